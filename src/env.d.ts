@@ -1,0 +1,4 @@
+declare module "virtual:tr-keys" {
+  const keys: string[];
+  export default keys;
+}

@@ -1,0 +1,37 @@
+/** Finds every Polish source text that the app passes to `tr` as a literal and turns it into its key. */
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { _key } from "../../src/core/tr_hash.ts";
+
+const TR_CALL = /\btr\(\s*("(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'|`(?:[^`\\$]|\\.)*`)/g;
+
+function unquote(literal: string): string {
+  const body = literal.slice(1, -1);
+  if (literal[0] === '"') return JSON.parse(literal) as string;
+  return JSON.parse(`"${body.replace(/\\(['`])/g, "$1").replace(/"/g, '\\"')}"`) as string;
+}
+
+function sourceFiles(dir: string, out: string[]): string[] {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) sourceFiles(p, out);
+    else if (/\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name)) out.push(p);
+  }
+  return out;
+}
+
+/** The source texts found in one file's text. */
+export function trTextsIn(source: string): string[] {
+  const found: string[] = [];
+  for (const m of source.matchAll(TR_CALL)) found.push(unquote(m[1]));
+  return found;
+}
+
+/** The sorted, distinct keys of every `tr` text below `srcDir`. */
+export function scanTrKeys(srcDir: string): string[] {
+  const keys = new Set<string>();
+  for (const file of sourceFiles(srcDir, [])) {
+    for (const text of trTextsIn(readFileSync(file, "utf8"))) keys.add(_key(text));
+  }
+  return [...keys].sort();
+}

@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+import { trKeysPlugin } from "./tools/build/vite_plugins.ts";
+
+export default defineConfig({
+  plugins: [trKeysPlugin(import.meta.dirname)],
+  test: {
+    environment: "node",
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "tools/**/*.test.ts"],
+    testTimeout: 30_000,
+  },
+});
