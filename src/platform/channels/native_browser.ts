@@ -1,0 +1,70 @@
+/**
+ * The app's native side in the browser: handlers of the method channels, answered from browser APIs.
+ */
+import { invokeApp, setNativeHandler } from "./registry.ts";
+
+/** The translation tables shipped with the app, by language: "i18n/<lang>.json". */
+export async function stringsHandler(method: string, base: string): Promise<unknown> {
+  if (method !== "all") throw new Error(`tx/strings: unknown method ${method}`);
+  const locale = typeof navigator !== "undefined" && navigator.language ? navigator.language : "pl-PL";
+  const lang = locale.split(/[-_]/)[0].toLowerCase();
+  if (lang === "pl" || !/^[a-z]{2,3}$/.test(lang)) return { strings: {}, locale, translated: lang === "pl" };
+  const res = await fetch(new URL(`i18n/${lang}.json`, base));
+  if (!res.ok) return { strings: {}, locale, translated: false };
+  const strings = (await res.json()) as Record<string, string>;
+  return { strings, locale, translated: true };
+}
+
+const MEDIA_TYPES: Record<string, string> = {
+  m4a: "audio/mp4",
+  mp4: "audio/mp4",
+  aac: "audio/aac",
+  webm: "audio/webm",
+  ogg: "audio/ogg",
+  mp3: "audio/mpeg",
+  wav: "audio/wav",
+};
+
+function decodeBase64(data: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(data);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** Plays one voice message; when it ends (or cannot be played) the app hears "voiceDone". */
+export function playVoice(args: { data?: unknown; ext?: unknown }): null {
+  const ext = typeof args?.ext === "string" ? args.ext.toLowerCase() : "m4a";
+  const blob = new Blob([decodeBase64(String(args?.data ?? ""))], { type: MEDIA_TYPES[ext] ?? "audio/mp4" });
+  const url = URL.createObjectURL(blob);
+  const audio = new Audio(url);
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    URL.revokeObjectURL(url);
+    invokeApp("tx/media", "voiceDone").catch(() => {});
+  };
+  audio.addEventListener("ended", finish);
+  audio.addEventListener("error", finish);
+  audio.play().catch(finish);
+  return null;
+}
+
+const _mediaMethods: Record<string, (args: never) => unknown> = {
+  playVoice: (args: { data?: unknown; ext?: unknown }) => playVoice(args),
+};
+
+/** Extra "tx/media" methods served by other parts of the native side (radio, recording). */
+export function addMediaMethod(method: string, handler: (args: never) => unknown): void {
+  _mediaMethods[method] = handler;
+}
+
+export function installBrowserNativeSide(base = document.baseURI): void {
+  setNativeHandler("tx/strings", (method) => stringsHandler(method, base));
+  setNativeHandler("tx/media", (method, args) => {
+    const h = _mediaMethods[method];
+    if (!h) throw new Error(`tx/media: unknown method ${method}`);
+    return (h as (a: unknown) => unknown)(args);
+  });
+}

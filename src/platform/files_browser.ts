@@ -1,0 +1,173 @@
+/** The file store over the browser's origin-private file system. */
+import { type FileEntry, type FileStore, type FileWriter, pathSegments } from "./files.ts";
+
+type Dir = FileSystemDirectoryHandle;
+type MovableHandle = FileSystemHandle & { move?: (parent: Dir, name: string) => Promise<void> };
+
+function isNotFound(e: unknown): boolean {
+  const name = (e as { name?: string }).name;
+  return name === "NotFoundError" || name === "TypeMismatchError";
+}
+
+export class OpfsFileStore implements FileStore {
+  private _root: Promise<Dir> | null = null;
+
+  private root(): Promise<Dir> {
+    this._root ??= navigator.storage.getDirectory();
+    return this._root;
+  }
+
+  /** The folder of `segs`, created when `create` is set; null when absent. */
+  private async dir(segs: string[], create: boolean): Promise<Dir | null> {
+    let d = await this.root();
+    for (const s of segs) {
+      try {
+        d = await d.getDirectoryHandle(s, { create });
+      } catch (e) {
+        if (isNotFound(e)) return null;
+        throw e;
+      }
+    }
+    return d;
+  }
+
+  private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle | null> {
+    const segs = pathSegments(path);
+    if (segs.length === 0) return null;
+    const parent = await this.dir(segs.slice(0, -1), create);
+    if (!parent) return null;
+    try {
+      return await parent.getFileHandle(segs[segs.length - 1], { create });
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw e;
+    }
+  }
+
+  private async file(path: string): Promise<File | null> {
+    const h = await this.fileHandle(path);
+    return h ? h.getFile() : null;
+  }
+
+  async read(path: string): Promise<Uint8Array | null> {
+    const f = await this.file(path);
+    return f ? new Uint8Array(await f.arrayBuffer()) : null;
+  }
+
+  async readText(path: string): Promise<string | null> {
+    const f = await this.file(path);
+    return f ? f.text() : null;
+  }
+
+  async readRange(path: string, start: number, end: number): Promise<Uint8Array | null> {
+    const f = await this.file(path);
+    return f ? new Uint8Array(await f.slice(start, end).arrayBuffer()) : null;
+  }
+
+  async write(path: string, data: Uint8Array | string): Promise<void> {
+    const h = await this.fileHandle(path, true);
+    if (!h) throw new Error(`Cannot create ${path}`);
+    // The writable stream writes to a swap file that replaces the file on close.
+    const w = await h.createWritable({ keepExistingData: false });
+    try {
+      await w.write(typeof data === "string" ? data : (data as Uint8Array<ArrayBuffer>));
+      await w.close();
+    } catch (e) {
+      await w.abort().catch(() => {});
+      throw e;
+    }
+  }
+
+  async openWriter(path: string, opts: { append?: boolean } = {}): Promise<FileWriter> {
+    const h = await this.fileHandle(path, true);
+    if (!h) throw new Error(`Cannot create ${path}`);
+    const w = await h.createWritable({ keepExistingData: !!opts.append });
+    if (opts.append) await w.seek((await h.getFile()).size);
+    return {
+      write: (chunk) => w.write(chunk as Uint8Array<ArrayBuffer>),
+      close: () => w.close(),
+      abort: () => w.abort(),
+    };
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const segs = pathSegments(path);
+    if (segs.length === 0) return true;
+    const parent = await this.dir(segs.slice(0, -1), false);
+    if (!parent) return false;
+    const name = segs[segs.length - 1];
+    for await (const [n] of parent.entries()) if (n === name) return true;
+    return false;
+  }
+
+  async size(path: string): Promise<number | null> {
+    const f = await this.file(path);
+    return f ? f.size : null;
+  }
+
+  async list(dir: string): Promise<FileEntry[]> {
+    const d = await this.dir(pathSegments(dir), false);
+    if (!d) return [];
+    const out: FileEntry[] = [];
+    for await (const [name, h] of d.entries()) {
+      out.push({ name, kind: h.kind === "directory" ? "dir" : "file" });
+    }
+    return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async delete(path: string): Promise<void> {
+    const segs = pathSegments(path);
+    if (segs.length === 0) throw new Error("Refusing to delete the store root");
+    const parent = await this.dir(segs.slice(0, -1), false);
+    if (!parent) return;
+    try {
+      await parent.removeEntry(segs[segs.length - 1], { recursive: true });
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const src = pathSegments(from);
+    const dst = pathSegments(to);
+    if (src.length === 0 || dst.length === 0) throw new Error("Cannot move the store root");
+    const srcParent = await this.dir(src.slice(0, -1), false);
+    if (!srcParent) throw new DOMException(`${from} not found`, "NotFoundError");
+    const name = src[src.length - 1];
+    let handle: MovableHandle;
+    try {
+      handle = await srcParent.getFileHandle(name);
+    } catch {
+      handle = await srcParent.getDirectoryHandle(name);
+    }
+    await this.delete(to);
+    const dstParent = (await this.dir(dst.slice(0, -1), true)) as Dir;
+    if (handle.move) {
+      try {
+        await handle.move(dstParent, dst[dst.length - 1]);
+        return;
+      } catch (e) {
+        if (handle.kind === "file") throw e;
+      }
+    }
+    await copyTree(handle as FileSystemFileHandle | Dir, dstParent, dst[dst.length - 1]);
+    await srcParent.removeEntry(name, { recursive: true });
+  }
+
+  async mkdirs(dir: string): Promise<void> {
+    await this.dir(pathSegments(dir), true);
+  }
+}
+
+async function copyTree(h: FileSystemFileHandle | Dir, parent: Dir, name: string): Promise<void> {
+  if (h.kind === "file") {
+    const target = await parent.getFileHandle(name, { create: true });
+    const w = await target.createWritable();
+    await (await (h as FileSystemFileHandle).getFile()).stream().pipeTo(w);
+    return;
+  }
+  const d = await parent.getDirectoryHandle(name, { create: true });
+  for await (const [n, child] of (h as Dir).entries()) {
+    await copyTree(child as FileSystemFileHandle | Dir, d, n);
+  }
+}

@@ -1,0 +1,70 @@
+/** Text to speech with callbacks for the start, completion, cancellation and error of an utterance. */
+export interface TextToSpeech {
+  /** Sets the language (a locale text such as "pl-PL"); false when no voice speaks it. */
+  setLanguage(locale: string): Promise<boolean>;
+  /** When on, `speak` resolves only after the utterance has ended. */
+  awaitSpeakCompletion(on: boolean): void;
+  speak(text: string): Promise<void>;
+  stop(): Promise<void>;
+  onStart: (() => void) | null;
+  onComplete: (() => void) | null;
+  onCancel: (() => void) | null;
+  onError: ((message: string) => void) | null;
+}
+
+/** A speaker that records what it is asked to say; every utterance "lasts" `durationMs`. */
+export class RecordingSpeech implements TextToSpeech {
+  readonly spoken: string[] = [];
+  language = "pl-PL";
+  onStart: (() => void) | null = null;
+  onComplete: (() => void) | null = null;
+  onCancel: (() => void) | null = null;
+  onError: ((message: string) => void) | null = null;
+  private _await = false;
+  private _current: { timer: ReturnType<typeof setTimeout>; done: () => void } | null = null;
+
+  constructor(
+    private readonly durationMs = 0,
+    private readonly languages: readonly string[] = ["pl-PL", "en-US", "de-DE"],
+  ) {}
+
+  async setLanguage(locale: string): Promise<boolean> {
+    if (!this.languages.includes(locale)) return false;
+    this.language = locale;
+    return true;
+  }
+
+  awaitSpeakCompletion(on: boolean): void {
+    this._await = on;
+  }
+
+  speak(text: string): Promise<void> {
+    this._cancelCurrent();
+    this.spoken.push(text);
+    this.onStart?.();
+    const finished = new Promise<void>((resolve) => {
+      const done = () => {
+        this._current = null;
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        done();
+        this.onComplete?.();
+      }, this.durationMs);
+      this._current = { timer, done };
+    });
+    return this._await ? finished : Promise.resolve();
+  }
+
+  async stop(): Promise<void> {
+    this._cancelCurrent();
+  }
+
+  private _cancelCurrent(): void {
+    const c = this._current;
+    if (!c) return;
+    clearTimeout(c.timer);
+    c.done();
+    this.onCancel?.();
+  }
+}
