@@ -4,6 +4,12 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
   private _disposed = false;
+  private _changes = 0;
+
+  /** How many notifications were sent; a view's snapshot of "has anything changed". */
+  get changeCount(): number {
+    return this._changes;
+  }
 
   addListener(listener: Listener): void {
     if (this._disposed) return;
@@ -22,6 +28,7 @@ export class ChangeNotifier {
   /** Calls every listener registered at this moment; a listener that throws does not stop the others. */
   notifyListeners(): void {
     if (this._disposed) return;
+    this._changes++;
     for (const listener of this._listeners.slice()) {
       try {
         listener();

@@ -1,0 +1,68 @@
+/** The entry point: prepares the app in a fixed order, shows the first view, then runs the state's start-up. */
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-ext-400.css";
+import "@fontsource/roboto/latin-500.css";
+import "@fontsource/roboto/latin-ext-500.css";
+import "@fontsource/roboto/latin-700.css";
+import "@fontsource/roboto/latin-ext-700.css";
+import "@fontsource/roboto/latin-900.css";
+import "@fontsource/roboto/latin-ext-900.css";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { AppScope } from "./app_state/app_scope.tsx";
+import { AppState } from "./app_state/app_state.ts";
+import { installAppLog, viewErrorHandler } from "./core/applog.ts";
+import { loadTranslations } from "./core/tr.ts";
+import { OfflineApp } from "./offline_app.tsx";
+import { browserPlatform } from "./platform/browser.ts";
+import { onAppResume, setImmersiveSticky } from "./platform/system_ui.ts";
+import { registerServiceWorker } from "./platform/sw_register.ts";
+
+/** The map view keeps no ambient tile cache of its own here (tiles come from the app's files), so there is nothing to limit. */
+async function limitTileCache(): Promise<void> {}
+
+export async function main(): Promise<AppState> {
+  // 1. The UI binding: the platform stand-ins and the native side's channels.
+  const platform = browserPlatform();
+  // 2. The log hooks.
+  installAppLog();
+  // 3. The map view's tile cache.
+  try {
+    await limitTileCache();
+  } catch {
+    // Ignored: start-up goes on.
+  }
+  // 4. The translation table (fixes uiLang and uiLocale).
+  await loadTranslations();
+  // 5. The application state with its services.
+  const state = new AppState();
+  // 6. The key-value store; the online client restores its session from it.
+  const store = await platform.openStore();
+  state.attachOnline(store);
+  // 7. The tutorial flag.
+  state.tutorialDone = store.getBool("tutorialDone") ?? false;
+  // 8 and 9. Immersive mode now and every time the app returns to the foreground.
+  setImmersiveSticky();
+  onAppResume(setImmersiveSticky);
+  // 10. The view tree.
+  const container = document.getElementById("root");
+  if (!container) throw new Error("No #root element");
+  const onViewError = viewErrorHandler((e) => console.error(e));
+  createRoot(container, {
+    onUncaughtError: onViewError,
+    onCaughtError: onViewError,
+  }).render(
+    <StrictMode>
+      <AppScope state={state}>
+        <OfflineApp />
+      </AppScope>
+    </StrictMode>,
+  );
+  registerServiceWorker();
+  // 11 and 12. The state's own start-up, then the location stream.
+  await state.init();
+  await state.startGps();
+  return state;
+}
+
+void main();

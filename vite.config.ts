@@ -1,0 +1,40 @@
+import { resolve } from "node:path";
+import { defineConfig } from "vite";
+import { serviceWorkerPlugin, trKeysPlugin } from "./tools/build/vite_plugins.ts";
+
+const root = import.meta.dirname;
+
+/** Pages that may share memory with their workers (SharedArrayBuffer) need these headers. */
+export const isolationHeaders = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "require-corp",
+};
+
+function pages(mode: string): Record<string, string> {
+  const input: Record<string, string> = { index: resolve(root, "index.html") };
+  // Browser tests add a page that drives the platform layer directly.
+  if (mode === "e2e") input.harness = resolve(root, "e2e/harness/index.html");
+  return input;
+}
+
+export default defineConfig(({ mode }) => ({
+  base: "./",
+  plugins: [trKeysPlugin(root), serviceWorkerPlugin(root)],
+  worker: { format: "es" },
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  server: { headers: isolationHeaders },
+  preview: { headers: isolationHeaders },
+  build: {
+    outDir: mode === "e2e" ? "dist/e2e-app" : "dist/app",
+    emptyOutDir: true,
+    target: "es2022",
+    chunkSizeWarningLimit: 2048,
+    rollupOptions: {
+      onLog(level, log, handler) {
+        if (log.code === "MODULE_LEVEL_DIRECTIVE") return;
+        handler(level, log);
+      },
+      input: pages(mode),
+    },
+  },
+}));
