@@ -4,7 +4,8 @@ import { buildServer } from "./app.ts";
 
 export function serverSettings(env: NodeJS.ProcessEnv = process.env) {
   const port = Number(env.TRIVEXA_PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`TRIVEXA_PORT is not a port: ${env.TRIVEXA_PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`TRIVEXA_PORT is not a port: ${env.TRIVEXA_PORT}`);
   return {
     port,
     host: env.TRIVEXA_HOST ?? "127.0.0.1",

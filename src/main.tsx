@@ -15,8 +15,8 @@ import { installAppLog, viewErrorHandler } from "./core/applog.ts";
 import { loadTranslations } from "./core/tr.ts";
 import { OfflineApp } from "./offline_app.tsx";
 import { browserPlatform } from "./platform/browser.ts";
-import { onAppResume, setImmersiveSticky } from "./platform/system_ui.ts";
 import { registerServiceWorker } from "./platform/sw_register.ts";
+import { onAppResume, setImmersiveSticky } from "./platform/system_ui.ts";
 
 /** The map view keeps no ambient tile cache of its own here (tiles come from the app's files), so there is nothing to limit. */
 async function limitTileCache(): Promise<void> {}

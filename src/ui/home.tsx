@@ -6,5 +6,11 @@ import { cssColor, DriveColors } from "./sw_ui.ts";
 export function HomeScreen() {
   const state = AppScope.of();
   DriveColors.setLight(state.lightPanels && !state.night);
-  return <Box component="main" data-screen="home" sx={{ position: "fixed", inset: 0, bgcolor: cssColor(DriveColors.bg) }} />;
+  return (
+    <Box
+      component="main"
+      data-screen="home"
+      sx={{ position: "fixed", inset: 0, bgcolor: cssColor(DriveColors.bg) }}
+    />
+  );
 }

@@ -7,7 +7,13 @@ export function LoginGate() {
     <Box
       component="main"
       data-screen="login"
-      sx={{ minHeight: "100vh", display: "flex", alignItems: "center", justifyContent: "center", bgcolor: cssColor(Sw.bg) }}
+      sx={{
+        minHeight: "100vh",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        bgcolor: cssColor(Sw.bg),
+      }}
     >
       <Typography component="h1" sx={{ fontSize: 34, fontWeight: 800, color: cssColor(Sw.text) }}>
         Trivexa

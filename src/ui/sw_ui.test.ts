@@ -12,9 +12,13 @@ describe("palettes", () => {
     expect(DriveColors.bg).toBe(0xff0d110f);
     expect(DriveColors.setLight(true)).toBe(true);
     expect(DriveColors.setLight(true)).toBe(false);
-    expect([DriveColors.bg, DriveColors.panel, DriveColors.amber]).toEqual([0xfff3f6f4, 0xf5ffffff, 0xffc27400]);
+    expect([DriveColors.bg, DriveColors.panel, DriveColors.amber]).toEqual([
+      0xfff3f6f4, 0xf5ffffff, 0xffc27400,
+    ]);
     expect(DriveColors.setLight(false)).toBe(true);
-    expect([DriveColors.bg, DriveColors.panel, DriveColors.amber]).toEqual([0xff0d110f, 0xf0151a17, 0xffffb020]);
+    expect([DriveColors.bg, DriveColors.panel, DriveColors.amber]).toEqual([
+      0xff0d110f, 0xf0151a17, 0xffffb020,
+    ]);
     expect(Sw.setDark(true)).toBe(true);
     expect(Sw.setDark(true)).toBe(false);
     expect([Sw.bg, Sw.redSoft, Sw.text]).toEqual([0xff0f1412, 0xff3a1d1a, 0xffeaf0ec]);
@@ -41,7 +45,9 @@ describe("panelBox", () => {
     DriveColors.setLight(light);
     const box = panelBox();
     expect(box.background).toBe(cssColor(DriveColors.panel));
-    expect(box.border).toBe(`1.5px solid rgba(34, 181, 127, ${Math.round((Math.round(a * 255) / 255) * 1000) / 1000})`);
+    expect(box.border).toBe(
+      `1.5px solid rgba(34, 181, 127, ${Math.round((Math.round(a * 255) / 255) * 1000) / 1000})`,
+    );
     expect(box.borderRadius).toBe(14);
     expect(box.boxShadow).not.toBe("none");
   });

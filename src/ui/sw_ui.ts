@@ -33,7 +33,19 @@ export const ACCENT: Argb = 0xff22b57f;
 type SlotTable<K extends string> = Record<K, readonly [Argb, Argb]>;
 
 const DRIVE: SlotTable<
-  "bg" | "panel" | "card" | "panel2" | "line" | "text" | "muted" | "accentSoft" | "ok" | "blue" | "bright" | "red" | "amber"
+  | "bg"
+  | "panel"
+  | "card"
+  | "panel2"
+  | "line"
+  | "text"
+  | "muted"
+  | "accentSoft"
+  | "ok"
+  | "blue"
+  | "bright"
+  | "red"
+  | "amber"
 > = {
   // [dark, light]
   bg: [0xff0d110f, 0xfff3f6f4],
@@ -52,7 +64,19 @@ const DRIVE: SlotTable<
 };
 
 const SW: SlotTable<
-  "bg" | "card" | "panel2" | "soft" | "line" | "text" | "muted" | "accentSoft" | "blue" | "bright" | "red" | "redSoft" | "amber"
+  | "bg"
+  | "card"
+  | "panel2"
+  | "soft"
+  | "line"
+  | "text"
+  | "muted"
+  | "accentSoft"
+  | "blue"
+  | "bright"
+  | "red"
+  | "redSoft"
+  | "amber"
 > = {
   // [light, dark]
   bg: [0xffedf2ef, 0xff0f1412],
@@ -153,7 +177,12 @@ export interface BoxDecoration {
 }
 
 /** The decoration of a driving panel; a panel faded below 0.6 loses its shadow. */
-export function panelBox({ alpha = 1, border = null, color = null, r = 14 }: PanelBoxOpts = {}): BoxDecoration {
+export function panelBox({
+  alpha = 1,
+  border = null,
+  color = null,
+  r = 14,
+}: PanelBoxOpts = {}): BoxDecoration {
   const fill = scaleAlpha(color ?? DriveColors.panel, alpha);
   const outline = scaleAlpha(border ?? DriveColors.edge, alpha);
   const width = border != null ? 2 : 1.5;
@@ -206,19 +235,28 @@ export function swTheme(): Theme {
     typography: { fontFamily: "Roboto, system-ui, sans-serif" },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: c(Sw.bg), transition: "background-color 200ms, color 200ms" } },
+        styleOverrides: {
+          body: { backgroundColor: c(Sw.bg), transition: "background-color 200ms, color 200ms" },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "inherit" },
         styleOverrides: { root: { backgroundColor: c(Sw.bg), color: c(Sw.text), boxShadow: "none" } },
       },
       MuiToolbar: {
-        styleOverrides: { root: { "& .MuiTypography-root": { fontSize: 26, fontWeight: 800, color: c(Sw.text) } } },
+        styleOverrides: {
+          root: { "& .MuiTypography-root": { fontSize: 26, fontWeight: 800, color: c(Sw.text) } },
+        },
       },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {
-          root: { backgroundColor: c(Sw.card), borderRadius: 16, border: `1px solid ${c(Sw.line)}`, boxShadow: "none" },
+          root: {
+            backgroundColor: c(Sw.card),
+            borderRadius: 16,
+            border: `1px solid ${c(Sw.line)}`,
+            boxShadow: "none",
+          },
         },
       },
       MuiDivider: { styleOverrides: { root: { borderColor: c(Sw.line) } } },
@@ -265,7 +303,13 @@ export function swTheme(): Theme {
       },
       MuiChip: {
         styleOverrides: {
-          root: { backgroundColor: c(Sw.soft), borderRadius: 14, border: "none", color: c(Sw.text), fontWeight: 600 },
+          root: {
+            backgroundColor: c(Sw.soft),
+            borderRadius: 14,
+            border: "none",
+            color: c(Sw.text),
+            fontWeight: 600,
+          },
         },
       },
       MuiFilledInput: { styleOverrides: { root: { backgroundColor: c(Sw.soft) } } },

@@ -47,7 +47,8 @@ export function png(size: number, pixel: (x: number, y: number) => [number, numb
 }
 
 function inTriangle(px: number, py: number, t: [number, number][]): boolean {
-  const s = (a: [number, number], b: [number, number]) => (b[0] - a[0]) * (py - a[1]) - (b[1] - a[1]) * (px - a[0]);
+  const s = (a: [number, number], b: [number, number]) =>
+    (b[0] - a[0]) * (py - a[1]) - (b[1] - a[1]) * (px - a[0]);
   const d1 = s(t[0], t[1]);
   const d2 = s(t[1], t[2]);
   const d3 = s(t[2], t[0]);

@@ -1,0 +1,86 @@
+import { join } from "node:path";
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launch, OUT, startServer, type TestServer, waitForServiceWorker } from "./browser.ts";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function firstScreen(ctx: BrowserContext, url: string) {
+  const page = await ctx.newPage();
+  await page.goto(url);
+  await page.getByRole("heading", { name: "Trivexa" }).waitFor();
+  return page;
+}
+
+describe("the app", () => {
+  it("opens its first screen again with the server stopped", async () => {
+    const server: TestServer = await startServer();
+    const ctx = await browser.newContext({ locale: "pl-PL" });
+    try {
+      const page = await firstScreen(ctx, `${server.url}/`);
+      expect(await page.title()).toBe("Trivexa");
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe("pl");
+      await waitForServiceWorker(page);
+      await server.stop();
+      const health = await page.evaluate(() =>
+        fetch("/health")
+          .then((r) => r.status)
+          .catch(() => "offline"),
+      );
+      expect(health).toBe("offline");
+      await page.reload();
+      await page.getByRole("heading", { name: "Trivexa" }).waitFor();
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+      await page.screenshot({ path: join(OUT, "offline-first-screen.png") });
+    } finally {
+      await ctx.close();
+      await server.stop().catch(() => {});
+    }
+  });
+
+  it("takes the language from the platform and the palettes from the night setting", async () => {
+    const server = await startServer();
+    try {
+      const de = await browser.newContext({ locale: "de-DE" });
+      const page = await firstScreen(de, `${server.url}/`);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe("de");
+      await de.close();
+
+      const ctx = await browser.newContext({ locale: "pl-PL" });
+      const p = await firstScreen(ctx, `${server.url}/`);
+      const bg = () =>
+        p.evaluate(
+          () => getComputedStyle(document.querySelector("[data-screen]") as Element).backgroundColor,
+        );
+      expect(await bg()).toBe("rgb(237, 242, 239)");
+      // Night with dark menus (the default) turns the menus palette dark.
+      await p.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const r = indexedDB.open("trivexa-kv", 1);
+            r.onsuccess = () => {
+              const tx = r.result.transaction("kv", "readwrite");
+              tx.objectStore("kv").put({ t: "b", v: true }, "night");
+              tx.oncomplete = () => resolve();
+              tx.onerror = () => reject(tx.error);
+            };
+          }),
+      );
+      await p.reload();
+      await p.getByRole("heading", { name: "Trivexa" }).waitFor();
+      await p.waitForFunction(() => document.documentElement.style.colorScheme === "dark");
+      expect(await bg()).toBe("rgb(15, 20, 18)");
+      await p.screenshot({ path: join(OUT, "night-first-screen.png") });
+      await ctx.close();
+    } finally {
+      await server.stop();
+    }
+  });
+});

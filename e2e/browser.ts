@@ -1,0 +1,59 @@
+/** Debian's Chromium driven by Playwright, and the real server on a free port of this machine. */
+import { existsSync, mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { buildServer } from "../server/app.ts";
+
+export const OUT = resolve("test-results");
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
+  const found = candidates.find((p) => p && existsSync(p));
+  if (!found) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+  return found;
+}
+
+export async function launch(): Promise<Browser> {
+  mkdirSync(OUT, { recursive: true });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--use-angle=swiftshader",
+      "--enable-unsafe-swiftshader",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export async function startServer(port = 0): Promise<TestServer> {
+  const app = await buildServer({ staticDir: resolve("dist/e2e-app") });
+  const url = await app.listen({ port, host: "127.0.0.1" });
+  return { app, url, port: Number(new URL(url).port), stop: () => app.close() };
+}
+
+/** Waits until the page is controlled by its service worker with the shell cached. */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((r) =>
+        navigator.serviceWorker.addEventListener("controllerchange", () => r(), { once: true }),
+      );
+    }
+    return reg.active?.state;
+  });
+}

@@ -1,0 +1,75 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launch, OUT, startServer, type TestServer } from "./browser.ts";
+
+type Harness = {
+  isolated(): boolean;
+  worker(): Promise<{ echo: { echoed: { text: string }; isolated: boolean }; sum: number }>;
+  kvSet(k: string, v: string): Promise<void>;
+  kvGet(k: string): Promise<string | null>;
+  fileWrite(p: string, t: string): Promise<void>;
+  fileRead(p: string): Promise<string | null>;
+  sqlSearch(db: string, match: string): Promise<{ version: string; names: string[] }>;
+  renderMap(): Promise<number[]>;
+};
+declare const harness: Harness;
+
+let browser: Browser;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(`${server.url}/e2e/harness/index.html`);
+  await page.waitForFunction(() => document.title === "harness ready");
+}
+
+/** A small search database made in Node, as the pack builder makes them. */
+function searchDb(): string {
+  const db = new Database(":memory:");
+  db.exec("CREATE VIRTUAL TABLE places USING fts5(name)");
+  const ins = db.prepare("INSERT INTO places VALUES (?)");
+  for (const n of ["Długa 12, Gdańsk", "Gdańska 3, Warszawa", "Krakowska 1, Wrocław"]) ins.run(n);
+  return Buffer.from(db.serialize()).toString("base64");
+}
+
+describe("the platform layer in Chromium", () => {
+  it("runs a worker, SQLite with FTS5 over the file store, MapLibre, and keeps files and settings over a reload", async () => {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await openHarness(page);
+    expect(await page.evaluate(() => harness.isolated())).toBe(true);
+
+    const w = await page.evaluate(() => harness.worker());
+    expect(w.echo).toEqual({ echoed: { text: "Gdańsk" }, isolated: true });
+    expect(w.sum).toBe(9);
+
+    const found = await page.evaluate((db) => harness.sqlSearch(db, "gdańsk*"), searchDb());
+    expect(found.version).toMatch(/^3\./);
+    expect(found.names.sort()).toEqual(["Długa 12, Gdańsk", "Gdańska 3, Warszawa"]);
+
+    const pixel = await page.evaluate(() => harness.renderMap());
+    expect(pixel.slice(0, 3)).toEqual([0x22, 0xb5, 0x7f]);
+    await page.locator("#map").screenshot({ path: join(OUT, "maplibre.png") });
+
+    await page.evaluate(() => harness.kvSet("vehicleId", "ciężarówka-1"));
+    await page.evaluate(() => harness.fileWrite("trips/2026-12-21.json", '{"km":412.5}'));
+    await page.reload();
+    await page.waitForFunction(() => document.title === "harness ready");
+    expect(await page.evaluate(() => harness.kvGet("vehicleId"))).toBe("ciężarówka-1");
+    expect(await page.evaluate(() => harness.fileRead("trips/2026-12-21.json"))).toBe('{"km":412.5}');
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+});

@@ -1,0 +1,21 @@
+// npm start: installs what is missing, builds the app, starts the server and prints its address.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+
+function run(cmd, args, env = process.env) {
+  const r = spawnSync(cmd, args, { stdio: "inherit", env });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const lock = "package-lock.json";
+const marker = "node_modules/.package-lock.json";
+if (!existsSync(marker) || statSync(lock).mtimeMs > statSync(marker).mtimeMs) {
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+}
+run(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
+  ...process.env,
+  NODE_ENV: "production",
+});
+const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], { stdio: "inherit" });
+for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => server.kill(sig));
+server.on("exit", (code) => process.exit(code ?? 0));
