@@ -39,7 +39,11 @@ const m = (type: number, instruction: string, streetNames: string[] = [], rounda
 
 describe("spokenInstruction at roundabouts", () => {
   it.each([
-    [3, m(27, "Zjedź z ronda.", ["S8", "Gdańska"]), "Na rondzie zjedź trzecim zjazdem na drogę ekspresową S8."],
+    [
+      3,
+      m(27, "Zjedź z ronda.", ["S8", "Gdańska"]),
+      "Na rondzie zjedź trzecim zjazdem na drogę ekspresową S8.",
+    ],
     [0, m(27, "Zjedź z ronda."), "Na rondzie zjedź."],
     [10, m(27, "Zjedź z ronda."), "Na rondzie zjedź."],
     [10, m(27, "Zjedź z ronda.", ["Długa"]), "Na rondzie zjedź w Długa."],
@@ -79,7 +83,11 @@ describe("spokenInstruction rewrites", () => {
     ["Skręć w prawo w Długą.", ["Długą"], "Skręć w prawo w Długą."],
     ["Zjedź zjazdem 12 w Długą.", ["Długą"], "Zjedź zjazdem numer 12 w Długą."],
     ["Zjedź zjazdem 12 na A2.", ["A2"], "Zjedź zjazdem numer 12 na autostradę A2."],
-    ["Zjedź zjazdem 3 i zjazdem 4 w kierunku Łodzi.", ["A1"], "Zjedź zjazdem numer 3 i zjazdem 4 w kierunku Łodzi."],
+    [
+      "Zjedź zjazdem 3 i zjazdem 4 w kierunku Łodzi.",
+      ["A1"],
+      "Zjedź zjazdem numer 3 i zjazdem 4 w kierunku Łodzi.",
+    ],
     ["Skręć w prawo.", ["A2"], "Skręć w prawo."],
     ["Wjedź na A2 w kierunku Poznania.", ["A2"], "Wjedź na A2 w kierunku Poznania."],
   ])("%s with %j", (instruction, names, text) => {

@@ -261,11 +261,22 @@ describe("RouteResult.fromTrip", () => {
     expect(() => RouteResult.fromTrip(trip)).toThrow(TypeError);
   });
 
-  it.each(["legs", "summary"])("fails with a type error when the example answer lacks %s", (key) => {
+  it.each([
+    ["legs"],
+    ["summary"],
+    ["legs", 0, "shape"],
+    ["legs", 0, "maneuvers"],
+    ["legs", 0, "maneuvers", 1, "type"],
+    ["legs", 0, "maneuvers", 2, "begin_shape_index"],
+    ["summary", "length"],
+    ["summary", "time"],
+  ])("fails with a type error when the example answer lacks %j", (...path) => {
     const answer = JSON.parse(
       readFileSync(new URL("./testdata/valhalla_route.json", import.meta.url), "utf8"),
     );
-    delete answer.trip[key];
+    let parent = answer.trip;
+    for (const key of path.slice(0, -1)) parent = parent[key];
+    delete parent[path[path.length - 1]];
     expect(() => RouteResult.fromTrip(answer.trip)).toThrow(TypeError);
   });
 
