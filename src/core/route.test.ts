@@ -511,3 +511,22 @@ describe("roadRefs", () => {
     expect(r.roadRefs).toEqual(["A2", "S8", "E30", "E67", "DK 7a", "7"]);
   });
 });
+
+describe("long routes", () => {
+  it("reads, joins and chains routes of 200 000 points", () => {
+    const pts = Array.from({ length: 200_000 }, (_, i) => new LatLon(45 + i * 0.00009, 10));
+    const trip = {
+      legs: [
+        leg(pts, [
+          { type: 1, begin_shape_index: 0 },
+          { type: 4, begin_shape_index: 199_999 },
+        ]),
+      ],
+      summary: { length: 2000, time: 80_000 },
+    };
+    const r = RouteResult.fromTrip(trip);
+    expect(r.points).toHaveLength(200_000);
+    expect(RouteResult.join([r, r], ["pl", "de"]).points).toHaveLength(399_999);
+    expect(RouteResult.chain([r, r]).points).toHaveLength(399_999);
+  });
+});

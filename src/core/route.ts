@@ -203,6 +203,11 @@ function _maneuverOf(v: unknown, shapeIndex: (i: number) => number, instruction:
 const _isStart = (type: number) => type >= 1 && type <= 3;
 const _isArrival = (type: number) => type >= 4 && type <= 6;
 
+/** Appends src from index `from` to dst (no spread: routes hold far more points than a call takes arguments). */
+function _append<T>(dst: T[], src: readonly T[], from: number): void {
+  for (let i = from; i < src.length; i++) dst.push(src[i]);
+}
+
 /** Appends the legs' points (each leg's first point replacing the last one collected); the bases of the legs. */
 function _joinPoints(legs: readonly RouteResult[], points: LatLon[]): number[] {
   const bases: number[] = [];
@@ -213,7 +218,7 @@ function _joinPoints(legs: readonly RouteResult[], points: LatLon[]): number[] {
       points.pop();
     }
     bases.push(base);
-    points.push(...leg.points);
+    _append(points, leg.points, 0);
   }
   return bases;
 }
@@ -278,7 +283,7 @@ export class RouteResult {
       const shape = decodePolyline6(_text(leg.shape, "leg.shape"));
       const list = _list(leg.maneuvers, "leg.maneuvers");
       const base = points.length;
-      points.push(...(base >= 1 ? shape.slice(1) : shape));
+      _append(points, shape, base >= 1 ? 1 : 0);
       const last = li === legs.length - 1;
       for (const mv of list) {
         const type = Math.trunc(_num(_obj(mv, "maneuver").type, "maneuver.type"));
