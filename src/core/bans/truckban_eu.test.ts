@@ -339,6 +339,13 @@ describe("countryBans", () => {
         ["2028-06-15 10:00", "2028-06-15 21:00", "HR: Tijelovo"],
       ],
     ],
+    // Croatia: a holiday on 14 June is outside the season (Easter 2001 was on 15 April).
+    [
+      "HR",
+      "2001-06-14 00:00",
+      "2001-06-15 00:00",
+      [["2001-06-14 12:00", "2001-06-14 21:00", "HR: Tijelovo"]],
+    ],
     // Croatia: a holiday outside the season runs from 14:00.
     [
       "HR",
