@@ -7,20 +7,23 @@ import { AppState } from "./app_state.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+const builds = { of: 0, read: 0 };
+
+function Watching() {
+  const s = AppScope.of();
+  builds.of++;
+  return <span id="of">{String(s.night)}</span>;
+}
+
+function NotWatching() {
+  const s = AppScope.read();
+  builds.read++;
+  return <span id="read">{String(s.night)}</span>;
+}
+
 describe("AppScope", () => {
   it("rebuilds views that read the state with `of` on every notification, and not those that use `read`", async () => {
     const state = new AppState();
-    const builds = { of: 0, read: 0 };
-    function Watching() {
-      const s = AppScope.of();
-      builds.of++;
-      return <span id="of">{String(s.night)}</span>;
-    }
-    function NotWatching() {
-      const s = AppScope.read();
-      builds.read++;
-      return <span id="read">{String(s.night)}</span>;
-    }
     const el = document.createElement("div");
     const root = createRoot(el);
     await act(async () => {
