@@ -6,6 +6,7 @@ import { launch, OUT, startServer, type TestServer } from "./browser.ts";
 
 type Harness = {
   isolated(): boolean;
+  playVoice(): Promise<string>;
   worker(): Promise<{ echo: { echoed: { text: string }; isolated: boolean }; sum: number }>;
   kvSet(k: string, v: string): Promise<void>;
   kvGet(k: string): Promise<string | null>;
@@ -58,6 +59,8 @@ describe("the platform layer in Chromium", () => {
     const found = await page.evaluate((db) => harness.sqlSearch(db, "gdańsk*"), searchDb());
     expect(found.version).toMatch(/^3\./);
     expect(found.names.sort()).toEqual(["Długa 12, Gdańsk", "Gdańska 3, Warszawa"]);
+
+    expect(await page.evaluate(() => harness.playVoice())).toBe("voiceDone");
 
     const pixel = await page.evaluate(() => harness.renderMap());
     expect(pixel.slice(0, 3)).toEqual([0x22, 0xb5, 0x7f]);

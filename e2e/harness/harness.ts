@@ -2,6 +2,7 @@
 import maplibregl from "maplibre-gl";
 import "maplibre-gl/dist/maplibre-gl.css";
 import { browserPlatform } from "../../src/platform/browser.ts";
+import { invokeChannel, setAppHandler } from "../../src/platform/channels/registry.ts";
 import type { BrowserSqlEngine } from "../../src/platform/sqlite_browser.ts";
 import { callInWorker } from "../../src/platform/workers.ts";
 import { registerBrowserWorker } from "../../src/platform/workers_browser.ts";
@@ -19,8 +20,45 @@ function fromBase64(s: string): Uint8Array {
   return out;
 }
 
+/** A short silent WAV file, as base64. */
+function silentWav(ms: number): string {
+  const rate = 8000;
+  const n = Math.round((rate * ms) / 1000);
+  const b = new DataView(new ArrayBuffer(44 + n));
+  const text = (o: number, t: string) => {
+    for (let i = 0; i < t.length; i++) b.setUint8(o + i, t.charCodeAt(i));
+  };
+  text(0, "RIFF");
+  b.setUint32(4, 36 + n, true);
+  text(8, "WAVEfmt ");
+  b.setUint32(16, 16, true);
+  b.setUint16(20, 1, true);
+  b.setUint16(22, 1, true);
+  b.setUint32(24, rate, true);
+  b.setUint32(28, rate, true);
+  b.setUint16(32, 1, true);
+  b.setUint16(34, 8, true);
+  text(36, "data");
+  b.setUint32(40, n, true);
+  for (let i = 0; i < n; i++) b.setUint8(44 + i, 128);
+  let bin = "";
+  const bytes = new Uint8Array(b.buffer);
+  for (const x of bytes) bin += String.fromCharCode(x);
+  return btoa(bin);
+}
+
 const harness = {
   isolated: () => crossOriginIsolated,
+  /** Plays a voice message through "tx/media" and waits for the native side's "voiceDone". */
+  playVoice(): Promise<string> {
+    return new Promise((resolve) => {
+      setAppHandler("tx/media", (method) => {
+        if (method === "voiceDone") resolve(method);
+        return null;
+      });
+      void invokeChannel("tx/media", "playVoice", { data: silentWav(300), ext: "wav" });
+    });
+  },
   async worker() {
     const shared = new SharedArrayBuffer(12);
     new Int32Array(shared).set([2, 3, 4]);
