@@ -20,6 +20,7 @@ describe("server", () => {
     expect(page.headers["cross-origin-opener-policy"]).toBe("same-origin");
     expect(page.headers["cross-origin-embedder-policy"]).toBe("require-corp");
     expect(page.headers["content-security-policy"]).toContain("default-src 'self'");
+    expect(page.headers["cache-control"]).toBe("no-cache");
     const health = await app.inject({ url: "/health" });
     expect(health.json()).toEqual({ ok: true });
     expect(health.headers["cross-origin-embedder-policy"]).toBe("require-corp");

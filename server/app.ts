@@ -42,6 +42,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(fastifyStatic, {
     root: opts.staticDir,
     index: ["index.html"],
+    cacheControl: false,
     setHeaders(res, path) {
       const immutable = /[\\/]assets[\\/]/.test(path);
       res.setHeader("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
