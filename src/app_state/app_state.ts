@@ -6,6 +6,7 @@ import { ChangeNotifier } from "../core/change_notifier.ts";
 import { setHapticsOn } from "../core/haptic.ts";
 import { Online } from "../core/online.ts";
 import type { KeyValueStore } from "../platform/kv_store.ts";
+import type { SecretStore } from "../platform/secrets.ts";
 
 export class AppState extends ChangeNotifier {
   readonly online = new Online();
@@ -19,10 +20,13 @@ export class AppState extends ChangeNotifier {
   night = false;
   private _store: KeyValueStore | null = null;
 
-  /** The store opened at start: the online client restores its session from it; its changes reach our listeners. */
-  attachOnline(store: KeyValueStore): void {
+  /**
+   * The store opened at start (and the protected storage of the session's token): the online client restores its
+   * session from them; its changes reach our listeners.
+   */
+  attachOnline(store: KeyValueStore, secrets?: SecretStore): void {
     this._store = store;
-    this.online.init(store);
+    this.online.init(store, secrets);
     this.online.addListener(() => this.notifyListeners());
   }
 
