@@ -46,6 +46,8 @@ export async function main(): Promise<AppState> {
   await loadTranslations();
   // 5. The application state with its services.
   const state = new AppState();
+  // Browser tests reach the state directly; other builds do not expose it.
+  if (import.meta.env.MODE === "e2e") (window as unknown as { trivexa: AppState }).trivexa = state;
   // 6. The key-value store; the online client restores its session from it.
   const store = await platform.openStore();
   state.attachOnline(store, await openSecrets());
