@@ -21,6 +21,7 @@ function gateTheme() {
       divider: c(DriveColors.line),
     },
     typography: { fontFamily: "Roboto, system-ui, sans-serif" },
+    components: { MuiButton: { styleOverrides: { root: { textTransform: "none" } } } },
   });
 }
 
