@@ -121,8 +121,19 @@ describe("signing in", () => {
         .getByText("Jeśli konto istnieje, link jest już w drodze — sprawdź e-mail (także spam).")
         .waitFor();
 
+      // Switching the mode clears the message lines and keeps what was typed; the form keeps its own e-mail.
+      await dialog.getByLabel("E-mail", { exact: true }).fill("inny@example.com");
       await dialog.getByRole("button", { name: "Mam kod" }).click();
       await dialog.getByText("Wpisz kod od administratora (np. ABCD-EFGH) i nowe hasło.").waitFor();
+      expect(await dialog.getByText("Jeśli konto istnieje", { exact: false }).count()).toBe(0);
+      await dialog.getByLabel("Kod", { exact: true }).fill("ABCD");
+      await dialog.getByRole("button", { name: "Wyślij link" }).click();
+      expect(await dialog.getByLabel("E-mail", { exact: true }).inputValue()).toBe("inny@example.com");
+      await dialog.getByRole("button", { name: "Mam kod" }).click();
+      expect(await dialog.getByLabel("Kod", { exact: true }).inputValue()).toBe("ABCD");
+      expect(await page.getByLabel("E-mail", { exact: true }).first().inputValue()).toBe(
+        "kierowca@example.com",
+      );
       await dialog.getByLabel("Kod", { exact: true }).fill("ZZZZ-ZZZZ");
       await dialog.getByLabel("Nowe hasło", { exact: true }).fill("nowe-haslo-e2e");
       await dialog.getByRole("button", { name: "Zmień hasło" }).click();

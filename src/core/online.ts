@@ -19,6 +19,11 @@ export class ApiError extends Error {
     super(message);
     this.name = "ApiError";
   }
+
+  /** The same as `code`. */
+  get status(): number {
+    return this.code;
+  }
 }
 
 export type JsonObject = Record<string, unknown>;
