@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
-import { E2E_ADMIN, launch, OUT, startServer, type TestServer } from "./browser.ts";
+import { E2E_ADMIN, launch, OUT, startServer, type TestServer, waitForServiceWorker } from "./browser.ts";
 
 declare const trivexa: AppState;
 
@@ -59,6 +59,12 @@ describe("signing in", () => {
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
+    const sent: { method: string; path: string; headers: Record<string, string> }[] = [];
+    page.on("request", (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith("/trivexa/api/") || path === "/dl/offline/app.json")
+        sent.push({ method: r.method(), path, headers: r.headers() });
+    });
     try {
       await page.goto(`${server.url}/`);
       await loginScreen(page).waitFor();
@@ -85,9 +91,21 @@ describe("signing in", () => {
       for (const db of ["trivexa-kv", "trivexa-secrets"]) expect(await dumpDb(page, db)).not.toContain(token);
       expect(await dumpDb(page, "trivexa-kv")).toContain(E2E_ADMIN.email);
 
+      // Account requests carry the app headers; the probe carries none of them.
+      const login = sent.find((r) => r.path === "/trivexa/api/login");
+      expect(login?.headers["x-tx-app"]).toBe("0.1.0+1;trivexa;web");
+      expect(login?.headers["x-tx-os"]).toMatch(/^web (HeadlessChrome|Chrome|Chromium) \d+(\.\d+)*$/);
+      expect(login?.headers["content-type"]).toBe("application/json");
+      const probe = sent.find((r) => r.method === "HEAD");
+      expect(probe?.headers["x-tx-app"]).toBeUndefined();
+      expect(probe?.headers.authorization).toBeUndefined();
+
       await page.reload();
       await homeScreen(page).waitFor();
       expect(await page.evaluate(() => trivexa.online.token)).toBe(token);
+      await expect
+        .poll(() => sent.find((r) => r.path === "/trivexa/api/me")?.headers.authorization)
+        .toBe(`Bearer ${token}`);
       expect(await page.evaluate(() => trivexa.online.userSub)).toBe("Administrator");
 
       await page.evaluate(() => trivexa.online.logout());
@@ -145,6 +163,27 @@ describe("signing in", () => {
       await homeScreen(page).waitFor();
       expect(await page.getByRole("dialog").count()).toBe(0);
       expect(await page.evaluate(() => trivexa.online.loggedIn)).toBe(true);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("opens the server's own pages, not the app, once the app is installed", async () => {
+    const ctx = await browser.newContext({ locale: "pl-PL" });
+    const page = await ctx.newPage();
+    try {
+      await page.goto(`${server.url}/`);
+      await loginScreen(page).waitFor();
+      await waitForServiceWorker(page);
+      for (const [path, title] of [
+        ["/regulamin", "Regulamin Trivexa"],
+        ["/polityka-prywatnosci", "Polityka prywatności Trivexa"],
+        ["/haslo?token=abc", "Nowe hasło Trivexa"],
+      ]) {
+        await page.goto(`${server.url}${path}`);
+        await page.getByRole("heading", { name: title }).waitFor();
+        expect(await loginScreen(page).count()).toBe(0);
+      }
     } finally {
       await ctx.close();
     }
