@@ -428,6 +428,43 @@ describe("start-up, probe and storage", () => {
   });
 });
 
+describe("polling", () => {
+  it("refreshes at once, the inbox every 12 s with the social state every third tick, and every 4 s in a convoy", async () => {
+    vi.useFakeTimers();
+    const online = new Online({ origin: "https://t.example", fetch: fakeFetch(() => json(200, {})).fn });
+    const counts = { inbox: 0, social: 0, convoys: 0 };
+    online.refreshInbox = async () => void counts.inbox++;
+    online.refreshSocial = async () => void counts.social++;
+    online.refreshConvoys = async () => void counts.convoys++;
+    online.prefs = KeyValueStore.memory();
+    online.pollCount = 1;
+    await online.login("a@b.pl", "x");
+    expect(counts).toEqual({ inbox: 1, social: 1, convoys: 0 });
+    await vi.advanceTimersByTimeAsync(12_000);
+    // The rhythm carries over from before the sign-in: the second tick overall is not a third one.
+    expect(counts).toEqual({ inbox: 2, social: 1, convoys: 0 });
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(counts).toEqual({ inbox: 3, social: 2, convoys: 0 });
+
+    online.convoys = [{ id: 1 }];
+    await vi.advanceTimersByTimeAsync(12_000);
+    // Three convoy ticks and one inbox tick, which refreshes the convoys too.
+    expect(counts).toEqual({ inbox: 7, social: 2, convoys: 1 });
+    online.background = true;
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(counts).toEqual({ inbox: 8, social: 2, convoys: 2 });
+
+    // Signing out stops the 12-second timer; the 4-second one idles without convoys.
+    online._drop();
+    online.background = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(counts).toEqual({ inbox: 8, social: 2, convoys: 2 });
+    expect(online.pollTimer).toBeNull();
+    expect(online.convoyTimer).not.toBeNull();
+    online.dispose();
+  });
+});
+
 describe("against the account server", () => {
   let dir: string;
   let app: FastifyInstance;
