@@ -59,8 +59,9 @@ describe("the app", () => {
         p.evaluate(
           () => getComputedStyle(document.querySelector("[data-screen]") as Element).backgroundColor,
         );
-      expect(await bg()).toBe("rgb(237, 242, 239)");
-      // Night with dark menus (the default) turns the menus palette dark.
+      // The sign-in screen stands on the driving palette: light panels by day (the default)...
+      expect(await bg()).toBe("rgb(243, 246, 244)");
+      // ...and dark at night.
       await p.evaluate(
         () =>
           new Promise<void>((resolve, reject) => {
@@ -76,7 +77,7 @@ describe("the app", () => {
       await p.reload();
       await p.getByRole("heading", { name: "Trivexa" }).waitFor();
       await p.waitForFunction(() => document.documentElement.style.colorScheme === "dark");
-      expect(await bg()).toBe("rgb(15, 20, 18)");
+      expect(await bg()).toBe("rgb(13, 17, 15)");
       await p.screenshot({ path: join(OUT, "night-first-screen.png") });
       await ctx.close();
     } finally {

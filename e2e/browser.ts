@@ -40,8 +40,11 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
+/** The administrator account of the test server: its password is set for the tests only. */
+export const E2E_ADMIN = { email: "admin@trivexa.local", password: "e2e-Haslo-Administratora" };
+
 export async function startServer(port = 0): Promise<TestServer> {
-  const app = await buildServer({ staticDir: resolve("dist/e2e-app") });
+  const app = await buildServer({ staticDir: resolve("dist/e2e-app"), adminPassword: E2E_ADMIN.password });
   const url = await app.listen({ port, host: "127.0.0.1" });
   return { app, url, port: Number(new URL(url).port), stop: () => app.close() };
 }

@@ -1,6 +1,11 @@
-/** Starts the server. Settings: TRIVEXA_PORT (default 8080), TRIVEXA_HOST (default 127.0.0.1), TRIVEXA_STATIC. */
+/**
+ * Starts the server. Settings: TRIVEXA_PORT (default 8080), TRIVEXA_HOST (default 127.0.0.1), TRIVEXA_STATIC,
+ * TRIVEXA_DB (the accounts database, default var/trivexa.db), TRIVEXA_ORIGIN (the public origin that mailed links
+ * point at; default the listening address), TRIVEXA_ADMIN_EMAIL and TRIVEXA_ADMIN_PASSWORD (the administrator made
+ * on an empty database; without a password a random one is made and printed once).
+ */
 import { resolve } from "node:path";
-import { buildServer } from "./app.ts";
+import { buildServer, DEFAULT_ADMIN_EMAIL } from "./app.ts";
 
 export function serverSettings(env: NodeJS.ProcessEnv = process.env) {
   const port = Number(env.TRIVEXA_PORT ?? 8080);
@@ -10,13 +15,23 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env) {
     port,
     host: env.TRIVEXA_HOST ?? "127.0.0.1",
     staticDir: resolve(env.TRIVEXA_STATIC ?? "dist/app"),
+    db: resolve(env.TRIVEXA_DB ?? "var/trivexa.db"),
+    origin: env.TRIVEXA_ORIGIN || undefined,
+    adminEmail: env.TRIVEXA_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL,
+    adminPassword: env.TRIVEXA_ADMIN_PASSWORD || undefined,
   };
 }
 
 const settings = serverSettings();
-const app = await buildServer({ staticDir: settings.staticDir });
+const app = await buildServer(settings);
 const address = await app.listen({ port: settings.port, host: settings.host });
 console.log(`Trivexa: ${address}/`);
+const admin = app.trivexa.createdAdmin;
+if (admin) {
+  console.log(`Konto administratora: ${admin.email}`);
+  if (admin.generated) console.log(`Hasło (pokazane tylko teraz, zapisz je): ${admin.password}`);
+}
+console.log(`Poczta wychodząca (dla administratora): ${address}/operator/outbox`);
 for (const sig of ["SIGINT", "SIGTERM"] as const) {
   process.once(sig, () => {
     app.close().then(() => process.exit(0));

@@ -15,11 +15,21 @@ import { installAppLog, viewErrorHandler } from "./core/applog.ts";
 import { loadTranslations } from "./core/tr.ts";
 import { OfflineApp } from "./offline_app.tsx";
 import { browserPlatform } from "./platform/browser.ts";
+import { BrowserSecretStore, MemorySecretStore, type SecretStore } from "./platform/secrets.ts";
 import { registerServiceWorker } from "./platform/sw_register.ts";
 import { onAppResume, setImmersiveSticky } from "./platform/system_ui.ts";
 
 /** The map view keeps no ambient tile cache of its own here (tiles come from the app's files), so there is nothing to limit. */
 async function limitTileCache(): Promise<void> {}
+
+/** The protected storage of the session's token; without IndexedDB the session lasts until the page closes. */
+async function openSecrets(): Promise<SecretStore> {
+  try {
+    return await BrowserSecretStore.open();
+  } catch {
+    return new MemorySecretStore();
+  }
+}
 
 export async function main(): Promise<AppState> {
   // 1. The UI binding: the platform stand-ins and the native side's channels.
@@ -36,9 +46,11 @@ export async function main(): Promise<AppState> {
   await loadTranslations();
   // 5. The application state with its services.
   const state = new AppState();
+  // Browser tests reach the state directly; other builds do not expose it.
+  if (import.meta.env.MODE === "e2e") (window as unknown as { trivexa: AppState }).trivexa = state;
   // 6. The key-value store; the online client restores its session from it.
   const store = await platform.openStore();
-  state.attachOnline(store);
+  state.attachOnline(store, await openSecrets());
   // 7. The tutorial flag.
   state.tutorialDone = store.getBool("tutorialDone") ?? false;
   // 8 and 9. Immersive mode now and every time the app returns to the foreground.

@@ -8,6 +8,7 @@ import { setHapticsOn } from "../core/haptic.ts";
 import { Online } from "../core/online.ts";
 import type { LatLon } from "../core/route.ts";
 import type { KeyValueStore } from "../platform/kv_store.ts";
+import type { SecretStore } from "../platform/secrets.ts";
 import * as settings from "./settings.ts";
 
 export class AppState extends ChangeNotifier {
@@ -30,10 +31,13 @@ export class AppState extends ChangeNotifier {
   position: LatLon | null = null;
   private _store: KeyValueStore | null = null;
 
-  /** The store opened at start: the online client restores its session from it; its changes reach our listeners. */
-  attachOnline(store: KeyValueStore): void {
+  /**
+   * The store opened at start (and the protected storage of the session's token): the online client restores its
+   * session from them; its changes reach our listeners.
+   */
+  attachOnline(store: KeyValueStore, secrets?: SecretStore): void {
     this._store = store;
-    this.online.init(store);
+    this.online.init(store, secrets);
     this.online.addListener(() => this.notifyListeners());
   }
 

@@ -4,6 +4,16 @@ const PRECACHE = self.__PRECACHE__;
 const CACHE = `trivexa-shell-${self.__VERSION__}`;
 const SHELL = new Set(PRECACHE.map((p) => new URL(p, self.registration.scope).href));
 const INDEX = new URL("./index.html", self.registration.scope).href;
+// The server's own pages and its API are never answered with the app shell.
+const SERVER_PATHS = [
+  "trivexa/",
+  "dl/",
+  "haslo",
+  "regulamin",
+  "polityka-prywatnosci",
+  "operator/",
+  "health",
+].map((p) => new URL(p, self.registration.scope).href);
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
@@ -39,6 +49,7 @@ self.addEventListener("fetch", (event) => {
   url.search = "";
   url.hash = "";
   let key = null;
+  if (SERVER_PATHS.some((p) => url.href.startsWith(p))) return;
   if (req.mode === "navigate" && url.href.startsWith(self.registration.scope)) key = INDEX;
   else if (SHELL.has(url.href)) key = url.href;
   if (!key) return;

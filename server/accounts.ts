@@ -1,0 +1,314 @@
+/**
+ * Accounts, sessions, password resets and the mail outbox, kept in SQLite.
+ * Passwords: scrypt with a per-user salt, compared in constant time. Session tokens: 256 random bits, stored
+ * only as their SHA-256, with an idle and an absolute expiry. Reset tokens (mailed links) and administrators'
+ * one-time codes: stored hashed, single use, short-lived. Mails never go to a log: they wait in the outbox.
+ */
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+
+export interface User {
+  id: number;
+  email: string;
+  name: string;
+  admin: boolean;
+}
+
+/** The user record as the app keeps it. */
+export function userJson(u: User): { id: number; name: string; email: string; admin: boolean } {
+  return { id: u.id, name: u.name, email: u.email, admin: u.admin };
+}
+
+export interface Mail {
+  id: number;
+  at: number;
+  to: string;
+  subject: string;
+  body: string;
+}
+
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+/** A session unused for this long ends. */
+export const SESSION_IDLE_MS = 30 * DAY;
+/** No session lives longer than this. */
+export const SESSION_MAX_MS = 180 * DAY;
+/** A mailed reset link is good for one hour. */
+export const RESET_LINK_MS = 60 * MINUTE;
+/** An administrator's code is good for 24 hours. */
+export const RESET_CODE_MS = DAY;
+/** The shortest password the server accepts when one is set. */
+export const MIN_PASSWORD = 8;
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+/** Letters that cannot be mistaken for each other or for digits. */
+const CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ";
+
+function sha256(s: string): string {
+  return createHash("sha256").update(s, "utf8").digest("hex");
+}
+
+function scryptAsync(password: string, salt: Buffer, keylen: number, n: number, r: number, p: number) {
+  return new Promise<Buffer>((resolve, reject) => {
+    scrypt(password, salt, keylen, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash" with salt and hash in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const { N, r, p, keylen } = SCRYPT;
+  const key = await scryptAsync(password, salt, keylen, N, r, p);
+  return `scrypt$${N}$${r}$${p}$${salt.toString("base64")}$${key.toString("base64")}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], "base64");
+  const want = Buffer.from(parts[5], "base64");
+  const got = await scryptAsync(password, salt, want.length, n, r, p);
+  return got.length === want.length && timingSafeEqual(got, want);
+}
+
+/** A hash to check against when the e-mail is unknown, so that both cases take the same time. */
+let _dummy: Promise<string> | null = null;
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** An administrator's code as the driver may type it ("abcd efgh", "ABCD-EFGH") in its stored form. */
+export function normalizeCode(code: string): string {
+  return code.toUpperCase().replace(/[^A-Z0-9]/g, "");
+}
+
+type UserRow = { id: number; email: string; name: string; pw: string; admin: number };
+
+function toUser(r: UserRow): User {
+  return { id: r.id, email: r.email, name: r.name, admin: r.admin === 1 };
+}
+
+export interface AccountStoreOptions {
+  /** The database file; ":memory:" for a database that lives with the process. */
+  path: string;
+  now?: () => number;
+}
+
+export class AccountStore {
+  readonly db: Database.Database;
+  private readonly _now: () => number;
+
+  constructor(opts: AccountStoreOptions) {
+    if (opts.path !== ":memory:") mkdirSync(dirname(opts.path), { recursive: true });
+    this.db = new Database(opts.path);
+    this._now = opts.now ?? (() => Date.now());
+    if (opts.path !== ":memory:") this.db.pragma("journal_mode = WAL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS users (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL DEFAULT '',
+        pw TEXT NOT NULL,
+        admin INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS sessions (
+        hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        used_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+      CREATE TABLE IF NOT EXISTS resets (
+        hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        created_by INTEGER,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE TABLE IF NOT EXISTS outbox (
+        id INTEGER PRIMARY KEY,
+        at INTEGER NOT NULL,
+        to_addr TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL
+      );
+    `);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  now(): number {
+    return this._now();
+  }
+
+  get userCount(): number {
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
+  }
+
+  async createUser(email: string, password: string, opts: { name?: string; admin?: boolean } = {}) {
+    const pw = await hashPassword(password);
+    const info = this.db
+      .prepare("INSERT INTO users (email, name, pw, admin, created_at) VALUES (?, ?, ?, ?, ?)")
+      .run(normalizeEmail(email), opts.name ?? "", pw, opts.admin ? 1 : 0, this._now());
+    return this.userById(Number(info.lastInsertRowid)) as User;
+  }
+
+  /**
+   * On an empty database creates the one administrator account. Its password is the given one (tests, a set-up
+   * script) or a random one; the caller shows a random one once. Nothing when accounts exist.
+   */
+  async ensureAdmin(email: string, password?: string): Promise<{ email: string; password: string } | null> {
+    if (this.userCount > 0) return null;
+    const pw = password ?? randomBytes(12).toString("base64url");
+    await this.createUser(email, pw, { name: "Administrator", admin: true });
+    return { email: normalizeEmail(email), password: pw };
+  }
+
+  userById(id: number): User | null {
+    const r = this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
+    return r ? toUser(r) : null;
+  }
+
+  userByEmail(email: string): User | null {
+    const r = this.db.prepare("SELECT * FROM users WHERE email = ?").get(normalizeEmail(email)) as
+      | UserRow
+      | undefined;
+    return r ? toUser(r) : null;
+  }
+
+  /** The account when the password is right, else null; an unknown e-mail costs the same time. */
+  async checkPassword(email: string, password: string): Promise<User | null> {
+    const r = this.db.prepare("SELECT * FROM users WHERE email = ?").get(normalizeEmail(email)) as
+      | UserRow
+      | undefined;
+    if (!r) {
+      _dummy ??= hashPassword(randomBytes(16).toString("hex"));
+      await verifyPassword(password, await _dummy);
+      return null;
+    }
+    return (await verifyPassword(password, r.pw)) ? toUser(r) : null;
+  }
+
+  /** A new session; the token is returned once and only its hash is kept. */
+  createSession(userId: number): string {
+    const token = randomBytes(32).toString("base64url");
+    const t = this._now();
+    this.db
+      .prepare("INSERT INTO sessions (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)")
+      .run(sha256(token), userId, t, t);
+    return token;
+  }
+
+  /** The account of a live session, renewing its idle time; null for an unknown, ended or expired token. */
+  sessionUser(token: string): User | null {
+    const hash = sha256(token);
+    const s = this.db
+      .prepare("SELECT user_id, created_at, used_at, revoked_at FROM sessions WHERE hash = ?")
+      .get(hash) as
+      | { user_id: number; created_at: number; used_at: number; revoked_at: number | null }
+      | undefined;
+    const t = this._now();
+    if (!s || s.revoked_at != null) return null;
+    if (t - s.used_at > SESSION_IDLE_MS || t - s.created_at > SESSION_MAX_MS) return null;
+    if (t - s.used_at > MINUTE)
+      this.db.prepare("UPDATE sessions SET used_at = ? WHERE hash = ?").run(t, hash);
+    return this.userById(s.user_id);
+  }
+
+  revokeSession(token: string): void {
+    this.db
+      .prepare("UPDATE sessions SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL")
+      .run(this._now(), sha256(token));
+  }
+
+  revokeAllSessions(userId: number): void {
+    this.db
+      .prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL")
+      .run(this._now(), userId);
+  }
+
+  /** A token for a mailed link to a new password (one hour, single use). */
+  issueResetLink(userId: number): string {
+    const token = randomBytes(32).toString("base64url");
+    this._insertReset(sha256(token), userId, "link", null, RESET_LINK_MS);
+    return token;
+  }
+
+  /** An administrator's one-time code such as "ABCD-EFGH" (24 hours, single use). */
+  issueResetCode(userId: number, byUserId: number | null = null): string {
+    let letters = "";
+    for (let i = 0; i < 8; i++) letters += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+    this._insertReset(sha256(`code:${letters}`), userId, "code", byUserId, RESET_CODE_MS);
+    return `${letters.slice(0, 4)}-${letters.slice(4)}`;
+  }
+
+  private _insertReset(hash: string, userId: number, kind: string, by: number | null, ttl: number): void {
+    const t = this._now();
+    this.db
+      .prepare(
+        "INSERT INTO resets (hash, user_id, kind, created_by, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run(hash, userId, kind, by, t, t + ttl);
+  }
+
+  /**
+   * Sets a new password with a link token or a code and uses the token up; every session of the account ends
+   * and every other open token of it stops working. Null when the token is unknown, used or expired.
+   */
+  async resetPassword(token: string, password: string): Promise<User | null> {
+    const candidates = [sha256(token), sha256(`code:${normalizeCode(token)}`)];
+    const t = this._now();
+    const row = this.db
+      .prepare(
+        "SELECT hash, user_id FROM resets WHERE hash IN (?, ?) AND used_at IS NULL AND expires_at > ? LIMIT 1",
+      )
+      .get(candidates[0], candidates[1], t) as { hash: string; user_id: number } | undefined;
+    if (!row) return null;
+    // Taken before the slow hash so that two requests with the same token cannot both pass.
+    const taken = this.db
+      .prepare("UPDATE resets SET used_at = ? WHERE hash = ? AND used_at IS NULL")
+      .run(t, row.hash);
+    if (taken.changes !== 1) return null;
+    const pw = await hashPassword(password);
+    this.db.transaction(() => {
+      this.db.prepare("UPDATE users SET pw = ? WHERE id = ?").run(pw, row.user_id);
+      this.db
+        .prepare("UPDATE resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL")
+        .run(t, row.user_id);
+      this.revokeAllSessions(row.user_id);
+    })();
+    return this.userById(row.user_id);
+  }
+
+  /** Puts a mail into the outbox, where the operator reads it. */
+  queueMail(to: string, subject: string, body: string): void {
+    this.db
+      .prepare("INSERT INTO outbox (at, to_addr, subject, body) VALUES (?, ?, ?, ?)")
+      .run(this._now(), to, subject, body);
+  }
+
+  outbox(limit = 200): Mail[] {
+    return (
+      this.db.prepare("SELECT * FROM outbox ORDER BY id DESC LIMIT ?").all(limit) as {
+        id: number;
+        at: number;
+        to_addr: string;
+        subject: string;
+        body: string;
+      }[]
+    ).map((r) => ({ id: r.id, at: r.at, to: r.to_addr, subject: r.subject, body: r.body }));
+  }
+}
