@@ -61,13 +61,14 @@ describe("the app", () => {
         );
       // The sign-in screen stands on the driving palette: light panels by day (the default)...
       expect(await bg()).toBe("rgb(243, 246, 244)");
-      // ...and dark at night.
+      // ...and dark at night (night mode "always night": the automatic mode would follow the sun).
       await p.evaluate(
         () =>
           new Promise<void>((resolve, reject) => {
             const r = indexedDB.open("trivexa-kv", 1);
             r.onsuccess = () => {
               const tx = r.result.transaction("kv", "readwrite");
+              tx.objectStore("kv").put({ t: "i", v: 2 }, "nightMode");
               tx.objectStore("kv").put({ t: "b", v: true }, "night");
               tx.oncomplete = () => resolve();
               tx.onerror = () => reject(tx.error);
