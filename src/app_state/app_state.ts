@@ -2,11 +2,14 @@
  * The one application state object that every screen watches. It owns the services; every change ends in one
  * notification. Its operations live in one file per group; the methods here delegate to them.
  */
-import { ChangeNotifier } from "../core/change_notifier.ts";
+import { appLog } from "../core/applog.ts";
+import { ChangeNotifier, ValueNotifier } from "../core/change_notifier.ts";
 import { DisplayPrefs } from "../core/display.ts";
 import { setHapticsOn } from "../core/haptic.ts";
 import { Online } from "../core/online.ts";
 import type { LatLon } from "../core/route.ts";
+import { RouteVehicle } from "../core/vehicle.ts";
+import { setAppHandler } from "../platform/channels/registry.ts";
 import type { KeyValueStore } from "../platform/kv_store.ts";
 import type { SecretStore } from "../platform/secrets.ts";
 import * as settings from "./settings.ts";
@@ -16,6 +19,11 @@ export class AppState extends ChangeNotifier {
   /** The settings; assigned as the very first step of `init`. */
   prefs: KeyValueStore | null = null;
   readonly display = new DisplayPrefs(this);
+  /** Counts the native side's "voiceDone" calls (the end of a voice-message playback). */
+  readonly voiceDone = new ValueNotifier(0);
+  vehicle = new RouteVehicle();
+  /** The 15-second tick. */
+  tickTimer: ReturnType<typeof setInterval> | null = null;
   tutorialDone = true;
   tutorialVoice = false;
   ready = false;
@@ -44,14 +52,56 @@ export class AppState extends ChangeNotifier {
   async init(): Promise<void> {
     this.prefs = this._store;
     const prefs = this.prefs;
-    if (prefs) {
-      setHapticsOn(prefs.getBool("haptics") ?? true);
-      this.voice = prefs.getBool("voice") ?? true;
-      this.nightMode = prefs.getInt("nightMode") ?? 0;
-      this.night = prefs.getBool("night") ?? false;
-      settings.autoNight(this);
+    setHapticsOn(prefs?.getBool("haptics") ?? true);
+    const vehicle = prefs?.getString("vehicle");
+    if (vehicle != null) {
+      try {
+        this.vehicle = RouteVehicle.fromJson(JSON.parse(vehicle));
+      } catch (e) {
+        // A stored vehicle that does not decode leaves the default one; start-up goes on.
+        appLog(`pojazd: ${e instanceof Error ? e.message : String(e)}`);
+      }
     }
+    this.nightMode = prefs?.getInt("nightMode") ?? 0;
+    this.night = prefs?.getBool("night") ?? false;
+    settings.autoNight(this);
+    this.voice = prefs?.getBool("voice") ?? true;
+    if (prefs?.getString("sound") === "off") this.voice = false;
     this.ready = true;
+    setAppHandler("tx/media", (method) => {
+      this._onMedia(method);
+      return null;
+    });
+    this.tickTimer = setInterval(() => this.tick(), 15_000);
+    this.notifyListeners();
+  }
+
+  /** Calls from the native side on "tx/media"; other methods are ignored and nothing is answered. */
+  private _onMedia(method: string): void {
+    if (method === "voiceDone") this.voiceDone.value += 1;
+  }
+
+  /** The 15-second tick. */
+  tick(): void {
+    settings.autoNight(this);
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this.tickTimer) clearInterval(this.tickTimer);
+    this.tickTimer = null;
+    super.dispose();
+  }
+
+  finishTutorial(): void {
+    this.tutorialDone = true;
+    this.prefs?.setBool("tutorialDone", true).catch(() => {});
+    this.notifyListeners();
+  }
+
+  showTutorial({ voice = false }: { voice?: boolean } = {}): void {
+    this.tutorialVoice = voice;
+    this.tutorialDone = false;
     this.notifyListeners();
   }
 

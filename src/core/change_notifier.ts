@@ -45,3 +45,20 @@ export class ChangeNotifier {
     this._listeners = [];
   }
 }
+
+/** A change notifier holding one value; setting a different value notifies. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private _value: T) {
+    super();
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(v: T) {
+    if (Object.is(v, this._value)) return;
+    this._value = v;
+    this.notifyListeners();
+  }
+}

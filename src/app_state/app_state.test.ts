@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { _resetChannels, invokeApp } from "../platform/channels/registry.ts";
+import { KeyValueStore } from "../platform/kv_store.ts";
+import { AppState } from "./app_state.ts";
+
+let state: AppState | null = null;
+
+async function started(initial: Parameters<typeof KeyValueStore.memory>[0] = {}): Promise<AppState> {
+  const s = new AppState();
+  s.attachOnline(KeyValueStore.memory(initial));
+  await s.init();
+  state = s;
+  return s;
+}
+
+afterEach(() => {
+  state?.dispose();
+  state = null;
+  _resetChannels();
+  vi.useRealTimers();
+});
+
+describe("AppState start-up", () => {
+  it("is ready with the default vehicle when the stored one does not decode", async () => {
+    const s = await started({ vehicle: { t: "s", v: "{not json" } });
+    expect(s.ready).toBe(true);
+    expect(s.vehicle.toJson()).toEqual(new AppState().vehicle.toJson());
+  });
+
+  it("reads the stored vehicle", async () => {
+    const v = new AppState().vehicle;
+    const json = { ...v.toJson(), height: 3.2 };
+    const s = await started({ vehicle: { t: "s", v: JSON.stringify(json) } });
+    expect(s.vehicle.toJson().height).toBe(3.2);
+  });
+
+  it('turns the voice off when "sound" is "off" even with "voice" on', async () => {
+    const s = await started({ sound: { t: "s", v: "off" }, voice: { t: "b", v: true } });
+    expect(s.voice).toBe(false);
+  });
+
+  it('counts "voiceDone" from the native side and ignores other methods', async () => {
+    const s = await started();
+    let seen = 0;
+    s.voiceDone.addListener(() => seen++);
+    expect(await invokeApp("tx/media", "voiceDone")).toBeNull();
+    expect(await invokeApp("tx/media", "somethingElse", { x: 1 })).toBeNull();
+    await invokeApp("tx/media", "voiceDone");
+    expect(s.voiceDone.value).toBe(2);
+    expect(seen).toBe(2);
+  });
+
+  it("ticks every 15 seconds and stops on dispose", async () => {
+    vi.useFakeTimers();
+    const s = await started();
+    let notes = 0;
+    s.addListener(() => notes++);
+    vi.advanceTimersByTime(45_000);
+    expect(notes).toBe(3);
+    s.dispose();
+    expect(s.tickTimer).toBeNull();
+    vi.advanceTimersByTime(45_000);
+    expect(notes).toBe(3);
+  });
+
+  it("offers the tour again only until it was finished once", async () => {
+    const s = await started();
+    s.finishTutorial();
+    await s.prefs?.flush();
+    expect(s.prefs?.getBool("tutorialDone")).toBe(true);
+    s.showTutorial({ voice: true });
+    expect([s.tutorialDone, s.tutorialVoice]).toEqual([false, true]);
+    expect(s.prefs?.getBool("tutorialDone")).toBe(true);
+  });
+});
