@@ -202,20 +202,32 @@ function round6(v: number): number {
 }
 
 export function routeAction(og: OpenGraph, bodyIn: unknown, cancelled: () => boolean): Answer {
+  return planRoute(og, bodyIn, cancelled).answer;
+}
+
+/** The answer of a "/route" request together with the paths it was built from. */
+export interface RoutePlan {
+  answer: Answer;
+  paths: PathResult[];
+  coster: EdgeCoster | null;
+}
+
+export function planRoute(og: OpenGraph, bodyIn: unknown, cancelled: () => boolean): RoutePlan {
+  const fail = (answer: Answer): RoutePlan => ({ answer, paths: [], coster: null });
   if (!bodyIn || typeof bodyIn !== "object" || Array.isArray(bodyIn)) {
-    return errorAnswer(400, 100, "Treść żądania musi być obiektem JSON");
+    return fail(errorAnswer(400, 100, "Treść żądania musi być obiektem JSON"));
   }
   const body = bodyIn as Record<string, unknown>;
   const g = og.graph;
   const locsOrErr = parseLocations(body.locations, "locations");
-  if (!Array.isArray(locsOrErr)) return locsOrErr;
+  if (!Array.isArray(locsOrErr)) return fail(locsOrErr);
   const locs = locsOrErr;
-  if (locs.length < 2) return errorAnswer(400, 120, "Za mało punktów trasy (potrzebne co najmniej 2)");
+  if (locs.length < 2) return fail(errorAnswer(400, 120, "Za mało punktów trasy (potrzebne co najmniej 2)"));
   let profile: Profile;
   try {
     profile = parseProfile(body.costing, body.costing_options, og.learned);
   } catch (e) {
-    if (e instanceof ProfileError) return errorAnswer(400, 125, e.message);
+    if (e instanceof ProfileError) return fail(errorAnswer(400, 125, e.message));
     throw e;
   }
   const dirOpts = body.directions_options as Record<string, unknown> | undefined;
@@ -232,14 +244,14 @@ export function routeAction(og: OpenGraph, bodyIn: unknown, cancelled: () => boo
   const snapped: Endpoint[][] = [];
   for (let i = 0; i < locs.length; i++) {
     const s = snapLocation(coster, locs[i], i, i === 0);
-    if ("answer" in s) return s.answer;
+    if ("answer" in s) return fail(s.answer);
     snapped.push(s.endpoints);
   }
 
   const paths: PathResult[] = [];
   for (let i = 0; i + 1 < locs.length; i++) {
     const path = findPath(coster, snapped[i], snapped[i + 1], { cancelled });
-    if (!path) return diagnose(g, profile, mods, snapped[i], snapped[i + 1], cancelled);
+    if (!path) return fail(diagnose(g, profile, mods, snapped[i], snapped[i + 1], cancelled));
     paths.push(path);
   }
   const legs = paths.map((p, i) => buildLeg(coster, p, polish, i === paths.length - 1));
@@ -251,7 +263,7 @@ export function routeAction(og: OpenGraph, bodyIn: unknown, cancelled: () => boo
     const alts = alternates(og, profile, mods, snapped[0], snapped[1], legs[0], wanted, polish, cancelled);
     answer.alternates = alts.map((leg) => ({ trip: tripJson(locs, [leg], language) }));
   }
-  return { status: 200, body: answer };
+  return { answer: { status: 200, body: answer }, paths, coster };
 }
 
 /**
