@@ -137,8 +137,13 @@ export function edgeAccess(g: Graph, p: Profile, e: number): number {
   return a === ACCESS_DESTINATION ? DEST_ONLY : PASS;
 }
 
+/** A measure with a decimal comma: one decimal, two where the value has them (2,55). */
 function dec(v: number): string {
-  return (Math.round(v * 10) / 10).toFixed(1).replace(".", ",");
+  const two = Math.round(v * 100) / 100;
+  return (Math.abs(two * 10 - Math.round(two * 10)) > 1e-9 ? two.toFixed(2) : two.toFixed(1)).replace(
+    ".",
+    ",",
+  );
 }
 
 /**
@@ -162,7 +167,8 @@ export function vehicleBlock(g: Graph, p: Profile, e: number): string | null {
     // The profile carries no tunnel restriction code of its load: any restricted category closes the tunnel.
     if (cat >= 2) return `tunel kategorii ${String.fromCharCode(64 + cat)} — towary niebezpieczne`;
   }
-  if (p.costing !== "auto" && ((g.edgeAccess[e] >> p.accessShift) & 3) === ACCESS_NO) {
+  const forestry = (g.edgeFlags[e] & EdgeFlag.Forestry) !== 0;
+  if (p.costing !== "auto" && !forestry && ((g.edgeAccess[e] >> p.accessShift) & 3) === ACCESS_NO) {
     return p.costing === "truck" ? "zakaz wjazdu ciężarówek" : "zakaz wjazdu autobusów";
   }
   return null;

@@ -1,6 +1,6 @@
 // The "/route" action: a route for a vehicle through its locations, in the Valhalla answer form.
 import { BLOCKED, type Profile, ProfileError, parseProfile, vehicleBlock } from "./costing.ts";
-import type { Graph } from "./graph_file.ts";
+import { EdgeFlag, type Graph, RoadClass } from "./graph_file.ts";
 import { buildLeg, type LegAnswer, roadLabel } from "./narrative.ts";
 import {
   EdgeCoster,
@@ -25,6 +25,8 @@ export interface OpenGraph {
 
 /** Radius in metres within which a location finds its road when the request gives none. */
 export const DEFAULT_SNAP_RADIUS = 500;
+/** How much farther than the nearest road an open road may lie when the nearest is closed to the vehicle. */
+export const SNAP_DETOUR_M = 100;
 
 export function errorAnswer(
   status: number,
@@ -101,7 +103,14 @@ function parseMods(g: Graph, body: Record<string, unknown>): EdgeMods {
 type Snap = { endpoints: Endpoint[] } | { answer: Answer };
 
 function blockAnswer(g: Graph, p: Profile, e: number, error: string): Answer {
-  const reason = vehicleBlock(g, p, e) ?? "droga zamknięta dla tego pojazdu";
+  const f = g.edgeFlags[e];
+  const reason =
+    vehicleBlock(g, p, e) ??
+    (f & EdgeFlag.Forestry
+      ? "droga leśna — potrzebne zezwolenie"
+      : g.edgeClass[e] === RoadClass.Track
+        ? "droga gruntowa lub leśna"
+        : "droga zamknięta dla tego pojazdu");
   const block: Record<string, unknown> = { reason, road: roadLabel(g, e), way_id: g.edgeWay[e] };
   return errorAnswer(400, 442, error, { block });
 }
@@ -112,7 +121,8 @@ function snapLocation(coster: EdgeCoster, loc: Loc, index: number, useHeading: b
   if (near.length === 0)
     return { answer: errorAnswer(400, 171, `Brak drogi w pobliżu punktu: location ${index}`) };
   const open = near.filter((n) => coster.access(n.edge) !== BLOCKED);
-  if (open.length === 0) {
+  // A point on a road closed to this vehicle is not moved to an open road far away.
+  if (open.length === 0 || open[0].dist > near[0].dist + SNAP_DETOUR_M) {
     return {
       answer: blockAnswer(
         g,
@@ -250,8 +260,10 @@ export function planRoute(og: OpenGraph, bodyIn: unknown, cancelled: () => boole
 
   const paths: PathResult[] = [];
   for (let i = 0; i + 1 < locs.length; i++) {
-    const path = findPath(coster, snapped[i], snapped[i + 1], { cancelled });
-    if (!path) return fail(diagnose(g, profile, mods, snapped[i], snapped[i + 1], cancelled));
+    // a leg starts where the previous one ended, in either direction
+    const from = i === 0 ? snapped[0] : [{ point: paths[i - 1].dest.point, dirs: 3 }];
+    const path = findPath(coster, from, snapped[i + 1], { cancelled });
+    if (!path) return fail(diagnose(g, profile, mods, from, snapped[i + 1], cancelled));
     paths.push(path);
   }
   const legs = paths.map((p, i) => buildLeg(coster, p, polish, i === paths.length - 1));

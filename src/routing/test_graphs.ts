@@ -42,5 +42,6 @@ export function openCore(name: keyof typeof SOURCES): { core: RoutingCore; handl
 /** Sends a request and returns the parsed {status, body}. */
 export function ask(core: RoutingCore, handle: number, body: unknown, action = "/route") {
   const text = core.request(handle, action, JSON.stringify(body));
-  return JSON.parse(text) as { status: number; body: Record<string, unknown> };
+  // biome-ignore lint/suspicious/noExplicitAny: answers are free-form JSON read by the tests
+  return JSON.parse(text) as { status: number; body: any };
 }
