@@ -328,8 +328,9 @@ export function buildLeg(coster: EdgeCoster, path: PathResult, polish: boolean, 
         const oa = Math.abs(angleDiff(arcInBearing(g, p.arc), arcOutBearing(g, o)));
         return oa < a;
       });
-      if (others.length === 0) type = sameNames(currentNames, names) ? 0 : 8;
-      else if (a <= 30 || (a <= 45 && !straighterOther && sameNames(currentNames, names))) {
+      if (others.length === 0 && (a <= 45 || sameNames(currentNames, names))) {
+        type = sameNames(currentNames, names) ? 0 : 8;
+      } else if (a <= 30 || (a <= 45 && !straighterOther && sameNames(currentNames, names))) {
         type = sameNames(currentNames, names) ? 0 : 8;
       } else if (angle > 0) type = a <= 60 ? 9 : a <= 140 ? 10 : 11;
       else type = a <= 60 ? 16 : a <= 140 ? 15 : 14;
