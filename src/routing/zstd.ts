@@ -1,5 +1,6 @@
-// zstd decompression, frame by frame, with the WebAssembly decoder of the zstddec package.
-import { ZSTDDecoder } from "zstddec";
+// zstd decompression, frame by frame, with the WebAssembly decoder of the zstddec package
+// (frames without a stated content size are streamed).
+import { ZSTDDecoder } from "zstddec/stream";
 
 let decoder: Promise<ZSTDDecoder> | null = null;
 
@@ -83,7 +84,8 @@ export async function unzstdBytes(data: Uint8Array): Promise<Uint8Array[]> {
   const out: Uint8Array[] = [];
   for (const f of zstdFrames(data)) {
     const frame = data.slice(f.start, f.end);
-    out.push(f.size >= 0 ? d.decode(frame, f.size) : d.decode(frame));
+    if (f.size >= 0) out.push(d.decode(frame, f.size));
+    else for (const chunk of d.decodeStreaming([frame])) out.push(chunk.slice());
   }
   return out;
 }
