@@ -158,7 +158,7 @@ function instruction(
       case 27:
         return `Zjedź z ronda${into}`;
       case 28:
-        return name ? `Wjedź na prom ${name}.` : "Wjedź na prom.";
+        return name ? `Wjedź na prom: ${name}.` : "Wjedź na prom.";
       case 29:
         return `Zjedź z promu${into}`;
       default:
