@@ -117,7 +117,7 @@ function blockAnswer(g: Graph, p: Profile, e: number, error: string): Answer {
 
 function snapLocation(coster: EdgeCoster, loc: Loc, index: number, useHeading: boolean): Snap {
   const g = coster.g;
-  const near = edgesNear(g, loc.lat, loc.lon, loc.radius);
+  const near = edgesNear(g, loc.lat, loc.lon, loc.radius, SNAP_DETOUR_M + 30);
   if (near.length === 0)
     return { answer: errorAnswer(400, 171, `Brak drogi w pobliżu punktu: location ${index}`) };
   const open = near.filter((n) => coster.access(n.edge) !== BLOCKED);

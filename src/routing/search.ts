@@ -75,8 +75,21 @@ export function matchOnEdge(g: Graph, e: number, lat: number, lon: number): Edge
   };
 }
 
-/** Every edge with a point within `radius` metres, nearest first. */
-export function edgesNear(g: Graph, lat: number, lon: number, radius: number): EdgePoint[] {
+/**
+ * Edges near a point, nearest first: every edge within `radius` metres, or, when `margin` is given,
+ * at least every edge within `margin` metres of the nearest one (searching outward in steps).
+ */
+export function edgesNear(g: Graph, lat: number, lon: number, radius: number, margin?: number): EdgePoint[] {
+  if (margin !== undefined) {
+    for (let r = 60; r < radius; r *= 3) {
+      const found = edgesWithin(g, lat, lon, r);
+      if (found.length > 0 && found[0].dist + margin <= r) return found;
+    }
+  }
+  return edgesWithin(g, lat, lon, radius);
+}
+
+function edgesWithin(g: Graph, lat: number, lon: number, radius: number): EdgePoint[] {
   const { lat0, lon0, cell, rows, cols } = g.meta.grid;
   const dLat = radius / 110574;
   const dLon = radius / (111320 * Math.max(0.05, Math.cos((lat * Math.PI) / 180)));
