@@ -21,39 +21,50 @@ export interface Port {
   addEventListener?(event: "message", fn: (ev: { data: CoreMessage }) => void): void;
 }
 
+/**
+ * The core's operations as plain handlers (method name → function of one argument object), in the
+ * shape a generic worker server expects; each throws an Error with the core's last-error text.
+ */
+export function coreHandlers(core: RoutingCore) {
+  return {
+    open: (a: { graphPath: string; learnedPath: string }) => {
+      const h = core.open(a.graphPath, a.learnedPath);
+      if (!h) throw new Error(core.lastError() ?? "");
+      return h;
+    },
+    openBytes: (a: { bytes: Uint8Array }) => {
+      const h = core.openBytes(a.bytes);
+      if (!h) throw new Error(core.lastError() ?? "");
+      return h;
+    },
+    request: (a: { handle: number; action: string; json: string }) =>
+      core.request(a.handle, a.action, a.json),
+    close: (a: { handle: number }) => {
+      core.close(a.handle);
+      return null;
+    },
+    cancel: () => {
+      core.cancel();
+      return null;
+    },
+    unzstd: async (a: { src: string; dst: string }) => {
+      const rc = await core.unzstd(a.src, a.dst);
+      if (rc !== 0) throw new Error(core.lastError() ?? "");
+      return rc;
+    },
+  };
+}
+
 /** Answers the core's operations arriving on the port. */
 export function serveCore(port: Port, files: CoreFiles, cancelFlag: Int32Array): RoutingCore {
   const core = new RoutingCore({ files, cancelFlag });
+  const ops = coreHandlers(core);
   const handle = async (m: CoreMessage) => {
     try {
-      switch (m.op) {
-        case "open": {
-          const h = core.open(m.graphPath, m.learnedPath);
-          if (!h) throw new Error(core.lastError() ?? "");
-          port.postMessage({ id: m.id, ok: true, value: h });
-          break;
-        }
-        case "openBytes": {
-          const h = core.openBytes(m.bytes);
-          if (!h) throw new Error(core.lastError() ?? "");
-          port.postMessage({ id: m.id, ok: true, value: h });
-          break;
-        }
-        case "request":
-          port.postMessage({ id: m.id, event: "started" });
-          port.postMessage({ id: m.id, ok: true, value: core.request(m.handle, m.action, m.json) });
-          break;
-        case "close":
-          core.close(m.handle);
-          port.postMessage({ id: m.id, ok: true, value: null });
-          break;
-        case "unzstd": {
-          const rc = await core.unzstd(m.src, m.dst);
-          if (rc !== 0) throw new Error(core.lastError() ?? "");
-          port.postMessage({ id: m.id, ok: true, value: rc });
-          break;
-        }
-      }
+      if (m.op === "request") port.postMessage({ id: m.id, event: "started" });
+      const { id, op, ...args } = m;
+      const value = await (ops[op] as (a: unknown) => unknown)(args);
+      port.postMessage({ id, ok: true, value });
     } catch (e) {
       port.postMessage({ id: m.id, ok: false, error: e instanceof Error ? e.message : String(e) });
     }
