@@ -37,6 +37,8 @@ export interface Profile {
   classSpeeds: Record<string, number> | null;
   /** factors of the learned-speeds file for this costing, per road class */
   learned: Record<string, number> | null;
+  /** drive through barriers on nodes (only to find out what blocks a route) */
+  ignoreBarriers?: boolean;
 }
 
 /** Typical driving speeds per road class (km/h), before limits. */
@@ -174,6 +176,18 @@ export function vehicleBlock(g: Graph, p: Profile, e: number): string | null {
   return null;
 }
 
+/** Why the vehicle may not pass node v (a barrier, a limit on the node), or null. */
+export function nodeBlock(g: Graph, p: Profile, v: number): string | null {
+  if (g.nodeBarrier[v]) return "przejazd zamknięty (szlaban lub słupki)";
+  const h = g.nodeMaxHeight[v];
+  if (h > 0 && p.height > h + 1e-6) return `wysokość ${dec(p.height)} m > ${dec(h)} m`;
+  const w = g.nodeMaxWidth[v];
+  if (w > 0 && p.width > w + 1e-6) return `szerokość ${dec(p.width)} m > ${dec(w)} m`;
+  const m = g.nodeMaxWeight[v];
+  if (m > 0 && p.weight > m + 1e-6) return `masa ${dec(p.weight)} t > ${dec(m)} t`;
+  return null;
+}
+
 /** The legal limit for this vehicle on the edge in km/h, 0 when none is known. */
 export function limitKmh(g: Graph, p: Profile, e: number): number {
   const posted = g.edgeMaxspeed[e] === 255 ? 0 : g.edgeMaxspeed[e];
@@ -272,6 +286,14 @@ export function restricted(g: Graph, p: Profile, v: number, from: number, to: nu
 /** The cost and delay of turning from arc `from` into arc `to` at their common node v. */
 export function turnCost(g: Graph, p: Profile, v: number, from: number, to: number): TurnInfo {
   if (restricted(g, p, v, from, to)) return NO_TURN;
+  // a barrier or a limit on the node: no way through, only back
+  if (
+    !p.ignoreBarriers &&
+    from >> 1 !== to >> 1 &&
+    (g.nodeBarrier[v] || g.nodeMaxHeight[v] || g.nodeMaxWidth[v] || g.nodeMaxWeight[v])
+  ) {
+    if (nodeBlock(g, p, v) !== null) return NO_TURN;
+  }
   const heavy = p.costing !== "auto";
   let cost = 0;
   let time = 0;

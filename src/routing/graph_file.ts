@@ -30,6 +30,10 @@ export const SECTIONS = {
   nodeLat: "i32", // 1e-7 degrees
   nodeLon: "i32",
   nodeExitRef: "u32", // string id of the junction's exit number (motorway_junction ref), 0 = none
+  nodeBarrier: "u8", // 1 = a barrier closes the node to motor vehicles (bollards, a locked gate …)
+  nodeMaxHeight: "f32", // limits standing on the node itself (a height restrictor …), 0 = none
+  nodeMaxWidth: "f32",
+  nodeMaxWeight: "f32",
   outStart: "u32", // CSR: arcs leaving node i are outArc[outStart[i] .. outStart[i+1])
   outArc: "u32",
   inStart: "u32", // CSR: arcs entering node i

@@ -202,6 +202,140 @@ describe("the /route answer on the hand-made truck rules fixture", () => {
     expect(ask(core, h, body(locs, "truck", { ...forest, forest_access: true })).status).toBe(200);
   });
 
+  it("leaves the motorway by its numbered exit toward the signed towns", () => {
+    const r = ask(
+      core,
+      h,
+      body([
+        { lat: 50.08, lon: 20.001 },
+        { lat: 50.078, lon: 20.011 },
+      ]),
+    );
+    expect(r.status).toBe(200);
+    const ms = r.body.trip.legs[0].maneuvers as Json[];
+    expect(ms[0]).toMatchObject({
+      type: 1,
+      street_names: ["A4", "Autostrada Małopolska"],
+      instruction: "Jedź na wschód drogą A4.",
+    });
+    expect(ms[1]).toMatchObject({
+      type: 20,
+      instruction: "Zjedź zjazdem 12 w prawo na Krakowska.",
+      street_names: ["Krakowska", "7"],
+      sign: {
+        exit_number_elements: [{ text: "12" }],
+        exit_branch_elements: [{ text: "7" }],
+        exit_toward_elements: [{ text: "Kraków" }, { text: "Tarnów" }],
+      },
+    });
+    expect(r.body.trip.summary.has_highway).toBe(true);
+  });
+
+  it("takes the ferry where it is much shorter, unless ferries are avoided", () => {
+    const locs = [
+      { lat: 50.09, lon: 20.0002 },
+      { lat: 50.09, lon: 20.0108 },
+    ];
+    const r = ask(core, h, body(locs));
+    const types = (r.body.trip.legs[0].maneuvers as Json[]).map((m) => m.type);
+    expect(types).toEqual([1, 28, 29, 4]);
+    expect(r.body.trip.summary.has_ferry).toBe(true);
+    expect(r.body.trip.legs[0].maneuvers[1].instruction).toBe("Wjedź na prom: Prom Wisła.");
+    const land = ask(core, h, body(locs, "truck", { ...truck, use_ferry: 0 }));
+    expect(land.body.trip.summary.has_ferry).toBe(false);
+    expect(land.body.trip.summary.length).toBeGreaterThan(10);
+  });
+
+  it.each([
+    ["never", { uturn: "never", uturn_km: 10 }, false],
+    ["avoid with 10 km", { uturn: "avoid", uturn_km: 10 }, false],
+    ["avoid with 0 km", { uturn: "avoid", uturn_km: 0 }, true],
+  ])(
+    "U-turn rule %s: the route turns back on the street only when allowed and worth it",
+    (_, rule, turns) => {
+      const b = body(
+        [
+          { lat: 50.1, lon: 20.002, heading: 90, heading_tolerance: 45 },
+          { lat: 50.1, lon: 20.001 },
+        ],
+        "auto",
+        rule,
+      );
+      const r = ask(core, h, b);
+      expect(r.status).toBe(200);
+      const og = core.graphOf(h)!;
+      const arcs = planRoute(og, b, () => false).paths[0].arcs;
+      const uturn = arcs.some((a, k) => k > 0 && a >> 1 === arcs[k - 1] >> 1);
+      expect(uturn).toBe(turns);
+      const types = (r.body.trip.legs[0].maneuvers as Json[]).map((m) => m.type);
+      expect(types.includes(12) || types.includes(13)).toBe(turns);
+    },
+  );
+
+  it("lets a bus, but neither a car nor a lorry, take the bus-only street", () => {
+    const locs = [
+      { lat: 50.1098, lon: 20.0 },
+      { lat: 50.1098, lon: 20.004 },
+    ];
+    expect(wayIds(body(locs, "bus", { height: 3.7, weight: 19, axle_load: 11.5 }))).toContain(2501);
+    expect(wayIds(body(locs, "auto", {}))).not.toContain(2501);
+    expect(wayIds(body(locs))).not.toContain(2501);
+  });
+
+  it("holds a camper sent as a car to its height", () => {
+    const locs = [
+      { lat: 50.06, lon: 20.0003 },
+      { lat: 50.06, lon: 20.0057 },
+    ];
+    const r = ask(core, h, body(locs, "auto", { height: 3.6, weight: 3.6, top_speed: 90 }));
+    expect(r.body.error_code).toBe(442);
+    expect(r.body.block.reason).toBe("wysokość 3,6 m > 3,5 m");
+  });
+
+  it("goes round a height restrictor standing on a node; a car drives under it", () => {
+    const locs = [
+      { lat: 50.12, lon: 20.0003 },
+      { lat: 50.12, lon: 20.0037 },
+    ];
+    expect(ask(core, h, body(locs)).status).toBe(200);
+    expect(wayIds(body(locs))).toContain(2602);
+    expect(wayIds(body(locs, "auto", {}))).toEqual([2601, 2601]);
+  });
+
+  it("stops at bollards across the road, with a 442 naming them; a stop before them is reached", () => {
+    const r = ask(
+      core,
+      h,
+      body(
+        [
+          { lat: 50.124, lon: 20.0003 },
+          { lat: 50.124, lon: 20.0037 },
+        ],
+        "auto",
+        {},
+      ),
+    );
+    expect(r.body.error_code).toBe(442);
+    expect(r.body.block).toMatchObject({
+      reason: "przejazd zamknięty (szlaban lub słupki)",
+      road: "Słupkowa",
+    });
+    expect(
+      ask(
+        core,
+        h,
+        body(
+          [
+            { lat: 50.124, lon: 20.0003 },
+            { lat: 50.124, lon: 20.0015 },
+          ],
+          "auto",
+          {},
+        ),
+      ).status,
+    ).toBe(200);
+  });
+
   it.each([
     [
       [

@@ -1,5 +1,13 @@
 // The "/route" action: a route for a vehicle through its locations, in the Valhalla answer form.
-import { BLOCKED, type Profile, ProfileError, parseProfile, vehicleBlock } from "./costing.ts";
+import {
+  arcTail,
+  BLOCKED,
+  nodeBlock,
+  type Profile,
+  ProfileError,
+  parseProfile,
+  vehicleBlock,
+} from "./costing.ts";
 import { EdgeFlag, type Graph, RoadClass } from "./graph_file.ts";
 import { buildLeg, type LegAnswer, roadLabel } from "./narrative.ts";
 import {
@@ -158,11 +166,20 @@ function diagnose(
   b: Endpoint[],
   cancelled: () => boolean,
 ): Answer {
-  const relaxed = new EdgeCoster(g, parseProfile("auto", {}, null), mods);
+  const relaxed = new EdgeCoster(g, { ...parseProfile("auto", {}, null), ignoreBarriers: true }, mods);
   const strict = new EdgeCoster(g, p, mods);
   const path = findPath(relaxed, a, b, { cancelled });
   if (path) {
-    for (const arc of path.arcs) {
+    for (let k = 0; k < path.arcs.length; k++) {
+      const arc = path.arcs[k];
+      if (k > 0) {
+        const reason = nodeBlock(g, p, arcTail(g, arc));
+        if (reason !== null) {
+          return errorAnswer(400, 442, "Brak przejazdu dla tego pojazdu", {
+            block: { reason, road: roadLabel(g, arc >> 1), way_id: g.edgeWay[arc >> 1] },
+          });
+        }
+      }
       if (strict.access(arc >> 1) === BLOCKED) {
         return blockAnswer(g, p, arc >> 1, "Brak przejazdu dla tego pojazdu");
       }

@@ -136,6 +136,34 @@ function minPositive(values: number[]): number {
   return best;
 }
 
+const CLOSING_BARRIERS = new Set([
+  "bollard",
+  "block",
+  "chain",
+  "cycle_barrier",
+  "stone",
+  "turnstile",
+  "full-height_turnstile",
+  "kissing_gate",
+  "stile",
+  "log",
+  "jersey_barrier",
+  "bus_trap",
+]);
+const GATES = new Set(["gate", "lift_gate", "swing_gate", "sliding_gate"]);
+
+/** Whether a barrier on a node keeps motor vehicles from passing. */
+function barrierCloses(tags: OsmTags): boolean {
+  const b = tags.barrier;
+  if (!b) return false;
+  const open = ["access", "vehicle", "motor_vehicle", "motorcar", "hgv"].some((k) =>
+    ["yes", "permissive", "designated", "destination", "delivery"].includes(tags[k] ?? ""),
+  );
+  if (CLOSING_BARRIERS.has(b)) return !open;
+  if (GATES.has(b)) return !open && ["no", "private"].includes(tags.access ?? tags.motor_vehicle ?? "");
+  return false;
+}
+
 function isYes(v: string | undefined): boolean {
   return v !== undefined && v !== "no" && v !== "0" && v !== "false";
 }
@@ -167,11 +195,19 @@ export function buildGraph(inPath: string, country: string, speedsPath = DEFAULT
   for (const w of ways) for (const r of w.refs) needed.add(r);
   const coords = new Map<number, [number, number]>();
   const exitRefs = new Map<number, string>();
+  const nodeRules = new Map<number, { closed: boolean; height: number; width: number; weight: number }>();
   read({
     node(id, lat, lon, tags) {
       if (!needed.has(id)) return;
       coords.set(id, [lat, lon]);
       if (tags.highway === "motorway_junction" && tags.ref) exitRefs.set(id, tags.ref);
+      const rule = {
+        closed: barrierCloses(tags),
+        height: parseMetres(tags.maxheight),
+        width: parseMetres(tags.maxwidth),
+        weight: parseTonnes(tags.maxweight),
+      };
+      if (rule.closed || rule.height > 0 || rule.width > 0 || rule.weight > 0) nodeRules.set(id, rule);
     },
   });
 
@@ -186,7 +222,8 @@ export function buildGraph(inPath: string, country: string, speedsPath = DEFAULT
         wayRuns.push({ way: w, run });
         bump(run[0], 2);
         bump(run[run.length - 1], 2);
-        for (let i = 1; i < run.length - 1; i++) bump(run[i], 1);
+        // a barrier or a limit on a node stands at a vertex, where the search checks it
+        for (let i = 1; i < run.length - 1; i++) bump(run[i], nodeRules.has(run[i]) ? 2 : 1);
       }
       run = [];
     };
@@ -477,6 +514,20 @@ export function buildGraph(inPath: string, country: string, speedsPath = DEFAULT
   for (const r of restr) restrStart[r.via + 1]++;
   for (let i = 0; i < nNodes; i++) restrStart[i + 1] += restrStart[i];
 
+  // Barriers and limits on nodes.
+  const nodeBarrier = new Uint8Array(nNodes);
+  const nodeMaxHeight = new Float32Array(nNodes);
+  const nodeMaxWidth = new Float32Array(nNodes);
+  const nodeMaxWeight = new Float32Array(nNodes);
+  for (const [osmId, rule] of nodeRules) {
+    const v = vertexOf.get(osmId);
+    if (v === undefined) continue;
+    nodeBarrier[v] = rule.closed ? 1 : 0;
+    nodeMaxHeight[v] = rule.height;
+    nodeMaxWidth[v] = rule.width;
+    nodeMaxWeight[v] = rule.weight;
+  }
+
   // Exit numbers at junction nodes.
   const nodeExitRef = new Uint32Array(nNodes);
   for (const [osmId, ref] of exitRefs) {
@@ -556,6 +607,10 @@ export function buildGraph(inPath: string, country: string, speedsPath = DEFAULT
     nodeLat: Int32Array.from(nodeLat),
     nodeLon: Int32Array.from(nodeLon),
     nodeExitRef,
+    nodeBarrier,
+    nodeMaxHeight,
+    nodeMaxWidth,
+    nodeMaxWeight,
     outStart: outCount,
     outArc,
     inStart: inCount,
