@@ -420,11 +420,11 @@ describe("the /route answer on real extracts", () => {
   });
   const vaduz = { lat: 47.141, lon: 9.5209 };
   const schaan = { lat: 47.1651, lon: 9.5096 };
-  // the lorry ban on Landstrasse (motor_vehicle=no) cuts Balzers off for trucks in this extract
-  const balzers = { lat: 47.2364, lon: 9.551 };
+  // in the north; Balzers in the south is cut off for lorries in this extract (Landstrasse has motor_vehicle=no)
+  const ruggell = { lat: 47.2364, lon: 9.551 };
 
   it("splits the route into legs at break locations, each ending with a destination maneuver", () => {
-    const r = ask(core, h, body([vaduz, { ...schaan, type: "break" }, balzers]));
+    const r = ask(core, h, body([vaduz, { ...schaan, type: "break" }, ruggell]));
     expect(r.status).toBe(200);
     const legs = r.body.trip.legs as Json[];
     expect(legs).toHaveLength(2);
@@ -447,7 +447,7 @@ describe("the /route answer on real extracts", () => {
   });
 
   it("offers alternates in the same trip form when asked", () => {
-    const r = ask(core, h, body([vaduz, balzers], "auto", {}, { alternates: 2 }));
+    const r = ask(core, h, body([vaduz, ruggell], "auto", {}, { alternates: 2 }));
     expect(r.status).toBe(200);
     const alts = (r.body.alternates ?? []) as Json[];
     expect(alts.length).toBeLessThanOrEqual(2);
@@ -456,12 +456,12 @@ describe("the /route answer on real extracts", () => {
       expect(a.trip.summary.time).toBeLessThanOrEqual(r.body.trip.summary.time * 1.5 + 1e-6);
       expect(a.trip.legs[0].shape).not.toBe(r.body.trip.legs[0].shape);
     }
-    expect(ask(core, h, body([vaduz, balzers])).body.alternates).toBeUndefined();
+    expect(ask(core, h, body([vaduz, ruggell])).body.alternates).toBeUndefined();
   });
 
   it("starts in the direction of the heading", () => {
     for (const heading of [0, 180]) {
-      const r = ask(core, h, body([{ ...vaduz, heading, heading_tolerance: 45 }, balzers], "auto", {}));
+      const r = ask(core, h, body([{ ...vaduz, heading, heading_tolerance: 45 }, ruggell], "auto", {}));
       expect(r.status).toBe(200);
       const pts = decodePolyline6(r.body.trip.legs[0].shape);
       const dLat = pts[1][0] - pts[0][0];
@@ -484,7 +484,7 @@ describe("the /route answer on real extracts", () => {
   });
 
   it("class speeds and the top speed change the arrival time; an empty class_speeds keeps the engine's", () => {
-    const locs = [vaduz, balzers];
+    const locs = [vaduz, ruggell];
     const plain = ask(core, h, body(locs)).body.trip.summary;
     const empty = ask(core, h, body(locs, "truck", { ...truck, class_speeds: {} })).body.trip.summary;
     expect(empty.time).toBeCloseTo(plain.time, 3);
