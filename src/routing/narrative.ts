@@ -222,6 +222,27 @@ function instruction(
   }
 }
 
+/** Two roads going on nearly straight from a link or a motorway: a fork rather than a turn. */
+function isFork(g: Graph, p: Segment, q: Segment, angle: number, others: number[]): boolean {
+  if (others.length === 0 || Math.abs(angle) >= 40) return false;
+  const pf = g.edgeFlags[p.edge];
+  const qf = g.edgeFlags[q.edge];
+  const links = (pf & EdgeFlag.Link) !== 0 && (qf & EdgeFlag.Link) !== 0;
+  const fast = g.edgeClass[p.edge] <= RoadClass.Trunk && g.edgeClass[q.edge] <= RoadClass.Trunk;
+  const main = straightest(g, p.arc, others);
+  return (links || fast) && main !== null && Math.abs(main) < 40;
+}
+
+/** The signed turn angle of the option nearest to straight on, or null when there is none. */
+function straightest(g: Graph, from: number, options: number[]): number | null {
+  let best: number | null = null;
+  for (const o of options) {
+    const a = angleDiff(arcInBearing(g, from), arcOutBearing(g, o));
+    if (best === null || Math.abs(a) < Math.abs(best)) best = a;
+  }
+  return best;
+}
+
 function sameNames(a: string[], b: string[]): boolean {
   if (a.length === 0 || b.length === 0) return a.length === b.length;
   return a.some((x) => b.includes(x));
@@ -317,11 +338,17 @@ export function buildLeg(coster: EdgeCoster, path: PathResult, polish: boolean, 
     else if (pf & EdgeFlag.Ferry && !(qf & EdgeFlag.Ferry)) type = 29;
     else if (q.edge === p.edge) type = angle >= 0 ? 12 : 13;
     else if (qf & EdgeFlag.Link && !(pf & EdgeFlag.Link)) {
+      // the side of the exit is measured against the road that goes on
+      const main = straightest(g, p.arc, others);
+      const right = main === null ? angle >= 0 : angle > main;
       if (others.length === 0) type = 0;
-      else if (g.edgeClass[p.edge] <= RoadClass.Trunk || pf & EdgeFlag.Motorroad) type = angle >= 0 ? 20 : 21;
-      else type = Math.abs(angle) < 30 ? 17 : angle > 0 ? 18 : 19;
+      else if (g.edgeClass[p.edge] <= RoadClass.Trunk || pf & EdgeFlag.Motorroad) type = right ? 20 : 21;
+      else type = Math.abs(angle) < 30 ? 17 : right ? 18 : 19;
     } else if (pf & EdgeFlag.Link && !(qf & EdgeFlag.Link) && g.edgeClass[q.edge] <= RoadClass.Trunk) {
-      type = others.length === 0 && Math.abs(angle) < 30 ? 25 : 25;
+      type = 25;
+    } else if (isFork(g, p, q, angle, others)) {
+      // a fork of two roads going on: keep to one side
+      type = angle > straightest(g, p.arc, others)! ? 23 : 24;
     } else {
       const a = Math.abs(angle);
       const straighterOther = others.some((o) => {

@@ -231,6 +231,14 @@ describe("the /route answer on the hand-made truck rules fixture", () => {
     expect(r.body.trip.summary.has_highway).toBe(true);
   });
 
+  it.each([
+    [{ lat: 50.1295, lon: 20.0079 }, 23, "Trzymaj się prawej i jedź drogą A2."],
+    [{ lat: 50.1305, lon: 20.0079 }, 24, "Trzymaj się lewej i jedź drogą A1."],
+  ])("keeps to one side where the motorway forks (%o)", (to, type, instruction) => {
+    const ms = ask(core, h, body([{ lat: 50.13, lon: 20.001 }, to])).body.trip.legs[0].maneuvers as Json[];
+    expect(ms[1]).toMatchObject({ type, instruction });
+  });
+
   it("takes the ferry where it is much shorter, unless ferries are avoided", () => {
     const locs = [
       { lat: 50.09, lon: 20.0002 },
