@@ -3,6 +3,7 @@ import { arcHead, arcTail, parseProfile } from "./costing.ts";
 import { EdgeFlag, type Graph, openGraph } from "./graph_file.ts";
 import { nodeFiles } from "./node_files.ts";
 import { oracleCost } from "./oracle.ts";
+import { planRoute } from "./route_action.ts";
 import { EdgeCoster, type Endpoint, edgesNear, findPath, matchOnEdge, NO_MODS } from "./search.ts";
 import { graphPath, type SOURCES } from "./test_graphs.ts";
 
@@ -156,5 +157,32 @@ describe("truck limits on the Monaco extract", () => {
     }
     expect(cases).toBeGreaterThan(5);
     expect(carThrough).toBeGreaterThan(0);
+  });
+
+  it("the /route answers for such a truck never use a limited edge either", () => {
+    const g = load("monaco");
+    const og = { graph: g, learned: null };
+    const limited = (e: number) =>
+      (g.edgeMaxHeight[e] > 0 && g.edgeMaxHeight[e] < 4) ||
+      (g.edgeMaxWeight[e] > 0 && g.edgeMaxWeight[e] < 40);
+    const rand = rng(4242);
+    let answered = 0;
+    for (let i = 0; i < 80; i++) {
+      const a = Math.floor(rand() * g.meta.nodes);
+      const b = Math.floor(rand() * g.meta.nodes);
+      const body = {
+        locations: [
+          { lat: g.nodeLat[a] / 1e7, lon: g.nodeLon[a] / 1e7 },
+          { lat: g.nodeLat[b] / 1e7, lon: g.nodeLon[b] / 1e7 },
+        ],
+        costing: "truck",
+        costing_options: { truck: { height: 4, weight: 40 } },
+      };
+      const plan = planRoute(og, body, () => false);
+      if (plan.answer.status !== 200) continue;
+      answered++;
+      for (const p of plan.paths) for (const arc of p.arcs) expect(limited(arc >> 1)).toBe(false);
+    }
+    expect(answered).toBeGreaterThan(30);
   });
 });
