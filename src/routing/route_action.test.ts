@@ -366,6 +366,14 @@ describe("the /route answer on the hand-made truck rules fixture", () => {
     expect(r.body.error.endsWith(end)).toBe(true);
   });
 
+  it("never ends a 171 text in 0 for a later location numbered 10", () => {
+    const locs = Array.from({ length: 10 }, () => ({ lat: 50.0, lon: 20.0003, type: "break" }));
+    const r = ask(core, h, body([...locs, { lat: 51, lon: 21 }]));
+    expect(r.body.error_code).toBe(171);
+    expect(r.body.error).toContain("location 10");
+    expect(r.body.error.endsWith("0")).toBe(false);
+  });
+
   it.each([
     ["not JSON", "{", 100],
     ["no locations", JSON.stringify({ costing: "truck" }), 110],

@@ -110,6 +110,16 @@ function parseMods(g: Graph, body: Record<string, unknown>): EdgeMods {
 
 type Snap = { endpoints: Endpoint[] } | { answer: Answer };
 
+/**
+ * The 171 text names the location last; readers take a text ending in "0" for the start, so a later
+ * location whose number ends in 0 gets a word after it.
+ */
+export function noRoadText(index: number, last: boolean): string {
+  const text = `Brak drogi w pobliżu punktu: location ${index}`;
+  if (index === 0 || index % 10 !== 0) return text;
+  return `${text} (${last ? "cel" : "przystanek"})`;
+}
+
 function blockAnswer(g: Graph, p: Profile, e: number, error: string): Answer {
   const f = g.edgeFlags[e];
   const reason =
@@ -123,11 +133,10 @@ function blockAnswer(g: Graph, p: Profile, e: number, error: string): Answer {
   return errorAnswer(400, 442, error, { block });
 }
 
-function snapLocation(coster: EdgeCoster, loc: Loc, index: number, useHeading: boolean): Snap {
+function snapLocation(coster: EdgeCoster, loc: Loc, index: number, last: boolean, useHeading: boolean): Snap {
   const g = coster.g;
   const near = edgesNear(g, loc.lat, loc.lon, loc.radius, SNAP_DETOUR_M + 30);
-  if (near.length === 0)
-    return { answer: errorAnswer(400, 171, `Brak drogi w pobliżu punktu: location ${index}`) };
+  if (near.length === 0) return { answer: errorAnswer(400, 171, noRoadText(index, last)) };
   const open = near.filter((n) => coster.access(n.edge) !== BLOCKED);
   // A point on a road closed to this vehicle is not moved to an open road far away.
   if (open.length === 0 || open[0].dist > near[0].dist + SNAP_DETOUR_M) {
@@ -270,7 +279,7 @@ export function planRoute(og: OpenGraph, bodyIn: unknown, cancelled: () => boole
 
   const snapped: Endpoint[][] = [];
   for (let i = 0; i < locs.length; i++) {
-    const s = snapLocation(coster, locs[i], i, i === 0);
+    const s = snapLocation(coster, locs[i], i, i === locs.length - 1, i === 0);
     if ("answer" in s) return fail(s.answer);
     snapped.push(s.endpoints);
   }
