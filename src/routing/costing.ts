@@ -277,7 +277,8 @@ export function restricted(g: Graph, p: Profile, v: number, from: number, to: nu
   const wt = g.edgeWay[to >> 1];
   for (let r = r0; r < r1; r++) {
     if (!(g.restrMask[r] & p.restrBit) || g.restrFrom[r] !== wf) continue;
-    if (g.restrKind[r] === 1 && g.restrTo[r] === wt) return true;
+    // a ban from a way onto itself is a U-turn ban; going straight on along that way stays allowed
+    if (g.restrKind[r] === 1 && g.restrTo[r] === wt && (wf !== wt || from >> 1 === to >> 1)) return true;
     if (g.restrKind[r] === 2 && g.restrTo[r] !== wt) return true;
   }
   return false;
