@@ -101,9 +101,10 @@ describe.each(["liechtenstein", "monaco"] as const)("search on the %s extract", 
         for (const fa of ins) {
           for (const ta of outs) {
             if (ta >> 1 === fa >> 1) continue;
+            // (a ban from a way onto itself is a U-turn ban, and U-turns are not looked at here)
             const banned =
               g.restrKind[r] === 1
-                ? g.edgeWay[ta >> 1] === g.restrTo[r]
+                ? g.edgeWay[ta >> 1] === g.restrTo[r] && g.restrFrom[r] !== g.restrTo[r]
                 : g.edgeWay[ta >> 1] !== g.restrTo[r];
             if (!banned) continue;
             const path = findPath(coster, [midpoint(g, fa)], [midpoint(g, ta)]);
