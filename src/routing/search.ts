@@ -1,7 +1,6 @@
 // Snapping points to the graph and the turn-aware A* search over directed edges.
 import {
   arcHead,
-  arcOutBearing,
   BLOCKED,
   costFactor,
   DEST_ONLY,
@@ -407,5 +406,3 @@ export function headingFits(point: EdgePoint, dir: number, heading: number, tole
   const b = dir === 0 ? point.bearing : (point.bearing + 180) % 360;
   return Math.abs(angleDiff(heading, b)) <= tolerance;
 }
-
-export { arcHead, arcOutBearing };

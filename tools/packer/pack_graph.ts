@@ -7,7 +7,13 @@ if (!inPath || !outPath || !country || !/^[a-z]{2}$/i.test(country)) {
   process.exit(2);
 }
 const t0 = Date.now();
-const report = buildGraphFile(inPath, outPath, country);
+let report: ReturnType<typeof buildGraphFile>;
+try {
+  report = buildGraphFile(inPath, outPath, country);
+} catch (e) {
+  console.error(`Nie udało się zbudować grafu z ${inPath}: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
 console.log(
   `${outPath}: ${report.meta.nodes} węzłów, ${report.meta.edges} odcinków, ${report.arrays.restrFrom.length} zakazów skrętu` +
     (report.skippedViaWayRestrictions
