@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
-import { serviceWorkerPlugin, trKeysPlugin } from "./tools/build/vite_plugins.ts";
+import { serviceWorkerPlugin, trKeysDefine } from "./tools/build/vite_plugins.ts";
 
 const root = import.meta.dirname;
 
@@ -19,7 +19,8 @@ function pages(mode: string): Record<string, string> {
 
 export default defineConfig(({ mode }) => ({
   base: "./",
-  plugins: [trKeysPlugin(root), serviceWorkerPlugin(root)],
+  plugins: [serviceWorkerPlugin(root)],
+  define: trKeysDefine(root),
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   server: { headers: isolationHeaders },

@@ -1,8 +1,8 @@
 import { defineConfig } from "vitest/config";
-import { trKeysPlugin } from "./tools/build/vite_plugins.ts";
+import { trKeysDefine } from "./tools/build/vite_plugins.ts";
 
 export default defineConfig({
-  plugins: [trKeysPlugin(import.meta.dirname)],
+  define: trKeysDefine(import.meta.dirname),
   test: {
     environment: "node",
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "tools/**/*.test.ts"],

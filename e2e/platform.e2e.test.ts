@@ -1,7 +1,10 @@
+import { readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildGraphFile } from "../tools/packer/graph_builder.ts";
 import { launch, OUT, startServer, type TestServer } from "./browser.ts";
 
 type Harness = {
@@ -14,6 +17,10 @@ type Harness = {
   fileRead(p: string): Promise<string | null>;
   sqlSearch(db: string, match: string): Promise<{ version: string; names: string[] }>;
   renderMap(): Promise<number[]>;
+  route(
+    graph: string,
+    body: Record<string, unknown>,
+  ): Promise<{ status: number; body: { trip?: { legs: { maneuvers: { instruction: string }[] }[] } } }>;
 };
 declare const harness: Harness;
 
@@ -61,6 +68,27 @@ describe("the platform layer in Chromium", () => {
     expect(found.names.sort()).toEqual(["Długa 12, Gdańsk", "Gdańska 3, Warszawa"]);
 
     expect(await page.evaluate(() => harness.playVoice())).toBe("voiceDone");
+
+    const graphFile = join(tmpdir(), `trivexa-e2e-${process.pid}.graph`);
+    buildGraphFile("data/osm/krakow-rondo-mogilskie.osm.pbf", graphFile, "pl");
+    const routed = await page.evaluate(
+      ([g, body]) => harness.route(g as string, body as Record<string, unknown>),
+      [
+        readFileSync(graphFile).toString("base64"),
+        {
+          locations: [
+            { lat: 50.0638411, lon: 19.9599165 },
+            { lat: 50.0654185, lon: 19.954787 },
+          ],
+          costing: "truck",
+          directions_options: { language: "pl-PL" },
+        },
+      ] as const,
+    );
+    expect(routed.status).toBe(200);
+    expect(routed.body.trip?.legs[0].maneuvers.map((m) => m.instruction)).toContain(
+      "Na rondzie zjedź czwartym zjazdem w Lubicz.",
+    );
 
     const pixel = await page.evaluate(() => harness.renderMap());
     expect(pixel.slice(0, 3)).toEqual([0x22, 0xb5, 0x7f]);

@@ -1,6 +1,7 @@
 /** A page that drives the browser platform layer for the browser tests. */
 import maplibregl from "maplibre-gl";
 import "maplibre-gl/dist/maplibre-gl.css";
+import { Engine } from "../../src/core/engine.ts";
 import { browserPlatform } from "../../src/platform/browser.ts";
 import { invokeChannel, setAppHandler } from "../../src/platform/channels/registry.ts";
 import type { BrowserSqlEngine } from "../../src/platform/sqlite_browser.ts";
@@ -81,6 +82,18 @@ const harness = {
   },
   async fileList(dir: string) {
     return platform.files.list(dir);
+  },
+  /** Writes a routing graph into the file store, opens it in the engine and asks for a route. */
+  async route(graphBase64: string, body: Record<string, unknown>) {
+    await platform.files.write("packs/pl/pl.graph", fromBase64(graphBase64));
+    const engine = new Engine();
+    await engine.open("pl", "packs/pl/pl.graph", "");
+    const r = await engine.request("pl", "/route", body);
+    await engine.dispose();
+    return {
+      status: r.status,
+      body: r.body as { trip?: { legs: { maneuvers: { instruction: string }[] }[] } },
+    };
   },
   /** Writes a database file made elsewhere into the file store and searches it with SQLite WebAssembly. */
   async sqlSearch(dbBase64: string, match: string) {

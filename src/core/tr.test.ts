@@ -65,6 +65,7 @@ describe("tr", () => {
     const sent = calls[0].slice(1);
     expect(sent).toEqual(trKeys());
     expect([...sent].sort()).toEqual(sent);
+    expect(sent).toContain(_key("Brak mapy tras dla kraju: {0}"));
   });
 });
 

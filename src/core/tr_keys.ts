@@ -1,6 +1,6 @@
-/** The keys of every text the app passes to `tr`, collected from the sources at build time. */
-import keys from "virtual:tr-keys";
+/** The keys of every text the app passes to `tr`, collected from the sources by the build (empty elsewhere). */
+declare const __TR_KEYS__: readonly string[] | undefined;
 
 export function trKeys(): string[] {
-  return keys;
+  return typeof __TR_KEYS__ === "undefined" ? [] : [...__TR_KEYS__];
 }

@@ -15,6 +15,11 @@ export function browserPlatform(): Platform {
     "sqlite",
     () => new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module", name: "sqlite" }),
   );
+  registerBrowserWorker(
+    "engine",
+    () =>
+      new Worker(new URL("../core/engine_worker.ts", import.meta.url), { type: "module", name: "engine" }),
+  );
   setWorkerSpawner(browserWorkerSpawner);
   installBrowserNativeSide();
   const p: Platform = {

@@ -4,21 +4,9 @@ import { join, relative, resolve } from "node:path";
 import type { Plugin } from "vite";
 import { scanTrKeys } from "./tr_scan.ts";
 
-const ID = "virtual:tr-keys";
-const RESOLVED = `\0${ID}`;
-
-/** Provides `virtual:tr-keys`: the sorted keys of all `tr` texts in the sources. */
-export function trKeysPlugin(root: string): Plugin {
-  return {
-    name: "trivexa-tr-keys",
-    resolveId(id) {
-      return id === ID ? RESOLVED : undefined;
-    },
-    load(id) {
-      if (id !== RESOLVED) return undefined;
-      return `export default ${JSON.stringify(scanTrKeys(resolve(root, "src")))};`;
-    },
-  };
+/** The sorted keys of all `tr` texts in the sources, as the build's constant `__TR_KEYS__`. */
+export function trKeysDefine(root: string): Record<string, string> {
+  return { __TR_KEYS__: JSON.stringify(scanTrKeys(resolve(root, "src"))) };
 }
 
 function filesUnder(dir: string, base = dir): string[] {

@@ -1,0 +1,165 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
+import { NodeFileStore } from "../platform/files_node.ts";
+import { setWorkerSpawner, type WorkerSpawner } from "../platform/workers.ts";
+import { nodeWorkerSpawner } from "../platform/workers_node.ts";
+import { Engine, EngineException } from "./engine.ts";
+import { spokenInstruction } from "./nav_text.ts";
+import { RouteResult } from "./route.ts";
+
+let dir: string;
+let files: NodeFileStore;
+let spawned = 0;
+const spawn = nodeWorkerSpawner({ engine: new URL("./engine_worker.ts", import.meta.url) });
+const counting: WorkerSpawner = (name) => {
+  spawned++;
+  return spawn(name);
+};
+const engines: Engine[] = [];
+
+function engine(): Engine {
+  const e = new Engine({ files, poolSize: 2 });
+  engines.push(e);
+  return e;
+}
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "trivexa-engine-"));
+  files = new NodeFileStore(dir);
+  for (const [src, cc] of [
+    ["data/osm/krakow-rondo-mogilskie.osm.pbf", "pl"],
+    ["data/osm/liechtenstein-2015-07-27.osm.pbf", "li"],
+  ]) {
+    buildGraphFile(src, join(dir, `${cc}.graph`), cc);
+  }
+  writeFileSync(join(dir, "broken.graph"), "TXG1 not a graph");
+  setWorkerSpawner(counting);
+});
+
+afterAll(async () => {
+  await Promise.all(engines.map((e) => e.dispose()));
+  setWorkerSpawner(null);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const KRAKOW = {
+  locations: [
+    { lat: 50.0638411, lon: 19.9599165 },
+    { lat: 50.0654185, lon: 19.954787 },
+  ],
+  costing: "truck",
+  costing_options: { truck: { height: 4, weight: 40 } },
+  directions_options: { language: "pl-PL" },
+};
+
+/** Many stops back and forth across Liechtenstein: a request that runs for a while. */
+function longRequest() {
+  const locations = [];
+  for (let i = 0; i < 400; i++) {
+    const north = i % 2 === 0;
+    locations.push({ lat: north ? 47.2364 : 47.141, lon: north ? 9.551 : 9.5209, type: "break" });
+  }
+  return { locations, costing: "auto" };
+}
+
+describe("Engine", () => {
+  it("refuses a country that is not open without starting a worker, and keeps the order of opening", async () => {
+    const e = engine();
+    const before = spawned;
+    await expect(e.request("de", "/route", {})).rejects.toThrow(
+      new EngineException("Brak mapy tras dla kraju: de"),
+    );
+    expect(spawned).toBe(before);
+    expect(e.countries).toEqual([]);
+    await e.open("pl", "pl.graph", "");
+    await e.open("li", "li.graph", "");
+    const workers = spawned;
+    await e.open("pl", "other.graph", "");
+    expect(spawned).toBe(workers);
+    expect(e.countries).toEqual(["pl", "li"]);
+  });
+
+  it("routes through the Kraków roundabout into a route the app speaks in Polish", async () => {
+    const e = engine();
+    await e.open("pl", "pl.graph", "");
+    const r = await e.request("pl", "/route", KRAKOW);
+    expect(r.status).toBe(200);
+    const route = RouteResult.fromTrip((r.body as { trip: Record<string, unknown> }).trip);
+    expect(route.points.length).toBeGreaterThan(2);
+    const spoken = route.maneuvers.map((m) => spokenInstruction(route, m));
+    expect(spoken).toContain("Na rondzie zjedź czwartym zjazdem w Lubicz.");
+    expect(spoken[spoken.length - 1]).toBe("Jesteś u celu.");
+  });
+
+  it("answers routing failures as responses, not exceptions", async () => {
+    const e = engine();
+    await e.open("pl", "pl.graph", "");
+    const r = await e.request("pl", "/route", {
+      locations: [{ lat: 0, lon: 0 }, KRAKOW.locations[1]],
+      costing: "truck",
+    });
+    expect(r.status).toBe(400);
+    expect((r.body as { error_code: number }).error_code).toBe(171);
+  });
+
+  it("fails to open a missing or broken graph with the engine's text, and can retry", async () => {
+    const e = engine();
+    await expect(e.open("de", "missing.graph", "")).rejects.toBeInstanceOf(EngineException);
+    const err = await e.open("de", "broken.graph", "").catch((x: unknown) => x);
+    expect(err).toBeInstanceOf(EngineException);
+    expect(e.isOpen("de")).toBe(false);
+    await e.open("de", "li.graph", "");
+    expect(e.isOpen("de")).toBe(true);
+  });
+
+  it("cancels running requests soon with an answer, runs two at once, and serves later requests", async () => {
+    const e = engine();
+    await e.open("li", "li.graph", "");
+    const short = {
+      locations: [
+        { lat: 47.141, lon: 9.5209 },
+        { lat: 47.1651, lon: 9.5096 },
+      ],
+      costing: "auto",
+    };
+    // Start both workers and hand them the graph, so that the cancel meets two running searches.
+    await Promise.all([e.request("li", "/route", short), e.request("li", "/route", short)]);
+    const both = [e.request("li", "/route", longRequest()), e.request("li", "/route", longRequest())];
+    await new Promise((r) => setTimeout(r, 300));
+    const t0 = Date.now();
+    e.cancelAll();
+    const answers = await Promise.all(both);
+    const took = Date.now() - t0;
+    expect(answers.map((a) => a.status)).toEqual([499, 499]);
+    expect(took).toBeLessThan(2000);
+    const next = await e.request("li", "/route", short);
+    expect(next.status).toBe(200);
+  });
+
+  it("closes a country at once for the state, while its worker finishes", async () => {
+    const e = engine();
+    await e.open("pl", "pl.graph", "");
+    await e.request("pl", "/route", KRAKOW);
+    const closing = e.close("pl");
+    expect(e.isOpen("pl")).toBe(false);
+    expect(e.countries).toEqual([]);
+    await closing;
+    await e.close("pl");
+    await expect(e.request("pl", "/route", KRAKOW)).rejects.toBeInstanceOf(EngineException);
+  });
+
+  it("unpacks a zstd file in a worker and reports a damaged one", async () => {
+    const text = "Długa 12, Gdańsk\n".repeat(5000);
+    writeFileSync(join(dir, "plain.txt"), text);
+    const z = spawnSync("zstd", ["-q", "-f", join(dir, "plain.txt"), "-o", join(dir, "plain.txt.zst")]);
+    expect(z.status, "Debian's zstd must be installed").toBe(0);
+    await Engine.unzstd("plain.txt.zst", "out.txt", files);
+    expect(await files.readText("out.txt")).toBe(text);
+    await files.write("bad.zst", new Uint8Array([0x28, 0xb5, 0x2f, 0xfd, 1, 2, 3]));
+    await expect(Engine.unzstd("bad.zst", "bad.txt", files)).rejects.toBeInstanceOf(EngineException);
+  });
+});

@@ -1,0 +1,87 @@
+/**
+ * A worker of the routing engine. Graphs arrive as bytes (shared memory where the page allows it) with the
+ * first request that needs them and stay open here until the engine closes them.
+ */
+
+import { serveWorker } from "../platform/workers.ts";
+import { type CoreFiles, RoutingCore } from "../routing/core.ts";
+import { unzstdBytes } from "../routing/zstd.ts";
+
+let core: RoutingCore | null = null;
+/** The files of the graphs handed to this worker, by name. */
+const files = new Map<string, Uint8Array>();
+/** The engine's handle → this worker's core handle. */
+const opened = new Map<number, number>();
+
+const memoryFiles: CoreFiles = {
+  read: (path) => {
+    const f = files.get(path);
+    if (!f) throw new Error(`Brak pliku: ${path}`);
+    return f;
+  },
+  write: () => {
+    throw new Error("Zapis plików nie jest tu dostępny");
+  },
+  exists: (path) => files.has(path),
+};
+
+function theCore(): RoutingCore {
+  if (!core) throw new Error("Silnik tras nie został uruchomiony");
+  return core;
+}
+
+interface GraphArgs {
+  id: number;
+  graph?: Uint8Array;
+  learned?: Uint8Array | null;
+}
+
+/** Opens the engine's graph `id` in this worker when it is not open yet. */
+function ensureOpen(a: GraphArgs): number {
+  const have = opened.get(a.id);
+  if (have) return have;
+  if (!a.graph) throw new Error("Graf nie został przekazany");
+  const g = `graph/${a.id}`;
+  const l = `learned/${a.id}`;
+  files.set(g, a.graph);
+  if (a.learned) files.set(l, a.learned);
+  const c = theCore();
+  const h = c.open(g, a.learned ? l : "");
+  files.delete(l);
+  if (!h) {
+    files.delete(g);
+    throw new Error(c.lastError() ?? "");
+  }
+  opened.set(a.id, h);
+  return h;
+}
+
+serveWorker({
+  init: (a: { cancelFlag: Int32Array }) => {
+    core ??= new RoutingCore({ files: memoryFiles, cancelFlag: a.cancelFlag, sharedGraphs: true });
+    return null;
+  },
+  open: (a: GraphArgs) => {
+    ensureOpen(a);
+    return null;
+  },
+  request: (a: GraphArgs & { action: string; json: string }) => {
+    const h = ensureOpen(a);
+    const c = theCore();
+    const text = c.request(h, a.action, a.json);
+    c.free(text);
+    const answer = JSON.parse(text) as unknown;
+    if (!answer || typeof answer !== "object" || Array.isArray(answer)) {
+      throw new TypeError("Odpowiedź silnika tras nie jest obiektem JSON");
+    }
+    return answer;
+  },
+  close: (a: { id: number }) => {
+    const h = opened.get(a.id);
+    if (h) theCore().close(h);
+    opened.delete(a.id);
+    files.delete(`graph/${a.id}`);
+    return null;
+  },
+  unzstd: (a: { data: Uint8Array }) => unzstdBytes(a.data),
+});

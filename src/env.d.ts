@@ -1,4 +1,0 @@
-declare module "virtual:tr-keys" {
-  const keys: string[];
-  export default keys;
-}
