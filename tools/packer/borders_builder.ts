@@ -122,6 +122,20 @@ function inRing(p: Pt, ring: Pt[]): boolean {
   return inside;
 }
 
+/** The point of segment a-b nearest to p, in a plane scaled by the cosine of the latitude. */
+function nearestOnSeg(p: Pt, a: Pt, b: Pt): Pt {
+  const c = Math.cos((p[0] * Math.PI) / 180);
+  const ax = (a[1] - p[1]) * c;
+  const ay = a[0] - p[0];
+  const bx = (b[1] - p[1]) * c;
+  const by = b[0] - p[0];
+  const dx = bx - ax;
+  const dy = by - ay;
+  const len = dx * dx + dy * dy;
+  const t = len === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len));
+  return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
+}
+
 interface BorderSeg {
   a: Pt;
   b: Pt;
@@ -257,7 +271,7 @@ export function borderCrossings(ex: Extract, cc: string): BorderCrossing[] {
     let best: BorderSeg | null = null;
     let bestD = POST_BORDER_M;
     for (const s of segs) {
-      const d = Math.min(distanceM(p, s.a), distanceM(p, s.b));
+      const d = distanceM(p, nearestOnSeg(p, s.a, s.b));
       if (d < bestD) {
         bestD = d;
         best = s;

@@ -138,7 +138,8 @@ const CALMING = new Set(["yes", "bump", "hump", "table", "cushion", "mini_bumps"
 export function signCodes(v: string): { cat: SignCat; value: number | null }[] {
   const out: { cat: SignCat; value: number | null }[] = [];
   let country = "";
-  for (const raw of v.split(/[;,]/)) {
+  // Signs are separated by ";" or ",", but not inside a bracketed value such as "[3,8]".
+  for (const raw of v.split(/[;,](?![^[]*\])/)) {
     let s = raw.trim();
     if (s === "") continue;
     const m = /^([A-Z]{2}):(.*)$/.exec(s);
@@ -351,7 +352,13 @@ function waySigns(ex: Extract, ways: Map<number, [ExtractWay, number][]>): SignP
       const exitNode = dir === 1 ? w.refs[w.refs.length - 1] : w.refs[0];
       for (const rule of WAY_RULES) {
         const v = rule.read(t, dir);
-        if (v === undefined) continue;
+        // A limit that does not read as a number ("none", "default") puts up no sign.
+        if (
+          v === undefined ||
+          (rule.cat !== "truck_ban" && rule.cat !== "overtake" && rule.value(v) === null)
+        ) {
+          continue;
+        }
         // No new sign where the way continues another with the same restriction.
         const continues = (node: number) =>
           (ways.get(node) ?? []).some(([o]) => {
