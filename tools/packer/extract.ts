@@ -156,3 +156,11 @@ export const DRIVABLE = new Set([
   "road",
   "track",
 ]);
+
+/** A Polish count with its noun: "1 znak", "3 znaki", "5 znaków" (forms for 1, 2–4 and 5 or more). */
+export function countPl(n: number, one: string, few: string, many: string): string {
+  const d = n % 10;
+  const dd = n % 100;
+  const form = n === 1 ? one : d >= 2 && d <= 4 && (dd < 12 || dd > 14) ? few : many;
+  return `${n} ${form}`;
+}

@@ -21,4 +21,4 @@ if (input === null || typeof input !== "object" || Array.isArray(input)) {
 }
 const report = writeFixes(input as Record<string, unknown>, outDir);
 console.log(`poprawki: ${report.countries.join(", ") || "brak krajów"}`);
-for (const [cc, n] of Object.entries(report.dropped)) console.log(`  ${cc}: pominięto ${n} błędnych wpisów`);
+for (const [cc, n] of Object.entries(report.dropped)) console.log(`  ${cc}: pominięte błędne wpisy: ${n}`);

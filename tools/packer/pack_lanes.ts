@@ -1,5 +1,6 @@
 // npm run pack:lanes -- <in.osm.pbf|in.osm> <out.txl>
 import { writeFileSync } from "node:fs";
+import { countPl } from "./extract.ts";
 import { buildLaneFile } from "./lanes_builder.ts";
 
 const [inPath, outPath] = process.argv.slice(2);
@@ -9,4 +10,4 @@ if (!inPath || !outPath) {
 }
 const { bytes, points } = buildLaneFile(inPath);
 writeFileSync(outPath, bytes);
-console.log(`${outPath}: ${points.length} punktów pasów, ${bytes.length} B`);
+console.log(`${outPath}: ${countPl(points.length, "punkt", "punkty", "punktów")} pasów, ${bytes.length} B`);

@@ -2,6 +2,7 @@
 // Writes "<cat>.txs" for every category with signs and "ev.json" beside the charging stations.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { countPl } from "./extract.ts";
 import { buildSignsFromFile } from "./signs_builder.ts";
 
 const [inPath, outDir] = process.argv.slice(2);
@@ -13,6 +14,8 @@ const build = buildSignsFromFile(inPath);
 mkdirSync(outDir, { recursive: true });
 for (const [cat, bytes] of build.files) {
   writeFileSync(join(outDir, `${cat}.txs`), bytes);
-  console.log(`${cat}.txs: ${build.counts.get(cat)} znaków, ${bytes.length} B`);
+  console.log(
+    `${cat}.txs: ${countPl(build.counts.get(cat) ?? 0, "znak", "znaki", "znaków")}, ${bytes.length} B`,
+  );
 }
 if (build.ev !== null) writeFileSync(join(outDir, "ev.json"), build.ev);
