@@ -90,7 +90,10 @@ describe("signs", () => {
     for (const cat of ["overtake", "overtake_end", "no_entry", "lamp", "shop", "ev", "height"]) {
       expect(idx.has(cat), cat).toBe(true);
     }
-    expect(idx.has("priority_road")).toBe(false);
+    // The east road is a priority road both ways: one sign at each end, facing the traffic entering it.
+    const prio = idx.query(10, 49.99, 19.99, 50.01, 20.01, { only: "priority_road" });
+    expect(prio).toHaveLength(2);
+    expect(idx.has("axle")).toBe(false);
     const weights = idx.query(10, 49.99, 19.99, 50.01, 20.01, { only: "weight" }).map((p) => p.value);
     expect(weights.sort()).toEqual([12, 12, 7.5]);
     const height = idx.query(10, 49.99, 19.99, 50.01, 20.01, { only: "height" });
@@ -104,8 +107,8 @@ describe("signs", () => {
     const [w] = idx.query(5, 50.0001, 20.0002, 50.0003, 20.0004, { only: "weight" });
     expect(w.lat).toBeCloseTo(50.0002 - 14 * M_LAT, 7);
     const near = idx.query(100, 49.9999, 19.9999, 50.0001, 20.0001, { zoom: 16 }).map((p) => p.cat);
-    // The height sign 5 m north of the junction is taken by its stored point, then moved 14 m on.
-    expect(near).toEqual(["signals", "height"]);
+    // The signs 5 m into the north and east roads are taken by their stored points, then moved 14 m on.
+    expect(near).toEqual(["signals", "priority_road", "height"]);
   });
 
   it("answers along a route line: northbound through the junction", async () => {

@@ -323,6 +323,11 @@ const WAY_RULES: WayRule[] = [
     value: () => null,
   },
   {
+    cat: "priority_road",
+    read: (t, d) => (dirTag(t, "priority_road", d) === "designated" ? "designated" : undefined),
+    value: () => null,
+  },
+  {
     cat: "overtake",
     endCat: "overtake_end",
     read: (t, d) => {
@@ -353,10 +358,8 @@ function waySigns(ex: Extract, ways: Map<number, [ExtractWay, number][]>): SignP
       for (const rule of WAY_RULES) {
         const v = rule.read(t, dir);
         // A limit that does not read as a number ("none", "default") puts up no sign.
-        if (
-          v === undefined ||
-          (rule.cat !== "truck_ban" && rule.cat !== "overtake" && rule.value(v) === null)
-        ) {
+        const valued = rule.cat === "weight" || rule.cat === "axle" || rule.cat === "height";
+        if (v === undefined || (valued && rule.value(v) === null)) {
           continue;
         }
         // No new sign where the way continues another with the same restriction.
