@@ -74,8 +74,10 @@ function intersect(p1: Pt, p2: Pt, q1: Pt, q2: Pt): number | null {
   const qpy = q1[0] - p1[0];
   const t = (qpx * sy - qpy * sx) / den;
   const u = (qpx * ry - qpy * rx) / den;
-  if (t < 0 || t > 1 || u < 0 || u > 1) return null;
-  return t;
+  // Roads often meet the boundary at a shared node: an end point counts, despite rounding.
+  const eps = 1e-9;
+  if (t < -eps || t > 1 + eps || u < -eps || u > 1 + eps) return null;
+  return Math.min(1, Math.max(0, t));
 }
 
 /** Closed rings from the member ways of a relation (joined end to end); unfinished pieces are dropped. */
