@@ -186,17 +186,26 @@ describe("borders", () => {
       ["94", 2],
       ["Graniczna", 3],
       ["prom: Odra", 3],
+      ["T1", 4],
       ["Celna", 4],
     ]);
     // The one-way road 94 only leaves Poland; the dual carriageway A4 is one crossing both ways.
-    expect(idx.between("de", "pl").map((c) => c.road)).toEqual(["A4", "Graniczna", "prom: Odra", "Celna"]);
+    expect(idx.between("de", "pl").map((c) => c.road)).toEqual([
+      "A4",
+      "Graniczna",
+      "prom: Odra",
+      "T1",
+      "Celna",
+    ]);
     expect(idx.between("pl", "de")[3].isFerry).toBe(true);
     const a4 = idx.between("pl", "de")[0].point;
     expect([a4.lat, a4.lon]).toEqual([50.02, 20.05]);
     // The customs post whose road stops short of the line stands where the post is.
-    const post = idx.between("pl", "de")[4].point;
+    const post = idx.between("pl", "de")[5].point;
     expect([post.lat, post.lon]).toEqual([50.035, 20.049]);
     expect([...idx.neighbours("pl")]).toEqual(["de"]);
+    const t1 = idx.between("pl", "de")[4].point;
+    expect([t1.lat, t1.lon]).toEqual([50.015, 20.05]);
   });
 
   it("leaves out footways and roads closed to traffic", async () => {
