@@ -1,5 +1,5 @@
 // npm run pack:signs -- <in.osm.pbf|in.osm> <out dir>
-// Writes "<cat>.txs" for every category with signs and "ev.json" beside the charging stations.
+// Writes "signs-<cat>.txs" for every category with signs and "ev.json" beside the charging stations.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { countPl } from "./extract.ts";
@@ -13,9 +13,9 @@ if (!inPath || !outDir) {
 const build = buildSignsFromFile(inPath);
 mkdirSync(outDir, { recursive: true });
 for (const [cat, bytes] of build.files) {
-  writeFileSync(join(outDir, `${cat}.txs`), bytes);
+  writeFileSync(join(outDir, `signs-${cat}.txs`), bytes);
   console.log(
-    `${cat}.txs: ${countPl(build.counts.get(cat) ?? 0, "znak", "znaki", "znaków")}, ${bytes.length} B`,
+    `signs-${cat}.txs: ${countPl(build.counts.get(cat) ?? 0, "znak", "znaki", "znaków")}, ${bytes.length} B`,
   );
 }
 if (build.ev !== null) writeFileSync(join(outDir, "ev.json"), build.ev);

@@ -14,6 +14,7 @@ import { borderCrossings, encodeBorders } from "./borders_builder.ts";
 import { loadExtract } from "./extract.ts";
 import { writeFixes } from "./fixes_builder.ts";
 import { encodeLaneFile, lanePoints } from "./lanes_builder.ts";
+import { writeRoadData } from "./road_data.ts";
 import { buildSigns, parseKw, signCodes } from "./signs_builder.ts";
 
 const ROADS = join(import.meta.dirname, "testdata", "roads.osm");
@@ -308,5 +309,23 @@ describe("corrections", () => {
 
   it("refuses a country code that is not two lower-case letters", () => {
     expect(() => writeFixes({ "../pl": {} }, join(dir, "server"))).toThrow();
+  });
+});
+
+describe("all road data of a country at once", () => {
+  it("writes the files that the indexes read", async () => {
+    const out = writeRoadData(BORDERS, "pl", join(dir, "pl"));
+    expect(out.borders.count).toBe(6);
+    const roads = writeRoadData(ROADS, "pl", join(dir, "roads"));
+    expect(roads.lanes.count).toBe(3);
+    expect(roads.ev).toBe(join(dir, "roads", "ev.json"));
+    const lanes = new LaneIndex(files);
+    await lanes.load("pl-lanes", "roads/lanes.txl");
+    expect(lanes.at(50, 20, 0)).toBe("left|through|through;right");
+    const signs = new SignIndex(files);
+    await signs.load("pl-stop", "stop", "roads/signs-stop.txs");
+    expect(signs.has("stop")).toBe(true);
+    expect(roads.signs.get("stop")?.count).toBe(1);
+    expect(() => writeRoadData(ROADS, "PL", join(dir, "x"))).toThrow();
   });
 });
