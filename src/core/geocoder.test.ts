@@ -249,6 +249,25 @@ describe("Geocoder.search", () => {
     expect((await g.search("Długa 1 Gdańsk"))[0].kind).toBe(5);
   });
 
+  it("reads the house lists of one search in one statement, and keeps streets when a file has no lists", async () => {
+    const { engine, statements } = countingEngine(platform.sql);
+    const g = new Geocoder(engine);
+    await g.open("pl", makeDb(gdansk), null);
+    const path = makeDb(gdansk);
+    const raw = new Database(join(root, "files", path));
+    raw.exec("DROP TABLE addr");
+    raw.close();
+    await g.open("xx", path, null);
+    statements.length = 0;
+    const hits = await g.search("Długa 12");
+    expect(statements.filter((s) => s.includes("FROM addr"))).toHaveLength(2);
+    expect(hits.filter((p) => p.country === "pl" && p.kind === 7).map((p) => p.subtitle)).toEqual([
+      "80-831 Gdańsk",
+      "83-050 Kolbudy",
+    ]);
+    expect(hits.filter((p) => p.country === "xx").every((p) => p.kind !== 7)).toBe(true);
+  });
+
   it("drops points of interest and small settlements when a number is typed", async () => {
     const hits = await geo.search("Dług 5");
     expect(hits.length).toBeGreaterThan(0);

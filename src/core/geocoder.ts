@@ -8,7 +8,6 @@
 import type { SqlDatabase, SqlEngine, SqlRow, SqlValue } from "../platform/sqlite.ts";
 import { fold } from "./fold.ts";
 import { Place, PlaceKind } from "./place.ts";
-import { tr } from "./tr.ts";
 
 export { fold } from "./fold.ts";
 export { Place, PlaceKind } from "./place.ts";
@@ -103,6 +102,9 @@ const SEARCH_SQL =
 const SEARCH_ADDR_SQL =
   "SELECT i.id, i.kind, i.name, i.ctx, i.lat, i.lon, i.rank, i.addr FROM fts JOIN item i ON i.id = fts.rowid WHERE fts MATCH ? LIMIT 5000";
 
+/** House lists of many items in one statement: the ids go in as one bound JSON array. */
+const HOUSES_SQL = "SELECT item, list FROM addr WHERE item IN (SELECT value FROM json_each(?))";
+
 function num(v: SqlValue | undefined): number {
   return typeof v === "number" ? v : typeof v === "bigint" ? Number(v) : Number.NaN;
 }
@@ -115,6 +117,9 @@ function text(v: SqlValue | undefined): string {
 function intField(s: string): number {
   return /^\s*[+-]?\d+\s*$/.test(s) ? Number.parseInt(s, 10) : 0;
 }
+
+/** Streets and cities, towns and villages carry house numbers in the search. */
+const isAddressable = (kind: number) => kind === 5 || kind === 1 || kind === 2 || kind === 3;
 
 type Box = readonly [number, number, number, number];
 
@@ -206,12 +211,12 @@ export class Geocoder {
     const types = new Map<string, string>();
     for (const r of rows) types.set(String(r.name), String(r.type));
     if (types.get("item") !== "table") {
-      throw new Error(tr("Plik wyszukiwarki nie ma tabeli {0}", ["item"]));
+      throw new Error("The search database has no table item");
     }
     for (const name of GEO_TABLES) {
       const t = types.get(name);
       if (t !== undefined && t !== "table") {
-        throw new Error(tr("Plik wyszukiwarki ma {0} w miejscu tabeli {1}", [t, name]));
+        throw new Error(`The search database has a ${t} in place of the table ${name}`);
       }
     }
   }
@@ -289,6 +294,12 @@ export class Geocoder {
       } catch {
         continue; // a damaged or foreign database is left out of this search
       }
+      // With a number typed, the house lists of all streets and settlements found are read at once.
+      let lists: Map<number, string> | null = null;
+      if (q.number !== null) {
+        const ids = rows.filter((r) => isAddressable(num(r.kind))).map((r) => num(r.id));
+        lists = await Geocoder._houseLists(db, ids);
+      }
       for (const r of rows) {
         let kind = num(r.kind);
         const name = r.name;
@@ -308,13 +319,9 @@ export class Geocoder {
         let title = name;
         let subtitle = Geocoder.subtitleOf(ctx, addr);
         if (q.number !== null) {
-          if (kind !== 5 && kind !== 1 && kind !== 2 && kind !== 3) continue;
-          let house: HouseHit | null = null;
-          try {
-            house = await this._house(db, num(r.id), q.number, lat, lon);
-          } catch {
-            house = null; // no usable house list: the street or settlement itself stays
-          }
+          if (!isAddressable(kind)) continue;
+          const list = lists?.get(num(r.id));
+          const house = list === undefined ? null : Geocoder._houseIn(list, q.number, lat, lon);
           if (!house) {
             score += 30;
           } else {
@@ -377,7 +384,31 @@ export class Geocoder {
   ): Promise<HouseHit | null> {
     const rows = await db.query("SELECT list FROM addr WHERE item = ?", [item]);
     if (rows.length === 0) return null;
-    const list = text(rows[0].list);
+    return Geocoder._houseIn(text(rows[0].list), number, lat, lon);
+  }
+
+  /**
+   * The house lists of the given items (one row per item; the first is taken). A database whose lists cannot
+   * be read answers no lists, so its streets and settlements stay without a house.
+   */
+  private static async _houseLists(db: SqlDatabase, ids: number[]): Promise<Map<number, string>> {
+    const out = new Map<number, string>();
+    if (ids.length === 0) return out;
+    let rows: SqlRow[];
+    try {
+      rows = await db.query(HOUSES_SQL, [JSON.stringify(ids)]);
+    } catch {
+      return out;
+    }
+    for (const r of rows) {
+      const id = num(r.item);
+      if (!out.has(id)) out.set(id, text(r.list));
+    }
+    return out;
+  }
+
+  /** The house with the number in one item's list (see `_house`). */
+  static _houseIn(list: string, number: string, lat: number, lon: number): HouseHit | null {
     let fallback: HouseHit | null = null;
     for (const entry of list.split(";")) {
       const f = entry.split(",");

@@ -226,6 +226,45 @@ class SettlementGrid {
   }
 }
 
+/** Items by folded name on a grid of 0.1 degree cells, to find the nearest item of a name quickly. */
+class NamedGrid {
+  private readonly cells = new Map<string, ItemRow[]>();
+  add(name: string, it: ItemRow): void {
+    const k = `${name}\u0000${Math.floor(it.lat * 10)}:${Math.floor(it.lon * 10)}`;
+    const c = this.cells.get(k);
+    if (c) c.push(it);
+    else this.cells.set(k, [it]);
+  }
+  /** The nearest item of the name within `maxKm` that passes the filter, or null. */
+  nearest(
+    name: string,
+    lat: number,
+    lon: number,
+    maxKm: number,
+    pass?: (i: ItemRow) => boolean,
+  ): ItemRow | null {
+    const la = Math.floor(lat * 10);
+    const lo = Math.floor(lon * 10);
+    const rLat = Math.ceil(maxKm / 11.1);
+    const rLon = Math.ceil(maxKm / (11.1 * Math.max(0.1, Math.cos((lat * Math.PI) / 180))));
+    let best: ItemRow | null = null;
+    let bestKm = maxKm;
+    for (let i = -rLat; i <= rLat; i++) {
+      for (let j = -rLon; j <= rLon; j++) {
+        for (const it of this.cells.get(`${name}\u0000${la + i}:${lo + j}`) ?? []) {
+          if (pass && !pass(it)) continue;
+          const d = km(lat, lon, it.lat, it.lon);
+          if (d < bestKm) {
+            best = it;
+            bestKm = d;
+          }
+        }
+      }
+    }
+    return best;
+  }
+}
+
 const SETTLE_RADIUS_KM = [0, 10, 5, 2.5, 1.2];
 
 /** The settlement a street or business belongs to: a city, town or village in reach, else the nearest. */
@@ -415,7 +454,7 @@ export function buildGeoDb(source: OsmSource, outPath: string, country: string):
 
   let seq = 0;
   const items: ItemRow[] = [];
-  const settlementItems = new Map<string, ItemRow[]>();
+  const settlementItems = new NamedGrid();
   for (const s of settlements) {
     const it: ItemRow = {
       kind: s.kind,
@@ -428,10 +467,7 @@ export function buildGeoDb(source: OsmSource, outPath: string, country: string):
       seq: seq++,
     };
     items.push(it);
-    const k = fold(s.name);
-    const list = settlementItems.get(k) ?? [];
-    list.push(it);
-    settlementItems.set(k, list);
+    settlementItems.add(fold(s.name), it);
   }
 
   // Streets: one group per name and settlement, a reference point every few hundred metres.
@@ -444,7 +480,7 @@ export function buildGeoDb(source: OsmSource, outPath: string, country: string):
     if (g) g.ways.push(w.pts);
     else groups.set(key, { name: w.name, ctx: s, ways: [w.pts] });
   }
-  const streetItems = new Map<string, ItemRow[]>();
+  const streetItems = new NamedGrid();
   let streetPoints = 0;
   for (const g of groups.values()) {
     let n = 0;
@@ -483,7 +519,6 @@ export function buildGeoDb(source: OsmSource, outPath: string, country: string):
     const base = g.ctx ? [0, 40, 45, 50, 53][g.ctx.kind] : 56;
     const rank = base - Math.min(4, Math.floor(lenKm));
     const key = fold(g.name);
-    const list = streetItems.get(key) ?? [];
     for (const p of chosen) {
       const it: ItemRow = {
         kind: 5,
@@ -496,10 +531,9 @@ export function buildGeoDb(source: OsmSource, outPath: string, country: string):
         seq: seq++,
       };
       items.push(it);
-      list.push(it);
+      streetItems.add(key, it);
       streetPoints++;
     }
-    streetItems.set(key, list);
   }
 
   // Points of interest.
@@ -542,37 +576,19 @@ export function buildGeoDb(source: OsmSource, outPath: string, country: string):
   // House numbers: attached to the nearest point of their street, or to their settlement.
   let houses = 0;
   let unattached = 0;
-  const nearestOf = (
-    list: ItemRow[] | undefined,
-    lat: number,
-    lon: number,
-    maxKm: number,
-    pref?: (i: ItemRow) => boolean,
-  ) => {
-    let best: ItemRow | null = null;
-    let bestKm = maxKm;
-    for (const it of list ?? []) {
-      if (pref && !pref(it)) continue;
-      const d = km(lat, lon, it.lat, it.lon);
-      if (d < bestKm) {
-        best = it;
-        bestKm = d;
-      }
-    }
-    return best;
-  };
   for (const f of features) {
     const t = f.tags;
     const hn = t["addr:housenumber"];
     if (!hn) continue;
     let target: ItemRow | null = null;
-    if (t["addr:street"]) target = nearestOf(streetItems.get(fold(t["addr:street"])), f.lat, f.lon, 3);
+    if (t["addr:street"]) target = streetItems.nearest(fold(t["addr:street"]), f.lat, f.lon, 3);
     if (!target && t["addr:place"]) {
-      const list = settlementItems.get(fold(t["addr:place"]));
+      const place = fold(t["addr:place"]);
       // Kind 4 places are not searched with a number, so a city, town or village of that name comes first.
       target =
-        nearestOf(list, f.lat, f.lon, 8, (i) => i.kind <= 3) ?? nearestOf(list, f.lat, f.lon, 8) ?? null;
-      if (!target) target = nearestOf(streetItems.get(fold(t["addr:place"])), f.lat, f.lon, 3);
+        settlementItems.nearest(place, f.lat, f.lon, 8, (i) => i.kind <= 3) ??
+        settlementItems.nearest(place, f.lat, f.lon, 8) ??
+        streetItems.nearest(place, f.lat, f.lon, 3);
     }
     const numbers = hn
       .split(/[;,]/)
