@@ -273,7 +273,8 @@ async function main(): Promise<void> {
     `built ${report.items} items (${report.settlements} settlements, ${report.streetPoints} street points, ` +
       `${report.pois} points of interest, ${report.houses} house numbers, ${report.housesUnattached} not attached) in ${buildS.toFixed(1)} s`,
   );
-  if (report.items < 500_000 && !process.env.GEO_BENCH_SCALE) throw new Error("the synthetic database is too small");
+  if (report.items < 500_000 && !process.env.GEO_BENCH_SCALE)
+    throw new Error("the synthetic database is too small");
 
   const geo = new Geocoder(nodePlatform(root).sql);
   await geo.open("pl", "packs/pl/geo.db", report.bbox);
