@@ -6,7 +6,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { nodePlatform } from "../platform/node.ts";
 import type { SqlEngine } from "../platform/sqlite.ts";
 import { fold } from "./fold.ts";
-import { CachedLookup, LatestQuery } from "./geo_cache.ts";
+import { CachedLookup, LatestQuery, reverseCache } from "./geo_cache.ts";
 import { Geocoder, Place } from "./geocoder.ts";
 
 interface ItemSpec {
@@ -157,6 +157,25 @@ describe("Geocoder registry", () => {
     await Promise.all([geo.open("pl", path, null), geo.open("pl", path, null)]);
     expect(spy).toHaveBeenCalledTimes(1);
     spy.mockRestore();
+  });
+
+  it("does not keep a database that was closed while it was being opened", async () => {
+    const opening = geo.open("pl", makeDb(gdansk), [18, 54, 19, 55]);
+    await geo.close("pl");
+    await opening;
+    expect(geo.databases.has("pl")).toBe(false);
+    expect(geo.bboxes.has("pl")).toBe(false);
+  });
+
+  it("drops cached position answers when a database opens or closes", async () => {
+    const cache = reverseCache(geo);
+    expect(await cache.get(GDANSK.lat, GDANSK.lon)).toBeNull();
+    await geo.open("pl", makeDb(gdansk), null);
+    const p = await cache.get(54.3489, 18.65);
+    expect(p?.title).toBe("Długa");
+    expect(cache.peek(54.34891, 18.65001)).toEqual(new Place("Długa", "Gdańsk", 54.34891, 18.65001, 8, "pl"));
+    await geo.close("pl");
+    expect(cache.peek(54.3489, 18.65)).toBeUndefined();
   });
 
   it("chooses databases by their box widened by 0.1 degree; a database without a box always takes part", async () => {

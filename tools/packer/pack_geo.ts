@@ -7,7 +7,13 @@ if (!inPath || !outPath || !country || !/^[a-z]{2}$/i.test(country)) {
   process.exit(2);
 }
 const t0 = Date.now();
-const r = buildGeoFile(inPath, outPath, country.toLowerCase());
+let r: ReturnType<typeof buildGeoFile>;
+try {
+  r = buildGeoFile(inPath, outPath, country.toLowerCase());
+} catch (e) {
+  console.error(`Nie udało się zbudować bazy wyszukiwarki z ${inPath}: ${(e as Error).message}`);
+  process.exit(1);
+}
 console.log(
   `${outPath} (${r.country}): ${r.items} pozycji: ${r.settlements} miejscowości, ${r.streets} ulic ` +
     `(${r.streetPoints} punktów), ${r.pois} miejsc (${r.truckStops} postojów), ${r.houses} numerów domów` +
