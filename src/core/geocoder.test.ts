@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { nodePlatform } from "../platform/node.ts";
+import { setPlatform } from "../platform/platform.ts";
 import type { SqlEngine } from "../platform/sqlite.ts";
 import { fold } from "./fold.ts";
 import { CachedLookup, LatestQuery, reverseCache } from "./geo_cache.ts";
@@ -157,6 +158,17 @@ describe("Geocoder registry", () => {
     await Promise.all([geo.open("pl", path, null), geo.open("pl", path, null)]);
     expect(spy).toHaveBeenCalledTimes(1);
     spy.mockRestore();
+  });
+
+  it("uses the platform's SQL engine when built without one", async () => {
+    setPlatform(platform);
+    try {
+      const g = new Geocoder();
+      await g.open("pl", makeDb(gdansk), null);
+      expect((await g.search("Gdańsk"))[0].title).toBe("Gdańsk");
+    } finally {
+      setPlatform(null);
+    }
   });
 
   it("does not keep a database that was closed while it was being opened", async () => {

@@ -5,6 +5,7 @@
  * The caller (the app state) tells it which databases exist: `open(id, path, box)` for each installed base
  * pack and `close(id)` when a pack goes away or before it is reopened after an update.
  */
+import { platform } from "../platform/platform.ts";
 import type { SqlDatabase, SqlEngine, SqlRow, SqlValue } from "../platform/sqlite.ts";
 import { fold } from "./fold.ts";
 import { Place, PlaceKind } from "./place.ts";
@@ -135,7 +136,8 @@ export class Geocoder {
   private readonly _generation = new Map<string, number>();
   private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly engine: SqlEngine) {}
+  /** Uses the given SQL engine, or the platform's when none is given. */
+  constructor(private readonly engine?: SqlEngine) {}
 
   /** Called after every change of the set of open databases (caches built on the geocoder drop their answers). */
   onChange(listener: () => void): () => void {
@@ -163,7 +165,7 @@ export class Geocoder {
     if (pending) return pending;
     const gen = this._generation.get(id) ?? 0;
     const p = (async () => {
-      const db = await this.engine.open(path, { readonly: true });
+      const db = await (this.engine ?? platform().sql).open(path, { readonly: true });
       try {
         await Geocoder._guard(db);
       } catch (e) {
