@@ -517,7 +517,9 @@ export function buildGeoDb(source: OsmSource, outPath: string, country: string):
       }
     }
     const base = g.ctx ? [0, 40, 45, 50, 53][g.ctx.kind] : 56;
-    const rank = base - Math.min(4, Math.floor(lenKm));
+    // 51 stays the mark of truck stops alone.
+    let rank = base - Math.min(4, Math.floor(lenKm));
+    if (rank === TRUCK_STOP_RANK) rank++;
     const key = fold(g.name);
     for (const p of chosen) {
       const it: ItemRow = {
