@@ -1,6 +1,7 @@
 /**
  * Builds the world base map shipped with the app from Natural Earth data:
- *   npm run pack:world [-- <data/naturalearth> <out.pmtiles>]
+ *   npm run pack:world -- <out.pmtiles> [<data/naturalearth>]
+ * The app build makes the same file by itself (tools/build/map_assets.ts).
  * Layers: "w_water" (ocean and lakes), "w_border" (land borders), "w_city" (name in Polish where known,
  * rank, cap) and "w_country" (label points with the Polish name and the ISO code).
  */
@@ -229,11 +230,14 @@ export function buildWorld(dir: string): Uint8Array {
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
-export const WORLD_ASSET = join(ROOT, "public/assets/world/world.pmtiles");
 
 function main(argv: string[]): void {
-  const dir = argv[0] ?? join(ROOT, "data/naturalearth");
-  const out = argv[1] ?? WORLD_ASSET;
+  if (argv.length < 1 || argv.length > 2) {
+    console.error("usage: pack:world <out.pmtiles> [<data/naturalearth>]");
+    process.exit(2);
+  }
+  const out = argv[0];
+  const dir = argv[1] ?? join(ROOT, "data/naturalearth");
   const bytes = buildWorld(dir);
   writeFileSync(out, bytes);
   console.log(`${out}: ${bytes.length} bytes`);

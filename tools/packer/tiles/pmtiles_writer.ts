@@ -155,5 +155,6 @@ export function writePmtiles(tilesIn: Iterable<TileIn>, opts: ArchiveOpts): Uint
   v.setUint8(118, center[2]);
   v.setInt32(119, e7(center[0]), true);
   v.setInt32(123, e7(center[1]), true);
-  return Buffer.concat([header, root, meta, leaves, ...chunks]);
+  // A copy with a buffer of its own (Buffer.concat may hand out a slice of a shared pool).
+  return new Uint8Array(Buffer.concat([header, root, meta, leaves, ...chunks]));
 }
