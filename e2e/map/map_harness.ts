@@ -4,7 +4,7 @@ import "maplibre-gl/dist/maplibre-gl.css";
 import { buildStyle, MapTheme, StyleOpts } from "../../src/core/map_style.ts";
 import { installWorld, WORLD_ASSET } from "../../src/core/world_map.ts";
 import { OpfsFileStore } from "../../src/platform/files_browser.ts";
-import { registerTileProtocol } from "../../src/platform/tile_source.ts";
+import { assetRequestTransform, registerTileProtocol } from "../../src/platform/tile_source.ts";
 
 const files = new OpfsFileStore();
 /** The app's root: the map asks for "assets/…" below it. */
@@ -65,7 +65,7 @@ const harness = {
       interactive: false,
       fadeDuration: 0,
       canvasContextAttributes: { preserveDrawingBuffer: true },
-      transformRequest: (url) => (url.startsWith("assets/") ? { url: new URL(url, appBase).href } : { url }),
+      transformRequest: assetRequestTransform(appBase),
     });
     const m = map;
     m.on("error", (e) => errors.push(String(e.error?.message ?? e)));

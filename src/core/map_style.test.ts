@@ -1,3 +1,4 @@
+import { validateStyleMin } from "@maplibre/maplibre-gl-style-spec";
 import { describe, expect, it } from "vitest";
 import {
   _layers,
@@ -472,5 +473,29 @@ describe("buildStyle", () => {
       });
     expect(a()).toBe(a());
     expect(a()).not.toContain("\n");
+  });
+});
+
+describe("the document against the MapLibre style specification", () => {
+  it.each([
+    ["empty", () => emptyStyle(MapTheme.day)],
+    ["world only", () => buildStyle([], MapTheme.night, [], "world-1.pmtiles")],
+    [
+      "everything",
+      () =>
+        buildStyle(["a", "b"], MapTheme.forTime("dusk").contrast(2), ["pl", "cz"], "w", {
+          buildings: ["b0"],
+          buildings3d: ["e0"],
+          overlays: ["f0"],
+          opts: new StyleOpts({
+            labelScale: 1.3,
+            labelBold: true,
+            roadColors: { motorway: "#2b8cff" },
+            iconScale: 1.2,
+          }),
+        }),
+    ],
+  ])("%s is a valid style", (_name, make) => {
+    expect(validateStyleMin(JSON.parse(make()))).toEqual([]);
   });
 });

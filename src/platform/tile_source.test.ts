@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { writePmtiles } from "../../tools/packer/tiles/pmtiles_writer.ts";
 import { NodeFileStore } from "./files_node.ts";
 import {
+  assetRequestTransform,
   fileTileProtocol,
   registerTileProtocol,
   type TileProtocolHandler,
@@ -66,6 +67,14 @@ describe("tile files from the file store", () => {
     expect(decode((await ask(h, "pmtiles://file://packs/li/tiles.pmtiles/6/34/22")).data)).toBe("li 6");
     // A tile the file lacks is an empty vector tile, not an error.
     expect((await ask(h, "pmtiles://file://packs/li/tiles.pmtiles/6/0/0")).data).toEqual(new Uint8Array());
+  });
+
+  it("resolves the app's own files below the app's root and leaves other addresses alone", () => {
+    const t = assetRequestTransform("https://app.example/trivexa/");
+    expect(t("assets/glyphs/NotoSansBold/0-255.pbf").url).toBe(
+      "https://app.example/trivexa/assets/glyphs/NotoSansBold/0-255.pbf",
+    );
+    expect(t("pmtiles://file://world-1.pmtiles").url).toBe("pmtiles://file://world-1.pmtiles");
   });
 
   it("reads a replaced file afresh at the next style load", async () => {

@@ -67,3 +67,11 @@ export function registerTileProtocol(
 ): void {
   addProtocol("pmtiles", fileTileProtocol(files));
 }
+
+/**
+ * The map view's request transform: the style document names the app's own files relative to the app
+ * ("assets/glyphs/{fontstack}/{range}.pbf"); they are resolved below `appBase`, the address of the app's root.
+ */
+export function assetRequestTransform(appBase: string | URL): (url: string) => { url: string } {
+  return (url) => (url.startsWith("assets/") ? { url: new URL(url, appBase).href } : { url });
+}
