@@ -13,6 +13,7 @@ type View = {
   tiles: string[];
   ids: string[];
   buildings?: string[];
+  buildings3d?: string[];
   overlays?: string[];
 };
 type Harness = {
@@ -119,6 +120,16 @@ describe("the offline map in Chromium", () => {
         expect(c.errors).toEqual([]);
         expect(c.labels["w-country"]).toBeGreaterThan(3);
       }
+      // Closer in, the buildings are drawn (flat by day, raised at night).
+      const close = { ...town, zoom: 16.5, center: [9.5235, 47.1395] as [number, number] };
+      const flat = await show(page, { ...close, time: "day" }, "map-town-z16-day.png");
+      expect(flat.errors).toEqual([]);
+      const raised = await show(
+        page,
+        { ...close, time: "night", buildings: [], buildings3d: [buildings] },
+        "map-town-z16-night-3d.png",
+      );
+      expect(raised.errors).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();

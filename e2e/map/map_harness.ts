@@ -29,6 +29,7 @@ interface View {
   tiles: string[];
   ids: string[];
   buildings?: string[];
+  buildings3d?: string[];
   overlays?: string[];
   contrast?: number;
 }
@@ -51,6 +52,7 @@ const harness = {
     const style = JSON.parse(
       buildStyle(v.tiles, theme, v.ids, worldPath, {
         buildings: v.buildings ?? [],
+        buildings3d: v.buildings3d ?? [],
         overlays: v.overlays ?? [],
         opts: new StyleOpts({ contrast: v.contrast ?? 1 }),
       }),
