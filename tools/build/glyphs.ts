@@ -38,6 +38,11 @@ interface GlyphOut {
 
 type Seg = [number, number, number, number];
 
+/** Straight pieces for a curve whose control points bend by `bend` pixels: at most 1/20 px off the curve. */
+function steps(bend: number): number {
+  return Math.max(1, Math.min(16, Math.ceil(Math.sqrt(bend / 0.4))));
+}
+
 /** The outline as straight segments, in pixels with y down and the baseline at 0. */
 function segments(path: opentype.Path): Seg[] {
   const segs: Seg[] = [];
@@ -59,7 +64,7 @@ function segments(path: opentype.Path): Seg[] {
     else if (c.type === "Q") {
       const x0 = x;
       const y0 = y;
-      const n = 8;
+      const n = steps(Math.hypot(x0 - 2 * c.x1 + c.x, y0 - 2 * c.y1 + c.y));
       for (let i = 1; i <= n; i++) {
         const t = i / n;
         const u = 1 - t;
@@ -68,7 +73,13 @@ function segments(path: opentype.Path): Seg[] {
     } else if (c.type === "C") {
       const x0 = x;
       const y0 = y;
-      const n = 12;
+      const n = steps(
+        1.5 *
+          Math.max(
+            Math.hypot(x0 - 2 * c.x1 + c.x2, y0 - 2 * c.y1 + c.y2),
+            Math.hypot(c.x1 - 2 * c.x2 + c.x, c.y1 - 2 * c.y2 + c.y),
+          ),
+      );
       for (let i = 1; i <= n; i++) {
         const t = i / n;
         const u = 1 - t;
@@ -107,26 +118,36 @@ function renderGlyph(font: opentype.Font, g: opentype.Glyph, id: number): GlyphO
   const w = width + 2 * BUFFER;
   const h = height + 2 * BUFFER;
   const bitmap = new Uint8Array(w * h);
+  // Farther than this from the outline a pixel is fully outside (0) or inside (255) anyway.
+  const reach = RADIUS * (1 - CUTOFF);
+  const reach2 = reach * reach;
   for (let j = 0; j < h; j++) {
     const py = topY - BUFFER + j + 0.5;
+    // Crossings of this row with the outline (x, direction) for the winding number, and the segments
+    // near enough to matter for the distance.
+    const crossings: number[] = [];
+    const near: Seg[] = [];
+    for (const sg of segs) {
+      const [ax, ay, bx, by] = sg;
+      if (ay <= py !== by <= py) crossings.push(ax + ((py - ay) * (bx - ax)) / (by - ay), ay <= py ? 1 : -1);
+      if (Math.min(ay, by) - reach <= py && Math.max(ay, by) + reach >= py) near.push(sg);
+    }
     for (let i = 0; i < w; i++) {
       const px = left - BUFFER + i + 0.5;
-      let best = Infinity;
-      let winding = 0;
-      for (const [ax, ay, bx, by] of segs) {
+      let best = reach2;
+      for (const [ax, ay, bx, by] of near) {
+        if (Math.min(ax, bx) - reach > px || Math.max(ax, bx) + reach < px) continue;
         const dx = bx - ax;
         const dy = by - ay;
         const len = dx * dx + dy * dy;
-        let t = len > 0 ? ((px - ax) * dx + (py - ay) * dy) / len : 0;
-        t = Math.max(0, Math.min(1, t));
+        const t = len > 0 ? Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len)) : 0;
         const ex = ax + t * dx - px;
         const ey = ay + t * dy - py;
         const d = ex * ex + ey * ey;
         if (d < best) best = d;
-        if (ay <= py) {
-          if (by > py && dx * (py - ay) - (px - ax) * dy > 0) winding++;
-        } else if (by <= py && dx * (py - ay) - (px - ax) * dy < 0) winding--;
       }
+      let winding = 0;
+      for (let k = 0; k < crossings.length; k += 2) if (crossings[k] > px) winding += crossings[k + 1];
       const dist = Math.sqrt(best) * (winding !== 0 ? -1 : 1);
       const v = Math.round(255 - 255 * (dist / RADIUS + CUTOFF));
       bitmap[j * w + i] = Math.max(0, Math.min(255, v));
