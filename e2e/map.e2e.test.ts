@@ -19,7 +19,7 @@ type View = {
 type Harness = {
   writeFile(path: string, base64: string): Promise<void>;
   installWorld(): Promise<{ worldPath: string | null; size: number | null }>;
-  show(v: View): Promise<{ labels: Record<string, number>; errors: string[] }>;
+  show(v: View): Promise<{ labels: Record<string, number>; countries: string[]; errors: string[] }>;
 };
 declare const harness: Harness;
 
@@ -37,6 +37,8 @@ beforeAll(async () => {
     packs[kind] = join(work, `li-${kind}.pmtiles`);
     packTiles(osm, packs[kind], kind);
   }
+  packs.monaco = join(work, "mc.pmtiles");
+  packTiles("data/osm/monaco-2025-02-15.osm.pbf", packs.monaco);
   server = await startServer();
   browser = await launch();
 });
@@ -75,8 +77,10 @@ describe("the offline map in Chromium", () => {
       const tiles = "packs/li/tiles.pmtiles";
       const buildings = "packs/li-buildings/buildings.pmtiles";
       const overlay = "packs/li-forest/overlay.pmtiles";
+      const monaco = "packs/mc/tiles.pmtiles";
       for (const [path, file] of [
         [tiles, packs.country],
+        [monaco, packs.monaco],
         [buildings, packs.buildings],
         [overlay, packs.forest],
       ]) {
@@ -109,7 +113,13 @@ describe("the offline map in Chromium", () => {
         buildings: [buildings],
         overlays: [overlay],
       };
-      const country = { center: [11.5, 47.6] as [number, number], zoom: 6, tiles: [tiles], ids: ["li"] };
+      // Two packs: Liechtenstein and Monaco, whose world country labels are hidden.
+      const country = {
+        center: [9.2, 45.9] as [number, number],
+        zoom: 6,
+        tiles: [tiles, monaco],
+        ids: ["li", "mc"],
+      };
       for (const time of ["day", "night"]) {
         const t = await show(page, { ...town, time }, `map-town-z14-${time}.png`);
         expect(t.errors).toEqual([]);
@@ -118,7 +128,10 @@ describe("the offline map in Chromium", () => {
 
         const c = await show(page, { ...country, time }, `map-country-z6-${time}.png`);
         expect(c.errors).toEqual([]);
-        expect(c.labels["w-country"]).toBeGreaterThan(3);
+        expect(c.labels["w-country"]).toBeGreaterThan(2);
+        expect(c.countries).not.toContain("LI");
+        expect(c.countries).not.toContain("MC");
+        expect(c.countries).toContain("CH");
       }
       // Closer in, the buildings are drawn (flat by day, raised at night).
       const close = { ...town, zoom: 16.5, center: [9.5235, 47.1395] as [number, number] };

@@ -47,7 +47,7 @@ const harness = {
     return { worldPath, size: worldPath ? await files.size(worldPath) : null };
   },
   /** Shows the view and answers, once the map is idle, how many labels of each kind were drawn. */
-  show(v: View): Promise<{ labels: Record<string, number>; errors: string[] }> {
+  show(v: View): Promise<{ labels: Record<string, number>; countries: string[]; errors: string[] }> {
     const theme = MapTheme.forTime(v.time).contrast(v.contrast ?? 1);
     const style = JSON.parse(
       buildStyle(v.tiles, theme, v.ids, worldPath, {
@@ -79,7 +79,10 @@ const harness = {
           const kind = l.id.replace(/-\d+$/, "");
           labels[kind] = (labels[kind] ?? 0) + m.queryRenderedFeatures({ layers: [l.id] }).length;
         }
-        resolve({ labels, errors: [...errors] });
+        const countries = m.getLayer("w-country")
+          ? m.queryRenderedFeatures({ layers: ["w-country"] }).map((f) => String(f.properties.iso))
+          : [];
+        resolve({ labels, countries, errors: [...errors] });
       });
     });
   },

@@ -72,9 +72,10 @@ describe("world base map", () => {
 
   describe("layers from Natural Earth", () => {
     let layers: ReturnType<typeof worldLayers>;
+    // The first call works out the sea from all countries' coasts, which takes seconds.
     beforeAll(() => {
       layers = worldLayers(NE);
-    });
+    }, 120_000);
 
     it("names countries in Polish with their ISO codes", () => {
       const c = layers.w_country.features.map((f) => f.properties);
@@ -84,6 +85,27 @@ describe("world base map", () => {
       expect(c).toContainEqual({ name: "Niemcy", iso: "DE" });
       expect(c.some((p) => p.iso === "LI")).toBe(true);
       expect(c.every((p) => typeof p.name === "string" && p.name !== "")).toBe(true);
+    });
+
+    it("draws the sea outside the countries' coasts", () => {
+      const inSea = (x: number, y: number) =>
+        layers.w_water.features.some((f) => {
+          const g = f.geometry as { type: string; coordinates: number[][][] };
+          if (g.type !== "Polygon") return false;
+          let inside = false;
+          for (const ring of g.coordinates) {
+            for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+              const [xi, yi] = ring[i];
+              const [xj, yj] = ring[j];
+              if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+            }
+          }
+          return inside;
+        });
+      expect(inSea(18.9, 55.0)).toBe(true); // the Baltic off Poland
+      expect(inSea(8.9, 44.2)).toBe(true); // the Gulf of Genoa
+      expect(inSea(19.0, 52.0)).toBe(false); // central Poland
+      expect(inSea(8.95, 44.45)).toBe(false); // Genoa itself
     });
 
     it("ranks cities, marks capitals and uses Polish names where known", () => {
@@ -118,5 +140,5 @@ describe("world base map", () => {
       cities.push(pl.layers.w_city.feature(i).properties.name);
     expect(cities).toContain("Warszawa");
     expect(await p.getMetadata()).toMatchObject({ attribution: "© Natural Earth" });
-  });
+  }, 120_000);
 });

@@ -2,7 +2,7 @@
  * Builds the world base map shipped with the app from Natural Earth data:
  *   npm run pack:world -- <out.pmtiles> [<data/naturalearth>]
  * The app build makes the same file by itself (tools/build/map_assets.ts).
- * Layers: "w_water" (ocean and lakes), "w_border" (land borders), "w_city" (name in Polish where known,
+ * Layers: "w_water" (the sea: everything outside the countries, and lakes), "w_border" (land borders), "w_city" (name in Polish where known,
  * rank, cap) and "w_country" (label points with the Polish name and the ISO code).
  */
 import { readFileSync, writeFileSync } from "node:fs";
@@ -12,6 +12,7 @@ import { gunzipSync, gzipSync } from "node:zlib";
 import { GeoJSONVT } from "@maplibre/geojson-vt";
 import { fromGeojsonVt } from "@maplibre/vt-pbf";
 import { Compression } from "pmtiles";
+import * as clip from "polyclip-ts";
 import { writePmtiles } from "./pmtiles_writer.ts";
 import { POLISH_CITY_NAMES, POLISH_COUNTRY_NAMES } from "./world_names.ts";
 
@@ -109,12 +110,51 @@ function inBox(p: Position, b: [number, number, number, number]): boolean {
   return p[0] >= b[0] && p[0] <= b[2] && p[1] >= b[1] && p[1] <= b[3];
 }
 
+const seas = new Map<string, Feature[]>();
+
+/**
+ * The sea as the world less the land of all countries: the countries' coasts at 1:50m are much finer
+ * than any sea polygon of this edition. Slow (seconds), so kept per data folder.
+ */
+function seaOf(dir: string, countries: Collection): Feature[] {
+  const known = seas.get(dir);
+  if (known) return known;
+  const parts: clip.Geom[] = [];
+  for (const f of countries.features) {
+    const g = f.geometry;
+    if (g?.type === "Polygon") parts.push([g.coordinates] as clip.Geom);
+    else if (g?.type === "MultiPolygon") parts.push(g.coordinates as clip.Geom);
+  }
+  const land = clip.union(parts[0], ...parts.slice(1));
+  const box = [
+    [
+      [-180, -85.06],
+      [180, -85.06],
+      [180, 85.06],
+      [-180, 85.06],
+      [-180, -85.06],
+    ],
+  ];
+  const sea = clip.difference(box as clip.Geom, land).map((polygon) => ({
+    type: "Feature" as const,
+    properties: {},
+    geometry: { type: "Polygon" as const, coordinates: polygon as Position[][] },
+  }));
+  seas.set(dir, sea);
+  return sea;
+}
+
 /** The four layers as GeoJSON, before tiling. */
 export function worldLayers(dir: string): Record<string, Collection> {
+  const countries = load(dir, "ne_50m_admin_0_countries.geojson.gz");
   const water: Feature[] = [
-    ...load(dir, "ne_110m_ocean.geojson").features,
-    ...load(dir, "ne_50m_lakes.geojson.gz").features,
-  ].map((f) => ({ type: "Feature", properties: {}, geometry: f.geometry }));
+    ...seaOf(dir, countries),
+    ...load(dir, "ne_50m_lakes.geojson.gz").features.map((f) => ({
+      type: "Feature" as const,
+      properties: {},
+      geometry: f.geometry,
+    })),
+  ];
 
   const border: Feature[] = load(dir, "ne_50m_admin_0_boundary_lines_land.geojson.gz").features.map((f) => ({
     type: "Feature",
@@ -123,7 +163,7 @@ export function worldLayers(dir: string): Record<string, Collection> {
   }));
 
   const country: Feature[] = [];
-  for (const f of load(dir, "ne_50m_admin_0_countries.geojson.gz").features) {
+  for (const f of countries.features) {
     const p = f.properties;
     const at = f.geometry && labelPoint(f.geometry);
     if (!at) continue;
