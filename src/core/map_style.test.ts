@@ -476,7 +476,7 @@ describe("buildStyle", () => {
   });
 });
 
-describe("the document against the MapLibre style specification", () => {
+describe("the document as MapLibre validates it", () => {
   it.each([
     ["empty", () => emptyStyle(MapTheme.day)],
     ["world only", () => buildStyle([], MapTheme.night, [], "world-1.pmtiles")],

@@ -1,5 +1,5 @@
 /**
- * The map's colours and the style document (MapLibre style specification, version 8) built in code.
+ * The map's colours and the style document (MapLibre style format, version 8) built in code.
  * Both builders are pure: equal arguments give byte-identical JSON text, so the map screen can skip a
  * style reload when nothing changed.
  */
