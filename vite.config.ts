@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
+import { mapAssetsPlugin } from "./tools/build/map_assets.ts";
 import { serviceWorkerPlugin, trKeysDefine } from "./tools/build/vite_plugins.ts";
 
 const root = import.meta.dirname;
@@ -13,13 +14,16 @@ export const isolationHeaders = {
 function pages(mode: string): Record<string, string> {
   const input: Record<string, string> = { index: resolve(root, "index.html") };
   // Browser tests add a page that drives the platform layer directly.
-  if (mode === "e2e") input.harness = resolve(root, "e2e/harness/index.html");
+  if (mode === "e2e") {
+    input.harness = resolve(root, "e2e/harness/index.html");
+    input.map = resolve(root, "e2e/map/index.html");
+  }
   return input;
 }
 
 export default defineConfig(({ mode }) => ({
   base: "./",
-  plugins: [serviceWorkerPlugin(root)],
+  plugins: [mapAssetsPlugin(root), serviceWorkerPlugin(root)],
   define: trKeysDefine(root),
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

@@ -50,7 +50,9 @@ self.addEventListener("fetch", (event) => {
   url.hash = "";
   let key = null;
   if (SERVER_PATHS.some((p) => url.href.startsWith(p))) return;
-  if (req.mode === "navigate" && url.href.startsWith(self.registration.scope)) key = INDEX;
+  // Every page of the app opens its shell; the browser tests' own pages (below e2e/) come from the server.
+  const testPage = url.href.startsWith(new URL("./e2e/", self.registration.scope).href);
+  if (req.mode === "navigate" && url.href.startsWith(self.registration.scope) && !testPage) key = INDEX;
   else if (SHELL.has(url.href)) key = url.href;
   if (!key) return;
   event.respondWith(
