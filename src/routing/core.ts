@@ -1,0 +1,156 @@
+// The routing core's surface: open a graph, answer requests, free, close, cancel, last error, unzstd.
+// It runs the same in the main thread and in workers: the graph may sit in a SharedArrayBuffer and
+// the cancel flag in shared memory, so a cancel from one thread ends the requests running in others.
+import { machineIsLittleEndian, openGraph } from "./graph_file.ts";
+import { type Answer, errorAnswer, type OpenGraph, routeAction } from "./route_action.ts";
+import { CancelledError } from "./search.ts";
+import { unzstdBytes } from "./zstd.ts";
+
+/** What the core needs of the file system; the Node form is in node_files.ts. */
+export interface CoreFiles {
+  /** The whole file; a SharedArrayBuffer-backed view when `shared` is asked and possible. */
+  read(path: string, shared: boolean): Uint8Array;
+  write(path: string, data: Uint8Array[]): void;
+  exists(path: string): boolean;
+}
+
+/** A cancel flag: an epoch counter in shared memory (Int32Array of length 1). */
+export function createCancelFlag(): Int32Array {
+  const buf = typeof SharedArrayBuffer === "function" ? new SharedArrayBuffer(4) : new ArrayBuffer(4);
+  return new Int32Array(buf);
+}
+
+export interface CoreOptions {
+  files: CoreFiles;
+  /** shared with the other threads that run requests, so `cancel` reaches all of them */
+  cancelFlag?: Int32Array;
+  /** load graph files into shared memory (default true) */
+  sharedGraphs?: boolean;
+}
+
+export class RoutingCore {
+  private readonly handles = new Map<number, OpenGraph>();
+  private nextHandle = 1;
+  private error: string | null = null;
+  readonly cancelFlag: Int32Array;
+  private readonly files: CoreFiles;
+  private readonly shared: boolean;
+
+  constructor(opts: CoreOptions) {
+    this.files = opts.files;
+    this.cancelFlag = opts.cancelFlag ?? createCancelFlag();
+    this.shared = opts.sharedGraphs !== false;
+  }
+
+  /** Opens a graph file; returns its handle, or 0 (the null handle) with a last-error text. */
+  open(graphPath: string, learnedPath: string): number {
+    try {
+      if (!machineIsLittleEndian())
+        throw new Error("Ten procesor nie obsługuje plików grafu (kolejność bajtów)");
+      if (!this.files.exists(graphPath)) throw new Error(`Brak pliku grafu: ${graphPath}`);
+      const bytes = this.files.read(graphPath, this.shared);
+      return this.openBytes(bytes, learnedPath ? this.readLearned(learnedPath) : null);
+    } catch (e) {
+      this.error = e instanceof Error ? e.message : String(e);
+      return 0;
+    }
+  }
+
+  /** Opens a graph image already in memory (for example a buffer shared by another thread). */
+  openBytes(bytes: Uint8Array, learned: OpenGraph["learned"] = null): number {
+    try {
+      const graph = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const h = this.nextHandle++;
+      this.handles.set(h, { graph, learned });
+      return h;
+    } catch (e) {
+      this.error = e instanceof Error ? e.message : String(e);
+      return 0;
+    }
+  }
+
+  /** The learned-speeds file; a missing or malformed file leaves the engine's speeds unchanged. */
+  private readLearned(path: string): OpenGraph["learned"] {
+    try {
+      if (!this.files.exists(path)) return null;
+      const j = JSON.parse(new TextDecoder().decode(this.files.read(path, false).slice()));
+      if (!j || typeof j !== "object") return null;
+      const out: Record<string, Record<string, number>> = {};
+      for (const key of ["truck", "auto"]) {
+        const sec = (j as Record<string, unknown>)[key];
+        if (!sec || typeof sec !== "object") continue;
+        const factors: Record<string, number> = {};
+        for (const [cls, f] of Object.entries(sec as Record<string, unknown>)) {
+          if (typeof f === "number" && f > 0.5 && f < 2) factors[cls] = f;
+        }
+        out[key] = factors;
+      }
+      return out;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The graph of an open handle (for tools and tests). */
+  graphOf(handle: number): OpenGraph | undefined {
+    return this.handles.get(handle);
+  }
+
+  /** Answers one request; always a JSON object text with "status" and "body". */
+  request(handle: number, action: string, json: string): string {
+    const epoch = Atomics.load(this.cancelFlag, 0);
+    const cancelled = () => Atomics.load(this.cancelFlag, 0) !== epoch;
+    let answer: Answer;
+    try {
+      answer = this.dispatch(handle, action, json, cancelled);
+    } catch (e) {
+      if (e instanceof CancelledError) answer = errorAnswer(499, 499, "Żądanie anulowane");
+      else answer = errorAnswer(500, 500, `Błąd silnika tras: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    return JSON.stringify(answer);
+  }
+
+  private dispatch(handle: number, action: string, json: string, cancelled: () => boolean): Answer {
+    const og = this.handles.get(handle);
+    if (!og) return errorAnswer(400, 101, "Nieprawidłowy uchwyt grafu");
+    let body: unknown;
+    try {
+      body = json.trim() === "" ? {} : JSON.parse(json);
+    } catch {
+      return errorAnswer(400, 100, "Nie udało się odczytać żądania JSON");
+    }
+    const path = action.split("?")[0];
+    if (path === "/route") return routeAction(og, body, cancelled);
+    return errorAnswer(400, 106, `Nieobsługiwana akcja: ${path}`);
+  }
+
+  /** Hands back a text from `request` or `lastError`; texts are garbage-collected here, so nothing to do. */
+  free(_text: string | null): void {}
+
+  close(handle: number): void {
+    this.handles.delete(handle);
+  }
+
+  /** Ends every request running at this moment, in any thread sharing the cancel flag, soon with an answer. */
+  cancel(): void {
+    Atomics.add(this.cancelFlag, 0, 1);
+  }
+
+  /** The last failure of `open` or `unzstd`, or null. */
+  lastError(): string | null {
+    return this.error;
+  }
+
+  /** Decompresses a zstd file (one or more frames); 0 on success, else 1 with a last-error text. */
+  async unzstd(srcPath: string, dstPath: string): Promise<number> {
+    try {
+      if (!this.files.exists(srcPath)) throw new Error(`Brak pliku: ${srcPath}`);
+      const parts = await unzstdBytes(this.files.read(srcPath, false));
+      this.files.write(dstPath, parts);
+      return 0;
+    } catch (e) {
+      this.error = e instanceof Error ? e.message : String(e);
+      return 1;
+    }
+  }
+}

@@ -1,0 +1,326 @@
+// Vehicle profiles: which edges a vehicle may use, what they cost and how long they take.
+
+import { angleDiff } from "./geo.ts";
+import {
+  ACCESS_DESTINATION,
+  ACCESS_NO,
+  CLASS_NAMES,
+  EdgeFlag,
+  type Graph,
+  RoadClass,
+  Surface,
+} from "./graph_file.ts";
+
+export type CostingName = "truck" | "bus" | "auto";
+
+export interface Profile {
+  costing: CostingName;
+  /** shift of this vehicle's two access bits in edgeAccess: 0 car, 2 hgv, 4 bus */
+  accessShift: number;
+  /** bit of this vehicle in restriction masks */
+  restrBit: number;
+  height: number;
+  width: number;
+  length: number;
+  weight: number;
+  axleLoad: number;
+  hazmat: boolean;
+  useTolls: number;
+  useFerry: number;
+  useTracks: number;
+  forestAccess: boolean;
+  forestRoads: "hard" | "gravel" | "all";
+  uturn: "avoid" | "never" | null;
+  uturnKm: number;
+  topSpeed: number;
+  /** km/h per road class for arrival times; null = not given */
+  classSpeeds: Record<string, number> | null;
+  /** factors of the learned-speeds file for this costing, per road class */
+  learned: Record<string, number> | null;
+}
+
+/** Typical driving speeds per road class (km/h), before limits. */
+const TYPICAL: Record<CostingName, number[]> = {
+  // motorway, trunk, primary, secondary, tertiary, unclassified, residential, living, service, track, ferry
+  truck: [82, 70, 65, 58, 48, 40, 30, 10, 15, 15, 20],
+  bus: [88, 75, 65, 58, 48, 40, 30, 10, 15, 15, 20],
+  auto: [120, 95, 80, 68, 56, 45, 35, 10, 20, 20, 20],
+};
+const LINK_SPEED: Record<CostingName, number[]> = {
+  truck: [50, 45, 40, 35, 30],
+  bus: [55, 45, 40, 35, 30],
+  auto: [70, 60, 50, 40, 35],
+};
+
+export class ProfileError extends Error {}
+
+function num(o: Record<string, unknown>, key: string, def: number): number {
+  const v = o[key];
+  if (v === undefined || v === null) return def;
+  if (typeof v !== "number" || !Number.isFinite(v)) throw new ProfileError(`Opcja „${key}” musi być liczbą`);
+  return v;
+}
+
+/** Builds the profile from the request's "costing" and "costing_options". */
+export function parseProfile(
+  costing: unknown,
+  options: unknown,
+  learnedFile: Record<string, Record<string, number>> | null,
+): Profile {
+  if (costing !== "truck" && costing !== "bus" && costing !== "auto") {
+    throw new ProfileError(`Nieznany sposób liczenia kosztu: ${String(costing)}`);
+  }
+  const all = (options && typeof options === "object" ? options : {}) as Record<string, unknown>;
+  const o = (all[costing] && typeof all[costing] === "object" ? all[costing] : {}) as Record<string, unknown>;
+  const heavy = costing !== "auto";
+  let classSpeeds: Record<string, number> | null = null;
+  if (o.class_speeds !== undefined && o.class_speeds !== null) {
+    if (typeof o.class_speeds !== "object") throw new ProfileError("Opcja „class_speeds” musi być obiektem");
+    classSpeeds = {};
+    for (const [k, v] of Object.entries(o.class_speeds as Record<string, unknown>)) {
+      if (typeof v === "number" && v > 0) classSpeeds[k] = v;
+    }
+  }
+  const uturn = o.uturn === "avoid" || o.uturn === "never" ? o.uturn : null;
+  const roads = o.forest_roads === "hard" || o.forest_roads === "all" ? o.forest_roads : "gravel";
+  return {
+    costing,
+    accessShift: costing === "truck" ? 2 : costing === "bus" ? 4 : 0,
+    restrBit: costing === "truck" ? 2 : costing === "bus" ? 4 : 1,
+    height: num(o, "height", heavy ? 4 : 0),
+    width: num(o, "width", heavy ? 2.55 : 0),
+    length: num(o, "length", heavy ? 16.5 : 0),
+    weight: num(o, "weight", heavy ? (costing === "bus" ? 19 : 40) : 0),
+    axleLoad: num(o, "axle_load", heavy ? 11.5 : 0),
+    hazmat: costing === "truck" && o.hazmat === true,
+    useTolls: clamp01(num(o, "use_tolls", 0.5)),
+    useFerry: clamp01(num(o, "use_ferry", 0.5)),
+    useTracks: clamp01(num(o, "use_tracks", 0)),
+    forestAccess: o.forest_access === true,
+    forestRoads: roads,
+    uturn,
+    uturnKm: Math.max(0, num(o, "uturn_km", 10)),
+    topSpeed: Math.max(0, num(o, "top_speed", 0)),
+    classSpeeds,
+    learned: learnedFile ? (learnedFile[costing === "auto" ? "auto" : "truck"] ?? null) : null,
+  };
+}
+
+function clamp01(v: number): number {
+  return Math.min(Math.max(v, 0), 1);
+}
+
+export const PASS = 0;
+export const DEST_ONLY = 1;
+export const BLOCKED = 2;
+
+/** Whether the vehicle may drive the edge: PASS, DEST_ONLY (only at a route's end) or BLOCKED. */
+export function edgeAccess(g: Graph, p: Profile, e: number): number {
+  if (vehicleBlock(g, p, e) !== null) return BLOCKED;
+  const flags = g.edgeFlags[e];
+  let a = (g.edgeAccess[e] >> p.accessShift) & 3;
+  if (flags & EdgeFlag.Forestry) {
+    if (p.useTracks > 0 && p.forestAccess) a = 0;
+    else return BLOCKED;
+  }
+  if (a === ACCESS_NO) return BLOCKED;
+  const cls = g.edgeClass[e];
+  if (cls === RoadClass.Track) {
+    if (p.costing === "bus") return BLOCKED;
+    if (p.costing === "truck") {
+      if (!(p.useTracks > 0)) return BLOCKED;
+      const s = g.edgeSurface[e];
+      if (p.forestRoads === "hard" && s !== Surface.Paved && s !== Surface.Compacted) return BLOCKED;
+      if (p.forestRoads === "gravel" && s === Surface.Unpaved) return BLOCKED;
+    }
+  }
+  return a === ACCESS_DESTINATION ? DEST_ONLY : PASS;
+}
+
+/** A measure with a decimal comma: one decimal, two where the value has them (2,55). */
+function dec(v: number): string {
+  const two = Math.round(v * 100) / 100;
+  return (Math.abs(two * 10 - Math.round(two * 10)) > 1e-9 ? two.toFixed(2) : two.toFixed(1)).replace(
+    ".",
+    ",",
+  );
+}
+
+/**
+ * The reason, in Polish for the driver, why this vehicle may not use the edge at all
+ * (dimensions, masses, dangerous goods, a ban for lorries or buses), or null.
+ */
+export function vehicleBlock(g: Graph, p: Profile, e: number): string | null {
+  const h = g.edgeMaxHeight[e];
+  if (h > 0 && p.height > h + 1e-6) return `wysokość ${dec(p.height)} m > ${dec(h)} m`;
+  const w = g.edgeMaxWidth[e];
+  if (w > 0 && p.width > w + 1e-6) return `szerokość ${dec(p.width)} m > ${dec(w)} m`;
+  const l = g.edgeMaxLength[e];
+  if (l > 0 && p.length > l + 1e-6) return `długość ${dec(p.length)} m > ${dec(l)} m`;
+  const m = g.edgeMaxWeight[e];
+  if (m > 0 && p.weight > m + 1e-6) return `masa ${dec(p.weight)} t > ${dec(m)} t`;
+  const ax = g.edgeMaxAxle[e];
+  if (ax > 0 && p.axleLoad > ax + 1e-6) return `nacisk osi ${dec(p.axleLoad)} t > ${dec(ax)} t`;
+  if (p.hazmat) {
+    if (g.edgeFlags[e] & EdgeFlag.HazmatNo) return "zakaz wjazdu z towarami niebezpiecznymi";
+    const cat = g.edgeHazCat[e];
+    // The profile carries no tunnel restriction code of its load: any restricted category closes the tunnel.
+    if (cat >= 2) return `tunel kategorii ${String.fromCharCode(64 + cat)} — towary niebezpieczne`;
+  }
+  const forestry = (g.edgeFlags[e] & EdgeFlag.Forestry) !== 0;
+  if (p.costing !== "auto" && !forestry && ((g.edgeAccess[e] >> p.accessShift) & 3) === ACCESS_NO) {
+    return p.costing === "truck" ? "zakaz wjazdu ciężarówek" : "zakaz wjazdu autobusów";
+  }
+  return null;
+}
+
+/** The legal limit for this vehicle on the edge in km/h, 0 when none is known. */
+export function limitKmh(g: Graph, p: Profile, e: number): number {
+  const posted = g.edgeMaxspeed[e] === 255 ? 0 : g.edgeMaxspeed[e];
+  const min = (a: number, b: number) => (a <= 0 ? b : b <= 0 ? a : Math.min(a, b));
+  if (p.costing === "truck") {
+    const hgv = g.edgeMaxspeedHgv[e];
+    return hgv > 0 ? hgv : min(posted, g.edgeLegalHgv[e]);
+  }
+  if (p.costing === "bus") return min(posted, g.edgeLegalBus[e]);
+  return posted > 0 ? posted : g.edgeMaxspeed[e] === 255 ? 0 : g.edgeLegalCar[e];
+}
+
+/** The speed the search uses for the edge (km/h). */
+export function searchKmh(g: Graph, p: Profile, e: number): number {
+  const cls = g.edgeClass[e];
+  let v =
+    g.edgeFlags[e] & EdgeFlag.Link && cls <= RoadClass.Tertiary
+      ? LINK_SPEED[p.costing][cls]
+      : TYPICAL[p.costing][cls];
+  const lim = limitKmh(g, p, e);
+  if (lim > 0 && lim < v) v = lim;
+  if (p.topSpeed > 0 && p.topSpeed < v) v = p.topSpeed;
+  return Math.max(v, 5);
+}
+
+/** The highest speed any edge can have for this profile, for the search's lower bound. */
+export function maxSearchKmh(p: Profile): number {
+  let v = Math.max(...TYPICAL[p.costing], ...LINK_SPEED[p.costing]);
+  if (p.topSpeed > 0 && p.topSpeed < v) v = p.topSpeed;
+  return v;
+}
+
+/** The speed for the arrival time: declared class speeds, or learned factors, or the search speed. */
+export function etaKmh(g: Graph, p: Profile, e: number): number {
+  const base = searchKmh(g, p, e);
+  const cls = g.edgeClass[e];
+  const name = CLASS_NAMES[cls];
+  if (p.classSpeeds) {
+    const declared = p.classSpeeds[name];
+    if (declared === undefined) return base;
+    let v = declared;
+    const lim = limitKmh(g, p, e);
+    if (lim > 0 && lim < v) v = lim;
+    if (p.topSpeed > 0 && p.topSpeed < v) v = p.topSpeed;
+    return Math.max(v, 5);
+  }
+  if (p.learned) {
+    const f = p.learned[name];
+    if (typeof f === "number" && f > 0) return Math.max(base * f, 5);
+  }
+  return base;
+}
+
+export interface TurnInfo {
+  /** cost in seconds-equivalents, Infinity when the turn is not allowed */
+  cost: number;
+  /** the real delay in seconds, for arrival times */
+  time: number;
+}
+
+const NO_TURN: TurnInfo = { cost: Number.POSITIVE_INFINITY, time: 0 };
+
+export function arcInBearing(g: Graph, arc: number): number {
+  const e = arc >> 1;
+  return arc & 1 ? (g.edgeBearStart[e] + 180) % 360 : g.edgeBearEnd[e];
+}
+
+export function arcOutBearing(g: Graph, arc: number): number {
+  const e = arc >> 1;
+  return arc & 1 ? (g.edgeBearEnd[e] + 180) % 360 : g.edgeBearStart[e];
+}
+
+export function arcHead(g: Graph, arc: number): number {
+  return arc & 1 ? g.edgeFrom[arc >> 1] : g.edgeTo[arc >> 1];
+}
+
+export function arcTail(g: Graph, arc: number): number {
+  return arc & 1 ? g.edgeTo[arc >> 1] : g.edgeFrom[arc >> 1];
+}
+
+/** Whether a turn restriction forbids going from arc `from` into arc `to` at node v. */
+export function restricted(g: Graph, p: Profile, v: number, from: number, to: number): boolean {
+  const r0 = g.restrStart[v];
+  const r1 = g.restrStart[v + 1];
+  if (r0 === r1) return false;
+  const wf = g.edgeWay[from >> 1];
+  const wt = g.edgeWay[to >> 1];
+  for (let r = r0; r < r1; r++) {
+    if (!(g.restrMask[r] & p.restrBit) || g.restrFrom[r] !== wf) continue;
+    if (g.restrKind[r] === 1 && g.restrTo[r] === wt) return true;
+    if (g.restrKind[r] === 2 && g.restrTo[r] !== wt) return true;
+  }
+  return false;
+}
+
+/** The cost and delay of turning from arc `from` into arc `to` at their common node v. */
+export function turnCost(g: Graph, p: Profile, v: number, from: number, to: number): TurnInfo {
+  if (restricted(g, p, v, from, to)) return NO_TURN;
+  const heavy = p.costing !== "auto";
+  let cost = 0;
+  let time = 0;
+  const fe = from >> 1;
+  const te = to >> 1;
+  if (fe === te) {
+    // U-turn on the same road
+    let deadEnd = true;
+    for (let i = g.outStart[v]; i < g.outStart[v + 1]; i++) {
+      if (g.outArc[i] >> 1 !== fe) {
+        deadEnd = false;
+        break;
+      }
+    }
+    time = heavy ? 60 : 30;
+    if (deadEnd) cost = time;
+    else if (p.uturn === "never") return NO_TURN;
+    else if (p.uturn === "avoid") cost = time + (p.uturnKm * 1000) / (searchKmh(g, p, fe) / 3.6);
+    else cost = time + (heavy ? 120 : 60);
+  } else {
+    const a = Math.abs(angleDiff(arcInBearing(g, from), arcOutBearing(g, to)));
+    const right = angleDiff(arcInBearing(g, from), arcOutBearing(g, to)) > 0;
+    if (a > 150) time = heavy ? 30 : 20;
+    else if (a > 60) time = right ? (heavy ? 8 : 5) : heavy ? 14 : 9;
+    else if (a > 30) time = 2;
+    cost = time;
+  }
+  const ff = g.edgeFlags[fe];
+  const tf = g.edgeFlags[te];
+  const tollBit = p.costing === "truck" ? EdgeFlag.TollHgv : EdgeFlag.Toll;
+  if (tf & tollBit && !(ff & tollBit) && p.useTolls < 0.5) cost += 1200 * (1 - 2 * p.useTolls);
+  if (tf & EdgeFlag.Ferry && !(ff & EdgeFlag.Ferry)) {
+    time += 300;
+    cost += 300;
+    if (p.useFerry < 0.5) cost += 7200 * (1 - 2 * p.useFerry);
+  }
+  return { cost, time };
+}
+
+/** Cost per second of driving on the edge (a factor ≥ 1 for avoided kinds of road). */
+export function costFactor(g: Graph, p: Profile, e: number): number {
+  let f = 1;
+  const flags = g.edgeFlags[e];
+  const tollBit = p.costing === "truck" ? EdgeFlag.TollHgv : EdgeFlag.Toll;
+  if (flags & tollBit && p.useTolls < 0.5) f *= 1 + 8 * (1 - 2 * p.useTolls);
+  if (flags & EdgeFlag.Ferry && p.useFerry < 0.5) f *= 1 + 8 * (1 - 2 * p.useFerry);
+  const cls = g.edgeClass[e];
+  if (cls === RoadClass.Track) f *= 1.5;
+  if (p.costing !== "auto" && (cls === RoadClass.Residential || cls === RoadClass.LivingStreet)) f *= 1.3;
+  if (p.costing !== "auto" && cls === RoadClass.Service) f *= 1.5;
+  return f;
+}

@@ -1,0 +1,254 @@
+// The routing graph file: one buffer of typed arrays, opened without parsing.
+//
+// Layout (little-endian):
+//   0  "TXG1"                 magic
+//   4  u32 version            (GRAPH_VERSION)
+//   8  u32 n                  length of the header JSON in bytes
+//  12  header JSON            {meta, sections: [{name, type, offset, length}]}
+//   …  sections, each starting at a multiple of 8 bytes from the file's start.
+// Every section is one typed array; `length` counts elements.
+
+export const GRAPH_MAGIC = "TXG1";
+export const GRAPH_VERSION = 1;
+
+type ArrayKind = "i32" | "u32" | "u16" | "u8" | "f32" | "f64";
+type ArrayOf<K extends ArrayKind> = K extends "i32"
+  ? Int32Array
+  : K extends "u32"
+    ? Uint32Array
+    : K extends "u16"
+      ? Uint16Array
+      : K extends "u8"
+        ? Uint8Array
+        : K extends "f32"
+          ? Float32Array
+          : Float64Array;
+
+/** Every section of the file, with its element type. */
+export const SECTIONS = {
+  // nodes (graph vertices)
+  nodeLat: "i32", // 1e-7 degrees
+  nodeLon: "i32",
+  nodeExitRef: "u32", // string id of the junction's exit number (motorway_junction ref), 0 = none
+  outStart: "u32", // CSR: arcs leaving node i are outArc[outStart[i] .. outStart[i+1])
+  outArc: "u32",
+  inStart: "u32", // CSR: arcs entering node i
+  inArc: "u32",
+  // edges (arc a = edge a>>1, direction a&1: 0 from→to, 1 to→from)
+  edgeFrom: "u32",
+  edgeTo: "u32",
+  edgeWay: "f64", // OSM way id
+  edgeClass: "u8", // RoadClass
+  edgeLen: "f32", // metres
+  edgeFlags: "u32", // EdgeFlag bits
+  edgeAccess: "u8", // Access codes: bits 0-1 car, 2-3 hgv, 4-5 bus (ACCESS_*)
+  edgeSurface: "u8", // Surface class
+  edgeLegalCar: "u8", // legal default speed, km/h
+  edgeLegalHgv: "u8",
+  edgeLegalBus: "u8",
+  edgeMaxspeed: "u8", // posted maxspeed km/h, 0 = none, 255 = no limit
+  edgeMaxspeedHgv: "u8",
+  edgeMaxHeight: "f32", // metres, 0 = none
+  edgeMaxWidth: "f32",
+  edgeMaxLength: "f32",
+  edgeMaxWeight: "f32", // tonnes
+  edgeMaxAxle: "f32", // tonnes
+  edgeHazCat: "u8", // ADR tunnel category: 0 none, 1 A … 5 E
+  edgeName: "u32", // string ids, 0 = none
+  edgeRef: "u32",
+  edgeDestFwd: "u32", // destination signs for the forward / backward direction
+  edgeDestBwd: "u32",
+  edgeBearStart: "u16", // degrees of the first segment (from→to direction)
+  edgeBearEnd: "u16", // degrees of the last segment (from→to direction)
+  edgeShapeStart: "u32", // intermediate shape points of edge e: shape[edgeShapeStart[e] .. edgeShapeStart[e+1])
+  shapeLat: "i32",
+  shapeLon: "i32",
+  // turn restrictions at via nodes
+  restrStart: "u32", // CSR per node
+  restrFrom: "f64", // from way id
+  restrTo: "f64", // to way id
+  restrKind: "u8", // 1 = no_*, 2 = only_*
+  restrMask: "u8", // vehicles it applies to: 1 car, 2 hgv, 4 bus
+  // spatial index: a grid of cells over the bounding box, each listing the edges that touch it
+  gridStart: "u32",
+  gridEdge: "u32",
+  // string table: UTF-8 bytes; string i is strData[strOff[i] .. strOff[i+1])
+  strOff: "u32",
+  strData: "u8",
+} as const satisfies Record<string, ArrayKind>;
+
+export type SectionName = keyof typeof SECTIONS;
+export type GraphArrays = { [K in SectionName]: ArrayOf<(typeof SECTIONS)[K]> };
+
+export interface GraphMeta {
+  country: string;
+  attribution: string;
+  builtFrom: string;
+  nodes: number;
+  edges: number;
+  /** minLat, minLon, maxLat, maxLon in degrees */
+  bbox: [number, number, number, number];
+  /** grid origin and cell size in degrees, rows, columns */
+  grid: { lat0: number; lon0: number; cell: number; rows: number; cols: number };
+  /** highest legal or posted speed of any edge, km/h */
+  maxSpeed: number;
+}
+
+export const RoadClass = {
+  Motorway: 0,
+  Trunk: 1,
+  Primary: 2,
+  Secondary: 3,
+  Tertiary: 4,
+  Unclassified: 5,
+  Residential: 6,
+  LivingStreet: 7,
+  Service: 8,
+  Track: 9,
+  Ferry: 10,
+} as const;
+
+export const CLASS_NAMES = [
+  "motorway",
+  "trunk",
+  "primary",
+  "secondary",
+  "tertiary",
+  "unclassified",
+  "residential",
+  "living_street",
+  "service",
+  "track",
+  "ferry",
+] as const;
+
+export const EdgeFlag = {
+  Oneway: 1 << 0, // drivable from→to only
+  OnewayReverse: 1 << 1, // drivable to→from only
+  Roundabout: 1 << 2,
+  Link: 1 << 3,
+  Toll: 1 << 4,
+  TollHgv: 1 << 5,
+  Ferry: 1 << 6,
+  Tunnel: 1 << 7,
+  Bridge: 1 << 8,
+  BuiltUp: 1 << 9,
+  Motorroad: 1 << 10,
+  HazmatNo: 1 << 11,
+  Forestry: 1 << 12, // motor traffic only with a forestry permit
+  DualCarriageway: 1 << 13,
+} as const;
+
+export const ACCESS_YES = 0;
+export const ACCESS_DESTINATION = 1;
+export const ACCESS_NO = 2;
+
+export const Surface = { Unknown: 0, Paved: 1, Compacted: 2, Gravel: 3, Unpaved: 4 } as const;
+
+export interface Graph extends GraphArrays {
+  meta: GraphMeta;
+  buffer: ArrayBufferLike;
+  str(id: number): string;
+}
+
+const CTORS = {
+  i32: Int32Array,
+  u32: Uint32Array,
+  u16: Uint16Array,
+  u8: Uint8Array,
+  f32: Float32Array,
+  f64: Float64Array,
+} as const;
+
+/** Writes the graph arrays and meta into one file image. */
+export function encodeGraph(meta: GraphMeta, arrays: GraphArrays): Uint8Array {
+  const names = Object.keys(SECTIONS) as SectionName[];
+  const sections: { name: string; type: string; offset: number; length: number }[] = [];
+  // The header's size depends on the offsets it lists; lay out twice with a generous guess.
+  let headerBytes =
+    new TextEncoder().encode(JSON.stringify({ meta, sections: [] })).length + names.length * 80;
+  let offsets: number[] = [];
+  let headerJson = new Uint8Array();
+  for (let attempt = 0; attempt < 3; attempt++) {
+    let pos = align8(12 + headerBytes);
+    offsets = [];
+    sections.length = 0;
+    for (const name of names) {
+      const arr = arrays[name];
+      offsets.push(pos);
+      sections.push({ name, type: SECTIONS[name], offset: pos, length: arr.length });
+      pos = align8(pos + arr.byteLength);
+    }
+    headerJson = new TextEncoder().encode(JSON.stringify({ meta, sections }));
+    if (headerJson.length <= headerBytes) break;
+    headerBytes = headerJson.length + 64;
+  }
+  const last = names.length - 1;
+  const total = align8(offsets[last] + arrays[names[last]].byteLength);
+  const out = new Uint8Array(total);
+  out.set(new TextEncoder().encode(GRAPH_MAGIC), 0);
+  const dv = new DataView(out.buffer);
+  dv.setUint32(4, GRAPH_VERSION, true);
+  dv.setUint32(8, headerJson.length, true);
+  out.set(headerJson, 12);
+  names.forEach((name, i) => {
+    const arr = arrays[name];
+    out.set(new Uint8Array(arr.buffer, arr.byteOffset, arr.byteLength), offsets[i]);
+  });
+  return out;
+}
+
+function align8(n: number): number {
+  return (n + 7) & ~7;
+}
+
+/**
+ * Opens a graph image: typed-array views on the buffer, nothing is copied. The buffer may be a
+ * SharedArrayBuffer so that several workers read one copy. Throws with a Polish text on a bad file.
+ */
+export function openGraph(buffer: ArrayBufferLike, byteOffset = 0, byteLength = buffer.byteLength): Graph {
+  if (byteOffset % 8 !== 0) throw new Error("Plik grafu: bufor musi zaczynać się na granicy 8 bajtów");
+  const bytes = new Uint8Array(buffer, byteOffset, byteLength);
+  if (bytes.length < 12 || new TextDecoder().decode(bytes.slice(0, 4)) !== GRAPH_MAGIC) {
+    throw new Error("To nie jest plik grafu tras (zły nagłówek)");
+  }
+  const dv = new DataView(buffer as ArrayBuffer, byteOffset, byteLength);
+  const version = dv.getUint32(4, true);
+  if (version !== GRAPH_VERSION) throw new Error(`Nieobsługiwana wersja pliku grafu: ${version}`);
+  const n = dv.getUint32(8, true);
+  if (12 + n > bytes.length) throw new Error("Plik grafu jest ucięty");
+  const header = JSON.parse(new TextDecoder().decode(bytes.slice(12, 12 + n))) as {
+    meta: GraphMeta;
+    sections: { name: SectionName; type: ArrayKind; offset: number; length: number }[];
+  };
+  const g = { meta: header.meta, buffer } as Graph;
+  const arrays = g as unknown as Record<string, unknown>;
+  for (const s of header.sections) {
+    if (!(s.name in SECTIONS) || SECTIONS[s.name] !== s.type) continue;
+    const Ctor = CTORS[s.type];
+    const end = s.offset + s.length * Ctor.BYTES_PER_ELEMENT;
+    if (s.offset % 8 !== 0 || end > byteLength) throw new Error("Plik grafu jest uszkodzony lub ucięty");
+    arrays[s.name] = new Ctor(buffer as ArrayBuffer, byteOffset + s.offset, s.length);
+  }
+  for (const name of Object.keys(SECTIONS)) {
+    if (!(name in arrays)) throw new Error(`Plik grafu nie ma sekcji ${name}`);
+  }
+  const decoder = new TextDecoder();
+  const cache = new Map<number, string>();
+  g.str = (id: number) => {
+    if (id === 0) return "";
+    let s = cache.get(id);
+    if (s === undefined) {
+      // TextDecoder refuses views on shared memory: copy the few bytes out first.
+      s = decoder.decode(g.strData.slice(g.strOff[id], g.strOff[id + 1]));
+      cache.set(id, s);
+    }
+    return s;
+  };
+  return g;
+}
+
+/** Little-endian check: the typed-array views assume the file's byte order is the machine's. */
+export function machineIsLittleEndian(): boolean {
+  return new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+}

@@ -1,0 +1,368 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import type { RoutingCore } from "./core.ts";
+import { decodePolyline6 } from "./geo.ts";
+import { EdgeFlag } from "./graph_file.ts";
+import { planRoute } from "./route_action.ts";
+import { ask, openCore } from "./test_graphs.ts";
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are free-form JSON read by the tests
+type Json = Record<string, any>;
+
+const truck = { height: 4, width: 2.55, length: 16.5, weight: 40, axle_load: 11.5, hazmat: false };
+
+function body(locations: Json[], costing = "truck", options: Json = truck, extra: Json = {}): Json {
+  return {
+    locations,
+    costing,
+    costing_options: { [costing]: options },
+    language: "pl-PL",
+    directions_options: { language: "pl-PL" },
+    ...extra,
+  };
+}
+
+describe("the /route answer on the hand-made truck rules fixture", () => {
+  let core: RoutingCore;
+  let h: number;
+  beforeAll(() => {
+    ({ core, handle: h } = openCore("rules"));
+  });
+
+  const wayIds = (b: Json) => {
+    const og = core.graphOf(h)!;
+    const plan = planRoute(og, b, () => false);
+    return plan.paths.flatMap((p) => p.arcs.map((a) => og.graph.edgeWay[a >> 1]));
+  };
+
+  it("takes the bypass under a 3.5 m limit with a 4.0 m truck, the direct road with a car", () => {
+    const locs = [
+      { lat: 50.0, lon: 20.0003 },
+      { lat: 49.9995, lon: 20.004 },
+    ];
+    const t = ask(core, h, body(locs));
+    expect(t.status).toBe(200);
+    expect(wayIds(body(locs))).not.toContain(2002);
+    const c = ask(core, h, body(locs, "auto", { height: 1.6, weight: 2 }));
+    expect(c.status).toBe(200);
+    expect(wayIds(body(locs, "auto", { height: 1.6, weight: 2 }))).toContain(2002);
+    expect(t.body.trip.summary.length).toBeGreaterThan(c.body.trip.summary.length);
+    // a 3.4 m truck may pass under the limit
+    expect(wayIds(body(locs, "truck", { ...truck, height: 3.4 }))).toContain(2002);
+  });
+
+  it("answers 442 with a Polish reason and road when only a limited road leads there", () => {
+    const r = ask(
+      core,
+      h,
+      body([
+        { lat: 50.01, lon: 20.0003 },
+        { lat: 50.01, lon: 20.0055 },
+      ]),
+    );
+    expect(r.status).toBe(400);
+    expect(r.body.error_code).toBe(442);
+    expect(r.body.block).toMatchObject({ reason: "masa 40,0 t > 20,0 t", road: "DK 7 Gdańska" });
+    // the destination itself on the limited road
+    const d = ask(
+      core,
+      h,
+      body([
+        { lat: 50.01, lon: 20.0003 },
+        { lat: 50.01, lon: 20.0035 },
+      ]),
+    );
+    expect(d.body.error_code).toBe(442);
+    expect(d.body.block.reason).toBe("masa 40,0 t > 20,0 t");
+    // a light van gets through
+    const v = ask(
+      core,
+      h,
+      body(
+        [
+          { lat: 50.01, lon: 20.0003 },
+          { lat: 50.01, lon: 20.0055 },
+        ],
+        "truck",
+        { ...truck, weight: 7.5 },
+      ),
+    );
+    expect(v.status).toBe(200);
+  });
+
+  it.each([
+    [0, "height", { ...truck, height: 4.2 }, "wysokość 4,2 m > 3,5 m"],
+    [1, "width", truck, "szerokość 2,55 m > 2,3 m"],
+    [2, "length", truck, "długość 16,5 m > 12,0 m"],
+    [3, "axle load", truck, "nacisk osi 11,5 t > 8,0 t"],
+    [4, "dangerous goods", { ...truck, hazmat: true }, "zakaz wjazdu z towarami niebezpiecznymi"],
+    [5, "lorry ban", truck, "zakaz wjazdu ciężarówek"],
+    [6, "tunnel category", { ...truck, hazmat: true }, "tunel kategorii D — towary niebezpieczne"],
+  ])("blocks fixture road %i with a %s limit and names it in the 442 answer", (row, _, opts, reason) => {
+    const lat = 50.06 + 0.002 * row;
+    const locs = [
+      { lat, lon: 20.0003 },
+      { lat, lon: 20.0057 },
+    ];
+    const r = ask(core, h, body(locs, "truck", opts));
+    expect(r.status).toBe(400);
+    expect(r.body.error_code).toBe(442);
+    expect(r.body.block).toMatchObject({ reason, road: "DK 7 Graniczna" });
+    expect(ask(core, h, body(locs, "auto", {})).status).toBe(200);
+  });
+
+  it("honours the no-right-turn and never drives the one-way street against its direction", () => {
+    const b = body(
+      [
+        { lat: 50.0185, lon: 20.002 },
+        { lat: 50.02, lon: 20.0045 },
+      ],
+      "auto",
+      {},
+    );
+    const r = ask(core, h, b);
+    expect(r.status).toBe(200);
+    const og = core.graphOf(h)!;
+    const g = og.graph;
+    const plan = planRoute(og, b, () => false);
+    const arcs = plan.paths[0].arcs;
+    const ways = arcs.map((a) => g.edgeWay[a >> 1]);
+    for (let k = 1; k < ways.length; k++) expect(ways[k - 1] === 2006 && ways[k] === 2008).toBe(false);
+    for (const a of arcs) {
+      const f = g.edgeFlags[a >> 1];
+      expect(a & 1 ? f & EdgeFlag.Oneway : f & EdgeFlag.OnewayReverse).toBe(0);
+    }
+    expect(ways).toContain(2009);
+  });
+
+  it("lets a lorry end on a destination-only street but not drive through it", () => {
+    const through = body([
+      { lat: 50.0297, lon: 20.0 },
+      { lat: 50.0297, lon: 20.004 },
+    ]);
+    expect(wayIds(through)).not.toContain(2011);
+    expect(
+      wayIds(
+        body(
+          [
+            { lat: 50.0297, lon: 20.0 },
+            { lat: 50.0297, lon: 20.004 },
+          ],
+          "auto",
+          {},
+        ),
+      ),
+    ).toContain(2011);
+    const into = body([
+      { lat: 50.0297, lon: 20.0 },
+      { lat: 50.03, lon: 20.002 },
+    ]);
+    expect(ask(core, h, into).status).toBe(200);
+    expect(wayIds(into).at(-1)).toBe(2011);
+  });
+
+  it("uses the toll road unless tolls are avoided, and says so in has_toll", () => {
+    const locs = [
+      { lat: 50.0395, lon: 20.0 },
+      { lat: 50.0395, lon: 20.004 },
+    ];
+    const paid = ask(core, h, body(locs));
+    expect(paid.body.trip.summary.has_toll).toBe(true);
+    const free = ask(core, h, body(locs, "truck", { ...truck, use_tolls: 0 }));
+    expect(free.body.trip.summary.has_toll).toBe(false);
+    expect(free.body.trip.legs[0].summary.has_toll).toBe(false);
+  });
+
+  it.each([
+    ["no forest mode", {}, 442],
+    ["forest mode, gravel roads", { use_tracks: 1, forest_access: false, forest_roads: "gravel" }, 200],
+    ["forest mode, hard roads only", { use_tracks: 1, forest_access: false, forest_roads: "hard" }, 442],
+  ])("a forest track with %s", (_, forest, status) => {
+    const r = ask(
+      core,
+      h,
+      body(
+        [
+          { lat: 50.0495, lon: 20.0 },
+          { lat: 50.05, lon: 20.002 },
+        ],
+        "truck",
+        { ...truck, ...forest },
+      ),
+    );
+    expect(r.status === 200 ? 200 : r.body.error_code).toBe(status);
+  });
+
+  it("a forestry-only track needs the permit", () => {
+    const locs = [
+      { lat: 50.0495, lon: 20.0 },
+      { lat: 50.052, lon: 20.002 },
+    ];
+    const forest = { ...truck, use_tracks: 1, forest_roads: "all" };
+    expect(ask(core, h, body(locs, "truck", { ...forest, forest_access: false })).body.error_code).toBe(442);
+    expect(ask(core, h, body(locs, "truck", { ...forest, forest_access: true })).status).toBe(200);
+  });
+
+  it.each([
+    [
+      [
+        { lat: 51, lon: 21 },
+        { lat: 50.0, lon: 20.0003 },
+      ],
+      "location 0",
+    ],
+    [
+      [
+        { lat: 50.0, lon: 20.0003 },
+        { lat: 51, lon: 21 },
+      ],
+      "location 1",
+    ],
+  ])("answers 171 naming the location without a road last", (locs, end) => {
+    const r = ask(core, h, body(locs));
+    expect(r.status).toBe(400);
+    expect(r.body.error_code).toBe(171);
+    expect(r.body.error.endsWith(end)).toBe(true);
+  });
+
+  it.each([
+    ["not JSON", "{", 100],
+    ["no locations", JSON.stringify({ costing: "truck" }), 110],
+    ["one location", JSON.stringify(body([{ lat: 50, lon: 20 }])), 120],
+    [
+      "a text where a number belongs",
+      JSON.stringify(
+        body([
+          { lat: "50", lon: 20 },
+          { lat: 50, lon: 20 },
+        ]),
+      ),
+      130,
+    ],
+    [
+      "an unknown costing",
+      JSON.stringify(
+        body(
+          [
+            { lat: 50, lon: 20 },
+            { lat: 50, lon: 20.001 },
+          ],
+          "bicycle",
+        ),
+      ),
+      125,
+    ],
+    [
+      "a height given as text",
+      JSON.stringify(
+        body(
+          [
+            { lat: 50, lon: 20 },
+            { lat: 50, lon: 20.001 },
+          ],
+          "truck",
+          { height: "4" },
+        ),
+      ),
+      125,
+    ],
+  ])("answers a request with %s with an error and a Polish text", (_, json, code) => {
+    const r = JSON.parse(core.request(h, "/route", json));
+    expect(r.status).toBe(400);
+    expect(r.body.error_code).toBe(code);
+    expect(typeof r.body.error).toBe("string");
+  });
+
+  it("answers an unknown action and an unknown handle with errors, never with nothing", () => {
+    expect(JSON.parse(core.request(h, "/teleport", "{}")).status).toBe(400);
+    expect(JSON.parse(core.request(999, "/route", "{}")).body.error_code).toBe(101);
+  });
+});
+
+describe("the /route answer on real extracts", () => {
+  let core: RoutingCore;
+  let h: number;
+  beforeAll(() => {
+    ({ core, handle: h } = openCore("liechtenstein"));
+  });
+  const vaduz = { lat: 47.141, lon: 9.5209 };
+  const schaan = { lat: 47.1651, lon: 9.5096 };
+  // the lorry ban on Landstrasse (motor_vehicle=no) cuts Balzers off for trucks in this extract
+  const balzers = { lat: 47.2364, lon: 9.551 };
+
+  it("splits the route into legs at break locations, each ending with a destination maneuver", () => {
+    const r = ask(core, h, body([vaduz, { ...schaan, type: "break" }, balzers]));
+    expect(r.status).toBe(200);
+    const legs = r.body.trip.legs as Json[];
+    expect(legs).toHaveLength(2);
+    const s0 = decodePolyline6(legs[0].shape);
+    const s1 = decodePolyline6(legs[1].shape);
+    expect(s1[0]).toEqual(s0[s0.length - 1]);
+    for (const leg of legs) {
+      const ms = leg.maneuvers as Json[];
+      expect(ms[0].type).toBe(1);
+      expect(ms.at(-1)!.type).toBe(4);
+      expect(ms.at(-1)!.begin_shape_index).toBe(decodePolyline6(leg.shape).length - 1);
+      for (let i = 1; i < ms.length; i++)
+        expect(ms[i].begin_shape_index).toBeGreaterThanOrEqual(ms[i - 1].begin_shape_index);
+      const sum = ms.reduce((a, m) => a + m.length, 0);
+      expect(sum).toBeCloseTo(leg.summary.length, 2);
+    }
+    const total = legs.reduce((a, l) => a + l.summary.time, 0);
+    expect(r.body.trip.summary.time).toBeCloseTo(total, 2);
+    expect(r.body.trip.summary.has_toll).toBe(false);
+  });
+
+  it("offers alternates in the same trip form when asked", () => {
+    const r = ask(core, h, body([vaduz, balzers], "auto", {}, { alternates: 2 }));
+    expect(r.status).toBe(200);
+    const alts = (r.body.alternates ?? []) as Json[];
+    expect(alts.length).toBeLessThanOrEqual(2);
+    for (const a of alts) {
+      expect(a.trip.legs[0].maneuvers.length).toBeGreaterThan(1);
+      expect(a.trip.summary.time).toBeLessThanOrEqual(r.body.trip.summary.time * 1.5 + 1e-6);
+      expect(a.trip.legs[0].shape).not.toBe(r.body.trip.legs[0].shape);
+    }
+    expect(ask(core, h, body([vaduz, balzers])).body.alternates).toBeUndefined();
+  });
+
+  it("starts in the direction of the heading", () => {
+    for (const heading of [0, 180]) {
+      const r = ask(core, h, body([{ ...vaduz, heading, heading_tolerance: 45 }, balzers], "auto", {}));
+      expect(r.status).toBe(200);
+      const pts = decodePolyline6(r.body.trip.legs[0].shape);
+      const dLat = pts[1][0] - pts[0][0];
+      if (heading === 0) expect(dLat).toBeGreaterThanOrEqual(0);
+      else expect(dLat).toBeLessThanOrEqual(0);
+    }
+  });
+
+  it("avoids excluded locations and is slower through slowed ones", () => {
+    const base = body([vaduz, schaan], "auto", {});
+    const first = ask(core, h, base);
+    const pts = decodePolyline6(first.body.trip.legs[0].shape);
+    const mid = pts[Math.floor(pts.length / 2)];
+    const ex = ask(core, h, { ...base, exclude_locations: [{ lat: mid[0], lon: mid[1] }] });
+    expect(ex.status).toBe(200);
+    expect(ex.body.trip.legs[0].shape).not.toBe(first.body.trip.legs[0].shape);
+    const slow = ask(core, h, { ...base, slow_locations: [{ lat: mid[0], lon: mid[1], factor: 12 }] });
+    expect(slow.status).toBe(200);
+    expect(slow.body.trip.summary.time).toBeGreaterThan(first.body.trip.summary.time);
+  });
+
+  it("class speeds and the top speed change the arrival time; an empty class_speeds keeps the engine's", () => {
+    const locs = [vaduz, balzers];
+    const plain = ask(core, h, body(locs)).body.trip.summary;
+    const empty = ask(core, h, body(locs, "truck", { ...truck, class_speeds: {} })).body.trip.summary;
+    expect(empty.time).toBeCloseTo(plain.time, 3);
+    const slow = ask(
+      core,
+      h,
+      body(locs, "truck", { ...truck, class_speeds: { primary: 30, secondary: 30, tertiary: 30 } }),
+    ).body.trip.summary;
+    expect(slow.time).toBeGreaterThan(plain.time);
+    expect(slow.length).toBeCloseTo(plain.length, 3);
+    const car = ask(core, h, body(locs, "auto", {})).body.trip.summary;
+    const camper = ask(core, h, body(locs, "auto", { top_speed: 40 })).body.trip.summary;
+    expect(camper.time).toBeGreaterThan(car.time);
+  });
+});

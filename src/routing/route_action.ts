@@ -1,0 +1,316 @@
+// The "/route" action: a route for a vehicle through its locations, in the Valhalla answer form.
+import { BLOCKED, type Profile, ProfileError, parseProfile, vehicleBlock } from "./costing.ts";
+import { EdgeFlag, type Graph, RoadClass } from "./graph_file.ts";
+import { buildLeg, type LegAnswer, roadLabel } from "./narrative.ts";
+import {
+  EdgeCoster,
+  type EdgeMods,
+  type EdgePoint,
+  type Endpoint,
+  edgesNear,
+  findPath,
+  headingFits,
+  type PathResult,
+} from "./search.ts";
+
+export interface Answer {
+  status: number;
+  body: unknown;
+}
+
+export interface OpenGraph {
+  graph: Graph;
+  learned: Record<string, Record<string, number>> | null;
+}
+
+/** Radius in metres within which a location finds its road when the request gives none. */
+export const DEFAULT_SNAP_RADIUS = 500;
+/** How much farther than the nearest road an open road may lie when the nearest is closed to the vehicle. */
+export const SNAP_DETOUR_M = 100;
+
+export function errorAnswer(
+  status: number,
+  code: number,
+  error: string,
+  extra?: Record<string, unknown>,
+): Answer {
+  return { status, body: { error_code: code, error, status_code: status, ...extra } };
+}
+
+interface Loc {
+  lat: number;
+  lon: number;
+  type: string;
+  heading: number | null;
+  tolerance: number;
+  radius: number;
+}
+
+function parseLocations(raw: unknown, key: string): Loc[] | Answer {
+  if (!Array.isArray(raw)) return errorAnswer(400, 110, `Brak wymaganego pola „${key}”`);
+  const out: Loc[] = [];
+  for (const l of raw) {
+    const o = (l ?? {}) as Record<string, unknown>;
+    if (
+      typeof o.lat !== "number" ||
+      typeof o.lon !== "number" ||
+      !Number.isFinite(o.lat) ||
+      !Number.isFinite(o.lon)
+    ) {
+      return errorAnswer(400, 130, `Nieprawidłowe współrzędne w „${key}”`);
+    }
+    if (Math.abs(o.lat) > 90 || Math.abs(o.lon) > 180) {
+      return errorAnswer(400, 130, `Współrzędne poza zakresem w „${key}”`);
+    }
+    out.push({
+      lat: o.lat,
+      lon: o.lon,
+      type: typeof o.type === "string" ? o.type : "break",
+      heading:
+        typeof o.heading === "number" && Number.isFinite(o.heading) ? ((o.heading % 360) + 360) % 360 : null,
+      tolerance: typeof o.heading_tolerance === "number" ? o.heading_tolerance : 60,
+      radius: typeof o.radius === "number" && o.radius > 0 ? o.radius : DEFAULT_SNAP_RADIUS,
+    });
+  }
+  return out;
+}
+
+/** The edges that a point closes or slows: the nearest one and those as near within 5 m. */
+function edgesAt(g: Graph, lat: number, lon: number): number[] {
+  const near = edgesNear(g, lat, lon, 30);
+  if (near.length === 0) return [];
+  return near.filter((n) => n.dist <= near[0].dist + 5).map((n) => n.edge);
+}
+
+function parseMods(g: Graph, body: Record<string, unknown>): EdgeMods {
+  const mods: EdgeMods = { excluded: new Set(), slow: new Map(), penalty: null };
+  if (Array.isArray(body.exclude_locations)) {
+    for (const l of body.exclude_locations as Record<string, unknown>[]) {
+      if (typeof l?.lat !== "number" || typeof l?.lon !== "number") continue;
+      for (const e of edgesAt(g, l.lat, l.lon)) mods.excluded.add(e);
+    }
+  }
+  if (Array.isArray(body.slow_locations)) {
+    for (const l of body.slow_locations as Record<string, unknown>[]) {
+      if (typeof l?.lat !== "number" || typeof l?.lon !== "number") continue;
+      const f = typeof l.factor === "number" && l.factor >= 1 ? Math.min(l.factor, 100) : 1;
+      for (const e of edgesAt(g, l.lat, l.lon)) mods.slow.set(e, Math.max(mods.slow.get(e) ?? 1, f));
+    }
+  }
+  return mods;
+}
+
+type Snap = { endpoints: Endpoint[] } | { answer: Answer };
+
+function blockAnswer(g: Graph, p: Profile, e: number, error: string): Answer {
+  const f = g.edgeFlags[e];
+  const reason =
+    vehicleBlock(g, p, e) ??
+    (f & EdgeFlag.Forestry
+      ? "droga leśna — potrzebne zezwolenie"
+      : g.edgeClass[e] === RoadClass.Track
+        ? "droga gruntowa lub leśna"
+        : "droga zamknięta dla tego pojazdu");
+  const block: Record<string, unknown> = { reason, road: roadLabel(g, e), way_id: g.edgeWay[e] };
+  return errorAnswer(400, 442, error, { block });
+}
+
+function snapLocation(coster: EdgeCoster, loc: Loc, index: number, useHeading: boolean): Snap {
+  const g = coster.g;
+  const near = edgesNear(g, loc.lat, loc.lon, loc.radius);
+  if (near.length === 0)
+    return { answer: errorAnswer(400, 171, `Brak drogi w pobliżu punktu: location ${index}`) };
+  const open = near.filter((n) => coster.access(n.edge) !== BLOCKED);
+  // A point on a road closed to this vehicle is not moved to an open road far away.
+  if (open.length === 0 || open[0].dist > near[0].dist + SNAP_DETOUR_M) {
+    return {
+      answer: blockAnswer(
+        g,
+        coster.p,
+        near[0].edge,
+        `Brak przejazdu dla pojazdu przy punkcie: location ${index}`,
+      ),
+    };
+  }
+  const limit = open[0].dist + 10;
+  let cands: EdgePoint[] = open.filter((n) => n.dist <= limit).slice(0, 6);
+  let endpoints: Endpoint[] = cands.map((point) => ({ point, dirs: 3 }));
+  if (useHeading && loc.heading !== null) {
+    cands = open.filter((n) => n.dist <= open[0].dist + 30).slice(0, 8);
+    const fitting: Endpoint[] = [];
+    for (const point of cands) {
+      let dirs = 0;
+      if (headingFits(point, 0, loc.heading, loc.tolerance)) dirs |= 1;
+      if (headingFits(point, 1, loc.heading, loc.tolerance)) dirs |= 2;
+      if (dirs) fitting.push({ point, dirs });
+    }
+    if (fitting.length > 0) endpoints = fitting;
+  }
+  return { endpoints };
+}
+
+/** Why no route was found: the first road on the route without vehicle limits that this vehicle may not use. */
+function diagnose(
+  g: Graph,
+  p: Profile,
+  mods: EdgeMods,
+  a: Endpoint[],
+  b: Endpoint[],
+  cancelled: () => boolean,
+): Answer {
+  const relaxed = new EdgeCoster(g, parseProfile("auto", {}, null), mods);
+  const strict = new EdgeCoster(g, p, mods);
+  const path = findPath(relaxed, a, b, { cancelled });
+  if (path) {
+    for (const arc of path.arcs) {
+      if (strict.access(arc >> 1) === BLOCKED) {
+        return blockAnswer(g, p, arc >> 1, "Brak przejazdu dla tego pojazdu");
+      }
+    }
+    return errorAnswer(400, 442, "Brak przejazdu dla tego pojazdu");
+  }
+  return errorAnswer(400, 443, "Nie znaleziono drogi między punktami");
+}
+
+function tripJson(locs: Loc[], legs: LegAnswer[], language: string): Record<string, unknown> {
+  let length = 0;
+  let time = 0;
+  let bbox: [number, number, number, number] = [90, 180, -90, -180];
+  for (const l of legs) {
+    length += l.lengthKm;
+    time += l.timeS;
+    bbox = [
+      Math.min(bbox[0], l.bbox[0]),
+      Math.min(bbox[1], l.bbox[1]),
+      Math.max(bbox[2], l.bbox[2]),
+      Math.max(bbox[3], l.bbox[3]),
+    ];
+  }
+  return {
+    locations: locs.map((l, i) => ({ type: l.type, lat: l.lat, lon: l.lon, original_index: i })),
+    legs: legs.map((l) => l.json),
+    summary: {
+      has_toll: legs.some((l) => l.hasToll),
+      has_highway: legs.some((l) => l.hasHighway),
+      has_ferry: legs.some((l) => l.hasFerry),
+      min_lat: round6(bbox[0]),
+      min_lon: round6(bbox[1]),
+      max_lat: round6(bbox[2]),
+      max_lon: round6(bbox[3]),
+      time: Math.round(time * 1000) / 1000,
+      length: Math.round(length * 1000) / 1000,
+    },
+    status_message: "Found route between points",
+    status: 0,
+    units: "kilometers",
+    language,
+  };
+}
+
+function round6(v: number): number {
+  return Math.round(v * 1e6) / 1e6;
+}
+
+export function routeAction(og: OpenGraph, bodyIn: unknown, cancelled: () => boolean): Answer {
+  return planRoute(og, bodyIn, cancelled).answer;
+}
+
+/** The answer of a "/route" request together with the paths it was built from. */
+export interface RoutePlan {
+  answer: Answer;
+  paths: PathResult[];
+  coster: EdgeCoster | null;
+}
+
+export function planRoute(og: OpenGraph, bodyIn: unknown, cancelled: () => boolean): RoutePlan {
+  const fail = (answer: Answer): RoutePlan => ({ answer, paths: [], coster: null });
+  if (!bodyIn || typeof bodyIn !== "object" || Array.isArray(bodyIn)) {
+    return fail(errorAnswer(400, 100, "Treść żądania musi być obiektem JSON"));
+  }
+  const body = bodyIn as Record<string, unknown>;
+  const g = og.graph;
+  const locsOrErr = parseLocations(body.locations, "locations");
+  if (!Array.isArray(locsOrErr)) return fail(locsOrErr);
+  const locs = locsOrErr;
+  if (locs.length < 2) return fail(errorAnswer(400, 120, "Za mało punktów trasy (potrzebne co najmniej 2)"));
+  let profile: Profile;
+  try {
+    profile = parseProfile(body.costing, body.costing_options, og.learned);
+  } catch (e) {
+    if (e instanceof ProfileError) return fail(errorAnswer(400, 125, e.message));
+    throw e;
+  }
+  const dirOpts = body.directions_options as Record<string, unknown> | undefined;
+  const language =
+    typeof dirOpts?.language === "string"
+      ? dirOpts.language
+      : typeof body.language === "string"
+        ? body.language
+        : "pl-PL";
+  const polish = !language.toLowerCase().startsWith("en");
+  const mods = parseMods(g, body);
+  const coster = new EdgeCoster(g, profile, mods);
+
+  const snapped: Endpoint[][] = [];
+  for (let i = 0; i < locs.length; i++) {
+    const s = snapLocation(coster, locs[i], i, i === 0);
+    if ("answer" in s) return fail(s.answer);
+    snapped.push(s.endpoints);
+  }
+
+  const paths: PathResult[] = [];
+  for (let i = 0; i + 1 < locs.length; i++) {
+    // a leg starts where the previous one ended, in either direction
+    const from = i === 0 ? snapped[0] : [{ point: paths[i - 1].dest.point, dirs: 3 }];
+    const path = findPath(coster, from, snapped[i + 1], { cancelled });
+    if (!path) return fail(diagnose(g, profile, mods, from, snapped[i + 1], cancelled));
+    paths.push(path);
+  }
+  const legs = paths.map((p, i) => buildLeg(coster, p, polish, i === paths.length - 1));
+  const answer: Record<string, unknown> = { trip: tripJson(locs, legs, language) };
+
+  const wanted =
+    typeof body.alternates === "number" ? Math.min(3, Math.max(0, Math.floor(body.alternates))) : 0;
+  if (wanted > 0 && locs.length === 2) {
+    const alts = alternates(og, profile, mods, snapped[0], snapped[1], legs[0], wanted, polish, cancelled);
+    answer.alternates = alts.map((leg) => ({ trip: tripJson(locs, [leg], language) }));
+  }
+  return { answer: { status: 200, body: answer }, paths, coster };
+}
+
+/**
+ * Other routes by penalising the roads of the routes found so far. A route is offered when it
+ * shares at most 70 % of its length with each earlier one and takes at most 1.5 times as long.
+ */
+function alternates(
+  og: OpenGraph,
+  profile: Profile,
+  mods: EdgeMods,
+  from: Endpoint[],
+  to: Endpoint[],
+  main: LegAnswer,
+  wanted: number,
+  polish: boolean,
+  cancelled: () => boolean,
+): LegAnswer[] {
+  const g = og.graph;
+  const penalty = new Float32Array(g.meta.edges).fill(1);
+  const found: LegAnswer[] = [main];
+  const plain = new EdgeCoster(g, profile, mods);
+  for (let attempt = 0; attempt < wanted * 3 && found.length <= wanted; attempt++) {
+    for (const e of found[found.length - 1].edges) penalty[e] = Math.min(penalty[e] * 1.6, 50);
+    const coster = new EdgeCoster(g, profile, { ...mods, penalty });
+    const path = findPath(coster, from, to, { cancelled });
+    if (!path) break;
+    const leg = buildLeg(plain, path, polish, true);
+    if (leg.timeS > main.timeS * 1.5) break;
+    const set = new Set(leg.edges);
+    const distinct = found.every((f) => {
+      let shared = 0;
+      for (const e of new Set(f.edges)) if (set.has(e)) shared += g.edgeLen[e];
+      return shared <= 0.7 * leg.lengthKm * 1000;
+    });
+    if (distinct) found.push(leg);
+  }
+  return found.slice(1);
+}

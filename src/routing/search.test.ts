@@ -1,0 +1,160 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { arcHead, arcTail, parseProfile } from "./costing.ts";
+import { EdgeFlag, type Graph, openGraph } from "./graph_file.ts";
+import { nodeFiles } from "./node_files.ts";
+import { oracleCost } from "./oracle.ts";
+import { EdgeCoster, type Endpoint, edgesNear, findPath, matchOnEdge, NO_MODS } from "./search.ts";
+import { graphPath, type SOURCES } from "./test_graphs.ts";
+
+function load(name: keyof typeof SOURCES): Graph {
+  const bytes = nodeFiles.read(graphPath(name), true);
+  return openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function randomEndpoint(g: Graph, coster: EdgeCoster, rand: () => number): Endpoint | null {
+  for (let tries = 0; tries < 20; tries++) {
+    const v = Math.floor(rand() * g.meta.nodes);
+    const lat = g.nodeLat[v] / 1e7 + (rand() - 0.5) * 0.002;
+    const lon = g.nodeLon[v] / 1e7 + (rand() - 0.5) * 0.002;
+    const near = edgesNear(g, lat, lon, 300).filter((n) => coster.access(n.edge) !== 2);
+    if (near.length > 0) return { point: near[0], dirs: 3 };
+  }
+  return null;
+}
+
+function midpoint(g: Graph, arc: number): Endpoint {
+  const e = arc >> 1;
+  const a = matchOnEdge(g, e, g.nodeLat[g.edgeFrom[e]] / 1e7, g.nodeLon[g.edgeFrom[e]] / 1e7);
+  return { point: { ...a, posM: g.edgeLen[e] / 2 }, dirs: 1 << (arc & 1) };
+}
+
+function arcDrivable(g: Graph, arc: number): boolean {
+  const f = g.edgeFlags[arc >> 1];
+  return arc & 1 ? !(f & EdgeFlag.Oneway) : !(f & EdgeFlag.OnewayReverse);
+}
+
+const TRUCK = parseProfile("truck", { truck: { height: 4, weight: 40, width: 2.55, length: 16.5 } }, null);
+const CAR = parseProfile("auto", {}, null);
+
+describe.each(["liechtenstein", "monaco"] as const)("search on the %s extract", (name) => {
+  let g: Graph;
+  beforeAll(() => {
+    g = load(name);
+  });
+
+  it.each([
+    ["truck", TRUCK],
+    ["car", CAR],
+  ] as const)(
+    "A* finds the oracle's cost for 60 random %s routes, never against a one-way street",
+    (_, profile) => {
+      const coster = new EdgeCoster(g, profile, NO_MODS);
+      const rand = rng(name.length * 7919 + profile.costing.length);
+      let found = 0;
+      for (let i = 0; i < 60; i++) {
+        const a = randomEndpoint(g, coster, rand);
+        const b = randomEndpoint(g, coster, rand);
+        if (!a || !b) continue;
+        const path = findPath(coster, [a], [b]);
+        const oracle = oracleCost(coster, [a], [b]);
+        if (!path) {
+          expect(oracle).toBe(Number.POSITIVE_INFINITY);
+          continue;
+        }
+        found++;
+        expect(path.cost).toBeCloseTo(oracle, 6);
+        for (let k = 0; k < path.arcs.length; k++) {
+          expect(arcDrivable(g, path.arcs[k])).toBe(true);
+          if (k > 0) expect(arcTail(g, path.arcs[k])).toBe(arcHead(g, path.arcs[k - 1]));
+        }
+        // plain Dijkstra through the engine's own loop gives the same cost
+        expect(findPath(coster, [a], [b], { heuristic: false })!.cost).toBeCloseTo(path.cost, 6);
+      }
+      expect(found).toBeGreaterThan(40);
+    },
+  );
+
+  it("honours every turn restriction of the extract", () => {
+    const coster = new EdgeCoster(g, CAR, NO_MODS);
+    let checked = 0;
+    for (let v = 0; v < g.meta.nodes; v++) {
+      for (let r = g.restrStart[v]; r < g.restrStart[v + 1]; r++) {
+        if (!(g.restrMask[r] & 1)) continue;
+        const ins: number[] = [];
+        const outs: number[] = [];
+        for (let i = g.inStart[v]; i < g.inStart[v + 1]; i++) {
+          if (g.edgeWay[g.inArc[i] >> 1] === g.restrFrom[r]) ins.push(g.inArc[i]);
+        }
+        for (let i = g.outStart[v]; i < g.outStart[v + 1]; i++) outs.push(g.outArc[i]);
+        for (const fa of ins) {
+          for (const ta of outs) {
+            if (ta >> 1 === fa >> 1) continue;
+            const banned =
+              g.restrKind[r] === 1
+                ? g.edgeWay[ta >> 1] === g.restrTo[r]
+                : g.edgeWay[ta >> 1] !== g.restrTo[r];
+            if (!banned) continue;
+            const path = findPath(coster, [midpoint(g, fa)], [midpoint(g, ta)]);
+            if (!path) continue;
+            checked++;
+            for (let k = 1; k < path.arcs.length; k++) {
+              const turn = path.arcs[k - 1] === fa && path.arcs[k] === ta;
+              expect(turn).toBe(false);
+            }
+          }
+        }
+      }
+    }
+    if (name === "monaco") expect(checked).toBeGreaterThan(10);
+  });
+});
+
+describe("truck limits on the Monaco extract", () => {
+  it("a 4.0 m, 40 t truck never drives under a lower height or weight limit; a car takes the limited road", () => {
+    const g = load("monaco");
+    const truck = new EdgeCoster(g, TRUCK, NO_MODS);
+    const car = new EdgeCoster(g, CAR, NO_MODS);
+    const limited = (e: number) =>
+      (g.edgeMaxHeight[e] > 0 && g.edgeMaxHeight[e] < 4) ||
+      (g.edgeMaxWeight[e] > 0 && g.edgeMaxWeight[e] < 40);
+    let carThrough = 0;
+    let cases = 0;
+    for (let e = 0; e < g.meta.edges; e++) {
+      if (!limited(e)) continue;
+      for (const arc of [2 * e, 2 * e + 1]) {
+        if (!arcDrivable(g, arc)) continue;
+        const tail = arcTail(g, arc);
+        const head = arcHead(g, arc);
+        let before = -1;
+        let after = -1;
+        for (let i = g.inStart[tail]; i < g.inStart[tail + 1]; i++) {
+          if (g.inArc[i] >> 1 !== e && !limited(g.inArc[i] >> 1)) before = g.inArc[i];
+        }
+        for (let i = g.outStart[head]; i < g.outStart[head + 1]; i++) {
+          if (g.outArc[i] >> 1 !== e && !limited(g.outArc[i] >> 1)) after = g.outArc[i];
+        }
+        if (before < 0 || after < 0) continue;
+        cases++;
+        const from = [midpoint(g, before)];
+        const to = [midpoint(g, after)];
+        const tp = findPath(truck, from, to);
+        for (const a of tp?.arcs ?? []) expect(limited(a >> 1)).toBe(false);
+        const cp = findPath(car, from, to);
+        if (cp?.arcs.includes(arc)) carThrough++;
+      }
+    }
+    expect(cases).toBeGreaterThan(5);
+    expect(carThrough).toBeGreaterThan(0);
+  });
+});

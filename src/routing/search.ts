@@ -1,0 +1,398 @@
+// Snapping points to the graph and the turn-aware A* search over directed edges.
+import {
+  arcHead,
+  arcOutBearing,
+  BLOCKED,
+  costFactor,
+  DEST_ONLY,
+  edgeAccess,
+  etaKmh,
+  maxSearchKmh,
+  type Profile,
+  searchKmh,
+  turnCost,
+} from "./costing.ts";
+import { angleDiff, haversineM, initialBearing, projectOnSegment } from "./geo.ts";
+import { EdgeFlag, type Graph } from "./graph_file.ts";
+
+export class CancelledError extends Error {
+  constructor() {
+    super("Żądanie anulowane");
+  }
+}
+
+/** A point on an edge: metres from the edge's first node, and the matched position. */
+export interface EdgePoint {
+  edge: number;
+  posM: number;
+  dist: number;
+  lat: number;
+  lon: number;
+  /** bearing of the edge at the point in its from→to direction */
+  bearing: number;
+}
+
+/** The points of edge e from its first node to its last, [lat, lon] in degrees. */
+export function edgePoints(g: Graph, e: number): [number, number][] {
+  const pts: [number, number][] = [[g.nodeLat[g.edgeFrom[e]] / 1e7, g.nodeLon[g.edgeFrom[e]] / 1e7]];
+  for (let s = g.edgeShapeStart[e]; s < g.edgeShapeStart[e + 1]; s++)
+    pts.push([g.shapeLat[s] / 1e7, g.shapeLon[s] / 1e7]);
+  pts.push([g.nodeLat[g.edgeTo[e]] / 1e7, g.nodeLon[g.edgeTo[e]] / 1e7]);
+  return pts;
+}
+
+/** The best match of a point on one edge. */
+export function matchOnEdge(g: Graph, e: number, lat: number, lon: number): EdgePoint {
+  const pts = edgePoints(g, e);
+  let best = Number.POSITIVE_INFINITY;
+  let bestI = 0;
+  let bestT = 0;
+  for (let i = 0; i + 1 < pts.length; i++) {
+    const r = projectOnSegment(lat, lon, pts[i][0], pts[i][1], pts[i + 1][0], pts[i + 1][1]);
+    if (r.dist < best) {
+      best = r.dist;
+      bestI = i;
+      bestT = r.t;
+    }
+  }
+  let along = 0;
+  for (let i = 0; i < bestI; i++) along += haversineM(pts[i][0], pts[i][1], pts[i + 1][0], pts[i + 1][1]);
+  const a = pts[bestI];
+  const b = pts[bestI + 1];
+  along += haversineM(a[0], a[1], b[0], b[1]) * bestT;
+  // Scale to the stored length so that partial costs add up exactly.
+  let total = 0;
+  for (let i = 0; i + 1 < pts.length; i++)
+    total += haversineM(pts[i][0], pts[i][1], pts[i + 1][0], pts[i + 1][1]);
+  const posM = total > 0 ? (along / total) * g.edgeLen[e] : 0;
+  return {
+    edge: e,
+    posM: Math.min(Math.max(posM, 0), g.edgeLen[e]),
+    dist: best,
+    lat: a[0] + (b[0] - a[0]) * bestT,
+    lon: a[1] + (b[1] - a[1]) * bestT,
+    bearing: initialBearing(a[0], a[1], b[0], b[1]),
+  };
+}
+
+/** Every edge with a point within `radius` metres, nearest first. */
+export function edgesNear(g: Graph, lat: number, lon: number, radius: number): EdgePoint[] {
+  const { lat0, lon0, cell, rows, cols } = g.meta.grid;
+  const dLat = radius / 110574;
+  const dLon = radius / (111320 * Math.max(0.05, Math.cos((lat * Math.PI) / 180)));
+  const r0 = Math.max(0, Math.floor((lat - dLat - lat0) / cell));
+  const r1 = Math.min(rows - 1, Math.floor((lat + dLat - lat0) / cell));
+  const c0 = Math.max(0, Math.floor((lon - dLon - lon0) / cell));
+  const c1 = Math.min(cols - 1, Math.floor((lon + dLon - lon0) / cell));
+  const seen = new Set<number>();
+  const out: EdgePoint[] = [];
+  for (let r = r0; r <= r1; r++) {
+    for (let c = c0; c <= c1; c++) {
+      const k = r * cols + c;
+      for (let i = g.gridStart[k]; i < g.gridStart[k + 1]; i++) {
+        const e = g.gridEdge[i];
+        if (seen.has(e)) continue;
+        seen.add(e);
+        const m = matchOnEdge(g, e, lat, lon);
+        if (m.dist <= radius) out.push(m);
+      }
+    }
+  }
+  out.sort((a, b) => a.dist - b.dist || a.edge - b.edge);
+  return out;
+}
+
+/** Per-request edge changes: closed edges, slowed edges, and penalties for alternatives. */
+export interface EdgeMods {
+  excluded: Set<number>;
+  slow: Map<number, number>;
+  penalty: Float32Array | null;
+}
+
+export const NO_MODS: EdgeMods = { excluded: new Set(), slow: new Map(), penalty: null };
+
+/** Lazily computed per-edge access, cost and time for one profile. */
+export class EdgeCoster {
+  private readonly acc: Int8Array;
+  private readonly costs: Float64Array;
+  private readonly times: Float64Array;
+
+  constructor(
+    readonly g: Graph,
+    readonly p: Profile,
+    readonly mods: EdgeMods = NO_MODS,
+  ) {
+    const n = g.meta.edges;
+    this.acc = new Int8Array(n).fill(-1);
+    this.costs = new Float64Array(n).fill(Number.NaN);
+    this.times = new Float64Array(n).fill(Number.NaN);
+  }
+
+  access(e: number): number {
+    let a = this.acc[e];
+    if (a < 0) {
+      a = this.mods.excluded.has(e) ? BLOCKED : edgeAccess(this.g, this.p, e);
+      this.acc[e] = a;
+    }
+    return a;
+  }
+
+  /** Cost of driving the whole edge, in seconds-equivalents. */
+  cost(e: number): number {
+    let c = this.costs[e];
+    if (Number.isNaN(c)) {
+      const slow = this.mods.slow.get(e) ?? 1;
+      c = (this.g.edgeLen[e] / (searchKmh(this.g, this.p, e) / 3.6)) * costFactor(this.g, this.p, e) * slow;
+      if (this.mods.penalty) c *= this.mods.penalty[e];
+      this.costs[e] = c;
+    }
+    return c;
+  }
+
+  /** Time of driving the whole edge, in seconds. */
+  time(e: number): number {
+    let t = this.times[e];
+    if (Number.isNaN(t)) {
+      const slow = this.mods.slow.get(e) ?? 1;
+      t = (this.g.edgeLen[e] / (etaKmh(this.g, this.p, e) / 3.6)) * slow;
+      this.times[e] = t;
+    }
+    return t;
+  }
+}
+
+/** A start or end of a search: a point on an edge and the directions in which it may be used. */
+export interface Endpoint {
+  point: EdgePoint;
+  /** allowed arc directions: bit 0 forward (from→to), bit 1 backward */
+  dirs: number;
+}
+
+export interface PathResult {
+  cost: number;
+  /** the arcs driven, in order; the first and last are partial */
+  arcs: number[];
+  origin: Endpoint;
+  dest: Endpoint;
+}
+
+export interface SearchOptions {
+  /** use the straight-line lower bound (A*); false gives plain Dijkstra */
+  heuristic?: boolean;
+  /** polled now and then; true stops the search with CancelledError */
+  cancelled?: () => boolean;
+}
+
+// Route phases for destination-only roads: 0 still in the start's zone, 1 on open roads, 2 in the end's zone.
+const PHASES = 3;
+
+function arcAllowed(g: Graph, arc: number): boolean {
+  const f = g.edgeFlags[arc >> 1];
+  return arc & 1 ? !(f & EdgeFlag.Oneway) : !(f & EdgeFlag.OnewayReverse);
+}
+
+/** Part of the arc's length driven from the origin point to the arc's end. */
+function originFraction(g: Graph, o: EdgePoint, dir: number): number {
+  const len = g.edgeLen[o.edge];
+  if (len <= 0) return 0;
+  return dir === 0 ? (len - o.posM) / len : o.posM / len;
+}
+
+/** Part of the arc's length driven from the arc's start to the destination point. */
+function destFraction(g: Graph, d: EdgePoint, dir: number): number {
+  const len = g.edgeLen[d.edge];
+  if (len <= 0) return 0;
+  return dir === 0 ? d.posM / len : (len - d.posM) / len;
+}
+
+/** A small binary heap of (key, state) pairs with lazy deletion. */
+class Heap {
+  keys = new Float64Array(1024);
+  vals = new Int32Array(1024);
+  size = 0;
+  push(k: number, v: number): void {
+    if (this.size === this.keys.length) {
+      const nk = new Float64Array(this.size * 2);
+      nk.set(this.keys);
+      this.keys = nk;
+      const nv = new Int32Array(this.size * 2);
+      nv.set(this.vals);
+      this.vals = nv;
+    }
+    let i = this.size++;
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (this.keys[p] <= k) break;
+      this.keys[i] = this.keys[p];
+      this.vals[i] = this.vals[p];
+      i = p;
+    }
+    this.keys[i] = k;
+    this.vals[i] = v;
+  }
+  topKey(): number {
+    return this.keys[0];
+  }
+  pop(): number {
+    const top = this.vals[0];
+    const k = this.keys[--this.size];
+    const v = this.vals[this.size];
+    let i = 0;
+    for (;;) {
+      let c = 2 * i + 1;
+      if (c >= this.size) break;
+      if (c + 1 < this.size && this.keys[c + 1] < this.keys[c]) c++;
+      if (this.keys[c] >= k) break;
+      this.keys[i] = this.keys[c];
+      this.vals[i] = this.vals[c];
+      i = c;
+    }
+    this.keys[i] = k;
+    this.vals[i] = v;
+    return top;
+  }
+}
+
+/** Next phase after entering an edge of the given access, or -1 when not allowed. */
+export function nextPhase(phase: number, access: number): number {
+  if (access === DEST_ONLY) return phase === 0 ? 0 : 2;
+  return phase === 2 ? -1 : 1;
+}
+
+/**
+ * The cheapest drive from one of the origins to one of the destinations, turn restrictions and
+ * destination-only roads honoured. Null when there is none.
+ */
+export function findPath(
+  coster: EdgeCoster,
+  origins: Endpoint[],
+  dests: Endpoint[],
+  opts: SearchOptions = {},
+): PathResult | null {
+  const g = coster.g;
+  const p = coster.p;
+  const nStates = g.meta.edges * 2 * PHASES;
+  const dist = new Float64Array(nStates).fill(Number.POSITIVE_INFINITY);
+  const prev = new Int32Array(nStates).fill(-1);
+  const closed = new Uint8Array(nStates);
+  const startOf = new Int32Array(nStates).fill(-1);
+  const heap = new Heap();
+  const vmax = maxSearchKmh(p) / 3.6;
+  const useH = opts.heuristic !== false;
+  const h = (node: number): number => {
+    if (!useH) return 0;
+    const la = g.nodeLat[node] / 1e7;
+    const lo = g.nodeLon[node] / 1e7;
+    let best = Number.POSITIVE_INFINITY;
+    for (const d of dests) best = Math.min(best, haversineM(la, lo, d.point.lat, d.point.lon));
+    return (best / vmax) * 0.999;
+  };
+
+  // Destination arcs: edge → list of (dest index, dir)
+  const destArcs = new Map<number, { di: number; dir: number }[]>();
+  dests.forEach((d, di) => {
+    for (const dir of [0, 1]) {
+      if (!(d.dirs & (1 << dir))) continue;
+      const arc = d.point.edge * 2 + dir;
+      if (!arcAllowed(g, arc) || coster.access(d.point.edge) === BLOCKED) continue;
+      const list = destArcs.get(arc) ?? [];
+      list.push({ di, dir });
+      destArcs.set(arc, list);
+    }
+  });
+
+  let best = Number.POSITIVE_INFINITY;
+  let bestState = -1; // state from which the final arc was entered, or -2 for a direct same-edge drive
+  let bestFinal = { arc: -1, di: -1, oi: -1 };
+
+  origins.forEach((o, oi) => {
+    const e = o.point.edge;
+    const acc = coster.access(e);
+    if (acc === BLOCKED) return;
+    for (const dir of [0, 1]) {
+      if (!(o.dirs & (1 << dir))) continue;
+      const arc = e * 2 + dir;
+      if (!arcAllowed(g, arc)) continue;
+      const full = coster.cost(e);
+      // Destination on the same edge, ahead in this direction.
+      for (const da of destArcs.get(arc) ?? []) {
+        const d = dests[da.di].point;
+        const ahead = dir === 0 ? d.posM - o.point.posM : o.point.posM - d.posM;
+        if (ahead >= 0) {
+          const c = (full * ahead) / Math.max(g.edgeLen[e], 1e-9);
+          if (c < best) {
+            best = c;
+            bestState = -2;
+            bestFinal = { arc, di: da.di, oi };
+          }
+        }
+      }
+      const phase = acc === DEST_ONLY ? 0 : 1;
+      const s = arc * PHASES + phase;
+      const c = full * originFraction(g, o.point, dir);
+      if (c < dist[s]) {
+        dist[s] = c;
+        startOf[s] = oi;
+        heap.push(c + h(arcHead(g, arc)), s);
+      }
+    }
+  });
+
+  let iter = 0;
+  while (heap.size > 0) {
+    if (heap.topKey() >= best) break;
+    const s = heap.pop();
+    if (closed[s]) continue;
+    closed[s] = 1;
+    if ((++iter & 255) === 0 && opts.cancelled?.()) throw new CancelledError();
+    const arc = (s / PHASES) | 0;
+    const phase = s - arc * PHASES;
+    const v = arcHead(g, arc);
+    const gs = dist[s];
+    for (let i = g.outStart[v]; i < g.outStart[v + 1]; i++) {
+      const q = g.outArc[i];
+      const qe = q >> 1;
+      const acc = coster.access(qe);
+      if (acc === BLOCKED) continue;
+      const np = nextPhase(phase, acc);
+      if (np < 0) continue;
+      const t = turnCost(g, p, v, arc, q);
+      if (t.cost === Number.POSITIVE_INFINITY) continue;
+      const full = coster.cost(qe);
+      const finals = destArcs.get(q);
+      if (finals) {
+        for (const f of finals) {
+          const c = gs + t.cost + full * destFraction(g, dests[f.di].point, f.dir);
+          if (c < best) {
+            best = c;
+            bestState = s;
+            bestFinal = { arc: q, di: f.di, oi: startOf[s] };
+          }
+        }
+      }
+      const ns = q * PHASES + np;
+      const nc = gs + t.cost + full;
+      if (nc < dist[ns]) {
+        dist[ns] = nc;
+        prev[ns] = s;
+        startOf[ns] = startOf[s];
+        heap.push(nc + h(arcHead(g, q)), ns);
+      }
+    }
+  }
+  if (bestState === -1) return null;
+  const arcs: number[] = [bestFinal.arc];
+  if (bestState !== -2) {
+    for (let s = bestState; s >= 0; s = prev[s]) arcs.push((s / PHASES) | 0);
+    arcs.reverse();
+  }
+  return { cost: best, arcs, origin: origins[bestFinal.oi], dest: dests[bestFinal.di] };
+}
+
+/** Whether a start heading agrees with an arc's direction at a point. */
+export function headingFits(point: EdgePoint, dir: number, heading: number, tolerance: number): boolean {
+  const b = dir === 0 ? point.bearing : (point.bearing + 180) % 360;
+  return Math.abs(angleDiff(heading, b)) <= tolerance;
+}
+
+export { arcHead, arcOutBearing };

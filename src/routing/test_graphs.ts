@@ -1,0 +1,47 @@
+// Graphs for the routing tests, built from the extracts in data/osm and the fixtures here into a temp folder.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
+import { RoutingCore } from "./core.ts";
+import { nodeFiles } from "./node_files.ts";
+
+const root = fileURLToPath(new URL("../../", import.meta.url));
+let dir: string | null = null;
+const built = new Map<string, string>();
+
+export const SOURCES = {
+  krakow: ["data/osm/krakow-rondo-mogilskie.osm.pbf", "pl"],
+  monaco: ["data/osm/monaco-2025-02-15.osm.pbf", "mc"],
+  liechtenstein: ["data/osm/liechtenstein-2015-07-27.osm.pbf", "li"],
+  rules: ["src/routing/fixtures/truck_rules.osm", "pl"],
+} as const;
+
+/** Path of the built graph file of a test source (built once per test process). */
+export function graphPath(name: keyof typeof SOURCES): string {
+  let p = built.get(name);
+  if (!p) {
+    dir ??= mkdtempSync(join(tmpdir(), "trivexa-graphs-"));
+    p = join(dir, `${name}.graph`);
+    const [src, country] = SOURCES[name];
+    buildGraphFile(join(root, src), p, country);
+    built.set(name, p);
+  }
+  return p;
+}
+
+/** A core with the graph open; returns the core and the handle. */
+export function openCore(name: keyof typeof SOURCES): { core: RoutingCore; handle: number } {
+  const core = new RoutingCore({ files: nodeFiles });
+  const handle = core.open(graphPath(name), "");
+  if (!handle) throw new Error(core.lastError() ?? "open failed");
+  return { core, handle };
+}
+
+/** Sends a request and returns the parsed {status, body}. */
+export function ask(core: RoutingCore, handle: number, body: unknown, action = "/route") {
+  const text = core.request(handle, action, JSON.stringify(body));
+  // biome-ignore lint/suspicious/noExplicitAny: answers are free-form JSON read by the tests
+  return JSON.parse(text) as { status: number; body: any };
+}
