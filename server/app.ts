@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { packsRoutes } from "./packs.ts";
 
 export interface ServerOptions {
   /** The folder of the built app. */
@@ -38,6 +39,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
   });
   app.get("/health", async () => ({ ok: true }));
+  await app.register(packsRoutes);
   if (!existsSync(opts.staticDir)) throw new Error(`The app is not built: ${opts.staticDir} is missing`);
   await app.register(fastifyStatic, {
     root: opts.staticDir,
