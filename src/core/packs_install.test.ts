@@ -48,8 +48,9 @@ function pass(upstream: Response, body: Buffer, res: ServerResponse): void {
 
 async function proxyHandler(req: IncomingMessage, res: ServerResponse): Promise<void> {
   seen.push({ url: req.url ?? "", range: req.headers.range });
+  const path = (req.url ?? "").replace(/^\/mirror\//, "/");
   const upstream = await fetch(
-    `http://127.0.0.1:${(server.server.address() as { port: number }).port}${req.url}`,
+    `http://127.0.0.1:${(server.server.address() as { port: number }).port}${path}`,
     {
       headers: req.headers.range ? { Range: req.headers.range } : {},
     },
@@ -403,5 +404,137 @@ describe("a pack that arrives damaged fails with its row and leaves the installe
     expect(installedFile("graph").equals(readFileSync(join(inputs, "mc.graph")))).toBe(true);
     expect(installedFile("tiles").equals(readFileSync(join(inputs, "v3", "tiles.pmtiles")))).toBe(true);
     expect(pm.updatable).toEqual([]);
+  });
+});
+
+describe("edge cases of the install path", () => {
+  const small = (build: number, mirrors?: string[]) => {
+    const dir = join(inputs, "xx");
+    mkdirSync(dir, { recursive: true });
+    if (!existsSync(join(dir, "tiles.pmtiles"))) {
+      writeFileSync(join(dir, "tiles.pmtiles"), randomBytes(150_000));
+      writeFileSync(join(dir, "graph.bin"), randomBytes(100_000));
+    }
+    const entry = buildPack(
+      {
+        id: "xx",
+        name: "Iksland",
+        version: "1",
+        build,
+        bbox: [10, 50, 11, 51],
+        files: [
+          { role: "tiles", path: join(dir, "tiles.pmtiles") },
+          { role: "graph", path: join(dir, "graph.bin"), zst: true },
+        ],
+      },
+      { out, partSize: 64 << 10, level: 1, mirrors },
+    );
+    writeCatalog(out, [entry]);
+  };
+  const entry = () => pm.countries.find((p) => p.id === "xx") as NonNullable<(typeof pm.countries)[number]>;
+
+  beforeEach(async () => {
+    await pm.remove("xx");
+    pm.dismiss("xx");
+    rmSync(join(appDir, "packs", ".xx-1"), { recursive: true, force: true });
+  });
+
+  it("takes a part from its mirror when its URL answers 404, and the row never shows the 404", async () => {
+    small(0, [`${origin}/mirror/dl/offline/`]);
+    await pm.loadCatalog();
+    rule = (req, _u, _body, res) => {
+      if (req.url?.startsWith("/dl/offline/packs/xx/")) {
+        res.writeHead(404);
+        res.end();
+        return true;
+      }
+      return false;
+    };
+    await pm.install(entry(), onInstalled);
+    expect(pm.downloads.get("xx")?.error ?? null).toBeNull();
+    expect(pm.installed.get("xx")).toBeTruthy();
+    expect(seen.some((s) => s.url.startsWith("/mirror/"))).toBe(true);
+  });
+
+  it("starts a temporary part as long as the part over from byte 0, without a Range header", async () => {
+    small(0);
+    await pm.loadCatalog();
+    const f = entry().files[0];
+    const staging = join(appDir, "packs", ".xx-1");
+    mkdirSync(staging, { recursive: true });
+    writeFileSync(join(staging, `${f.name}.part0.tmp`), randomBytes(f.parts[0].size));
+    await pm.install(entry(), onInstalled);
+    expect(pm.downloads.get("xx")?.error ?? null).toBeNull();
+    expect(seen.filter((s) => s.url.endsWith(f.parts[0].url))).toEqual([
+      { url: `/dl/offline/${f.parts[0].url}`, range: undefined },
+    ]);
+  });
+
+  it("shows Przerwano after a cancel, and the retry resumes where the parts stopped", async () => {
+    small(0);
+    await pm.loadCatalog();
+    rule = (req, upstream, body, res) => {
+      if (!req.url?.includes("/packs/xx/") || req.headers.range) return false;
+      const headers: Record<string, string> = {};
+      upstream.headers.forEach((v, k) => {
+        headers[k] = v;
+      });
+      res.writeHead(upstream.status, headers);
+      // half now, the rest after the cancel
+      res.write(body.subarray(0, 30_000), () => {
+        setTimeout(() => {
+          pm.cancel("xx");
+          setTimeout(() => res.end(body.subarray(30_000)), 200);
+        }, 300);
+      });
+      return true;
+    };
+    await pm.install(entry(), onInstalled);
+    expect(pm.downloads.get("xx")?.error).toBe("Przerwano");
+    expect(pm.installed.has("xx")).toBe(false);
+    rule = null;
+    seen.length = 0;
+    pm.dismiss("xx");
+    await pm.install(entry(), onInstalled);
+    expect(pm.installed.has("xx")).toBe(true);
+    const ranged = seen.filter((s) => s.url.includes("/packs/xx/") && s.range);
+    expect(ranged.length).toBeGreaterThan(0);
+    expect(ranged.every((s) => /^bytes=[1-9]\d*-$/.test(s.range as string))).toBe(true);
+  });
+
+  it("a new build with every file unchanged downloads nothing, copies every file and swaps", async () => {
+    small(0);
+    await pm.loadCatalog();
+    await pm.install(entry(), onInstalled);
+    small(1);
+    await pm.loadCatalog();
+    expect(pm.hasUpdate("xx")).toBe(true);
+    expect(pm.updateSize(entry())).toBe(0);
+    let total = -1;
+    const listen = () => {
+      const st = pm.downloads.get("xx");
+      if (st) total = st.total;
+    };
+    pm.addListener(listen);
+    seen.length = 0;
+    opened.length = 0;
+    await pm.install(entry(), onInstalled);
+    pm.removeListener(listen);
+    expect(total).toBe(0);
+    expect(seen.filter((s) => s.url.includes("/packs/"))).toEqual([]);
+    expect(pm.installed.get("xx")?.pack.build).toBe(1);
+    expect(opened).toEqual(["xx@1"]);
+  });
+
+  it("does nothing for a pack whose row is running or failed", async () => {
+    small(0);
+    await pm.loadCatalog();
+    pm.downloads.set(
+      "xx",
+      Object.assign(new (await import("./pack_model.ts")).DownloadState(), { error: "x" }),
+    );
+    await pm.install(entry(), onInstalled);
+    expect(pm.downloads.get("xx")?.error).toBe("x");
+    expect(seen.filter((s) => s.url.includes("/packs/"))).toEqual([]);
   });
 });
