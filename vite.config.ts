@@ -14,6 +14,7 @@ function pages(mode: string): Record<string, string> {
   const input: Record<string, string> = { index: resolve(root, "index.html") };
   // Browser tests add a page that drives the platform layer directly.
   if (mode === "e2e") input.harness = resolve(root, "e2e/harness/index.html");
+  if (mode === "e2e") input.packs = resolve(root, "e2e/packs/index.html");
   return input;
 }
 

@@ -108,10 +108,32 @@ export async function joinParts(files: FileStore, a: JoinArgs, hasher: HasherFac
 
 let _decoder: Promise<ZSTDDecoder> | null = null;
 
+/**
+ * The decoder loads its WebAssembly from a data: URL through fetch, which the page's content policy
+ * (connect-src 'self') refuses; that one URL is answered here from its own bytes instead.
+ */
+function withDataUrlFetch<T>(run: () => Promise<T>): Promise<T> {
+  const g = globalThis as { fetch?: typeof fetch };
+  const real = g.fetch;
+  if (!real) return run();
+  g.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    const m = /^data:application\/wasm;base64,(.*)$/s.exec(url);
+    if (!m) return real(input, init);
+    const bin = atob(m[1]);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return Promise.resolve(new Response(bytes, { headers: { "Content-Type": "application/wasm" } }));
+  }) as typeof fetch;
+  const p = run();
+  g.fetch = real;
+  return p;
+}
+
 function decoder(): Promise<ZSTDDecoder> {
   if (!_decoder) {
     const d = new ZSTDDecoder();
-    _decoder = d.init().then(() => d);
+    _decoder = withDataUrlFetch(() => d.init()).then(() => d);
     _decoder.catch(() => {
       _decoder = null;
     });

@@ -15,7 +15,12 @@ interface Demo {
 
 const DEMOS: Demo[] = [
   { extract: "data/osm/monaco-2025-02-15.osm.pbf", id: "mc", name: "Monako", version: "2025.02.15" },
-  { extract: "data/osm/liechtenstein-2015-07-27.osm.pbf", id: "li", name: "Liechtenstein", version: "2015.07.27" },
+  {
+    extract: "data/osm/liechtenstein-2015-07-27.osm.pbf",
+    id: "li",
+    name: "Liechtenstein",
+    version: "2015.07.27",
+  },
   {
     extract: "data/osm/krakow-rondo-mogilskie.osm.pbf",
     id: "pl",
