@@ -5,7 +5,7 @@
 import type { FileStore } from "../platform/files.ts";
 import { HttpFailure, httpRequest } from "../platform/http.ts";
 import { platform } from "../platform/platform.ts";
-import { callInWorker } from "../platform/workers.ts";
+import { callInWorker, spawnWorker, WorkerClient } from "../platform/workers.ts";
 import { appLog } from "./applog.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import {
@@ -45,13 +45,37 @@ const WORKERS_PER_FILE = 3;
 export interface PackUnpacker {
   join(a: JoinArgs): Promise<void>;
   unzstd(a: UnzstdArgs): Promise<void>;
+  /** One session per install: the calls between `begin` and `end` may share one worker. */
+  begin?(): void;
+  end?(): Promise<void>;
 }
 
-/** The unpacker in the short-lived worker named "packs"; `extra` goes with every call (the Node root folder). */
+/**
+ * The unpacker in the worker named "packs", started for one install and ended with it (calls outside a session
+ * get a worker each); `extra` goes with every call (the Node root folder).
+ */
 export function workerUnpacker(extra: Record<string, unknown> = {}): PackUnpacker {
+  let client: WorkerClient | null = null;
+  let users = 0;
+  const call = (method: string, a: object) =>
+    client
+      ? client.call<void>(method, { ...a, ...extra })
+      : callInWorker<void>("packs", method, { ...a, ...extra });
   return {
-    join: (a) => callInWorker<void>("packs", "join", { ...a, ...extra }),
-    unzstd: (a) => callInWorker<void>("packs", "unzstd", { ...a, ...extra }),
+    join: (a) => call("join", a),
+    unzstd: (a) => call("unzstd", a),
+    begin: () => {
+      users++;
+      client ??= new WorkerClient(spawnWorker("packs"));
+    },
+    end: async () => {
+      users--;
+      if (users === 0 && client) {
+        const c = client;
+        client = null;
+        await c.terminate();
+      }
+    },
   };
 }
 
@@ -347,6 +371,7 @@ export class PackManager extends ChangeNotifier {
     this.downloads.set(pack.id, st);
     this.notifyListeners();
     let swapped = false;
+    this.unpacker.begin?.();
     try {
       const unsafe = unsafeName(pack);
       if (unsafe !== null) {
@@ -451,6 +476,8 @@ export class PackManager extends ChangeNotifier {
       st.error = st.cancelled ? "Przerwano" : failureText(e);
       if (swapped && !this.installed.has(pack.id)) await this._restoreAfterFailedSwap(pack.id, onInstalled);
       this.notifyListeners();
+    } finally {
+      await this.unpacker.end?.().catch(() => {});
     }
   }
 
