@@ -142,6 +142,7 @@ export class CountryPack {
     const addon = optStr(m, "addon");
     const kind = optStr(m, "kind");
     const cat = optStr(m, "cat");
+    if ((kind === "signs" || kind === "buildings") && addon === null) bad("addon");
     const count = optInt(m, "count", 0);
     const box = arr(m, "bbox");
     if (box.length !== 4 || box.some((x) => typeof x !== "number" || !Number.isFinite(x))) bad("bbox");

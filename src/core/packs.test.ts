@@ -63,6 +63,7 @@ describe("catalog entries and manifests", () => {
     ["version as a number", { version: 3 }],
     ["bbox of three numbers", { bbox: [1, 2, 3] }],
     ["files not an array", { files: {} }],
+    ["a sign pack without its country", { kind: "signs", cat: "ev" }],
     ["a part without size", { files: [{ name: "a", role: "graph", size: 1, parts: [{ url: "x" }] }] }],
   ])("fails on %s", (_what, over) => {
     expect(() => CountryPack.fromJson(entry(over))).toThrow(/Błędny wpis w katalogu map/);

@@ -178,6 +178,10 @@ export class PackManager extends ChangeNotifier {
 
   private async _scan(): Promise<void> {
     const files = this.files;
+    // a browser may clear site data under storage pressure unless asked to keep it
+    const storage = (globalThis as { navigator?: { storage?: { persist?: () => Promise<boolean> } } })
+      .navigator?.storage;
+    storage?.persist?.().catch(() => false);
     this.root = "packs";
     await files.mkdirs(this.root);
     const entries = (await files.list(this.root)).filter((e) => e.kind === "dir");

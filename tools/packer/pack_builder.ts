@@ -154,6 +154,8 @@ function splitParts(
  */
 export function buildPack(spec: PackSpec, opts: BuildOptions): Json {
   const partSize = opts.partSize ?? DEFAULT_PART_SIZE;
+  const early = unsafeName({ id: spec.id, version: spec.version, addon: spec.addon ?? null, files: [] });
+  if (early !== null) throw new Error(`Niedozwolona nazwa w pakiecie: ${early}`);
   const dirRel = `packs/${spec.id}`;
   const dir = join(opts.out, dirRel);
   mkdirSync(dir, { recursive: true });
