@@ -1,15 +1,9 @@
 /** A page that drives the pack store in the browser for the browser tests. */
 import { PackManager } from "../../src/core/packs.ts";
 import { browserPlatform } from "../../src/platform/browser.ts";
-import { registerBrowserWorker } from "../../src/platform/workers_browser.ts";
 import { RoutingCore } from "../../src/routing/core.ts";
 
 const platform = browserPlatform();
-registerBrowserWorker(
-  "packs",
-  () =>
-    new Worker(new URL("../../src/core/pack_worker.ts", import.meta.url), { type: "module", name: "packs" }),
-);
 
 const pm = new PackManager();
 pm.catalogUrl = `${location.origin}/dl/offline/catalog.json`;

@@ -145,6 +145,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   setWorkerSpawner(null);
+  delete process.env.TRIVEXA_PACKS;
   await new Promise((r) => proxy?.close(r));
   await server?.close();
   rmSync(tmp, { recursive: true, force: true });

@@ -15,6 +15,10 @@ export function browserPlatform(): Platform {
     "sqlite",
     () => new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module", name: "sqlite" }),
   );
+  registerBrowserWorker(
+    "packs",
+    () => new Worker(new URL("../core/pack_worker.ts", import.meta.url), { type: "module", name: "packs" }),
+  );
   setWorkerSpawner(browserWorkerSpawner);
   installBrowserNativeSide();
   const p: Platform = {
