@@ -146,10 +146,13 @@ beforeAll(async () => {
 afterAll(async () => {
   setWorkerSpawner(null);
   delete process.env.TRIVEXA_PACKS;
+  proxy?.closeAllConnections();
   await new Promise((r) => proxy?.close(r));
+  // keep-alive connections of the proxy's own client would hold the close
+  server?.server.closeAllConnections();
   await server?.close();
   rmSync(tmp, { recursive: true, force: true });
-});
+}, 30_000);
 
 beforeEach(() => {
   rule = null;
