@@ -214,6 +214,25 @@ describe("the pack store", () => {
     expect(pm.countries.length).toBe(2);
   });
 
+  it("records a failure for an install before the start-up scan, and for a catalog from a plain-http host", async () => {
+    const pm = manager(join(dir, "early"));
+    const pack = CountryPack.fromJson(entry());
+    let called = false;
+    await pm.install(pack, async () => {
+      called = true;
+    });
+    expect(pm.downloads.get("pl")?.error).toBe("Mapy nie są jeszcze gotowe — spróbuj za chwilę");
+    pm.dismiss("pl");
+    await pm.init();
+    pm.catalogUrl = "http://maps.example.org/dl/offline/catalog.json";
+    await pm.install(pack, async () => {
+      called = true;
+    });
+    expect(pm.downloads.get("pl")?.error).toBe("Adres listy map musi zaczynać się od https://");
+    expect(called).toBe(false);
+    expect(pm.installed.size).toBe(0);
+  });
+
   it("answers the lookups: packs at a point, add-ons, updates and extras", async () => {
     const pm = manager(join(dir, "look"));
     await pm.init();

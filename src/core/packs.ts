@@ -5,7 +5,7 @@
 import type { FileStore } from "../platform/files.ts";
 import { HttpFailure, httpRequest } from "../platform/http.ts";
 import { platform } from "../platform/platform.ts";
-import { callInWorker, spawnWorker, WorkerClient } from "../platform/workers.ts";
+import { callInWorker, spawnWorker, type WorkerClient } from "../platform/workers.ts";
 import { appLog } from "./applog.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import {
@@ -66,7 +66,6 @@ export function workerUnpacker(extra: Record<string, unknown> = {}): PackUnpacke
     unzstd: (a) => call("unzstd", a),
     begin: () => {
       users++;
-      client ??= new WorkerClient(spawnWorker("packs"));
     },
     end: async () => {
       users--;
@@ -375,7 +374,8 @@ export class PackManager extends ChangeNotifier {
     this.downloads.set(pack.id, st);
     this.notifyListeners();
     let swapped = false;
-    this.unpacker.begin?.();
+    const unpacker = this.unpacker;
+    unpacker.begin?.();
     try {
       const unsafe = unsafeName(pack);
       if (unsafe !== null) {
@@ -425,7 +425,7 @@ export class PackManager extends ChangeNotifier {
           this.notifyListeners();
           const parts = f.parts.map((_, i) => `${output}.part${i}`);
           try {
-            await this.unpacker.join({
+            await unpacker.join({
               parts,
               tmp: `${joined}.tmp`,
               out: joined,
@@ -445,7 +445,7 @@ export class PackManager extends ChangeNotifier {
         }
         if (f.zst) {
           try {
-            await this.unpacker.unzstd({
+            await unpacker.unzstd({
               src: joined,
               tmp: `${output}.tmp`,
               out: output,
@@ -481,7 +481,7 @@ export class PackManager extends ChangeNotifier {
       if (swapped && !this.installed.has(pack.id)) await this._restoreAfterFailedSwap(pack.id, onInstalled);
       this.notifyListeners();
     } finally {
-      await this.unpacker.end?.().catch(() => {});
+      await unpacker.end?.().catch(() => {});
     }
   }
 

@@ -20,7 +20,7 @@ import {
   writeFileSync,
   writeSync,
 } from "node:fs";
-import { basename, extname, join } from "node:path";
+import { extname, join } from "node:path";
 import { unsafeName } from "../../src/core/pack_names.ts";
 
 export const ROLES = [
@@ -263,13 +263,4 @@ export function bboxOfGraph(meta: {
 }): [number, number, number, number] {
   const [s, w, n, e] = meta.bbox;
   return [w, s, e, n];
-}
-
-/** The newest modification time of the given paths (0 when none exists). */
-export function newestMtime(paths: string[]): number {
-  return Math.max(0, ...paths.filter((p) => existsSync(p)).map((p) => statSync(p).mtimeMs));
-}
-
-export function fileStem(path: string): string {
-  return basename(path).split(".")[0];
 }
