@@ -5,7 +5,7 @@
 import type { FileStore } from "../platform/files.ts";
 import { HttpFailure, httpRequest } from "../platform/http.ts";
 import { platform } from "../platform/platform.ts";
-import { callInWorker, spawnWorker, type WorkerClient } from "../platform/workers.ts";
+import { callInWorker, spawnWorker, WorkerClient } from "../platform/workers.ts";
 import { appLog } from "./applog.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import {
@@ -57,10 +57,11 @@ export interface PackUnpacker {
 export function workerUnpacker(extra: Record<string, unknown> = {}): PackUnpacker {
   let client: WorkerClient | null = null;
   let users = 0;
-  const call = (method: string, a: object) =>
-    client
-      ? client.call<void>(method, { ...a, ...extra })
-      : callInWorker<void>("packs", method, { ...a, ...extra });
+  const call = (method: string, a: object) => {
+    if (users === 0) return callInWorker<void>("packs", method, { ...a, ...extra });
+    client ??= new WorkerClient(spawnWorker("packs"));
+    return client.call<void>(method, { ...a, ...extra });
+  };
   return {
     join: (a) => call("join", a),
     unzstd: (a) => call("unzstd", a),
