@@ -17,6 +17,7 @@ function pages(mode: string): Record<string, string> {
   if (mode === "e2e") {
     input.harness = resolve(root, "e2e/harness/index.html");
     input.map = resolve(root, "e2e/map/index.html");
+    input.packs = resolve(root, "e2e/packs/index.html");
   }
   return input;
 }

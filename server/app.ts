@@ -8,6 +8,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { API_BASE, type AttemptLimits, accountApi, DEFAULT_LIMITS, Limiters } from "./account_api.ts";
 import { AccountStore } from "./accounts.ts";
+import { packsRoutes } from "./packs.ts";
 import { webPages } from "./pages.ts";
 
 export interface ServerOptions {
@@ -96,6 +97,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     reply.header("Cache-Control", "no-store");
     return { app: "Trivexa" };
   });
+  await app.register(packsRoutes);
   if (!existsSync(opts.staticDir)) throw new Error(`The app is not built: ${opts.staticDir} is missing`);
   await app.register(fastifyStatic, {
     root: opts.staticDir,

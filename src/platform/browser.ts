@@ -20,6 +20,10 @@ export function browserPlatform(): Platform {
     () =>
       new Worker(new URL("../core/engine_worker.ts", import.meta.url), { type: "module", name: "engine" }),
   );
+  registerBrowserWorker(
+    "packs",
+    () => new Worker(new URL("../core/pack_worker.ts", import.meta.url), { type: "module", name: "packs" }),
+  );
   setWorkerSpawner(browserWorkerSpawner);
   installBrowserNativeSide();
   const p: Platform = {

@@ -1,0 +1,98 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { frameAt } from "../../src/core/pack_unpack.ts";
+import { buildPack, FRAME_SIZE, writeCatalog } from "./pack_builder.ts";
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "trivexa-builder-"));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+type Entry = {
+  files: {
+    name: string;
+    role: string;
+    size: number;
+    unpacked: number;
+    zst: boolean;
+    sha256: string;
+    parts: { url: string; size: number }[];
+  }[];
+};
+
+describe("the pack builder", () => {
+  it("writes zstd in independent frames with content sizes, parts that add up, exact sizes and content names", () => {
+    const out = join(dir, "out");
+    const big = join(dir, "geo.sqlite");
+    // 9 MB that compress: three frames at least
+    writeFileSync(big, Buffer.concat([randomBytes(1 << 20), Buffer.alloc(8 << 20, "Ulica Długa ")]));
+    const tiles = join(dir, "t.pmtiles");
+    writeFileSync(tiles, randomBytes(200_000));
+    const spec = {
+      id: "pl",
+      name: "Polska",
+      version: "2026.12",
+      bbox: [14, 49, 24, 55] as [number, number, number, number],
+      files: [
+        { role: "geo" as const, path: big },
+        { role: "tiles" as const, path: tiles },
+      ],
+    };
+    const e = buildPack(spec, { out, partSize: 100_000, level: 3 }) as unknown as Entry;
+    const [geo, t] = e.files;
+    expect(geo.zst).toBe(true);
+    expect(t.zst).toBe(false);
+    expect(t.parts.length).toBe(2);
+    for (const f of e.files) {
+      expect(f.size).toBe(f.parts.reduce((s, p) => s + p.size, 0));
+      expect(f.name).toMatch(new RegExp(`^pl\\.${f.role}\\.${f.sha256.slice(0, 16)}\\.`));
+    }
+    expect(geo.unpacked).toBe(9 << 20);
+    const stream = Buffer.concat(geo.parts.map((p) => readFileSync(join(out, p.url))));
+    const sizes: number[] = [];
+    for (let pos = 0; pos < stream.length; ) {
+      const f = frameAt(stream, pos);
+      if (!f) throw new Error("truncated");
+      sizes.push(f.size);
+      pos = f.end;
+    }
+    expect(sizes.every((s) => s > 0 && s <= FRAME_SIZE)).toBe(true);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(geo.unpacked);
+
+    // a rebuild with the tiles changed renames only the tiles; the catalog drops the old parts
+    writeCatalog(out, [e as unknown as Record<string, unknown>]);
+    writeFileSync(tiles, randomBytes(200_000));
+    const e2 = buildPack(
+      { ...spec, version: "2026.13" },
+      { out, partSize: 100_000, level: 3 },
+    ) as unknown as Entry;
+    expect(e2.files[0].name).toBe(geo.name);
+    expect(e2.files[0].parts).toEqual(geo.parts);
+    expect(e2.files[1].name).not.toBe(t.name);
+    const doc = writeCatalog(out, [e2 as unknown as Record<string, unknown>]) as { countries: unknown[] };
+    expect(doc.countries.length).toBe(1);
+    expect(existsSync(join(out, t.parts[0].url))).toBe(false);
+    expect(readdirSync(join(out, "packs", "pl")).length).toBe(geo.parts.length + e2.files[1].parts.length);
+  });
+
+  it("refuses a pack whose id or version cannot be a path", () => {
+    const f = join(dir, "b.json");
+    writeFileSync(f, "{}");
+    const spec = {
+      id: "pl",
+      name: "P",
+      version: "1",
+      bbox: [0, 0, 1, 1] as [number, number, number, number],
+    };
+    expect(() =>
+      buildPack({ ...spec, id: "../pl", files: [{ role: "borders", path: f }] }, { out: join(dir, "x") }),
+    ).toThrow(/Niedozwolona nazwa/);
+    expect(() =>
+      buildPack({ ...spec, version: "..", files: [{ role: "borders", path: f }] }, { out: join(dir, "y") }),
+    ).toThrow(/Niedozwolona nazwa/);
+  });
+});
