@@ -281,6 +281,19 @@ export function findPath(
   dests: Endpoint[],
   opts: SearchOptions = {},
 ): PathResult | null {
+  return findPaths(coster, origins, [dests], opts)[0];
+}
+
+/**
+ * One search from the origins to several groups of destinations: for each group the cheapest drive to
+ * one of its endpoints (null when there is none). The search ends when every group's best is final.
+ */
+export function findPaths(
+  coster: EdgeCoster,
+  origins: Endpoint[],
+  groups: Endpoint[][],
+  opts: SearchOptions = {},
+): (PathResult | null)[] {
   const g = coster.g;
   const p = coster.p;
   const nStates = g.meta.edges * 2 * PHASES;
@@ -291,31 +304,46 @@ export function findPath(
   const heap = new Heap();
   const vmax = maxSearchKmh(p) / 3.6;
   const useH = opts.heuristic !== false;
+  const all = groups.flat();
   const h = (node: number): number => {
     if (!useH) return 0;
     const la = g.nodeLat[node] / 1e7;
     const lo = g.nodeLon[node] / 1e7;
     let best = Number.POSITIVE_INFINITY;
-    for (const d of dests) best = Math.min(best, haversineM(la, lo, d.point.lat, d.point.lon));
+    for (const d of all) best = Math.min(best, haversineM(la, lo, d.point.lat, d.point.lon));
     return (best / vmax) * 0.999;
   };
 
-  // Destination arcs: edge → list of (dest index, dir)
-  const destArcs = new Map<number, { di: number; dir: number }[]>();
-  dests.forEach((d, di) => {
-    for (const dir of [0, 1]) {
-      if (!(d.dirs & (1 << dir))) continue;
-      const arc = d.point.edge * 2 + dir;
-      if (!arcAllowed(g, arc) || coster.access(d.point.edge) === BLOCKED) continue;
-      const list = destArcs.get(arc) ?? [];
-      list.push({ di, dir });
-      destArcs.set(arc, list);
-    }
+  // Destination arcs: arc → list of (group, dest index in the group, dir)
+  const destArcs = new Map<number, { gi: number; di: number; dir: number }[]>();
+  groups.forEach((dests, gi) => {
+    dests.forEach((d, di) => {
+      for (const dir of [0, 1]) {
+        if (!(d.dirs & (1 << dir))) continue;
+        const arc = d.point.edge * 2 + dir;
+        if (!arcAllowed(g, arc) || coster.access(d.point.edge) === BLOCKED) continue;
+        const list = destArcs.get(arc) ?? [];
+        list.push({ gi, di, dir });
+        destArcs.set(arc, list);
+      }
+    });
   });
 
-  let best = Number.POSITIVE_INFINITY;
-  let bestState = -1; // state from which the final arc was entered, or -2 for a direct same-edge drive
-  let bestFinal = { arc: -1, di: -1, oi: -1 };
+  const n = groups.length;
+  const best = new Float64Array(n).fill(Number.POSITIVE_INFINITY);
+  // state from which the final arc was entered, -2 for a direct same-edge drive, -1 none yet
+  const bestState = new Int32Array(n).fill(-1);
+  const bestFinal = groups.map(() => ({ arc: -1, di: -1, oi: -1 }));
+  // the search may stop once the heap's lowest key reaches the worst group's best
+  let bound = n === 0 ? 0 : Number.POSITIVE_INFINITY;
+  const improve = (gi: number, c: number, state: number, arc: number, di: number, oi: number) => {
+    best[gi] = c;
+    bestState[gi] = state;
+    bestFinal[gi] = { arc, di, oi };
+    let worst = 0;
+    for (let k = 0; k < n; k++) if (best[k] > worst) worst = best[k];
+    bound = worst;
+  };
 
   origins.forEach((o, oi) => {
     const e = o.point.edge;
@@ -328,15 +356,11 @@ export function findPath(
       const full = coster.cost(e);
       // Destination on the same edge, ahead in this direction.
       for (const da of destArcs.get(arc) ?? []) {
-        const d = dests[da.di].point;
+        const d = groups[da.gi][da.di].point;
         const ahead = dir === 0 ? d.posM - o.point.posM : o.point.posM - d.posM;
         if (ahead >= 0) {
           const c = (full * ahead) / Math.max(g.edgeLen[e], 1e-9);
-          if (c < best) {
-            best = c;
-            bestState = -2;
-            bestFinal = { arc, di: da.di, oi };
-          }
+          if (c < best[da.gi]) improve(da.gi, c, -2, arc, da.di, oi);
         }
       }
       const phase = acc === DEST_ONLY ? 0 : 1;
@@ -352,7 +376,7 @@ export function findPath(
 
   let iter = 0;
   while (heap.size > 0) {
-    if (heap.topKey() >= best) break;
+    if (heap.topKey() >= bound) break;
     const s = heap.pop();
     if (closed[s]) continue;
     closed[s] = 1;
@@ -374,12 +398,8 @@ export function findPath(
       const finals = destArcs.get(q);
       if (finals) {
         for (const f of finals) {
-          const c = gs + t.cost + full * destFraction(g, dests[f.di].point, f.dir);
-          if (c < best) {
-            best = c;
-            bestState = s;
-            bestFinal = { arc: q, di: f.di, oi: startOf[s] };
-          }
+          const c = gs + t.cost + full * destFraction(g, groups[f.gi][f.di].point, f.dir);
+          if (c < best[f.gi]) improve(f.gi, c, s, q, f.di, startOf[s]);
         }
       }
       const ns = q * PHASES + np;
@@ -392,13 +412,39 @@ export function findPath(
       }
     }
   }
-  if (bestState === -1) return null;
-  const arcs: number[] = [bestFinal.arc];
-  if (bestState !== -2) {
-    for (let s = bestState; s >= 0; s = prev[s]) arcs.push((s / PHASES) | 0);
-    arcs.reverse();
+  return groups.map((dests, gi) => {
+    if (bestState[gi] === -1) return null;
+    const fin = bestFinal[gi];
+    const arcs: number[] = [fin.arc];
+    if (bestState[gi] !== -2) {
+      for (let s = bestState[gi]; s >= 0; s = prev[s]) arcs.push((s / PHASES) | 0);
+      arcs.reverse();
+    }
+    return { cost: best[gi], arcs, origin: origins[fin.oi], dest: dests[fin.di] };
+  });
+}
+
+/** Driving time (seconds) and length (metres) of a path, as the route's legs count them. */
+export function pathTimeLength(coster: EdgeCoster, path: PathResult): { time: number; length: number } {
+  const g = coster.g;
+  const n = path.arcs.length;
+  let time = 0;
+  let length = 0;
+  for (let k = 0; k < n; k++) {
+    const arc = path.arcs[k];
+    const e = arc >> 1;
+    const dir = arc & 1;
+    const len = g.edgeLen[e];
+    let fromM = 0;
+    let toM = len;
+    if (k === 0) fromM = dir === 0 ? path.origin.point.posM : len - path.origin.point.posM;
+    if (k === n - 1) toM = dir === 0 ? path.dest.point.posM : len - path.dest.point.posM;
+    if (toM < fromM) toM = fromM;
+    if (len > 0) time += (coster.time(e) * (toM - fromM)) / len;
+    if (k > 0) time += turnCost(g, coster.p, arcHead(g, path.arcs[k - 1]), path.arcs[k - 1], arc).time;
+    length += toM - fromM;
   }
-  return { cost: best, arcs, origin: origins[bestFinal.oi], dest: dests[bestFinal.di] };
+  return { time, length };
 }
 
 /** Whether a start heading agrees with an arc's direction at a point. */
