@@ -13,6 +13,7 @@ import {
 } from "./costing.ts";
 import { angleDiff, haversineM, initialBearing, projectOnSegment } from "./geo.ts";
 import { EdgeFlag, type Graph } from "./graph_file.ts";
+import { EdgeValues, giveStates, type SearchStates, takeStates } from "./int_table.ts";
 
 export class CancelledError extends Error {
   constructor() {
@@ -123,51 +124,53 @@ export interface EdgeMods {
 
 export const NO_MODS: EdgeMods = { excluded: new Set(), slow: new Map(), penalty: null };
 
-/** Lazily computed per-edge access, cost and time for one profile. */
+/**
+ * Lazily computed per-edge access, cost and time for one profile. The values live in a table of the
+ * edges asked for, so a coster costs memory for what a request touches, not for the whole graph.
+ */
 export class EdgeCoster {
-  private readonly acc: Int8Array;
-  private readonly costs: Float64Array;
-  private readonly times: Float64Array;
+  private readonly values = new EdgeValues();
 
   constructor(
     readonly g: Graph,
     readonly p: Profile,
     readonly mods: EdgeMods = NO_MODS,
-  ) {
-    const n = g.meta.edges;
-    this.acc = new Int8Array(n).fill(-1);
-    this.costs = new Float64Array(n).fill(Number.NaN);
-    this.times = new Float64Array(n).fill(Number.NaN);
-  }
+  ) {}
 
   access(e: number): number {
-    let a = this.acc[e];
+    const v = this.values;
+    const s = v.slot(e);
+    let a = v.acc[s];
     if (a < 0) {
       a = this.mods.excluded.has(e) ? BLOCKED : edgeAccess(this.g, this.p, e);
-      this.acc[e] = a;
+      v.acc[s] = a;
     }
     return a;
   }
 
   /** Cost of driving the whole edge, in seconds-equivalents. */
   cost(e: number): number {
-    let c = this.costs[e];
+    const v = this.values;
+    const s = v.slot(e);
+    let c = v.cost[s];
     if (Number.isNaN(c)) {
       const slow = this.mods.slow.get(e) ?? 1;
       c = (this.g.edgeLen[e] / (searchKmh(this.g, this.p, e) / 3.6)) * costFactor(this.g, this.p, e) * slow;
       if (this.mods.penalty) c *= this.mods.penalty[e];
-      this.costs[e] = c;
+      v.cost[s] = c;
     }
     return c;
   }
 
   /** Time of driving the whole edge, in seconds. */
   time(e: number): number {
-    let t = this.times[e];
+    const v = this.values;
+    const s = v.slot(e);
+    let t = v.time[s];
     if (Number.isNaN(t)) {
       const slow = this.mods.slow.get(e) ?? 1;
       t = (this.g.edgeLen[e] / (etaKmh(this.g, this.p, e) / 3.6)) * slow;
-      this.times[e] = t;
+      v.time[s] = t;
     }
     return t;
   }
@@ -294,13 +297,23 @@ export function findPaths(
   groups: Endpoint[][],
   opts: SearchOptions = {},
 ): (PathResult | null)[] {
+  const states = takeStates();
+  try {
+    return search(coster, origins, groups, opts, states);
+  } finally {
+    giveStates(states);
+  }
+}
+
+function search(
+  coster: EdgeCoster,
+  origins: Endpoint[],
+  groups: Endpoint[][],
+  opts: SearchOptions,
+  st: SearchStates,
+): (PathResult | null)[] {
   const g = coster.g;
   const p = coster.p;
-  const nStates = g.meta.edges * 2 * PHASES;
-  const dist = new Float64Array(nStates).fill(Number.POSITIVE_INFINITY);
-  const prev = new Int32Array(nStates).fill(-1);
-  const closed = new Uint8Array(nStates);
-  const startOf = new Int32Array(nStates).fill(-1);
   const heap = new Heap();
   const vmax = maxSearchKmh(p) / 3.6;
   const useH = opts.heuristic !== false;
@@ -366,10 +379,11 @@ export function findPaths(
       const phase = acc === DEST_ONLY ? 0 : 1;
       const s = arc * PHASES + phase;
       const c = full * originFraction(g, o.point, dir);
-      if (c < dist[s]) {
-        dist[s] = c;
-        startOf[s] = oi;
-        heap.push(c + h(arcHead(g, arc)), s);
+      const k = st.slot(s);
+      if (c < st.dist[k]) {
+        st.dist[k] = c;
+        st.startOf[k] = oi;
+        heap.push(c + h(arcHead(g, arc)), k);
       }
     }
   });
@@ -377,14 +391,16 @@ export function findPaths(
   let iter = 0;
   while (heap.size > 0) {
     if (heap.topKey() >= bound) break;
-    const s = heap.pop();
-    if (closed[s]) continue;
-    closed[s] = 1;
+    const k = heap.pop();
+    if (st.closed[k]) continue;
+    st.closed[k] = 1;
     if ((++iter & 255) === 0 && opts.cancelled?.()) throw new CancelledError();
+    const s = st.ids[k];
     const arc = (s / PHASES) | 0;
     const phase = s - arc * PHASES;
     const v = arcHead(g, arc);
-    const gs = dist[s];
+    const gs = st.dist[k];
+    const origin = st.startOf[k];
     for (let i = g.outStart[v]; i < g.outStart[v + 1]; i++) {
       const q = g.outArc[i];
       const qe = q >> 1;
@@ -399,16 +415,16 @@ export function findPaths(
       if (finals) {
         for (const f of finals) {
           const c = gs + t.cost + full * destFraction(g, groups[f.gi][f.di].point, f.dir);
-          if (c < best[f.gi]) improve(f.gi, c, s, q, f.di, startOf[s]);
+          if (c < best[f.gi]) improve(f.gi, c, s, q, f.di, origin);
         }
       }
-      const ns = q * PHASES + np;
       const nc = gs + t.cost + full;
-      if (nc < dist[ns]) {
-        dist[ns] = nc;
-        prev[ns] = s;
-        startOf[ns] = startOf[s];
-        heap.push(nc + h(arcHead(g, q)), ns);
+      const nk = st.slot(q * PHASES + np);
+      if (nc < st.dist[nk]) {
+        st.dist[nk] = nc;
+        st.prev[nk] = s;
+        st.startOf[nk] = origin;
+        heap.push(nc + h(arcHead(g, q)), nk);
       }
     }
   }
@@ -417,7 +433,7 @@ export function findPaths(
     const fin = bestFinal[gi];
     const arcs: number[] = [fin.arc];
     if (bestState[gi] !== -2) {
-      for (let s = bestState[gi]; s >= 0; s = prev[s]) arcs.push((s / PHASES) | 0);
+      for (let s = bestState[gi]; s >= 0; s = st.prev[st.find(s)]) arcs.push((s / PHASES) | 0);
       arcs.reverse();
     }
     return { cost: best[gi], arcs, origin: origins[fin.oi], dest: dests[fin.di] };
