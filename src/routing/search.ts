@@ -196,6 +196,8 @@ export interface SearchOptions {
   heuristic?: boolean;
   /** polled now and then; true stops the search with CancelledError */
   cancelled?: () => boolean;
+  /** counts the states the search settled (for measurements) */
+  stats?: { settled: number };
 }
 
 // Route phases for destination-only roads: 0 still in the start's zone, 1 on open roads, 2 in the end's zone.
@@ -394,6 +396,7 @@ function search(
     const k = heap.pop();
     if (st.closed[k]) continue;
     st.closed[k] = 1;
+    if (opts.stats) opts.stats.settled++;
     if ((++iter & 255) === 0 && opts.cancelled?.()) throw new CancelledError();
     const s = st.ids[k];
     const arc = (s / PHASES) | 0;
