@@ -11,6 +11,7 @@ import {
   packCentre,
 } from "./multi_route.ts";
 import { distM, LatLon } from "./route.ts";
+import { RouteVehicle } from "./vehicle.ts";
 
 type Body = Record<string, unknown>;
 interface Sent {
@@ -100,7 +101,7 @@ function router(e: FakeEngine, b: BorderIndex, canUse?: (cc: string) => boolean)
 }
 
 const TRUCK = { truck: { height: 4, weight: 40 } };
-const NO_FERRY = { truck: { height: 4, weight: 40, use_ferry: 0 } };
+const NO_FERRY = new RouteVehicle({ kind: "truck", avoidFerries: true }).costing;
 // A line of countries along a parallel: aa | bb | cc, borders at 10° and 11° east.
 const A = new LatLon(50, 9.5);
 const C = new LatLon(50, 11.5);
