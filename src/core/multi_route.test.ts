@@ -199,13 +199,21 @@ describe("MultiRouter", () => {
   });
 
   it.each([
-    ["a failed request", () => new EngineResponse(500, null)],
-    ["an empty answer", () => new EngineResponse(200, [])],
-  ])("keeps a country after %s to /locate", async (_what, answer) => {
+    ["an error answer", () => new EngineResponse(500, null), ["aa", "bb", "cc"]],
+    ["an empty answer", () => new EngineResponse(200, []), ["aa", "bb", "cc"]],
+    [
+      "a request that fails",
+      () => {
+        throw new Error("worker gone");
+      },
+      ["bb", "cc"],
+    ],
+  ])("after %s to /locate the country goes unless the request failed", async (_what, answer, want) => {
     const e = new FakeEngine(["aa", "bb", "cc"]);
-    e.over.set("/locate", (cc) => (cc === "aa" ? answer() : new EngineResponse(200, [{ edges: null }])));
+    // bb kept: the plan starts in bb, next to the border with cc; bb dropped: it starts in aa.
+    e.over.set("/locate", (cc) => (cc === "bb" ? answer() : new EngineResponse(200, [{ edges: [] }])));
     const r = await router(e, chain()).route(new LatLon(50, 9.997), ["aa", "bb"], C, ["cc"], TRUCK, null);
-    expect(r.countries).toEqual(["aa", "bb", "cc"]);
+    expect(r.countries).toEqual(want);
   });
 
   it("passes over a crossing near an avoided point, and bans the pair when none is left", async () => {

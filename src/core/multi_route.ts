@@ -179,17 +179,16 @@ export class MultiRouter {
     if (countries.length < 2) return countries;
     const kept: string[] = [];
     for (const cc of countries) {
-      let road = true;
+      let road: boolean;
       try {
         const r = await this.engine.request(cc, "/locate", {
           locations: [{ lat: point.lat, lon: point.lon, radius: LOCATE_RADIUS_M }],
         });
-        if (r.status === 200 && Array.isArray(r.body) && r.body.length > 0) {
-          const first = _obj(r.body[0]);
-          road = first !== null && first.edges !== undefined && first.edges !== null;
-        }
+        const first = r.status === 200 && Array.isArray(r.body) ? _obj(r.body[0]) : null;
+        road = first !== null && first.edges !== undefined && first.edges !== null;
       } catch {
-        // A failed question keeps the country.
+        // A request that fails keeps the country.
+        road = true;
       }
       if (road) kept.push(cc);
     }
