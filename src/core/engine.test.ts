@@ -163,3 +163,21 @@ describe("Engine", () => {
     await expect(Engine.unzstd("bad.zst", "bad.txt", files)).rejects.toBeInstanceOf(EngineException);
   });
 });
+
+describe("Engine map corrections", () => {
+  it("sends the corrections to every worker that has the graph, and to those that open it later", async () => {
+    const e = new Engine({ files, poolSize: 3 });
+    engines.push(e);
+    await e.open("pl", "pl.graph", "");
+    const at = { lat: KRAKOW.locations[0].lat, lon: KRAKOW.locations[0].lon, country: "pl" };
+    const way = ((await e.request("pl", "/here", at)).body as { osm: number }).osm;
+    const fixes = await e.request("pl", "/fixes", { list: [{ id: way, kind: "height", value: 2.5 }] });
+    expect(fixes.status).toBe(200);
+    // several requests at once spread over the whole pool, including workers started after the fixes
+    const answers = await Promise.all(Array.from({ length: 6 }, () => e.request("pl", "/here", at)));
+    for (const a of answers) expect((a.body as { maxheight: number }).maxheight).toBe(2.5);
+    await e.request("pl", "/fixes", { list: [] });
+    const again = await Promise.all(Array.from({ length: 6 }, () => e.request("pl", "/here", at)));
+    for (const a of again) expect((a.body as { maxheight: number }).maxheight).not.toBe(2.5);
+  });
+});

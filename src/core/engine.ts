@@ -30,6 +30,8 @@ export class EngineException extends Error {
 interface Graph {
   bytes: Uint8Array;
   learned: Uint8Array | null;
+  /** the body of the last "/fixes" request: every worker that opens the graph later applies it too */
+  fixes: string | null;
 }
 
 interface PoolWorker {
@@ -126,7 +128,7 @@ export class Engine {
       if (!bytes) throw new EngineException(`Brak pliku grafu: ${graphPath}`);
       const learned = learnedPath ? await this.files.read(learnedPath).catch(() => null) : null;
       const id = this._next++;
-      const graph: Graph = { bytes: shareable(bytes), learned };
+      const graph: Graph = { bytes: shareable(bytes), learned, fixes: null };
       const w = this.worker();
       try {
         await this.run(w, "open", { id, graph: graph.bytes, learned });
@@ -150,13 +152,23 @@ export class Engine {
     if (id === undefined) throw new EngineException(tr("Brak mapy tras dla kraju: {0}", [country]));
     const json = JSON.stringify(body);
     const graph = this._graphs.get(id) as Graph;
-    const w = this.worker();
+    if (action === "/fixes") return this.fixes(id, graph, json);
+    return this.ask(this.worker(), id, graph, action, json);
+  }
+
+  private async ask(
+    w: PoolWorker,
+    id: number,
+    graph: Graph,
+    action: string,
+    json: string,
+  ): Promise<EngineResponse> {
     const first = !w.has.has(id);
     const answer = await this.run<Record<string, unknown>>(w, "request", {
       id,
       action,
       json,
-      ...(first ? { graph: graph.bytes, learned: graph.learned } : {}),
+      ...(first ? { graph: graph.bytes, learned: graph.learned, fixes: graph.fixes } : {}),
     });
     if (first) w.has.add(id);
     const status = answer.status;
@@ -164,6 +176,18 @@ export class Engine {
       throw new TypeError("Odpowiedź silnika tras bez kodu stanu");
     }
     return new EngineResponse(status, answer.body ?? null);
+  }
+
+  /**
+   * Map corrections reach every worker that has the graph open, and are kept for the workers that
+   * open it later, so that every request sees the same set.
+   */
+  private async fixes(id: number, graph: Graph, json: string): Promise<EngineResponse> {
+    graph.fixes = json;
+    const holders = this._pool.filter((w) => w.has.has(id));
+    if (holders.length === 0) holders.push(this.worker());
+    const answers = await Promise.all(holders.map((w) => this.ask(w, id, graph, "/fixes", json)));
+    return answers.find((a) => a.status !== 200) ?? answers[0];
   }
 
   /** Closes a country's graph; it leaves `handles` at once. */

@@ -34,6 +34,8 @@ interface GraphArgs {
   id: number;
   graph?: Uint8Array;
   learned?: Uint8Array | null;
+  /** the map corrections the graph has in the other workers ("/fixes" body) */
+  fixes?: string | null;
 }
 
 /** Opens the engine's graph `id` in this worker when it is not open yet. */
@@ -52,6 +54,7 @@ function ensureOpen(a: GraphArgs): number {
     files.delete(g);
     throw new Error(c.lastError() ?? "");
   }
+  if (a.fixes) c.request(h, "/fixes", a.fixes);
   opened.set(a.id, h);
   return h;
 }

@@ -1,6 +1,8 @@
 // The routing core's surface: open a graph, answer requests, free, close, cancel, last error, unzstd.
 // It runs the same in the main thread and in workers: the graph may sit in a SharedArrayBuffer and
 // the cancel flag in shared memory, so a cancel from one thread ends the requests running in others.
+
+import { fixesAction, hereAction, locateAction, matrixAction, roadAction } from "./actions.ts";
 import { machineIsLittleEndian, openGraph } from "./graph_file.ts";
 import { type Answer, errorAnswer, type OpenGraph, routeAction } from "./route_action.ts";
 import { CancelledError } from "./search.ts";
@@ -61,7 +63,7 @@ export class RoutingCore {
     try {
       const graph = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       const h = this.nextHandle++;
-      this.handles.set(h, { graph, learned });
+      this.handles.set(h, { graph, base: graph, learned });
       return h;
     } catch (e) {
       this.error = e instanceof Error ? e.message : String(e);
@@ -121,6 +123,11 @@ export class RoutingCore {
     }
     const path = action.split("?")[0];
     if (path === "/route") return routeAction(og, body, cancelled);
+    if (path === "/sources_to_targets") return matrixAction(og, body, cancelled);
+    if (path === "/locate") return locateAction(og, body);
+    if (path === "/here") return hereAction(og, body);
+    if (path === "/road") return roadAction(og, action);
+    if (path === "/fixes") return fixesAction(og, body);
     return errorAnswer(400, 106, `Nieobsługiwana akcja: ${path}`);
   }
 

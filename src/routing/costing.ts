@@ -153,6 +153,7 @@ function dec(v: number): string {
  * (dimensions, masses, dangerous goods, a ban for lorries or buses), or null.
  */
 export function vehicleBlock(g: Graph, p: Profile, e: number): string | null {
+  if (g.closed?.has(e)) return "droga zamknięta";
   const h = g.edgeMaxHeight[e];
   if (h > 0 && p.height > h + 1e-6) return `wysokość ${dec(p.height)} m > ${dec(h)} m`;
   const w = g.edgeMaxWidth[e];

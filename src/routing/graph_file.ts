@@ -153,6 +153,8 @@ export interface Graph extends GraphArrays {
   meta: GraphMeta;
   buffer: ArrayBufferLike;
   str(id: number): string;
+  /** edges closed to every vehicle by map corrections (absent when none) */
+  closed?: Set<number>;
 }
 
 const CTORS = {

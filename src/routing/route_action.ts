@@ -27,7 +27,10 @@ export interface Answer {
 }
 
 export interface OpenGraph {
+  /** the graph with the map corrections of the last "/fixes" applied */
   graph: Graph;
+  /** the graph as opened from its file */
+  base: Graph;
   learned: Record<string, Record<string, number>> | null;
 }
 
@@ -45,7 +48,7 @@ export function errorAnswer(
   return { status, body: { error_code: code, error, status_code: status, ...extra } };
 }
 
-interface Loc {
+export interface Loc {
   lat: number;
   lon: number;
   type: string;
@@ -90,7 +93,7 @@ function edgesAt(g: Graph, lat: number, lon: number): number[] {
   return near.filter((n) => n.dist <= near[0].dist + 5).map((n) => n.edge);
 }
 
-function parseMods(g: Graph, body: Record<string, unknown>): EdgeMods {
+export function parseMods(g: Graph, body: Record<string, unknown>): EdgeMods {
   const mods: EdgeMods = { excluded: new Set(), slow: new Map(), penalty: null };
   if (Array.isArray(body.exclude_locations)) {
     for (const l of body.exclude_locations as Record<string, unknown>[]) {
@@ -133,7 +136,13 @@ function blockAnswer(g: Graph, p: Profile, e: number, error: string): Answer {
   return errorAnswer(400, 442, error, { block });
 }
 
-function snapLocation(coster: EdgeCoster, loc: Loc, index: number, last: boolean, useHeading: boolean): Snap {
+export function snapLocation(
+  coster: EdgeCoster,
+  loc: Loc,
+  index: number,
+  last: boolean,
+  useHeading: boolean,
+): Snap {
   const g = coster.g;
   const near = edgesNear(g, loc.lat, loc.lon, loc.radius, SNAP_DETOUR_M + 30);
   if (near.length === 0) return { answer: errorAnswer(400, 171, noRoadText(index, last)) };

@@ -162,7 +162,7 @@ describe("truck limits on the Monaco extract", () => {
 
   it("the /route answers for such a truck never use a limited edge either", () => {
     const g = load("monaco");
-    const og = { graph: g, learned: null };
+    const og = { graph: g, base: g, learned: null };
     const limited = (e: number) =>
       (g.edgeMaxHeight[e] > 0 && g.edgeMaxHeight[e] < 4) ||
       (g.edgeMaxWeight[e] > 0 && g.edgeMaxWeight[e] < 40);

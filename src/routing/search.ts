@@ -13,6 +13,7 @@ import {
 } from "./costing.ts";
 import { angleDiff, haversineM, initialBearing, projectOnSegment } from "./geo.ts";
 import { EdgeFlag, type Graph } from "./graph_file.ts";
+import { EdgeValues, giveStates, type SearchStates, takeStates } from "./int_table.ts";
 
 export class CancelledError extends Error {
   constructor() {
@@ -123,51 +124,53 @@ export interface EdgeMods {
 
 export const NO_MODS: EdgeMods = { excluded: new Set(), slow: new Map(), penalty: null };
 
-/** Lazily computed per-edge access, cost and time for one profile. */
+/**
+ * Lazily computed per-edge access, cost and time for one profile. The values live in a table of the
+ * edges asked for, so a coster costs memory for what a request touches, not for the whole graph.
+ */
 export class EdgeCoster {
-  private readonly acc: Int8Array;
-  private readonly costs: Float64Array;
-  private readonly times: Float64Array;
+  private readonly values = new EdgeValues();
 
   constructor(
     readonly g: Graph,
     readonly p: Profile,
     readonly mods: EdgeMods = NO_MODS,
-  ) {
-    const n = g.meta.edges;
-    this.acc = new Int8Array(n).fill(-1);
-    this.costs = new Float64Array(n).fill(Number.NaN);
-    this.times = new Float64Array(n).fill(Number.NaN);
-  }
+  ) {}
 
   access(e: number): number {
-    let a = this.acc[e];
+    const v = this.values;
+    const s = v.slot(e);
+    let a = v.acc[s];
     if (a < 0) {
       a = this.mods.excluded.has(e) ? BLOCKED : edgeAccess(this.g, this.p, e);
-      this.acc[e] = a;
+      v.acc[s] = a;
     }
     return a;
   }
 
   /** Cost of driving the whole edge, in seconds-equivalents. */
   cost(e: number): number {
-    let c = this.costs[e];
+    const v = this.values;
+    const s = v.slot(e);
+    let c = v.cost[s];
     if (Number.isNaN(c)) {
       const slow = this.mods.slow.get(e) ?? 1;
       c = (this.g.edgeLen[e] / (searchKmh(this.g, this.p, e) / 3.6)) * costFactor(this.g, this.p, e) * slow;
       if (this.mods.penalty) c *= this.mods.penalty[e];
-      this.costs[e] = c;
+      v.cost[s] = c;
     }
     return c;
   }
 
   /** Time of driving the whole edge, in seconds. */
   time(e: number): number {
-    let t = this.times[e];
+    const v = this.values;
+    const s = v.slot(e);
+    let t = v.time[s];
     if (Number.isNaN(t)) {
       const slow = this.mods.slow.get(e) ?? 1;
       t = (this.g.edgeLen[e] / (etaKmh(this.g, this.p, e) / 3.6)) * slow;
-      this.times[e] = t;
+      v.time[s] = t;
     }
     return t;
   }
@@ -193,6 +196,8 @@ export interface SearchOptions {
   heuristic?: boolean;
   /** polled now and then; true stops the search with CancelledError */
   cancelled?: () => boolean;
+  /** counts the states the search settled (for measurements) */
+  stats?: { settled: number };
 }
 
 // Route phases for destination-only roads: 0 still in the start's zone, 1 on open roads, 2 in the end's zone.
@@ -281,41 +286,79 @@ export function findPath(
   dests: Endpoint[],
   opts: SearchOptions = {},
 ): PathResult | null {
+  return findPaths(coster, origins, [dests], opts)[0];
+}
+
+/**
+ * One search from the origins to several groups of destinations: for each group the cheapest drive to
+ * one of its endpoints (null when there is none). The search ends when every group's best is final.
+ */
+export function findPaths(
+  coster: EdgeCoster,
+  origins: Endpoint[],
+  groups: Endpoint[][],
+  opts: SearchOptions = {},
+): (PathResult | null)[] {
+  const states = takeStates();
+  try {
+    return search(coster, origins, groups, opts, states);
+  } finally {
+    giveStates(states);
+  }
+}
+
+function search(
+  coster: EdgeCoster,
+  origins: Endpoint[],
+  groups: Endpoint[][],
+  opts: SearchOptions,
+  st: SearchStates,
+): (PathResult | null)[] {
   const g = coster.g;
   const p = coster.p;
-  const nStates = g.meta.edges * 2 * PHASES;
-  const dist = new Float64Array(nStates).fill(Number.POSITIVE_INFINITY);
-  const prev = new Int32Array(nStates).fill(-1);
-  const closed = new Uint8Array(nStates);
-  const startOf = new Int32Array(nStates).fill(-1);
   const heap = new Heap();
   const vmax = maxSearchKmh(p) / 3.6;
   const useH = opts.heuristic !== false;
+  const all = groups.flat();
   const h = (node: number): number => {
     if (!useH) return 0;
     const la = g.nodeLat[node] / 1e7;
     const lo = g.nodeLon[node] / 1e7;
     let best = Number.POSITIVE_INFINITY;
-    for (const d of dests) best = Math.min(best, haversineM(la, lo, d.point.lat, d.point.lon));
+    for (const d of all) best = Math.min(best, haversineM(la, lo, d.point.lat, d.point.lon));
     return (best / vmax) * 0.999;
   };
 
-  // Destination arcs: edge → list of (dest index, dir)
-  const destArcs = new Map<number, { di: number; dir: number }[]>();
-  dests.forEach((d, di) => {
-    for (const dir of [0, 1]) {
-      if (!(d.dirs & (1 << dir))) continue;
-      const arc = d.point.edge * 2 + dir;
-      if (!arcAllowed(g, arc) || coster.access(d.point.edge) === BLOCKED) continue;
-      const list = destArcs.get(arc) ?? [];
-      list.push({ di, dir });
-      destArcs.set(arc, list);
-    }
+  // Destination arcs: arc → list of (group, dest index in the group, dir)
+  const destArcs = new Map<number, { gi: number; di: number; dir: number }[]>();
+  groups.forEach((dests, gi) => {
+    dests.forEach((d, di) => {
+      for (const dir of [0, 1]) {
+        if (!(d.dirs & (1 << dir))) continue;
+        const arc = d.point.edge * 2 + dir;
+        if (!arcAllowed(g, arc) || coster.access(d.point.edge) === BLOCKED) continue;
+        const list = destArcs.get(arc) ?? [];
+        list.push({ gi, di, dir });
+        destArcs.set(arc, list);
+      }
+    });
   });
 
-  let best = Number.POSITIVE_INFINITY;
-  let bestState = -1; // state from which the final arc was entered, or -2 for a direct same-edge drive
-  let bestFinal = { arc: -1, di: -1, oi: -1 };
+  const n = groups.length;
+  const best = new Float64Array(n).fill(Number.POSITIVE_INFINITY);
+  // state from which the final arc was entered, -2 for a direct same-edge drive, -1 none yet
+  const bestState = new Int32Array(n).fill(-1);
+  const bestFinal = groups.map(() => ({ arc: -1, di: -1, oi: -1 }));
+  // the search may stop once the heap's lowest key reaches the worst group's best
+  let bound = n === 0 ? 0 : Number.POSITIVE_INFINITY;
+  const improve = (gi: number, c: number, state: number, arc: number, di: number, oi: number) => {
+    best[gi] = c;
+    bestState[gi] = state;
+    bestFinal[gi] = { arc, di, oi };
+    let worst = 0;
+    for (let k = 0; k < n; k++) if (best[k] > worst) worst = best[k];
+    bound = worst;
+  };
 
   origins.forEach((o, oi) => {
     const e = o.point.edge;
@@ -328,39 +371,39 @@ export function findPath(
       const full = coster.cost(e);
       // Destination on the same edge, ahead in this direction.
       for (const da of destArcs.get(arc) ?? []) {
-        const d = dests[da.di].point;
+        const d = groups[da.gi][da.di].point;
         const ahead = dir === 0 ? d.posM - o.point.posM : o.point.posM - d.posM;
         if (ahead >= 0) {
           const c = (full * ahead) / Math.max(g.edgeLen[e], 1e-9);
-          if (c < best) {
-            best = c;
-            bestState = -2;
-            bestFinal = { arc, di: da.di, oi };
-          }
+          if (c < best[da.gi]) improve(da.gi, c, -2, arc, da.di, oi);
         }
       }
       const phase = acc === DEST_ONLY ? 0 : 1;
       const s = arc * PHASES + phase;
       const c = full * originFraction(g, o.point, dir);
-      if (c < dist[s]) {
-        dist[s] = c;
-        startOf[s] = oi;
-        heap.push(c + h(arcHead(g, arc)), s);
+      const k = st.slot(s);
+      if (c < st.dist[k]) {
+        st.dist[k] = c;
+        st.startOf[k] = oi;
+        heap.push(c + h(arcHead(g, arc)), k);
       }
     }
   });
 
   let iter = 0;
   while (heap.size > 0) {
-    if (heap.topKey() >= best) break;
-    const s = heap.pop();
-    if (closed[s]) continue;
-    closed[s] = 1;
+    if (heap.topKey() >= bound) break;
+    const k = heap.pop();
+    if (st.closed[k]) continue;
+    st.closed[k] = 1;
+    if (opts.stats) opts.stats.settled++;
     if ((++iter & 255) === 0 && opts.cancelled?.()) throw new CancelledError();
+    const s = st.ids[k];
     const arc = (s / PHASES) | 0;
     const phase = s - arc * PHASES;
     const v = arcHead(g, arc);
-    const gs = dist[s];
+    const gs = st.dist[k];
+    const origin = st.startOf[k];
     for (let i = g.outStart[v]; i < g.outStart[v + 1]; i++) {
       const q = g.outArc[i];
       const qe = q >> 1;
@@ -374,31 +417,53 @@ export function findPath(
       const finals = destArcs.get(q);
       if (finals) {
         for (const f of finals) {
-          const c = gs + t.cost + full * destFraction(g, dests[f.di].point, f.dir);
-          if (c < best) {
-            best = c;
-            bestState = s;
-            bestFinal = { arc: q, di: f.di, oi: startOf[s] };
-          }
+          const c = gs + t.cost + full * destFraction(g, groups[f.gi][f.di].point, f.dir);
+          if (c < best[f.gi]) improve(f.gi, c, s, q, f.di, origin);
         }
       }
-      const ns = q * PHASES + np;
       const nc = gs + t.cost + full;
-      if (nc < dist[ns]) {
-        dist[ns] = nc;
-        prev[ns] = s;
-        startOf[ns] = startOf[s];
-        heap.push(nc + h(arcHead(g, q)), ns);
+      const nk = st.slot(q * PHASES + np);
+      if (nc < st.dist[nk]) {
+        st.dist[nk] = nc;
+        st.prev[nk] = s;
+        st.startOf[nk] = origin;
+        heap.push(nc + h(arcHead(g, q)), nk);
       }
     }
   }
-  if (bestState === -1) return null;
-  const arcs: number[] = [bestFinal.arc];
-  if (bestState !== -2) {
-    for (let s = bestState; s >= 0; s = prev[s]) arcs.push((s / PHASES) | 0);
-    arcs.reverse();
+  return groups.map((dests, gi) => {
+    if (bestState[gi] === -1) return null;
+    const fin = bestFinal[gi];
+    const arcs: number[] = [fin.arc];
+    if (bestState[gi] !== -2) {
+      for (let s = bestState[gi]; s >= 0; s = st.prev[st.find(s)]) arcs.push((s / PHASES) | 0);
+      arcs.reverse();
+    }
+    return { cost: best[gi], arcs, origin: origins[fin.oi], dest: dests[fin.di] };
+  });
+}
+
+/** Driving time (seconds) and length (metres) of a path, as the route's legs count them. */
+export function pathTimeLength(coster: EdgeCoster, path: PathResult): { time: number; length: number } {
+  const g = coster.g;
+  const n = path.arcs.length;
+  let time = 0;
+  let length = 0;
+  for (let k = 0; k < n; k++) {
+    const arc = path.arcs[k];
+    const e = arc >> 1;
+    const dir = arc & 1;
+    const len = g.edgeLen[e];
+    let fromM = 0;
+    let toM = len;
+    if (k === 0) fromM = dir === 0 ? path.origin.point.posM : len - path.origin.point.posM;
+    if (k === n - 1) toM = dir === 0 ? path.dest.point.posM : len - path.dest.point.posM;
+    if (toM < fromM) toM = fromM;
+    if (len > 0) time += (coster.time(e) * (toM - fromM)) / len;
+    if (k > 0) time += turnCost(g, coster.p, arcHead(g, path.arcs[k - 1]), path.arcs[k - 1], arc).time;
+    length += toM - fromM;
   }
-  return { cost: best, arcs, origin: origins[bestFinal.oi], dest: dests[bestFinal.di] };
+  return { time, length };
 }
 
 /** Whether a start heading agrees with an arc's direction at a point. */

@@ -16,6 +16,7 @@ export const SOURCES = {
   monaco: ["data/osm/monaco-2025-02-15.osm.pbf", "mc"],
   liechtenstein: ["data/osm/liechtenstein-2015-07-27.osm.pbf", "li"],
   rules: ["src/routing/fixtures/truck_rules.osm", "pl"],
+  lookups: ["src/routing/fixtures/lookups.osm", "pl"],
 } as const;
 
 /** Path of the built graph file of a test source (built once per test process). */

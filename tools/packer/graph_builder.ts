@@ -169,7 +169,17 @@ function isYes(v: string | undefined): boolean {
 }
 
 /** Reads an OSM file (".osm" XML or PBF) and builds the graph arrays. */
-export function buildGraph(inPath: string, country: string, speedsPath = DEFAULT_SPEEDS_PATH): BuildReport {
+export interface BuildOptions {
+  /** Only the ways it accepts go into the graph (a country cut out of a larger extract). */
+  keepWay?: (id: number) => boolean;
+}
+
+export function buildGraph(
+  inPath: string,
+  country: string,
+  speedsPath = DEFAULT_SPEEDS_PATH,
+  opts: BuildOptions = {},
+): BuildReport {
   const read = (sink: OsmSink) =>
     /\.osm$/i.test(inPath) ? readOsmXmlFile(inPath, sink) : readPbfFile(inPath, sink);
   const legal = new LegalSpeeds(speedsPath);
@@ -179,6 +189,7 @@ export function buildGraph(inPath: string, country: string, speedsPath = DEFAULT
   read({
     way(id, refs, tags) {
       if (tags.area === "yes" || refs.length < 2) return;
+      if (opts.keepWay && !opts.keepWay(id)) return;
       let cls = HIGHWAY_CLASS[tags.highway ?? ""];
       if (cls === undefined) {
         if (tags.route !== "ferry") return;

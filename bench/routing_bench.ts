@@ -1,0 +1,282 @@
+// The routing engine on the real extracts and on a tiled synthetic country, for a car and a truck,
+// with and without map corrections: exactness against the plain Dijkstra oracle, query times,
+// settled states, opening time and bytes per node, beside ngraph.path on the same roads.
+//
+// npm run bench:routing [-- --pairs 1000 --tiled-pairs 30 --tiles 8]
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import createGraph from "ngraph.graph";
+import ngraphPath from "ngraph.path";
+import { BLOCKED, type Profile, parseProfile } from "../src/routing/costing.ts";
+import { applyFixes } from "../src/routing/fixes.ts";
+import { encodeGraph, type Graph, openGraph } from "../src/routing/graph_file.ts";
+import { oracleCost } from "../src/routing/oracle.ts";
+import { EdgeCoster, type Endpoint, edgesNear, findPath } from "../src/routing/search.ts";
+import { buildGraph } from "../tools/packer/graph_builder.ts";
+import { tileGraph } from "../tools/packer/tile_graph.ts";
+
+const args = process.argv.slice(2);
+const opt = (name: string, def: number) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? Number(args[i + 1]) : def;
+};
+const PAIRS = opt("pairs", 1000);
+const TILED_PAIRS = opt("tiled-pairs", 30);
+const TILES = opt("tiles", 8);
+
+const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const pct = (xs: number[], p: number) => {
+  if (xs.length === 0) return Number.NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const ms = (v: number) => (Number.isNaN(v) ? "—" : v < 10 ? v.toFixed(2) : v.toFixed(0));
+
+function endpoint(g: Graph, coster: EdgeCoster, rand: () => number): Endpoint | null {
+  for (let tries = 0; tries < 50; tries++) {
+    const v = Math.floor(rand() * g.meta.nodes);
+    const near = edgesNear(g, g.nodeLat[v] / 1e7 + (rand() - 0.5) * 0.001, g.nodeLon[v] / 1e7, 200).filter(
+      (n) => coster.access(n.edge) !== BLOCKED,
+    );
+    if (near.length > 0) return { point: near[0], dirs: 3 };
+  }
+  return null;
+}
+
+/** About 1 % of the ways closed, 1 % banned for lorries and 1 % lowered to 3.5 m. */
+function randomFixes(g: Graph, rand: () => number): unknown[] {
+  const list: unknown[] = [];
+  const n = Math.max(3, Math.floor(g.meta.edges * 0.01));
+  for (const kind of ["closed", "hgv", "height"]) {
+    for (let i = 0; i < n; i++) {
+      const e = Math.floor(rand() * g.meta.edges);
+      list.push({ id: g.edgeWay[e], kind, value: kind === "height" ? 3.5 : true });
+    }
+  }
+  return list;
+}
+
+/** The same roads as a node graph for ngraph.path: one link per drivable arc, weighted by its cost. */
+function ngraphOf(g: Graph, coster: EdgeCoster) {
+  const ng = createGraph<{ lat: number; lon: number }, number>();
+  for (let v = 0; v < g.meta.nodes; v++) ng.addNode(v, { lat: g.nodeLat[v] / 1e7, lon: g.nodeLon[v] / 1e7 });
+  for (let v = 0; v < g.meta.nodes; v++) {
+    for (let i = g.outStart[v]; i < g.outStart[v + 1]; i++) {
+      const arc = g.outArc[i];
+      const e = arc >> 1;
+      if (coster.access(e) === BLOCKED) continue;
+      const head = arc & 1 ? g.edgeFrom[e] : g.edgeTo[e];
+      ng.addLink(v, head, coster.cost(e));
+    }
+  }
+  return ng;
+}
+
+interface Row {
+  graph: string;
+  profile: string;
+  fixes: string;
+  pairs: number;
+  exact: number;
+  engineP50: number;
+  engineP95: number;
+  settled: number;
+  dijkstraP50: number;
+  dijkstraP95: number;
+  dijkstraSettled: number;
+  oracleP50: number;
+  ngraphP50: number;
+  ngraphP95: number;
+}
+
+const rows: Row[] = [];
+const graphsInfo: string[] = [];
+
+function measure(name: string, g: Graph, pairs: number, withNgraph: boolean) {
+  const profiles: [string, Profile][] = [
+    ["car", parseProfile("auto", {}, null)],
+    ["truck", parseProfile("truck", { truck: { height: 4, weight: 40, axle_load: 11.5 } }, null)],
+  ];
+  const fixed = applyFixes(g, randomFixes(g, rng(7))).graph;
+  for (const [pname, profile] of profiles) {
+    for (const [fname, graph] of [
+      ["none", g],
+      ["1% each", fixed],
+    ] as const) {
+      const rand = rng(42);
+      const picker = new EdgeCoster(graph, profile);
+      const engine: number[] = [];
+      const dijkstra: number[] = [];
+      const oracle: number[] = [];
+      const ngraphT: number[] = [];
+      let settled = 0;
+      let dSettled = 0;
+      let exact = 0;
+      let done = 0;
+      const ng = withNgraph && fname === "none" ? ngraphOf(graph, picker) : null;
+      const finder = ng
+        ? ngraphPath.aStar(ng, {
+            oriented: true,
+            distance: (_a, _b, link) => link.data,
+          })
+        : null;
+      for (let i = 0; i < pairs; i++) {
+        const a = endpoint(graph, picker, rand);
+        const b = endpoint(graph, picker, rand);
+        if (!a || !b) continue;
+        done++;
+        // a new coster per query, as every request makes one
+        let coster = new EdgeCoster(graph, profile);
+        const st = { settled: 0 };
+        let t = performance.now();
+        const path = findPath(coster, [a], [b], { stats: st });
+        engine.push(performance.now() - t);
+        settled += st.settled;
+        coster = new EdgeCoster(graph, profile);
+        const ds = { settled: 0 };
+        t = performance.now();
+        findPath(coster, [a], [b], { heuristic: false, stats: ds });
+        dijkstra.push(performance.now() - t);
+        dSettled += ds.settled;
+        coster = new EdgeCoster(graph, profile);
+        t = performance.now();
+        const ref = oracleCost(coster, [a], [b]);
+        oracle.push(performance.now() - t);
+        const got = path ? path.cost : Number.POSITIVE_INFINITY;
+        if (got === ref || Math.abs(got - ref) <= 1e-6 * Math.max(1, ref)) exact++;
+        if (finder) {
+          const from = graph.edgeFrom[a.point.edge];
+          const to = graph.edgeTo[b.point.edge];
+          t = performance.now();
+          finder.find(from, to);
+          ngraphT.push(performance.now() - t);
+        }
+      }
+      rows.push({
+        graph: name,
+        profile: pname,
+        fixes: fname,
+        pairs: done,
+        exact: done ? (100 * exact) / done : 0,
+        engineP50: pct(engine, 50),
+        engineP95: pct(engine, 95),
+        settled: done ? settled / done : 0,
+        dijkstraP50: pct(dijkstra, 50),
+        dijkstraP95: pct(dijkstra, 95),
+        dijkstraSettled: done ? dSettled / done : 0,
+        oracleP50: pct(oracle, 50),
+        ngraphP50: pct(ngraphT, 50),
+        ngraphP95: pct(ngraphT, 95),
+      });
+      const r = rows[rows.length - 1];
+      console.log(
+        `  ${name} ${pname} fixes=${fname}: exact ${r.exact.toFixed(1)}% of ${done}, engine p50 ${ms(r.engineP50)} ms`,
+      );
+    }
+  }
+}
+
+function openAndMeasure(name: string, path: string, build: number, pairs: number, withNgraph: boolean) {
+  const disk = statSync(path).size;
+  let t = performance.now();
+  const file = readFileSync(path);
+  const bytes = new Uint8Array(new SharedArrayBuffer(file.byteLength));
+  bytes.set(file);
+  const read = performance.now() - t;
+  t = performance.now();
+  const g = openGraph(bytes.buffer, 0, bytes.byteLength);
+  const open = performance.now() - t;
+  const heap0 = process.memoryUsage().heapUsed;
+  graphsInfo.push(
+    `${name}: ${g.meta.nodes} nodes, ${g.meta.edges} edges; built in ${build.toFixed(0)} ms; ` +
+      `file read ${read.toFixed(0)} ms, opened (views on shared memory) in ${open.toFixed(1)} ms; ` +
+      `${(disk / g.meta.nodes).toFixed(0)} B/node on disk, ${(bytes.byteLength / g.meta.nodes).toFixed(0)} B/node in memory ` +
+      `(graph with geometry; no speed-up data)`,
+  );
+  console.log(graphsInfo[graphsInfo.length - 1]);
+  measure(name, g, pairs, withNgraph);
+  const heap1 = process.memoryUsage().heapUsed;
+  console.log(
+    `  JS heap after the queries: ${((heap1 - heap0) / 2 ** 20).toFixed(0)} MB more than after opening`,
+  );
+}
+
+for (const [name, src, cc] of [
+  ["monaco", "data/osm/monaco-2025-02-15.osm.pbf", "mc"],
+  ["liechtenstein", "data/osm/liechtenstein-2015-07-27.osm.pbf", "li"],
+] as const) {
+  const t = performance.now();
+  const r = buildGraph(src, cc);
+  const build = performance.now() - t;
+  const path = join(dir, `${name}.graph`);
+  writeFileSync(path, encodeGraph(r.meta, r.arrays));
+  openAndMeasure(name, path, build, PAIRS, true);
+}
+{
+  const t = performance.now();
+  const r = buildGraph("data/osm/liechtenstein-2015-07-27.osm.pbf", "li");
+  const tiled = tileGraph(r.meta, r.arrays, TILES);
+  const build = performance.now() - t;
+  const path = join(dir, `tiled-${TILES}.graph`);
+  writeFileSync(path, encodeGraph(tiled.meta, tiled.arrays));
+  openAndMeasure(`liechtenstein ${TILES}×${TILES}`, path, build, TILED_PAIRS, true);
+}
+
+console.log("\nGraphs");
+for (const l of graphsInfo) console.log(`  ${l}`);
+console.log(
+  "\nQueries (times in ms; settled = states settled per query; preprocessing and customization: none, plain A*)",
+);
+console.log(
+  [
+    "graph".padEnd(20),
+    "vehicle",
+    "fixes".padEnd(8),
+    "pairs",
+    "exact%",
+    "A* p50",
+    "A* p95",
+    "A* settled",
+    "Dijkstra p50",
+    "Dijkstra p95",
+    "Dijkstra settled",
+    "oracle p50",
+    "ngraph p50",
+    "ngraph p95",
+    "ngraph/A* p50",
+  ].join(" | "),
+);
+for (const r of rows) {
+  console.log(
+    [
+      r.graph.padEnd(20),
+      r.profile.padEnd(7),
+      r.fixes.padEnd(8),
+      String(r.pairs).padStart(5),
+      r.exact.toFixed(1).padStart(6),
+      ms(r.engineP50).padStart(6),
+      ms(r.engineP95).padStart(6),
+      r.settled.toFixed(0).padStart(10),
+      ms(r.dijkstraP50).padStart(12),
+      ms(r.dijkstraP95).padStart(12),
+      r.dijkstraSettled.toFixed(0).padStart(16),
+      ms(r.oracleP50).padStart(10),
+      ms(r.ngraphP50).padStart(10),
+      ms(r.ngraphP95).padStart(10),
+      (Number.isNaN(r.ngraphP50) ? "—" : `${(r.ngraphP50 / r.engineP50).toFixed(1)}×`).padStart(13),
+    ].join(" | "),
+  );
+}
