@@ -611,64 +611,63 @@ export class Geocoder {
     return out;
   }
 
-  /** McDonald's and KFC restaurants in a box, at most 80 from each database. */
-  async foodIn(minLat: number, minLon: number, maxLat: number, maxLon: number): Promise<Place[]> {
-    const box: Box = [minLat, minLon, maxLat, maxLon];
-    const out: Place[] = [];
+  /**
+   * Runs one query on every open database whose box meets the given one and maps its rows; a database whose query
+   * fails is passed over.
+   */
+  private async _eachIn<T>(
+    box: Box,
+    sql: string,
+    params: SqlValue[],
+    map: (r: SqlRow, id: string) => T,
+  ): Promise<T[]> {
+    const out: T[] = [];
     for (const [id, db] of this._in(...box)) {
       let rows: SqlRow[];
       try {
-        rows = await db.query(
-          "SELECT name, ctx, lat, lon FROM item WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ? AND kind = 6 AND (name LIKE 'McDonald%' OR name LIKE 'KFC%') LIMIT ?",
-          [...Geocoder._bind(box), 80],
-        );
+        rows = await db.query(sql, params);
       } catch {
         continue;
       }
-      for (const r of rows) out.push(Geocoder._poi(r, id));
+      for (const r of rows) out.push(map(r, id));
     }
     return out;
+  }
+
+  /** McDonald's and KFC restaurants in a box, at most 80 from each database. */
+  foodIn(minLat: number, minLon: number, maxLat: number, maxLon: number): Promise<Place[]> {
+    const box: Box = [minLat, minLon, maxLat, maxLon];
+    return this._eachIn(
+      box,
+      "SELECT name, ctx, lat, lon FROM item WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ? AND kind = 6 AND (name LIKE 'McDonald%' OR name LIKE 'KFC%') LIMIT ?",
+      [...Geocoder._bind(box), 80],
+      (r, id) => Geocoder._poi(r, id),
+    );
   }
 
   /** Toll gates in a box. */
-  async tollsIn(minLat: number, minLon: number, maxLat: number, maxLon: number): Promise<TollGate[]> {
+  tollsIn(minLat: number, minLon: number, maxLat: number, maxLon: number): Promise<TollGate[]> {
     const box: Box = [minLat, minLon, maxLat, maxLon];
-    const out: TollGate[] = [];
-    for (const [, db] of this._in(...box)) {
-      let rows: SqlRow[];
-      try {
-        rows = await db.query(
-          "SELECT lat, lon, name FROM toll WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?",
-          Geocoder._bind(box),
-        );
-      } catch {
-        continue;
-      }
-      for (const r of rows) out.push({ lat: num(r.lat), lon: num(r.lon), name: text(r.name) });
-    }
-    return out;
+    return this._eachIn(
+      box,
+      "SELECT lat, lon, name FROM toll WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?",
+      Geocoder._bind(box),
+      (r) => ({ lat: num(r.lat), lon: num(r.lon), name: text(r.name) }),
+    );
   }
 
   /** Speed cameras in a box. */
-  async camerasIn(minLat: number, minLon: number, maxLat: number, maxLon: number): Promise<SpeedCamera[]> {
+  camerasIn(minLat: number, minLon: number, maxLat: number, maxLon: number): Promise<SpeedCamera[]> {
     const box: Box = [minLat, minLon, maxLat, maxLon];
-    const out: SpeedCamera[] = [];
-    for (const [, db] of this._in(...box)) {
-      let rows: SqlRow[];
-      try {
-        rows = await db.query(
-          "SELECT lat, lon, maxspeed FROM camera WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?",
-          Geocoder._bind(box),
-        );
-      } catch {
-        continue;
-      }
-      for (const r of rows) {
+    return this._eachIn(
+      box,
+      "SELECT lat, lon, maxspeed FROM camera WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?",
+      Geocoder._bind(box),
+      (r) => {
         const s = num(r.maxspeed);
-        out.push({ lat: num(r.lat), lon: num(r.lon), maxspeed: Number.isFinite(s) ? s : 0 });
-      }
-    }
-    return out;
+        return { lat: num(r.lat), lon: num(r.lon), maxspeed: Number.isFinite(s) ? s : 0 };
+      },
+    );
   }
 
   /** House numbers in a box, at most 600. */
