@@ -15,6 +15,7 @@ import {
 import { angleDiff, haversineM, initialBearing, projectOnSegment } from "./geo.ts";
 import { EdgeFlag, type Graph } from "./graph_file.ts";
 import { EdgeValues, giveStates, type SearchStates, takeStates } from "./int_table.ts";
+import type { Landmarks } from "./landmarks.ts";
 
 export class CancelledError extends Error {
   constructor() {
@@ -199,6 +200,8 @@ export interface SearchOptions {
   cancelled?: () => boolean;
   /** counts the states the search settled (for measurements) */
   stats?: { settled: number };
+  /** landmark bounds for this search's profile, to settle fewer states (the answer is the same) */
+  landmarks?: Landmarks | null;
 }
 
 // Route phases for destination-only roads: 0 still in the start's zone, 1 on open roads, 2 in the end's zone.
@@ -327,13 +330,31 @@ function search(
   const vmax = maxSearchKmh(p) / 3.6;
   const useH = opts.heuristic !== false;
   const all = groups.flat();
+  // With landmarks: the nodes from which the destinations' arcs are entered (few destinations only).
+  const lm = useH && opts.landmarks && all.length <= 4 ? opts.landmarks : null;
+  const tails: number[] = [];
+  if (lm) {
+    for (const d of all) {
+      if (d.dirs & 1) tails.push(g.edgeFrom[d.point.edge]);
+      if (d.dirs & 2) tails.push(g.edgeTo[d.point.edge]);
+    }
+  }
   const h = (node: number): number => {
     if (!useH) return 0;
     const la = g.nodeLat[node] / 1e7;
     const lo = g.nodeLon[node] / 1e7;
     let best = Number.POSITIVE_INFINITY;
     for (const d of all) best = Math.min(best, distM(la, lo, d.point.lat, d.point.lon));
-    return (best / vmax) * 0.999;
+    best = (best / vmax) * 0.999;
+    if (lm) {
+      let alt = Number.POSITIVE_INFINITY;
+      for (const u of tails) {
+        const b = node === u ? 0 : lm.bound(node, u);
+        if (b < alt) alt = b;
+      }
+      if (alt > best) best = alt;
+    }
+    return best;
   };
 
   // Destination arcs: arc → list of (group, dest index in the group, dir)
