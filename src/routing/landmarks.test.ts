@@ -16,12 +16,13 @@ function load(): Graph {
 describe("landmark bounds", () => {
   it.each([
     ["car", parseProfile("auto", {}, null)],
-    ["truck", parseProfile("truck", { truck: { height: 4, weight: 40 } }, null)],
+    ["truck", parseProfile("truck", { truck: { height: 4, weight: 40, top_speed: 70, use_tolls: 0 } }, null)],
   ] as const)(
     "leave every %s answer equal to the oracle's, also under corrections, and settle fewer states",
     (_, profile) => {
       const base = load();
-      const lm = customizeLandmarks(base, profile, 6);
+      // measured for the costing's defaults, used for this vehicle
+      const lm = customizeLandmarks(base, parseProfile(profile.costing, {}, null), 6);
       // close about 2 % of the ways: the landmarks measured before stay valid
       const list = [];
       for (let e = 0; e < base.meta.edges; e += 50)

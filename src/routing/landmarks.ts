@@ -1,4 +1,4 @@
-// Landmark lower bounds (ALT) for the search, one set per vehicle profile. The distances are taken on
+// Landmark lower bounds (ALT) for the search, one set per costing (car, truck, bus). The distances are taken on
 // every arc of the graph, whatever its access, at the profile's own costs without per-request
 // slowdowns or turn costs: each is at most what the search pays, so the bounds stay exact under
 // map corrections (they only close roads or tighten limits) and under excluded or slowed places.
@@ -39,8 +39,13 @@ export class Landmarks {
   }
 }
 
-/** The lowest cost of each arc for the profile (seconds-equivalents), by edge. */
-function lowCosts(g: Graph, p: Profile): Float64Array {
+/**
+ * The lowest cost of each arc for any vehicle of the profile's costing (seconds-equivalents), by edge:
+ * no top speed and no extra cost of tolls or ferries, which only make arcs dearer. Vehicle limits and
+ * map corrections only close arcs, so the bounds of one costing fit every vehicle of it.
+ */
+function lowCosts(g: Graph, profile: Profile): Float64Array {
+  const p: Profile = { ...profile, topSpeed: 0, useTolls: 1, useFerry: 1 };
   const w = new Float64Array(g.meta.edges);
   for (let e = 0; e < w.length; e++) w[e] = (g.edgeLen[e] / (searchKmh(g, p, e) / 3.6)) * costFactor(g, p, e);
   return w;
