@@ -2,7 +2,7 @@
 // with and without map corrections: exactness against the plain Dijkstra oracle, query times,
 // settled states, opening time and bytes per node, beside ngraph.path on the same roads.
 //
-// npm run bench:routing [-- --pairs 1000 --tiled-pairs 30 --tiles 8]
+// npm run bench:routing [-- --pairs 1000 --tiled-pairs 30 --tiles 8 --real 1]
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,7 @@ import ngraphPath from "ngraph.path";
 import { BLOCKED, type Profile, parseProfile } from "../src/routing/costing.ts";
 import { applyFixes } from "../src/routing/fixes.ts";
 import { encodeGraph, type Graph, openGraph } from "../src/routing/graph_file.ts";
+import { customizeLandmarks } from "../src/routing/landmarks.ts";
 import { oracleCost } from "../src/routing/oracle.ts";
 import { EdgeCoster, type Endpoint, edgesNear, findPath } from "../src/routing/search.ts";
 import { buildGraph } from "../tools/packer/graph_builder.ts";
@@ -24,6 +25,8 @@ const opt = (name: string, def: number) => {
 const PAIRS = opt("pairs", 1000);
 const TILED_PAIRS = opt("tiled-pairs", 30);
 const TILES = opt("tiles", 8);
+/** 0 skips the real extracts (to measure a large tiled graph alone) */
+const REAL = opt("real", 1);
 
 const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
 
@@ -94,6 +97,11 @@ interface Row {
   engineP50: number;
   engineP95: number;
   settled: number;
+  customizeMs: number;
+  landmarkBytesPerNode: number;
+  altP50: number;
+  altP95: number;
+  altSettled: number;
   dijkstraP50: number;
   dijkstraP95: number;
   dijkstraSettled: number;
@@ -112,6 +120,10 @@ function measure(name: string, g: Graph, pairs: number, withNgraph: boolean) {
   ];
   const fixed = applyFixes(g, randomFixes(g, rng(7))).graph;
   for (const [pname, profile] of profiles) {
+    // one customization per profile on the graph as opened; it stays valid under the corrections
+    const t0 = performance.now();
+    const lm = customizeLandmarks(g, profile, 8);
+    const customizeMs = performance.now() - t0;
     for (const [fname, graph] of [
       ["none", g],
       ["1% each", fixed],
@@ -122,6 +134,8 @@ function measure(name: string, g: Graph, pairs: number, withNgraph: boolean) {
       const dijkstra: number[] = [];
       const oracle: number[] = [];
       const ngraphT: number[] = [];
+      const alt: number[] = [];
+      let altSettled = 0;
       let settled = 0;
       let dSettled = 0;
       let exact = 0;
@@ -146,6 +160,12 @@ function measure(name: string, g: Graph, pairs: number, withNgraph: boolean) {
         engine.push(performance.now() - t);
         settled += st.settled;
         coster = new EdgeCoster(graph, profile);
+        const as = { settled: 0 };
+        t = performance.now();
+        const altPath = findPath(coster, [a], [b], { stats: as, landmarks: lm });
+        alt.push(performance.now() - t);
+        altSettled += as.settled;
+        coster = new EdgeCoster(graph, profile);
         const ds = { settled: 0 };
         t = performance.now();
         findPath(coster, [a], [b], { heuristic: false, stats: ds });
@@ -155,8 +175,10 @@ function measure(name: string, g: Graph, pairs: number, withNgraph: boolean) {
         t = performance.now();
         const ref = oracleCost(coster, [a], [b]);
         oracle.push(performance.now() - t);
+        const same = (x: number) => x === ref || Math.abs(x - ref) <= 1e-6 * Math.max(1, ref);
         const got = path ? path.cost : Number.POSITIVE_INFINITY;
-        if (got === ref || Math.abs(got - ref) <= 1e-6 * Math.max(1, ref)) exact++;
+        const gotAlt = altPath ? altPath.cost : Number.POSITIVE_INFINITY;
+        if (same(got) && same(gotAlt)) exact++;
         if (finder) {
           const from = graph.edgeFrom[a.point.edge];
           const to = graph.edgeTo[b.point.edge];
@@ -174,6 +196,11 @@ function measure(name: string, g: Graph, pairs: number, withNgraph: boolean) {
         engineP50: pct(engine, 50),
         engineP95: pct(engine, 95),
         settled: done ? settled / done : 0,
+        customizeMs,
+        landmarkBytesPerNode: lm.bytes / g.meta.nodes,
+        altP50: pct(alt, 50),
+        altP95: pct(alt, 95),
+        altSettled: done ? altSettled / done : 0,
         dijkstraP50: pct(dijkstra, 50),
         dijkstraP95: pct(dijkstra, 95),
         dijkstraSettled: done ? dSettled / done : 0,
@@ -183,7 +210,7 @@ function measure(name: string, g: Graph, pairs: number, withNgraph: boolean) {
       });
       const r = rows[rows.length - 1];
       console.log(
-        `  ${name} ${pname} fixes=${fname}: exact ${r.exact.toFixed(1)}% of ${done}, engine p50 ${ms(r.engineP50)} ms`,
+        `  ${name} ${pname} fixes=${fname}: exact ${r.exact.toFixed(1)}% of ${done}, A* p50 ${ms(r.engineP50)} ms, ALT p50 ${ms(r.altP50)} ms`,
       );
     }
   }
@@ -214,10 +241,11 @@ function openAndMeasure(name: string, path: string, build: number, pairs: number
   );
 }
 
-for (const [name, src, cc] of [
+const REAL_EXTRACTS = [
   ["monaco", "data/osm/monaco-2025-02-15.osm.pbf", "mc"],
   ["liechtenstein", "data/osm/liechtenstein-2015-07-27.osm.pbf", "li"],
-] as const) {
+] as const;
+for (const [name, src, cc] of REAL ? REAL_EXTRACTS : []) {
   const t = performance.now();
   const r = buildGraph(src, cc);
   const build = performance.now() - t;
@@ -238,7 +266,8 @@ for (const [name, src, cc] of [
 console.log("\nGraphs");
 for (const l of graphsInfo) console.log(`  ${l}`);
 console.log(
-  "\nQueries (times in ms; settled = states settled per query; preprocessing and customization: none, plain A*)",
+  "\nQueries (times in ms; settled = states settled per query; exact% = A* and ALT both equal to the oracle; " +
+    "preprocessing: none; customization = 8 landmarks per vehicle profile, one thread)",
 );
 console.log(
   [
@@ -250,13 +279,18 @@ console.log(
     "A* p50",
     "A* p95",
     "A* settled",
+    "custom. ms",
+    "ALT B/node",
+    "ALT p50",
+    "ALT p95",
+    "ALT settled",
     "Dijkstra p50",
     "Dijkstra p95",
     "Dijkstra settled",
     "oracle p50",
     "ngraph p50",
     "ngraph p95",
-    "ngraph/A* p50",
+    "ngraph/ALT p50",
   ].join(" | "),
 );
 for (const r of rows) {
@@ -270,13 +304,18 @@ for (const r of rows) {
       ms(r.engineP50).padStart(6),
       ms(r.engineP95).padStart(6),
       r.settled.toFixed(0).padStart(10),
+      r.customizeMs.toFixed(0).padStart(10),
+      r.landmarkBytesPerNode.toFixed(0).padStart(10),
+      ms(r.altP50).padStart(7),
+      ms(r.altP95).padStart(7),
+      r.altSettled.toFixed(0).padStart(11),
       ms(r.dijkstraP50).padStart(12),
       ms(r.dijkstraP95).padStart(12),
       r.dijkstraSettled.toFixed(0).padStart(16),
       ms(r.oracleP50).padStart(10),
       ms(r.ngraphP50).padStart(10),
       ms(r.ngraphP95).padStart(10),
-      (Number.isNaN(r.ngraphP50) ? "—" : `${(r.ngraphP50 / r.engineP50).toFixed(1)}×`).padStart(13),
+      (Number.isNaN(r.ngraphP50) ? "—" : `${(r.ngraphP50 / r.altP50).toFixed(1)}×`).padStart(14),
     ].join(" | "),
   );
 }

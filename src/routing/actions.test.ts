@@ -212,13 +212,16 @@ describe("/fixes", () => {
           { id: "99", kind: "closed", value: true },
           { id: 10, kind: "paint", value: 1 },
           { kind: "closed", value: true },
+          // a limit correction without a value keeps the map's limit
+          { id: 10, kind: "weight", value: 0 },
         ],
       },
       "/fixes",
     );
-    expect(r).toEqual({ status: 200, body: { applied: 2, ignored: 3 } });
+    expect(r).toEqual({ status: 200, body: { applied: 2, ignored: 4 } });
     const here = ask(core, h, { lat: 50.00003, lon: 20.003 }, "/here").body;
     expect(here.maxheight).toBe(3.5);
+    expect(here.maxweight).toBe(40);
     // the ban on 14 is lifted, but way 10 is now too low for a 4 m lorry
     expect(times(ask(core, h, truckTown, "/sources_to_targets").body)[0][0]).toBeNull();
     const low = { ...truckTown, costing_options: { truck: { height: 3.2 } } };

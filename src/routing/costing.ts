@@ -189,10 +189,15 @@ export function nodeBlock(g: Graph, p: Profile, v: number): string | null {
   return null;
 }
 
+/** The smaller of two limits, where 0 is none. */
+function minLimit(a: number, b: number): number {
+  return a <= 0 ? b : b <= 0 ? a : Math.min(a, b);
+}
+
 /** The legal limit for this vehicle on the edge in km/h, 0 when none is known. */
 export function limitKmh(g: Graph, p: Profile, e: number): number {
   const posted = g.edgeMaxspeed[e] === 255 ? 0 : g.edgeMaxspeed[e];
-  const min = (a: number, b: number) => (a <= 0 ? b : b <= 0 ? a : Math.min(a, b));
+  const min = minLimit;
   if (p.costing === "truck") {
     const hgv = g.edgeMaxspeedHgv[e];
     return hgv > 0 ? hgv : min(posted, g.edgeLegalHgv[e]);
@@ -287,14 +292,30 @@ export function restricted(g: Graph, p: Profile, v: number, from: number, to: nu
 
 /** The cost and delay of turning from arc `from` into arc `to` at their common node v. */
 export function turnCost(g: Graph, p: Profile, v: number, from: number, to: number): TurnInfo {
-  if (restricted(g, p, v, from, to)) return NO_TURN;
+  const cost = turnCostOnly(g, p, v, from, to);
+  return cost === Number.POSITIVE_INFINITY ? NO_TURN : { cost, time: lastTurnTime };
+}
+
+// Flag bits as plain numbers for the hot paths.
+const F_TOLL = EdgeFlag.Toll;
+const F_TOLL_HGV = EdgeFlag.TollHgv;
+const F_FERRY = EdgeFlag.Ferry;
+const angle = angleDiff;
+
+/** The delay of the last turn `turnCostOnly` priced, seconds. */
+let lastTurnTime = 0;
+
+/** The cost of a turn alone (Infinity when not allowed), without making an object: the search's form. */
+export function turnCostOnly(g: Graph, p: Profile, v: number, from: number, to: number): number {
+  lastTurnTime = 0;
+  if (restricted(g, p, v, from, to)) return Number.POSITIVE_INFINITY;
   // a barrier or a limit on the node: no way through, only back
   if (
     !p.ignoreBarriers &&
     from >> 1 !== to >> 1 &&
     (g.nodeBarrier[v] || g.nodeMaxHeight[v] || g.nodeMaxWidth[v] || g.nodeMaxWeight[v])
   ) {
-    if (nodeBlock(g, p, v) !== null) return NO_TURN;
+    if (nodeBlock(g, p, v) !== null) return Number.POSITIVE_INFINITY;
   }
   const heavy = p.costing !== "auto";
   let cost = 0;
@@ -312,12 +333,13 @@ export function turnCost(g: Graph, p: Profile, v: number, from: number, to: numb
     }
     time = heavy ? 60 : 30;
     if (deadEnd) cost = time;
-    else if (p.uturn === "never") return NO_TURN;
+    else if (p.uturn === "never") return Number.POSITIVE_INFINITY;
     else if (p.uturn === "avoid") cost = time + (p.uturnKm * 1000) / (searchKmh(g, p, fe) / 3.6);
     else cost = time + (heavy ? 120 : 60);
   } else {
-    const a = Math.abs(angleDiff(arcInBearing(g, from), arcOutBearing(g, to)));
-    const right = angleDiff(arcInBearing(g, from), arcOutBearing(g, to)) > 0;
+    const d = angle(arcInBearing(g, from), arcOutBearing(g, to));
+    const a = Math.abs(d);
+    const right = d > 0;
     if (a > 150) time = heavy ? 30 : 20;
     else if (a > 60) time = right ? (heavy ? 8 : 5) : heavy ? 14 : 9;
     else if (a > 30) time = 2;
@@ -325,14 +347,15 @@ export function turnCost(g: Graph, p: Profile, v: number, from: number, to: numb
   }
   const ff = g.edgeFlags[fe];
   const tf = g.edgeFlags[te];
-  const tollBit = p.costing === "truck" ? EdgeFlag.TollHgv : EdgeFlag.Toll;
+  const tollBit = p.costing === "truck" ? F_TOLL_HGV : F_TOLL;
   if (tf & tollBit && !(ff & tollBit) && p.useTolls < 0.5) cost += 1200 * (1 - 2 * p.useTolls);
-  if (tf & EdgeFlag.Ferry && !(ff & EdgeFlag.Ferry)) {
+  if (tf & F_FERRY && !(ff & F_FERRY)) {
     time += 300;
     cost += 300;
     if (p.useFerry < 0.5) cost += 7200 * (1 - 2 * p.useFerry);
   }
-  return { cost, time };
+  lastTurnTime = time;
+  return cost;
 }
 
 /** Cost per second of driving on the edge (a factor ≥ 1 for avoided kinds of road). */

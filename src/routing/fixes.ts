@@ -124,6 +124,10 @@ export function applyFixes(base: Graph, list: readonly unknown[]): FixResult {
   return { graph: g, applied, ignored };
 }
 
+/**
+ * A new limit must be a positive number. A correction without a value (0) leaves the map's limit in
+ * place: dropping a limit on a guess could send a lorry under a low bridge.
+ */
 function isLimit(v: unknown): boolean {
-  return typeof v === "number" && Number.isFinite(v) && v >= 0;
+  return typeof v === "number" && Number.isFinite(v) && v > 0;
 }

@@ -251,7 +251,9 @@ export function openGraph(buffer: ArrayBufferLike, byteOffset = 0, byteLength = 
     }
     return s;
   };
-  return g;
+  // Filled by name in a loop, the object would keep its properties in a dictionary; a copy made in
+  // one step has fixed slots, which makes the searches' many array look-ups markedly faster.
+  return { ...g };
 }
 
 /** Little-endian check: the typed-array views assume the file's byte order is the machine's. */

@@ -10,10 +10,12 @@ import {
   type Profile,
   searchKmh,
   turnCost,
+  turnCostOnly,
 } from "./costing.ts";
 import { angleDiff, haversineM, initialBearing, projectOnSegment } from "./geo.ts";
 import { EdgeFlag, type Graph } from "./graph_file.ts";
 import { EdgeValues, giveStates, type SearchStates, takeStates } from "./int_table.ts";
+import type { Landmarks } from "./landmarks.ts";
 
 export class CancelledError extends Error {
   constructor() {
@@ -198,6 +200,8 @@ export interface SearchOptions {
   cancelled?: () => boolean;
   /** counts the states the search settled (for measurements) */
   stats?: { settled: number };
+  /** landmark bounds for this search's profile, to settle fewer states (the answer is the same) */
+  landmarks?: Landmarks | null;
 }
 
 // Route phases for destination-only roads: 0 still in the start's zone, 1 on open roads, 2 in the end's zone.
@@ -307,6 +311,12 @@ export function findPaths(
   }
 }
 
+// Imported functions and constants as module locals: the search's inner loop calls them millions of times.
+const headOf = arcHead;
+const turnOf = turnCostOnly;
+const distM = haversineM;
+const CLOSED = BLOCKED;
+
 function search(
   coster: EdgeCoster,
   origins: Endpoint[],
@@ -320,13 +330,31 @@ function search(
   const vmax = maxSearchKmh(p) / 3.6;
   const useH = opts.heuristic !== false;
   const all = groups.flat();
+  // With landmarks: the nodes from which the destinations' arcs are entered (few destinations only).
+  const lm = useH && opts.landmarks && all.length <= 4 ? opts.landmarks : null;
+  const tails: number[] = [];
+  if (lm) {
+    for (const d of all) {
+      if (d.dirs & 1) tails.push(g.edgeFrom[d.point.edge]);
+      if (d.dirs & 2) tails.push(g.edgeTo[d.point.edge]);
+    }
+  }
   const h = (node: number): number => {
     if (!useH) return 0;
     const la = g.nodeLat[node] / 1e7;
     const lo = g.nodeLon[node] / 1e7;
     let best = Number.POSITIVE_INFINITY;
-    for (const d of all) best = Math.min(best, haversineM(la, lo, d.point.lat, d.point.lon));
-    return (best / vmax) * 0.999;
+    for (const d of all) best = Math.min(best, distM(la, lo, d.point.lat, d.point.lon));
+    best = (best / vmax) * 0.999;
+    if (lm) {
+      let alt = Number.POSITIVE_INFINITY;
+      for (const u of tails) {
+        const b = node === u ? 0 : lm.bound(node, u);
+        if (b < alt) alt = b;
+      }
+      if (alt > best) best = alt;
+    }
+    return best;
   };
 
   // Destination arcs: arc → list of (group, dest index in the group, dir)
@@ -336,7 +364,7 @@ function search(
       for (const dir of [0, 1]) {
         if (!(d.dirs & (1 << dir))) continue;
         const arc = d.point.edge * 2 + dir;
-        if (!arcAllowed(g, arc) || coster.access(d.point.edge) === BLOCKED) continue;
+        if (!arcAllowed(g, arc) || coster.access(d.point.edge) === CLOSED) continue;
         const list = destArcs.get(arc) ?? [];
         list.push({ gi, di, dir });
         destArcs.set(arc, list);
@@ -363,7 +391,7 @@ function search(
   origins.forEach((o, oi) => {
     const e = o.point.edge;
     const acc = coster.access(e);
-    if (acc === BLOCKED) return;
+    if (acc === CLOSED) return;
     for (const dir of [0, 1]) {
       if (!(o.dirs & (1 << dir))) continue;
       const arc = e * 2 + dir;
@@ -385,7 +413,7 @@ function search(
       if (c < st.dist[k]) {
         st.dist[k] = c;
         st.startOf[k] = oi;
-        heap.push(c + h(arcHead(g, arc)), k);
+        heap.push(c + h(headOf(g, arc)), k);
       }
     }
   });
@@ -401,33 +429,33 @@ function search(
     const s = st.ids[k];
     const arc = (s / PHASES) | 0;
     const phase = s - arc * PHASES;
-    const v = arcHead(g, arc);
+    const v = headOf(g, arc);
     const gs = st.dist[k];
     const origin = st.startOf[k];
     for (let i = g.outStart[v]; i < g.outStart[v + 1]; i++) {
       const q = g.outArc[i];
       const qe = q >> 1;
       const acc = coster.access(qe);
-      if (acc === BLOCKED) continue;
+      if (acc === CLOSED) continue;
       const np = nextPhase(phase, acc);
       if (np < 0) continue;
-      const t = turnCost(g, p, v, arc, q);
-      if (t.cost === Number.POSITIVE_INFINITY) continue;
+      const turn = turnOf(g, p, v, arc, q);
+      if (turn === Number.POSITIVE_INFINITY) continue;
       const full = coster.cost(qe);
       const finals = destArcs.get(q);
       if (finals) {
         for (const f of finals) {
-          const c = gs + t.cost + full * destFraction(g, groups[f.gi][f.di].point, f.dir);
+          const c = gs + turn + full * destFraction(g, groups[f.gi][f.di].point, f.dir);
           if (c < best[f.gi]) improve(f.gi, c, s, q, f.di, origin);
         }
       }
-      const nc = gs + t.cost + full;
+      const nc = gs + turn + full;
       const nk = st.slot(q * PHASES + np);
       if (nc < st.dist[nk]) {
         st.dist[nk] = nc;
         st.prev[nk] = s;
         st.startOf[nk] = origin;
-        heap.push(nc + h(arcHead(g, q)), nk);
+        heap.push(nc + h(headOf(g, q)), nk);
       }
     }
   }

@@ -6,11 +6,13 @@
 // npm run pack:tiled -- <in.osm.pbf|in.osm> <out.graph> <country code> <N>
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { edgeAccess, PASS, parseProfile } from "../../src/routing/costing.ts";
 import { haversineM, initialBearing } from "../../src/routing/geo.ts";
 import {
   ACCESS_YES,
   EdgeFlag,
   encodeGraph,
+  type Graph,
   type GraphArrays,
   type GraphMeta,
   RoadClass,
@@ -39,8 +41,13 @@ function concat<T extends Arr>(parts: T[]): T {
   return out;
 }
 
-/** The largest set of nodes joined by edges (directions ignored), as a mark per node. */
-function mainComponent(a: GraphArrays, nodes: number): Uint8Array {
+/**
+ * The largest set of nodes joined by edges open to every vehicle, a 40-tonne lorry of 4 m included
+ * (directions ignored), as a mark per node: the copies are stitched where lorries can drive on.
+ */
+function mainComponent(meta: GraphMeta, a: GraphArrays, nodes: number): Uint8Array {
+  const g = { ...a, meta, buffer: new ArrayBuffer(0), str: () => "" } as Graph;
+  const truck = parseProfile("truck", {}, null);
   const parent = new Int32Array(nodes);
   for (let i = 0; i < nodes; i++) parent[i] = i;
   const find = (x: number): number => {
@@ -51,7 +58,7 @@ function mainComponent(a: GraphArrays, nodes: number): Uint8Array {
     return x;
   };
   for (let e = 0; e < a.edgeFrom.length; e++) {
-    if (a.edgeAccess[e] !== ACCESS_YES) continue;
+    if (a.edgeAccess[e] !== ACCESS_YES || edgeAccess(g, truck, e) !== PASS) continue;
     const x = find(a.edgeFrom[e]);
     const y = find(a.edgeTo[e]);
     if (x !== y) parent[x] = y;
@@ -172,7 +179,7 @@ export function tileGraph(
 
   // Stitching roads: in each of LINKS_PER_BORDER bands along a border, the outermost node of the
   // main component on each side, joined by a two-way primary road.
-  const main = mainComponent(a, N);
+  const main = mainComponent(meta, a, N);
   const template = a.edgeClass.findIndex((c, e) => c === RoadClass.Primary && a.edgeAccess[e] === ACCESS_YES);
   const legal =
     template >= 0
