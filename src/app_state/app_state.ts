@@ -2,7 +2,7 @@
  * The one application state object that every screen watches. It owns the services; every change ends in one
  * notification. Its operations live in one file per group; the methods here delegate to them.
  */
-import { appLog } from "../core/applog.ts";
+import { appLog, debugPrint } from "../core/applog.ts";
 import { BorderIndex } from "../core/borders.ts";
 import { ChangeNotifier, ValueNotifier } from "../core/change_notifier.ts";
 import { DisplayPrefs } from "../core/display.ts";
@@ -206,7 +206,14 @@ export class AppState extends ChangeNotifier {
       this._setTimeout(load, 15_000);
       this._setInterval(load, 21_600_000);
     }
-    for (const p of [...this.packs.installed.values()]) await this._openPack(p);
+    for (const p of [...this.packs.installed.values()]) {
+      // One pack that does not load leaves the others to open.
+      try {
+        await this._openPack(p);
+      } catch (e) {
+        debugPrint(`mapy ${p.pack.id}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
     this.ready = true;
     try {
       const tts = this.tts;
