@@ -245,3 +245,73 @@ describe("pack lists and notices", () => {
     expect(s.packs.downloads.size).toBe(0);
   });
 });
+
+describe("forest add-on and graph swaps", () => {
+  /** An engine that records what it opens and closes. */
+  function recordingEngine() {
+    const open = new Map<string, string>();
+    const log: string[] = [];
+    const engine = {
+      handles: open,
+      countries: [] as string[],
+      isOpen: (cc: string) => open.has(cc),
+      open: async (cc: string, path: string) => {
+        log.push(`open ${cc} ${path}`);
+        open.set(cc, path);
+      },
+      close: async (cc: string) => {
+        log.push(`close ${cc}`);
+        open.delete(cc);
+      },
+      request: async () => ({}),
+    };
+    return { engine, open, log };
+  }
+
+  async function forestState() {
+    const { engine, open, log } = recordingEngine();
+    const s = new AppState({ files, appOrigin: null, engine: engine as never });
+    s.prefs = KeyValueStore.memory();
+    await files.mkdirs("packs/pl");
+    await files.mkdirs("packs/pl-forest");
+    const pl = pack("pl", {}, ["graph"]);
+    const addon = pack("pl-forest", { addon: "pl" }, ["graph", "overlay"]);
+    s.packs.installed.set("pl", pl);
+    s.packs.installed.set("pl-forest", addon);
+    for (const p of [pl, addon]) await s._openPack(p);
+    return { s, open, log, pl, addon };
+  }
+
+  it("switches the Polish graph with the forest flag and only then", async () => {
+    const { s, open, log } = await forestState();
+    expect(open.get("pl")).toBe("packs/pl/graph.bin");
+    await s.setForest({ on: true });
+    expect(open.get("pl")).toBe("packs/pl-forest/graph.bin");
+    expect(s.forestActive).toBe(true);
+    log.length = 0;
+    await s.setForest({ roads: "all" });
+    expect(log).toEqual([]);
+    expect(JSON.parse(s.prefs?.getString("vehicle") ?? "{}").forestRoads).toBe("all");
+    await s.setForest({ on: false });
+    expect(open.get("pl")).toBe("packs/pl/graph.bin");
+  });
+
+  it("reopens the country's own graph when the add-on is removed with the flag on", async () => {
+    const { s, open, log } = await forestState();
+    await s.setForest({ on: true });
+    log.length = 0;
+    await s.removePack("pl-forest");
+    expect(log).toEqual(["close pl", "close pl", "open pl packs/pl/graph.bin"]);
+    expect(open.get("pl")).toBe("packs/pl/graph.bin");
+    expect(s.forestActive).toBe(false);
+  });
+
+  it("closes a pack's graph before its files are replaced and opens it again after", async () => {
+    const { s, open, log, pl } = await forestState();
+    log.length = 0;
+    await s.packs.releasePack?.(pl);
+    expect(open.has("pl")).toBe(false);
+    await s.onPackInstalled(pl);
+    expect(log).toEqual(["close pl", "close pl", "open pl packs/pl/graph.bin"]);
+  });
+});
