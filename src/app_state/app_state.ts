@@ -72,7 +72,7 @@ export class AppState extends ChangeNotifier {
   /** The text-to-speech engine; null when the platform is not set up. */
   readonly tts: TextToSpeech | null;
   // The radio player is built here when it joins the state.
-  readonly online = new Online();
+  readonly online: Online;
   // The trip log is built here when it joins the state.
   readonly signs: SignIndex;
   readonly lanes: LaneIndex;
@@ -80,9 +80,9 @@ export class AppState extends ChangeNotifier {
   prefs: KeyValueStore | null = null;
   readonly display = new DisplayPrefs(this);
   /** Counts the native side's "voiceDone" calls (the end of a voice-message playback). */
-  readonly voiceDone = new ValueNotifier(0);
+  readonly voiceDone: ValueNotifier<number>;
   readonly borders: BorderIndex;
-  vehicle = new RouteVehicle();
+  vehicle: RouteVehicle;
   /** The path of the installed world base map; null until it is in place. */
   worldFile: string | null = null;
   /** The learned speeds file handed to each graph opened; worked out at the first open. */
@@ -138,9 +138,12 @@ export class AppState extends ChangeNotifier {
     this.engine = opts.engine ?? new Engine({ files: opts.files });
     this.geocoder = new Geocoder();
     this.tts = opts.speech ?? platformSpeech();
+    this.online = new Online();
     this.signs = new SignIndex(opts.files);
     this.lanes = new LaneIndex(opts.files);
+    this.voiceDone = new ValueNotifier(0);
     this.borders = new BorderIndex(opts.files);
+    this.vehicle = new RouteVehicle();
     this.readWorldAsset = opts.readWorldAsset ?? fetchWorldAsset;
     this.now = opts.now ?? (() => Date.now());
     this._setTimeout = opts.setTimeout ?? ((f, ms) => setTimeout(f, ms));
