@@ -283,12 +283,12 @@ export class AppState extends ChangeNotifier {
   private _onMessage(conv: ChatConv): void {
     // A convoy message goes to the convoy voice queue once it is part of the state.
     if (!this.online.background) return;
-    const id = String(conv.id ?? "");
+    const id = String(conv.conv ?? "");
     const h = convHash(id) % 100_000;
-    const sender = typeof conv.lastSender === "string" && conv.lastSender !== "" ? conv.lastSender : null;
+    const sender = typeof conv.from === "string" && conv.from !== "" ? conv.from : null;
     const name = sender ?? String(conv.title ?? "");
     const title = conv.kind === "convoy" ? `${String(conv.title ?? "")} · ${name}` : name;
-    const last = typeof conv.lastText === "string" && conv.lastText !== "" ? conv.lastText : null;
+    const last = typeof conv.text === "string" && conv.text !== "" ? conv.text : null;
     packs.systemNotify(1000 + (h < 0 ? h + 100_000 : h), title, last ?? tr("Nowa wiadomość"), "messages");
   }
 

@@ -315,3 +315,35 @@ describe("forest add-on and graph swaps", () => {
     expect(log).toEqual(["close pl", "close pl", "open pl packs/pl/graph.bin"]);
   });
 });
+
+describe("online callbacks", () => {
+  it("raises a message notification only in the background, and social ones with a banner", async () => {
+    const sent: Record<string, unknown>[] = [];
+    setNativeHandler("tx/device", (_m, args) => {
+      sent.push(args as Record<string, unknown>);
+      return null;
+    });
+    const s = new AppState({ files, appOrigin: null });
+    s.prefs = KeyValueStore.memory();
+    await s.init();
+    const conv = { conv: "c-7", kind: "convoy", title: "Konwój A", from: "Jan", text: "" };
+    s.online.onMessage?.(conv);
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    s.online.background = true;
+    s.online.onMessage?.(conv);
+    s.online.onSocial?.("Zaproszenie", "Ala zaprasza", "friends");
+    await Promise.resolve();
+    expect(sent[0]).toMatchObject({ title: "Konwój A · Jan", text: "Nowa wiadomość", channel: "messages" });
+    expect(sent[0].id as number).toBeGreaterThanOrEqual(1000);
+    expect(sent[0].id as number).toBeLessThan(101_000);
+    expect(sent[1]).toEqual({ id: 20, title: "Zaproszenie", text: "Ala zaprasza", channel: "messages" });
+    expect(s.online.notice).toEqual({
+      target: "friends",
+      from: "",
+      text: "Ala zaprasza",
+      title: "Zaproszenie",
+    });
+    s.dispose();
+  });
+});
