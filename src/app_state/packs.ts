@@ -7,7 +7,7 @@ import { debugPrint } from "../core/applog.ts";
 import type { CountryPack, InstalledPack } from "../core/pack_model.ts";
 import { isCatalogUrlAllowed } from "../core/pack_model.ts";
 import { tr } from "../core/tr.ts";
-import { worldFilePath } from "../core/world_map.ts";
+import { installWorld } from "../core/world_map.ts";
 import { invokeChannel } from "../platform/channels/registry.ts";
 import type { FileStore } from "../platform/files.ts";
 import type { AppState } from "./app_state.ts";
@@ -33,34 +33,12 @@ export function systemNotify(id: number, title: string, text: string, channel = 
   }
 }
 
-/**
- * Copies the world base map from the app's files into the support folder unless it is there with content. The
- * bytes go to a temporary file that is renamed into place, so an interrupted copy never leaves a partial map
- * under the final name; older versions are removed afterwards.
- */
-export async function installWorldFile(
+/** The world base map copied from the app's files (see `installWorld`). */
+export function installWorldFile(
   files: FileStore,
   readAsset: () => Promise<Uint8Array>,
 ): Promise<string | null> {
-  try {
-    const target = worldFilePath();
-    const size = await files.size(target);
-    if (size === null || size === 0) {
-      const bytes = await readAsset();
-      if (bytes.length === 0) throw new Error("assets/world/world.pmtiles is empty");
-      const part = `${target}.part`;
-      await files.write(part, bytes);
-      if (await files.exists(target)) await files.delete(target);
-      await files.rename(part, target);
-      for (const e of await files.list("")) {
-        if (e.kind === "file" && e.name.startsWith("world-") && e.name !== target) await files.delete(e.name);
-      }
-    }
-    return target;
-  } catch (e) {
-    debugPrint(`podkład świata: ${e}`);
-    return null;
-  }
+  return installWorld(files, readAsset);
 }
 
 export async function _installWorld(s: AppState): Promise<void> {

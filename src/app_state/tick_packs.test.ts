@@ -111,6 +111,7 @@ describe("the world base map", () => {
     expect(await installWorldFile(files, read)).toBe("world-1.pmtiles");
     expect(await files.read("world-1.pmtiles")).toEqual(bytes);
     expect(await files.exists("world-0.pmtiles")).toBe(false);
+    expect(await files.exists("world-1.pmtiles.part")).toBe(false);
     expect(await files.exists("world-dir")).toBe(true);
     expect(await installWorldFile(files, read)).toBe("world-1.pmtiles");
     expect(reads).toBe(1);
@@ -118,6 +119,19 @@ describe("the world base map", () => {
     expect(await installWorldFile(files, read)).toBe("world-1.pmtiles");
     expect(reads).toBe(2);
     expect(await files.read("world-1.pmtiles")).toEqual(bytes);
+  });
+
+  it("leaves no partial map when the copy is cut off, and copies it at the next start", async () => {
+    await files.write("world-1.pmtiles", new Uint8Array(0));
+    const failing = Object.create(files) as NodeFileStore;
+    failing.rename = async () => {
+      throw new Error("disk full");
+    };
+    expect(await installWorldFile(failing, async () => bytes)).toBeNull();
+    expect(await files.size("world-1.pmtiles")).toBeNull();
+    expect(await installWorldFile(files, async () => bytes)).toBe("world-1.pmtiles");
+    expect(await files.read("world-1.pmtiles")).toEqual(bytes);
+    expect(await files.exists("world-1.pmtiles.part")).toBe(false);
   });
 
   it("leaves no map under its name when the asset cannot be read", async () => {
