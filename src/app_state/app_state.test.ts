@@ -1,9 +1,20 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _resetChannels, invokeApp } from "../platform/channels/registry.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
+import { nodePlatform } from "../platform/node.ts";
+import { setPlatform } from "../platform/platform.ts";
 import { AppState } from "./app_state.ts";
 
 let state: AppState | null = null;
+let root: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "trivexa-state-"));
+  setPlatform(nodePlatform(root));
+});
 
 async function started(initial: Parameters<typeof KeyValueStore.memory>[0] = {}): Promise<AppState> {
   const s = new AppState();
@@ -18,6 +29,8 @@ afterEach(() => {
   state = null;
   _resetChannels();
   vi.useRealTimers();
+  setPlatform(null);
+  rmSync(root, { recursive: true, force: true });
 });
 
 describe("AppState start-up", () => {

@@ -2,26 +2,116 @@
  * The one application state object that every screen watches. It owns the services; every change ends in one
  * notification. Its operations live in one file per group; the methods here delegate to them.
  */
-import { appLog } from "../core/applog.ts";
+import { appLog, debugPrint } from "../core/applog.ts";
+import { BorderIndex } from "../core/borders.ts";
 import { ChangeNotifier, ValueNotifier } from "../core/change_notifier.ts";
 import { DisplayPrefs } from "../core/display.ts";
-import { setHapticsOn } from "../core/haptic.ts";
-import { Online } from "../core/online.ts";
+import { Engine } from "../core/engine.ts";
+import { MapFixes } from "../core/fixes.ts";
+import { Geocoder } from "../core/geocoder.ts";
+import { haptic, setHapticsOn } from "../core/haptic.ts";
+import { LaneIndex } from "../core/lanes.ts";
+import { type ChatConv, Online } from "../core/online.ts";
+import type { InstalledPack } from "../core/pack_model.ts";
+import { PackManager, type PackManagerOptions } from "../core/packs.ts";
 import type { LatLon } from "../core/route.ts";
+import { SignIndex } from "../core/signs.ts";
+import { tr, uiLang, uiLocale } from "../core/tr.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
+import { WORLD_ASSET } from "../core/world_map.ts";
 import { setAppHandler } from "../platform/channels/registry.ts";
+import type { FileStore } from "../platform/files.ts";
 import type { KeyValueStore } from "../platform/kv_store.ts";
+import { platform } from "../platform/platform.ts";
 import type { SecretStore } from "../platform/secrets.ts";
+import type { TextToSpeech } from "../platform/speech.ts";
+import * as packs from "./packs.ts";
 import * as settings from "./settings.ts";
+import { epoch2000, type TickHooks, tick } from "./tick.ts";
+
+/** What the state is built over; every part defaults to the platform's own. */
+export interface AppStateOptions {
+  files?: FileStore;
+  /** Reads the app's shipped world map. */
+  readWorldAsset?: () => Promise<Uint8Array>;
+  /** The app's own origin (the default catalogue's host); the page's origin by default. */
+  appOrigin?: string | null;
+  packs?: PackManagerOptions;
+  engine?: Engine;
+  speech?: TextToSpeech;
+  /** The clock of the tick's time stamps. */
+  now?: () => number;
+  /** The one-shot and periodic timers of the catalogue loads. */
+  setTimeout?: (f: () => void, ms: number) => unknown;
+  setInterval?: (f: () => void, ms: number) => unknown;
+}
+
+function pageOrigin(): string | null {
+  return (globalThis as { location?: { origin?: string } }).location?.origin ?? null;
+}
+
+/** The shipped world map, fetched from the app's own files. */
+async function fetchWorldAsset(): Promise<Uint8Array> {
+  const base = (globalThis as { document?: { baseURI?: string } }).document?.baseURI;
+  const res = await fetch(base ? new URL(WORLD_ASSET, base) : WORLD_ASSET);
+  if (!res.ok) throw new Error(`${WORLD_ASSET}: HTTP ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+function convHash(id: string): number {
+  let h = 0;
+  for (let i = 0; i < id.length; i++) h = (Math.imul(h, 31) + id.charCodeAt(i)) | 0;
+  return h;
+}
 
 export class AppState extends ChangeNotifier {
-  readonly online = new Online();
+  readonly packs: PackManager;
+  readonly engine: Engine;
+  readonly geocoder: Geocoder;
+  // The tachograph is built here, after the geocoder, when the logbook joins the state.
+  /** The text-to-speech engine; null when the platform is not set up. */
+  readonly tts: TextToSpeech | null;
+  // The radio player is built here when it joins the state.
+  readonly online: Online;
+  // The trip log is built here when it joins the state.
+  readonly signs: SignIndex;
+  readonly lanes: LaneIndex;
   /** The settings; assigned as the very first step of `init`. */
   prefs: KeyValueStore | null = null;
   readonly display = new DisplayPrefs(this);
   /** Counts the native side's "voiceDone" calls (the end of a voice-message playback). */
-  readonly voiceDone = new ValueNotifier(0);
-  vehicle = new RouteVehicle();
+  readonly voiceDone: ValueNotifier<number>;
+  readonly borders: BorderIndex;
+  vehicle: RouteVehicle;
+  /** The path of the installed world base map; null until it is in place. */
+  worldFile: string | null = null;
+  /** The learned speeds file handed to each graph opened; worked out at the first open. */
+  learnedPath: string | null = null;
+  /** Countries a route found missing. */
+  missingCountries: string[] = [];
+  /** The destination of the route being planned. */
+  dest: LatLon | null = null;
+  /** Guidance runs. */
+  navigating = false;
+  /** A demo or tour drive runs. */
+  demo = false;
+  /** The route being followed. */
+  route: unknown = null;
+  /** Metres driven along the route. */
+  progressAlong = 0;
+  warningsAt: number;
+  notifyAt: number;
+  liveAt: number;
+  fixesAt: number;
+  /** The operations the tick starts that other groups of the state provide. */
+  tickHooks: TickHooks = {};
+  readonly files: FileStore;
+  readonly readWorldAsset: () => Promise<Uint8Array>;
+  readonly appOrigin: string | null;
+  readonly now: () => number;
+  private _fixes: MapFixes | null = null;
+  private readonly _setTimeout: (f: () => void, ms: number) => unknown;
+  private readonly _setInterval: (f: () => void, ms: number) => unknown;
   /** The 15-second tick. */
   tickTimer: ReturnType<typeof setInterval> | null = null;
   tutorialDone = true;
@@ -38,6 +128,42 @@ export class AppState extends ChangeNotifier {
   /** The position of the last GPS fix. */
   position: LatLon | null = null;
   private _store: KeyValueStore | null = null;
+
+  constructor(opts: AppStateOptions = {}) {
+    super();
+    this.files = opts.files ?? lazyFiles();
+    this.appOrigin = opts.appOrigin !== undefined ? opts.appOrigin : pageOrigin();
+    this.packs = new PackManager({ files: opts.files, appOrigin: this.appOrigin, ...opts.packs });
+    this.packs.releasePack = (p) => packs.releasePack(this, p);
+    this.engine = opts.engine ?? new Engine({ files: opts.files });
+    this.geocoder = new Geocoder();
+    this.tts = opts.speech ?? platformSpeech();
+    this.online = new Online();
+    this.signs = new SignIndex(opts.files);
+    this.lanes = new LaneIndex(opts.files);
+    this.voiceDone = new ValueNotifier(0);
+    this.borders = new BorderIndex(opts.files);
+    this.vehicle = new RouteVehicle();
+    this.readWorldAsset = opts.readWorldAsset ?? fetchWorldAsset;
+    this.now = opts.now ?? (() => Date.now());
+    this._setTimeout = opts.setTimeout ?? ((f, ms) => setTimeout(f, ms));
+    this._setInterval = opts.setInterval ?? ((f, ms) => setInterval(f, ms));
+    const t0 = epoch2000();
+    this.warningsAt = t0;
+    this.notifyAt = t0;
+    this.liveAt = t0;
+    this.fixesAt = t0;
+  }
+
+  /** Map corrections on the engine; built at first use. */
+  get fixes(): MapFixes {
+    this._fixes ??= new MapFixes(this.engine, { files: this._optFiles });
+    return this._fixes;
+  }
+
+  private get _optFiles(): FileStore | undefined {
+    return this.files instanceof LazyFiles ? undefined : this.files;
+  }
 
   /**
    * The store opened at start (and the protected storage of the session's token): the online client restores its
@@ -67,7 +193,52 @@ export class AppState extends ChangeNotifier {
     settings.autoNight(this);
     this.voice = prefs?.getBool("voice") ?? true;
     if (prefs?.getString("sound") === "off") this.voice = false;
+    // 6. The tachograph's saved state is read here when the logbook joins the state.
+    await this._installWorld();
+    if (prefs) {
+      await this.fixes.init(prefs);
+      this.fixes.loadLive();
+    }
+    // 9. The reports store (and its refresh of live corrections) joins here with the online links.
+    this.packs.catalogUrl = prefs?.getString("catalogUrl") ?? this.defaultCatalogUrl;
+    await this.packs.init();
+    if (this.packs.installed.size > 0) {
+      const load = () => {
+        this.packs.loadCatalog().then(() => this.notifyMapUpdates());
+      };
+      this._setTimeout(load, 15_000);
+      this._setInterval(load, 21_600_000);
+    }
+    for (const p of [...this.packs.installed.values()]) {
+      // One pack that does not load leaves the others to open.
+      try {
+        await this._openPack(p);
+      } catch (e) {
+        debugPrint(`mapy ${p.pack.id}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
     this.ready = true;
+    try {
+      const tts = this.tts;
+      if (tts) {
+        await tts.setLanguage(uiLang === null ? "pl-PL" : uiLocale);
+        tts.awaitSpeakCompletion(false);
+        // The radio is ducked under speech from these handlers once the radio player joins the state.
+        tts.onStart = () => {};
+        tts.onComplete = () => {};
+        tts.onCancel = () => {};
+        tts.onError = () => {};
+      }
+    } catch {
+      // Speech set-up is optional: start-up goes on without it.
+    }
+    // 15-21. The radio, the trip log, the reports queue, push, the car link, the alerts merge and the account
+    // synchronisation join here as they become part of the state.
+    this.online.onSpeak = (sender, text) => this._onSpeak(sender, text);
+    this.online.onSocial = (title, text, target) => this._onSocial(title, text, target);
+    this.online.onMessage = (conv) => this._onMessage(conv);
+    if (prefs) this.online.init(prefs);
+    // 23. The radio player's changes are forwarded once it joins the state.
     setAppHandler("tx/media", (method) => {
       this._onMedia(method);
       return null;
@@ -83,8 +254,92 @@ export class AppState extends ChangeNotifier {
 
   /** The 15-second tick. */
   tick(): void {
-    settings.autoNight(this);
-    this.notifyListeners();
+    tick(this);
+  }
+
+  /** The default catalogue: the app's own origin, where the pack folder is served. */
+  get defaultCatalogUrl(): string {
+    return `${this.appOrigin ?? ""}/dl/offline/catalog.json`;
+  }
+
+  /** The learned speeds file; none until learned speeds join the state. */
+  _learnedFile(): string {
+    return "";
+  }
+
+  private _onSpeak(_sender: string, text: string): void {
+    if (text.includes("Wiadomość głosowa") && this.online.convoys.length > 0) return;
+    if (!this.display.readMessages) return;
+    if (!this.navigating || text === "") return;
+    // Read out as a warning ("Wiadomość od {0}: {1}") once spoken guidance is part of the state.
+  }
+
+  private _onSocial(title: string, text: string, target: string): void {
+    packs.systemNotify(target === "friends" ? 20 : 21, title, text, "messages");
+    this.online.notice = { target, from: "", text, title };
+    haptic();
+  }
+
+  private _onMessage(conv: ChatConv): void {
+    // A convoy message goes to the convoy voice queue once it is part of the state.
+    if (!this.online.background) return;
+    const id = String(conv.conv ?? "");
+    const h = convHash(id) % 100_000;
+    const sender = typeof conv.from === "string" && conv.from !== "" ? conv.from : null;
+    const name = sender ?? String(conv.title ?? "");
+    const title = conv.kind === "convoy" ? `${String(conv.title ?? "")} · ${name}` : name;
+    const last = typeof conv.text === "string" && conv.text !== "" ? conv.text : null;
+    packs.systemNotify(1000 + (h < 0 ? h + 100_000 : h), title, last ?? tr("Nowa wiadomość"), "messages");
+  }
+
+  // Installed packs.
+  _installWorld(): Promise<void> {
+    return packs._installWorld(this);
+  }
+  _openPack(p: InstalledPack): Promise<void> {
+    return packs._openPack(this, p);
+  }
+  onPackInstalled(p: InstalledPack): Promise<void> {
+    return packs.onPackInstalled(this, p);
+  }
+  _reopenGraph(id: string): Promise<void> {
+    return packs._reopenGraph(this, id);
+  }
+  removePack(id: string): Promise<void> {
+    return packs.removePack(this, id);
+  }
+  downloadMissing(): Promise<void> {
+    return packs.downloadMissing(this);
+  }
+  notifyMapUpdates(): void {
+    packs.notifyMapUpdates(this);
+  }
+  setForest(args: { on?: boolean; access?: boolean; roads?: string }): Promise<void> {
+    return packs.setForest(this, args);
+  }
+  get forestActive(): boolean {
+    return packs.forestActive(this);
+  }
+  get tileFiles(): string[] {
+    return packs.tileFiles(this);
+  }
+  get overlayFiles(): string[] {
+    return packs.overlayFiles(this);
+  }
+  get buildingLayers(): { flat: string[]; d3: string[] } {
+    return packs.buildingLayers(this);
+  }
+  get buildingFiles(): string[] {
+    return packs.buildingFiles(this);
+  }
+  get hasBuildings3d(): boolean {
+    return packs.hasBuildings3d(this);
+  }
+  setBuildingsShown(on: boolean): void {
+    packs.setBuildingsShown(this, on);
+  }
+  setCatalogUrl(url: string): boolean {
+    return packs.setCatalogUrl(this, url);
   }
 
   override dispose(): void {
@@ -185,7 +440,8 @@ export class AppState extends ChangeNotifier {
   get buildingsShown(): boolean {
     return this._b("buildings.show", true);
   }
-  get buildingLayers(): boolean {
+  /** 3D buildings preferred where a pack has them ("buildings.3d"). */
+  get buildings3d(): boolean {
     return this._b("buildings.3d", true);
   }
   get barNames(): boolean {
@@ -215,4 +471,56 @@ export class AppState extends ChangeNotifier {
   get etaRecentMin(): number {
     return this._i("etaRecent", 0);
   }
+}
+
+function platformSpeech(): TextToSpeech | null {
+  try {
+    return platform().speech;
+  } catch {
+    return null;
+  }
+}
+
+/** The platform's file store, looked up at each use (the platform may be set up after the state is built). */
+class LazyFiles implements FileStore {
+  private get f(): FileStore {
+    return platform().files;
+  }
+  read(path: string) {
+    return this.f.read(path);
+  }
+  readText(path: string) {
+    return this.f.readText(path);
+  }
+  readRange(path: string, start: number, end: number) {
+    return this.f.readRange(path, start, end);
+  }
+  write(path: string, data: Uint8Array | string) {
+    return this.f.write(path, data);
+  }
+  openWriter(path: string, opts?: { append?: boolean }) {
+    return this.f.openWriter(path, opts);
+  }
+  exists(path: string) {
+    return this.f.exists(path);
+  }
+  size(path: string) {
+    return this.f.size(path);
+  }
+  list(dir: string) {
+    return this.f.list(dir);
+  }
+  delete(path: string) {
+    return this.f.delete(path);
+  }
+  rename(from: string, to: string) {
+    return this.f.rename(from, to);
+  }
+  mkdirs(dir: string) {
+    return this.f.mkdirs(dir);
+  }
+}
+
+function lazyFiles(): FileStore {
+  return new LazyFiles();
 }

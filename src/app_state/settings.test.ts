@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   _setRamSource,
   deviceRamGb,
@@ -10,6 +13,8 @@ import {
 import { hapticsOn, setHapticsOn } from "../core/haptic.ts";
 import { LatLon } from "../core/route.ts";
 import { KeyValueStore, memoryBackend } from "../platform/kv_store.ts";
+import { nodePlatform } from "../platform/node.ts";
+import { setPlatform } from "../platform/platform.ts";
 import { AppState } from "./app_state.ts";
 
 async function started(store = KeyValueStore.memory()): Promise<AppState> {
@@ -19,7 +24,16 @@ async function started(store = KeyValueStore.memory()): Promise<AppState> {
   return s;
 }
 
+let root: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "trivexa-settings-"));
+  setPlatform(nodePlatform(root));
+});
+
 afterEach(() => {
+  setPlatform(null);
+  rmSync(root, { recursive: true, force: true });
   setHapticsOn(true);
   _setRamSource(null);
   vi.useRealTimers();
@@ -46,7 +60,7 @@ describe("defaults", () => {
       zoomOffset: s.zoomOffset,
       evShown: s.evShown,
       buildingsShown: s.buildingsShown,
-      buildingLayers: s.buildingLayers,
+      buildings3d: s.buildings3d,
       barNames: s.barNames,
       tripLogOn: s.tripLogOn,
       dutyHours: s.dutyHours,
@@ -73,7 +87,7 @@ describe("defaults", () => {
       zoomOffset: 0,
       evShown: false,
       buildingsShown: true,
-      buildingLayers: true,
+      buildings3d: true,
       barNames: true,
       tripLogOn: true,
       dutyHours: 13,

@@ -28,7 +28,11 @@ export async function installWorld(
     if (size === null || size === 0) {
       const bytes = await readAsset();
       if (bytes.length === 0) throw new Error(`${WORLD_ASSET} is empty`);
-      await files.write(target, bytes);
+      // Written beside the target and renamed into place: an interrupted copy never leaves a partial map.
+      const part = `${target}.part`;
+      await files.write(part, bytes);
+      if (await files.exists(target)) await files.delete(target);
+      await files.rename(part, target);
       const own = target.slice(target.lastIndexOf("/") + 1);
       for (const e of await files.list(supportDir)) {
         if (e.kind === "file" && e.name.startsWith("world-") && e.name !== own) {
