@@ -3,8 +3,11 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { buildBordersFromFile, encodeBorders } from "./borders_builder.ts";
+import { buildGeoFile } from "./geo_builder.ts";
 import { buildGraphFile } from "./graph_builder.ts";
 import { bboxOfGraph, buildPack, type PackInputFile, writeCatalog } from "./pack_builder.ts";
+import { packTiles } from "./tiles/pack_tiles.ts";
 
 interface Demo {
   extract: string;
@@ -31,10 +34,32 @@ const DEMOS: Demo[] = [
 
 /**
  * Builders of the other files of a country pack. Each gets the extract, the pack id and a scratch folder and
- * returns the file it built (or null). The search database ("geo"), the map tiles ("tiles"), the border crossings
- * ("borders") and the sign, lane and charging-station packs join here as their builders land.
+ * returns the file it built (or null): the search database ("geo"), the border crossings ("borders") and the map
+ * tiles ("tiles"). The sign, lane and charging-station packs are packs of their own.
  */
-export const EXTRA_BUILDERS: ((extract: string, id: string, scratch: string) => PackInputFile | null)[] = [];
+export const EXTRA_BUILDERS: ((extract: string, id: string, scratch: string) => PackInputFile | null)[] = [
+  (extract, id, scratch) => {
+    const path = join(scratch, `${id}.geo.db`);
+    buildGeoFile(extract, path, id);
+    return { role: "geo", path };
+  },
+  (extract, id, scratch) => {
+    const path = join(scratch, `${id}.borders.json`);
+    writeFileSync(path, encodeBorders(buildBordersFromFile(extract, id)));
+    return { role: "borders", path };
+  },
+  (extract, id, scratch) => {
+    // Map tiles need Debian's tilemaker; without it the pack goes out without tiles.
+    try {
+      const path = join(scratch, `${id}.pmtiles`);
+      packTiles(extract, path, "country");
+      return { role: "tiles", path };
+    } catch (e) {
+      console.log(`Pakiet ${id}: bez kafelków mapy (${e instanceof Error ? e.message : String(e)})`);
+      return null;
+    }
+  },
+];
 
 const out = resolve(process.env.TRIVEXA_PACKS ?? "var/packs");
 const stamps = join(out, ".built");
