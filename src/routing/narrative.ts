@@ -2,7 +2,7 @@
 import { arcHead, arcInBearing, arcOutBearing, BLOCKED, turnCost } from "./costing.ts";
 import { angleDiff, encodePolyline6, haversineM } from "./geo.ts";
 import { EdgeFlag, type Graph, RoadClass } from "./graph_file.ts";
-import { type EdgeCoster, edgePoints, type PathResult } from "./search.ts";
+import { arcSpan, type EdgeCoster, edgePoints, type PathResult } from "./search.ts";
 
 interface Segment {
   arc: number;
@@ -265,11 +265,7 @@ export function buildLeg(coster: EdgeCoster, path: PathResult, polish: boolean, 
     const e = arc >> 1;
     const dir = arc & 1;
     const len = g.edgeLen[e];
-    let fromM = 0;
-    let toM = len;
-    if (k === 0) fromM = dir === 0 ? path.origin.point.posM : len - path.origin.point.posM;
-    if (k === n - 1) toM = dir === 0 ? path.dest.point.posM : len - path.dest.point.posM;
-    if (toM < fromM) toM = fromM;
+    const { fromM, toM } = arcSpan(g, path, k);
     let pts = edgePoints(g, e);
     if (dir === 1) pts = pts.reverse();
     const cut = cutPolyline(pts, len > 0 ? fromM / len : 0, len > 0 ? toM / len : 0);

@@ -471,6 +471,21 @@ function search(
   });
 }
 
+/**
+ * The stretch of the k-th arc of a path that is driven, in metres along the arc: the whole arc, except where the
+ * path starts on the first arc and ends on the last.
+ */
+export function arcSpan(g: Graph, path: PathResult, k: number): { fromM: number; toM: number } {
+  const arc = path.arcs[k];
+  const dir = arc & 1;
+  const len = g.edgeLen[arc >> 1];
+  let fromM = 0;
+  let toM = len;
+  if (k === 0) fromM = dir === 0 ? path.origin.point.posM : len - path.origin.point.posM;
+  if (k === path.arcs.length - 1) toM = dir === 0 ? path.dest.point.posM : len - path.dest.point.posM;
+  return { fromM, toM: Math.max(toM, fromM) };
+}
+
 /** Driving time (seconds) and length (metres) of a path, as the route's legs count them. */
 export function pathTimeLength(coster: EdgeCoster, path: PathResult): { time: number; length: number } {
   const g = coster.g;
@@ -480,13 +495,8 @@ export function pathTimeLength(coster: EdgeCoster, path: PathResult): { time: nu
   for (let k = 0; k < n; k++) {
     const arc = path.arcs[k];
     const e = arc >> 1;
-    const dir = arc & 1;
     const len = g.edgeLen[e];
-    let fromM = 0;
-    let toM = len;
-    if (k === 0) fromM = dir === 0 ? path.origin.point.posM : len - path.origin.point.posM;
-    if (k === n - 1) toM = dir === 0 ? path.dest.point.posM : len - path.dest.point.posM;
-    if (toM < fromM) toM = fromM;
+    const { fromM, toM } = arcSpan(g, path, k);
     if (len > 0) time += (coster.time(e) * (toM - fromM)) / len;
     if (k > 0) time += turnCost(g, coster.p, arcHead(g, path.arcs[k - 1]), path.arcs[k - 1], arc).time;
     length += toM - fromM;
