@@ -66,6 +66,11 @@ export async function gunzipCapped(bytes: Uint8Array, cap: number): Promise<Uint
     }
     parts.push(value);
   }
+  return joinChunks(parts, total);
+}
+
+/** The chunks of a stream as one array of `total` bytes. */
+function joinChunks(parts: readonly Uint8Array[], total: number): Uint8Array {
   const out = new Uint8Array(total);
   let at = 0;
   for (const p of parts) {
@@ -128,13 +133,7 @@ async function bodyCapped(res: HttpResponse, cap: number): Promise<Uint8Array> {
     if (total > cap) throw new TooLarge("download");
     parts.push(c);
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return joinChunks(parts, total);
 }
 
 export class MapFixes {
