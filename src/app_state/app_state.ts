@@ -14,7 +14,9 @@ import { LaneIndex } from "../core/lanes.ts";
 import { type ChatConv, Online } from "../core/online.ts";
 import type { InstalledPack } from "../core/pack_model.ts";
 import { PackManager, type PackManagerOptions } from "../core/packs.ts";
-import type { LatLon } from "../core/route.ts";
+import type { RouteProgress } from "../core/nav.ts";
+import type { Place } from "../core/place.ts";
+import type { RouteResult } from "../core/route.ts";
 import { SignIndex } from "../core/signs.ts";
 import { tr, uiLang, uiLocale } from "../core/tr.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
@@ -22,6 +24,7 @@ import { WORLD_ASSET } from "../core/world_map.ts";
 import { setAppHandler } from "../platform/channels/registry.ts";
 import type { FileStore } from "../platform/files.ts";
 import type { KeyValueStore } from "../platform/kv_store.ts";
+import type { Fix } from "../platform/location.ts";
 import { platform } from "../platform/platform.ts";
 import type { SecretStore } from "../platform/secrets.ts";
 import type { TextToSpeech } from "../platform/speech.ts";
@@ -89,16 +92,8 @@ export class AppState extends ChangeNotifier {
   learnedPath: string | null = null;
   /** Countries a route found missing. */
   missingCountries: string[] = [];
-  /** The destination of the route being planned. */
-  dest: LatLon | null = null;
-  /** Guidance runs. */
-  navigating = false;
   /** A demo or tour drive runs. */
   demo = false;
-  /** The route being followed. */
-  route: unknown = null;
-  /** Metres driven along the route. */
-  progressAlong = 0;
   warningsAt: number;
   notifyAt: number;
   liveAt: number;
@@ -125,8 +120,58 @@ export class AppState extends ChangeNotifier {
   voice = true;
   /** The open tab of the display settings sheet; null while it is closed. */
   displayTab: string | null = null;
-  /** The position of the last GPS fix. */
-  position: LatLon | null = null;
+  // Read by the map screen; the navigation session fills them
+  /** Guidance runs. */
+  navigating = false;
+  /** The previewed (selected) route. */
+  preview: RouteResult | null = null;
+  /** The previewed route options, the main route first; empty when there are none. */
+  options: RouteResult[] = [];
+  /** The route being guided. */
+  route: RouteResult | null = null;
+  /** The destination of the route being planned. */
+  dest: Place | null = null;
+  /** A route computation runs. */
+  computing = false;
+  /** The text of the running computation. */
+  busyText = "";
+  /** The destination or stop just reached. */
+  arrivedAt: Place | null = null;
+  /** The main destination kept while a stop is driven to. */
+  resumeTo: Place | null = null;
+  /** The text of the last routing failure. */
+  routeError: string | null = null;
+  /** A GPS problem, such as a switched-off location service. */
+  gpsStatus: string | null = null;
+  /** The last GPS fix (the simulated one in a demo drive). */
+  position: Fix | null = null;
+  /** The current speed, km/h. */
+  kmh = 0;
+  /** The current road; `cls` is its road class ("motorway", "trunk", …; "" when none). */
+  road: { cls: string } | null = null;
+  /** The progress of the last fix along the guided route. */
+  progress: RouteProgress | null = null;
+  /** The vehicle is on the route line. */
+  onRoute = false;
+  /** The offered faster detour. */
+  detour: RouteResult | null = null;
+  /** The section-control zone being driven. */
+  section: unknown = null;
+  /** Answers PNG bytes of the map, or null; set by the map screen. */
+  mapSnapshot: (() => Promise<Uint8Array | null>) | null = null;
+  /** The fix to show; the same object until a new fix arrives. */
+  get shownPosition(): Fix | null {
+    return this.position;
+  }
+  /** Metres driven along the route. */
+  get progressAlong(): number {
+    return this.progress?.along ?? 0;
+  }
+  /** The destination title of a paused guidance that can be resumed. */
+  get pausedTo(): string | null {
+    return null;
+  }
+  // End of what the navigation session fills.
   private _store: KeyValueStore | null = null;
 
   constructor(opts: AppStateOptions = {}) {
