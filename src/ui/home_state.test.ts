@@ -1,0 +1,464 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { AppState } from "../app_state/app_state.ts";
+import { RouteProgress } from "../core/nav.ts";
+import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
+import { KeyValueStore } from "../platform/kv_store.ts";
+import type { Fix } from "../platform/location.ts";
+import { HomeScreenState } from "./home_state.ts";
+import { ManualHost, RecordingMapView, settle } from "./recording_map_view.ts";
+
+const ROUTE_LAYERS = [
+  "route-alt-case",
+  "route-alt",
+  "route-case",
+  "route-line",
+  "route-detour-case",
+  "route-detour",
+  "route-labels",
+];
+
+/** A route straight north from (52, 19), `n` points `stepM` metres apart, with a right turn in the middle. */
+function northRoute(n = 60, stepM = 20, lon = 19): RouteResult {
+  const points = Array.from({ length: n }, (_, i) => new LatLon(52 + (i * stepM) / 111195, lon));
+  return new RouteResult({
+    points,
+    maneuvers: [
+      new Maneuver({ type: 1, shapeIndex: 0, lengthKm: 0.5 }),
+      new Maneuver({ type: 10, shapeIndex: Math.floor(n / 2), lengthKm: 0.5 }),
+      new Maneuver({ type: 4, shapeIndex: n - 1 }),
+    ],
+    hasToll: false,
+    lengthKm: ((n - 1) * stepM) / 1000,
+    timeS: 600,
+  });
+}
+
+function fix(lat: number, lon: number, speed = 0, heading: number | null = null): Fix {
+  return { lat, lon, accuracy: 5, speed, heading, altitude: null, time: 0 };
+}
+
+let app: AppState;
+let host: ManualHost;
+let map: RecordingMapView;
+let s: HomeScreenState;
+
+/** One change notification: the dependency step and the pass after the frame. */
+async function notify(): Promise<void> {
+  s.didChangeDependencies();
+  await host.frame();
+}
+
+async function loaded(): Promise<void> {
+  s.onMapCreated(map);
+  s.didChangeDependencies();
+  await host.frame();
+  s.onStyleLoaded();
+  await settle();
+  await host.frame();
+}
+
+beforeEach(() => {
+  app = new AppState({ appOrigin: "http://localhost" });
+  app.prefs = KeyValueStore.memory();
+  host = new ManualHost();
+  map = new RecordingMapView();
+  s = new HomeScreenState(app, host);
+});
+
+describe("redraw pump", () => {
+  it("draws nothing before the style has loaded, then adds the empty route source and its layers once", async () => {
+    s.onMapCreated(map);
+    await notify();
+    expect(map.take()).toEqual([]);
+    s.onStyleLoaded();
+    await settle();
+    expect(map.take().sort()).toEqual(
+      ["addSource route", ...ROUTE_LAYERS.map((l) => `addLayer ${l}`), "setTracking true"].sort(),
+    );
+    expect(map.sources.get("route")?.features).toEqual([]);
+    await notify();
+    await notify();
+    expect(map.take()).toEqual([]);
+  });
+
+  it("moves the puck and the drive camera only for a new fix object, not for every notification", async () => {
+    await loaded();
+    app.navigating = true;
+    const f = fix(52, 19, 10, 0);
+    app.position = f;
+    map.take();
+    await notify();
+    const first = map.take();
+    expect(first).toContain("animateCamera");
+    await notify();
+    await notify();
+    expect(map.take()).toEqual([]);
+    // The same place again, but as a new fix: the camera is asked again.
+    app.position = { ...f };
+    await notify();
+    expect(map.take()).toContain("animateCamera");
+  });
+
+  it("writes a standing vehicle's puck at once, and again only after a move of more than 4 m", async () => {
+    await loaded();
+    map.take();
+    app.position = fix(52, 19, 0.5);
+    await notify();
+    expect(map.take()).toEqual(["addImage puck", "addSource me", "addLayer me-puck"]);
+    app.position = fix(52 + 3 / 111195, 19, 1.4);
+    await notify();
+    expect(map.take()).toEqual([]);
+    app.position = fix(52 + 5 / 111195, 19, 1.4);
+    await notify();
+    expect(map.take()).toEqual(["setSource me"]);
+  });
+
+  it("re-draws the puck in a new arrow colour without a new fix", async () => {
+    await loaded();
+    app.position = fix(52, 19, 0);
+    await notify();
+    map.take();
+    app.setPref("arrowColor.d", "#ff0000");
+    await notify();
+    expect(map.take()).toEqual(["addImage puck", "setSource me"]);
+    await notify();
+    expect(map.take()).toEqual([]);
+  });
+
+  it("puts later run-time layers below the puck", async () => {
+    await loaded();
+    app.position = fix(52, 19, 0);
+    await notify();
+    await s._drawPin();
+    s._styleReady = true;
+    host.reportsNow = { jams: [{ start: 0, end: 300, factor: 9, closed: false }], alerts: [] };
+    app.preview = northRoute();
+    await notify();
+    const ids = map.layerIds();
+    expect(ids.indexOf("route-jams")).toBeLessThan(ids.indexOf("me-puck"));
+    expect(ids.at(-1)).toBe("pin-dot");
+  });
+
+  it("fits a new preview after the frame, but not a switch between options of the same preview", async () => {
+    await loaded();
+    const a = northRoute();
+    const b = northRoute(60, 20, 19.01);
+    app.preview = a;
+    app.options = [a, b];
+    s.didChangeDependencies();
+    await host.frame();
+    const calls = map.take();
+    expect(calls).toContain("setSource route");
+    expect(calls.filter((c) => c === "animateCamera")).toHaveLength(1);
+    expect(map.sources.get("route")?.features.map((f) => f.properties.alt ?? f.properties.kind)).toEqual([
+      1,
+      -1,
+      "label",
+      "label",
+    ]);
+    app.preview = b;
+    await notify();
+    expect(map.take()).toEqual(["setSource route"]);
+  });
+
+  it("does not fit a preview that was replaced before the frame", async () => {
+    await loaded();
+    map.take();
+    app.preview = northRoute();
+    s.didChangeDependencies();
+    // The first pass runs; its fit step waits for the frame after it.
+    const pending = host.frames;
+    host.frames = [];
+    for (const f of pending) f();
+    await settle();
+    app.preview = northRoute(30);
+    await host.frame();
+    expect(map.take().filter((c) => c === "animateCamera")).toHaveLength(0);
+  });
+
+  it.each([
+    [23, 24, true],
+    [24, 35, false],
+    [35, 36, true],
+  ])("while guiding, moving from shape index %i to %i rewrites the route: %s", async (from, to, rewrites) => {
+    await loaded();
+    const r = northRoute(80);
+    app.route = r;
+    app.navigating = true;
+    app.progress = new RouteProgress(from, r.cum[from], 0, null, 0, 0, 0);
+    await notify();
+    map.take();
+    app.progress = new RouteProgress(to, r.cum[to], 0, null, 0, 0, 0);
+    await notify();
+    expect(map.take().includes("setSource route")).toBe(rewrites);
+    // The driven part is cut off in steps of 12 points.
+    const shown = map.sources.get("route")?.features.find((f) => f.properties.alt === -1);
+    const coords = shown?.geometry.coordinates as number[][];
+    expect(coords[0][1]).toBeCloseTo(r.points[Math.floor(to / 12) * 12].lat, 9);
+  });
+
+  it("re-colours the route without rewriting its source", async () => {
+    await loaded();
+    app.preview = northRoute();
+    await notify();
+    map.take();
+    app.setPref("routeColor.d", "#ff8800");
+    await notify();
+    expect(map.take()).toEqual(["setLayerProps route-line", "setLayerProps route-case"]);
+    const casing = map.layers.find((l) => l.id === "route-case");
+    expect(casing?.paint?.["line-color"]).toBe("#733d00");
+  });
+
+  it("re-adds route, jams, pin and puck after a style reload and recentres a following camera", async () => {
+    host.reportsNow = { jams: [{ start: 0, end: 300, factor: 9, closed: false }], alerts: [] };
+    await loaded();
+    app.position = fix(52, 19, 0);
+    app.preview = northRoute();
+    await notify();
+    s.onLongPress(52.001, 19.001);
+    await settle();
+    map.take();
+    // A new style: passes before its load draw nothing.
+    app.setPref("timeOfDay", "night");
+    await notify();
+    expect(s._styleReady).toBe(false);
+    expect(map.take()).toEqual([]);
+    s.onStyleLoaded();
+    await settle();
+    await host.frame();
+    // The jams follow the route's layers at the next pass.
+    await notify();
+    const calls = map.take();
+    for (const c of ["addSource pin", "addSource me", "addSource route", "addSource jams", "animateCamera"])
+      expect(calls).toContain(c);
+    expect(calls.filter((c) => c.startsWith("addSource route"))).toHaveLength(1);
+  });
+
+  it("hides place and street names while driving when the driver switched them off, once per change", async () => {
+    app.tileFiles.length; // no packs: the label step covers the tile files there are
+    Object.defineProperty(app, "tileFiles", { get: () => ["/a.pmtiles", "/b.pmtiles"] });
+    app.setPref("placeNamesDrive", false);
+    await loaded();
+    map.take();
+    app.navigating = true;
+    await notify();
+    expect(map.take().filter((c) => c.startsWith("setVisibility"))).toEqual([
+      "setVisibility place-village-0 false",
+      "setVisibility place-town-0 false",
+      "setVisibility road-name-0 true",
+      "setVisibility place-village-1 false",
+      "setVisibility place-town-1 false",
+      "setVisibility road-name-1 true",
+    ]);
+    await notify();
+    expect(map.take()).toEqual([]);
+  });
+
+  it("goes on with the next country when a label call fails", async () => {
+    Object.defineProperty(app, "tileFiles", { get: () => ["/a.pmtiles", "/b.pmtiles"] });
+    await loaded();
+    map.take();
+    map.failOn = "setVisibility place-village-0";
+    app.setPref("streetNamesDrive", false);
+    app.navigating = true;
+    await notify();
+    expect(map.take().filter((c) => c.startsWith("setVisibility"))).toEqual([
+      "setVisibility place-village-0 true",
+      "setVisibility place-village-1 true",
+      "setVisibility place-town-1 true",
+      "setVisibility road-name-1 false",
+    ]);
+  });
+
+  it("draws jams only once there is something to draw, and again only for a new list", async () => {
+    await loaded();
+    app.preview = northRoute();
+    await notify();
+    expect(map.take()).not.toContain("addSource jams");
+    const jams = [{ start: 100, end: 400, factor: 6, closed: false }];
+    host.reportsNow = { jams, alerts: [] };
+    await notify();
+    expect(map.take()).toEqual(["addSource jams", "addLayer route-jams"]);
+    await notify();
+    expect(map.take()).toEqual([]);
+    host.reportsNow = { jams: [], alerts: [] };
+    await notify();
+    expect(map.take()).toEqual(["setSource jams"]);
+    expect(map.sources.get("jams")?.features).toEqual([]);
+  });
+
+  it("follows the camera again 13 s after the last touch while guiding, not with a radial menu open", async () => {
+    await loaded();
+    app.navigating = true;
+    app.position = fix(52, 19, 10, 0);
+    await notify();
+    s.onPointerDown();
+    expect(s._follow).toBe(false);
+    await host.advance(12_500, { frames: false });
+    await notify();
+    expect(s._follow).toBe(false);
+    await host.advance(600, { frames: false });
+    s._menuPlace = app.dest;
+    s._menuPlace = new (await import("../core/place.ts")).Place("x", "", 52, 19, 8, "");
+    await notify();
+    expect(s._follow).toBe(false);
+    s._menuPlace = null;
+    await notify();
+    expect(s._follow).toBe(true);
+  });
+
+  it("does not stop following on a touch while browsing", () => {
+    s.onPointerDown();
+    expect([s._follow, s._touchAt]).toEqual([true, new Date(2000, 0, 1).getTime()]);
+  });
+
+  it("runs the drive camera while the display settings are open and tilts back to 0 when they close", async () => {
+    await loaded();
+    app.position = fix(52, 19, 0);
+    await notify();
+    map.take();
+    app.displayTab = "Mapa";
+    await notify();
+    expect(map.take()).toContain("animateCamera");
+    app.displayTab = null;
+    await notify();
+    expect(map.take()).toContain("animateTilt 0");
+  });
+
+  it("drives the camera again when a camera setting changes without a new fix", async () => {
+    await loaded();
+    app.navigating = true;
+    app.position = fix(52, 19, 10, 90);
+    await notify();
+    map.take();
+    app.setPref("tilt", 30);
+    await notify();
+    expect(map.take()).toContain("animateCamera");
+    expect(map.moves.at(-1)?.to.tilt).toBe(30);
+  });
+});
+
+describe("free drive", () => {
+  it.each([
+    [4, false],
+    [5, true],
+  ])("after %i s above 12 km/h without a route: %s", async (secs, on) => {
+    await loaded();
+    app.kmh = 20;
+    await notify();
+    await host.advance(secs * 1000, { frames: false });
+    await notify();
+    expect(s._freeDrive).toBe(on);
+  });
+
+  it("stays on at 5 km/h, ends after 60 s below 3 km/h, and at once when a destination is set", async () => {
+    await loaded();
+    app.kmh = 20;
+    await notify();
+    await host.advance(5000, { frames: false });
+    await notify();
+    expect(s._freeDrive).toBe(true);
+    expect(host.screenOn).toEqual([true]);
+    app.kmh = 5;
+    await host.advance(100_000, { frames: false });
+    await notify();
+    expect(s._freeDrive).toBe(true);
+    app.kmh = 2;
+    await notify();
+    await host.advance(59_000, { frames: false });
+    await notify();
+    expect(s._freeDrive).toBe(true);
+    await host.advance(1000, { frames: false });
+    await notify();
+    expect(s._freeDrive).toBe(false);
+    expect(host.screenOn).toEqual([true, false]);
+    expect(map.moves.at(-1)?.to).toMatchObject({ bearing: 0, tilt: 0, zoom: 13 });
+
+    app.kmh = 30;
+    await notify();
+    await host.advance(6000, { frames: false });
+    await notify();
+    expect(s._freeDrive).toBe(true);
+    app.dest = new (await import("../core/place.ts")).Place("Gdańsk", "", 54.35, 18.65, 1, "pl");
+    await notify();
+    expect(s._freeDrive).toBe(false);
+  });
+
+  it('follows the setting: always on in "drive", never in "map"', async () => {
+    await loaded();
+    app.setPref("freeDrive", "drive");
+    await notify();
+    expect(s._freeDrive).toBe(true);
+    app.setPref("freeDrive", "map");
+    app.kmh = 90;
+    await host.advance(10_000, { frames: false });
+    await notify();
+    expect(s._freeDrive).toBe(false);
+  });
+});
+
+describe("floating maneuver bubble", () => {
+  function guided(toNext: number) {
+    // A right turn of about 90 degrees at point 30.
+    const pts: LatLon[] = [];
+    for (let i = 0; i <= 30; i++) pts.push(new LatLon(52 + (i * 20) / 111195, 19));
+    for (let i = 1; i <= 30; i++) pts.push(new LatLon(pts[30].lat, 19 + (i * 20) / 68450));
+    const turn = new Maneuver({ type: 10, shapeIndex: 30, lengthKm: 0.6 });
+    const r = new RouteResult({ points: pts, maneuvers: [turn], hasToll: false, lengthKm: 1.2, timeS: 100 });
+    app.route = r;
+    app.navigating = true;
+    app.progress = new RouteProgress(0, 0, 0, turn, toNext, 1200, 100);
+  }
+
+  it("sends the next maneuver once while the app is in the background, and no hide on return", async () => {
+    app.setPref("leaveMode", "bubble");
+    guided(1200);
+    s.didChangeAppLifecycleState("paused");
+    expect(host.sent).toHaveLength(1);
+    const { method, args } = host.sent[0];
+    expect(method).toBe("bubble");
+    expect(args).toMatchObject({ dist: "1,2", unit: "km", kind: "turn", exit: 0, scale: 1 });
+    expect(Math.abs((args as { deg: number }).deg - 90)).toBeLessThanOrEqual(1);
+    s._syncBubble();
+    expect(host.sent).toHaveLength(1);
+    s.didChangeAppLifecycleState("resumed");
+    expect(host.sent).toHaveLength(1);
+  });
+
+  it("hides the bubble when guidance ends in the background; the inactive state is not background", () => {
+    app.setPref("leaveMode", "bubble");
+    guided(40);
+    s.didChangeAppLifecycleState("inactive");
+    expect(host.sent).toEqual([]);
+    s.didChangeAppLifecycleState("hidden");
+    expect((host.sent[0].args as { dist: string; unit: string }).dist).toBe("40");
+    app.navigating = false;
+    s._syncBubble();
+    expect(host.sent.map((c) => c.method)).toEqual(["bubble", "bubbleHide"]);
+  });
+});
+
+describe("battery", () => {
+  it("rebuilds once for 80 then 80, and keeps the value when a later read fails", async () => {
+    host.deviceAnswers.battery = 80;
+    s.init();
+    await settle();
+    await host.advance(60_000, { frames: false });
+    expect([s._battery, host.rebuilds]).toEqual([80, 1]);
+    delete host.deviceAnswers.battery;
+    await host.advance(60_000, { frames: false });
+    expect(s._battery).toBe(80);
+    s.dispose();
+    expect(host.timers).toEqual([]);
+  });
+});
+
+describe("style document", () => {
+  it("is the empty style without maps and is handed over only when its text changes", () => {
+    expect(s.didChangeDependencies()).toBe(true);
+    expect(JSON.parse(s._style).layers.map((l: { id: string }) => l.id)).toEqual(["bg"]);
+    expect(s.didChangeDependencies()).toBe(false);
+    app.setPref("timeOfDay", "night");
+    expect(s.didChangeDependencies()).toBe(true);
+  });
+});
