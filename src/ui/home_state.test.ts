@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppState } from "../app_state/app_state.ts";
 import { RouteProgress } from "../core/nav.ts";
-import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
+import { distM, LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
 import type { Fix } from "../platform/location.ts";
 import { HomeScreenState } from "./home_state.ts";
+import { fitCamera } from "./map_camera.ts";
 import { ManualHost, RecordingMapView, settle } from "./recording_map_view.ts";
 
 const ROUTE_LAYERS = [
@@ -460,5 +461,231 @@ describe("style document", () => {
     expect(s.didChangeDependencies()).toBe(false);
     app.setPref("timeOfDay", "night");
     expect(s.didChangeDependencies()).toBe(true);
+  });
+});
+
+describe("vehicle puck", () => {
+  const at = (lat: number, lon: number) => new LatLon(lat, lon);
+
+  it("glides to a moving vehicle's target in 950 ms, reckons 16 m on at 20 m/s and then stops", async () => {
+    await loaded();
+    app.position = fix(52, 19, 0);
+    await notify();
+    app.position = fix(52.001, 19, 20, 0);
+    await notify();
+    const ticker = host.tickers[0];
+    expect(ticker.active).toBe(true);
+    await host.advance(464);
+    expect(s._puckNow?.lat).toBeGreaterThan(52);
+    expect(s._puckNow?.lat).toBeLessThan(52.001);
+    await host.advance(500);
+    expect(s._puckNow?.lat).toBeGreaterThan(52.001 - 1e-9);
+    await host.advance(1000);
+    expect(ticker.active).toBe(false);
+    const ahead = distM(at(52.001, 19), at(s._puckNow?.lat ?? 0, s._puckNow?.lon ?? 0));
+    expect(ahead).toBeCloseTo(16, 0);
+  });
+
+  it("writes the gliding puck at most about six times a second", async () => {
+    await loaded();
+    app.position = fix(52, 19, 0);
+    await notify();
+    map.take();
+    app.position = fix(52.01, 19, 30, 0);
+    await notify();
+    await host.advance(1000);
+    const writes = map.take().filter((c) => c === "setSource me").length;
+    expect(writes).toBeGreaterThanOrEqual(5);
+    expect(writes).toBeLessThanOrEqual(7);
+  });
+
+  it("turns from 350 to 10 degrees through north", async () => {
+    await loaded();
+    app.position = fix(52, 19, 5, 350);
+    await notify();
+    s._puckNow = { lat: 52, lon: 19, bearing: 350 };
+    app.position = fix(52.0001, 19, 5, 10);
+    await notify();
+    await host.advance(400);
+    const b = s._puckNow?.bearing ?? 180;
+    expect(b > 350 || b < 10).toBe(true);
+  });
+
+  it("sits on the route line and points along it while guided on it, even beside the road", () => {
+    const r = northRoute();
+    app.navigating = true;
+    app.route = r;
+    app.onRoute = true;
+    app.progress = new RouteProgress(3, r.cum[3] + 5, 12, null, 0, 0, 0);
+    const p = s._shown(fix(52.0006, 19.0003, 10, 80));
+    expect(p.lon).toBeCloseTo(19, 9);
+    expect(p.lat).toBeCloseTo(
+      r.points[3].lat + (r.points[4].lat - r.points[3].lat) * (5 / (r.cum[4] - r.cum[3])),
+      9,
+    );
+    expect(p.bearing).toBeCloseTo(0, 3);
+  });
+
+  it("keeps the camera's last heading for a fix without heading or below 1 m/s", () => {
+    s._heading = 123;
+    expect(s._shown(fix(52, 19, 0.5, null)).bearing).toBe(123);
+    expect(s._shown(fix(52, 19, 0.9, 45)).bearing).toBe(123);
+    expect(s._shown(fix(52, 19, 5, 45)).bearing).toBe(45);
+  });
+
+  it("does not move a standing vehicle for 3 m and 10 degrees", async () => {
+    await loaded();
+    app.position = fix(52, 19, 1.4, 0);
+    await notify();
+    s._heading = 0;
+    map.take();
+    app.position = fix(52 + 3 / 111195, 19, 1.4, 10);
+    await notify();
+    expect(map.take()).toEqual([]);
+  });
+});
+
+describe("drive camera", () => {
+  it("animates the first step over 950 ms, glides a second later and then only feeds the glide", async () => {
+    await loaded();
+    app.navigating = true;
+    app.position = fix(52, 19, 15, 90);
+    await notify();
+    expect(map.moves.at(-1)).toMatchObject({ ms: 950, to: { bearing: 90, tilt: 45 } });
+    await host.advance(1000);
+    expect(s._gliding).toBe(true);
+    map.take();
+    app.position = fix(52, 19.0002, 15, 90);
+    await notify();
+    await host.advance(200);
+    const calls = map.take();
+    expect(calls).not.toContain("animateCamera");
+    expect(calls.filter((c) => c === "moveCamera").length).toBeGreaterThan(3);
+    // At most 40 steps a second: 16 ms frames are thinned out.
+    expect(calls.filter((c) => c === "moveCamera").length).toBeLessThanOrEqual(9);
+  });
+
+  it("keeps the last heading while standing; on the route line the route's bearing; north-up bearing 0", async () => {
+    await loaded();
+    app.navigating = true;
+    app.position = fix(52, 19, 10, 90);
+    await notify();
+    app.position = fix(52, 19, 1, 200);
+    await notify();
+    expect(s._heading).toBe(90);
+    const r = northRoute();
+    app.route = r;
+    app.onRoute = true;
+    app.progress = new RouteProgress(2, r.cum[2], 0, null, 500, 1000, 60);
+    app.position = fix(52, 19, 1, 200);
+    await notify();
+    expect(s._heading).toBeCloseTo(0, 3);
+    s._northUp = true;
+    s._gliding = false;
+    app.route = null;
+    app.position = fix(52, 19, 10, 90);
+    await notify();
+    expect(map.moves.at(-1)?.to.bearing).toBe(0);
+  });
+
+  it("zooms in for a turn 150 m ahead, 0.3 a fix, but not for a continue", async () => {
+    await loaded();
+    app.navigating = true;
+    const r = northRoute();
+    app.route = r;
+    s._autoZoomLevel = 14.8;
+    app.progress = new RouteProgress(2, r.cum[2], 0, r.maneuvers[1], 150, 1000, 60);
+    expect(s._autoZoom(70)).toBeCloseTo(15.1, 9);
+    s._autoZoomLevel = 14.8;
+    app.progress = new RouteProgress(2, r.cum[2], 0, new Maneuver({ type: 8, shapeIndex: 9 }), 150, 1000, 60);
+    expect(s._autoZoom(70)).toBeCloseTo(14.8, 9);
+  });
+
+  it("jumps the glide to a fix more than 300 route metres away instead of easing", () => {
+    const r = northRoute(100);
+    app.navigating = true;
+    app.route = r;
+    app.onRoute = true;
+    s._gliding = true;
+    s._glideRoute = r;
+    s._glideShownAlong = 100;
+    app.progress = new RouteProgress(10, 250, 0, null, 0, 0, 0);
+    s._glideFix(fix(52, 19, 10, 0), 15, 45, 0);
+    expect(s._glideShownAlong).toBe(100);
+    app.progress = new RouteProgress(30, 600, 0, null, 0, 0, 0);
+    s._glideFix(fix(52, 19, 10, 0), 15, 45, 0);
+    expect(s._glideShownAlong).toBe(600);
+  });
+
+  it("leaves the content insets to the side panel on a small landscape screen while guiding", async () => {
+    host.screenSize = { w: 800, h: 400, top: 0 };
+    await loaded();
+    app.navigating = true;
+    app.position = fix(52, 19, 10, 0);
+    await notify();
+    expect(map.insets).toEqual([336, 0, 0, 0]);
+    map.take();
+    app.position = fix(52, 19, 10, 0);
+    await notify();
+    expect(map.take().filter((c) => c.startsWith("setInsets"))).toEqual([]);
+  });
+});
+
+describe("recentre, overview and fit", () => {
+  it("recentres a browsing map north-up and flat at zoom 14 with the view's own tracking on", async () => {
+    await loaded();
+    s._follow = false;
+    app.position = fix(52.2, 21.0, 0);
+    s._recenter();
+    expect(s._follow).toBe(true);
+    expect(map.tracking).toBe(true);
+    expect(map.moves.at(-1)).toEqual({
+      to: { lat: 52.2, lon: 21.0, bearing: 0, tilt: 0, zoom: 14 },
+      ms: "default",
+    });
+  });
+
+  it("only switches following on without a position", async () => {
+    await loaded();
+    map.take();
+    s._follow = false;
+    s._recenter();
+    expect([s._follow, map.take()]).toEqual([true, ["setTracking true"]]);
+  });
+
+  it("shows the whole guided route flat and holds the camera 20 s beyond the usual delay", async () => {
+    await loaded();
+    await s._overview();
+    expect(map.take()).not.toContain("animateTilt 0");
+    const r = northRoute();
+    app.route = r;
+    app.navigating = true;
+    await s._overview();
+    expect(s._follow).toBe(false);
+    expect(s._touchAt).toBe(host.t + 20_000);
+    const calls = map.take();
+    expect(calls.indexOf("animateTilt 0")).toBeLessThan(calls.lastIndexOf("animateCamera"));
+    expect(map.tracking).toBe(false);
+    // 12 s later the camera does not follow yet.
+    await host.advance(25_000, { frames: false });
+    await notify();
+    expect(s._follow).toBe(false);
+    await host.advance(8000, { frames: false });
+    await notify();
+    expect(s._follow).toBe(true);
+  });
+
+  it.each([
+    ["with an 80 px route header", 80, 100 + 24],
+    ["without a laid-out header", null, 152 + 24],
+  ])("fits a portrait preview %s below a top margin of %i", async (_name, header, top) => {
+    await loaded();
+    host.heights = { header, sheet: 300 };
+    const pts = [
+      { lat: 50, lon: 14 },
+      { lat: 54, lon: 24 },
+    ];
+    s._fitPoints(pts);
+    expect(map.moves.at(-1)?.to).toEqual(fitCamera(pts, 400, 800, { left: 20, top, bottom: 316 }));
   });
 });
