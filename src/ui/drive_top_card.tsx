@@ -56,6 +56,7 @@ function RoundaboutPainter({ angle, color, size }: { angle: number; color: Argb;
       viewBox={`0 0 ${size} ${size}`}
       data-glyph="roundabout"
       data-angle={g.angle}
+      aria-hidden="true"
     >
       <circle
         cx={g.c.x}

@@ -93,17 +93,17 @@ describe("fitting", () => {
     const m = { left: 20, top: 176, bottom: 360 };
     const c = fitCamera(pts, 400, 800, m);
     const s = 512 * 2 ** c.zoom;
-    const X = (lon: number) => ((lon + 180) / 360 - (c.lon + 180) / 360) * s + 200;
+    const screenX = (lon: number) => ((lon + 180) / 360 - (c.lon + 180) / 360) * s + 200;
     const y = (lat: number) => {
       const si = Math.sin((lat * Math.PI) / 180);
       return 0.5 - Math.log((1 + si) / (1 - si)) / (4 * Math.PI);
     };
-    const Y = (lat: number) => (y(lat) - y(c.lat)) * s + 400;
+    const screenY = (lat: number) => (y(lat) - y(c.lat)) * s + 400;
     for (const p of pts) {
-      expect(X(p.lon)).toBeGreaterThanOrEqual(20 - 1e-6);
-      expect(X(p.lon)).toBeLessThanOrEqual(400 - 64 + 1e-6);
-      expect(Y(p.lat)).toBeGreaterThanOrEqual(176 - 1e-6);
-      expect(Y(p.lat)).toBeLessThanOrEqual(800 - 360 + 1e-6);
+      expect(screenX(p.lon)).toBeGreaterThanOrEqual(20 - 1e-6);
+      expect(screenX(p.lon)).toBeLessThanOrEqual(400 - 64 + 1e-6);
+      expect(screenY(p.lat)).toBeGreaterThanOrEqual(176 - 1e-6);
+      expect(screenY(p.lat)).toBeLessThanOrEqual(800 - 360 + 1e-6);
     }
   });
 
