@@ -1,16 +1,333 @@
-/** The main map screen, the app's hub. */
-import { Box } from "@mui/material";
+/** The main map screen, the app's hub: the map view and, above it, what the state of the moment calls for. */
+import GpsOff from "@mui/icons-material/GpsOff";
+import MyLocation from "@mui/icons-material/MyLocation";
+import Navigation from "@mui/icons-material/Navigation";
+import ZoomOutMap from "@mui/icons-material/ZoomOutMap";
+import { Box, ButtonBase, CircularProgress, Tooltip } from "@mui/material";
+import maplibregl from "maplibre-gl";
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { AppScope } from "../app_state/app_scope.tsx";
-import { cssColor, DriveColors } from "./sw_ui.ts";
+import type { AppState } from "../app_state/app_state.ts";
+import { tr } from "../core/tr.ts";
+import { invokeChannel } from "../platform/channels/registry.ts";
+import { assetRequestTransform, registerTileProtocol } from "../platform/tile_source.ts";
+import { DriveTopCard } from "./drive_top_card.tsx";
+import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
+import { MapLibreView, renderPuck } from "./maplibre_view.ts";
+import { ACCENT, cssColor, DriveColors } from "./sw_ui.ts";
+
+/** A frame ticker on the display's frames. */
+class FrameTicker implements Ticker {
+  private id: number | null = null;
+  constructor(private readonly onFrame: () => void) {}
+  get active(): boolean {
+    return this.id !== null;
+  }
+  start(): void {
+    if (this.id !== null) return;
+    const loop = () => {
+      this.id = requestAnimationFrame(loop);
+      this.onFrame();
+    };
+    this.id = requestAnimationFrame(loop);
+  }
+  stop(): void {
+    if (this.id !== null) cancelAnimationFrame(this.id);
+    this.id = null;
+  }
+}
+
+let _protocolFor: unknown = null;
+
+function browserHost(app: AppState, rebuild: () => void): HomeHost {
+  let wake: { release(): Promise<void> } | null = null;
+  return {
+    now: () => Date.now(),
+    afterFrame: (fn) => {
+      requestAnimationFrame(() => fn());
+    },
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearTimer: (t) => clearTimeout(t as number),
+    ticker: (onFrame) => new FrameTicker(onFrame),
+    rebuild,
+    screen: () => ({ w: window.innerWidth, h: window.innerHeight, top: 0 }),
+    puckImage: async (color) => renderPuck(color),
+    keepScreenOn: (on) => {
+      const nav = navigator as unknown as {
+        wakeLock?: { request(kind: string): Promise<{ release(): Promise<void> }> };
+      };
+      if (on && !wake && nav.wakeLock) {
+        nav.wakeLock
+          .request("screen")
+          .then((l) => {
+            wake = l;
+          })
+          .catch(() => {});
+      } else if (!on && wake) {
+        void wake.release().catch(() => {});
+        wake = null;
+      }
+      void app;
+    },
+    invokeDevice: (method, args) => invokeChannel("tx/device", method, args),
+  };
+}
+
+function RoundBtn({
+  label,
+  size,
+  onClick,
+  children,
+  accent = false,
+}: {
+  label: string;
+  size: number;
+  onClick: () => void;
+  children: ReactNode;
+  accent?: boolean;
+}) {
+  return (
+    <Tooltip title={label}>
+      <ButtonBase
+        aria-label={label}
+        onClick={onClick}
+        sx={{
+          width: size,
+          height: size,
+          borderRadius: "50%",
+          bgcolor: cssColor(accent ? ACCENT : DriveColors.panel),
+          color: cssColor(accent ? 0xffffffff : DriveColors.text),
+          border: `1.5px solid ${cssColor(DriveColors.edge)}`,
+          boxShadow: `0px 2px 8px 0px ${cssColor(0x61000000)}`,
+        }}
+      >
+        {children}
+      </ButtonBase>
+    </Tooltip>
+  );
+}
+
+function Card({ children, p = 14 }: { children: ReactNode; p?: number }) {
+  return (
+    <Box
+      sx={{
+        bgcolor: cssColor(DriveColors.panel),
+        color: cssColor(DriveColors.text),
+        border: `1.5px solid ${cssColor(DriveColors.edge)}`,
+        borderRadius: "14px",
+        boxShadow: `0px 2px 8px 0px ${cssColor(0x61000000)}`,
+        p: `${p}px`,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
 
 export function HomeScreen() {
-  const state = AppScope.of();
-  DriveColors.setLight(state.lightPanels && !state.night);
+  const app = AppScope.of();
+  const [, rebuild] = useReducer((x: number) => x + 1, 0);
+  const ref = useRef<HomeScreenState | null>(null);
+  if (ref.current === null) ref.current = new HomeScreenState(app, browserHost(app, rebuild));
+  const s = ref.current;
+  const mapEl = useRef<HTMLDivElement | null>(null);
+  const view = useRef<MapLibreView | null>(null);
+
+  // The dependency step: on every change notification of the state, not on the screen's own rebuilds.
+  const changes = app.changeCount;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per notification of the state.
+  useLayoutEffect(() => {
+    if (s.didChangeDependencies()) view.current?.setStyle(s._style);
+  }, [changes, s]);
+
+  useEffect(() => {
+    s.mounted = true;
+    s.init();
+    const el = mapEl.current;
+    if (!el) return;
+    if (_protocolFor !== app.files) {
+      _protocolFor = app.files;
+      registerTileProtocol(maplibregl.addProtocol as never, app.files);
+    }
+    const v = new MapLibreView({
+      container: el,
+      style: s._style,
+      transformRequest: assetRequestTransform(document.baseURI),
+      events: {
+        onStyleLoaded: () => s.onStyleLoaded(),
+        onTap: () => {},
+        onLongPress: (_p, lat, lon) => s.onLongPress(lat, lon),
+        onCameraIdle: () => s.onCameraIdle(),
+        onTrackingDismissed: () => s.onTrackingDismissed(),
+        onFeatureTap: () => {},
+      },
+    });
+    view.current = v;
+    s.onMapCreated(v);
+    const lifecycle = () =>
+      s.didChangeAppLifecycleState(document.visibilityState === "hidden" ? "hidden" : "resumed");
+    document.addEventListener("visibilitychange", lifecycle);
+    if (import.meta.env.MODE === "e2e")
+      (window as unknown as { trivexaHome: HomeScreenState }).trivexaHome = s;
+    return () => {
+      document.removeEventListener("visibilitychange", lifecycle);
+      s.dispose();
+      v.dispose();
+      view.current = null;
+      s._map = null;
+    };
+  }, [s, app]);
+
+  // Every build: the driving palette by day and night.
+  DriveColors.setLight((app.prefs?.getBool("lightPanels") ?? true) && !app.night);
+
+  const navigating = app.navigating;
+  const preview = app.preview !== null;
+  const computing = app.computing;
+  const arrived = app.arrivedAt !== null;
+  const noMaps = app.packs.installed.size === 0;
+  const w = typeof window === "undefined" ? 400 : window.innerWidth;
+  const h = typeof window === "undefined" ? 800 : window.innerHeight;
+  const land = isLand(w, h);
+  const tachoLift = (app.prefs?.getBool("tacho.on") ?? true) ? 64 : 12;
+  const fix = app.position;
+  const gpsOld = fix !== null && Math.floor((Date.now() - fix.time) / 1000) > 20;
+  const showGps = !noMaps && !app.demo && (app.gpsStatus !== null || gpsOld);
+  const browsing = !navigating && !preview && !computing && !arrived;
+
   return (
     <Box
       component="main"
       data-screen="home"
-      sx={{ position: "fixed", inset: 0, bgcolor: cssColor(DriveColors.bg) }}
-    />
+      data-state={
+        navigating
+          ? "navigating"
+          : computing
+            ? "computing"
+            : preview
+              ? "preview"
+              : arrived
+                ? "arrived"
+                : "browsing"
+      }
+      sx={{ position: "fixed", inset: 0, bgcolor: cssColor(DriveColors.bg), overflow: "hidden" }}
+    >
+      <Box
+        ref={mapEl}
+        data-part="map"
+        onPointerDown={() => s.onPointerDown()}
+        sx={{ position: "absolute", inset: 0 }}
+      />
+
+      {!navigating && preview && !computing && (
+        <Box
+          sx={{
+            position: "absolute",
+            right: 12,
+            ...(land ? { top: 12 } : { bottom: "50%" }),
+            display: "flex",
+            flexDirection: "column",
+            gap: "10px",
+          }}
+        >
+          <RoundBtn label={tr("Północ")} size={46} onClick={() => s.northUp()}>
+            <Navigation />
+          </RoundBtn>
+          <RoundBtn
+            label={tr("Cała trasa")}
+            size={46}
+            onClick={() => {
+              if (app.preview) s._fitRoute(app.preview);
+            }}
+          >
+            <ZoomOutMap />
+          </RoundBtn>
+        </Box>
+      )}
+
+      {showGps && (
+        <Box
+          data-part="gps-banner"
+          sx={{
+            position: "absolute",
+            left: 12,
+            right: 12,
+            top: navigating ? 190 : 76,
+            bgcolor: cssColor(0xf0b42318),
+            color: "#fff",
+            borderRadius: "12px",
+            p: "10px 12px",
+            display: "flex",
+            gap: "10px",
+            alignItems: "center",
+          }}
+        >
+          <GpsOff />
+          <span>
+            {app.gpsStatus ??
+              tr(
+                "Brak sygnału GPS — pozycja sprzed chwili. Wyjdź spod dachu, sprawdź lokalizację w telefonie.",
+              )}
+          </span>
+        </Box>
+      )}
+
+      {noMaps && (
+        <Box data-part="no-maps" sx={{ position: "absolute", left: 16, right: 16, top: 80 }}>
+          <Card>
+            <Box sx={{ textAlign: "center" }}>
+              <Box sx={{ fontSize: 18, fontWeight: 700 }}>{tr("Brak map na telefonie")}</Box>
+              <Box sx={{ mt: "6px" }}>
+                {tr("Pobierz mapę kraju — po pobraniu nawigacja działa bez internetu.")}
+              </Box>
+            </Box>
+          </Card>
+        </Box>
+      )}
+
+      {navigating && (
+        <Box
+          sx={{
+            position: "absolute",
+            left: 8,
+            top: 8,
+            width: land ? sidePanelW(w) : undefined,
+            right: land ? undefined : 8,
+          }}
+        >
+          <DriveTopCard state={app} compact={app.compactUi && land} />
+        </Box>
+      )}
+
+      {browsing && !s._follow && fix !== null && (
+        <Box sx={{ position: "absolute", right: 12, bottom: tachoLift + 24 }}>
+          <RoundBtn label={tr("Moja pozycja")} size={52} accent onClick={() => s._recenter()}>
+            <MyLocation />
+          </RoundBtn>
+        </Box>
+      )}
+
+      {computing && !navigating && (
+        <Box
+          data-part="route-loading"
+          sx={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            pointerEvents: "none",
+          }}
+        >
+          <Card>
+            <Box sx={{ display: "flex", gap: "12px", alignItems: "center" }}>
+              <CircularProgress size={22} sx={{ color: cssColor(ACCENT) }} />
+              <span>{app.busyText}</span>
+            </Box>
+          </Card>
+        </Box>
+      )}
+    </Box>
   );
 }
