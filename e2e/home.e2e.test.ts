@@ -13,6 +13,11 @@ import { E2E_ADMIN, launch, OUT, startServer, type TestServer } from "./browser.
 
 declare const trivexa: AppState;
 declare const trivexaHome: HomeScreenState;
+declare const trivexaLib: {
+  RouteResult: typeof import("../src/core/route.ts").RouteResult;
+  RouteFollower: typeof import("../src/core/nav.ts").RouteFollower;
+  Place: typeof import("../src/core/place.ts").Place;
+};
 
 const MONACO = { lat: 43.7384, lon: 7.4246 };
 
@@ -66,6 +71,26 @@ function mapState(page: Page) {
       zoom: v.map.getZoom(),
     };
   });
+}
+
+/** Signs in through the form and installs the Monaco pack through the state. */
+async function signedInWithPack(page: Page): Promise<void> {
+  await page.goto(`${server.url}/`);
+  await page.getByLabel("E-mail", { exact: true }).fill(E2E_ADMIN.email);
+  await page.getByLabel("Hasło", { exact: true }).fill(E2E_ADMIN.password);
+  await page.getByRole("button", { name: "Zaloguj", exact: true }).click();
+  await page.locator('[data-screen="home"]').waitFor();
+  await page.waitForFunction(() => trivexa.ready && trivexaHome._styleReady);
+  if (await page.evaluate(() => trivexa.packs.installed.has("mc"))) return;
+  const installed = await page.evaluate(async () => {
+    await trivexa.packs.loadCatalog();
+    const entry = trivexa.packs.countries.find((p) => p.id === "mc");
+    if (!entry) return "not in catalog";
+    await trivexa.packs.install(entry, (p) => trivexa.onPackInstalled(p));
+    return trivexa.packs.downloads.get("mc")?.error ?? [...trivexa.packs.installed.keys()].join(",");
+  });
+  expect(installed).toBe("mc");
+  await page.waitForFunction(() => trivexaHome._styleReady && trivexaHome._style.includes("mc"));
 }
 
 describe("the main map screen in Chromium", () => {
@@ -170,6 +195,201 @@ describe("the main map screen in Chromium", () => {
         () => (trivexaHome._map as unknown as MapLibreView).map.getLayer("pin-dot") !== undefined,
       );
       expect(await page.evaluate(() => trivexaHome._pin?.title)).toBe("Punkt na mapie");
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("previews a route, drives it with a replayed track and arrives, by day and by night", async () => {
+    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    try {
+      await signedInWithPack(page);
+      await page.evaluate(() => trivexa.setNightMode(1));
+      const home = page.locator('[data-screen="home"]');
+
+      // The destination and its preview through the state: the search screen and the route computation of the
+      // navigation session stand in here.
+      const info = await page.evaluate(async () => {
+        const from = { lat: 43.7283, lon: 7.4148 };
+        const to = { lat: 43.7398, lon: 7.4268 };
+        let r = await trivexa.engine.request("mc", "/route", { locations: [from, to], costing: "truck" });
+        if (r.status !== 200)
+          r = await trivexa.engine.request("mc", "/route", { locations: [from, to], costing: "auto" });
+        const route = trivexaLib.RouteResult.fromTrip((r.body as { trip: unknown }).trip);
+        trivexa.dest = new trivexaLib.Place("Kasyno", "Monte-Carlo", to.lat, to.lon, 6, "mc");
+        trivexa.position = {
+          lat: from.lat,
+          lon: from.lon,
+          accuracy: 5,
+          speed: 0,
+          heading: null,
+          altitude: null,
+          time: Date.now(),
+        };
+        trivexa.preview = route;
+        trivexa.options = [route];
+        trivexa.notifyListeners();
+        return {
+          status: r.status,
+          points: route.points.length,
+          maneuvers: route.maneuvers.length,
+          m: route.totalM,
+        };
+      });
+      expect(info.status).toBe(200);
+      expect(info.maneuvers).toBeGreaterThan(2);
+      await page.waitForFunction(() => {
+        const v = trivexaHome._map as unknown as MapLibreView;
+        return !trivexaHome._follow && !v.map.isMoving() && v.map.loaded();
+      });
+      expect(await home.getAttribute("data-state")).toBe("preview");
+      const preview = await page.evaluate(() => {
+        const v = trivexaHome._map as unknown as MapLibreView;
+        const b = v.map.getBounds();
+        const pts = (trivexa.preview?.points ?? []).filter((p) => !b.contains([p.lon, p.lat]));
+        return {
+          drawn: v.map.querySourceFeatures("route").some((f) => f.properties.alt === -1),
+          outside: pts.length,
+          zoom: v.map.getZoom(),
+        };
+      });
+      expect(preview.drawn).toBe(true);
+      expect(preview.outside).toBe(0);
+      expect(preview.zoom).toBeGreaterThan(12);
+      await page.getByRole("button", { name: "Cała trasa" }).waitFor();
+      await page.screenshot({ path: join(OUT, "home-preview.png") });
+
+      // Start: the state's guidance fields, then a track replayed along the route at 12 m/s, one fix a second
+      // (ten times faster than the clock), each followed along the route.
+      await page.evaluate(() => {
+        const route = trivexa.preview;
+        if (!route) throw new Error("no preview");
+        trivexa.route = route;
+        trivexa.preview = null;
+        trivexa.options = [];
+        trivexa.navigating = true;
+        trivexa.notifyListeners();
+        const follower = new trivexaLib.RouteFollower(route);
+        const w = window as unknown as { drive: { along: number; stop: boolean; frames: number[] } };
+        w.drive = { along: 0, stop: false, frames: [] };
+        const at = (m: number) => {
+          const cum = route.cum;
+          let i = 0;
+          while (i + 2 < cum.length && cum[i + 1] < m) i++;
+          const f = cum[i + 1] > cum[i] ? Math.min(1, (m - cum[i]) / (cum[i + 1] - cum[i])) : 0;
+          const a = route.points[i];
+          const b = route.points[i + 1];
+          return {
+            lat: a.lat + (b.lat - a.lat) * f,
+            lon: a.lon + (b.lon - a.lon) * f,
+            heading: route.bearingAt(i),
+          };
+        };
+        const step = () => {
+          if (w.drive.stop) return;
+          w.drive.along = Math.min(route.totalM, w.drive.along + 12);
+          const p = at(w.drive.along);
+          const fix = {
+            lat: p.lat,
+            lon: p.lon,
+            accuracy: 4,
+            speed: 12,
+            heading: p.heading,
+            altitude: null,
+            time: Date.now(),
+          };
+          const progress = follower.update(p, { heading: p.heading, speed: 12 });
+          trivexa.position = fix;
+          trivexa.kmh = 43.2;
+          trivexa.progress = progress;
+          trivexa.onRoute = follower.onLine(progress, { heading: p.heading, speed: 12 });
+          trivexa.notifyListeners();
+          setTimeout(step, 1000);
+        };
+        step();
+        const frame = (t: number) => {
+          w.drive.frames.push(t);
+          if (!w.drive.stop) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      await page.locator('[data-part="maneuver"]').waitFor();
+      const puck0 = await page.evaluate(() => trivexaHome._puckNow);
+      await page.waitForTimeout(6000);
+      const driving = await page.evaluate(() => {
+        const v = trivexaHome._map as unknown as MapLibreView;
+        const w = window as unknown as { drive: { frames: number[] } };
+        const f = w.drive.frames;
+        const span = f.length > 1 ? (f[f.length - 1] - f[0]) / 1000 : 0;
+        const gaps = f.slice(1).map((t, i) => t - f[i]);
+        return {
+          fps: span > 0 ? (f.length - 1) / span : 0,
+          worst: Math.max(0, ...gaps),
+          puck: trivexaHome._puckNow,
+          bearing: v.map.getBearing(),
+          pitch: v.map.getPitch(),
+          heading: trivexaHome._heading,
+          gliding: trivexaHome._gliding,
+          distance: document.querySelector('[data-part="distance"]')?.textContent ?? "",
+          verb: document.querySelector('[data-part="verb"]')?.textContent ?? "",
+          next: trivexa.progress?.next?.type ?? null,
+        };
+      });
+      console.log(
+        `Jazda: ${driving.fps.toFixed(1)} klatek/s (najdłuższa przerwa ${driving.worst.toFixed(1)} ms) w Chromium tej maszyny`,
+      );
+      expect(driving.gliding).toBe(true);
+      expect(driving.puck).not.toEqual(puck0);
+      expect(driving.pitch).toBeCloseTo(45, 0);
+      const turn = ((((driving.bearing - driving.heading) % 360) + 540) % 360) - 180;
+      expect(Math.abs(turn)).toBeLessThan(30);
+      expect(driving.distance).toMatch(/^\d+(,\d)?\s(m|km)$/);
+      expect(driving.verb.length).toBeGreaterThan(0);
+      await page.screenshot({ path: join(OUT, "home-driving-day.png") });
+
+      await page.evaluate(() => trivexa.setNightMode(2));
+      await page.waitForFunction(() => trivexaHome._styleReady && trivexa.night);
+      await page.waitForTimeout(1500);
+      expect(
+        await page.evaluate(() => (trivexaHome._map as unknown as MapLibreView).map.getLayer("me-puck")?.id),
+      ).toBe("me-puck");
+      await page.screenshot({ path: join(OUT, "home-driving-night.png") });
+
+      // Arrival: the state's arrival fields at the end of the route.
+      await page.evaluate(() => {
+        (window as unknown as { drive: { stop: boolean } }).drive.stop = true;
+        const end = trivexa.route?.points.at(-1);
+        if (end)
+          trivexa.position = {
+            lat: end.lat,
+            lon: end.lon,
+            accuracy: 4,
+            speed: 0,
+            heading: null,
+            altitude: null,
+            time: Date.now(),
+          };
+        trivexa.navigating = false;
+        trivexa.kmh = 0;
+        trivexa.route = null;
+        trivexa.progress = null;
+        trivexa.arrivedAt = trivexa.dest;
+        trivexa.dest = null;
+        trivexa.notifyListeners();
+      });
+      await page.waitForFunction(
+        () => document.querySelector('[data-screen="home"]')?.getAttribute("data-state") === "arrived",
+      );
+      await page.waitForTimeout(1200);
+      expect(await page.locator('[data-part="maneuver"]').count()).toBe(0);
+      expect(
+        await page.evaluate(() => (trivexaHome._map as unknown as MapLibreView).map.getPitch()),
+      ).toBeCloseTo(0, 0);
+      await page.screenshot({ path: join(OUT, "home-arrived.png") });
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();

@@ -12,6 +12,9 @@ import { createRoot } from "react-dom/client";
 import { AppScope } from "./app_state/app_scope.tsx";
 import { AppState } from "./app_state/app_state.ts";
 import { installAppLog, viewErrorHandler } from "./core/applog.ts";
+import { RouteFollower } from "./core/nav.ts";
+import { Place } from "./core/place.ts";
+import { RouteResult } from "./core/route.ts";
 import { loadTranslations } from "./core/tr.ts";
 import { OfflineApp } from "./offline_app.tsx";
 import { browserPlatform } from "./platform/browser.ts";
@@ -47,7 +50,11 @@ export async function main(): Promise<AppState> {
   // 5. The application state with its services.
   const state = new AppState();
   // Browser tests reach the state directly; other builds do not expose it.
-  if (import.meta.env.MODE === "e2e") (window as unknown as { trivexa: AppState }).trivexa = state;
+  if (import.meta.env.MODE === "e2e") {
+    (window as unknown as { trivexa: AppState }).trivexa = state;
+    // The route model, so that a browser test can stand in for parts of the state that are not built yet.
+    (window as unknown as { trivexaLib: unknown }).trivexaLib = { RouteResult, RouteFollower, Place };
+  }
   // 6. The key-value store; the online client restores its session from it.
   const store = await platform.openStore();
   state.attachOnline(store, await openSecrets());

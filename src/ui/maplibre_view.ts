@@ -53,7 +53,6 @@ export class MapLibreView implements MapView {
       touchPitch: true,
       attributionControl: false,
       fadeDuration: 0,
-      canvasContextAttributes: { preserveDrawingBuffer: true },
       transformRequest: o.transformRequest,
     });
     this.map.addControl(new maplibregl.AttributionControl({ compact: true }), "bottom-left");
