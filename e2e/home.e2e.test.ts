@@ -262,6 +262,20 @@ describe("the main map screen in Chromium", () => {
       expect(preview.zoom).toBeGreaterThan(12);
       await page.getByRole("button", { name: "Cała trasa" }).waitFor();
       await page.screenshot({ path: join(OUT, "home-preview.png") });
+      // For comparison: the frame rate of the still map of the preview.
+      const still = await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const ts: number[] = [];
+            const f = (t: number) => {
+              ts.push(t);
+              if (t - ts[0] < 2000) requestAnimationFrame(f);
+              else resolve((ts.length - 1) / ((t - ts[0]) / 1000));
+            };
+            requestAnimationFrame(f);
+          }),
+      );
+      console.log(`Podgląd trasy (mapa w spoczynku): ${still.toFixed(1)} klatek/s`);
 
       // Start: the state's guidance fields, then a track replayed along the route at 12 m/s, one fix a second
       // (ten times faster than the clock), each followed along the route.

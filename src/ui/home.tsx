@@ -13,6 +13,7 @@ import { invokeChannel } from "../platform/channels/registry.ts";
 import { assetRequestTransform, registerTileProtocol } from "../platform/tile_source.ts";
 import { DriveTopCard } from "./drive_top_card.tsx";
 import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
+import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
 import { ACCENT, cssColor, DriveColors } from "./sw_ui.ts";
 
@@ -125,14 +126,28 @@ function Card({ children, p = 14 }: { children: ReactNode; p?: number }) {
   );
 }
 
-export function HomeScreen() {
+/** The map view the screen draws on, with the two operations of its own life. */
+export type ScreenMapView = MapView & { setStyle(text: string): void; dispose(): void };
+
+export type MapViewFactory = (container: HTMLElement, style: string, events: MapViewEvents) => ScreenMapView;
+
+function createMapLibreView(container: HTMLElement, style: string, events: MapViewEvents): ScreenMapView {
+  return new MapLibreView({
+    container,
+    style,
+    events,
+    transformRequest: assetRequestTransform(document.baseURI),
+  });
+}
+
+export function HomeScreen({ createView = createMapLibreView }: { createView?: MapViewFactory } = {}) {
   const app = AppScope.of();
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const ref = useRef<HomeScreenState | null>(null);
   if (ref.current === null) ref.current = new HomeScreenState(app, browserHost(app, rebuild));
   const s = ref.current;
   const mapEl = useRef<HTMLDivElement | null>(null);
-  const view = useRef<MapLibreView | null>(null);
+  const view = useRef<ScreenMapView | null>(null);
 
   // The dependency step: on every change notification of the state, not on the screen's own rebuilds.
   const changes = app.changeCount;
@@ -150,18 +165,13 @@ export function HomeScreen() {
       _protocolFor = app.files;
       registerTileProtocol(maplibregl.addProtocol as never, app.files);
     }
-    const v = new MapLibreView({
-      container: el,
-      style: s._style,
-      transformRequest: assetRequestTransform(document.baseURI),
-      events: {
-        onStyleLoaded: () => s.onStyleLoaded(),
-        onTap: () => {},
-        onLongPress: (_p, lat, lon) => s.onLongPress(lat, lon),
-        onCameraIdle: () => s.onCameraIdle(),
-        onTrackingDismissed: () => s.onTrackingDismissed(),
-        onFeatureTap: () => {},
-      },
+    const v = createView(el, s._style, {
+      onStyleLoaded: () => s.onStyleLoaded(),
+      onTap: () => {},
+      onLongPress: (_p, lat, lon) => s.onLongPress(lat, lon),
+      onCameraIdle: () => s.onCameraIdle(),
+      onTrackingDismissed: () => s.onTrackingDismissed(),
+      onFeatureTap: () => {},
     });
     view.current = v;
     s.onMapCreated(v);
@@ -177,7 +187,7 @@ export function HomeScreen() {
       view.current = null;
       s._map = null;
     };
-  }, [s, app]);
+  }, [s, app, createView]);
 
   // Every build: the driving palette by day and night.
   DriveColors.setLight((app.prefs?.getBool("lightPanels") ?? true) && !app.night);

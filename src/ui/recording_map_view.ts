@@ -102,6 +102,15 @@ export class RecordingMapView implements MapView {
   async snapshot(): Promise<Uint8Array | null> {
     return null;
   }
+  /** Style documents handed over. */
+  styles: string[] = [];
+  setStyle(text: string): void {
+    this.calls.push("setStyle");
+    this.styles.push(text);
+  }
+  dispose(): void {
+    this.calls.push("dispose");
+  }
 }
 
 /** A frame ticker driven by the test. */

@@ -1,0 +1,184 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppScope } from "../app_state/app_scope.tsx";
+import { AppState } from "../app_state/app_state.ts";
+import { RouteProgress } from "../core/nav.ts";
+import type { InstalledPack } from "../core/pack_model.ts";
+import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
+import { KeyValueStore } from "../platform/kv_store.ts";
+import type { Fix } from "../platform/location.ts";
+import { HomeScreen } from "./home.tsx";
+import type { MapViewEvents } from "./map_view.ts";
+import { RecordingMapView } from "./recording_map_view.ts";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let app: AppState;
+let el: HTMLDivElement;
+let root: Root;
+let map: RecordingMapView;
+let events: MapViewEvents;
+
+function withPack(): void {
+  Object.defineProperty(app.packs, "installed", { value: new Map([["mc", {} as InstalledPack]]) });
+  Object.defineProperty(app, "tileFiles", { get: () => [] });
+  Object.defineProperty(app, "overlayFiles", { get: () => [] });
+  Object.defineProperty(app, "buildingLayers", { get: () => ({ flat: [], d3: [] }) });
+}
+
+function fixAged(seconds: number): Fix {
+  return {
+    lat: 52,
+    lon: 19,
+    accuracy: 5,
+    speed: 0,
+    heading: null,
+    altitude: null,
+    time: Date.now() - seconds * 1000,
+  };
+}
+
+async function show(): Promise<void> {
+  await act(async () => {
+    root.render(
+      <AppScope state={app}>
+        <HomeScreen
+          createView={(_el, _style, ev) => {
+            events = ev;
+            return map;
+          }}
+        />
+      </AppScope>,
+    );
+  });
+}
+
+async function notify(): Promise<void> {
+  await act(async () => {
+    app.notifyListeners();
+  });
+}
+
+const text = () => el.textContent ?? "";
+const stateOf = () => el.querySelector("[data-screen]")?.getAttribute("data-state");
+const button = (name: string) => el.querySelector(`[aria-label="${name}"]`);
+
+function route(): RouteResult {
+  const points = Array.from({ length: 20 }, (_, i) => new LatLon(52 + i * 0.001, 19));
+  return new RouteResult({
+    points,
+    maneuvers: [
+      new Maneuver({ type: 10, shapeIndex: 10, lengthKm: 1 }),
+      new Maneuver({ type: 4, shapeIndex: 19 }),
+    ],
+    hasToll: false,
+    lengthKm: 2,
+    timeS: 120,
+  });
+}
+
+beforeEach(() => {
+  app = new AppState({ appOrigin: "http://localhost" });
+  app.prefs = KeyValueStore.memory();
+  map = new RecordingMapView();
+  el = document.createElement("div");
+  document.body.appendChild(el);
+  root = createRoot(el);
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  el.remove();
+});
+
+describe("the map screen by state", () => {
+  it("without packs shows the no-maps card and never the GPS banner", async () => {
+    app.position = fixAged(120);
+    await show();
+    expect(text()).toContain("Brak map na telefonie");
+    expect(text()).toContain("Pobierz mapę kraju — po pobraniu nawigacja działa bez internetu.");
+    expect(el.querySelector('[data-part="gps-banner"]')).toBeNull();
+    expect(stateOf()).toBe("browsing");
+  });
+
+  it.each([
+    [20, false, null],
+    [21, false, "76px"],
+    [21, true, "190px"],
+  ])("with a fix %i s old (guiding: %s) shows the GPS banner at %s", async (age, navigating, top) => {
+    withPack();
+    app.position = fixAged(age);
+    app.navigating = navigating;
+    await show();
+    const banner = el.querySelector<HTMLElement>('[data-part="gps-banner"]');
+    if (top === null) expect(banner).toBeNull();
+    else {
+      expect(banner?.textContent).toContain("Brak sygnału GPS — pozycja sprzed chwili.");
+      expect(getComputedStyle(banner as HTMLElement).top).toBe(top);
+    }
+    expect(text()).not.toContain("Brak map na telefonie");
+  });
+
+  it("shows the GPS problem of the state in the banner", async () => {
+    withPack();
+    app.gpsStatus = "Włącz lokalizację w telefonie";
+    await show();
+    expect(el.querySelector('[data-part="gps-banner"]')?.textContent).toBe("Włącz lokalizację w telefonie");
+  });
+
+  it("offers Północ and Cała trasa on a preview, and hides them with the loading card while computing", async () => {
+    withPack();
+    app.preview = route();
+    await show();
+    expect(stateOf()).toBe("preview");
+    expect(button("Północ")).not.toBeNull();
+    expect(button("Cała trasa")).not.toBeNull();
+    app.computing = true;
+    app.busyText = "Liczę trasę…";
+    await notify();
+    expect(stateOf()).toBe("computing");
+    expect(button("Północ")).toBeNull();
+    expect(el.querySelector('[data-part="route-loading"]')?.textContent).toBe("Liczę trasę…");
+  });
+
+  it("shows the maneuver card while guiding and not after arrival", async () => {
+    withPack();
+    const r = route();
+    app.route = r;
+    app.navigating = true;
+    app.progress = new RouteProgress(2, r.cum[2], 0, r.maneuvers[0], 850, 2000, 100);
+    await show();
+    expect(el.querySelector('[data-part="distance"]')?.textContent).toBe("850 m");
+    expect(el.querySelector('[data-part="verb"]')?.textContent).toBe("W prawo");
+    app.navigating = false;
+    app.route = null;
+    app.arrivedAt = new (await import("../core/place.ts")).Place("Cel", "", 52, 19, 8, "");
+    await notify();
+    expect(stateOf()).toBe("arrived");
+    expect(el.querySelector('[data-part="maneuver"]')).toBeNull();
+  });
+
+  it("offers Moja pozycja once the driver moved the map away, and follows again when it is pressed", async () => {
+    withPack();
+    app.position = fixAged(0);
+    await show();
+    expect(button("Moja pozycja")).toBeNull();
+    await act(async () => events.onTrackingDismissed());
+    const b = button("Moja pozycja") as HTMLElement;
+    expect(b).not.toBeNull();
+    await act(async () => b.click());
+    expect(button("Moja pozycja")).toBeNull();
+  });
+
+  it("hands a new style document to the map view only when its text changes", async () => {
+    await show();
+    map.take();
+    await notify();
+    expect(map.take()).not.toContain("setStyle");
+    await act(async () => app.setNightMode(2));
+    expect(map.take()).toContain("setStyle");
+    expect(map.styles).toHaveLength(1);
+  });
+});
