@@ -189,6 +189,17 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     };
   }, [s, app, createView]);
 
+  // After every build: the map's content insets follow the layout.
+  useEffect(() => {
+    const id = requestAnimationFrame(() => s._syncInsets());
+    return () => cancelAnimationFrame(id);
+  });
+  // A new screen size lays the screen out again.
+  useEffect(() => {
+    window.addEventListener("resize", rebuild);
+    return () => window.removeEventListener("resize", rebuild);
+  }, []);
+
   // Every build: the driving palette by day and night.
   DriveColors.setLight((app.prefs?.getBool("lightPanels") ?? true) && !app.night);
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppState } from "../app_state/app_state.ts";
+import { _resetAppLog, appLogText } from "../core/applog.ts";
 import { RouteProgress } from "../core/nav.ts";
 import { distM, LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
@@ -233,6 +234,22 @@ describe("redraw pump", () => {
     for (const c of ["addSource pin", "addSource me", "addSource route", "addSource jams", "animateCamera"])
       expect(calls).toContain(c);
     expect(calls.filter((c) => c.startsWith("addSource route"))).toHaveLength(1);
+  });
+
+  it("logs a failed route write as an uncaught error and does not retry it until the route changes", async () => {
+    _resetAppLog();
+    await loaded();
+    map.failOn = "setSource route";
+    app.preview = northRoute();
+    await notify();
+    expect(appLogText()).toContain("BŁĄD: Error: failed: setSource route");
+    map.take();
+    await notify();
+    expect(map.take()).toEqual([]);
+    map.failOn = null;
+    app.preview = northRoute(30);
+    await notify();
+    expect(map.take()).toContain("setSource route");
   });
 
   it("hides place and street names while driving when the driver switched them off, once per change", async () => {

@@ -4,7 +4,7 @@
  * (`home.tsx`) owns one of these for its whole life and hands it the map view once that exists.
  */
 import type { AppState } from "../app_state/app_state.ts";
-import { appLog } from "../core/applog.ts";
+import { appLog, errorLogText } from "../core/applog.ts";
 import { buildStyle, emptyStyle, MapTheme, StyleOpts } from "../core/map_style.ts";
 import { formatDist } from "../core/nav_text.ts";
 import { Place } from "../core/place.ts";
@@ -72,6 +72,11 @@ export interface HomeHost {
   invokeDevice(method: string, args?: unknown): Promise<unknown>;
   /** The traffic jams and road alerts on the current route; none until the reports store is there. */
   reports?(): { jams: readonly TrafficJam[]; alerts: readonly JamAlert[] } | null;
+}
+
+/** A pass that failed (a failed route write ends it) goes to the log as an uncaught error. */
+function _uncaught(e: unknown): void {
+  appLog(errorLogText(e, e instanceof Error ? e.stack : undefined));
 }
 
 export const LONG_AGO = new Date(2000, 0, 1).getTime();
@@ -245,7 +250,7 @@ export class HomeScreenState {
       this._drawnOptions = -1;
       changed = true;
     }
-    this.host.afterFrame(() => void this._sync().catch((e) => appLog(`BŁĄD: mapa: ${String(e)}`)));
+    this.host.afterFrame(() => void this._sync().catch(_uncaught));
     return changed;
   }
 
@@ -402,7 +407,7 @@ export class HomeScreenState {
     this._drawnOptions = -1;
     this._shownFix = null;
     this._labelsKey = "";
-    void this._sync().catch((e) => appLog(`BŁĄD: mapa: ${String(e)}`));
+    void this._sync().catch(_uncaught);
     if (this._follow) this._recenter();
   }
 
