@@ -238,7 +238,12 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         ref={mapEl}
         data-part="map"
         onPointerDown={() => s.onPointerDown()}
-        sx={{ position: "absolute", inset: 0 }}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          // The attribution button sits at the bottom left, 4 from both edges.
+          "& .maplibregl-ctrl-bottom-left .maplibregl-ctrl": { margin: "0 0 4px 4px" },
+        }}
       />
 
       {!navigating && preview && !computing && (

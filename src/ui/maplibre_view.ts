@@ -178,7 +178,8 @@ export class MapLibreView implements MapView {
   }
 
   async addImage(id: string, image: MapImage, pixelRatio = 1): Promise<void> {
-    const img = { width: image.width, height: image.height, data: new Uint8Array(image.data.buffer) };
+    const data = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+    const img = { width: image.width, height: image.height, data };
     if (this.map.hasImage(id)) this.map.removeImage(id);
     this.map.addImage(id, img, { pixelRatio });
   }
