@@ -11,10 +11,13 @@ import { MapFixes } from "../core/fixes.ts";
 import { Geocoder } from "../core/geocoder.ts";
 import { haptic, setHapticsOn } from "../core/haptic.ts";
 import { LaneIndex } from "../core/lanes.ts";
+import { MultiRouter } from "../core/multi_route.ts";
+import type { RouteFollower } from "../core/nav.ts";
 import { type ChatConv, Online } from "../core/online.ts";
 import type { InstalledPack } from "../core/pack_model.ts";
 import { PackManager, type PackManagerOptions } from "../core/packs.ts";
-import type { LatLon } from "../core/route.ts";
+import type { Place } from "../core/place.ts";
+import type { LatLon, RouteResult } from "../core/route.ts";
 import { SignIndex } from "../core/signs.ts";
 import { tr, uiLang, uiLocale } from "../core/tr.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
@@ -22,10 +25,16 @@ import { WORLD_ASSET } from "../core/world_map.ts";
 import { setAppHandler } from "../platform/channels/registry.ts";
 import type { FileStore } from "../platform/files.ts";
 import type { KeyValueStore } from "../platform/kv_store.ts";
+import type { Fix } from "../platform/location.ts";
 import { platform } from "../platform/platform.ts";
 import type { SecretStore } from "../platform/secrets.ts";
 import type { TextToSpeech } from "../platform/speech.ts";
+import type { LearnedTotals } from "./learned.ts";
+import * as learned from "./learned.ts";
 import * as packs from "./packs.ts";
+import type { Completion } from "./route_calc.ts";
+import * as routeCalc from "./route_calc.ts";
+import * as routePreview from "./route_preview.ts";
 import * as settings from "./settings.ts";
 import { epoch2000, type TickHooks, tick } from "./tick.ts";
 
@@ -87,10 +96,65 @@ export class AppState extends ChangeNotifier {
   worldFile: string | null = null;
   /** The learned speeds file handed to each graph opened; worked out at the first open. */
   learnedPath: string | null = null;
-  /** Countries a route found missing. */
+  // Route computation, preview and rerouting; learned road speeds.
+  /** The destination being previewed or guided. */
+  dest: Place | null = null;
+  /** A start chosen by the driver; null = the GPS position. */
+  origin: Place | null = null;
+  /** The route shown in the preview. */
+  preview: RouteResult | null = null;
+  /** The offered routes, the main one first. */
+  options: RouteResult[] = [];
+  /** Alternatives are being computed. */
+  optionsLoading = false;
+  /** A computation runs (screens show `busyText`). */
+  computing = false;
+  busyText = "";
+  /** The last failure text shown to the driver. */
+  routeError: string | null = null;
+  /** Countries whose packs are missing for the last cross-border failure. */
   missingCountries: string[] = [];
-  /** The destination of the route being planned. */
-  dest: LatLon | null = null;
+  /** Set while a computation runs; completes when it ends. */
+  routeRunning: Completion | null = null;
+  /** One more for each computation asked for. */
+  routeGen = 0;
+  /** A reroute runs. */
+  rerouting = false;
+  /** Reroutes in a row that found nothing, and when the last of them ended. */
+  rerouteFails = 0;
+  rerouteFailedAt = epoch2000();
+  /** The follower and its off counts at the last failed reroute. */
+  rerouteFollower: RouteFollower | null = null;
+  rerouteOff = 0;
+  /** The pending recalculation after a vehicle change. */
+  vehicleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Countries outside the European Union the driver is being asked about, and the answers of this run. */
+  nonEuAsk: string[] = [];
+  readonly nonEuAllowed = new Set<string>();
+  readonly nonEuAvoided = new Set<string>();
+  private _multi: MultiRouter | null = null;
+  /** Learned totals per road class, read at first use. */
+  learnedCache: LearnedTotals | null = null;
+  /** The previous fix given to learning. */
+  learnLast: Fix | null = null;
+  /** Learning samples since start. */
+  learnCount = 0;
+  /** The stops in driving order, and those chosen while no destination was set. */
+  vias: Place[] = [];
+  pendingVias: Place[] = [];
+  /** The planned break of the preview or route; planned once driving-time planning joins the state. */
+  breakPlan: unknown = null;
+  /** The follower of the guided route. */
+  follower: RouteFollower | null = null; // joins with the guidance session
+  /** The last spoken instruction and its stage, -1 = none. */
+  spokenManeuver = -1; // joins with the guidance session
+  spokenStage = -1; // joins with the guidance session
+  /** Guidance is being resumed from the resume record. */
+  resuming = false; // joins with the guidance session
+  /** The speed of the last fix in km/h. */
+  kmh = 0; // joins with the guidance session
+  /** The road under the vehicle. */
+  road: { cls: string } | null = null; // joins with the guidance session
   /** Guidance runs. */
   navigating = false;
   /** A demo or tour drive runs. */
@@ -262,11 +326,6 @@ export class AppState extends ChangeNotifier {
     return `${this.appOrigin ?? ""}/dl/offline/catalog.json`;
   }
 
-  /** The learned speeds file; none until learned speeds join the state. */
-  _learnedFile(): string {
-    return "";
-  }
-
   private _onSpeak(_sender: string, text: string): void {
     if (text.includes("Wiadomość głosowa") && this.online.convoys.length > 0) return;
     if (!this.display.readMessages) return;
@@ -290,6 +349,152 @@ export class AppState extends ChangeNotifier {
     const title = conv.kind === "convoy" ? `${String(conv.title ?? "")} · ${name}` : name;
     const last = typeof conv.text === "string" && conv.text !== "" ? conv.text : null;
     packs.systemNotify(1000 + (h < 0 ? h + 100_000 : h), title, last ?? tr("Nowa wiadomość"), "messages");
+  }
+
+  // Route computation, preview and rerouting; learned road speeds.
+  /** The router across country graphs, made at first use. */
+  get multi(): MultiRouter {
+    this._multi ??= new MultiRouter(
+      this.engine,
+      this.borders,
+      (cc) => this.engine.isOpen(cc) && !this._avoided(cc),
+    );
+    return this._multi;
+  }
+  _avoided(cc: string): boolean {
+    return routeCalc.avoided(this, cc);
+  }
+  computeRoute(
+    dest: Place,
+    opts: { from?: LatLon | null; heading?: number | null } = {},
+  ): Promise<RouteResult | null> {
+    return routeCalc.computeRoute(this, dest, opts);
+  }
+  _computeRoute(
+    dest: Place,
+    gen: number,
+    from: LatLon | null,
+    heading: number | null,
+  ): Promise<RouteResult | null> {
+    return routeCalc.computeOne(this, dest, gen, from, heading);
+  }
+  _leg(from: LatLon, to: LatLon, heading: number | null): Promise<RouteResult> {
+    return routeCalc.leg(this, from, to, heading);
+  }
+  _routeBody(
+    start: LatLon,
+    dest: Place,
+    heading: number | null,
+    alternates: number,
+  ): Record<string, unknown> {
+    return routeCalc.routeBody(this, start, dest, heading, alternates);
+  }
+  _fixLegEnds(route: RouteResult, stops: readonly Place[]): void {
+    routeCalc.fixLegEnds(route, stops);
+  }
+  get costing(): Record<string, Record<string, unknown>> {
+    return routeCalc.costing(this);
+  }
+  get classSpeeds(): Record<string, number> | null {
+    return routeCalc.classSpeeds(this);
+  }
+  previewTo(dest: Place, opts: { keepVias?: boolean } = {}): Promise<void> {
+    return routePreview.previewTo(this, dest, opts);
+  }
+  selectOption(index: number): void {
+    routePreview.selectOption(this, index);
+  }
+  answerNonEu(yes: boolean): void {
+    routePreview.answerNonEu(this, yes);
+  }
+  setRouteOptions(opts: { avoidTolls?: boolean; avoidFerries?: boolean }): Promise<void> {
+    return routePreview.setRouteOptions(this, opts);
+  }
+  readonly cancelPreview = (): void => routePreview.cancelPreview(this);
+  findOtherRoute(): Promise<void> {
+    return routePreview.findOtherRoute(this);
+  }
+  swapEnds(): Promise<void> {
+    return routePreview.swapEnds(this);
+  }
+  setOrigin(place: Place | null): Promise<void> {
+    return routePreview.setOrigin(this, place);
+  }
+  recalcForVehicle(): void {
+    routePreview.recalcForVehicle(this);
+  }
+  _reroute(opts: { say?: string } = {}): Promise<void> {
+    return routePreview.reroute(this, opts);
+  }
+  _rerouteVias(): Promise<boolean> {
+    return routePreview.rerouteVias(this);
+  }
+  _loadAlternatives(dest: Place, start: LatLon, main: RouteResult, heading: number | null): Promise<void> {
+    return routePreview.loadAlternatives(this, dest, start, main, heading);
+  }
+  _loadBorderAlternatives(
+    dest: Place,
+    start: LatLon,
+    main: RouteResult,
+    heading: number | null,
+  ): Promise<void> {
+    return routePreview.loadBorderAlternatives(this, dest, start, main, heading);
+  }
+  _askNonEu(route: RouteResult): void {
+    routePreview.askNonEu(this, route);
+  }
+  _learn(fix: Fix): void {
+    learned.learn(this, fix);
+  }
+  get learnedSpeeds(): LearnedTotals {
+    return learned.learnedSpeeds(this);
+  }
+  learnedKmh(cls: string): number | null {
+    return learned.learnedKmh(this, cls);
+  }
+  _learnedFile(): Promise<string> {
+    return learned.learnedFile(this);
+  }
+  applyAverages(): Promise<string> {
+    return learned.applyAverages(this);
+  }
+  readonly resetLearned = (): void => learned.resetLearned(this);
+  /** The direction of travel in degrees, or null. */
+  get travelHeading(): number | null {
+    return null; // joins with the guidance session
+  }
+  /** Speaks the app's own messages. */
+  _say(text: string, _opts: { warn?: boolean } = {}): void {
+    if (this.voice) this.tts?.speak(text).catch(() => {}); // joins with the guidance session
+  }
+  /** Writes the resume record. */
+  _saveNav(_opts: { paused?: boolean } = {}): void {} // joins with the guidance session
+  /** Ends guidance; the destination and the stops go with it. */
+  stopNavigation(): void {
+    // joins with the guidance session
+    this.navigating = false;
+    this.route = null;
+    this.follower = null;
+    this.dest = null;
+    this.vias = [];
+    this.notifyListeners();
+  }
+  /** Builds the route events of a route; the route events join here. */
+  _buildEvents(_route: RouteResult): void {}
+  /** Lays the road alerts and traffic over the route events; the warnings ahead join here. */
+  _mergeAlerts(): void {}
+  /** Fetches the warnings and traffic of a route from its start; the road reports join here. */
+  async _refreshReports(_route: RouteResult): Promise<void> {}
+  /** The planned break on a route; driving-time planning joins here. */
+  planBreak(_route: RouteResult): unknown {
+    return null;
+  }
+  /** Adds a place to the recent places; saved and recent places join here. */
+  _addRecent(_place: Place): void {}
+  /** Stores the current vehicle and recalculates for it; vehicle profiles join here with the rest. */
+  async saveVehicle(): Promise<void> {
+    await this.prefs?.setString("vehicle", JSON.stringify(this.vehicle.toJson())).catch(() => {});
+    this.recalcForVehicle();
   }
 
   // Installed packs.
