@@ -123,9 +123,10 @@ export class AppState extends ChangeNotifier {
   /** Reroutes in a row that found nothing, and when the last of them ended. */
   rerouteFails = 0;
   rerouteFailedAt = epoch2000();
-  /** The follower and its off counts at the last failed reroute. */
+  /** The follower and its counts of fixes off the route and against it at the last failed reroute. */
   rerouteFollower: RouteFollower | null = null;
   rerouteOff = 0;
+  rerouteWrong = 0;
   /** The pending recalculation after a vehicle change. */
   vehicleTimer: ReturnType<typeof setTimeout> | null = null;
   /** Countries outside the European Union the driver is being asked about, and the answers of this run. */

@@ -244,9 +244,16 @@ export function recalcForVehicle(s: AppState): void {
   }, 700);
 }
 
-/** Off counts of the follower at the last failed reroute; lower counts now mean the vehicle was back on it. */
-function offCounts(f: RouteFollower | null): number {
-  return f === null ? 0 : f.offCount + f.wrongWay;
+/**
+ * Whether the vehicle has stayed off the route (or against it) since the last failed reroute: the follower counts
+ * such fixes in a row, so a count that has not grown past the one kept at the failure was reset on the route.
+ */
+function stillOff(s: AppState): boolean {
+  const f = s.follower;
+  if (f === null || f !== s.rerouteFollower) return false;
+  return (
+    (s.rerouteOff > 0 && f.offCount > s.rerouteOff) || (s.rerouteWrong > 0 && f.wrongWay > s.rerouteWrong)
+  );
 }
 
 /** Puts a new route under guidance: its follower, break plan and events, and no instruction spoken on it. */
@@ -269,8 +276,7 @@ export async function reroute(
   // A reroute that found nothing starts an episode: the next tries wait longer and longer, and what was said at
   // its start is not said again until a reroute succeeds or the vehicle has been back on the route.
   if (s.rerouteFails > 0) {
-    const back = s.follower !== s.rerouteFollower || offCounts(s.follower) < s.rerouteOff;
-    if (back) {
+    if (!stillOff(s)) {
       s.rerouteFails = 0;
     } else {
       const wait = Math.min(REROUTE_BACKOFF_MAX_MS, REROUTE_BACKOFF_MS * 2 ** (s.rerouteFails - 1));
@@ -301,7 +307,8 @@ export async function reroute(
     s.rerouteFails += 1;
     s.rerouteFailedAt = s.now();
     s.rerouteFollower = s.follower;
-    s.rerouteOff = offCounts(s.follower);
+    s.rerouteOff = s.follower?.offCount ?? 0;
+    s.rerouteWrong = s.follower?.wrongWay ?? 0;
   }
   s.notifyListeners();
 }
