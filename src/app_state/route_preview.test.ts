@@ -394,6 +394,21 @@ describe("rerouting while guiding", () => {
     expect(speech.spoken).toEqual(["Wyznaczam nową trasę", "Wyznaczam nową trasę"]);
   });
 
+  it("a reroute overtaken by a change of stops is no failure and starts no back-off", async () => {
+    const { s, engine } = await guided();
+    engine.hold = true;
+    const first = s._reroute();
+    await settle();
+    s.vias = [place("a", 52, 20.5)];
+    const second = s._rerouteVias();
+    engine.hold = false;
+    engine.release();
+    await first;
+    expect(await second).toBe(true);
+    expect(s.rerouteFails).toBe(0);
+    expect((s.route as RouteResult).legEnds).toHaveLength(2);
+  });
+
   it("needs a destination and a fix", async () => {
     const { s, engine, speech } = await guided();
     s.position = null;

@@ -289,6 +289,7 @@ export async function reroute(
   if (first) s._say(say);
   const heading = s.travelHeading;
   let route: RouteResult | null = null;
+  const gen = s.routeGen + 1;
   try {
     route = await s.computeRoute(dest, { heading });
   } finally {
@@ -303,7 +304,8 @@ export async function reroute(
     appLog(`nowa trasa: ${(route.totalM / 1000).toFixed(1)} km, kierunek ${dir}°, ${steps}`);
     if (s.navigating && s.dest === dest) takeRoute(s, route);
     s.rerouteFails = 0;
-  } else if (s.navigating && s.dest === dest) {
+  } else if (s.navigating && s.dest === dest && s.routeGen === gen) {
+    // Only a computation that ran to its end counts as a failure; an overtaken one says nothing of the road.
     s.rerouteFails += 1;
     s.rerouteFailedAt = s.now();
     s.rerouteFollower = s.follower;
