@@ -50,10 +50,12 @@ export async function previewTo(s: AppState, dest: Place, { keepVias = false } =
     s._askNonEu(route);
     if (!s.navigating && !s.resuming) s._buildEvents(route);
     if (!s.resuming) {
-      s._refreshReports(route).then(() => {
-        s._mergeAlerts();
-        s.notifyListeners();
-      });
+      s._refreshReports(route)
+        .then(() => {
+          s._mergeAlerts();
+          s.notifyListeners();
+        })
+        .catch(() => {});
     }
   }
   s.options = route !== null ? [route] : [];
@@ -171,10 +173,12 @@ export function selectOption(s: AppState, index: number): void {
   if (option === s.preview) return;
   s.preview = option;
   if (!s.navigating) s._buildEvents(option);
-  s._refreshReports(option).then(() => {
-    s._mergeAlerts();
-    s.notifyListeners();
-  });
+  s._refreshReports(option)
+    .then(() => {
+      s._mergeAlerts();
+      s.notifyListeners();
+    })
+    .catch(() => {});
   s.breakPlan = s.planBreak(option);
   s.notifyListeners();
 }
