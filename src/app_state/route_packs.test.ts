@@ -62,7 +62,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function started(): Promise<{ s: AppState; speech: RecordingSpeech }> {
+async function started(now?: () => number): Promise<{ s: AppState; speech: RecordingSpeech }> {
   const p = nodePlatform(root);
   setPlatform(p);
   const speech = new RecordingSpeech();
@@ -70,6 +70,7 @@ async function started(): Promise<{ s: AppState; speech: RecordingSpeech }> {
     readWorldAsset: async () => new Uint8Array([1]),
     appOrigin: "http://127.0.0.1:1",
     speech,
+    now,
   });
   states.push(s);
   s.attachOnline(await p.openStore());
@@ -179,5 +180,67 @@ describe("preview and reroute over a real pack", () => {
     expect(distM(r.points[r.points.length - 1], new LatLon(dest.lat, dest.lon))).toBeLessThan(150);
     expect(s.follower?.route).toBe(r);
     expect(speech.spoken).toEqual(["Wyznaczam nową trasę"]);
+  }, 60_000);
+});
+
+describe("leaving the graph while guided", () => {
+  it("a vehicle in a yard off every road gets one spoken reroute and a few tries, not one on every fix", async () => {
+    let clock = Date.UTC(2026, 11, 21, 12);
+    const { s, speech } = await started(() => clock);
+    s.vehicle = truck();
+    s.position = new LatLon(43.7384, 7.4246);
+    const dest = at(43.7312, 7.4197, "Port Fontvieille");
+    await s.previewTo(dest);
+    for (let i = 0; i < 100 && s.optionsLoading; i++) await new Promise((r) => setTimeout(r, 20));
+    const route = s.preview as RouteResult;
+    s.route = route;
+    s.follower = new RouteFollower(route);
+    s.navigating = true;
+    const requests: string[] = [];
+    const request = s.engine.request.bind(s.engine);
+    s.engine.request = (cc, action, body) => {
+      requests.push(action);
+      return request(cc, action, body);
+    };
+    // On the route for a few seconds, then 90 s in a yard out over the water, one noisy fix a second, as the
+    // GPS loop hands them on: follow, and reroute when two fixes in a row are off the route.
+    const yard = new LatLon(43.7245, 7.443);
+    const fixes = [
+      ...route.points.slice(0, 3),
+      ...Array.from(
+        { length: 90 },
+        (_, i) => new LatLon(yard.lat + Math.sin(i) * 4e-5, yard.lon + Math.cos(i) * 4e-5),
+      ),
+    ];
+    let reroutes = 0;
+    for (const p of fixes) {
+      clock += 1000;
+      s.position = p;
+      const f = s.follower as RouteFollower;
+      f.update(p, { speed: 8 });
+      if ((f.offCount >= 2 || f.wrongWay >= 2) && !s.rerouting) {
+        const before = requests.length;
+        await s._reroute();
+        if (requests.length > before) reroutes++;
+      }
+    }
+    expect(speech.spoken).toEqual(["Wyznaczam nową trasę"]);
+    // Tries after 0, 15 and 45 s of the episode (then 105 s): three in 90 s.
+    expect(reroutes).toBe(3);
+    expect(s.route).toBe(route);
+    expect(s.routeError).toMatch(/MC/);
+    // Out of the yard onto a street off the route: the next try finds a way, and nothing more is said.
+    const street = new LatLon(43.7405, 7.4299);
+    for (let i = 0; i < 30 && s.route === route; i++) {
+      clock += 1000;
+      s.position = street;
+      const f = s.follower as RouteFollower;
+      f.update(street, { speed: 8 });
+      if ((f.offCount >= 2 || f.wrongWay >= 2) && !s.rerouting) await s._reroute();
+    }
+    expect(s.route).not.toBe(route);
+    expect(distM((s.route as RouteResult).points[0], street)).toBeLessThan(60);
+    expect(speech.spoken).toEqual(["Wyznaczam nową trasę"]);
+    expect(s.rerouteFails).toBe(0);
   }, 60_000);
 });
