@@ -10,11 +10,15 @@ import { Engine } from "../core/engine.ts";
 import { MapFixes } from "../core/fixes.ts";
 import { Geocoder } from "../core/geocoder.ts";
 import { haptic, setHapticsOn } from "../core/haptic.ts";
+import type { LaneRecord } from "../core/lanes.ts";
 import { LaneIndex } from "../core/lanes.ts";
+import type { RouteFollower, RouteProgress } from "../core/nav.ts";
 import { type ChatConv, Online } from "../core/online.ts";
 import type { InstalledPack } from "../core/pack_model.ts";
 import { PackManager, type PackManagerOptions } from "../core/packs.ts";
-import type { LatLon } from "../core/route.ts";
+import type { Place } from "../core/place.ts";
+import type { RoadInfo } from "../core/road_info.ts";
+import type { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { SignIndex } from "../core/signs.ts";
 import { tr, uiLang, uiLocale } from "../core/tr.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
@@ -22,10 +26,15 @@ import { WORLD_ASSET } from "../core/world_map.ts";
 import { setAppHandler } from "../platform/channels/registry.ts";
 import type { FileStore } from "../platform/files.ts";
 import type { KeyValueStore } from "../platform/kv_store.ts";
+import type { Fix, LocationSource } from "../platform/location.ts";
 import { platform } from "../platform/platform.ts";
 import type { SecretStore } from "../platform/secrets.ts";
 import type { TextToSpeech } from "../platform/speech.ts";
+import { keepScreenOn } from "../platform/wake_lock.ts";
+import * as gps from "./gps.ts";
+import * as guidance from "./guidance.ts";
 import * as packs from "./packs.ts";
+import * as routeJoin from "./route_join.ts";
 import * as settings from "./settings.ts";
 import { epoch2000, type TickHooks, tick } from "./tick.ts";
 
@@ -41,6 +50,10 @@ export interface AppStateOptions {
   speech?: TextToSpeech;
   /** The clock of the tick's time stamps. */
   now?: () => number;
+  /** The location service the GPS loop subscribes to. */
+  location?: LocationSource;
+  /** The waits of guidance. */
+  delay?: (ms: number) => Promise<void>;
   /** The one-shot and periodic timers of the catalogue loads. */
   setTimeout?: (f: () => void, ms: number) => unknown;
   setInterval?: (f: () => void, ms: number) => unknown;
@@ -89,16 +102,8 @@ export class AppState extends ChangeNotifier {
   learnedPath: string | null = null;
   /** Countries a route found missing. */
   missingCountries: string[] = [];
-  /** The destination of the route being planned. */
-  dest: LatLon | null = null;
-  /** Guidance runs. */
-  navigating = false;
   /** A demo or tour drive runs. */
   demo = false;
-  /** The route being followed. */
-  route: unknown = null;
-  /** Metres driven along the route. */
-  progressAlong = 0;
   warningsAt: number;
   notifyAt: number;
   liveAt: number;
@@ -125,8 +130,77 @@ export class AppState extends ChangeNotifier {
   voice = true;
   /** The open tab of the display settings sheet; null while it is closed. */
   displayTab: string | null = null;
-  /** The position of the last GPS fix. */
-  position: LatLon | null = null;
+  // GPS loop and guidance session.
+  /** The last fix received; read by screens. */
+  position: Fix | null = null;
+  /** Current speed, km/h; read by screens. */
+  kmh = 0;
+  /** What keeps the GPS stream from running; shown by the map screen. */
+  gpsStatus: string | null = null;
+  /** Stops the position stream. */
+  positionSub: (() => void) | null = null;
+  /** The road under the vehicle from the last successful lookup; read by screens. */
+  road: RoadInfo | null = null;
+  roadLookupAt: number = epoch2000();
+  roadBusy = false;
+  /** The country whose graph the road was last found in. */
+  roadCountry = "";
+  /** The settlement at the vehicle; read by the driving screen's bottom panel. */
+  town: string | null = null;
+  heldHeading: number | null = null;
+  heldHeadingAt: LatLon | null = null;
+  heldHeadingTime: number = epoch2000();
+  /** Metres driven since start. */
+  odometer = 0;
+  /** (time, odometer) samples at least 5 s apart, none 17 minutes old. */
+  track: [number, number][] = [];
+  /** East and north metres from the fix to the road line, across the direction of travel. */
+  snapOffset: [number, number] | null = null;
+  snapFix: LatLon | null = null;
+  snapTime: number = epoch2000();
+  shownFor: Fix | null = null;
+  shownCache: Fix | null = null;
+  overSince: number | null = null;
+  overWarnLimit = 0;
+  overWarnAt: number = epoch2000();
+  /** The real fix, kept while a demo or tour drive shows a simulated one. */
+  realPosition: Fix | null = null;
+  /** The previewed route. */
+  preview: RouteResult | null = null;
+  /** The guided route. */
+  route: RouteResult | null = null;
+  /** Guidance runs. */
+  navigating = false;
+  follower: RouteFollower | null = null;
+  progress: RouteProgress | null = null;
+  /** The vehicle is on the route line. */
+  onRoute = true;
+  dest: Place | null = null;
+  /** The stops before the destination, in driving order. */
+  vias: Place[] = [];
+  /** The main destination kept while the driver heads for a stop first. */
+  resumeTo: Place | null = null;
+  /** The destination just reached; the map screen shows the arrival card while it is set. */
+  arrivedAt: Place | null = null;
+  spokenManeuver = -1;
+  spokenStage = -1;
+  resumeTried = false;
+  resuming = false;
+  laneManeuver: Maneuver | null = null;
+  laneHintCache: LaneRecord[] | null = null;
+  /** The route the events were last built for. */
+  eventsRoute: RouteResult | null = null;
+  readonly location: LocationSource;
+  /** The waits of guidance (the resume's 3 seconds). */
+  readonly delay: (ms: number) => Promise<void>;
+  // joins with route computation
+  origin: Place | null = null;
+  // joins with route computation
+  options: RouteResult[] = [];
+  // joins with route computation
+  nonEuAsk: string[] = [];
+  // joins with route computation
+  rerouting = false;
   private _store: KeyValueStore | null = null;
 
   constructor(opts: AppStateOptions = {}) {
@@ -148,6 +222,8 @@ export class AppState extends ChangeNotifier {
     this.now = opts.now ?? (() => Date.now());
     this._setTimeout = opts.setTimeout ?? ((f, ms) => setTimeout(f, ms));
     this._setInterval = opts.setInterval ?? ((f, ms) => setInterval(f, ms));
+    this.location = opts.location ?? lazyLocation();
+    this.delay = opts.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     const t0 = epoch2000();
     this.warningsAt = t0;
     this.notifyAt = t0;
@@ -345,6 +421,8 @@ export class AppState extends ChangeNotifier {
   override dispose(): void {
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.tickTimer = null;
+    this.positionSub?.();
+    this.positionSub = null;
     super.dispose();
   }
 
@@ -360,8 +438,146 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Starts the location stream. */
-  async startGps(): Promise<void> {}
+  // GPS loop and guidance session.
+  /** (Re)subscribes to the position stream. */
+  startGps(): Promise<void> {
+    return gps.startGps(this);
+  }
+  _onPosition(fix: Fix): void {
+    gps.onPosition(this, fix);
+  }
+  _trackMove(prev: Fix | null, fix: Fix): void {
+    gps.trackMove(this, prev, fix);
+  }
+  _updateRoad(fix: Fix): Promise<void> {
+    return gps.updateRoad(this, fix);
+  }
+  _setRoadSnap(fix: Fix, road: RoadInfo | null): void {
+    gps.setRoadSnap(this, fix, road);
+  }
+  _overspeed(now: number): void {
+    gps.overspeed(this, now);
+  }
+  get speedLimit(): number {
+    return gps.speedLimit(this);
+  }
+  get shownPosition(): Fix | null {
+    return gps.shownPosition(this);
+  }
+  get travelHeading(): number | null {
+    return gps.travelHeading(this);
+  }
+  startNavigation(): void {
+    guidance.startNavigation(this);
+  }
+  prepareStart(): Promise<boolean> {
+    return guidance.prepareStart(this);
+  }
+  stopNavigation(): void {
+    guidance.stopNavigation(this);
+  }
+  pauseNavigation(): void {
+    guidance.pauseNavigation(this);
+  }
+  get pausedTo(): string | null {
+    return guidance.pausedTo(this);
+  }
+  resumePaused(): Promise<void> {
+    return guidance.resumePaused(this);
+  }
+  forgetPaused(): void {
+    guidance.forgetPaused(this);
+  }
+  resumeMain(): Promise<void> {
+    return guidance.resumeMain(this);
+  }
+  dismissArrival(): void {
+    guidance.dismissArrival(this);
+  }
+  _saveNav(opts: { paused?: boolean } = {}): void {
+    guidance.saveNav(this, opts);
+  }
+  _resumeNav(): Promise<void> {
+    return guidance.resumeNav(this);
+  }
+  _pj(p: Place): Record<string, unknown> {
+    return guidance.pj(p);
+  }
+  _pf(m: unknown): Place | null {
+    return guidance.pf(m);
+  }
+  _speak(): void {
+    guidance.speak(this);
+  }
+  _say(text: string, opts: { warn?: boolean } = {}): void {
+    guidance.say(this, text, opts);
+  }
+  announce(text: string): void {
+    guidance.announce(this, text);
+  }
+  remainS(p: RouteProgress): number {
+    return guidance.remainS(this, p);
+  }
+  get viaAhead(): { title: string; metres: number; seconds: number } | null {
+    return guidance.viaAhead(this);
+  }
+  get laneHint(): LaneRecord[] | null {
+    return guidance.laneHint(this);
+  }
+  _keepScreenOn(on: boolean): void {
+    keepScreenOn(on);
+  }
+  /** The tachograph's speed feed joins here with the logbook. */
+  _tachoSpeed(_kmh: number): void {}
+  /** The trip log's fix feed joins here with the logbook (tolerance null: the log's default). */
+  _tripFix(
+    _limit: number,
+    _target: string | null,
+    _lat: number,
+    _lon: number,
+    _kmh: number,
+    _accuracy: number,
+    _tolerance: number | null,
+  ): void {}
+  /** The trip log's end of guidance joins here with the logbook. */
+  _tripNavEnd(_kmh: number): void {}
+  /** Presence and trip-point sharing join here with the online links. */
+  _share(_fix: Fix): void {}
+  /** The upload of buffered trip points joins here with the online links. */
+  _flushShare(): void {}
+  /** The warnings ahead join here. */
+  _aheadChecks(): void {}
+  /** The check for the vehicle creeping in a jam joins here with the warnings ahead. */
+  _selfJamCheck(): void {}
+  /** The demo and tour drives end here once they join the state. */
+  stopDemo(): void {}
+  /** The route events are built here once they join the state. */
+  _buildEvents(_route: RouteResult): void {}
+  /** The warnings ahead, detours and section control drop what they announced for the last route here. */
+  _onGuidanceStart(): void {}
+  /**
+   * The detour, the reports' route alerts and jams, the camera ahead, the break suggestion and the break plan
+   * are cleared here as those groups join the state.
+   */
+  _onGuidanceEnd(): void {}
+  /** The radio is started again 4 seconds after a resume (when it was playing) once it joins the state. */
+  _resumeRadio(): void {}
+  // joins with route computation
+  previewTo(dest: Place, opts: { keepVias?: boolean } = {}): Promise<void> {
+    return routeJoin.previewTo(this, dest, opts);
+  }
+  // joins with route computation
+  _reroute(opts: { say?: string } = {}): Promise<void> {
+    return routeJoin.reroute(this, opts);
+  }
+  // joins with route computation
+  _learn(fix: Fix): void {
+    routeJoin.learn(this, fix);
+  }
+  // joins with route computation
+  _fixLegEnds(route: RouteResult, stops: readonly Place[]): void {
+    routeJoin.fixLegEnds(this, route, stops);
+  }
 
   // Settings.
   setPref(key: string, value: unknown): void {
@@ -519,6 +735,17 @@ class LazyFiles implements FileStore {
   mkdirs(dir: string) {
     return this.f.mkdirs(dir);
   }
+}
+
+/** The platform's location service, looked up at each use. */
+function lazyLocation(): LocationSource {
+  const loc = () => platform().location;
+  return {
+    enabled: async () => (await loc().enabled?.()) ?? true,
+    permission: () => loc().permission(),
+    requestPermission: () => loc().requestPermission(),
+    watch: (onFix, onError, opts) => loc().watch(onFix, onError, opts),
+  };
 }
 
 function lazyFiles(): FileStore {

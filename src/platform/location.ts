@@ -21,6 +21,8 @@ export interface LocationOptions {
 }
 
 export interface LocationSource {
+  /** Whether the device's location service is switched on; a source without this check counts as on. */
+  enabled?(): Promise<boolean>;
   permission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   /** Starts the stream; the returned function stops it. */
