@@ -73,7 +73,7 @@ describe("announcing maneuvers", () => {
   // The turn lies 3336 m from the start.
   const route = straightRoute(400, 300);
   const turn = route.cum[300];
-  const before = (ds: number[]) => ds.map((d) => turn - d);
+  const metresBefore = (ds: number[]) => ds.map((d) => turn - d);
 
   it.each([
     [
@@ -91,7 +91,7 @@ describe("announcing maneuvers", () => {
   ])("at %d km/h, fixes at %j metres before the turn", (kmh, ds, expected) => {
     const h = guiding(route);
     h.speech.spoken.length = 0;
-    drive(h, route, before(ds.map((d) => d - 0.1)), kmh);
+    drive(h, route, metresBefore(ds.map((d) => d - 0.1)), kmh);
     expect(h.speech.spoken).toEqual(expected);
   });
 
@@ -99,7 +99,7 @@ describe("announcing maneuvers", () => {
     const h = guiding(route);
     h.speech.spoken.length = 0;
     h.s.voice = false;
-    drive(h, route, before([30]), 50);
+    drive(h, route, metresBefore([30]), 50);
     expect(h.speech.spoken).toEqual([]);
     h.s.voice = true;
     h.s.spokenManeuver = 1;
