@@ -343,11 +343,11 @@ export class AppState extends ChangeNotifier {
     return "";
   }
 
-  private _onSpeak(_sender: string, text: string): void {
+  private _onSpeak(sender: string, text: string): void {
     if (text.includes("Wiadomość głosowa") && this.online.convoys.length > 0) return;
     if (!this.display.readMessages) return;
     if (!this.navigating || text === "") return;
-    // Read out as a warning ("Wiadomość od {0}: {1}") once spoken guidance is part of the state.
+    this._say(tr("Wiadomość od {0}: {1}", [sender, text]), { warn: true });
   }
 
   private _onSocial(title: string, text: string, target: string): void {

@@ -416,7 +416,7 @@ describe("starting the stream", () => {
       watch: (f, e, opts) => {
         onFix = f;
         onError = e;
-        expect(opts).toEqual({ intervalMs: 1000, highAccuracy: true });
+        expect(opts).toMatchObject({ intervalMs: 1000, highAccuracy: true });
         return () => {
           src.stopped++;
         };

@@ -55,7 +55,15 @@ export async function startGps(s: AppState): Promise<void> {
         s.gpsStatus = message === "" ? tr("Błąd lokalizacji") : message;
         s.notifyListeners();
       },
-      { intervalMs: 1000, highAccuracy: true },
+      {
+        intervalMs: 1000,
+        highAccuracy: true,
+        notification: {
+          title: "Trivexa",
+          channel: "Background Location",
+          text: tr("Nawigacja i tachograf korzystają z lokalizacji"),
+        },
+      },
     );
   } catch (e) {
     s.gpsStatus = failureText(e);

@@ -138,6 +138,21 @@ describe("speaking by the sound mode", () => {
   });
 });
 
+describe("reading messages while guiding", () => {
+  it("reads a message aloud as a warning only while guiding", () => {
+    const h = harness({ here: noRoad });
+    const onSpeak = (h.s as unknown as { _onSpeak(sender: string, text: string): void })._onSpeak.bind(h.s);
+    onSpeak("Ala", "Jestem na parkingu");
+    expect(h.speech.spoken).toEqual([]);
+    h.s.dest = DEST;
+    h.s.preview = straightRoute();
+    h.s.startNavigation();
+    onSpeak("Ala", "Jestem na parkingu");
+    onSpeak("Ala", "");
+    expect(h.speech.spoken.slice(1)).toEqual(["Wiadomość od Ala: Jestem na parkingu"]);
+  });
+});
+
 describe("arrival", () => {
   const route = straightRoute();
   const end = route.totalM;

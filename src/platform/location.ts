@@ -18,6 +18,8 @@ export type LocationPermission = "granted" | "denied" | "prompt";
 export interface LocationOptions {
   intervalMs: number;
   highAccuracy: boolean;
+  /** The ongoing notification of a platform that keeps the stream alive in a foreground service. */
+  notification?: { title: string; channel: string; text: string };
 }
 
 export interface LocationSource {
