@@ -280,6 +280,16 @@ describe("over-speed", () => {
     expect(pulses).toEqual([40, 40]);
   });
 
+  it("reads an answer whose members do not read as no limit, and the fix still goes through", () => {
+    const { s } = harness();
+    s.vehicle = new RouteVehicle({ kind: "car" });
+    s.road = new RoadInfo({ found: true, class: "primary", posted: "50" });
+    let notes = 0;
+    s.addListener(() => notes++);
+    s._onPosition(fix(52, 19, 25));
+    expect([s.speedLimit, notes]).toEqual([0, 1]);
+  });
+
   it("reads the limit for the state's vehicle", () => {
     const { s } = harness();
     s.road = new RoadInfo({ found: true, class: "motorway", truck: 80 });

@@ -232,8 +232,13 @@ export function overspeed(s: AppState, now: number): void {
   s._say(tr("Zwolnij. Ograniczenie prędkości {0} kilometrów na godzinę.", [String(limit)]), { warn: true });
 }
 
+/** The limit for the state's vehicle; 0 without a road, and for an answer whose members do not read. */
 export function speedLimit(s: AppState): number {
-  return s.road ? s.road.limitFor(s.vehicle) : 0;
+  try {
+    return s.road ? s.road.limitFor(s.vehicle) : 0;
+  } catch {
+    return 0;
+  }
 }
 
 export function shownPosition(s: AppState): Fix | null {

@@ -326,6 +326,18 @@ describe("the resume record", () => {
     expect([h.s.resumeTried, h.s.navigating, store.containsKey("nav.resume")]).toEqual([true, false, true]);
   });
 
+  it("does not start the driver's own preview of another destination picked while it computed", async () => {
+    const rec = JSON.stringify({ d: { t: "A", la: 52, lo: 19 }, t: T0 });
+    const store = KeyValueStore.memory({ "nav.resume": { t: "s", v: rec } });
+    const h = restarted(store);
+    h.s.previewTo = async () => {
+      h.s.dest = DEST;
+      h.s.preview = straightRoute();
+    };
+    await h.s._resumeNav();
+    expect([h.s.navigating, h.s.dest, h.speech.spoken]).toEqual([false, DEST, []]);
+  });
+
   it("is forgotten on request, and a paused route is taken up on request", async () => {
     const store = KeyValueStore.memory();
     const rec = { d: { t: "A", s: "", la: 52, lo: 19, k: 8, c: "" }, v: [], t: T0, p: true };

@@ -196,7 +196,8 @@ export async function resumeNav(s: AppState): Promise<void> {
     } finally {
       s.resuming = false;
     }
-    if (!s.preview || s.navigating) return;
+    // A destination the driver picked meanwhile is the driver's preview, not the resumed one.
+    if (!s.preview || s.navigating || (s.dest as Place | null) !== dest) return;
     // The kept main destination is in place before guidance starts, so the record written at the start keeps it.
     if (main) s.resumeTo = main;
     s.startNavigation();

@@ -225,7 +225,7 @@ async function until(cond: () => boolean, ms = 20_000): Promise<void> {
 describe("guidance over the Liechtenstein pack", () => {
   it("speaks each instruction at its stage distances, in order and once, and arrives", async () => {
     const replay = new ClockedReplay();
-    const speech = new RecordingSpeech();
+    const speech = new RecordingSpeech(0, undefined, () => replay.clock);
     const s = await started(replay, speech);
     expect(s.engine.countries).toEqual(["li"]);
     const t0 = replay.clock;
@@ -262,6 +262,11 @@ describe("guidance over the Liechtenstein pack", () => {
     expect(last.text).toBe("Jesteś u celu.");
     expect([s.navigating, s.arrivedAt, s.prefs?.containsKey("nav.resume")]).toEqual([false, DEST, false]);
 
+    // Said as the fixes came: by the replayed clock, in order, the arrival at the end of the drive.
+    expect(speech.said.map((x) => x.text)).toEqual(said.map((x) => x.text));
+    const times = speech.said.map((x) => x.at);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(times[times.length - 1] - t0).toBeGreaterThan((route.totalM / SPEED - 5) * 1000);
     // In order, each (maneuver, stage) once.
     for (let i = 1; i < announcements.length; i++) {
       const a = announcements[i - 1];
