@@ -69,6 +69,26 @@ describe("starting guidance", () => {
   });
 });
 
+describe("preparing the start from a custom origin", () => {
+  it("previews again from the GPS position, and gives false at once without a destination or a fix", async () => {
+    const h = harness({ here: noRoad });
+    const { s } = h;
+    const calls: [Place, unknown][] = [];
+    s.previewTo = async (dest, opts) => {
+      calls.push([dest, opts]);
+      s.preview = s.origin === null ? straightRoute() : null;
+    };
+    s.origin = STOP;
+    expect(await s.prepareStart()).toBe(false);
+    s.dest = DEST;
+    expect(await s.prepareStart()).toBe(false);
+    expect([calls.length, s.origin]).toEqual([0, STOP]);
+    s.position = fix(52, 19, 0, -1);
+    expect(await s.prepareStart()).toBe(true);
+    expect([calls, s.origin]).toEqual([[[DEST, { keepVias: true }]], null]);
+  });
+});
+
 describe("announcing maneuvers", () => {
   // The turn lies 3336 m from the start.
   const route = straightRoute(400, 300);
