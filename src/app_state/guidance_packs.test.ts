@@ -298,6 +298,48 @@ describe("guidance over the Liechtenstein pack", () => {
     }
   }, 120_000);
 
+  it("finds the road under the vehicle and shows the vehicle on it", async () => {
+    const replay = new ClockedReplay();
+    const s = await started(replay, new RecordingSpeech());
+    s._onPosition({
+      lat: START.lat,
+      lon: START.lon,
+      accuracy: 4,
+      speed: 0,
+      heading: null,
+      altitude: 450,
+      time: 0,
+    });
+    await s.previewTo(DEST);
+    const route = s.preview as RouteResult;
+    // A fix 6 m beside the route's road, driving along it.
+    const i = route.cum.findIndex((c) => c > 1000);
+    const p = route.points[i];
+    const h = bearing(route.points[i], route.points[i + 1]);
+    const side = ((h + 90) * Math.PI) / 180;
+    const kx = 111320 * Math.cos((p.lat * Math.PI) / 180);
+    const f: Fix = {
+      lat: p.lat + (6 * Math.cos(side)) / 110574,
+      lon: p.lon + (6 * Math.sin(side)) / kx,
+      accuracy: 4,
+      speed: 12,
+      heading: h,
+      altitude: 450,
+      time: replay.clock,
+    };
+    await until(() => !s.roadBusy);
+    s.road = null;
+    replay.clock += 3000;
+    s._onPosition(f);
+    await until(() => !s.roadBusy && s.road !== null);
+    expect(s.road?.cls).not.toBe("");
+    expect(s.road?.m.dist as number).toBeLessThan(14);
+    expect(s.snapOffset).not.toBeNull();
+    const shown = s.shownPosition as Fix;
+    expect(distM(shown, p)).toBeLessThan(distM(f, p));
+    expect(distM(shown, new LatLon(s.road?.m.lat as number, s.road?.m.lon as number))).toBeLessThan(2);
+  }, 60_000);
+
   it("resumes guidance after a restart within 24 hours, and arrives", async () => {
     const replay = new ClockedReplay();
     const speech = new RecordingSpeech();
