@@ -9,6 +9,7 @@ import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
 import { bboxOfGraph } from "../../tools/packer/pack_builder.ts";
 import { distSpoken, spokenInstruction } from "../core/nav_text.ts";
 import { Place } from "../core/place.ts";
+import type { RoadInfo } from "../core/road_info.ts";
 import { distM, LatLon, type RouteResult } from "../core/route.ts";
 import { _resetChannels } from "../platform/channels/registry.ts";
 import { type Fix, type LocationSource, ReplayLocation } from "../platform/location.ts";
@@ -332,12 +333,13 @@ describe("guidance over the Liechtenstein pack", () => {
     replay.clock += 3000;
     s._onPosition(f);
     await until(() => !s.roadBusy && s.road !== null);
-    expect(s.road?.cls).not.toBe("");
-    expect(s.road?.m.dist as number).toBeLessThan(14);
+    const road = s.road as RoadInfo | null;
+    expect(road?.cls).not.toBe("");
+    expect(road?.m.dist as number).toBeLessThan(14);
     expect(s.snapOffset).not.toBeNull();
     const shown = s.shownPosition as Fix;
     expect(distM(shown, p)).toBeLessThan(distM(f, p));
-    expect(distM(shown, new LatLon(s.road?.m.lat as number, s.road?.m.lon as number))).toBeLessThan(2);
+    expect(distM(shown, new LatLon(road?.m.lat as number, road?.m.lon as number))).toBeLessThan(2);
   }, 60_000);
 
   it("resumes guidance after a restart within 24 hours, and arrives", async () => {
