@@ -10,14 +10,16 @@ import { Engine } from "../core/engine.ts";
 import { MapFixes } from "../core/fixes.ts";
 import { Geocoder } from "../core/geocoder.ts";
 import { haptic, setHapticsOn } from "../core/haptic.ts";
+import type { LaneRecord } from "../core/lanes.ts";
 import { LaneIndex } from "../core/lanes.ts";
 import { MultiRouter } from "../core/multi_route.ts";
-import type { RouteFollower } from "../core/nav.ts";
+import type { RouteFollower, RouteProgress } from "../core/nav.ts";
 import { type ChatConv, Online } from "../core/online.ts";
 import type { InstalledPack } from "../core/pack_model.ts";
 import { PackManager, type PackManagerOptions } from "../core/packs.ts";
 import type { Place } from "../core/place.ts";
-import type { LatLon, RouteResult } from "../core/route.ts";
+import type { RoadInfo } from "../core/road_info.ts";
+import type { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { SignIndex } from "../core/signs.ts";
 import { tr, uiLang, uiLocale } from "../core/tr.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
@@ -25,10 +27,13 @@ import { WORLD_ASSET } from "../core/world_map.ts";
 import { setAppHandler } from "../platform/channels/registry.ts";
 import type { FileStore } from "../platform/files.ts";
 import type { KeyValueStore } from "../platform/kv_store.ts";
-import type { Fix } from "../platform/location.ts";
+import type { Fix, LocationSource } from "../platform/location.ts";
 import { platform } from "../platform/platform.ts";
 import type { SecretStore } from "../platform/secrets.ts";
 import type { TextToSpeech } from "../platform/speech.ts";
+import { keepScreenOn } from "../platform/wake_lock.ts";
+import * as gps from "./gps.ts";
+import * as guidance from "./guidance.ts";
 import type { LearnedTotals } from "./learned.ts";
 import * as learned from "./learned.ts";
 import * as packs from "./packs.ts";
@@ -50,6 +55,10 @@ export interface AppStateOptions {
   speech?: TextToSpeech;
   /** The clock of the tick's time stamps. */
   now?: () => number;
+  /** The location service the GPS loop subscribes to. */
+  location?: LocationSource;
+  /** The waits of guidance. */
+  delay?: (ms: number) => Promise<void>;
   /** The one-shot and periodic timers of the catalogue loads. */
   setTimeout?: (f: () => void, ms: number) => unknown;
   setInterval?: (f: () => void, ms: number) => unknown;
@@ -145,25 +154,8 @@ export class AppState extends ChangeNotifier {
   pendingVias: Place[] = [];
   /** The planned break of the preview or route; planned once driving-time planning joins the state. */
   breakPlan: unknown = null;
-  /** The follower of the guided route. */
-  follower: RouteFollower | null = null; // joins with the guidance session
-  /** The last spoken instruction and its stage, -1 = none. */
-  spokenManeuver = -1; // joins with the guidance session
-  spokenStage = -1; // joins with the guidance session
-  /** Guidance is being resumed from the resume record. */
-  resuming = false; // joins with the guidance session
-  /** The speed of the last fix in km/h. */
-  kmh = 0; // joins with the guidance session
-  /** The road under the vehicle. */
-  road: { cls: string } | null = null; // joins with the guidance session
-  /** Guidance runs. */
-  navigating = false;
   /** A demo or tour drive runs. */
   demo = false;
-  /** The route being followed. */
-  route: unknown = null;
-  /** Metres driven along the route. */
-  progressAlong = 0;
   warningsAt: number;
   notifyAt: number;
   liveAt: number;
@@ -190,8 +182,64 @@ export class AppState extends ChangeNotifier {
   voice = true;
   /** The open tab of the display settings sheet; null while it is closed. */
   displayTab: string | null = null;
-  /** The position of the last GPS fix. */
-  position: LatLon | null = null;
+  // GPS loop and guidance session.
+  /** The last fix received; read by screens. */
+  position: Fix | null = null;
+  /** Current speed, km/h; read by screens. */
+  kmh = 0;
+  /** What keeps the GPS stream from running; shown by the map screen. */
+  gpsStatus: string | null = null;
+  /** Stops the position stream. */
+  positionSub: (() => void) | null = null;
+  /** The road under the vehicle from the last successful lookup; read by screens. */
+  road: RoadInfo | null = null;
+  roadLookupAt: number = epoch2000();
+  roadBusy = false;
+  /** The country whose graph the road was last found in. */
+  roadCountry = "";
+  /** The settlement at the vehicle; read by the driving screen's bottom panel. */
+  town: string | null = null;
+  heldHeading: number | null = null;
+  heldHeadingAt: LatLon | null = null;
+  heldHeadingTime: number = epoch2000();
+  /** Metres driven since start. */
+  odometer = 0;
+  /** (time, odometer) samples at least 5 s apart, none 17 minutes old. */
+  track: [number, number][] = [];
+  /** East and north metres from the fix to the road line, across the direction of travel. */
+  snapOffset: [number, number] | null = null;
+  snapFix: LatLon | null = null;
+  snapTime: number = epoch2000();
+  shownFor: Fix | null = null;
+  shownCache: Fix | null = null;
+  overSince: number | null = null;
+  overWarnLimit = 0;
+  overWarnAt: number = epoch2000();
+  /** The real fix, kept while a demo or tour drive shows a simulated one. */
+  realPosition: Fix | null = null;
+  /** The guided route. */
+  route: RouteResult | null = null;
+  /** Guidance runs. */
+  navigating = false;
+  follower: RouteFollower | null = null;
+  progress: RouteProgress | null = null;
+  /** The vehicle is on the route line. */
+  onRoute = true;
+  /** The main destination kept while the driver heads for a stop first. */
+  resumeTo: Place | null = null;
+  /** The destination just reached; the map screen shows the arrival card while it is set. */
+  arrivedAt: Place | null = null;
+  spokenManeuver = -1;
+  spokenStage = -1;
+  resumeTried = false;
+  resuming = false;
+  laneManeuver: Maneuver | null = null;
+  laneHintCache: LaneRecord[] | null = null;
+  /** The route the events were last built for. */
+  eventsRoute: RouteResult | null = null;
+  readonly location: LocationSource;
+  /** The waits of guidance (the resume's 3 seconds). */
+  readonly delay: (ms: number) => Promise<void>;
   private _store: KeyValueStore | null = null;
 
   constructor(opts: AppStateOptions = {}) {
@@ -213,6 +261,8 @@ export class AppState extends ChangeNotifier {
     this.now = opts.now ?? (() => Date.now());
     this._setTimeout = opts.setTimeout ?? ((f, ms) => setTimeout(f, ms));
     this._setInterval = opts.setInterval ?? ((f, ms) => setInterval(f, ms));
+    this.location = opts.location ?? lazyLocation();
+    this.delay = opts.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     const t0 = epoch2000();
     this.warningsAt = t0;
     this.notifyAt = t0;
@@ -327,11 +377,11 @@ export class AppState extends ChangeNotifier {
     return `${this.appOrigin ?? ""}/dl/offline/catalog.json`;
   }
 
-  private _onSpeak(_sender: string, text: string): void {
+  private _onSpeak(sender: string, text: string): void {
     if (text.includes("Wiadomość głosowa") && this.online.convoys.length > 0) return;
     if (!this.display.readMessages) return;
     if (!this.navigating || text === "") return;
-    // Read out as a warning ("Wiadomość od {0}: {1}") once spoken guidance is part of the state.
+    this._say(tr("Wiadomość od {0}: {1}", [sender, text]), { warn: true });
   }
 
   private _onSocial(title: string, text: string, target: string): void {
@@ -460,26 +510,6 @@ export class AppState extends ChangeNotifier {
     return learned.applyAverages(this);
   }
   readonly resetLearned = (): void => learned.resetLearned(this);
-  /** The direction of travel in degrees, or null. */
-  get travelHeading(): number | null {
-    return null; // joins with the guidance session
-  }
-  /** Speaks the app's own messages. */
-  _say(text: string, _opts: { warn?: boolean } = {}): void {
-    if (this.voice) this.tts?.speak(text).catch(() => {}); // joins with the guidance session
-  }
-  /** Writes the resume record. */
-  _saveNav(_opts: { paused?: boolean } = {}): void {} // joins with the guidance session
-  /** Ends guidance; the destination and the stops go with it. */
-  stopNavigation(): void {
-    // joins with the guidance session
-    this.navigating = false;
-    this.route = null;
-    this.follower = null;
-    this.dest = null;
-    this.vias = [];
-    this.notifyListeners();
-  }
   /** Builds the route events of a route; the route events join here. */
   _buildEvents(_route: RouteResult): void {}
   /** Lays the road alerts and traffic over the route events; the warnings ahead join here. */
@@ -551,6 +581,8 @@ export class AppState extends ChangeNotifier {
   override dispose(): void {
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.tickTimer = null;
+    this.positionSub?.();
+    this.positionSub = null;
     super.dispose();
   }
 
@@ -566,8 +598,129 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Starts the location stream. */
-  async startGps(): Promise<void> {}
+  // GPS loop and guidance session.
+  /** (Re)subscribes to the position stream. */
+  startGps(): Promise<void> {
+    return gps.startGps(this);
+  }
+  _onPosition(fix: Fix): void {
+    gps.onPosition(this, fix);
+  }
+  _trackMove(prev: Fix | null, fix: Fix): void {
+    gps.trackMove(this, prev, fix);
+  }
+  _updateRoad(fix: Fix): Promise<void> {
+    return gps.updateRoad(this, fix);
+  }
+  _setRoadSnap(fix: Fix, road: RoadInfo | null): void {
+    gps.setRoadSnap(this, fix, road);
+  }
+  _overspeed(now: number): void {
+    gps.overspeed(this, now);
+  }
+  get speedLimit(): number {
+    return gps.speedLimit(this);
+  }
+  get shownPosition(): Fix | null {
+    return gps.shownPosition(this);
+  }
+  get travelHeading(): number | null {
+    return gps.travelHeading(this);
+  }
+  startNavigation(): void {
+    guidance.startNavigation(this);
+  }
+  prepareStart(): Promise<boolean> {
+    return guidance.prepareStart(this);
+  }
+  stopNavigation(): void {
+    guidance.stopNavigation(this);
+  }
+  pauseNavigation(): void {
+    guidance.pauseNavigation(this);
+  }
+  get pausedTo(): string | null {
+    return guidance.pausedTo(this);
+  }
+  resumePaused(): Promise<void> {
+    return guidance.resumePaused(this);
+  }
+  forgetPaused(): void {
+    guidance.forgetPaused(this);
+  }
+  resumeMain(): Promise<void> {
+    return guidance.resumeMain(this);
+  }
+  dismissArrival(): void {
+    guidance.dismissArrival(this);
+  }
+  _saveNav(opts: { paused?: boolean } = {}): void {
+    guidance.saveNav(this, opts);
+  }
+  _resumeNav(): Promise<void> {
+    return guidance.resumeNav(this);
+  }
+  _pj(p: Place): Record<string, unknown> {
+    return guidance.pj(p);
+  }
+  _pf(m: unknown): Place | null {
+    return guidance.pf(m);
+  }
+  _speak(): void {
+    guidance.speak(this);
+  }
+  _say(text: string, opts: { warn?: boolean } = {}): void {
+    guidance.say(this, text, opts);
+  }
+  announce(text: string): void {
+    guidance.announce(this, text);
+  }
+  remainS(p: RouteProgress): number {
+    return guidance.remainS(this, p);
+  }
+  get viaAhead(): { title: string; metres: number; seconds: number } | null {
+    return guidance.viaAhead(this);
+  }
+  get laneHint(): LaneRecord[] | null {
+    return guidance.laneHint(this);
+  }
+  _keepScreenOn(on: boolean): void {
+    keepScreenOn(on);
+  }
+  /** The tachograph's speed feed joins here with the logbook. */
+  _tachoSpeed(_kmh: number): void {}
+  /** The trip log's fix feed joins here with the logbook (tolerance null: the log's default). */
+  _tripFix(
+    _limit: number,
+    _target: string | null,
+    _lat: number,
+    _lon: number,
+    _kmh: number,
+    _accuracy: number,
+    _tolerance: number | null,
+  ): void {}
+  /** The trip log's end of guidance joins here with the logbook. */
+  _tripNavEnd(_kmh: number): void {}
+  /** Presence and trip-point sharing join here with the online links. */
+  _share(_fix: Fix): void {}
+  /** The upload of buffered trip points joins here with the online links. */
+  _flushShare(): void {}
+  /** The warnings ahead join here. */
+  _aheadChecks(): void {}
+  /** The check for the vehicle creeping in a jam joins here with the warnings ahead. */
+  _selfJamCheck(): void {}
+  /** The demo and tour drives end here once they join the state. */
+  stopDemo(): void {}
+  /** The route events are built here once they join the state. */
+  /** The warnings ahead, detours and section control drop what they announced for the last route here. */
+  _onGuidanceStart(): void {}
+  /**
+   * The detour, the reports' route alerts and jams, the camera ahead, the break suggestion and the break plan
+   * are cleared here as those groups join the state.
+   */
+  _onGuidanceEnd(): void {}
+  /** The radio is started again 4 seconds after a resume (when it was playing) once it joins the state. */
+  _resumeRadio(): void {}
 
   // Settings.
   setPref(key: string, value: unknown): void {
@@ -725,6 +878,17 @@ class LazyFiles implements FileStore {
   mkdirs(dir: string) {
     return this.f.mkdirs(dir);
   }
+}
+
+/** The platform's location service, looked up at each use. */
+function lazyLocation(): LocationSource {
+  const loc = () => platform().location;
+  return {
+    enabled: async () => (await loc().enabled?.()) ?? true,
+    permission: () => loc().permission(),
+    requestPermission: () => loc().requestPermission(),
+    watch: (onFix, onError, opts) => loc().watch(onFix, onError, opts),
+  };
 }
 
 function lazyFiles(): FileStore {

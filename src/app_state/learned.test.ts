@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RoadInfo } from "../core/road_info.ts";
 import { LatLon } from "../core/route.ts";
 import { NodeFileStore } from "../platform/files_node.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
@@ -31,7 +32,7 @@ function fix(m: number, t: number): Fix {
 /** Two fixes on a road of a class at a speed: what the second one adds. */
 function sample(cls: string | null, kmh: number, metres: number, dt: number): Map<string, [number, number]> {
   const s = state();
-  s.road = cls === null ? null : { cls };
+  s.road = cls === null ? null : new RoadInfo({ class: cls });
   s.kmh = kmh;
   s._learn(fix(0, 100));
   s._learn(fix(metres, 100 + dt));
@@ -60,7 +61,7 @@ describe("learning one fix", () => {
 
   it("the first fix only remembers itself; a fix that is not learned still becomes the previous one", () => {
     const s = state();
-    s.road = { cls: "primary" };
+    s.road = new RoadInfo({ class: "primary" });
     s.kmh = 50;
     s._learn(fix(0, 0));
     s.kmh = 10;
@@ -74,7 +75,7 @@ describe("learning one fix", () => {
 
   it("writes the totals every 30 samples", () => {
     const s = state();
-    s.road = { cls: "secondary" };
+    s.road = new RoadInfo({ class: "secondary" });
     s.kmh = 60;
     for (let i = 0; i <= 29; i++) s._learn(fix(i * 80, i * 5));
     expect(s.learnCount).toBe(29);

@@ -7,6 +7,7 @@ import { LatLon, RouteResult } from "../core/route.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import { failureText, fixLegEnds } from "./route_calc.ts";
 import { type Body, fail, fakeState, settle, trip } from "./route_test_fakes.ts";
+import { fixAt } from "./test_state.ts";
 
 // Poland, a small country box inside it, and Germany beside it (the boxes overlap between 14 and 15 °E).
 const BOXES: Record<string, [number, number, number, number]> = {
@@ -20,7 +21,7 @@ const place = (lat: number, lon: number, title = "P") => new Place(title, "", la
 
 function polish() {
   const { s, engine } = fakeState({ pl: BOXES.pl });
-  s.position = WARSAW;
+  s.position = fixAt(WARSAW);
   return { s, engine };
 }
 
@@ -79,7 +80,7 @@ describe("route computation: one country", () => {
 
   it("asks the smaller box first and takes the next country after a 171", async () => {
     const { s, engine } = fakeState(BOXES);
-    s.position = new LatLon(50.2, 19.5);
+    s.position = fixAt(new LatLon(50.2, 19.5));
     engine.answer = (cc) =>
       cc === "zz" ? fail(400, { error_code: 171, error: "Brak drogi w pobliżu punktu: location 1" }) : null;
     const route = await s.computeRoute(place(50.3, 19.9));
@@ -151,7 +152,7 @@ describe("route computation: failure texts", () => {
     [1, "Brak drogi przy celu w mapie PL"],
   ])("171 at location %i after another failure keeps its own text", async (where, text) => {
     const { s, engine } = fakeState(BOXES);
-    s.position = new LatLon(50.2, 19.5);
+    s.position = fixAt(new LatLon(50.2, 19.5));
     engine.answer = (cc) => (cc === "zz" ? c442() : c171(where));
     expect(await s.computeRoute(place(50.3, 19.9))).toBeNull();
     expect(s.routeError).toBe(text);
@@ -178,7 +179,7 @@ describe("route computation: failure texts", () => {
 
   it("a cross-border failure with missing maps names the countries between", async () => {
     const { s } = fakeState({ pl: BOXES.pl, fr: [-5, 42, 8.2, 51.1] });
-    s.position = WARSAW;
+    s.position = fixAt(WARSAW);
     expect(await s.computeRoute(place(48.85, 2.35, "Paryż"))).toBeNull();
     expect(s.missingCountries).toEqual(["de"]);
     expect(s.routeError).toBe(
@@ -394,7 +395,7 @@ describe("route computations one at a time", () => {
     ["a failure", false],
   ])("drops %s of the cross-border router once overtaken", async (_n, succeeds) => {
     const { s, engine } = fakeState({ pl: BOXES.pl, de: BOXES.de });
-    s.position = WARSAW;
+    s.position = fixAt(WARSAW);
     let open!: () => void;
     const gate = new Promise<void>((r) => {
       open = r;

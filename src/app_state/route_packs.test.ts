@@ -17,6 +17,7 @@ import { RecordingSpeech } from "../platform/speech.ts";
 import { setWorkerSpawner } from "../platform/workers.ts";
 import { nodeWorkerSpawner } from "../platform/workers_node.ts";
 import { AppState } from "./app_state.ts";
+import { fixAt } from "./test_state.ts";
 
 const EXTRACT = "data/osm/monaco-2025-02-15.osm.pbf";
 let built: string;
@@ -160,7 +161,7 @@ describe("preview and reroute over a real pack", () => {
   it("previews from the GPS position with the core's alternatives, then reroutes from off the route", async () => {
     const { s, speech } = await started();
     s.vehicle = truck();
-    s.position = new LatLon(43.7384, 7.4246);
+    s.position = fixAt(new LatLon(43.7384, 7.4246));
     const dest = at(43.7312, 7.4197, "Port Fontvieille");
     await s.previewTo(dest);
     for (let i = 0; i < 100 && s.optionsLoading; i++) await new Promise((r) => setTimeout(r, 20));
@@ -172,11 +173,11 @@ describe("preview and reroute over a real pack", () => {
     s.route = s.preview;
     s.follower = new RouteFollower(s.preview as RouteResult);
     s.navigating = true;
-    s.position = new LatLon(43.7405, 7.4299);
+    s.position = fixAt(new LatLon(43.7405, 7.4299));
     await s._reroute();
     const r = s.route as RouteResult;
     expect(r).not.toBe(s.preview);
-    expect(distM(r.points[0], s.position)).toBeLessThan(60);
+    expect(distM(r.points[0], new LatLon(43.7405, 7.4299))).toBeLessThan(60);
     expect(distM(r.points[r.points.length - 1], new LatLon(dest.lat, dest.lon))).toBeLessThan(150);
     expect(s.follower?.route).toBe(r);
     expect(speech.spoken).toEqual(["Wyznaczam nową trasę"]);
@@ -188,7 +189,7 @@ describe("leaving the graph while guided", () => {
     let clock = Date.UTC(2026, 11, 21, 12);
     const { s, speech } = await started(() => clock);
     s.vehicle = truck();
-    s.position = new LatLon(43.7384, 7.4246);
+    s.position = fixAt(new LatLon(43.7384, 7.4246));
     const dest = at(43.7312, 7.4197, "Port Fontvieille");
     await s.previewTo(dest);
     for (let i = 0; i < 100 && s.optionsLoading; i++) await new Promise((r) => setTimeout(r, 20));
@@ -215,7 +216,7 @@ describe("leaving the graph while guided", () => {
     let reroutes = 0;
     for (const p of fixes) {
       clock += 1000;
-      s.position = p;
+      s.position = fixAt(p);
       const f = s.follower as RouteFollower;
       f.update(p, { speed: 8 });
       if ((f.offCount >= 2 || f.wrongWay >= 2) && !s.rerouting) {
@@ -233,7 +234,7 @@ describe("leaving the graph while guided", () => {
     const street = new LatLon(43.7405, 7.4299);
     for (let i = 0; i < 30 && s.route === route; i++) {
       clock += 1000;
-      s.position = street;
+      s.position = fixAt(street);
       const f = s.follower as RouteFollower;
       f.update(street, { speed: 8 });
       if ((f.offCount >= 2 || f.wrongWay >= 2) && !s.rerouting) await s._reroute();

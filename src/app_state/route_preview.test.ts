@@ -5,6 +5,7 @@ import { Place } from "../core/place.ts";
 import { LatLon, RouteResult } from "../core/route.ts";
 import { REROUTE_BACKOFF_MS } from "./route_preview.ts";
 import { type Body, fail, fakeState, ok, settle, trip } from "./route_test_fakes.ts";
+import { fixAt } from "./test_state.ts";
 
 const PL: [number, number, number, number] = [14, 49, 24, 55];
 const WARSAW = new LatLon(52.23, 21.01);
@@ -14,7 +15,7 @@ const KRAKOW = place("Kraków", 50.06, 19.94);
 
 function polish() {
   const r = fakeState({ pl: PL });
-  r.s.position = WARSAW;
+  r.s.position = fixAt(WARSAW);
   return r;
 }
 
@@ -130,7 +131,7 @@ describe("alternatives", () => {
   /** A cross-border preview whose border alternatives take the given multiples of the main route's time. */
   async function borderCase(factors: number[], vias = false) {
     const { s, engine } = fakeState({ pl: PL, de: [5.8, 47.2, 15, 55] });
-    s.position = WARSAW;
+    s.position = fixAt(WARSAW);
     if (vias) s.pendingVias = [place("stop", 52, 18)];
     const avoids: LatLon[][] = [];
     let call = 0;
@@ -336,7 +337,7 @@ describe("rerouting while guiding", () => {
   it("replaces the route and its follower and forgets what was spoken", async () => {
     const { s, speech } = await guided();
     const old = s.follower;
-    s.position = new LatLon(52.1, 20.8);
+    s.position = fixAt(new LatLon(52.1, 20.8));
     await s._reroute();
     expect(speech.spoken).toEqual(["Wyznaczam nową trasę"]);
     expect(s.route).not.toBe(s.preview);

@@ -11,7 +11,6 @@ import {
   solarElevation,
 } from "../core/display.ts";
 import { hapticsOn, setHapticsOn } from "../core/haptic.ts";
-import { LatLon } from "../core/route.ts";
 import { KeyValueStore, memoryBackend } from "../platform/kv_store.ts";
 import { nodePlatform } from "../platform/node.ts";
 import { setPlatform } from "../platform/platform.ts";
@@ -347,7 +346,7 @@ describe("sound, voice and night mode", () => {
     vi.setSystemTime(new Date(Date.UTC(2026, 11, 21, 10, 44)));
     s._autoNight();
     expect(s.night).toBe(false);
-    s.position = new LatLon(52, 19);
+    s.position = { lat: 52, lon: 19, accuracy: 5, speed: null, heading: null, altitude: null, time: 0 };
     // 14.6° of sun: the morning before the local noon, the evening after it.
     const at = new Date(Date.UTC(2026, 11, 21, 10, 44));
     expect(s.display.resolvedTimeOfDay(at)).toBe(at.getHours() < 12 ? "morning" : "evening");

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RouteProgress } from "../core/nav.ts";
 import { CountryPack, InstalledPack } from "../core/pack_model.ts";
+import { RouteResult } from "../core/route.ts";
 import { _resetChannels, setNativeHandler } from "../platform/channels/registry.ts";
 import { NodeFileStore } from "../platform/files_node.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
@@ -60,8 +62,8 @@ describe("the 15-second tick", () => {
     expect(at(0)).toEqual([]);
     s.navigating = true;
     expect(at(0)).toEqual([]); // no route
-    s.route = {};
-    s.progressAlong = 1234;
+    s.route = new RouteResult({ points: [], maneuvers: [], hasToll: false, lengthKm: 0, timeS: 0 });
+    s.progress = new RouteProgress(0, 1234, 0, null, 0, 0, 0);
     expect(at(0)).toEqual(["route 1234"]);
     expect(at(180.9)).toEqual([]); // 180 whole seconds
     expect(at(0.2)).toEqual(["route 1234"]);
