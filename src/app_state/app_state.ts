@@ -10,13 +10,16 @@ import { Engine } from "../core/engine.ts";
 import { MapFixes } from "../core/fixes.ts";
 import { Geocoder } from "../core/geocoder.ts";
 import { haptic, setHapticsOn } from "../core/haptic.ts";
+import type { LaneRecord } from "../core/lanes.ts";
 import { LaneIndex } from "../core/lanes.ts";
-import type { RouteProgress } from "../core/nav.ts";
+import { MultiRouter } from "../core/multi_route.ts";
+import type { RouteFollower, RouteProgress } from "../core/nav.ts";
 import { type ChatConv, Online } from "../core/online.ts";
 import type { InstalledPack } from "../core/pack_model.ts";
 import { PackManager, type PackManagerOptions } from "../core/packs.ts";
 import type { Place } from "../core/place.ts";
-import type { RouteResult } from "../core/route.ts";
+import type { RoadInfo } from "../core/road_info.ts";
+import type { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { SignIndex } from "../core/signs.ts";
 import { tr, uiLang, uiLocale } from "../core/tr.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
@@ -24,11 +27,19 @@ import { WORLD_ASSET } from "../core/world_map.ts";
 import { setAppHandler } from "../platform/channels/registry.ts";
 import type { FileStore } from "../platform/files.ts";
 import type { KeyValueStore } from "../platform/kv_store.ts";
-import type { Fix } from "../platform/location.ts";
+import type { Fix, LocationSource } from "../platform/location.ts";
 import { platform } from "../platform/platform.ts";
 import type { SecretStore } from "../platform/secrets.ts";
 import type { TextToSpeech } from "../platform/speech.ts";
+import { keepScreenOn } from "../platform/wake_lock.ts";
+import * as gps from "./gps.ts";
+import * as guidance from "./guidance.ts";
+import type { LearnedTotals } from "./learned.ts";
+import * as learned from "./learned.ts";
 import * as packs from "./packs.ts";
+import type { Completion } from "./route_calc.ts";
+import * as routeCalc from "./route_calc.ts";
+import * as routePreview from "./route_preview.ts";
 import * as settings from "./settings.ts";
 import { epoch2000, type TickHooks, tick } from "./tick.ts";
 
@@ -44,6 +55,10 @@ export interface AppStateOptions {
   speech?: TextToSpeech;
   /** The clock of the tick's time stamps. */
   now?: () => number;
+  /** The location service the GPS loop subscribes to. */
+  location?: LocationSource;
+  /** The waits of guidance. */
+  delay?: (ms: number) => Promise<void>;
   /** The one-shot and periodic timers of the catalogue loads. */
   setTimeout?: (f: () => void, ms: number) => unknown;
   setInterval?: (f: () => void, ms: number) => unknown;
@@ -90,8 +105,55 @@ export class AppState extends ChangeNotifier {
   worldFile: string | null = null;
   /** The learned speeds file handed to each graph opened; worked out at the first open. */
   learnedPath: string | null = null;
-  /** Countries a route found missing. */
+  // Route computation, preview and rerouting; learned road speeds.
+  /** The destination being previewed or guided. */
+  dest: Place | null = null;
+  /** A start chosen by the driver; null = the GPS position. */
+  origin: Place | null = null;
+  /** The route shown in the preview. */
+  preview: RouteResult | null = null;
+  /** The offered routes, the main one first. */
+  options: RouteResult[] = [];
+  /** Alternatives are being computed. */
+  optionsLoading = false;
+  /** A computation runs (screens show `busyText`). */
+  computing = false;
+  busyText = "";
+  /** The last failure text shown to the driver. */
+  routeError: string | null = null;
+  /** Countries whose packs are missing for the last cross-border failure. */
   missingCountries: string[] = [];
+  /** Set while a computation runs; completes when it ends. */
+  routeRunning: Completion | null = null;
+  /** One more for each computation asked for. */
+  routeGen = 0;
+  /** A reroute runs. */
+  rerouting = false;
+  /** Reroutes in a row that found nothing, and when the last of them ended. */
+  rerouteFails = 0;
+  rerouteFailedAt = epoch2000();
+  /** The follower and its counts of fixes off the route and against it at the last failed reroute. */
+  rerouteFollower: RouteFollower | null = null;
+  rerouteOff = 0;
+  rerouteWrong = 0;
+  /** The pending recalculation after a vehicle change. */
+  vehicleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Countries outside the European Union the driver is being asked about, and the answers of this run. */
+  nonEuAsk: string[] = [];
+  readonly nonEuAllowed = new Set<string>();
+  readonly nonEuAvoided = new Set<string>();
+  private _multi: MultiRouter | null = null;
+  /** Learned totals per road class, read at first use. */
+  learnedCache: LearnedTotals | null = null;
+  /** The previous fix given to learning. */
+  learnLast: Fix | null = null;
+  /** Learning samples since start. */
+  learnCount = 0;
+  /** The stops in driving order, and those chosen while no destination was set. */
+  vias: Place[] = [];
+  pendingVias: Place[] = [];
+  /** The planned break of the preview or route; planned once driving-time planning joins the state. */
+  breakPlan: unknown = null;
   /** A demo or tour drive runs. */
   demo = false;
   warningsAt: number;
@@ -120,57 +182,71 @@ export class AppState extends ChangeNotifier {
   voice = true;
   /** The open tab of the display settings sheet; null while it is closed. */
   displayTab: string | null = null;
-  // Read by the map screen; the navigation session fills them
+  // GPS loop and guidance session.
+  /** The last fix received; read by screens. */
+  position: Fix | null = null;
+  /** Current speed, km/h; read by screens. */
+  kmh = 0;
+  /** What keeps the GPS stream from running; shown by the map screen. */
+  gpsStatus: string | null = null;
+  /** Stops the position stream. */
+  positionSub: (() => void) | null = null;
+  /** The road under the vehicle from the last successful lookup; read by screens. */
+  road: RoadInfo | null = null;
+  roadLookupAt: number = epoch2000();
+  roadBusy = false;
+  /** The country whose graph the road was last found in. */
+  roadCountry = "";
+  /** The settlement at the vehicle; read by the driving screen's bottom panel. */
+  town: string | null = null;
+  heldHeading: number | null = null;
+  heldHeadingAt: LatLon | null = null;
+  heldHeadingTime: number = epoch2000();
+  /** Metres driven since start. */
+  odometer = 0;
+  /** (time, odometer) samples at least 5 s apart, none 17 minutes old. */
+  track: [number, number][] = [];
+  /** East and north metres from the fix to the road line, across the direction of travel. */
+  snapOffset: [number, number] | null = null;
+  snapFix: LatLon | null = null;
+  snapTime: number = epoch2000();
+  shownFor: Fix | null = null;
+  shownCache: Fix | null = null;
+  overSince: number | null = null;
+  overWarnLimit = 0;
+  overWarnAt: number = epoch2000();
+  /** The real fix, kept while a demo or tour drive shows a simulated one. */
+  realPosition: Fix | null = null;
+  /** The guided route. */
+  route: RouteResult | null = null;
   /** Guidance runs. */
   navigating = false;
-  /** The previewed (selected) route. */
-  preview: RouteResult | null = null;
-  /** The previewed route options, the main route first; empty when there are none. */
-  options: RouteResult[] = [];
-  /** The route being guided. */
-  route: RouteResult | null = null;
-  /** The destination of the route being planned. */
-  dest: Place | null = null;
-  /** A route computation runs. */
-  computing = false;
-  /** The text of the running computation. */
-  busyText = "";
-  /** The destination or stop just reached. */
-  arrivedAt: Place | null = null;
-  /** The main destination kept while a stop is driven to. */
-  resumeTo: Place | null = null;
-  /** The text of the last routing failure. */
-  routeError: string | null = null;
-  /** A GPS problem, such as a switched-off location service. */
-  gpsStatus: string | null = null;
-  /** The last GPS fix (the simulated one in a demo drive). */
-  position: Fix | null = null;
-  /** The current speed, km/h. */
-  kmh = 0;
-  /** The current road; `cls` is its road class ("motorway", "trunk", …; "" when none). */
-  road: { cls: string } | null = null;
-  /** The progress of the last fix along the guided route. */
+  follower: RouteFollower | null = null;
   progress: RouteProgress | null = null;
   /** The vehicle is on the route line. */
-  onRoute = false;
+  onRoute = true;
+  /** The main destination kept while the driver heads for a stop first. */
+  resumeTo: Place | null = null;
+  /** The destination just reached; the map screen shows the arrival card while it is set. */
+  arrivedAt: Place | null = null;
+  spokenManeuver = -1;
+  spokenStage = -1;
+  resumeTried = false;
+  resuming = false;
+  laneManeuver: Maneuver | null = null;
+  laneHintCache: LaneRecord[] | null = null;
+  /** The route the events were last built for. */
+  eventsRoute: RouteResult | null = null;
+  readonly location: LocationSource;
+  /** The waits of guidance (the resume's 3 seconds). */
+  readonly delay: (ms: number) => Promise<void>;
+  // Read by the map screen; the navigation session fills them
   /** The offered faster detour. */
   detour: RouteResult | null = null;
   /** The section-control zone being driven. */
   section: unknown = null;
   /** Answers PNG bytes of the map, or null; set by the map screen. */
   mapSnapshot: (() => Promise<Uint8Array | null>) | null = null;
-  /** The fix to show; the same object until a new fix arrives. */
-  get shownPosition(): Fix | null {
-    return this.position;
-  }
-  /** Metres driven along the route. */
-  get progressAlong(): number {
-    return this.progress?.along ?? 0;
-  }
-  /** The destination title of a paused guidance that can be resumed. */
-  get pausedTo(): string | null {
-    return null;
-  }
   // End of what the navigation session fills.
   private _store: KeyValueStore | null = null;
 
@@ -193,6 +269,8 @@ export class AppState extends ChangeNotifier {
     this.now = opts.now ?? (() => Date.now());
     this._setTimeout = opts.setTimeout ?? ((f, ms) => setTimeout(f, ms));
     this._setInterval = opts.setInterval ?? ((f, ms) => setInterval(f, ms));
+    this.location = opts.location ?? lazyLocation();
+    this.delay = opts.delay ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     const t0 = epoch2000();
     this.warningsAt = t0;
     this.notifyAt = t0;
@@ -307,16 +385,11 @@ export class AppState extends ChangeNotifier {
     return `${this.appOrigin ?? ""}/dl/offline/catalog.json`;
   }
 
-  /** The learned speeds file; none until learned speeds join the state. */
-  _learnedFile(): string {
-    return "";
-  }
-
-  private _onSpeak(_sender: string, text: string): void {
+  private _onSpeak(sender: string, text: string): void {
     if (text.includes("Wiadomość głosowa") && this.online.convoys.length > 0) return;
     if (!this.display.readMessages) return;
     if (!this.navigating || text === "") return;
-    // Read out as a warning ("Wiadomość od {0}: {1}") once spoken guidance is part of the state.
+    this._say(tr("Wiadomość od {0}: {1}", [sender, text]), { warn: true });
   }
 
   private _onSocial(title: string, text: string, target: string): void {
@@ -335,6 +408,132 @@ export class AppState extends ChangeNotifier {
     const title = conv.kind === "convoy" ? `${String(conv.title ?? "")} · ${name}` : name;
     const last = typeof conv.text === "string" && conv.text !== "" ? conv.text : null;
     packs.systemNotify(1000 + (h < 0 ? h + 100_000 : h), title, last ?? tr("Nowa wiadomość"), "messages");
+  }
+
+  // Route computation, preview and rerouting; learned road speeds.
+  /** The router across country graphs, made at first use. */
+  get multi(): MultiRouter {
+    this._multi ??= new MultiRouter(
+      this.engine,
+      this.borders,
+      (cc) => this.engine.isOpen(cc) && !this._avoided(cc),
+    );
+    return this._multi;
+  }
+  _avoided(cc: string): boolean {
+    return routeCalc.avoided(this, cc);
+  }
+  computeRoute(
+    dest: Place,
+    opts: { from?: LatLon | null; heading?: number | null } = {},
+  ): Promise<RouteResult | null> {
+    return routeCalc.computeRoute(this, dest, opts);
+  }
+  _computeRoute(
+    dest: Place,
+    gen: number,
+    from: LatLon | null,
+    heading: number | null,
+  ): Promise<RouteResult | null> {
+    return routeCalc.computeOne(this, dest, gen, from, heading);
+  }
+  _leg(from: LatLon, to: LatLon, heading: number | null): Promise<RouteResult> {
+    return routeCalc.leg(this, from, to, heading);
+  }
+  _routeBody(
+    start: LatLon,
+    dest: Place,
+    heading: number | null,
+    alternates: number,
+  ): Record<string, unknown> {
+    return routeCalc.routeBody(this, start, dest, heading, alternates);
+  }
+  _fixLegEnds(route: RouteResult, stops: readonly Place[]): void {
+    routeCalc.fixLegEnds(route, stops);
+  }
+  get costing(): Record<string, Record<string, unknown>> {
+    return routeCalc.costing(this);
+  }
+  get classSpeeds(): Record<string, number> | null {
+    return routeCalc.classSpeeds(this);
+  }
+  previewTo(dest: Place, opts: { keepVias?: boolean } = {}): Promise<void> {
+    return routePreview.previewTo(this, dest, opts);
+  }
+  selectOption(index: number): void {
+    routePreview.selectOption(this, index);
+  }
+  answerNonEu(yes: boolean): void {
+    routePreview.answerNonEu(this, yes);
+  }
+  setRouteOptions(opts: { avoidTolls?: boolean; avoidFerries?: boolean }): Promise<void> {
+    return routePreview.setRouteOptions(this, opts);
+  }
+  readonly cancelPreview = (): void => routePreview.cancelPreview(this);
+  findOtherRoute(): Promise<void> {
+    return routePreview.findOtherRoute(this);
+  }
+  swapEnds(): Promise<void> {
+    return routePreview.swapEnds(this);
+  }
+  setOrigin(place: Place | null): Promise<void> {
+    return routePreview.setOrigin(this, place);
+  }
+  recalcForVehicle(): void {
+    routePreview.recalcForVehicle(this);
+  }
+  _reroute(opts: { say?: string } = {}): Promise<void> {
+    return routePreview.reroute(this, opts);
+  }
+  _rerouteVias(): Promise<boolean> {
+    return routePreview.rerouteVias(this);
+  }
+  _loadAlternatives(dest: Place, start: LatLon, main: RouteResult, heading: number | null): Promise<void> {
+    return routePreview.loadAlternatives(this, dest, start, main, heading);
+  }
+  _loadBorderAlternatives(
+    dest: Place,
+    start: LatLon,
+    main: RouteResult,
+    heading: number | null,
+  ): Promise<void> {
+    return routePreview.loadBorderAlternatives(this, dest, start, main, heading);
+  }
+  _askNonEu(route: RouteResult): void {
+    routePreview.askNonEu(this, route);
+  }
+  _learn(fix: Fix): void {
+    learned.learn(this, fix);
+  }
+  get learnedSpeeds(): LearnedTotals {
+    return learned.learnedSpeeds(this);
+  }
+  learnedKmh(cls: string): number | null {
+    return learned.learnedKmh(this, cls);
+  }
+  _learnedFile(): Promise<string> {
+    return learned.learnedFile(this);
+  }
+  applyAverages(): Promise<string> {
+    return learned.applyAverages(this);
+  }
+  readonly resetLearned = (): void => learned.resetLearned(this);
+  /** Builds the route events of a route; the route events join here. */
+  _buildEvents(_route: RouteResult): void {}
+  /** Lays the road alerts and traffic over the route events; the warnings ahead join here. */
+  _mergeAlerts(): void {}
+  /** Fetches the warnings and traffic of a route from its start; the road reports join here. */
+  async _refreshReports(_route: RouteResult): Promise<void> {}
+  /** The planned break on a route; driving-time planning joins here. */
+  planBreak(_route: RouteResult): unknown {
+    return null;
+  }
+  /** Adds a place to the recent places; saved and recent places join here. */
+  _addRecent(_place: Place): void {}
+  /** Stores the current vehicle and recalculates for it; vehicle profiles join here with the rest. */
+  async saveVehicle(): Promise<void> {
+    await this.prefs?.setString("vehicle", JSON.stringify(this.vehicle.toJson())).catch(() => {});
+    this.recalcForVehicle();
   }
 
   // Installed packs.
@@ -390,6 +589,8 @@ export class AppState extends ChangeNotifier {
   override dispose(): void {
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.tickTimer = null;
+    this.positionSub?.();
+    this.positionSub = null;
     super.dispose();
   }
 
@@ -405,8 +606,129 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Starts the location stream. */
-  async startGps(): Promise<void> {}
+  // GPS loop and guidance session.
+  /** (Re)subscribes to the position stream. */
+  startGps(): Promise<void> {
+    return gps.startGps(this);
+  }
+  _onPosition(fix: Fix): void {
+    gps.onPosition(this, fix);
+  }
+  _trackMove(prev: Fix | null, fix: Fix): void {
+    gps.trackMove(this, prev, fix);
+  }
+  _updateRoad(fix: Fix): Promise<void> {
+    return gps.updateRoad(this, fix);
+  }
+  _setRoadSnap(fix: Fix, road: RoadInfo | null): void {
+    gps.setRoadSnap(this, fix, road);
+  }
+  _overspeed(now: number): void {
+    gps.overspeed(this, now);
+  }
+  get speedLimit(): number {
+    return gps.speedLimit(this);
+  }
+  get shownPosition(): Fix | null {
+    return gps.shownPosition(this);
+  }
+  get travelHeading(): number | null {
+    return gps.travelHeading(this);
+  }
+  startNavigation(): void {
+    guidance.startNavigation(this);
+  }
+  prepareStart(): Promise<boolean> {
+    return guidance.prepareStart(this);
+  }
+  stopNavigation(): void {
+    guidance.stopNavigation(this);
+  }
+  pauseNavigation(): void {
+    guidance.pauseNavigation(this);
+  }
+  get pausedTo(): string | null {
+    return guidance.pausedTo(this);
+  }
+  resumePaused(): Promise<void> {
+    return guidance.resumePaused(this);
+  }
+  forgetPaused(): void {
+    guidance.forgetPaused(this);
+  }
+  resumeMain(): Promise<void> {
+    return guidance.resumeMain(this);
+  }
+  dismissArrival(): void {
+    guidance.dismissArrival(this);
+  }
+  _saveNav(opts: { paused?: boolean } = {}): void {
+    guidance.saveNav(this, opts);
+  }
+  _resumeNav(): Promise<void> {
+    return guidance.resumeNav(this);
+  }
+  _pj(p: Place): Record<string, unknown> {
+    return guidance.pj(p);
+  }
+  _pf(m: unknown): Place | null {
+    return guidance.pf(m);
+  }
+  _speak(): void {
+    guidance.speak(this);
+  }
+  _say(text: string, opts: { warn?: boolean } = {}): void {
+    guidance.say(this, text, opts);
+  }
+  announce(text: string): void {
+    guidance.announce(this, text);
+  }
+  remainS(p: RouteProgress): number {
+    return guidance.remainS(this, p);
+  }
+  get viaAhead(): { title: string; metres: number; seconds: number } | null {
+    return guidance.viaAhead(this);
+  }
+  get laneHint(): LaneRecord[] | null {
+    return guidance.laneHint(this);
+  }
+  _keepScreenOn(on: boolean): void {
+    keepScreenOn(on);
+  }
+  /** The tachograph's speed feed joins here with the logbook. */
+  _tachoSpeed(_kmh: number): void {}
+  /** The trip log's fix feed joins here with the logbook (tolerance null: the log's default). */
+  _tripFix(
+    _limit: number,
+    _target: string | null,
+    _lat: number,
+    _lon: number,
+    _kmh: number,
+    _accuracy: number,
+    _tolerance: number | null,
+  ): void {}
+  /** The trip log's end of guidance joins here with the logbook. */
+  _tripNavEnd(_kmh: number): void {}
+  /** Presence and trip-point sharing join here with the online links. */
+  _share(_fix: Fix): void {}
+  /** The upload of buffered trip points joins here with the online links. */
+  _flushShare(): void {}
+  /** The warnings ahead join here. */
+  _aheadChecks(): void {}
+  /** The check for the vehicle creeping in a jam joins here with the warnings ahead. */
+  _selfJamCheck(): void {}
+  /** The demo and tour drives end here once they join the state. */
+  stopDemo(): void {}
+  /** The route events are built here once they join the state. */
+  /** The warnings ahead, detours and section control drop what they announced for the last route here. */
+  _onGuidanceStart(): void {}
+  /**
+   * The detour, the reports' route alerts and jams, the camera ahead, the break suggestion and the break plan
+   * are cleared here as those groups join the state.
+   */
+  _onGuidanceEnd(): void {}
+  /** The radio is started again 4 seconds after a resume (when it was playing) once it joins the state. */
+  _resumeRadio(): void {}
 
   // Settings.
   setPref(key: string, value: unknown): void {
@@ -564,6 +886,17 @@ class LazyFiles implements FileStore {
   mkdirs(dir: string) {
     return this.f.mkdirs(dir);
   }
+}
+
+/** The platform's location service, looked up at each use. */
+function lazyLocation(): LocationSource {
+  const loc = () => platform().location;
+  return {
+    enabled: async () => (await loc().enabled?.()) ?? true,
+    permission: () => loc().permission(),
+    requestPermission: () => loc().requestPermission(),
+    watch: (onFix, onError, opts) => loc().watch(onFix, onError, opts),
+  };
 }
 
 function lazyFiles(): FileStore {

@@ -70,7 +70,7 @@ export async function _openPack(s: AppState, pack: InstalledPack): Promise<void>
   try {
     const graph = graphPathOf(s, pack);
     if (graph !== null) {
-      s.learnedPath ??= s._learnedFile();
+      s.learnedPath ??= await s._learnedFile();
       await s.engine.open(id, graph, s.learnedPath);
     }
     await s.fixes.apply(id);
@@ -163,7 +163,7 @@ export function downloadMissing(s: AppState): Promise<void> {
     for (const pack of found) await s.packs.install(pack, (p) => onPackInstalled(s, p));
     if (s.dest !== null && !s.navigating) {
       s.missingCountries = [];
-      // The destination is previewed again (keeping the stops) once route preview lands in the state.
+      await s.previewTo(s.dest, { keepVias: true });
     }
   })();
   s.notifyListeners();

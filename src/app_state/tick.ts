@@ -29,7 +29,7 @@ export function tick(s: AppState): void {
   // 1. Route warnings and traffic.
   if (s.navigating && !s.demo && s.route !== null && whole(now, s.warningsAt, 1000) > 180) {
     s.warningsAt = now;
-    h.refreshForRoute?.(s.progressAlong);
+    h.refreshForRoute?.(s.progress?.along ?? 0);
   }
   const connected = s.online.connected;
   // 2. Server notices.

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RouteProgress } from "../core/nav.ts";
 import { CountryPack, InstalledPack } from "../core/pack_model.ts";
-import type { RouteResult } from "../core/route.ts";
+import { RouteResult } from "../core/route.ts";
 import { _resetChannels, setNativeHandler } from "../platform/channels/registry.ts";
 import { NodeFileStore } from "../platform/files_node.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
@@ -62,7 +62,7 @@ describe("the 15-second tick", () => {
     expect(at(0)).toEqual([]);
     s.navigating = true;
     expect(at(0)).toEqual([]); // no route
-    s.route = {} as RouteResult;
+    s.route = new RouteResult({ points: [], maneuvers: [], hasToll: false, lengthKm: 0, timeS: 0 });
     s.progress = new RouteProgress(0, 1234, 0, null, 0, 0, 0);
     expect(at(0)).toEqual(["route 1234"]);
     expect(at(180.9)).toEqual([]); // 180 whole seconds

@@ -18,9 +18,13 @@ export type LocationPermission = "granted" | "denied" | "prompt";
 export interface LocationOptions {
   intervalMs: number;
   highAccuracy: boolean;
+  /** The ongoing notification of a platform that keeps the stream alive in a foreground service. */
+  notification?: { title: string; channel: string; text: string };
 }
 
 export interface LocationSource {
+  /** Whether the device's location service is switched on; a source without this check counts as on. */
+  enabled?(): Promise<boolean>;
   permission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   /** Starts the stream; the returned function stops it. */

@@ -2,6 +2,10 @@
 import type { Fix, LocationOptions, LocationPermission, LocationSource } from "./location.ts";
 
 export class BrowserLocation implements LocationSource {
+  async enabled(): Promise<boolean> {
+    return typeof navigator !== "undefined" && "geolocation" in navigator;
+  }
+
   async permission(): Promise<LocationPermission> {
     try {
       const s = await navigator.permissions.query({ name: "geolocation" });

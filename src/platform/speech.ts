@@ -15,6 +15,8 @@ export interface TextToSpeech {
 /** A speaker that records what it is asked to say; every utterance "lasts" `durationMs`. */
 export class RecordingSpeech implements TextToSpeech {
   readonly spoken: string[] = [];
+  /** What was said and when, by the speaker's clock. */
+  readonly said: { text: string; at: number }[] = [];
   language = "pl-PL";
   onStart: (() => void) | null = null;
   onComplete: (() => void) | null = null;
@@ -26,6 +28,7 @@ export class RecordingSpeech implements TextToSpeech {
   constructor(
     private readonly durationMs = 0,
     private readonly languages: readonly string[] = ["pl-PL", "en-US", "de-DE"],
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   async setLanguage(locale: string): Promise<boolean> {
@@ -41,6 +44,7 @@ export class RecordingSpeech implements TextToSpeech {
   speak(text: string): Promise<void> {
     this._cancelCurrent();
     this.spoken.push(text);
+    this.said.push({ text, at: this.now() });
     this.onStart?.();
     const finished = new Promise<void>((resolve) => {
       const done = () => {

@@ -1,0 +1,278 @@
+/**
+ * The GPS loop: each fix updates speed, odometer and track, looks up the road under the vehicle (at most every
+ * 2 s), warns of over-speed and, while guiding, follows the route; then the state notifies once.
+ */
+import { appLog } from "../core/applog.ts";
+import { RoadInfo } from "../core/road_info.ts";
+import { distM, LatLon } from "../core/route.ts";
+import { tr } from "../core/tr.ts";
+import type { Fix } from "../platform/location.ts";
+import type { AppState } from "./app_state.ts";
+import * as guidance from "./guidance.ts";
+
+/** Whole units passed since a time stamp, cut toward zero. */
+function whole(now: number, since: number, unitMs: number): number {
+  return Math.trunc((now - since) / unitMs);
+}
+
+/** The fix's speed in m/s as delivered; unknown reads as −1. */
+export function fixSpeed(fix: Fix): number {
+  return fix.speed ?? -1;
+}
+
+/** The fix's heading in degrees; unknown reads as −1. */
+export function fixHeading(fix: Fix): number {
+  return fix.heading ?? -1;
+}
+
+function failureText(e: unknown): string {
+  const t = e instanceof Error ? e.message : String(e);
+  return t === "" ? tr("Błąd lokalizacji") : t;
+}
+
+export async function startGps(s: AppState): Promise<void> {
+  const loc = s.location;
+  try {
+    if (loc.enabled && !(await loc.enabled())) {
+      s.gpsStatus = tr("Włącz lokalizację w telefonie");
+      s.notifyListeners();
+      return;
+    }
+    let perm = await loc.permission();
+    if (perm === "denied" || perm === "prompt") perm = await loc.requestPermission();
+    if (perm === "denied") {
+      s.gpsStatus = tr("Brak zgody na lokalizację");
+      s.notifyListeners();
+      return;
+    }
+    s.gpsStatus = null;
+    const old = s.positionSub;
+    s.positionSub = null;
+    old?.();
+    s.positionSub = loc.watch(
+      (fix) => s._onPosition(fix),
+      (message) => {
+        s.gpsStatus = message === "" ? tr("Błąd lokalizacji") : message;
+        s.notifyListeners();
+      },
+      {
+        intervalMs: 1000,
+        highAccuracy: true,
+        notification: {
+          title: "Trivexa",
+          channel: "Background Location",
+          text: tr("Nawigacja i tachograf korzystają z lokalizacji"),
+        },
+      },
+    );
+  } catch (e) {
+    s.gpsStatus = failureText(e);
+    s.notifyListeners();
+  }
+}
+
+export function onPosition(s: AppState, fix: Fix): void {
+  const speed = fixSpeed(fix);
+  if (s.demo && speed * 3.6 > 10) s.stopDemo();
+  if (s.demo) {
+    s.realPosition = fix;
+    const kmh = speed > 0 ? speed * 3.6 : 0;
+    s._tachoSpeed(kmh);
+    if (s.prefs?.getBool("tripLog") ?? true) s._tripFix(0, null, fix.lat, fix.lon, kmh, fix.accuracy, null);
+    return;
+  }
+  const prev = s.position;
+  s.position = fix;
+  s.kmh = speed > 0 ? speed * 3.6 : 0;
+  s._trackMove(prev, fix);
+  if (!s.resumeTried && !s.navigating) s._resumeNav().catch(() => {});
+  s._tachoSpeed(s.kmh);
+  const now = s.now();
+  if (!s.roadBusy && now - s.roadLookupAt > 2000) {
+    s.roadLookupAt = now;
+    s._updateRoad(fix).catch(() => {});
+    s.geocoder.townAt(fix.lat, fix.lon).then(
+      (t) => {
+        s.town = t;
+      },
+      () => {},
+    );
+  }
+  s._overspeed(now);
+  s._learn(fix);
+  s._share(fix);
+  if (s.tripLogOn) {
+    const target = s.navigating && s.dest ? s.dest.title : null;
+    s._tripFix(s.speedLimit, target, fix.lat, fix.lon, s.kmh, fix.accuracy, s.speedTol);
+  }
+  const follower = s.follower;
+  if (s.navigating && follower) {
+    const motion = { heading: fixHeading(fix), speed };
+    const progress = follower.update(new LatLon(fix.lat, fix.lon), motion);
+    s.progress = progress;
+    s.onRoute = follower.onLine(progress, motion);
+    s._speak();
+    s._aheadChecks();
+    s._selfJamCheck();
+    // Arrival only on the route: a vehicle that passes the destination on another road is still guided.
+    if (progress.remainingM < 30 && s.onRoute) guidance.arrive(s);
+    else if ((follower.offCount >= 2 || follower.wrongWay >= 2) && !s.rerouting) s._reroute().catch(() => {});
+  }
+  s.notifyListeners();
+}
+
+export function trackMove(s: AppState, prev: Fix | null, fix: Fix): void {
+  const now = s.now();
+  const heading = fixHeading(fix);
+  if (fixSpeed(fix) > 3 && heading >= 0) {
+    s.heldHeading = heading;
+    s.heldHeadingAt = new LatLon(fix.lat, fix.lon);
+    s.heldHeadingTime = now;
+  }
+  if (prev) {
+    const d = distM(prev, fix);
+    if (d < 300) s.odometer += d;
+  }
+  const last = s.track[s.track.length - 1];
+  if (!last || whole(now, last[0], 1000) >= 5) s.track.push([now, s.odometer]);
+  while (s.track.length > 0 && whole(now, s.track[0][0], 60_000) >= 17) s.track.shift();
+}
+
+/** The countries whose graphs may hold the road at a point, the last one a road was found in first. */
+export function candidateCountries(s: AppState, lat: number, lon: number): string[] {
+  const ids = s.packs
+    .allAt(lat, lon)
+    .map((p) => p.pack.id)
+    .filter((id) => s.engine.isOpen(id));
+  const i = ids.indexOf(s.roadCountry);
+  if (i > 0) {
+    ids.splice(i, 1);
+    ids.unshift(s.roadCountry);
+  }
+  return ids;
+}
+
+/** The "/here" body for a fix; the heading only while moving faster than 2 m/s. */
+export function hereBody(fix: Fix, country: string): Record<string, unknown> {
+  const body: Record<string, unknown> = { lat: fix.lat, lon: fix.lon };
+  const heading = fixHeading(fix);
+  if (fixSpeed(fix) > 2 && heading >= 0) body.heading = heading;
+  body.country = country;
+  return body;
+}
+
+export async function updateRoad(s: AppState, fix: Fix): Promise<void> {
+  const countries = candidateCountries(s, fix.lat, fix.lon);
+  if (countries.length === 0) {
+    s.road = null;
+    return;
+  }
+  s.roadBusy = true;
+  try {
+    let found: RoadInfo | null = null;
+    for (const cc of countries) {
+      const res = await s.engine.request(cc, "/here", hereBody(fix, cc));
+      if (res.status !== 200) continue;
+      const body = res.body;
+      if (body === null || typeof body !== "object" || Array.isArray(body)) {
+        throw new TypeError("here: not an object");
+      }
+      const m = body as Record<string, unknown>;
+      if (m.found === true) {
+        found = new RoadInfo(m);
+        s.roadCountry = cc;
+        break;
+      }
+    }
+    s.road = found;
+    s._setRoadSnap(fix, found);
+  } catch (e) {
+    s.road = null;
+    appLog(`droga: ${e instanceof Error ? e.message : String(e)}`);
+  } finally {
+    s.roadBusy = false;
+  }
+}
+
+function optNum(v: unknown): number | null {
+  return typeof v === "number" && Number.isFinite(v) ? v : null;
+}
+
+export function setRoadSnap(s: AppState, fix: Fix, road: RoadInfo | null): void {
+  const heading = fixHeading(fix);
+  if (fixSpeed(fix) <= 3 || heading < 0) return;
+  const lat = road ? optNum(road.m.lat) : null;
+  const lon = road ? optNum(road.m.lon) : null;
+  const dist = road ? (optNum(road.m.dist) ?? 99) : 99;
+  if (lat === null || lon === null || dist > 14) {
+    s.snapOffset = null;
+    return;
+  }
+  const phi = (fix.lat * Math.PI) / 180;
+  const h = (heading * Math.PI) / 180;
+  const east = (lon - fix.lon) * 111320 * Math.cos(phi);
+  const north = (lat - fix.lat) * 110574;
+  const along = east * Math.sin(h) + north * Math.cos(h);
+  s.snapOffset = [east - along * Math.sin(h), north - along * Math.cos(h)];
+  s.snapFix = new LatLon(fix.lat, fix.lon);
+  s.snapTime = s.now();
+}
+
+export function overspeed(s: AppState, now: number): void {
+  const limit = s.speedLimit;
+  if (!(s.speedWarn && limit > 0 && s.kmh > limit + s.speedTol)) {
+    s.overSince = null;
+    return;
+  }
+  s.overSince ??= now;
+  if (whole(now, s.overSince, 1000) < 4) return;
+  if (limit === s.overWarnLimit && whole(now, s.overWarnAt, 1000) < 60) return;
+  s.overWarnLimit = limit;
+  s.overWarnAt = now;
+  s._say(tr("Zwolnij. Ograniczenie prędkości {0} kilometrów na godzinę.", [String(limit)]), { warn: true });
+}
+
+/** The limit for the state's vehicle; 0 without a road, and for an answer whose members do not read. */
+export function speedLimit(s: AppState): number {
+  try {
+    return s.road ? s.road.limitFor(s.vehicle) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function shownPosition(s: AppState): Fix | null {
+  const fix = s.position;
+  if (fix === null || fix === s.shownFor) return s.shownCache ?? fix;
+  s.shownFor = fix;
+  const age = s.now() - s.snapTime;
+  const standing =
+    fixSpeed(fix) < 1.5 && s.snapFix !== null && distM(s.snapFix, new LatLon(fix.lat, fix.lon)) < 40;
+  let shown: Fix = fix;
+  const off = s.snapOffset;
+  if (off && (!s.navigating || !s.onRoute) && (Math.trunc(age / 1000) <= 5 || standing)) {
+    const [east, north] = off;
+    const phi = (fix.lat * Math.PI) / 180;
+    const lat = fix.lat + north / 110574;
+    const lon = fix.lon + east / (Math.cos(phi) * 111320);
+    if (Number.isFinite(lat) && Number.isFinite(lon)) shown = { ...fix, lat, lon };
+  }
+  s.shownCache = shown;
+  return shown;
+}
+
+export function travelHeading(s: AppState): number | null {
+  const fix = s.position;
+  if (!fix) return null;
+  const heading = fixHeading(fix);
+  if (fixSpeed(fix) > 3 && heading >= 0) return heading;
+  if (
+    s.heldHeading !== null &&
+    s.heldHeadingAt !== null &&
+    whole(s.now(), s.heldHeadingTime, 3_600_000) < 3 &&
+    distM(s.heldHeadingAt, new LatLon(fix.lat, fix.lon)) <= 400
+  ) {
+    return s.heldHeading;
+  }
+  return null;
+}

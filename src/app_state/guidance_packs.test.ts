@@ -1,0 +1,392 @@
+// Guidance over a real pack built from the Liechtenstein extract: a 40 t truck's route, a replayed drive along
+// its own polyline with GPS noise, the spoken instructions, arrival, and a restart that resumes guidance.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildGeoFile } from "../../tools/packer/geo_builder.ts";
+import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
+import { bboxOfGraph } from "../../tools/packer/pack_builder.ts";
+import { distSpoken, spokenInstruction } from "../core/nav_text.ts";
+import { Place } from "../core/place.ts";
+import type { RoadInfo } from "../core/road_info.ts";
+import { distM, LatLon, type RouteResult } from "../core/route.ts";
+import { _resetChannels } from "../platform/channels/registry.ts";
+import { type Fix, type LocationSource, ReplayLocation } from "../platform/location.ts";
+import { nodePlatform } from "../platform/node.ts";
+import { setPlatform } from "../platform/platform.ts";
+import { RecordingSpeech } from "../platform/speech.ts";
+import { setWorkerSpawner } from "../platform/workers.ts";
+import { nodeWorkerSpawner } from "../platform/workers_node.ts";
+import { AppState } from "./app_state.ts";
+import { stageAt } from "./guidance.ts";
+
+const EXTRACT = "data/osm/liechtenstein-2015-07-27.osm.pbf";
+// From the centre of Vaduz to Schaan, a few kilometres north along the valley road.
+const START = new LatLon(47.1385, 9.5215);
+const DEST = new Place("Schaan, Landstrasse", "Schaan", 47.1665, 9.5105, 5, "li");
+const SPEED = 15; // m/s, 54 km/h: the announcements come at 500, 150 and 40 m
+
+let built: string;
+let bbox: [number, number, number, number];
+let root: string;
+const states: AppState[] = [];
+
+beforeAll(() => {
+  built = mkdtempSync(join(tmpdir(), "trivexa-guidance-packs-"));
+  const report = buildGraphFile(EXTRACT, join(built, "li.graph"), "li");
+  bbox = bboxOfGraph(report.meta);
+  buildGeoFile(EXTRACT, join(built, "li.geo.sqlite"), "li");
+}, 240_000);
+
+afterAll(() => rmSync(built, { recursive: true, force: true }));
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "trivexa-guidance-run-"));
+  setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) }));
+  const dir = join(root, "files", "packs", "li");
+  mkdirSync(dir, { recursive: true });
+  const files = [
+    ["graph", "li.graph"],
+    ["geo", "li.geo.sqlite"],
+  ].map(([role, file]) => {
+    copyFileSync(join(built, file), join(dir, file));
+    const size = statSync(join(dir, file)).size;
+    return { name: file, role, size, unpacked: size, zst: false, parts: [] };
+  });
+  writeFileSync(
+    join(dir, "manifest.json"),
+    JSON.stringify({ id: "li", name: "Liechtenstein", version: "1", build: 1, bbox, files }),
+  );
+});
+
+afterEach(async () => {
+  for (const s of states.splice(0)) {
+    s.dispose();
+    await s.engine.dispose().catch(() => {});
+    for (const id of [...s.geocoder.databases.keys()]) await s.geocoder.close(id).catch(() => {});
+  }
+  setWorkerSpawner(null);
+  setPlatform(null);
+  _resetChannels();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** What was said, with the guidance state at that moment. */
+interface Said {
+  text: string;
+  maneuver: number;
+  stage: number;
+  toNext: number | null;
+  at: number;
+}
+
+/** A location source that replays fixes and moves the state's clock to each fix's time. */
+class ClockedReplay implements LocationSource {
+  clock = Date.now();
+  done: Promise<void> = Promise.resolve();
+  private inner: ReplayLocation | null = null;
+  private count = 0;
+  private finish: () => void = () => {};
+
+  load(track: Fix[], rate: number): void {
+    this.inner = new ReplayLocation(track, rate);
+    this.count = track.length;
+    this.done = new Promise((r) => {
+      this.finish = r;
+    });
+  }
+
+  permission = async () => "granted" as const;
+  requestPermission = async () => "granted" as const;
+
+  watch(
+    onFix: (f: Fix) => void,
+    onError: (m: string) => void,
+    opts: { intervalMs: number; highAccuracy: boolean },
+  ) {
+    let n = 0;
+    const inner = this.inner;
+    if (!inner) return () => {};
+    return inner.watch(
+      (f) => {
+        this.clock = f.time;
+        onFix(f);
+        n++;
+        if (n === this.count) this.finish();
+      },
+      onError,
+      opts,
+    );
+  }
+}
+
+/** A small deterministic random source, so that the noise is the same on every run. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function bearing(a: LatLon, b: LatLon): number {
+  const r = Math.PI / 180;
+  const y = Math.sin((b.lon - a.lon) * r) * Math.cos(b.lat * r);
+  const x =
+    Math.cos(a.lat * r) * Math.sin(b.lat * r) -
+    Math.sin(a.lat * r) * Math.cos(b.lat * r) * Math.cos((b.lon - a.lon) * r);
+  return (Math.atan2(y, x) / r + 360) % 360;
+}
+
+/**
+ * Fixes one a second along the route's own polyline from `from` to `to` metres at a truck's speed, with up to
+ * 2.5 m of noise in each direction, then `standing` fixes at the last point.
+ */
+function trackAlong(route: RouteResult, from: number, to: number, t0: number, standing = 3): Fix[] {
+  const rnd = random(12345 + Math.round(from));
+  const noise = () => (rnd() - 0.5) * 5;
+  const out: Fix[] = [];
+  const cum = route.cum;
+  const pts = route.points;
+  let j = 0;
+  const at = (a: number) => {
+    while (j < pts.length - 2 && cum[j + 1] < a) j++;
+    const g = cum[j + 1] - cum[j];
+    const f = g > 0 ? Math.min(Math.max((a - cum[j]) / g, 0), 1) : 0;
+    const p = pts[j];
+    const q = pts[j + 1];
+    return { p: new LatLon(p.lat + (q.lat - p.lat) * f, p.lon + (q.lon - p.lon) * f), h: bearing(p, q) };
+  };
+  const push = (a: number, speed: number) => {
+    const { p, h } = at(a);
+    const kx = 111320 * Math.cos((p.lat * Math.PI) / 180);
+    out.push({
+      lat: p.lat + noise() / 110574,
+      lon: p.lon + noise() / kx,
+      accuracy: 4,
+      speed,
+      heading: speed > 0 ? (h + (rnd() - 0.5) * 6 + 360) % 360 : null,
+      altitude: 450,
+      time: t0 + out.length * 1000,
+    });
+  };
+  for (let a = from; a < to; a += SPEED) push(a, SPEED + (rnd() - 0.5) * 0.6);
+  for (let i = 0; i < standing; i++) push(to, 0);
+  return out;
+}
+
+async function started(replay: ClockedReplay, speech: RecordingSpeech): Promise<AppState> {
+  const p = nodePlatform(root, { speech });
+  setPlatform(p);
+  const s = new AppState({
+    readWorldAsset: async () => new Uint8Array([1, 2, 3]),
+    appOrigin: "http://127.0.0.1:1",
+    setTimeout: () => 0,
+    setInterval: () => 0,
+    speech,
+    location: replay,
+    now: () => replay.clock,
+    delay: async () => {},
+  });
+  states.push(s);
+  s.attachOnline(await p.openStore());
+  await s.init();
+  return s;
+}
+
+/** Records every utterance with the announcement state at that moment. */
+function listen(s: AppState, speech: RecordingSpeech): Said[] {
+  const said: Said[] = [];
+  const speak = speech.speak.bind(speech);
+  speech.speak = (text) => {
+    said.push({
+      text,
+      maneuver: s.spokenManeuver,
+      stage: s.spokenStage,
+      toNext: s.progress?.toNext ?? null,
+      at: s.now(),
+    });
+    return speak(text);
+  };
+  return said;
+}
+
+async function until(cond: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe("guidance over the Liechtenstein pack", () => {
+  it("speaks each instruction at its stage distances, in order and once, and arrives", async () => {
+    const replay = new ClockedReplay();
+    const speech = new RecordingSpeech(0, undefined, () => replay.clock);
+    const s = await started(replay, speech);
+    expect(s.engine.countries).toEqual(["li"]);
+    const t0 = replay.clock;
+    s._onPosition({
+      lat: START.lat,
+      lon: START.lon,
+      accuracy: 4,
+      speed: 0,
+      heading: null,
+      altitude: 450,
+      time: t0,
+    });
+    await s.previewTo(DEST);
+    const route = s.preview as RouteResult;
+    expect(route).not.toBeNull();
+    expect(route.totalM).toBeGreaterThan(2500);
+    expect(route.maneuvers.length).toBeGreaterThan(3);
+    const said = listen(s, speech);
+    s.startNavigation();
+    expect(said[0].text).toBe(
+      `Trasa ${distSpoken(route.totalM)}. ${spokenInstruction(route, route.maneuvers[0])}`,
+    );
+
+    replay.load(trackAlong(route, 0, route.totalM, t0 + 1000), 40);
+    await s.startGps();
+    await replay.done;
+    await until(() => !s.navigating);
+    expect(s.road).not.toBeNull();
+    expect(s.roadCountry).toBe("li");
+    expect(s.town).toBe("Schaan");
+
+    const announcements = said.slice(1, -1);
+    const last = said[said.length - 1];
+    expect(last.text).toBe("Jesteś u celu.");
+    expect([s.navigating, s.arrivedAt, s.prefs?.containsKey("nav.resume")]).toEqual([false, DEST, false]);
+
+    // Said as the fixes came: by the replayed clock, in order, the arrival at the end of the drive.
+    expect(speech.said.map((x) => x.text)).toEqual(said.map((x) => x.text));
+    const times = speech.said.map((x) => x.at);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(times[times.length - 1] - t0).toBeGreaterThan((route.totalM / SPEED - 5) * 1000);
+    // In order, each (maneuver, stage) once.
+    for (let i = 1; i < announcements.length; i++) {
+      const a = announcements[i - 1];
+      const b = announcements[i];
+      expect(b.maneuver > a.maneuver || (b.maneuver === a.maneuver && b.stage > a.stage)).toBe(true);
+    }
+    // Each at its distance, with its text.
+    for (const a of announcements) {
+      const m = route.maneuvers[a.maneuver];
+      const d = a.toNext as number;
+      expect(stageAt(d, false)).toBe(a.stage);
+      const text = spokenInstruction(route, m);
+      expect(a.text).toBe(a.stage < 2 ? `Za ${distSpoken(d)}: ${text}` : text);
+    }
+    // Every maneuver ahead is announced at the maneuver, and early and near where it lies far enough from the
+    // one before; the first announcement of a stage falls within one fix's travel of the stage's distance.
+    for (let i = 1; i < route.maneuvers.length; i++) {
+      const gap = route.cum[route.maneuvers[i].shapeIndex] - route.cum[route.maneuvers[i - 1].shapeIndex];
+      const of = (stage: number) => announcements.filter((a) => a.maneuver === i && a.stage === stage);
+      expect(of(2).length).toBe(1);
+      for (const [stage, dist] of [
+        [0, 500],
+        [1, 150],
+      ]) {
+        if (gap < dist + 3 * SPEED) continue;
+        expect(of(stage).length).toBe(1);
+        expect(of(stage)[0].toNext).toBeGreaterThan(dist - SPEED - 8);
+      }
+    }
+  }, 120_000);
+
+  it("finds the road under the vehicle and shows the vehicle on it", async () => {
+    const replay = new ClockedReplay();
+    const s = await started(replay, new RecordingSpeech());
+    s._onPosition({
+      lat: START.lat,
+      lon: START.lon,
+      accuracy: 4,
+      speed: 0,
+      heading: null,
+      altitude: 450,
+      time: 0,
+    });
+    await s.previewTo(DEST);
+    const route = s.preview as RouteResult;
+    // A fix 6 m beside the route's road, driving along it.
+    const i = route.cum.findIndex((c) => c > 1000);
+    const p = route.points[i];
+    const h = bearing(route.points[i], route.points[i + 1]);
+    const side = ((h + 90) * Math.PI) / 180;
+    const kx = 111320 * Math.cos((p.lat * Math.PI) / 180);
+    const f: Fix = {
+      lat: p.lat + (6 * Math.cos(side)) / 110574,
+      lon: p.lon + (6 * Math.sin(side)) / kx,
+      accuracy: 4,
+      speed: 12,
+      heading: h,
+      altitude: 450,
+      time: replay.clock,
+    };
+    await until(() => !s.roadBusy);
+    s.road = null;
+    replay.clock += 3000;
+    s._onPosition(f);
+    await until(() => !s.roadBusy && s.road !== null);
+    const road = s.road as RoadInfo | null;
+    expect(road?.cls).not.toBe("");
+    expect(road?.m.dist as number).toBeLessThan(14);
+    expect(s.snapOffset).not.toBeNull();
+    const shown = s.shownPosition as Fix;
+    expect(distM(shown, p)).toBeLessThan(distM(f, p));
+    expect(distM(shown, new LatLon(road?.m.lat as number, road?.m.lon as number))).toBeLessThan(2);
+  }, 60_000);
+
+  it("resumes guidance after a restart within 24 hours, and arrives", async () => {
+    const replay = new ClockedReplay();
+    const speech = new RecordingSpeech();
+    const s = await started(replay, speech);
+    const t0 = replay.clock;
+    s._onPosition({
+      lat: START.lat,
+      lon: START.lon,
+      accuracy: 4,
+      speed: 0,
+      heading: null,
+      altitude: 450,
+      time: t0,
+    });
+    await s.previewTo(DEST);
+    const route = s.preview as RouteResult;
+    s.startNavigation();
+    const half = Math.round(route.totalM / 2);
+    replay.load(trackAlong(route, 0, half, t0 + 1000, 0), 40);
+    await s.startGps();
+    await replay.done;
+    expect(s.navigating).toBe(true);
+    const rec = JSON.parse(s.prefs?.getString("nav.resume") ?? "null");
+    expect(rec.d).toEqual({ t: DEST.title, s: DEST.subtitle, la: DEST.lat, lo: DEST.lon, k: 5, c: "li" });
+    // The app is killed here: nothing stops guidance, and the record stays.
+    await s.prefs?.flush();
+    s.dispose();
+    await s.engine.dispose();
+
+    const replay2 = new ClockedReplay();
+    replay2.clock = replay.clock + 5 * 3_600_000;
+    const speech2 = new RecordingSpeech();
+    const s2 = await started(replay2, speech2);
+    const said = listen(s2, speech2);
+    replay2.load(trackAlong(route, half, route.totalM, replay2.clock), 40);
+    await s2.startGps();
+    await until(() => s2.navigating);
+    // The resumed route starts near where the truck stood at the restart.
+    const restartAt = route.points[route.cum.findIndex((c) => c >= half)];
+    expect(distM((s2.route as RouteResult).points[0], restartAt)).toBeLessThan(150);
+    expect(said.map((x) => x.text)).toContain(`Wznawiam prowadzenie do: ${DEST.title}.`);
+    expect(s2.dest).toEqual(DEST);
+    await replay2.done;
+    await until(() => !s2.navigating);
+    expect(said[said.length - 1].text).toBe("Jesteś u celu.");
+    expect(s2.arrivedAt).toEqual(DEST);
+  }, 120_000);
+});
