@@ -17,6 +17,7 @@ declare const trivexaLib: {
   RouteResult: typeof import("../src/core/route.ts").RouteResult;
   RouteFollower: typeof import("../src/core/nav.ts").RouteFollower;
   Place: typeof import("../src/core/place.ts").Place;
+  ReplayLocation: typeof import("../src/platform/location.ts").ReplayLocation;
 };
 
 const MONACO = { lat: 43.7384, lon: 7.4246 };
@@ -404,6 +405,185 @@ describe("the main map screen in Chromium", () => {
         await page.evaluate(() => (trivexaHome._map as unknown as MapLibreView).map.getPitch()),
       ).toBeCloseTo(0, 0);
       await page.screenshot({ path: join(OUT, "home-arrived.png") });
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("navigates end to end: destination, preview, start, a replayed GPS track, spoken guidance and arrival", async () => {
+    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    try {
+      await signedInWithPack(page);
+      await page.evaluate(() => trivexa.setNightMode(1));
+      const home = page.locator('[data-screen="home"]');
+      const from = { lat: 43.7283, lon: 7.4148 };
+      const to = { lat: 43.7398, lon: 7.4268 };
+
+      // A GPS standing at the start, what is spoken written down, then the destination through the state.
+      await page.evaluate(
+        async ({ from, to }) => {
+          const w = window as unknown as { spoken: string[] };
+          w.spoken = [];
+          const tts = trivexa.tts;
+          if (tts) {
+            const speak = tts.speak.bind(tts);
+            tts.speak = (text: string) => {
+              w.spoken.push(text);
+              return speak(text).catch(() => {});
+            };
+          }
+          const still = {
+            lat: from.lat,
+            lon: from.lon,
+            accuracy: 4,
+            speed: 0,
+            heading: null,
+            altitude: null,
+            time: 0,
+          };
+          Object.defineProperty(trivexa, "location", { value: new trivexaLib.ReplayLocation([still]) });
+          await trivexa.startGps();
+          await new Promise((r) => setTimeout(r, 300));
+          await trivexa.previewTo(new trivexaLib.Place("Kasyno", "Monte-Carlo", to.lat, to.lon, 6, "mc"));
+        },
+        { from, to },
+      );
+      expect(await page.evaluate(() => trivexa.routeError)).toBeNull();
+      await page.waitForFunction(() => {
+        const v = trivexaHome._map as unknown as MapLibreView;
+        return trivexa.preview !== null && !trivexaHome._follow && !v.map.isMoving() && v.map.loaded();
+      });
+      expect(await home.getAttribute("data-state")).toBe("preview");
+      const fitted = await page.evaluate(() => {
+        const v = trivexaHome._map as unknown as MapLibreView;
+        const b = v.map.getBounds();
+        return {
+          outside: (trivexa.preview?.points ?? []).filter((p) => !b.contains([p.lon, p.lat])).length,
+          drawn: v.map.querySourceFeatures("route").some((f) => f.properties.alt === -1),
+        };
+      });
+      expect(fitted).toEqual({ outside: 0, drawn: true });
+      await page.screenshot({ path: join(OUT, "e2e-preview.png") });
+
+      // Start, then a track replayed along the route at 12 m/s: a fix every second of track time, four times
+      // faster than the clock; the middle of the route is skipped so that the test stays short.
+      await page.evaluate(() => {
+        const route = trivexa.preview;
+        if (!route) throw new Error("no preview");
+        trivexa.startNavigation();
+        const track: {
+          lat: number;
+          lon: number;
+          accuracy: number;
+          speed: number;
+          heading: number;
+          altitude: null;
+          time: number;
+        }[] = [];
+        const total = route.totalM;
+        const at = (m: number) => {
+          const cum = route.cum;
+          let i = 0;
+          while (i + 2 < cum.length && cum[i + 1] < m) i++;
+          const f = cum[i + 1] > cum[i] ? Math.min(1, (m - cum[i]) / (cum[i + 1] - cum[i])) : 0;
+          const a = route.points[i];
+          const b = route.points[i + 1];
+          return {
+            lat: a.lat + (b.lat - a.lat) * f,
+            lon: a.lon + (b.lon - a.lon) * f,
+            heading: route.bearingAt(i),
+          };
+        };
+        const stretches = [
+          [0, Math.min(total, 540)],
+          [Math.max(0, total - 300), total],
+        ];
+        const t0 = Date.now();
+        for (const [a, b] of stretches) {
+          for (let m = a; m <= b; m += 12) {
+            const p = at(m);
+            track.push({
+              ...p,
+              accuracy: 4,
+              speed: 12,
+              altitude: null,
+              time: t0 + 1000 * (track.length + 1),
+            });
+          }
+        }
+        const end = route.points[route.points.length - 1];
+        for (let k = 0; k < 3; k++)
+          track.push({
+            lat: end.lat,
+            lon: end.lon,
+            accuracy: 4,
+            speed: 0,
+            heading: 0,
+            altitude: null,
+            time: t0 + 1000 * (track.length + 1),
+          });
+        const w = window as unknown as { frames: number[]; framing: boolean };
+        w.frames = [];
+        w.framing = true;
+        const frame = (ts: number) => {
+          w.frames.push(ts);
+          if (w.framing) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+        Object.defineProperty(trivexa, "location", { value: new trivexaLib.ReplayLocation(track, 4) });
+        void trivexa.startGps();
+      });
+      await page.locator('[data-part="maneuver"]').waitFor();
+      expect(await home.getAttribute("data-state")).toBe("navigating");
+      const puck0 = await page.evaluate(() => trivexaHome._puckNow);
+      await page.waitForTimeout(5000);
+      const driving = await page.evaluate(() => {
+        const v = trivexaHome._map as unknown as MapLibreView;
+        const w = window as unknown as { frames: number[] };
+        const f = w.frames;
+        return {
+          fps: f.length > 1 ? (f.length - 1) / ((f[f.length - 1] - f[0]) / 1000) : 0,
+          puck: trivexaHome._puckNow,
+          bearing: v.map.getBearing(),
+          heading: trivexaHome._heading,
+          pitch: v.map.getPitch(),
+          following: trivexaHome._follow,
+          distance: document.querySelector('[data-part="distance"]')?.textContent ?? "",
+          verb: document.querySelector('[data-part="verb"]')?.textContent ?? "",
+          onRoute: trivexa.onRoute,
+        };
+      });
+      console.log(`Jazda z sesją nawigacji: ${driving.fps.toFixed(1)} klatek/s w Chromium tej maszyny`);
+      expect(driving.following).toBe(true);
+      expect(driving.puck).not.toEqual(puck0);
+      expect(driving.pitch).toBeCloseTo(45, 0);
+      const turn = ((((driving.bearing - driving.heading) % 360) + 540) % 360) - 180;
+      expect(Math.abs(turn)).toBeLessThan(30);
+      expect(driving.distance).toMatch(/^\d+(,\d)?\s(m|km)$/);
+      expect(driving.verb.length).toBeGreaterThan(0);
+      await page.screenshot({ path: join(OUT, "e2e-driving-day.png") });
+      await page.evaluate(() => trivexa.setNightMode(2));
+      await page.waitForFunction(() => trivexaHome._styleReady && trivexa.night);
+      await page.waitForTimeout(1000);
+      await page.screenshot({ path: join(OUT, "e2e-driving-night.png") });
+
+      // Arrival: the end of the track lies at the destination.
+      await page.waitForFunction(() => trivexa.arrivedAt !== null, null, { timeout: 90_000 });
+      await page.evaluate(() => {
+        (window as unknown as { framing: boolean }).framing = false;
+      });
+      await page.waitForTimeout(1200);
+      expect(await home.getAttribute("data-state")).toBe("arrived");
+      expect(await page.locator('[data-part="maneuver"]').count()).toBe(0);
+      const spoken = await page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
+      console.log(`Powiedziane: ${spoken.join(" | ")}`);
+      expect(spoken[0]).toMatch(/^Trasa /);
+      expect(spoken).toContain("Jesteś u celu.");
+      await page.screenshot({ path: join(OUT, "e2e-arrived.png") });
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();

@@ -18,6 +18,7 @@ import { RouteResult } from "./core/route.ts";
 import { loadTranslations } from "./core/tr.ts";
 import { OfflineApp } from "./offline_app.tsx";
 import { browserPlatform } from "./platform/browser.ts";
+import { ReplayLocation } from "./platform/location.ts";
 import { BrowserSecretStore, MemorySecretStore, type SecretStore } from "./platform/secrets.ts";
 import { registerServiceWorker } from "./platform/sw_register.ts";
 import { onAppResume, setImmersiveSticky } from "./platform/system_ui.ts";
@@ -53,7 +54,12 @@ export async function main(): Promise<AppState> {
   if (import.meta.env.MODE === "e2e") {
     (window as unknown as { trivexa: AppState }).trivexa = state;
     // The route model, so that a browser test can stand in for parts of the state that are not built yet.
-    (window as unknown as { trivexaLib: unknown }).trivexaLib = { RouteResult, RouteFollower, Place };
+    (window as unknown as { trivexaLib: unknown }).trivexaLib = {
+      RouteResult,
+      RouteFollower,
+      Place,
+      ReplayLocation,
+    };
   }
   // 6. The key-value store; the online client restores its session from it.
   const store = await platform.openStore();
