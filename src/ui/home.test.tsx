@@ -172,6 +172,27 @@ describe("the map screen by state", () => {
     expect(button("Moja pozycja")).toBeNull();
   });
 
+  it("offers to finish a paused route while browsing: the pill resumes it, its close button forgets it", async () => {
+    withPack();
+    const calls: string[] = [];
+    Object.defineProperty(app, "pausedTo", { get: () => "Gdańsk", configurable: true });
+    app.resumePaused = async () => {
+      calls.push("resume");
+    };
+    app.forgetPaused = () => {
+      calls.push("forget");
+    };
+    await show();
+    const chip = el.querySelector<HTMLElement>('[data-part="resume"]');
+    expect(chip?.textContent).toBe("Dokończ trasę do Gdańsk");
+    await act(async () => (button("Nie, dziękuję") as HTMLElement).click());
+    await act(async () => chip?.click());
+    expect(calls).toEqual(["forget", "resume"]);
+    app.computing = true;
+    await notify();
+    expect(el.querySelector('[data-part="resume"]')).toBeNull();
+  });
+
   it("hands a new style document to the map view only when its text changes", async () => {
     await show();
     map.take();

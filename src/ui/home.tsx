@@ -1,9 +1,11 @@
 /** The main map screen, the app's hub: the map view and, above it, what the state of the moment calls for. */
+import Close from "@mui/icons-material/Close";
 import GpsOff from "@mui/icons-material/GpsOff";
 import MyLocation from "@mui/icons-material/MyLocation";
 import Navigation from "@mui/icons-material/Navigation";
+import PlayArrow from "@mui/icons-material/PlayArrow";
 import ZoomOutMap from "@mui/icons-material/ZoomOutMap";
-import { Box, ButtonBase, CircularProgress, Tooltip } from "@mui/material";
+import { Box, ButtonBase, CircularProgress, IconButton, Tooltip } from "@mui/material";
 import maplibregl from "maplibre-gl";
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { AppScope } from "../app_state/app_scope.tsx";
@@ -272,6 +274,21 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         </Box>
       )}
 
+      {!navigating && !preview && !arrived && app.pausedTo !== null && !computing && (
+        <Box
+          sx={{
+            position: "absolute",
+            left: 12,
+            top: 8,
+            right: 12,
+            display: "flex",
+            justifyContent: "flex-end",
+          }}
+        >
+          <ResumeChip app={app} title={app.pausedTo} />
+        </Box>
+      )}
+
       {showGps && (
         <Box
           data-part="gps-banner"
@@ -354,6 +371,54 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           </Card>
         </Box>
       )}
+    </Box>
+  );
+}
+
+/** The pill that offers to take up a paused guidance again. */
+function ResumeChip({ app, title }: { app: AppState; title: string }) {
+  return (
+    <Box
+      data-part="resume"
+      role="button"
+      onClick={() => void app.resumePaused()}
+      sx={{
+        bgcolor: cssColor(ACCENT),
+        color: "#fff",
+        borderRadius: "14px",
+        display: "flex",
+        alignItems: "center",
+        gap: "6px",
+        pl: "10px",
+        maxWidth: "100%",
+        cursor: "pointer",
+      }}
+    >
+      <PlayArrow />
+      <Box
+        sx={{
+          fontSize: 15,
+          fontWeight: 800,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {tr("Dokończ trasę do {0}", [title])}
+      </Box>
+      <Tooltip title={tr("Nie, dziękuję")}>
+        <IconButton
+          size="small"
+          sx={{ color: "#fff" }}
+          aria-label={tr("Nie, dziękuję")}
+          onClick={(e) => {
+            e.stopPropagation();
+            app.forgetPaused();
+          }}
+        >
+          <Close sx={{ fontSize: 20 }} />
+        </IconButton>
+      </Tooltip>
     </Box>
   );
 }
