@@ -136,6 +136,10 @@ export class AppState extends ChangeNotifier {
   rerouteFollower: RouteFollower | null = null;
   rerouteOff = 0;
   rerouteWrong = 0;
+  /** The follower of the last route a reroute put under guidance, when, and the tries that led to it. */
+  rerouteTaken: RouteFollower | null = null;
+  rerouteTakenAt = epoch2000();
+  rerouteTakenCount = 0;
   /** The pending recalculation after a vehicle change. */
   vehicleTimer: ReturnType<typeof setTimeout> | null = null;
   /** Countries outside the European Union the driver is being asked about, and the answers of this run. */

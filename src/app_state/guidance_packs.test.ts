@@ -7,10 +7,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildGeoFile } from "../../tools/packer/geo_builder.ts";
 import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
 import { bboxOfGraph } from "../../tools/packer/pack_builder.ts";
+import { RouteFollower } from "../core/nav.ts";
 import { distSpoken, spokenInstruction } from "../core/nav_text.ts";
 import { Place } from "../core/place.ts";
 import type { RoadInfo } from "../core/road_info.ts";
-import { distM, LatLon, type RouteResult } from "../core/route.ts";
+import { distM, LatLon, RouteResult } from "../core/route.ts";
 import { _resetChannels } from "../platform/channels/registry.ts";
 import { type Fix, type LocationSource, ReplayLocation } from "../platform/location.ts";
 import { nodePlatform } from "../platform/node.ts";
@@ -388,5 +389,168 @@ describe("guidance over the Liechtenstein pack", () => {
     await until(() => !s2.navigating);
     expect(said[said.length - 1].text).toBe("Jesteś u celu.");
     expect(s2.arrivedAt).toEqual(DEST);
+  }, 120_000);
+});
+
+/** The route the core gives from a point to a place, outside the state's own computation. */
+async function routeOf(s: AppState, from: LatLon, to: Place): Promise<RouteResult> {
+  const res = await s.engine.request("li", "/route", s._routeBody(from, to, null, 0));
+  expect(res.status).toBe(200);
+  return RouteResult.fromTrip((res.body as { trip: unknown }).trip);
+}
+
+/** The point at `a` metres along a route. */
+function pointAt(route: RouteResult, a: number): LatLon {
+  return route.points[
+    Math.max(
+      0,
+      route.cum.findIndex((c) => c >= a),
+    )
+  ];
+}
+
+/** Counts the route computations the state starts. */
+function countComputations(s: AppState): { n: number } {
+  const count = { n: 0 };
+  const compute = s.computeRoute.bind(s);
+  s.computeRoute = (...args) => {
+    count.n++;
+    return compute(...args);
+  };
+  return count;
+}
+
+async function guidedFromStart(replay: ClockedReplay, speech: RecordingSpeech) {
+  const s = await started(replay, speech);
+  const t0 = replay.clock;
+  s._onPosition({
+    lat: START.lat,
+    lon: START.lon,
+    accuracy: 4,
+    speed: 0,
+    heading: null,
+    altitude: 450,
+    time: t0,
+  });
+  await s.previewTo(DEST);
+  const route = s.preview as RouteResult;
+  s.startNavigation();
+  return { s, route, t0 };
+}
+
+describe("leaving the route over the Liechtenstein pack", () => {
+  it("a wrong turn gives one reroute that succeeds, and the new route is driven to arrival", async () => {
+    const replay = new ClockedReplay();
+    const speech = new RecordingSpeech(0, undefined, () => replay.clock);
+    const { s, route, t0 } = await guidedFromStart(replay, speech);
+    // The wrong turn: from 40 % of the way, the road to a place west of the route, towards the Rhine.
+    const turnAt = Math.round(route.totalM * 0.4);
+    const side = await routeOf(s, pointAt(route, turnAt), new Place("Rhein", "", 47.152, 9.4985, 8, ""));
+    const computations = countComputations(s);
+
+    const along = trackAlong(route, 0, turnAt, t0 + 1000, 0);
+    replay.load(along, 40);
+    await s.startGps();
+    await replay.done;
+    expect(computations.n).toBe(0);
+    // Down the side road until the follower judges the truck off the route, where the driver stops to listen.
+    // These come at twice the real pace, so that the new route is there before the truck drives on.
+    const drive = trackAlong(side, 0, side.totalM, along[along.length - 1].time + 1000, 0);
+    const probe = new RouteFollower(route);
+    const k = drive.findIndex((f) => {
+      probe.update(new LatLon(f.lat, f.lon), { heading: f.heading ?? -1, speed: f.speed ?? -1 });
+      return probe.offCount >= 2 || probe.wrongWay >= 2;
+    });
+    expect(k).toBeGreaterThan(0);
+    const stop = drive[k];
+    const away = [
+      ...drive.slice(0, k + 1),
+      ...[1, 2, 3, 4, 5].map((i) => ({ ...stop, speed: 0, heading: null, time: stop.time + i * 1000 })),
+    ];
+    replay.load(away, 2);
+    await s.startGps();
+    await replay.done;
+    await until(() => !s.rerouting);
+    expect(s.navigating).toBe(true);
+    const rerouted = s.route as RouteResult;
+    expect(rerouted).not.toBe(route);
+    expect(computations.n).toBe(1);
+    expect(s.routeError).toBeNull();
+    // The new route starts where the truck went astray and still ends at the destination.
+    const last = away[away.length - 1];
+    expect(distM(rerouted.points[0], last)).toBeLessThan(100);
+    expect(distM(rerouted.points[rerouted.points.length - 1], DEST)).toBeLessThan(200);
+
+    replay.load(trackAlong(rerouted, 0, rerouted.totalM, last.time + 1000), 40);
+    await s.startGps();
+    await replay.done;
+    await until(() => !s.navigating);
+    const texts = speech.said.map((x) => x.text);
+    expect(texts.filter((t) => t === "Wyznaczam nową trasę")).toHaveLength(1);
+    expect(computations.n).toBe(1);
+    expect(texts[texts.length - 1]).toBe("Jesteś u celu.");
+    expect(s.arrivedAt).toEqual(DEST);
+  }, 120_000);
+
+  it("a yard off the graph: one spoken reroute, no storm of them", async () => {
+    const replay = new ClockedReplay();
+    const speech = new RecordingSpeech(0, undefined, () => replay.clock);
+    const { s, route, t0 } = await guidedFromStart(replay, speech);
+    // The yard: beside the route at 30 % of the way, the first spot across it that lies 80 m from any road.
+    const turnAt = Math.round(route.totalM * 0.3);
+    const i = route.cum.findIndex((c) => c >= turnAt);
+    const p = route.points[i];
+    const h = ((bearing(route.points[i], route.points[i + 1]) + 90) * Math.PI) / 180;
+    const kx = 111320 * Math.cos((p.lat * Math.PI) / 180);
+    let yard: LatLon | null = null;
+    for (let d = 40; d <= 600 && yard === null; d += 20) {
+      for (const sign of [1, -1]) {
+        const q = new LatLon(
+          p.lat + (sign * d * Math.cos(h)) / 110574,
+          p.lon + (sign * d * Math.sin(h)) / kx,
+        );
+        const res = await s.engine.request("li", "/here", { lat: q.lat, lon: q.lon, country: "li" });
+        const body = res.body as { found?: boolean; dist?: number };
+        if (body.found !== true || (body.dist ?? 0) > 80) {
+          yard = q;
+          break;
+        }
+      }
+    }
+    expect(yard).not.toBeNull();
+    const y = yard as LatLon;
+    const computations = countComputations(s);
+
+    const along = trackAlong(route, 0, turnAt, t0 + 1000, 0);
+    const rnd = random(777);
+    const t1 = t0 + 1000 + along.length * 1000;
+    // Into the yard in a straight line, then manoeuvring slowly in it for two minutes.
+    const into = Array.from({ length: 10 }, (_, k) => {
+      const f = (k + 1) / 10;
+      return new LatLon(p.lat + (y.lat - p.lat) * f, p.lon + (y.lon - p.lon) * f);
+    });
+    const inYard = Array.from(
+      { length: 120 },
+      (_, k) => new LatLon(y.lat + (Math.sin(k / 7) * 15) / 110574, y.lon + (Math.cos(k / 5) * 15) / kx),
+    );
+    const fixes: Fix[] = [...into, ...inYard].map((q, k) => ({
+      lat: q.lat + (rnd() - 0.5) * 4e-5,
+      lon: q.lon + (rnd() - 0.5) * 4e-5,
+      accuracy: 8,
+      speed: k < into.length ? 8 : 1.5,
+      heading: k < into.length ? (bearing(p, y) + 360) % 360 : null,
+      altitude: 450,
+      time: t1 + k * 1000,
+    }));
+    replay.load([...along, ...fixes], 40);
+    await s.startGps();
+    await replay.done;
+    await until(() => !s.rerouting);
+    const texts = speech.said.map((x) => x.text);
+    expect(texts.filter((t) => t === "Wyznaczam nową trasę")).toHaveLength(1);
+    // A few tries at most over the two minutes, and guidance goes on.
+    expect(computations.n).toBeGreaterThanOrEqual(1);
+    expect(computations.n).toBeLessThanOrEqual(4);
+    expect(s.navigating).toBe(true);
   }, 120_000);
 });

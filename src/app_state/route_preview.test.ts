@@ -395,6 +395,32 @@ describe("rerouting while guiding", () => {
     expect(speech.spoken).toEqual(["Wyznaczam nową trasę", "Wyznaczam nową trasę"]);
   });
 
+  it("a new route left at once (a yard beside the road) keeps the episode: later tries wait and say nothing", async () => {
+    const { s, engine, speech, tick } = await guided();
+    const attempts = () => engine.routes().filter((r) => !r.body.alternates).length;
+    await s._reroute();
+    expect(speech.spoken).toEqual(["Wyznaczam nową trasę"]);
+    const taken = s.follower as RouteFollower;
+    const before = attempts();
+    // Off the new route from the second fix on: each fix asks again, as the GPS loop does.
+    for (let i = 1; i <= 50; i++) {
+      tick(1000);
+      if (s.follower === taken) taken.offCount = i;
+      else (s.follower as RouteFollower).offCount = Math.max(2, (s.follower as RouteFollower).offCount + 1);
+      await s._reroute();
+    }
+    expect(speech.spoken).toEqual(["Wyznaczam nową trasę"]);
+    // Tried after 15 s and then 30 s later, not on every fix.
+    expect(attempts() - before).toBe(2);
+    // A new route driven for a while and then left is a new episode, spoken at once.
+    const driven = s.follower as RouteFollower;
+    driven.offCount = 0;
+    tick(120_000);
+    driven.offCount = 2;
+    await s._reroute();
+    expect(speech.spoken).toEqual(["Wyznaczam nową trasę", "Wyznaczam nową trasę"]);
+  });
+
   it("a reroute overtaken by a change of stops is no failure and starts no back-off", async () => {
     const { s, engine } = await guided();
     engine.hold = true;

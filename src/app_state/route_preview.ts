@@ -260,6 +260,22 @@ function stillOff(s: AppState): boolean {
   );
 }
 
+/**
+ * Whether the guided route is the last reroute's and the vehicle left it less than the first wait after it came:
+ * the follower counts the fixes off the route (or against it) in a row, and the GPS loop gives one a second.
+ */
+function unprovenRoute(s: AppState): boolean {
+  const f = s.follower;
+  if (f === null || f !== s.rerouteTaken) return false;
+  const offForMs = Math.max(f.offCount, f.wrongWay) * 1000;
+  return s.now() - s.rerouteTakenAt - offForMs < REROUTE_BACKOFF_MS;
+}
+
+/** How long the next try of an episode waits after the one before: doubling from 15 s, at most 120 s. */
+function backoff(tries: number): number {
+  return Math.min(REROUTE_BACKOFF_MAX_MS, REROUTE_BACKOFF_MS * 2 ** (tries - 1));
+}
+
 /** Puts a new route under guidance: its follower, break plan and events, and no instruction spoken on it. */
 function takeRoute(s: AppState, route: RouteResult): void {
   s.route = route;
@@ -282,12 +298,16 @@ export async function reroute(
   if (s.rerouteFails > 0) {
     if (!stillOff(s)) {
       s.rerouteFails = 0;
-    } else {
-      const wait = Math.min(REROUTE_BACKOFF_MAX_MS, REROUTE_BACKOFF_MS * 2 ** (s.rerouteFails - 1));
-      if (s.now() - s.rerouteFailedAt < wait) return;
+    } else if (s.now() - s.rerouteFailedAt < backoff(s.rerouteFails)) {
+      return;
     }
   }
-  const first = s.rerouteFails === 0;
+  // Leaving the last reroute's new route before having followed it for the first wait (the vehicle left the
+  // roads for a yard or a car park, and each new route starts on the road beside it) keeps the episode going as
+  // well: tried again after the same waits, silently.
+  const unproven = unprovenRoute(s);
+  if (unproven && s.rerouteFails === 0 && s.now() - s.rerouteTakenAt < backoff(s.rerouteTakenCount)) return;
+  const first = s.rerouteFails === 0 && !unproven;
   s.rerouting = true;
   appLog(`zjazd z trasy — przeliczam (${p.lat.toFixed(5)}, ${p.lon.toFixed(5)})`);
   if (first) s._say(say);
@@ -306,7 +326,12 @@ export async function reroute(
       .join(" | ");
     const dir = heading !== null ? String(Math.round(heading)) : "—";
     appLog(`nowa trasa: ${(route.totalM / 1000).toFixed(1)} km, kierunek ${dir}°, ${steps}`);
-    if (s.navigating && s.dest === dest) takeRoute(s, route);
+    if (s.navigating && s.dest === dest) {
+      takeRoute(s, route);
+      s.rerouteTakenCount = unproven ? s.rerouteTakenCount + 1 : 1;
+      s.rerouteTaken = s.follower;
+      s.rerouteTakenAt = s.now();
+    }
     s.rerouteFails = 0;
   } else if (s.navigating && s.dest === dest && s.routeGen === gen) {
     // Only a computation that ran to its end counts as a failure; an overtaken one says nothing of the road.
