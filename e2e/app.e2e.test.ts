@@ -59,22 +59,31 @@ describe("the app", () => {
         p.evaluate(
           () => getComputedStyle(document.querySelector("[data-screen]") as Element).backgroundColor,
         );
-      // The sign-in screen stands on the driving palette: light panels by day (the default)...
+      // The night mode as stored settings, taken at the next start ("always day" / "always night": the automatic
+      // mode would follow the sun, and the test runs at any hour).
+      const setNight = (mode: number, night: boolean) =>
+        p.evaluate(
+          ([mode, night]) =>
+            new Promise<void>((resolve, reject) => {
+              const r = indexedDB.open("trivexa-kv", 1);
+              r.onsuccess = () => {
+                const tx = r.result.transaction("kv", "readwrite");
+                tx.objectStore("kv").put({ t: "i", v: mode }, "nightMode");
+                tx.objectStore("kv").put({ t: "b", v: night }, "night");
+                tx.oncomplete = () => resolve();
+                tx.onerror = () => reject(tx.error);
+              };
+            }),
+          [mode, night] as const,
+        );
+      // The sign-in screen stands on the driving palette: light panels by day...
+      await setNight(1, false);
+      await p.reload();
+      await p.getByRole("heading", { name: "Trivexa" }).waitFor();
+      await p.waitForFunction(() => document.documentElement.style.colorScheme !== "dark");
       expect(await bg()).toBe("rgb(243, 246, 244)");
-      // ...and dark at night (night mode "always night": the automatic mode would follow the sun).
-      await p.evaluate(
-        () =>
-          new Promise<void>((resolve, reject) => {
-            const r = indexedDB.open("trivexa-kv", 1);
-            r.onsuccess = () => {
-              const tx = r.result.transaction("kv", "readwrite");
-              tx.objectStore("kv").put({ t: "i", v: 2 }, "nightMode");
-              tx.objectStore("kv").put({ t: "b", v: true }, "night");
-              tx.oncomplete = () => resolve();
-              tx.onerror = () => reject(tx.error);
-            };
-          }),
-      );
+      // ...and dark at night.
+      await setNight(2, true);
       await p.reload();
       await p.getByRole("heading", { name: "Trivexa" }).waitFor();
       await p.waitForFunction(() => document.documentElement.style.colorScheme === "dark");
