@@ -156,6 +156,13 @@ export class Online extends ChangeNotifier {
     return `${this.origin}/`;
   }
 
+  /** Hides the message notice the map screen shows. */
+  dismissNotice(): void {
+    if (this.notice === null) return;
+    this.notice = null;
+    this.notifyListeners();
+  }
+
   get loggedIn(): boolean {
     return this.token != null && this.user != null;
   }

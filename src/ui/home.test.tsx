@@ -193,6 +193,50 @@ describe("the map screen by state", () => {
     expect(el.querySelector('[data-part="resume"]')).toBeNull();
   });
 
+  it("shows the arrival card: at a stop it offers to drive on to the main destination", async () => {
+    withPack();
+    const { Place } = await import("../core/place.ts");
+    const calls: string[] = [];
+    app.resumeMain = async () => {
+      calls.push("main");
+    };
+    app.dismissArrival = () => {
+      calls.push("dismiss");
+    };
+    app.arrivedAt = new Place("Cel", "", 52, 19, 8, "");
+    await show();
+    const card = () => el.querySelector<HTMLElement>('[data-part="arrival"]');
+    expect(card()?.textContent).toContain("Jesteś u celu");
+    expect(card()?.textContent).not.toContain("Jedź dalej");
+    app.resumeTo = new Place("Gdańsk, port", "", 54.4, 18.6, 8, "");
+    await notify();
+    expect(card()?.textContent).toContain("Jesteś na miejscu postoju");
+    const on = [...(card()?.querySelectorAll("button") ?? [])].find(
+      (b) => b.textContent === "Jedź dalej: Gdańsk, port",
+    );
+    await act(async () => on?.click());
+    await act(async () => (card()?.querySelector('[aria-label="Zamknij"]') as HTMLElement | null)?.click());
+    expect(calls).toEqual(["main", "dismiss"]);
+    // Not while a new route computes.
+    app.computing = true;
+    await notify();
+    expect(card()).toBeNull();
+  });
+
+  it("shows a message notice with its sender until it is closed", async () => {
+    withPack();
+    app.online.notice = { target: "friends", from: "Marek", text: "Stoję na MOP-ie", title: "Wiadomość" };
+    await show();
+    const banner = () => el.querySelector<HTMLElement>('[data-part="notice"]');
+    expect(banner()?.textContent).toContain("Marek · Wiadomość");
+    expect(banner()?.textContent).toContain("Stoję na MOP-ie");
+    await act(async () => (banner()?.querySelector('[aria-label="Zamknij"]') as HTMLElement | null)?.click());
+    expect(app.online.notice).toBeNull();
+    // The state passes the online client's changes on to its listeners once it is attached at start.
+    await notify();
+    expect(banner()).toBeNull();
+  });
+
   it("hands a new style document to the map view only when its text changes", async () => {
     await show();
     map.take();

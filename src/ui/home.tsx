@@ -1,5 +1,7 @@
 /** The main map screen, the app's hub: the map view and, above it, what the state of the moment calls for. */
+import ChatBubble from "@mui/icons-material/ChatBubble";
 import Close from "@mui/icons-material/Close";
+import Flag from "@mui/icons-material/Flag";
 import GpsOff from "@mui/icons-material/GpsOff";
 import MyLocation from "@mui/icons-material/MyLocation";
 import Navigation from "@mui/icons-material/Navigation";
@@ -218,6 +220,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const gpsOld = fix !== null && Math.floor((Date.now() - fix.time) / 1000) > 20;
   const showGps = !noMaps && !app.demo && (app.gpsStatus !== null || gpsOld);
   const browsing = !navigating && !preview && !computing && !arrived;
+  const bottomSlot = bottomSlotOf(app, land);
 
   return (
     <Box
@@ -351,6 +354,12 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         </Box>
       )}
 
+      {bottomSlot === "arrival" && (
+        <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
+          <ArrivalCard app={app} />
+        </Box>
+      )}
+
       {computing && !navigating && (
         <Box
           data-part="route-loading"
@@ -371,6 +380,136 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           </Card>
         </Box>
       )}
+
+      {app.online.notice !== null && (
+        <Box
+          sx={{
+            position: "absolute",
+            left: 12,
+            right: 12,
+            top: navigating ? 150 : 76,
+            display: "flex",
+            justifyContent: "center",
+          }}
+        >
+          <NoticeBanner app={app} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** What the bottom edge of the screen holds: nothing, the arrival card, or (once they are built) the bottom bar or the preview sheet. */
+function bottomSlotOf(app: AppState, land: boolean): "none" | "arrival" | "sheet" {
+  const preview = app.preview !== null;
+  const computing = app.computing;
+  const navigating = app.navigating;
+  if ((!preview && (app.routeError === null || app.dest === null)) || computing || navigating || land) {
+    if ((computing && !navigating) || (land && preview && !navigating) || navigating) return "none";
+    return app.arrivedAt === null ? "none" : "arrival";
+  }
+  return "sheet";
+}
+
+/** The card of a destination just reached, with the way on to the main destination after a stop. */
+function ArrivalCard({ app }: { app: AppState }) {
+  const main = app.resumeTo;
+  return (
+    <Box data-part="arrival" sx={{ m: "12px" }}>
+      <Card>
+        <Box sx={{ display: "flex", alignItems: "center", gap: "12px" }}>
+          <Flag sx={{ color: cssColor(ACCENT), fontSize: 30 }} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box sx={{ fontSize: 20, fontWeight: 800 }}>
+              {main === null ? tr("Jesteś u celu") : tr("Jesteś na miejscu postoju")}
+            </Box>
+            <Box
+              sx={{
+                color: cssColor(DriveColors.muted),
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
+            >
+              {app.arrivedAt?.title ?? ""}
+            </Box>
+          </Box>
+          <IconButton aria-label={tr("Zamknij")} onClick={() => app.dismissArrival()}>
+            <Close sx={{ color: cssColor(DriveColors.text) }} />
+          </IconButton>
+        </Box>
+        {main !== null && (
+          <ButtonBase
+            onClick={() => void app.resumeMain()}
+            sx={{
+              mt: "12px",
+              width: "100%",
+              borderRadius: "12px",
+              bgcolor: cssColor(ACCENT),
+              color: "#fff",
+              fontWeight: 800,
+              fontSize: 16,
+              p: "12px",
+            }}
+          >
+            {tr("Jedź dalej: {0}", [main.title])}
+          </ButtonBase>
+        )}
+      </Card>
+    </Box>
+  );
+}
+
+/** An in-app message or a friends or convoy notice, over the map until it is closed or tapped. */
+function NoticeBanner({ app }: { app: AppState }) {
+  const n = app.online.notice;
+  if (n === null) return null;
+  const head = n.from !== "" ? `${n.from} · ${n.title}` : n.title;
+  return (
+    <Box
+      data-part="notice"
+      role="button"
+      onClick={() => app.online.dismissNotice()}
+      sx={{
+        maxWidth: 480,
+        width: "100%",
+        bgcolor: cssColor(DriveColors.panel),
+        color: cssColor(DriveColors.text),
+        borderRadius: "16px",
+        boxShadow: `0px 4px 12px 0px ${cssColor(0x61000000)}`,
+        display: "flex",
+        alignItems: "center",
+        gap: "10px",
+        p: "10px 6px 10px 12px",
+        cursor: "pointer",
+      }}
+    >
+      <ChatBubble sx={{ color: cssColor(ACCENT) }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ fontWeight: 800, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+          {head}
+        </Box>
+        <Box
+          sx={{
+            color: cssColor(DriveColors.muted),
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+          }}
+        >
+          {n.text}
+        </Box>
+      </Box>
+      <IconButton
+        aria-label={tr("Zamknij")}
+        onClick={(e) => {
+          e.stopPropagation();
+          app.online.dismissNotice();
+        }}
+      >
+        <Close sx={{ color: cssColor(DriveColors.text) }} />
+      </IconButton>
     </Box>
   );
 }
