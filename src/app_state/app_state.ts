@@ -727,8 +727,8 @@ export class AppState extends ChangeNotifier {
   /** The warnings ahead, detours and section control drop what they announced for the last route here. */
   _onGuidanceStart(): void {}
   /**
-   * The detour, the reports' route alerts and jams, the camera ahead, the break suggestion and the break plan
-   * are cleared here as those groups join the state.
+   * The reports' route alerts and jams, the camera ahead and the break suggestion are cleared here as those
+   * groups join the state.
    */
   _onGuidanceEnd(): void {}
   /** The radio is started again 4 seconds after a resume (when it was playing) once it joins the state. */

@@ -53,7 +53,10 @@ describe("starting guidance", () => {
     s.options = [route];
     s.nonEuAsk = ["ch"];
     s.spokenManeuver = 3;
+    s.detour = straightRoute();
+    s.section = { id: "s1" };
     s.startNavigation();
+    expect([s.detour, s.section]).toEqual([null, null]);
     expect([s.route, s.preview, s.options, s.nonEuAsk, s.navigating]).toEqual([route, null, [], [], true]);
     expect([s.spokenManeuver, s.spokenStage, new Date(s.warningsAt).getFullYear()]).toEqual([-1, -1, 2000]);
     expect(s.follower?.route).toBe(route);
@@ -180,6 +183,8 @@ describe("arrival", () => {
   it("comes on the route near the end: the message, the end of guidance and the arrival card", () => {
     const h = guiding(route);
     const { s, speech } = h;
+    s.breakPlan = { at: 600 };
+    s.detour = straightRoute();
     drive(h, route, [end - 200, end - 150, end - 100, end - 50], 36);
     expect(s.navigating).toBe(true);
     drive(h, route, [end - 25], 20);
@@ -187,6 +192,8 @@ describe("arrival", () => {
     expect([s.navigating, s.route, s.follower, s.progress, s.dest]).toEqual([false, null, null, null, null]);
     expect([s.arrivedAt, s.resumeTo]).toEqual([DEST, null]);
     expect(s.prefs?.containsKey("nav.resume")).toBe(false);
+    // Nothing of the ended route stays for the map to draw.
+    expect([s.breakPlan, s.detour]).toEqual([null, null]);
     s.dismissArrival();
     expect(s.arrivedAt).toBeNull();
   });

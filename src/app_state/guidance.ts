@@ -13,6 +13,7 @@ import { type Place, placeFromFull } from "../core/place.ts";
 import { LatLon } from "../core/route.ts";
 import { tr } from "../core/tr.ts";
 import type { AppState } from "./app_state.ts";
+import { epoch2000 } from "./tick.ts";
 
 /** The key of the resume record in the settings store. */
 export const RESUME_KEY = "nav.resume";
@@ -36,7 +37,9 @@ export function startNavigation(s: AppState): void {
   s.spokenManeuver = -1;
   s.spokenStage = -1;
   s._keepScreenOn(true);
-  s.warningsAt = new Date(2000, 0, 1).getTime();
+  s.warningsAt = epoch2000();
+  s.detour = null;
+  s.section = null;
   s._onGuidanceStart();
   const fix = s.position;
   if (fix) s.progress = s.follower.update(new LatLon(fix.lat, fix.lon));
@@ -66,6 +69,7 @@ export function stopNavigation(s: AppState): void {
   if (guiding) s._tripNavEnd(s.kmh);
   s.navigating = false;
   s.prefs?.remove(RESUME_KEY).catch(() => {});
+  s.detour = null;
   s._onGuidanceEnd();
   s.vias = [];
   s.resumeTo = null;
@@ -74,6 +78,7 @@ export function stopNavigation(s: AppState): void {
   s.follower = null;
   s.progress = null;
   s.dest = null;
+  s.breakPlan = null;
   s._keepScreenOn(false);
   s.notifyListeners();
 }
