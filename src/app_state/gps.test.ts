@@ -290,6 +290,16 @@ describe("over-speed", () => {
     expect([s.speedLimit, notes]).toEqual([0, 1]);
   });
 
+  it("goes through fixes on a road whose class does not read, learning nothing there", () => {
+    const { s } = harness();
+    s.road = new RoadInfo({ found: true, class: 7, truck: 80 });
+    let notes = 0;
+    s.addListener(() => notes++);
+    s._onPosition(fix(52, 19, 25));
+    s._onPosition(fix(52.0002, 19, 25));
+    expect([notes, s.speedLimit, s.learnedSpeeds.size]).toEqual([2, 0, 0]);
+  });
+
   it("reads the limit for the state's vehicle", () => {
     const { s } = harness();
     s.road = new RoadInfo({ found: true, class: "motorway", truck: 80 });

@@ -63,11 +63,20 @@ function writeTotals(s: AppState): void {
   s.prefs?.setString("avgSpeeds", encodeTotals(learnedSpeeds(s))).catch(() => {});
 }
 
+/** The class of the road under the vehicle; "" without a road and for an answer whose class does not read. */
+function roadClass(s: AppState): string {
+  try {
+    return s.road?.cls ?? "";
+  } catch {
+    return "";
+  }
+}
+
 /** One GPS fix: the stretch since the previous fix counts for the class of the road under the vehicle. */
 export function learn(s: AppState, fix: Fix): void {
   const prev = s.learnLast;
   s.learnLast = fix;
-  const cls = s.road?.cls ?? "";
+  const cls = roadClass(s);
   if (prev === null || cls === "" || s.kmh < 15) return;
   const dt = (fix.time - prev.time) / 1000;
   if (!(dt > 0 && dt <= 10)) return;
