@@ -1,4 +1,5 @@
 // The lookups and the matrix: "/sources_to_targets", "/locate", "/here", "/road" and "/fixes".
+import { searchPaths } from "./cch.ts";
 import { ProfileError, parseProfile } from "./costing.ts";
 import { applyFixes } from "./fixes.ts";
 import { haversineM } from "./geo.ts";
@@ -16,7 +17,6 @@ import {
   type EdgePoint,
   type Endpoint,
   edgesNear,
-  findPaths,
   headingFits,
   pathTimeLength,
 } from "./search.ts";
@@ -112,7 +112,8 @@ export function matrixAction(og: OpenGraph, bodyIn: unknown, cancelled: () => bo
       targets.map((_, j) => ({ from_index: i, to_index: j, time: null, distance: null }));
     const o = from[i];
     if (!o || reachable.length === 0) return row;
-    const paths = findPaths(
+    const paths = searchPaths(
+      og.cch,
       coster,
       o,
       reachable.map((j) => to[j] as Endpoint[]),

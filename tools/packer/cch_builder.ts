@@ -1,0 +1,284 @@
+// The metric-independent half of the contraction hierarchy: an elimination order of the arcs by nested
+// dissection, then the filled graph of that order (every neighbour pair of an eliminated arc joined).
+//
+// The hierarchy is over arcs, not nodes: a vertex is an arc (a directed edge), a link is a turn from
+// one arc into the next at their common node. Turn costs, turn restrictions, barriers and U-turns are
+// then weights of links like any other, so the customized hierarchy answers exactly what the
+// turn-aware search answers. Which links a vehicle may use is left to the customization: here only the
+// one-way flags (the same for every vehicle and never changed by corrections) decide which turns exist.
+import { EdgeFlag, type GraphArrays, type OptionalSectionName } from "../../src/routing/graph_file.ts";
+
+export type CchArrays = Required<Pick<GraphArrays, OptionalSectionName>>;
+
+/** Parts this small are ordered as they come instead of being split further. */
+const LEAF = 4;
+/** Projection directions tried at each split (degrees from east). */
+const DIRECTIONS = [0, 90, 45, 135];
+
+function arcAllowed(flags: Uint32Array, arc: number): boolean {
+  const f = flags[arc >> 1];
+  return arc & 1 ? !(f & EdgeFlag.Oneway) : !(f & EdgeFlag.OnewayReverse);
+}
+
+/** The turn graph, undirected and without repeated links: CSR over arcs. */
+function turnGraph(a: GraphArrays): { start: Uint32Array; adj: Uint32Array } {
+  const nArcs = a.edgeFrom.length * 2;
+  const nodes = a.outStart.length - 1;
+  const count = new Uint32Array(nArcs + 1);
+  const each = (visit: (x: number, y: number) => void) => {
+    for (let v = 0; v < nodes; v++) {
+      for (let i = a.inStart[v]; i < a.inStart[v + 1]; i++) {
+        const x = a.inArc[i];
+        if (!arcAllowed(a.edgeFlags, x)) continue;
+        for (let j = a.outStart[v]; j < a.outStart[v + 1]; j++) {
+          const y = a.outArc[j];
+          if (y === x || !arcAllowed(a.edgeFlags, y)) continue;
+          visit(x, y);
+        }
+      }
+    }
+  };
+  each((x, y) => {
+    count[x + 1]++;
+    count[y + 1]++;
+  });
+  for (let i = 0; i < nArcs; i++) count[i + 1] += count[i];
+  const raw = new Uint32Array(count[nArcs]);
+  const fill = count.slice(0, nArcs);
+  each((x, y) => {
+    raw[fill[x]++] = y;
+    raw[fill[y]++] = x;
+  });
+  // Sort and drop repeats per arc (x→y and y→x give the same link).
+  const start = new Uint32Array(nArcs + 1);
+  let w = 0;
+  for (let x = 0; x < nArcs; x++) {
+    const list = raw.subarray(count[x], count[x + 1]).sort();
+    start[x] = w;
+    for (let i = 0; i < list.length; i++) if (i === 0 || list[i] !== list[i - 1]) raw[w++] = list[i];
+  }
+  start[nArcs] = w;
+  return { start, adj: raw.slice(0, w) };
+}
+
+/**
+ * Nested dissection on the arcs' positions: a part is cut in two at the median of the projection
+ * (of four directions the one whose cut touches the fewest arcs), the arcs of one side that touch the
+ * other form the separator and get the highest ranks of the part, and both halves are ordered the same
+ * way below it. Returns order[rank] = arc.
+ */
+function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Array {
+  const nArcs = a.edgeFrom.length * 2;
+  const x = new Float64Array(nArcs);
+  const y = new Float64Array(nArcs);
+  let latSum = 0;
+  for (let v = 0; v < a.nodeLat.length; v++) latSum += a.nodeLat[v];
+  const cosLat = Math.cos(((latSum / Math.max(1, a.nodeLat.length)) * 1e-7 * Math.PI) / 180);
+  for (let e = 0; e < a.edgeFrom.length; e++) {
+    const f = a.edgeFrom[e];
+    const t = a.edgeTo[e];
+    const px = ((a.nodeLon[f] + a.nodeLon[t]) / 2) * cosLat;
+    const py = (a.nodeLat[f] + a.nodeLat[t]) / 2;
+    x[2 * e] = px;
+    x[2 * e + 1] = px;
+    y[2 * e] = py;
+    y[2 * e + 1] = py;
+  }
+  const order = new Uint32Array(nArcs);
+  const mark = new Int32Array(nArcs).fill(-1);
+  let stamp = 0;
+  const tasks: { verts: Uint32Array; hi: number }[] = [
+    { verts: Uint32Array.from({ length: nArcs }, (_, i) => i), hi: nArcs },
+  ];
+  const keys = new Float64Array(nArcs);
+  while (tasks.length > 0) {
+    const { verts, hi } = tasks.pop() as { verts: Uint32Array; hi: number };
+    const n = verts.length;
+    if (n <= LEAF) {
+      for (let i = 0; i < n; i++) order[hi - n + i] = verts[i];
+      continue;
+    }
+    let bestSep: Uint32Array | null = null;
+    let bestMarkLeft = 0;
+    for (const deg of DIRECTIONS) {
+      const cx = Math.cos((deg * Math.PI) / 180);
+      const cy = Math.sin((deg * Math.PI) / 180);
+      const k = keys.subarray(0, n);
+      for (let i = 0; i < n; i++) k[i] = x[verts[i]] * cx + y[verts[i]] * cy;
+      const sorted = k.slice().sort();
+      const median = sorted[n >> 1];
+      // Below the median left, above right; ties share out so that the halves stay even.
+      let below = 0;
+      for (let i = 0; i < n; i++) if (k[i] < median) below++;
+      let leftTies = Math.max(0, (n >> 1) - below);
+      const left = stamp * 2;
+      const right = left + 1;
+      stamp++;
+      for (let i = 0; i < n; i++) {
+        const v = verts[i];
+        if (k[i] < median) mark[v] = left;
+        else if (k[i] === median && leftTies > 0) {
+          mark[v] = left;
+          leftTies--;
+        } else mark[v] = right;
+      }
+      let sepL = 0;
+      let sepR = 0;
+      for (let i = 0; i < n; i++) {
+        const v = verts[i];
+        const other = mark[v] === left ? right : left;
+        for (let j = start[v]; j < start[v + 1]; j++) {
+          if (mark[adj[j]] === other) {
+            if (other === right) sepL++;
+            else sepR++;
+            break;
+          }
+        }
+      }
+      const side = sepL <= sepR ? left : right;
+      const size = Math.min(sepL, sepR);
+      if (bestSep !== null && size >= bestSep.length) continue;
+      const sep = new Uint32Array(size);
+      let s = 0;
+      const other = side === left ? right : left;
+      for (let i = 0; i < n; i++) {
+        const v = verts[i];
+        if (mark[v] !== side) continue;
+        for (let j = start[v]; j < start[v + 1]; j++) {
+          if (mark[adj[j]] === other) {
+            sep[s++] = v;
+            break;
+          }
+        }
+      }
+      bestSep = sep;
+      bestMarkLeft = deg;
+    }
+    // Redo the marks of the chosen direction (the last one tried may be another).
+    const deg = bestMarkLeft;
+    const cx = Math.cos((deg * Math.PI) / 180);
+    const cy = Math.sin((deg * Math.PI) / 180);
+    const k = keys.subarray(0, n);
+    for (let i = 0; i < n; i++) k[i] = x[verts[i]] * cx + y[verts[i]] * cy;
+    const median = k.slice().sort()[n >> 1];
+    let below = 0;
+    for (let i = 0; i < n; i++) if (k[i] < median) below++;
+    let leftTies = Math.max(0, (n >> 1) - below);
+    const sepMark = stamp * 2;
+    const left = sepMark + 1;
+    const right = sepMark + 2;
+    stamp += 2;
+    for (let i = 0; i < n; i++) {
+      const v = verts[i];
+      if (k[i] < median) mark[v] = left;
+      else if (k[i] === median && leftTies > 0) {
+        mark[v] = left;
+        leftTies--;
+      } else mark[v] = right;
+    }
+    const sep = bestSep as Uint32Array;
+    for (let i = 0; i < sep.length; i++) mark[sep[i]] = sepMark;
+    let nl = 0;
+    let nr = 0;
+    for (let i = 0; i < n; i++) {
+      if (mark[verts[i]] === left) nl++;
+      else if (mark[verts[i]] === right) nr++;
+    }
+    if (nl === 0 || nr === 0) {
+      // A part that does not split (all arcs at one point): order it as it is.
+      for (let i = 0; i < n; i++) order[hi - n + i] = verts[i];
+      continue;
+    }
+    const L = new Uint32Array(nl);
+    const R = new Uint32Array(nr);
+    nl = 0;
+    nr = 0;
+    for (let i = 0; i < n; i++) {
+      const v = verts[i];
+      if (mark[v] === left) L[nl++] = v;
+      else if (mark[v] === right) R[nr++] = v;
+    }
+    for (let i = 0; i < sep.length; i++) order[hi - sep.length + i] = sep[i];
+    tasks.push({ verts: R, hi: hi - sep.length });
+    tasks.push({ verts: L, hi: hi - sep.length - nr });
+  }
+  return order;
+}
+
+/**
+ * The hierarchy's topology for a graph: order, upward neighbours (with fill-in) and the downward
+ * index used by the customization.
+ */
+export function buildCch(a: GraphArrays): CchArrays {
+  const nArcs = a.edgeFrom.length * 2;
+  const { start, adj } = turnGraph(a);
+  const order = dissect(a, start, adj);
+  const rank = new Uint32Array(nArcs);
+  for (let r = 0; r < nArcs; r++) rank[order[r]] = r;
+
+  // Elimination: the upward neighbours of a rank, its parent (the lowest of them) inherits the rest.
+  const pending: (number[] | undefined)[] = new Array(nArcs);
+  const ups: Uint32Array[] = new Array(nArcs);
+  let total = 0;
+  for (let r = 0; r < nArcs; r++) {
+    const v = order[r];
+    const list = pending[r] ?? [];
+    pending[r] = undefined;
+    for (let j = start[v]; j < start[v + 1]; j++) {
+      const q = rank[adj[j]];
+      if (q > r) list.push(q);
+    }
+    const sorted = Uint32Array.from(list).sort();
+    let w = 0;
+    for (let i = 0; i < sorted.length; i++)
+      if (i === 0 || sorted[i] !== sorted[i - 1]) sorted[w++] = sorted[i];
+    const up = sorted.slice(0, w);
+    ups[r] = up;
+    total += w;
+    if (w > 1) {
+      const p = up[0];
+      let target = pending[p];
+      if (!target) {
+        target = [];
+        pending[p] = target;
+      }
+      for (let i = 1; i < w; i++) target.push(up[i]);
+    }
+  }
+  const upStart = new Uint32Array(nArcs + 1);
+  const upHead = new Uint32Array(total);
+  const downCount = new Uint32Array(nArcs + 1);
+  let pos = 0;
+  for (let r = 0; r < nArcs; r++) {
+    upStart[r] = pos;
+    upHead.set(ups[r], pos);
+    pos += ups[r].length;
+    for (const z of ups[r]) downCount[z + 1]++;
+  }
+  upStart[nArcs] = pos;
+  for (let r = 0; r < nArcs; r++) downCount[r + 1] += downCount[r];
+  const downTail = new Uint32Array(total);
+  const downEdge = new Uint32Array(total);
+  const fill = downCount.slice(0, nArcs);
+  for (let r = 0; r < nArcs; r++) {
+    for (let e = upStart[r]; e < upStart[r + 1]; e++) {
+      const z = upHead[e];
+      downTail[fill[z]] = r;
+      downEdge[fill[z]++] = e;
+    }
+  }
+  return {
+    cchRank: rank,
+    cchArc: order,
+    cchUpStart: upStart,
+    cchUpHead: upHead,
+    cchDownStart: downCount,
+    cchDownTail: downTail,
+    cchDownEdge: downEdge,
+  };
+}
+
+/** The graph arrays with the hierarchy added. */
+export function withCch(a: GraphArrays): GraphArrays {
+  return { ...a, ...buildCch(a) };
+}
