@@ -323,7 +323,7 @@ function sweep(
   }
   try {
     for (let i = 0; i < n; i++) {
-      if ((i & 1023) === 1023 && cancelled?.()) throw new CancelledError();
+      if ((i & 1023) === 0 && cancelled?.()) throw new CancelledError();
       const d = dist[i];
       if (d === INF) continue;
       if (stats) stats.settled++;

@@ -62,10 +62,11 @@ function turnGraph(a: GraphArrays): { start: Uint32Array; adj: Uint32Array } {
 }
 
 /**
- * Nested dissection on the arcs' positions: a part is cut in two at the median of the projection
- * (of four directions the one whose cut touches the fewest arcs), the arcs of one side that touch the
- * other form the separator and get the highest ranks of the part, and both halves are ordered the same
- * way below it. Returns order[rank] = arc.
+ * Nested dissection on the arcs' positions. A part is sorted along four directions; along each, the
+ * cut between the first k arcs and the rest is tried for every k in the middle 40 % of the part, and
+ * the cut crossed by the fewest turns wins (it finds the natural gaps: rivers, borders, ridges).
+ * The arcs of the smaller side that touch the other side form the separator and get the highest
+ * ranks of the part; both halves are ordered the same way below it. Returns order[rank] = arc.
  */
 function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Array {
   const nArcs = a.edgeFrom.length * 2;
@@ -86,11 +87,14 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
   }
   const order = new Uint32Array(nArcs);
   const mark = new Int32Array(nArcs).fill(-1);
+  const pos = new Int32Array(nArcs);
   let stamp = 0;
   const tasks: { verts: Uint32Array; hi: number }[] = [
     { verts: Uint32Array.from({ length: nArcs }, (_, i) => i), hi: nArcs },
   ];
-  const keys = new Float64Array(nArcs);
+  const keyBuf = new Float64Array(nArcs);
+  const crossBuf = new Int32Array(nArcs + 1);
+  const INDEX_BITS = 2 ** 22;
   while (tasks.length > 0) {
     const { verts, hi } = tasks.pop() as { verts: Uint32Array; hi: number };
     const n = verts.length;
@@ -98,109 +102,99 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
       for (let i = 0; i < n; i++) order[hi - n + i] = verts[i];
       continue;
     }
-    let bestSep: Uint32Array | null = null;
-    let bestMarkLeft = 0;
+    const member = stamp++;
+    for (let i = 0; i < n; i++) mark[verts[i]] = member;
+    let best = -1;
+    let bestSorted: Uint32Array | null = null;
+    let bestK = 0;
     for (const deg of DIRECTIONS) {
       const cx = Math.cos((deg * Math.PI) / 180);
       const cy = Math.sin((deg * Math.PI) / 180);
-      const k = keys.subarray(0, n);
-      for (let i = 0; i < n; i++) k[i] = x[verts[i]] * cx + y[verts[i]] * cy;
-      const sorted = k.slice().sort();
-      const median = sorted[n >> 1];
-      // Below the median left, above right; ties share out so that the halves stay even.
-      let below = 0;
-      for (let i = 0; i < n; i++) if (k[i] < median) below++;
-      let leftTies = Math.max(0, (n >> 1) - below);
-      const left = stamp * 2;
-      const right = left + 1;
-      stamp++;
+      // sort by the projection: the key quantized to 30 bits above the part index (exact in a double)
+      let lo = Number.POSITIVE_INFINITY;
+      let hiKey = Number.NEGATIVE_INFINITY;
       for (let i = 0; i < n; i++) {
-        const v = verts[i];
-        if (k[i] < median) mark[v] = left;
-        else if (k[i] === median && leftTies > 0) {
-          mark[v] = left;
-          leftTies--;
-        } else mark[v] = right;
+        const k = x[verts[i]] * cx + y[verts[i]] * cy;
+        if (k < lo) lo = k;
+        if (k > hiKey) hiKey = k;
       }
-      let sepL = 0;
-      let sepR = 0;
+      const sorted = new Uint32Array(n);
+      if (n <= INDEX_BITS) {
+        const scale = hiKey > lo ? (2 ** 30 - 1) / (hiKey - lo) : 0;
+        const packed = keyBuf.subarray(0, n);
+        for (let i = 0; i < n; i++) {
+          const k = x[verts[i]] * cx + y[verts[i]] * cy;
+          packed[i] = Math.floor((k - lo) * scale) * INDEX_BITS + i;
+        }
+        packed.sort();
+        for (let i = 0; i < n; i++) sorted[i] = verts[packed[i] % INDEX_BITS];
+      } else {
+        // too many arcs to carry the index in the key
+        const keys = keyBuf.subarray(0, n);
+        for (let i = 0; i < n; i++) keys[i] = x[verts[i]] * cx + y[verts[i]] * cy;
+        const idx = Uint32Array.from({ length: n }, (_, i) => i).sort((p, q) => keys[p] - keys[q]);
+        for (let i = 0; i < n; i++) sorted[i] = verts[idx[i]];
+      }
+      for (let i = 0; i < n; i++) pos[sorted[i]] = i;
+      // crossing[k]: turns between the first k arcs and the rest
+      const cross = crossBuf.subarray(0, n + 1).fill(0);
       for (let i = 0; i < n; i++) {
-        const v = verts[i];
-        const other = mark[v] === left ? right : left;
+        const v = sorted[i];
         for (let j = start[v]; j < start[v + 1]; j++) {
-          if (mark[adj[j]] === other) {
-            if (other === right) sepL++;
-            else sepR++;
-            break;
-          }
+          const u = adj[j];
+          if (mark[u] !== member || pos[u] <= i) continue;
+          cross[i + 1]++;
+          cross[pos[u] + 1]--;
         }
       }
-      const side = sepL <= sepR ? left : right;
-      const size = Math.min(sepL, sepR);
-      if (bestSep !== null && size >= bestSep.length) continue;
-      const sep = new Uint32Array(size);
-      let s = 0;
-      const other = side === left ? right : left;
-      for (let i = 0; i < n; i++) {
-        const v = verts[i];
-        if (mark[v] !== side) continue;
-        for (let j = start[v]; j < start[v + 1]; j++) {
-          if (mark[adj[j]] === other) {
-            sep[s++] = v;
-            break;
-          }
+      for (let k = 1; k <= n; k++) cross[k] += cross[k - 1];
+      const k0 = Math.max(1, Math.floor(n * 0.3));
+      const k1 = Math.min(n - 1, Math.ceil(n * 0.7));
+      for (let k = k0; k <= k1; k++) {
+        const c = cross[k];
+        if (best < 0 || c < best || (c === best && Math.abs(k - n / 2) < Math.abs(bestK - n / 2))) {
+          best = c;
+          bestK = k;
+          bestSorted = sorted;
         }
       }
-      bestSep = sep;
-      bestMarkLeft = deg;
     }
-    // Redo the marks of the chosen direction (the last one tried may be another).
-    const deg = bestMarkLeft;
-    const cx = Math.cos((deg * Math.PI) / 180);
-    const cy = Math.sin((deg * Math.PI) / 180);
-    const k = keys.subarray(0, n);
-    for (let i = 0; i < n; i++) k[i] = x[verts[i]] * cx + y[verts[i]] * cy;
-    const median = k.slice().sort()[n >> 1];
-    let below = 0;
-    for (let i = 0; i < n; i++) if (k[i] < median) below++;
-    let leftTies = Math.max(0, (n >> 1) - below);
-    const sepMark = stamp * 2;
-    const left = sepMark + 1;
-    const right = sepMark + 2;
-    stamp += 2;
+    const sorted = bestSorted as Uint32Array;
+    const left = stamp++;
+    const right = stamp++;
+    for (let i = 0; i < n; i++) mark[sorted[i]] = i < bestK ? left : right;
+    let sepL = 0;
+    let sepR = 0;
+    const touches = (v: number, other: number) => {
+      for (let j = start[v]; j < start[v + 1]; j++) if (mark[adj[j]] === other) return true;
+      return false;
+    };
     for (let i = 0; i < n; i++) {
-      const v = verts[i];
-      if (k[i] < median) mark[v] = left;
-      else if (k[i] === median && leftTies > 0) {
-        mark[v] = left;
-        leftTies--;
-      } else mark[v] = right;
+      const v = sorted[i];
+      if (i < bestK ? touches(v, right) : touches(v, left)) {
+        if (i < bestK) sepL++;
+        else sepR++;
+      }
     }
-    const sep = bestSep as Uint32Array;
-    for (let i = 0; i < sep.length; i++) mark[sep[i]] = sepMark;
-    let nl = 0;
-    let nr = 0;
+    const side = sepL <= sepR ? left : right;
+    const other = side === left ? right : left;
+    const sep: number[] = [];
     for (let i = 0; i < n; i++) {
-      if (mark[verts[i]] === left) nl++;
-      else if (mark[verts[i]] === right) nr++;
+      const v = sorted[i];
+      if (mark[v] === side && touches(v, other)) sep.push(v);
     }
-    if (nl === 0 || nr === 0) {
-      // A part that does not split (all arcs at one point): order it as it is.
-      for (let i = 0; i < n; i++) order[hi - n + i] = verts[i];
-      continue;
-    }
-    const L = new Uint32Array(nl);
-    const R = new Uint32Array(nr);
-    nl = 0;
-    nr = 0;
+    const sepMark = stamp++;
+    for (const v of sep) mark[v] = sepMark;
+    const L: number[] = [];
+    const R: number[] = [];
     for (let i = 0; i < n; i++) {
-      const v = verts[i];
-      if (mark[v] === left) L[nl++] = v;
-      else if (mark[v] === right) R[nr++] = v;
+      const v = sorted[i];
+      if (mark[v] === left) L.push(v);
+      else if (mark[v] === right) R.push(v);
     }
     for (let i = 0; i < sep.length; i++) order[hi - sep.length + i] = sep[i];
-    tasks.push({ verts: R, hi: hi - sep.length });
-    tasks.push({ verts: L, hi: hi - sep.length - nr });
+    if (R.length > 0) tasks.push({ verts: Uint32Array.from(R), hi: hi - sep.length });
+    if (L.length > 0) tasks.push({ verts: Uint32Array.from(L), hi: hi - sep.length - R.length });
   }
   return order;
 }
