@@ -284,19 +284,8 @@ interface Seed {
   index: number;
 }
 
-/**
- * Labels from the seeds over the links in one direction: `w[e]` is the weight of link e from its
- * lower rank to its higher. Every ancestor of a seed is visited once, in rank order, so each label
- * is final when it is read. The slots stay set for the caller, who releases them.
- */
-function sweep(
-  t: CchTopology,
-  w: Float32Array,
-  seeds: Seed[],
-  slot: Int32Array,
-  cancelled: (() => boolean) | undefined,
-  stats: { settled: number } | undefined,
-): Sweep {
+/** The ancestors of the seeds in rank order, with the seeds' labels; the slots stay set. */
+function prepare(t: CchTopology, seeds: Seed[], slot: Int32Array): Sweep {
   const { upStart, upHead } = t;
   const list: number[] = [];
   for (const s of seeds) {
@@ -308,7 +297,8 @@ function sweep(
       x = upHead[upStart[x]];
     }
   }
-  const ranks = Uint32Array.from(list).sort();
+  const ranks = Uint32Array.from(list);
+  if (seeds.length > 1) ranks.sort();
   const n = ranks.length;
   for (let i = 0; i < n; i++) slot[ranks[i]] = i;
   const dist = new Float64Array(n).fill(INF);
@@ -321,28 +311,107 @@ function sweep(
       seed[i] = s.index;
     }
   }
+  return { ranks, dist, pred, seed };
+}
+
+/** Relaxes the upward links of the i-th rank of a sweep; `w[e]` is link e's weight in the sweep's direction. */
+function relax(t: CchTopology, w: Float32Array, sw: Sweep, i: number, slot: Int32Array): void {
+  const { upStart, upHead } = t;
+  const d = sw.dist[i];
+  const x = sw.ranks[i];
+  const dist = sw.dist;
+  for (let e = upStart[x]; e < upStart[x + 1]; e++) {
+    const c = d + w[e];
+    const j = slot[upHead[e]];
+    if (c < dist[j]) {
+      dist[j] = c;
+      sw.pred[j] = x;
+      sw.seed[j] = sw.seed[i];
+    }
+  }
+}
+
+/**
+ * Labels from the seeds over the links in one direction. Every ancestor of a seed is visited once,
+ * in rank order, so each label is final when it is read. The slots stay set for the caller, who
+ * releases them.
+ */
+function sweep(
+  t: CchTopology,
+  w: Float32Array,
+  seeds: Seed[],
+  slot: Int32Array,
+  cancelled: (() => boolean) | undefined,
+  stats: { settled: number } | undefined,
+): Sweep {
+  const sw = prepare(t, seeds, slot);
   try {
-    for (let i = 0; i < n; i++) {
+    for (let i = 0; i < sw.ranks.length; i++) {
       if ((i & 1023) === 0 && cancelled?.()) throw new CancelledError();
-      const d = dist[i];
-      if (d === INF) continue;
+      if (sw.dist[i] === INF) continue;
       if (stats) stats.settled++;
-      const x = ranks[i];
-      for (let e = upStart[x]; e < upStart[x + 1]; e++) {
-        const c = d + w[e];
-        const j = slot[upHead[e]];
-        if (c < dist[j]) {
-          dist[j] = c;
-          pred[j] = x;
-          seed[j] = seed[i];
-        }
-      }
+      relax(t, w, sw, i, slot);
     }
   } catch (err) {
-    release(slot, ranks);
+    release(slot, sw.ranks);
     throw err;
   }
-  return { ranks, dist, pred, seed };
+  return sw;
+}
+
+/**
+ * Both sweeps of one origin-destination search together, in rank order: from the first common
+ * ancestor on, the best meeting so far bounds them, and a label that cannot lead below it is not
+ * relaxed. Returns the slots of the best meeting, -1 when there is none.
+ */
+function pairSweep(
+  t: CchTopology,
+  m: CchMetric,
+  fw: Sweep,
+  bw: Sweep,
+  fwSlot: Int32Array,
+  bwSlot: Int32Array,
+  minBack: number,
+  cancelled: (() => boolean) | undefined,
+  stats: { settled: number } | undefined,
+): [number, number] {
+  let best = INF;
+  let meetF = -1;
+  let meetB = -1;
+  const nf = fw.ranks.length;
+  const nb = bw.ranks.length;
+  let i = 0;
+  let j = 0;
+  let step = 0;
+  while (i < nf || j < nb) {
+    if ((step++ & 1023) === 0 && cancelled?.()) throw new CancelledError();
+    const rf = i < nf ? fw.ranks[i] : INF;
+    const rb = j < nb ? bw.ranks[j] : INF;
+    if (rf === rb) {
+      const c = fw.dist[i] + bw.dist[j];
+      if (c < best) {
+        best = c;
+        meetF = i;
+        meetB = j;
+      }
+    }
+    if (rf <= rb) {
+      // a drive on through this rank costs at least its label plus the cheapest end
+      if (fw.dist[i] !== INF && fw.dist[i] + minBack < best) {
+        if (stats) stats.settled++;
+        relax(t, m.up, fw, i, fwSlot);
+      }
+      i++;
+    }
+    if (rb <= rf) {
+      if (bw.dist[j] !== INF && bw.dist[j] < best) {
+        if (stats) stats.settled++;
+        relax(t, m.down, bw, j, bwSlot);
+      }
+      j++;
+    }
+  }
+  return [meetF, meetB];
 }
 
 function linkOf(t: CchTopology, lo: number, hi: number): number {
@@ -450,6 +519,21 @@ export function cchPaths(
   if (fwSeeds.length === 0) return groups.map(() => null);
   const fwSlot = slotArray(t, 0);
   const bwSlot = slotArray(t, 1);
+  if (groups.length === 1) {
+    const dests = groups[0];
+    const bwSeeds = seedsOf(dests, false);
+    if (bwSeeds.length === 0) return [null];
+    const fw = prepare(t, fwSeeds, fwSlot);
+    const bw = prepare(t, bwSeeds, bwSlot);
+    try {
+      const minBack = Math.min(...bwSeeds.map((s) => s.cost));
+      const [meetF, meetB] = pairSweep(t, m, fw, bw, fwSlot, bwSlot, minBack, opts.cancelled, opts.stats);
+      return [meetF < 0 ? null : unpackMeeting(fw, bw, meetF, meetB, dests)];
+    } finally {
+      release(fwSlot, fw.ranks);
+      release(bwSlot, bw.ranks);
+    }
+  }
   const fw = sweep(t, m.up, fwSeeds, fwSlot, opts.cancelled, opts.stats);
   try {
     return groups.map((dests) => {
@@ -483,7 +567,11 @@ export function cchPaths(
         meetB = j;
       }
     }
-    if (meetF < 0) return null;
+    return meetF < 0 ? null : unpackMeeting(fw, bw, meetF, meetB, dests);
+  }
+
+  /** The arcs of the drive through a meeting of the sweeps (their slots must be set). */
+  function unpackMeeting(fw: Sweep, bw: Sweep, meetF: number, meetB: number, dests: Endpoint[]): PathResult {
     const chain: number[] = [];
     for (let i = meetF; ; ) {
       chain.push(fw.ranks[i]);
