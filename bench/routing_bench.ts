@@ -159,8 +159,11 @@ function measureCch(graph: Graph, topo: CchTopology, m: CchMetric, profile: Prof
     const st = { settled: 0 };
     const t = performance.now();
     let path: ReturnType<typeof findPath>;
-    const viaCch = cchCanAnswer(coster, [a], [[b]]);
-    if (viaCch) path = cchPaths(topo, m, coster, [a], [[b]], { stats: st })[0];
+    const answered = cchCanAnswer(coster, [a], [[b]])
+      ? cchPaths(topo, m, coster, [a], [[b]], { stats: st })
+      : null;
+    const viaCch = answered !== null;
+    if (answered) path = answered[0];
     else {
       fallbacks++;
       path = findPath(coster, [a], [b]);

@@ -16,7 +16,15 @@ import { applyFixes } from "./fixes.ts";
 import { EdgeFlag, encodeGraph, type Graph, openGraph } from "./graph_file.ts";
 import { nodeFiles } from "./node_files.ts";
 import { oracleCost } from "./oracle.ts";
-import { CancelledError, EdgeCoster, type Endpoint, edgesNear, findPaths, matchOnEdge } from "./search.ts";
+import {
+  CancelledError,
+  EdgeCoster,
+  type Endpoint,
+  edgesNear,
+  findPaths,
+  matchOnEdge,
+  type PathResult,
+} from "./search.ts";
 import { ask, graphPath, openCore, type SOURCES } from "./test_graphs.ts";
 
 function load(name: keyof typeof SOURCES): Graph {
@@ -57,6 +65,13 @@ function expectConnected(g: Graph, arcs: number[]): void {
     expect(arcDrivable(g, arcs[k])).toBe(true);
     if (k > 0) expect(arcTail(g, arcs[k])).toBe(arcHead(g, arcs[k - 1]));
   }
+}
+
+/** The hierarchy's answers; these graphs' destination-only roads are all small enough to search. */
+function paths(...args: Parameters<typeof cchPaths>): (PathResult | null)[] {
+  const r = cchPaths(...args);
+  if (!r) throw new Error("destination-only roads too large");
+  return r;
 }
 
 const CAR = parseProfile("auto", {}, null);
@@ -101,7 +116,7 @@ function checkAgainstOracle(
     const a = randomEndpoint(g, coster, rand);
     const b = randomEndpoint(g, coster, rand);
     if (!a || !b || !cchCanAnswer(coster, [a], [[b]])) continue;
-    const path = cchPaths(topo, m, coster, [a], [[b]])[0];
+    const path = paths(topo, m, coster, [a], [[b]])[0];
     const oracle = oracleCost(new EdgeCoster(g, profile), [a], [b]);
     checked++;
     if (!path) {
@@ -176,7 +191,7 @@ describe.each(["liechtenstein", "monaco", "rules"] as const)("the hierarchy of t
     const [origin, ...targets] = ends;
     const groups = targets.map((t) => [t]);
     if (!cchCanAnswer(coster, [origin], groups)) return;
-    const fast = cchPaths(topo, m, coster, [origin], groups);
+    const fast = paths(topo, m, coster, [origin], groups);
     const slow = findPaths(new EdgeCoster(g, TRUCK), [origin], groups);
     fast.forEach((p, k) => {
       if (slow[k] === null) expect(p).toBeNull();
@@ -203,13 +218,13 @@ describe("the hierarchy at the ends of a drive", () => {
     const topo = cchTopology(g);
     if (!topo) throw new Error("no hierarchy");
     const m = customize(g, CAR, topo);
-    const ahead = cchPaths(topo, m, coster, [at(10, 1)], [[at(60, 1)]])[0];
+    const ahead = paths(topo, m, coster, [at(10, 1)], [[at(60, 1)]])[0];
     expect(ahead?.arcs).toEqual([2 * e]);
     expect(ahead?.cost).toBeCloseTo((coster.cost(e) * 50) / g.edgeLen[e], 9);
     expect(cchCanAnswer(coster, [at(60, 1)], [[at(10, 1)]])).toBe(false);
   });
 
-  it("leaves per-request changes and destination-only ends to the turn-aware search, which gives the same answers", () => {
+  it("leaves per-request changes to the turn-aware search, which gives the oracle's answer", () => {
     const core = openCore("liechtenstein");
     const og = core.core.graphOf(core.handle);
     if (!og?.cch) throw new Error("no hierarchy");
@@ -222,23 +237,16 @@ describe("the hierarchy at the ends of a drive", () => {
       slow: new Map(),
       penalty: null,
     });
-    expect(cchCanAnswer(excluded, [a], [[b]])).toBe(false);
-    const dest = Array.from({ length: g.meta.edges }, (_, i) => i).find(
-      (i) => coster.access(i) === DEST_ONLY,
-    );
-    if (dest !== undefined) {
-      const d: Endpoint = {
-        point: matchOnEdge(g, dest, g.nodeLat[g.edgeTo[dest]] / 1e7, g.nodeLon[g.edgeTo[dest]] / 1e7),
-        dirs: 3,
-      };
-      expect(cchCanAnswer(coster, [a], [[d]])).toBe(false);
-      const got = searchPaths(og.cch, new EdgeCoster(g, CAR), [a], [[d]])[0];
-      const oracle = oracleCost(new EdgeCoster(g, CAR), [a], [d]);
-      expect(got ? got.cost : Number.POSITIVE_INFINITY).toBeCloseTo(oracle, 6);
+    const slowed = new EdgeCoster(g, CAR, {
+      excluded: new Set(),
+      slow: new Map([[a.point.edge, 3]]),
+      penalty: null,
+    });
+    for (const c of [excluded, slowed]) {
+      expect(cchCanAnswer(c, [a], [[b]])).toBe(false);
+      const got = searchPaths(og.cch, c, [a], [[b]])[0];
+      expect(got ? got.cost : Number.POSITIVE_INFINITY).toBeCloseTo(oracleCost(c, [a], [b]), 6);
     }
-    const st = { settled: 0 };
-    const viaSearch = searchPaths(og.cch, excluded, [a], [[b]], { stats: st })[0];
-    expect(viaSearch?.cost).toBeCloseTo(oracleCost(excluded, [a], [b]), 6);
   });
 
   it("gives null for an end no road open to the vehicle reaches, as the oracle", () => {
@@ -260,12 +268,12 @@ describe("the hierarchy at the ends of a drive", () => {
     if (!topo) throw new Error("no hierarchy");
     const m = customize(fixed, TRUCK, topo);
     const c = new EdgeCoster(fixed, TRUCK);
-    const got = cchPaths(topo, m, c, [a], [[b]])[0];
+    const got = paths(topo, m, c, [a], [[b]])[0];
     const oracle = oracleCost(new EdgeCoster(fixed, TRUCK), [a], [b]);
     if (oracle === Number.POSITIVE_INFINITY) expect(got).toBeNull();
     else expect(got?.cost).toBeCloseTo(oracle, 6);
     // the same edges stay open to a car
-    const car = cchPaths(topo, customize(fixed, CAR, topo), new EdgeCoster(fixed, CAR), [a], [[b]])[0];
+    const car = paths(topo, customize(fixed, CAR, topo), new EdgeCoster(fixed, CAR), [a], [[b]])[0];
     expect(car).not.toBeNull();
   });
 
@@ -286,7 +294,7 @@ describe("the hierarchy at the ends of a drive", () => {
       dirs: 3,
     });
     const coster = new EdgeCoster(g2, CAR);
-    const path = cchPaths(topo, m, coster, [end(from)], [[end(to)]])[0];
+    const path = paths(topo, m, coster, [end(from)], [[end(to)]])[0];
     const oracle = oracleCost(new EdgeCoster(g2, CAR), [end(from)], [end(to)]);
     if (oracle === Number.POSITIVE_INFINITY) expect(path).toBeNull();
     else {
@@ -304,11 +312,54 @@ describe("the hierarchy at the ends of a drive", () => {
     const coster = new EdgeCoster(g, CAR);
     const a = randomEndpoint(g, coster, rand) as Endpoint;
     const b = randomEndpoint(g, coster, rand) as Endpoint;
-    expect(() => cchPaths(topo, m, coster, [a], [[b]], { cancelled: () => true })).toThrow(CancelledError);
+    expect(() => paths(topo, m, coster, [a], [[b]], { cancelled: () => true })).toThrow(CancelledError);
     expect(() => customize(g, TRUCK, topo, () => true)).toThrow(CancelledError);
     // the scratch left by the cancelled query does not spoil the next one
-    const after = cchPaths(topo, m, coster, [a], [[b]])[0];
+    const after = paths(topo, m, coster, [a], [[b]])[0];
     expect(after?.cost).toBeCloseTo(oracleCost(new EdgeCoster(g, CAR), [a], [b]), 6);
+  });
+});
+
+describe("destination-only roads at the ends", () => {
+  it.each([
+    ["car", CAR],
+    ["truck", TRUCK],
+  ] as const)("a %s starting, ending or both in them gets the oracle's cost", (_, profile) => {
+    const g = load("monaco");
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const m = customize(g, profile, topo);
+    const coster = new EdgeCoster(g, profile);
+    const zone = Array.from({ length: g.meta.edges }, (_, i) => i).filter(
+      (e) => coster.access(e) === DEST_ONLY,
+    );
+    expect(zone.length).toBeGreaterThan(5);
+    const rand = rng(17);
+    const inZone = (): Endpoint => {
+      const e = zone[Math.floor(rand() * zone.length)];
+      const p = matchOnEdge(g, e, g.nodeLat[g.edgeFrom[e]] / 1e7, g.nodeLon[g.edgeFrom[e]] / 1e7);
+      return { point: { ...p, posM: g.edgeLen[e] * rand() }, dirs: 3 };
+    };
+    let found = 0;
+    for (let i = 0; i < 60; i++) {
+      const open = randomEndpoint(g, coster, rand) as Endpoint;
+      const [a, b] = i % 3 === 0 ? [inZone(), open] : i % 3 === 1 ? [open, inZone()] : [inZone(), inZone()];
+      const c = new EdgeCoster(g, profile);
+      if (!cchCanAnswer(c, [a], [[b]])) continue;
+      const path = paths(topo, m, c, [a], [[b]])[0];
+      const oracle = oracleCost(new EdgeCoster(g, profile), [a], [b]);
+      if (!path) {
+        expect(oracle).toBe(Number.POSITIVE_INFINITY);
+        continue;
+      }
+      found++;
+      expect(path.cost).toBeCloseTo(oracle, 6);
+      expectConnected(g, path.arcs);
+      // destination-only roads only at the ends: once on an open road, no way back into them but the last stretch
+      const kinds = path.arcs.map((arc) => (c.access(arc >> 1) === DEST_ONLY ? "d" : "o")).join("");
+      expect(kinds).toMatch(/^d*o*d*$/);
+    }
+    expect(found).toBeGreaterThan(30);
   });
 });
 

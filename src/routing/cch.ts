@@ -11,6 +11,7 @@ import {
   arcTail,
   BLOCKED,
   costFactor,
+  DEST_ONLY,
   edgeAccess,
   PASS,
   type Profile,
@@ -456,20 +457,15 @@ function destFraction(g: Graph, e: number, posM: number, dir: number): number {
 
 /**
  * Whether the hierarchy answers this search exactly as the turn-aware search would: no per-request
- * changes, every usable end on a road open to the vehicle (destination-only roads need the search's
- * zones), and no end lying behind a start on the same arc (that drive must leave the arc and come
- * back, which a label at the arc's end cannot tell).
+ * changes, and no end lying behind a start on the same open arc (that drive must leave the arc and
+ * come back, which a label at the arc's end cannot tell).
  */
 export function cchCanAnswer(coster: EdgeCoster, origins: Endpoint[], groups: Endpoint[][]): boolean {
   const mods = coster.mods;
   if (mods.excluded.size > 0 || mods.slow.size > 0 || mods.penalty) return false;
   const g = coster.g;
-  const ends = [...origins, ...groups.flat()];
-  for (const x of ends) {
-    const a = coster.access(x.point.edge);
-    if (a !== PASS && a !== BLOCKED) return false;
-  }
   for (const o of origins) {
+    if (coster.access(o.point.edge) !== PASS) continue;
     for (const dests of groups) {
       for (const d of dests) {
         if (d.point.edge !== o.point.edge) continue;
@@ -484,10 +480,260 @@ export function cchCanAnswer(coster: EdgeCoster, origins: Endpoint[], groups: En
   return true;
 }
 
+/** Destination-only roads searched around an end before it gives up and leaves the request to the search. */
+const ZONE_LIMIT = 20000;
+
+/** How a label of the hierarchy joins an end: the endpoint and the arcs driven between them. */
+interface Entry {
+  end: number;
+  /** forward: the arcs from the origin up to and with the seed's arc; backward: the arcs after the seed's arc */
+  arcs: number[];
+}
+
+/** A finished drive found without the hierarchy (inside destination-only roads). */
+interface Direct {
+  cost: number;
+  arcs: number[];
+  oi: number;
+  di: number;
+}
+
+/** A small binary heap of (key, arc) pairs for the searches in destination-only roads. */
+class ZoneHeap {
+  private keys: number[] = [];
+  private vals: number[] = [];
+  get size(): number {
+    return this.keys.length;
+  }
+  push(k: number, v: number): void {
+    const keys = this.keys;
+    const vals = this.vals;
+    let i = keys.length;
+    keys.push(k);
+    vals.push(v);
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (keys[p] <= k) break;
+      keys[i] = keys[p];
+      vals[i] = vals[p];
+      i = p;
+    }
+    keys[i] = k;
+    vals[i] = v;
+  }
+  pop(): [number, number] {
+    const keys = this.keys;
+    const vals = this.vals;
+    const top: [number, number] = [keys[0], vals[0]];
+    const k = keys.pop() as number;
+    const v = vals.pop() as number;
+    const n = keys.length;
+    if (n > 0) {
+      let i = 0;
+      for (;;) {
+        let c = 2 * i + 1;
+        if (c >= n) break;
+        if (c + 1 < n && keys[c + 1] < keys[c]) c++;
+        if (keys[c] >= k) break;
+        keys[i] = keys[c];
+        vals[i] = vals[c];
+        i = c;
+      }
+      keys[i] = k;
+      vals[i] = v;
+    }
+    return top;
+  }
+}
+
+/**
+ * The hierarchy's seeds for the origins: an origin on an open road is a seed itself; from an origin
+ * on a destination-only road the drive first runs through such roads (the search's first zone),
+ * and every turn from there onto an open road is a seed. Drives that reach a destination without
+ * leaving those roads are returned as direct answers. Null when the zone is too large.
+ */
+function forwardSeeds(
+  t: CchTopology,
+  coster: EdgeCoster,
+  origins: Endpoint[],
+  groups: Endpoint[][],
+): { seeds: Seed[]; entries: Entry[]; direct: (Direct | null)[] } | null {
+  const g = coster.g;
+  const seeds: Seed[] = [];
+  const entries: Entry[] = [];
+  const direct: (Direct | null)[] = groups.map(() => null);
+  const offer = (gi: number, cost: number, arcs: () => number[], oi: number, di: number) => {
+    const d = direct[gi];
+    if (!d || cost < d.cost) direct[gi] = { cost, arcs: arcs(), oi, di };
+  };
+  const dist = new Map<number, number>();
+  const pred = new Map<number, number>();
+  const from = new Map<number, number>();
+  const heap = new ZoneHeap();
+  const pathTo = (arc: number) => {
+    const arcs: number[] = [];
+    for (let a = arc; a >= 0; a = pred.get(a) as number) arcs.push(a);
+    return arcs.reverse();
+  };
+  // destination arcs inside destination-only roads: arc → [group, endpoint, direction]
+  const zoneDests = new Map<number, [number, number, number][]>();
+  groups.forEach((dests, gi) => {
+    dests.forEach((d, di) => {
+      if (coster.access(d.point.edge) !== DEST_ONLY) return;
+      for (const dir of [0, 1]) {
+        const arc = d.point.edge * 2 + dir;
+        if (!(d.dirs & (1 << dir)) || !arcAllowed(g, arc)) continue;
+        const list = zoneDests.get(arc) ?? [];
+        list.push([gi, di, dir]);
+        zoneDests.set(arc, list);
+      }
+    });
+  });
+  origins.forEach((o, oi) => {
+    const e = o.point.edge;
+    const acc = coster.access(e);
+    if (acc === BLOCKED) return;
+    for (const dir of [0, 1]) {
+      const arc = e * 2 + dir;
+      if (!(o.dirs & (1 << dir)) || !arcAllowed(g, arc)) continue;
+      const full = coster.cost(e);
+      const c = full * originFraction(g, e, o.point.posM, dir);
+      if (acc === PASS) {
+        entries.push({ end: oi, arcs: [arc] });
+        seeds.push({ rank: t.rank[arc], cost: c, index: entries.length - 1 });
+        continue;
+      }
+      for (const [gi, di] of zoneDests.get(arc) ?? []) {
+        const d = groups[gi][di].point;
+        const ahead = dir === 0 ? d.posM - o.point.posM : o.point.posM - d.posM;
+        if (ahead >= 0) offer(gi, (full * ahead) / Math.max(g.edgeLen[e], 1e-9), () => [arc], oi, di);
+      }
+      if (c < (dist.get(arc) ?? INF)) {
+        dist.set(arc, c);
+        pred.set(arc, -1);
+        from.set(arc, oi);
+        heap.push(c, arc);
+      }
+    }
+  });
+  const done = new Set<number>();
+  while (heap.size > 0) {
+    const [d, a] = heap.pop();
+    if (done.has(a)) continue;
+    done.add(a);
+    if (done.size > ZONE_LIMIT) return null;
+    const v = arcHead(g, a);
+    const oi = from.get(a) as number;
+    for (let i = g.outStart[v]; i < g.outStart[v + 1]; i++) {
+      const q = g.outArc[i];
+      if (!arcAllowed(g, q)) continue;
+      const acc = coster.access(q >> 1);
+      if (acc === BLOCKED) continue;
+      const turn = turnCostOnly(g, coster.p, v, a, q);
+      if (turn === INF) continue;
+      const full = coster.cost(q >> 1);
+      if (acc === PASS) {
+        entries.push({ end: oi, arcs: [...pathTo(a), q] });
+        seeds.push({ rank: t.rank[q], cost: d + turn + full, index: entries.length - 1 });
+        continue;
+      }
+      for (const [gi, di, dir] of zoneDests.get(q) ?? []) {
+        const c = d + turn + full * destFraction(g, q >> 1, groups[gi][di].point.posM, dir);
+        offer(gi, c, () => [...pathTo(a), q], oi, di);
+      }
+      const c = d + turn + full;
+      if (c < (dist.get(q) ?? INF)) {
+        dist.set(q, c);
+        pred.set(q, a);
+        from.set(q, oi);
+        heap.push(c, q);
+      }
+    }
+  }
+  return { seeds, entries, direct };
+}
+
+/**
+ * The hierarchy's seeds for a group of destinations, as labels of the cost still to drive after an
+ * arc: a destination on an open road is a seed itself; one on a destination-only road is reached
+ * through such roads (the search's last zone), searched backward to the open roads turning into
+ * them. Null when the zone is too large.
+ */
+function backwardSeeds(
+  t: CchTopology,
+  coster: EdgeCoster,
+  dests: Endpoint[],
+): { seeds: Seed[]; entries: Entry[] } | null {
+  const g = coster.g;
+  const seeds: Seed[] = [];
+  const entries: Entry[] = [];
+  // cost from the start of a zone arc to the destination, and the arc driven after it
+  const dist = new Map<number, number>();
+  const next = new Map<number, number>();
+  const to = new Map<number, number>();
+  const heap = new ZoneHeap();
+  dests.forEach((x, di) => {
+    const e = x.point.edge;
+    const acc = coster.access(e);
+    if (acc === BLOCKED) return;
+    for (const dir of [0, 1]) {
+      const arc = e * 2 + dir;
+      if (!(x.dirs & (1 << dir)) || !arcAllowed(g, arc)) continue;
+      const full = coster.cost(e);
+      const part = full * destFraction(g, e, x.point.posM, dir);
+      if (acc === PASS) {
+        entries.push({ end: di, arcs: [] });
+        seeds.push({ rank: t.rank[arc], cost: part - full, index: entries.length - 1 });
+      } else if (part < (dist.get(arc) ?? INF)) {
+        dist.set(arc, part);
+        next.set(arc, -1);
+        to.set(arc, di);
+        heap.push(part, arc);
+      }
+    }
+  });
+  const pathFrom = (arc: number) => {
+    const arcs: number[] = [];
+    for (let a = arc; a >= 0; a = next.get(a) as number) arcs.push(a);
+    return arcs;
+  };
+  const done = new Set<number>();
+  while (heap.size > 0) {
+    const [d, z] = heap.pop();
+    if (done.has(z)) continue;
+    done.add(z);
+    if (done.size > ZONE_LIMIT) return null;
+    const u = arcTail(g, z);
+    const di = to.get(z) as number;
+    for (let i = g.inStart[u]; i < g.inStart[u + 1]; i++) {
+      const a = g.inArc[i];
+      if (!arcAllowed(g, a)) continue;
+      const acc = coster.access(a >> 1);
+      if (acc === BLOCKED) continue;
+      const turn = turnCostOnly(g, coster.p, u, a, z);
+      if (turn === INF) continue;
+      if (acc === PASS) {
+        entries.push({ end: di, arcs: pathFrom(z) });
+        seeds.push({ rank: t.rank[a], cost: turn + d, index: entries.length - 1 });
+        continue;
+      }
+      const c = coster.cost(a >> 1) + turn + d;
+      if (c < (dist.get(a) ?? INF)) {
+        dist.set(a, c);
+        next.set(a, z);
+        to.set(a, di);
+        heap.push(c, a);
+      }
+    }
+  }
+  return { seeds, entries };
+}
+
 /**
  * The cheapest drive from the origins to each group of destinations over the customized hierarchy,
  * in the search's form; call only when `cchCanAnswer` holds. One upward sweep for the origins, one
- * downward sweep per group.
+ * downward sweep per group (with a single group both at once, pruned by the best meeting). Null
+ * when the destination-only roads around an end are too large to search here.
  */
 export function cchPaths(
   t: CchTopology,
@@ -496,52 +742,59 @@ export function cchPaths(
   origins: Endpoint[],
   groups: Endpoint[][],
   opts: { cancelled?: () => boolean; stats?: { settled: number } } = {},
-): (PathResult | null)[] {
-  const g = coster.g;
-  const seedsOf = (ends: Endpoint[], start: boolean) => {
-    const seeds: { rank: number; cost: number; index: number }[] = [];
-    ends.forEach((x, index) => {
-      const e = x.point.edge;
-      if (coster.access(e) === BLOCKED) return;
-      for (const dir of [0, 1]) {
-        const arc = e * 2 + dir;
-        if (!(x.dirs & (1 << dir)) || !arcAllowed(g, arc)) continue;
-        const full = coster.cost(e);
-        const cost = start
-          ? full * originFraction(g, e, x.point.posM, dir)
-          : full * destFraction(g, e, x.point.posM, dir) - full;
-        seeds.push({ rank: t.rank[arc], cost, index });
-      }
-    });
-    return seeds;
-  };
-  const fwSeeds = seedsOf(origins, true);
-  if (fwSeeds.length === 0) return groups.map(() => null);
+): (PathResult | null)[] | null {
+  const fwd = forwardSeeds(t, coster, origins, groups);
+  if (!fwd) return null;
+  const bwds: ({ seeds: Seed[]; entries: Entry[] } | null)[] = [];
+  for (const dests of groups) {
+    const b = backwardSeeds(t, coster, dests);
+    if (!b) return null;
+    bwds.push(b);
+  }
   const fwSlot = slotArray(t, 0);
   const bwSlot = slotArray(t, 1);
+  /** The better of the hierarchy's drive through a meeting and a direct one. */
+  const answer = (gi: number, fw: Sweep | null, bw: Sweep | null, meetF: number, meetB: number) => {
+    const direct = fwd.direct[gi];
+    const viaCch = fw && bw && meetF >= 0 ? unpackMeeting(fw, bw, meetF, meetB, gi) : null;
+    const dests = groups[gi];
+    const plain = direct
+      ? {
+          cost: pathCost(coster, direct.arcs, origins[direct.oi], dests[direct.di]),
+          arcs: direct.arcs,
+          origin: origins[direct.oi],
+          dest: dests[direct.di],
+        }
+      : null;
+    if (!viaCch) return plain;
+    if (!plain) return viaCch;
+    return plain.cost <= viaCch.cost ? plain : viaCch;
+  };
+  if (fwd.seeds.length === 0) return groups.map((_, gi) => answer(gi, null, null, -1, -1));
   if (groups.length === 1) {
-    const dests = groups[0];
-    const bwSeeds = seedsOf(dests, false);
-    if (bwSeeds.length === 0) return [null];
-    const fw = prepare(t, fwSeeds, fwSlot);
+    const bwSeeds = (bwds[0] as { seeds: Seed[] }).seeds;
+    if (bwSeeds.length === 0) return [answer(0, null, null, -1, -1)];
+    const fw = prepare(t, fwd.seeds, fwSlot);
     const bw = prepare(t, bwSeeds, bwSlot);
     try {
-      const minBack = Math.min(...bwSeeds.map((s) => s.cost));
+      let minBack = INF;
+      for (const s of bwSeeds) if (s.cost < minBack) minBack = s.cost;
       const [meetF, meetB] = pairSweep(t, m, fw, bw, fwSlot, bwSlot, minBack, opts.cancelled, opts.stats);
-      return [meetF < 0 ? null : unpackMeeting(fw, bw, meetF, meetB, dests)];
+      return [answer(0, fw, bw, meetF, meetB)];
     } finally {
       release(fwSlot, fw.ranks);
       release(bwSlot, bw.ranks);
     }
   }
-  const fw = sweep(t, m.up, fwSeeds, fwSlot, opts.cancelled, opts.stats);
+  const fw = sweep(t, m.up, fwd.seeds, fwSlot, opts.cancelled, opts.stats);
   try {
-    return groups.map((dests) => {
-      const bwSeeds = seedsOf(dests, false);
-      if (bwSeeds.length === 0) return null;
+    return groups.map((_, gi) => {
+      const bwSeeds = (bwds[gi] as { seeds: Seed[] }).seeds;
+      if (bwSeeds.length === 0) return answer(gi, null, null, -1, -1);
       const bw = sweep(t, m.down, bwSeeds, bwSlot, opts.cancelled, opts.stats);
       try {
-        return join(fw, bw, dests);
+        const [meetF, meetB] = meeting(fw, bw);
+        return answer(gi, fw, bw, meetF, meetB);
       } finally {
         release(bwSlot, bw.ranks);
       }
@@ -550,8 +803,8 @@ export function cchPaths(
     release(fwSlot, fw.ranks);
   }
 
-  /** The best meeting of the two sweeps, unpacked into the arcs driven. */
-  function join(fw: Sweep, bw: Sweep, dests: Endpoint[]): PathResult | null {
+  /** The best meeting of two full sweeps. */
+  function meeting(fw: Sweep, bw: Sweep): [number, number] {
     let best = INF;
     let meetF = -1;
     let meetB = -1;
@@ -567,11 +820,11 @@ export function cchPaths(
         meetB = j;
       }
     }
-    return meetF < 0 ? null : unpackMeeting(fw, bw, meetF, meetB, dests);
+    return [meetF, meetB];
   }
 
   /** The arcs of the drive through a meeting of the sweeps (their slots must be set). */
-  function unpackMeeting(fw: Sweep, bw: Sweep, meetF: number, meetB: number, dests: Endpoint[]): PathResult {
+  function unpackMeeting(fw: Sweep, bw: Sweep, meetF: number, meetB: number, gi: number): PathResult {
     const chain: number[] = [];
     for (let i = meetF; ; ) {
       chain.push(fw.ranks[i]);
@@ -580,15 +833,18 @@ export function cchPaths(
       i = fwSlot[p];
     }
     chain.reverse();
-    const arcs = [t.arc[chain[0]]];
+    const start = fwd?.entries[fw.seed[meetF]] as Entry;
+    const arcs = [...start.arcs];
     for (let k = 1; k < chain.length; k++) unpack(t, m, chain[k - 1], chain[k], arcs);
     for (let j = meetB; bw.pred[j] >= 0; ) {
       const next = bw.pred[j];
       unpack(t, m, bw.ranks[j], next, arcs);
       j = bwSlot[next];
     }
-    const origin = origins[fw.seed[meetF]];
-    const dest = dests[bw.seed[meetB]];
+    const end = bwds[gi]?.entries[bw.seed[meetB]] as Entry;
+    for (const a of end.arcs) arcs.push(a);
+    const origin = origins[start.end];
+    const dest = groups[gi][end.end];
     return { cost: pathCost(coster, arcs, origin, dest), arcs, origin, dest };
   }
 }
@@ -701,7 +957,8 @@ export function searchPaths(
 ): (PathResult | null)[] {
   if (router?.serves(coster.g) && cchCanAnswer(coster, origins, groups)) {
     const m = router.metric(coster.g, coster.p, opts.cancelled);
-    return cchPaths(router.topo, m, coster, origins, groups, opts);
+    const paths = cchPaths(router.topo, m, coster, origins, groups, opts);
+    if (paths) return paths;
   }
   return findPaths(coster, origins, groups, opts);
 }
