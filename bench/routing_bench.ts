@@ -133,6 +133,9 @@ interface Row {
   cchSettled: number;
   /** full customization of the profile, or for the corrected graph the partial re-customization */
   cchCustomizeMs: number;
+  /** re-customization after closing 20 random ways, and the ranks it redid */
+  cchFewFixesMs: number;
+  cchFewFixesRanks: number;
 }
 
 const rows: Row[] = [];
@@ -199,6 +202,25 @@ function measure(name: string, g: Graph, pairs: number, withNgraph: boolean, cch
     let t1 = performance.now();
     const metric = topo ? customize(g, profile, topo) : null;
     const cchFullMs = performance.now() - t1;
+    // a handful of live corrections, the everyday case: 20 ways closed, then opened again
+    let fewMs = Number.NaN;
+    let fewRanks = 0;
+    if (topo && metric) {
+      const r = rng(13);
+      const few = applyFixes(
+        g,
+        Array.from({ length: 20 }, () => ({
+          id: g.edgeWay[Math.floor(r() * g.meta.edges)],
+          kind: "closed",
+          value: true,
+        })),
+      ).graph;
+      const fewChanged = changedEdges(g, few);
+      t1 = performance.now();
+      fewRanks = recustomize(few, profile, topo, metric, fewChanged);
+      fewMs = performance.now() - t1;
+      recustomize(g, profile, topo, metric, fewChanged);
+    }
     // one customization per profile on the graph as opened; it stays valid under the corrections
     const t0 = performance.now();
     const lm = customizeLandmarks(g, profile, 8);
@@ -300,6 +322,8 @@ function measure(name: string, g: Graph, pairs: number, withNgraph: boolean, cch
         cchP95: cch?.p95 ?? Number.NaN,
         cchSettled: cch?.settled ?? 0,
         cchCustomizeMs,
+        cchFewFixesMs: fewMs,
+        cchFewFixesRanks: fewRanks,
       });
       const r = rows[rows.length - 1];
       console.log(
@@ -445,6 +469,7 @@ console.log(
     "CCH p95",
     "CCH settled",
     "ngraph/CCH p50",
+    "CCH 20 closures ms (ranks)",
   ].join(" | "),
 );
 for (const r of rows) {
@@ -478,6 +503,7 @@ for (const r of rows) {
       ms(r.cchP95).padStart(7),
       r.cchSettled.toFixed(0).padStart(11),
       (Number.isNaN(r.ngraphP50) ? "—" : `${(r.ngraphP50 / r.cchP50).toFixed(0)}×`).padStart(14),
+      `${ms(r.cchFewFixesMs)} (${r.cchFewFixesRanks})`.padStart(26),
     ].join(" | "),
   );
 }
