@@ -4,6 +4,7 @@ import { buildGraph } from "../../tools/packer/graph_builder.ts";
 import {
   CchRouter,
   cchCanAnswer,
+  cchMatrix,
   cchPaths,
   cchTopology,
   changedEdges,
@@ -318,6 +319,41 @@ describe("the hierarchy at the ends of a drive", () => {
     const after = paths(topo, m, coster, [a], [[b]])[0];
     expect(after?.cost).toBeCloseTo(oracleCost(new EdgeCoster(g, CAR), [a], [b]), 6);
   });
+});
+
+describe("matrices over the hierarchy", () => {
+  it.each(["monaco", "liechtenstein"] as const)(
+    "every cell of a many-to-many matrix on the %s graph is the oracle's cost",
+    (name) => {
+      const g = load(name);
+      const topo = cchTopology(g);
+      if (!topo) throw new Error("no hierarchy");
+      const m = customize(g, TRUCK, topo);
+      const coster = new EdgeCoster(g, TRUCK);
+      const rand = rng(23);
+      const ends = Array.from({ length: 12 }, () => randomEndpoint(g, coster, rand)).filter(
+        (x): x is Endpoint => x !== null,
+      );
+      const rows = ends.slice(0, 6).map((e) => [e]);
+      const groups = ends.slice(6).map((e) => [e]);
+      if (!rows.every((o) => cchCanAnswer(coster, o, groups))) throw new Error("not answerable");
+      const matrix = cchMatrix(topo, m, coster, rows, groups);
+      if (!matrix) throw new Error("destination-only roads too large");
+      let reached = 0;
+      matrix.forEach((row, i) => {
+        row.forEach((cell, j) => {
+          const oracle = oracleCost(new EdgeCoster(g, TRUCK), rows[i], groups[j]);
+          if (oracle === Number.POSITIVE_INFINITY) expect(cell).toBeNull();
+          else {
+            reached++;
+            expect(cell?.cost).toBeCloseTo(oracle, 6);
+            expectConnected(g, cell?.arcs ?? []);
+          }
+        });
+      });
+      expect(reached).toBeGreaterThan(20);
+    },
+  );
 });
 
 describe("destination-only roads at the ends", () => {

@@ -962,3 +962,120 @@ export function searchPaths(
   }
   return findPaths(coster, origins, groups, opts);
 }
+
+/**
+ * A matrix over the hierarchy: one downward sweep per group of destinations, kept, then one upward
+ * sweep per row of origins joined with each of them (the many-to-many form: n + m sweeps instead of
+ * n · m). Null when the destination-only roads around an end are too large to search here.
+ */
+export function cchMatrix(
+  t: CchTopology,
+  m: CchMetric,
+  coster: EdgeCoster,
+  rows: Endpoint[][],
+  groups: Endpoint[][],
+  opts: { cancelled?: () => boolean; stats?: { settled: number } } = {},
+): (PathResult | null)[][] | null {
+  const fwSlot = slotArray(t, 0);
+  const bwSlot = slotArray(t, 1);
+  const backs: { sweep: Sweep | null; entries: Entry[] }[] = [];
+  for (const dests of groups) {
+    const b = backwardSeeds(t, coster, dests);
+    if (!b) return null;
+    let sw: Sweep | null = null;
+    if (b.seeds.length > 0) {
+      sw = sweep(t, m.down, b.seeds, bwSlot, opts.cancelled, opts.stats);
+      release(bwSlot, sw.ranks);
+    }
+    backs.push({ sweep: sw, entries: b.entries });
+  }
+  const out: (PathResult | null)[][] = [];
+  for (const origins of rows) {
+    const fwd = forwardSeeds(t, coster, origins, groups);
+    if (!fwd) return null;
+    const fw = fwd.seeds.length > 0 ? sweep(t, m.up, fwd.seeds, fwSlot, opts.cancelled, opts.stats) : null;
+    try {
+      out.push(
+        groups.map((dests, gi) => {
+          const direct = fwd.direct[gi];
+          const plain = direct
+            ? {
+                cost: pathCost(coster, direct.arcs, origins[direct.oi], dests[direct.di]),
+                arcs: direct.arcs,
+                origin: origins[direct.oi],
+                dest: dests[direct.di],
+              }
+            : null;
+          const bw = backs[gi].sweep;
+          if (!fw || !bw) return plain;
+          let best = INF;
+          let meetF = -1;
+          let meetB = -1;
+          for (let j = 0; j < bw.ranks.length; j++) {
+            const db = bw.dist[j];
+            if (db === INF) continue;
+            const i = fwSlot[bw.ranks[j]];
+            if (i < 0) continue;
+            const c = fw.dist[i] + db;
+            if (c < best) {
+              best = c;
+              meetF = i;
+              meetB = j;
+            }
+          }
+          if (meetF < 0) return plain;
+          const chain: number[] = [];
+          for (let i = meetF; ; ) {
+            chain.push(fw.ranks[i]);
+            const p = fw.pred[i];
+            if (p < 0) break;
+            i = fwSlot[p];
+          }
+          chain.reverse();
+          const start = fwd.entries[fw.seed[meetF]];
+          const arcs = [...start.arcs];
+          for (let k = 1; k < chain.length; k++) unpack(t, m, chain[k - 1], chain[k], arcs);
+          // the backward chain is followed through its own slots, set for the moment
+          for (let j = 0; j < bw.ranks.length; j++) bwSlot[bw.ranks[j]] = j;
+          try {
+            for (let j = meetB; bw.pred[j] >= 0; ) {
+              const next = bw.pred[j];
+              unpack(t, m, bw.ranks[j], next, arcs);
+              j = bwSlot[next];
+            }
+          } finally {
+            release(bwSlot, bw.ranks);
+          }
+          const end = backs[gi].entries[bw.seed[meetB]];
+          for (const a of end.arcs) arcs.push(a);
+          const origin = origins[start.end];
+          const dest = dests[end.end];
+          const via = { cost: pathCost(coster, arcs, origin, dest), arcs, origin, dest };
+          return plain && plain.cost <= via.cost ? plain : via;
+        }),
+      );
+    } finally {
+      if (fw) release(fwSlot, fw.ranks);
+    }
+  }
+  return out;
+}
+
+/**
+ * A matrix, per row of origins the answers for each group of destinations: over the hierarchy when
+ * it answers every cell exactly, else one turn-aware search per row.
+ */
+export function searchMatrix(
+  router: CchRouter | null | undefined,
+  coster: EdgeCoster,
+  rows: Endpoint[][],
+  groups: Endpoint[][],
+  opts: SearchOptions = {},
+): (PathResult | null)[][] {
+  if (router?.serves(coster.g) && rows.every((o) => cchCanAnswer(coster, o, groups))) {
+    const m = router.metric(coster.g, coster.p, opts.cancelled);
+    const r = cchMatrix(router.topo, m, coster, rows, groups, opts);
+    if (r) return r;
+  }
+  return rows.map((o) => findPaths(coster, o, groups, opts));
+}
