@@ -65,8 +65,8 @@ function turnGraph(a: GraphArrays): { start: Uint32Array; adj: Uint32Array } {
  * Nested dissection on the arcs' positions. A part is sorted along four directions; along each, the
  * cut between the first k arcs and the rest is tried for every k in the middle 40 % of the part, and
  * the cut crossed by the fewest turns wins (it finds the natural gaps: rivers, borders, ridges).
- * The arcs of the smaller side that touch the other side form the separator and get the highest
- * ranks of the part; both halves are ordered the same way below it. Returns order[rank] = arc.
+ * The separator, a cover of the turns across the cut, gets the highest ranks of the part; both halves
+ * are ordered the same way below it. Returns order[rank] = arc.
  */
 function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Array {
   const nArcs = a.edgeFrom.length * 2;
@@ -88,6 +88,8 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
   const order = new Uint32Array(nArcs);
   const mark = new Int32Array(nArcs).fill(-1);
   const pos = new Int32Array(nArcs);
+  // state of a boundary arc while its part's separator is chosen: a stamp for "looked at, left out" or "chosen"
+  const state = new Int32Array(nArcs).fill(-1);
   let stamp = 0;
   const tasks: { verts: Uint32Array; hi: number }[] = [
     { verts: Uint32Array.from({ length: nArcs }, (_, i) => i), hi: nArcs },
@@ -163,25 +165,43 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
     const left = stamp++;
     const right = stamp++;
     for (let i = 0; i < n; i++) mark[sorted[i]] = i < bestK ? left : right;
-    let sepL = 0;
-    let sepR = 0;
-    const touches = (v: number, other: number) => {
-      for (let j = start[v]; j < start[v + 1]; j++) if (mark[adj[j]] === other) return true;
-      return false;
+    // The separator covers every turn across the cut: arcs touching the other side, those with the
+    // fewest crossing turns looked at first and left out while a crossing neighbour can still cover
+    // their turns (a junction on the cut goes in with its one side, not with all its other arms).
+    const crossing = (v: number) => {
+      const other = mark[v] === left ? right : left;
+      let c = 0;
+      for (let j = start[v]; j < start[v + 1]; j++) if (mark[adj[j]] === other) c++;
+      return c;
     };
+    const boundary: number[] = [];
+    const degree: number[] = [];
     for (let i = 0; i < n; i++) {
-      const v = sorted[i];
-      if (i < bestK ? touches(v, right) : touches(v, left)) {
-        if (i < bestK) sepL++;
-        else sepR++;
+      const c = crossing(sorted[i]);
+      if (c > 0) {
+        boundary.push(sorted[i]);
+        degree.push(c);
       }
     }
-    const side = sepL <= sepR ? left : right;
-    const other = side === left ? right : left;
+    const byDegree = Uint32Array.from(boundary.keys()).sort((a, b) => degree[a] - degree[b] || a - b);
+    const seen = stamp++;
+    const chosen = stamp++;
     const sep: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const v = sorted[i];
-      if (mark[v] === side && touches(v, other)) sep.push(v);
+    for (const k of byDegree) {
+      const v = boundary[k];
+      const other = mark[v] === left ? right : left;
+      let take = false;
+      for (let j = start[v]; j < start[v + 1]; j++) {
+        const u = adj[j];
+        if (mark[u] === other && state[u] === seen) {
+          take = true;
+          break;
+        }
+      }
+      if (take) {
+        state[v] = chosen;
+        sep.push(v);
+      } else state[v] = seen;
     }
     const sepMark = stamp++;
     for (const v of sep) mark[v] = sepMark;
