@@ -1,19 +1,34 @@
 // The routing engine on the real extracts and on a tiled synthetic country, for a car and a truck,
 // with and without map corrections: exactness against the plain Dijkstra oracle, query times,
-// settled states, opening time and bytes per node, beside ngraph.path on the same roads.
+// settled states, opening time and bytes per node, beside ngraph.path on the same roads; for the
+// contraction hierarchy also its preprocessing, customization per vehicle, re-customization after
+// the corrections, its bytes per node and the opening time of the graph in a worker.
 //
-// npm run bench:routing [-- --pairs 1000 --tiled-pairs 30 --tiles 8 --real 1]
+// npm run bench:routing [-- --pairs 1000 --tiled-pairs 30 --tiles 8 --real 1 --tiled-cch-pairs 1000]
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import createGraph from "ngraph.graph";
 import ngraphPath from "ngraph.path";
+import {
+  type CchMetric,
+  type CchTopology,
+  cchCanAnswer,
+  cchPaths,
+  cchTopology,
+  changedEdges,
+  customize,
+  recustomize,
+} from "../src/routing/cch.ts";
 import { BLOCKED, type Profile, parseProfile } from "../src/routing/costing.ts";
 import { applyFixes } from "../src/routing/fixes.ts";
 import { encodeGraph, type Graph, openGraph } from "../src/routing/graph_file.ts";
 import { customizeLandmarks } from "../src/routing/landmarks.ts";
 import { oracleCost } from "../src/routing/oracle.ts";
 import { EdgeCoster, type Endpoint, edgesNear, findPath } from "../src/routing/search.ts";
+import { buildCch } from "../tools/packer/cch_builder.ts";
 import { buildGraph } from "../tools/packer/graph_builder.ts";
 import { tileGraph } from "../tools/packer/tile_graph.ts";
 
@@ -27,6 +42,8 @@ const TILED_PAIRS = opt("tiled-pairs", 30);
 const TILES = opt("tiles", 8);
 /** 0 skips the real extracts (to measure a large tiled graph alone) */
 const REAL = opt("real", 1);
+/** pairs of the tiled graph checked against the oracle for the hierarchy alone (the other engines take seconds there) */
+const TILED_CCH_PAIRS = opt("tiled-cch-pairs", 1000);
 
 const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
 
@@ -108,18 +125,102 @@ interface Row {
   oracleP50: number;
   ngraphP50: number;
   ngraphP95: number;
+  cchPairs: number;
+  cchExact: number;
+  cchFallbacks: number;
+  cchP50: number;
+  cchP95: number;
+  cchSettled: number;
+  /** full customization of the profile, or for the corrected graph the partial re-customization */
+  cchCustomizeMs: number;
+  /** re-customization after closing 20 random ways, and the ranks it redid */
+  cchFewFixesMs: number;
+  cchFewFixesRanks: number;
 }
 
 const rows: Row[] = [];
 const graphsInfo: string[] = [];
 
-function measure(name: string, g: Graph, pairs: number, withNgraph: boolean) {
+/**
+ * The hierarchy alone against the oracle over `pairs` random pairs (a pair whose ends the hierarchy
+ * does not answer goes to the search, as in the engine, and counts as a fallback).
+ */
+function measureCch(graph: Graph, topo: CchTopology, m: CchMetric, profile: Profile, pairs: number) {
+  const rand = rng(4711);
+  const picker = new EdgeCoster(graph, profile);
+  const times: number[] = [];
+  let exact = 0;
+  let done = 0;
+  let fallbacks = 0;
+  let settled = 0;
+  for (let i = 0; i < pairs; i++) {
+    const a = endpoint(graph, picker, rand);
+    const b = endpoint(graph, picker, rand);
+    if (!a || !b) continue;
+    done++;
+    const coster = new EdgeCoster(graph, profile);
+    const st = { settled: 0 };
+    const t = performance.now();
+    let path: ReturnType<typeof findPath>;
+    const answered = cchCanAnswer(coster, [a], [[b]])
+      ? cchPaths(topo, m, coster, [a], [[b]], { stats: st })
+      : null;
+    const viaCch = answered !== null;
+    if (answered) path = answered[0];
+    else {
+      fallbacks++;
+      path = findPath(coster, [a], [b]);
+    }
+    const ms = performance.now() - t;
+    if (viaCch) {
+      times.push(ms);
+      settled += st.settled;
+    }
+    const ref = oracleCost(new EdgeCoster(graph, profile), [a], [b]);
+    const got = path ? path.cost : Number.POSITIVE_INFINITY;
+    if (got === ref || Math.abs(got - ref) <= 1e-6 * Math.max(1, ref)) exact++;
+  }
+  return {
+    pairs: done,
+    exact: done ? (100 * exact) / done : 0,
+    fallbacks,
+    p50: pct(times, 50),
+    p95: pct(times, 95),
+    settled: times.length ? settled / times.length : 0,
+  };
+}
+
+function measure(name: string, g: Graph, pairs: number, withNgraph: boolean, cchPairs: number) {
   const profiles: [string, Profile][] = [
     ["car", parseProfile("auto", {}, null)],
     ["truck", parseProfile("truck", { truck: { height: 4, weight: 40, axle_load: 11.5 } }, null)],
   ];
   const fixed = applyFixes(g, randomFixes(g, rng(7))).graph;
+  const topo = cchTopology(g);
+  const changed = changedEdges(g, fixed);
   for (const [pname, profile] of profiles) {
+    let t1 = performance.now();
+    const metric = topo ? customize(g, profile, topo) : null;
+    const cchFullMs = performance.now() - t1;
+    // a handful of live corrections, the everyday case: 20 ways closed, then opened again
+    let fewMs = Number.NaN;
+    let fewRanks = 0;
+    if (topo && metric) {
+      const r = rng(13);
+      const few = applyFixes(
+        g,
+        Array.from({ length: 20 }, () => ({
+          id: g.edgeWay[Math.floor(r() * g.meta.edges)],
+          kind: "closed",
+          value: true,
+        })),
+      ).graph;
+      const fewChanged = changedEdges(g, few);
+      t1 = performance.now();
+      fewRanks = recustomize(few, profile, topo, metric, fewChanged);
+      fewMs = performance.now() - t1;
+      recustomize(g, profile, topo, metric, fewChanged);
+    }
     // one customization per profile on the graph as opened; it stays valid under the corrections
     const t0 = performance.now();
     const lm = customizeLandmarks(g, profile, 8);
@@ -140,6 +241,13 @@ function measure(name: string, g: Graph, pairs: number, withNgraph: boolean) {
       let dSettled = 0;
       let exact = 0;
       let done = 0;
+      let cchCustomizeMs = cchFullMs;
+      if (topo && metric && graph !== g) {
+        t1 = performance.now();
+        recustomize(graph, profile, topo, metric, changed);
+        cchCustomizeMs = performance.now() - t1;
+      }
+      const cch = topo && metric ? measureCch(graph, topo, metric, profile, cchPairs) : null;
       const ng = withNgraph && fname === "none" ? ngraphOf(graph, picker) : null;
       const finder = ng
         ? ngraphPath.aStar(ng, {
@@ -207,16 +315,55 @@ function measure(name: string, g: Graph, pairs: number, withNgraph: boolean) {
         oracleP50: pct(oracle, 50),
         ngraphP50: pct(ngraphT, 50),
         ngraphP95: pct(ngraphT, 95),
+        cchPairs: cch?.pairs ?? 0,
+        cchExact: cch?.exact ?? Number.NaN,
+        cchFallbacks: cch?.fallbacks ?? 0,
+        cchP50: cch?.p50 ?? Number.NaN,
+        cchP95: cch?.p95 ?? Number.NaN,
+        cchSettled: cch?.settled ?? 0,
+        cchCustomizeMs,
+        cchFewFixesMs: fewMs,
+        cchFewFixesRanks: fewRanks,
       });
       const r = rows[rows.length - 1];
       console.log(
-        `  ${name} ${pname} fixes=${fname}: exact ${r.exact.toFixed(1)}% of ${done}, A* p50 ${ms(r.engineP50)} ms, ALT p50 ${ms(r.altP50)} ms`,
+        `  ${name} ${pname} fixes=${fname}: exact ${r.exact.toFixed(1)}% of ${done}, A* p50 ${ms(r.engineP50)} ms, ALT p50 ${ms(r.altP50)} ms; ` +
+          `hierarchy exact ${r.cchExact.toFixed(1)}% of ${r.cchPairs} (${r.cchFallbacks} to the search), p50 ${ms(r.cchP50)} ms`,
       );
     }
   }
 }
 
-function openAndMeasure(name: string, path: string, build: number, pairs: number, withNgraph: boolean) {
+/** Milliseconds a worker thread takes to open the graph image from shared memory, as the engine's workers do. */
+async function openInWorker(bytes: Uint8Array): Promise<{ ms: number; hierarchy: boolean }> {
+  const boot = fileURLToPath(new URL("../src/platform/node_worker_boot.mjs", import.meta.url));
+  const entry = pathToFileURL(fileURLToPath(new URL("./open_graph_worker.ts", import.meta.url))).href;
+  const w = new Worker(boot, { workerData: { entry } });
+  try {
+    // the first message only warms the worker up (module loading); the second is measured
+    const ask = () =>
+      new Promise<{ ms: number; hierarchy: boolean }>((resolve, reject) => {
+        w.once("message", resolve);
+        w.once("error", reject);
+        w.postMessage({ bytes });
+      });
+    await new Promise((r) => setTimeout(r, 300));
+    await ask();
+    return await ask();
+  } finally {
+    await w.terminate();
+  }
+}
+
+async function openAndMeasure(
+  name: string,
+  path: string,
+  build: number,
+  cchBuild: number,
+  pairs: number,
+  withNgraph: boolean,
+  cchPairs: number,
+) {
   const disk = statSync(path).size;
   let t = performance.now();
   const file = readFileSync(path);
@@ -227,14 +374,22 @@ function openAndMeasure(name: string, path: string, build: number, pairs: number
   const g = openGraph(bytes.buffer, 0, bytes.byteLength);
   const open = performance.now() - t;
   const heap0 = process.memoryUsage().heapUsed;
+  const worker = await openInWorker(bytes);
+  const topo = cchTopology(g);
+  const topoBytes = topo
+    ? Object.values(topo).reduce((sum: number, a: Uint32Array) => sum + a.byteLength, 0)
+    : 0;
+  const links = topo ? topo.upHead.length : 0;
   graphsInfo.push(
-    `${name}: ${g.meta.nodes} nodes, ${g.meta.edges} edges; built in ${build.toFixed(0)} ms; ` +
-      `file read ${read.toFixed(0)} ms, opened (views on shared memory) in ${open.toFixed(1)} ms; ` +
+    `${name}: ${g.meta.nodes} nodes, ${g.meta.edges} edges; graph built in ${build.toFixed(0)} ms, hierarchy preprocessing ${cchBuild.toFixed(0)} ms ` +
+      `(${links} links over ${g.meta.edges * 2} arcs); file read ${read.toFixed(0)} ms, opened (views on shared memory) in ${open.toFixed(1)} ms, ` +
+      `in a worker ${worker.ms.toFixed(1)} ms${worker.hierarchy ? " with the hierarchy" : ""}; ` +
       `${(disk / g.meta.nodes).toFixed(0)} B/node on disk, ${(bytes.byteLength / g.meta.nodes).toFixed(0)} B/node in memory ` +
-      `(graph with geometry; no speed-up data)`,
+      `(graph with geometry and hierarchy topology; of it the topology ${(topoBytes / g.meta.nodes).toFixed(0)} B/node); ` +
+      `each customized vehicle adds ${((links * 16) / g.meta.nodes).toFixed(0)} B/node`,
   );
   console.log(graphsInfo[graphsInfo.length - 1]);
-  measure(name, g, pairs, withNgraph);
+  measure(name, g, pairs, withNgraph, cchPairs);
   const heap1 = process.memoryUsage().heapUsed;
   console.log(
     `  JS heap after the queries: ${((heap1 - heap0) / 2 ** 20).toFixed(0)} MB more than after opening`,
@@ -246,28 +401,43 @@ const REAL_EXTRACTS = [
   ["liechtenstein", "data/osm/liechtenstein-2015-07-27.osm.pbf", "li"],
 ] as const;
 for (const [name, src, cc] of REAL ? REAL_EXTRACTS : []) {
-  const t = performance.now();
+  let t = performance.now();
   const r = buildGraph(src, cc);
   const build = performance.now() - t;
+  t = performance.now();
+  const cch = buildCch(r.arrays);
+  const cchBuild = performance.now() - t;
   const path = join(dir, `${name}.graph`);
-  writeFileSync(path, encodeGraph(r.meta, r.arrays));
-  openAndMeasure(name, path, build, PAIRS, true);
+  writeFileSync(path, encodeGraph(r.meta, { ...r.arrays, ...cch }));
+  await openAndMeasure(name, path, build, cchBuild, PAIRS, true, PAIRS);
 }
 {
-  const t = performance.now();
+  let t = performance.now();
   const r = buildGraph("data/osm/liechtenstein-2015-07-27.osm.pbf", "li");
   const tiled = tileGraph(r.meta, r.arrays, TILES);
   const build = performance.now() - t;
+  t = performance.now();
+  const cch = buildCch(tiled.arrays);
+  const cchBuild = performance.now() - t;
   const path = join(dir, `tiled-${TILES}.graph`);
-  writeFileSync(path, encodeGraph(tiled.meta, tiled.arrays));
-  openAndMeasure(`liechtenstein ${TILES}×${TILES}`, path, build, TILED_PAIRS, true);
+  writeFileSync(path, encodeGraph(tiled.meta, { ...tiled.arrays, ...cch }));
+  await openAndMeasure(
+    `liechtenstein ${TILES}×${TILES}`,
+    path,
+    build,
+    cchBuild,
+    TILED_PAIRS,
+    true,
+    TILED_CCH_PAIRS,
+  );
 }
 
 console.log("\nGraphs");
 for (const l of graphsInfo) console.log(`  ${l}`);
 console.log(
   "\nQueries (times in ms; settled = states settled per query; exact% = A* and ALT both equal to the oracle; " +
-    "preprocessing: none; customization = 8 landmarks per vehicle profile, one thread)",
+    "custom. ms = 8 landmarks per vehicle profile, one thread; CCH custom. ms = the hierarchy's customization of the profile, " +
+    "with corrections its partial re-customization; CCH settled = labels relaxed per query)",
 );
 console.log(
   [
@@ -291,6 +461,15 @@ console.log(
     "ngraph p50",
     "ngraph p95",
     "ngraph/ALT p50",
+    "CCH pairs",
+    "CCH exact%",
+    "CCH to search",
+    "CCH custom. ms",
+    "CCH p50",
+    "CCH p95",
+    "CCH settled",
+    "ngraph/CCH p50",
+    "CCH 20 closures ms (ranks)",
   ].join(" | "),
 );
 for (const r of rows) {
@@ -316,6 +495,15 @@ for (const r of rows) {
       ms(r.ngraphP50).padStart(10),
       ms(r.ngraphP95).padStart(10),
       (Number.isNaN(r.ngraphP50) ? "—" : `${(r.ngraphP50 / r.altP50).toFixed(1)}×`).padStart(14),
+      String(r.cchPairs).padStart(9),
+      r.cchExact.toFixed(1).padStart(10),
+      String(r.cchFallbacks).padStart(13),
+      r.cchCustomizeMs.toFixed(0).padStart(14),
+      ms(r.cchP50).padStart(7),
+      ms(r.cchP95).padStart(7),
+      r.cchSettled.toFixed(0).padStart(11),
+      (Number.isNaN(r.ngraphP50) ? "—" : `${(r.ngraphP50 / r.cchP50).toFixed(0)}×`).padStart(14),
+      `${ms(r.cchFewFixesMs)} (${r.cchFewFixesRanks})`.padStart(26),
     ].join(" | "),
   );
 }

@@ -63,7 +63,9 @@ function longRequest() {
     const north = i % 2 === 0;
     locations.push({ lat: north ? 47.2364 : 47.141, lon: north ? 9.551 : 9.5209, type: "break" });
   }
-  return { locations, costing: "auto" };
+  // A slowed place (factor 1 changes no cost) keeps every leg on the turn-aware search: over the
+  // graph's contraction hierarchy the 400 legs would end before the cancel comes.
+  return { locations, costing: "auto", slow_locations: [{ lat: 47.141, lon: 9.5209, factor: 1 }] };
 }
 
 describe("Engine", () => {

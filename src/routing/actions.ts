@@ -1,4 +1,5 @@
 // The lookups and the matrix: "/sources_to_targets", "/locate", "/here", "/road" and "/fixes".
+import { searchMatrix } from "./cch.ts";
 import { ProfileError, parseProfile } from "./costing.ts";
 import { applyFixes } from "./fixes.ts";
 import { haversineM } from "./geo.ts";
@@ -16,7 +17,6 @@ import {
   type EdgePoint,
   type Endpoint,
   edgesNear,
-  findPaths,
   headingFits,
   pathTimeLength,
 } from "./search.ts";
@@ -72,7 +72,8 @@ const round = (v: number, digits: number) => {
 /**
  * "/sources_to_targets": a row per source, an object per target with "time" (seconds, null when
  * the target cannot be reached) and "distance" (kilometres, null alike). A point with no road near
- * it, or on a road closed to the vehicle, gives nulls in its row and column.
+ * it, or on a road closed to the vehicle, gives nulls in its row and column. Over the hierarchy one
+ * sweep per source and one per target; without it one search per source for all its targets.
  */
 export function matrixAction(og: OpenGraph, bodyIn: unknown, cancelled: () => boolean): Answer {
   if (!isObject(bodyIn)) return errorAnswer(400, 100, "Treść żądania musi być obiektem JSON");
@@ -107,25 +108,31 @@ export function matrixAction(og: OpenGraph, bodyIn: unknown, cancelled: () => bo
   const from = sources.map((p, i) => snap(p, i, false));
   const to = targets.map((p, i) => snap(p, i, true));
   const reachable = to.map((t, j) => (t ? j : -1)).filter((j) => j >= 0);
-  const rows = sources.map((_, i) => {
-    const row: { from_index: number; to_index: number; time: number | null; distance: number | null }[] =
-      targets.map((_, j) => ({ from_index: i, to_index: j, time: null, distance: null }));
-    const o = from[i];
-    if (!o || reachable.length === 0) return row;
-    const paths = findPaths(
-      coster,
-      o,
-      reachable.map((j) => to[j] as Endpoint[]),
-      { cancelled },
-    );
-    paths.forEach((path, k) => {
+  const groups = reachable.map((j) => to[j] as Endpoint[]);
+  const live = from.map((o, i) => (o && groups.length > 0 ? i : -1)).filter((i) => i >= 0);
+  const found = searchMatrix(
+    og.cch,
+    coster,
+    live.map((i) => from[i] as Endpoint[]),
+    groups,
+    { cancelled },
+  );
+  const rows = sources.map((_, i) =>
+    targets.map((_, j) => ({
+      from_index: i,
+      to_index: j,
+      time: null as number | null,
+      distance: null as number | null,
+    })),
+  );
+  live.forEach((i, r) => {
+    found[r].forEach((path, k) => {
       if (!path) return;
       const { time, length } = pathTimeLength(coster, path);
-      const cell = row[reachable[k]];
+      const cell = rows[i][reachable[k]];
       cell.time = Math.round(time);
       cell.distance = round(length / 1000, 3);
     });
-    return row;
   });
   return { status: 200, body: { sources_to_targets: rows, units: "kilometers" } };
 }

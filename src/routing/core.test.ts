@@ -164,7 +164,12 @@ describe("cancel across threads", () => {
       const north = i % 2 === 0;
       locations.push({ lat: north ? 47.2364 : 47.141, lon: north ? 9.551 : 9.5209, type: "break" });
     }
-    return JSON.stringify({ locations, costing: "auto" });
+    // a slowed place (factor 1 changes no cost) keeps the legs on the turn-aware search, slow enough to cancel
+    return JSON.stringify({
+      locations,
+      costing: "auto",
+      slow_locations: [{ lat: 47.141, lon: 9.5209, factor: 1 }],
+    });
   }
 
   it("a cancel from this thread ends the worker's running request with an answer; the next request runs normally", async () => {

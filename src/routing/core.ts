@@ -3,6 +3,7 @@
 // the cancel flag in shared memory, so a cancel from one thread ends the requests running in others.
 
 import { fixesAction, hereAction, locateAction, matrixAction, roadAction } from "./actions.ts";
+import { CchRouter, cchTopology } from "./cch.ts";
 import { machineIsLittleEndian, openGraph } from "./graph_file.ts";
 import { type Answer, errorAnswer, type OpenGraph, routeAction } from "./route_action.ts";
 import { CancelledError } from "./search.ts";
@@ -63,7 +64,8 @@ export class RoutingCore {
     try {
       const graph = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       const h = this.nextHandle++;
-      this.handles.set(h, { graph, base: graph, learned });
+      const topo = cchTopology(graph);
+      this.handles.set(h, { graph, base: graph, learned, cch: topo ? new CchRouter(topo, graph) : null });
       return h;
     } catch (e) {
       this.error = e instanceof Error ? e.message : String(e);

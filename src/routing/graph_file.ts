@@ -81,8 +81,25 @@ export const SECTIONS = {
   strData: "u8",
 } as const satisfies Record<string, ArrayKind>;
 
+/**
+ * Sections a file may lack: the speed-up data of the searches (a contraction hierarchy over the arcs,
+ * see cch.ts). Readers that do not know them skip them, so files with them stay readable everywhere.
+ */
+export const OPTIONAL_SECTIONS = {
+  cchRank: "u32", // rank of arc a in the elimination order
+  cchArc: "u32", // arc of rank r
+  cchUpStart: "u32", // CSR per rank: the higher-ranked neighbours cchUpHead[cchUpStart[r] .. cchUpStart[r+1]), ascending
+  cchUpHead: "u32",
+  cchDownStart: "u32", // CSR per rank: the lower-ranked neighbours and the index of their upward entry
+  cchDownTail: "u32",
+  cchDownEdge: "u32",
+} as const satisfies Record<string, ArrayKind>;
+
 export type SectionName = keyof typeof SECTIONS;
-export type GraphArrays = { [K in SectionName]: ArrayOf<(typeof SECTIONS)[K]> };
+export type OptionalSectionName = keyof typeof OPTIONAL_SECTIONS;
+export type GraphArrays = { [K in SectionName]: ArrayOf<(typeof SECTIONS)[K]> } & {
+  [K in OptionalSectionName]?: ArrayOf<(typeof OPTIONAL_SECTIONS)[K]>;
+};
 
 export interface GraphMeta {
   country: string;
@@ -168,7 +185,11 @@ const CTORS = {
 
 /** Writes the graph arrays and meta into one file image. */
 export function encodeGraph(meta: GraphMeta, arrays: GraphArrays): Uint8Array {
-  const names = Object.keys(SECTIONS) as SectionName[];
+  const optional = (Object.keys(OPTIONAL_SECTIONS) as OptionalSectionName[]).filter((k) => arrays[k]);
+  const names = [...(Object.keys(SECTIONS) as SectionName[]), ...optional];
+  const typeOf = (name: string) =>
+    (SECTIONS as Record<string, ArrayKind>)[name] ?? (OPTIONAL_SECTIONS as Record<string, ArrayKind>)[name];
+  const arrayOf = (name: string) => (arrays as unknown as Record<string, ArrayOf<ArrayKind>>)[name];
   const sections: { name: string; type: string; offset: number; length: number }[] = [];
   // The header's size depends on the offsets it lists; lay out twice with a generous guess.
   let headerBytes =
@@ -180,9 +201,9 @@ export function encodeGraph(meta: GraphMeta, arrays: GraphArrays): Uint8Array {
     offsets = [];
     sections.length = 0;
     for (const name of names) {
-      const arr = arrays[name];
+      const arr = arrayOf(name);
       offsets.push(pos);
-      sections.push({ name, type: SECTIONS[name], offset: pos, length: arr.length });
+      sections.push({ name, type: typeOf(name), offset: pos, length: arr.length });
       pos = align8(pos + arr.byteLength);
     }
     headerJson = new TextEncoder().encode(JSON.stringify({ meta, sections }));
@@ -190,7 +211,7 @@ export function encodeGraph(meta: GraphMeta, arrays: GraphArrays): Uint8Array {
     headerBytes = headerJson.length + 64;
   }
   const last = names.length - 1;
-  const total = align8(offsets[last] + arrays[names[last]].byteLength);
+  const total = align8(offsets[last] + arrayOf(names[last]).byteLength);
   const out = new Uint8Array(total);
   out.set(new TextEncoder().encode(GRAPH_MAGIC), 0);
   const dv = new DataView(out.buffer);
@@ -198,7 +219,7 @@ export function encodeGraph(meta: GraphMeta, arrays: GraphArrays): Uint8Array {
   dv.setUint32(8, headerJson.length, true);
   out.set(headerJson, 12);
   names.forEach((name, i) => {
-    const arr = arrays[name];
+    const arr = arrayOf(name);
     out.set(new Uint8Array(arr.buffer, arr.byteOffset, arr.byteLength), offsets[i]);
   });
   return out;
@@ -225,12 +246,13 @@ export function openGraph(buffer: ArrayBufferLike, byteOffset = 0, byteLength = 
   if (12 + n > bytes.length) throw new Error("Plik grafu jest ucięty");
   const header = JSON.parse(new TextDecoder().decode(bytes.slice(12, 12 + n))) as {
     meta: GraphMeta;
-    sections: { name: SectionName; type: ArrayKind; offset: number; length: number }[];
+    sections: { name: string; type: ArrayKind; offset: number; length: number }[];
   };
+  const known = { ...SECTIONS, ...OPTIONAL_SECTIONS } as Record<string, ArrayKind>;
   const g = { meta: header.meta, buffer } as Graph;
   const arrays = g as unknown as Record<string, unknown>;
   for (const s of header.sections) {
-    if (!(s.name in SECTIONS) || SECTIONS[s.name] !== s.type) continue;
+    if (known[s.name] !== s.type) continue;
     const Ctor = CTORS[s.type];
     const end = s.offset + s.length * Ctor.BYTES_PER_ELEMENT;
     if (s.offset % 8 !== 0 || end > byteLength) throw new Error("Plik grafu jest uszkodzony lub ucięty");

@@ -1,4 +1,6 @@
 // The "/route" action: a route for a vehicle through its locations, in the Valhalla answer form.
+
+import { type CchRouter, searchPaths } from "./cch.ts";
 import {
   arcTail,
   BLOCKED,
@@ -32,6 +34,8 @@ export interface OpenGraph {
   /** the graph as opened from its file */
   base: Graph;
   learned: Record<string, Record<string, number>> | null;
+  /** the graph's contraction hierarchy and its metrics, when the file carries one */
+  cch?: CchRouter | null;
 }
 
 /** Radius in metres within which a location finds its road when the request gives none. */
@@ -297,7 +301,7 @@ export function planRoute(og: OpenGraph, bodyIn: unknown, cancelled: () => boole
   for (let i = 0; i + 1 < locs.length; i++) {
     // a leg starts where the previous one ended, in either direction
     const from = i === 0 ? snapped[0] : [{ point: paths[i - 1].dest.point, dirs: 3 }];
-    const path = findPath(coster, from, snapped[i + 1], { cancelled });
+    const path = searchPaths(og.cch, coster, from, [snapped[i + 1]], { cancelled })[0];
     if (!path) return fail(diagnose(g, profile, mods, from, snapped[i + 1], cancelled));
     paths.push(path);
   }

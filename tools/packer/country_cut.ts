@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { gunzipSync } from "node:zlib";
 import { encodeGraph } from "../../src/routing/graph_file.ts";
 import { type BorderCrossing, borderCrossings, countryCodeOf, encodeBorders } from "./borders_builder.ts";
+import { withCch } from "./cch_builder.ts";
 import { type Extract, loadExtract } from "./extract.ts";
 import { buildGraph, DEFAULT_SPEEDS_PATH } from "./graph_builder.ts";
 
@@ -379,7 +380,7 @@ export function writeCountryPacks(inPath: string, outDir: string, opts: CutOptio
     mkdirSync(dir, { recursive: true });
     const report = buildGraph(inPath, cc, DEFAULT_SPEEDS_PATH, { keepWay: (id) => keep.has(id) });
     const graph = join(dir, `${cc}.graph`);
-    writeFileSync(graph, encodeGraph(report.meta, report.arrays));
+    writeFileSync(graph, encodeGraph(report.meta, withCch(report.arrays)));
     const crossings = borderCrossings(ex, cc);
     const borders = join(dir, "borders.json");
     writeFileSync(borders, encodeBorders(crossings));

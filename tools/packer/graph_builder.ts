@@ -13,6 +13,7 @@ import {
   RoadClass,
   Surface,
 } from "../../src/routing/graph_file.ts";
+import { withCch } from "./cch_builder.ts";
 import { LegalSpeeds, speedValue } from "./legal_speeds.ts";
 import { readPbfFile } from "./osm_pbf.ts";
 import type { OsmMember, OsmSink, OsmTags } from "./osm_types.ts";
@@ -678,9 +679,10 @@ export function buildGraph(
   return { meta, arrays, skippedViaWayRestrictions: skippedViaWay };
 }
 
-/** Builds the graph of an OSM file and writes it; returns the report. */
+/** Builds the graph of an OSM file with its contraction hierarchy and writes it; returns the report. */
 export function buildGraphFile(inPath: string, outPath: string, country: string): BuildReport {
   const report = buildGraph(inPath, country);
+  report.arrays = withCch(report.arrays);
   writeFileSync(outPath, encodeGraph(report.meta, report.arrays));
   return report;
 }

@@ -19,6 +19,7 @@ import {
   SECTIONS,
   type SectionName,
 } from "../../src/routing/graph_file.ts";
+import { withCch } from "./cch_builder.ts";
 import { type BuildReport, buildGraph } from "./graph_builder.ts";
 
 /** Way ids of copy k are shifted by k times this. */
@@ -399,6 +400,7 @@ export function buildTiledGraphFile(
 ): BuildReport {
   const base = buildGraph(inPath, country);
   const tiled = tileGraph(base.meta, base.arrays, n);
+  tiled.arrays = withCch(tiled.arrays);
   writeFileSync(outPath, encodeGraph(tiled.meta, tiled.arrays));
   return { ...base, meta: tiled.meta, arrays: tiled.arrays };
 }

@@ -1,0 +1,457 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { buildCch } from "../../tools/packer/cch_builder.ts";
+import { buildGraph } from "../../tools/packer/graph_builder.ts";
+import {
+  CchRouter,
+  cchCanAnswer,
+  cchMatrix,
+  cchPaths,
+  cchTopology,
+  changedEdges,
+  customize,
+  recustomize,
+  searchPaths,
+} from "./cch.ts";
+import { arcHead, arcTail, BLOCKED, DEST_ONLY, type Profile, parseProfile } from "./costing.ts";
+import { applyFixes } from "./fixes.ts";
+import { EdgeFlag, encodeGraph, type Graph, openGraph } from "./graph_file.ts";
+import { nodeFiles } from "./node_files.ts";
+import { oracleCost } from "./oracle.ts";
+import {
+  CancelledError,
+  EdgeCoster,
+  type Endpoint,
+  edgesNear,
+  findPaths,
+  matchOnEdge,
+  type PathResult,
+} from "./search.ts";
+import { ask, graphPath, openCore, type SOURCES } from "./test_graphs.ts";
+
+function load(name: keyof typeof SOURCES): Graph {
+  const bytes = nodeFiles.read(graphPath(name), true);
+  return openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function randomEndpoint(g: Graph, coster: EdgeCoster, rand: () => number): Endpoint | null {
+  for (let tries = 0; tries < 20; tries++) {
+    const v = Math.floor(rand() * g.meta.nodes);
+    const lat = g.nodeLat[v] / 1e7 + (rand() - 0.5) * 0.002;
+    const lon = g.nodeLon[v] / 1e7 + (rand() - 0.5) * 0.002;
+    const near = edgesNear(g, lat, lon, 300).filter((n) => coster.access(n.edge) !== BLOCKED);
+    if (near.length > 0) return { point: near[0], dirs: rand() < 0.2 ? 1 + Math.floor(rand() * 2) : 3 };
+  }
+  return null;
+}
+
+function arcDrivable(g: Graph, arc: number): boolean {
+  const f = g.edgeFlags[arc >> 1];
+  return arc & 1 ? !(f & EdgeFlag.Oneway) : !(f & EdgeFlag.OnewayReverse);
+}
+
+/** A drive's arcs follow each other over common nodes and never against a one-way street. */
+function expectConnected(g: Graph, arcs: number[]): void {
+  for (let k = 0; k < arcs.length; k++) {
+    expect(arcDrivable(g, arcs[k])).toBe(true);
+    if (k > 0) expect(arcTail(g, arcs[k])).toBe(arcHead(g, arcs[k - 1]));
+  }
+}
+
+/** The hierarchy's answers; these graphs' destination-only roads are all small enough to search. */
+function paths(...args: Parameters<typeof cchPaths>): (PathResult | null)[] {
+  const r = cchPaths(...args);
+  if (!r) throw new Error("destination-only roads too large");
+  return r;
+}
+
+const CAR = parseProfile("auto", {}, null);
+const TRUCK = parseProfile("truck", { truck: { height: 4, weight: 40 } }, null);
+// a heavier, taller lorry with dangerous goods that avoids tolls and ferries: more roads closed to it
+const HEAVY = parseProfile(
+  "truck",
+  {
+    truck: {
+      height: 4.3,
+      weight: 44,
+      axle_load: 12,
+      hazmat: true,
+      use_tolls: 0,
+      use_ferry: 0,
+      uturn: "never",
+    },
+  },
+  null,
+);
+const PROFILES = [
+  ["car", CAR],
+  ["truck", TRUCK],
+  ["heavy truck", HEAVY],
+] as const;
+
+/** Random pairs answered over the hierarchy against the oracle; counts the pairs and those with a route. */
+function checkAgainstOracle(
+  g: Graph,
+  profile: Profile,
+  seed: number,
+  pairs: number,
+): { checked: number; found: number } {
+  const topo = cchTopology(g);
+  if (!topo) throw new Error("no hierarchy");
+  const m = customize(g, profile, topo);
+  const rand = rng(seed);
+  let found = 0;
+  let checked = 0;
+  for (let i = 0; i < pairs; i++) {
+    const coster = new EdgeCoster(g, profile);
+    const a = randomEndpoint(g, coster, rand);
+    const b = randomEndpoint(g, coster, rand);
+    if (!a || !b || !cchCanAnswer(coster, [a], [[b]])) continue;
+    const path = paths(topo, m, coster, [a], [[b]])[0];
+    const oracle = oracleCost(new EdgeCoster(g, profile), [a], [b]);
+    checked++;
+    if (!path) {
+      expect(oracle).toBe(Number.POSITIVE_INFINITY);
+      continue;
+    }
+    found++;
+    expect(path.cost).toBeCloseTo(oracle, 6);
+    expectConnected(g, path.arcs);
+    expect(path.arcs[0] >> 1).toBe(a.point.edge);
+    expect(path.arcs[path.arcs.length - 1] >> 1).toBe(b.point.edge);
+  }
+  return { checked, found };
+}
+
+describe.each(["liechtenstein", "monaco", "rules"] as const)("the hierarchy of the %s graph", (name) => {
+  let g: Graph;
+  beforeAll(() => {
+    g = load(name);
+  });
+
+  it.each(PROFILES)("gives the oracle's cost for random %s drives", (_, profile) => {
+    // the fixture is many small separate places: most of its pairs have no drive at all
+    const { checked, found } = checkAgainstOracle(g, profile, name.length * 31 + profile.weight, 80);
+    expect(checked).toBeGreaterThan(60);
+    if (name !== "rules") expect(found).toBeGreaterThan(40);
+  });
+
+  it.each(PROFILES)(
+    "gives the oracle's cost for %s drives under corrections, re-customized in part",
+    (_, profile) => {
+      const topo = cchTopology(g);
+      if (!topo) throw new Error("no hierarchy");
+      const rand = rng(99);
+      const list: unknown[] = [];
+      for (const kind of ["closed", "hgv", "height", "weight"]) {
+        for (let i = 0; i < Math.max(3, g.meta.edges / 50); i++) {
+          const e = Math.floor(rand() * g.meta.edges);
+          list.push({
+            id: g.edgeWay[e],
+            kind,
+            value: kind === "height" ? 3.5 : kind === "weight" ? 12 : true,
+          });
+        }
+      }
+      const fixed = applyFixes(g, list).graph;
+      const changed = changedEdges(g, fixed);
+      expect(changed.length).toBeGreaterThan(0);
+      const m = customize(g, profile, topo);
+      const redone = recustomize(fixed, profile, topo, m, changed);
+      expect(redone).toBeLessThan(topo.rank.length);
+      // the partly redone metric is the one a full customization of the corrected graph gives
+      const full = customize(fixed, profile, topo);
+      expect(Array.from(m.up)).toEqual(Array.from(full.up));
+      expect(Array.from(m.down)).toEqual(Array.from(full.down));
+      // and lifting the corrections again gives back the first metric
+      recustomize(g, profile, topo, m, changed);
+      expect(Array.from(m.up)).toEqual(Array.from(customize(g, profile, topo).up));
+      checkAgainstOracle(fixed, profile, 5, 40);
+    },
+  );
+
+  it("answers a matrix in one upward sweep: every cell as the turn-aware search", () => {
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const m = customize(g, TRUCK, topo);
+    const rand = rng(7);
+    const coster = new EdgeCoster(g, TRUCK);
+    const ends = Array.from({ length: 8 }, () => randomEndpoint(g, coster, rand)).filter(
+      (x): x is Endpoint => x !== null && coster.access(x.point.edge) !== DEST_ONLY,
+    );
+    const [origin, ...targets] = ends;
+    const groups = targets.map((t) => [t]);
+    if (!cchCanAnswer(coster, [origin], groups)) return;
+    const fast = paths(topo, m, coster, [origin], groups);
+    const slow = findPaths(new EdgeCoster(g, TRUCK), [origin], groups);
+    fast.forEach((p, k) => {
+      if (slow[k] === null) expect(p).toBeNull();
+      else expect(p?.cost).toBeCloseTo(slow[k]?.cost as number, 6);
+    });
+  });
+});
+
+describe("the hierarchy at the ends of a drive", () => {
+  let g: Graph;
+  beforeAll(() => {
+    g = load("liechtenstein");
+  });
+
+  it("drives the same edge straight ahead, and leaves an end behind the start to the search", () => {
+    const e = Array.from({ length: g.meta.edges }, (_, i) => i).find(
+      (i) => g.edgeLen[i] > 100 && !(g.edgeFlags[i] & (EdgeFlag.Oneway | EdgeFlag.OnewayReverse)),
+    ) as number;
+    const at = (posM: number, dirs: number): Endpoint => {
+      const p = matchOnEdge(g, e, g.nodeLat[g.edgeFrom[e]] / 1e7, g.nodeLon[g.edgeFrom[e]] / 1e7);
+      return { point: { ...p, posM }, dirs };
+    };
+    const coster = new EdgeCoster(g, CAR);
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const m = customize(g, CAR, topo);
+    const ahead = paths(topo, m, coster, [at(10, 1)], [[at(60, 1)]])[0];
+    expect(ahead?.arcs).toEqual([2 * e]);
+    expect(ahead?.cost).toBeCloseTo((coster.cost(e) * 50) / g.edgeLen[e], 9);
+    expect(cchCanAnswer(coster, [at(60, 1)], [[at(10, 1)]])).toBe(false);
+  });
+
+  it("leaves per-request changes to the turn-aware search, which gives the oracle's answer", () => {
+    const core = openCore("liechtenstein");
+    const og = core.core.graphOf(core.handle);
+    if (!og?.cch) throw new Error("no hierarchy");
+    const rand = rng(3);
+    const coster = new EdgeCoster(g, CAR);
+    const a = randomEndpoint(g, coster, rand) as Endpoint;
+    const b = randomEndpoint(g, coster, rand) as Endpoint;
+    const excluded = new EdgeCoster(g, CAR, {
+      excluded: new Set([b.point.edge + 1]),
+      slow: new Map(),
+      penalty: null,
+    });
+    const slowed = new EdgeCoster(g, CAR, {
+      excluded: new Set(),
+      slow: new Map([[a.point.edge, 3]]),
+      penalty: null,
+    });
+    for (const c of [excluded, slowed]) {
+      expect(cchCanAnswer(c, [a], [[b]])).toBe(false);
+      const got = searchPaths(og.cch, c, [a], [[b]])[0];
+      expect(got ? got.cost : Number.POSITIVE_INFINITY).toBeCloseTo(oracleCost(c, [a], [b]), 6);
+    }
+  });
+
+  it("gives null for an end no road open to the vehicle reaches, as the oracle", () => {
+    // a lorry banned from every road around the destination
+    const rand = rng(11);
+    const coster = new EdgeCoster(g, TRUCK);
+    const a = randomEndpoint(g, coster, rand) as Endpoint;
+    const b = randomEndpoint(g, coster, rand) as Endpoint;
+    const ring: unknown[] = [];
+    for (const v of [g.edgeFrom[b.point.edge], g.edgeTo[b.point.edge]]) {
+      for (let i = g.outStart[v]; i < g.outStart[v + 1]; i++) {
+        const e = g.outArc[i] >> 1;
+        if (e !== b.point.edge) ring.push({ id: g.edgeWay[e], kind: "hgv", value: true });
+      }
+    }
+    const fixed = applyFixes(g, ring).graph;
+    // the destination's own way may be one of the banned ones: then it is no end at all
+    const topo = cchTopology(fixed);
+    if (!topo) throw new Error("no hierarchy");
+    const m = customize(fixed, TRUCK, topo);
+    const c = new EdgeCoster(fixed, TRUCK);
+    const got = paths(topo, m, c, [a], [[b]])[0];
+    const oracle = oracleCost(new EdgeCoster(fixed, TRUCK), [a], [b]);
+    if (oracle === Number.POSITIVE_INFINITY) expect(got).toBeNull();
+    else expect(got?.cost).toBeCloseTo(oracle, 6);
+    // the same edges stay open to a car
+    const car = paths(topo, customize(fixed, CAR, topo), new EdgeCoster(fixed, CAR), [a], [[b]])[0];
+    expect(car).not.toBeNull();
+  });
+
+  it("never takes the restricted turn of the fixture", () => {
+    const g2 = load("rules");
+    const topo = cchTopology(g2);
+    if (!topo) throw new Error("no hierarchy");
+    const m = customize(g2, CAR, topo);
+    const wayEdges = (w: number) =>
+      Array.from({ length: g2.meta.edges }, (_, i) => i).filter((i) => g2.edgeWay[i] === w);
+    const [from] = wayEdges(2006);
+    const [to] = wayEdges(2008);
+    const end = (e: number): Endpoint => ({
+      point: {
+        ...matchOnEdge(g2, e, g2.nodeLat[g2.edgeFrom[e]] / 1e7, g2.nodeLon[g2.edgeFrom[e]] / 1e7),
+        posM: g2.edgeLen[e] / 2,
+      },
+      dirs: 3,
+    });
+    const coster = new EdgeCoster(g2, CAR);
+    const path = paths(topo, m, coster, [end(from)], [[end(to)]])[0];
+    const oracle = oracleCost(new EdgeCoster(g2, CAR), [end(from)], [end(to)]);
+    if (oracle === Number.POSITIVE_INFINITY) expect(path).toBeNull();
+    else {
+      expect(path?.cost).toBeCloseTo(oracle, 6);
+      const ways = (path?.arcs ?? []).map((a) => g2.edgeWay[a >> 1]);
+      for (let k = 1; k < ways.length; k++) expect(ways[k - 1] === 2006 && ways[k] === 2008).toBe(false);
+    }
+  });
+
+  it("stops on the cancel flag in the query and in the customization", () => {
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const m = customize(g, CAR, topo);
+    const rand = rng(5);
+    const coster = new EdgeCoster(g, CAR);
+    const a = randomEndpoint(g, coster, rand) as Endpoint;
+    const b = randomEndpoint(g, coster, rand) as Endpoint;
+    expect(() => paths(topo, m, coster, [a], [[b]], { cancelled: () => true })).toThrow(CancelledError);
+    expect(() => customize(g, TRUCK, topo, () => true)).toThrow(CancelledError);
+    // the scratch left by the cancelled query does not spoil the next one
+    const after = paths(topo, m, coster, [a], [[b]])[0];
+    expect(after?.cost).toBeCloseTo(oracleCost(new EdgeCoster(g, CAR), [a], [b]), 6);
+  });
+});
+
+describe("matrices over the hierarchy", () => {
+  it.each(["monaco", "liechtenstein"] as const)(
+    "every cell of a many-to-many matrix on the %s graph is the oracle's cost",
+    (name) => {
+      const g = load(name);
+      const topo = cchTopology(g);
+      if (!topo) throw new Error("no hierarchy");
+      const m = customize(g, TRUCK, topo);
+      const coster = new EdgeCoster(g, TRUCK);
+      const rand = rng(23);
+      const ends = Array.from({ length: 12 }, () => randomEndpoint(g, coster, rand)).filter(
+        (x): x is Endpoint => x !== null,
+      );
+      const rows = ends.slice(0, 6).map((e) => [e]);
+      const groups = ends.slice(6).map((e) => [e]);
+      if (!rows.every((o) => cchCanAnswer(coster, o, groups))) throw new Error("not answerable");
+      const matrix = cchMatrix(topo, m, coster, rows, groups);
+      if (!matrix) throw new Error("destination-only roads too large");
+      let reached = 0;
+      matrix.forEach((row, i) => {
+        row.forEach((cell, j) => {
+          const oracle = oracleCost(new EdgeCoster(g, TRUCK), rows[i], groups[j]);
+          if (oracle === Number.POSITIVE_INFINITY) expect(cell).toBeNull();
+          else {
+            reached++;
+            expect(cell?.cost).toBeCloseTo(oracle, 6);
+            expectConnected(g, cell?.arcs ?? []);
+          }
+        });
+      });
+      expect(reached).toBeGreaterThan(20);
+    },
+  );
+});
+
+describe("destination-only roads at the ends", () => {
+  it.each([
+    ["car", CAR],
+    ["truck", TRUCK],
+  ] as const)("a %s starting, ending or both in them gets the oracle's cost", (_, profile) => {
+    const g = load("monaco");
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const m = customize(g, profile, topo);
+    const coster = new EdgeCoster(g, profile);
+    const zone = Array.from({ length: g.meta.edges }, (_, i) => i).filter(
+      (e) => coster.access(e) === DEST_ONLY,
+    );
+    expect(zone.length).toBeGreaterThan(5);
+    const rand = rng(17);
+    const inZone = (): Endpoint => {
+      const e = zone[Math.floor(rand() * zone.length)];
+      const p = matchOnEdge(g, e, g.nodeLat[g.edgeFrom[e]] / 1e7, g.nodeLon[g.edgeFrom[e]] / 1e7);
+      return { point: { ...p, posM: g.edgeLen[e] * rand() }, dirs: 3 };
+    };
+    let found = 0;
+    for (let i = 0; i < 60; i++) {
+      const open = randomEndpoint(g, coster, rand) as Endpoint;
+      const [a, b] = i % 3 === 0 ? [inZone(), open] : i % 3 === 1 ? [open, inZone()] : [inZone(), inZone()];
+      const c = new EdgeCoster(g, profile);
+      if (!cchCanAnswer(c, [a], [[b]])) continue;
+      const path = paths(topo, m, c, [a], [[b]])[0];
+      const oracle = oracleCost(new EdgeCoster(g, profile), [a], [b]);
+      if (!path) {
+        expect(oracle).toBe(Number.POSITIVE_INFINITY);
+        continue;
+      }
+      found++;
+      expect(path.cost).toBeCloseTo(oracle, 6);
+      expectConnected(g, path.arcs);
+      // destination-only roads only at the ends: once on an open road, no way back into them but the last stretch
+      const kinds = path.arcs.map((arc) => (c.access(arc >> 1) === DEST_ONLY ? "d" : "o")).join("");
+      expect(kinds).toMatch(/^d*o*d*$/);
+    }
+    expect(found).toBeGreaterThan(30);
+  });
+});
+
+describe("graphs with and without the hierarchy", () => {
+  it("a file without it opens and routes through the search; with it the answers are the same", () => {
+    const r = buildGraph("data/osm/monaco-2025-02-15.osm.pbf", "mc");
+    const plain = openGraph(encodeGraph(r.meta, r.arrays).buffer);
+    expect(cchTopology(plain)).toBeNull();
+    const withIt = openGraph(encodeGraph(r.meta, { ...r.arrays, ...buildCch(r.arrays) }).buffer);
+    expect(cchTopology(withIt)).not.toBeNull();
+    const router = new CchRouter(cchTopology(withIt) as NonNullable<ReturnType<typeof cchTopology>>, withIt);
+    expect(router.serves(plain)).toBe(false);
+    const rand = rng(21);
+    for (let i = 0; i < 20; i++) {
+      const c = new EdgeCoster(plain, TRUCK);
+      const a = randomEndpoint(plain, c, rand);
+      const b = randomEndpoint(plain, c, rand);
+      if (!a || !b) continue;
+      const x = searchPaths(null, c, [a], [[b]])[0];
+      const y = searchPaths(router, new EdgeCoster(withIt, TRUCK), [a], [[b]])[0];
+      if (x === null) expect(y).toBeNull();
+      else expect(y?.cost).toBeCloseTo(x.cost, 6);
+    }
+  });
+
+  it("the core's routes, matrices and corrections go through the hierarchy with the search's answers", () => {
+    const { core, handle } = openCore("monaco");
+    const g = core.graphOf(handle)?.graph as Graph;
+    const pts = [0, 0.2, 0.4, 0.6, 0.8].map((f) => {
+      const v = Math.floor(f * g.meta.nodes);
+      return { lat: g.nodeLat[v] / 1e7, lon: g.nodeLon[v] / 1e7 };
+    });
+    const body = { sources: pts.slice(0, 2), targets: pts.slice(2), costing: "truck" };
+    const before = ask(core, handle, body, "/sources_to_targets");
+    expect(before.status).toBe(200);
+    // the same matrix from the turn-aware search alone
+    const og = core.graphOf(handle);
+    if (!og) throw new Error("no graph");
+    const keep = og.cch;
+    og.cch = null;
+    const plain = ask(core, handle, body, "/sources_to_targets");
+    og.cch = keep;
+    expect(before.body).toEqual(plain.body);
+    // a correction closing the first route's roads is seen by the next request
+    const route = ask(core, handle, { locations: pts.slice(0, 2), costing: "truck" });
+    expect(route.status).toBe(200);
+    const ways = new Set<number>();
+    const plan = route.body.trip.legs[0].maneuvers as { street_names?: string[] }[];
+    expect(plan.length).toBeGreaterThan(0);
+    for (let e = 0; e < g.meta.edges; e++) if (g.edgeClass[e] <= 2) ways.add(g.edgeWay[e]);
+    const list = [...ways].slice(0, 20).map((id) => ({ id, kind: "closed", value: true }));
+    expect(ask(core, handle, { list }, "/fixes").status).toBe(200);
+    const closedNow = ask(core, handle, body, "/sources_to_targets");
+    og.cch = null;
+    const closedPlain = ask(core, handle, body, "/sources_to_targets");
+    og.cch = keep;
+    expect(closedNow.body).toEqual(closedPlain.body);
+  });
+});

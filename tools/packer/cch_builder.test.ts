@@ -1,0 +1,93 @@
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { EdgeFlag, encodeGraph, type GraphArrays, openGraph } from "../../src/routing/graph_file.ts";
+import { buildCch } from "./cch_builder.ts";
+import { buildGraph } from "./graph_builder.ts";
+import { tileGraph } from "./tile_graph.ts";
+
+const data = (name: string) => fileURLToPath(new URL(`../../data/osm/${name}`, import.meta.url));
+const fixture = (name: string) =>
+  fileURLToPath(new URL(`../../src/routing/fixtures/${name}`, import.meta.url));
+
+function allowed(a: GraphArrays, arc: number): boolean {
+  const f = a.edgeFlags[arc >> 1];
+  return arc & 1 ? !(f & EdgeFlag.Oneway) : !(f & EdgeFlag.OnewayReverse);
+}
+
+describe("buildCch", () => {
+  it.each([
+    ["the Monaco extract", () => buildGraph(data("monaco-2025-02-15.osm.pbf"), "mc").arrays],
+    [
+      "a 3×3 tiling of the lookups fixture",
+      () => {
+        const b = buildGraph(fixture("lookups.osm"), "pl");
+        return tileGraph(b.meta, b.arrays, 3).arrays;
+      },
+    ],
+  ])("orders every arc once and fills the graph so that it is chordal, for %s", (_, build) => {
+    const a = build();
+    const c = buildCch(a);
+    const n = a.edgeFrom.length * 2;
+    expect(c.cchRank.length).toBe(n);
+    // rank and arc are inverse permutations
+    const seen = new Uint8Array(n);
+    for (let r = 0; r < n; r++) {
+      expect(c.cchRank[c.cchArc[r]]).toBe(r);
+      seen[c.cchArc[r]]++;
+    }
+    expect(seen.every((x) => x === 1)).toBe(true);
+    const up = (r: number) => Array.from(c.cchUpHead.subarray(c.cchUpStart[r], c.cchUpStart[r + 1]));
+    for (let r = 0; r < n; r++) {
+      const u = up(r);
+      // strictly ascending, all above r
+      for (let i = 0; i < u.length; i++) {
+        expect(u[i]).toBeGreaterThan(i === 0 ? r : u[i - 1]);
+      }
+      // the elimination-tree parent (the lowest of them) has all the others among its own
+      if (u.length > 1) {
+        const parent = new Set(up(u[0]));
+        for (const z of u.slice(1)) expect(parent.has(z)).toBe(true);
+      }
+    }
+    // every turn between drivable arcs is a link
+    const has = (x: number, y: number) => {
+      const [lo, hi] =
+        c.cchRank[x] < c.cchRank[y] ? [c.cchRank[x], c.cchRank[y]] : [c.cchRank[y], c.cchRank[x]];
+      return up(lo).includes(hi);
+    };
+    let turns = 0;
+    for (let v = 0; v + 1 < a.outStart.length; v++) {
+      for (let i = a.inStart[v]; i < a.inStart[v + 1]; i++) {
+        for (let j = a.outStart[v]; j < a.outStart[v + 1]; j++) {
+          const x = a.inArc[i];
+          const y = a.outArc[j];
+          if (x === y || !allowed(a, x) || !allowed(a, y)) continue;
+          turns++;
+          expect(has(x, y)).toBe(true);
+        }
+      }
+    }
+    expect(turns).toBeGreaterThan(100);
+    // the downward index lists each link once, under its higher end
+    expect(c.cchDownTail.length).toBe(c.cchUpHead.length);
+    for (let z = 0; z < n; z++) {
+      for (let d = c.cchDownStart[z]; d < c.cchDownStart[z + 1]; d++) {
+        const e = c.cchDownEdge[d];
+        expect(c.cchUpHead[e]).toBe(z);
+        expect(e).toBeGreaterThanOrEqual(c.cchUpStart[c.cchDownTail[d]]);
+        expect(e).toBeLessThan(c.cchUpStart[c.cchDownTail[d] + 1]);
+      }
+    }
+  });
+
+  it("stores the hierarchy as sections a reader finds again, and a graph without them still opens", () => {
+    const r = buildGraph(data("monaco-2025-02-15.osm.pbf"), "mc");
+    const c = buildCch(r.arrays);
+    const g = openGraph(encodeGraph(r.meta, { ...r.arrays, ...c }).buffer);
+    expect(Array.from(g.cchUpHead ?? [])).toEqual(Array.from(c.cchUpHead));
+    expect(Array.from(g.cchRank ?? [])).toEqual(Array.from(c.cchRank));
+    const plain = openGraph(encodeGraph(r.meta, r.arrays).buffer);
+    expect(plain.cchRank).toBeUndefined();
+    expect(plain.meta.nodes).toBe(g.meta.nodes);
+  });
+});
