@@ -706,3 +706,24 @@ describe("recentre, overview and fit", () => {
     expect(map.moves.at(-1)?.to).toEqual(fitCamera(pts, 400, 800, { left: 20, top, bottom: 316 }));
   });
 });
+
+describe("camera idle", () => {
+  it("rebuilds only when the zoom crosses 14, and remembers every zoom", async () => {
+    await loaded();
+    const rebuildsAt = (zoom: number): number => {
+      map.cam = { lat: 52, lon: 19, zoom, tilt: 0, bearing: 0 };
+      const before = host.rebuilds;
+      s.onCameraIdle();
+      expect(s._zoom).toBe(zoom);
+      return host.rebuilds - before;
+    };
+    expect([14.2, 13.9, 13.5, 14, 16].map(rebuildsAt)).toEqual([0, 1, 0, 1, 0]);
+  });
+
+  it("takes an unknown camera for zoom 0", () => {
+    s.onMapCreated(map);
+    map.cam = null;
+    s.onCameraIdle();
+    expect([s._zoom, host.rebuilds]).toEqual([0, 1]);
+  });
+});
