@@ -727,3 +727,18 @@ describe("camera idle", () => {
     expect([s._zoom, host.rebuilds]).toEqual([0, 1]);
   });
 });
+
+describe("north-up button", () => {
+  it.each([
+    [
+      { lat: 50.1, lon: 20.2, zoom: 11, tilt: 40, bearing: 75 },
+      { lat: 50.1, lon: 20.2, zoom: 11 },
+    ],
+    [null, { lat: 52.0, lon: 19.0, zoom: 6 }],
+  ])("turns the map north-up and flat, keeping target and zoom (camera %o)", (cam, kept) => {
+    s.onMapCreated(map);
+    map.cam = cam;
+    s.northUp();
+    expect(map.moves.at(-1)?.to).toEqual({ ...kept, bearing: 0, tilt: 0 });
+  });
+});
