@@ -199,6 +199,29 @@ describe("redraw pump", () => {
     expect(coords[0][1]).toBeCloseTo(r.points[Math.floor(to / 12) * 12].lat, 9);
   });
 
+  it("rewrites the route for a new detour offer while guiding, and once more when the offer goes", async () => {
+    await loaded();
+    const r = northRoute(80);
+    const detour = northRoute(10, 20, 19.001);
+    app.route = r;
+    app.navigating = true;
+    app.progress = new RouteProgress(5, r.cum[5], 0, null, 0, 0, 0);
+    await notify();
+    map.take();
+    const alts = () => map.sources.get("route")?.features.map((f) => f.properties.alt);
+    app.detour = detour;
+    await notify();
+    expect([map.take().filter((c) => c === "setSource route"), alts()]).toEqual([
+      ["setSource route"],
+      [-1, -2],
+    ]);
+    await notify();
+    expect(map.take()).not.toContain("setSource route");
+    app.detour = null;
+    await notify();
+    expect([map.take().filter((c) => c === "setSource route"), alts()]).toEqual([["setSource route"], [-1]]);
+  });
+
   it("re-colours the route without rewriting its source", async () => {
     await loaded();
     app.preview = northRoute();
