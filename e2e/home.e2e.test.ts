@@ -175,6 +175,22 @@ describe("the main map screen in Chromium", () => {
       expect(bg).toBe(bgOf(nightStyle));
       await page.screenshot({ path: join(OUT, "home-browsing-night.png") });
 
+      // The snapshot for a bug report is the drawn map, not an empty canvas.
+      const painted = await page.evaluate(async () => {
+        const png = await trivexa.mapSnapshot?.();
+        if (!png) return -1;
+        const img = await createImageBitmap(new Blob([new Uint8Array(png)], { type: "image/png" }));
+        const c = new OffscreenCanvas(img.width, img.height);
+        const g = c.getContext("2d");
+        if (!g) return -2;
+        g.drawImage(img, 0, 0);
+        const d = g.getImageData(0, 0, img.width, img.height).data;
+        let n = 0;
+        for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+        return n / (img.width * img.height);
+      });
+      expect(painted).toBeGreaterThan(0.9);
+
       // A drag while the view tracks the vehicle stops the following; "Moja pozycja" brings it back.
       const box = await page.locator('[data-part="map"]').boundingBox();
       if (!box) throw new Error("no map box");

@@ -9,7 +9,7 @@ import type { InstalledPack } from "../core/pack_model.ts";
 import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
 import type { Fix } from "../platform/location.ts";
-import { HomeScreen } from "./home.tsx";
+import { browserHost, HomeScreen } from "./home.tsx";
 import type { MapViewEvents } from "./map_view.ts";
 import { RecordingMapView } from "./recording_map_view.ts";
 
@@ -245,5 +245,37 @@ describe("the map screen by state", () => {
     await act(async () => app.setNightMode(2));
     expect(map.take()).toContain("setStyle");
     expect(map.styles).toHaveLength(1);
+  });
+});
+
+describe("keeping the screen on", () => {
+  it("shares the one screen lock with guidance, so free drive ending in a guided drive leaves none behind", async () => {
+    let held = 0;
+    const fake = {
+      request: async () => {
+        held++;
+        return {
+          release: async () => {
+            held--;
+          },
+        };
+      },
+    };
+    Object.defineProperty(navigator, "wakeLock", { value: fake, configurable: true });
+    try {
+      const host = browserHost(() => {});
+      // Free drive starts; then a guided drive starts, which ends free drive without letting the screen sleep.
+      host.keepScreenOn(true);
+      await Promise.resolve();
+      app._keepScreenOn(true);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(held).toBe(1);
+      // The guided drive ends: the screen may sleep again.
+      app._keepScreenOn(false);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(held).toBe(0);
+    } finally {
+      Object.defineProperty(navigator, "wakeLock", { value: undefined, configurable: true });
+    }
   });
 });

@@ -15,6 +15,7 @@ import type { AppState } from "../app_state/app_state.ts";
 import { tr } from "../core/tr.ts";
 import { invokeChannel } from "../platform/channels/registry.ts";
 import { assetRequestTransform, registerTileProtocol } from "../platform/tile_source.ts";
+import { keepScreenOn } from "../platform/wake_lock.ts";
 import { DriveTopCard } from "./drive_top_card.tsx";
 import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
 import type { MapView, MapViewEvents } from "./map_view.ts";
@@ -44,8 +45,8 @@ class FrameTicker implements Ticker {
 
 let _protocolFor: unknown = null;
 
-function browserHost(app: AppState, rebuild: () => void): HomeHost {
-  let wake: { release(): Promise<void> } | null = null;
+/** The screen's surroundings in the browser. */
+export function browserHost(rebuild: () => void): HomeHost {
   return {
     now: () => Date.now(),
     afterFrame: (fn) => {
@@ -58,23 +59,8 @@ function browserHost(app: AppState, rebuild: () => void): HomeHost {
     rebuild,
     screen: () => ({ w: window.innerWidth, h: window.innerHeight, top: 0 }),
     puckImage: async (color) => renderPuck(color),
-    keepScreenOn: (on) => {
-      const nav = navigator as unknown as {
-        wakeLock?: { request(kind: string): Promise<{ release(): Promise<void> }> };
-      };
-      if (on && !wake && nav.wakeLock) {
-        nav.wakeLock
-          .request("screen")
-          .then((l) => {
-            wake = l;
-          })
-          .catch(() => {});
-      } else if (!on && wake) {
-        void wake.release().catch(() => {});
-        wake = null;
-      }
-      void app;
-    },
+    // The one screen lock that guidance holds too, taken again whenever the page comes back into view.
+    keepScreenOn: (on) => keepScreenOn(on),
     invokeDevice: (method, args) => invokeChannel("tx/device", method, args),
   };
 }
@@ -148,7 +134,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const app = AppScope.of();
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const ref = useRef<HomeScreenState | null>(null);
-  if (ref.current === null) ref.current = new HomeScreenState(app, browserHost(app, rebuild));
+  if (ref.current === null) ref.current = new HomeScreenState(app, browserHost(rebuild));
   const s = ref.current;
   const mapEl = useRef<HTMLDivElement | null>(null);
   const view = useRef<ScreenMapView | null>(null);

@@ -199,6 +199,29 @@ describe("redraw pump", () => {
     expect(coords[0][1]).toBeCloseTo(r.points[Math.floor(to / 12) * 12].lat, 9);
   });
 
+  it("rewrites the route for a new detour offer while guiding, and once more when the offer goes", async () => {
+    await loaded();
+    const r = northRoute(80);
+    const detour = northRoute(10, 20, 19.001);
+    app.route = r;
+    app.navigating = true;
+    app.progress = new RouteProgress(5, r.cum[5], 0, null, 0, 0, 0);
+    await notify();
+    map.take();
+    const alts = () => map.sources.get("route")?.features.map((f) => f.properties.alt);
+    app.detour = detour;
+    await notify();
+    expect([map.take().filter((c) => c === "setSource route"), alts()]).toEqual([
+      ["setSource route"],
+      [-1, -2],
+    ]);
+    await notify();
+    expect(map.take()).not.toContain("setSource route");
+    app.detour = null;
+    await notify();
+    expect([map.take().filter((c) => c === "setSource route"), alts()]).toEqual([["setSource route"], [-1]]);
+  });
+
   it("re-colours the route without rewriting its source", async () => {
     await loaded();
     app.preview = northRoute();
@@ -704,5 +727,41 @@ describe("recentre, overview and fit", () => {
     ];
     s._fitPoints(pts);
     expect(map.moves.at(-1)?.to).toEqual(fitCamera(pts, 400, 800, { left: 20, top, bottom: 316 }));
+  });
+});
+
+describe("camera idle", () => {
+  it("rebuilds only when the zoom crosses 14, and remembers every zoom", async () => {
+    await loaded();
+    const rebuildsAt = (zoom: number): number => {
+      map.cam = { lat: 52, lon: 19, zoom, tilt: 0, bearing: 0 };
+      const before = host.rebuilds;
+      s.onCameraIdle();
+      expect(s._zoom).toBe(zoom);
+      return host.rebuilds - before;
+    };
+    expect([14.2, 13.9, 13.5, 14, 16].map(rebuildsAt)).toEqual([0, 1, 0, 1, 0]);
+  });
+
+  it("takes an unknown camera for zoom 0", () => {
+    s.onMapCreated(map);
+    map.cam = null;
+    s.onCameraIdle();
+    expect([s._zoom, host.rebuilds]).toEqual([0, 1]);
+  });
+});
+
+describe("north-up button", () => {
+  it.each([
+    [
+      { lat: 50.1, lon: 20.2, zoom: 11, tilt: 40, bearing: 75 },
+      { lat: 50.1, lon: 20.2, zoom: 11 },
+    ],
+    [null, { lat: 52.0, lon: 19.0, zoom: 6 }],
+  ])("turns the map north-up and flat, keeping target and zoom (camera %o)", (cam, kept) => {
+    s.onMapCreated(map);
+    map.cam = cam;
+    s.northUp();
+    expect(map.moves.at(-1)?.to).toEqual({ ...kept, bearing: 0, tilt: 0 });
   });
 });

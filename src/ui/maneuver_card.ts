@@ -2,6 +2,7 @@
 import type { RouteProgress } from "../core/nav.ts";
 import { formatDist, maneuverVerb } from "../core/nav_text.ts";
 import type { Maneuver, RouteResult } from "../core/route.ts";
+import { tr } from "../core/tr.ts";
 import { STRAIGHT_KINDS } from "./map_camera.ts";
 
 /** The material-design icon of a maneuver type. */
@@ -112,7 +113,9 @@ export function nextText(route: RouteResult | null, next: Maneuver | null, then:
     const before = ms[ms.indexOf(then) - 1];
     km += before ? before.length : 0;
   }
-  let text = `potem ${maneuverVerb(then.type, then.roundaboutExit).toLowerCase().replaceAll(" — ", ", ")}`;
+  let text = tr("potem {0}", [
+    maneuverVerb(then.type, then.roundaboutExit).toLowerCase().replaceAll(" — ", ", "),
+  ]);
   if (then.streetNames.length > 0) text += `, ${then.streetNames[0]}`;
   return `${text} · ${formatDist(km * 1000)}`;
 }
@@ -131,7 +134,7 @@ export function cardContent(route: RouteResult | null, progress: RouteProgress |
   let verbLine = next ? maneuverVerb(next.type, next.roundaboutExit) : "Cel";
   if (next) {
     const details: string[] = [];
-    if (next.exits !== "") details.push(`zjazd ${next.exits}`);
+    if (next.exits !== "") details.push(tr("zjazd {0}", [next.exits]));
     details.push(...next.streetNames.slice(0, 2));
     if (details.length > 0) verbLine = `${verbLine} · ${details.join(" · ")}`;
   }

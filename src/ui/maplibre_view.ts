@@ -229,10 +229,23 @@ export class MapLibreView implements MapView {
     this.tracking = on;
   }
 
+  /**
+   * The map as PNG bytes. The GL drawing buffer is cleared once a frame has been shown, so the picture is taken
+   * in the render report of a frame drawn for it; a map that draws no frame within 3 s gives none.
+   */
   async snapshot(): Promise<Uint8Array | null> {
-    const blob = await new Promise<Blob | null>((resolve) =>
-      this.map.getCanvas().toBlob(resolve, "image/png"),
-    );
+    const blob = await new Promise<Blob | null>((resolve) => {
+      const timer = setTimeout(() => {
+        this.map.off("render", take);
+        resolve(null);
+      }, 3000);
+      const take = () => {
+        clearTimeout(timer);
+        this.map.getCanvas().toBlob(resolve, "image/png");
+      };
+      this.map.once("render", take);
+      this.map.triggerRepaint();
+    });
     return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
   }
 }
