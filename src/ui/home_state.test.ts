@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { AppState } from "../app_state/app_state.ts";
 import { _resetAppLog, appLogText } from "../core/applog.ts";
 import { RouteProgress } from "../core/nav.ts";
+import { RoadInfo } from "../core/road_info.ts";
 import { distM, LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
 import type { Fix } from "../platform/location.ts";
@@ -639,6 +640,18 @@ describe("drive camera", () => {
     s._autoZoomLevel = 14.8;
     app.progress = new RouteProgress(2, r.cum[2], 0, new Maneuver({ type: 8, shapeIndex: 9 }), 150, 1000, 60);
     expect(s._autoZoom(70)).toBeCloseTo(14.8, 9);
+  });
+
+  it("takes a road answer whose class does not read as no class when zooming", async () => {
+    await loaded();
+    app.navigating = true;
+    app.route = northRoute();
+    s._autoZoomLevel = 14.8;
+    app.road = new RoadInfo({ class: 5 });
+    const odd = s._autoZoom(100);
+    app.road = new RoadInfo({});
+    s._autoZoomLevel = 14.8;
+    expect(odd).toBeCloseTo(s._autoZoom(100), 9);
   });
 
   it("jumps the glide to a fix more than 300 route metres away instead of easing", () => {

@@ -729,7 +729,12 @@ export class HomeScreenState {
 
   _autoZoom(kmh: number): number {
     const app = this.app;
-    const cls = app.road?.cls ?? "";
+    let cls = "";
+    try {
+      cls = app.road?.cls ?? "";
+    } catch {
+      // A road answer whose class does not read counts as no class.
+    }
     const next = app.navigating ? (app.progress?.next ?? null) : null;
     const turnAheadM = next && !STRAIGHT_KINDS.has(next.type) ? (app.progress?.toNextM ?? null) : null;
     const goal = autoZoomGoal(kmh, {
