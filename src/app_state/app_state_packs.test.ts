@@ -1,5 +1,5 @@
 // The state over real packs built from the extracts in data/osm: start-up, a restart and removal while running.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -13,6 +13,7 @@ import { setPlatform } from "../platform/platform.ts";
 import { setWorkerSpawner } from "../platform/workers.ts";
 import { nodeWorkerSpawner } from "../platform/workers_node.ts";
 import { AppState } from "./app_state.ts";
+import { installBuiltPack } from "./test_packs.ts";
 
 const COUNTRIES = [
   { id: "li", name: "Liechtenstein", extract: "data/osm/liechtenstein-2015-07-27.osm.pbf" },
@@ -38,19 +39,16 @@ afterAll(() => rmSync(built, { recursive: true, force: true }));
 
 /** Puts a built pack into the state's pack folder as an install leaves it. */
 function installPack(id: string, name: string): void {
-  const dir = join(root, "files", "packs", id);
-  mkdirSync(dir, { recursive: true });
-  const files = [
-    ["graph", `${id}.graph`],
-    ["geo", `${id}.geo.sqlite`],
-    ["borders", `${id}.borders.json`],
-  ].map(([role, file]) => {
-    copyFileSync(join(built, file), join(dir, file));
-    const size = statSync(join(dir, file)).size;
-    return { name: file, role, size, unpacked: size, zst: false, parts: [] };
+  installBuiltPack(root, built, {
+    id,
+    name,
+    bbox: boxes.get(id),
+    files: [
+      ["graph", `${id}.graph`],
+      ["geo", `${id}.geo.sqlite`],
+      ["borders", `${id}.borders.json`],
+    ],
   });
-  const manifest = { id, name, version: "1", build: 1, bbox: boxes.get(id), files };
-  writeFileSync(join(dir, "manifest.json"), JSON.stringify(manifest));
 }
 
 const WORLD = new Uint8Array([1, 2, 3, 4, 5]);

@@ -1,6 +1,6 @@
 // Guidance over a real pack built from the Liechtenstein extract: a 40 t truck's route, a replayed drive along
 // its own polyline with GPS noise, the spoken instructions, arrival, and a restart that resumes guidance.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -21,6 +21,7 @@ import { setWorkerSpawner } from "../platform/workers.ts";
 import { nodeWorkerSpawner } from "../platform/workers_node.ts";
 import { AppState } from "./app_state.ts";
 import { stageAt } from "./guidance.ts";
+import { installBuiltPack } from "./test_packs.ts";
 
 const EXTRACT = "data/osm/liechtenstein-2015-07-27.osm.pbf";
 // From the centre of Vaduz to Schaan, a few kilometres north along the valley road.
@@ -45,20 +46,15 @@ afterAll(() => rmSync(built, { recursive: true, force: true }));
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "trivexa-guidance-run-"));
   setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) }));
-  const dir = join(root, "files", "packs", "li");
-  mkdirSync(dir, { recursive: true });
-  const files = [
-    ["graph", "li.graph"],
-    ["geo", "li.geo.sqlite"],
-  ].map(([role, file]) => {
-    copyFileSync(join(built, file), join(dir, file));
-    const size = statSync(join(dir, file)).size;
-    return { name: file, role, size, unpacked: size, zst: false, parts: [] };
+  installBuiltPack(root, built, {
+    id: "li",
+    name: "Liechtenstein",
+    bbox,
+    files: [
+      ["graph", "li.graph"],
+      ["geo", "li.geo.sqlite"],
+    ],
   });
-  writeFileSync(
-    join(dir, "manifest.json"),
-    JSON.stringify({ id: "li", name: "Liechtenstein", version: "1", build: 1, bbox, files }),
-  );
 });
 
 afterEach(async () => {
@@ -345,21 +341,7 @@ describe("guidance over the Liechtenstein pack", () => {
 
   it("resumes guidance after a restart within 24 hours, and arrives", async () => {
     const replay = new ClockedReplay();
-    const speech = new RecordingSpeech();
-    const s = await started(replay, speech);
-    const t0 = replay.clock;
-    s._onPosition({
-      lat: START.lat,
-      lon: START.lon,
-      accuracy: 4,
-      speed: 0,
-      heading: null,
-      altitude: 450,
-      time: t0,
-    });
-    await s.previewTo(DEST);
-    const route = s.preview as RouteResult;
-    s.startNavigation();
+    const { s, route, t0 } = await guidedFromStart(replay, new RecordingSpeech());
     const half = Math.round(route.totalM / 2);
     replay.load(trackAlong(route, 0, half, t0 + 1000, 0), 40);
     await s.startGps();

@@ -1,5 +1,5 @@
 // Route computation, preview and rerouting in the state over a real pack built from the Monaco extract.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -17,6 +17,7 @@ import { RecordingSpeech } from "../platform/speech.ts";
 import { setWorkerSpawner } from "../platform/workers.ts";
 import { nodeWorkerSpawner } from "../platform/workers_node.ts";
 import { AppState } from "./app_state.ts";
+import { installBuiltPack } from "./test_packs.ts";
 import { fixAt } from "./test_state.ts";
 
 const EXTRACT = "data/osm/monaco-2025-02-15.osm.pbf";
@@ -36,20 +37,15 @@ afterAll(() => rmSync(built, { recursive: true, force: true }));
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "trivexa-route-run-"));
   setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) }));
-  const dir = join(root, "files", "packs", "mc");
-  mkdirSync(dir, { recursive: true });
-  const files = [
-    ["graph", "mc.graph"],
-    ["borders", "mc.borders.json"],
-  ].map(([role, file]) => {
-    copyFileSync(join(built, file), join(dir, file));
-    const size = statSync(join(dir, file)).size;
-    return { name: file, role, size, unpacked: size, zst: false, parts: [] };
+  installBuiltPack(root, built, {
+    id: "mc",
+    name: "Monako",
+    bbox: box,
+    files: [
+      ["graph", "mc.graph"],
+      ["borders", "mc.borders.json"],
+    ],
   });
-  writeFileSync(
-    join(dir, "manifest.json"),
-    JSON.stringify({ id: "mc", name: "Monako", version: "1", build: 1, bbox: box, files }),
-  );
 });
 
 afterEach(async () => {
