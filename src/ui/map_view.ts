@@ -16,7 +16,7 @@ export interface Feature {
   geometry: { type: "LineString"; coordinates: number[][] } | { type: "Point"; coordinates: number[] };
 }
 
-/** A run-time layer: a style layer of the MapLibre style specification over one of our GeoJSON sources. */
+/** A run-time layer: a MapLibre style layer over one of our GeoJSON sources. */
 export interface LayerSpec {
   id: string;
   type: "line" | "symbol" | "circle" | "fill";
