@@ -203,6 +203,54 @@ function lowerTriangles(
   }
 }
 
+/** The weights of the turns at nodes v0 … v1 − 1, each into the link between its two arcs. */
+function turnWeights(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  w: Float64Array,
+  up: Float32Array,
+  down: Float32Array,
+  v0: number,
+  v1: number,
+): void {
+  const { rank, upStart, upHead } = t;
+  const { inStart, inArc, outStart, outArc, edgeFlags } = g;
+  for (let v = v0; v < v1; v++) {
+    for (let i = inStart[v]; i < inStart[v + 1]; i++) {
+      const a = inArc[i];
+      const fa = edgeFlags[a >> 1];
+      if (a & 1 ? fa & EdgeFlag.Oneway : fa & EdgeFlag.OnewayReverse) continue;
+      const ra = rank[a];
+      for (let j = outStart[v]; j < outStart[v + 1]; j++) {
+        const b = outArc[j];
+        if (b === a) continue;
+        const wb = w[b >> 1];
+        if (wb === INF) continue;
+        const fb = edgeFlags[b >> 1];
+        if (b & 1 ? fb & EdgeFlag.Oneway : fb & EdgeFlag.OnewayReverse) continue;
+        const c = turnCostOnly(g, p, v, a, b) + wb;
+        if (c === INF) continue;
+        const rb = rank[b];
+        const lo = Math.min(ra, rb);
+        const hi = Math.max(ra, rb);
+        // the link lo → hi: a binary search in lo's sorted upward neighbours
+        let x = upStart[lo];
+        let y = upStart[lo + 1] - 1;
+        while (x < y) {
+          const mid = (x + y) >> 1;
+          if (upHead[mid] < hi) x = mid + 1;
+          else y = mid;
+        }
+        if (x > y || upHead[x] !== hi) continue;
+        if (ra < rb) {
+          if (c < up[x]) up[x] = c;
+        } else if (c < down[x]) down[x] = c;
+      }
+    }
+  }
+}
+
 /** The metric of a profile over the whole hierarchy. */
 export function customize(g: Graph, p: Profile, t: CchTopology, cancelled?: () => boolean): CchMetric {
   const links = t.upHead.length;
@@ -213,11 +261,27 @@ export function customize(g: Graph, p: Profile, t: CchTopology, cancelled?: () =
   const edges = g.edgeFrom.length;
   const w = new Float64Array(edges);
   for (let e = 0; e < edges; e++) w[e] = edgeWeight(g, p, e);
+  const { rank, upStart, upHead } = t;
+  const up = m.up;
+  const down = m.down;
+  up.fill(INF);
+  down.fill(INF);
+  const nodes = g.outStart.length - 1;
+  for (let v0 = 0; v0 < nodes; v0 += 4096) {
+    if (cancelled?.()) throw new CancelledError();
+    turnWeights(g, p, t, w, up, down, v0, Math.min(nodes, v0 + 4096));
+  }
+  // then the lower triangles, rank by rank upward
   const pos = positions(t);
-  const n = t.rank.length;
+  const n = rank.length;
   for (let y = 0; y < n; y++) {
     if ((y & 4095) === 0 && cancelled?.()) throw new CancelledError();
-    customizeRank(g, p, t, m, y, w, pos);
+    const e0 = upStart[y];
+    const e1 = upStart[y + 1];
+    if (e0 === e1) continue;
+    for (let e = e0; e < e1; e++) pos[upHead[e]] = e;
+    lowerTriangles(t, up, down, y, pos);
+    for (let e = e0; e < e1; e++) pos[upHead[e]] = -1;
   }
   return m;
 }
