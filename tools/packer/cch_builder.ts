@@ -135,14 +135,24 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
     for (let i = 0; i < n; i++) end[sorted[i]] = i < q ? 1 : i >= n - q ? 2 : 0;
     const touched: number[] = [];
     let found = 0;
+    const rim = new Uint8Array(q);
+    for (let i = 0; i < q; i++) {
+      const u = sorted[i];
+      for (let j = start[u]; j < start[u + 1]; j++) {
+        const v = adj[j];
+        if (mark[v] === member && end[v] !== 1) {
+          rim[i] = 1;
+          break;
+        }
+      }
+    }
     for (;;) {
       const st = bfsStamp++;
       let qh = 0;
       let qt = 0;
-      for (let i = 0; i < q; i++) {
-        queue[qt++] = sorted[i];
-        seenAt[sorted[i]] = st;
-      }
+      // all of the first end is reached at once; the search goes on from its arcs with a turn out of it
+      for (let i = 0; i < q; i++) seenAt[sorted[i]] = st;
+      for (let i = 0; i < q; i++) if (rim[i]) queue[qt++] = sorted[i];
       let sink = -1;
       while (qh < qt && sink < 0) {
         const u = queue[qh++];
