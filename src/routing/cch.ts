@@ -39,6 +39,16 @@ export interface CchTopology {
   downStart: Uint32Array;
   downTail: Uint32Array;
   downEdge: Uint32Array;
+  /** the link of each turn (see the graph file), absent in files made before it */
+  turnLink?: Int32Array;
+}
+
+/** Pairs of an arc into a node and an arc out of it, over all nodes. */
+function turnCount(g: Graph): number {
+  let n = 0;
+  for (let v = 0; v + 1 < g.outStart.length; v++)
+    n += (g.inStart[v + 1] - g.inStart[v]) * (g.outStart[v + 1] - g.outStart[v]);
+  return n;
 }
 
 /** The topology of a graph that carries one, else null. */
@@ -62,6 +72,7 @@ export function cchTopology(g: Graph): CchTopology | null {
     downStart: g.cchDownStart,
     downTail: g.cchDownTail,
     downEdge: g.cchDownEdge,
+    turnLink: g.cchTurnLink && g.cchTurnLink.length === turnCount(g) ? g.cchTurnLink : undefined,
   };
 }
 
@@ -213,42 +224,54 @@ function turnWeights(
   down: Float32Array,
   v0: number,
   v1: number,
-): void {
-  const { rank, upStart, upHead } = t;
+  k0: number,
+): number {
+  const { rank, upStart, upHead, turnLink } = t;
   const { inStart, inArc, outStart, outArc, edgeFlags } = g;
+  let k = k0;
   for (let v = v0; v < v1; v++) {
-    for (let i = inStart[v]; i < inStart[v + 1]; i++) {
+    const o0 = outStart[v];
+    const o1 = outStart[v + 1];
+    for (let i = inStart[v]; i < inStart[v + 1]; i++, k += o1 - o0) {
       const a = inArc[i];
       const fa = edgeFlags[a >> 1];
       if (a & 1 ? fa & EdgeFlag.Oneway : fa & EdgeFlag.OnewayReverse) continue;
       const ra = rank[a];
-      for (let j = outStart[v]; j < outStart[v + 1]; j++) {
+      for (let j = o0; j < o1; j++) {
         const b = outArc[j];
         if (b === a) continue;
         const wb = w[b >> 1];
         if (wb === INF) continue;
         const fb = edgeFlags[b >> 1];
         if (b & 1 ? fb & EdgeFlag.Oneway : fb & EdgeFlag.OnewayReverse) continue;
+        let x: number;
+        if (turnLink) {
+          const l = turnLink[k + j - o0];
+          if (l === -1) continue;
+          x = l >= 0 ? l : -2 - l;
+        } else {
+          // the link lo → hi: a binary search in lo's sorted upward neighbours
+          const rb = rank[b];
+          const lo = Math.min(ra, rb);
+          const hi = Math.max(ra, rb);
+          x = upStart[lo];
+          let y = upStart[lo + 1] - 1;
+          while (x < y) {
+            const mid = (x + y) >> 1;
+            if (upHead[mid] < hi) x = mid + 1;
+            else y = mid;
+          }
+          if (x > y || upHead[x] !== hi) continue;
+        }
         const c = turnCostOnly(g, p, v, a, b) + wb;
         if (c === INF) continue;
-        const rb = rank[b];
-        const lo = Math.min(ra, rb);
-        const hi = Math.max(ra, rb);
-        // the link lo → hi: a binary search in lo's sorted upward neighbours
-        let x = upStart[lo];
-        let y = upStart[lo + 1] - 1;
-        while (x < y) {
-          const mid = (x + y) >> 1;
-          if (upHead[mid] < hi) x = mid + 1;
-          else y = mid;
-        }
-        if (x > y || upHead[x] !== hi) continue;
-        if (ra < rb) {
+        if (ra < rank[b]) {
           if (c < up[x]) up[x] = c;
         } else if (c < down[x]) down[x] = c;
       }
     }
   }
+  return k;
 }
 
 /** The metric of a profile over the whole hierarchy. */
@@ -267,9 +290,10 @@ export function customize(g: Graph, p: Profile, t: CchTopology, cancelled?: () =
   up.fill(INF);
   down.fill(INF);
   const nodes = g.outStart.length - 1;
+  let k = 0;
   for (let v0 = 0; v0 < nodes; v0 += 4096) {
     if (cancelled?.()) throw new CancelledError();
-    turnWeights(g, p, t, w, up, down, v0, Math.min(nodes, v0 + 4096));
+    k = turnWeights(g, p, t, w, up, down, v0, Math.min(nodes, v0 + 4096), k);
   }
   // then the lower triangles, rank by rank upward
   const pos = positions(t);

@@ -382,7 +382,37 @@ export function buildCch(a: GraphArrays): CchArrays {
       downEdge[fill[z]++] = e;
     }
   }
+  // the link of every turn, so that a customization finds it without a search
+  const nodes = a.outStart.length - 1;
+  let turns = 0;
+  for (let v = 0; v < nodes; v++)
+    turns += (a.inStart[v + 1] - a.inStart[v]) * (a.outStart[v + 1] - a.outStart[v]);
+  const turnLink = new Int32Array(turns).fill(-1);
+  let k = 0;
+  for (let v = 0; v < nodes; v++) {
+    for (let i = a.inStart[v]; i < a.inStart[v + 1]; i++) {
+      const x = a.inArc[i];
+      for (let j = a.outStart[v]; j < a.outStart[v + 1]; j++, k++) {
+        const y = a.outArc[j];
+        if (x === y || !arcAllowed(a.edgeFlags, x) || !arcAllowed(a.edgeFlags, y)) continue;
+        const rx = rank[x];
+        const ry = rank[y];
+        const lo = Math.min(rx, ry);
+        const hi = Math.max(rx, ry);
+        let s = upStart[lo];
+        let t = upStart[lo + 1] - 1;
+        while (s < t) {
+          const mid = (s + t) >> 1;
+          if (upHead[mid] < hi) s = mid + 1;
+          else t = mid;
+        }
+        if (s > t || upHead[s] !== hi) continue;
+        turnLink[k] = rx < ry ? s : -2 - s;
+      }
+    }
+  }
   return {
+    cchTurnLink: turnLink,
     cchRank: rank,
     cchArc: order,
     cchUpStart: upStart,
