@@ -380,7 +380,7 @@ async function openAndMeasure(
   const worker = await openInWorker(bytes);
   const topo = cchTopology(g);
   const topoBytes = topo
-    ? Object.values(topo).reduce((sum: number, a: Uint32Array) => sum + a.byteLength, 0)
+    ? Object.values(topo).reduce((sum: number, a: Uint32Array | undefined) => sum + (a?.byteLength ?? 0), 0)
     : 0;
   const links = topo ? topo.upHead.length : 0;
   graphsInfo.push(
