@@ -5,6 +5,8 @@
 // the corrections, its bytes per node and the opening time of the graph in a worker.
 //
 // npm run bench:routing [-- --pairs 1000 --tiled-pairs 30 --tiles 8 --real 1 --tiled-cch-pairs 1000]
+// (-- --tiled-graph FILE measures a tiled graph file built before, with its hierarchy, instead of
+// tiling again: the preprocessing of a large tiling takes minutes; its times are then not printed)
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -44,6 +46,7 @@ const TILES = opt("tiles", 8);
 const REAL = opt("real", 1);
 /** pairs of the tiled graph checked against the oracle for the hierarchy alone (the other engines take seconds there) */
 const TILED_CCH_PAIRS = opt("tiled-cch-pairs", 1000);
+const TILED_GRAPH = args.includes("--tiled-graph") ? args[args.indexOf("--tiled-graph") + 1] : null;
 
 const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
 
@@ -377,7 +380,7 @@ async function openAndMeasure(
   const worker = await openInWorker(bytes);
   const topo = cchTopology(g);
   const topoBytes = topo
-    ? Object.values(topo).reduce((sum: number, a: Uint32Array) => sum + a.byteLength, 0)
+    ? Object.values(topo).reduce((sum: number, a: Uint32Array | undefined) => sum + (a?.byteLength ?? 0), 0)
     : 0;
   const links = topo ? topo.upHead.length : 0;
   graphsInfo.push(
@@ -386,7 +389,7 @@ async function openAndMeasure(
       `in a worker ${worker.ms.toFixed(1)} ms${worker.hierarchy ? " with the hierarchy" : ""}; ` +
       `${(disk / g.meta.nodes).toFixed(0)} B/node on disk, ${(bytes.byteLength / g.meta.nodes).toFixed(0)} B/node in memory ` +
       `(graph with geometry and hierarchy topology; of it the topology ${(topoBytes / g.meta.nodes).toFixed(0)} B/node); ` +
-      `each customized vehicle adds ${((links * 16) / g.meta.nodes).toFixed(0)} B/node`,
+      `each customized vehicle adds ${((links * 8) / g.meta.nodes).toFixed(0)} B/node`,
   );
   console.log(graphsInfo[graphsInfo.length - 1]);
   measure(name, g, pairs, withNgraph, cchPairs);
@@ -411,7 +414,17 @@ for (const [name, src, cc] of REAL ? REAL_EXTRACTS : []) {
   writeFileSync(path, encodeGraph(r.meta, { ...r.arrays, ...cch }));
   await openAndMeasure(name, path, build, cchBuild, PAIRS, true, PAIRS);
 }
-{
+if (TILED_GRAPH) {
+  await openAndMeasure(
+    `tiled ${TILED_GRAPH.split("/").pop()}`,
+    TILED_GRAPH,
+    Number.NaN,
+    Number.NaN,
+    TILED_PAIRS,
+    true,
+    TILED_CCH_PAIRS,
+  );
+} else {
   let t = performance.now();
   const r = buildGraph("data/osm/liechtenstein-2015-07-27.osm.pbf", "li");
   const tiled = tileGraph(r.meta, r.arrays, TILES);

@@ -146,6 +146,20 @@ describe.each(["liechtenstein", "monaco", "rules"] as const)("the hierarchy of t
     if (name !== "rules") expect(found).toBeGreaterThan(40);
   });
 
+  it("customizes the same weights from the stored links of the turns as by finding the links", () => {
+    const t = cchTopology(g);
+    if (!t) throw new Error("no hierarchy");
+    expect(t.turnLink).toBeDefined();
+    for (const [, profile] of PROFILES) {
+      const stored = customize(g, profile, t);
+      const searched = customize(g, profile, { ...t, turnLink: undefined });
+      expect(stored.up).toEqual(searched.up);
+      expect(stored.down).toEqual(searched.down);
+    }
+    // a table that does not fit the graph (a damaged file) is not used
+    expect(cchTopology({ ...g, cchTurnLink: g.cchTurnLink?.subarray(1) })?.turnLink).toBeUndefined();
+  });
+
   it.each(PROFILES)(
     "gives the oracle's cost for %s drives under corrections, re-customized in part",
     (_, profile) => {

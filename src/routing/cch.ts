@@ -39,6 +39,16 @@ export interface CchTopology {
   downStart: Uint32Array;
   downTail: Uint32Array;
   downEdge: Uint32Array;
+  /** the link of each turn (see the graph file), absent in files made before it */
+  turnLink?: Int32Array;
+}
+
+/** Pairs of an arc into a node and an arc out of it, over all nodes. */
+function turnCount(g: Graph): number {
+  let n = 0;
+  for (let v = 0; v + 1 < g.outStart.length; v++)
+    n += (g.inStart[v + 1] - g.inStart[v]) * (g.outStart[v + 1] - g.outStart[v]);
+  return n;
 }
 
 /** The topology of a graph that carries one, else null. */
@@ -62,15 +72,17 @@ export function cchTopology(g: Graph): CchTopology | null {
     downStart: g.cchDownStart,
     downTail: g.cchDownTail,
     downEdge: g.cchDownEdge,
+    turnLink: g.cchTurnLink && g.cchTurnLink.length === turnCount(g) ? g.cchTurnLink : undefined,
   };
 }
 
-/** One profile's weights of the upward links, and the middle rank of each shortcut (-1 for a turn). */
+/**
+ * One profile's weights of the upward links. The middle arc of a shortcut is not kept: unpacking
+ * finds it again among the link's lower triangles (half the memory of a customized vehicle).
+ */
 export interface CchMetric {
   up: Float32Array;
   down: Float32Array;
-  upVia: Int32Array;
-  downVia: Int32Array;
 }
 
 function arcAllowed(g: Graph, arc: number): boolean {
@@ -98,7 +110,8 @@ function positions(t: CchTopology): Int32Array {
 
 /**
  * Recomputes the weights of the upward links of rank y from its turns and its lower triangles. Every
- * lower rank's links must be final.
+ * lower rank's links must be final. `w` holds the edges' weights when known for all edges, else
+ * they are computed as needed.
  */
 function customizeRank(
   g: Graph,
@@ -106,10 +119,12 @@ function customizeRank(
   t: CchTopology,
   m: CchMetric,
   y: number,
-  weightOf: (e: number) => number,
+  w: Float64Array | null,
   pos: Int32Array,
 ): void {
-  const { upStart, upHead, downStart, downTail, downEdge, rank } = t;
+  const upStart = t.upStart;
+  const upHead = t.upHead;
+  const rank = t.rank;
   const up = m.up;
   const down = m.down;
   const e0 = upStart[y];
@@ -119,58 +134,144 @@ function customizeRank(
     pos[upHead[e]] = e;
     up[e] = INF;
     down[e] = INF;
-    m.upVia[e] = -1;
-    m.downVia[e] = -1;
   }
   const A = t.arc[y];
+  const outStart = g.outStart;
+  const outArc = g.outArc;
+  const inStart = g.inStart;
+  const inArc = g.inArc;
   // turns out of A at its head: A → b, stored upward when b ranks higher
   const v = arcHead(g, A);
-  for (let i = g.outStart[v]; i < g.outStart[v + 1]; i++) {
-    const b = g.outArc[i];
-    if (b === A || !arcAllowed(g, b)) continue;
-    const e = pos[rank[b]];
-    if (rank[b] <= y || e < 0) continue;
-    const wb = weightOf(b >> 1);
+  for (let i = outStart[v]; i < outStart[v + 1]; i++) {
+    const b = outArc[i];
+    const rb = rank[b];
+    if (rb <= y || b === A) continue;
+    const e = pos[rb];
+    if (e < 0 || !arcAllowed(g, b)) continue;
+    const wb = w ? w[b >> 1] : edgeWeight(g, p, b >> 1);
     if (wb === INF) continue;
-    const w = turnCostOnly(g, p, v, A, b) + wb;
-    if (w < up[e]) up[e] = w;
+    const c = turnCostOnly(g, p, v, A, b) + wb;
+    if (c < up[e]) up[e] = c;
   }
   // turns into A at its tail: a → A, stored downward when a ranks higher
-  const wA = weightOf(A >> 1);
+  const wA = w ? w[A >> 1] : edgeWeight(g, p, A >> 1);
   if (wA !== INF) {
     const u = arcTail(g, A);
-    for (let i = g.inStart[u]; i < g.inStart[u + 1]; i++) {
-      const a = g.inArc[i];
-      if (a === A || !arcAllowed(g, a)) continue;
-      const e = pos[rank[a]];
-      if (rank[a] <= y || e < 0) continue;
-      const w = turnCostOnly(g, p, u, a, A) + wA;
-      if (w < down[e]) down[e] = w;
+    for (let i = inStart[u]; i < inStart[u + 1]; i++) {
+      const a = inArc[i];
+      const ra = rank[a];
+      if (ra <= y || a === A) continue;
+      const e = pos[ra];
+      if (e < 0 || !arcAllowed(g, a)) continue;
+      const c = turnCostOnly(g, p, u, a, A) + wA;
+      if (c < down[e]) down[e] = c;
     }
   }
-  // lower triangles x < y < z: y→x→z and z→x→y
+  lowerTriangles(t, up, down, y, pos);
+  for (let e = e0; e < e1; e++) pos[upHead[e]] = -1;
+}
+
+/** Lowers the weights of rank y's upward links over its lower triangles x < y < z: y→x→z and z→x→y. */
+function lowerTriangles(
+  t: CchTopology,
+  up: Float32Array,
+  down: Float32Array,
+  y: number,
+  pos: Int32Array,
+): void {
+  const upStart = t.upStart;
+  const upHead = t.upHead;
+  const downStart = t.downStart;
+  const downTail = t.downTail;
+  const downEdge = t.downEdge;
   for (let d = downStart[y]; d < downStart[y + 1]; d++) {
-    const x = downTail[d];
     const exy = downEdge[d];
     const yx = down[exy];
     const xy = up[exy];
-    if (yx === INF && xy === INF) continue;
-    const end = upStart[x + 1];
-    for (let e2 = exy + 1; e2 < end; e2++) {
-      const eyz = pos[upHead[e2]];
-      const c1 = yx + up[e2];
-      if (c1 < up[eyz]) {
-        up[eyz] = c1;
-        m.upVia[eyz] = x;
+    const end = upStart[downTail[d] + 1];
+    if (yx === INF) {
+      if (xy === INF) continue;
+      for (let e2 = exy + 1; e2 < end; e2++) {
+        const eyz = pos[upHead[e2]];
+        const c2 = down[e2] + xy;
+        if (c2 < down[eyz]) down[eyz] = c2;
       }
-      const c2 = down[e2] + xy;
-      if (c2 < down[eyz]) {
-        down[eyz] = c2;
-        m.downVia[eyz] = x;
+    } else if (xy === INF) {
+      for (let e2 = exy + 1; e2 < end; e2++) {
+        const eyz = pos[upHead[e2]];
+        const c1 = yx + up[e2];
+        if (c1 < up[eyz]) up[eyz] = c1;
+      }
+    } else {
+      for (let e2 = exy + 1; e2 < end; e2++) {
+        const eyz = pos[upHead[e2]];
+        const c1 = yx + up[e2];
+        if (c1 < up[eyz]) up[eyz] = c1;
+        const c2 = down[e2] + xy;
+        if (c2 < down[eyz]) down[eyz] = c2;
       }
     }
   }
-  for (let e = e0; e < e1; e++) pos[upHead[e]] = -1;
+}
+
+/** The weights of the turns at nodes v0 … v1 − 1, each into the link between its two arcs. */
+function turnWeights(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  w: Float64Array,
+  up: Float32Array,
+  down: Float32Array,
+  v0: number,
+  v1: number,
+  k0: number,
+): number {
+  const { rank, upStart, upHead, turnLink } = t;
+  const { inStart, inArc, outStart, outArc, edgeFlags } = g;
+  let k = k0;
+  for (let v = v0; v < v1; v++) {
+    const o0 = outStart[v];
+    const o1 = outStart[v + 1];
+    for (let i = inStart[v]; i < inStart[v + 1]; i++, k += o1 - o0) {
+      const a = inArc[i];
+      const fa = edgeFlags[a >> 1];
+      if (a & 1 ? fa & EdgeFlag.Oneway : fa & EdgeFlag.OnewayReverse) continue;
+      const ra = rank[a];
+      for (let j = o0; j < o1; j++) {
+        const b = outArc[j];
+        if (b === a) continue;
+        const wb = w[b >> 1];
+        if (wb === INF) continue;
+        const fb = edgeFlags[b >> 1];
+        if (b & 1 ? fb & EdgeFlag.Oneway : fb & EdgeFlag.OnewayReverse) continue;
+        let x: number;
+        if (turnLink) {
+          const l = turnLink[k + j - o0];
+          if (l === -1) continue;
+          x = l >= 0 ? l : -2 - l;
+        } else {
+          // the link lo → hi: a binary search in lo's sorted upward neighbours
+          const rb = rank[b];
+          const lo = Math.min(ra, rb);
+          const hi = Math.max(ra, rb);
+          x = upStart[lo];
+          let y = upStart[lo + 1] - 1;
+          while (x < y) {
+            const mid = (x + y) >> 1;
+            if (upHead[mid] < hi) x = mid + 1;
+            else y = mid;
+          }
+          if (x > y || upHead[x] !== hi) continue;
+        }
+        const c = turnCostOnly(g, p, v, a, b) + wb;
+        if (c === INF) continue;
+        if (ra < rank[b]) {
+          if (c < up[x]) up[x] = c;
+        } else if (c < down[x]) down[x] = c;
+      }
+    }
+  }
+  return k;
 }
 
 /** The metric of a profile over the whole hierarchy. */
@@ -179,18 +280,32 @@ export function customize(g: Graph, p: Profile, t: CchTopology, cancelled?: () =
   const m: CchMetric = {
     up: new Float32Array(links),
     down: new Float32Array(links),
-    upVia: new Int32Array(links),
-    downVia: new Int32Array(links),
   };
   const edges = g.edgeFrom.length;
   const w = new Float64Array(edges);
   for (let e = 0; e < edges; e++) w[e] = edgeWeight(g, p, e);
-  const weightOf = (e: number) => w[e];
+  const { rank, upStart, upHead } = t;
+  const up = m.up;
+  const down = m.down;
+  up.fill(INF);
+  down.fill(INF);
+  const nodes = g.outStart.length - 1;
+  let k = 0;
+  for (let v0 = 0; v0 < nodes; v0 += 4096) {
+    if (cancelled?.()) throw new CancelledError();
+    k = turnWeights(g, p, t, w, up, down, v0, Math.min(nodes, v0 + 4096), k);
+  }
+  // then the lower triangles, rank by rank upward
   const pos = positions(t);
-  const n = t.rank.length;
+  const n = rank.length;
   for (let y = 0; y < n; y++) {
     if ((y & 4095) === 0 && cancelled?.()) throw new CancelledError();
-    customizeRank(g, p, t, m, y, weightOf, pos);
+    const e0 = upStart[y];
+    const e1 = upStart[y + 1];
+    if (e0 === e1) continue;
+    for (let e = e0; e < e1; e++) pos[upHead[e]] = e;
+    lowerTriangles(t, up, down, y, pos);
+    for (let e = e0; e < e1; e++) pos[upHead[e]] = -1;
   }
   return m;
 }
@@ -227,8 +342,7 @@ export function recustomize(
   }
   const ranks = Uint32Array.from(seen).sort();
   const pos = positions(t);
-  const weightOf = (e: number) => edgeWeight(g, p, e);
-  for (const y of ranks) customizeRank(g, p, t, m, y, weightOf, pos);
+  for (const y of ranks) customizeRank(g, p, t, m, y, null, pos);
   return ranks.length;
 }
 
@@ -415,7 +529,8 @@ function pairSweep(
   return [meetF, meetB];
 }
 
-function linkOf(t: CchTopology, lo: number, hi: number): number {
+/** The link between ranks lo < hi, -1 when there is none. */
+function findLink(t: CchTopology, lo: number, hi: number): number {
   let a = t.upStart[lo];
   let b = t.upStart[lo + 1] - 1;
   const head = t.upHead;
@@ -426,16 +541,72 @@ function linkOf(t: CchTopology, lo: number, hi: number): number {
     if (h < hi) a = mid + 1;
     else b = mid - 1;
   }
-  throw new Error(`Brak połączenia w hierarchii: ${lo} → ${hi}`);
+  return -1;
+}
+
+function linkOf(t: CchTopology, lo: number, hi: number): number {
+  const e = findLink(t, lo, hi);
+  if (e < 0) throw new Error(`Brak połączenia w hierarchii: ${lo} → ${hi}`);
+  return e;
+}
+
+/**
+ * The middle rank of the drive a link stands for from rank `from` to rank `to`, -1 when the link's
+ * weight is its own turn. The customization stored each weight as the least of the turn and of the
+ * lower triangles, rounded to a float; the turn is tried first, as it won ties there, then the lower
+ * triangles x < min(from, to) whose two links add up to the same float.
+ */
+function middleOf(g: Graph, p: Profile, t: CchTopology, m: CchMetric, from: number, to: number): number {
+  const upward = from < to;
+  const lo = upward ? from : to;
+  const hi = upward ? to : from;
+  const e = linkOf(t, lo, hi);
+  const w = upward ? m.up[e] : m.down[e];
+  if (w === INF) throw new Error(`Brak połączenia w hierarchii: ${from} → ${to}`);
+  const a = t.arc[from];
+  const b = t.arc[to];
+  if (arcHead(g, a) === arcTail(g, b) && a !== b && arcAllowed(g, a) && arcAllowed(g, b)) {
+    const wb = edgeWeight(g, p, b >> 1);
+    if (wb !== INF && Math.fround(turnCostOnly(g, p, arcHead(g, a), a, b) + wb) === w) return -1;
+  }
+  const { downStart, downTail, downEdge } = t;
+  let best = -1;
+  let bestDiff = INF;
+  for (let d = downStart[lo]; d < downStart[lo + 1]; d++) {
+    const x = downTail[d];
+    const exl = downEdge[d];
+    const exh = findLink(t, x, hi);
+    if (exh < 0) continue;
+    // from → x → to: down from `from` to x, then up from x to `to`
+    const c = upward ? m.down[exl] + m.up[exh] : m.down[exh] + m.up[exl];
+    if (c === INF) continue;
+    if (Math.fround(c) === w) return x;
+    const diff = Math.abs(c - w);
+    if (diff < bestDiff) {
+      bestDiff = diff;
+      best = x;
+    }
+  }
+  // after a partial re-customization a weight may stand a rounding apart from its triangle
+  if (best >= 0 && bestDiff <= Math.abs(w) * 1e-6) return best;
+  throw new Error(`Brak połączenia w hierarchii: ${from} → ${to}`);
 }
 
 /** Appends the arcs of the path from rank a to rank b (without a's own arc) to `out`. */
-function unpack(t: CchTopology, m: CchMetric, a: number, b: number, out: number[]): void {
+function unpack(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  m: CchMetric,
+  a: number,
+  b: number,
+  out: number[],
+): void {
   const stack = [a, b];
   while (stack.length > 0) {
     const to = stack.pop() as number;
     const from = stack.pop() as number;
-    const via = from < to ? m.upVia[linkOf(t, from, to)] : m.downVia[linkOf(t, to, from)];
+    const via = middleOf(g, p, t, m, from, to);
     if (via < 0) out.push(t.arc[to]);
     else stack.push(via, to, from, via);
   }
@@ -835,10 +1006,10 @@ export function cchPaths(
     chain.reverse();
     const start = fwd?.entries[fw.seed[meetF]] as Entry;
     const arcs = [...start.arcs];
-    for (let k = 1; k < chain.length; k++) unpack(t, m, chain[k - 1], chain[k], arcs);
+    for (let k = 1; k < chain.length; k++) unpack(coster.g, coster.p, t, m, chain[k - 1], chain[k], arcs);
     for (let j = meetB; bw.pred[j] >= 0; ) {
       const next = bw.pred[j];
-      unpack(t, m, bw.ranks[j], next, arcs);
+      unpack(coster.g, coster.p, t, m, bw.ranks[j], next, arcs);
       j = bwSlot[next];
     }
     const end = bwds[gi]?.entries[bw.seed[meetB]] as Entry;
@@ -1034,13 +1205,14 @@ export function cchMatrix(
           chain.reverse();
           const start = fwd.entries[fw.seed[meetF]];
           const arcs = [...start.arcs];
-          for (let k = 1; k < chain.length; k++) unpack(t, m, chain[k - 1], chain[k], arcs);
+          for (let k = 1; k < chain.length; k++)
+            unpack(coster.g, coster.p, t, m, chain[k - 1], chain[k], arcs);
           // the backward chain is followed through its own slots, set for the moment
           for (let j = 0; j < bw.ranks.length; j++) bwSlot[bw.ranks[j]] = j;
           try {
             for (let j = meetB; bw.pred[j] >= 0; ) {
               const next = bw.pred[j];
-              unpack(t, m, bw.ranks[j], next, arcs);
+              unpack(coster.g, coster.p, t, m, bw.ranks[j], next, arcs);
               j = bwSlot[next];
             }
           } finally {

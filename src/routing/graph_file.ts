@@ -93,6 +93,8 @@ export const OPTIONAL_SECTIONS = {
   cchDownStart: "u32", // CSR per rank: the lower-ranked neighbours and the index of their upward entry
   cchDownTail: "u32",
   cchDownEdge: "u32",
+  // per node, in-arc and out-arc in CSR order: the link of that turn, upward e, downward -2 - e, none -1
+  cchTurnLink: "i32",
 } as const satisfies Record<string, ArrayKind>;
 
 export type SectionName = keyof typeof SECTIONS;

@@ -55,18 +55,32 @@ describe("buildCch", () => {
         c.cchRank[x] < c.cchRank[y] ? [c.cchRank[x], c.cchRank[y]] : [c.cchRank[y], c.cchRank[x]];
       return up(lo).includes(hi);
     };
+    // and the stored link of each turn is that link, upward from the lower-ranked arc (-1 for no turn)
     let turns = 0;
+    let k = 0;
     for (let v = 0; v + 1 < a.outStart.length; v++) {
       for (let i = a.inStart[v]; i < a.inStart[v + 1]; i++) {
-        for (let j = a.outStart[v]; j < a.outStart[v + 1]; j++) {
+        for (let j = a.outStart[v]; j < a.outStart[v + 1]; j++, k++) {
           const x = a.inArc[i];
           const y = a.outArc[j];
-          if (x === y || !allowed(a, x) || !allowed(a, y)) continue;
+          if (x === y || !allowed(a, x) || !allowed(a, y)) {
+            expect(c.cchTurnLink[k]).toBe(-1);
+            continue;
+          }
           turns++;
           expect(has(x, y)).toBe(true);
+          const l = c.cchTurnLink[k];
+          const rx = c.cchRank[x];
+          const ry = c.cchRank[y];
+          const e = rx < ry ? l : -2 - l;
+          expect(rx < ry ? l >= 0 : l <= -2).toBe(true);
+          expect(c.cchUpHead[e]).toBe(Math.max(rx, ry));
+          expect(up(Math.min(rx, ry))).toContain(c.cchUpHead[e]);
+          expect(e - c.cchUpStart[Math.min(rx, ry)]).toBeGreaterThanOrEqual(0);
         }
       }
     }
+    expect(k).toBe(c.cchTurnLink.length);
     expect(turns).toBeGreaterThan(100);
     // the downward index lists each link once, under its higher end
     expect(c.cchDownTail.length).toBe(c.cchUpHead.length);

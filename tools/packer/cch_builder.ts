@@ -14,6 +14,10 @@ export type CchArrays = Required<Pick<GraphArrays, OptionalSectionName>>;
 const LEAF = 4;
 /** Projection directions tried at each split (degrees from east). */
 const DIRECTIONS = [0, 90, 45, 135];
+/** Parts from this size on are cut by a flow between their two ends instead of straight. */
+const FLOW_MIN = 64;
+/** The share of a part at each end that a flow cut keeps on its side. */
+const FLOW_END = 0.25;
 
 function arcAllowed(flags: Uint32Array, arc: number): boolean {
   const f = flags[arc >> 1];
@@ -97,6 +101,97 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
   const keyBuf = new Float64Array(nArcs);
   const crossBuf = new Int32Array(nArcs + 1);
   const INDEX_BITS = 2 ** 22;
+  // Unit flow over the turns (both directions of a turn carry one unit each way), for the cuts.
+  const rev = new Int32Array(adj.length);
+  for (let u = 0; u < nArcs; u++) {
+    for (let j = start[u]; j < start[u + 1]; j++) {
+      const v = adj[j];
+      // adj lists are sorted: find u in v's list
+      let lo = start[v];
+      let hiJ = start[v + 1] - 1;
+      while (lo < hiJ) {
+        const mid = (lo + hiJ) >> 1;
+        if (adj[mid] < u) lo = mid + 1;
+        else hiJ = mid;
+      }
+      rev[j] = lo;
+    }
+  }
+  const flow = new Int8Array(adj.length);
+  const seenAt = new Int32Array(nArcs).fill(-1);
+  const via = new Int32Array(nArcs);
+  const from = new Int32Array(nArcs);
+  const queue = new Int32Array(nArcs);
+  const end = new Uint8Array(nArcs);
+  let bfsStamp = 0;
+  /**
+   * The least cut, in turns, between the first and the last quarter of a part sorted along a
+   * direction, by augmenting paths one by one. Returns per sorted position whether the arc lies on
+   * the first side, the cut's size and the first side's size.
+   */
+  const flowCut = (sorted: Uint32Array, member: number): { side: Uint8Array; cut: number; first: number } => {
+    const n = sorted.length;
+    const q = Math.max(1, Math.floor(n * FLOW_END));
+    for (let i = 0; i < n; i++) end[sorted[i]] = i < q ? 1 : i >= n - q ? 2 : 0;
+    const touched: number[] = [];
+    let found = 0;
+    const rim = new Uint8Array(q);
+    for (let i = 0; i < q; i++) {
+      const u = sorted[i];
+      for (let j = start[u]; j < start[u + 1]; j++) {
+        const v = adj[j];
+        if (mark[v] === member && end[v] !== 1) {
+          rim[i] = 1;
+          break;
+        }
+      }
+    }
+    for (;;) {
+      const st = bfsStamp++;
+      let qh = 0;
+      let qt = 0;
+      // all of the first end is reached at once; the search goes on from its arcs with a turn out of it
+      for (let i = 0; i < q; i++) seenAt[sorted[i]] = st;
+      for (let i = 0; i < q; i++) if (rim[i]) queue[qt++] = sorted[i];
+      let sink = -1;
+      while (qh < qt && sink < 0) {
+        const u = queue[qh++];
+        for (let j = start[u]; j < start[u + 1]; j++) {
+          const v = adj[j];
+          if (seenAt[v] === st || mark[v] !== member || flow[j] >= 1) continue;
+          seenAt[v] = st;
+          via[v] = j;
+          from[v] = u;
+          if (end[v] === 2) {
+            sink = v;
+            break;
+          }
+          queue[qt++] = v;
+        }
+      }
+      if (sink < 0) {
+        const side = new Uint8Array(n);
+        let first = 0;
+        for (let i = 0; i < n; i++) {
+          side[i] = seenAt[sorted[i]] === st ? 1 : 0;
+          first += side[i];
+        }
+        for (const j of touched) {
+          flow[j] = 0;
+          flow[rev[j]] = 0;
+        }
+        for (let i = 0; i < n; i++) end[sorted[i]] = 0;
+        return { side, cut: found, first };
+      }
+      found++;
+      for (let v = sink; end[v] !== 1; v = from[v]) {
+        const j = via[v];
+        flow[j]++;
+        flow[rev[j]]--;
+        touched.push(j);
+      }
+    }
+  };
   while (tasks.length > 0) {
     const { verts, hi } = tasks.pop() as { verts: Uint32Array; hi: number };
     const n = verts.length;
@@ -164,7 +259,13 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
     const sorted = bestSorted as Uint32Array;
     const left = stamp++;
     const right = stamp++;
-    for (let i = 0; i < n; i++) mark[sorted[i]] = i < bestK ? left : right;
+    if (n >= FLOW_MIN && best > 0) {
+      // the least cut between both ends of the best direction, which its straight cuts only approximate
+      const { side } = flowCut(sorted, member);
+      for (let i = 0; i < n; i++) mark[sorted[i]] = side[i] ? left : right;
+    } else {
+      for (let i = 0; i < n; i++) mark[sorted[i]] = i < bestK ? left : right;
+    }
     // The separator covers every turn across the cut: arcs touching the other side, those with the
     // fewest crossing turns looked at first and left out while a crossing neighbour can still cover
     // their turns (a junction on the cut goes in with its one side, not with all its other arms).
@@ -281,7 +382,37 @@ export function buildCch(a: GraphArrays): CchArrays {
       downEdge[fill[z]++] = e;
     }
   }
+  // the link of every turn, so that a customization finds it without a search
+  const nodes = a.outStart.length - 1;
+  let turns = 0;
+  for (let v = 0; v < nodes; v++)
+    turns += (a.inStart[v + 1] - a.inStart[v]) * (a.outStart[v + 1] - a.outStart[v]);
+  const turnLink = new Int32Array(turns).fill(-1);
+  let k = 0;
+  for (let v = 0; v < nodes; v++) {
+    for (let i = a.inStart[v]; i < a.inStart[v + 1]; i++) {
+      const x = a.inArc[i];
+      for (let j = a.outStart[v]; j < a.outStart[v + 1]; j++, k++) {
+        const y = a.outArc[j];
+        if (x === y || !arcAllowed(a.edgeFlags, x) || !arcAllowed(a.edgeFlags, y)) continue;
+        const rx = rank[x];
+        const ry = rank[y];
+        const lo = Math.min(rx, ry);
+        const hi = Math.max(rx, ry);
+        let s = upStart[lo];
+        let t = upStart[lo + 1] - 1;
+        while (s < t) {
+          const mid = (s + t) >> 1;
+          if (upHead[mid] < hi) s = mid + 1;
+          else t = mid;
+        }
+        if (s > t || upHead[s] !== hi) continue;
+        turnLink[k] = rx < ry ? s : -2 - s;
+      }
+    }
+  }
   return {
+    cchTurnLink: turnLink,
     cchRank: rank,
     cchArc: order,
     cchUpStart: upStart,
