@@ -15,7 +15,6 @@ import {
 import { arcHead, arcTail, BLOCKED, DEST_ONLY, type Profile, parseProfile } from "./costing.ts";
 import { applyFixes } from "./fixes.ts";
 import { EdgeFlag, encodeGraph, type Graph, openGraph } from "./graph_file.ts";
-import { nodeFiles } from "./node_files.ts";
 import { oracleCost } from "./oracle.ts";
 import {
   CancelledError,
@@ -26,23 +25,7 @@ import {
   matchOnEdge,
   type PathResult,
 } from "./search.ts";
-import { ask, graphPath, openCore, type SOURCES } from "./test_graphs.ts";
-
-function load(name: keyof typeof SOURCES): Graph {
-  const bytes = nodeFiles.read(graphPath(name), true);
-  return openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { arcDrivable, ask, load, openCore, rng } from "./test_graphs.ts";
 
 function randomEndpoint(g: Graph, coster: EdgeCoster, rand: () => number): Endpoint | null {
   for (let tries = 0; tries < 20; tries++) {
@@ -53,11 +36,6 @@ function randomEndpoint(g: Graph, coster: EdgeCoster, rand: () => number): Endpo
     if (near.length > 0) return { point: near[0], dirs: rand() < 0.2 ? 1 + Math.floor(rand() * 2) : 3 };
   }
   return null;
-}
-
-function arcDrivable(g: Graph, arc: number): boolean {
-  const f = g.edgeFlags[arc >> 1];
-  return arc & 1 ? !(f & EdgeFlag.Oneway) : !(f & EdgeFlag.OnewayReverse);
 }
 
 /** A drive's arcs follow each other over common nodes and never against a one-way street. */

@@ -1,27 +1,10 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { arcHead, arcTail, parseProfile } from "./costing.ts";
-import { EdgeFlag, type Graph, openGraph } from "./graph_file.ts";
-import { nodeFiles } from "./node_files.ts";
+import type { Graph } from "./graph_file.ts";
 import { oracleCost } from "./oracle.ts";
 import { planRoute } from "./route_action.ts";
 import { EdgeCoster, type Endpoint, edgesNear, findPath, matchOnEdge, NO_MODS } from "./search.ts";
-import { graphPath, type SOURCES } from "./test_graphs.ts";
-
-function load(name: keyof typeof SOURCES): Graph {
-  const bytes = nodeFiles.read(graphPath(name), true);
-  return openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { arcDrivable, load, rng } from "./test_graphs.ts";
 
 function randomEndpoint(g: Graph, coster: EdgeCoster, rand: () => number): Endpoint | null {
   for (let tries = 0; tries < 20; tries++) {
@@ -38,11 +21,6 @@ function midpoint(g: Graph, arc: number): Endpoint {
   const e = arc >> 1;
   const a = matchOnEdge(g, e, g.nodeLat[g.edgeFrom[e]] / 1e7, g.nodeLon[g.edgeFrom[e]] / 1e7);
   return { point: { ...a, posM: g.edgeLen[e] / 2 }, dirs: 1 << (arc & 1) };
-}
-
-function arcDrivable(g: Graph, arc: number): boolean {
-  const f = g.edgeFlags[arc >> 1];
-  return arc & 1 ? !(f & EdgeFlag.Oneway) : !(f & EdgeFlag.OnewayReverse);
 }
 
 const TRUCK = parseProfile("truck", { truck: { height: 4, weight: 40, width: 2.55, length: 16.5 } }, null);

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
 import { RoutingCore } from "./core.ts";
+import { EdgeFlag, type Graph, openGraph } from "./graph_file.ts";
 import { nodeFiles } from "./node_files.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
@@ -45,4 +46,28 @@ export function ask(core: RoutingCore, handle: number, body: unknown, action = "
   const text = core.request(handle, action, JSON.stringify(body));
   // biome-ignore lint/suspicious/noExplicitAny: answers are free-form JSON read by the tests
   return JSON.parse(text) as { status: number; body: any };
+}
+
+/** Opens one of the test graphs as the core would. */
+export function load(name: keyof typeof SOURCES): Graph {
+  const bytes = nodeFiles.read(graphPath(name), true);
+  return openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** A small seeded random source, so that random pairs are the same on every run. */
+export function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Whether an arc may be driven in its direction (one-way streets only one way). */
+export function arcDrivable(g: Graph, arc: number): boolean {
+  const f = g.edgeFlags[arc >> 1];
+  return arc & 1 ? !(f & EdgeFlag.Oneway) : !(f & EdgeFlag.OnewayReverse);
 }
