@@ -224,20 +224,8 @@ describe("guidance over the Liechtenstein pack", () => {
   it("speaks each instruction at its stage distances, in order and once, and arrives", async () => {
     const replay = new ClockedReplay();
     const speech = new RecordingSpeech(0, undefined, () => replay.clock);
-    const s = await started(replay, speech);
+    const { s, route, t0 } = await previewedFromStart(replay, speech);
     expect(s.engine.countries).toEqual(["li"]);
-    const t0 = replay.clock;
-    s._onPosition({
-      lat: START.lat,
-      lon: START.lon,
-      accuracy: 4,
-      speed: 0,
-      heading: null,
-      altitude: 450,
-      time: t0,
-    });
-    await s.previewTo(DEST);
-    const route = s.preview as RouteResult;
     expect(route).not.toBeNull();
     expect(route.totalM).toBeGreaterThan(2500);
     expect(route.maneuvers.length).toBeGreaterThan(3);
@@ -402,7 +390,8 @@ function countComputations(s: AppState): { n: number } {
   return count;
 }
 
-async function guidedFromStart(replay: ClockedReplay, speech: RecordingSpeech) {
+/** A started state standing at the start, with the destination previewed. */
+async function previewedFromStart(replay: ClockedReplay, speech: RecordingSpeech) {
   const s = await started(replay, speech);
   const t0 = replay.clock;
   s._onPosition({
@@ -415,9 +404,13 @@ async function guidedFromStart(replay: ClockedReplay, speech: RecordingSpeech) {
     time: t0,
   });
   await s.previewTo(DEST);
-  const route = s.preview as RouteResult;
-  s.startNavigation();
-  return { s, route, t0 };
+  return { s, route: s.preview as RouteResult, t0 };
+}
+
+async function guidedFromStart(replay: ClockedReplay, speech: RecordingSpeech) {
+  const r = await previewedFromStart(replay, speech);
+  r.s.startNavigation();
+  return r;
 }
 
 describe("leaving the route over the Liechtenstein pack", () => {
