@@ -10,6 +10,7 @@ import {
   changedEdges,
   customize,
   recustomize,
+  searchMatrix,
   searchPaths,
 } from "./cch.ts";
 import { arcHead, arcTail, BLOCKED, DEST_ONLY, type Profile, parseProfile } from "./costing.ts";
@@ -26,6 +27,10 @@ import {
   type PathResult,
 } from "./search.ts";
 import { arcDrivable, ask, load, openCore, rng } from "./test_graphs.ts";
+
+function searchMatrixCell(router: CchRouter, c: EdgeCoster, a: Endpoint, b: Endpoint): PathResult | null {
+  return searchMatrix(router, c, [[a]], [[b]])[0][0];
+}
 
 function randomEndpoint(g: Graph, coster: EdgeCoster, rand: () => number): Endpoint | null {
   for (let tries = 0; tries < 20; tries++) {
@@ -217,7 +222,68 @@ describe("the hierarchy at the ends of a drive", () => {
     expect(cchCanAnswer(coster, [at(60, 1)], [[at(10, 1)]])).toBe(false);
   });
 
-  it("leaves per-request changes to the turn-aware search, which gives the oracle's answer", () => {
+  it("answers excluded and slowed places over a metric redone for the request, then put back", () => {
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const router = new CchRouter(topo, g);
+    const m = router.metric(g, CAR);
+    const before = [Float32Array.from(m.up), Float32Array.from(m.down)];
+    const rand = rng(3);
+    const coster = new EdgeCoster(g, CAR);
+    let asked = 0;
+    for (let k = 0; k < 12; k++) {
+      const a = randomEndpoint(g, coster, rand) as Endpoint;
+      const b = randomEndpoint(g, coster, rand) as Endpoint;
+      const plain = searchPaths(router, new EdgeCoster(g, CAR), [a], [[b]])[0];
+      if (!plain || plain.arcs.length < 6) continue;
+      // places on the drive found: one closed, one slowed three times, and both at once
+      const on = plain.arcs.slice(2, -2).map((x) => x >> 1);
+      const closed = on[Math.floor(rand() * on.length)];
+      const slowedEdge = on[Math.floor(rand() * on.length)];
+      const cases = [
+        { excluded: new Set([closed]), slow: new Map<number, number>(), penalty: null },
+        { excluded: new Set<number>(), slow: new Map([[slowedEdge, 3]]), penalty: null },
+        { excluded: new Set([closed, b.point.edge + 1]), slow: new Map([[slowedEdge, 3]]), penalty: null },
+      ];
+      for (const mods of cases) {
+        const c = new EdgeCoster(g, CAR, mods);
+        expect(cchCanAnswer(c, [a], [[b]])).toBe(true);
+        const got = searchPaths(router, c, [a], [[b]])[0];
+        const ref = oracleCost(new EdgeCoster(g, CAR, mods), [a], [b]);
+        expect(got ? got.cost : Number.POSITIVE_INFINITY).toBeCloseTo(ref, 6);
+        if (got) expect(got.arcs.some((x) => mods.excluded.has(x >> 1))).toBe(false);
+        // a matrix with the same places agrees
+        const cell = searchMatrixCell(router, c, a, b);
+        expect(cell ? cell.cost : Number.POSITIVE_INFINITY).toBeCloseTo(ref, 6);
+        asked++;
+      }
+      // every request leaves the vehicle's metric as it was
+      expect(Array.from(m.up)).toEqual(Array.from(before[0]));
+      expect(Array.from(m.down)).toEqual(Array.from(before[1]));
+    }
+    expect(asked).toBeGreaterThan(10);
+  });
+
+  it("puts the metric back when a request redone for its places is cancelled", () => {
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const router = new CchRouter(topo, g);
+    const m = router.metric(g, TRUCK);
+    const before = Float32Array.from(m.up);
+    const rand = rng(5);
+    const coster = new EdgeCoster(g, TRUCK);
+    const a = randomEndpoint(g, coster, rand) as Endpoint;
+    const b = randomEndpoint(g, coster, rand) as Endpoint;
+    const excluded = new Set(Array.from({ length: 400 }, () => Math.floor(rand() * g.meta.edges)));
+    let calls = 0;
+    const c = new EdgeCoster(g, TRUCK, { excluded, slow: new Map(), penalty: null });
+    expect(() => searchPaths(router, c, [a], [[b]], { cancelled: () => ++calls > 2 })).toThrow(
+      CancelledError,
+    );
+    expect(Array.from(m.up)).toEqual(Array.from(before));
+  });
+
+  it("leaves the alternatives' penalties to the turn-aware search, which gives the oracle's answer", () => {
     const core = openCore("liechtenstein");
     const og = core.core.graphOf(core.handle);
     if (!og?.cch) throw new Error("no hierarchy");
@@ -225,21 +291,12 @@ describe("the hierarchy at the ends of a drive", () => {
     const coster = new EdgeCoster(g, CAR);
     const a = randomEndpoint(g, coster, rand) as Endpoint;
     const b = randomEndpoint(g, coster, rand) as Endpoint;
-    const excluded = new EdgeCoster(g, CAR, {
-      excluded: new Set([b.point.edge + 1]),
-      slow: new Map(),
-      penalty: null,
-    });
-    const slowed = new EdgeCoster(g, CAR, {
-      excluded: new Set(),
-      slow: new Map([[a.point.edge, 3]]),
-      penalty: null,
-    });
-    for (const c of [excluded, slowed]) {
-      expect(cchCanAnswer(c, [a], [[b]])).toBe(false);
-      const got = searchPaths(og.cch, c, [a], [[b]])[0];
-      expect(got ? got.cost : Number.POSITIVE_INFINITY).toBeCloseTo(oracleCost(c, [a], [b]), 6);
-    }
+    const penalty = new Float32Array(g.meta.edges).fill(1);
+    for (let e = 0; e < g.meta.edges; e += 3) penalty[e] = 1.5;
+    const c = new EdgeCoster(g, CAR, { excluded: new Set(), slow: new Map(), penalty });
+    expect(cchCanAnswer(c, [a], [[b]])).toBe(false);
+    const got = searchPaths(og.cch, c, [a], [[b]])[0];
+    expect(got ? got.cost : Number.POSITIVE_INFINITY).toBeCloseTo(oracleCost(c, [a], [b]), 6);
   });
 
   it("gives null for an end no road open to the vehicle reaches, as the oracle", () => {

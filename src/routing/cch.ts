@@ -109,9 +109,8 @@ function positions(t: CchTopology): Int32Array {
 }
 
 /**
- * Recomputes the weights of the upward links of rank y from its turns and its lower triangles. Every
- * lower rank's links must be final. `w` holds the edges' weights when known for all edges, else
- * they are computed as needed.
+ * Recomputes the weights of the upward links of rank y from its turns and its lower triangles, with
+ * `weight` giving each edge's weight. Every lower rank's links must be final.
  */
 function customizeRank(
   g: Graph,
@@ -119,7 +118,7 @@ function customizeRank(
   t: CchTopology,
   m: CchMetric,
   y: number,
-  w: Float64Array | null,
+  weight: (e: number) => number,
   pos: Int32Array,
 ): void {
   const upStart = t.upStart;
@@ -148,13 +147,13 @@ function customizeRank(
     if (rb <= y || b === A) continue;
     const e = pos[rb];
     if (e < 0 || !arcAllowed(g, b)) continue;
-    const wb = w ? w[b >> 1] : edgeWeight(g, p, b >> 1);
+    const wb = weight(b >> 1);
     if (wb === INF) continue;
     const c = turnCostOnly(g, p, v, A, b) + wb;
     if (c < up[e]) up[e] = c;
   }
   // turns into A at its tail: a → A, stored downward when a ranks higher
-  const wA = w ? w[A >> 1] : edgeWeight(g, p, A >> 1);
+  const wA = weight(A >> 1);
   if (wA !== INF) {
     const u = arcTail(g, A);
     for (let i = inStart[u]; i < inStart[u + 1]; i++) {
@@ -310,10 +309,93 @@ export function customize(g: Graph, p: Profile, t: CchTopology, cancelled?: () =
   return m;
 }
 
+/** The former weights of the links a re-customization changed, to put them back. */
+export class UndoLog {
+  private readonly links: number[] = [];
+  private readonly ups: number[] = [];
+  private readonly downs: number[] = [];
+
+  get size(): number {
+    return this.links.length;
+  }
+
+  note(e: number, up: number, down: number): void {
+    this.links.push(e);
+    this.ups.push(up);
+    this.downs.push(down);
+  }
+
+  /** Puts every noted link back, and forgets them. */
+  restore(m: CchMetric): void {
+    for (let i = this.links.length - 1; i >= 0; i--) {
+      m.up[this.links[i]] = this.ups[i];
+      m.down[this.links[i]] = this.downs[i];
+    }
+    this.links.length = 0;
+    this.ups.length = 0;
+    this.downs.length = 0;
+  }
+}
+
+/** A binary min-heap of ranks, each held once. */
+class RankHeap {
+  private readonly items: number[] = [];
+  private readonly held = new Set<number>();
+
+  get size(): number {
+    return this.items.length;
+  }
+
+  push(r: number): void {
+    if (this.held.has(r)) return;
+    this.held.add(r);
+    const a = this.items;
+    let i = a.length;
+    a.push(r);
+    while (i > 0) {
+      const up = (i - 1) >> 1;
+      if (a[up] <= r) break;
+      a[i] = a[up];
+      i = up;
+    }
+    a[i] = r;
+  }
+
+  pop(): number {
+    const a = this.items;
+    const top = a[0];
+    const last = a.pop() as number;
+    const n = a.length;
+    if (n > 0) {
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        if (l >= n) break;
+        const c = l + 1 < n && a[l + 1] < a[l] ? l + 1 : l;
+        if (a[c] >= last) break;
+        a[i] = a[c];
+        i = c;
+      }
+      a[i] = last;
+    }
+    this.held.delete(top);
+    return top;
+  }
+}
+
+/** Old weights of one rank's links while it is redone. */
+let oldUp = new Float32Array(1024);
+let oldDown = new Float32Array(1024);
+
 /**
- * Brings a metric up to date after the edges in `changed` changed for the vehicle (closures, bans,
- * limits): only the ranks whose links can depend on them, the elimination-tree ancestors of the
- * changed turns, are customized again. Returns the number of ranks redone.
+ * Brings a metric up to date after the weights of the edges in `changed` changed (closures, bans,
+ * limits of corrections, or a request's excluded and slowed places), with `weight` giving the new
+ * weight of every edge (by default the profile's on graph g). A rank is redone when one of its turns
+ * changed or a link below it in one of its triangles did; from a redone rank the change goes on
+ * upward only where one of its links came out different, so the work stays near the changes unless
+ * they alter the drives across the map. Processed in rank order, so each rank is redone once, after
+ * every rank below it. With `undo`, every changed link's former weights are noted there. Returns
+ * the number of ranks redone.
  */
 export function recustomize(
   g: Graph,
@@ -321,29 +403,52 @@ export function recustomize(
   t: CchTopology,
   m: CchMetric,
   changed: Iterable<number>,
+  opts: { weight?: (e: number) => number; undo?: UndoLog; cancelled?: () => boolean } = {},
 ): number {
+  const weight = opts.weight ?? ((e: number) => edgeWeight(g, p, e));
   const { rank, upStart, upHead } = t;
-  const seen = new Set<number>();
-  const climb = (r: number) => {
-    let x = r;
-    while (!seen.has(x)) {
-      seen.add(x);
-      if (upStart[x] === upStart[x + 1]) break;
-      x = upHead[upStart[x]];
-    }
-  };
+  const heap = new RankHeap();
   for (const e of changed) {
     for (const b of [2 * e, 2 * e + 1]) {
-      climb(rank[b]);
-      // the turns into b belong to the lower-ranked end
+      // the turns into b: stored at b's rank or at the lower-ranked arc turning into it
+      heap.push(rank[b]);
       const u = arcTail(g, b);
-      for (let i = g.inStart[u]; i < g.inStart[u + 1]; i++) climb(rank[g.inArc[i]]);
+      for (let i = g.inStart[u]; i < g.inStart[u + 1]; i++) heap.push(rank[g.inArc[i]]);
     }
   }
-  const ranks = Uint32Array.from(seen).sort();
   const pos = positions(t);
-  for (const y of ranks) customizeRank(g, p, t, m, y, null, pos);
-  return ranks.length;
+  const { up, down } = m;
+  let redone = 0;
+  while (heap.size > 0) {
+    if ((redone & 255) === 0 && opts.cancelled?.()) throw new CancelledError();
+    const y = heap.pop();
+    const e0 = upStart[y];
+    const e1 = upStart[y + 1];
+    if (e0 === e1) continue;
+    redone++;
+    const n = e1 - e0;
+    if (n > oldUp.length) {
+      oldUp = new Float32Array(n * 2);
+      oldDown = new Float32Array(n * 2);
+    }
+    oldUp.set(up.subarray(e0, e1));
+    oldDown.set(down.subarray(e0, e1));
+    customizeRank(g, p, t, m, y, weight, pos);
+    // the highest neighbour whose link changed: the triangles y–h–z with a changed side y–h lie at
+    // min(h, z), so every neighbour below it is redone, and it too unless it is the highest of all
+    let maxH = -1;
+    for (let e = e0; e < e1; e++) {
+      if (up[e] === oldUp[e - e0] && down[e] === oldDown[e - e0]) continue;
+      opts.undo?.note(e, oldUp[e - e0], oldDown[e - e0]);
+      if (upHead[e] > maxH) maxH = upHead[e];
+    }
+    if (maxH < 0) continue;
+    for (let e = e0; e < e1; e++) {
+      const z = upHead[e];
+      if (z < maxH || (z === maxH && z !== upHead[e1 - 1])) heap.push(z);
+    }
+  }
+  return redone;
 }
 
 /** The edges whose use by a vehicle may differ between two views of one graph (corrections). */
@@ -367,30 +472,44 @@ export function changedEdges(a: Graph, b: Graph): number[] {
   return [...out];
 }
 
-/** Labels of one sweep up the elimination tree: the ranks visited, ascending, and their values. */
-interface Sweep {
-  ranks: Uint32Array;
+/**
+ * Labels of one direction's sweeps, a slot per rank (Infinity where not reached), kept per thread
+ * and reset after each query over the ranks it visited only.
+ */
+interface Labels {
   dist: Float64Array;
   /** the rank the label came from, -1 at a seed */
   pred: Int32Array;
-  /** the endpoint index of the seed a label goes back to */
-  seed: Int32Array;
+  /** the entry (see Entry) of each seed's rank in the current sweep */
+  seedAt: Map<number, number>;
 }
 
-/** Per-thread scratch of the queries: the slot of a rank in a sweep, -1 when not in it (two: forward, backward). */
-const slots = new WeakMap<CchTopology, [Int32Array, Int32Array]>();
+/** One sweep: the ranks visited, ascending, their labels in `at` until released. */
+interface Sweep {
+  ranks: Uint32Array;
+  at: Labels;
+}
 
-function slotArray(t: CchTopology, which: 0 | 1): Int32Array {
-  let s = slots.get(t);
+const labelSets = new WeakMap<CchTopology, [Labels, Labels]>();
+
+function newLabels(n: number): Labels {
+  return { dist: new Float64Array(n).fill(INF), pred: new Int32Array(n), seedAt: new Map() };
+}
+
+/** The thread's labels of the forward (0) or backward (1) sweeps. */
+function labelsOf(t: CchTopology, which: 0 | 1): Labels {
+  let s = labelSets.get(t);
   if (!s) {
-    s = [new Int32Array(t.rank.length).fill(-1), new Int32Array(t.rank.length).fill(-1)];
-    slots.set(t, s);
+    s = [newLabels(t.rank.length), newLabels(t.rank.length)];
+    labelSets.set(t, s);
   }
   return s[which];
 }
 
-function release(slot: Int32Array, ranks: Uint32Array): void {
-  for (let i = 0; i < ranks.length; i++) slot[ranks[i]] = -1;
+function release(sw: Sweep): void {
+  const dist = sw.at.dist;
+  const ranks = sw.ranks;
+  for (let i = 0; i < ranks.length; i++) dist[ranks[i]] = INF;
 }
 
 interface Seed {
@@ -399,76 +518,103 @@ interface Seed {
   index: number;
 }
 
-/** The ancestors of the seeds in rank order, with the seeds' labels; the slots stay set. */
-function prepare(t: CchTopology, seeds: Seed[], slot: Int32Array): Sweep {
+/** Two ascending lists merged into one. */
+function merge(a: Uint32Array, b: Uint32Array): Uint32Array {
+  const out = new Uint32Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = a[i] <= b[j] ? a[i++] : b[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
+
+/** Scratch of one thread for the chains of the seeds. */
+let chainBuf = new Uint32Array(4096);
+
+/**
+ * The ancestors of the seeds in rank order, with the seeds' labels. Each seed's chain up the
+ * elimination tree is ascending and, once it reaches a rank listed before, goes on as that list
+ * does; so each chain is followed only up to there and merged in.
+ */
+function prepare(t: CchTopology, seeds: Seed[], at: Labels): Sweep {
   const { upStart, upHead } = t;
-  const list: number[] = [];
+  let list: Uint32Array = new Uint32Array(0);
   for (const s of seeds) {
+    let n = 0;
+    let k = 0;
     let x = s.rank;
-    while (slot[x] < 0) {
-      slot[x] = 0;
-      list.push(x);
+    for (;;) {
+      while (k < list.length && list[k] < x) k++;
+      if (k < list.length && list[k] === x) break;
+      if (n === chainBuf.length) {
+        const bigger = new Uint32Array(n * 2);
+        bigger.set(chainBuf);
+        chainBuf = bigger;
+      }
+      chainBuf[n++] = x;
       if (upStart[x] === upStart[x + 1]) break;
       x = upHead[upStart[x]];
     }
+    if (n > 0) list = list.length === 0 ? chainBuf.slice(0, n) : merge(list, chainBuf.subarray(0, n));
   }
-  const ranks = Uint32Array.from(list);
-  if (seeds.length > 1) ranks.sort();
-  const n = ranks.length;
-  for (let i = 0; i < n; i++) slot[ranks[i]] = i;
-  const dist = new Float64Array(n).fill(INF);
-  const pred = new Int32Array(n).fill(-1);
-  const seed = new Int32Array(n).fill(-1);
+  const { dist, pred, seedAt } = at;
+  seedAt.clear();
   for (const s of seeds) {
-    const i = slot[s.rank];
-    if (s.cost < dist[i]) {
-      dist[i] = s.cost;
-      seed[i] = s.index;
+    if (s.cost < dist[s.rank]) {
+      dist[s.rank] = s.cost;
+      pred[s.rank] = -1;
+      seedAt.set(s.rank, s.index);
     }
   }
-  return { ranks, dist, pred, seed };
+  return { ranks: list, at };
 }
 
-/** Relaxes the upward links of the i-th rank of a sweep; `w[e]` is link e's weight in the sweep's direction. */
-function relax(t: CchTopology, w: Float32Array, sw: Sweep, i: number, slot: Int32Array): void {
-  const { upStart, upHead } = t;
-  const d = sw.dist[i];
-  const x = sw.ranks[i];
-  const dist = sw.dist;
-  for (let e = upStart[x]; e < upStart[x + 1]; e++) {
+/** Relaxes the upward links of rank x; `w[e]` is link e's weight in the sweep's direction. */
+function relax(t: CchTopology, w: Float32Array, at: Labels, x: number): void {
+  const upStart = t.upStart;
+  const upHead = t.upHead;
+  const dist = at.dist;
+  const pred = at.pred;
+  const d = dist[x];
+  const e1 = upStart[x + 1];
+  for (let e = upStart[x]; e < e1; e++) {
     const c = d + w[e];
-    const j = slot[upHead[e]];
-    if (c < dist[j]) {
-      dist[j] = c;
-      sw.pred[j] = x;
-      sw.seed[j] = sw.seed[i];
+    const h = upHead[e];
+    if (c < dist[h]) {
+      dist[h] = c;
+      pred[h] = x;
     }
   }
 }
 
 /**
  * Labels from the seeds over the links in one direction. Every ancestor of a seed is visited once,
- * in rank order, so each label is final when it is read. The slots stay set for the caller, who
+ * in rank order, so each label is final when it is read. The labels stay set for the caller, who
  * releases them.
  */
 function sweep(
   t: CchTopology,
   w: Float32Array,
   seeds: Seed[],
-  slot: Int32Array,
+  at: Labels,
   cancelled: (() => boolean) | undefined,
   stats: { settled: number } | undefined,
 ): Sweep {
-  const sw = prepare(t, seeds, slot);
+  const sw = prepare(t, seeds, at);
+  const ranks = sw.ranks;
+  const dist = at.dist;
   try {
-    for (let i = 0; i < sw.ranks.length; i++) {
+    for (let i = 0; i < ranks.length; i++) {
       if ((i & 1023) === 0 && cancelled?.()) throw new CancelledError();
-      if (sw.dist[i] === INF) continue;
+      const x = ranks[i];
+      if (dist[x] === INF) continue;
       if (stats) stats.settled++;
-      relax(t, w, sw, i, slot);
+      relax(t, w, at, x);
     }
   } catch (err) {
-    release(slot, sw.ranks);
+    release(sw);
     throw err;
   }
   return sw;
@@ -477,56 +623,58 @@ function sweep(
 /**
  * Both sweeps of one origin-destination search together, in rank order: from the first common
  * ancestor on, the best meeting so far bounds them, and a label that cannot lead below it is not
- * relaxed. Returns the slots of the best meeting, -1 when there is none.
+ * relaxed. Returns the rank of the best meeting, -1 when there is none.
  */
 function pairSweep(
   t: CchTopology,
   m: CchMetric,
   fw: Sweep,
   bw: Sweep,
-  fwSlot: Int32Array,
-  bwSlot: Int32Array,
   minBack: number,
   cancelled: (() => boolean) | undefined,
   stats: { settled: number } | undefined,
-): [number, number] {
+): number {
   let best = INF;
-  let meetF = -1;
-  let meetB = -1;
-  const nf = fw.ranks.length;
-  const nb = bw.ranks.length;
+  let meet = -1;
+  const fr = fw.ranks;
+  const br = bw.ranks;
+  const fd = fw.at.dist;
+  const bd = bw.at.dist;
+  const nf = fr.length;
+  const nb = br.length;
   let i = 0;
   let j = 0;
   let step = 0;
+  let settled = 0;
   while (i < nf || j < nb) {
     if ((step++ & 1023) === 0 && cancelled?.()) throw new CancelledError();
-    const rf = i < nf ? fw.ranks[i] : INF;
-    const rb = j < nb ? bw.ranks[j] : INF;
+    const rf = i < nf ? fr[i] : INF;
+    const rb = j < nb ? br[j] : INF;
     if (rf === rb) {
-      const c = fw.dist[i] + bw.dist[j];
+      const c = fd[rf] + bd[rb];
       if (c < best) {
         best = c;
-        meetF = i;
-        meetB = j;
+        meet = rf;
       }
     }
     if (rf <= rb) {
       // a drive on through this rank costs at least its label plus the cheapest end
-      if (fw.dist[i] !== INF && fw.dist[i] + minBack < best) {
-        if (stats) stats.settled++;
-        relax(t, m.up, fw, i, fwSlot);
+      if (fd[rf] + minBack < best) {
+        settled++;
+        relax(t, m.up, fw.at, rf);
       }
       i++;
     }
     if (rb <= rf) {
-      if (bw.dist[j] !== INF && bw.dist[j] < best) {
-        if (stats) stats.settled++;
-        relax(t, m.down, bw, j, bwSlot);
+      if (bd[rb] < best) {
+        settled++;
+        relax(t, m.down, bw.at, rb);
       }
       j++;
     }
   }
-  return [meetF, meetB];
+  if (stats) stats.settled += settled;
+  return meet;
 }
 
 /** The link between ranks lo < hi, -1 when there is none. */
@@ -556,7 +704,15 @@ function linkOf(t: CchTopology, lo: number, hi: number): number {
  * lower triangles, rounded to a float; the turn is tried first, as it won ties there, then the lower
  * triangles x < min(from, to) whose two links add up to the same float.
  */
-function middleOf(g: Graph, p: Profile, t: CchTopology, m: CchMetric, from: number, to: number): number {
+function middleOf(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  m: CchMetric,
+  from: number,
+  to: number,
+  weight: (e: number) => number,
+): number {
   const upward = from < to;
   const lo = upward ? from : to;
   const hi = upward ? to : from;
@@ -566,25 +722,37 @@ function middleOf(g: Graph, p: Profile, t: CchTopology, m: CchMetric, from: numb
   const a = t.arc[from];
   const b = t.arc[to];
   if (arcHead(g, a) === arcTail(g, b) && a !== b && arcAllowed(g, a) && arcAllowed(g, b)) {
-    const wb = edgeWeight(g, p, b >> 1);
+    const wb = weight(b >> 1);
     if (wb !== INF && Math.fround(turnCostOnly(g, p, arcHead(g, a), a, b) + wb) === w) return -1;
   }
-  const { downStart, downTail, downEdge } = t;
+  const { downStart, downTail, downEdge, upStart, upHead } = t;
+  const first = upward ? m.down : m.up;
+  const second = upward ? m.up : m.down;
+  // a triangle whose first half alone weighs more than the link cannot be its drive
+  const most = w + Math.abs(w) * 2e-6;
   let best = -1;
   let bestDiff = INF;
   for (let d = downStart[lo]; d < downStart[lo + 1]; d++) {
-    const x = downTail[d];
     const exl = downEdge[d];
-    const exh = findLink(t, x, hi);
-    if (exh < 0) continue;
+    const f = first[exl];
+    if (f > most) continue;
+    // the link x → hi lies after x → lo among x's ascending upward links
+    let i = exl + 1;
+    let j = upStart[downTail[d] + 1] - 1;
+    while (i < j) {
+      const mid = (i + j) >> 1;
+      if (upHead[mid] < hi) i = mid + 1;
+      else j = mid;
+    }
+    if (i > j || upHead[i] !== hi) continue;
     // from → x → to: down from `from` to x, then up from x to `to`
-    const c = upward ? m.down[exl] + m.up[exh] : m.down[exh] + m.up[exl];
+    const c = f + second[i];
     if (c === INF) continue;
-    if (Math.fround(c) === w) return x;
+    if (Math.fround(c) === w) return downTail[d];
     const diff = Math.abs(c - w);
     if (diff < bestDiff) {
       bestDiff = diff;
-      best = x;
+      best = downTail[d];
     }
   }
   // after a partial re-customization a weight may stand a rounding apart from its triangle
@@ -601,12 +769,13 @@ function unpack(
   a: number,
   b: number,
   out: number[],
+  weight: (e: number) => number,
 ): void {
   const stack = [a, b];
   while (stack.length > 0) {
     const to = stack.pop() as number;
     const from = stack.pop() as number;
-    const via = middleOf(g, p, t, m, from, to);
+    const via = middleOf(g, p, t, m, from, to, weight);
     if (via < 0) out.push(t.arc[to]);
     else stack.push(via, to, from, via);
   }
@@ -627,13 +796,14 @@ function destFraction(g: Graph, e: number, posM: number, dir: number): number {
 }
 
 /**
- * Whether the hierarchy answers this search exactly as the turn-aware search would: no per-request
- * changes, and no end lying behind a start on the same open arc (that drive must leave the arc and
- * come back, which a label at the arc's end cannot tell).
+ * Whether the hierarchy answers this search exactly as the turn-aware search would: no penalties
+ * over the whole map (the alternatives' searches), and no end lying behind a start on the same open
+ * arc (that drive must leave the arc and come back, which a label at the arc's end cannot tell).
+ * Excluded and slowed places are answered over a metric re-customized for the request
+ * (`CchRouter.answer`).
  */
 export function cchCanAnswer(coster: EdgeCoster, origins: Endpoint[], groups: Endpoint[][]): boolean {
-  const mods = coster.mods;
-  if (mods.excluded.size > 0 || mods.slow.size > 0 || mods.penalty) return false;
+  if (coster.mods.penalty) return false;
   const g = coster.g;
   for (const o of origins) {
     if (coster.access(o.point.edge) !== PASS) continue;
@@ -900,6 +1070,91 @@ function backwardSeeds(
   return { seeds, entries };
 }
 
+/** The weight of an edge in the metric a coster stands for (its per-request changes included). */
+function costerWeight(coster: EdgeCoster): (e: number) => number {
+  return (e) => (coster.access(e) === PASS ? coster.cost(e) : INF);
+}
+
+/** The answers' shared parts: the ends' seeds, and the drive through a meeting of two sweeps. */
+class Answers {
+  readonly weight: (e: number) => number;
+
+  constructor(
+    readonly t: CchTopology,
+    readonly m: CchMetric,
+    readonly coster: EdgeCoster,
+    readonly origins: Endpoint[],
+    readonly groups: Endpoint[][],
+  ) {
+    this.weight = costerWeight(coster);
+  }
+
+  /** The drive found without the hierarchy for group gi, if any. */
+  plain(fwd: { direct: (Direct | null)[] }, gi: number): PathResult | null {
+    const direct = fwd.direct[gi];
+    if (!direct) return null;
+    const origin = this.origins[direct.oi];
+    const dest = this.groups[gi][direct.di];
+    return { cost: pathCost(this.coster, direct.arcs, origin, dest), arcs: direct.arcs, origin, dest };
+  }
+
+  /**
+   * The drive through rank `meet`: the forward chain of labels down to its seed, unpacked, then the
+   * backward chain down to its seed; `back` gives a backward label's predecessor rank (-1 at a seed)
+   * and the entry of a seed's rank.
+   */
+  through(
+    meet: number,
+    fw: Labels,
+    fwdEntries: Entry[],
+    back: { pred: (rank: number) => number; entry: (rank: number) => Entry },
+    gi: number,
+  ): PathResult {
+    const { t, m, coster } = this;
+    const chain: number[] = [];
+    for (let r = meet; ; r = fw.pred[r]) {
+      chain.push(r);
+      if (fw.pred[r] < 0) break;
+    }
+    chain.reverse();
+    const start = fwdEntries[fw.seedAt.get(chain[0]) as number];
+    const arcs = [...start.arcs];
+    for (let k = 1; k < chain.length; k++)
+      unpack(coster.g, coster.p, t, m, chain[k - 1], chain[k], arcs, this.weight);
+    let r = meet;
+    for (let q = back.pred(r); q >= 0; r = q, q = back.pred(r))
+      unpack(coster.g, coster.p, t, m, r, q, arcs, this.weight);
+    const end = back.entry(r);
+    for (const a of end.arcs) arcs.push(a);
+    const origin = this.origins[start.end];
+    const dest = this.groups[gi][end.end];
+    return { cost: pathCost(coster, arcs, origin, dest), arcs, origin, dest };
+  }
+
+  /** The better of two answers (the direct one on a tie). */
+  static better(plain: PathResult | null, via: PathResult | null): PathResult | null {
+    if (!via) return plain;
+    if (!plain) return via;
+    return plain.cost <= via.cost ? plain : via;
+  }
+}
+
+/** The best meeting of a finished forward sweep (labels by rank) and the ranks of a backward one. */
+function bestMeeting(fd: Float64Array, ranks: Uint32Array, bd: (j: number) => number): number {
+  let best = INF;
+  let meet = -1;
+  for (let j = 0; j < ranks.length; j++) {
+    const db = bd(j);
+    if (db === INF) continue;
+    const c = fd[ranks[j]] + db;
+    if (c < best) {
+      best = c;
+      meet = j;
+    }
+  }
+  return meet;
+}
+
 /**
  * The cheapest drive from the origins to each group of destinations over the customized hierarchy,
  * in the search's form; call only when `cchCanAnswer` holds. One upward sweep for the origins, one
@@ -916,107 +1171,57 @@ export function cchPaths(
 ): (PathResult | null)[] | null {
   const fwd = forwardSeeds(t, coster, origins, groups);
   if (!fwd) return null;
-  const bwds: ({ seeds: Seed[]; entries: Entry[] } | null)[] = [];
+  const bwds: { seeds: Seed[]; entries: Entry[] }[] = [];
   for (const dests of groups) {
     const b = backwardSeeds(t, coster, dests);
     if (!b) return null;
     bwds.push(b);
   }
-  const fwSlot = slotArray(t, 0);
-  const bwSlot = slotArray(t, 1);
-  /** The better of the hierarchy's drive through a meeting and a direct one. */
-  const answer = (gi: number, fw: Sweep | null, bw: Sweep | null, meetF: number, meetB: number) => {
-    const direct = fwd.direct[gi];
-    const viaCch = fw && bw && meetF >= 0 ? unpackMeeting(fw, bw, meetF, meetB, gi) : null;
-    const dests = groups[gi];
-    const plain = direct
-      ? {
-          cost: pathCost(coster, direct.arcs, origins[direct.oi], dests[direct.di]),
-          arcs: direct.arcs,
-          origin: origins[direct.oi],
-          dest: dests[direct.di],
-        }
-      : null;
-    if (!viaCch) return plain;
-    if (!plain) return viaCch;
-    return plain.cost <= viaCch.cost ? plain : viaCch;
-  };
-  if (fwd.seeds.length === 0) return groups.map((_, gi) => answer(gi, null, null, -1, -1));
+  const ans = new Answers(t, m, coster, origins, groups);
+  const F = labelsOf(t, 0);
+  const B = labelsOf(t, 1);
+  const via = (meet: number, gi: number) =>
+    meet < 0
+      ? null
+      : ans.through(
+          meet,
+          F,
+          fwd.entries,
+          { pred: (r) => B.pred[r], entry: (r) => bwds[gi].entries[B.seedAt.get(r) as number] },
+          gi,
+        );
+  if (fwd.seeds.length === 0) return groups.map((_, gi) => ans.plain(fwd, gi));
   if (groups.length === 1) {
-    const bwSeeds = (bwds[0] as { seeds: Seed[] }).seeds;
-    if (bwSeeds.length === 0) return [answer(0, null, null, -1, -1)];
-    const fw = prepare(t, fwd.seeds, fwSlot);
-    const bw = prepare(t, bwSeeds, bwSlot);
+    const bwSeeds = bwds[0].seeds;
+    if (bwSeeds.length === 0) return [ans.plain(fwd, 0)];
+    const fw = prepare(t, fwd.seeds, F);
+    let bw: Sweep | null = null;
     try {
+      bw = prepare(t, bwSeeds, B);
       let minBack = INF;
       for (const s of bwSeeds) if (s.cost < minBack) minBack = s.cost;
-      const [meetF, meetB] = pairSweep(t, m, fw, bw, fwSlot, bwSlot, minBack, opts.cancelled, opts.stats);
-      return [answer(0, fw, bw, meetF, meetB)];
+      const meet = pairSweep(t, m, fw, bw, minBack, opts.cancelled, opts.stats);
+      return [Answers.better(ans.plain(fwd, 0), via(meet, 0))];
     } finally {
-      release(fwSlot, fw.ranks);
-      release(bwSlot, bw.ranks);
+      release(fw);
+      if (bw) release(bw);
     }
   }
-  const fw = sweep(t, m.up, fwd.seeds, fwSlot, opts.cancelled, opts.stats);
+  const fw = sweep(t, m.up, fwd.seeds, F, opts.cancelled, opts.stats);
   try {
     return groups.map((_, gi) => {
-      const bwSeeds = (bwds[gi] as { seeds: Seed[] }).seeds;
-      if (bwSeeds.length === 0) return answer(gi, null, null, -1, -1);
-      const bw = sweep(t, m.down, bwSeeds, bwSlot, opts.cancelled, opts.stats);
+      const bwSeeds = bwds[gi].seeds;
+      if (bwSeeds.length === 0) return ans.plain(fwd, gi);
+      const bw = sweep(t, m.down, bwSeeds, B, opts.cancelled, opts.stats);
       try {
-        const [meetF, meetB] = meeting(fw, bw);
-        return answer(gi, fw, bw, meetF, meetB);
+        const j = bestMeeting(F.dist, bw.ranks, (k) => B.dist[bw.ranks[k]]);
+        return Answers.better(ans.plain(fwd, gi), via(j < 0 ? -1 : bw.ranks[j], gi));
       } finally {
-        release(bwSlot, bw.ranks);
+        release(bw);
       }
     });
   } finally {
-    release(fwSlot, fw.ranks);
-  }
-
-  /** The best meeting of two full sweeps. */
-  function meeting(fw: Sweep, bw: Sweep): [number, number] {
-    let best = INF;
-    let meetF = -1;
-    let meetB = -1;
-    for (let j = 0; j < bw.ranks.length; j++) {
-      const db = bw.dist[j];
-      if (db === INF) continue;
-      const i = fwSlot[bw.ranks[j]];
-      if (i < 0) continue;
-      const c = fw.dist[i] + db;
-      if (c < best) {
-        best = c;
-        meetF = i;
-        meetB = j;
-      }
-    }
-    return [meetF, meetB];
-  }
-
-  /** The arcs of the drive through a meeting of the sweeps (their slots must be set). */
-  function unpackMeeting(fw: Sweep, bw: Sweep, meetF: number, meetB: number, gi: number): PathResult {
-    const chain: number[] = [];
-    for (let i = meetF; ; ) {
-      chain.push(fw.ranks[i]);
-      const p = fw.pred[i];
-      if (p < 0) break;
-      i = fwSlot[p];
-    }
-    chain.reverse();
-    const start = fwd?.entries[fw.seed[meetF]] as Entry;
-    const arcs = [...start.arcs];
-    for (let k = 1; k < chain.length; k++) unpack(coster.g, coster.p, t, m, chain[k - 1], chain[k], arcs);
-    for (let j = meetB; bw.pred[j] >= 0; ) {
-      const next = bw.pred[j];
-      unpack(coster.g, coster.p, t, m, bw.ranks[j], next, arcs);
-      j = bwSlot[next];
-    }
-    const end = bwds[gi]?.entries[bw.seed[meetB]] as Entry;
-    for (const a of end.arcs) arcs.push(a);
-    const origin = origins[start.end];
-    const dest = groups[gi][end.end];
-    return { cost: pathCost(coster, arcs, origin, dest), arcs, origin, dest };
+    release(fw);
   }
 }
 
@@ -1113,7 +1318,36 @@ export class CchRouter {
     this.metrics.set(key, { p, m });
     return m;
   }
+
+  /**
+   * `ask` over the metric of the coster's vehicle on the coster's graph view, with the request's
+   * excluded and slowed places in it: the metric is re-customized where they change it, asked, and
+   * put back as it was (all in one go, so no other request sees it changed). Null when the request
+   * changes more edges than that is worth; the search answers then.
+   */
+  answer<T>(coster: EdgeCoster, cancelled: (() => boolean) | undefined, ask: (m: CchMetric) => T): T | null {
+    const m = this.metric(coster.g, coster.p, cancelled);
+    const { excluded, slow } = coster.mods;
+    if (excluded.size === 0 && slow.size === 0) return ask(m);
+    if (excluded.size + slow.size > MAX_REQUEST_EDGES) return null;
+    const edges = new Set(excluded);
+    for (const e of slow.keys()) edges.add(e);
+    const undo = new UndoLog();
+    try {
+      recustomize(coster.g, coster.p, this.topo, m, edges, {
+        weight: costerWeight(coster),
+        undo,
+        cancelled,
+      });
+      return ask(m);
+    } finally {
+      undo.restore(m);
+    }
+  }
 }
+
+/** Edges a request may exclude or slow and still be answered over the hierarchy. */
+const MAX_REQUEST_EDGES = 5000;
 
 /**
  * The search's answer for the origins and each group of destinations: over the hierarchy when the
@@ -1127,8 +1361,9 @@ export function searchPaths(
   opts: SearchOptions = {},
 ): (PathResult | null)[] {
   if (router?.serves(coster.g) && cchCanAnswer(coster, origins, groups)) {
-    const m = router.metric(coster.g, coster.p, opts.cancelled);
-    const paths = cchPaths(router.topo, m, coster, origins, groups, opts);
+    const paths = router.answer(coster, opts.cancelled, (m) =>
+      cchPaths(router.topo, m, coster, origins, groups, opts),
+    );
     if (paths) return paths;
   }
   return findPaths(coster, origins, groups, opts);
@@ -1147,87 +1382,69 @@ export function cchMatrix(
   groups: Endpoint[][],
   opts: { cancelled?: () => boolean; stats?: { settled: number } } = {},
 ): (PathResult | null)[][] | null {
-  const fwSlot = slotArray(t, 0);
-  const bwSlot = slotArray(t, 1);
-  const backs: { sweep: Sweep | null; entries: Entry[] }[] = [];
+  const F = labelsOf(t, 0);
+  const B = labelsOf(t, 1);
+  /** a backward sweep kept: its ranks (ascending) with their labels */
+  interface Kept {
+    ranks: Uint32Array;
+    dist: Float64Array;
+    pred: Int32Array;
+    seedAt: Map<number, number>;
+    entries: Entry[];
+  }
+  const backs: (Kept | null)[] = [];
   for (const dests of groups) {
     const b = backwardSeeds(t, coster, dests);
     if (!b) return null;
-    let sw: Sweep | null = null;
-    if (b.seeds.length > 0) {
-      sw = sweep(t, m.down, b.seeds, bwSlot, opts.cancelled, opts.stats);
-      release(bwSlot, sw.ranks);
+    if (b.seeds.length === 0) {
+      backs.push(null);
+      continue;
     }
-    backs.push({ sweep: sw, entries: b.entries });
+    const sw = sweep(t, m.down, b.seeds, B, opts.cancelled, opts.stats);
+    const { ranks } = sw;
+    backs.push({
+      ranks,
+      dist: Float64Array.from(ranks, (r) => B.dist[r]),
+      pred: Int32Array.from(ranks, (r) => B.pred[r]),
+      seedAt: new Map(B.seedAt),
+      entries: b.entries,
+    });
+    release(sw);
   }
+  /** the slot of a rank among a kept sweep's ranks */
+  const slotIn = (ranks: Uint32Array, r: number) => {
+    let lo = 0;
+    let hi = ranks.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (ranks[mid] < r) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
   const out: (PathResult | null)[][] = [];
   for (const origins of rows) {
     const fwd = forwardSeeds(t, coster, origins, groups);
     if (!fwd) return null;
-    const fw = fwd.seeds.length > 0 ? sweep(t, m.up, fwd.seeds, fwSlot, opts.cancelled, opts.stats) : null;
+    const ans = new Answers(t, m, coster, origins, groups);
+    const fw = fwd.seeds.length > 0 ? sweep(t, m.up, fwd.seeds, F, opts.cancelled, opts.stats) : null;
     try {
       out.push(
-        groups.map((dests, gi) => {
-          const direct = fwd.direct[gi];
-          const plain = direct
-            ? {
-                cost: pathCost(coster, direct.arcs, origins[direct.oi], dests[direct.di]),
-                arcs: direct.arcs,
-                origin: origins[direct.oi],
-                dest: dests[direct.di],
-              }
-            : null;
-          const bw = backs[gi].sweep;
+        groups.map((_, gi) => {
+          const plain = ans.plain(fwd, gi);
+          const bw = backs[gi];
           if (!fw || !bw) return plain;
-          let best = INF;
-          let meetF = -1;
-          let meetB = -1;
-          for (let j = 0; j < bw.ranks.length; j++) {
-            const db = bw.dist[j];
-            if (db === INF) continue;
-            const i = fwSlot[bw.ranks[j]];
-            if (i < 0) continue;
-            const c = fw.dist[i] + db;
-            if (c < best) {
-              best = c;
-              meetF = i;
-              meetB = j;
-            }
-          }
-          if (meetF < 0) return plain;
-          const chain: number[] = [];
-          for (let i = meetF; ; ) {
-            chain.push(fw.ranks[i]);
-            const p = fw.pred[i];
-            if (p < 0) break;
-            i = fwSlot[p];
-          }
-          chain.reverse();
-          const start = fwd.entries[fw.seed[meetF]];
-          const arcs = [...start.arcs];
-          for (let k = 1; k < chain.length; k++)
-            unpack(coster.g, coster.p, t, m, chain[k - 1], chain[k], arcs);
-          // the backward chain is followed through its own slots, set for the moment
-          for (let j = 0; j < bw.ranks.length; j++) bwSlot[bw.ranks[j]] = j;
-          try {
-            for (let j = meetB; bw.pred[j] >= 0; ) {
-              const next = bw.pred[j];
-              unpack(coster.g, coster.p, t, m, bw.ranks[j], next, arcs);
-              j = bwSlot[next];
-            }
-          } finally {
-            release(bwSlot, bw.ranks);
-          }
-          const end = backs[gi].entries[bw.seed[meetB]];
-          for (const a of end.arcs) arcs.push(a);
-          const origin = origins[start.end];
-          const dest = dests[end.end];
-          const via = { cost: pathCost(coster, arcs, origin, dest), arcs, origin, dest };
-          return plain && plain.cost <= via.cost ? plain : via;
+          const j = bestMeeting(F.dist, bw.ranks, (k) => bw.dist[k]);
+          if (j < 0) return plain;
+          const back = {
+            pred: (r: number) => bw.pred[slotIn(bw.ranks, r)],
+            entry: (r: number) => bw.entries[bw.seedAt.get(r) as number],
+          };
+          return Answers.better(plain, ans.through(bw.ranks[j], F, fwd.entries, back, gi));
         }),
       );
     } finally {
-      if (fw) release(fwSlot, fw.ranks);
+      if (fw) release(fw);
     }
   }
   return out;
@@ -1245,8 +1462,9 @@ export function searchMatrix(
   opts: SearchOptions = {},
 ): (PathResult | null)[][] {
   if (router?.serves(coster.g) && rows.every((o) => cchCanAnswer(coster, o, groups))) {
-    const m = router.metric(coster.g, coster.p, opts.cancelled);
-    const r = cchMatrix(router.topo, m, coster, rows, groups, opts);
+    const r = router.answer(coster, opts.cancelled, (m) =>
+      cchMatrix(router.topo, m, coster, rows, groups, opts),
+    );
     if (r) return r;
   }
   return rows.map((o) => findPaths(coster, o, groups, opts));
