@@ -337,10 +337,40 @@ export class UndoLog {
   }
 }
 
+/** A bit per item, cleared again by its user. */
+class Bits {
+  readonly words: Uint32Array;
+  constructor(n: number) {
+    this.words = new Uint32Array((n >>> 5) + 1);
+  }
+  has(i: number): boolean {
+    return (this.words[i >>> 5] & (1 << (i & 31))) !== 0;
+  }
+  set(i: number): void {
+    this.words[i >>> 5] |= 1 << (i & 31);
+  }
+  clear(i: number): void {
+    this.words[i >>> 5] &= ~(1 << (i & 31));
+  }
+}
+
+/** Per-thread bits of the re-customization: the ranks queued, the links to redo. */
+const updateBits = new WeakMap<CchTopology, { ranks: Bits; links: Bits }>();
+
+function bitsOf(t: CchTopology): { ranks: Bits; links: Bits } {
+  let b = updateBits.get(t);
+  if (!b) {
+    b = { ranks: new Bits(t.rank.length), links: new Bits(t.upHead.length) };
+    updateBits.set(t, b);
+  }
+  return b;
+}
+
 /** A binary min-heap of ranks, each held once. */
 class RankHeap {
   private readonly items: number[] = [];
-  private readonly held = new Set<number>();
+
+  constructor(private readonly held: Bits) {}
 
   get size(): number {
     return this.items.length;
@@ -348,7 +378,7 @@ class RankHeap {
 
   push(r: number): void {
     if (this.held.has(r)) return;
-    this.held.add(r);
+    this.held.set(r);
     const a = this.items;
     let i = a.length;
     a.push(r);
@@ -378,24 +408,99 @@ class RankHeap {
       }
       a[i] = last;
     }
-    this.held.delete(top);
+    this.held.clear(top);
     return top;
   }
 }
 
-/** Old weights of one rank's links while it is redone. */
+/**
+ * Recomputes the weights of one upward link L = lo → hi from its own turns and its lower triangles
+ * x < lo, as the customization of rank lo gives them.
+ */
+function customizeLink(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  m: CchMetric,
+  lo: number,
+  L: number,
+  weight: (e: number) => number,
+): void {
+  const { upStart, upHead, downStart, downTail, downEdge } = t;
+  const { up, down } = m;
+  const hi = upHead[L];
+  const A = t.arc[lo];
+  const B = t.arc[hi];
+  let u = INF;
+  let d = INF;
+  if (B !== A && arcAllowed(g, B)) {
+    if (arcHead(g, A) === arcTail(g, B)) {
+      const wb = weight(B >> 1);
+      if (wb !== INF) u = turnCostOnly(g, p, arcHead(g, A), A, B) + wb;
+    }
+    if (arcTail(g, A) === arcHead(g, B)) {
+      const wa = weight(A >> 1);
+      if (wa !== INF) d = turnCostOnly(g, p, arcTail(g, A), B, A) + wa;
+    }
+  }
+  const l0 = downStart[lo];
+  const l1 = downStart[lo + 1];
+  const h0 = downStart[hi];
+  const h1 = downStart[hi + 1];
+  if (h1 - h0 < 8 * (l1 - l0)) {
+    // the common lower neighbours x of both ends, from their ascending lists
+    let j = h0;
+    for (let k = l0; k < l1 && j < h1; k++) {
+      const x = downTail[k];
+      while (j < h1 && downTail[j] < x) j++;
+      if (j === h1 || downTail[j] !== x) continue;
+      const exl = downEdge[k];
+      const exh = downEdge[j];
+      const cu = down[exl] + up[exh];
+      if (cu < u) u = cu;
+      const cd = down[exh] + up[exl];
+      if (cd < d) d = cd;
+    }
+  } else {
+    for (let k = l0; k < l1; k++) {
+      const exl = downEdge[k];
+      const xl = up[exl];
+      const lx = down[exl];
+      if (xl === INF && lx === INF) continue;
+      // the link x → hi lies after x → lo among x's ascending upward links
+      let i = exl + 1;
+      let j = upStart[downTail[k] + 1] - 1;
+      while (i < j) {
+        const mid = (i + j) >> 1;
+        if (upHead[mid] < hi) i = mid + 1;
+        else j = mid;
+      }
+      if (i > j || upHead[i] !== hi) continue;
+      const cu = lx + up[i];
+      if (cu < u) u = cu;
+      const cd = down[i] + xl;
+      if (cd < d) d = cd;
+    }
+  }
+  up[L] = u;
+  down[L] = d;
+}
+
+/** Old weights of one rank's links while they are redone. */
 let oldUp = new Float32Array(1024);
 let oldDown = new Float32Array(1024);
+/** which of them came out different */
+let isDiff = new Uint8Array(1024);
 
 /**
  * Brings a metric up to date after the weights of the edges in `changed` changed (closures, bans,
  * limits of corrections, or a request's excluded and slowed places), with `weight` giving the new
- * weight of every edge (by default the profile's on graph g). A rank is redone when one of its turns
- * changed or a link below it in one of its triangles did; from a redone rank the change goes on
- * upward only where one of its links came out different, so the work stays near the changes unless
- * they alter the drives across the map. Processed in rank order, so each rank is redone once, after
- * every rank below it. With `undo`, every changed link's former weights are noted there. Returns
- * the number of ranks redone.
+ * weight of every edge (by default the profile's on graph g). The ranks whose own turns changed are
+ * redone whole; from there a changed link y–h passes the change on to the links h–z of its
+ * triangles y–h–z, and of those only the ones it may alter are redone: the ones whose weight went
+ * through it before (it may have risen) or that it now undercuts. Links are redone in rank order,
+ * so each is redone once, after every link below it. With `undo`, every changed link's former
+ * weights are noted there. Returns the number of ranks touched.
  */
 export function recustomize(
   g: Graph,
@@ -407,48 +512,116 @@ export function recustomize(
 ): number {
   const weight = opts.weight ?? ((e: number) => edgeWeight(g, p, e));
   const { rank, upStart, upHead } = t;
-  const heap = new RankHeap();
+  const bits = bitsOf(t);
+  const heap = new RankHeap(bits.ranks);
+  /** ranks redone whole */
+  const whole = new Set<number>();
+  /** links to redo, by their lower rank (each once: its bit is set while it waits) */
+  const links = new Map<number, number[]>();
   for (const e of changed) {
     for (const b of [2 * e, 2 * e + 1]) {
       // the turns into b: stored at b's rank or at the lower-ranked arc turning into it
+      whole.add(rank[b]);
       heap.push(rank[b]);
       const u = arcTail(g, b);
-      for (let i = g.inStart[u]; i < g.inStart[u + 1]; i++) heap.push(rank[g.inArc[i]]);
+      for (let i = g.inStart[u]; i < g.inStart[u + 1]; i++) {
+        whole.add(rank[g.inArc[i]]);
+        heap.push(rank[g.inArc[i]]);
+      }
     }
   }
   const pos = positions(t);
   const { up, down } = m;
-  let redone = 0;
-  while (heap.size > 0) {
-    if ((redone & 255) === 0 && opts.cancelled?.()) throw new CancelledError();
-    const y = heap.pop();
-    const e0 = upStart[y];
-    const e1 = upStart[y + 1];
-    if (e0 === e1) continue;
-    redone++;
-    const n = e1 - e0;
-    if (n > oldUp.length) {
-      oldUp = new Float32Array(n * 2);
-      oldDown = new Float32Array(n * 2);
-    }
-    oldUp.set(up.subarray(e0, e1));
-    oldDown.set(down.subarray(e0, e1));
-    customizeRank(g, p, t, m, y, weight, pos);
-    // the highest neighbour whose link changed: the triangles y–h–z with a changed side y–h lie at
-    // min(h, z), so every neighbour below it is redone, and it too unless it is the highest of all
-    let maxH = -1;
-    for (let e = e0; e < e1; e++) {
-      if (up[e] === oldUp[e - e0] && down[e] === oldDown[e - e0]) continue;
-      opts.undo?.note(e, oldUp[e - e0], oldDown[e - e0]);
-      if (upHead[e] > maxH) maxH = upHead[e];
-    }
-    if (maxH < 0) continue;
-    for (let e = e0; e < e1; e++) {
-      const z = upHead[e];
-      if (z < maxH || (z === maxH && z !== upHead[e1 - 1])) heap.push(z);
+  let touched = 0;
+  /** the links of the rank being redone that came out different */
+  const diff: number[] = [];
+  try {
+    propagate();
+  } finally {
+    // a cancelled run leaves its queue behind: clear its bits for the next one
+    while (heap.size > 0) heap.pop();
+    for (const list of links.values()) for (const L of list) bits.links.clear(L);
+  }
+  return touched;
+
+  function propagate(): void {
+    while (heap.size > 0) {
+      if ((touched & 255) === 0 && opts.cancelled?.()) throw new CancelledError();
+      const y = heap.pop();
+      const e0 = upStart[y];
+      const e1 = upStart[y + 1];
+      if (e0 === e1) continue;
+      touched++;
+      const n = e1 - e0;
+      if (n > oldUp.length) {
+        oldUp = new Float32Array(n * 2);
+        oldDown = new Float32Array(n * 2);
+        isDiff = new Uint8Array(n * 2);
+      }
+      oldUp.set(up.subarray(e0, e1));
+      oldDown.set(down.subarray(e0, e1));
+      const waiting = links.get(y);
+      if (waiting) {
+        for (const L of waiting) bits.links.clear(L);
+        links.delete(y);
+      }
+      if (whole.has(y)) customizeRank(g, p, t, m, y, weight, pos);
+      else if (waiting) for (const L of waiting) customizeLink(g, p, t, m, y, L, weight);
+      diff.length = 0;
+      for (let e = e0; e < e1; e++) {
+        if (up[e] === oldUp[e - e0] && down[e] === oldDown[e - e0]) continue;
+        opts.undo?.note(e, oldUp[e - e0], oldDown[e - e0]);
+        diff.push(e);
+        isDiff[e - e0] = 1;
+      }
+      // each changed link y–h with each other link y–z: the triangle's drives over the link
+      // between h and z (lo → y → hi upward, hi → y → lo downward), before and now
+      for (const e of diff) {
+        const h = upHead[e];
+        // the links h → z for z above h, walked along h's ascending list
+        let q = upStart[h];
+        for (let e2 = e0; e2 < e1; e2++) {
+          // a pair of changed links is looked at once
+          if (e2 === e || (e2 < e && isDiff[e2 - e0])) continue;
+          const z = upHead[e2];
+          const eLo = h < z ? e : e2;
+          const eHi = h < z ? e2 : e;
+          const lo = upHead[eLo];
+          let L: number;
+          if (h < z) {
+            while (upHead[q] < z) q++;
+            L = q;
+          } else L = findLink(t, z, h);
+          if (L < 0 || upHead[L] !== upHead[eHi])
+            throw new Error(`Brak połączenia w hierarchii: ${lo} → ${upHead[eHi]}`);
+          const upNow = down[eLo] + up[eHi];
+          const downNow = down[eHi] + up[eLo];
+          const upBefore = oldDown[eLo - e0] + oldUp[eHi - e0];
+          const downBefore = oldDown[eHi - e0] + oldUp[eLo - e0];
+          const curUp = up[L];
+          const curDown = down[L];
+          if (
+            upNow < curUp ||
+            downNow < curDown ||
+            (upBefore !== INF && Math.fround(upBefore) === curUp) ||
+            (downBefore !== INF && Math.fround(downBefore) === curDown)
+          ) {
+            if (!bits.links.has(L)) {
+              bits.links.set(L);
+              let list = links.get(lo);
+              if (!list) {
+                list = [];
+                links.set(lo, list);
+              }
+              list.push(L);
+              heap.push(lo);
+            }
+          }
+        }
+      }
+      for (const e of diff) isDiff[e - e0] = 0;
     }
   }
-  return redone;
 }
 
 /** The edges whose use by a vehicle may differ between two views of one graph (corrections). */
