@@ -4,7 +4,7 @@
 // contraction hierarchy also its preprocessing, customization per vehicle, re-customization after
 // the corrections, its bytes per node and the opening time of the graph in a worker.
 //
-// npm run bench:routing [-- --pairs 1000 --tiled-pairs 30 --tiles 8 --real 1 --tiled-cch-pairs 1000]
+// npm run bench:routing [-- --pairs 1000 --tiled-pairs 30 --tiles 8 --real 1 --tiled-cch-pairs 1000 --places-pairs 200]
 // (-- --tiled-graph FILE measures a tiled graph file built before, with its hierarchy, instead of
 // tiling again: the preprocessing of a large tiling takes minutes; its times are then not printed)
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -16,6 +16,7 @@ import createGraph from "ngraph.graph";
 import ngraphPath from "ngraph.path";
 import {
   type CchMetric,
+  CchRouter,
   type CchTopology,
   cchCanAnswer,
   cchPaths,
@@ -23,6 +24,7 @@ import {
   changedEdges,
   customize,
   recustomize,
+  searchPaths,
 } from "../src/routing/cch.ts";
 import { BLOCKED, type Profile, parseProfile } from "../src/routing/costing.ts";
 import { applyFixes } from "../src/routing/fixes.ts";
@@ -46,6 +48,8 @@ const TILES = opt("tiles", 8);
 const REAL = opt("real", 1);
 /** pairs of the tiled graph checked against the oracle for the hierarchy alone (the other engines take seconds there) */
 const TILED_CCH_PAIRS = opt("tiled-cch-pairs", 1000);
+/** pairs asked again with excluded and slowed places on their drive (each checked against the oracle) */
+const PLACES_PAIRS = opt("places-pairs", 200);
 const TILED_GRAPH = args.includes("--tiled-graph") ? args[args.indexOf("--tiled-graph") + 1] : null;
 
 const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
@@ -136,6 +140,11 @@ interface Row {
   cchSettled: number;
   /** full customization of the profile, or for the corrected graph the partial re-customization */
   cchCustomizeMs: number;
+  /** requests with excluded and slowed places on their drive, over the hierarchy redone for each */
+  placesPairs: number;
+  placesExact: number;
+  placesP50: number;
+  placesP95: number;
   /** re-customization after closing 20 random ways, and the ranks it redid */
   cchFewFixesMs: number;
   cchFewFixesRanks: number;
@@ -148,8 +157,23 @@ const graphsInfo: string[] = [];
  * The hierarchy alone against the oracle over `pairs` random pairs (a pair whose ends the hierarchy
  * does not answer goes to the search, as in the engine, and counts as a fallback).
  */
-function measureCch(graph: Graph, topo: CchTopology, m: CchMetric, profile: Profile, pairs: number) {
+const same = (got: number, ref: number) => got === ref || Math.abs(got - ref) <= 1e-6 * Math.max(1, ref);
+
+function measureCch(
+  graph: Graph,
+  topo: CchTopology,
+  m: CchMetric,
+  profile: Profile,
+  pairs: number,
+  placesPairs: number,
+) {
   const rand = rng(4711);
+  // the engine's router over this graph view, its vehicle's metric made before the requests
+  const router = new CchRouter(topo, graph);
+  router.metric(graph, profile);
+  const places: number[] = [];
+  let placesDone = 0;
+  let placesExact = 0;
   const picker = new EdgeCoster(graph, profile);
   const times: number[] = [];
   let exact = 0;
@@ -181,9 +205,34 @@ function measureCch(graph: Graph, topo: CchTopology, m: CchMetric, profile: Prof
     }
     const ref = oracleCost(new EdgeCoster(graph, profile), [a], [b]);
     const got = path ? path.cost : Number.POSITIVE_INFINITY;
-    if (got === ref || Math.abs(got - ref) <= 1e-6 * Math.max(1, ref)) exact++;
+    if (same(got, ref)) exact++;
+    // the same drive asked again avoiding three places on it and slowed three times at two others
+    const arcs = path?.arcs ?? [];
+    if (placesDone < placesPairs && arcs.length >= 10) {
+      const on = arcs.slice(1, -1).map((x) => x >> 1);
+      const pick = () => on[Math.floor(rand() * on.length)];
+      const mods = {
+        excluded: new Set([pick(), pick(), pick()]),
+        slow: new Map([
+          [pick(), 3],
+          [pick(), 3],
+        ]),
+        penalty: null,
+      };
+      placesDone++;
+      const c = new EdgeCoster(graph, profile, mods);
+      const t2 = performance.now();
+      const res = searchPaths(router, c, [a], [[b]])[0];
+      places.push(performance.now() - t2);
+      const want = oracleCost(new EdgeCoster(graph, profile, mods), [a], [b]);
+      if (same(res ? res.cost : Number.POSITIVE_INFINITY, want)) placesExact++;
+    }
   }
   return {
+    placesPairs: placesDone,
+    placesExact: placesDone ? (100 * placesExact) / placesDone : Number.NaN,
+    placesP50: pct(places, 50),
+    placesP95: pct(places, 95),
     pairs: done,
     exact: done ? (100 * exact) / done : 0,
     fallbacks,
@@ -193,7 +242,14 @@ function measureCch(graph: Graph, topo: CchTopology, m: CchMetric, profile: Prof
   };
 }
 
-function measure(name: string, g: Graph, pairs: number, withNgraph: boolean, cchPairs: number) {
+function measure(
+  name: string,
+  g: Graph,
+  pairs: number,
+  withNgraph: boolean,
+  cchPairs: number,
+  placesPairs: number,
+) {
   const profiles: [string, Profile][] = [
     ["car", parseProfile("auto", {}, null)],
     ["truck", parseProfile("truck", { truck: { height: 4, weight: 40, axle_load: 11.5 } }, null)],
@@ -250,7 +306,7 @@ function measure(name: string, g: Graph, pairs: number, withNgraph: boolean, cch
         recustomize(graph, profile, topo, metric, changed);
         cchCustomizeMs = performance.now() - t1;
       }
-      const cch = topo && metric ? measureCch(graph, topo, metric, profile, cchPairs) : null;
+      const cch = topo && metric ? measureCch(graph, topo, metric, profile, cchPairs, placesPairs) : null;
       const ng = withNgraph && fname === "none" ? ngraphOf(graph, picker) : null;
       const finder = ng
         ? ngraphPath.aStar(ng, {
@@ -325,13 +381,18 @@ function measure(name: string, g: Graph, pairs: number, withNgraph: boolean, cch
         cchP95: cch?.p95 ?? Number.NaN,
         cchSettled: cch?.settled ?? 0,
         cchCustomizeMs,
+        placesPairs: cch?.placesPairs ?? 0,
+        placesExact: cch?.placesExact ?? Number.NaN,
+        placesP50: cch?.placesP50 ?? Number.NaN,
+        placesP95: cch?.placesP95 ?? Number.NaN,
         cchFewFixesMs: fewMs,
         cchFewFixesRanks: fewRanks,
       });
       const r = rows[rows.length - 1];
       console.log(
         `  ${name} ${pname} fixes=${fname}: exact ${r.exact.toFixed(1)}% of ${done}, A* p50 ${ms(r.engineP50)} ms, ALT p50 ${ms(r.altP50)} ms; ` +
-          `hierarchy exact ${r.cchExact.toFixed(1)}% of ${r.cchPairs} (${r.cchFallbacks} to the search), p50 ${ms(r.cchP50)} ms`,
+          `hierarchy exact ${r.cchExact.toFixed(1)}% of ${r.cchPairs} (${r.cchFallbacks} to the search), p50 ${ms(r.cchP50)} ms; ` +
+          `with places exact ${r.placesExact.toFixed(1)}% of ${r.placesPairs}, p50 ${ms(r.placesP50)} ms`,
       );
     }
   }
@@ -392,7 +453,7 @@ async function openAndMeasure(
       `each customized vehicle adds ${((links * 8) / g.meta.nodes).toFixed(0)} B/node`,
   );
   console.log(graphsInfo[graphsInfo.length - 1]);
-  measure(name, g, pairs, withNgraph, cchPairs);
+  measure(name, g, pairs, withNgraph, cchPairs, PLACES_PAIRS);
   const heap1 = process.memoryUsage().heapUsed;
   console.log(
     `  JS heap after the queries: ${((heap1 - heap0) / 2 ** 20).toFixed(0)} MB more than after opening`,
@@ -483,6 +544,10 @@ console.log(
     "CCH settled",
     "ngraph/CCH p50",
     "CCH 20 closures ms (ranks)",
+    "places pairs",
+    "places exact%",
+    "places p50",
+    "places p95",
   ].join(" | "),
 );
 for (const r of rows) {
@@ -517,6 +582,10 @@ for (const r of rows) {
       r.cchSettled.toFixed(0).padStart(11),
       (Number.isNaN(r.ngraphP50) ? "—" : `${(r.ngraphP50 / r.cchP50).toFixed(0)}×`).padStart(14),
       `${ms(r.cchFewFixesMs)} (${r.cchFewFixesRanks})`.padStart(26),
+      String(r.placesPairs).padStart(12),
+      r.placesExact.toFixed(1).padStart(13),
+      ms(r.placesP50).padStart(10),
+      ms(r.placesP95).padStart(10),
     ].join(" | "),
   );
 }

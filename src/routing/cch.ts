@@ -871,11 +871,16 @@ function linkOf(t: CchTopology, lo: number, hi: number): number {
   return e;
 }
 
+/** The links of the two halves the last `middleOf` found: from → middle, middle → to. */
+let halfFrom = -1;
+let halfTo = -1;
+
 /**
- * The middle rank of the drive a link stands for from rank `from` to rank `to`, -1 when the link's
- * weight is its own turn. The customization stored each weight as the least of the turn and of the
- * lower triangles, rounded to a float; the turn is tried first, as it won ties there, then the lower
- * triangles x < min(from, to) whose two links add up to the same float.
+ * The middle rank of the drive link e stands for from rank `from` to rank `to`, -1 when the link's
+ * weight is its own turn; the links of both halves are left in `halfFrom` and `halfTo`. The
+ * customization stored each weight as the least of the turn and of the lower triangles, rounded to
+ * a float; the turn is tried first, as it won ties there, then the lower triangles
+ * x < min(from, to) whose two links add up to the same float.
  */
 function middleOf(
   g: Graph,
@@ -884,12 +889,12 @@ function middleOf(
   m: CchMetric,
   from: number,
   to: number,
+  e: number,
   weight: (e: number) => number,
 ): number {
   const upward = from < to;
   const lo = upward ? from : to;
   const hi = upward ? to : from;
-  const e = linkOf(t, lo, hi);
   const w = upward ? m.up[e] : m.down[e];
   if (w === INF) throw new Error(`Brak połączenia w hierarchii: ${from} → ${to}`);
   const a = t.arc[from];
@@ -905,6 +910,8 @@ function middleOf(
   const most = w + Math.abs(w) * 2e-6;
   let best = -1;
   let bestDiff = INF;
+  let bestL = -1;
+  let bestH = -1;
   for (let d = downStart[lo]; d < downStart[lo + 1]; d++) {
     const exl = downEdge[d];
     const f = first[exl];
@@ -921,17 +928,30 @@ function middleOf(
     // from → x → to: down from `from` to x, then up from x to `to`
     const c = f + second[i];
     if (c === INF) continue;
-    if (Math.fround(c) === w) return downTail[d];
+    if (Math.fround(c) === w) {
+      halfFrom = upward ? exl : i;
+      halfTo = upward ? i : exl;
+      return downTail[d];
+    }
     const diff = Math.abs(c - w);
     if (diff < bestDiff) {
       bestDiff = diff;
       best = downTail[d];
+      bestL = exl;
+      bestH = i;
     }
   }
   // after a partial re-customization a weight may stand a rounding apart from its triangle
-  if (best >= 0 && bestDiff <= Math.abs(w) * 1e-6) return best;
+  if (best >= 0 && bestDiff <= Math.abs(w) * 1e-6) {
+    halfFrom = upward ? bestL : bestH;
+    halfTo = upward ? bestH : bestL;
+    return best;
+  }
   throw new Error(`Brak połączenia w hierarchii: ${from} → ${to}`);
 }
+
+/** Scratch of the unpacking: (from, to, link) triples still to unpack. */
+let unpackStack = new Int32Array(3 * 1024);
 
 /** Appends the arcs of the path from rank a to rank b (without a's own arc) to `out`. */
 function unpack(
@@ -944,13 +964,35 @@ function unpack(
   out: number[],
   weight: (e: number) => number,
 ): void {
-  const stack = [a, b];
-  while (stack.length > 0) {
-    const to = stack.pop() as number;
-    const from = stack.pop() as number;
-    const via = middleOf(g, p, t, m, from, to, weight);
-    if (via < 0) out.push(t.arc[to]);
-    else stack.push(via, to, from, via);
+  let stack = unpackStack;
+  let n = 0;
+  stack[n++] = a;
+  stack[n++] = b;
+  stack[n++] = linkOf(t, Math.min(a, b), Math.max(a, b));
+  while (n > 0) {
+    const e = stack[--n];
+    const to = stack[--n];
+    const from = stack[--n];
+    const via = middleOf(g, p, t, m, from, to, e, weight);
+    if (via < 0) {
+      out.push(t.arc[to]);
+      continue;
+    }
+    if (n + 6 > stack.length) {
+      const bigger = new Int32Array(stack.length * 2);
+      bigger.set(stack);
+      stack = bigger;
+      unpackStack = bigger;
+    }
+    // the second half below the first, so that the first comes out first
+    const h1 = halfFrom;
+    const h2 = halfTo;
+    stack[n++] = via;
+    stack[n++] = to;
+    stack[n++] = h2;
+    stack[n++] = from;
+    stack[n++] = via;
+    stack[n++] = h1;
   }
 }
 
