@@ -59,13 +59,20 @@ const KRAKOW = {
 /** Many stops back and forth across Liechtenstein: a request that runs for a while. */
 function longRequest() {
   const locations = [];
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < 2000; i++) {
     const north = i % 2 === 0;
     locations.push({ lat: north ? 47.2364 : 47.141, lon: north ? 9.551 : 9.5209, type: "break" });
   }
-  // A slowed place (factor 1 changes no cost) keeps every leg on the turn-aware search: over the
-  // graph's contraction hierarchy the 400 legs would end before the cancel comes.
-  return { locations, costing: "auto", slow_locations: [{ lat: 47.141, lon: 9.5209, factor: 1 }] };
+  // Slowed places make every leg re-customize the hierarchy for the request, so the 2,000 legs
+  // run for seconds, long after the cancel comes.
+  return {
+    locations,
+    costing: "auto",
+    slow_locations: [
+      { lat: 47.141, lon: 9.5209, factor: 2 },
+      { lat: 47.2364, lon: 9.551, factor: 2 },
+    ],
+  };
 }
 
 describe("Engine", () => {

@@ -160,15 +160,18 @@ describe("cancel across threads", () => {
   /** A long request: many stops across Liechtenstein. */
   function longRequest(): string {
     const locations = [];
-    for (let i = 0; i < 400; i++) {
+    for (let i = 0; i < 2000; i++) {
       const north = i % 2 === 0;
       locations.push({ lat: north ? 47.2364 : 47.141, lon: north ? 9.551 : 9.5209, type: "break" });
     }
-    // a slowed place (factor 1 changes no cost) keeps the legs on the turn-aware search, slow enough to cancel
+    // slowed places make every leg re-customize the hierarchy for the request: seconds for 2,000 legs
     return JSON.stringify({
       locations,
       costing: "auto",
-      slow_locations: [{ lat: 47.141, lon: 9.5209, factor: 1 }],
+      slow_locations: [
+        { lat: 47.141, lon: 9.5209, factor: 2 },
+        { lat: 47.2364, lon: 9.551, factor: 2 },
+      ],
     });
   }
 
