@@ -240,7 +240,12 @@ describe("the hierarchy at the ends of a drive", () => {
       const on = plain.arcs.slice(2, -2).map((x) => x >> 1);
       const closed = on[Math.floor(rand() * on.length)];
       const slowedEdge = on[Math.floor(rand() * on.length)];
+      // and places off it, which leave the drive as it is
+      const used = new Set(plain.arcs.map((x) => x >> 1));
+      let away = Math.floor(rand() * g.meta.edges);
+      while (used.has(away)) away = (away + 1) % g.meta.edges;
       const cases = [
+        { excluded: new Set([away]), slow: new Map([[(away + 7) % g.meta.edges, 4]]), penalty: null },
         { excluded: new Set([closed]), slow: new Map<number, number>(), penalty: null },
         { excluded: new Set<number>(), slow: new Map([[slowedEdge, 3]]), penalty: null },
         { excluded: new Set([closed, b.point.edge + 1]), slow: new Map([[slowedEdge, 3]]), penalty: null },

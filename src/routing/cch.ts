@@ -21,7 +21,7 @@ import {
 import { EdgeFlag, type Graph } from "./graph_file.ts";
 import {
   CancelledError,
-  type EdgeCoster,
+  EdgeCoster,
   type Endpoint,
   findPaths,
   type PathResult,
@@ -1576,12 +1576,35 @@ export function searchPaths(
   opts: SearchOptions = {},
 ): (PathResult | null)[] {
   if (router?.serves(coster.g) && cchCanAnswer(coster, origins, groups)) {
-    const paths = router.answer(coster, opts.cancelled, (m) =>
-      cchPaths(router.topo, m, coster, origins, groups, opts),
-    );
+    const paths =
+      clearOfPlaces(router, coster, origins, groups, opts) ??
+      router.answer(coster, opts.cancelled, (m) => cchPaths(router.topo, m, coster, origins, groups, opts));
     if (paths) return paths;
   }
   return findPaths(coster, origins, groups, opts);
+}
+
+/**
+ * The drives found without the request's excluded and slowed places, when none of them touches
+ * one: every place only raises costs (closed, or slowed by a factor of at least 1), so such a drive
+ * is still the cheapest, at the same cost. Null when one does, or when a place may lower a cost.
+ */
+function clearOfPlaces(
+  router: CchRouter,
+  coster: EdgeCoster,
+  origins: Endpoint[],
+  groups: Endpoint[][],
+  opts: SearchOptions,
+): (PathResult | null)[] | null {
+  const { excluded, slow } = coster.mods;
+  if (excluded.size === 0 && slow.size === 0) return null;
+  for (const f of slow.values()) if (!(f >= 1)) return null;
+  const m = router.metric(coster.g, coster.p, opts.cancelled);
+  const found = cchPaths(router.topo, m, new EdgeCoster(coster.g, coster.p), origins, groups, opts);
+  if (!found) return null;
+  const touches = (r: PathResult) => r.arcs.some((a) => excluded.has(a >> 1) || slow.has(a >> 1));
+  if (found.some((r) => r && touches(r))) return null;
+  return found.map((r) => r && { ...r, cost: pathCost(coster, r.arcs, r.origin, r.dest) });
 }
 
 /**
