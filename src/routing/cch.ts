@@ -274,17 +274,27 @@ function turnWeights(
   return k;
 }
 
-/** The metric of a profile over the whole hierarchy. */
-export function customize(g: Graph, p: Profile, t: CchTopology, cancelled?: () => boolean): CchMetric {
+/** The cost of driving each edge whole for the profile (see `edgeWeight`). */
+export function edgeWeights(g: Graph, p: Profile): Float64Array {
+  const edges = g.edgeFrom.length;
+  const w = new Float64Array(edges);
+  for (let e = 0; e < edges; e++) w[e] = edgeWeight(g, p, e);
+  return w;
+}
+
+/** A metric with only the turns' weights, before the lower triangles. */
+export function turnMetric(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  w: Float64Array,
+  cancelled?: () => boolean,
+): CchMetric {
   const links = t.upHead.length;
   const m: CchMetric = {
     up: new Float32Array(links),
     down: new Float32Array(links),
   };
-  const edges = g.edgeFrom.length;
-  const w = new Float64Array(edges);
-  for (let e = 0; e < edges; e++) w[e] = edgeWeight(g, p, e);
-  const { rank, upStart, upHead } = t;
   const up = m.up;
   const down = m.down;
   up.fill(INF);
@@ -295,7 +305,14 @@ export function customize(g: Graph, p: Profile, t: CchTopology, cancelled?: () =
     if (cancelled?.()) throw new CancelledError();
     k = turnWeights(g, p, t, w, up, down, v0, Math.min(nodes, v0 + 4096), k);
   }
-  // then the lower triangles, rank by rank upward
+  return m;
+}
+
+/** Lowers the turns' weights over all lower triangles, rank by rank upward. */
+export function triangleMetric(t: CchTopology, m: CchMetric, cancelled?: () => boolean): void {
+  const { rank, upStart, upHead } = t;
+  const up = m.up;
+  const down = m.down;
   const pos = positions(t);
   const n = rank.length;
   for (let y = 0; y < n; y++) {
@@ -307,6 +324,12 @@ export function customize(g: Graph, p: Profile, t: CchTopology, cancelled?: () =
     lowerTriangles(t, up, down, y, pos);
     for (let e = e0; e < e1; e++) pos[upHead[e]] = -1;
   }
+}
+
+/** The metric of a profile over the whole hierarchy. */
+export function customize(g: Graph, p: Profile, t: CchTopology, cancelled?: () => boolean): CchMetric {
+  const m = turnMetric(g, p, t, edgeWeights(g, p), cancelled);
+  triangleMetric(t, m, cancelled);
   return m;
 }
 
