@@ -339,7 +339,7 @@ export function turnMetric(
 
 /** Lowers the turns' weights over all lower triangles, rank by rank upward. */
 export function triangleMetric(t: CchTopology, m: CchMetric, cancelled?: () => boolean): void {
-  const { rank, upStart, upHead } = t;
+  const { rank, upStart, upHead, downStart } = t;
   const up = m.up;
   const down = m.down;
   const pos = positions(t);
@@ -348,7 +348,8 @@ export function triangleMetric(t: CchTopology, m: CchMetric, cancelled?: () => b
     if ((y & 4095) === 0 && cancelled?.()) throw new CancelledError();
     const e0 = upStart[y];
     const e1 = upStart[y + 1];
-    if (e0 === e1) continue;
+    // no links up, or none down: no lower triangles
+    if (e0 === e1 || downStart[y] === downStart[y + 1]) continue;
     for (let e = e0; e < e1; e++) pos[upHead[e]] = e;
     lowerTriangles(t, up, down, y, pos);
     for (let e = e0; e < e1; e++) pos[upHead[e]] = -1;
