@@ -31,7 +31,7 @@ import {
 } from "./search.ts";
 
 const INF = Number.POSITIVE_INFINITY;
-// imported names as module constants: looked up in the hot loops, these are markedly faster
+// the hot loops' imported names as module constants
 const turnsAt = nodeTurnCosts;
 const ONEWAY = EdgeFlag.Oneway;
 const ONEWAY_REVERSE = EdgeFlag.OnewayReverse;

@@ -504,9 +504,9 @@ export function turnCostOnly(g: Graph, p: Profile, v: number, from: number, to: 
 
 /**
  * The costs of all turns at node v, each as `turnCostOnly` prices it: `cost[i * outs + j]` for the
- * i-th arc into v and the j-th arc out of it (`outs` arcs leave v), Infinity where not allowed. The
- * customization prices every turn of the graph this way: what belongs to the node, the arcs and the
- * profile is looked up once, not once per turn.
+ * i-th arc into v and the j-th arc out of it (`outs` arcs leave v; `cost` holds at least ins × outs
+ * numbers), Infinity where not allowed. The customization prices every turn of the graph this way:
+ * what belongs to the node, the arcs and the profile is looked up once, not once per turn.
  */
 export function nodeTurnCosts(g: Graph, p: Profile, v: number, cost: Float64Array): void {
   const { inStart, inArc, outStart, outArc, edgeFlags, edgeBearStart, edgeBearEnd } = g;
