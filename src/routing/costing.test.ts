@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { edgeWeight } from "./cch.ts";
+import { cchTopology, customize, edgeWeight, recustomize } from "./cch.ts";
 import { driveCosts, nodeTurnCosts, type Profile, parseProfile, turnCostOnly } from "./costing.ts";
 import { applyFixes } from "./fixes.ts";
 import type { Graph } from "./graph_file.ts";
@@ -71,7 +71,8 @@ function scrambled(g: Graph, seed: number): Graph {
     ...g,
     // one class in a hundred beyond the known ones
     edgeClass: ints(g.edgeClass, () => (r() < 0.01 ? 11 + Math.floor(r() * 3) : Math.floor(r() * 11))),
-    edgeFlags: ints(g.edgeFlags, () => Math.floor(r() * 0x4000) & (r() < 0.5 ? 0x3ffc : 0x3fff)),
+    // the one-way bits stay: the hierarchy's links were made for them
+    edgeFlags: g.edgeFlags.map((f) => (f & 3) | (Math.floor(r() * 0x4000) & 0x3ffc)),
     edgeAccess: ints(g.edgeAccess, () => Math.floor(r() * 64)),
     edgeSurface: ints(g.edgeSurface, () => Math.floor(r() * 5)),
     edgeMaxspeed: ints(g.edgeMaxspeed, () => [0, 30, 50, 90, 130, 255][Math.floor(r() * 6)]),
@@ -151,4 +152,30 @@ describe("the customization's costs made in bulk", () => {
       expect(bad).toBe("");
     }
   });
+
+  it.each(PROFILES)(
+    "customizes the hierarchy to the weights found rank by rank, turn by turn, %s",
+    (_name, p) => {
+      for (const [name, g] of graphs) {
+        const t = cchTopology(g);
+        if (!t) continue;
+        const bulk = customize(g, p, t);
+        // every rank again, from each turn's own cost and each edge's own weight
+        const byRank = { up: new Float32Array(bulk.up.length), down: new Float32Array(bulk.down.length) };
+        recustomize(
+          g,
+          p,
+          t,
+          byRank,
+          Array.from({ length: g.edgeFrom.length }, (_, e) => e),
+        );
+        const same = (a: Float32Array, b: Float32Array) =>
+          Buffer.compare(
+            Buffer.from(a.buffer, a.byteOffset, a.byteLength),
+            Buffer.from(b.buffer, b.byteOffset, b.byteLength),
+          ) === 0;
+        expect(same(bulk.up, byRank.up) && same(bulk.down, byRank.down) ? "" : name).toBe("");
+      }
+    },
+  );
 });
