@@ -12,7 +12,9 @@ import {
   BLOCKED,
   costFactor,
   DEST_ONLY,
+  driveCosts,
   edgeAccess,
+  nodeTurnCosts,
   PASS,
   type Profile,
   searchKmh,
@@ -29,6 +31,10 @@ import {
 } from "./search.ts";
 
 const INF = Number.POSITIVE_INFINITY;
+// the hot loops' imported names as module constants
+const turnsAt = nodeTurnCosts;
+const ONEWAY = EdgeFlag.Oneway;
+const ONEWAY_REVERSE = EdgeFlag.OnewayReverse;
 
 /** The hierarchy's topology as stored in the graph file. */
 export interface CchTopology {
@@ -213,6 +219,11 @@ function lowerTriangles(
   }
 }
 
+/** Scratch of one thread for the turns at one node: their costs, the weights and ranks of the arcs out. */
+let nodeCosts = new Float64Array(64);
+let outWeights = new Float64Array(16);
+let outRanks = new Int32Array(16);
+
 /** The weights of the turns at nodes v0 … v1 − 1, each into the link between its two arcs. */
 function turnWeights(
   g: Graph,
@@ -231,26 +242,45 @@ function turnWeights(
   for (let v = v0; v < v1; v++) {
     const o0 = outStart[v];
     const o1 = outStart[v + 1];
-    for (let i = inStart[v]; i < inStart[v + 1]; i++, k += o1 - o0) {
+    const outs = o1 - o0;
+    const i0 = inStart[v];
+    const i1 = inStart[v + 1];
+    if (outs === 0 || i0 === i1) {
+      k += (i1 - i0) * outs;
+      continue;
+    }
+    if (nodeCosts.length < (i1 - i0) * outs) nodeCosts = new Float64Array(2 * (i1 - i0) * outs);
+    const costs = nodeCosts;
+    turnsAt(g, p, v, costs);
+    // what the turns need of each arc out of v: its rank, and its weight when it may be driven
+    if (outWeights.length < outs) {
+      outWeights = new Float64Array(2 * outs);
+      outRanks = new Int32Array(2 * outs);
+    }
+    const wOut = outWeights;
+    const rOut = outRanks;
+    for (let j = 0; j < outs; j++) {
+      const b = outArc[o0 + j];
+      const fb = edgeFlags[b >> 1];
+      wOut[j] = (b & 1 ? fb & ONEWAY : fb & ONEWAY_REVERSE) ? INF : w[b >> 1];
+      rOut[j] = rank[b];
+    }
+    for (let i = i0, row = 0; i < i1; i++, k += outs, row += outs) {
       const a = inArc[i];
       const fa = edgeFlags[a >> 1];
-      if (a & 1 ? fa & EdgeFlag.Oneway : fa & EdgeFlag.OnewayReverse) continue;
+      if (a & 1 ? fa & ONEWAY : fa & ONEWAY_REVERSE) continue;
       const ra = rank[a];
-      for (let j = o0; j < o1; j++) {
-        const b = outArc[j];
-        if (b === a) continue;
-        const wb = w[b >> 1];
-        if (wb === INF) continue;
-        const fb = edgeFlags[b >> 1];
-        if (b & 1 ? fb & EdgeFlag.Oneway : fb & EdgeFlag.OnewayReverse) continue;
+      for (let j = 0; j < outs; j++) {
+        const wb = wOut[j];
+        if (wb === INF || outArc[o0 + j] === a) continue;
+        const rb = rOut[j];
         let x: number;
         if (turnLink) {
-          const l = turnLink[k + j - o0];
+          const l = turnLink[k + j];
           if (l === -1) continue;
           x = l >= 0 ? l : -2 - l;
         } else {
           // the link lo → hi: a binary search in lo's sorted upward neighbours
-          const rb = rank[b];
           const lo = Math.min(ra, rb);
           const hi = Math.max(ra, rb);
           x = upStart[lo];
@@ -262,9 +292,9 @@ function turnWeights(
           }
           if (x > y || upHead[x] !== hi) continue;
         }
-        const c = turnCostOnly(g, p, v, a, b) + wb;
+        const c = costs[row + j] + wb;
         if (c === INF) continue;
-        if (ra < rank[b]) {
+        if (ra < rb) {
           if (c < up[x]) up[x] = c;
         } else if (c < down[x]) down[x] = c;
       }
@@ -273,17 +303,26 @@ function turnWeights(
   return k;
 }
 
-/** The metric of a profile over the whole hierarchy. */
-export function customize(g: Graph, p: Profile, t: CchTopology, cancelled?: () => boolean): CchMetric {
+/** The cost of driving each edge whole for the profile (see `edgeWeight`). */
+export function edgeWeights(g: Graph, p: Profile): Float64Array {
+  const w = new Float64Array(g.edgeFrom.length);
+  driveCosts(g, p, w);
+  return w;
+}
+
+/** A metric with only the turns' weights, before the lower triangles. */
+export function turnMetric(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  w: Float64Array,
+  cancelled?: () => boolean,
+): CchMetric {
   const links = t.upHead.length;
   const m: CchMetric = {
     up: new Float32Array(links),
     down: new Float32Array(links),
   };
-  const edges = g.edgeFrom.length;
-  const w = new Float64Array(edges);
-  for (let e = 0; e < edges; e++) w[e] = edgeWeight(g, p, e);
-  const { rank, upStart, upHead } = t;
   const up = m.up;
   const down = m.down;
   up.fill(INF);
@@ -294,18 +333,32 @@ export function customize(g: Graph, p: Profile, t: CchTopology, cancelled?: () =
     if (cancelled?.()) throw new CancelledError();
     k = turnWeights(g, p, t, w, up, down, v0, Math.min(nodes, v0 + 4096), k);
   }
-  // then the lower triangles, rank by rank upward
+  return m;
+}
+
+/** Lowers the turns' weights over all lower triangles, rank by rank upward. */
+export function triangleMetric(t: CchTopology, m: CchMetric, cancelled?: () => boolean): void {
+  const { rank, upStart, upHead, downStart } = t;
+  const up = m.up;
+  const down = m.down;
   const pos = positions(t);
   const n = rank.length;
   for (let y = 0; y < n; y++) {
     if ((y & 4095) === 0 && cancelled?.()) throw new CancelledError();
     const e0 = upStart[y];
     const e1 = upStart[y + 1];
-    if (e0 === e1) continue;
+    // no links up, or none down: no lower triangles
+    if (e0 === e1 || downStart[y] === downStart[y + 1]) continue;
     for (let e = e0; e < e1; e++) pos[upHead[e]] = e;
     lowerTriangles(t, up, down, y, pos);
     for (let e = e0; e < e1; e++) pos[upHead[e]] = -1;
   }
+}
+
+/** The metric of a profile over the whole hierarchy. */
+export function customize(g: Graph, p: Profile, t: CchTopology, cancelled?: () => boolean): CchMetric {
+  const m = turnMetric(g, p, t, edgeWeights(g, p), cancelled);
+  triangleMetric(t, m, cancelled);
   return m;
 }
 

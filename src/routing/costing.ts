@@ -219,6 +219,140 @@ export function searchKmh(g: Graph, p: Profile, e: number): number {
   return Math.max(v, 5);
 }
 
+/**
+ * The cost of driving each edge whole, into `out`: Infinity unless `edgeAccess` gives PASS, else the
+ * seconds at `searchKmh` times `costFactor` — the same numbers, made in one pass over the edges with
+ * what depends only on the profile looked up in small tables.
+ */
+export function driveCosts(g: Graph, p: Profile, out: Float64Array): void {
+  // seconds per metre at each whole speed, and the factor of each class with and without toll or ferry
+  const perMetre = new Float64Array(256);
+  for (let v = 0; v < 256; v++) perMetre[v] = v / 3.6;
+  const tollBit = p.costing === "truck" ? EdgeFlag.TollHgv : EdgeFlag.Toll;
+  const factors = new Float64Array(4 * CLASSES);
+  for (let cls = 0; cls < CLASSES; cls++)
+    for (let k = 0; k < 4; k++) factors[cls * 4 + k] = factorOf(p, k & 1 ? tollBit : 0, k & 2 ? 1 : 0, cls);
+  const edges = g.edgeLen.length;
+  // in slices, so that the loop is compiled as a whole function with full type feedback
+  for (let e0 = 0; e0 < edges; e0 += 65536)
+    driveSlice(g, p, perMetre, factors, out, e0, Math.min(edges, e0 + 65536));
+  // the dimensions and masses of the vehicle, and closed roads: checked only where they can bite
+  vehicleLimits(g.edgeMaxHeight, p.height, out);
+  vehicleLimits(g.edgeMaxWidth, p.width, out);
+  vehicleLimits(g.edgeMaxLength, p.length, out);
+  vehicleLimits(g.edgeMaxWeight, p.weight, out);
+  vehicleLimits(g.edgeMaxAxle, p.axleLoad, out);
+  if (g.closed) for (const e of g.closed) if (e >= 0 && e < edges) out[e] = Number.POSITIVE_INFINITY;
+}
+
+/** Road classes the tables of `driveCosts` know. */
+const CLASSES = TYPICAL.auto.length;
+
+function driveSlice(
+  g: Graph,
+  p: Profile,
+  perMetre: Float64Array,
+  factors: Float64Array,
+  out: Float64Array,
+  e0: number,
+  e1: number,
+): void {
+  const {
+    edgeLen,
+    edgeFlags,
+    edgeClass,
+    edgeAccess: access,
+    edgeSurface,
+    edgeMaxspeed,
+    edgeMaxspeedHgv,
+    edgeLegalCar,
+    edgeLegalHgv,
+    edgeLegalBus,
+    edgeHazCat,
+  } = g;
+  const INF = Number.POSITIVE_INFINITY;
+  const costing = p.costing;
+  const truck = costing === "truck";
+  const bus = costing === "bus";
+  const shift = p.accessShift;
+  const forestOk = p.useTracks > 0 && p.forestAccess;
+  const tracksOk = costing === "auto" || (truck && p.useTracks > 0);
+  const hard = p.forestRoads === "hard";
+  const gravel = p.forestRoads === "gravel";
+  const top = p.topSpeed;
+  const typical = TYPICAL[costing];
+  const linkSpeed = LINK_SPEED[costing];
+  const tollBit = truck ? F_TOLL_HGV : F_TOLL;
+  const hazmat = p.hazmat;
+  for (let e = e0; e < e1; e++) {
+    const flags = edgeFlags[e];
+    const cls = edgeClass[e];
+    if (cls >= CLASSES) {
+      // a class the tables do not know: the general form
+      out[e] =
+        edgeAccess(g, p, e) === PASS ? (edgeLen[e] / (searchKmh(g, p, e) / 3.6)) * costFactor(g, p, e) : INF;
+      continue;
+    }
+    let a = (access[e] >> shift) & 3;
+    if (flags & F_FORESTRY) {
+      if (!forestOk) {
+        out[e] = INF;
+        continue;
+      }
+      a = 0;
+    }
+    if (a === A_NO || a === A_DESTINATION) {
+      out[e] = INF;
+      continue;
+    }
+    if (cls === CLASS_TRACK) {
+      if (bus || !tracksOk) {
+        out[e] = INF;
+        continue;
+      }
+      if (truck) {
+        const sf = edgeSurface[e];
+        if (
+          (hard && sf !== SURFACE_PAVED && sf !== SURFACE_COMPACTED) ||
+          (gravel && sf === SURFACE_UNPAVED)
+        ) {
+          out[e] = INF;
+          continue;
+        }
+      }
+    }
+    if (hazmat && (flags & F_HAZMAT_NO || edgeHazCat[e] >= 2)) {
+      out[e] = INF;
+      continue;
+    }
+    // the speed, as searchKmh finds it
+    let v = flags & F_LINK && cls <= CLASS_TERTIARY ? linkSpeed[cls] : typical[cls];
+    const ms = edgeMaxspeed[e];
+    const posted = ms === 255 ? 0 : ms;
+    let lim: number;
+    if (truck) {
+      const hgv = edgeMaxspeedHgv[e];
+      lim = hgv > 0 ? hgv : minLimit(posted, edgeLegalHgv[e]);
+    } else if (bus) lim = minLimit(posted, edgeLegalBus[e]);
+    else lim = posted > 0 ? posted : ms === 255 ? 0 : edgeLegalCar[e];
+    if (lim > 0 && lim < v) v = lim;
+    if (top > 0 && top < v) v = top;
+    if (v < 5) v = 5;
+    const f = factors[cls * 4 + (flags & tollBit ? 1 : 0) + (flags & F_FERRY ? 2 : 0)];
+    out[e] = (edgeLen[e] / (v === (v & 255) ? perMetre[v] : v / 3.6)) * f;
+  }
+}
+
+/** Infinity for the edges whose limit `max` the vehicle's measure `have` exceeds (as vehicleBlock). */
+function vehicleLimits(max: Float32Array, have: number, out: Float64Array): void {
+  // a limit h > 0 blocks when have > h + 1e-6, which needs have > 1e-6
+  if (!(have > 1e-6)) return;
+  for (let e = 0; e < out.length; e++) {
+    const h = max[e];
+    if (h > 0 && have > h + 1e-6) out[e] = Number.POSITIVE_INFINITY;
+  }
+}
+
 /** The highest speed any edge can have for this profile, for the search's lower bound. */
 export function maxSearchKmh(p: Profile): number {
   let v = Math.max(...TYPICAL[p.costing], ...LINK_SPEED[p.costing]);
@@ -300,6 +434,16 @@ export function turnCost(g: Graph, p: Profile, v: number, from: number, to: numb
 const F_TOLL = EdgeFlag.Toll;
 const F_TOLL_HGV = EdgeFlag.TollHgv;
 const F_FERRY = EdgeFlag.Ferry;
+const F_FORESTRY = EdgeFlag.Forestry;
+const A_NO = ACCESS_NO;
+const A_DESTINATION = ACCESS_DESTINATION;
+const F_HAZMAT_NO = EdgeFlag.HazmatNo;
+const F_LINK = EdgeFlag.Link;
+const CLASS_TRACK = RoadClass.Track;
+const CLASS_TERTIARY = RoadClass.Tertiary;
+const SURFACE_PAVED = Surface.Paved;
+const SURFACE_COMPACTED = Surface.Compacted;
+const SURFACE_UNPAVED = Surface.Unpaved;
 const angle = angleDiff;
 
 /** The delay of the last turn `turnCostOnly` priced, seconds. */
@@ -358,14 +502,113 @@ export function turnCostOnly(g: Graph, p: Profile, v: number, from: number, to: 
   return cost;
 }
 
+/**
+ * The costs of all turns at node v, each as `turnCostOnly` prices it: `cost[i * outs + j]` for the
+ * i-th arc into v and the j-th arc out of it (`outs` arcs leave v; `cost` holds at least ins × outs
+ * numbers), Infinity where not allowed. The customization prices every turn of the graph this way:
+ * what belongs to the node, the arcs and the profile is looked up once, not once per turn.
+ */
+export function nodeTurnCosts(g: Graph, p: Profile, v: number, cost: Float64Array): void {
+  const { inStart, inArc, outStart, outArc, edgeFlags, edgeBearStart, edgeBearEnd } = g;
+  const i0 = inStart[v];
+  const i1 = inStart[v + 1];
+  const o0 = outStart[v];
+  const o1 = outStart[v + 1];
+  const outs = o1 - o0;
+  if (
+    g.restrStart[v] !== g.restrStart[v + 1] ||
+    g.nodeBarrier[v] ||
+    g.nodeMaxHeight[v] ||
+    g.nodeMaxWidth[v] ||
+    g.nodeMaxWeight[v]
+  ) {
+    // turn restrictions or a barrier: the rare nodes, priced turn by turn
+    for (let i = i0, k = 0; i < i1; i++)
+      for (let j = o0; j < o1; j++, k++) cost[k] = turnCostOnly(g, p, v, inArc[i], outArc[j]);
+    return;
+  }
+  const heavy = p.costing !== "auto";
+  const tollBit = p.costing === "truck" ? F_TOLL_HGV : F_TOLL;
+  const tolls = p.useTolls < 0.5;
+  const ferries = p.useFerry < 0.5;
+  const uturnTime = heavy ? 60 : 30;
+  const uturnExtra = heavy ? 120 : 60;
+  const sharp = heavy ? 30 : 20;
+  const rightTime = heavy ? 8 : 5;
+  const leftTime = heavy ? 14 : 9;
+  if (outBearings.length < outs) outBearings = new Int32Array(2 * outs);
+  const outBearing = outBearings;
+  for (let j = o0; j < o1; j++) {
+    const to = outArc[j];
+    const te = to >> 1;
+    outBearing[j - o0] = to & 1 ? reverse(edgeBearEnd[te]) : edgeBearStart[te];
+  }
+  for (let i = i0, k = 0; i < i1; i++) {
+    const from = inArc[i];
+    const fe = from >> 1;
+    const ff = edgeFlags[fe];
+    const inBearing = from & 1 ? reverse(edgeBearStart[fe]) : edgeBearEnd[fe];
+    for (let j = o0; j < o1; j++, k++) {
+      const to = outArc[j];
+      const te = to >> 1;
+      let c: number;
+      if (fe === te) {
+        // U-turn on the same road
+        let deadEnd = true;
+        for (let x = o0; x < o1; x++) {
+          if (outArc[x] >> 1 !== fe) {
+            deadEnd = false;
+            break;
+          }
+        }
+        if (deadEnd) c = uturnTime;
+        else if (p.uturn === "never") c = Number.POSITIVE_INFINITY;
+        else if (p.uturn === "avoid") c = uturnTime + (p.uturnKm * 1000) / (searchKmh(g, p, fe) / 3.6);
+        else c = uturnTime + uturnExtra;
+        // the same edge: no toll or ferry begins here
+        cost[k] = c;
+        continue;
+      }
+      // angleDiff without its remainder, which changes nothing below a full turn
+      let d = outBearing[j - o0] - inBearing;
+      if (d >= 360 || d <= -360) d %= 360;
+      if (d > 180) d -= 360;
+      if (d <= -180) d += 360;
+      const a = Math.abs(d);
+      if (a > 150) c = sharp;
+      else if (a > 60) c = d > 0 ? rightTime : leftTime;
+      else if (a > 30) c = 2;
+      else c = 0;
+      const tf = edgeFlags[te];
+      if (tf & tollBit && !(ff & tollBit) && tolls) c += 1200 * (1 - 2 * p.useTolls);
+      if (tf & F_FERRY && !(ff & F_FERRY)) {
+        c += 300;
+        if (ferries) c += 7200 * (1 - 2 * p.useFerry);
+      }
+      cost[k] = c;
+    }
+  }
+}
+
+/** (b + 180) % 360 for a bearing b ≥ 0, without the division for the usual 0 … 359. */
+function reverse(b: number): number {
+  return b < 180 ? b + 180 : b < 540 ? b - 180 : (b + 180) % 360;
+}
+
+/** Scratch of one thread: the bearings of the arcs out of a node. */
+let outBearings = new Int32Array(16);
+
 /** Cost per second of driving on the edge (a factor ≥ 1 for avoided kinds of road). */
 export function costFactor(g: Graph, p: Profile, e: number): number {
+  return factorOf(p, g.edgeFlags[e], g.edgeFlags[e] & EdgeFlag.Ferry, g.edgeClass[e]);
+}
+
+/** The cost factor of an edge with these flags (`ferry` non-zero on a ferry) and road class. */
+function factorOf(p: Profile, flags: number, ferry: number, cls: number): number {
   let f = 1;
-  const flags = g.edgeFlags[e];
   const tollBit = p.costing === "truck" ? EdgeFlag.TollHgv : EdgeFlag.Toll;
   if (flags & tollBit && p.useTolls < 0.5) f *= 1 + 8 * (1 - 2 * p.useTolls);
-  if (flags & EdgeFlag.Ferry && p.useFerry < 0.5) f *= 1 + 8 * (1 - 2 * p.useFerry);
-  const cls = g.edgeClass[e];
+  if (ferry && p.useFerry < 0.5) f *= 1 + 8 * (1 - 2 * p.useFerry);
   if (cls === RoadClass.Track) f *= 1.5;
   if (p.costing !== "auto" && (cls === RoadClass.Residential || cls === RoadClass.LivingStreet)) f *= 1.3;
   if (p.costing !== "auto" && cls === RoadClass.Service) f *= 1.5;

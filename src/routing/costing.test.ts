@@ -1,0 +1,181 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { cchTopology, customize, edgeWeight, recustomize } from "./cch.ts";
+import { driveCosts, nodeTurnCosts, type Profile, parseProfile, turnCostOnly } from "./costing.ts";
+import { applyFixes } from "./fixes.ts";
+import type { Graph } from "./graph_file.ts";
+import { load, rng } from "./test_graphs.ts";
+
+const PROFILES: [string, Profile][] = [
+  ["car", parseProfile("auto", {}, null)],
+  [
+    "car avoiding tolls and U-turns, slow",
+    parseProfile(
+      "auto",
+      { auto: { use_tolls: 0.1, use_ferry: 0.3, uturn: "avoid", uturn_km: 3, top_speed: 87.5 } },
+      null,
+    ),
+  ],
+  ["truck", parseProfile("truck", { truck: { height: 4, weight: 40, axle_load: 11.5 } }, null)],
+  [
+    "heavy truck with dangerous goods",
+    parseProfile(
+      "truck",
+      {
+        truck: {
+          height: 4.3,
+          width: 2.6,
+          length: 18,
+          weight: 44,
+          axle_load: 12,
+          hazmat: true,
+          use_tolls: 0,
+          use_ferry: 0,
+          uturn: "never",
+        },
+      },
+      null,
+    ),
+  ],
+  [
+    "truck on forest roads",
+    parseProfile(
+      "truck",
+      { truck: { use_tracks: 1, forest_access: true, forest_roads: "hard", top_speed: 60 } },
+      null,
+    ),
+  ],
+  ["truck on gravel tracks", parseProfile("truck", { truck: { use_tracks: 1 } }, null)],
+  ["truck on all tracks", parseProfile("truck", { truck: { use_tracks: 0.5, forest_roads: "all" } }, null)],
+  ["bus", parseProfile("bus", { bus: { use_tolls: 0.4, uturn: "avoid" } }, null)],
+  ["car through barriers", { ...parseProfile("auto", {}, null), ignoreBarriers: true }],
+];
+
+/** A copy of g whose per-edge and per-node data are random: every combination the costs must price alike. */
+function scrambled(g: Graph, seed: number): Graph {
+  const r = rng(seed);
+  const edges = g.edgeFrom.length;
+  const nodes = g.nodeLat.length;
+  const ints = <T extends Uint8Array | Uint16Array | Uint32Array>(a: T, f: () => number): T => {
+    const b = a.slice() as T;
+    for (let i = 0; i < b.length; i++) b[i] = f();
+    return b;
+  };
+  const limit = (a: Float32Array, odds: number, lo: number, hi: number) => {
+    const b = new Float32Array(a.length);
+    for (let i = 0; i < b.length; i++) b[i] = r() < odds ? lo + r() * (hi - lo) : 0;
+    return b;
+  };
+  const closed = new Set<number>();
+  for (let k = 0; k < edges / 50; k++) closed.add(Math.floor(r() * edges));
+  return {
+    ...g,
+    // one class in a hundred beyond the known ones
+    edgeClass: ints(g.edgeClass, () => (r() < 0.01 ? 11 + Math.floor(r() * 3) : Math.floor(r() * 11))),
+    // the one-way bits stay: the hierarchy's links were made for them
+    edgeFlags: g.edgeFlags.map((f) => (f & 3) | (Math.floor(r() * 0x4000) & 0x3ffc)),
+    edgeAccess: ints(g.edgeAccess, () => Math.floor(r() * 64)),
+    edgeSurface: ints(g.edgeSurface, () => Math.floor(r() * 5)),
+    edgeMaxspeed: ints(g.edgeMaxspeed, () => [0, 30, 50, 90, 130, 255][Math.floor(r() * 6)]),
+    edgeMaxspeedHgv: ints(g.edgeMaxspeedHgv, () => (r() < 0.3 ? [40, 60, 80][Math.floor(r() * 3)] : 0)),
+    edgeLegalCar: ints(g.edgeLegalCar, () => [0, 50, 90, 140][Math.floor(r() * 4)]),
+    edgeLegalHgv: ints(g.edgeLegalHgv, () => [0, 50, 70, 80][Math.floor(r() * 4)]),
+    edgeLegalBus: ints(g.edgeLegalBus, () => [0, 50, 80, 100][Math.floor(r() * 4)]),
+    edgeHazCat: ints(g.edgeHazCat, () => Math.floor(r() * 6)),
+    edgeMaxHeight: limit(g.edgeMaxHeight, 0.1, 2, 5),
+    edgeMaxWidth: limit(g.edgeMaxWidth, 0.1, 2, 3.5),
+    edgeMaxLength: limit(g.edgeMaxLength, 0.1, 10, 25),
+    edgeMaxWeight: limit(g.edgeMaxWeight, 0.1, 3.5, 50),
+    edgeMaxAxle: limit(g.edgeMaxAxle, 0.1, 8, 14),
+    // bearings of a full turn and more do occur in no file, but are priced alike too
+    edgeBearStart: ints(g.edgeBearStart, () => Math.floor(r() * (r() < 0.02 ? 1000 : 360))),
+    edgeBearEnd: ints(g.edgeBearEnd, () => Math.floor(r() * (r() < 0.02 ? 1000 : 360))),
+    nodeBarrier: ints(g.nodeBarrier, () => (r() < 0.02 ? 1 : 0)),
+    nodeMaxHeight: limit(g.nodeMaxHeight, 0.02, 2, 5),
+    nodeMaxWidth: limit(g.nodeMaxWidth, 0.02, 2, 3),
+    nodeMaxWeight: limit(new Float32Array(nodes), 0.02, 3, 50),
+    closed,
+  };
+}
+
+describe("the customization's costs made in bulk", () => {
+  const graphs: [string, Graph][] = [];
+  beforeAll(() => {
+    const li = load("liechtenstein");
+    const rules = load("rules");
+    const ways = Array.from(new Set(li.edgeWay)).slice(0, 400);
+    const fixed = applyFixes(
+      li,
+      ways.map((id, i) =>
+        i % 3 === 0
+          ? { id, kind: "closed", value: true }
+          : i % 3 === 1
+            ? { id, kind: "hgv", value: true }
+            : { id, kind: "height", value: 3.5 },
+      ),
+    ).graph;
+    graphs.push(
+      ["Liechtenstein", li],
+      ["the truck rules", rules],
+      ["Liechtenstein under corrections", fixed],
+      ["Liechtenstein scrambled", scrambled(li, 5)],
+      ["the truck rules scrambled", scrambled(rules, 9)],
+    );
+  });
+
+  it.each(PROFILES)("gives every edge's weight bit for bit, %s", (_name, p) => {
+    for (const [name, g] of graphs) {
+      const got = new Float64Array(g.edgeFrom.length);
+      driveCosts(g, p, got);
+      const want = new Float64Array(g.edgeFrom.length);
+      for (let e = 0; e < want.length; e++) want[e] = edgeWeight(g, p, e);
+      const bad = want.findIndex((w, e) => !Object.is(w, got[e]));
+      expect(bad < 0 ? "" : `${name}: edge ${bad}: ${got[bad]} instead of ${want[bad]}`).toBe("");
+    }
+  });
+
+  it.each(PROFILES)("prices every turn of a node as turn by turn, %s", (_name, p) => {
+    const cost = new Float64Array(64);
+    for (const [name, g] of graphs) {
+      let bad = "";
+      for (let v = 0; v + 1 < g.outStart.length && !bad; v++) {
+        nodeTurnCosts(g, p, v, cost);
+        const outs = g.outStart[v + 1] - g.outStart[v];
+        for (let i = g.inStart[v]; i < g.inStart[v + 1]; i++) {
+          for (let j = g.outStart[v]; j < g.outStart[v + 1]; j++) {
+            const want = turnCostOnly(g, p, v, g.inArc[i], g.outArc[j]);
+            const got = cost[(i - g.inStart[v]) * outs + j - g.outStart[v]];
+            if (!Object.is(got, want))
+              bad = `${name}: node ${v}, arcs ${g.inArc[i]} → ${g.outArc[j]}: ${got} ≠ ${want}`;
+          }
+        }
+      }
+      expect(bad).toBe("");
+    }
+  });
+
+  it.each(PROFILES)(
+    "customizes the hierarchy to the weights found rank by rank, turn by turn, %s",
+    (_name, p) => {
+      for (const [name, g] of graphs) {
+        const t = cchTopology(g);
+        if (!t) continue;
+        const bulk = customize(g, p, t);
+        // every rank again, from each turn's own cost and each edge's own weight
+        const byRank = { up: new Float32Array(bulk.up.length), down: new Float32Array(bulk.down.length) };
+        recustomize(
+          g,
+          p,
+          t,
+          byRank,
+          Array.from({ length: g.edgeFrom.length }, (_, e) => e),
+        );
+        const same = (a: Float32Array, b: Float32Array) =>
+          Buffer.compare(
+            Buffer.from(a.buffer, a.byteOffset, a.byteLength),
+            Buffer.from(b.buffer, b.byteOffset, b.byteLength),
+          ) === 0;
+        expect(same(bulk.up, byRank.up) && same(bulk.down, byRank.down) ? "" : name).toBe("");
+      }
+    },
+  );
+});
