@@ -629,46 +629,63 @@ export function recustomize(
       }
       // each changed link y–h with each other link y–z: the triangle's drives over the link
       // between h and z (lo → y → hi upward, hi → y → lo downward), before and now
-      for (const e of diff) {
-        const h = upHead[e];
-        // the links h → z for z above h, walked along h's ascending list
-        let q = upStart[h];
-        for (let e2 = e0; e2 < e1; e2++) {
-          // a pair of changed links is looked at once
-          if (e2 === e || (e2 < e && isDiff[e2 - e0])) continue;
-          const z = upHead[e2];
-          const eLo = h < z ? e : e2;
-          const eHi = h < z ? e2 : e;
-          const lo = upHead[eLo];
-          let L: number;
-          if (h < z) {
-            while (upHead[q] < z) q++;
-            L = q;
-          } else L = findLink(t, z, h);
-          if (L < 0 || upHead[L] !== upHead[eHi])
-            throw new Error(`Brak połączenia w hierarchii: ${lo} → ${upHead[eHi]}`);
-          const upNow = down[eLo] + up[eHi];
-          const downNow = down[eHi] + up[eLo];
-          const upBefore = oldDown[eLo - e0] + oldUp[eHi - e0];
-          const downBefore = oldDown[eHi - e0] + oldUp[eLo - e0];
-          const curUp = up[L];
-          const curDown = down[L];
-          if (
-            upNow < curUp ||
-            downNow < curDown ||
-            (upBefore !== INF && Math.fround(upBefore) === curUp) ||
-            (downBefore !== INF && Math.fround(downBefore) === curDown)
-          ) {
-            if (!bits.links.has(L)) {
-              bits.links.set(L);
-              let list = links.get(lo);
-              if (!list) {
-                list = [];
-                links.set(lo, list);
-              }
-              list.push(L);
-              heap.push(lo);
+      /** Looks at the triangle y–lo–hi through links eLo (y–lo) and eHi (y–hi) and its link L. */
+      const consider = (eLo: number, eHi: number, L: number) => {
+        if (L < 0 || upHead[L] !== upHead[eHi])
+          throw new Error(`Brak połączenia w hierarchii: ${upHead[eLo]} → ${upHead[eHi]}`);
+        const upNow = down[eLo] + up[eHi];
+        const downNow = down[eHi] + up[eLo];
+        const upBefore = oldDown[eLo - e0] + oldUp[eHi - e0];
+        const downBefore = oldDown[eHi - e0] + oldUp[eLo - e0];
+        const curUp = up[L];
+        const curDown = down[L];
+        if (
+          upNow < curUp ||
+          downNow < curDown ||
+          (upBefore !== INF && Math.fround(upBefore) === curUp) ||
+          (downBefore !== INF && Math.fround(downBefore) === curDown)
+        ) {
+          if (!bits.links.has(L)) {
+            bits.links.set(L);
+            const lo = upHead[eLo];
+            let list = links.get(lo);
+            if (!list) {
+              list = [];
+              links.set(lo, list);
             }
+            list.push(L);
+            heap.push(lo);
+          }
+        }
+      };
+      // a changed link y–h with every link y–z above it: the links h → z, along h's ascending list
+      for (const e of diff) {
+        let q = upStart[upHead[e]];
+        for (let e2 = e + 1; e2 < e1; e2++) {
+          const z = upHead[e2];
+          while (upHead[q] < z) q++;
+          consider(e, e2, q);
+        }
+      }
+      // an unchanged link y–z with every changed link y–h above it: the links z → h, along z's
+      // ascending list or, when only a few, each searched for
+      for (let e2 = e0; e2 < e1; e2++) {
+        if (isDiff[e2 - e0]) continue;
+        const z = upHead[e2];
+        let k = 0;
+        while (k < diff.length && diff[k] < e2) k++;
+        const above = diff.length - k;
+        if (above === 0) continue;
+        const zs = upStart[z];
+        const ze = upStart[z + 1];
+        if (above * 6 < ze - zs) {
+          for (; k < diff.length; k++) consider(e2, diff[k], findLink(t, z, upHead[diff[k]]));
+        } else {
+          let q = zs;
+          for (; k < diff.length; k++) {
+            const h = upHead[diff[k]];
+            while (q < ze && upHead[q] < h) q++;
+            consider(e2, diff[k], q < ze ? q : -1);
           }
         }
       }
