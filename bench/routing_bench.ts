@@ -5,6 +5,8 @@
 // the corrections, its bytes per node and the opening time of the graph in a worker.
 //
 // npm run bench:routing [-- --pairs 1000 --tiled-pairs 30 --tiles 8 --real 1 --tiled-cch-pairs 1000 --places-pairs 200]
+// (-- --oracle-pairs N checks only the first N of the hierarchy's pairs against the oracle and times
+// them all: at 1.6 million nodes the oracle takes seconds a pair)
 // (-- --tiled-graph FILE measures a tiled graph file built before, with its hierarchy, instead of
 // tiling again: the preprocessing of a large tiling takes minutes; its times are then not printed)
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -50,6 +52,8 @@ const REAL = opt("real", 1);
 const TILED_CCH_PAIRS = opt("tiled-cch-pairs", 1000);
 /** pairs asked again with excluded and slowed places on their drive (each checked against the oracle) */
 const PLACES_PAIRS = opt("places-pairs", 200);
+/** of the hierarchy's pairs (and of those asked with places) the first this many are checked against the oracle, all are timed */
+const ORACLE_PAIRS = opt("oracle-pairs", Number.POSITIVE_INFINITY);
 const TILED_GRAPH = args.includes("--tiled-graph") ? args[args.indexOf("--tiled-graph") + 1] : null;
 
 const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
@@ -133,6 +137,7 @@ interface Row {
   ngraphP50: number;
   ngraphP95: number;
   cchPairs: number;
+  cchChecked: number;
   cchExact: number;
   cchFallbacks: number;
   cchP50: number;
@@ -142,6 +147,7 @@ interface Row {
   cchCustomizeMs: number;
   /** requests with excluded and slowed places on their drive, over the hierarchy redone for each */
   placesPairs: number;
+  placesChecked: number;
   placesExact: number;
   placesP50: number;
   placesP95: number;
@@ -174,6 +180,8 @@ function measureCch(
   const places: number[] = [];
   let placesDone = 0;
   let placesExact = 0;
+  let placesChecked = 0;
+  let checked = 0;
   const picker = new EdgeCoster(graph, profile);
   const times: number[] = [];
   let exact = 0;
@@ -203,9 +211,12 @@ function measureCch(
       times.push(ms);
       settled += st.settled;
     }
-    const ref = oracleCost(new EdgeCoster(graph, profile), [a], [b]);
-    const got = path ? path.cost : Number.POSITIVE_INFINITY;
-    if (same(got, ref)) exact++;
+    const check = done <= ORACLE_PAIRS;
+    if (check) {
+      checked++;
+      const ref = oracleCost(new EdgeCoster(graph, profile), [a], [b]);
+      if (same(path ? path.cost : Number.POSITIVE_INFINITY, ref)) exact++;
+    }
     // the same drive asked again avoiding three places on it and slowed three times at two others
     const arcs = path?.arcs ?? [];
     if (placesDone < placesPairs && arcs.length >= 10) {
@@ -224,17 +235,22 @@ function measureCch(
       const t2 = performance.now();
       const res = searchPaths(router, c, [a], [[b]])[0];
       places.push(performance.now() - t2);
-      const want = oracleCost(new EdgeCoster(graph, profile, mods), [a], [b]);
-      if (same(res ? res.cost : Number.POSITIVE_INFINITY, want)) placesExact++;
+      if (placesDone <= ORACLE_PAIRS) {
+        placesChecked++;
+        const want = oracleCost(new EdgeCoster(graph, profile, mods), [a], [b]);
+        if (same(res ? res.cost : Number.POSITIVE_INFINITY, want)) placesExact++;
+      }
     }
   }
   return {
     placesPairs: placesDone,
-    placesExact: placesDone ? (100 * placesExact) / placesDone : Number.NaN,
+    placesChecked,
+    placesExact: placesChecked ? (100 * placesExact) / placesChecked : Number.NaN,
     placesP50: pct(places, 50),
     placesP95: pct(places, 95),
     pairs: done,
-    exact: done ? (100 * exact) / done : 0,
+    checked,
+    exact: checked ? (100 * exact) / checked : 0,
     fallbacks,
     p50: pct(times, 50),
     p95: pct(times, 95),
@@ -375,6 +391,7 @@ function measure(
         ngraphP50: pct(ngraphT, 50),
         ngraphP95: pct(ngraphT, 95),
         cchPairs: cch?.pairs ?? 0,
+        cchChecked: cch?.checked ?? 0,
         cchExact: cch?.exact ?? Number.NaN,
         cchFallbacks: cch?.fallbacks ?? 0,
         cchP50: cch?.p50 ?? Number.NaN,
@@ -382,6 +399,7 @@ function measure(
         cchSettled: cch?.settled ?? 0,
         cchCustomizeMs,
         placesPairs: cch?.placesPairs ?? 0,
+        placesChecked: cch?.placesChecked ?? 0,
         placesExact: cch?.placesExact ?? Number.NaN,
         placesP50: cch?.placesP50 ?? Number.NaN,
         placesP95: cch?.placesP95 ?? Number.NaN,
@@ -391,8 +409,8 @@ function measure(
       const r = rows[rows.length - 1];
       console.log(
         `  ${name} ${pname} fixes=${fname}: exact ${r.exact.toFixed(1)}% of ${done}, A* p50 ${ms(r.engineP50)} ms, ALT p50 ${ms(r.altP50)} ms; ` +
-          `hierarchy exact ${r.cchExact.toFixed(1)}% of ${r.cchPairs} (${r.cchFallbacks} to the search), p50 ${ms(r.cchP50)} ms; ` +
-          `with places exact ${r.placesExact.toFixed(1)}% of ${r.placesPairs}, p50 ${ms(r.placesP50)} ms`,
+          `hierarchy exact ${r.cchExact.toFixed(1)}% of ${r.cchChecked} checked (${r.cchPairs} timed, ${r.cchFallbacks} to the search), p50 ${ms(r.cchP50)} ms; ` +
+          `with places exact ${r.placesExact.toFixed(1)}% of ${r.placesChecked} checked (${r.placesPairs} timed), p50 ${ms(r.placesP50)} ms`,
       );
     }
   }
@@ -537,6 +555,7 @@ console.log(
     "ngraph p95",
     "ngraph/ALT p50",
     "CCH pairs",
+    "CCH checked",
     "CCH exact%",
     "CCH to search",
     "CCH custom. ms",
@@ -546,6 +565,7 @@ console.log(
     "ngraph/CCH p50",
     "CCH 20 closures ms (ranks)",
     "places pairs",
+    "places checked",
     "places exact%",
     "places p50",
     "places p95",
@@ -575,6 +595,7 @@ for (const r of rows) {
       ms(r.ngraphP95).padStart(10),
       (Number.isNaN(r.ngraphP50) ? "—" : `${(r.ngraphP50 / r.altP50).toFixed(1)}×`).padStart(14),
       String(r.cchPairs).padStart(9),
+      String(r.cchChecked).padStart(11),
       r.cchExact.toFixed(1).padStart(10),
       String(r.cchFallbacks).padStart(13),
       r.cchCustomizeMs.toFixed(0).padStart(14),
@@ -584,6 +605,7 @@ for (const r of rows) {
       (Number.isNaN(r.ngraphP50) ? "—" : `${(r.ngraphP50 / r.cchP50).toFixed(0)}×`).padStart(14),
       `${ms(r.cchFewFixesMs)} (${r.cchFewFixesRanks})`.padStart(26),
       String(r.placesPairs).padStart(12),
+      String(r.placesChecked).padStart(14),
       r.placesExact.toFixed(1).padStart(13),
       ms(r.placesP50).padStart(10),
       ms(r.placesP95).padStart(10),
