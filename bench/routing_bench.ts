@@ -27,6 +27,7 @@ import {
   customize,
   recustomize,
   searchPaths,
+  worthRedoing,
 } from "../src/routing/cch.ts";
 import { BLOCKED, type Profile, parseProfile } from "../src/routing/costing.ts";
 import { applyFixes } from "../src/routing/fixes.ts";
@@ -317,12 +318,16 @@ function measure(
       let exact = 0;
       let done = 0;
       let cchCustomizeMs = cchFullMs;
+      let viewMetric = metric;
       if (topo && metric && graph !== g) {
+        // as the engine does: brought up to date, or customized anew when that is quicker
         t1 = performance.now();
-        recustomize(graph, profile, topo, metric, changed);
+        if (worthRedoing(graph, changed)) viewMetric = customize(graph, profile, topo);
+        else recustomize(graph, profile, topo, metric, changed);
         cchCustomizeMs = performance.now() - t1;
       }
-      const cch = topo && metric ? measureCch(graph, topo, metric, profile, cchPairs, placesPairs) : null;
+      const cch =
+        topo && viewMetric ? measureCch(graph, topo, viewMetric, profile, cchPairs, placesPairs) : null;
       const ng = withNgraph && fname === "none" ? ngraphOf(graph, picker) : null;
       const finder = ng
         ? ngraphPath.aStar(ng, {
@@ -530,7 +535,8 @@ for (const l of graphsInfo) console.log(`  ${l}`);
 console.log(
   "\nQueries (times in ms; settled = states settled per query; exact% = A* and ALT both equal to the oracle; " +
     "custom. ms = 8 landmarks per vehicle profile, one thread; CCH custom. ms = the hierarchy's customization of the profile, " +
-    "with corrections its partial re-customization; CCH settled = labels relaxed per query)",
+    "with corrections its re-customization (in part, or whole past one edge in a hundred); CCH settled = labels relaxed per query; " +
+    "places = the drive asked again with three excluded and two slowed places on it)",
 );
 console.log(
   [

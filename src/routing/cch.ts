@@ -1556,6 +1556,14 @@ function metricKey(p: Profile): string {
   ]);
 }
 
+/**
+ * Whether so many edges changed that a full customization costs less than bringing a metric up to
+ * date (about one edge in a hundred at country scale).
+ */
+export function worthRedoing(g: Graph, changed: number[]): boolean {
+  return changed.length > g.meta.edges / 100;
+}
+
 /** Metrics kept per open graph; a further vehicle replaces the one used longest ago. */
 const MAX_METRICS = 4;
 
@@ -1587,6 +1595,8 @@ export class CchRouter {
     if (g !== this.graph) {
       const changed = changedEdges(this.graph, g);
       this.lastRecustomized = 0;
+      // past a share of the map, customizing anew is the quicker way; it waits for each vehicle's next request
+      if (worthRedoing(g, changed)) this.metrics.clear();
       for (const { p: q, m } of this.metrics.values())
         this.lastRecustomized += recustomize(g, q, this.topo, m, changed);
       this.graph = g;
