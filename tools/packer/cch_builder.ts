@@ -232,16 +232,45 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
       let sinkLevel = -1;
       while (qh < qt) {
         const s = queue[qh++];
-        if (sinkLevel >= 0 && level[s] >= sinkLevel) break;
-        const deg = start[(s >> 1) + 1] - start[s >> 1];
-        for (let k = -1; k < deg; k++) {
-          const t = step(s, k);
-          if (t < 0 || levelAt[t] === ph) continue;
-          levelAt[t] = ph;
-          level[t] = level[s] + 1;
-          next[t] = -1;
-          if ((t & 1) === 0 && end[t >> 1] === 2) sinkLevel = level[t];
-          else queue[qt++] = t;
+        const lv = level[s] + 1;
+        if (sinkLevel >= 0 && lv > sinkLevel) break;
+        const u = s >> 1;
+        if (s & 1) {
+          // leaving u: into every arc of the part past the first end, back into u if its unit is used
+          if (end[u] === 0 && through[u] && levelAt[s - 1] !== ph) {
+            levelAt[s - 1] = ph;
+            level[s - 1] = lv;
+            next[s - 1] = -1;
+            queue[qt++] = s - 1;
+          }
+          for (let j = start[u]; j < start[u + 1]; j++) {
+            const v = adj[j];
+            const t = 2 * v;
+            if (mark[v] !== member || end[v] === 1 || levelAt[t] === ph) continue;
+            levelAt[t] = ph;
+            level[t] = lv;
+            next[t] = -1;
+            if (end[v] === 2) sinkLevel = lv;
+            else queue[qt++] = t;
+          }
+        } else {
+          // entering u: through it if its unit is free, back along a turn whose flow comes into u
+          if (!through[u] && levelAt[s + 1] !== ph) {
+            levelAt[s + 1] = ph;
+            level[s + 1] = lv;
+            next[s + 1] = -1;
+            queue[qt++] = s + 1;
+          }
+          for (let j = start[u]; j < start[u + 1]; j++) {
+            if (flow[j] >= 0) continue;
+            const w = adj[j];
+            const t = 2 * w + 1;
+            if (mark[w] !== member || end[w] !== 0 || levelAt[t] === ph) continue;
+            levelAt[t] = ph;
+            level[t] = lv;
+            next[t] = -1;
+            queue[qt++] = t;
+          }
         }
       }
       if (sinkLevel < 0) {
