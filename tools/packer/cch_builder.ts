@@ -10,12 +10,10 @@ import { EdgeFlag, type GraphArrays, type OptionalSectionName } from "../../src/
 
 export type CchArrays = Required<Pick<GraphArrays, OptionalSectionName>>;
 
-/** Parts this small are ordered as they come instead of being split further. */
-const LEAF = 4;
+/** Parts this small are ordered by least degree instead of being split further. */
+const LEAF = 64;
 /** Projection directions tried at each split (degrees from east). */
 const DIRECTIONS = [0, 90, 45, 135];
-/** Parts from this size on are cut by a flow between their two ends instead of straight. */
-const FLOW_MIN = 64;
 /** The share of a part at each end that a flow cut keeps on its side. */
 const FLOW_END = 0.25;
 
@@ -97,13 +95,11 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
   // state of a boundary arc while a straight cut's separator is chosen: "looked at, left out" or "chosen"
   const state = new Int32Array(nArcs).fill(-1);
   let stamp = 0;
-  const tasks: { verts: Uint32Array; hi: number }[] = [
-    { verts: Uint32Array.from({ length: nArcs }, (_, i) => i), hi: nArcs },
-  ];
   const keyBuf = new Float64Array(nArcs);
   const crossBuf = new Int32Array(nArcs + 1);
   const INDEX_BITS = 2 ** 22;
-  // Net flow over the turns, antisymmetric: flow[j] = -flow[rev[j]].
+  // Flow from leaving arc u into entering arc v along the turn at adj[j] = v of u's list; rev[j] is
+  // the same turn in v's list.
   const rev = new Int32Array(adj.length);
   for (let u = 0; u < nArcs; u++) {
     for (let j = start[u]; j < start[u + 1]; j++) {
@@ -165,7 +161,7 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
     return sorted;
   };
 
-  /** A split of a part: per arc of `verts` 0 for the first side, 1 for the second, 2 for the separator. */
+  /** A split of a sorted part: per position 0 for the first side, 1 for the second, 2 for the separator. */
   type Split = { side: Uint8Array; sep: number; small: number };
 
   /**
@@ -195,7 +191,6 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
     const clear = () => {
       for (const j of touched) {
         flow[j] = 0;
-        flow[rev[j]] = 0;
       }
       for (const v of used) through[v] = 0;
       for (let i = 0; i < n; i++) end[sorted[i]] = 0;
@@ -215,7 +210,7 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
       if (k < 0) return through[u] ? -1 : 2 * u + 1;
       const j = start[u] + k;
       const w = adj[j];
-      return flow[j] < 0 && mark[w] === member && end[w] === 0 ? 2 * w + 1 : -1;
+      return flow[rev[j]] > 0 && mark[w] === member && end[w] === 0 ? 2 * w + 1 : -1;
     };
     let total = 0;
     for (;;) {
@@ -262,7 +257,7 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
             queue[qt++] = s + 1;
           }
           for (let j = start[u]; j < start[u + 1]; j++) {
-            if (flow[j] >= 0) continue;
+            if (flow[rev[j]] === 0) continue;
             const w = adj[j];
             const t = 2 * w + 1;
             if (mark[w] !== member || end[w] !== 0 || levelAt[t] === ph) continue;
@@ -288,8 +283,62 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
             sep++;
           } else side[i] = 1;
         }
+        const small = Math.min(firstSide, n - firstSide - sep);
+        // the least separator nearest the last end, the same size: of both, the more balanced one
+        const bp = phase++;
+        qh = 0;
+        qt = 0;
+        for (let i = n - q; i < n; i++) {
+          queue[qt++] = 2 * sorted[i];
+          levelAt[2 * sorted[i]] = bp;
+        }
+        while (qh < qt) {
+          const s = queue[qh++];
+          const u = s >> 1;
+          if (s & 1) {
+            // into u's leaving: by entering u if its unit is free, by a turn whose flow leaves u
+            if (end[u] === 0 && !through[u] && levelAt[s - 1] !== bp) {
+              levelAt[s - 1] = bp;
+              queue[qt++] = s - 1;
+            }
+            for (let j = start[u]; j < start[u + 1]; j++) {
+              if (flow[j] === 0) continue;
+              const t = 2 * adj[j];
+              if (mark[adj[j]] !== member || end[adj[j]] !== 0 || levelAt[t] === bp) continue;
+              levelAt[t] = bp;
+              queue[qt++] = t;
+            }
+          } else {
+            // into u's entering: from every neighbour's leaving, from u's own leaving if its unit is used
+            if (end[u] === 0 && through[u] && levelAt[s + 1] !== bp) {
+              levelAt[s + 1] = bp;
+              queue[qt++] = s + 1;
+            }
+            for (let j = start[u]; j < start[u + 1]; j++) {
+              const w = adj[j];
+              const t = 2 * w + 1;
+              if (mark[w] !== member || end[w] !== 0 || levelAt[t] === bp) continue;
+              levelAt[t] = bp;
+              queue[qt++] = t;
+            }
+          }
+        }
+        let lastSide = 0;
+        let sep2 = 0;
+        const side2 = new Uint8Array(n);
+        for (let i = 0; i < n; i++) {
+          const v = sorted[i];
+          if (end[v] === 2 || levelAt[2 * v] === bp) {
+            side2[i] = 1;
+            lastSide++;
+          } else if (levelAt[2 * v + 1] === bp) {
+            side2[i] = 2;
+            sep2++;
+          }
+        }
         clear();
-        return { side, sep, small: Math.min(firstSide, n - firstSide - sep) };
+        const small2 = Math.min(lastSide, n - lastSide - sep2);
+        return small2 > small ? { side: side2, sep, small: small2 } : { side, sep, small };
       }
       // a blocking flow: paths along rising levels, each move tried once it has failed
       for (const r of rim) {
@@ -306,10 +355,12 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
                 through[u] = pathState[d] & 1 ? 0 : 1;
                 used.push(u);
               } else {
+                // along a turn out of u, or back along one whose flow comes into u
                 const j = start[u] + k;
-                flow[j]++;
-                flow[rev[j]]--;
-                touched.push(j);
+                if (pathState[d] & 1) {
+                  flow[j] = 1;
+                  touched.push(j);
+                } else flow[rev[j]] = 0;
               }
             }
             total++;
@@ -339,7 +390,10 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
     }
   };
 
-  /** The least cut, in turns, among the straight cuts in the middle 40 % along a direction, covered by arcs. */
+  /**
+   * The least cut, in turns, among the straight cuts in the middle 40 % along a direction, covered by
+   * arcs: for a part whose ends touch in every direction, where no flow can separate them.
+   */
   const straightSplit = (sorted: Uint32Array, member: number): Split => {
     const n = sorted.length;
     for (let i = 0; i < n; i++) pos[sorted[i]] = i;
@@ -418,12 +472,12 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
     return { side, sep, small: Math.min(first, n - first - sep) };
   };
 
-  /** The connected pieces of a part (marked `member`), each as its arcs. */
-  const pieces = (verts: Uint32Array, member: number): Uint32Array[] => {
-    const found = stamp++;
+  /** The connected pieces of a part (marked `member`), each as its arcs; piece p marked base + p. */
+  const pieces = (verts: Uint32Array, member: number, base: number): Uint32Array[] => {
     const out: Uint32Array[] = [];
     for (let i = 0; i < verts.length; i++) {
       if (mark[verts[i]] !== member) continue;
+      const found = base + out.length;
       let qt = 0;
       let qh = 0;
       queue[qt++] = verts[i];
@@ -439,7 +493,22 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
       }
       out.push(Uint32Array.from(queue.subarray(0, qt)));
     }
-    for (let i = 0; i < verts.length; i++) mark[verts[i]] = member;
+    return out;
+  };
+
+  /** The part's lists along every direction, split by the marks base + p into those of the parts p. */
+  const splitLists = (lists: Uint32Array[], parts: Uint32Array[], base: number): (Uint32Array[] | null)[] => {
+    const out = parts.map((p) => (p.length > LEAF ? lists.map(() => new Uint32Array(p.length)) : null));
+    const at = new Int32Array(parts.length);
+    for (let d = 0; d < lists.length; d++) {
+      at.fill(0);
+      const list = lists[d];
+      for (let i = 0; i < list.length; i++) {
+        const p = mark[list[i]] - base;
+        const o = p >= 0 && p < parts.length ? out[p] : null;
+        if (o) o[d][at[p]++] = list[i];
+      }
+    }
     return out;
   };
 
@@ -478,37 +547,44 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
     }
   };
 
+  type Task = { verts: Uint32Array; lists: Uint32Array[] | null; hi: number };
+  const tasks: Task[] = [{ verts: Uint32Array.from({ length: nArcs }, (_, i) => i), lists: null, hi: nArcs }];
   while (tasks.length > 0) {
-    const { verts, hi } = tasks.pop() as { verts: Uint32Array; hi: number };
+    const { verts, lists: given, hi } = tasks.pop() as Task;
     const n = verts.length;
     if (n <= LEAF) {
       leafOrder(verts, hi);
       continue;
     }
-    const member = stamp++;
+    // the part sorted along every direction: once for the whole graph, then kept in order while split
+    const lists = given ?? DIRECTIONS.map((d) => sortAlong(verts, d));
+    let member = stamp++;
     for (let i = 0; i < n; i++) mark[verts[i]] = member;
-    const parts = pieces(verts, member);
+    const base = stamp;
+    const parts = pieces(verts, member, base);
+    stamp += parts.length;
     if (parts.length > 1) {
+      const split = splitLists(lists, parts, base);
       let top = hi;
-      for (const p of parts) {
-        tasks.push({ verts: p, hi: top });
-        top -= p.length;
+      for (let p = 0; p < parts.length; p++) {
+        tasks.push({ verts: parts[p], lists: split[p], hi: top });
+        top -= parts[p].length;
       }
       continue;
     }
+    member = base;
     let best: Split | null = null;
     let bestSorted: Uint32Array | null = null;
     const better = (s: Split) => !best || s.sep < best.sep || (s.sep === best.sep && s.small > best.small);
-    for (const deg of DIRECTIONS) {
-      const sorted = sortAlong(verts, deg);
-      const s = n >= FLOW_MIN ? flowSplit(sorted, member) : straightSplit(sorted, member);
+    for (const sorted of lists) {
+      const s = flowSplit(sorted, member);
       if (s && better(s)) {
         best = s;
         bestSorted = sorted;
       }
     }
     if (!best) {
-      bestSorted = sortAlong(verts, DIRECTIONS[0]);
+      bestSorted = lists[0];
       best = straightSplit(bestSorted, member);
     }
     const sorted = bestSorted as Uint32Array;
@@ -516,10 +592,17 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
     const L: number[] = [];
     const R: number[] = [];
     const sep: number[] = [];
-    for (let i = 0; i < n; i++) (side[i] === 0 ? L : side[i] === 1 ? R : sep).push(sorted[i]);
+    const sides = stamp;
+    stamp += 3;
+    for (let i = 0; i < n; i++) {
+      mark[sorted[i]] = sides + side[i];
+      (side[i] === 0 ? L : side[i] === 1 ? R : sep).push(sorted[i]);
+    }
     for (let i = 0; i < sep.length; i++) order[hi - sep.length + i] = sep[i];
-    if (R.length > 0) tasks.push({ verts: Uint32Array.from(R), hi: hi - sep.length });
-    if (L.length > 0) tasks.push({ verts: Uint32Array.from(L), hi: hi - sep.length - R.length });
+    const halves = [Uint32Array.from(L), Uint32Array.from(R)];
+    const split = splitLists(lists, halves, sides);
+    if (R.length > 0) tasks.push({ verts: halves[1], lists: split[1], hi: hi - sep.length });
+    if (L.length > 0) tasks.push({ verts: halves[0], lists: split[0], hi: hi - sep.length - R.length });
   }
   return order;
 }
