@@ -98,8 +98,7 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
   const keyBuf = new Float64Array(nArcs);
   const crossBuf = new Int32Array(nArcs + 1);
   const INDEX_BITS = 2 ** 22;
-  // Flow from leaving arc u into entering arc v along the turn at adj[j] = v of u's list; rev[j] is
-  // the same turn in v's list.
+  // rev[j]: the turn at adj[j] (from u to v in u's list) in v's list
   const rev = new Int32Array(adj.length);
   for (let u = 0; u < nArcs; u++) {
     for (let j = start[u]; j < start[u + 1]; j++) {
@@ -115,7 +114,9 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
       rev[j] = lo;
     }
   }
-  const flow = new Int8Array(adj.length);
+  // the turn (its place in adj) whose flow enters an arc, and the one whose flow leaves it, or -1
+  const inFrom = new Int32Array(nArcs).fill(-1);
+  const outTo = new Int32Array(nArcs).fill(-1);
   // whether the unit through an arc is used
   const through = new Uint8Array(nArcs);
   // 1 for the first end of a flow, 2 for the last
@@ -173,8 +174,6 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
     const n = sorted.length;
     const q = Math.max(1, Math.floor(n * FLOW_END));
     for (let i = 0; i < n; i++) end[sorted[i]] = i < q ? 1 : i >= n - q ? 2 : 0;
-    const touched: number[] = [];
-    const used: number[] = [];
     const rim: number[] = [];
     let touching = false;
     for (let i = 0; i < q && !touching; i++) {
@@ -189,17 +188,21 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
       if (out) rim.push(2 * u + 1);
     }
     const clear = () => {
-      for (const j of touched) {
-        flow[j] = 0;
+      for (let i = 0; i < n; i++) {
+        const v = sorted[i];
+        end[v] = 0;
+        through[v] = 0;
+        inFrom[v] = -1;
+        outTo[v] = -1;
       }
-      for (const v of used) through[v] = 0;
-      for (let i = 0; i < n; i++) end[sorted[i]] = 0;
     };
     if (touching) {
       clear();
       return null;
     }
-    // The state reached from s by its k-th move (-1: along the arc itself), or -1 for none.
+    // The state reached from s by its k-th move, or -1 for none. Leaving u: -1 back into u if its unit
+    // is used, k ≥ 0 along u's k-th turn. Entering u: -1 through u if its unit is free, 0 back along
+    // the turn whose flow comes into u.
     const step = (s: number, k: number): number => {
       const u = s >> 1;
       if (s & 1) {
@@ -208,9 +211,9 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
         return mark[v] === member && end[v] !== 1 ? 2 * v : -1;
       }
       if (k < 0) return through[u] ? -1 : 2 * u + 1;
-      const j = start[u] + k;
-      const w = adj[j];
-      return flow[rev[j]] > 0 && mark[w] === member && end[w] === 0 ? 2 * w + 1 : -1;
+      if (k > 0 || inFrom[u] < 0) return -1;
+      const w = adj[rev[inFrom[u]]];
+      return end[w] === 0 ? 2 * w + 1 : -1;
     };
     let total = 0;
     for (;;) {
@@ -249,18 +252,14 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
             else queue[qt++] = t;
           }
         } else {
-          // entering u: through it if its unit is free, back along a turn whose flow comes into u
-          if (!through[u] && levelAt[s + 1] !== ph) {
-            levelAt[s + 1] = ph;
-            level[s + 1] = lv;
-            next[s + 1] = -1;
-            queue[qt++] = s + 1;
+          // entering u: through it if its unit is free, else back along the turn whose flow comes in
+          let t = -1;
+          if (!through[u]) t = s + 1;
+          else if (inFrom[u] >= 0) {
+            const w = adj[rev[inFrom[u]]];
+            if (end[w] === 0) t = 2 * w + 1;
           }
-          for (let j = start[u]; j < start[u + 1]; j++) {
-            if (flow[rev[j]] === 0) continue;
-            const w = adj[j];
-            const t = 2 * w + 1;
-            if (mark[w] !== member || end[w] !== 0 || levelAt[t] === ph) continue;
+          if (t >= 0 && levelAt[t] !== ph) {
             levelAt[t] = ph;
             level[t] = lv;
             next[t] = -1;
@@ -296,20 +295,19 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
           const s = queue[qh++];
           const u = s >> 1;
           if (s & 1) {
-            // into u's leaving: by entering u if its unit is free, by a turn whose flow leaves u
-            if (end[u] === 0 && !through[u] && levelAt[s - 1] !== bp) {
-              levelAt[s - 1] = bp;
-              queue[qt++] = s - 1;
+            // to u's leaving: from entering u if its unit is free, else along the turn its flow takes
+            let t = -1;
+            if (end[u] === 0 && !through[u]) t = s - 1;
+            else if (end[u] === 0 && outTo[u] >= 0) {
+              const w = adj[outTo[u]];
+              if (end[w] === 0) t = 2 * w;
             }
-            for (let j = start[u]; j < start[u + 1]; j++) {
-              if (flow[j] === 0) continue;
-              const t = 2 * adj[j];
-              if (mark[adj[j]] !== member || end[adj[j]] !== 0 || levelAt[t] === bp) continue;
+            if (t >= 0 && levelAt[t] !== bp) {
               levelAt[t] = bp;
               queue[qt++] = t;
             }
           } else {
-            // into u's entering: from every neighbour's leaving, from u's own leaving if its unit is used
+            // to u's entering: from every neighbour's leaving, from u's own leaving if its unit is used
             if (end[u] === 0 && through[u] && levelAt[s + 1] !== bp) {
               levelAt[s + 1] = bp;
               queue[qt++] = s + 1;
@@ -347,27 +345,31 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
         while (depth >= 0) {
           const s = pathState[depth];
           if ((s & 1) === 0 && end[s >> 1] === 2) {
-            // a path: every move along it takes one unit more
-            for (let d = 0; d < depth; d++) {
+            // a path: one unit more along every move of it, from its end back (so that an arc's flow
+            // coming in is given up before the new one is written)
+            for (let d = depth - 1; d >= 0; d--) {
               const u = pathState[d] >> 1;
               const k = pathMove[d];
-              if (k < 0) {
-                through[u] = pathState[d] & 1 ? 0 : 1;
-                used.push(u);
-              } else {
-                // along a turn out of u, or back along one whose flow comes into u
+              if (k < 0) through[u] = pathState[d] & 1 ? 0 : 1;
+              else if (pathState[d] & 1) {
+                // along u's k-th turn
                 const j = start[u] + k;
-                if (pathState[d] & 1) {
-                  flow[j] = 1;
-                  touched.push(j);
-                } else flow[rev[j]] = 0;
+                if (end[u] === 0) outTo[u] = j;
+                inFrom[adj[j]] = j;
+              } else {
+                // back along the turn whose flow came into u
+                const e = inFrom[u];
+                const w = adj[rev[e]];
+                if (outTo[w] === e) outTo[w] = -1;
+                inFrom[u] = -1;
               }
             }
             total++;
             depth = 0;
             continue;
           }
-          const deg = start[(s >> 1) + 1] - start[s >> 1];
+          const u = s >> 1;
+          const deg = s & 1 ? start[u + 1] - start[u] : 1;
           let k = next[s];
           let t = -1;
           for (; k < deg; k++) {
