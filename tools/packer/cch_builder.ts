@@ -168,9 +168,9 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
   /**
    * The least separator, in arcs, between the first and the last quarter of a part sorted along a
    * direction: a maximum flow through distinct arcs by blocking flows along shortest paths. Null when
-   * both ends touch, so that no arc between them can separate them.
+   * both ends touch, so that no arc between them can separate them, or once the flow is past bound.
    */
-  const flowSplit = (sorted: Uint32Array, member: number): Split | null => {
+  const flowSplit = (sorted: Uint32Array, member: number, bound: number): Split | null => {
     const n = sorted.length;
     const q = Math.max(1, Math.floor(n * FLOW_END));
     for (let i = 0; i < n; i++) end[sorted[i]] = i < q ? 1 : i >= n - q ? 2 : 0;
@@ -365,6 +365,10 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
               }
             }
             total++;
+            if (total > bound) {
+              clear();
+              return null;
+            }
             depth = 0;
             continue;
           }
@@ -390,6 +394,30 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
       }
       if (total > n) throw new Error("flow cut did not converge");
     }
+  };
+
+  /** The least number of turns across a straight cut between both ends of a flow along a direction. */
+  const straightCross = (sorted: Uint32Array, member: number): number => {
+    const n = sorted.length;
+    for (let i = 0; i < n; i++) pos[sorted[i]] = i;
+    const cross = crossBuf.subarray(0, n + 1).fill(0);
+    for (let i = 0; i < n; i++) {
+      const v = sorted[i];
+      for (let j = start[v]; j < start[v + 1]; j++) {
+        const u = adj[j];
+        if (mark[u] !== member || pos[u] <= i) continue;
+        cross[i + 1]++;
+        cross[pos[u] + 1]--;
+      }
+    }
+    const q = Math.max(1, Math.floor(n * FLOW_END));
+    let best = Number.POSITIVE_INFINITY;
+    let c = 0;
+    for (let k = 1; k <= n - q; k++) {
+      c += cross[k];
+      if (k >= q && c < best) best = c;
+    }
+    return best;
   };
 
   /**
@@ -578,8 +606,12 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
     let best: Split | null = null;
     let bestSorted: Uint32Array | null = null;
     const better = (s: Split) => !best || s.sep < best.sep || (s.sep === best.sep && s.small > best.small);
-    for (const sorted of lists) {
-      const s = flowSplit(sorted, member);
+    // the directions by their least straight cut first, so that a flow past the best one stops early
+    const guess = lists.map((sorted) => straightCross(sorted, member));
+    const tryOrder = lists.map((_, d) => d).sort((p, q) => guess[p] - guess[q] || p - q);
+    for (const d of tryOrder) {
+      const sorted = lists[d];
+      const s = flowSplit(sorted, member, best ? best.sep : n);
       if (s && better(s)) {
         best = s;
         bestSorted = sorted;
