@@ -244,7 +244,7 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
           for (let j = start[u]; j < start[u + 1]; j++) {
             const v = adj[j];
             const t = 2 * v;
-            if (mark[v] !== member || end[v] === 1 || levelAt[t] === ph) continue;
+            if (levelAt[t] === ph || mark[v] !== member || end[v] === 1) continue;
             levelAt[t] = ph;
             level[t] = lv;
             next[t] = -1;
@@ -315,7 +315,7 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
             for (let j = start[u]; j < start[u + 1]; j++) {
               const w = adj[j];
               const t = 2 * w + 1;
-              if (mark[w] !== member || end[w] !== 0 || levelAt[t] === bp) continue;
+              if (levelAt[t] === bp || mark[w] !== member || end[w] !== 0) continue;
               levelAt[t] = bp;
               queue[qt++] = t;
             }
