@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { EdgeFlag, encodeGraph, type GraphArrays, openGraph } from "../../src/routing/graph_file.ts";
@@ -12,6 +15,41 @@ const fixture = (name: string) =>
 function allowed(a: GraphArrays, arc: number): boolean {
   const f = a.edgeFlags[arc >> 1];
   return arc & 1 ? !(f & EdgeFlag.Oneway) : !(f & EdgeFlag.OnewayReverse);
+}
+
+/** Square grids of k×k junctions joined by two-way streets, the blocks side by side and apart. */
+function streetGrids(k: number, blocks: number): GraphArrays {
+  const lines = ['<?xml version="1.0" encoding="UTF-8"?>', '<osm version="0.6">'];
+  let way = 1;
+  for (let b = 0; b < blocks; b++) {
+    const id = (i: number, j: number) => 1 + b * k * k + i * k + j;
+    for (let i = 0; i < k; i++) {
+      for (let j = 0; j < k; j++) {
+        const lat = (50 + i * 0.002).toFixed(7);
+        const lon = (20 + b * 0.1 + j * 0.003).toFixed(7);
+        lines.push(`<node id="${id(i, j)}" lat="${lat}" lon="${lon}"/>`);
+      }
+    }
+    const street = (x: number, y: number) =>
+      lines.push(
+        `<way id="${way++}"><nd ref="${x}"/><nd ref="${y}"/><tag k="highway" v="residential"/></way>`,
+      );
+    for (let i = 0; i < k; i++) {
+      for (let j = 0; j + 1 < k; j++) {
+        street(id(i, j), id(i, j + 1));
+        street(id(j, i), id(j + 1, i));
+      }
+    }
+  }
+  lines.push("</osm>");
+  const dir = mkdtempSync(join(tmpdir(), "trivexa-grid-"));
+  try {
+    const path = join(dir, "grid.osm");
+    writeFileSync(path, lines.join("\n"));
+    return buildGraph(path, "pl").arrays;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 describe("buildCch", () => {
@@ -103,5 +141,25 @@ describe("buildCch", () => {
     const plain = openGraph(encodeGraph(r.meta, r.arrays).buffer);
     expect(plain.cchRank).toBeUndefined();
     expect(plain.meta.nodes).toBe(g.meta.nodes);
+  });
+
+  it("keeps the fill of a street grid low and never links road networks that do not meet", () => {
+    const a = streetGrids(30, 2);
+    const c = buildCch(a);
+    const n = c.cchRank.length;
+    // the block of an arc by where its edge lies
+    const block = (arc: number) => (a.nodeLon[a.edgeFrom[arc >> 1]] / 1e7 < 20.09 ? 0 : 1);
+    let maxDepth = 0;
+    const depth = new Int32Array(n);
+    for (let r = n - 1; r >= 0; r--) {
+      const s = c.cchUpStart[r];
+      const e = c.cchUpStart[r + 1];
+      for (let i = s; i < e; i++) expect(block(c.cchArc[c.cchUpHead[i]])).toBe(block(c.cchArc[r]));
+      depth[r] = 1 + (e > s ? depth[c.cchUpHead[s]] : 0);
+      maxDepth = Math.max(maxDepth, depth[r]);
+    }
+    // an order by straight cuts of the grid gave 29 links per arc and 354 ancestors at most
+    expect(c.cchUpHead.length / n).toBeLessThan(27.5);
+    expect(maxDepth).toBeLessThan(335);
   });
 });
