@@ -396,8 +396,11 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
     }
   };
 
-  /** The least number of turns across a straight cut between both ends of a flow along a direction. */
-  const straightCross = (sorted: Uint32Array, member: number): number => {
+  /**
+   * The turns of a part across each straight cut along a direction, as differences: the turns
+   * between the first k arcs and the rest are cross[1] + … + cross[k]. Leaves each arc's place in pos.
+   */
+  const crossings = (sorted: Uint32Array, member: number): Int32Array => {
     const n = sorted.length;
     for (let i = 0; i < n; i++) pos[sorted[i]] = i;
     const cross = crossBuf.subarray(0, n + 1).fill(0);
@@ -410,6 +413,13 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
         cross[pos[u] + 1]--;
       }
     }
+    return cross;
+  };
+
+  /** The least number of turns across a straight cut between both ends of a flow along a direction. */
+  const straightCross = (sorted: Uint32Array, member: number): number => {
+    const n = sorted.length;
+    const cross = crossings(sorted, member);
     const q = Math.max(1, Math.floor(n * FLOW_END));
     let best = Number.POSITIVE_INFINITY;
     let c = 0;
@@ -426,18 +436,7 @@ function dissect(a: GraphArrays, start: Uint32Array, adj: Uint32Array): Uint32Ar
    */
   const straightSplit = (sorted: Uint32Array, member: number): Split => {
     const n = sorted.length;
-    for (let i = 0; i < n; i++) pos[sorted[i]] = i;
-    // crossing[k]: turns between the first k arcs and the rest
-    const cross = crossBuf.subarray(0, n + 1).fill(0);
-    for (let i = 0; i < n; i++) {
-      const v = sorted[i];
-      for (let j = start[v]; j < start[v + 1]; j++) {
-        const u = adj[j];
-        if (mark[u] !== member || pos[u] <= i) continue;
-        cross[i + 1]++;
-        cross[pos[u] + 1]--;
-      }
-    }
+    const cross = crossings(sorted, member);
     for (let k = 1; k <= n; k++) cross[k] += cross[k - 1];
     const k0 = Math.max(1, Math.floor(n * 0.3));
     const k1 = Math.min(n - 1, Math.ceil(n * 0.7));
