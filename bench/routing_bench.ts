@@ -326,6 +326,8 @@ function measure(
         else recustomize(graph, profile, topo, metric, changed);
         cchCustomizeMs = performance.now() - t1;
       }
+      // the garbage of the rows before (ngraph's objects above all) collected now, not while timing
+      (globalThis as { gc?: () => void }).gc?.();
       const cch =
         topo && viewMetric ? measureCch(graph, topo, viewMetric, profile, cchPairs, placesPairs) : null;
       const ng = withNgraph && fname === "none" ? ngraphOf(graph, picker) : null;
