@@ -35,6 +35,7 @@ import { encodeGraph, type Graph, openGraph } from "../src/routing/graph_file.ts
 import { customizeLandmarks } from "../src/routing/landmarks.ts";
 import { oracleCost } from "../src/routing/oracle.ts";
 import { EdgeCoster, type Endpoint, edgesNear, findPath } from "../src/routing/search.ts";
+import { rng } from "../src/routing/test_graphs.ts";
 import { buildCch } from "../tools/packer/cch_builder.ts";
 import { buildGraph } from "../tools/packer/graph_builder.ts";
 import { tileGraph } from "../tools/packer/tile_graph.ts";
@@ -58,17 +59,6 @@ const ORACLE_PAIRS = opt("oracle-pairs", Number.POSITIVE_INFINITY);
 const TILED_GRAPH = args.includes("--tiled-graph") ? args[args.indexOf("--tiled-graph") + 1] : null;
 
 const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pct = (xs: number[], p: number) => {
   if (xs.length === 0) return Number.NaN;

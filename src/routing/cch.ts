@@ -26,6 +26,7 @@ import {
   EdgeCoster,
   type Endpoint,
   findPaths,
+  Heap,
   type PathResult,
   type SearchOptions,
 } from "./search.ts";
@@ -419,50 +420,26 @@ function bitsOf(t: CchTopology): { ranks: Bits; links: Bits } {
   return b;
 }
 
-/** A binary min-heap of ranks, each held once. */
+/** A min-heap of ranks, each held once. */
 class RankHeap {
-  private readonly items: number[] = [];
+  private readonly heap = new Heap();
 
   constructor(private readonly held: Bits) {}
 
   get size(): number {
-    return this.items.length;
+    return this.heap.size;
   }
 
   push(r: number): void {
     if (this.held.has(r)) return;
     this.held.set(r);
-    const a = this.items;
-    let i = a.length;
-    a.push(r);
-    while (i > 0) {
-      const up = (i - 1) >> 1;
-      if (a[up] <= r) break;
-      a[i] = a[up];
-      i = up;
-    }
-    a[i] = r;
+    this.heap.push(r, r);
   }
 
   pop(): number {
-    const a = this.items;
-    const top = a[0];
-    const last = a.pop() as number;
-    const n = a.length;
-    if (n > 0) {
-      let i = 0;
-      for (;;) {
-        const l = 2 * i + 1;
-        if (l >= n) break;
-        const c = l + 1 < n && a[l + 1] < a[l] ? l + 1 : l;
-        if (a[c] >= last) break;
-        a[i] = a[c];
-        i = c;
-      }
-      a[i] = last;
-    }
-    this.held.clear(top);
-    return top;
+    const r = this.heap.pop();
+    this.held.clear(r);
+    return r;
   }
 }
 
@@ -1124,54 +1101,6 @@ interface Direct {
   di: number;
 }
 
-/** A small binary heap of (key, arc) pairs for the searches in destination-only roads. */
-class ZoneHeap {
-  private keys: number[] = [];
-  private vals: number[] = [];
-  get size(): number {
-    return this.keys.length;
-  }
-  push(k: number, v: number): void {
-    const keys = this.keys;
-    const vals = this.vals;
-    let i = keys.length;
-    keys.push(k);
-    vals.push(v);
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (keys[p] <= k) break;
-      keys[i] = keys[p];
-      vals[i] = vals[p];
-      i = p;
-    }
-    keys[i] = k;
-    vals[i] = v;
-  }
-  pop(): [number, number] {
-    const keys = this.keys;
-    const vals = this.vals;
-    const top: [number, number] = [keys[0], vals[0]];
-    const k = keys.pop() as number;
-    const v = vals.pop() as number;
-    const n = keys.length;
-    if (n > 0) {
-      let i = 0;
-      for (;;) {
-        let c = 2 * i + 1;
-        if (c >= n) break;
-        if (c + 1 < n && keys[c + 1] < keys[c]) c++;
-        if (keys[c] >= k) break;
-        keys[i] = keys[c];
-        vals[i] = vals[c];
-        i = c;
-      }
-      keys[i] = k;
-      vals[i] = v;
-    }
-    return top;
-  }
-}
-
 /**
  * The hierarchy's seeds for the origins: an origin on an open road is a seed itself; from an origin
  * on a destination-only road the drive first runs through such roads (the search's first zone),
@@ -1195,7 +1124,7 @@ function forwardSeeds(
   const dist = new Map<number, number>();
   const pred = new Map<number, number>();
   const from = new Map<number, number>();
-  const heap = new ZoneHeap();
+  const heap = new Heap();
   const pathTo = (arc: number) => {
     const arcs: number[] = [];
     for (let a = arc; a >= 0; a = pred.get(a) as number) arcs.push(a);
@@ -1244,7 +1173,8 @@ function forwardSeeds(
   });
   const done = new Set<number>();
   while (heap.size > 0) {
-    const [d, a] = heap.pop();
+    const d = heap.topKey();
+    const a = heap.pop();
     if (done.has(a)) continue;
     done.add(a);
     if (done.size > ZONE_LIMIT) return null;
@@ -1297,7 +1227,7 @@ function backwardSeeds(
   const dist = new Map<number, number>();
   const next = new Map<number, number>();
   const to = new Map<number, number>();
-  const heap = new ZoneHeap();
+  const heap = new Heap();
   dests.forEach((x, di) => {
     const e = x.point.edge;
     const acc = coster.access(e);
@@ -1325,7 +1255,8 @@ function backwardSeeds(
   };
   const done = new Set<number>();
   while (heap.size > 0) {
-    const [d, z] = heap.pop();
+    const d = heap.topKey();
+    const z = heap.pop();
     if (done.has(z)) continue;
     done.add(z);
     if (done.size > ZONE_LIMIT) return null;

@@ -226,8 +226,8 @@ function destFraction(g: Graph, d: EdgePoint, dir: number): number {
   return dir === 0 ? d.posM / len : (len - d.posM) / len;
 }
 
-/** A small binary heap of (key, state) pairs with lazy deletion. */
-class Heap {
+/** A small binary min-heap of (key, value) pairs with lazy deletion; values are 32-bit integers. */
+export class Heap {
   keys = new Float64Array(1024);
   vals = new Int32Array(1024);
   size = 0;
