@@ -6,7 +6,9 @@
 //
 // npm run bench:routing [-- --pairs 1000 --tiled-pairs 30 --tiles 8 --real 1 --tiled-cch-pairs 1000 --places-pairs 200]
 // (-- --oracle-pairs N checks only the first N of the hierarchy's pairs against the oracle and times
-// them all: at 1.6 million nodes the oracle takes seconds a pair)
+// them all: at 1.6 million nodes the oracle takes seconds a search; -- --targets-per-source K draws
+// the hierarchy's pairs in runs of K sharing their origin, so that one oracle search checks K pairs;
+// -- --places-oracle-pairs N checks only the first N requests with places, one search each)
 // (-- --tiled-graph FILE measures a tiled graph file built before, with its hierarchy, instead of
 // tiling again: the preprocessing of a large tiling takes minutes; its times are then not printed)
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -33,7 +35,7 @@ import { BLOCKED, type Profile, parseProfile } from "../src/routing/costing.ts";
 import { applyFixes } from "../src/routing/fixes.ts";
 import { encodeGraph, type Graph, openGraph } from "../src/routing/graph_file.ts";
 import { customizeLandmarks } from "../src/routing/landmarks.ts";
-import { oracleCost } from "../src/routing/oracle.ts";
+import { oracleCost, oracleCosts } from "../src/routing/oracle.ts";
 import { EdgeCoster, type Endpoint, edgesNear, findPath } from "../src/routing/search.ts";
 import { rng } from "../src/routing/test_graphs.ts";
 import { buildCch } from "../tools/packer/cch_builder.ts";
@@ -56,6 +58,10 @@ const TILED_CCH_PAIRS = opt("tiled-cch-pairs", 1000);
 const PLACES_PAIRS = opt("places-pairs", 200);
 /** of the hierarchy's pairs (and of those asked with places) the first this many are checked against the oracle, all are timed */
 const ORACLE_PAIRS = opt("oracle-pairs", Number.POSITIVE_INFINITY);
+/** of the requests with places the first this many are checked against the oracle (one search each) */
+const PLACES_ORACLE_PAIRS = opt("places-oracle-pairs", ORACLE_PAIRS);
+/** the hierarchy's pairs come in runs that share their origin, so that one oracle search checks a run */
+const TARGETS_PER_SOURCE = Math.max(1, opt("targets-per-source", 1));
 const TILED_GRAPH = args.includes("--tiled-graph") ? args[args.indexOf("--tiled-graph") + 1] : null;
 
 const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
@@ -179,10 +185,30 @@ function measureCch(
   let done = 0;
   let fallbacks = 0;
   let settled = 0;
+  // the pairs, each run of TARGETS_PER_SOURCE sharing its origin: one oracle search serves the run
+  const list: [Endpoint, Endpoint][] = [];
+  let source: Endpoint | null = null;
   for (let i = 0; i < pairs; i++) {
-    const a = endpoint(graph, picker, rand);
+    if (i % TARGETS_PER_SOURCE === 0) source = endpoint(graph, picker, rand);
     const b = endpoint(graph, picker, rand);
-    if (!a || !b) continue;
+    if (source && b) list.push([source, b]);
+  }
+  const refs = new Map<number, number>();
+  const reference = (k: number): number => {
+    if (!refs.has(k)) {
+      const a = list[k][0];
+      const run: number[] = [];
+      for (let j = k; j < list.length && list[j][0] === a && j < ORACLE_PAIRS; j++) run.push(j);
+      const costs = oracleCosts(
+        new EdgeCoster(graph, profile),
+        [a],
+        run.map((j) => [list[j][1]]),
+      );
+      for (const [n, j] of run.entries()) refs.set(j, costs[n]);
+    }
+    return refs.get(k) as number;
+  };
+  for (const [k, [a, b]] of list.entries()) {
     done++;
     const coster = new EdgeCoster(graph, profile);
     const st = { settled: 0 };
@@ -202,11 +228,9 @@ function measureCch(
       times.push(ms);
       settled += st.settled;
     }
-    const check = done <= ORACLE_PAIRS;
-    if (check) {
+    if (k < ORACLE_PAIRS) {
       checked++;
-      const ref = oracleCost(new EdgeCoster(graph, profile), [a], [b]);
-      if (same(path ? path.cost : Number.POSITIVE_INFINITY, ref)) exact++;
+      if (same(path ? path.cost : Number.POSITIVE_INFINITY, reference(k))) exact++;
     }
     // the same drive asked again avoiding three places on it and slowed three times at two others
     const arcs = path?.arcs ?? [];
@@ -226,7 +250,7 @@ function measureCch(
       const t2 = performance.now();
       const res = searchPaths(router, c, [a], [[b]])[0];
       places.push(performance.now() - t2);
-      if (placesDone <= ORACLE_PAIRS) {
+      if (placesDone <= PLACES_ORACLE_PAIRS) {
         placesChecked++;
         const want = oracleCost(new EdgeCoster(graph, profile, mods), [a], [b]);
         if (same(res ? res.cost : Number.POSITIVE_INFINITY, want)) placesExact++;
@@ -460,7 +484,10 @@ async function openAndMeasure(
     : 0;
   const links = topo ? topo.upHead.length : 0;
   graphsInfo.push(
-    `${name}: ${g.meta.nodes} nodes, ${g.meta.edges} edges; graph built in ${build.toFixed(0)} ms, hierarchy preprocessing ${cchBuild.toFixed(0)} ms ` +
+    `${name}: ${g.meta.nodes} nodes, ${g.meta.edges} edges; ` +
+      (Number.isNaN(build)
+        ? "graph and hierarchy built before this run "
+        : `graph built in ${build.toFixed(0)} ms, hierarchy preprocessing ${cchBuild.toFixed(0)} ms `) +
       `(${links} links over ${g.meta.edges * 2} arcs); file read ${read.toFixed(0)} ms, opened (views on shared memory) in ${open.toFixed(1)} ms, ` +
       `in a worker ${worker.ms.toFixed(1)} ms${worker.hierarchy ? " with the hierarchy" : ""}; ` +
       `${(disk / g.meta.nodes).toFixed(0)} B/node on disk, ${(bytes.byteLength / g.meta.nodes).toFixed(0)} B/node in memory ` +

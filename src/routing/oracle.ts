@@ -4,7 +4,16 @@ import { arcHead, BLOCKED, DEST_ONLY, turnCost } from "./costing.ts";
 import { EdgeFlag } from "./graph_file.ts";
 import { type EdgeCoster, type Endpoint, nextPhase } from "./search.ts";
 
+/** The cheapest cost from the origins to any of the destinations, Infinity when there is none. */
 export function oracleCost(coster: EdgeCoster, origins: Endpoint[], dests: Endpoint[]): number {
+  return oracleCosts(coster, origins, [dests])[0];
+}
+
+/**
+ * The cheapest cost from the origins to each set of destinations: one search run to its end serves
+ * them all.
+ */
+export function oracleCosts(coster: EdgeCoster, origins: Endpoint[], sets: Endpoint[][]): number[] {
   const g = coster.g;
   const drivable = (arc: number) => {
     const f = g.edgeFlags[arc >> 1];
@@ -13,49 +22,76 @@ export function oracleCost(coster: EdgeCoster, origins: Endpoint[], dests: Endpo
       coster.access(arc >> 1) !== BLOCKED
     );
   };
-  const key = (arc: number, phase: number) => arc * 3 + phase;
-  const dist = new Map<number, number>();
-  const queue: [number, number][] = [];
+  const best = sets.map(() => Number.POSITIVE_INFINITY);
+  // the destinations by the arc that reaches them: [set, part of the edge driven]
+  const ends = new Map<number, [number, number][]>();
+  const isEnd = new Uint8Array(g.edgeFrom.length * 2);
+  sets.forEach((dests, k) => {
+    for (const d of dests)
+      for (const dir of [0, 1]) {
+        if (!(d.dirs & (1 << dir))) continue;
+        const arc = d.point.edge * 2 + dir;
+        const len = g.edgeLen[d.point.edge];
+        const part = (dir === 0 ? d.point.posM : len - d.point.posM) / len;
+        const list = ends.get(arc) ?? [];
+        list.push([k, part]);
+        ends.set(arc, list);
+        isEnd[arc] = 1;
+      }
+  });
+  const states = g.edgeFrom.length * 6;
+  const dist = new Float64Array(states).fill(Number.POSITIVE_INFINITY);
+  const done = new Uint8Array(states);
+  // a binary heap of (cost, state) kept in two growing arrays; stale entries are skipped when popped
+  let hc = new Float64Array(1024);
+  let hs = new Int32Array(1024);
+  let size = 0;
   const push = (s: number, c: number) => {
-    if (c < (dist.get(s) ?? Number.POSITIVE_INFINITY)) {
-      dist.set(s, c);
-      queue.push([c, s]);
-      let i = queue.length - 1;
-      while (i > 0 && queue[(i - 1) >> 1][0] > queue[i][0]) {
-        [queue[i], queue[(i - 1) >> 1]] = [queue[(i - 1) >> 1], queue[i]];
-        i = (i - 1) >> 1;
-      }
+    if (!(c < dist[s])) return;
+    dist[s] = c;
+    if (size === hc.length) {
+      const nc = new Float64Array(size * 2);
+      nc.set(hc);
+      hc = nc;
+      const ns = new Int32Array(size * 2);
+      ns.set(hs);
+      hs = ns;
     }
+    let i = size++;
+    while (i > 0) {
+      const up = (i - 1) >> 1;
+      if (hc[up] <= c) break;
+      hc[i] = hc[up];
+      hs[i] = hs[up];
+      i = up;
+    }
+    hc[i] = c;
+    hs[i] = s;
   };
-  const pop = (): [number, number] => {
-    const top = queue[0];
-    const last = queue.pop()!;
-    if (queue.length > 0) {
-      queue[0] = last;
-      let i = 0;
-      for (;;) {
-        const l = 2 * i + 1;
-        const r = l + 1;
-        let m = i;
-        if (l < queue.length && queue[l][0] < queue[m][0]) m = l;
-        if (r < queue.length && queue[r][0] < queue[m][0]) m = r;
-        if (m === i) break;
-        [queue[i], queue[m]] = [queue[m], queue[i]];
-        i = m;
-      }
+  const pop = (): number => {
+    const top = hs[0];
+    size--;
+    const c = hc[size];
+    const s = hs[size];
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= size) break;
+      const m = l + 1 < size && hc[l + 1] < hc[l] ? l + 1 : l;
+      if (hc[m] >= c) break;
+      hc[i] = hc[m];
+      hs[i] = hs[m];
+      i = m;
     }
+    hc[i] = c;
+    hs[i] = s;
     return top;
   };
-  let best = Number.POSITIVE_INFINITY;
   const finish = (arc: number, before: number) => {
-    for (const d of dests) {
-      for (const dir of [0, 1]) {
-        if (!(d.dirs & (1 << dir)) || d.point.edge * 2 + dir !== arc) continue;
-        const len = g.edgeLen[d.point.edge];
-        const part = dir === 0 ? d.point.posM : len - d.point.posM;
-        best = Math.min(best, before + (coster.cost(d.point.edge) * part) / len);
-      }
-    }
+    const list = ends.get(arc);
+    if (!list) return;
+    const c = coster.cost(arc >> 1);
+    for (const [k, part] of list) best[k] = Math.min(best[k], before + c * part);
   };
   for (const o of origins) {
     for (const dir of [0, 1]) {
@@ -63,22 +99,24 @@ export function oracleCost(coster: EdgeCoster, origins: Endpoint[], dests: Endpo
       if (!(o.dirs & (1 << dir)) || !drivable(arc)) continue;
       const len = g.edgeLen[o.point.edge];
       const rest = dir === 0 ? len - o.point.posM : o.point.posM;
-      for (const d of dests) {
-        if (d.point.edge !== o.point.edge || !(d.dirs & (1 << dir))) continue;
-        const ahead = dir === 0 ? d.point.posM - o.point.posM : o.point.posM - d.point.posM;
-        if (ahead >= 0) best = Math.min(best, (coster.cost(o.point.edge) * ahead) / len);
-      }
+      sets.forEach((dests, k) => {
+        for (const d of dests) {
+          if (d.point.edge !== o.point.edge || !(d.dirs & (1 << dir))) continue;
+          const ahead = dir === 0 ? d.point.posM - o.point.posM : o.point.posM - d.point.posM;
+          if (ahead >= 0) best[k] = Math.min(best[k], (coster.cost(o.point.edge) * ahead) / len);
+        }
+      });
       push(
-        key(arc, coster.access(o.point.edge) === DEST_ONLY ? 0 : 1),
+        arc * 3 + (coster.access(o.point.edge) === DEST_ONLY ? 0 : 1),
         (coster.cost(o.point.edge) * rest) / len,
       );
     }
   }
-  const done = new Set<number>();
-  while (queue.length > 0) {
-    const [c, s] = pop();
-    if (done.has(s)) continue;
-    done.add(s);
+  while (size > 0) {
+    const s = pop();
+    if (done[s]) continue;
+    done[s] = 1;
+    const c = dist[s];
     const arc = Math.floor(s / 3);
     const phase = s % 3;
     const v = arcHead(g, arc);
@@ -89,8 +127,8 @@ export function oracleCost(coster: EdgeCoster, origins: Endpoint[], dests: Endpo
       if (np < 0) continue;
       const t = turnCost(g, coster.p, v, arc, q).cost;
       if (!Number.isFinite(t)) continue;
-      finish(q, c + t);
-      push(key(q, np), c + t + coster.cost(q >> 1));
+      if (isEnd[q]) finish(q, c + t);
+      push(q * 3 + np, c + t + coster.cost(q >> 1));
     }
   }
   return best;

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { arcHead, arcTail, parseProfile } from "./costing.ts";
 import type { Graph } from "./graph_file.ts";
-import { oracleCost } from "./oracle.ts";
+import { oracleCost, oracleCosts } from "./oracle.ts";
 import { planRoute } from "./route_action.ts";
 import { EdgeCoster, type Endpoint, edgesNear, findPath, matchOnEdge, NO_MODS } from "./search.ts";
 import { arcDrivable, load, rng } from "./test_graphs.ts";
@@ -63,6 +63,22 @@ describe.each(["liechtenstein", "monaco"] as const)("search on the %s extract", 
       expect(found).toBeGreaterThan(40);
     },
   );
+
+  it("one oracle search to many destinations gives each the cost of its own search", () => {
+    const coster = new EdgeCoster(g, TRUCK, NO_MODS);
+    const rand = rng(name.length * 31);
+    const a = randomEndpoint(g, coster, rand)!;
+    const sets: Endpoint[][] = [];
+    for (let i = 0; i < 12; i++) sets.push([randomEndpoint(g, coster, rand)!]);
+    // two destinations in one set, and the origin's own edge ahead and behind
+    sets.push([sets[0][0], sets[1][0]]);
+    sets.push([{ point: { ...a.point, posM: g.edgeLen[a.point.edge] }, dirs: 3 }]);
+    sets.push([{ point: { ...a.point, posM: 0 }, dirs: 3 }]);
+    const many = oracleCosts(coster, [a], sets);
+    expect(many).toEqual(sets.map((s) => oracleCost(coster, [a], s)));
+    expect(many[12]).toBe(Math.min(many[0], many[1]));
+    expect(many.filter(Number.isFinite).length).toBeGreaterThan(8);
+  });
 
   it("honours every turn restriction of the extract", () => {
     const coster = new EdgeCoster(g, CAR, NO_MODS);
