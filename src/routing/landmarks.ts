@@ -4,6 +4,7 @@
 // map corrections (they only close roads or tighten limits) and under excluded or slowed places.
 import { costFactor, type Profile, searchKmh } from "./costing.ts";
 import type { Graph } from "./graph_file.ts";
+import { Heap } from "./search.ts";
 
 export class Landmarks {
   constructor(
@@ -56,53 +57,13 @@ function nodeDijkstra(g: Graph, w: Float64Array, source: number, backward: boole
   const n = g.meta.nodes;
   const dist = new Float64Array(n).fill(Number.POSITIVE_INFINITY);
   const done = new Uint8Array(n);
-  let keys = new Float64Array(1024);
-  let vals = new Int32Array(1024);
-  let size = 0;
-  const push = (k: number, v: number) => {
-    if (size === keys.length) {
-      const nk = new Float64Array(size * 2);
-      nk.set(keys);
-      keys = nk;
-      const nv = new Int32Array(size * 2);
-      nv.set(vals);
-      vals = nv;
-    }
-    let i = size++;
-    while (i > 0) {
-      const q = (i - 1) >> 1;
-      if (keys[q] <= k) break;
-      keys[i] = keys[q];
-      vals[i] = vals[q];
-      i = q;
-    }
-    keys[i] = k;
-    vals[i] = v;
-  };
-  const pop = (): number => {
-    const top = vals[0];
-    const k = keys[--size];
-    const v = vals[size];
-    let i = 0;
-    for (;;) {
-      let c = 2 * i + 1;
-      if (c >= size) break;
-      if (c + 1 < size && keys[c + 1] < keys[c]) c++;
-      if (keys[c] >= k) break;
-      keys[i] = keys[c];
-      vals[i] = vals[c];
-      i = c;
-    }
-    keys[i] = k;
-    vals[i] = v;
-    return top;
-  };
+  const heap = new Heap();
   const start = backward ? g.inStart : g.outStart;
   const arcs = backward ? g.inArc : g.outArc;
   dist[source] = 0;
-  push(0, source);
-  while (size > 0) {
-    const x = pop();
+  heap.push(0, source);
+  while (heap.size > 0) {
+    const x = heap.pop();
     if (done[x]) continue;
     done[x] = 1;
     const dx = dist[x];
@@ -116,7 +77,7 @@ function nodeDijkstra(g: Graph, w: Float64Array, source: number, backward: boole
       const d = dx + w[e];
       if (d < dist[y]) {
         dist[y] = d;
-        push(d, y);
+        heap.push(d, y);
       }
     }
   }

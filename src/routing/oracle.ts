@@ -2,7 +2,7 @@
 // or early stop: the reference the tests hold the engine's answers against.
 import { arcHead, BLOCKED, DEST_ONLY, turnCost } from "./costing.ts";
 import { EdgeFlag } from "./graph_file.ts";
-import { type EdgeCoster, type Endpoint, nextPhase } from "./search.ts";
+import { type EdgeCoster, type Endpoint, Heap, nextPhase } from "./search.ts";
 
 /** The cheapest cost from the origins to any of the destinations, Infinity when there is none. */
 export function oracleCost(coster: EdgeCoster, origins: Endpoint[], dests: Endpoint[]): number {
@@ -42,50 +42,12 @@ export function oracleCosts(coster: EdgeCoster, origins: Endpoint[], sets: Endpo
   const states = g.edgeFrom.length * 6;
   const dist = new Float64Array(states).fill(Number.POSITIVE_INFINITY);
   const done = new Uint8Array(states);
-  // a binary heap of (cost, state) kept in two growing arrays; stale entries are skipped when popped
-  let hc = new Float64Array(1024);
-  let hs = new Int32Array(1024);
-  let size = 0;
-  const push = (s: number, c: number) => {
-    if (!(c < dist[s])) return;
-    dist[s] = c;
-    if (size === hc.length) {
-      const nc = new Float64Array(size * 2);
-      nc.set(hc);
-      hc = nc;
-      const ns = new Int32Array(size * 2);
-      ns.set(hs);
-      hs = ns;
-    }
-    let i = size++;
-    while (i > 0) {
-      const up = (i - 1) >> 1;
-      if (hc[up] <= c) break;
-      hc[i] = hc[up];
-      hs[i] = hs[up];
-      i = up;
-    }
-    hc[i] = c;
-    hs[i] = s;
-  };
-  const pop = (): number => {
-    const top = hs[0];
-    size--;
-    const c = hc[size];
-    const s = hs[size];
-    let i = 0;
-    for (;;) {
-      const l = 2 * i + 1;
-      if (l >= size) break;
-      const m = l + 1 < size && hc[l + 1] < hc[l] ? l + 1 : l;
-      if (hc[m] >= c) break;
-      hc[i] = hc[m];
-      hs[i] = hs[m];
-      i = m;
-    }
-    hc[i] = c;
-    hs[i] = s;
-    return top;
+  // a binary heap of (cost, state); stale entries are skipped when popped
+  const heap = new Heap();
+  const push = (st: number, c: number) => {
+    if (!(c < dist[st])) return;
+    dist[st] = c;
+    heap.push(c, st);
   };
   const finish = (arc: number, before: number) => {
     const list = ends.get(arc);
@@ -112,8 +74,8 @@ export function oracleCosts(coster: EdgeCoster, origins: Endpoint[], sets: Endpo
       );
     }
   }
-  while (size > 0) {
-    const s = pop();
+  while (heap.size > 0) {
+    const s = heap.pop();
     if (done[s]) continue;
     done[s] = 1;
     const c = dist[s];
