@@ -283,15 +283,8 @@ function turnWeights(
         } else {
           // the link lo → hi: a binary search in lo's sorted upward neighbours
           const lo = Math.min(ra, rb);
-          const hi = Math.max(ra, rb);
-          x = upStart[lo];
-          let y = upStart[lo + 1] - 1;
-          while (x < y) {
-            const mid = (x + y) >> 1;
-            if (upHead[mid] < hi) x = mid + 1;
-            else y = mid;
-          }
-          if (x > y || upHead[x] !== hi) continue;
+          x = headAt(upHead, upStart[lo], upStart[lo + 1] - 1, Math.max(ra, rb));
+          if (x < 0) continue;
         }
         const c = costs[row + j] + wb;
         if (c === INF) continue;
@@ -498,14 +491,8 @@ function customizeLink(
       const lx = down[exl];
       if (xl === INF && lx === INF) continue;
       // the link x → hi lies after x → lo among x's ascending upward links
-      let i = exl + 1;
-      let j = upStart[downTail[k] + 1] - 1;
-      while (i < j) {
-        const mid = (i + j) >> 1;
-        if (upHead[mid] < hi) i = mid + 1;
-        else j = mid;
-      }
-      if (i > j || upHead[i] !== hi) continue;
+      const i = headAt(upHead, exl + 1, upStart[downTail[k] + 1] - 1, hi);
+      if (i < 0) continue;
       const cu = lx + up[i];
       if (cu < u) u = cu;
       const cd = down[i] + xl;
@@ -897,19 +884,19 @@ function pairSweep(
   return meet;
 }
 
+/** The index of `hi` among the ascending upward heads a … b (inclusive), -1 when it is not there. */
+function headAt(head: Uint32Array, a: number, b: number, hi: number): number {
+  while (a < b) {
+    const mid = (a + b) >> 1;
+    if (head[mid] < hi) a = mid + 1;
+    else b = mid;
+  }
+  return a === b && head[a] === hi ? a : -1;
+}
+
 /** The link between ranks lo < hi, -1 when there is none. */
 function findLink(t: CchTopology, lo: number, hi: number): number {
-  let a = t.upStart[lo];
-  let b = t.upStart[lo + 1] - 1;
-  const head = t.upHead;
-  while (a <= b) {
-    const mid = (a + b) >> 1;
-    const h = head[mid];
-    if (h === hi) return mid;
-    if (h < hi) a = mid + 1;
-    else b = mid - 1;
-  }
-  return -1;
+  return headAt(t.upHead, t.upStart[lo], t.upStart[lo + 1] - 1, hi);
 }
 
 function linkOf(t: CchTopology, lo: number, hi: number): number {
@@ -964,14 +951,8 @@ function middleOf(
     const f = first[exl];
     if (f > most) continue;
     // the link x → hi lies after x → lo among x's ascending upward links
-    let i = exl + 1;
-    let j = upStart[downTail[d] + 1] - 1;
-    while (i < j) {
-      const mid = (i + j) >> 1;
-      if (upHead[mid] < hi) i = mid + 1;
-      else j = mid;
-    }
-    if (i > j || upHead[i] !== hi) continue;
+    const i = headAt(upHead, exl + 1, upStart[downTail[d] + 1] - 1, hi);
+    if (i < 0) continue;
     // from → x → to: down from `from` to x, then up from x to `to`
     const c = f + second[i];
     if (c === INF) continue;
