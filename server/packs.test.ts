@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -8,6 +9,7 @@ import { parseRange } from "./packs.ts";
 
 let dir: string;
 let app: FastifyInstance;
+let base: string;
 const part = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
 beforeAll(async () => {
@@ -24,6 +26,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, "static", "index.html"), "<!doctype html>");
   process.env.TRIVEXA_PACKS = packs;
   app = await buildServer({ staticDir: join(dir, "static") });
+  base = await app.listen({ port: 0, host: "127.0.0.1" });
 });
 afterAll(async () => {
   await app.close();
@@ -88,5 +91,71 @@ describe("pack files under /dl/offline/", () => {
     expect(parseRange("bytes=-0", 10)).toBe("unsatisfiable");
     expect(parseRange("bytes=7-3", 10)).toBeNull();
     expect(parseRange("items=1-2", 10)).toBeNull();
+  });
+});
+
+/** One request over the socket: status, headers and the bytes that actually came. */
+function call(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((done, fail) => {
+    const req = request(`${base}${path}`, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on("error", fail);
+    });
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+describe("HEAD under /dl/offline/ over HTTP", () => {
+  it.each([
+    ["/dl/offline/packs/pl/pl.graph.ab.p0", undefined],
+    ["/dl/offline/packs/pl/pl.graph.ab.p0", "bytes=0-"],
+    ["/dl/offline/packs/pl/pl.graph.ab.p0", "bytes=400-"],
+    ["/dl/offline/packs/pl/pl.graph.ab.p0", "bytes=10-19"],
+    ["/dl/offline/packs/pl/pl.graph.ab.p0", "bytes=-100"],
+    ["/dl/offline/packs/pl/pl.graph.ab.p0", "bytes=5000-"],
+    ["/dl/offline/catalog.json", undefined],
+    ["/dl/offline/catalog.json", "bytes=2-5"],
+    ["/dl/offline/fixes/pl.json.gz", undefined],
+  ])("HEAD %s with Range %s answers the headers of GET and no body", async (path, range) => {
+    const headers: Record<string, string> = range ? { range } : {};
+    const get = await call("GET", path, headers);
+    const head = await call("HEAD", path, headers);
+    expect(head.status).toBe(get.status);
+    expect(head.body.length).toBe(0);
+    for (const h of [
+      "content-length",
+      "content-range",
+      "accept-ranges",
+      "content-type",
+      "etag",
+      "cache-control",
+    ]) {
+      expect([h, head.headers[h]]).toEqual([h, get.headers[h]]);
+    }
+    if (get.status !== 416) expect(Number(get.headers["content-length"])).toBe(get.body.length);
+  });
+
+  it("HEAD of a part states its full length and that ranges are served", async () => {
+    const res = await call("HEAD", "/dl/offline/packs/pl/pl.graph.ab.p0");
+    expect(res.status).toBe(200);
+    expect(res.headers["content-length"]).toBe("1000");
+    expect(res.headers["accept-ranges"]).toBe("bytes");
+    const ranged = await call("HEAD", "/dl/offline/packs/pl/pl.graph.ab.p0", { range: "bytes=990-" });
+    expect(ranged.status).toBe(206);
+    expect(ranged.headers["content-range"]).toBe("bytes 990-999/1000");
+    expect(ranged.headers["content-length"]).toBe("10");
+  });
+
+  it("HEAD of a missing part is 404", async () => {
+    expect((await call("HEAD", "/dl/offline/packs/pl/missing.p0")).status).toBe(404);
   });
 });

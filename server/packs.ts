@@ -1,7 +1,8 @@
 /**
  * The pack catalog and pack files under "/dl/offline/", served from the pack builder's output folder
  * (setting TRIVEXA_PACKS, default "var/packs"): "catalog.json", the parts under "packs/", and the map-correction
- * files under "fixes/". Single byte ranges are answered with 206 and Content-Range, ranges past the end with 416.
+ * files under "fixes/". Single byte ranges are answered with 206 and Content-Range, ranges past the end with 416;
+ * HEAD answers the same status and headers as GET without the body.
  */
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -70,29 +71,33 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, 
   const range = ifRange && ifRange !== etag ? null : parseRange(req.headers.range, size);
   if (range === "unsatisfiable") {
     reply.header("Content-Range", `bytes */${size}`);
+    reply.header("Content-Length", 0);
     return reply.code(416).send();
   }
-  if (req.method === "HEAD") {
-    reply.header("Content-Length", range ? range[1] - range[0] + 1 : size);
-    return reply.code(range ? 206 : 200).send();
-  }
+  // HEAD gets exactly the headers of GET, lengths included, and no body
+  const head = req.method === "HEAD";
   if (range) {
     const [start, end] = range;
     reply.code(206);
     reply.header("Content-Range", `bytes ${start}-${end}/${size}`);
     reply.header("Content-Length", end - start + 1);
-    return reply.send(createReadStream(path, { start, end }));
+    return reply.send(head ? undefined : createReadStream(path, { start, end }));
   }
+  reply.code(200);
   reply.header("Content-Length", size);
-  if (size === 0) return reply.code(200).send("");
-  return reply.code(200).send(createReadStream(path));
+  if (head) return reply.send();
+  return reply.send(size === 0 ? "" : createReadStream(path));
 }
 
 export async function packsRoutes(app: FastifyInstance, opts: PacksOptions = {}): Promise<void> {
   const root = opts.dir ? resolve(opts.dir) : packsDir();
-  app.get("/dl/offline/catalog.json", (req, reply) =>
-    sendFile(req, reply, join(root, "catalog.json"), "no-cache"),
-  );
+  // HEAD is routed here too: the framework's own HEAD drops the body and, with it, the stated length
+  const methods = ["GET", "HEAD"];
+  app.route({
+    method: methods,
+    url: "/dl/offline/catalog.json",
+    handler: (req, reply) => sendFile(req, reply, join(root, "catalog.json"), "no-cache"),
+  });
   const files = async (req: FastifyRequest, reply: FastifyReply) => {
     const rel = (req.params as { "*": string })["*"];
     const path = confine(root, rel);
@@ -101,5 +106,5 @@ export async function packsRoutes(app: FastifyInstance, opts: PacksOptions = {})
     const immutable = rel.startsWith("packs/");
     return sendFile(req, reply, path, immutable ? "public, max-age=31536000, immutable" : "no-cache");
   };
-  app.get("/dl/offline/*", files);
+  app.route({ method: methods, url: "/dl/offline/*", handler: files });
 }
