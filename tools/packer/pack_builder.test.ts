@@ -1,9 +1,10 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { frameAt } from "../../src/core/pack_unpack.ts";
+import { unzstdBytes } from "../../src/routing/zstd.ts";
 import { buildPack, FRAME_SIZE, writeCatalog } from "./pack_builder.ts";
 
 let dir: string;
@@ -77,6 +78,35 @@ describe("the pack builder", () => {
     expect(doc.countries.length).toBe(1);
     expect(existsSync(join(out, t.parts[0].url))).toBe(false);
     expect(readdirSync(join(out, "packs", "pl")).length).toBe(geo.parts.length + e2.files[1].parts.length);
+  });
+
+  it("a rebuild at another zstd level serves parts that join into the new stream, never old parts", async () => {
+    const out = join(dir, "levels");
+    const src = join(dir, "levels.sqlite");
+    // text that each level packs differently, several full parts and a shorter last one
+    const words = Array.from({ length: 60_000 }, (_, i) => `ul. ${(i * 7919) % 10007} Maja ${i % 97}`);
+    writeFileSync(src, words.join("\n"));
+    const want = createHash("sha256").update(readFileSync(src)).digest("hex");
+    const spec = {
+      id: "pl",
+      name: "Polska",
+      version: "2026.12",
+      bbox: [14, 49, 24, 55] as [number, number, number, number],
+      files: [{ role: "geo" as const, path: src, zst: true }],
+    };
+    for (const level of [1, 19, 3]) {
+      const e = buildPack(spec, { out, partSize: 20_000, level }) as unknown as Entry;
+      writeCatalog(out, [e as unknown as Record<string, unknown>]);
+      const [f] = e.files;
+      expect(f.parts.length).toBeGreaterThan(2);
+      const parts = f.parts.map((p) => readFileSync(join(out, p.url)));
+      expect(parts.map((b) => b.length)).toEqual(f.parts.map((p) => p.size));
+      const joined = Buffer.concat(parts);
+      expect(joined.length).toBe(f.size);
+      const unpacked = Buffer.concat(await unzstdBytes(joined));
+      expect([level, createHash("sha256").update(unpacked).digest("hex")]).toEqual([level, f.sha256]);
+      expect(unpacked.length).toBe(f.unpacked);
+    }
   });
 
   it("refuses a pack whose id or version cannot be a path", () => {

@@ -115,7 +115,12 @@ export function zstdFramesFile(src: string, dst: string, level = 9, frameSize = 
   }
 }
 
-/** Splits a file into parts named base + ".p" + index in `dir`; returns their names and sizes. */
+/**
+ * Splits a file into parts in `dir`, each named base + "." + the first 16 hex digits of the SHA-256 of its own
+ * bytes + ".p" + index; returns their names and sizes. A part already on disk under its name holds exactly those
+ * bytes and is kept as it is, so a rebuild that changes only some bytes (another zstd level, one changed frame)
+ * writes only the parts that changed and can never pair an old part with a new catalog entry.
+ */
 function splitParts(
   src: string,
   dir: string,
@@ -130,13 +135,17 @@ function splitParts(
     let i = 0;
     for (let at = 0; at < size || i === 0; at += partSize, i++) {
       const n = Math.min(partSize, size - at);
-      const name = `${base}.p${i}`;
+      let got = 0;
+      while (got < n) got += readSync(fd, buf, got, n - got, at + got);
+      const bytes = buf.subarray(0, n);
+      const hash = createHash("sha256").update(bytes).digest("hex").slice(0, 16);
+      const name = `${base}.${hash}.p${i}`;
       const target = join(dir, name);
       if (!existsSync(target) || statSync(target).size !== n) {
-        let got = 0;
-        while (got < n) got += readSync(fd, buf, got, n - got, at + got);
-        writeFileSync(`${target}.tmp`, buf.subarray(0, n));
-        renameSync(`${target}.tmp`, target);
+        // a dot name is never served, so a half-written part is never downloaded
+        const tmp = join(dir, `.${name}.tmp`);
+        writeFileSync(tmp, bytes);
+        renameSync(tmp, target);
       }
       out.push({ name, size: n });
       if (size === 0) break;
@@ -149,8 +158,9 @@ function splitParts(
 
 /**
  * Writes the parts of one pack into `out/packs/<id>/` and returns its catalog entry (in the manifest's JSON form).
- * Names carry the first 16 hex digits of the content's SHA-256, so a changed file always gets a new name while an
- * unchanged one keeps its name, its parts and their URLs.
+ * File names carry the first 16 hex digits of the SHA-256 of the finished (unpacked) file, so a changed file always
+ * gets a new name; part names carry the hash of the part's own (compressed) bytes, so an unchanged file built the
+ * same way keeps its parts and their URLs, and a part URL always serves the same bytes.
  */
 export function buildPack(spec: PackSpec, opts: BuildOptions): Json {
   const partSize = opts.partSize ?? DEFAULT_PART_SIZE;
