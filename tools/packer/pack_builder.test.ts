@@ -104,7 +104,8 @@ describe("the pack builder", () => {
       const joined = Buffer.concat(parts);
       expect(joined.length).toBe(f.size);
       const unpacked = Buffer.concat(await unzstdBytes(joined));
-      expect([level, createHash("sha256").update(unpacked).digest("hex")]).toEqual([level, f.sha256]);
+      expect(f.sha256).toBe(want);
+      expect([level, createHash("sha256").update(unpacked).digest("hex")]).toEqual([level, want]);
       expect(unpacked.length).toBe(f.unpacked);
     }
   });
