@@ -64,7 +64,7 @@ describe("the pack builder", () => {
     expect(sizes.every((s) => s > 0 && s <= FRAME_SIZE)).toBe(true);
     expect(sizes.reduce((a, b) => a + b, 0)).toBe(geo.unpacked);
 
-    // a rebuild with the tiles changed renames only the tiles; the catalog drops the old parts
+    // a rebuild with the tiles changed renames only the tiles
     writeCatalog(out, [e as unknown as Record<string, unknown>]);
     writeFileSync(tiles, randomBytes(200_000));
     const e2 = buildPack(
@@ -76,8 +76,60 @@ describe("the pack builder", () => {
     expect(e2.files[1].name).not.toBe(t.name);
     const doc = writeCatalog(out, [e2 as unknown as Record<string, unknown>]) as { countries: unknown[] };
     expect(doc.countries.length).toBe(1);
-    expect(existsSync(join(out, t.parts[0].url))).toBe(false);
-    expect(readdirSync(join(out, "packs", "pl")).length).toBe(geo.parts.length + e2.files[1].parts.length);
+    // a download of the previous version that is under way still finds its parts
+    expect(t.parts.every((p) => existsSync(join(out, p.url)))).toBe(true);
+  });
+
+  it("keeps parts no catalog names for the grace period after they were dropped, then deletes them", () => {
+    const out = join(dir, "grace");
+    const file = join(dir, "grace.pmtiles");
+    const spec = {
+      id: "de",
+      name: "Niemcy",
+      version: "1",
+      bbox: [5, 47, 15, 55] as [number, number, number, number],
+    };
+    const build = (version: string, bytes: Buffer) => {
+      writeFileSync(file, bytes);
+      return buildPack(
+        { ...spec, version, files: [{ role: "tiles", path: file }] },
+        { out, partSize: 50_000 },
+      ) as unknown as Entry;
+    };
+    const urls = (e: Entry) => e.files.flatMap((f) => f.parts.map((p) => p.url));
+    const there = (e: Entry) => urls(e).map((u) => existsSync(join(out, u)));
+    const H = 3_600_000;
+    const keepMs = 24 * H;
+    const t0 = Date.UTC(2026, 11, 1);
+    const catalog = (e: Entry, now: number) =>
+      writeCatalog(out, [e as unknown as Record<string, unknown>], { keepMs, now });
+
+    const v1 = build("1", randomBytes(120_000));
+    catalog(v1, t0);
+    const stray = join(out, "packs", "de", ".de.tiles.x.p0.tmp");
+    writeFileSync(stray, "left over by a build that stopped");
+    const v2 = build("2", randomBytes(120_000));
+    catalog(v2, t0 + H);
+    // dropped at t0 + 1 h: kept through the grace period, whatever else is built meanwhile
+    catalog(v2, t0 + H + keepMs - 1);
+    expect(there(v1)).toEqual([true, true, true]);
+    expect(existsSync(stray)).toBe(true);
+    // named again before its time ran out: kept, and its clock starts over when it is dropped again
+    catalog(v1, t0 + 2 * H);
+    const v3 = build("3", randomBytes(120_000));
+    catalog(v3, t0 + 3 * H);
+    catalog(v3, t0 + 3 * H + keepMs - 1);
+    expect(there(v1)).toEqual([true, true, true]);
+    expect(there(v2)).toEqual([false, false, false]);
+    expect(existsSync(stray)).toBe(false);
+    catalog(v3, t0 + 3 * H + keepMs);
+    expect(there(v1)).toEqual([false, false, false]);
+    expect(there(v3)).toEqual([true, true, true]);
+    expect(readdirSync(join(out, "packs", "de")).sort()).toEqual(
+      urls(v3)
+        .map((u) => u.split("/").pop())
+        .sort(),
+    );
   });
 
   it("a rebuild at another zstd level serves parts that join into the new stream, never old parts", async () => {

@@ -231,10 +231,27 @@ function listOf(entry: Json): "countries" | "addons" | "signs" | "layers" {
 }
 
 /**
- * Puts entries into `out/catalog.json` (replacing entries of the same id), writes it atomically, and deletes
- * part files that no entry refers to any more.
+ * How long a file stays on the server after the catalog stopped naming it: a driver who read the previous catalog
+ * may be half-way through its parts, and a download resumed the next evening must still find them.
  */
-export function writeCatalog(out: string, entries: Json[]): Json {
+export const KEEP_UNLISTED_MS = 24 * 3_600_000;
+
+export interface CatalogOptions {
+  /** how long files no catalog names are kept; KEEP_UNLISTED_MS by default */
+  keepMs?: number;
+  /** the build's clock, milliseconds since the epoch */
+  now?: number;
+}
+
+/** Since when each file under "packs/" that the catalog does not name has been seen so (paths relative to `out`). */
+const UNLISTED = ".unlisted.json";
+
+/**
+ * Puts entries into `out/catalog.json` (replacing entries of the same id), writes it atomically, and deletes the
+ * part files that no entry has named for `keepMs` (the time is kept in `out/.unlisted.json`, which the server
+ * never serves); a file named again before then is kept and its time forgotten.
+ */
+export function writeCatalog(out: string, entries: Json[], opts: CatalogOptions = {}): Json {
   const path = join(out, "catalog.json");
   const doc: Record<string, Json[]> = { countries: [], addons: [], signs: [], layers: [] };
   if (existsSync(path)) {
@@ -247,24 +264,48 @@ export function writeCatalog(out: string, entries: Json[]): Json {
   mkdirSync(out, { recursive: true });
   writeFileSync(`${path}.tmp`, `${JSON.stringify(doc, null, 1)}\n`);
   renameSync(`${path}.tmp`, path);
-  prune(out, doc);
+  prune(out, doc, opts.keepMs ?? KEEP_UNLISTED_MS, opts.now ?? Date.now());
   return doc;
 }
 
-function prune(out: string, doc: Record<string, Json[]>): void {
+function readUnlisted(path: string): Map<string, number> {
+  const seen = new Map<string, number>();
+  try {
+    const j = JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>;
+    for (const [k, v] of Object.entries(j)) if (typeof v === "number" && Number.isFinite(v)) seen.set(k, v);
+  } catch {
+    // none yet, or unreadable: every unnamed file starts its time now
+  }
+  return seen;
+}
+
+function prune(out: string, doc: Record<string, Json[]>, keepMs: number, now: number): void {
   const used = new Set<string>();
   for (const list of Object.values(doc)) {
     for (const e of list) {
       for (const f of e.files as Json[]) for (const p of f.parts as Json[]) used.add(String(p.url));
     }
   }
+  const record = join(out, UNLISTED);
+  const before = readUnlisted(record);
+  const after = new Map<string, number>();
   const packs = join(out, "packs");
-  if (!existsSync(packs)) return;
-  for (const id of readdirSync(packs)) {
-    const d = join(packs, id);
-    if (!statSync(d).isDirectory()) continue;
-    for (const n of readdirSync(d)) if (!used.has(`packs/${id}/${n}`)) rmSync(join(d, n), { force: true });
+  if (existsSync(packs)) {
+    for (const id of readdirSync(packs)) {
+      const d = join(packs, id);
+      if (!statSync(d).isDirectory()) continue;
+      for (const n of readdirSync(d)) {
+        const rel = `packs/${id}/${n}`;
+        if (used.has(rel)) continue;
+        const since = before.get(rel) ?? now;
+        if (now - since >= keepMs) rmSync(join(d, n), { force: true });
+        else after.set(rel, since);
+      }
+    }
   }
+  if (after.size === 0 && !existsSync(record)) return;
+  writeFileSync(`${record}.tmp`, `${JSON.stringify(Object.fromEntries(after), null, 1)}\n`);
+  renameSync(`${record}.tmp`, record);
 }
 
 /** The catalog's bbox form of the graph's box (which is minLat, minLon, maxLat, maxLon). */

@@ -1,8 +1,10 @@
 // npm run pack:country -- --out <folder> --id <id> --name <name> --version <version> [--build N]
 //   [--bbox minLon,minLat,maxLon,maxLat] [--osm <extract.osm.pbf>] [--graph f] [--geo f] [--tiles f] [--borders f]
 //   [--lanes f] [--signs f] [--ev f] [--overlay f] [--buildings f] [--addon id] [--kind signs|buildings] [--cat c]
-//   [--count N] [--part-mb N] [--level N] [--mirror baseUrl]...
+//   [--count N] [--part-mb N] [--level N] [--mirror baseUrl]... [--keep-hours N]
 // Packages the given files into the catalog in <folder>; --osm builds the routing graph from an extract first.
+// Parts that the catalog no longer names stay for --keep-hours (default 24) after they were dropped, so that
+// downloads of the previous version still finish; a later build deletes them.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +12,7 @@ import { buildGraphFile } from "./graph_builder.ts";
 import {
   bboxOfGraph,
   buildPack,
+  KEEP_UNLISTED_MS,
   type PackInputFile,
   ROLES,
   type Role,
@@ -59,6 +62,11 @@ if (bbox?.length !== 4 || bbox.some((x) => !Number.isFinite(x))) {
   process.exit(2);
 }
 const num = (k: string) => (one(k) === undefined ? undefined : Number(one(k)));
+const keepHours = num("keep-hours");
+if (keepHours !== undefined && !(keepHours >= 0 && Number.isFinite(keepHours))) {
+  console.error("--keep-hours musi być liczbą godzin, 0 lub więcej");
+  process.exit(2);
+}
 try {
   const entry = buildPack(
     {
@@ -80,7 +88,9 @@ try {
       mirrors: opt.get("mirror"),
     },
   );
-  writeCatalog(out, [entry]);
+  writeCatalog(out, [entry], {
+    keepMs: keepHours === undefined ? KEEP_UNLISTED_MS : Math.round(keepHours * 3_600_000),
+  });
   const fs = entry.files as { name: string; size: number; unpacked: number }[];
   for (const f of fs) console.log(`${f.name}: ${f.size} B (${f.unpacked} B po rozpakowaniu)`);
 } finally {
