@@ -271,7 +271,6 @@ describe("truckBans", () => {
     const noon = at("2026-06-28 12:00");
     expect(truckBans(noon, noon)).toEqual([]);
     expect(truckBans(noon, noon - 3_600_000)).toEqual([]);
-    expect(truckBans(Number.NaN, noon)).toEqual([]);
   });
 
   it("covers thirty days with sorted windows that never touch", () => {

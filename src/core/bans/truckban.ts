@@ -7,6 +7,40 @@ import { tr } from "../tr.ts";
 import { stableSort } from "./sort.ts";
 import { DAY_MS, isoDay, utcDow, utcMs, warsawDate, warsawTime } from "./warsaw.ts";
 
+/**
+ * The longest stretch one query covers: the ban screen asks for 30 days ahead and a route for its driving time
+ * plus an hour, so two months leave room for any tour while a query stays a walk over some sixty calendar days.
+ * A longer stretch is refused, never cut short, since the days left out would read as free of bans.
+ */
+export const MAX_BAN_SPAN_MS = 62 * DAY_MS;
+
+/** Instants whose calendar days, and the days looked at around them, are dates of the JavaScript calendar. */
+const MAX_INSTANT_MS = 8.64e15 - 7 * DAY_MS;
+
+/** A ban query that cannot be answered: a time that is no instant, or a stretch longer than MAX_BAN_SPAN_MS. */
+export class BanQueryError extends RangeError {
+  constructor(message: string) {
+    super(message);
+    this.name = "BanQueryError";
+  }
+}
+
+/**
+ * Refuses what would otherwise come back as "no ban" (a time that is not a number) or never come back (an
+ * endless or overlong stretch). An empty or reversed stretch is a valid question with no windows.
+ */
+export function checkBanQuery(from: number, to: number): void {
+  const instant = (t: number) => Number.isFinite(t) && Math.abs(t) <= MAX_INSTANT_MS;
+  if (!instant(from) || !instant(to)) {
+    throw new BanQueryError(`Nieprawidłowy czas w zapytaniu o zakazy ruchu (od ${from} do ${to})`);
+  }
+  if (to - from > MAX_BAN_SPAN_MS) {
+    throw new BanQueryError(
+      `Zapytanie o zakazy ruchu obejmuje ${Math.ceil((to - from) / DAY_MS)} dni; najwięcej ${MAX_BAN_SPAN_MS / DAY_MS}`,
+    );
+  }
+}
+
 /** One interval of a truck ban; `cc` is absent on Polish windows and the upper-case country code abroad. */
 export class BanWindow {
   constructor(
@@ -132,8 +166,12 @@ interface YearInfo {
   sum: SummerRange;
 }
 
-/** The Polish ban windows overlapping [from, to), sorted by start and merged; an empty range gives none. */
+/**
+ * The Polish ban windows overlapping [from, to), sorted by start and merged; an empty range gives none.
+ * Throws BanQueryError for a time that is no instant or a stretch over MAX_BAN_SPAN_MS.
+ */
 export function truckBans(from: number, to: number): BanWindow[] {
+  checkBanQuery(from, to);
   if (!(to > from)) return [];
   const years = new Map<number, YearInfo>();
   const yearInfo = (year: number): YearInfo => {

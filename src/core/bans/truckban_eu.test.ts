@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { _resetChannels, setNativeHandler } from "../../platform/channels/registry.ts";
 import { _key, _resetTranslations, loadTranslations } from "../tr.ts";
 import { at, rows } from "./test_util.ts";
+import { BanQueryError, MAX_BAN_SPAN_MS, truckBans } from "./truckban.ts";
 import {
   _holidays,
   _orthodoxEaster,
@@ -527,5 +528,37 @@ describe("truckBansAbroad", () => {
 
   it("ignores lower-case codes, Poland and unknown codes", () => {
     expect(truckBansAbroad(["de", "PL", "XX", "ch"], from, to, 40000)).toEqual([]);
+  });
+});
+
+describe("a query with a time that is no time, or over too long a stretch", () => {
+  const from = at("2026-11-28 00:00");
+  const queries: [string, (a: number, b: number) => unknown][] = [
+    ["truckBans", (a, b) => truckBans(a, b)],
+    ["countryBans DE", (a, b) => countryBans("DE", a, b)],
+    ["countryBans of a code without bans", (a, b) => countryBans("PT", a, b)],
+    ["truckBansAbroad", (a, b) => truckBansAbroad(["DE", "CH"], a, b, 40000)],
+    ["truckBansAbroad of a light vehicle", (a, b) => truckBansAbroad(["DE"], a, b, 1000)],
+  ];
+  const bad: [string, number, number][] = [
+    ["no start", Number.NaN, from],
+    ["no end", from, Number.NaN],
+    ["an endless end", from, Number.POSITIVE_INFINITY],
+    ["an endless start", Number.NEGATIVE_INFINITY, from],
+    ["both endless", Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY],
+    ["an end past the calendar", from, 9e15],
+    ["one millisecond too long", from, from + MAX_BAN_SPAN_MS + 1],
+  ];
+  const cases = queries.flatMap(([name, q]) => bad.map(([what, a, b]) => [name, what, q, a, b] as const));
+
+  it.each(cases)("%s refuses %s with an error in Polish", (_name, _what, q, a, b) => {
+    expect(() => q(a, b)).toThrow(BanQueryError);
+    expect(() => q(a, b)).toThrow(/zakaz/);
+  });
+
+  it.each(queries)("%s still answers the longest stretch allowed and an empty one", (_name, q) => {
+    expect(() => q(from, from + MAX_BAN_SPAN_MS)).not.toThrow();
+    expect(q(from, from)).toEqual([]);
+    expect(q(from, from - 1)).toEqual([]);
   });
 });

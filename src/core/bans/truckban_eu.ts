@@ -3,7 +3,7 @@
  * Warsaw wall-clock hour, for every country alike, like the Polish calendar; regional rules are not covered.
  */
 import { tr } from "../tr.ts";
-import { _finishWindows, BanWindow, easter } from "./truckban.ts";
+import { _finishWindows, BanWindow, checkBanQuery, easter } from "./truckban.ts";
 import { DAY_MS, isoDay, utcMs, warsawTime } from "./warsaw.ts";
 
 /** Weight thresholds in kilograms: a country's ban concerns vehicles strictly heavier than its threshold. */
@@ -246,8 +246,12 @@ export function _holidays(code: string, year: number): Map<string, string> {
   return map;
 }
 
-/** The windows of one country overlapping [from, to), sorted by start and merged; unknown codes give none. */
+/**
+ * The windows of one country overlapping [from, to), sorted by start and merged; unknown codes give none.
+ * Throws BanQueryError for a time that is no instant or a stretch over MAX_BAN_SPAN_MS, whatever the code.
+ */
 export function countryBans(code: string, from: number, to: number): BanWindow[] {
+  checkBanQuery(from, to);
   if (!banLimitsKg.has(code) || !(to > from)) return [];
   const years = new Map<number, Map<string, string>>();
   const holidays = (year: number): Map<string, string> => {
@@ -334,7 +338,8 @@ export function countryBans(code: string, from: number, to: number): BanWindow[]
 
 /**
  * The windows of every distinct country of a route whose threshold the weight (kg) exceeds, grouped by
- * country in the order of first appearance; codes without a threshold give none.
+ * country in the order of first appearance; codes without a threshold give none. Throws BanQueryError as
+ * `countryBans` does, also when no country applies.
  */
 export function truckBansAbroad(
   codes: readonly string[],
@@ -342,6 +347,7 @@ export function truckBansAbroad(
   to: number,
   weight: number,
 ): BanWindow[] {
+  checkBanQuery(from, to);
   const out: BanWindow[] = [];
   for (const code of new Set(codes)) {
     const limit = banLimitsKg.get(code);
