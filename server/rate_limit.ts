@@ -29,13 +29,25 @@ export class AttemptLog {
     `);
   }
 
+  private readonly _statements = new Map<string, Database.Statement>();
+
+  /** A prepared statement, made once per text. */
+  sql(text: string): Database.Statement {
+    let st = this._statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this._statements.set(text, st);
+    }
+    return st;
+  }
+
   limiter(name: string, limit: number, windowMs: number): RateLimiter {
     return new RateLimiter(this, name, limit, windowMs);
   }
 
   /** Drops the attempts that no window counts any more. */
   sweep(): number {
-    return this.db.prepare("DELETE FROM attempts WHERE until <= ?").run(this.now()).changes;
+    return this.sql("DELETE FROM attempts WHERE until <= ?").run(this.now()).changes;
   }
 }
 
@@ -55,8 +67,8 @@ export class RateLimiter {
   count(key: string): number {
     const since = this._log.now() - this.windowMs;
     return (
-      this._log.db
-        .prepare("SELECT COUNT(*) AS n FROM attempts WHERE key = ? AND at > ?")
+      this._log
+        .sql("SELECT COUNT(*) AS n FROM attempts WHERE key = ? AND at > ?")
         .get(this._key(key), since) as { n: number }
     ).n;
   }
@@ -65,30 +77,30 @@ export class RateLimiter {
   blockedFor(key: string): number {
     const t = this._log.now();
     if (this.limit <= 0) return this.windowMs;
-    const row = this._log.db
-      .prepare("SELECT at FROM attempts WHERE key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?")
+    const row = this._log
+      .sql("SELECT at FROM attempts WHERE key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?")
       .get(this._key(key), t - this.windowMs, this.limit - 1) as { at: number } | undefined;
     return row ? Math.max(1, row.at + this.windowMs - t) : 0;
   }
 
   hit(key: string): void {
     const t = this._log.now();
-    this._log.db
-      .prepare("INSERT INTO attempts (key, at, until) VALUES (?, ?, ?)")
+    this._log
+      .sql("INSERT INTO attempts (key, at, until) VALUES (?, ?, ?)")
       .run(this._key(key), t, t + this.windowMs);
   }
 
   /** Takes back the latest attempt of the key: one that was reserved and turned out not to count. */
   undo(key: string): void {
-    this._log.db
-      .prepare(
+    this._log
+      .sql(
         "DELETE FROM attempts WHERE rowid = (SELECT rowid FROM attempts WHERE key = ? ORDER BY at DESC, rowid DESC LIMIT 1)",
       )
       .run(this._key(key));
   }
 
   clear(key: string): void {
-    this._log.db.prepare("DELETE FROM attempts WHERE key = ?").run(this._key(key));
+    this._log.sql("DELETE FROM attempts WHERE key = ?").run(this._key(key));
   }
 }
 
