@@ -63,8 +63,7 @@ const basic = (u: string, p: string) => ({
 });
 const outboxPage = (password: string) =>
   send(base, "GET", "/operator/outbox", { headers: basic(ADMIN, password) });
-const sessionRows = () =>
-  (app!.trivexa.accounts.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n;
+const sessionRows = () => app!.trivexa.accounts.sessionCount(1);
 
 describe("sessions", () => {
   it("signs in, answers /me with the user record, and signs out", async () => {

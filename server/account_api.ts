@@ -157,6 +157,8 @@ export class Limiters {
     if (!user) return { status: 401, error: TEXTS.badLogin };
     undoAll(failures);
     this.failPair.clear(pair);
+    // One row per account and address: the latest sign-in.
+    this.knownAddress.clear(pair);
     this.knownAddress.hit(pair);
     return { user };
   }

@@ -134,9 +134,10 @@ export function addressKey(ip: string): string {
   const [head, tail] = bare.toLowerCase().split("::");
   const h = head === "" ? [] : head.split(":");
   const t = tail === undefined || tail === "" ? [] : tail.split(":");
-  // An embedded IPv4 tail stands for two groups; the /64 never reaches it.
+  // An embedded IPv4 tail stands for two groups.
+  const tailGroups = t.length + (t.some((g) => g.includes(".")) ? 1 : 0);
   const groups =
-    tail === undefined ? h : [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill("0"), ...t];
+    tail === undefined ? h : [...h, ...Array(Math.max(0, 8 - h.length - tailGroups)).fill("0"), ...t];
   return `${groups
     .slice(0, 4)
     .map((g) => g.replace(/^0+(?=.)/, ""))
