@@ -167,6 +167,11 @@ describe("the log", () => {
     expect(
       (await send(base, "GET", "/operator/outbox", { headers: { Authorization: `Basic ${basic}` } })).status,
     ).toBe(200);
+    // A fault of the server itself: its database is gone.
+    accounts.db.close();
+    const failed = await api(base, "GET", "/me", undefined, { token });
+    expect(failed.status).toBe(500);
+    expect(failed.json).toEqual({ error: "Błąd serwera. Spróbuj ponownie później." });
     await app!.close();
     app = null;
 
@@ -176,6 +181,12 @@ describe("the log", () => {
     expect(entries.some((e) => (e.res as { statusCode?: number })?.statusCode === 400)).toBe(true);
     expect(entries.some((e) => e.msg === "request refused")).toBe(true);
     expect(entries.some((e) => /listening/i.test(String(e.msg)))).toBe(true);
+    const fault = entries.find((e) => e.msg === "request failed") as {
+      level: number;
+      failure: { stack: string };
+    };
+    expect(fault.level).toBe(50);
+    expect(fault.failure.stack).toMatch(/database connection is not open/);
     for (const secret of [
       password,
       token,
