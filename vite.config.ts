@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
 import { mapAssetsPlugin } from "./tools/build/map_assets.ts";
-import { serviceWorkerPlugin, trKeysDefine } from "./tools/build/vite_plugins.ts";
+import { precompressPlugin, serviceWorkerPlugin, trKeysDefine } from "./tools/build/vite_plugins.ts";
 
 const root = import.meta.dirname;
 
@@ -24,7 +24,7 @@ function pages(mode: string): Record<string, string> {
 
 export default defineConfig(({ mode }) => ({
   base: "./",
-  plugins: [mapAssetsPlugin(root), serviceWorkerPlugin(root)],
+  plugins: [mapAssetsPlugin(root), serviceWorkerPlugin(root), precompressPlugin()],
   define: trKeysDefine(root),
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

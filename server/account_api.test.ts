@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { SESSION_IDLE_MS, SESSION_MAX_MS } from "./accounts.ts";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { RESET_LINK_MS, SESSION_IDLE_MS, SESSION_MAX_MS, SPENT_LINK_BODY } from "./accounts.ts";
 import { buildServer, type ServerOptions } from "./app.ts";
+import { type Answer, api, send } from "./test_client.ts";
 
 const ADMIN = "admin@trivexa.local";
 const ADMIN_PW = "Sprawdzian-Haslo-1";
@@ -14,13 +15,23 @@ const DAY = 24 * 60 * MIN;
 let dir: string;
 let app: FastifyInstance | null = null;
 let base = "";
-let clock = Date.UTC(2026, 0, 5, 8, 0, 0);
+const START = Date.UTC(2026, 0, 5, 8, 0, 0);
+let clock = START;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "trivexa-accounts-"));
   writeFileSync(join(dir, "index.html"), "<!doctype html><title>Trivexa</title>");
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+// Every test starts at the same hour with a database of its own.
+beforeEach(() => {
+  clock = START;
+});
+
+/** A database file in a folder of its own. */
+function freshDb(): string {
+  return join(mkdtempSync(join(dir, "db-")), "accounts.db");
+}
 afterEach(async () => {
   await app?.close();
   app = null;
@@ -45,6 +56,14 @@ async function call(method: string, path: string, body?: unknown, token?: string
 }
 
 const login = (email: string, password: string) => call("POST", "/login", { email, password });
+const loginFrom = (from: string, password: string, email = ADMIN) =>
+  api(base, "POST", "/login", { email, password }, { from });
+const basic = (u: string, p: string) => ({
+  Authorization: `Basic ${Buffer.from(`${u}:${p}`).toString("base64")}`,
+});
+const outboxPage = (password: string) =>
+  send(base, "GET", "/operator/outbox", { headers: basic(ADMIN, password) });
+const sessionRows = () => app!.trivexa.accounts.sessionCount(1);
 
 describe("sessions", () => {
   it("signs in, answers /me with the user record, and signs out", async () => {
@@ -100,7 +119,7 @@ describe("sessions", () => {
 });
 
 describe("sign-in attempts", () => {
-  it("answers a wrong password with 401 in Polish and blocks the e-mail after 5 failures until the window ends", async () => {
+  it("answers a wrong password with 401 in Polish and blocks the account from that address after 5 failures until the window ends", async () => {
     await start();
     for (let i = 0; i < 5; i++) {
       const r = await login(ADMIN, "zle-haslo");
@@ -135,8 +154,202 @@ describe("sign-in attempts", () => {
     });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error: "Nieprawidłowe zapytanie." });
+    const huge = await call("POST", "/login", { email: ADMIN, password: "x".repeat(2 * 1024 * 1024) });
+    expect(huge).toEqual({ status: 413, json: { error: "Zapytanie jest za duże." } });
     expect(await login("", "")).toEqual({ status: 401, json: { error: "Nieprawidłowy e-mail lub hasło." } });
     expect(await call("GET", "/nie-ma")).toEqual({ status: 404, json: { error: "Nie znaleziono." } });
+  });
+});
+
+describe("attempts sent at once", () => {
+  const bursts: {
+    name: string;
+    limits: ServerOptions["limits"];
+    limit: number;
+    right: () => string;
+    attempt: (secret: string) => Promise<Answer>;
+  }[] = [
+    {
+      name: "the app's sign-in",
+      limits: {},
+      limit: 5,
+      right: () => ADMIN_PW,
+      attempt: (password) => api(base, "POST", "/login", { email: ADMIN, password }),
+    },
+    {
+      name: "the outbox's sign-in",
+      limits: {},
+      limit: 5,
+      right: () => ADMIN_PW,
+      attempt: outboxPage,
+    },
+    {
+      name: "the administrator's codes",
+      limits: { resetPerAddress: 4 },
+      limit: 4,
+      right: () => app!.trivexa.accounts.issueResetCode(1),
+      attempt: (token) => api(base, "POST", "/password/reset", { token, password: "nowe-haslo-1" }),
+    },
+  ];
+
+  it.each(bursts)(
+    "counts each try of $name before checking it, so a burst gets no more tries than the limit",
+    async (b) => {
+      await start({ limits: b.limits });
+      const right = b.right();
+      const secrets = [...Array.from({ length: 39 }, (_, i) => `ZLE-${String(i).padStart(4, "0")}`), right];
+      const answers = await Promise.all(secrets.map(b.attempt));
+      const judged = answers.filter((a) => a.status !== 429);
+      expect(judged.length).toBeLessThanOrEqual(b.limit);
+      for (const a of answers.filter((x) => x.status === 429))
+        expect(a.text).toMatch(/Spróbuj ponownie za 15 min\./);
+      // Whichever tries were judged, the right one is refused now like any other.
+      if (!judged.some((a) => a.status === 200)) expect((await b.attempt(right)).status).toBe(429);
+    },
+  );
+});
+
+describe("guesses from other addresses", () => {
+  it("blocks a guessing address without locking the owner out", async () => {
+    await start();
+    for (let i = 0; i < 5; i++) expect((await loginFrom("127.0.0.2", `zle-${i}`)).status).toBe(401);
+    const guesser = await loginFrom("127.0.0.2", ADMIN_PW);
+    expect(guesser.status).toBe(429);
+    expect(guesser.json.error).toBe("Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za 15 min.");
+    expect((await loginFrom("127.0.0.1", ADMIN_PW)).status).toBe(200);
+    expect((await loginFrom("127.0.0.3", ADMIN_PW)).status).toBe(200);
+  });
+
+  it("slows guesses spread over many addresses while the owner's own address still signs in", async () => {
+    await start({ limits: { loginPerAccount: 6 } });
+    expect((await loginFrom("127.0.0.1", ADMIN_PW)).status).toBe(200);
+    for (let i = 0; i < 6; i++) expect((await loginFrom(`127.0.1.${i + 1}`, "zle-haslo")).status).toBe(401);
+    expect((await loginFrom("127.0.1.99", ADMIN_PW)).status).toBe(429);
+    expect((await loginFrom("127.0.0.1", ADMIN_PW)).status).toBe(200);
+    // The owner's own typos still count against his address alone.
+    for (let i = 0; i < 5; i++) expect((await loginFrom("127.0.0.1", "literowka")).status).toBe(401);
+    expect((await loginFrom("127.0.0.1", ADMIN_PW)).status).toBe(429);
+  });
+
+  it("limits sign-ins of any outcome per account and address", async () => {
+    await start({ limits: { signInPerAccountAddress: 3 } });
+    for (let i = 0; i < 3; i++) expect((await loginFrom("127.0.0.1", ADMIN_PW)).status).toBe(200);
+    const fourth = await loginFrom("127.0.0.1", ADMIN_PW);
+    expect(fourth.status).toBe(429);
+    expect(fourth.json.error).toBe("Zbyt wiele logowań w krótkim czasie. Spróbuj ponownie za 15 min.");
+    expect((await loginFrom("127.0.0.2", ADMIN_PW)).status).toBe(200);
+    clock += 15 * MIN;
+    expect((await loginFrom("127.0.0.1", ADMIN_PW)).status).toBe(200);
+  });
+
+  it("keeps the count of failed sign-ins across a restart", async () => {
+    const db = freshDb();
+    await start({ db });
+    for (let i = 0; i < 5; i++) expect((await login(ADMIN, "zle-haslo")).status).toBe(401);
+    await app!.close();
+    await start({ db });
+    expect((await login(ADMIN, ADMIN_PW)).status).toBe(429);
+  });
+
+  it("answers sign-ins beyond the hashing queue with 503 in Polish and does not count them", async () => {
+    await start({ http: { hashSlots: 1, hashQueue: 1 } });
+    const answers = await Promise.all(Array.from({ length: 10 }, () => login(ADMIN, ADMIN_PW)));
+    const statuses = new Set(answers.map((a) => a.status));
+    expect([...statuses].sort()).toEqual([200, 503]);
+    for (const a of answers.filter((x) => x.status === 503))
+      expect(a.json.error).toBe("Serwer jest teraz zajęty. Spróbuj ponownie za chwilę.");
+    const wrong = await Promise.all(Array.from({ length: 10 }, () => login(ADMIN, "zle-haslo")));
+    const failures = wrong.filter((a) => a.status === 401).length;
+    expect(failures).toBeLessThan(5);
+    for (let i = failures; i < 5; i++) expect((await login(ADMIN, "zle-haslo")).status).toBe(401);
+    expect((await login(ADMIN, ADMIN_PW)).status).toBe(429);
+  });
+});
+
+describe("what the server keeps", () => {
+  it("tells caches to keep no answer that carries a token or a user record", async () => {
+    await start();
+    const r = await api(base, "POST", "/login", { email: ADMIN, password: ADMIN_PW });
+    const token = r.json.token as string;
+    const code = app!.trivexa.accounts.issueResetCode(1);
+    const answers = [
+      r,
+      await api(base, "GET", "/me", undefined, { token }),
+      await api(base, "POST", "/password/reset", { token: code, password: "nowe-haslo-1" }),
+      await api(base, "POST", "/login", { email: ADMIN, password: "zle" }),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 401]);
+    for (const a of answers) expect(a.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("creates the database and its journal for the owner only and narrows an older database", async () => {
+    const db = freshDb();
+    await start({ db });
+    expect((await login(ADMIN, ADMIN_PW)).status).toBe(200);
+    for (const f of [db, `${db}-wal`, `${db}-shm`]) expect(statSync(f).mode & 0o777).toBe(0o600);
+    await app!.close();
+    app = null;
+
+    const older = freshDb();
+    closeSync(openSync(older, "w", 0o644));
+    await start({ db: older });
+    expect(statSync(older).mode & 0o777).toBe(0o600);
+  });
+
+  it("keeps at most 20 live sessions per account and ends the least recently used", async () => {
+    await start();
+    const tokens: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      tokens.push((await login(ADMIN, ADMIN_PW)).json.token as string);
+      clock += 1000;
+    }
+    clock += 2 * MIN;
+    expect((await call("GET", "/me", undefined, tokens[0])).status).toBe(200);
+    for (let i = 0; i < 5; i++) tokens.push((await login(ADMIN, ADMIN_PW)).json.token as string);
+    expect(sessionRows()).toBe(20);
+    const live = await Promise.all(tokens.map(async (t) => (await call("GET", "/me", undefined, t)).status));
+    expect(live).toEqual([200, ...Array(5).fill(401), ...Array(19).fill(200)]);
+  });
+
+  it("deletes signed-out sessions at once and expired ones on its periodic sweep", async () => {
+    await start({ sweepMs: 20 });
+    const a = (await login(ADMIN, ADMIN_PW)).json.token as string;
+    const b = (await login(ADMIN, ADMIN_PW)).json.token as string;
+    expect(sessionRows()).toBe(2);
+    await call("POST", "/logout", undefined, a);
+    expect(sessionRows()).toBe(1);
+    clock += SESSION_IDLE_MS + MIN;
+    await vi.waitFor(() => expect(sessionRows()).toBe(0), { timeout: 5000 });
+    expect((await call("GET", "/me", undefined, b)).status).toBe(401);
+  });
+
+  it.each([
+    [
+      "used",
+      async (token: string) => {
+        expect((await call("POST", "/password/reset", { token, password: "z-linku-123" })).status).toBe(200);
+        return "z-linku-123";
+      },
+    ],
+    [
+      "expired",
+      async () => {
+        clock += RESET_LINK_MS + MIN;
+        return ADMIN_PW;
+      },
+    ],
+  ])("blanks the outbox mail of a reset link once the link is %s", async (_name, spend) => {
+    await start({ origin: "https://trivexa.example" });
+    await call("POST", "/password/forgot", { email: ADMIN });
+    const before = await outboxPage(ADMIN_PW);
+    const link = /haslo\?token=([A-Za-z0-9_-]+)/.exec(before.text);
+    expect(link).not.toBeNull();
+    const password = await spend(decodeURIComponent(link![1]));
+    const after = await outboxPage(password);
+    expect(after.status).toBe(200);
+    expect(after.text).not.toContain(link![1]);
+    expect(after.text).toContain(SPENT_LINK_BODY);
+    expect(after.text).toContain("Trivexa: nowe hasło");
   });
 });
 
@@ -237,6 +450,28 @@ describe("new passwords", () => {
 });
 
 describe("the rest of the server", () => {
+  it("answers an oversized form on the password page with 413 and the Polish page", async () => {
+    await start();
+    const token = app!.trivexa.accounts.issueResetLink(1);
+    const r = await send(base, "POST", "/haslo", {
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ token, password: "x".repeat(40_000) }).toString(),
+    });
+    expect(r.status).toBe(413);
+    expect(r.headers["content-type"]).toMatch(/^text\/html/);
+    expect(r.text).toContain("Formularz jest za duży.");
+    expect(r.text).toContain('lang="pl"');
+  });
+
+  it("tells a locked operator that the sign-in is locked", async () => {
+    await start();
+    for (let i = 0; i < 5; i++) expect((await outboxPage("zle-haslo")).status).toBe(401);
+    const locked = await outboxPage(ADMIN_PW);
+    expect(locked.status).toBe(429);
+    expect(locked.text).toContain("Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za 15 min.");
+    expect(locked.text).not.toContain("Tylko dla administratorów");
+  });
+
   it("answers the probe, the pages and the outbox for administrators only", async () => {
     await start();
     const probe = await fetch(`${base}/dl/offline/app.json`, { method: "HEAD" });
@@ -248,9 +483,6 @@ describe("the rest of the server", () => {
     }
     app!.trivexa.accounts.queueMail("a@example.com", "Temat <b>", "Treść");
     await app!.trivexa.accounts.createUser("kierowca@example.com", "haslo-kierowcy");
-    const basic = (u: string, p: string) => ({
-      Authorization: `Basic ${Buffer.from(`${u}:${p}`).toString("base64")}`,
-    });
     const anon = await fetch(`${base}/operator/outbox`);
     expect(anon.status).toBe(401);
     expect(anon.headers.get("www-authenticate")).toMatch(/^Basic/);
@@ -266,7 +498,7 @@ describe("the rest of the server", () => {
   });
 
   it("makes one administrator with a random password on an empty database and none on the next start", async () => {
-    const db = join(dir, "accounts.db");
+    const db = freshDb();
     const first = await buildServer({ staticDir: dir, db });
     const made = first.trivexa.createdAdmin!;
     await first.close();
@@ -277,7 +509,7 @@ describe("the rest of the server", () => {
     expect(app.trivexa.createdAdmin).toBeNull();
     base = await app.listen({ port: 0, host: "127.0.0.1" });
     expect((await login(ADMIN, made.password)).status).toBe(200);
-    const other = await buildServer({ staticDir: dir, db: join(dir, "other.db") });
+    const other = await buildServer({ staticDir: dir, db: freshDb() });
     expect(other.trivexa.createdAdmin!.password).not.toBe(made.password);
     await other.close();
   });

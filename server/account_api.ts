@@ -3,30 +3,67 @@
  * object; every failure carries a Polish "error" text that the app shows as it stands.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { type AccountStore, MIN_PASSWORD, normalizeEmail, type User, userJson } from "./accounts.ts";
-import { RateLimiter, waitMinutes } from "./rate_limit.ts";
+import {
+  type AccountStore,
+  BusyError,
+  MIN_PASSWORD,
+  normalizeEmail,
+  type User,
+  userJson,
+} from "./accounts.ts";
+import { logFailure } from "./logging.ts";
+import {
+  type AttemptLog,
+  addressKey,
+  blockedFor,
+  hitAll,
+  type Limited,
+  type RateLimiter,
+  undoAll,
+  waitMinutes,
+} from "./rate_limit.ts";
 
 export const API_BASE = "/trivexa/api";
 
 const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
 
 export const TEXTS = {
   badLogin: "Nieprawidłowy e-mail lub hasło.",
   session: "Sesja wygasła — zaloguj się ponownie.",
   tooManyLogins: (min: number) => `Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za ${min} min.`,
+  tooManySignIns: (min: number) => `Zbyt wiele logowań w krótkim czasie. Spróbuj ponownie za ${min} min.`,
   tooManyResets: (min: number) => `Zbyt wiele prób zmiany hasła. Spróbuj ponownie za ${min} min.`,
+  busy: "Serwer jest teraz zajęty. Spróbuj ponownie za chwilę.",
   badCode: "Kod jest nieprawidłowy, wygasł albo został już użyty.",
   shortPassword: `Hasło musi mieć co najmniej ${MIN_PASSWORD} znaków.`,
   badRequest: "Nieprawidłowe zapytanie.",
+  tooLarge: "Zapytanie jest za duże.",
   notFound: "Nie znaleziono.",
   serverError: "Błąd serwera. Spróbuj ponownie później.",
 };
 
-/** The limits of sign-in and password attempts; each counts within its window. */
+/**
+ * The limits of sign-in and password attempts; each counts within its window. Addresses count by their IPv4
+ * address or IPv6 /64 network.
+ */
 export interface AttemptLimits {
-  loginPerEmail: number;
+  /** Failed sign-ins of one account from one address: the owner is locked out only by his own mistakes. */
+  loginPerAccountAddress: number;
+  /** Failed sign-ins from one address, over all accounts. */
   loginPerAddress: number;
+  /**
+   * Failed sign-ins of one account from addresses that have not signed into it lately (`knownAddressMs`): a
+   * guesser with many addresses is slowed down while the owner's own addresses keep working.
+   */
+  loginPerAccount: number;
   loginWindowMs: number;
+  /** How long an address that signed into an account counts as the owner's. */
+  knownAddressMs: number;
+  /** Sign-ins of any outcome of one account from one address, and from one address over all accounts. */
+  signInPerAccountAddress: number;
+  signInPerAddress: number;
+  signInWindowMs: number;
   resetPerAddress: number;
   resetOverall: number;
   resetWindowMs: number;
@@ -36,9 +73,14 @@ export interface AttemptLimits {
 }
 
 export const DEFAULT_LIMITS: AttemptLimits = {
-  loginPerEmail: 5,
+  loginPerAccountAddress: 5,
   loginPerAddress: 20,
+  loginPerAccount: 50,
   loginWindowMs: 15 * MINUTE,
+  knownAddressMs: 30 * DAY,
+  signInPerAccountAddress: 30,
+  signInPerAddress: 120,
+  signInWindowMs: 15 * MINUTE,
   resetPerAddress: 10,
   resetOverall: 200,
   resetWindowMs: 15 * MINUTE,
@@ -47,60 +89,116 @@ export const DEFAULT_LIMITS: AttemptLimits = {
   forgotWindowMs: 60 * MINUTE,
 };
 
+export type Refused<S extends number> = { status: S; error: string };
+
 export class Limiters {
-  readonly loginEmail: RateLimiter;
-  readonly loginAddress: RateLimiter;
+  readonly failPair: RateLimiter;
+  readonly failAddress: RateLimiter;
+  readonly failAccount: RateLimiter;
+  readonly knownAddress: RateLimiter;
+  readonly signInPair: RateLimiter;
+  readonly signInAddress: RateLimiter;
   readonly resetAddress: RateLimiter;
   readonly resetOverall: RateLimiter;
   readonly forgotEmail: RateLimiter;
   readonly forgotAddress: RateLimiter;
 
-  constructor(l: AttemptLimits, now: () => number) {
-    this.loginEmail = new RateLimiter(l.loginPerEmail, l.loginWindowMs, now);
-    this.loginAddress = new RateLimiter(l.loginPerAddress, l.loginWindowMs, now);
-    this.resetAddress = new RateLimiter(l.resetPerAddress, l.resetWindowMs, now);
-    this.resetOverall = new RateLimiter(l.resetOverall, l.resetWindowMs, now);
-    this.forgotEmail = new RateLimiter(l.forgotPerEmail, l.forgotWindowMs, now);
-    this.forgotAddress = new RateLimiter(l.forgotPerAddress, l.forgotWindowMs, now);
+  constructor(log: AttemptLog, l: AttemptLimits) {
+    this.failPair = log.limiter("login-fail-pair", l.loginPerAccountAddress, l.loginWindowMs);
+    this.failAddress = log.limiter("login-fail-address", l.loginPerAddress, l.loginWindowMs);
+    this.failAccount = log.limiter("login-fail-account", l.loginPerAccount, l.loginWindowMs);
+    this.knownAddress = log.limiter("login-known", 1, l.knownAddressMs);
+    this.signInPair = log.limiter("login-pair", l.signInPerAccountAddress, l.signInWindowMs);
+    this.signInAddress = log.limiter("login-address", l.signInPerAddress, l.signInWindowMs);
+    this.resetAddress = log.limiter("reset-address", l.resetPerAddress, l.resetWindowMs);
+    this.resetOverall = log.limiter("reset-all", l.resetOverall, l.resetWindowMs);
+    this.forgotEmail = log.limiter("forgot-email", l.forgotPerEmail, l.forgotWindowMs);
+    this.forgotAddress = log.limiter("forgot-address", l.forgotPerAddress, l.forgotWindowMs);
   }
 
-  /** Checks e-mail and password with the sign-in limits; used by the API and by the operator's pages. */
+  /**
+   * Checks e-mail and password with the sign-in limits; used by the API and by the operator's pages. The attempt
+   * is counted before the password is checked, so guesses sent at once cannot all pass a limit that none of
+   * them has reached yet; a right password takes its failure back.
+   */
   async signIn(
     accounts: AccountStore,
-    address: string,
+    ip: string,
     email: string,
     password: string,
-  ): Promise<{ user: User } | { status: 401 | 429; error: string }> {
-    const key = normalizeEmail(email);
-    const wait = Math.max(this.loginAddress.blockedFor(address), this.loginEmail.blockedFor(key));
-    if (wait > 0) return { status: 429, error: TEXTS.tooManyLogins(waitMinutes(wait)) };
-    const user = await accounts.checkPassword(email, password);
-    if (!user) {
-      this.loginAddress.hit(address);
-      this.loginEmail.hit(key);
-      return { status: 401, error: TEXTS.badLogin };
+  ): Promise<{ user: User } | Refused<401 | 429 | 503>> {
+    const account = normalizeEmail(email);
+    const address = addressKey(ip);
+    const pair = `${account}\n${address}`;
+    const failures: Limited[] = [
+      [this.failPair, pair],
+      [this.failAddress, address],
+    ];
+    if (this.knownAddress.count(pair) === 0) failures.push([this.failAccount, account]);
+    const all: Limited[] = [
+      [this.signInPair, pair],
+      [this.signInAddress, address],
+    ];
+    const failWait = blockedFor(failures);
+    if (failWait > 0) return { status: 429, error: TEXTS.tooManyLogins(waitMinutes(failWait)) };
+    const wait = blockedFor(all);
+    if (wait > 0) return { status: 429, error: TEXTS.tooManySignIns(waitMinutes(wait)) };
+    hitAll(failures);
+    hitAll(all);
+    let user: User | null;
+    try {
+      user = await accounts.checkPassword(email, password);
+    } catch (err) {
+      if (!(err instanceof BusyError)) throw err;
+      undoAll(failures);
+      undoAll(all);
+      return { status: 503, error: TEXTS.busy };
     }
-    this.loginEmail.clear(key);
+    if (!user) return { status: 401, error: TEXTS.badLogin };
+    undoAll(failures);
+    this.failPair.clear(pair);
+    // One row per account and address: the latest sign-in.
+    this.knownAddress.clear(pair);
+    this.knownAddress.hit(pair);
     return { user };
   }
 
-  /** Sets a new password with a token or a code under the reset limits. */
+  /** Sets a new password with a token or a code under the reset limits; counted before the token is looked up. */
   async reset(
     accounts: AccountStore,
-    address: string,
+    ip: string,
     token: string,
     password: string,
-  ): Promise<{ user: User } | { status: 400 | 429; error: string }> {
-    const wait = Math.max(this.resetAddress.blockedFor(address), this.resetOverall.blockedFor("*"));
+  ): Promise<{ user: User } | Refused<400 | 429 | 503>> {
+    // The address is checked first, so that a blocked address adds nothing to the count of all addresses.
+    const address: Limited[] = [[this.resetAddress, addressKey(ip)]];
+    const entries: Limited[] = [...address, [this.resetOverall, "*"]];
+    const wait = blockedFor(address) || blockedFor(entries);
     if (wait > 0) return { status: 429, error: TEXTS.tooManyResets(waitMinutes(wait)) };
     if (password.length < MIN_PASSWORD) return { status: 400, error: TEXTS.shortPassword };
-    const user = token === "" ? null : await accounts.resetPassword(token, password);
-    if (!user) {
-      this.resetAddress.hit(address);
-      this.resetOverall.hit("*");
-      return { status: 400, error: TEXTS.badCode };
+    hitAll(entries);
+    let user: User | null;
+    try {
+      user = token === "" ? null : await accounts.resetPassword(token, password);
+    } catch (err) {
+      if (!(err instanceof BusyError)) throw err;
+      undoAll(entries);
+      return { status: 503, error: TEXTS.busy };
     }
+    if (!user) return { status: 400, error: TEXTS.badCode };
+    undoAll(entries);
     return { user };
+  }
+
+  /** Whether a reset link may be mailed now; counts the request. */
+  forgot(ip: string, email: string): Refused<429> | { mail: boolean } {
+    const address: Limited[] = [[this.forgotAddress, addressKey(ip)]];
+    const wait = blockedFor(address);
+    if (wait > 0) return { status: 429, error: TEXTS.tooManyResets(waitMinutes(wait)) };
+    hitAll(address);
+    if (email === "" || this.forgotEmail.blockedFor(email) > 0) return { mail: false };
+    this.forgotEmail.hit(email);
+    return { mail: true };
   }
 }
 
@@ -130,9 +228,15 @@ export interface AccountApiOptions {
 export async function accountApi(api: FastifyInstance, opts: AccountApiOptions): Promise<void> {
   const { accounts, limiters } = opts;
 
-  api.setErrorHandler((err: { statusCode?: number }, _req, reply) => {
+  api.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    reply.code(status).send({ error: status < 500 ? TEXTS.badRequest : TEXTS.serverError });
+    logFailure(req.log, err, status);
+    const error = status === 413 ? TEXTS.tooLarge : status < 500 ? TEXTS.badRequest : TEXTS.serverError;
+    reply.code(status).send({ error });
+  });
+  // Answers carry tokens and user records: no cache keeps them.
+  api.addHook("onSend", async (_req, reply) => {
+    reply.header("Cache-Control", "no-store");
   });
 
   /** The account of the request's session, or a 401 already sent. */
@@ -163,24 +267,22 @@ export async function accountApi(api: FastifyInstance, opts: AccountApiOptions):
   });
 
   api.post("/password/forgot", async (req, reply) => {
-    const wait = limiters.forgotAddress.blockedFor(req.ip);
-    if (wait > 0) return reply.code(429).send({ error: TEXTS.tooManyResets(waitMinutes(wait)) });
-    limiters.forgotAddress.hit(req.ip);
     const email = normalizeEmail(text(body(req).email));
+    const r = limiters.forgot(req.ip, email);
+    if ("error" in r) return reply.code(r.status).send({ error: r.error });
     // "appUrl" of the request is not used: links point at this server's own origin only.
-    if (email !== "" && limiters.forgotEmail.blockedFor(email) === 0) {
-      limiters.forgotEmail.hit(email);
-      const user = accounts.userByEmail(email);
-      if (user) {
-        const link = `${opts.origin()}/haslo?token=${encodeURIComponent(accounts.issueResetLink(user.id))}`;
-        accounts.queueMail(
-          user.email,
-          "Trivexa: nowe hasło",
-          `Ktoś (miejmy nadzieję, że Ty) poprosił o zmianę hasła konta Trivexa.\n\n` +
-            `Nowe hasło ustawisz tutaj (link działa przez godzinę, jeden raz):\n${link}\n\n` +
-            "Jeśli to nie Ty — zignoruj tę wiadomość; hasło się nie zmieni.",
-        );
-      }
+    const user = r.mail ? accounts.userByEmail(email) : null;
+    if (user) {
+      const token = accounts.issueResetLink(user.id);
+      const link = `${opts.origin()}/haslo?token=${encodeURIComponent(token)}`;
+      accounts.queueMail(
+        user.email,
+        "Trivexa: nowe hasło",
+        `Ktoś (miejmy nadzieję, że Ty) poprosił o zmianę hasła konta Trivexa.\n\n` +
+          `Nowe hasło ustawisz tutaj (link działa przez godzinę, jeden raz):\n${link}\n\n` +
+          "Jeśli to nie Ty — zignoruj tę wiadomość; hasło się nie zmieni.",
+        token,
+      );
     }
     return { ok: true };
   });

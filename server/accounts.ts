@@ -5,7 +5,7 @@
  * one-time codes: stored hashed, single use, short-lived. Mails never go to a log: they wait in the outbox.
  */
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 
@@ -41,6 +41,10 @@ export const RESET_LINK_MS = 60 * MINUTE;
 export const RESET_CODE_MS = DAY;
 /** The shortest password the server accepts when one is set. */
 export const MIN_PASSWORD = 8;
+/** Live sessions an account keeps at the most; a new one ends the least recently used beyond it. */
+export const MAX_SESSIONS = 20;
+/** What stays of a mail once the reset link in it was used or has expired. */
+export const SPENT_LINK_BODY = "Treść usunięta: link do zmiany hasła został już użyty albo wygasł.";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 /** Letters that cannot be mistaken for each other or for digits. */
@@ -79,6 +83,47 @@ export async function verifyPassword(password: string, stored: string): Promise<
 /** A hash to check against when the e-mail is unknown, so that both cases take the same time. */
 let _dummy: Promise<string> | null = null;
 
+/** Thrown when more password hashes wait than the server lets queue. */
+export class BusyError extends Error {
+  constructor() {
+    super("password hashing is saturated");
+  }
+}
+
+/**
+ * Lets a few password hashes run at once and queues a few more; the rest fail at once with `BusyError`. Hashing
+ * runs on the same thread pool as file reads, so an unbounded number of sign-ins would stall the app's files.
+ */
+export class HashGate {
+  private _running = 0;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(
+    readonly slots: number,
+    readonly queue: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this._running >= this.slots) {
+      if (this._waiting.length >= this.queue) throw new BusyError();
+      await new Promise<void>((resolve) => this._waiting.push(resolve));
+    } else this._running++;
+    try {
+      return await work();
+    } finally {
+      const next = this._waiting.shift();
+      if (next) next();
+      else this._running--;
+    }
+  }
+}
+
+/** Creates the file readable by its owner only and narrows a file that an earlier start left open to all. */
+function ownerOnly(path: string): void {
+  if (!existsSync(path)) closeSync(openSync(path, "a", 0o600));
+  chmodSync(path, 0o600);
+}
+
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
@@ -98,17 +143,35 @@ export interface AccountStoreOptions {
   /** The database file; ":memory:" for a database that lives with the process. */
   path: string;
   now?: () => number;
+  /** Password hashes that run at once, and how many more may wait; default 2 and 8. */
+  hashSlots?: number;
+  hashQueue?: number;
+  /** Live sessions per account; default `MAX_SESSIONS`. */
+  maxSessions?: number;
 }
 
 export class AccountStore {
   readonly db: Database.Database;
   private readonly _now: () => number;
+  private readonly _hashing: HashGate;
+  private readonly _maxSessions: number;
 
   constructor(opts: AccountStoreOptions) {
-    if (opts.path !== ":memory:") mkdirSync(dirname(opts.path), { recursive: true });
+    const file = opts.path !== ":memory:";
+    if (file) {
+      mkdirSync(dirname(opts.path), { recursive: true });
+      ownerOnly(opts.path);
+    }
     this.db = new Database(opts.path);
     this._now = opts.now ?? (() => Date.now());
-    if (opts.path !== ":memory:") this.db.pragma("journal_mode = WAL");
+    this._hashing = new HashGate(opts.hashSlots ?? 2, opts.hashQueue ?? 8);
+    this._maxSessions = opts.maxSessions ?? MAX_SESSIONS;
+    if (file) {
+      this.db.pragma("journal_mode = WAL");
+      // SQLite gives these the main file's mode when it makes them; older ones may be wider.
+      for (const side of ["-wal", "-shm"])
+        if (existsSync(opts.path + side)) chmodSync(opts.path + side, 0o600);
+    }
     this.db.pragma("foreign_keys = ON");
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS users (
@@ -144,6 +207,22 @@ export class AccountStore {
         body TEXT NOT NULL
       );
     `);
+    this._addOutboxLinks();
+  }
+
+  /** Ties each mail to the reset link it carries (older databases kept only the text). */
+  private _addOutboxLinks(): void {
+    const cols = this.db.prepare("PRAGMA table_info(outbox)").all() as { name: string }[];
+    if (cols.some((c) => c.name === "reset_hash")) return;
+    this.db.transaction(() => {
+      this.db.exec("ALTER TABLE outbox ADD COLUMN reset_hash TEXT");
+      const rows = this.db.prepare("SELECT id, body FROM outbox").all() as { id: number; body: string }[];
+      const set = this.db.prepare("UPDATE outbox SET reset_hash = ? WHERE id = ?");
+      for (const r of rows) {
+        const m = /[?&]token=([A-Za-z0-9_%-]+)/.exec(r.body);
+        if (m) set.run(sha256(decodeURIComponent(m[1])), r.id);
+      }
+    })();
   }
 
   close(): void {
@@ -159,7 +238,7 @@ export class AccountStore {
   }
 
   async createUser(email: string, password: string, opts: { name?: string; admin?: boolean } = {}) {
-    const pw = await hashPassword(password);
+    const pw = await this._hashing.run(() => hashPassword(password));
     const info = this.db
       .prepare("INSERT INTO users (email, name, pw, admin, created_at) VALUES (?, ?, ?, ?, ?)")
       .run(normalizeEmail(email), opts.name ?? "", pw, opts.admin ? 1 : 0, this._now());
@@ -189,27 +268,73 @@ export class AccountStore {
     return r ? toUser(r) : null;
   }
 
-  /** The account when the password is right, else null; an unknown e-mail costs the same time. */
+  /**
+   * The account when the password is right, else null; an unknown e-mail costs the same time. Fails with
+   * `BusyError` when too many hashes wait already.
+   */
   async checkPassword(email: string, password: string): Promise<User | null> {
-    const r = this.db.prepare("SELECT * FROM users WHERE email = ?").get(normalizeEmail(email)) as
-      | UserRow
-      | undefined;
-    if (!r) {
-      _dummy ??= hashPassword(randomBytes(16).toString("hex"));
-      await verifyPassword(password, await _dummy);
-      return null;
-    }
-    return (await verifyPassword(password, r.pw)) ? toUser(r) : null;
+    return this._hashing.run(async () => {
+      const r = this.db.prepare("SELECT * FROM users WHERE email = ?").get(normalizeEmail(email)) as
+        | UserRow
+        | undefined;
+      if (!r) {
+        _dummy ??= hashPassword(randomBytes(16).toString("hex"));
+        await verifyPassword(password, await _dummy);
+        return null;
+      }
+      return (await verifyPassword(password, r.pw)) ? toUser(r) : null;
+    });
   }
 
-  /** A new session; the token is returned once and only its hash is kept. */
+  /**
+   * A new session; the token is returned once and only its hash is kept. Beyond the cap of live sessions per
+   * account the least recently used ones end.
+   */
   createSession(userId: number): string {
     const token = randomBytes(32).toString("base64url");
     const t = this._now();
-    this.db
-      .prepare("INSERT INTO sessions (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)")
-      .run(sha256(token), userId, t, t);
+    this.db.transaction(() => {
+      this.db
+        .prepare("INSERT INTO sessions (hash, user_id, created_at, used_at) VALUES (?, ?, ?, ?)")
+        .run(sha256(token), userId, t, t);
+      this.db
+        .prepare(
+          `DELETE FROM sessions WHERE user_id = ? AND hash NOT IN (
+             SELECT hash FROM sessions WHERE user_id = ? AND revoked_at IS NULL
+             ORDER BY used_at DESC, created_at DESC LIMIT ?)`,
+        )
+        .run(userId, userId, this._maxSessions);
+    })();
     return token;
+  }
+
+  /** Live sessions of the account. */
+  sessionCount(userId: number): number {
+    return (
+      this.db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?").get(userId) as { n: number }
+    ).n;
+  }
+
+  /**
+   * Deletes ended and expired sessions and blanks the mails whose reset link can no longer be used; run from
+   * time to time by the server.
+   */
+  sweep(): { sessions: number; mails: number } {
+    const t = this._now();
+    const sessions = this.db
+      .prepare("DELETE FROM sessions WHERE revoked_at IS NOT NULL OR used_at < ? OR created_at < ?")
+      .run(t - SESSION_IDLE_MS, t - SESSION_MAX_MS).changes;
+    return { sessions, mails: this._blankSpentLinks() };
+  }
+
+  /** Replaces the text of every mail whose link was used or has expired. */
+  private _blankSpentLinks(): number {
+    return this.db
+      .prepare(
+        `UPDATE outbox SET body = ?, reset_hash = NULL WHERE reset_hash IS NOT NULL AND reset_hash NOT IN (
+           SELECT hash FROM resets WHERE used_at IS NULL AND expires_at > ?)`,
+      )
+      .run(SPENT_LINK_BODY, this._now()).changes;
   }
 
   /** The account of a live session, renewing its idle time; null for an unknown, ended or expired token. */
@@ -229,15 +354,11 @@ export class AccountStore {
   }
 
   revokeSession(token: string): void {
-    this.db
-      .prepare("UPDATE sessions SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL")
-      .run(this._now(), sha256(token));
+    this.db.prepare("DELETE FROM sessions WHERE hash = ?").run(sha256(token));
   }
 
   revokeAllSessions(userId: number): void {
-    this.db
-      .prepare("UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL")
-      .run(this._now(), userId);
+    this.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
   }
 
   /** A token for a mailed link to a new password (one hour, single use). */
@@ -266,41 +387,53 @@ export class AccountStore {
 
   /**
    * Sets a new password with a link token or a code and uses the token up; every session of the account ends
-   * and every other open token of it stops working. Null when the token is unknown, used or expired.
+   * and every other open token of it stops working, and the mails that carried them are blanked. Null when the
+   * token is unknown, used or expired; `BusyError` (with the token kept) when too many hashes wait already.
    */
   async resetPassword(token: string, password: string): Promise<User | null> {
     const candidates = [sha256(token), sha256(`code:${normalizeCode(token)}`)];
-    const t = this._now();
-    const row = this.db
-      .prepare(
-        "SELECT hash, user_id FROM resets WHERE hash IN (?, ?) AND used_at IS NULL AND expires_at > ? LIMIT 1",
-      )
-      .get(candidates[0], candidates[1], t) as { hash: string; user_id: number } | undefined;
-    if (!row) return null;
-    // Taken before the slow hash so that two requests with the same token cannot both pass.
-    const taken = this.db
-      .prepare("UPDATE resets SET used_at = ? WHERE hash = ? AND used_at IS NULL")
-      .run(t, row.hash);
-    if (taken.changes !== 1) return null;
-    const pw = await hashPassword(password);
-    this.db.transaction(() => {
-      this.db.prepare("UPDATE users SET pw = ? WHERE id = ?").run(pw, row.user_id);
+    const open = () =>
       this.db
-        .prepare("UPDATE resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL")
-        .run(t, row.user_id);
-      this.revokeAllSessions(row.user_id);
-    })();
-    return this.userById(row.user_id);
+        .prepare(
+          "SELECT hash, user_id FROM resets WHERE hash IN (?, ?) AND used_at IS NULL AND expires_at > ? LIMIT 1",
+        )
+        .get(candidates[0], candidates[1], this._now()) as { hash: string; user_id: number } | undefined;
+    if (!open()) return null;
+    return this._hashing.run(async () => {
+      const row = open();
+      if (!row) return null;
+      const t = this._now();
+      // Taken before the slow hash so that two requests with the same token cannot both pass.
+      const taken = this.db
+        .prepare("UPDATE resets SET used_at = ? WHERE hash = ? AND used_at IS NULL")
+        .run(t, row.hash);
+      if (taken.changes !== 1) return null;
+      const pw = await hashPassword(password);
+      this.db.transaction(() => {
+        this.db.prepare("UPDATE users SET pw = ? WHERE id = ?").run(pw, row.user_id);
+        this.db
+          .prepare("UPDATE resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL")
+          .run(t, row.user_id);
+        this.revokeAllSessions(row.user_id);
+        this._blankSpentLinks();
+      })();
+      return this.userById(row.user_id);
+    });
   }
 
-  /** Puts a mail into the outbox, where the operator reads it. */
-  queueMail(to: string, subject: string, body: string): void {
+  /**
+   * Puts a mail into the outbox, where the operator reads it. A mail that carries a reset link names its token,
+   * so that its text goes once the link is used or expired.
+   */
+  queueMail(to: string, subject: string, body: string, resetToken?: string): void {
     this.db
-      .prepare("INSERT INTO outbox (at, to_addr, subject, body) VALUES (?, ?, ?, ?)")
-      .run(this._now(), to, subject, body);
+      .prepare("INSERT INTO outbox (at, to_addr, subject, body, reset_hash) VALUES (?, ?, ?, ?, ?)")
+      .run(this._now(), to, subject, body, resetToken == null ? null : sha256(resetToken));
   }
 
+  /** The newest mails, the spent links already blanked. */
   outbox(limit = 200): Mail[] {
+    this._blankSpentLinks();
     return (
       this.db.prepare("SELECT * FROM outbox ORDER BY id DESC LIMIT ?").all(limit) as {
         id: number;

@@ -1,15 +1,45 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildServer } from "./app.ts";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import type { FastifyInstance } from "fastify";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { buildServer, type ServerOptions } from "./app.ts";
+import { api, openRaw, type RawConnection, send } from "./test_client.ts";
 
 let dir: string;
+let app: FastifyInstance | null = null;
+let base = "";
+const raws: RawConnection[] = [];
+const SCRIPT = `export const route = ${JSON.stringify("Kraków → Gdańsk ".repeat(400))};\n`;
+
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "trivexa-static-"));
   writeFileSync(join(dir, "index.html"), "<!doctype html><title>Trivexa</title>");
+  mkdirSync(join(dir, "assets"));
+  const js = join(dir, "assets", "app-1a2b.js");
+  writeFileSync(js, SCRIPT);
+  writeFileSync(`${js}.br`, brotliCompressSync(SCRIPT));
+  writeFileSync(`${js}.gz`, gzipSync(SCRIPT));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  for (const r of raws.splice(0)) r.socket.destroy();
+  await app?.close();
+  app = null;
+});
+
+async function start(opts: Partial<ServerOptions> = {}) {
+  app = await buildServer({ staticDir: dir, ...opts });
+  base = await app.listen({ port: 0, host: "127.0.0.1" });
+  return app;
+}
+
+async function raw(): Promise<RawConnection> {
+  const r = await openRaw(base);
+  raws.push(r);
+  return r;
+}
 
 describe("server", () => {
   it("serves the app and health with the isolation headers", async () => {
@@ -30,5 +60,144 @@ describe("server", () => {
 
   it("refuses to start without a built app", async () => {
     await expect(buildServer({ staticDir: join(dir, "missing") })).rejects.toThrow(/not built/);
+  });
+
+  it.each([
+    ["brotli", "gzip, deflate, br", "br", brotliDecompressSync],
+    ["gzip", "gzip, deflate", "gzip", gunzipSync],
+    ["the plain file", "identity", undefined, (b: Buffer) => b],
+    ["the plain file to a client that names nothing", undefined, undefined, (b: Buffer) => b],
+  ])("sends %s of a built file by what the browser accepts", async (_name, accept, encoding, decode) => {
+    await start();
+    const r = await send(base, "GET", "/assets/app-1a2b.js", {
+      headers: accept ? { "Accept-Encoding": accept } : {},
+    });
+    expect(r.status).toBe(200);
+    expect(r.headers["content-encoding"]).toBe(encoding);
+    expect(r.headers["content-type"]).toMatch(/^(text|application)\/javascript/);
+    expect(r.headers.vary).toMatch(/Accept-Encoding/i);
+    expect(r.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(decode(r.body).toString("utf8")).toBe(SCRIPT);
+    // A file that the build left without compressed copies goes out plain.
+    const index = await send(base, "GET", "/", { headers: accept ? { "Accept-Encoding": accept } : {} });
+    expect(index.status).toBe(200);
+    expect(index.headers["content-encoding"]).toBeUndefined();
+    expect(index.text).toContain("<title>Trivexa</title>");
+  });
+});
+
+describe("slow and many clients", () => {
+  it.each([
+    [
+      "drips its body",
+      "POST /trivexa/api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
+      " ",
+    ],
+    ["drips its headers", "GET / HTTP/1.1\r\nHost: x\r\n", "X-A: b\r\n"],
+  ])("closes the connection of a client that %s, with 408 in Polish", async (_name, head, drip) => {
+    await start({ http: { headersTimeoutMs: 300, requestTimeoutMs: 600 } });
+    const c = await raw();
+    c.socket.write(head);
+    const dripper = setInterval(() => c.socket.writable && c.socket.write(drip), 50);
+    try {
+      expect(await c.closed(5000)).toBe(true);
+    } finally {
+      clearInterval(dripper);
+    }
+    expect(c.received()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(c.received()).toContain('{"error":"Przekroczono czas oczekiwania na zapytanie."}');
+  });
+
+  it("closes connections beyond the cap at once and serves again when they are gone", async () => {
+    await start({ http: { maxConnections: 2 } });
+    const held = [await raw(), await raw()];
+    // Let the server take both before the third one comes.
+    expect((await Promise.all(held.map((h) => h.closed(100)))).some(Boolean)).toBe(false);
+    const third = await raw();
+    expect(await third.closed(3000)).toBe(true);
+    expect(third.received()).toBe("");
+    for (const h of held) h.socket.destroy();
+    await vi.waitFor(async () => expect((await send(base, "GET", "/health")).status).toBe(200), {
+      timeout: 3000,
+    });
+  });
+
+  it("ends a kept-alive connection with its last allowed request", async () => {
+    await start({ http: { maxRequestsPerSocket: 2 } });
+    const c = await raw();
+    const ask = "GET /health HTTP/1.1\r\nHost: x\r\n\r\n";
+    c.socket.write(ask);
+    await vi.waitFor(() => expect(c.received()).toContain('{"ok":true}'));
+    expect(c.received()).toMatch(/connection: keep-alive/i);
+    c.socket.write(ask);
+    await vi.waitFor(() => expect(c.received().split('{"ok":true}')).toHaveLength(3));
+    const second = c.received().slice(c.received().indexOf("HTTP/1.1", 10));
+    expect(second).toMatch(/^HTTP\/1\.1 200/);
+    expect(second).toMatch(/connection: close/i);
+  });
+});
+
+describe("the log", () => {
+  it("records requests and their failures without passwords, tokens, codes or credentials", async () => {
+    const lines: string[] = [];
+    const password = "Haslo-Administratora-7";
+    await start({ adminPassword: password, log: { level: "info", stream: { write: (l) => lines.push(l) } } });
+    const accounts = app!.trivexa.accounts;
+    const signIn = await api(base, "POST", "/login", { email: "admin@trivexa.local", password });
+    const token = signIn.json.token as string;
+    expect((await api(base, "GET", "/me", undefined, { token })).status).toBe(200);
+    await api(base, "POST", "/password/forgot", { email: "admin@trivexa.local" });
+    const link = /token=([A-Za-z0-9_-]+)/.exec(accounts.outbox()[0].body)![1];
+    expect((await send(base, "GET", `/haslo?token=${link}`)).status).toBe(200);
+    const form = await send(base, "POST", "/haslo", {
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ token: link, password: "Nowe-Haslo-Z-Linku" }).toString(),
+    });
+    expect(form.status).toBe(200);
+    const code = accounts.issueResetCode(1);
+    expect(
+      (await api(base, "POST", "/password/reset", { token: code, password: "Haslo-Z-Kodu-1" })).status,
+    ).toBe(200);
+    const broken = await send(base, "POST", "/trivexa/api/login", {
+      headers: { "Content-Type": "application/json" },
+      body: '{"password":"Tajne-W-Zepsutym-Json',
+    });
+    expect(broken.status).toBe(400);
+    const basic = Buffer.from("admin@trivexa.local:Haslo-Z-Kodu-1").toString("base64");
+    expect(
+      (await send(base, "GET", "/operator/outbox", { headers: { Authorization: `Basic ${basic}` } })).status,
+    ).toBe(200);
+    // A fault of the server itself: its database is gone.
+    accounts.db.close();
+    const failed = await api(base, "GET", "/me", undefined, { token });
+    expect(failed.status).toBe(500);
+    expect(failed.json).toEqual({ error: "Błąd serwera. Spróbuj ponownie później." });
+    await app!.close();
+    app = null;
+
+    const log = lines.join("");
+    const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(entries.some((e) => (e.req as { url?: string })?.url === "/trivexa/api/login")).toBe(true);
+    expect(entries.some((e) => (e.res as { statusCode?: number })?.statusCode === 400)).toBe(true);
+    expect(entries.some((e) => e.msg === "request refused")).toBe(true);
+    expect(entries.some((e) => /listening/i.test(String(e.msg)))).toBe(true);
+    const fault = entries.find((e) => e.msg === "request failed") as {
+      level: number;
+      failure: { stack: string };
+    };
+    expect(fault.level).toBe(50);
+    expect(fault.failure.stack).toMatch(/database connection is not open/);
+    for (const secret of [
+      password,
+      token,
+      link,
+      "Nowe-Haslo-Z-Linku",
+      code,
+      code.replace("-", ""),
+      "Haslo-Z-Kodu-1",
+      "Tajne-W-Zepsutym-Json",
+      basic,
+    ])
+      expect(log).not.toContain(secret);
   });
 });

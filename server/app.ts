@@ -3,18 +3,55 @@
  * "/trivexa/api", the connectivity probe file and the product's own pages.
  */
 import { existsSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
-import { API_BASE, type AttemptLimits, accountApi, DEFAULT_LIMITS, Limiters } from "./account_api.ts";
+import { API_BASE, type AttemptLimits, accountApi, DEFAULT_LIMITS, Limiters, TEXTS } from "./account_api.ts";
 import { AccountStore } from "./accounts.ts";
+import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
 import { packsRoutes } from "./packs.ts";
 import { webPages } from "./pages.ts";
+import { AttemptLog } from "./rate_limit.ts";
+
+/** How long the server waits for clients and how many it serves at once. */
+export interface HttpLimits {
+  /** The request line and headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must arrive within this. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves (neither way) for this long is closed. */
+  connectionTimeoutMs: number;
+  /** Requests one connection may carry before the server closes it. */
+  maxRequestsPerSocket: number;
+  /** Open connections at once; further ones are closed at once. */
+  maxConnections: number;
+  /** Password hashes that run at once, and how many more may wait before sign-ins are answered 503. */
+  hashSlots: number;
+  hashQueue: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  connectionTimeoutMs: 120_000,
+  maxRequestsPerSocket: 1000,
+  maxConnections: 1000,
+  hashSlots: 2,
+  hashQueue: 8,
+};
+
+/** How often ended sessions, spent links and old attempts are cleaned away. */
+export const SWEEP_MS = 60 * 60_000;
 
 export interface ServerOptions {
   /** The folder of the built app. */
   staticDir: string;
-  logger?: boolean;
+  /** The log; none unless given. */
+  log?: LogOptions;
+  http?: Partial<HttpLimits>;
   /** The accounts database file; default ":memory:" (gone with the process). */
   db?: string;
   /** The server's public origin ("https://trivexa.example"); default the address it listens on. */
@@ -24,6 +61,8 @@ export interface ServerOptions {
   /** Its password (tests, set-up scripts); default a random one that `trivexa.createdAdmin` carries once. */
   adminPassword?: string;
   limits?: Partial<AttemptLimits>;
+  /** How often the database is swept; default `SWEEP_MS`. */
+  sweepMs?: number;
   /** The clock (tests). */
   now?: () => number;
 }
@@ -66,18 +105,91 @@ export const SECURITY_HEADERS: Record<string, string> = {
   ].join("; "),
 };
 
+/** A client that broke the protocol or ran out of time: a Polish answer when the socket still takes one. */
+function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === "ECONNRESET" || socket.destroyed) return;
+  const timeout = err.code === "ERR_HTTP_REQUEST_TIMEOUT";
+  const tooLarge = err.code === "HPE_HEADER_OVERFLOW";
+  const status = timeout ? 408 : tooLarge ? 431 : 400;
+  this.log.info({ code: err.code, remoteAddress: socket.remoteAddress }, "client error");
+  if (socket.writable) {
+    const text = timeout
+      ? "Przekroczono czas oczekiwania na zapytanie."
+      : tooLarge
+        ? "Nagłówki zapytania są za duże."
+        : TEXTS.badRequest;
+    const body = JSON.stringify({ error: text });
+    socket.write(
+      `HTTP/1.1 ${status} ${timeout ? "Request Timeout" : tooLarge ? "Request Header Fields Too Large" : "Bad Request"}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Connection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false });
+  const http = { ...DEFAULT_HTTP_LIMITS, ...opts.http };
+  const shortest = Math.min(http.headersTimeoutMs, http.requestTimeoutMs);
+  const app = Fastify({
+    logger: opts.log ? loggerOptions(opts.log) : false,
+    requestTimeout: http.requestTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    connectionTimeout: http.connectionTimeoutMs,
+    maxRequestsPerSocket: http.maxRequestsPerSocket,
+    http: {
+      headersTimeout: http.headersTimeoutMs,
+      // The time-outs above are enforced on this beat.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(shortest / 4))),
+    },
+    clientErrorHandler,
+  });
+  app.server.maxConnections = http.maxConnections;
+  let dropped = 0;
+  let droppedLogged = 0;
+  app.server.on("drop", () => {
+    dropped++;
+    const t = Date.now();
+    if (t - droppedLogged < 10_000) return;
+    droppedLogged = t;
+    app.log.warn({ dropped, maxConnections: http.maxConnections }, "connections over the cap closed");
+  });
   app.addHook("onSend", async (_req, reply) => {
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
+  });
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    logFailure(req.log, err, status);
+    const error = status === 413 ? TEXTS.tooLarge : status < 500 ? TEXTS.badRequest : TEXTS.serverError;
+    reply.code(status).send({ error });
   });
   app.get("/health", async () => ({ ok: true }));
 
   const now = opts.now ?? (() => Date.now());
-  const accounts = new AccountStore({ path: opts.db ?? ":memory:", now });
-  app.addHook("onClose", async () => accounts.close());
+  const accounts = new AccountStore({
+    path: opts.db ?? ":memory:",
+    now,
+    hashSlots: http.hashSlots,
+    hashQueue: http.hashQueue,
+  });
+  const attempts = new AttemptLog(accounts.db, now);
+  const sweep = () => {
+    try {
+      const gone = { ...accounts.sweep(), attempts: attempts.sweep() };
+      if (gone.sessions + gone.mails + gone.attempts > 0) app.log.info(gone, "swept");
+    } catch (err) {
+      app.log.error({ err }, "sweep failed");
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, opts.sweepMs ?? SWEEP_MS);
+  sweeper.unref();
+  app.addHook("onClose", async () => {
+    clearInterval(sweeper);
+    accounts.close();
+  });
   const made = await accounts.ensureAdmin(opts.adminEmail ?? DEFAULT_ADMIN_EMAIL, opts.adminPassword);
-  const limiters = new Limiters({ ...DEFAULT_LIMITS, ...opts.limits }, now);
+  const limiters = new Limiters(attempts, { ...DEFAULT_LIMITS, ...opts.limits });
   app.decorate("trivexa", {
     accounts,
     limiters,
@@ -99,13 +211,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   await app.register(packsRoutes);
   if (!existsSync(opts.staticDir)) throw new Error(`The app is not built: ${opts.staticDir} is missing`);
+  // The build leaves a ".br" and a ".gz" beside each file that shrinks; they go to browsers that take them.
   await app.register(fastifyStatic, {
     root: opts.staticDir,
     index: ["index.html"],
     cacheControl: false,
+    preCompressed: true,
     setHeaders(res, path) {
       const immutable = /[\\/]assets[\\/]/.test(path);
       res.setHeader("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      res.setHeader("Vary", "Accept-Encoding");
       if (path.endsWith(".webmanifest")) res.setHeader("Content-Type", "application/manifest+json");
     },
   });

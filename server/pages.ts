@@ -3,8 +3,9 @@
  * new password, and the operator's outbox (administrators only). Plain HTML without scripts.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { Limiters } from "./account_api.ts";
+import { type Limiters, TEXTS } from "./account_api.ts";
 import type { AccountStore } from "./accounts.ts";
+import { logFailure } from "./logging.ts";
 
 export function escapeHtml(s: string): string {
   return s.replace(
@@ -65,12 +66,28 @@ export interface PagesOptions {
   limiters: Limiters;
 }
 
+/** The largest form these pages take. */
+export const FORM_LIMIT = 16 * 1024;
+
 export async function webPages(app: FastifyInstance, opts: PagesOptions): Promise<void> {
   const { accounts, limiters } = opts;
 
+  // A failure before a handler ran (a form too large or broken) still gets a Polish page.
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    logFailure(req.log, err, status);
+    const text =
+      status === 413
+        ? "Formularz jest za duży. Wróć, popraw go i wyślij ponownie."
+        : status < 500
+          ? "Nieprawidłowe zapytanie. Wróć i spróbuj ponownie."
+          : TEXTS.serverError;
+    return html(reply, status, "Trivexa", `<p class="err">${escapeHtml(text)}</p>`);
+  });
+
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
-    { parseAs: "string", bodyLimit: 16 * 1024 },
+    { parseAs: "string", bodyLimit: FORM_LIMIT },
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
 
@@ -128,13 +145,15 @@ Hasła nie są zapisywane ani wysyłane otwartym tekstem. Nawigacja działa na u
     const creds = basicAuth(req);
     const r = creds ? await limiters.signIn(accounts, req.ip, creds.email, creds.password) : null;
     if (!r || "error" in r || !r.user.admin) {
-      const status = r && "error" in r && r.status === 429 ? 429 : 401;
-      reply.header("WWW-Authenticate", 'Basic realm="Trivexa operator", charset="UTF-8"');
+      // A lock or a busy server is said as it is; a wrong or missing password asks again.
+      const refused = r && "error" in r && r.status !== 401 ? r : null;
+      if (!refused) reply.header("WWW-Authenticate", 'Basic realm="Trivexa operator", charset="UTF-8"');
+      const text = refused ? refused.error : "Tylko dla administratorów Trivexa.";
       return html(
         reply,
-        status,
+        refused?.status ?? 401,
         "Poczta wychodząca",
-        `<p class="err">Tylko dla administratorów Trivexa.</p>`,
+        `<p class="err">${escapeHtml(text)}</p>`,
       );
     }
     const rows = accounts
