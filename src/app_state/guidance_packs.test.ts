@@ -99,7 +99,7 @@ class ClockedReplay implements LocationSource {
 
   watch(
     onFix: (f: Fix) => void,
-    onError: (m: string) => void,
+    onError: Parameters<LocationSource["watch"]>[1],
     opts: { intervalMs: number; highAccuracy: boolean },
   ) {
     let n = 0;
