@@ -237,6 +237,8 @@ export class AppState extends ChangeNotifier {
   arrivedAt: Place | null = null;
   spokenManeuver = -1;
   spokenStage = -1;
+  /** The maneuvers announced in the last minutes, so that none is announced twice in one stage. */
+  announced: guidance.Announced[] = [];
   resumeTried = false;
   resuming = false;
   laneManeuver: Maneuver | null = null;
