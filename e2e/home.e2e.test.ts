@@ -420,6 +420,22 @@ describe("the main map screen in Chromium", () => {
       expect(
         await page.evaluate(() => (trivexaHome._map as unknown as MapLibreView).map.getPitch()),
       ).toBeCloseTo(0, 0);
+      // Nothing of the map (its attribution at the bottom left) lies over the arrival card.
+      const covered = await page.evaluate(() => {
+        const card = document.querySelector('[data-part="arrival"] > *');
+        if (!card) return ["no card"];
+        const r = card.getBoundingClientRect();
+        const out: string[] = [];
+        // Inside the rounded corners.
+        for (let x = r.left + 6; x < r.right - 5; x += 8)
+          for (let y = r.top + 6; y < r.bottom - 5; y += 8) {
+            const el = document.elementFromPoint(x, y);
+            if (!el || !card.contains(el))
+              out.push(`${Math.round(x)},${Math.round(y)}: ${el?.className ?? "-"}`);
+          }
+        return out.slice(0, 5);
+      });
+      expect(covered).toEqual([]);
       await page.screenshot({ path: join(OUT, "home-arrived.png") });
       expect(errors).toEqual([]);
     } finally {
