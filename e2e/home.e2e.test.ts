@@ -212,6 +212,30 @@ describe("the main map screen in Chromium", () => {
         () => (trivexaHome._map as unknown as MapLibreView).map.getLayer("pin-dot") !== undefined,
       );
       expect(await page.evaluate(() => trivexaHome._pin?.title)).toBe("Punkt na mapie");
+      // The browser's own menu of the long press is held back: the map's listeners of it may stop it (none of
+      // them is passive, which would make holding it back do nothing), and a long press is stopped.
+      const cdp = await ctx.newCDPSession(page);
+      const handle = await cdp.send("Runtime.evaluate", {
+        expression: "trivexaHome._map.map.getCanvasContainer()",
+      });
+      const { listeners } = await cdp.send("DOMDebugger.getEventListeners", {
+        objectId: handle.result.objectId as string,
+      });
+      const menus = listeners.filter((l) => l.type === "contextmenu");
+      expect(menus.length).toBeGreaterThan(0);
+      expect(menus.filter((l) => l.passive)).toEqual([]);
+      const menuHeld = await page.evaluate(() => {
+        const el = (trivexaHome._map as unknown as MapLibreView).map.getCanvasContainer();
+        const e = new MouseEvent("contextmenu", {
+          bubbles: true,
+          cancelable: true,
+          clientX: 240,
+          clientY: 300,
+        });
+        el.dispatchEvent(e);
+        return e.defaultPrevented;
+      });
+      expect(menuHeld).toBe(true);
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();
