@@ -2,7 +2,7 @@ import { join, resolve } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _key } from "../src/core/tr_hash.ts";
-import { scanTrTexts } from "../tools/build/tr_scan.ts";
+import { identityTable } from "../tools/build/tr_scan.ts";
 import { launch, OUT, startServer, type TestServer, waitForServiceWorker } from "./browser.ts";
 
 let browser: Browser;
@@ -58,7 +58,7 @@ describe("the app", () => {
       await partial.close();
 
       // With a translation of every text the platform's language is taken.
-      const table = Object.fromEntries(scanTrTexts(resolve("src")).map((t) => [_key(t), t]));
+      const table = identityTable(resolve("src"));
       table[_key("Zaloguj")] = "Anmelden";
       const de = await browser.newContext({ locale: "de-DE" });
       await de.route("**/i18n/de.json", (route) =>

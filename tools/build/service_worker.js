@@ -65,7 +65,11 @@ self.addEventListener("fetch", (event) => {
       .then((hit) => {
         if (!hit) return fetch(req);
         if (!own) return hit;
-        return new Response(hit.body, { status: hit.status, statusText: hit.statusText, headers: hit.headers });
+        return new Response(hit.body, {
+          status: hit.status,
+          statusText: hit.statusText,
+          headers: hit.headers,
+        });
       }),
   );
 });

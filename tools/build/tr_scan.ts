@@ -40,3 +40,8 @@ export function scanTrTexts(srcDir: string): string[] {
 export function scanTrKeys(srcDir: string): string[] {
   return [...new Set(scanTrTexts(srcDir).map(_key))].sort();
 }
+
+/** A table that gives every `tr` text below `srcDir` as itself: a complete translation that changes nothing. */
+export function identityTable(srcDir: string): Record<string, string> {
+  return Object.fromEntries(scanTrTexts(srcDir).map((t) => [_key(t), t]));
+}
