@@ -1,6 +1,8 @@
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { _key } from "../src/core/tr_hash.ts";
+import { identityTable } from "../tools/build/tr_scan.ts";
 import { launch, OUT, startServer, type TestServer, waitForServiceWorker } from "./browser.ts";
 
 let browser: Browser;
@@ -48,9 +50,23 @@ describe("the app", () => {
   it("takes the language from the platform and the palettes from the night setting", async () => {
     const server = await startServer();
     try {
+      // The German table shipped lacks most texts: the app stays Polish throughout.
+      const partial = await browser.newContext({ locale: "de-DE" });
+      const page = await firstScreen(partial, `${server.url}/`);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe("pl");
+      await page.getByRole("button", { name: "Zaloguj", exact: true }).waitFor();
+      await partial.close();
+
+      // With a translation of every text the platform's language is taken.
+      const table = identityTable(resolve("src"));
+      table[_key("Zaloguj")] = "Anmelden";
       const de = await browser.newContext({ locale: "de-DE" });
-      const page = await firstScreen(de, `${server.url}/`);
-      expect(await page.evaluate(() => document.documentElement.lang)).toBe("de");
+      await de.route("**/i18n/de.json", (route) =>
+        route.fulfill({ contentType: "application/json", body: JSON.stringify(table) }),
+      );
+      const full = await firstScreen(de, `${server.url}/`);
+      expect(await full.evaluate(() => document.documentElement.lang)).toBe("de");
+      await full.getByRole("button", { name: "Anmelden", exact: true }).waitFor();
       await de.close();
 
       const ctx = await browser.newContext({ locale: "pl-PL" });

@@ -212,6 +212,30 @@ describe("the main map screen in Chromium", () => {
         () => (trivexaHome._map as unknown as MapLibreView).map.getLayer("pin-dot") !== undefined,
       );
       expect(await page.evaluate(() => trivexaHome._pin?.title)).toBe("Punkt na mapie");
+      // The browser's own menu of the long press is held back: the map's listeners of it may stop it (none of
+      // them is passive, which would make holding it back do nothing), and a long press is stopped.
+      const cdp = await ctx.newCDPSession(page);
+      const handle = await cdp.send("Runtime.evaluate", {
+        expression: "trivexaHome._map.map.getCanvasContainer()",
+      });
+      const { listeners } = await cdp.send("DOMDebugger.getEventListeners", {
+        objectId: handle.result.objectId as string,
+      });
+      const menus = listeners.filter((l) => l.type === "contextmenu");
+      expect(menus.length).toBeGreaterThan(0);
+      expect(menus.filter((l) => l.passive)).toEqual([]);
+      const menuHeld = await page.evaluate(() => {
+        const el = (trivexaHome._map as unknown as MapLibreView).map.getCanvasContainer();
+        const e = new MouseEvent("contextmenu", {
+          bubbles: true,
+          cancelable: true,
+          clientX: 240,
+          clientY: 300,
+        });
+        el.dispatchEvent(e);
+        return e.defaultPrevented;
+      });
+      expect(menuHeld).toBe(true);
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();
@@ -420,6 +444,22 @@ describe("the main map screen in Chromium", () => {
       expect(
         await page.evaluate(() => (trivexaHome._map as unknown as MapLibreView).map.getPitch()),
       ).toBeCloseTo(0, 0);
+      // Nothing of the map (its attribution at the bottom left) lies over the arrival card.
+      const covered = await page.evaluate(() => {
+        const card = document.querySelector('[data-part="arrival"] > *');
+        if (!card) return ["no card"];
+        const r = card.getBoundingClientRect();
+        const out: string[] = [];
+        // Inside the rounded corners.
+        for (let x = r.left + 6; x < r.right - 5; x += 8)
+          for (let y = r.top + 6; y < r.bottom - 5; y += 8) {
+            const el = document.elementFromPoint(x, y);
+            if (!el || !card.contains(el))
+              out.push(`${Math.round(x)},${Math.round(y)}: ${el?.className ?? "-"}`);
+          }
+        return out.slice(0, 5);
+      });
+      expect(covered).toEqual([]);
       await page.screenshot({ path: join(OUT, "home-arrived.png") });
       expect(errors).toEqual([]);
     } finally {

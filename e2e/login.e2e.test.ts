@@ -73,6 +73,22 @@ describe("signing in", () => {
       await page.getByText(`tym samym e-mailem i hasłem co na ${host}.`, { exact: false }).waitFor();
       await page.screenshot({ path: join(OUT, "login-screen.png") });
 
+      // Empty fields are refused on the phone: nothing goes to the server, nothing counts as an attempt.
+      const submit = page.getByRole("button", { name: "Zaloguj", exact: true });
+      for (const [email, password, text] of [
+        ["", "", "Wpisz e-mail i hasło."],
+        ["   ", "haslo", "Wpisz e-mail."],
+        [E2E_ADMIN.email, "", "Wpisz hasło."],
+      ]) {
+        await page.getByLabel("E-mail", { exact: true }).fill(email);
+        await page.getByLabel("Hasło", { exact: true }).fill(password);
+        await submit.click();
+        await page.getByRole("alert").filter({ hasText: text }).waitFor();
+      }
+      await page.getByLabel("Hasło", { exact: true }).press("Enter");
+      await page.getByRole("alert").filter({ hasText: "Wpisz hasło." }).waitFor();
+      expect(sent.filter((r) => r.path === "/trivexa/api/login")).toEqual([]);
+
       await page.getByLabel("E-mail", { exact: true }).fill(E2E_ADMIN.email);
       await page.getByLabel("Hasło", { exact: true }).fill("zle-haslo");
       await page.getByRole("button", { name: "Zaloguj", exact: true }).click();

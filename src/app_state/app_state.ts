@@ -193,6 +193,8 @@ export class AppState extends ChangeNotifier {
   kmh = 0;
   /** What keeps the GPS stream from running; shown by the map screen. */
   gpsStatus: string | null = null;
+  /** The fixes of the last few seconds, for the speed of a fix that comes without one. */
+  recentFixes: Fix[] = [];
   /** Stops the position stream. */
   positionSub: (() => void) | null = null;
   /** The road under the vehicle from the last successful lookup; read by screens. */
@@ -235,6 +237,8 @@ export class AppState extends ChangeNotifier {
   arrivedAt: Place | null = null;
   spokenManeuver = -1;
   spokenStage = -1;
+  /** The maneuvers announced in the last minutes, so that none is announced twice in one stage. */
+  announced: guidance.Announced[] = [];
   resumeTried = false;
   resuming = false;
   laneManeuver: Maneuver | null = null;

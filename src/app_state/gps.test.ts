@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { _setVibrate } from "../core/haptic.ts";
 import { RouteFollower } from "../core/nav.ts";
+import { Place } from "../core/place.ts";
 import { RoadInfo } from "../core/road_info.ts";
 import { LatLon } from "../core/route.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import type { KvTyped } from "../platform/kv_store.ts";
-import type { Fix, LocationSource } from "../platform/location.ts";
-import { cleanUp, fix, type Harness, harness, straightRoute, T0, tick } from "./test_state.ts";
+import type { Fix, LocationFailure, LocationSource } from "../platform/location.ts";
+import { speedBetween } from "./gps.ts";
+import { cleanUp, fix, type Harness, harness, pointAlong, straightRoute, T0, tick } from "./test_state.ts";
 
 afterEach(cleanUp);
 
@@ -425,7 +427,7 @@ describe("starting the stream", () => {
 
   it("asks once for a permission not yet given, replaces the subscription and feeds the loop", async () => {
     let onFix: ((f: Fix) => void) | null = null;
-    let onError: ((m: string) => void) | null = null;
+    let onError: ((f: LocationFailure, m: string) => void) | null = null;
     const asked: string[] = [];
     const src = source({
       permission: async () => "prompt",
@@ -450,9 +452,110 @@ describe("starting the stream", () => {
     expect(src.stopped).toBe(1);
     (onFix as unknown as (f: Fix) => void)(fix(52, 19, 15));
     expect(s.kmh).toBe(54);
-    (onError as unknown as (m: string) => void)("GPS zgubił sygnał");
-    expect(s.gpsStatus).toBe("GPS zgubił sygnał");
+    (onError as unknown as (f: LocationFailure, m: string) => void)("timeout", "Timeout expired");
+    expect(s.gpsStatus).toBe("Brak sygnału GPS. Wyjdź spod dachu, sprawdź lokalizację w telefonie.");
     s.dispose();
     expect(src.stopped).toBe(2);
+  });
+});
+
+describe("failures of the running stream", () => {
+  it.each([
+    ["denied", "User denied Geolocation", "Brak zgody na lokalizację"],
+    ["timeout", "Timeout expired", "Brak sygnału GPS. Wyjdź spod dachu, sprawdź lokalizację w telefonie."],
+    [
+      "unavailable",
+      "Position update is unavailable",
+      "Nie można ustalić pozycji. Sprawdź, czy lokalizacja w telefonie jest włączona.",
+    ],
+  ] as const)("shows %s in Polish, not the platform's %j, until the next fix", async (failure, raw, text) => {
+    let feed: { fix(f: Fix): void; fail(f: LocationFailure, m: string): void } | null = null;
+    const src: LocationSource = {
+      permission: async () => "granted",
+      requestPermission: async () => "granted",
+      watch: (onFix, onError) => {
+        feed = { fix: onFix, fail: onError };
+        return () => {};
+      },
+    };
+    const { s } = harness({ location: src });
+    await s.startGps();
+    const f = feed as unknown as { fix(f: Fix): void; fail(f: LocationFailure, m: string): void };
+    f.fail(failure, raw);
+    expect(s.gpsStatus).toBe(text);
+    f.fix(fix(52, 19));
+    expect(s.gpsStatus).toBeNull();
+  });
+});
+
+describe("a fix without a speed", () => {
+  const DEST = new Place("Vaduz, Rathaus", "Liechtenstein", 52.0099, 19, 6, "li");
+  const at = (t: number, north: number, accuracy = 5): Fix => ({
+    lat: 52 + north / 111_250,
+    lon: 19,
+    accuracy,
+    speed: null,
+    heading: null,
+    altitude: null,
+    time: T0 + t,
+  });
+
+  it.each([
+    ["10 m in 1 s", at(0, 0), at(1000, 10), 10],
+    ["60 m in 4 s", at(0, 0), at(4000, 60), 15],
+    ["the same time", at(0, 0), at(0, 20), null],
+    ["a time before", at(1000, 0), at(0, 20), null],
+    ["a jump of 500 m in 1 s", at(0, 0), at(1000, 500), null],
+    ["4 m of wandering at 5 m accuracy", at(0, 0), at(1000, 4), 0],
+    ["12 m of wandering at 30 m accuracy", at(0, 0, 30), at(1000, 12, 30), 0],
+  ])("between fixes %s", (_n, a, b, speed) => {
+    const v = speedBetween(a, b);
+    if (speed === null) expect(v).toBeNull();
+    else expect(v).toBeCloseTo(speed, 0);
+  });
+
+  it("takes the speed over the last seconds, keeps a delivered one, and starts again after a jump", () => {
+    const h = harness();
+    const { s } = h;
+    s._onPosition(at(0, 0));
+    expect(s.kmh).toBe(0);
+    s._onPosition(at(1000, 12));
+    expect(s.kmh).toBeCloseTo(43.2, 0);
+    // One position 6 m off the line of travel moves the speed measured over 3 s little.
+    s._onPosition({ ...at(2000, 24), lon: 19 + 6 / 68_600 });
+    s._onPosition(at(3000, 36));
+    expect(s.kmh).toBeCloseTo(43.2, 0);
+    s._onPosition({ ...at(4000, 48), speed: 20 });
+    expect(s.kmh).toBe(72);
+    s._onPosition(at(5000, 2000));
+    expect(s.kmh).toBe(0);
+    s._onPosition(at(6000, 2012));
+    expect(s.kmh).toBeCloseTo(43.2, 0);
+  });
+
+  it("confirms the route and arrives when the platform gives no speed", () => {
+    const route = straightRoute();
+    const h = harness({ here: () => ({ status: 200, body: { found: false } }) });
+    const { s, speech } = h;
+    s.dest = DEST;
+    s.preview = route;
+    s.startNavigation();
+    const t0 = s.now();
+    for (let a = route.totalM - 150, k = 0; s.navigating && k < 20; a = Math.min(route.totalM, a + 12), k++) {
+      const p = pointAlong(route, a);
+      h.setNow(t0 + 1000 * (k + 1));
+      s._onPosition({
+        lat: p.lat,
+        lon: p.lon,
+        accuracy: 5,
+        speed: null,
+        heading: null,
+        altitude: null,
+        time: s.now(),
+      });
+    }
+    expect(s.navigating).toBe(false);
+    expect(s.arrivedAt).toBe(DEST);
+    expect(speech.spoken.at(-1)).toBe("Jesteś u celu.");
   });
 });

@@ -6,7 +6,7 @@ import { appLog } from "../core/applog.ts";
 import { RoadInfo } from "../core/road_info.ts";
 import { distM, LatLon } from "../core/route.ts";
 import { tr } from "../core/tr.ts";
-import type { Fix } from "../platform/location.ts";
+import type { Fix, LocationFailure } from "../platform/location.ts";
 import type { AppState } from "./app_state.ts";
 import * as guidance from "./guidance.ts";
 
@@ -23,6 +23,59 @@ export function fixSpeed(fix: Fix): number {
 /** The fix's heading in degrees; unknown reads as −1. */
 export function fixHeading(fix: Fix): number {
   return fix.heading ?? -1;
+}
+
+/** The banner text of a failure of the running stream, in the driver's language. */
+export function streamFailureText(failure: LocationFailure): string {
+  switch (failure) {
+    case "denied":
+      return tr("Brak zgody na lokalizację");
+    case "timeout":
+      return tr("Brak sygnału GPS. Wyjdź spod dachu, sprawdź lokalizację w telefonie.");
+    case "unavailable":
+      return tr("Nie można ustalić pozycji. Sprawdź, czy lokalizacja w telefonie jest włączona.");
+    default:
+      return tr("Błąd lokalizacji");
+  }
+}
+
+/** How far back the speed of a fix without one is measured, and the fastest speed believed (m/s). */
+const SPEED_WINDOW_MS = 5000;
+const SPEED_MAX = 80;
+
+/**
+ * The speed in m/s between an earlier fix and a later one, for a platform that gives none: null when the times do
+ * not follow one another or the distance is a jump no vehicle drives; 0 while the distance stays within the fixes'
+ * accuracy (a vehicle standing still, its position wandering).
+ */
+export function speedBetween(a: Fix, b: Fix): number | null {
+  const dt = (b.time - a.time) / 1000;
+  if (!(dt > 0) || !Number.isFinite(dt)) return null;
+  const d = distM(a, b);
+  if (!Number.isFinite(d) || d / dt > SPEED_MAX) return null;
+  const noise = Math.min(15, Math.max(2, Math.min(a.accuracy, b.accuracy)));
+  return d <= noise ? 0 : d / dt;
+}
+
+/**
+ * The fix with a speed measured over the recent fixes when the platform gave none (browsers often do not): from
+ * the oldest fix of the last 5 s, so that one wandering position moves the speed little. A jump starts the
+ * measurement again.
+ */
+export function withSpeed(s: AppState, fix: Fix): Fix {
+  const recent = s.recentFixes;
+  while (recent.length > 0 && (fix.time - recent[0].time > SPEED_WINDOW_MS || recent[0].time > fix.time)) {
+    recent.shift();
+  }
+  const known = fix.speed !== null && fix.speed >= 0;
+  let out = fix;
+  if (!known && recent.length > 0) {
+    const speed = speedBetween(recent[0], fix);
+    if (speed === null && recent[0].time < fix.time) recent.length = 0;
+    else if (speed !== null) out = { ...fix, speed };
+  }
+  recent.push(fix);
+  return out;
 }
 
 function failureText(e: unknown): string {
@@ -51,8 +104,8 @@ export async function startGps(s: AppState): Promise<void> {
     old?.();
     s.positionSub = loc.watch(
       (fix) => s._onPosition(fix),
-      (message) => {
-        s.gpsStatus = message === "" ? tr("Błąd lokalizacji") : message;
+      (failure) => {
+        s.gpsStatus = streamFailureText(failure);
         s.notifyListeners();
       },
       {
@@ -71,7 +124,10 @@ export async function startGps(s: AppState): Promise<void> {
   }
 }
 
-export function onPosition(s: AppState, fix: Fix): void {
+export function onPosition(s: AppState, delivered: Fix): void {
+  const fix = withSpeed(s, delivered);
+  // A fix has come, so whatever kept the stream from delivering is over.
+  s.gpsStatus = null;
   const speed = fixSpeed(fix);
   if (s.demo && speed * 3.6 > 10) s.stopDemo();
   if (s.demo) {

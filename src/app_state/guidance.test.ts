@@ -4,7 +4,7 @@ import { _setVibrate } from "../core/haptic.ts";
 import type { _LaneSet } from "../core/lanes.ts";
 import { RouteProgress } from "../core/nav.ts";
 import { Place } from "../core/place.ts";
-import type { RouteResult } from "../core/route.ts";
+import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { KeyValueStore, type KvTyped } from "../platform/kv_store.ts";
 import type { AppState } from "./app_state.ts";
 import { cleanUp, fix, type Harness, harness, pointAlong, straightRoute, T0, tick } from "./test_state.ts";
@@ -131,6 +131,67 @@ describe("announcing maneuvers", () => {
     h.s._speak();
     expect(h.s.spokenManeuver).toBe(-1);
     expect(h.speech.spoken).toEqual(["Skręć w prawo."]);
+  });
+});
+
+/** A straight road north with maneuvers at the given point indexes (one every ~11 m), ending at the destination. */
+function routeWith(turns: [number, string][], points = 100, goal = "Jesteś u celu."): RouteResult {
+  return new RouteResult({
+    points: Array.from({ length: points }, (_, i) => new LatLon(52 + i * 0.0001, 19)),
+    maneuvers: [
+      new Maneuver({ type: 1, shapeIndex: 0, instruction: "Jedź na północ." }),
+      ...turns.map(([at, text]) => new Maneuver({ type: 10, shapeIndex: at, instruction: text })),
+      new Maneuver({ type: 4, shapeIndex: points - 1, instruction: goal }),
+    ],
+    hasToll: false,
+    lengthKm: (points - 1) * 0.0111,
+    timeS: 100,
+  });
+}
+
+describe("announcing each stage once", () => {
+  const turns: [number, string][] = [
+    [50, "Skręć w prawo."],
+    [60, "Skręć w lewo."],
+  ];
+
+  it("says nothing again when the match goes back across a maneuver just passed", () => {
+    const route = routeWith(turns);
+    const first = route.cum[50];
+    const h = guiding(route);
+    h.speech.spoken.length = 0;
+    // Through the first turn, back 5 m behind it (a wandering position), then on.
+    drive(h, route, [first - 30, first + 5, first - 4, first + 8, first + 12], 40);
+    expect(h.speech.spoken).toEqual(["Skręć w prawo.", "Za 100 metrów: Skręć w lewo."]);
+  });
+
+  it("says nothing again when a new route takes over with the same maneuver ahead", async () => {
+    const route = routeWith(turns);
+    const first = route.cum[50];
+    const h = guiding(route);
+    drive(h, route, [first - 140], 40);
+    expect(h.speech.spoken.at(-1)).toBe("Za 150 metrów: Skręć w prawo.");
+    // A new route for the same way (the vehicle was changed, a correction came): its first fix at the same place.
+    vi.spyOn(h.s, "computeRoute").mockResolvedValue(routeWith(turns));
+    await h.s._reroute({ say: "Przeliczam trasę dla pojazdu" });
+    expect(h.s.route).not.toBe(route);
+    h.speech.spoken.length = 0;
+    drive(h, h.s.route as RouteResult, [first - 138, first - 130, first - 30], 40);
+    expect(h.speech.spoken).toEqual(["Skręć w prawo."]);
+  });
+
+  it.each([
+    ["the destination", null, "Jesteś u celu."],
+    ["a stop on the way to a kept main destination", MAIN, "Jesteś na miejscu postoju."],
+  ])("at %s says the arrival once, and only it", (_n, main, said) => {
+    const route = routeWith([]);
+    const end = route.totalM;
+    const h = guiding(route);
+    h.s.resumeTo = main;
+    h.speech.spoken.length = 0;
+    drive(h, route, [end - 45, end - 38, end - 32, end - 20], 30);
+    expect(h.speech.spoken).toEqual(["Za 50 metrów: Jesteś u celu.", said]);
+    expect(h.s.navigating).toBe(false);
   });
 });
 

@@ -10,7 +10,7 @@ import type { RouteProgress } from "../core/nav.ts";
 import { RouteFollower } from "../core/nav.ts";
 import { distSpoken, spokenInstruction } from "../core/nav_text.ts";
 import { type Place, placeFromFull } from "../core/place.ts";
-import { LatLon } from "../core/route.ts";
+import { distM, LatLon } from "../core/route.ts";
 import { tr } from "../core/tr.ts";
 import type { AppState } from "./app_state.ts";
 import { epoch2000 } from "./tick.ts";
@@ -36,6 +36,7 @@ export function startNavigation(s: AppState): void {
   s.navigating = true;
   s.spokenManeuver = -1;
   s.spokenStage = -1;
+  s.announced = [];
   s._keepScreenOn(true);
   s.warningsAt = epoch2000();
   s.detour = null;
@@ -222,6 +223,18 @@ export function stageAt(d: number, fast: boolean): number | null {
   return null;
 }
 
+/** How long a maneuver's announcements are remembered, and how near its place must be to count as the same one. */
+const ANNOUNCED_MS = 120_000;
+const SAME_PLACE_M = 50;
+
+/** A maneuver announced on the way: its sentence, its place and the highest stage said. */
+export interface Announced {
+  text: string;
+  at: LatLon;
+  stage: number;
+  time: number;
+}
+
 export function speak(s: AppState): void {
   const p = s.progress;
   const route = s.route;
@@ -231,10 +244,25 @@ export function speak(s: AppState): void {
   const d = p.toNext;
   const stage = stageAt(d, s.kmh > 70);
   if (stage === null) return;
+  // At the destination itself the arrival speaks, once, with its own message.
+  if (stage === 2 && i === route.maneuvers.length - 1 && m.type >= 4 && m.type <= 6) return;
   if (i === s.spokenManeuver && stage <= s.spokenStage) return;
-  s.spokenManeuver = i;
-  s.spokenStage = stage;
+  // The same maneuver met again (the follower's match went back across it, or a new route took over with it
+  // still ahead) is not announced again in a stage already said.
   const text = spokenInstruction(route, m);
+  const pt = route.points[Math.min(m.shapeIndex, route.points.length - 1)];
+  const now = s.now();
+  s.announced = s.announced.filter((a) => now - a.time < ANNOUNCED_MS);
+  const seen = pt ? s.announced.find((a) => a.text === text && distM(a.at, pt) < SAME_PLACE_M) : undefined;
+  s.spokenManeuver = i;
+  s.spokenStage = Math.max(stage, seen?.stage ?? -1);
+  if (seen && stage <= seen.stage) return;
+  if (seen) {
+    seen.stage = stage;
+    seen.time = now;
+  } else if (pt) {
+    s.announced.push({ text, at: pt, stage, time: now });
+  }
   s._say(stage < 2 ? `Za ${distSpoken(d)}: ${text}` : text);
 }
 

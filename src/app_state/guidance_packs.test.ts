@@ -99,7 +99,7 @@ class ClockedReplay implements LocationSource {
 
   watch(
     onFix: (f: Fix) => void,
-    onError: (m: string) => void,
+    onError: Parameters<LocationSource["watch"]>[1],
     opts: { intervalMs: number; highAccuracy: boolean },
   ) {
     let n = 0;
@@ -246,6 +246,7 @@ describe("guidance over the Liechtenstein pack", () => {
     const announcements = said.slice(1, -1);
     const last = said[said.length - 1];
     expect(last.text).toBe("Jesteś u celu.");
+    expect(said.filter((x) => x.text === "Jesteś u celu.")).toHaveLength(1);
     expect([s.navigating, s.arrivedAt, s.prefs?.containsKey("nav.resume")]).toEqual([false, DEST, false]);
 
     // Said as the fixes came: by the replayed clock, in order, the arrival at the end of the drive.
@@ -272,7 +273,8 @@ describe("guidance over the Liechtenstein pack", () => {
     for (let i = 1; i < route.maneuvers.length; i++) {
       const gap = route.cum[route.maneuvers[i].shapeIndex] - route.cum[route.maneuvers[i - 1].shapeIndex];
       const of = (stage: number) => announcements.filter((a) => a.maneuver === i && a.stage === stage);
-      expect(of(2).length).toBe(1);
+      // At the destination itself only the arrival speaks.
+      expect(of(2).length).toBe(i === route.maneuvers.length - 1 ? 0 : 1);
       for (const [stage, dist] of [
         [0, 500],
         [1, 150],

@@ -188,10 +188,14 @@ export async function setForest(
   if (on !== undefined) s.vehicle.forest = on;
   if (access !== undefined) s.vehicle.forestAccess = access;
   if (roads !== undefined) s.vehicle.forestRoads = roads;
-  // Stored directly until the vehicles' own save (with its recalculation) is part of the state.
-  s.prefs?.setString("vehicle", JSON.stringify(s.vehicle.toJson())).catch(() => {});
-  if (s.vehicle.forest !== was) await _reopenGraph(s, "pl");
-  s.notifyListeners();
+  try {
+    if (s.vehicle.forest !== was) await _reopenGraph(s, "pl");
+  } finally {
+    // Saved as every change of the vehicle is, with the recalculation of the preview or the guided route (on
+    // the graph just opened).
+    await s.saveVehicle();
+    s.notifyListeners();
+  }
 }
 
 export function forestActive(s: AppState): boolean {

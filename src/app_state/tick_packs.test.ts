@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RouteProgress } from "../core/nav.ts";
 import { CountryPack, InstalledPack } from "../core/pack_model.ts";
 import { RouteResult } from "../core/route.ts";
@@ -310,6 +310,17 @@ describe("forest add-on and graph swaps", () => {
     expect(JSON.parse(s.prefs?.getString("vehicle") ?? "{}").forestRoads).toBe("all");
     await s.setForest({ on: false });
     expect(open.get("pl")).toBe("packs/pl/graph.bin");
+  });
+
+  it("saves a change of the forest settings as every change of the vehicle, with its recalculation", async () => {
+    const { s } = await forestState();
+    const recalc = vi.spyOn(s, "recalcForVehicle").mockImplementation(() => {});
+    for (const change of [{ on: true }, { access: true }, { roads: "all" }, { on: false }]) {
+      recalc.mockClear();
+      await s.setForest(change);
+      expect(recalc).toHaveBeenCalledTimes(1);
+      expect(JSON.parse(s.prefs?.getString("vehicle") ?? "{}")).toEqual(s.vehicle.toJson());
+    }
   });
 
   it("reopens the country's own graph when the add-on is removed with the flag on", async () => {

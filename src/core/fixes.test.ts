@@ -8,6 +8,7 @@ import { HttpFailure, type HttpResponse } from "../platform/http.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
 import { _resetAppLog, appLogText } from "./applog.ts";
 import { type FixesEngine, MapFixes } from "./fixes.ts";
+import { Place, placeFromFull, placeToFullJson } from "./place.ts";
 
 const BASE = "https://maps.example/dl/offline/catalog.json";
 
@@ -206,12 +207,15 @@ describe("apply", () => {
       { lat: 52.05, lon: 21.05, kind: "truck_ban", value: 0 },
     ]);
     const places = fixes.places.get("pl")!;
-    expect(places.map(([p, l]) => [p.t, p.s, l])).toEqual([
+    expect(places.every(([p]) => p instanceof Place)).toBe(true);
+    expect(places.map(([p, l]) => [p.title, p.subtitle, l])).toEqual([
       ["Parking przy stacji", "parking dla ciężarówek — wg kierowców", 2],
       ["Parking (kierowcy)", "parking dla ciężarówek — wg kierowców", 7],
       ["Parking (kierowcy)", "brak parkingu — wg kierowców", -1],
     ]);
-    expect(places[0][0]).toMatchObject({ la: 52.4, lo: 21.3, k: 6, c: "pl" });
+    expect(places[0][0]).toMatchObject({ lat: 52.4, lon: 21.3, kind: 6, country: "pl" });
+    // The stored form of a place, as the favourites and the recent destinations keep it, reads it back whole.
+    expect(placeFromFull(placeToFullJson(places[0][0]))).toEqual(places[0][0]);
   });
 
   it("does nothing for a country whose graph is not open", async () => {

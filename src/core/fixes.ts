@@ -9,6 +9,7 @@ import { HttpFailure, type HttpOptions, type HttpResponse, httpRequest } from ".
 import type { KeyValueStore } from "../platform/kv_store.ts";
 import { platform } from "../platform/platform.ts";
 import { appLog } from "./applog.ts";
+import { Place, PlaceKind } from "./place.ts";
 import { tr } from "./tr.ts";
 
 /** What the corrections need of the routing core. */
@@ -24,16 +25,6 @@ export interface FixMark {
   lon: number;
   kind: MarkKind;
   value: number;
-}
-
-/** A driver-rated parking place, shaped as the search's place record. */
-export interface FixPlace {
-  t: string;
-  s: string;
-  la: number;
-  lo: number;
-  k: number;
-  c: string;
 }
 
 export type LiveFix = Record<string, unknown>;
@@ -140,7 +131,8 @@ export class MapFixes {
   _prefs: KeyValueStore | null = null;
   readonly dir = "fixes";
   readonly marks = new Map<string, FixMark[]>();
-  readonly places = new Map<string, [FixPlace, number][]>();
+  /** Driver-rated parking places by country, each with its rating (0 none, 1 limited, 2 truck parking). */
+  readonly places = new Map<string, [Place, number][]>();
   live = new Map<string, LiveFix>();
 
   private readonly _files: FileStore | undefined;
@@ -244,7 +236,7 @@ export class MapFixes {
     }
     this.marks.set(cc, marks);
 
-    const places: [FixPlace, number][] = [];
+    const places: [Place, number][] = [];
     const levelText = [
       tr("brak parkingu — wg kierowców"),
       tr("parking ograniczony — wg kierowców"),
@@ -254,14 +246,14 @@ export class MapFixes {
       if (!Array.isArray(el) || el.length < 4 || !isNum(el[0]) || !isNum(el[1]) || !isNum(el[3])) continue;
       const name = el[2] == null ? "" : textOf(el[2]);
       const level = Math.trunc(el[3]);
-      const place: FixPlace = {
-        t: name === "" ? tr("Parking (kierowcy)") : name,
-        s: levelText[Math.min(2, Math.max(0, level))],
-        la: el[0],
-        lo: el[1],
-        k: 6,
-        c: cc,
-      };
+      const place = new Place(
+        name === "" ? tr("Parking (kierowcy)") : name,
+        levelText[Math.min(2, Math.max(0, level))],
+        el[0],
+        el[1],
+        PlaceKind.poi,
+        cc,
+      );
       places.push([place, level]);
     }
     this.places.set(cc, places);

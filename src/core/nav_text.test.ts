@@ -1,4 +1,6 @@
+import { resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { identityTable } from "../../tools/build/tr_scan.ts";
 import { _resetChannels, setNativeHandler } from "../platform/channels/registry.ts";
 import {
   _resetTextTables,
@@ -259,6 +261,7 @@ describe("countryName and roadClass", () => {
 describe("translated texts", () => {
   it("passes the translated texts through the loaded table and leaves the others Polish", async () => {
     const strings: Record<string, string> = {
+      ...identityTable(resolve("src")),
       [_key("Niemcy")]: "Deutschland",
       [_key("W prawo")]: "Rechts",
       [_key("Rondo — {0}. zjazd")]: "Kreisel — %1$s. Ausfahrt",

@@ -18,6 +18,11 @@ function answerWith(answer: unknown): string[][] {
   return calls;
 }
 
+/** A table with a translation of every text the app passes to `tr`. */
+function everyText(text: string): Record<string, string> {
+  return Object.fromEntries(trKeys().map((k) => [k, text]));
+}
+
 describe("keys", () => {
   it.each([
     ["", "s_811c9dc5"],
@@ -46,7 +51,11 @@ describe("tr", () => {
 
   it("uses the loaded table with resource-style placeholders and falls back to Polish", async () => {
     answerWith({
-      strings: { [_key("Trasa {0}. {1}")]: "Route %1$s, then %2$s at 100%%", [_key("Jesteś u celu.")]: 7 },
+      strings: {
+        ...everyText("?"),
+        [_key("Trasa {0}. {1}")]: "Route %1$s, then %2$s at 100%%",
+        [_key("Jesteś u celu.")]: 7,
+      },
       locale: "en-GB",
       translated: true,
     });
@@ -71,19 +80,26 @@ describe("tr", () => {
 
 describe("loadTranslations", () => {
   it.each([
-    ["pl_PL", true, null],
-    ["pl-PL", true, null],
-    ["de-DE", false, null],
-    ["de-DE", true, "de"],
-    ["de_AT", true, "de"],
-  ])("locale %s translated %s gives uiLang %s", async (locale, translated, lang) => {
-    answerWith({ strings: { [_key("Gdańsk")]: "Danzig" }, locale, translated });
-    await loadTranslations();
-    expect(uiLang).toBe(lang);
-    expect(uiLocale).toBe(locale);
-    // The strings received are used even when the language does not count as translated.
-    expect(tr("Gdańsk")).toBe("Danzig");
-  });
+    ["pl_PL", true, true, null],
+    ["pl-PL", true, true, null],
+    ["de-DE", false, true, null],
+    ["de-DE", true, true, "de"],
+    ["de_AT", true, true, "de"],
+    // A table that lacks texts: Polish throughout, not the few texts it has.
+    ["de-DE", true, false, null],
+    ["en-US", true, false, null],
+  ])(
+    "locale %s translated %s with every text %s gives uiLang %s",
+    async (locale, translated, every, lang) => {
+      const strings = every ? everyText("Übersetzt") : { [_key("Zaloguj")]: "Anmelden" };
+      answerWith({ strings: { ...strings, [_key("Gdańsk")]: "Danzig" }, locale, translated });
+      await loadTranslations();
+      expect(uiLang).toBe(lang);
+      expect(uiLocale).toBe(locale);
+      expect(tr("Gdańsk")).toBe(lang === null ? "Gdańsk" : "Danzig");
+      expect(tr("Zaloguj")).toBe(lang === null ? "Zaloguj" : "Übersetzt");
+    },
+  );
 
   it("stays Polish on a null answer, a failure or no handler", async () => {
     answerWith(null);

@@ -11,7 +11,7 @@ export { _key, _utf8, fnv1a32 } from "./tr_hash.ts";
 let _res = new Map<string, string>();
 let _memo = new Map<string, string>();
 
-/** The UI language when it is not Polish and translated (for example "de"); null means Polish. */
+/** The UI language when it is not Polish and every text is translated (for example "de"); null means Polish. */
 export let uiLang: string | null = null;
 /** The platform locale as the native side reported it. */
 export let uiLocale = "pl-PL";
@@ -43,10 +43,14 @@ export function tr(text: string, args: readonly TrArg[] = []): string {
 
 type TrAnswer = { strings?: unknown; locale?: unknown; translated?: unknown } | null;
 
-/** Loads the translation table from the native side once at start; any failure leaves the app Polish. */
+/**
+ * Loads the translation table from the native side once at start. A table that lacks a text, a language not
+ * marked as translated and any failure leave the app Polish.
+ */
 export async function loadTranslations(): Promise<void> {
   try {
-    const answer = (await invokeChannel("tx/strings", "all", trKeys())) as TrAnswer;
+    const keys = trKeys();
+    const answer = (await invokeChannel("tx/strings", "all", keys)) as TrAnswer;
     if (answer == null) return;
     if (typeof answer !== "object") throw new Error("tx/strings: malformed answer");
     const res = new Map<string, string>();
@@ -54,11 +58,14 @@ export async function loadTranslations(): Promise<void> {
     if (strings && typeof strings === "object" && !Array.isArray(strings)) {
       for (const [k, v] of Object.entries(strings as Record<string, unknown>)) res.set(String(k), String(v));
     }
-    _res = res;
-    _memo = new Map();
     uiLocale = answer.locale == null ? "pl-PL" : String(answer.locale);
     const lang = uiLocale.split(/[-_]/)[0];
-    uiLang = lang === "pl" ? null : answer.translated === true ? lang : null;
+    // A language is taken only with a translation of every text: with part of them the screens, the route's
+    // instructions and the voice would each speak a different language. Otherwise the app stays Polish throughout.
+    const complete = lang !== "pl" && answer.translated === true && keys.every((k) => res.has(k));
+    _res = complete ? res : new Map();
+    _memo = new Map();
+    uiLang = complete ? lang : null;
   } catch {
     // No handler, an error from the native side or a malformed answer: keep what is set.
   }

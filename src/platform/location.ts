@@ -15,6 +15,9 @@ export interface Fix {
 
 export type LocationPermission = "granted" | "denied" | "prompt";
 
+/** Why the stream gave no fix: the permission was taken away, no position could be had, or none came in time. */
+export type LocationFailure = "denied" | "unavailable" | "timeout";
+
 export interface LocationOptions {
   intervalMs: number;
   highAccuracy: boolean;
@@ -27,8 +30,12 @@ export interface LocationSource {
   enabled?(): Promise<boolean>;
   permission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** Starts the stream; the returned function stops it. */
-  watch(onFix: (fix: Fix) => void, onError: (message: string) => void, opts: LocationOptions): () => void;
+  /** Starts the stream; the returned function stops it. The platform's own message goes with a failure. */
+  watch(
+    onFix: (fix: Fix) => void,
+    onError: (failure: LocationFailure, message: string) => void,
+    opts: LocationOptions,
+  ): () => void;
 }
 
 /**
@@ -49,7 +56,11 @@ export class ReplayLocation implements LocationSource {
     return "granted";
   }
 
-  watch(onFix: (fix: Fix) => void, _onError: (message: string) => void, opts: LocationOptions): () => void {
+  watch(
+    onFix: (fix: Fix) => void,
+    _onError: (failure: LocationFailure, message: string) => void,
+    opts: LocationOptions,
+  ): () => void {
     let i = 0;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const shift = this.track.length > 0 ? Date.now() - this.track[0].time : 0;

@@ -1,5 +1,16 @@
 /** The location service over the browser's geolocation. */
-import type { Fix, LocationOptions, LocationPermission, LocationSource } from "./location.ts";
+import type {
+  Fix,
+  LocationFailure,
+  LocationOptions,
+  LocationPermission,
+  LocationSource,
+} from "./location.ts";
+
+/** The failure of a geolocation error code: 1 permission denied, 2 position unavailable, 3 timeout. */
+export function failureOf(code: number): LocationFailure {
+  return code === 1 ? "denied" : code === 3 ? "timeout" : "unavailable";
+}
 
 export class BrowserLocation implements LocationSource {
   async enabled(): Promise<boolean> {
@@ -25,7 +36,11 @@ export class BrowserLocation implements LocationSource {
     });
   }
 
-  watch(onFix: (fix: Fix) => void, onError: (message: string) => void, opts: LocationOptions): () => void {
+  watch(
+    onFix: (fix: Fix) => void,
+    onError: (failure: LocationFailure, message: string) => void,
+    opts: LocationOptions,
+  ): () => void {
     const id = navigator.geolocation.watchPosition(
       (p) =>
         onFix({
@@ -37,7 +52,7 @@ export class BrowserLocation implements LocationSource {
           altitude: p.coords.altitude,
           time: p.timestamp,
         }),
-      (e) => onError(e.message),
+      (e) => onError(failureOf(e.code), e.message),
       {
         enableHighAccuracy: opts.highAccuracy,
         maximumAge: 0,

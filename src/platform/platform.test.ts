@@ -2,13 +2,14 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FilePathError } from "./files.ts";
 import { NodeFileStore } from "./files_node.ts";
 import { HttpFailure, httpRequest } from "./http.ts";
 import { KeyValueStore } from "./kv_store.ts";
 import { fileBackend } from "./kv_store_node.ts";
-import { type Fix, ReplayLocation } from "./location.ts";
+import { type Fix, type LocationFailure, ReplayLocation } from "./location.ts";
+import { BrowserLocation } from "./location_browser.ts";
 import { nodePlatform } from "./node.ts";
 import { RecordingSpeech } from "./speech.ts";
 
@@ -212,5 +213,36 @@ describe("speech and location stand-ins", () => {
     expect(got.map((f) => f.lat)).toEqual(track.map((f) => f.lat));
     expect(got[0].time).toBeGreaterThanOrEqual(start);
     expect(got[2].time - got[0].time).toBe(2000);
+  });
+});
+
+describe("the browser's location stream", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    [1, "denied"],
+    [2, "unavailable"],
+    [3, "timeout"],
+  ])("reports the geolocation error code %d as %s with the browser's message", (code, failure) => {
+    let fail: ((e: { code: number; message: string }) => void) | null = null;
+    vi.stubGlobal("navigator", {
+      geolocation: {
+        watchPosition: (_ok: unknown, err: (e: { code: number; message: string }) => void) => {
+          fail = err;
+          return 7;
+        },
+        clearWatch: () => {},
+      },
+    });
+    const got: [LocationFailure, string][] = [];
+    new BrowserLocation().watch(
+      () => {},
+      (f, m) => got.push([f, m]),
+      { intervalMs: 1000, highAccuracy: true },
+    );
+    (fail as unknown as (e: { code: number; message: string }) => void)({ code, message: "Timeout expired" });
+    expect(got).toEqual([[failure, "Timeout expired"]]);
   });
 });

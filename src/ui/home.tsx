@@ -232,6 +232,9 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         sx={{
           position: "absolute",
           inset: 0,
+          // The map's controls stay below every card drawn over the map (the arrival card lies over the
+          // attribution's corner).
+          isolation: "isolate",
           // The attribution button sits at the bottom left, 4 from both edges.
           "& .maplibregl-ctrl-bottom-left .maplibregl-ctrl": { margin: "0 0 4px 4px" },
         }}

@@ -52,6 +52,16 @@ function messageOf(e: unknown): string {
   return e instanceof ApiError ? e.message : tr("Błąd serwera ({0}).", [0]);
 }
 
+/** What the driver is asked for when a field of the sign-in is empty; null when both are filled. */
+export function emptyFieldsText(email: string, password: string): string | null {
+  const noEmail = email.trim() === "";
+  const noPassword = password === "";
+  if (noEmail && noPassword) return tr("Wpisz e-mail i hasło.");
+  if (noEmail) return tr("Wpisz e-mail.");
+  if (noPassword) return tr("Wpisz hasło.");
+  return null;
+}
+
 function DefaultHeader({ online }: { online: Online }) {
   return (
     <Stack spacing={1.5} sx={{ mb: 1, alignItems: "center" }}>
@@ -87,6 +97,12 @@ export function LoginForm({ online, header }: LoginFormProps) {
   const _go = async () => {
     // A second submit while one sign-in runs would count twice towards the server's attempt limit.
     if (busyRef.current) return;
+    // Nor is an attempt sent without both fields: it could only fail, and would count all the same.
+    const missing = emptyFieldsText(email, password);
+    if (missing !== null) {
+      setError(missing);
+      return;
+    }
     busyRef.current = true;
     setBusy(true);
     setError(null);

@@ -101,8 +101,10 @@ export class MapLibreView implements MapView {
     on("pointerup", (e) => this.gestures.up(e.pointerId));
     on("pointercancel", (e) => this.gestures.up(e.pointerId));
     on("wheel", () => this.gestures.wheel());
-    // The browser's own menu of a long press would cover the map's.
-    on("contextmenu", (e) => e.preventDefault());
+    // The browser's own menu of a long press would cover the map's; a passive listener could not stop it.
+    const noMenu = (e: Event) => e.preventDefault();
+    el.addEventListener("contextmenu", noMenu, { passive: false });
+    this.unlisten.push(() => el.removeEventListener("contextmenu", noMenu));
   }
 
   /** Applies a new style document; reports the load once it has taken effect. */

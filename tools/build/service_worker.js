@@ -55,10 +55,21 @@ self.addEventListener("fetch", (event) => {
   if (req.mode === "navigate" && url.href.startsWith(self.registration.scope) && !testPage) key = INDEX;
   else if (SHELL.has(url.href)) key = url.href;
   if (!key) return;
+  // A file asked for with a query keeps its own address: a worker reads its arguments from it (SQLite's helper
+  // worker its "?vfs=opfs"), and a cached answer would carry the address it was stored under.
+  const own = req.mode !== "navigate" && new URL(req.url).search !== "";
   event.respondWith(
     caches
       .open(CACHE)
       .then((cache) => cache.match(key))
-      .then((hit) => hit || fetch(req)),
+      .then((hit) => {
+        if (!hit) return fetch(req);
+        if (!own) return hit;
+        return new Response(hit.body, {
+          status: hit.status,
+          statusText: hit.statusText,
+          headers: hit.headers,
+        });
+      }),
   );
 });

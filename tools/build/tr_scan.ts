@@ -27,11 +27,21 @@ export function trTextsIn(source: string): string[] {
   return found;
 }
 
+/** Every `tr` text below `srcDir`, each once. */
+export function scanTrTexts(srcDir: string): string[] {
+  const texts = new Set<string>();
+  for (const file of sourceFiles(srcDir, [])) {
+    for (const text of trTextsIn(readFileSync(file, "utf8"))) texts.add(text);
+  }
+  return [...texts];
+}
+
 /** The sorted, distinct keys of every `tr` text below `srcDir`. */
 export function scanTrKeys(srcDir: string): string[] {
-  const keys = new Set<string>();
-  for (const file of sourceFiles(srcDir, [])) {
-    for (const text of trTextsIn(readFileSync(file, "utf8"))) keys.add(_key(text));
-  }
-  return [...keys].sort();
+  return [...new Set(scanTrTexts(srcDir).map(_key))].sort();
+}
+
+/** A table that gives every `tr` text below `srcDir` as itself: a complete translation that changes nothing. */
+export function identityTable(srcDir: string): Record<string, string> {
+  return Object.fromEntries(scanTrTexts(srcDir).map((t) => [_key(t), t]));
 }

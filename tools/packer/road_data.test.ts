@@ -294,7 +294,7 @@ describe("corrections", () => {
       { lat: 52.1, lon: 21.0, kind: "weight", value: 7.5 },
       { lat: 52.2, lon: 21.1, kind: "truck_ban", value: 0 },
     ]);
-    expect(fixes.places.get("pl")?.map(([p, l]) => [p.t, l])).toEqual([
+    expect(fixes.places.get("pl")?.map(([p, l]) => [p.title, l])).toEqual([
       ["Parking przy stacji", 2],
       ["Parking (kierowcy)", 0],
     ]);

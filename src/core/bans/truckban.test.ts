@@ -1,4 +1,6 @@
+import { resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { identityTable } from "../../../tools/build/tr_scan.ts";
 import { _resetChannels, setNativeHandler } from "../../platform/channels/registry.ts";
 import { _key, _resetTranslations, loadTranslations } from "../tr.ts";
 import { at, hm, rows } from "./test_util.ts";
@@ -163,6 +165,7 @@ describe("truckBans", () => {
   it("translates the evening text and the holiday names but not Wielkanoc", async () => {
     setNativeHandler("tx/strings", () => ({
       strings: {
+        ...identityTable(resolve("src")),
         [_key("przeddzień: {0}")]: "eve: %1$s",
         [_key("Wielkanoc")]: "Easter",
         [_key("Poniedziałek Wielkanocny")]: "Easter Monday",

@@ -1,4 +1,6 @@
+import { resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { identityTable } from "../../../tools/build/tr_scan.ts";
 import { _resetChannels, setNativeHandler } from "../../platform/channels/registry.ts";
 import { _key, _resetTranslations, loadTranslations } from "../tr.ts";
 import { at, rows } from "./test_util.ts";
@@ -482,6 +484,7 @@ describe("countryBans", () => {
   it("translates the marked texts only; Luxembourg's evening text stays Polish", async () => {
     setNativeHandler("tx/strings", () => ({
       strings: {
+        ...identityTable(resolve("src")),
         [_key("przeddzień: {0}")]: "eve: %1$s",
         [_key("Lundi de Pâques")]: "Easter Monday",
         [_key("lato: piątek")]: "summer: Friday",
