@@ -422,6 +422,56 @@ describe("the /route answer on the hand-made truck rules fixture", () => {
     expect(typeof r.body.error).toBe("string");
   });
 
+  // the 7.5 t bridge and the 3.5 m underpass of the fixture, each the only way to its destination
+  const bridge = [
+    { lat: 50.01, lon: 20.0003 },
+    { lat: 50.01, lon: 20.0055 },
+  ];
+  const underpass = [
+    { lat: 50.06, lon: 20.0003 },
+    { lat: 50.06, lon: 20.0057 },
+  ];
+  it.each([
+    ["a zero weight", "truck", bridge, { weight: 0 }, "Nieprawidłowa masa całkowita pojazdu: 0 t"],
+    ["a negative height", "truck", underpass, { height: -4 }, "Nieprawidłowa wysokość pojazdu: -4 m"],
+    ["a zero width", "truck", underpass, { width: 0 }, "Nieprawidłowa szerokość pojazdu: 0 m"],
+    ["a negative length", "bus", underpass, { length: -1 }, "Nieprawidłowa długość pojazdu: -1 m"],
+    ["a zero axle load", "truck", underpass, { axle_load: 0 }, "Nieprawidłowy nacisk na oś pojazdu: 0 t"],
+    ["a height in centimetres", "truck", underpass, { height: 400 }, "Nieprawidłowa wysokość pojazdu: 400 m"],
+    ["a mass in kilograms", "truck", bridge, { weight: 40000 }, "Nieprawidłowa masa całkowita pojazdu"],
+    ["a camper of no height", "auto", underpass, { height: 0, weight: 3.5 }, "Nieprawidłowa wysokość"],
+  ])("refuses a vehicle with %s instead of routing it past the limits", (_, costing, locs, dims, text) => {
+    const opts = costing === "auto" ? dims : { ...truck, ...dims };
+    const r = ask(core, h, body(locs, costing, opts));
+    expect(r.status).toBe(400);
+    expect(r.body.error_code).toBe(125);
+    expect(r.body.error).toContain(text);
+    const m = ask(
+      core,
+      h,
+      { sources: [locs[0]], targets: [locs[1]], costing, costing_options: { [costing]: opts } },
+      "/sources_to_targets",
+    );
+    expect(m.status).toBe(400);
+    expect(m.body.error).toContain(text);
+  });
+
+  it("refuses a measure too large to be a number", () => {
+    const json = JSON.stringify(body(bridge)).replace('"weight":40', '"weight":1e999');
+    const r = JSON.parse(core.request(h, "/route", json));
+    expect(r.status).toBe(400);
+    expect(r.body.error).toContain("Nieprawidłowa masa całkowita pojazdu");
+  });
+
+  it("routes the largest and the smallest plausible vehicles as before", () => {
+    expect(ask(core, h, body(bridge, "truck", { ...truck, weight: 7.5 })).status).toBe(200);
+    expect(ask(core, h, body(bridge, "truck", { ...truck, weight: 60, height: 4.8 })).body.error_code).toBe(
+      442,
+    );
+    // a car without measures is still a car
+    expect(ask(core, h, body(bridge, "auto", {})).status).toBe(200);
+  });
+
   it("answers an unknown action and an unknown handle with errors, never with nothing", () => {
     expect(JSON.parse(core.request(h, "/teleport", "{}")).status).toBe(400);
     expect(JSON.parse(core.request(999, "/route", "{}")).body.error_code).toBe(101);
