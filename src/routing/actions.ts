@@ -8,8 +8,10 @@ import {
   type Answer,
   DEFAULT_SNAP_RADIUS,
   errorAnswer,
+  MAX_SNAP_RADIUS,
   type OpenGraph,
   parseMods,
+  placesProblem,
   snapLocation,
 } from "./route_action.ts";
 import {
@@ -25,8 +27,6 @@ import {
 export const MATRIX_MAX_KM = 400;
 /** At most this many sources and this many targets in one matrix. */
 export const MATRIX_MAX_LOCATIONS = 50;
-/** Largest "/locate" radius in metres; a larger one is cut to it. */
-export const LOCATE_MAX_RADIUS = 5000;
 /** At most this many edges per "/locate" location, nearest first. */
 export const LOCATE_MAX_EDGES = 20;
 /** How far from a position "/here" and "/road" look for the road, in metres. */
@@ -98,6 +98,8 @@ export function matrixAction(og: OpenGraph, bodyIn: unknown, cancelled: () => bo
       }
     }
   }
+  const tooMany = placesProblem(body);
+  if (tooMany) return tooMany;
   const g = og.graph;
   const coster = new EdgeCoster(g, profile, parseMods(g, body));
   const snap = (p: { lat: number; lon: number }, i: number, last: boolean): Endpoint[] | null => {
@@ -145,6 +147,9 @@ export function locateAction(og: OpenGraph, bodyIn: unknown): Answer {
   if (!isObject(bodyIn) || !Array.isArray(bodyIn.locations) || bodyIn.locations.length === 0) {
     return errorAnswer(400, 110, "Brak wymaganego pola „locations”");
   }
+  if (bodyIn.locations.length > MATRIX_MAX_LOCATIONS) {
+    return errorAnswer(400, 150, `Za dużo punktów w „locations” (najwyżej ${MATRIX_MAX_LOCATIONS})`);
+  }
   const g = og.graph;
   const out: unknown[] = [];
   for (const l of bodyIn.locations) {
@@ -154,10 +159,10 @@ export function locateAction(og: OpenGraph, bodyIn: unknown): Answer {
     const lat = l.lat;
     const lon = l.lon as number;
     const r = l.radius;
-    const radius =
-      typeof r === "number" && Number.isFinite(r) && r > 0
-        ? Math.min(r, LOCATE_MAX_RADIUS)
-        : DEFAULT_SNAP_RADIUS;
+    if (typeof r === "number" && !(r <= MAX_SNAP_RADIUS)) {
+      return errorAnswer(400, 160, `Za duży promień szukania drogi (najwyżej ${MAX_SNAP_RADIUS} m)`);
+    }
+    const radius = typeof r === "number" && r > 0 ? r : DEFAULT_SNAP_RADIUS;
     const near = edgesNear(g, lat, lon, radius).slice(0, LOCATE_MAX_EDGES);
     out.push({
       input_lat: lat,

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { RoutingCore } from "./core.ts";
 import { decodePolyline6 } from "./geo.ts";
 import { EdgeFlag } from "./graph_file.ts";
-import { planRoute } from "./route_action.ts";
+import { MAX_ROUTE_LOCATIONS, MAX_SNAP_RADIUS, planRoute } from "./route_action.ts";
 import { ask, openCore } from "./test_graphs.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are free-form JSON read by the tests
@@ -470,6 +470,25 @@ describe("the /route answer on the hand-made truck rules fixture", () => {
     );
     // a car without measures is still a car
     expect(ask(core, h, body(bridge, "auto", {})).status).toBe(200);
+  });
+
+  it("takes a route with as many stops as the app sends, and refuses more locations or a huge radius", () => {
+    const start = { lat: 50.0, lon: 20.0003 };
+    const end = { lat: 49.9995, lon: 20.004 };
+    const stop = { lat: 50.0, lon: 20.001, type: "break" };
+    const most = [start, ...Array.from({ length: 10 }, () => stop), end];
+    expect(ask(core, h, body(most)).status).toBe(200);
+    const many = ask(core, h, body([start, ...Array.from({ length: 200 }, () => stop), end]));
+    expect(many.status).toBe(400);
+    expect(many.body.error).toContain(`Za dużo punktów trasy (najwyżej ${MAX_ROUTE_LOCATIONS})`);
+    expect(ask(core, h, body([{ ...start, radius: 400 }, end])).status).toBe(200);
+    const wide = ask(core, h, body([{ ...start, radius: 1e7 }, end]));
+    expect(wide.status).toBe(400);
+    expect(wide.body.error).toContain(`Za duży promień szukania drogi (najwyżej ${MAX_SNAP_RADIUS} m)`);
+    const places = Array.from({ length: 2000 }, () => ({ lat: 50.0, lon: 20.002, factor: 2 }));
+    const slow = ask(core, h, body([start, end], "truck", truck, { slow_locations: places }));
+    expect(slow.status).toBe(400);
+    expect(slow.body.error).toContain("Za dużo punktów w „slow_locations”");
   });
 
   it("answers an unknown action and an unknown handle with errors, never with nothing", () => {

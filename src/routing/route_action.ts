@@ -42,6 +42,21 @@ export interface OpenGraph {
 export const DEFAULT_SNAP_RADIUS = 500;
 /** How much farther than the nearest road an open road may lie when the nearest is closed to the vehicle. */
 export const SNAP_DETOUR_M = 100;
+/**
+ * Largest radius in metres within which a location may look for its road. The app asks 400 m for
+ * "/locate" and leaves the route's default; a wider one would only make the lookup scan a town.
+ */
+export const MAX_SNAP_RADIUS = 5000;
+/**
+ * Most locations of a route: the app sends its start, at most 10 stops and the destination (12);
+ * the rest is room, far below the count at which a request would tie up a worker for minutes.
+ */
+export const MAX_ROUTE_LOCATIONS = 20;
+/**
+ * Most excluded or slowed places of a route: a detour sends at most 8 excluded points and 48 slow
+ * ones for each of at most 8 jams (384).
+ */
+export const MAX_ROUTE_PLACES = 500;
 
 export function errorAnswer(
   status: number,
@@ -77,6 +92,9 @@ function parseLocations(raw: unknown, key: string): Loc[] | Answer {
     if (Math.abs(o.lat) > 90 || Math.abs(o.lon) > 180) {
       return errorAnswer(400, 130, `Współrzędne poza zakresem w „${key}”`);
     }
+    if (typeof o.radius === "number" && !(o.radius <= MAX_SNAP_RADIUS)) {
+      return errorAnswer(400, 160, `Za duży promień szukania drogi (najwyżej ${MAX_SNAP_RADIUS} m)`);
+    }
     out.push({
       lat: o.lat,
       lon: o.lon,
@@ -95,6 +113,17 @@ function edgesAt(g: Graph, lat: number, lon: number): number[] {
   const near = edgesNear(g, lat, lon, 30);
   if (near.length === 0) return [];
   return near.filter((n) => n.dist <= near[0].dist + 5).map((n) => n.edge);
+}
+
+/** The error answer for a request with more excluded or slowed places than a route takes, or null. */
+export function placesProblem(body: Record<string, unknown>): Answer | null {
+  for (const key of ["exclude_locations", "slow_locations"]) {
+    const list = body[key];
+    if (Array.isArray(list) && list.length > MAX_ROUTE_PLACES) {
+      return errorAnswer(400, 150, `Za dużo punktów w „${key}” (najwyżej ${MAX_ROUTE_PLACES})`);
+    }
+  }
+  return null;
 }
 
 export function parseMods(g: Graph, body: Record<string, unknown>): EdgeMods {
@@ -272,6 +301,11 @@ export function planRoute(og: OpenGraph, bodyIn: unknown, cancelled: () => boole
   if (!Array.isArray(locsOrErr)) return fail(locsOrErr);
   const locs = locsOrErr;
   if (locs.length < 2) return fail(errorAnswer(400, 120, "Za mało punktów trasy (potrzebne co najmniej 2)"));
+  if (locs.length > MAX_ROUTE_LOCATIONS) {
+    return fail(errorAnswer(400, 150, `Za dużo punktów trasy (najwyżej ${MAX_ROUTE_LOCATIONS})`));
+  }
+  const tooMany = placesProblem(body);
+  if (tooMany) return fail(tooMany);
   let profile: Profile;
   try {
     profile = parseProfile(body.costing, body.costing_options, og.learned);
