@@ -102,23 +102,6 @@ export function matrixAction(og: OpenGraph, bodyIn: unknown, cancelled: () => bo
   if (tooMany) return tooMany;
   const g = og.graph;
   const coster = new EdgeCoster(g, profile, parseMods(g, body));
-  const snap = (p: { lat: number; lon: number }, i: number, last: boolean): Endpoint[] | null => {
-    const loc = { ...p, type: "break", heading: null, tolerance: 60, radius: DEFAULT_SNAP_RADIUS };
-    const s = snapLocation(coster, loc, i, last, false);
-    return "endpoints" in s ? s.endpoints : null;
-  };
-  const from = sources.map((p, i) => snap(p, i, false));
-  const to = targets.map((p, i) => snap(p, i, true));
-  const reachable = to.map((t, j) => (t ? j : -1)).filter((j) => j >= 0);
-  const groups = reachable.map((j) => to[j] as Endpoint[]);
-  const live = from.map((o, i) => (o && groups.length > 0 ? i : -1)).filter((i) => i >= 0);
-  const found = searchMatrix(
-    og.cch,
-    coster,
-    live.map((i) => from[i] as Endpoint[]),
-    groups,
-    { cancelled },
-  );
   const rows = sources.map((_, i) =>
     targets.map((_, j) => ({
       from_index: i,
@@ -127,15 +110,37 @@ export function matrixAction(og: OpenGraph, bodyIn: unknown, cancelled: () => bo
       distance: null as number | null,
     })),
   );
-  live.forEach((i, r) => {
-    found[r].forEach((path, k) => {
-      if (!path) return;
-      const { time, length } = pathTimeLength(coster, path);
-      const cell = rows[i][reachable[k]];
-      cell.time = Math.round(time);
-      cell.distance = round(length / 1000, 3);
+  // The strict snapping first; the cells it leaves empty are asked again with the wide one.
+  for (const wide of [false, true]) {
+    const snap = (p: { lat: number; lon: number }, i: number, last: boolean): Endpoint[] | null => {
+      const loc = { ...p, type: "break", heading: null, tolerance: 60, radius: DEFAULT_SNAP_RADIUS };
+      const s = snapLocation(coster, loc, i, last, { start: false, stop: false, wide });
+      return "endpoints" in s ? s.endpoints : null;
+    };
+    const empty = (i: number, j: number) => rows[i][j].time === null;
+    const from = sources.map((p, i) => (targets.some((_, j) => empty(i, j)) ? snap(p, i, false) : null));
+    const to = targets.map((p, j) => (sources.some((_, i) => empty(i, j)) ? snap(p, j, true) : null));
+    const reachable = to.map((t, j) => (t ? j : -1)).filter((j) => j >= 0);
+    const groups = reachable.map((j) => to[j] as Endpoint[]);
+    const live = from.map((o, i) => (o && groups.length > 0 ? i : -1)).filter((i) => i >= 0);
+    if (live.length === 0) break;
+    const found = searchMatrix(
+      og.cch,
+      coster,
+      live.map((i) => from[i] as Endpoint[]),
+      groups,
+      { cancelled },
+    );
+    live.forEach((i, r) => {
+      found[r].forEach((path, k) => {
+        const cell = rows[i][reachable[k]];
+        if (!path || cell.time !== null) return;
+        const { time, length } = pathTimeLength(coster, path);
+        cell.time = Math.round(time);
+        cell.distance = round(length / 1000, 3);
+      });
     });
-  });
+  }
   return { status: 200, body: { sources_to_targets: rows, units: "kilometers" } };
 }
 

@@ -344,6 +344,45 @@ describe("the /route answer on the hand-made truck rules fixture", () => {
     ).toBe(200);
   });
 
+  // Górna (closed to lorries) runs 2 m from the point, Dolna 8 m; they meet only at their west ends,
+  // and the start lies on Dolna where it has turned away from Górna.
+  const nearGorna = { lat: 50.15998, lon: 20.003 };
+  const onDolna = { lat: 50.159805, lon: 20.00385 };
+  it.each([
+    ["a car ends on the road the point lies on", "auto", {}, 2901],
+    ["a lorry, barred from that road, on the open one beside it", "truck", truck, 2902],
+  ])("%s", (_, costing, opts, way) => {
+    const b = body([onDolna, nearGorna], costing, opts);
+    expect(ask(core, h, b).status).toBe(200);
+    expect(wayIds(b).at(-1)).toBe(way);
+  });
+
+  it("does not snap a point on a street into the tunnel beneath it, even where the tunnel is nearer", () => {
+    // the tunnel runs 1 m from the point, the street 2 m; from the west both are as near
+    const b = body(
+      [
+        { lat: 50.162015, lon: 20.0 },
+        { lat: 50.16201, lon: 20.002 },
+      ],
+      "auto",
+      {},
+    );
+    expect(ask(core, h, b).status).toBe(200);
+    const ways = wayIds(b);
+    expect(ways.at(-1)).toBe(2904);
+    expect(ways).not.toContain(2903);
+    // a point on the tunnel past the street's end still finds the tunnel
+    const deep = body(
+      [
+        { lat: 50.162015, lon: 20.0 },
+        { lat: 50.16199, lon: 20.0065 },
+      ],
+      "auto",
+      {},
+    );
+    expect(wayIds(deep).at(-1)).toBe(2903);
+  });
+
   it.each([
     [
       [
@@ -583,5 +622,41 @@ describe("the /route answer on real extracts", () => {
     const car = ask(core, h, body(locs, "auto", {})).body.trip.summary;
     const camper = ask(core, h, body(locs, "auto", { top_speed: 40 })).body.trip.summary;
     expect(camper.time).toBeGreaterThan(car.time);
+  });
+});
+
+describe("stops along a route in Kraków", () => {
+  let core: RoutingCore;
+  let h: number;
+  beforeAll(() => {
+    ({ core, handle: h } = openCore("krakow"));
+  });
+
+  // a start and an end 40 to 50 m apart on one street, a stop beside the street between them, a
+  // roundabout's lane just over 10 m from the stop
+  it.each([
+    [
+      { lat: 50.06567942882294, lon: 19.96050468664729 },
+      { lat: 50.06575517967535, lon: 19.960872790630273 },
+      { lat: 50.065884454965136, lon: 19.96106360255358 },
+    ],
+    [
+      { lat: 50.0667577659597, lon: 19.958940061881925 },
+      { lat: 50.066786453204955, lon: 19.958570065905143 },
+      { lat: 50.066904350125675, lon: 19.958338170641696 },
+    ],
+  ])("a stop beside the street adds no loop (from %o)", (start, stop, end) => {
+    for (const costing of ["auto", "truck"]) {
+      const direct = ask(core, h, body([start, end], costing, costing === "truck" ? truck : {}));
+      const via = ask(
+        core,
+        h,
+        body([start, { ...stop, type: "break" }, end], costing, costing === "truck" ? truck : {}),
+      );
+      expect(via.status).toBe(200);
+      const legs = via.body.trip.legs as Json[];
+      expect(legs).toHaveLength(2);
+      expect(via.body.trip.summary.length * 1000).toBeLessThan(direct.body.trip.summary.length * 1000 + 15);
+    }
   });
 });
