@@ -160,6 +160,38 @@ describe("the /route answer on the hand-made truck rules fixture", () => {
     expect(wayIds(into).at(-1)).toBe(2011);
   });
 
+  // A yard (Plac, open) behind two private gates off Fabryczna, whose halves the long Objazdowa joins;
+  // a lane (Zaułek, open) behind a street for lorries only to their destination off Wiejska.
+  const fabrycznaWest = { lat: 50.18, lon: 20.0005 };
+  const fabrycznaEast = { lat: 50.18, lon: 20.0045 };
+  const yard = { lat: 50.18155, lon: 20.003 };
+  const wiejska = { lat: 50.19, lon: 20.0005 };
+  const lane = { lat: 50.19155, lon: 20.003 };
+  it.each([
+    ["a private gate", fabrycznaWest, yard, "truck", 2913],
+    ["a private gate, by car", fabrycznaWest, yard, "auto", 2913],
+    ["a street for lorries only to their destination", wiejska, lane, "truck", 2923],
+  ])("reaches an open road behind %s, and leaves it again", (_, outside, inside, costing, way) => {
+    const opts = costing === "truck" ? truck : {};
+    const into = body([outside, inside], costing, opts);
+    expect(ask(core, h, into).status).toBe(200);
+    expect(wayIds(into).at(-1)).toBe(way);
+    const out = body([inside, outside], costing, opts);
+    expect(ask(core, h, out).status).toBe(200);
+    expect(wayIds(out)[0]).toBe(way);
+    // a stop inside: the leg in and the leg out
+    const through = ask(core, h, body([outside, { ...inside, type: "break" }, outside], costing, opts));
+    expect(through.status).toBe(200);
+    expect(through.body.trip.legs).toHaveLength(2);
+  });
+
+  it("still never drives through the yard between its two private gates", () => {
+    const b = body([fabrycznaWest, fabrycznaEast]);
+    expect(ask(core, h, b).status).toBe(200);
+    expect(wayIds(b)).not.toContain(2913);
+    expect(wayIds(b)).toContain(2915);
+  });
+
   it("uses the toll road unless tolls are avoided, and says so in has_toll", () => {
     const locs = [
       { lat: 50.0395, lon: 20.0 },

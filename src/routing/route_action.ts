@@ -22,6 +22,7 @@ import {
   findPath,
   headingFits,
   type PathResult,
+  zonedCoster,
 } from "./search.ts";
 
 export interface Answer {
@@ -428,7 +429,12 @@ function routeLegs(
   const paths: PathResult[] = [];
   for (let i = 0; i + 1 < locs.length; i++) {
     const from = i === 0 ? snapped[0] : [{ point: paths[i - 1].dest.point, dirs: 3 }];
-    const path = searchPaths(og.cch, coster, from, [snapped[i + 1]], { cancelled })[0];
+    let path = searchPaths(og.cch, coster, from, [snapped[i + 1]], { cancelled })[0];
+    if (!path) {
+      // an end behind destination-only roads, open roads behind them included
+      const zoned = zonedCoster(coster, from, snapped[i + 1]);
+      if (zoned) path = searchPaths(og.cch, zoned, from, [snapped[i + 1]], { cancelled })[0];
+    }
     if (!path) {
       if (!wide) return { answer: errorAnswer(400, 442, "Brak przejazdu dla tego pojazdu"), retry: true };
       return { answer: diagnose(g, profile, mods, from, snapped[i + 1], cancelled), retry: false };
