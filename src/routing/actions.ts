@@ -1,5 +1,5 @@
 // The lookups and the matrix: "/sources_to_targets", "/locate", "/here", "/road" and "/fixes".
-import { searchMatrix } from "./cch.ts";
+import { searchMatrix, searchPaths } from "./cch.ts";
 import { ProfileError, parseProfile } from "./costing.ts";
 import { applyFixes } from "./fixes.ts";
 import { haversineM } from "./geo.ts";
@@ -20,7 +20,9 @@ import {
   type Endpoint,
   edgesNear,
   headingFits,
+  type PathResult,
   pathTimeLength,
+  zonedCoster,
 } from "./search.ts";
 
 /** Without "no_bound" a matrix answers only pairs up to this straight-line distance apart. */
@@ -110,7 +112,16 @@ export function matrixAction(og: OpenGraph, bodyIn: unknown, cancelled: () => bo
       distance: null as number | null,
     })),
   );
-  // The strict snapping first; the cells it leaves empty are asked again with the wide one.
+  const fill = (i: number, j: number, path: PathResult | null) => {
+    const cell = rows[i][j];
+    if (!path || cell.time !== null) return;
+    const { time, length } = pathTimeLength(coster, path);
+    cell.time = Math.round(time);
+    cell.distance = round(length / 1000, 3);
+  };
+  // The strict snapping first; the cells it leaves empty are asked again with the wide one, then,
+  // where an end lies behind destination-only roads, with the open roads behind them opened.
+  const strict: { from: (Endpoint[] | null)[]; to: (Endpoint[] | null)[] } = { from: [], to: [] };
   for (const wide of [false, true]) {
     const snap = (p: { lat: number; lon: number }, i: number, last: boolean): Endpoint[] | null => {
       const loc = { ...p, type: "break", heading: null, tolerance: 60, radius: DEFAULT_SNAP_RADIUS };
@@ -120,6 +131,7 @@ export function matrixAction(og: OpenGraph, bodyIn: unknown, cancelled: () => bo
     const empty = (i: number, j: number) => rows[i][j].time === null;
     const from = sources.map((p, i) => (targets.some((_, j) => empty(i, j)) ? snap(p, i, false) : null));
     const to = targets.map((p, j) => (sources.some((_, i) => empty(i, j)) ? snap(p, j, true) : null));
+    if (!wide) Object.assign(strict, { from, to });
     const reachable = to.map((t, j) => (t ? j : -1)).filter((j) => j >= 0);
     const groups = reachable.map((j) => to[j] as Endpoint[]);
     const live = from.map((o, i) => (o && groups.length > 0 ? i : -1)).filter((i) => i >= 0);
@@ -133,14 +145,20 @@ export function matrixAction(og: OpenGraph, bodyIn: unknown, cancelled: () => bo
     );
     live.forEach((i, r) => {
       found[r].forEach((path, k) => {
-        const cell = rows[i][reachable[k]];
-        if (!path || cell.time !== null) return;
-        const { time, length } = pathTimeLength(coster, path);
-        cell.time = Math.round(time);
-        cell.distance = round(length / 1000, 3);
+        fill(i, reachable[k], path);
       });
     });
   }
+  const enclaves = new Map<number, Set<number> | null>();
+  sources.forEach((_, i) => {
+    targets.forEach((_, j) => {
+      const a = strict.from[i];
+      const b = strict.to[j];
+      if (!a || !b || rows[i][j].time !== null) return;
+      const zoned = zonedCoster(coster, a, b, enclaves);
+      if (zoned) fill(i, j, searchPaths(og.cch, zoned, a, [b], { cancelled })[0]);
+    });
+  });
   return { status: 200, body: { sources_to_targets: rows, units: "kilometers" } };
 }
 

@@ -175,6 +175,7 @@ describe("the /route answer on the hand-made truck rules fixture", () => {
     const opts = costing === "truck" ? truck : {};
     const into = body([outside, inside], costing, opts);
     expect(ask(core, h, into).status).toBe(200);
+    expect(ask(core, h, { ...into, alternates: 2 }).status).toBe(200);
     expect(wayIds(into).at(-1)).toBe(way);
     const out = body([inside, outside], costing, opts);
     expect(ask(core, h, out).status).toBe(200);
@@ -183,6 +184,27 @@ describe("the /route answer on the hand-made truck rules fixture", () => {
     const through = ask(core, h, body([outside, { ...inside, type: "break" }, outside], costing, opts));
     expect(through.status).toBe(200);
     expect(through.body.trip.legs).toHaveLength(2);
+  });
+
+  it("gives the matrix times to and from the yard and the lane, as the routes have them", () => {
+    const points = [fabrycznaWest, yard, wiejska, lane];
+    const m = ask(
+      core,
+      h,
+      { sources: points, targets: points, costing: "truck", costing_options: { truck } },
+      "/sources_to_targets",
+    );
+    expect(m.status).toBe(200);
+    const times = (m.body.sources_to_targets as Json[][]).map((row) => row.map((c) => c.time));
+    // the two places are not joined: only within each the times are known
+    expect(times.map((row) => row.map((t) => t !== null))).toEqual([
+      [true, true, false, false],
+      [true, true, false, false],
+      [false, false, true, true],
+      [false, false, true, true],
+    ]);
+    const route = ask(core, h, body([fabrycznaWest, yard]));
+    expect(times[0][1]).toBe(Math.round(route.body.trip.summary.time));
   });
 
   it("still never drives through the yard between its two private gates", () => {

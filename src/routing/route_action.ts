@@ -389,21 +389,38 @@ export function planRoute(og: OpenGraph, bodyIn: unknown, cancelled: () => boole
   let found = routeLegs(og, profile, mods, locs, false, cancelled);
   if (!("paths" in found) && found.retry) found = routeLegs(og, profile, mods, locs, true, cancelled);
   if (!("paths" in found)) return fail(found.answer);
-  const { paths, snapped, coster } = found;
+  const { paths, snapped, coster, firstMods } = found;
   const legs = paths.map((p, i) => buildLeg(coster, p, polish, i === paths.length - 1));
   const answer: Record<string, unknown> = { trip: tripJson(locs, legs, language) };
 
   const wanted =
     typeof body.alternates === "number" ? Math.min(3, Math.max(0, Math.floor(body.alternates))) : 0;
   if (wanted > 0 && locs.length === 2) {
-    const alts = alternates(og, profile, mods, snapped[0], snapped[1], legs[0], wanted, polish, cancelled);
+    const alts = alternates(
+      og,
+      profile,
+      firstMods,
+      snapped[0],
+      snapped[1],
+      legs[0],
+      wanted,
+      polish,
+      cancelled,
+    );
     answer.alternates = alts.map((leg) => ({ trip: tripJson(locs, [leg], language) }));
   }
   return { answer: { status: 200, body: answer }, paths, coster };
 }
 
 type Legs =
-  { paths: PathResult[]; snapped: Endpoint[][]; coster: EdgeCoster } | { answer: Answer; retry: boolean };
+  | {
+      paths: PathResult[];
+      snapped: Endpoint[][];
+      coster: EdgeCoster;
+      /** the edge changes the first leg was found with (the roads behind its ends included) */
+      firstMods: EdgeMods;
+    }
+  | { answer: Answer; retry: boolean };
 
 /**
  * The legs of a route, each leg starting where the previous one ended, in either direction. A
@@ -427,6 +444,7 @@ function routeLegs(
     snapped.push(s.endpoints);
   }
   const paths: PathResult[] = [];
+  let firstMods = mods;
   for (let i = 0; i + 1 < locs.length; i++) {
     const from = i === 0 ? snapped[0] : [{ point: paths[i - 1].dest.point, dirs: 3 }];
     let path = searchPaths(og.cch, coster, from, [snapped[i + 1]], { cancelled })[0];
@@ -434,6 +452,7 @@ function routeLegs(
       // an end behind destination-only roads, open roads behind them included
       const zoned = zonedCoster(coster, from, snapped[i + 1]);
       if (zoned) path = searchPaths(og.cch, zoned, from, [snapped[i + 1]], { cancelled })[0];
+      if (path && zoned && i === 0) firstMods = zoned.mods;
     }
     if (!path) {
       if (!wide) return { answer: errorAnswer(400, 442, "Brak przejazdu dla tego pojazdu"), retry: true };
@@ -441,7 +460,7 @@ function routeLegs(
     }
     paths.push(path);
   }
-  return { paths, snapped, coster };
+  return { paths, snapped, coster, firstMods };
 }
 
 /**

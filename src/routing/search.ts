@@ -324,12 +324,24 @@ export function enclaveOf(coster: EdgeCoster, edge: number): Set<number> | null 
  * destination-only roads in front of them, and never through them on the way. Null when neither
  * end lies in such roads, or both in the same ones (then the drive needs none of this).
  */
-export function zonedCoster(coster: EdgeCoster, origins: Endpoint[], dests: Endpoint[]): EdgeCoster | null {
+export function zonedCoster(
+  coster: EdgeCoster,
+  origins: Endpoint[],
+  dests: Endpoint[],
+  /** enclaves already found, by edge, for several drives with one coster */
+  known: Map<number, Set<number> | null> = new Map(),
+): EdgeCoster | null {
   const around = (ends: Endpoint[]) => {
     const zone = new Set<number>();
     for (const end of ends) {
-      if (zone.has(end.point.edge)) continue;
-      for (const e of enclaveOf(coster, end.point.edge) ?? []) zone.add(e);
+      const e = end.point.edge;
+      if (zone.has(e)) continue;
+      let found = known.get(e);
+      if (found === undefined) {
+        found = enclaveOf(coster, e);
+        known.set(e, found);
+      }
+      for (const z of found ?? []) zone.add(z);
     }
     return zone;
   };
