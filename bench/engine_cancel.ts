@@ -7,6 +7,7 @@ import { Engine } from "../src/core/engine.ts";
 import { NodeFileStore } from "../src/platform/files_node.ts";
 import { setWorkerSpawner } from "../src/platform/workers.ts";
 import { nodeWorkerSpawner } from "../src/platform/workers_node.ts";
+import { longMatrix } from "../src/routing/test_graphs.ts";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
@@ -25,7 +26,8 @@ await Promise.all([engine.request("li", "/route", long(2)), engine.request("li",
 
 const latencies: number[] = [];
 for (let i = 0; i < 10; i++) {
-  const running = engine.request("li", "/route", long(400));
+  // a route may have at most 20 locations: the long request is the largest matrix instead
+  const running = engine.request("li", "/sources_to_targets", longMatrix());
   await new Promise((r) => setTimeout(r, 150));
   const t0 = performance.now();
   engine.cancelAll();
@@ -37,14 +39,14 @@ latencies.sort((a, b) => a - b);
 console.log(`cancel → answer: median ${latencies[5].toFixed(1)} ms, max ${latencies[9].toFixed(1)} ms`);
 
 let t = performance.now();
-await engine.request("li", "/route", long(40));
-await engine.request("li", "/route", long(40));
+await engine.request("li", "/route", long(20));
+await engine.request("li", "/route", long(20));
 const serial = performance.now() - t;
 t = performance.now();
-await Promise.all([engine.request("li", "/route", long(40)), engine.request("li", "/route", long(40))]);
+await Promise.all([engine.request("li", "/route", long(20)), engine.request("li", "/route", long(20))]);
 const parallel = performance.now() - t;
 console.log(
-  `two 40-stop routes: one after the other ${serial.toFixed(0)} ms, at once ${parallel.toFixed(0)} ms`,
+  `two 20-location routes: one after the other ${serial.toFixed(0)} ms, at once ${parallel.toFixed(0)} ms`,
 );
 await engine.dispose();
 rmSync(dir, { recursive: true, force: true });

@@ -47,6 +47,17 @@ describe("AppState start-up", () => {
     expect(s.vehicle.toJson().height).toBe(3.2);
   });
 
+  it("refuses to store or route a vehicle with a measure of zero, keeping the stored one", async () => {
+    const s = await started();
+    await s.saveVehicle();
+    const stored = s.prefs?.getString("vehicle");
+    const recalc = vi.spyOn(s, "recalcForVehicle");
+    s.vehicle.height = 0;
+    await expect(s.saveVehicle()).rejects.toThrow("Nieprawidłowa wysokość pojazdu: 0 m");
+    expect(s.prefs?.getString("vehicle")).toBe(stored);
+    expect(recalc).not.toHaveBeenCalled();
+  });
+
   it('turns the voice off when "sound" is "off" even with "voice" on', async () => {
     const s = await started({ sound: { t: "s", v: "off" }, voice: { t: "b", v: true } });
     expect(s.voice).toBe(false);

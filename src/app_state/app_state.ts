@@ -22,7 +22,7 @@ import type { RoadInfo } from "../core/road_info.ts";
 import type { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { SignIndex } from "../core/signs.ts";
 import { tr, uiLang, uiLocale } from "../core/tr.ts";
-import { RouteVehicle } from "../core/vehicle.ts";
+import { RouteVehicle, VehicleError } from "../core/vehicle.ts";
 import { WORLD_ASSET } from "../core/world_map.ts";
 import { setAppHandler } from "../platform/channels/registry.ts";
 import type { FileStore } from "../platform/files.ts";
@@ -538,8 +538,14 @@ export class AppState extends ChangeNotifier {
   }
   /** Adds a place to the recent places; saved and recent places join here. */
   _addRecent(_place: Place): void {}
-  /** Stores the current vehicle and recalculates for it; vehicle profiles join here with the rest. */
+  /**
+   * Stores the current vehicle and recalculates for it; vehicle profiles join here with the rest. A
+   * vehicle with a measure the routing core refuses (`RouteVehicle.problem`) is neither stored nor
+   * routed: the call fails with a `VehicleError` carrying the Polish text.
+   */
   async saveVehicle(): Promise<void> {
+    const problem = this.vehicle.problem();
+    if (problem !== null) throw new VehicleError(problem);
     await this.prefs?.setString("vehicle", JSON.stringify(this.vehicle.toJson())).catch(() => {});
     this.recalcForVehicle();
   }

@@ -7,6 +7,7 @@ import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
 import { NodeFileStore } from "../platform/files_node.ts";
 import { setWorkerSpawner, type WorkerSpawner } from "../platform/workers.ts";
 import { nodeWorkerSpawner } from "../platform/workers_node.ts";
+import { longMatrix } from "../routing/test_graphs.ts";
 import { Engine, EngineException } from "./engine.ts";
 import { spokenInstruction } from "./nav_text.ts";
 import { RouteResult } from "./route.ts";
@@ -55,25 +56,6 @@ const KRAKOW = {
   costing_options: { truck: { height: 4, weight: 40 } },
   directions_options: { language: "pl-PL" },
 };
-
-/** Many stops back and forth across Liechtenstein: a request that runs for a while. */
-function longRequest() {
-  const locations = [];
-  for (let i = 0; i < 2000; i++) {
-    const north = i % 2 === 0;
-    locations.push({ lat: north ? 47.2364 : 47.141, lon: north ? 9.551 : 9.5209, type: "break" });
-  }
-  // Slowed places make every leg re-customize the hierarchy for the request, so the 2,000 legs
-  // run for seconds, long after the cancel comes.
-  return {
-    locations,
-    costing: "auto",
-    slow_locations: [
-      { lat: 47.141, lon: 9.5209, factor: 2 },
-      { lat: 47.2364, lon: 9.551, factor: 2 },
-    ],
-  };
-}
 
 describe("Engine", () => {
   it("refuses a country that is not open without starting a worker, and keeps the order of opening", async () => {
@@ -137,7 +119,8 @@ describe("Engine", () => {
     };
     // Start both workers and hand them the graph, so that the cancel meets two running searches.
     await Promise.all([e.request("li", "/route", short), e.request("li", "/route", short)]);
-    const both = [e.request("li", "/route", longRequest()), e.request("li", "/route", longRequest())];
+    const long = longMatrix();
+    const both = [e.request("li", "/sources_to_targets", long), e.request("li", "/sources_to_targets", long)];
     await new Promise((r) => setTimeout(r, 300));
     const t0 = Date.now();
     e.cancelAll();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RouteVehicle } from "./vehicle.ts";
+import { RouteVehicle, VehicleError } from "./vehicle.ts";
 
 describe("RouteVehicle JSON form", () => {
   it("reads an empty object as the default truck and writes it back without speeds", () => {
@@ -212,5 +212,43 @@ describe("RouteVehicle.applyPreset", () => {
     const v = new RouteVehicle({ kind: "bus", hazmat: true, forest: true });
     v.applyPreset("truck");
     expect([v.hazmat, v.forest]).toEqual([true, true]);
+  });
+});
+
+describe("RouteVehicle measures", () => {
+  it.each([
+    ["height", 0, "Nieprawidłowa wysokość pojazdu: 0 m"],
+    ["height", -4, "Nieprawidłowa wysokość pojazdu: -4 m"],
+    ["height", 400, "Nieprawidłowa wysokość pojazdu: 400 m"],
+    ["width", Number.NaN, "Nieprawidłowa szerokość pojazdu: brak liczby"],
+    ["length", Number.POSITIVE_INFINITY, "Nieprawidłowa długość pojazdu"],
+    ["weight", 0, "Nieprawidłowa masa całkowita pojazdu: 0 t"],
+    ["weight", 40000, "Nieprawidłowa masa całkowita pojazdu: 40000 t"],
+    ["axleLoad", -0.5, "Nieprawidłowy nacisk na oś pojazdu: -0,5 t"],
+  ] as const)("refuses %s %d with a Polish text and keeps the old value", (field, value, text) => {
+    const v = new RouteVehicle();
+    const before = v.toJson();
+    expect(() => v.setMeasure(field, value)).toThrow(VehicleError);
+    expect(() => v.setMeasure(field, value)).toThrow(text);
+    expect(v.toJson()).toEqual(before);
+  });
+
+  it("takes the measures of real vehicles, oversize ones included", () => {
+    const v = new RouteVehicle();
+    v.setMeasure("height", 4.8);
+    v.setMeasure("length", 25.25);
+    v.setMeasure("weight", 60);
+    v.setMeasure("axleLoad", 13);
+    expect([v.height, v.length, v.weight, v.axleLoad]).toEqual([4.8, 25.25, 60, 13]);
+    expect(v.problem()).toBeNull();
+  });
+
+  it("finds a bad measure set directly, the axle load only where the costing sends it", () => {
+    const truck = new RouteVehicle({ height: 0 });
+    expect(truck.problem()).toContain("Nieprawidłowa wysokość pojazdu");
+    const car = new RouteVehicle({ kind: "car", axleLoad: 0 });
+    expect(car.problem()).toBeNull();
+    car.kind = "bus";
+    expect(car.problem()).toContain("Nieprawidłowy nacisk na oś");
   });
 });

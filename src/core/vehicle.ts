@@ -1,6 +1,7 @@
 /**
  * The vehicle that routes are computed for, its stored JSON form and the routing core's costing options.
  */
+import { type MeasureKey, measureProblem } from "../routing/vehicle_limits.ts";
 
 export type RouteVehicleInit = Partial<{
   speeds: ReadonlyMap<string, number> | Readonly<Record<string, number>>;
@@ -51,6 +52,20 @@ function _speedsOf(v: RouteVehicleInit["speeds"]): Map<string, number> {
 }
 
 type Json = Record<string, unknown>;
+
+/** A dimension or mass of the vehicle: metres for the dimensions, tonnes for the masses. */
+export type VehicleMeasure = "height" | "width" | "length" | "weight" | "axleLoad";
+
+const _measureKeys: Record<VehicleMeasure, MeasureKey> = {
+  height: "height",
+  width: "width",
+  length: "length",
+  weight: "weight",
+  axleLoad: "axle_load",
+};
+
+/** A measure the vehicle cannot have; the message is the Polish text for the driver. */
+export class VehicleError extends Error {}
 
 function _num(j: Json, key: string, fallback: number): number {
   const v = j[key];
@@ -153,6 +168,30 @@ export class RouteVehicle {
     };
     if (this.speeds.size > 0) j.speeds = Object.fromEntries(this.speeds);
     return j;
+  }
+
+  /**
+   * Sets a dimension or mass; a value of zero or below, or past any road vehicle, throws a
+   * `VehicleError` with the Polish text naming the field and leaves the vehicle as it was.
+   */
+  setMeasure(field: VehicleMeasure, value: number): void {
+    const problem = measureProblem(_measureKeys[field], value);
+    if (problem !== null) throw new VehicleError(problem);
+    this[field] = value;
+  }
+
+  /**
+   * The Polish text for the first measure the routing core would refuse, or null when all are
+   * valid. The axle load counts only for the kinds whose costing carries it (truck and bus).
+   */
+  problem(): string | null {
+    const fields: VehicleMeasure[] = ["height", "width", "length", "weight"];
+    if (this.kind === "truck" || this.kind === "bus") fields.push("axleLoad");
+    for (const f of fields) {
+      const problem = measureProblem(_measureKeys[f], this[f]);
+      if (problem !== null) return problem;
+    }
+    return null;
   }
 
   /** The routing core's costing: "truck", "bus", or "auto" for every other kind. */

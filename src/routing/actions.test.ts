@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { MATRIX_MAX_KM, parseRoadQuery } from "./actions.ts";
+import { MATRIX_MAX_KM, MATRIX_MAX_LOCATIONS, parseRoadQuery } from "./actions.ts";
 import type { RoutingCore } from "./core.ts";
+import { MAX_SNAP_RADIUS } from "./route_action.ts";
 import { ask, openCore } from "./test_graphs.ts";
 
 // The lookups fixture: a dual carriageway (way 10 eastbound with limits at lat 50.0000, way 11
@@ -103,6 +104,18 @@ describe("/locate", () => {
     expect(r.body[0].edges[0]).toMatchObject({ way_id: 30, correlated_lat: 50.03, correlated_lon: 20.005 });
     expect(r.body[0].edges[0].distance).toBeCloseTo(3.3, 0);
     expect(r.body[1].edges).toBeNull();
+  });
+
+  it("refuses a radius past the largest and more locations than a matrix takes", () => {
+    const p = { lat: 50.03003, lon: 20.005 };
+    const wide = ask(core, h, { locations: [{ ...p, radius: 1e6 }] }, "/locate");
+    expect(wide.status).toBe(400);
+    expect(wide.body.error).toContain(`najwyżej ${MAX_SNAP_RADIUS} m`);
+    const many = Array.from({ length: MATRIX_MAX_LOCATIONS + 1 }, () => ({ ...p, radius: 400 }));
+    const r = ask(core, h, { locations: many }, "/locate");
+    expect(r.status).toBe(400);
+    expect(r.body.error).toContain(`Za dużo punktów w „locations” (najwyżej ${MATRIX_MAX_LOCATIONS})`);
+    expect(ask(core, h, { locations: many.slice(1) }, "/locate").status).toBe(200);
   });
 
   it("finds nothing outside a small radius, and refuses a location without coordinates", () => {

@@ -1,5 +1,5 @@
 // The lookups and the matrix: "/sources_to_targets", "/locate", "/here", "/road" and "/fixes".
-import { searchMatrix } from "./cch.ts";
+import { searchMatrix, searchPaths } from "./cch.ts";
 import { ProfileError, parseProfile } from "./costing.ts";
 import { applyFixes } from "./fixes.ts";
 import { haversineM } from "./geo.ts";
@@ -8,8 +8,10 @@ import {
   type Answer,
   DEFAULT_SNAP_RADIUS,
   errorAnswer,
+  MAX_SNAP_RADIUS,
   type OpenGraph,
   parseMods,
+  placesProblem,
   snapLocation,
 } from "./route_action.ts";
 import {
@@ -18,15 +20,15 @@ import {
   type Endpoint,
   edgesNear,
   headingFits,
+  type PathResult,
   pathTimeLength,
+  zonedCoster,
 } from "./search.ts";
 
 /** Without "no_bound" a matrix answers only pairs up to this straight-line distance apart. */
 export const MATRIX_MAX_KM = 400;
 /** At most this many sources and this many targets in one matrix. */
 export const MATRIX_MAX_LOCATIONS = 50;
-/** Largest "/locate" radius in metres; a larger one is cut to it. */
-export const LOCATE_MAX_RADIUS = 5000;
 /** At most this many edges per "/locate" location, nearest first. */
 export const LOCATE_MAX_EDGES = 20;
 /** How far from a position "/here" and "/road" look for the road, in metres. */
@@ -98,25 +100,10 @@ export function matrixAction(og: OpenGraph, bodyIn: unknown, cancelled: () => bo
       }
     }
   }
+  const tooMany = placesProblem(body);
+  if (tooMany) return tooMany;
   const g = og.graph;
   const coster = new EdgeCoster(g, profile, parseMods(g, body));
-  const snap = (p: { lat: number; lon: number }, i: number, last: boolean): Endpoint[] | null => {
-    const loc = { ...p, type: "break", heading: null, tolerance: 60, radius: DEFAULT_SNAP_RADIUS };
-    const s = snapLocation(coster, loc, i, last, false);
-    return "endpoints" in s ? s.endpoints : null;
-  };
-  const from = sources.map((p, i) => snap(p, i, false));
-  const to = targets.map((p, i) => snap(p, i, true));
-  const reachable = to.map((t, j) => (t ? j : -1)).filter((j) => j >= 0);
-  const groups = reachable.map((j) => to[j] as Endpoint[]);
-  const live = from.map((o, i) => (o && groups.length > 0 ? i : -1)).filter((i) => i >= 0);
-  const found = searchMatrix(
-    og.cch,
-    coster,
-    live.map((i) => from[i] as Endpoint[]),
-    groups,
-    { cancelled },
-  );
   const rows = sources.map((_, i) =>
     targets.map((_, j) => ({
       from_index: i,
@@ -125,13 +112,51 @@ export function matrixAction(og: OpenGraph, bodyIn: unknown, cancelled: () => bo
       distance: null as number | null,
     })),
   );
-  live.forEach((i, r) => {
-    found[r].forEach((path, k) => {
-      if (!path) return;
-      const { time, length } = pathTimeLength(coster, path);
-      const cell = rows[i][reachable[k]];
-      cell.time = Math.round(time);
-      cell.distance = round(length / 1000, 3);
+  const fill = (i: number, j: number, path: PathResult | null) => {
+    const cell = rows[i][j];
+    if (!path || cell.time !== null) return;
+    const { time, length } = pathTimeLength(coster, path);
+    cell.time = Math.round(time);
+    cell.distance = round(length / 1000, 3);
+  };
+  // The strict snapping first; the cells it leaves empty are asked again with the wide one, then,
+  // where an end lies behind destination-only roads, with the open roads behind them opened.
+  const strict: { from: (Endpoint[] | null)[]; to: (Endpoint[] | null)[] } = { from: [], to: [] };
+  for (const wide of [false, true]) {
+    const snap = (p: { lat: number; lon: number }, i: number, last: boolean): Endpoint[] | null => {
+      const loc = { ...p, type: "break", heading: null, tolerance: 60, radius: DEFAULT_SNAP_RADIUS };
+      const s = snapLocation(coster, loc, i, last, { start: false, stop: false, wide });
+      return "endpoints" in s ? s.endpoints : null;
+    };
+    const empty = (i: number, j: number) => rows[i][j].time === null;
+    const from = sources.map((p, i) => (targets.some((_, j) => empty(i, j)) ? snap(p, i, false) : null));
+    const to = targets.map((p, j) => (sources.some((_, i) => empty(i, j)) ? snap(p, j, true) : null));
+    if (!wide) Object.assign(strict, { from, to });
+    const reachable = to.map((t, j) => (t ? j : -1)).filter((j) => j >= 0);
+    const groups = reachable.map((j) => to[j] as Endpoint[]);
+    const live = from.map((o, i) => (o && groups.length > 0 ? i : -1)).filter((i) => i >= 0);
+    if (live.length === 0) break;
+    const found = searchMatrix(
+      og.cch,
+      coster,
+      live.map((i) => from[i] as Endpoint[]),
+      groups,
+      { cancelled },
+    );
+    live.forEach((i, r) => {
+      found[r].forEach((path, k) => {
+        fill(i, reachable[k], path);
+      });
+    });
+  }
+  const enclaves = new Map<number, Set<number> | null>();
+  sources.forEach((_, i) => {
+    targets.forEach((_, j) => {
+      const a = strict.from[i];
+      const b = strict.to[j];
+      if (!a || !b || rows[i][j].time !== null) return;
+      const zoned = zonedCoster(coster, a, b, enclaves);
+      if (zoned) fill(i, j, searchPaths(og.cch, zoned, a, [b], { cancelled })[0]);
     });
   });
   return { status: 200, body: { sources_to_targets: rows, units: "kilometers" } };
@@ -145,6 +170,9 @@ export function locateAction(og: OpenGraph, bodyIn: unknown): Answer {
   if (!isObject(bodyIn) || !Array.isArray(bodyIn.locations) || bodyIn.locations.length === 0) {
     return errorAnswer(400, 110, "Brak wymaganego pola „locations”");
   }
+  if (bodyIn.locations.length > MATRIX_MAX_LOCATIONS) {
+    return errorAnswer(400, 150, `Za dużo punktów w „locations” (najwyżej ${MATRIX_MAX_LOCATIONS})`);
+  }
   const g = og.graph;
   const out: unknown[] = [];
   for (const l of bodyIn.locations) {
@@ -154,10 +182,10 @@ export function locateAction(og: OpenGraph, bodyIn: unknown): Answer {
     const lat = l.lat;
     const lon = l.lon as number;
     const r = l.radius;
-    const radius =
-      typeof r === "number" && Number.isFinite(r) && r > 0
-        ? Math.min(r, LOCATE_MAX_RADIUS)
-        : DEFAULT_SNAP_RADIUS;
+    if (typeof r === "number" && !(r <= MAX_SNAP_RADIUS)) {
+      return errorAnswer(400, 160, `Za duży promień szukania drogi (najwyżej ${MAX_SNAP_RADIUS} m)`);
+    }
+    const radius = typeof r === "number" && r > 0 ? r : DEFAULT_SNAP_RADIUS;
     const near = edgesNear(g, lat, lon, radius).slice(0, LOCATE_MAX_EDGES);
     out.push({
       input_lat: lat,

@@ -27,6 +27,7 @@ import {
   type Endpoint,
   findPaths,
   Heap,
+  NO_MODS,
   type PathResult,
   type SearchOptions,
 } from "./search.ts";
@@ -1592,7 +1593,8 @@ function clearOfPlaces(
   if (excluded.size === 0 && slow.size === 0) return null;
   for (const f of slow.values()) if (!(f >= 1)) return null;
   const m = router.metric(coster.g, coster.p, opts.cancelled);
-  const found = cchPaths(router.topo, m, new EdgeCoster(coster.g, coster.p), origins, groups, opts);
+  const plain = new EdgeCoster(coster.g, coster.p, { ...NO_MODS, zone: coster.mods.zone });
+  const found = cchPaths(router.topo, m, plain, origins, groups, opts);
   if (!found) return null;
   const touches = (r: PathResult) => r.arcs.some((a) => excluded.has(a >> 1) || slow.has(a >> 1));
   if (found.some((r) => r && touches(r))) return null;

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCancelFlag, RoutingCore } from "./core.ts";
 import { GRAPH_MAGIC } from "./graph_file.ts";
 import { nodeFiles } from "./node_files.ts";
-import { graphPath } from "./test_graphs.ts";
+import { graphPath, longMatrix } from "./test_graphs.ts";
 import type { CoreMessage, CoreReply } from "./worker.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "trivexa-core-"));
@@ -158,23 +158,6 @@ describe("cancel across threads", () => {
     });
 
   /** A long request: many stops across Liechtenstein. */
-  function longRequest(): string {
-    const locations = [];
-    for (let i = 0; i < 2000; i++) {
-      const north = i % 2 === 0;
-      locations.push({ lat: north ? 47.2364 : 47.141, lon: north ? 9.551 : 9.5209, type: "break" });
-    }
-    // slowed places make every leg re-customize the hierarchy for the request: seconds for 2,000 legs
-    return JSON.stringify({
-      locations,
-      costing: "auto",
-      slow_locations: [
-        { lat: 47.141, lon: 9.5209, factor: 2 },
-        { lat: 47.2364, lon: 9.551, factor: 2 },
-      ],
-    });
-  }
-
   it("a cancel from this thread ends the worker's running request with an answer; the next request runs normally", async () => {
     // the worker reads the graph from memory shared with this thread
     const bytes = nodeFiles.read(graphPath("liechtenstein"), true);
@@ -184,7 +167,12 @@ describe("cancel across threads", () => {
 
     let startedAt = 0;
     const reply = call(
-      { op: "request", handle: h, action: "/route", json: longRequest() } as Omit<CoreMessage, "id">,
+      {
+        op: "request",
+        handle: h,
+        action: "/sources_to_targets",
+        json: JSON.stringify(longMatrix()),
+      } as Omit<CoreMessage, "id">,
       () => {
         startedAt = Date.now();
         setTimeout(() => new RoutingCore({ files: nodeFiles, cancelFlag }).cancel(), 100);

@@ -10,6 +10,7 @@ import {
   RoadClass,
   Surface,
 } from "./graph_file.ts";
+import { type MeasureKey, measureProblem } from "./vehicle_limits.ts";
 
 export type CostingName = "truck" | "bus" | "auto";
 
@@ -89,11 +90,12 @@ export function parseProfile(
     costing,
     accessShift: costing === "truck" ? 2 : costing === "bus" ? 4 : 0,
     restrBit: costing === "truck" ? 2 : costing === "bus" ? 4 : 1,
-    height: num(o, "height", heavy ? 4 : 0),
-    width: num(o, "width", heavy ? 2.55 : 0),
-    length: num(o, "length", heavy ? 16.5 : 0),
-    weight: num(o, "weight", heavy ? (costing === "bus" ? 19 : 40) : 0),
-    axleLoad: num(o, "axle_load", heavy ? 11.5 : 0),
+    // a car given no measures has none: no limit applies to it
+    height: measure(o, "height", heavy ? 4 : 0),
+    width: measure(o, "width", heavy ? 2.55 : 0),
+    length: measure(o, "length", heavy ? 16.5 : 0),
+    weight: measure(o, "weight", heavy ? (costing === "bus" ? 19 : 40) : 0),
+    axleLoad: measure(o, "axle_load", heavy ? 11.5 : 0),
     hazmat: costing === "truck" && o.hazmat === true,
     useTolls: clamp01(num(o, "use_tolls", 0.5)),
     useFerry: clamp01(num(o, "use_ferry", 0.5)),
@@ -106,6 +108,16 @@ export function parseProfile(
     classSpeeds,
     learned: learnedFile ? (learnedFile[costing === "auto" ? "auto" : "truck"] ?? null) : null,
   };
+}
+
+/** A measure of the vehicle: the default when not given, else a number above 0 and within its bound. */
+function measure(o: Record<string, unknown>, key: MeasureKey, def: number): number {
+  const v = o[key];
+  if (v === undefined || v === null) return def;
+  if (typeof v !== "number") throw new ProfileError(`Opcja „${key}” musi być liczbą`);
+  const problem = measureProblem(key, v);
+  if (problem !== null) throw new ProfileError(problem);
+  return v;
 }
 
 function clamp01(v: number): number {

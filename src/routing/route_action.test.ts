@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { RoutingCore } from "./core.ts";
 import { decodePolyline6 } from "./geo.ts";
 import { EdgeFlag } from "./graph_file.ts";
-import { planRoute } from "./route_action.ts";
+import { MAX_ROUTE_LOCATIONS, MAX_SNAP_RADIUS, planRoute } from "./route_action.ts";
 import { ask, openCore } from "./test_graphs.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are free-form JSON read by the tests
@@ -158,6 +158,60 @@ describe("the /route answer on the hand-made truck rules fixture", () => {
     ]);
     expect(ask(core, h, into).status).toBe(200);
     expect(wayIds(into).at(-1)).toBe(2011);
+  });
+
+  // A yard (Plac, open) behind two private gates off Fabryczna, whose halves the long Objazdowa joins;
+  // a lane (Zaułek, open) behind a street for lorries only to their destination off Wiejska.
+  const fabrycznaWest = { lat: 50.18, lon: 20.0005 };
+  const fabrycznaEast = { lat: 50.18, lon: 20.0045 };
+  const yard = { lat: 50.18155, lon: 20.003 };
+  const wiejska = { lat: 50.19, lon: 20.0005 };
+  const lane = { lat: 50.19155, lon: 20.003 };
+  it.each([
+    ["a private gate", fabrycznaWest, yard, "truck", 2913],
+    ["a private gate, by car", fabrycznaWest, yard, "auto", 2913],
+    ["a street for lorries only to their destination", wiejska, lane, "truck", 2923],
+  ])("reaches an open road behind %s, and leaves it again", (_, outside, inside, costing, way) => {
+    const opts = costing === "truck" ? truck : {};
+    const into = body([outside, inside], costing, opts);
+    expect(ask(core, h, into).status).toBe(200);
+    expect(ask(core, h, { ...into, alternates: 2 }).status).toBe(200);
+    expect(wayIds(into).at(-1)).toBe(way);
+    const out = body([inside, outside], costing, opts);
+    expect(ask(core, h, out).status).toBe(200);
+    expect(wayIds(out)[0]).toBe(way);
+    // a stop inside: the leg in and the leg out
+    const through = ask(core, h, body([outside, { ...inside, type: "break" }, outside], costing, opts));
+    expect(through.status).toBe(200);
+    expect(through.body.trip.legs).toHaveLength(2);
+  });
+
+  it("gives the matrix times to and from the yard and the lane, as the routes have them", () => {
+    const points = [fabrycznaWest, yard, wiejska, lane];
+    const m = ask(
+      core,
+      h,
+      { sources: points, targets: points, costing: "truck", costing_options: { truck } },
+      "/sources_to_targets",
+    );
+    expect(m.status).toBe(200);
+    const times = (m.body.sources_to_targets as Json[][]).map((row) => row.map((c) => c.time));
+    // the two places are not joined: only within each the times are known
+    expect(times.map((row) => row.map((t) => t !== null))).toEqual([
+      [true, true, false, false],
+      [true, true, false, false],
+      [false, false, true, true],
+      [false, false, true, true],
+    ]);
+    const route = ask(core, h, body([fabrycznaWest, yard]));
+    expect(times[0][1]).toBe(Math.round(route.body.trip.summary.time));
+  });
+
+  it("still never drives through the yard between its two private gates", () => {
+    const b = body([fabrycznaWest, fabrycznaEast]);
+    expect(ask(core, h, b).status).toBe(200);
+    expect(wayIds(b)).not.toContain(2913);
+    expect(wayIds(b)).toContain(2915);
   });
 
   it("uses the toll road unless tolls are avoided, and says so in has_toll", () => {
@@ -344,6 +398,45 @@ describe("the /route answer on the hand-made truck rules fixture", () => {
     ).toBe(200);
   });
 
+  // Górna (closed to lorries) runs 2 m from the point, Dolna 8 m; they meet only at their west ends,
+  // and the start lies on Dolna where it has turned away from Górna.
+  const nearGorna = { lat: 50.15998, lon: 20.003 };
+  const onDolna = { lat: 50.159805, lon: 20.00385 };
+  it.each([
+    ["a car ends on the road the point lies on", "auto", {}, 2901],
+    ["a lorry, barred from that road, on the open one beside it", "truck", truck, 2902],
+  ])("%s", (_, costing, opts, way) => {
+    const b = body([onDolna, nearGorna], costing, opts);
+    expect(ask(core, h, b).status).toBe(200);
+    expect(wayIds(b).at(-1)).toBe(way);
+  });
+
+  it("does not snap a point on a street into the tunnel beneath it, even where the tunnel is nearer", () => {
+    // the tunnel runs 1 m from the point, the street 2 m; from the west both are as near
+    const b = body(
+      [
+        { lat: 50.162015, lon: 20.0 },
+        { lat: 50.16201, lon: 20.002 },
+      ],
+      "auto",
+      {},
+    );
+    expect(ask(core, h, b).status).toBe(200);
+    const ways = wayIds(b);
+    expect(ways.at(-1)).toBe(2904);
+    expect(ways).not.toContain(2903);
+    // a point on the tunnel past the street's end still finds the tunnel
+    const deep = body(
+      [
+        { lat: 50.162015, lon: 20.0 },
+        { lat: 50.16199, lon: 20.0065 },
+      ],
+      "auto",
+      {},
+    );
+    expect(wayIds(deep).at(-1)).toBe(2903);
+  });
+
   it.each([
     [
       [
@@ -420,6 +513,75 @@ describe("the /route answer on the hand-made truck rules fixture", () => {
     expect(r.status).toBe(400);
     expect(r.body.error_code).toBe(code);
     expect(typeof r.body.error).toBe("string");
+  });
+
+  // the 7.5 t bridge and the 3.5 m underpass of the fixture, each the only way to its destination
+  const bridge = [
+    { lat: 50.01, lon: 20.0003 },
+    { lat: 50.01, lon: 20.0055 },
+  ];
+  const underpass = [
+    { lat: 50.06, lon: 20.0003 },
+    { lat: 50.06, lon: 20.0057 },
+  ];
+  it.each([
+    ["a zero weight", "truck", bridge, { weight: 0 }, "Nieprawidłowa masa całkowita pojazdu: 0 t"],
+    ["a negative height", "truck", underpass, { height: -4 }, "Nieprawidłowa wysokość pojazdu: -4 m"],
+    ["a zero width", "truck", underpass, { width: 0 }, "Nieprawidłowa szerokość pojazdu: 0 m"],
+    ["a negative length", "bus", underpass, { length: -1 }, "Nieprawidłowa długość pojazdu: -1 m"],
+    ["a zero axle load", "truck", underpass, { axle_load: 0 }, "Nieprawidłowy nacisk na oś pojazdu: 0 t"],
+    ["a height in centimetres", "truck", underpass, { height: 400 }, "Nieprawidłowa wysokość pojazdu: 400 m"],
+    ["a mass in kilograms", "truck", bridge, { weight: 40000 }, "Nieprawidłowa masa całkowita pojazdu"],
+    ["a camper of no height", "auto", underpass, { height: 0, weight: 3.5 }, "Nieprawidłowa wysokość"],
+  ])("refuses a vehicle with %s instead of routing it past the limits", (_, costing, locs, dims, text) => {
+    const opts = costing === "auto" ? dims : { ...truck, ...dims };
+    const r = ask(core, h, body(locs, costing, opts));
+    expect(r.status).toBe(400);
+    expect(r.body.error_code).toBe(125);
+    expect(r.body.error).toContain(text);
+    const m = ask(
+      core,
+      h,
+      { sources: [locs[0]], targets: [locs[1]], costing, costing_options: { [costing]: opts } },
+      "/sources_to_targets",
+    );
+    expect(m.status).toBe(400);
+    expect(m.body.error).toContain(text);
+  });
+
+  it("refuses a measure too large to be a number", () => {
+    const json = JSON.stringify(body(bridge)).replace('"weight":40', '"weight":1e999');
+    const r = JSON.parse(core.request(h, "/route", json));
+    expect(r.status).toBe(400);
+    expect(r.body.error).toContain("Nieprawidłowa masa całkowita pojazdu");
+  });
+
+  it("routes the largest and the smallest plausible vehicles as before", () => {
+    expect(ask(core, h, body(bridge, "truck", { ...truck, weight: 7.5 })).status).toBe(200);
+    expect(ask(core, h, body(bridge, "truck", { ...truck, weight: 60, height: 4.8 })).body.error_code).toBe(
+      442,
+    );
+    // a car without measures is still a car
+    expect(ask(core, h, body(bridge, "auto", {})).status).toBe(200);
+  });
+
+  it("takes a route with as many stops as the app sends, and refuses more locations or a huge radius", () => {
+    const start = { lat: 50.0, lon: 20.0003 };
+    const end = { lat: 49.9995, lon: 20.004 };
+    const stop = { lat: 50.0, lon: 20.001, type: "break" };
+    const most = [start, ...Array.from({ length: 10 }, () => stop), end];
+    expect(ask(core, h, body(most)).status).toBe(200);
+    const many = ask(core, h, body([start, ...Array.from({ length: 200 }, () => stop), end]));
+    expect(many.status).toBe(400);
+    expect(many.body.error).toContain(`Za dużo punktów trasy (najwyżej ${MAX_ROUTE_LOCATIONS})`);
+    expect(ask(core, h, body([{ ...start, radius: 400 }, end])).status).toBe(200);
+    const wide = ask(core, h, body([{ ...start, radius: 1e7 }, end]));
+    expect(wide.status).toBe(400);
+    expect(wide.body.error).toContain(`Za duży promień szukania drogi (najwyżej ${MAX_SNAP_RADIUS} m)`);
+    const places = Array.from({ length: 2000 }, () => ({ lat: 50.0, lon: 20.002, factor: 2 }));
+    const slow = ask(core, h, body([start, end], "truck", truck, { slow_locations: places }));
+    expect(slow.status).toBe(400);
+    expect(slow.body.error).toContain("Za dużo punktów w „slow_locations”");
   });
 
   it("answers an unknown action and an unknown handle with errors, never with nothing", () => {
@@ -514,5 +676,41 @@ describe("the /route answer on real extracts", () => {
     const car = ask(core, h, body(locs, "auto", {})).body.trip.summary;
     const camper = ask(core, h, body(locs, "auto", { top_speed: 40 })).body.trip.summary;
     expect(camper.time).toBeGreaterThan(car.time);
+  });
+});
+
+describe("stops along a route in Kraków", () => {
+  let core: RoutingCore;
+  let h: number;
+  beforeAll(() => {
+    ({ core, handle: h } = openCore("krakow"));
+  });
+
+  // a start and an end 40 to 50 m apart on one street, a stop beside the street between them, a
+  // roundabout's lane just over 10 m from the stop
+  it.each([
+    [
+      { lat: 50.06567942882294, lon: 19.96050468664729 },
+      { lat: 50.06575517967535, lon: 19.960872790630273 },
+      { lat: 50.065884454965136, lon: 19.96106360255358 },
+    ],
+    [
+      { lat: 50.0667577659597, lon: 19.958940061881925 },
+      { lat: 50.066786453204955, lon: 19.958570065905143 },
+      { lat: 50.066904350125675, lon: 19.958338170641696 },
+    ],
+  ])("a stop beside the street adds no loop (from %o)", (start, stop, end) => {
+    for (const costing of ["auto", "truck"]) {
+      const direct = ask(core, h, body([start, end], costing, costing === "truck" ? truck : {}));
+      const via = ask(
+        core,
+        h,
+        body([start, { ...stop, type: "break" }, end], costing, costing === "truck" ? truck : {}),
+      );
+      expect(via.status).toBe(200);
+      const legs = via.body.trip.legs as Json[];
+      expect(legs).toHaveLength(2);
+      expect(via.body.trip.summary.length * 1000).toBeLessThan(direct.body.trip.summary.length * 1000 + 15);
+    }
   });
 });

@@ -10,6 +10,7 @@ import {
   parseProfile,
   vehicleBlock,
 } from "./costing.ts";
+import { haversineM } from "./geo.ts";
 import { EdgeFlag, type Graph, RoadClass } from "./graph_file.ts";
 import { buildLeg, type LegAnswer, roadLabel } from "./narrative.ts";
 import {
@@ -21,6 +22,7 @@ import {
   findPath,
   headingFits,
   type PathResult,
+  zonedCoster,
 } from "./search.ts";
 
 export interface Answer {
@@ -42,6 +44,21 @@ export interface OpenGraph {
 export const DEFAULT_SNAP_RADIUS = 500;
 /** How much farther than the nearest road an open road may lie when the nearest is closed to the vehicle. */
 export const SNAP_DETOUR_M = 100;
+/**
+ * Largest radius in metres within which a location may look for its road. The app asks 400 m for
+ * "/locate" and leaves the route's default; a wider one would only make the lookup scan a town.
+ */
+export const MAX_SNAP_RADIUS = 5000;
+/**
+ * Most locations of a route: the app sends its start, at most 10 stops and the destination (12);
+ * the rest is room, far below the count at which a request would tie up a worker for minutes.
+ */
+export const MAX_ROUTE_LOCATIONS = 20;
+/**
+ * Most excluded or slowed places of a route: a detour sends at most 8 excluded points and 48 slow
+ * ones for each of at most 8 jams (384).
+ */
+export const MAX_ROUTE_PLACES = 500;
 
 export function errorAnswer(
   status: number,
@@ -77,6 +94,9 @@ function parseLocations(raw: unknown, key: string): Loc[] | Answer {
     if (Math.abs(o.lat) > 90 || Math.abs(o.lon) > 180) {
       return errorAnswer(400, 130, `Współrzędne poza zakresem w „${key}”`);
     }
+    if (typeof o.radius === "number" && !(o.radius <= MAX_SNAP_RADIUS)) {
+      return errorAnswer(400, 160, `Za duży promień szukania drogi (najwyżej ${MAX_SNAP_RADIUS} m)`);
+    }
     out.push({
       lat: o.lat,
       lon: o.lon,
@@ -95,6 +115,17 @@ function edgesAt(g: Graph, lat: number, lon: number): number[] {
   const near = edgesNear(g, lat, lon, 30);
   if (near.length === 0) return [];
   return near.filter((n) => n.dist <= near[0].dist + 5).map((n) => n.edge);
+}
+
+/** The error answer for a request with more excluded or slowed places than a route takes, or null. */
+export function placesProblem(body: Record<string, unknown>): Answer | null {
+  for (const key of ["exclude_locations", "slow_locations"]) {
+    const list = body[key];
+    if (Array.isArray(list) && list.length > MAX_ROUTE_PLACES) {
+      return errorAnswer(400, 150, `Za dużo punktów w „${key}” (najwyżej ${MAX_ROUTE_PLACES})`);
+    }
+  }
+  return null;
 }
 
 export function parseMods(g: Graph, body: Record<string, unknown>): EdgeMods {
@@ -140,35 +171,96 @@ function blockAnswer(g: Graph, p: Profile, e: number, error: string): Answer {
   return errorAnswer(400, 442, error, { block });
 }
 
+/**
+ * How much farther than a tunnel a surface road may lie and still be the road of a point above the
+ * tunnel; and how much farther than the nearest open road others may lie to be taken with it where
+ * the road at the point is closed to the vehicle.
+ */
+export const SNAP_BESIDE_M = 10;
+/** Points matched on edges meeting at a junction this close count as one place. */
+const SAME_PLACE_M = 1;
+/**
+ * A point this near a road's line lies on the road: half a two-lane carriageway and the slip of a
+ * finger on the map. A point farther from every road (a yard, a car park) may start or end on any
+ * of the roads around it.
+ */
+export const ON_ROAD_M = 5;
+
+function inTunnel(g: Graph, n: EdgePoint): boolean {
+  return (g.edgeFlags[n.edge] & EdgeFlag.Tunnel) !== 0;
+}
+
+/** The point on `ref` and the points on the edges meeting it where the point lies at their junction. */
+function samePlace(g: Graph, list: EdgePoint[], ref: EdgePoint): EdgePoint[] {
+  const ends = [g.edgeFrom[ref.edge], g.edgeTo[ref.edge]];
+  return list.filter(
+    (n) =>
+      n === ref ||
+      (n.dist <= ref.dist + SAME_PLACE_M &&
+        haversineM(n.lat, n.lon, ref.lat, ref.lon) <= SAME_PLACE_M &&
+        (ends.includes(g.edgeFrom[n.edge]) || ends.includes(g.edgeTo[n.edge]))),
+  );
+}
+
+/** What a location is to its route, for its snapping. */
+export interface SnapRole {
+  /** the start: mostly the vehicle's own position, with its heading when it moves */
+  start: boolean;
+  /** a stop between the start and the destination */
+  stop: boolean;
+  /** the lenient form: the nearest open road and those up to `SNAP_BESIDE_M` farther, for every location */
+  wide: boolean;
+}
+
+/**
+ * The endpoints of a location. A point on a road (within `ON_ROAD_M` of the nearest; a street over
+ * a tunnel rather than the tunnel) snaps to that road and to the roads meeting it where the point
+ * is their junction. Where that road is closed to the vehicle, or for a start or a destination off
+ * every road, the nearest open road counts with those up to `SNAP_BESIDE_M` farther, so that the
+ * search takes whichever it reaches best. A stop keeps one place, the nearest open road's, so that
+ * the leg arriving at it and the leg leaving it meet there. The start may also lie in a tunnel
+ * nearer than the street; with a heading it takes the close roads that fit the heading. The wide
+ * form is for a route that has none otherwise.
+ */
 export function snapLocation(
   coster: EdgeCoster,
   loc: Loc,
   index: number,
   last: boolean,
-  useHeading: boolean,
+  role: SnapRole,
 ): Snap {
   const g = coster.g;
-  const near = edgesNear(g, loc.lat, loc.lon, loc.radius, SNAP_DETOUR_M + 30);
-  if (near.length === 0) return { answer: errorAnswer(400, 171, noRoadText(index, last)) };
+  const found = edgesNear(g, loc.lat, loc.lon, loc.radius, SNAP_DETOUR_M + 30);
+  if (found.length === 0) return { answer: errorAnswer(400, 171, noRoadText(index, last)) };
+  let near = found.filter((n) => !inTunnel(g, n));
+  if (inTunnel(g, found[0]) && !(near.length > 0 && near[0].dist <= found[0].dist + SNAP_BESIDE_M)) {
+    near = found;
+  }
+  const road = near[0];
   const open = near.filter((n) => coster.access(n.edge) !== BLOCKED);
   // A point on a road closed to this vehicle is not moved to an open road far away.
-  if (open.length === 0 || open[0].dist > near[0].dist + SNAP_DETOUR_M) {
+  if (open.length === 0 || open[0].dist > road.dist + SNAP_DETOUR_M) {
     return {
       answer: blockAnswer(
         g,
         coster.p,
-        near[0].edge,
+        road.edge,
         `Brak przejazdu dla pojazdu przy punkcie: location ${index}`,
       ),
     };
   }
-  const limit = open[0].dist + 10;
-  let cands: EdgePoint[] = open.filter((n) => n.dist <= limit).slice(0, 6);
+  let cands: EdgePoint[];
+  if (!role.wide && ((open[0] === road && road.dist <= ON_ROAD_M) || role.stop)) {
+    cands = samePlace(g, open, open[0]);
+  } else cands = open.filter((n) => n.dist <= open[0].dist + SNAP_BESIDE_M).slice(0, 6);
+  if (role.start && near !== found && inTunnel(g, found[0]) && coster.access(found[0].edge) !== BLOCKED) {
+    cands = [...cands, ...samePlace(g, found, found[0])];
+  }
   let endpoints: Endpoint[] = cands.map((point) => ({ point, dirs: 3 }));
-  if (useHeading && loc.heading !== null) {
-    cands = open.filter((n) => n.dist <= open[0].dist + 30).slice(0, 8);
+  if (role.start && loc.heading !== null) {
+    const close = open.filter((n) => n.dist <= open[0].dist + 30).slice(0, 8);
     const fitting: Endpoint[] = [];
-    for (const point of cands) {
+    for (const point of close) {
       let dirs = 0;
       if (headingFits(point, 0, loc.heading, loc.tolerance)) dirs |= 1;
       if (headingFits(point, 1, loc.heading, loc.tolerance)) dirs |= 2;
@@ -272,6 +364,11 @@ export function planRoute(og: OpenGraph, bodyIn: unknown, cancelled: () => boole
   if (!Array.isArray(locsOrErr)) return fail(locsOrErr);
   const locs = locsOrErr;
   if (locs.length < 2) return fail(errorAnswer(400, 120, "Za mało punktów trasy (potrzebne co najmniej 2)"));
+  if (locs.length > MAX_ROUTE_LOCATIONS) {
+    return fail(errorAnswer(400, 150, `Za dużo punktów trasy (najwyżej ${MAX_ROUTE_LOCATIONS})`));
+  }
+  const tooMany = placesProblem(body);
+  if (tooMany) return fail(tooMany);
   let profile: Profile;
   try {
     profile = parseProfile(body.costing, body.costing_options, og.learned);
@@ -288,33 +385,82 @@ export function planRoute(og: OpenGraph, bodyIn: unknown, cancelled: () => boole
         : "pl-PL";
   const polish = !language.toLowerCase().startsWith("en");
   const mods = parseMods(g, body);
-  const coster = new EdgeCoster(g, profile, mods);
-
-  const snapped: Endpoint[][] = [];
-  for (let i = 0; i < locs.length; i++) {
-    const s = snapLocation(coster, locs[i], i, i === locs.length - 1, i === 0);
-    if ("answer" in s) return fail(s.answer);
-    snapped.push(s.endpoints);
-  }
-
-  const paths: PathResult[] = [];
-  for (let i = 0; i + 1 < locs.length; i++) {
-    // a leg starts where the previous one ended, in either direction
-    const from = i === 0 ? snapped[0] : [{ point: paths[i - 1].dest.point, dirs: 3 }];
-    const path = searchPaths(og.cch, coster, from, [snapped[i + 1]], { cancelled })[0];
-    if (!path) return fail(diagnose(g, profile, mods, from, snapped[i + 1], cancelled));
-    paths.push(path);
-  }
+  // The strict snapping first; a route that has none that way is looked for with the wide one.
+  let found = routeLegs(og, profile, mods, locs, false, cancelled);
+  if (!("paths" in found) && found.retry) found = routeLegs(og, profile, mods, locs, true, cancelled);
+  if (!("paths" in found)) return fail(found.answer);
+  const { paths, snapped, coster, firstMods } = found;
   const legs = paths.map((p, i) => buildLeg(coster, p, polish, i === paths.length - 1));
   const answer: Record<string, unknown> = { trip: tripJson(locs, legs, language) };
 
   const wanted =
     typeof body.alternates === "number" ? Math.min(3, Math.max(0, Math.floor(body.alternates))) : 0;
   if (wanted > 0 && locs.length === 2) {
-    const alts = alternates(og, profile, mods, snapped[0], snapped[1], legs[0], wanted, polish, cancelled);
+    const alts = alternates(
+      og,
+      profile,
+      firstMods,
+      snapped[0],
+      snapped[1],
+      legs[0],
+      wanted,
+      polish,
+      cancelled,
+    );
     answer.alternates = alts.map((leg) => ({ trip: tripJson(locs, [leg], language) }));
   }
   return { answer: { status: 200, body: answer }, paths, coster };
+}
+
+type Legs =
+  | {
+      paths: PathResult[];
+      snapped: Endpoint[][];
+      coster: EdgeCoster;
+      /** the edge changes the first leg was found with (the roads behind its ends included) */
+      firstMods: EdgeMods;
+    }
+  | { answer: Answer; retry: boolean };
+
+/**
+ * The legs of a route, each leg starting where the previous one ended, in either direction. A
+ * failure answers why; `retry` tells whether the wide snapping may still find a route.
+ */
+function routeLegs(
+  og: OpenGraph,
+  profile: Profile,
+  mods: EdgeMods,
+  locs: Loc[],
+  wide: boolean,
+  cancelled: () => boolean,
+): Legs {
+  const g = og.graph;
+  const coster = new EdgeCoster(g, profile, mods);
+  const snapped: Endpoint[][] = [];
+  for (let i = 0; i < locs.length; i++) {
+    const last = i === locs.length - 1;
+    const s = snapLocation(coster, locs[i], i, last, { start: i === 0, stop: i > 0 && !last, wide });
+    if ("answer" in s) return { answer: s.answer, retry: false };
+    snapped.push(s.endpoints);
+  }
+  const paths: PathResult[] = [];
+  let firstMods = mods;
+  for (let i = 0; i + 1 < locs.length; i++) {
+    const from = i === 0 ? snapped[0] : [{ point: paths[i - 1].dest.point, dirs: 3 }];
+    let path = searchPaths(og.cch, coster, from, [snapped[i + 1]], { cancelled })[0];
+    if (!path) {
+      // an end behind destination-only roads, open roads behind them included
+      const zoned = zonedCoster(coster, from, snapped[i + 1]);
+      if (zoned) path = searchPaths(og.cch, zoned, from, [snapped[i + 1]], { cancelled })[0];
+      if (path && zoned && i === 0) firstMods = zoned.mods;
+    }
+    if (!path) {
+      if (!wide) return { answer: errorAnswer(400, 442, "Brak przejazdu dla tego pojazdu"), retry: true };
+      return { answer: diagnose(g, profile, mods, from, snapped[i + 1], cancelled), retry: false };
+    }
+    paths.push(path);
+  }
+  return { paths, snapped, coster, firstMods };
 }
 
 /**

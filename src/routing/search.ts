@@ -7,6 +7,7 @@ import {
   edgeAccess,
   etaKmh,
   maxSearchKmh,
+  PASS,
   type Profile,
   searchKmh,
   turnCost,
@@ -122,6 +123,8 @@ export interface EdgeMods {
   excluded: Set<number>;
   slow: Map<number, number>;
   penalty: Float32Array | null;
+  /** open edges that count as destination-only: the roads behind such roads at a route's ends */
+  zone?: Set<number>;
 }
 
 export const NO_MODS: EdgeMods = { excluded: new Set(), slow: new Map(), penalty: null };
@@ -145,6 +148,7 @@ export class EdgeCoster {
     let a = v.acc[s];
     if (a < 0) {
       a = this.mods.excluded.has(e) ? BLOCKED : edgeAccess(this.g, this.p, e);
+      if (a === PASS && this.mods.zone?.has(e)) a = DEST_ONLY;
       v.acc[s] = a;
     }
     return a;
@@ -272,6 +276,81 @@ export class Heap {
     this.vals[i] = v;
     return top;
   }
+}
+
+/** Open edges at most in the roads behind destination-only roads that an end of a route may lie in. */
+export const ENCLAVE_MAX_EDGES = 3000;
+
+/**
+ * The open roads that an endpoint's open edge lies in when they are reached only through
+ * destination-only roads (a yard behind a private gate, lanes behind a street for deliveries): the
+ * edges of the open roads connected with it, when they are few and border on a destination-only
+ * road; else null. Turns and one-way directions are not looked at, so a place joined to the wider
+ * network in any way is never one.
+ */
+export function enclaveOf(coster: EdgeCoster, edge: number): Set<number> | null {
+  if (coster.access(edge) !== PASS) return null;
+  const g = coster.g;
+  const seen = new Set([edge]);
+  const stack = [edge];
+  let gated = false;
+  while (stack.length > 0) {
+    const e = stack.pop() as number;
+    for (const v of [g.edgeFrom[e], g.edgeTo[e]]) {
+      for (const [start, arcs] of [
+        [g.outStart, g.outArc],
+        [g.inStart, g.inArc],
+      ]) {
+        for (let i = start[v]; i < start[v + 1]; i++) {
+          const q = arcs[i] >> 1;
+          if (seen.has(q)) continue;
+          const a = coster.access(q);
+          if (a === DEST_ONLY) gated = true;
+          if (a !== PASS) continue;
+          seen.add(q);
+          if (seen.size > ENCLAVE_MAX_EDGES) return null;
+          stack.push(q);
+        }
+      }
+    }
+  }
+  return gated ? seen : null;
+}
+
+/**
+ * A coster for a drive between the origins and the destinations that may lie behind
+ * destination-only roads: the open roads around each end that only such roads lead to count as
+ * destination-only too, so the drive runs through them at its ends as it does through the
+ * destination-only roads in front of them, and never through them on the way. Null when neither
+ * end lies in such roads, or both in the same ones (then the drive needs none of this).
+ */
+export function zonedCoster(
+  coster: EdgeCoster,
+  origins: Endpoint[],
+  dests: Endpoint[],
+  /** enclaves already found, by edge, for several drives with one coster */
+  known: Map<number, Set<number> | null> = new Map(),
+): EdgeCoster | null {
+  const around = (ends: Endpoint[]) => {
+    const zone = new Set<number>();
+    for (const end of ends) {
+      const e = end.point.edge;
+      if (zone.has(e)) continue;
+      let found = known.get(e);
+      if (found === undefined) {
+        found = enclaveOf(coster, e);
+        known.set(e, found);
+      }
+      for (const z of found ?? []) zone.add(z);
+    }
+    return zone;
+  };
+  const start = around(origins);
+  const end = around(dests);
+  if (dests.some((d) => start.has(d.point.edge)) || origins.some((o) => end.has(o.point.edge))) return null;
+  if (start.size === 0 && end.size === 0) return null;
+  const zone = new Set([...start, ...end, ...(coster.mods.zone ?? [])]);
+  return new EdgeCoster(coster.g, coster.p, { ...coster.mods, zone });
 }
 
 /** Next phase after entering an edge of the given access, or -1 when not allowed. */

@@ -71,3 +71,23 @@ export function arcDrivable(g: Graph, arc: number): boolean {
   const f = g.edgeFlags[arc >> 1];
   return arc & 1 ? !(f & EdgeFlag.Oneway) : !(f & EdgeFlag.OnewayReverse);
 }
+
+/**
+ * A "/sources_to_targets" body for Liechtenstein that runs for seconds: the largest matrix a request
+ * may ask, with as many slowed places as a route may carry, all on roads spread over the country.
+ */
+export function longMatrix(): Record<string, unknown> {
+  const g = load("liechtenstein");
+  const at = (k: number, n: number, extra: Record<string, number> = {}) =>
+    Array.from({ length: n }, (_, i) => {
+      const v = g.edgeFrom[Math.floor(((i + k / 7) * g.meta.edges) / n) % g.meta.edges];
+      return { lat: g.nodeLat[v] / 1e7, lon: g.nodeLon[v] / 1e7, ...extra };
+    });
+  return {
+    sources: at(1, 50),
+    targets: at(2, 50),
+    costing: "auto",
+    slow_locations: at(3, 500, { factor: 2 }),
+    no_bound: true,
+  };
+}
