@@ -10,6 +10,7 @@ import { API_BASE, type AttemptLimits, accountApi, DEFAULT_LIMITS, Limiters } fr
 import { AccountStore } from "./accounts.ts";
 import { packsRoutes } from "./packs.ts";
 import { webPages } from "./pages.ts";
+import { reportsApi } from "./reports_api.ts";
 
 export interface ServerOptions {
   /** The folder of the built app. */
@@ -91,6 +92,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return `http://${host}:${a.port}`;
   };
   await app.register(accountApi, { prefix: API_BASE, accounts, limiters, origin });
+  await app.register(reportsApi, {
+    prefix: API_BASE,
+    accounts,
+    now,
+    trafficUrl: process.env.TRIVEXA_TRAFFIC_URL || undefined,
+  });
   await app.register(webPages, { accounts, limiters });
   // The connectivity probe reads only the status of this file.
   app.get("/dl/offline/app.json", async (_req, reply) => {
