@@ -510,6 +510,8 @@ export class Reports extends ChangeNotifier {
             fresh.push(old);
           }
         }
+        // The traffic provider's incidents are the traffic step's to replace: a warnings answer leaves them.
+        for (const old of this.alerts) if (old.source === "here") fresh.push(old);
         this.lastRoute = route;
         this.alerts = fresh;
         this.notifyListeners();
