@@ -216,7 +216,7 @@ export async function buildEvents(s: AppState, route: RouteResult, stats?: Build
       if (!hit) continue;
       const at = cum[hit.i];
       if (events.some((ev) => ev.kind === "camera" && Math.abs(ev.at - at) < 100)) continue;
-      const limit = c.maxspeed > 0 ? c.maxspeed : 0;
+      const limit = Math.max(c.maxspeed, 0);
       events.push(event(at, "camera", limit > 0 ? `Fotoradar ${limit}` : "Fotoradar", { value: limit }));
     }
     for (const t of await s.geocoder.tollsIn(s0, w0, n0, e0)) {

@@ -68,7 +68,7 @@ describe("the points of a route refresh", () => {
   });
 });
 
-const warning = (id: string, km: number, extra: Record<string, unknown> = {}) => ({
+const warning = (id: string, km: unknown, extra: Record<string, unknown> = {}) => ({
   source: "osm",
   kind: "section",
   id,
