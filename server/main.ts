@@ -2,7 +2,8 @@
  * Starts the server. Settings: TRIVEXA_PORT (default 8080), TRIVEXA_HOST (default 127.0.0.1), TRIVEXA_STATIC,
  * TRIVEXA_DB (the accounts database, default var/trivexa.db), TRIVEXA_ORIGIN (the public origin that mailed links
  * point at; default the listening address), TRIVEXA_ADMIN_EMAIL and TRIVEXA_ADMIN_PASSWORD (the administrator made
- * on an empty database; without a password a random one is made and printed once).
+ * on an empty database; without a password a random one is made and printed once), TRIVEXA_TRAFFIC_URL (the base
+ * address of the outside traffic provider; without it the route traffic comes from the drivers' reports only).
  */
 import { resolve } from "node:path";
 import { buildServer, DEFAULT_ADMIN_EMAIL } from "./app.ts";

@@ -35,6 +35,8 @@ export function event(
 
 /** The most time a build keeps the thread between two turns of the event loop. */
 export const SLICE_MS = 12;
+/** The least time a step of the build is taken to need when the slice's end is judged. */
+const STEP_FLOOR_MS = 3;
 /** The most route points handed to one sign query, so that one query stays within a slice. */
 const SIGN_LINE_POINTS = 1500;
 
@@ -144,21 +146,31 @@ function maneuverAt(route: RouteResult, i: number) {
 /** What a build reports about its turns: how long each slice between two turns kept the thread. */
 export interface BuildStats {
   slices: number[];
+  /** The longest step between two looks at the clock. */
+  longestStep?: number;
 }
 
 export async function buildEvents(s: AppState, route: RouteResult, stats?: BuildStats): Promise<void> {
   s.eventsRoute = route;
   const gen = ++s.eventsGen;
   let watch = performance.now();
+  let last = watch;
+  // The longest step seen so far, at least a little, so that the first slow step does not overrun the slice.
+  let longest = STEP_FLOOR_MS;
   s.reports.resetForRoute(route);
   s.warningsAt = epoch2000();
+  // A turn is given before the next step could carry the slice past its budget: the slice so far plus the
+  // longest step seen stays within it.
   const breath = async (): Promise<boolean> => {
     const t = performance.now();
+    if (stats) stats.longestStep = Math.max(stats.longestStep ?? 0, t - last);
+    longest = Math.max(longest, t - last);
+    last = t;
     // A newer build may have started while this one waited for a query: it ends here too.
-    if (t - watch < SLICE_MS) return s.eventsGen === gen;
+    if (t - watch + longest < SLICE_MS) return s.eventsGen === gen;
     stats?.slices.push(t - watch);
     await new Promise<void>((r) => setTimeout(r, 0));
-    watch = performance.now();
+    watch = last = performance.now();
     return s.eventsGen === gen;
   };
   const off = s.display.stopsOff ? s.display.stopsOffKm * 1000 : 0;
