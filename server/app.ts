@@ -92,12 +92,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return `http://${host}:${a.port}`;
   };
   await app.register(accountApi, { prefix: API_BASE, accounts, limiters, origin });
-  await app.register(reportsApi, {
-    prefix: API_BASE,
-    accounts,
-    now,
-    trafficUrl: process.env.TRIVEXA_TRAFFIC_URL || undefined,
-  });
+  await app.register(reportsApi, { prefix: API_BASE, accounts, now });
   await app.register(webPages, { accounts, limiters });
   // The connectivity probe reads only the status of this file.
   app.get("/dl/offline/app.json", async (_req, reply) => {

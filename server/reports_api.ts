@@ -78,7 +78,10 @@ export interface ReportsApiOptions {
   accounts: AccountStore;
   now?: () => number;
   limits?: Partial<ReportLimits>;
-  /** The outside traffic provider's base address; none: the server's own data only. */
+  /**
+   * The outside traffic provider's base address; by default the setting TRIVEXA_TRAFFIC_URL. None: the server's
+   * own data only.
+   */
   trafficUrl?: string;
   /** A provider in place of the one behind `trafficUrl` (tests). */
   traffic?: TrafficProvider;
@@ -225,7 +228,8 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
     edits: limiter(l.editsPerAccount),
     nav: limiter(l.navPerAccount),
   };
-  const provider = opts.traffic ?? (opts.trafficUrl ? new HttpTrafficProvider(opts.trafficUrl) : null);
+  const trafficUrl = opts.trafficUrl ?? process.env.TRIVEXA_TRAFFIC_URL;
+  const provider = opts.traffic ?? (trafficUrl ? new HttpTrafficProvider(trafficUrl) : null);
 
   api.setErrorHandler((err: { statusCode?: number }, req, reply) => {
     if (err instanceof BadInput) return reply.code(400).send({ error: err.message });
