@@ -246,4 +246,18 @@ describe("the store's lists and counters", () => {
       1, 2, 1,
     ]);
   });
+
+  it("without a connection keeps the vote's mark only and changes nothing on an edit or a delete", async () => {
+    const { r, prefs } = store(() => new Error("offline"));
+    const a = new RoadAlert("tx", "9", "police", 52, 19, 0, null, null, "");
+    r.alerts = [a];
+    let changed = 0;
+    r.onChange = () => changed++;
+    expect(await r.vote(a, false)).toBe("Brak internetu — Messenger i radio działają tylko z zasięgiem.");
+    expect([r.voted.has("tx:9"), r.alerts, changed]).toEqual([true, [a], 0]);
+    await r._remember({ id: 4, kind: "height", lat: 52, lon: 19, value: 4, at: Date.UTC(2026, 5, 1) });
+    expect(await r.edit(4, null, 3.5)).toBe("Brak internetu — spróbuj później.");
+    expect(await r.delete(4)).toBe("Brak internetu — spróbuj później.");
+    expect(prefs.getStringList(KEY_SENT)?.map((t) => JSON.parse(t).value)).toEqual([4]);
+  });
 });
