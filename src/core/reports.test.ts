@@ -260,4 +260,21 @@ describe("the store's lists and counters", () => {
     expect(await r.delete(4)).toBe("Brak internetu — spróbuj później.");
     expect(prefs.getStringList(KEY_SENT)?.map((t) => JSON.parse(t).value)).toEqual([4]);
   });
+
+  it("sends a queued report only under the account of the driver who made it", async () => {
+    const { r, prefs, sent } = store(() => ({ status: 200, body: { id: 1 } }));
+    const entry = (uid: number | null, kind: string) =>
+      JSON.stringify({
+        kind,
+        lat: 52,
+        lon: 19,
+        at: Date.UTC(2026, 5, 1, 7),
+        ...(uid === null ? {} : { uid }),
+      });
+    await prefs.setStringList(KEY_QUEUE, [entry(2, "police"), entry(1, "camera"), entry(null, "jam")]);
+    await r.flush();
+    expect(sent.map((x) => x[1].kind)).toEqual(["camera", "jam"]);
+    expect(sent.every((x) => !("uid" in x[1]))).toBe(true);
+    expect(r.queue.map((q) => q.kind)).toEqual(["police"]);
+  });
 });

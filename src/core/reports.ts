@@ -6,7 +6,8 @@
  *
  * Every queued report carries a client id ("cid") that the server keeps with the report: a report whose answer
  * was lost (a time-out after the server stored it, the app closed while it was on its way) is sent again with the
- * same id and stored once.
+ * same id and stored once. It also carries the id of the driver who made it ("uid"), so that it is never sent
+ * under another account signed in on the same device.
  */
 import type { KeyValueStore } from "../platform/kv_store.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
@@ -163,6 +164,8 @@ export class Reports extends ChangeNotifier {
       at: Math.trunc(this._now()),
       cid: this._newId(),
     };
+    const uid = this.online.user?.id;
+    if (typeof uid === "number") report.uid = uid;
     let id: number | null;
     try {
       id = await this._post(report);
@@ -235,6 +238,7 @@ export class Reports extends ChangeNotifier {
     const texts = this._list(KEY_QUEUE);
     if (texts.length === 0 || !this.online.loggedIn) return;
     const now = this._now();
+    const uid = this.online.user?.id;
     const done = new Set<string>();
     let failure: unknown = null;
     for (const text of texts) {
@@ -247,6 +251,8 @@ export class Reports extends ChangeNotifier {
         done.add(entryId(text));
         continue;
       }
+      // A report made by another driver of this device waits for that driver: it is not sent under this account.
+      if (typeof entry.uid === "number" && entry.uid !== uid) continue;
       const at = typeof entry.at === "number" ? entry.at : now;
       if (now - at > QUEUE_MAX_AGE_MS) {
         done.add(entryId(text));
