@@ -211,7 +211,7 @@ function body(req: FastifyRequest): Record<string, unknown> {
   return b !== null && typeof b === "object" && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
 }
 
-function bearer(req: FastifyRequest): string | null {
+export function bearer(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
   if (typeof h !== "string") return null;
   const m = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(h.trim());

@@ -3,7 +3,8 @@
  * TRIVEXA_DB (the accounts database, default var/trivexa.db), TRIVEXA_ORIGIN (the public origin that mailed links
  * point at; default the listening address), TRIVEXA_ADMIN_EMAIL and TRIVEXA_ADMIN_PASSWORD (the administrator made
  * on an empty database; without a password a random one is made and printed once), TRIVEXA_LOG_LEVEL (default
- * "info"; "silent" for none).
+ * "info"; "silent" for none), TRIVEXA_TRAFFIC_URL (the base address of the outside traffic provider; without it the
+ * route traffic comes from the drivers' reports only).
  * Clients and load, each a whole number (defaults in `DEFAULT_HTTP_LIMITS`): TRIVEXA_HEADERS_TIMEOUT_MS,
  * TRIVEXA_REQUEST_TIMEOUT_MS, TRIVEXA_KEEPALIVE_TIMEOUT_MS, TRIVEXA_CONNECTION_TIMEOUT_MS,
  * TRIVEXA_MAX_REQUESTS_PER_SOCKET, TRIVEXA_MAX_CONNECTIONS, TRIVEXA_HASH_SLOTS, TRIVEXA_HASH_QUEUE.

@@ -18,6 +18,8 @@ import { type ChatConv, Online } from "../core/online.ts";
 import type { InstalledPack } from "../core/pack_model.ts";
 import { PackManager, type PackManagerOptions } from "../core/packs.ts";
 import type { Place } from "../core/place.ts";
+import type { RoadAlert, TrafficJam } from "../core/report_kinds.ts";
+import { Reports } from "../core/reports.ts";
 import type { RoadInfo } from "../core/road_info.ts";
 import type { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { SignIndex } from "../core/signs.ts";
@@ -32,6 +34,7 @@ import { platform } from "../platform/platform.ts";
 import type { SecretStore } from "../platform/secrets.ts";
 import type { TextToSpeech } from "../platform/speech.ts";
 import { keepScreenOn } from "../platform/wake_lock.ts";
+import * as detours from "./detours.ts";
 import * as gps from "./gps.ts";
 import * as guidance from "./guidance.ts";
 import type { LearnedTotals } from "./learned.ts";
@@ -39,9 +42,13 @@ import * as learned from "./learned.ts";
 import * as packs from "./packs.ts";
 import type { Completion } from "./route_calc.ts";
 import * as routeCalc from "./route_calc.ts";
+import type { RouteEvent } from "./route_events.ts";
+import * as routeEvents from "./route_events.ts";
 import * as routePreview from "./route_preview.ts";
 import * as settings from "./settings.ts";
 import { epoch2000, type TickHooks, tick } from "./tick.ts";
+import type { SectionEntry } from "./warnings.ts";
+import * as warnings from "./warnings.ts";
 
 /** What the state is built over; every part defaults to the platform's own. */
 export interface AppStateOptions {
@@ -62,6 +69,8 @@ export interface AppStateOptions {
   /** The one-shot and periodic timers of the catalogue loads. */
   setTimeout?: (f: () => void, ms: number) => unknown;
   setInterval?: (f: () => void, ms: number) => unknown;
+  /** The account server client; by default one of the product's own origin. */
+  online?: Online;
 }
 
 function pageOrigin(): string | null {
@@ -165,12 +174,18 @@ export class AppState extends ChangeNotifier {
   liveAt: number;
   fixesAt: number;
   /** The operations the tick starts that other groups of the state provide. */
-  tickHooks: TickHooks = {};
+  tickHooks: TickHooks = {
+    refreshForRoute: (along) => {
+      const route = this.route;
+      if (route) this.reports.refreshForRoute(route, this.vehicle, along).catch(() => {});
+    },
+  };
   readonly files: FileStore;
   readonly readWorldAsset: () => Promise<Uint8Array>;
   readonly appOrigin: string | null;
   readonly now: () => number;
   private _fixes: MapFixes | null = null;
+  private _reports: Reports | null = null;
   private readonly _setTimeout: (f: () => void, ms: number) => unknown;
   private readonly _setInterval: (f: () => void, ms: number) => unknown;
   /** The 15-second tick. */
@@ -251,8 +266,42 @@ export class AppState extends ChangeNotifier {
   // Read by the map screen; the navigation session fills them
   /** The offered faster detour. */
   detour: RouteResult | null = null;
+  // Route events, warnings ahead and detours.
+  /** The route events with the route's alerts and jams laid over them; what the screens read. */
+  events: RouteEvent[] = [];
+  /** The events of the last completed build, without alerts and jams. */
+  baseEvents: RouteEvent[] = [];
+  /** One more for every build of route events. */
+  eventsGen = 0;
+  /** The camera card: metres to the camera and its limit (0 when none). */
+  cameraAhead: { metres: number; limit: number } | null = null;
+  cameraDismissed = false;
+  /** The key of the last camera announcement. */
+  cameraSpoken = -1;
+  /** The alert card: metres to the alert and the alert. */
+  alertAhead: { metres: number; alert: RoadAlert } | null = null;
+  /** Keys of alert cards the driver closed; kept for the life of the app. */
+  readonly dismissedAlerts = new Set<string>();
+  /** Keys of the alerts announced in this guidance. */
+  readonly spokenAlerts = new Set<string>();
+  /** Starts (whole metres) of the jams announced in this guidance. */
+  readonly spokenJams = new Set<number>();
+  railSpokenAt = -1;
   /** The section-control zone being driven. */
-  section: unknown = null;
+  section: SectionEntry | null = null;
+  /** The truck stop proposed for the next break. */
+  breakSuggestion: RouteEvent | null = null;
+  breakDismissed = false;
+  standingSince: number | null = null;
+  slowSince: number | null = null;
+  slowFrom = 0;
+  fastSince: number | null = null;
+  /** The jam of the vehicle's own that the creeping check put among the route's jams. */
+  ownJam: TrafficJam | null = null;
+  /** The minutes the offered detour saves; the key of the jams last examined; a detour request runs. */
+  detourGainMin = 0;
+  detourKey = "";
+  detourBusy = false;
   /** Answers PNG bytes of the map, or null; set by the map screen. */
   mapSnapshot: (() => Promise<Uint8Array | null>) | null = null;
   // End of what the navigation session fills.
@@ -267,7 +316,7 @@ export class AppState extends ChangeNotifier {
     this.engine = opts.engine ?? new Engine({ files: opts.files });
     this.geocoder = new Geocoder();
     this.tts = opts.speech ?? platformSpeech();
-    this.online = new Online();
+    this.online = opts.online ?? new Online();
     this.signs = new SignIndex(opts.files);
     this.lanes = new LaneIndex(opts.files);
     this.voiceDone = new ValueNotifier(0);
@@ -290,6 +339,12 @@ export class AppState extends ChangeNotifier {
   get fixes(): MapFixes {
     this._fixes ??= new MapFixes(this.engine, { files: this._optFiles });
     return this._fixes;
+  }
+
+  /** The road reports store on the online client; built at first use. */
+  get reports(): Reports {
+    this._reports ??= new Reports(this.online, { now: this.now, setInterval: this._setInterval });
+    return this._reports;
   }
 
   private get _optFiles(): FileStore | undefined {
@@ -330,7 +385,10 @@ export class AppState extends ChangeNotifier {
       await this.fixes.init(prefs);
       this.fixes.loadLive();
     }
-    // 9. The reports store (and its refresh of live corrections) joins here with the online links.
+    // The live corrections are refreshed 2 seconds after a report or a vote, once the online links provide it.
+    this.reports.onChange = () => {
+      this._setTimeout(() => this.tickHooks.refreshLive?.(), 2000);
+    };
     this.packs.catalogUrl = prefs?.getString("catalogUrl") ?? this.defaultCatalogUrl;
     await this.packs.init();
     if (this.packs.installed.size > 0) {
@@ -363,8 +421,14 @@ export class AppState extends ChangeNotifier {
     } catch {
       // Speech set-up is optional: start-up goes on without it.
     }
-    // 15-21. The radio, the trip log, the reports queue, push, the car link, the alerts merge and the account
-    // synchronisation join here as they become part of the state.
+    // 15, 16, 18, 19 and 21. The radio, the trip log, push, the car link and the account synchronisation join here
+    // as they become part of the state.
+    if (prefs) this.reports.init(prefs);
+    this.reports.addListener(() => {
+      this._mergeAlerts();
+      this.notifyListeners();
+      this._checkDetour().catch(() => {});
+    });
     this.online.onSpeak = (sender, text) => this._onSpeak(sender, text);
     this.online.onSocial = (title, text, target) => this._onSocial(title, text, target);
     this.online.onMessage = (conv) => this._onMessage(conv);
@@ -526,12 +590,50 @@ export class AppState extends ChangeNotifier {
     return learned.applyAverages(this);
   }
   readonly resetLearned = (): void => learned.resetLearned(this);
-  /** Builds the route events of a route; the route events join here. */
-  _buildEvents(_route: RouteResult): void {}
-  /** Lays the road alerts and traffic over the route events; the warnings ahead join here. */
-  _mergeAlerts(): void {}
-  /** Fetches the warnings and traffic of a route from its start; the road reports join here. */
-  async _refreshReports(_route: RouteResult): Promise<void> {}
+  /** Starts the build of a route's events in the background. */
+  _buildEvents(route: RouteResult): void {
+    routeEvents.buildEvents(this, route).catch((e) => {
+      appLog(`zdarzenia trasy: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  }
+  _mergeAlerts(): void {
+    warnings.mergeAlerts(this);
+  }
+  /** Fetches the warnings and traffic of a route from its start. */
+  _refreshReports(route: RouteResult): Promise<void> {
+    return this.reports.refreshForRoute(route, this.vehicle, 0);
+  }
+  _checkDetour(): Promise<void> {
+    return detours.checkDetour(this);
+  }
+  acceptDetour(): void {
+    detours.acceptDetour(this);
+  }
+  dismissDetour(): void {
+    detours.dismissDetour(this);
+  }
+  get detourDiffLabel(): string {
+    return detours.detourDiffLabel(this);
+  }
+  get trafficDelayMin(): number {
+    return warnings.trafficDelayMin(this);
+  }
+  get signAhead(): { label: string; metres: number } | null {
+    return warnings.signAhead(this);
+  }
+  get sectionAvgKmh(): number {
+    return warnings.sectionAvgKmh(this);
+  }
+  dismissWarning(): void {
+    warnings.dismissWarning(this);
+  }
+  dismissBreakSuggestion(): void {
+    warnings.dismissBreakSuggestion(this);
+  }
+  /** The tachograph's status for the break suggestion; the logbook provides it once it joins the state. */
+  tachoStatus(): { continuousLeftMin: number; driving: boolean } | null {
+    return null;
+  }
   /** The planned break on a route; driving-time planning joins here. */
   planBreak(_route: RouteResult): unknown {
     return null;
@@ -603,6 +705,7 @@ export class AppState extends ChangeNotifier {
   override dispose(): void {
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.tickTimer = null;
+    this._reports?.dispose();
     this.positionSub?.();
     this.positionSub = null;
     super.dispose();
@@ -727,20 +830,30 @@ export class AppState extends ChangeNotifier {
   _share(_fix: Fix): void {}
   /** The upload of buffered trip points joins here with the online links. */
   _flushShare(): void {}
-  /** The warnings ahead join here. */
-  _aheadChecks(): void {}
-  /** The check for the vehicle creeping in a jam joins here with the warnings ahead. */
-  _selfJamCheck(): void {}
+  _aheadChecks(): void {
+    warnings.aheadChecks(this);
+  }
+  _selfJamCheck(): void {
+    warnings.selfJamCheck(this);
+  }
   /** The demo and tour drives end here once they join the state. */
   stopDemo(): void {}
-  /** The route events are built here once they join the state. */
-  /** The warnings ahead, detours and section control drop what they announced for the last route here. */
-  _onGuidanceStart(): void {}
-  /**
-   * The reports' route alerts and jams, the camera ahead and the break suggestion are cleared here as those
-   * groups join the state.
-   */
-  _onGuidanceEnd(): void {}
+  /** A new guidance announces every alert and jam afresh and examines every set of jams anew. */
+  _onGuidanceStart(): void {
+    this.spokenAlerts.clear();
+    this.spokenJams.clear();
+    this.section = null;
+    this.detourKey = "";
+  }
+  /** The end of guidance forgets the route's alerts and jams, the camera card and the break suggestion. */
+  _onGuidanceEnd(): void {
+    this.reports.clear();
+    this.cameraAhead = null;
+    this.breakSuggestion = null;
+    this.breakDismissed = false;
+    this.alertAhead = null;
+    this.ownJam = null;
+  }
   /** The radio is started again 4 seconds after a resume (when it was playing) once it joins the state. */
   _resumeRadio(): void {}
 
@@ -767,8 +880,11 @@ export class AppState extends ChangeNotifier {
   _autoNight(): void {
     settings.autoNight(this);
   }
-  /** Rebuilds the route events after a "stops." setting changed; there are no routes yet. */
-  rebuildEventsForStops(): void {}
+  /** Rebuilds the route events after a "stops." setting changed: of the guided route, else of the preview. */
+  rebuildEventsForStops(): void {
+    const route = this.route ?? this.preview;
+    if (route) this._buildEvents(route);
+  }
 
   private _b(key: string, def: boolean): boolean {
     return this.prefs?.getBool(key) ?? def;

@@ -4,6 +4,7 @@ import { _setVibrate } from "../core/haptic.ts";
 import type { _LaneSet } from "../core/lanes.ts";
 import { RouteProgress } from "../core/nav.ts";
 import { Place } from "../core/place.ts";
+import { RoadAlert } from "../core/report_kinds.ts";
 import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { KeyValueStore, type KvTyped } from "../platform/kv_store.ts";
 import type { AppState } from "./app_state.ts";
@@ -54,7 +55,7 @@ describe("starting guidance", () => {
     s.nonEuAsk = ["ch"];
     s.spokenManeuver = 3;
     s.detour = straightRoute();
-    s.section = { id: "s1" };
+    s.section = { alert: new RoadAlert("osm", "s1", "section", 52, 19, 0, 500, 80, ""), along: 0, at: 0 };
     s.startNavigation();
     expect([s.detour, s.section]).toEqual([null, null]);
     expect([s.route, s.preview, s.options, s.nonEuAsk, s.navigating]).toEqual([route, null, [], [], true]);
