@@ -177,6 +177,26 @@ describe("the offline map in Chromium", () => {
       for (const time of ["day", "night"]) {
         const t = await show(page, { ...town, time }, `map-town-z14-${time}.png`);
         expect(t.errors).toEqual([]);
+        // Every kind of the pack's land, water, roads and labels found in this town is drawn.
+        expect(t.drawn).toEqual(
+          expect.arrayContaining([
+            "land",
+            "landuse-res",
+            "landuse-ind",
+            "wood",
+            "grass",
+            "water",
+            "waterway",
+            "boundary",
+            "primary",
+            "secondary",
+            "minor",
+            "service",
+            "track",
+            "forest",
+            "road-name",
+          ]),
+        );
         expect(t.labels["road-name"]).toBeGreaterThan(0);
         expect((t.labels["place-town"] ?? 0) + (t.labels["place-village"] ?? 0)).toBeGreaterThan(0);
 
