@@ -1,9 +1,10 @@
 /**
  * Builds one map tile file of a pack from an OpenStreetMap extract:
  *   npm run pack:tiles -- <in.osm.pbf> <out.pmtiles> [--kind country|buildings|forest]
- * "country" writes the base map layers (with "land" and the sea in "water" from the extract's coastline), "buildings" the building add-on (layer "building" with type,
- * height and levels), "forest" the forest-road overlay (layer "forest" with access). Needs Debian's
- * tilemaker (apt-get install tilemaker).
+ * "country" writes the base map layers, with the land ("land") and the sea (in "water") from the extract's
+ * coastline (see coastline.ts); "buildings" the building add-on (layer "building" with type, height and
+ * levels); "forest" the forest-road overlay (layer "forest" with access). Needs Debian's tilemaker
+ * (apt-get install tilemaker).
  */
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
