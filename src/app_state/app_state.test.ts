@@ -16,8 +16,11 @@ beforeEach(() => {
   setPlatform(nodePlatform(root));
 });
 
+/** The shipped world map the states of these tests install (Node has no page to fetch it from). */
+const WORLD = new Uint8Array([0x50, 0x4d, 0x54, 0x69, 0x6c, 0x65, 0x73]);
+
 async function started(initial: Parameters<typeof KeyValueStore.memory>[0] = {}): Promise<AppState> {
-  const s = new AppState();
+  const s = new AppState({ readWorldAsset: async () => WORLD });
   s.attachOnline(KeyValueStore.memory(initial));
   await s.init();
   state = s;
@@ -38,6 +41,7 @@ describe("AppState start-up", () => {
     const s = await started({ vehicle: { t: "s", v: "{not json" } });
     expect(s.ready).toBe(true);
     expect(s.vehicle.toJson()).toEqual(new AppState().vehicle.toJson());
+    expect(s.worldFile).toBe("world-1.pmtiles");
   });
 
   it("reads the stored vehicle", async () => {

@@ -2,7 +2,7 @@
 import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildBordersFromFile, encodeBorders } from "../../tools/packer/borders_builder.ts";
 import { buildGeoFile } from "../../tools/packer/geo_builder.ts";
 import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
@@ -169,9 +169,17 @@ describe("AppState over installed packs", () => {
     }
     const timers = { timeouts: [] as number[], intervals: [] as number[] };
     const s = await start(timers);
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     await s.init();
+    const printed = debug.mock.calls.map(([m]) => String(m));
+    debug.mockRestore();
     expect(s.engine.countries).toEqual(["mc"]);
     expect([...s.geocoder.databases.keys()]).toEqual(["mc"]);
     expect(s.ready).toBe(true);
+    // Both failures are written to the debug output, with the pack they belong to.
+    expect(printed).toEqual([
+      "graf li: To nie jest plik grafu tras (zły nagłówek)",
+      "wyszukiwarka li: file is not a database",
+    ]);
   }, 60_000);
 });

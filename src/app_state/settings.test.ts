@@ -17,7 +17,8 @@ import { setPlatform } from "../platform/platform.ts";
 import { AppState } from "./app_state.ts";
 
 async function started(store = KeyValueStore.memory()): Promise<AppState> {
-  const s = new AppState();
+  // Node has no page to fetch the shipped world map from: the state gets its bytes.
+  const s = new AppState({ readWorldAsset: async () => new Uint8Array([1, 2, 3]) });
   s.attachOnline(store);
   await s.init();
   return s;

@@ -129,7 +129,11 @@ describe("the world base map", () => {
     failing.rename = async () => {
       throw new Error("disk full");
     };
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     expect(await installWorldFile(failing, async () => bytes)).toBeNull();
+    const printed = [...debug.mock.calls];
+    debug.mockRestore();
+    expect(printed).toEqual([["podkład świata: Error: disk full"]]);
     expect(await files.size("world-1.pmtiles")).toBeNull();
     expect(await installWorldFile(files, async () => bytes)).toBe("world-1.pmtiles");
     expect(await files.read("world-1.pmtiles")).toEqual(bytes);
@@ -144,8 +148,12 @@ describe("the world base map", () => {
         throw new Error("no asset");
       },
     });
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     await s._installWorld();
     expect(s.worldFile).toBeNull();
+    const printed = [...debug.mock.calls];
+    debug.mockRestore();
+    expect(printed).toEqual([["podkład świata: Error: no asset"]]);
     expect(await files.exists("world-1.pmtiles")).toBe(false);
   });
 });
@@ -350,7 +358,7 @@ describe("online callbacks", () => {
       sent.push(args as Record<string, unknown>);
       return null;
     });
-    const s = new AppState({ files, appOrigin: null });
+    const s = new AppState({ files, appOrigin: null, readWorldAsset: async () => new Uint8Array([1]) });
     s.prefs = KeyValueStore.memory();
     await s.init();
     const conv = { conv: "c-7", kind: "convoy", title: "Konwój A", from: "Jan", text: "" };

@@ -10,6 +10,7 @@ import {
   MapTheme,
   StyleOpts,
 } from "./map_style.ts";
+import { WORLD_MAX_ZOOM } from "./world_map.ts";
 
 type Layer = {
   id: string;
@@ -175,21 +176,26 @@ describe("buildStyle", () => {
     expect(GLYPHS_URL).toBe("assets/glyphs/{fontstack}/{range}.pbf");
   });
 
-  it("world file only: water and borders beneath, labels above up to zoom 9", () => {
+  it("world file only: water, borders and labels at every zoom, the tiles enlarged beyond their last zoom", () => {
     const d = parse(buildStyle([], day, [], "world-1.pmtiles"));
     expect(ids(d)).toEqual(["bg", "w-water", "w-border", "w-city-big", "w-city", "w-country"]);
     expect(d.sources).toEqual({
-      w: { type: "vector", url: "pmtiles://file://world-1.pmtiles", attribution: "© Natural Earth" },
+      w: {
+        type: "vector",
+        url: "pmtiles://file://world-1.pmtiles",
+        attribution: "© Natural Earth",
+        maxzoom: WORLD_MAX_ZOOM,
+      },
     });
-    expect(layer(d, "w-city-big").maxzoom).toBe(9);
-    expect(layer(d, "w-city").maxzoom).toBe(9);
-    expect(layer(d, "w-country").maxzoom).toBe(9);
+    for (const id of ["w-water", "w-border", "w-city-big", "w-city", "w-country"]) {
+      expect(layer(d, id).maxzoom, id).toBeUndefined();
+    }
     expect(layer(d, "w-country").filter).toEqual(["!", ["in", ["get", "iso"], ["literal", []]]]);
     expect(d.name).toBe("Trivexa Offline");
     expect(Object.keys(d)).toEqual(["version", "name", "glyphs", "sources", "layers"]);
   });
 
-  it("world file with buildings and forest roads: these lie between the border and the world labels", () => {
+  it("world file with buildings and forest roads: these lie above the world labels", () => {
     const d = parse(
       buildStyle([], day, [], "w.pmtiles", {
         buildings: ["b.pmtiles"],
@@ -201,28 +207,43 @@ describe("buildStyle", () => {
       "bg",
       "w-water",
       "w-border",
+      "w-city-big",
+      "w-city",
+      "w-country",
       "building-0",
       "building-line-0",
       "building-3d-0",
       "forest-case-0",
       "forest-0",
       "forest-no-0",
-      "w-city-big",
-      "w-city",
-      "w-country",
     ]);
   });
 
-  it("one country and the world: 30 layers with suffix -0, earlier label cut-offs, installed country hidden", () => {
+  it("one country and the world: 31 layers with suffix -0 over all of the world's, installed country hidden", () => {
     const d = parse(buildStyle(["packs/pl/tiles.pmtiles"], day, ["pl"], "world-1.pmtiles"));
     const country = d.layers.filter((l) => l.source === "c0");
-    expect(country).toHaveLength(30);
+    expect(country).toHaveLength(31);
     expect(country.every((l) => l.id.endsWith("-0"))).toBe(true);
-    expect(ids(d).slice(0, 4)).toEqual(["bg", "w-water", "w-border", "landuse-res-0"]);
-    expect(ids(d).slice(-4)).toEqual(["place-country-0", "w-city-big", "w-city", "w-country"]);
-    expect(layer(d, "w-city-big").maxzoom).toBe(6);
-    expect(layer(d, "w-city").maxzoom).toBe(6);
-    expect(layer(d, "w-country").maxzoom).toBe(7);
+    // The pack's land and sea cover the world's labels where the pack has data; around it they show at every zoom.
+    expect(ids(d).slice(0, 8)).toEqual([
+      "bg",
+      "w-water",
+      "w-border",
+      "w-city-big",
+      "w-city",
+      "w-country",
+      "land-0",
+      "landuse-res-0",
+    ]);
+    expect(ids(d).at(-1)).toBe("place-country-0");
+    for (const id of ["w-city-big", "w-city", "w-country"]) expect(layer(d, id).maxzoom, id).toBeUndefined();
+    expect(layer(d, "land-0")).toEqual({
+      id: "land-0",
+      type: "fill",
+      source: "c0",
+      "source-layer": "land",
+      paint: { "fill-color": day.background },
+    });
     expect(layer(d, "w-country").filter).toEqual(["!", ["in", ["get", "iso"], ["literal", ["PL"]]]]);
     expect(d.sources.c0).toEqual({
       type: "vector",
@@ -234,9 +255,16 @@ describe("buildStyle", () => {
   it("two countries: copies of one template lie together, labels keep their ids", () => {
     const d = parse(buildStyle(["a", "b"], day, ["pl", "de"], null));
     const names = _layers(day, new StyleOpts()).map((l) => l.id as string);
-    expect(names).toHaveLength(30);
+    expect(names).toHaveLength(31);
     expect(ids(d)).toEqual(["bg", ...names.flatMap((n) => [`${n}-0`, `${n}-1`])]);
-    expect(ids(d).slice(1, 5)).toEqual(["landuse-res-0", "landuse-res-1", "landuse-ind-0", "landuse-ind-1"]);
+    expect(ids(d).slice(1, 7)).toEqual([
+      "land-0",
+      "land-1",
+      "landuse-res-0",
+      "landuse-res-1",
+      "landuse-ind-0",
+      "landuse-ind-1",
+    ]);
     expect(layer(d, "road-name-1").source).toBe("c1");
     expect(Object.keys(d.sources)).toEqual(["c0", "c1"]);
   });
@@ -258,7 +286,7 @@ describe("buildStyle", () => {
       "building-line-1",
     ]);
     expect(order[at - 5]).toBe("boundary-4-1");
-    const sym = d.layers.findIndex((l) => l.type === "symbol");
+    const sym = d.layers.findIndex((l) => l.type === "symbol" && l.source !== "w");
     expect(order[sym]).toBe("road-name-0");
     expect(order.slice(sym - 7, sym)).toEqual([
       "building-3d-0",
@@ -454,7 +482,7 @@ describe("buildStyle", () => {
     ]);
     const byType = new Map<string, number>();
     for (const l of d.layers) byType.set(l.type, (byType.get(l.type) ?? 0) + 1);
-    expect(Object.fromEntries(byType)).toEqual({ background: 1, fill: 5, line: 19, symbol: 6 });
+    expect(Object.fromEntries(byType)).toEqual({ background: 1, fill: 6, line: 19, symbol: 6 });
     for (const l of d.layers.filter((x) => x.type === "line")) expect(typeof l.minzoom).toBe("number");
   });
 

@@ -4,6 +4,8 @@
  * style reload when nothing changed.
  */
 
+import { WORLD_MAX_ZOOM } from "./world_map.ts";
+
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 type Obj = { [key: string]: Json };
 
@@ -267,7 +269,7 @@ function widthFactor(contrast: number): number {
   return [0.85, 1.0, 1.18][level];
 }
 
-/** The 30 layer templates of one country source, in drawing order, without "source". */
+/** The 31 layer templates of one country source, in drawing order, without "source". */
 export function _layers(theme: MapTheme, opts: StyleOpts): Obj[] {
   const k = widthFactor(opts.contrast);
   const s = opts.labelScale;
@@ -319,6 +321,8 @@ export function _layers(theme: MapTheme, opts: StyleOpts): Obj[] {
   });
 
   return [
+    // The pack's land, from its coastline: covers the world map's coarse sea wherever the pack has data.
+    { id: "land", type: "fill", "source-layer": "land", paint: { "fill-color": t.background } },
     {
       id: "landuse-res",
       type: "fill",
@@ -549,7 +553,8 @@ export function buildStyle(
   const sources: Obj = {};
 
   if (worldPath !== null) {
-    sources.w = vectorSource(worldPath, "© Natural Earth");
+    // Its tiles end at a low zoom; the map view enlarges the last ones at every zoom beyond.
+    sources.w = { ...vectorSource(worldPath, "© Natural Earth"), maxzoom: WORLD_MAX_ZOOM };
     layers.push(
       {
         id: "w-water",
@@ -571,6 +576,7 @@ export function buildStyle(
           "line-opacity": 0.8,
         },
       },
+      ...worldLabels(t, installedIds),
     );
   }
 
@@ -729,58 +735,6 @@ export function buildStyle(
     insertAt(layers, firstSymbol(layers), forest);
   }
 
-  if (worldPath !== null) {
-    const m = tileFiles.length > 0 ? 6 : 9;
-    const cityLayout: Obj = {
-      "text-field": ["get", "name"],
-      "text-font": [FONT_REGULAR],
-      "text-size": ["interpolate", ["linear"], ["zoom"], 3, 10, 7, 13],
-      "text-padding": 4,
-    };
-    const cityPaint: Obj = { "text-color": t.label, "text-halo-color": t.labelHalo, "text-halo-width": 1.6 };
-    layers.push(
-      {
-        id: "w-city-big",
-        type: "symbol",
-        source: "w",
-        "source-layer": "w_city",
-        minzoom: 3,
-        maxzoom: m,
-        filter: ["any", ["<=", ["to-number", ["get", "rank"]], 2], ["==", ["to-number", ["get", "cap"]], 1]],
-        layout: cityLayout,
-        paint: cityPaint,
-      },
-      {
-        id: "w-city",
-        type: "symbol",
-        source: "w",
-        "source-layer": "w_city",
-        minzoom: 5,
-        maxzoom: m,
-        filter: [">", ["to-number", ["get", "rank"]], 2],
-        layout: cityLayout,
-        paint: cityPaint,
-      },
-      {
-        id: "w-country",
-        type: "symbol",
-        source: "w",
-        "source-layer": "w_country",
-        minzoom: 2,
-        maxzoom: tileFiles.length > 0 ? 7 : 9,
-        filter: ["!", ["in", ["get", "iso"], ["literal", installedIds.map((id) => id.toUpperCase())]]],
-        layout: {
-          "text-field": ["upcase", ["get", "name"]],
-          "text-font": [FONT_BOLD],
-          "text-size": ["interpolate", ["linear"], ["zoom"], 2, 10, 6, 15],
-          "text-letter-spacing": 0.08,
-          "text-max-width": 7,
-        },
-        paint: { "text-color": t.boundary, "text-halo-color": t.labelHalo, "text-halo-width": 2 },
-      },
-    );
-  }
-
   const doc: Obj = { version: 8, name: "Trivexa Offline" };
   if (opts.iconScale !== 1.0) doc.metadata = { "tx:icons": opts.iconScale };
   doc.glyphs = GLYPHS_URL;
@@ -792,13 +746,66 @@ export function buildStyle(
   return JSON.stringify(doc);
 }
 
+/**
+ * The world map's city and country labels. They lie below every pack's layers: a pack's land and sea
+ * cover them where it has data, so that they show around the packs at every zoom but never over them.
+ */
+function worldLabels(t: MapTheme, installedIds: readonly string[]): Obj[] {
+  const cityLayout: Obj = {
+    "text-field": ["get", "name"],
+    "text-font": [FONT_REGULAR],
+    "text-size": ["interpolate", ["linear"], ["zoom"], 3, 10, 7, 13],
+    "text-padding": 4,
+  };
+  const cityPaint: Obj = { "text-color": t.label, "text-halo-color": t.labelHalo, "text-halo-width": 1.6 };
+  return [
+    {
+      id: "w-city-big",
+      type: "symbol",
+      source: "w",
+      "source-layer": "w_city",
+      minzoom: 3,
+      filter: ["any", ["<=", ["to-number", ["get", "rank"]], 2], ["==", ["to-number", ["get", "cap"]], 1]],
+      layout: cityLayout,
+      paint: cityPaint,
+    },
+    {
+      id: "w-city",
+      type: "symbol",
+      source: "w",
+      "source-layer": "w_city",
+      minzoom: 5,
+      filter: [">", ["to-number", ["get", "rank"]], 2],
+      layout: cityLayout,
+      paint: cityPaint,
+    },
+    {
+      id: "w-country",
+      type: "symbol",
+      source: "w",
+      "source-layer": "w_country",
+      minzoom: 2,
+      filter: ["!", ["in", ["get", "iso"], ["literal", installedIds.map((id) => id.toUpperCase())]]],
+      layout: {
+        "text-field": ["upcase", ["get", "name"]],
+        "text-font": [FONT_BOLD],
+        "text-size": ["interpolate", ["linear"], ["zoom"], 2, 10, 6, 15],
+        "text-letter-spacing": 0.08,
+        "text-max-width": 7,
+      },
+      paint: { "text-color": t.boundary, "text-halo-color": t.labelHalo, "text-halo-width": 2 },
+    },
+  ];
+}
+
 /** The document used when neither a country tile file nor the world file exists. */
 export function emptyStyle(theme: MapTheme): string {
   return JSON.stringify({ version: 8, glyphs: GLYPHS_URL, sources: {}, layers: [background(theme)] });
 }
 
+/** The first label layer of the packs and add-ons (the world's labels lie below all of them). */
 function firstSymbol(layers: Obj[]): number {
-  return layers.findIndex((l) => l.type === "symbol");
+  return layers.findIndex((l) => l.type === "symbol" && l.source !== "w");
 }
 
 /** Inserts `items` before index `at`, or appends them when `at` is -1. */

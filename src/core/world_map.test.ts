@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeFileStore } from "../platform/files_node.ts";
 import { _resetAppLog, appLogText, installAppLog } from "./applog.ts";
 import { installWorld, WORLD_ASSET, worldFilePath } from "./world_map.ts";
@@ -57,14 +57,18 @@ describe("installWorld", () => {
   });
 
   it.each([
-    ["a failing read", async () => Promise.reject(new Error("brak pliku"))],
-    ["an empty asset", async () => new Uint8Array()],
-  ])("answers null and writes the debug output after %s", async (_name, read) => {
+    ["a failing read", async () => Promise.reject(new Error("brak pliku")), "Error: brak pliku"],
+    ["an empty asset", async () => new Uint8Array(), `Error: ${WORLD_ASSET} is empty`],
+  ])("answers null and writes the debug output after %s", async (_name, read, cause) => {
     _resetAppLog();
     installAppLog();
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     await files.write("world-0.pmtiles", "old");
     expect(await installWorld(files, read)).toBeNull();
-    expect(appLogText()).toContain("podkład świata: ");
+    expect(appLogText()).toContain(`podkład świata: ${cause}`);
+    const printed = [...debug.mock.calls];
+    debug.mockRestore();
+    expect(printed).toEqual([[`podkład świata: ${cause}`]]);
     expect(await files.exists("world-1.pmtiles")).toBe(false);
     expect(await files.exists("world-0.pmtiles")).toBe(true);
   });

@@ -4,6 +4,8 @@ import { debugPrint } from "./applog.ts";
 
 /** Version of the shipped world map; a new version is copied over the old one. */
 export const WORLD_VERSION = 1;
+/** The world map holds tiles up to this zoom; the map view draws them enlarged further in. */
+export const WORLD_MAX_ZOOM = 6;
 /** Where the app's own files hold the world map. */
 export const WORLD_ASSET = "assets/world/world.pmtiles";
 

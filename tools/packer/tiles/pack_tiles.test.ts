@@ -56,6 +56,39 @@ async function featuresOf(
   return { zooms: [...zooms].sort((a, b) => a - b), layers, meta: await p.getMetadata() };
 }
 
+function inRing(p: number[], ring: number[][]): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [xi, yi] = ring[i];
+    const [xj, yj] = ring[j];
+    if (yi > p[1] !== yj > p[1] && p[0] < ((xj - xi) * (p[1] - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+/** The names of the layers whose polygons cover a place, in the tile of zoom z that holds it. */
+async function layersAt(p: PMTiles, z: number, [lon, lat]: [number, number]): Promise<Set<string>> {
+  const n = 2 ** z;
+  const x = Math.floor(((lon + 180) / 360) * n);
+  const r = (lat * Math.PI) / 180;
+  const y = Math.floor(((1 - Math.asinh(Math.tan(r)) / Math.PI) / 2) * n);
+  const t = await p.getZxy(z, x, y);
+  const found = new Set<string>();
+  if (!t) return found;
+  const vt = new VectorTile(new Pbf(new Uint8Array(t.data)));
+  for (const [name, layer] of Object.entries(vt.layers)) {
+    for (let i = 0; i < layer.length; i++) {
+      const g = layer.feature(i).toGeoJSON(x, y, z).geometry;
+      const polys = g.type === "Polygon" ? [g.coordinates] : g.type === "MultiPolygon" ? g.coordinates : [];
+      // Even-odd over all rings of a polygon: holes take the place out again.
+      if (polys.some((rings) => rings.filter((ring) => inRing([lon, lat], ring)).length % 2 === 1)) {
+        found.add(name);
+      }
+    }
+  }
+  return found;
+}
+
 const values = (list: Props[] | undefined, key: string) => new Set((list ?? []).map((p) => p[key]));
 
 let work: string;
@@ -74,6 +107,7 @@ describe("pack tiles from OpenStreetMap extracts", () => {
     expect(zooms.at(-1)).toBe(14);
     expect([...layers.keys()].sort()).toEqual([
       "boundary",
+      "land",
       "landcover",
       "landuse",
       "place",
@@ -115,6 +149,31 @@ describe("pack tiles from OpenStreetMap extracts", () => {
     // Borders at sea are marked, so that the style leaves them out.
     expect(values(layers.get("boundary"), "maritime")).toEqual(new Set([0, 1]));
     expect(values(layers.get("transportation"), "class")).toContain("ferry");
+  });
+
+  it("writes the land and the sea of a coastal extract from its coastline", async () => {
+    const out = join(work, "mc-coast.pmtiles");
+    packTiles("data/osm/monaco-2025-02-15.osm.pbf", out);
+    const p = new PMTiles(new BufferSource(new Uint8Array(readFileSync(out))));
+    const h = await p.getHeader();
+    // The bounds hold the whole box of land and sea around the data.
+    expect(h.minLon).toBeLessThan(7.4054);
+    expect(h.maxLat).toBeGreaterThan(43.7544);
+    // Places on the rock of Monaco-Ville and in La Condamine, the basin of Port Hercule and the open sea.
+    const cases: [string, [number, number], "land" | "water"][] = [
+      ["Monaco-Ville", [7.42444, 43.73064], "land"],
+      ["La Condamine", [7.42069, 43.73335], "land"],
+      ["Port Hercule", [7.42498, 43.73452], "water"],
+      ["the sea east of the rock", [7.42863, 43.7318], "water"],
+      ["the sea off Fontvieille", [7.4185, 43.7245], "water"],
+    ];
+    for (const z of [8, 12, 14]) {
+      for (const [name, at, want] of cases) {
+        const drawn = await layersAt(p, z, at);
+        expect(drawn.has(want), `${name} at zoom ${z}: ${[...drawn]}`).toBe(true);
+        expect(drawn.has(want === "land" ? "water" : "land"), `${name} at zoom ${z}`).toBe(false);
+      }
+    }
   });
 
   it("writes building add-ons with clean numbers and forest overlays with access", async () => {

@@ -13,6 +13,7 @@ import { GeoJSONVT } from "@maplibre/geojson-vt";
 import { fromGeojsonVt } from "@maplibre/vt-pbf";
 import { Compression } from "pmtiles";
 import * as clip from "polyclip-ts";
+import { WORLD_MAX_ZOOM } from "../../../src/core/world_map.ts";
 import { writePmtiles } from "./pmtiles_writer.ts";
 import { POLISH_CITY_NAMES, POLISH_COUNTRY_NAMES } from "./world_names.ts";
 
@@ -32,7 +33,8 @@ interface Collection {
   features: Feature[];
 }
 
-export const WORLD_MAX_ZOOM = 6;
+export { WORLD_MAX_ZOOM };
+
 /** Europe, where smaller towns are kept. */
 const EUROPE: [number, number, number, number] = [-25, 34, 45, 72];
 
