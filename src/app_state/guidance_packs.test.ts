@@ -17,7 +17,7 @@ import { type Fix, type LocationSource, type ReplayClock, ReplayLocation } from 
 import { nodePlatform } from "../platform/node.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
-import { setWorkerSpawner, type WorkerSpawner } from "../platform/workers.ts";
+import { setWorkerSpawner, type WorkerPort, type WorkerSpawner } from "../platform/workers.ts";
 import { nodeWorkerSpawner } from "../platform/workers_node.ts";
 import { AppState } from "./app_state.ts";
 import { stageAt } from "./guidance.ts";
@@ -45,9 +45,10 @@ afterAll(() => rmSync(built, { recursive: true, force: true }));
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "trivexa-guidance-run-"));
-  setWorkerSpawner(
-    countingSpawner(nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) })),
+  workers = countingSpawner(
+    nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) }),
   );
+  setWorkerSpawner(workers.spawn);
   installBuiltPack(root, built, {
     id: "li",
     name: "Liechtenstein",
@@ -80,52 +81,56 @@ interface Said {
   at: number;
 }
 
-/** Calls to the workers not yet answered, over all the workers the state started. */
-let unanswered = 0;
-
-/** Starts workers as `spawn` does and keeps `unanswered` up to date. */
-function countingSpawner(spawn: WorkerSpawner): WorkerSpawner {
-  return (name) => {
-    const port = spawn(name);
-    const open = new Set<number>();
-    const drop = () => {
-      unanswered -= open.size;
-      open.clear();
-    };
-    const idOf = (m: unknown) => (m as { id?: unknown } | null)?.id;
-    return {
-      post: (msg, transfer) => {
-        const id = idOf(msg);
-        if (typeof id === "number" && !open.has(id)) {
-          open.add(id);
-          unanswered++;
-        }
-        port.post(msg, transfer);
-      },
-      onMessage: (cb) =>
-        port.onMessage((m) => {
-          const id = idOf(m);
-          if (typeof id === "number" && open.delete(id)) unanswered--;
-          cb(m);
-        }),
-      onError: (cb) =>
-        port.onError((e) => {
+/** Starts workers as `spawn` does and counts the calls to them not yet answered. */
+function countingSpawner(spawn: WorkerSpawner): { spawn: WorkerSpawner; unanswered: number } {
+  const counted = {
+    unanswered: 0,
+    spawn: (name: string): WorkerPort => {
+      const port = spawn(name);
+      const open = new Set<number>();
+      const drop = () => {
+        counted.unanswered -= open.size;
+        open.clear();
+      };
+      const idOf = (m: unknown) => (m as { id?: unknown } | null)?.id;
+      return {
+        post: (msg, transfer) => {
+          const id = idOf(msg);
+          if (typeof id === "number" && !open.has(id)) {
+            open.add(id);
+            counted.unanswered++;
+          }
+          port.post(msg, transfer);
+        },
+        onMessage: (cb) =>
+          port.onMessage((m) => {
+            const id = idOf(m);
+            if (typeof id === "number" && open.delete(id)) counted.unanswered--;
+            cb(m);
+          }),
+        onError: (cb) =>
+          port.onError((e) => {
+            drop();
+            cb(e);
+          }),
+        terminate: async () => {
           drop();
-          cb(e);
-        }),
-      terminate: async () => {
-        drop();
-        await port.terminate();
-      },
-    };
+          await port.terminate();
+        },
+      };
+    },
   };
+  return counted;
 }
+
+/** The workers of the running test. */
+let workers: ReturnType<typeof countingSpawner>;
 
 /** Until the workers have answered every call and the state has run what it does with the answers. */
 async function settled(): Promise<void> {
   for (let quiet = 0; quiet < 2; ) {
     await new Promise((r) => setTimeout(r, 0));
-    quiet = unanswered === 0 ? quiet + 1 : 0;
+    quiet = workers.unanswered === 0 ? quiet + 1 : 0;
   }
 }
 
