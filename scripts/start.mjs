@@ -1,17 +1,13 @@
 // npm start: installs what is missing, builds the app and the demo packs, starts the server and prints its address.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { ensureDependencies } from "./ensure_deps.mjs";
 
 function run(cmd, args, env = process.env) {
   const r = spawnSync(cmd, args, { stdio: "inherit", env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const lock = "package-lock.json";
-const marker = "node_modules/.package-lock.json";
-if (!existsSync(marker) || statSync(lock).mtimeMs > statSync(marker).mtimeMs) {
-  run("npm", ["ci", "--no-audit", "--no-fund"]);
-}
+ensureDependencies();
 run(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
   ...process.env,
   NODE_ENV: "production",

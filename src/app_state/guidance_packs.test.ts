@@ -13,11 +13,11 @@ import { Place } from "../core/place.ts";
 import type { RoadInfo } from "../core/road_info.ts";
 import { distM, LatLon, RouteResult } from "../core/route.ts";
 import { _resetChannels } from "../platform/channels/registry.ts";
-import { type Fix, type LocationSource, ReplayLocation } from "../platform/location.ts";
+import { type Fix, type LocationSource, type ReplayClock, ReplayLocation } from "../platform/location.ts";
 import { nodePlatform } from "../platform/node.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
-import { setWorkerSpawner } from "../platform/workers.ts";
+import { setWorkerSpawner, type WorkerPort, type WorkerSpawner } from "../platform/workers.ts";
 import { nodeWorkerSpawner } from "../platform/workers_node.ts";
 import { AppState } from "./app_state.ts";
 import { stageAt } from "./guidance.ts";
@@ -45,7 +45,10 @@ afterAll(() => rmSync(built, { recursive: true, force: true }));
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "trivexa-guidance-run-"));
-  setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) }));
+  workers = countingSpawner(
+    nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) }),
+  );
+  setWorkerSpawner(workers.spawn);
   installBuiltPack(root, built, {
     id: "li",
     name: "Liechtenstein",
@@ -78,20 +81,93 @@ interface Said {
   at: number;
 }
 
-/** A location source that replays fixes and moves the state's clock to each fix's time. */
+/** Starts workers as `spawn` does and counts the calls to them not yet answered. */
+function countingSpawner(spawn: WorkerSpawner): { spawn: WorkerSpawner; unanswered: number } {
+  const counted = {
+    unanswered: 0,
+    spawn: (name: string): WorkerPort => {
+      const port = spawn(name);
+      const open = new Set<number>();
+      const drop = () => {
+        counted.unanswered -= open.size;
+        open.clear();
+      };
+      const idOf = (m: unknown) => (m as { id?: unknown } | null)?.id;
+      return {
+        post: (msg, transfer) => {
+          const id = idOf(msg);
+          if (typeof id === "number" && !open.has(id)) {
+            open.add(id);
+            counted.unanswered++;
+          }
+          port.post(msg, transfer);
+        },
+        onMessage: (cb) =>
+          port.onMessage((m) => {
+            const id = idOf(m);
+            if (typeof id === "number" && open.delete(id)) counted.unanswered--;
+            cb(m);
+          }),
+        onError: (cb) =>
+          port.onError((e) => {
+            drop();
+            cb(e);
+          }),
+        terminate: async () => {
+          drop();
+          await port.terminate();
+        },
+      };
+    },
+  };
+  return counted;
+}
+
+/** The workers of the running test. */
+let workers: ReturnType<typeof countingSpawner>;
+
+/** Until the workers have answered every call and the state has run what it does with the answers. */
+async function settled(): Promise<void> {
+  for (let quiet = 0; quiet < 2; ) {
+    await new Promise((r) => setTimeout(r, 0));
+    quiet = workers.unanswered === 0 ? quiet + 1 : 0;
+  }
+}
+
+/**
+ * A location source that replays fixes on the test's own clock, which is the state's clock too: each fix is
+ * given at its time once the state is done with the one before, so a drive takes as long as the work it causes.
+ */
 class ClockedReplay implements LocationSource {
   clock = Date.now();
-  done: Promise<void> = Promise.resolve();
   private inner: ReplayLocation | null = null;
-  private count = 0;
-  private finish: () => void = () => {};
+  private readonly timers = new Map<number, { at: number; fn: () => void }>();
+  private nextTimer = 1;
+  private readonly time: ReplayClock = {
+    now: () => this.clock,
+    setTimeout: (fn, ms) => {
+      this.timers.set(this.nextTimer, { at: this.clock + ms, fn });
+      return this.nextTimer++;
+    },
+    clearTimeout: (handle) => {
+      this.timers.delete(handle as number);
+    },
+  };
 
-  load(track: Fix[], rate: number): void {
-    this.inner = new ReplayLocation(track, rate);
-    this.count = track.length;
-    this.done = new Promise((r) => {
-      this.finish = r;
-    });
+  /** The track the next watch replays, from the clock's present on. */
+  load(track: Fix[]): void {
+    this.inner = new ReplayLocation(track, 1, this.time);
+  }
+
+  /** Gives the loaded fixes one by one, until none is left or `stop` holds after one. */
+  async drive(stop: () => boolean = () => false): Promise<void> {
+    while (this.timers.size > 0 && !stop()) {
+      const [id, t] = [...this.timers].reduce((a, b) => (b[1].at < a[1].at ? b : a));
+      this.timers.delete(id);
+      this.clock = Math.max(this.clock, t.at);
+      t.fn();
+      await settled();
+    }
   }
 
   permission = async () => "granted" as const;
@@ -102,19 +178,7 @@ class ClockedReplay implements LocationSource {
     onError: Parameters<LocationSource["watch"]>[1],
     opts: { intervalMs: number; highAccuracy: boolean },
   ) {
-    let n = 0;
-    const inner = this.inner;
-    if (!inner) return () => {};
-    return inner.watch(
-      (f) => {
-        this.clock = f.time;
-        onFix(f);
-        n++;
-        if (n === this.count) this.finish();
-      },
-      onError,
-      opts,
-    );
+    return this.inner ? this.inner.watch(onFix, onError, opts) : () => {};
   }
 }
 
@@ -235,9 +299,9 @@ describe("guidance over the Liechtenstein pack", () => {
       `Trasa ${distSpoken(route.totalM)}. ${spokenInstruction(route, route.maneuvers[0])}`,
     );
 
-    replay.load(trackAlong(route, 0, route.totalM, t0 + 1000), 40);
+    replay.load(trackAlong(route, 0, route.totalM, t0 + 1000));
     await s.startGps();
-    await replay.done;
+    await replay.drive();
     await until(() => !s.navigating);
     expect(s.road).not.toBeNull();
     expect(s.roadCountry).toBe("li");
@@ -333,9 +397,9 @@ describe("guidance over the Liechtenstein pack", () => {
     const replay = new ClockedReplay();
     const { s, route, t0 } = await guidedFromStart(replay, new RecordingSpeech());
     const half = Math.round(route.totalM / 2);
-    replay.load(trackAlong(route, 0, half, t0 + 1000, 0), 40);
+    replay.load(trackAlong(route, 0, half, t0 + 1000, 0));
     await s.startGps();
-    await replay.done;
+    await replay.drive();
     expect(s.navigating).toBe(true);
     const rec = JSON.parse(s.prefs?.getString("nav.resume") ?? "null");
     expect(rec.d).toEqual({ t: DEST.title, s: DEST.subtitle, la: DEST.lat, lo: DEST.lon, k: 5, c: "li" });
@@ -349,15 +413,15 @@ describe("guidance over the Liechtenstein pack", () => {
     const speech2 = new RecordingSpeech();
     const s2 = await started(replay2, speech2);
     const said = listen(s2, speech2);
-    replay2.load(trackAlong(route, half, route.totalM, replay2.clock), 40);
+    replay2.load(trackAlong(route, half, route.totalM, replay2.clock));
     await s2.startGps();
-    await until(() => s2.navigating);
+    await replay2.drive(() => s2.navigating);
     // The resumed route starts near where the truck stood at the restart.
     const restartAt = route.points[route.cum.findIndex((c) => c >= half)];
     expect(distM((s2.route as RouteResult).points[0], restartAt)).toBeLessThan(150);
     expect(said.map((x) => x.text)).toContain(`Wznawiam prowadzenie do: ${DEST.title}.`);
     expect(s2.dest).toEqual(DEST);
-    await replay2.done;
+    await replay2.drive();
     await until(() => !s2.navigating);
     expect(said[said.length - 1].text).toBe("Jesteś u celu.");
     expect(s2.arrivedAt).toEqual(DEST);
@@ -426,12 +490,11 @@ describe("leaving the route over the Liechtenstein pack", () => {
     const computations = countComputations(s);
 
     const along = trackAlong(route, 0, turnAt, t0 + 1000, 0);
-    replay.load(along, 40);
+    replay.load(along);
     await s.startGps();
-    await replay.done;
+    await replay.drive();
     expect(computations.n).toBe(0);
     // Down the side road until the follower judges the truck off the route, where the driver stops to listen.
-    // These come at twice the real pace, so that the new route is there before the truck drives on.
     const drive = trackAlong(side, 0, side.totalM, along[along.length - 1].time + 1000, 0);
     const probe = new RouteFollower(route);
     const k = drive.findIndex((f) => {
@@ -444,9 +507,9 @@ describe("leaving the route over the Liechtenstein pack", () => {
       ...drive.slice(0, k + 1),
       ...[1, 2, 3, 4, 5].map((i) => ({ ...stop, speed: 0, heading: null, time: stop.time + i * 1000 })),
     ];
-    replay.load(away, 2);
+    replay.load(away);
     await s.startGps();
-    await replay.done;
+    await replay.drive();
     await until(() => !s.rerouting);
     expect(s.navigating).toBe(true);
     const rerouted = s.route as RouteResult;
@@ -458,9 +521,9 @@ describe("leaving the route over the Liechtenstein pack", () => {
     expect(distM(rerouted.points[0], last)).toBeLessThan(100);
     expect(distM(rerouted.points[rerouted.points.length - 1], DEST)).toBeLessThan(200);
 
-    replay.load(trackAlong(rerouted, 0, rerouted.totalM, last.time + 1000), 40);
+    replay.load(trackAlong(rerouted, 0, rerouted.totalM, last.time + 1000));
     await s.startGps();
-    await replay.done;
+    await replay.drive();
     await until(() => !s.navigating);
     const texts = speech.said.map((x) => x.text);
     expect(texts.filter((t) => t === "Wyznaczam nową trasę")).toHaveLength(1);
@@ -519,9 +582,9 @@ describe("leaving the route over the Liechtenstein pack", () => {
       altitude: 450,
       time: t1 + k * 1000,
     }));
-    replay.load([...along, ...fixes], 40);
+    replay.load([...along, ...fixes]);
     await s.startGps();
-    await replay.done;
+    await replay.drive();
     await until(() => !s.rerouting);
     const texts = speech.said.map((x) => x.text);
     expect(texts.filter((t) => t === "Wyznaczam nową trasę")).toHaveLength(1);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../../server/app.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
 import { MemorySecretStore } from "../platform/secrets.ts";
@@ -470,13 +470,14 @@ describe("against the account server", () => {
   let app: FastifyInstance;
   let origin: string;
 
-  beforeAll(async () => {
+  // A server of its own for each test: one test changes the administrator's password, another ends sessions.
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), "trivexa-online-"));
     writeFileSync(join(dir, "index.html"), "<!doctype html>");
     app = await buildServer({ staticDir: dir, adminPassword: "haslo-admina-1" });
     origin = (await app.listen({ port: 0, host: "127.0.0.1" })).replace(/\/$/, "");
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   });

@@ -122,7 +122,6 @@ beforeAll(async () => {
   const ins = db.prepare("INSERT INTO item (kind, name, ctx, lat, lon, rank) VALUES (?, ?, ?, ?, ?, ?)");
   for (let i = 0; i < 2000; i++) ins.run(5, `Ulica ${i}`, "Monako", 43.73 + i * 1e-5, 7.42, 10);
   db.close();
-  publish(1);
   const staticDir = join(tmp, "static");
   mkdirSync(staticDir);
   writeFileSync(join(staticDir, "index.html"), "<!doctype html>");
@@ -135,12 +134,6 @@ beforeAll(async () => {
   await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
   origin = `http://127.0.0.1:${(proxy.address() as { port: number }).port}`;
   setWorkerSpawner(nodeWorkerSpawner({ packs: new URL("./pack_worker_node.ts", import.meta.url) }));
-  appDir = join(tmp, "app");
-  pm = newManager(appDir);
-  pm.releasePack = async (p) => {
-    released.push(`${p.pack.id}@${p.pack.version}`);
-  };
-  await pm.init();
 }, 60_000);
 
 afterAll(async () => {
@@ -154,10 +147,32 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 }, 30_000);
 
-beforeEach(() => {
+// Each test starts with an empty catalog and an app of its own with nothing installed.
+beforeEach(async () => {
   rule = null;
   seen.length = 0;
+  opened.length = 0;
+  released.length = 0;
+  rmSync(join(out, "catalog.json"), { force: true });
+  appDir = mkdtempSync(join(tmp, "app-"));
+  pm = newManager(appDir);
+  pm.releasePack = async (p) => {
+    released.push(`${p.pack.id}@${p.pack.version}`);
+  };
+  await pm.init();
 });
+
+/** Version 1 of the pack installed, then `next` in the catalog and loaded; what the install asked is forgotten. */
+async function installedV1(next: number): Promise<void> {
+  publish(1);
+  await pm.loadCatalog();
+  await pm.install(pm.countries[0], onInstalled);
+  expectV1Working();
+  publish(next);
+  await pm.loadCatalog();
+  seen.length = 0;
+  opened.length = 0;
+}
 
 function installedFile(role: string): Buffer {
   const p = pm.installed.get("mc")?.path(role);
@@ -174,6 +189,7 @@ function expectV1Working(): void {
 
 describe("installing a pack from the server", () => {
   it("installs a real pack whole: graph, search database, tiles and borders, and the routing core opens it", async () => {
+    publish(1);
     await pm.loadCatalog();
     expect(pm.error).toBeNull();
     const entry = pm.countries[0];
@@ -205,8 +221,7 @@ describe("installing a pack from the server", () => {
   });
 
   it("resumes a part cut off in the middle from the byte where it stopped", async () => {
-    publish(2);
-    await pm.loadCatalog();
+    await installedV1(2);
     const entry = pm.countries[0];
     const tiles = entry.files.find((f) => f.role === "tiles");
     const partUrl = tiles?.parts[2].url as string;
@@ -248,18 +263,9 @@ describe("installing a pack from the server", () => {
 
 describe("a pack that arrives damaged fails with its row and leaves the installed one working", () => {
   let broken: string[] = [];
-  beforeAll(async () => {
-    // back to version 1 installed, with version 3 in the catalog
-    pm.dismiss("mc");
-    publish(1);
-    await pm.loadCatalog();
-    await pm.remove("mc");
-    await pm.install(pm.countries[0], onInstalled);
-    publish(3);
-  });
+  // version 1 installed, with version 3 in the catalog
   beforeEach(async () => {
-    rmSync(join(appDir, "packs", ".mc-2026.3"), { recursive: true, force: true });
-    await pm.loadCatalog();
+    await installedV1(3);
     broken = [];
   });
 
@@ -389,8 +395,6 @@ describe("a pack that arrives damaged fails with its row and leaves the installe
       if (st) phases.add(st.phase);
     };
     pm.addListener(listen);
-    released.length = 0;
-    opened.length = 0;
     await pm.updateAll(onInstalled);
     pm.removeListener(listen);
     expect(pm.downloads.has("mc")).toBe(false);
@@ -436,12 +440,6 @@ describe("edge cases of the install path", () => {
     writeCatalog(out, [entry]);
   };
   const entry = () => pm.countries.find((p) => p.id === "xx") as NonNullable<(typeof pm.countries)[number]>;
-
-  beforeEach(async () => {
-    await pm.remove("xx");
-    pm.dismiss("xx");
-    rmSync(join(appDir, "packs", ".xx-1"), { recursive: true, force: true });
-  });
 
   it("takes a part from its mirror when its URL answers 404, and the row never shows the 404", async () => {
     small(0, [`${origin}/mirror/dl/offline/`]);

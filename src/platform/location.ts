@@ -38,14 +38,29 @@ export interface LocationSource {
   ): () => void;
 }
 
+/** The time and timers a replay runs on. */
+export interface ReplayClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The wall clock, with the timers looked up at each call (so a test's fake timers take their place). */
+export const wallClock: ReplayClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /**
  * Replays a recorded or computed track: each fix is given at its own time distance from the previous one,
- * divided by `rate`; the fixes' times are moved to the present when they are given.
+ * divided by `rate`, on `clock`'s timers; the fixes' times are moved to the clock's present when they are given.
  */
 export class ReplayLocation implements LocationSource {
   constructor(
     private readonly track: readonly Fix[],
     private readonly rate = 1,
+    private readonly clock: ReplayClock = wallClock,
   ) {}
 
   async permission(): Promise<LocationPermission> {
@@ -61,22 +76,25 @@ export class ReplayLocation implements LocationSource {
     _onError: (failure: LocationFailure, message: string) => void,
     opts: LocationOptions,
   ): () => void {
+    const clock = this.clock;
     let i = 0;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const shift = this.track.length > 0 ? Date.now() - this.track[0].time : 0;
+    let timer: unknown = null;
+    const shift = this.track.length > 0 ? clock.now() - this.track[0].time : 0;
     const step = () => {
+      timer = null;
       if (i >= this.track.length) return;
       const fix = this.track[i];
       onFix({ ...fix, time: fix.time + shift });
       i++;
       if (i < this.track.length) {
         const gap = this.track[i].time - fix.time;
-        timer = setTimeout(step, Math.max(0, (gap > 0 ? gap : opts.intervalMs) / this.rate));
+        timer = clock.setTimeout(step, Math.max(0, (gap > 0 ? gap : opts.intervalMs) / this.rate));
       }
     };
-    timer = setTimeout(step, 0);
+    timer = clock.setTimeout(step, 0);
     return () => {
-      if (timer) clearTimeout(timer);
+      if (timer !== null) clock.clearTimeout(timer);
+      timer = null;
       i = this.track.length;
     };
   }

@@ -187,32 +187,78 @@ describe("speech and location stand-ins", () => {
     expect(await s.setLanguage("xx-XX")).toBe(false);
   });
 
-  it("replays a track in order with its time gaps, moved to now", async () => {
-    const t0 = Date.UTC(2024, 0, 1);
-    const track: Fix[] = [0, 1, 2].map((i) => ({
-      lat: 54.35 + i * 0.001,
-      lon: 18.65,
-      accuracy: 5,
-      speed: 10,
-      heading: 0,
-      altitude: null,
-      time: t0 + i * 1000,
-    }));
-    const got: Fix[] = [];
-    const start = Date.now();
-    await new Promise<void>((resolve) => {
-      new ReplayLocation(track, 50).watch(
-        (f) => {
-          got.push(f);
-          if (got.length === 3) resolve();
-        },
+  it.each([
+    // rate, wall-clock milliseconds from the start at which each of the four fixes is given
+    [1, [0, 1000, 3000, 4000]],
+    [4, [0, 250, 750, 1000]],
+  ])("replays a track at rate %d by its clock, with the gaps between fixes, moved to now", (rate, at) => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 5, 1, 8) });
+    try {
+      const t0 = Date.UTC(2024, 0, 1);
+      // The third fix comes two seconds after the second; the fourth repeats the third's time (the interval).
+      const track: Fix[] = [0, 1, 3, 3].map((s, i) => ({
+        lat: 54.35 + i * 0.001,
+        lon: 18.65,
+        accuracy: 5,
+        speed: 10,
+        heading: 0,
+        altitude: null,
+        time: t0 + s * 1000,
+      }));
+      const start = Date.now();
+      const got: { lat: number; time: number; at: number }[] = [];
+      new ReplayLocation(track, rate).watch(
+        (f) => got.push({ lat: f.lat, time: f.time, at: Date.now() - start }),
         () => {},
         { intervalMs: 1000, highAccuracy: true },
       );
-    });
-    expect(got.map((f) => f.lat)).toEqual(track.map((f) => f.lat));
-    expect(got[0].time).toBeGreaterThanOrEqual(start);
-    expect(got[2].time - got[0].time).toBe(2000);
+      vi.advanceTimersByTime(10_000);
+      expect(got.map((f) => f.at)).toEqual(at);
+      expect(got.map((f) => f.lat)).toEqual(track.map((f) => f.lat));
+      expect(got.map((f) => f.time - start)).toEqual([0, 1000, 3000, 3000]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("replays on a clock of its own and stops when told, with nothing left to fire", () => {
+    let now = 5_000;
+    const timers = new Map<number, { at: number; fn: () => void }>();
+    let next = 1;
+    const clock = {
+      now: () => now,
+      setTimeout: (fn: () => void, ms: number) => {
+        timers.set(next, { at: now + ms, fn });
+        return next++;
+      },
+      clearTimeout: (h: unknown) => timers.delete(h as number),
+    };
+    const runNext = () => {
+      const [id, t] = [...timers].sort((x, y) => x[1].at - y[1].at)[0];
+      timers.delete(id);
+      now = t.at;
+      t.fn();
+    };
+    const track: Fix[] = [0, 2, 4].map((s) => ({
+      lat: 50,
+      lon: 19,
+      accuracy: 5,
+      speed: 0,
+      heading: null,
+      altitude: null,
+      time: 1_000_000 + s * 1000,
+    }));
+    const got: number[] = [];
+    const stop = new ReplayLocation(track, 1, clock).watch(
+      (f) => got.push(f.time),
+      () => {},
+      { intervalMs: 1000, highAccuracy: true },
+    );
+    runNext();
+    runNext();
+    expect([got, now]).toEqual([[5_000, 7_000], 7_000]);
+    stop();
+    expect(timers.size).toBe(0);
   });
 });
 

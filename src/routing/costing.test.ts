@@ -1,6 +1,14 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { cchTopology, customize, edgeWeight, recustomize } from "./cch.ts";
-import { driveCosts, nodeTurnCosts, type Profile, parseProfile, turnCostOnly } from "./costing.ts";
+import {
+  driveCosts,
+  nodeBlock,
+  nodeTurnCosts,
+  type Profile,
+  parseProfile,
+  turnCostOnly,
+  vehicleBlock,
+} from "./costing.ts";
 import { applyFixes } from "./fixes.ts";
 import type { Graph } from "./graph_file.ts";
 import { load, rng } from "./test_graphs.ts";
@@ -176,6 +184,113 @@ describe("the customization's costs made in bulk", () => {
           ) === 0;
         expect(same(bulk.up, byRank.up) && same(bulk.down, byRank.down) ? "" : name).toBe("");
       }
+    },
+  );
+});
+
+describe("a limit as large as the vehicle", () => {
+  let rules: Graph;
+  let free: number;
+  const truck = (o: Record<string, number>) => parseProfile("truck", { truck: { ...o } }, null);
+  beforeAll(() => {
+    rules = load("rules");
+    // an edge the truck may drive, with no limit of its own
+    const p = truck({});
+    const costs = new Float64Array(rules.edgeLen.length);
+    driveCosts(rules, p, costs);
+    free = costs.findIndex((c, e) => Number.isFinite(c) && vehicleBlock(rules, p, e) === null);
+  });
+
+  // The limits are stored as 32-bit floats: 40.1, 44.1, 10.3, 4.1, 3.8 and 2.55 are not whole in that form.
+  it.each([
+    {
+      name: "height",
+      field: "edgeMaxHeight",
+      option: "height",
+      limit: 3.8,
+      reason: "wysokość 3,81 m > 3,8 m",
+    },
+    {
+      name: "height",
+      field: "edgeMaxHeight",
+      option: "height",
+      limit: 4.1,
+      reason: "wysokość 4,11 m > 4,1 m",
+    },
+    {
+      name: "width",
+      field: "edgeMaxWidth",
+      option: "width",
+      limit: 2.55,
+      reason: "szerokość 2,56 m > 2,55 m",
+    },
+    {
+      name: "length",
+      field: "edgeMaxLength",
+      option: "length",
+      limit: 18.75,
+      reason: "długość 18,76 m > 18,75 m",
+    },
+    { name: "weight", field: "edgeMaxWeight", option: "weight", limit: 40, reason: "masa 40,01 t > 40,0 t" },
+    {
+      name: "weight",
+      field: "edgeMaxWeight",
+      option: "weight",
+      limit: 40.1,
+      reason: "masa 40,11 t > 40,1 t",
+    },
+    {
+      name: "weight",
+      field: "edgeMaxWeight",
+      option: "weight",
+      limit: 44.1,
+      reason: "masa 44,11 t > 44,1 t",
+    },
+    {
+      name: "axle load",
+      field: "edgeMaxAxle",
+      option: "axle_load",
+      limit: 11.5,
+      reason: "nacisk osi 11,51 t > 11,5 t",
+    },
+    {
+      name: "axle load",
+      field: "edgeMaxAxle",
+      option: "axle_load",
+      limit: 10.3,
+      reason: "nacisk osi 10,31 t > 10,3 t",
+    },
+  ])(
+    "an edge's $name limit of $limit lets a vehicle of that measure by and blocks one 0.01 past it",
+    ({ field, option, limit, reason }) => {
+      expect(free).toBeGreaterThanOrEqual(0);
+      const max = new Float32Array(rules.edgeLen.length);
+      max[free] = limit;
+      const g = { ...rules, [field]: max } as Graph;
+      const costs = new Float64Array(g.edgeLen.length);
+      const at = truck({ [option]: limit });
+      expect(vehicleBlock(g, at, free)).toBeNull();
+      driveCosts(g, at, costs);
+      expect(Number.isFinite(costs[free])).toBe(true);
+      const past = truck({ [option]: limit + 0.01 });
+      expect(vehicleBlock(g, past, free)).toBe(reason);
+      driveCosts(g, past, costs);
+      expect(costs[free]).toBe(Number.POSITIVE_INFINITY);
+    },
+  );
+
+  it.each([
+    ["height", 4.1, "nodeMaxHeight", "wysokość 4,11 m > 4,1 m"],
+    ["width", 2.55, "nodeMaxWidth", "szerokość 2,56 m > 2,55 m"],
+    ["weight", 44.1, "nodeMaxWeight", "masa 44,11 t > 44,1 t"],
+  ] as const)(
+    "a node's %s limit of %s lets a vehicle of that measure by and blocks one 0.01 past it",
+    (option, limit, field, reason) => {
+      const max = new Float32Array(rules.nodeLat.length);
+      max[0] = limit;
+      const g = { ...rules, nodeBarrier: new Uint8Array(rules.nodeLat.length), [field]: max } as Graph;
+      expect(nodeBlock(g, truck({ [option]: limit }), 0)).toBeNull();
+      expect(nodeBlock(g, truck({ [option]: limit + 0.01 }), 0)).toBe(reason);
     },
   );
 });

@@ -161,21 +161,29 @@ function dec(v: number): string {
 }
 
 /**
+ * Whether a vehicle measure is past a limit of the graph (0 = none). Limits are kept as 32-bit floats, so the
+ * measure is compared at that precision: a 40.1 t truck passes a 40.1 t limit, which the file holds as 40.0999…
+ */
+function over(have: number, limit: number): boolean {
+  return limit > 0 && Math.fround(have) > limit + 1e-6;
+}
+
+/**
  * The reason, in Polish for the driver, why this vehicle may not use the edge at all
  * (dimensions, masses, dangerous goods, a ban for lorries or buses), or null.
  */
 export function vehicleBlock(g: Graph, p: Profile, e: number): string | null {
   if (g.closed?.has(e)) return "droga zamknięta";
   const h = g.edgeMaxHeight[e];
-  if (h > 0 && p.height > h + 1e-6) return `wysokość ${dec(p.height)} m > ${dec(h)} m`;
+  if (over(p.height, h)) return `wysokość ${dec(p.height)} m > ${dec(h)} m`;
   const w = g.edgeMaxWidth[e];
-  if (w > 0 && p.width > w + 1e-6) return `szerokość ${dec(p.width)} m > ${dec(w)} m`;
+  if (over(p.width, w)) return `szerokość ${dec(p.width)} m > ${dec(w)} m`;
   const l = g.edgeMaxLength[e];
-  if (l > 0 && p.length > l + 1e-6) return `długość ${dec(p.length)} m > ${dec(l)} m`;
+  if (over(p.length, l)) return `długość ${dec(p.length)} m > ${dec(l)} m`;
   const m = g.edgeMaxWeight[e];
-  if (m > 0 && p.weight > m + 1e-6) return `masa ${dec(p.weight)} t > ${dec(m)} t`;
+  if (over(p.weight, m)) return `masa ${dec(p.weight)} t > ${dec(m)} t`;
   const ax = g.edgeMaxAxle[e];
-  if (ax > 0 && p.axleLoad > ax + 1e-6) return `nacisk osi ${dec(p.axleLoad)} t > ${dec(ax)} t`;
+  if (over(p.axleLoad, ax)) return `nacisk osi ${dec(p.axleLoad)} t > ${dec(ax)} t`;
   if (p.hazmat) {
     if (g.edgeFlags[e] & EdgeFlag.HazmatNo) return "zakaz wjazdu z towarami niebezpiecznymi";
     const cat = g.edgeHazCat[e];
@@ -193,11 +201,11 @@ export function vehicleBlock(g: Graph, p: Profile, e: number): string | null {
 export function nodeBlock(g: Graph, p: Profile, v: number): string | null {
   if (g.nodeBarrier[v]) return "przejazd zamknięty (szlaban lub słupki)";
   const h = g.nodeMaxHeight[v];
-  if (h > 0 && p.height > h + 1e-6) return `wysokość ${dec(p.height)} m > ${dec(h)} m`;
+  if (over(p.height, h)) return `wysokość ${dec(p.height)} m > ${dec(h)} m`;
   const w = g.nodeMaxWidth[v];
-  if (w > 0 && p.width > w + 1e-6) return `szerokość ${dec(p.width)} m > ${dec(w)} m`;
+  if (over(p.width, w)) return `szerokość ${dec(p.width)} m > ${dec(w)} m`;
   const m = g.nodeMaxWeight[v];
-  if (m > 0 && p.weight > m + 1e-6) return `masa ${dec(p.weight)} t > ${dec(m)} t`;
+  if (over(p.weight, m)) return `masa ${dec(p.weight)} t > ${dec(m)} t`;
   return null;
 }
 
@@ -357,11 +365,13 @@ function driveSlice(
 
 /** Infinity for the edges whose limit `max` the vehicle's measure `have` exceeds (as vehicleBlock). */
 function vehicleLimits(max: Float32Array, have: number, out: Float64Array): void {
-  // a limit h > 0 blocks when have > h + 1e-6, which needs have > 1e-6
-  if (!(have > 1e-6)) return;
+  // as `over`: a limit h > 0 blocks when the measure at the limits' precision is past h + 1e-6, which needs a
+  // measure past 1e-6
+  const v = Math.fround(have);
+  if (!(v > 1e-6)) return;
   for (let e = 0; e < out.length; e++) {
     const h = max[e];
-    if (h > 0 && have > h + 1e-6) out[e] = Number.POSITIVE_INFINITY;
+    if (h > 0 && v > h + 1e-6) out[e] = Number.POSITIVE_INFINITY;
   }
 }
 

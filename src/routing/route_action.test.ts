@@ -110,6 +110,38 @@ describe("the /route answer on the hand-made truck rules fixture", () => {
     expect(ask(core, h, body(locs, "auto", {})).status).toBe(200);
   });
 
+  // Only the limited road leads there: an answer at all is a drive along it.
+  it.each([
+    [0, "height", { ...truck, height: 3.5 }],
+    [1, "width", { ...truck, width: 2.3 }],
+    [2, "length", { ...truck, length: 12 }],
+    [3, "axle load", { ...truck, axle_load: 8 }],
+  ])("lets a truck exactly at fixture road %i's %s limit drive it", (row, _, opts) => {
+    const lat = 50.06 + 0.002 * row;
+    const r = ask(
+      core,
+      h,
+      body(
+        [
+          { lat, lon: 20.0003 },
+          { lat, lon: 20.0057 },
+        ],
+        "truck",
+        opts,
+      ),
+    );
+    expect([r.status, r.body.block]).toEqual([200, undefined]);
+  });
+
+  it("lets a truck of exactly the 20 t limit drive the limited road", () => {
+    const locs = [
+      { lat: 50.01, lon: 20.0003 },
+      { lat: 50.01, lon: 20.0055 },
+    ];
+    expect(ask(core, h, body(locs, "truck", { ...truck, weight: 20 })).status).toBe(200);
+    expect(ask(core, h, body(locs, "truck", { ...truck, weight: 20.01 })).body.error_code).toBe(442);
+  });
+
   it("honours the no-right-turn and never drives the one-way street against its direction", () => {
     const b = body(
       [

@@ -1,0 +1,145 @@
+/**
+ * Figures for the offline search in the browser beside Node's. The search database of the Node benchmark (the
+ * synthetic country-sized extract of bench/geo_search_cases.ts) goes into a country pack; the real server serves
+ * it; Debian's Chromium installs it through the pack manager into its origin-private file system; the app's
+ * geocoder then runs the same searches there (SQLite WebAssembly in its worker) as here in Node (better-sqlite3),
+ * and both sets of figures are printed side by side.
+ * Run with: npx tsx bench/geo_search_browser.bench.ts [folder to keep the database in]
+ */
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { launch } from "../e2e/browser.ts";
+import buildTestApp from "../e2e/global_setup.ts";
+import { buildServer } from "../server/app.ts";
+import { Geocoder } from "../src/core/geocoder.ts";
+import { nodePlatform } from "../src/platform/node.ts";
+import type { GeoBuildReport } from "../tools/packer/geo_builder.ts";
+import { buildPack, writeCatalog } from "../tools/packer/pack_builder.ts";
+import { buildSyntheticGeoDb, figures, makeTowns, type SearchKind, searchPlan } from "./geo_search_cases.ts";
+
+declare const harness: {
+  init(): Promise<string[]>;
+  install(id: string): Promise<{ error: string | null; catalogError: string | null; opened: string[] }>;
+  searchTimes(
+    id: string,
+    kinds: SearchKind[],
+  ): Promise<{ openMs: number; kinds: { label: string; times: number[]; hits: number }[] }>;
+};
+
+interface Timed {
+  label: string;
+  times: number[];
+  hits: number;
+}
+
+async function nodeTimes(root: string, report: GeoBuildReport, plan: SearchKind[]): Promise<Timed[]> {
+  const geo = new Geocoder(nodePlatform(root).sql);
+  await geo.open("pl", "packs/pl/geo.db", report.bbox);
+  const out: Timed[] = [];
+  for (const kind of plan) {
+    for (const q of kind.warm) await geo.search(q);
+    const times: number[] = [];
+    let hits = 0;
+    for (const s of kind.runs) {
+      const t = performance.now();
+      const res = await geo.search(s.q, { nearLat: s.nearLat, nearLon: s.nearLon });
+      times.push(performance.now() - t);
+      hits += res.length;
+    }
+    out.push({ label: kind.label, times, hits });
+  }
+  await geo.close("pl");
+  return out;
+}
+
+async function main(): Promise<void> {
+  const keep = process.argv[2];
+  const root = keep ?? mkdtempSync(join(tmpdir(), "trivexa-geo-browser-bench-"));
+  mkdirSync(join(root, "files", "packs", "pl"), { recursive: true });
+  const dbPath = join(root, "files", "packs", "pl", "geo.db");
+  const reportPath = join(root, "geo.report.json");
+  const towns = makeTowns();
+  // A kept folder keeps the database between runs: the extract is the same on every run.
+  let report: GeoBuildReport;
+  if (keep && existsSync(dbPath) && existsSync(reportPath)) {
+    report = JSON.parse(readFileSync(reportPath, "utf8")) as GeoBuildReport;
+    console.log(`search database of ${report.items} items from ${dbPath}`);
+  } else {
+    report = buildSyntheticGeoDb(towns, dbPath);
+    writeFileSync(reportPath, JSON.stringify(report));
+  }
+  if (!report.bbox) throw new Error("the synthetic database has no items");
+  const runs = Number(process.env.GEO_BENCH_RUNS ?? 200);
+  const plan = searchPlan(towns, runs);
+
+  const inNode = await nodeTimes(root, report, plan);
+
+  // The app's test build (the page that drives the pack manager), the pack, the server that serves both.
+  buildTestApp();
+  const out = join(root, "served");
+  rmSync(out, { recursive: true, force: true });
+  let t = performance.now();
+  const entry = buildPack(
+    {
+      id: "pl",
+      name: "Polska",
+      version: "2026.12",
+      bbox: report.bbox,
+      files: [{ role: "geo", path: dbPath, zst: true }],
+    },
+    { out, level: 3 },
+  );
+  writeCatalog(out, [entry]);
+  console.log(
+    `packed ${(statSync(dbPath).size / 1e6).toFixed(0)} MB of search database in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+  );
+  process.env.TRIVEXA_PACKS = out;
+  const app = await buildServer({ staticDir: resolve("dist/e2e-app") });
+  const url = await app.listen({ port: 0, host: "127.0.0.1" });
+  const browser = await launch();
+  try {
+    const ctx = await browser.newContext();
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.goto(`${url}/e2e/packs/index.html`);
+    await page.waitForFunction(() => document.title === "packs ready");
+    await page.evaluate(() => harness.init());
+    t = performance.now();
+    const installed = await page.evaluate(() => harness.install("pl"));
+    if (installed.error || installed.catalogError) {
+      throw new Error(`install: ${installed.error ?? installed.catalogError}`);
+    }
+    console.log(
+      `installed in Chromium (download, unpack, origin-private file system) in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+    );
+    const inBrowser = await page.evaluate((kinds) => harness.searchTimes("pl", kinds), plan);
+    if (errors.length > 0) throw new Error(`page errors: ${errors.join("; ")}`);
+    console.log(`opened in the geocoder in Chromium in ${inBrowser.openMs.toFixed(0)} ms`);
+
+    console.log(`\n${runs} searches per kind (limit 30, near a random point), ms, Node | Chromium:`);
+    const col = (s: string) => s.padStart(8);
+    console.log(
+      `${"kind".padEnd(30)} ${col("median")} ${col("p95")} ${col("max")}  | ${col("median")} ${col("p95")} ${col("max")}  hits`,
+    );
+    for (const [i, n] of inNode.entries()) {
+      const b = inBrowser.kinds[i];
+      if (b.hits !== n.hits) throw new Error(`${n.label}: ${n.hits} hits in Node, ${b.hits} in Chromium`);
+      const fn = figures(n.times);
+      const fb = figures(b.times);
+      const f = (v: number) => col(v.toFixed(1));
+      console.log(
+        `${n.label.padEnd(30)} ${f(fn.median)} ${f(fn.p95)} ${f(fn.max)}  | ${f(fb.median)} ${f(fb.p95)} ${f(fb.max)}  ${(n.hits / runs).toFixed(1)}`,
+      );
+    }
+    await ctx.close();
+  } finally {
+    await browser.close();
+    await app.close();
+    delete process.env.TRIVEXA_PACKS;
+    if (!keep) rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();

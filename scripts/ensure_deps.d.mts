@@ -1,0 +1,2 @@
+export function missingDependencies(dir?: string): string[];
+export function ensureDependencies(dir?: string): void;
