@@ -105,12 +105,14 @@ const SEARCH_ADDR_SQL =
 
 /**
  * Truck stops in many boxes at once: the boxes go in as one bound JSON array of [min lat, max lat, min lon,
- * max lon]; each row names the box it was found in.
+ * max lon]; each row names the box it was found in. The boxes are the outer loop (CROSS JOIN keeps that
+ * order), so each is one range of the kind-rank-latitude index.
  */
 const STOPS_NEAR_SQL =
-  "SELECT CAST(b.key AS INTEGER) AS probe, i.name, i.ctx, i.lat, i.lon FROM json_each(?) b JOIN item i " +
-  "ON i.kind = 6 AND i.rank = 51 AND i.lat BETWEEN json_extract(b.value, '$[0]') AND json_extract(b.value, '$[1]') " +
-  "AND i.lon BETWEEN json_extract(b.value, '$[2]') AND json_extract(b.value, '$[3]')";
+  "SELECT b.probe, i.name, i.ctx, i.lat, i.lon FROM (SELECT CAST(key AS INTEGER) AS probe, " +
+  "json_extract(value, '$[0]') AS s, json_extract(value, '$[1]') AS n, json_extract(value, '$[2]') AS w, " +
+  "json_extract(value, '$[3]') AS e FROM json_each(?)) b CROSS JOIN item i " +
+  "WHERE i.kind = 6 AND i.rank = 51 AND i.lat BETWEEN b.s AND b.n AND i.lon BETWEEN b.w AND b.e";
 
 /** House lists of many items in one statement: the ids go in as one bound JSON array. */
 const HOUSES_SQL = "SELECT item, list FROM addr WHERE item IN (SELECT value FROM json_each(?))";
