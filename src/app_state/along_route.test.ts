@@ -90,7 +90,7 @@ describe("stops ahead", () => {
 describe("search along the route", () => {
   it("probes every 40 km from the vehicle and at the end, keeps places within 3 km ahead of it", async () => {
     const { s, route } = guided(130, 20);
-    let asked: { query: string; points: LatLon[] } | null = null;
+    const asked: { query: string; points: LatLon[] }[] = [];
     const beside = (km: number, offKm: number, title: string) =>
       stop(
         title,
@@ -98,7 +98,7 @@ describe("search along the route", () => {
         20 + offKm / (111.195 * Math.cos((route.points[km].lat * Math.PI) / 180)),
       );
     s.geocoder.searchNearMany = async (query, points) => {
-      asked = { query, points: points.map((p) => new LatLon(p.lat, p.lon)) };
+      asked.push({ query, points: points.map((p) => new LatLon(p.lat, p.lon)) });
       return points.map((_, i) =>
         i === 0
           ? [beside(60, 2.9, "kept"), beside(60, 3.2, "too far"), beside(10, 0.1, "behind")]
@@ -106,8 +106,8 @@ describe("search along the route", () => {
       );
     };
     const hits = await s.searchAlongRoute("  Orlen ");
-    expect(asked?.query).toBe("Orlen");
-    expect(asked?.points).toEqual([20, 60, 100, 130].map((i) => route.points[i]));
+    expect(asked.map((a) => a.query)).toEqual(["Orlen"]);
+    expect(asked[0].points).toEqual([20, 60, 100, 130].map((i) => route.points[i]));
     expect(hits.map(([p, along, off]) => [p.title, Math.round(along), Math.round(off * 10) / 10])).toEqual([
       ["kept", 40, 2.9],
       ["ahead", 80, 0.5],
