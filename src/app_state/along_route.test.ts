@@ -211,3 +211,22 @@ describe("bans on a route", () => {
     expect(s.bansOn(unknown).map(day)).toEqual(expect.arrayContaining(["08-15"]));
   });
 });
+
+describe("a route replaced while the databases answer", () => {
+  it("searches again on the new route, so that the distances belong to it", async () => {
+    const { s } = fakeState({});
+    const first = northRoute(50);
+    const second = northRoute(80);
+    s.preview = first;
+    const target = stop("Orlen", second.points[70].lat, 20.001);
+    let calls = 0;
+    s.geocoder.searchNearMany = async (_q, points) => {
+      calls++;
+      if (calls === 1) s.preview = second;
+      return points.map(() => [target]);
+    };
+    const hits = await s.searchAlongRoute("Orlen");
+    expect(calls).toBe(2);
+    expect(hits.map(([p, along]) => [p.title, Math.round(along)])).toEqual([["Orlen", 70]]);
+  });
+});

@@ -40,7 +40,31 @@ const PL_BAN_KG = 12_000;
 const key = (p: Place) => `${p.title}|${p.lat.toFixed(4)}`;
 const byFirst = (a: AlongHit, b: AlongHit) => a[1] - b[1];
 
-export async function stopsAhead(s: AppState): Promise<AlongHit[]> {
+/** The route a search along the route works on; compared after each await. */
+const guidedRoute = (s: AppState) => (s.navigating && s.progress !== null ? s.route : null);
+const shownRoute = (s: AppState) => s.route ?? s.preview;
+
+/**
+ * Runs a search again when the route it worked on was replaced while the databases answered (a reroute, a new
+ * preview): its distances belong to the old route. At most three runs; the last one's answer stands.
+ */
+async function onCurrentRoute(
+  s: AppState,
+  routeOf: (s: AppState) => RouteResult | null,
+  search: () => Promise<AlongHit[]>,
+): Promise<AlongHit[]> {
+  for (let run = 1; ; run++) {
+    const route = routeOf(s);
+    const hits = await search();
+    if (run >= 3 || routeOf(s) === route) return hits;
+  }
+}
+
+export function stopsAhead(s: AppState): Promise<AlongHit[]> {
+  return onCurrentRoute(s, guidedRoute, () => stopsAheadOnce(s));
+}
+
+async function stopsAheadOnce(s: AppState): Promise<AlongHit[]> {
   const route = s.route;
   const progress = s.progress;
   if (s.navigating && route !== null && progress !== null) {
@@ -108,8 +132,12 @@ function nearestEven(route: RouteResult, at: LatLon): [number, number] {
   return [index, best];
 }
 
-export async function searchAlongRoute(s: AppState, query: string): Promise<AlongHit[]> {
-  const route = s.route ?? s.preview;
+export function searchAlongRoute(s: AppState, query: string): Promise<AlongHit[]> {
+  return onCurrentRoute(s, shownRoute, () => searchAlongRouteOnce(s, query));
+}
+
+async function searchAlongRouteOnce(s: AppState, query: string): Promise<AlongHit[]> {
+  const route = shownRoute(s);
   const q = query.trim();
   if (route === null || route.points.length === 0 || q.length < 2) return [];
   const start = s.progress?.along ?? 0;
