@@ -3,6 +3,7 @@
  * notification. Its operations live in one file per group; the methods here delegate to them.
  */
 import { appLog, debugPrint } from "../core/applog.ts";
+import type { BanWindow } from "../core/bans/truckban.ts";
 import { BorderIndex } from "../core/borders.ts";
 import { ChangeNotifier, ValueNotifier } from "../core/change_notifier.ts";
 import { DisplayPrefs } from "../core/display.ts";
@@ -24,7 +25,7 @@ import type { RoadInfo } from "../core/road_info.ts";
 import type { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { SignIndex } from "../core/signs.ts";
 import { tr, uiLang, uiLocale } from "../core/tr.ts";
-import { RouteVehicle, VehicleError } from "../core/vehicle.ts";
+import { RouteVehicle } from "../core/vehicle.ts";
 import { WORLD_ASSET } from "../core/world_map.ts";
 import { setAppHandler } from "../platform/channels/registry.ts";
 import type { FileStore } from "../platform/files.ts";
@@ -34,19 +35,23 @@ import { platform } from "../platform/platform.ts";
 import type { SecretStore } from "../platform/secrets.ts";
 import type { TextToSpeech } from "../platform/speech.ts";
 import { keepScreenOn } from "../platform/wake_lock.ts";
+import * as alongRoute from "./along_route.ts";
 import * as detours from "./detours.ts";
 import * as gps from "./gps.ts";
 import * as guidance from "./guidance.ts";
 import type { LearnedTotals } from "./learned.ts";
 import * as learned from "./learned.ts";
 import * as packs from "./packs.ts";
+import * as places from "./places.ts";
 import type { Completion } from "./route_calc.ts";
 import * as routeCalc from "./route_calc.ts";
 import type { RouteEvent } from "./route_events.ts";
 import * as routeEvents from "./route_events.ts";
 import * as routePreview from "./route_preview.ts";
 import * as settings from "./settings.ts";
+import * as stops from "./stops.ts";
 import { epoch2000, type TickHooks, tick } from "./tick.ts";
+import * as vehicles from "./vehicles.ts";
 import type { SectionEntry } from "./warnings.ts";
 import * as warnings from "./warnings.ts";
 
@@ -165,6 +170,10 @@ export class AppState extends ChangeNotifier {
   /** The stops in driving order, and those chosen while no destination was set. */
   vias: Place[] = [];
   pendingVias: Place[] = [];
+  /** What the stops sheet tells the driver about the last `setStops` (places left out); null when nothing. */
+  stopsNotice: string | null = null;
+  /** The account synchronisation's change marks; null until the synchronisation is started. */
+  accountSync: { touched(kind: string): void } | null = null;
   /** The planned break of the preview or route; planned once driving-time planning joins the state. */
   breakPlan: unknown = null;
   /** A demo or tour drive runs. */
@@ -638,18 +647,102 @@ export class AppState extends ChangeNotifier {
   planBreak(_route: RouteResult): unknown {
     return null;
   }
-  /** Adds a place to the recent places; saved and recent places join here. */
-  _addRecent(_place: Place): void {}
-  /**
-   * Stores the current vehicle and recalculates for it; vehicle profiles join here with the rest. A
-   * vehicle with a measure the routing core refuses (`RouteVehicle.problem`) is neither stored nor
-   * routed: the call fails with a `VehicleError` carrying the Polish text.
-   */
-  async saveVehicle(): Promise<void> {
-    const problem = this.vehicle.problem();
-    if (problem !== null) throw new VehicleError(problem);
-    await this.prefs?.setString("vehicle", JSON.stringify(this.vehicle.toJson())).catch(() => {});
-    this.recalcForVehicle();
+  _addRecent(place: Place): void {
+    places.addRecent(this, place);
+  }
+  saveVehicle(): Promise<void> {
+    return vehicles.saveVehicle(this);
+  }
+
+  // Stops and their order.
+  addVia(place: Place): Promise<void> {
+    return stops.addVia(this, place);
+  }
+  removeVia(index: number): void {
+    stops.removeVia(this, index);
+  }
+  setVias(list: readonly Place[]): void {
+    stops.setVias(this, list);
+  }
+  setStops(list: readonly Place[]): Promise<string | null> {
+    return stops.setStops(this, list);
+  }
+  orderVias(list: readonly Place[], dest: Place): Promise<[Place[], string] | null> {
+    return stops.orderVias(this, list, dest);
+  }
+
+  // Saved and recent places.
+  get favorites(): Place[] {
+    return places.favorites(this);
+  }
+  isFavorite(place: Place): boolean {
+    return places.isFavorite(this, place);
+  }
+  saveFavorite(place: Place, name: string): void {
+    places.saveFavorite(this, place, name);
+  }
+  toggleFavorite(place: Place): void {
+    places.toggleFavorite(this, place);
+  }
+  renameFavorite(place: Place, name: string): void {
+    places.renameFavorite(this, place, name);
+  }
+  get recent(): Place[] {
+    return places.recent(this);
+  }
+  get home(): Place | null {
+    return places.placePref(this, "home");
+  }
+  get base(): Place | null {
+    return places.placePref(this, "base");
+  }
+  setPlace(key: string, place: Place): void {
+    places.setPlace(this, key, place);
+  }
+
+  // Vehicle profiles.
+  get vehicleProfiles(): vehicles.VehicleProfile[] {
+    return vehicles.vehicleProfiles(this);
+  }
+  get activeVehicleId(): string {
+    return vehicles.activeVehicleId(this);
+  }
+  selectVehicleProfile(id: string): void {
+    vehicles.selectVehicleProfile(this, id);
+  }
+  addVehicleProfile(name: string, kind: string): void {
+    vehicles.addVehicleProfile(this, name, kind);
+  }
+  renameVehicleProfile(id: string, name: string): void {
+    vehicles.renameVehicleProfile(this, id, name);
+  }
+  deleteVehicleProfile(id: string): void {
+    vehicles.deleteVehicleProfile(this, id);
+  }
+  setVehicleKind(kind: string): void {
+    vehicles.setVehicleKind(this, kind);
+  }
+  _saveProfiles(profiles: readonly vehicles.VehicleProfile[], activeId: string): void {
+    vehicles.saveProfiles(this, profiles, activeId);
+  }
+  /** The tachograph follows the vehicle's kind ("tacho.on" is already stored); it joins here with the logbook. */
+  _tachoSwitch(_on: boolean): void {}
+
+  // Searches along the route.
+  stopsAhead(): Promise<alongRoute.AlongHit[]> {
+    return alongRoute.stopsAhead(this);
+  }
+  searchAlongRoute(query: string): Promise<alongRoute.AlongHit[]> {
+    return alongRoute.searchAlongRoute(this, query);
+  }
+  evNearby(): alongRoute.AlongHit[] {
+    return alongRoute.evNearby(this);
+  }
+  bansOn(route: RouteResult): BanWindow[] {
+    return alongRoute.bansOn(this, route);
+  }
+  get country(): string {
+    return alongRoute.country(this);
   }
 
   // Installed packs.

@@ -356,6 +356,30 @@ describe("Geocoder.search", () => {
     expect((await geo.search("Gdańsk*"))[0]?.title).toBe("Gdańsk");
   });
 
+  it.each([["Gdańsk\u0000"], ["\u0001Gdańsk"], ["Gda\u001fńsk"], ['"Gdańsk"'], ["Gdańsk \u0000"]])(
+    "finds the place when the typed text %j holds characters that would end a quoted term",
+    async (q) => {
+      expect((await geo.search(q))[0]?.title).toBe("Gdańsk");
+    },
+  );
+
+  it("ranks one search near several points with one index query per database, as single searches would", async () => {
+    const { engine, statements } = countingEngine(platform.sql);
+    const g = new Geocoder(engine);
+    await g.open("pl", makeDb(gdansk), null);
+    await g.open("p2", makeDb(gdansk), null);
+    const points = [GDANSK, { lat: 54.271, lon: 18.473 }, { lat: 50, lon: 20 }];
+    statements.length = 0;
+    const many = await g.searchNearMany("Długa", points, { limit: 3 });
+    expect(statements.filter((q) => q.includes("MATCH"))).toHaveLength(2);
+    for (const [i, p] of points.entries()) {
+      expect(many[i]).toEqual(await g.search("Długa", { nearLat: p.lat, nearLon: p.lon, limit: 3 }));
+    }
+    expect(many[0][0].subtitle).toBe("Gdańsk");
+    expect(many[1][0].subtitle).toBe("Kolbudy");
+    expect(await g.searchNearMany("x", [], {})).toEqual([]);
+  });
+
   it("leaves out a database whose index cannot answer and still answers from the others", async () => {
     const path = makeDb(gdansk);
     const db = new Database(join(root, "files", path));
@@ -462,6 +486,39 @@ describe("Geocoder position queries", () => {
     const all = await geo.stopsNear(lat0, lon0);
     expect(all.map(([p]) => p.title)).toEqual(["Orlen", "MOP Zalesie", "Shell"]);
     expect((await geo.stopsIn(lat0, lon0 - 1, north(10), lon0 + 1, { limit: 2 })).length).toBe(2);
+  });
+
+  it("stopsNearMany answers every point as stopsNear does, in one statement per database", async () => {
+    const items = [
+      { id: 1, kind: 6, name: "Orlen", lat: north(2), lon: lon0, rank: 51 },
+      { id: 2, kind: 6, name: "Orlen", lat: north(1), lon: lon0, rank: 51 },
+      { id: 3, kind: 6, name: "MOP Zalesie", lat: north(3), lon: lon0, rank: 51 },
+      { id: 4, kind: 6, name: "Bar", lat: north(10), lon: lon0, rank: 55 },
+      { id: 5, kind: 6, name: "Shell", lat: north(10.5), lon: lon0, rank: 51 },
+      { id: 6, kind: 6, name: "BP", lat: north(30), lon: lon0 + 0.01, rank: 51 },
+    ];
+    const { engine, statements } = countingEngine(platform.sql);
+    const g = new Geocoder(engine);
+    await g.open("pl", makeDb({ items }), [19, 49, 21, 51]);
+    await g.open(
+      "de",
+      makeDb({ items: [{ id: 1, kind: 6, name: "Aral", lat: north(10), lon: lon0, rank: 51 }] }),
+      [19, 49, 21, 51],
+    );
+    await g.open("far", makeDb({ items }), [0, 0, 1, 1]);
+    const points = [0, 10, 30, 60].map((km) => ({ lat: north(km), lon: lon0 }));
+    statements.length = 0;
+    const many = await g.stopsNearMany(points, { radiusKm: 3.2, limit: 2 });
+    expect(statements).toHaveLength(2);
+    for (const [i, p] of points.entries()) {
+      expect(many[i]).toEqual(await g.stopsNear(p.lat, p.lon, { radiusKm: 3.2, limit: 2 }));
+    }
+    expect(many.map((l) => l.map(([p]) => p.title))).toEqual([
+      ["Orlen", "MOP Zalesie"],
+      ["Aral", "Shell"],
+      ["BP"],
+      [],
+    ]);
   });
 
   it("foodIn finds names that begin with McDonald or KFC in any letter case", async () => {

@@ -103,6 +103,17 @@ const SEARCH_SQL =
 const SEARCH_ADDR_SQL =
   "SELECT i.id, i.kind, i.name, i.ctx, i.lat, i.lon, i.rank, i.addr FROM fts JOIN item i ON i.id = fts.rowid WHERE fts MATCH ? LIMIT 5000";
 
+/**
+ * Truck stops in many boxes at once: the boxes go in as one bound JSON array of [min lat, max lat, min lon,
+ * max lon]; each row names the box it was found in. The boxes are the outer loop (CROSS JOIN keeps that
+ * order), so each is one range of the kind-rank-latitude index.
+ */
+const STOPS_NEAR_SQL =
+  "SELECT b.probe, i.name, i.ctx, i.lat, i.lon FROM (SELECT CAST(key AS INTEGER) AS probe, " +
+  "json_extract(value, '$[0]') AS s, json_extract(value, '$[1]') AS n, json_extract(value, '$[2]') AS w, " +
+  "json_extract(value, '$[3]') AS e FROM json_each(?)) b CROSS JOIN item i " +
+  "WHERE i.kind = 6 AND i.rank = 51 AND i.lat BETWEEN b.s AND b.n AND i.lon BETWEEN b.w AND b.e";
+
 /** House lists of many items in one statement: the ids go in as one bound JSON array. */
 const HOUSES_SQL = "SELECT item, list FROM addr WHERE item IN (SELECT value FROM json_each(?))";
 
@@ -123,6 +134,28 @@ function intField(s: string): number {
 const isAddressable = (kind: number) => kind === 5 || kind === 1 || kind === 2 || kind === 3;
 
 type Box = readonly [number, number, number, number];
+
+/** A place found by the text search with its score before the distance to a point is added. */
+interface Candidate {
+  score: number;
+  place: Place;
+}
+
+/**
+ * The full-text expression for folded words: each word one quoted prefix phrase, so that no character the
+ * driver types acts as query syntax (operators, column filters, brackets, stars). Inside a phrase a double
+ * quote is written twice, and control characters, which would end the quoted text early, are left out.
+ * Null when no word is left.
+ */
+export function ftsExpression(words: readonly string[]): string | null {
+  const phrases: string[] = [];
+  for (const w of words) {
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed here
+    const clean = w.replace(/[\u0000-\u001f\u007f]/g, "").trim();
+    if (clean !== "") phrases.push(`"${clean.replace(/"/g, '""')}"*`);
+  }
+  return phrases.length > 0 ? phrases.join(" ") : null;
+}
 
 export class Geocoder {
   /** One read-only connection per opened pack, in opening order. */
@@ -282,11 +315,38 @@ export class Geocoder {
   ): Promise<Place[]> {
     const q = ParsedQuery.parse(query);
     if (q.words.length === 0) return [];
-    const expr = q.words.map((w) => `"${w.replace(/"/g, "")}"*`).join(" ");
+    const out = Geocoder._rank(await this._matches(q), limit, nearLat, nearLon);
+    if (out.length === 0 && q.words.length >= 2) return this._nameNearTown(q.words, limit, q.number, memo);
+    return out;
+  }
+
+  /**
+   * The same search ranked near each of several points, in one full-text query per database: the places that
+   * match do not depend on the point, only their order does. One list per point, in the points' order.
+   */
+  async searchNearMany(
+    query: string,
+    points: readonly { lat: number; lon: number }[],
+    opts: { limit?: number } = {},
+  ): Promise<Place[][]> {
+    const limit = opts.limit ?? 30;
+    const q = ParsedQuery.parse(query);
+    if (q.words.length === 0 || points.length === 0) return points.map(() => []);
+    const matches = await this._matches(q);
+    if (matches.length === 0 && q.words.length >= 2) {
+      const near = await this._nameNearTown(q.words, limit, q.number);
+      return points.map(() => [...near]);
+    }
+    return points.map((p) => Geocoder._rank(matches, limit, p.lat, p.lon));
+  }
+
+  /** Every item matching the parsed query in every database, scored without regard to any point. */
+  private async _matches(q: ParsedQuery): Promise<Candidate[]> {
+    const expr = ftsExpression(q.words);
+    if (expr === null) return [];
     const cmp = q.words.join(" ");
     const first = q.words[0];
-    const near = nearLat !== null && nearLon !== null;
-    const candidates: { score: number; place: Place }[] = [];
+    const candidates: Candidate[] = [];
 
     for (const [id, db] of [...this.databases]) {
       let rows: SqlRow[];
@@ -336,22 +396,36 @@ export class Geocoder {
             score -= 30;
           }
         }
-        if (near) score += 4 * Math.log(Geocoder._km(lat, lon, nearLat, nearLon) + 1);
         candidates.push({ score, place: new Place(title, subtitle, lat, lon, kind, id) });
       }
     }
+    return candidates;
+  }
 
-    candidates.sort((a, b) => a.score - b.score);
+  /** The best `limit` matches, nearer ones first when a point is given, one per title and subtitle. */
+  private static _rank(
+    matches: readonly Candidate[],
+    limit: number,
+    nearLat: number | null,
+    nearLon: number | null,
+  ): Place[] {
+    const ranked =
+      nearLat !== null && nearLon !== null
+        ? matches.map((c) => ({
+            score: c.score + 4 * Math.log(Geocoder._km(c.place.lat, c.place.lon, nearLat, nearLon) + 1),
+            place: c.place,
+          }))
+        : [...matches];
+    ranked.sort((a, b) => a.score - b.score);
     const seen = new Set<string>();
     const out: Place[] = [];
-    for (const c of candidates) {
+    for (const c of ranked) {
       if (out.length >= limit) break;
       const key = `${c.place.title}|${c.place.subtitle}`;
       if (seen.has(key)) continue;
       seen.add(key);
       out.push(c.place);
     }
-    if (out.length === 0 && q.words.length >= 2) return this._nameNearTown(q.words, limit, q.number, memo);
     return out;
   }
 
@@ -583,32 +657,54 @@ export class Geocoder {
     lon: number,
     opts: { limit?: number; radiusKm?: number } = {},
   ): Promise<[Place, number][]> {
+    return (await this.stopsNearMany([{ lat, lon }], opts))[0];
+  }
+
+  /**
+   * `stopsNear` around each of several points, with one statement per database for all of them: the points'
+   * boxes go in as one bound JSON array. One list per point, in the points' order.
+   */
+  async stopsNearMany(
+    points: readonly { lat: number; lon: number }[],
+    opts: { limit?: number; radiusKm?: number } = {},
+  ): Promise<[Place, number][][]> {
     const limit = opts.limit ?? 3;
     const radiusKm = opts.radiusKm ?? 4;
-    const dLat = radiusKm / 111;
-    const dLon = radiusKm / (111 * Math.cos((lat * Math.PI) / 180));
-    const box: Box = [lat - dLat, lon - dLon, lat + dLat, lon + dLon];
-    const all: [Place, number][] = [];
-    for (const [id, db] of this._in(...box)) {
-      const rows = await db.query(
-        "SELECT name, ctx, lat, lon FROM item WHERE lat BETWEEN ? AND ? AND lon BETWEEN ? AND ? AND kind = 6 AND rank = 51 LIMIT 200",
-        Geocoder._bind(box),
-      );
+    const found: [Place, number][][] = points.map(() => []);
+    if (points.length === 0) return found;
+    const boxes = points.map(({ lat, lon }) => {
+      const dLat = radiusKm / 111;
+      const dLon = radiusKm / (111 * Math.cos((lat * Math.PI) / 180));
+      return [lat - dLat, lat + dLat, lon - dLon, lon + dLon];
+    });
+    const all: Box = [
+      Math.min(...boxes.map((b) => b[0])),
+      Math.min(...boxes.map((b) => b[2])),
+      Math.max(...boxes.map((b) => b[1])),
+      Math.max(...boxes.map((b) => b[3])),
+    ];
+    for (const [id, db] of this._in(...all)) {
+      const rows = await db.query(STOPS_NEAR_SQL, [JSON.stringify(boxes)]);
       for (const r of rows) {
-        const d = Geocoder._km(lat, lon, num(r.lat), num(r.lon));
-        if (d <= radiusKm) all.push([Geocoder._poi(r, id), d]);
+        const i = num(r.probe);
+        const p = points[i];
+        if (p === undefined) continue;
+        const d = Geocoder._km(p.lat, p.lon, num(r.lat), num(r.lon));
+        if (d <= radiusKm) found[i].push([Geocoder._poi(r, id), d]);
       }
     }
-    all.sort((a, b) => a[1] - b[1]);
-    const seen = new Set<string>();
-    const out: [Place, number][] = [];
-    for (const e of all) {
-      if (seen.has(e[0].title)) continue;
-      seen.add(e[0].title);
-      out.push(e);
-      if (out.length >= limit) break;
-    }
-    return out;
+    return found.map((list) => {
+      list.sort((a, b) => a[1] - b[1]);
+      const seen = new Set<string>();
+      const out: [Place, number][] = [];
+      for (const e of list) {
+        if (seen.has(e[0].title)) continue;
+        seen.add(e[0].title);
+        out.push(e);
+        if (out.length >= limit) break;
+      }
+      return out;
+    });
   }
 
   /**
