@@ -12,6 +12,7 @@ import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
 import { packsRoutes } from "./packs.ts";
 import { webPages } from "./pages.ts";
 import { AttemptLog } from "./rate_limit.ts";
+import { stateApi } from "./state_api.ts";
 
 /** How long the server waits for clients and how many it serves at once. */
 export interface HttpLimits {
@@ -203,6 +204,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return `http://${host}:${a.port}`;
   };
   await app.register(accountApi, { prefix: API_BASE, accounts, limiters, origin });
+  await app.register(stateApi, { prefix: API_BASE, accounts, attempts });
   await app.register(webPages, { accounts, limiters });
   // The connectivity probe reads only the status of this file.
   app.get("/dl/offline/app.json", async (_req, reply) => {
