@@ -148,7 +148,7 @@ describe("one driver's data is his own", () => {
     ["anna", "GET", "/state?user=BARTEK", undefined, 200],
     ["anna", "PUT", "/state?user=BARTEK", { state: { secret: "A" }, baseRev: 0, user: "BARTEK" }, 200],
   ])(
-    "%s: %s %s answers %d and never touches another driver's document",
+    "%s: %s %s %j answers %d and never touches another driver's document",
     async (who, method, path, body, status) => {
       const p = path.replace("BARTEK", String(ids.bartek));
       const b = body && JSON.parse(JSON.stringify(body).replace('"BARTEK"', String(ids.bartek)));
