@@ -2,6 +2,7 @@
  * The one application state object that every screen watches. It owns the services; every change ends in one
  * notification. Its operations live in one file per group; the methods here delegate to them.
  */
+import type { AccountSync } from "../core/account_sync.ts";
 import { appLog, debugPrint } from "../core/applog.ts";
 import { BorderIndex } from "../core/borders.ts";
 import { ChangeNotifier, ValueNotifier } from "../core/change_notifier.ts";
@@ -22,6 +23,7 @@ import type { RoadInfo } from "../core/road_info.ts";
 import type { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { SignIndex } from "../core/signs.ts";
 import { tr, uiLang, uiLocale } from "../core/tr.ts";
+import { TripLog } from "../core/trips.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import { WORLD_ASSET } from "../core/world_map.ts";
 import { setAppHandler } from "../platform/channels/registry.ts";
@@ -36,12 +38,16 @@ import * as gps from "./gps.ts";
 import * as guidance from "./guidance.ts";
 import type { LearnedTotals } from "./learned.ts";
 import * as learned from "./learned.ts";
+import type { AppUpdate, SharePoint } from "./online_links.ts";
+import * as links from "./online_links.ts";
 import * as packs from "./packs.ts";
 import type { Completion } from "./route_calc.ts";
 import * as routeCalc from "./route_calc.ts";
 import * as routePreview from "./route_preview.ts";
 import * as settings from "./settings.ts";
+import * as sync from "./sync.ts";
 import { epoch2000, type TickHooks, tick } from "./tick.ts";
+import * as trips from "./trips.ts";
 
 /** What the state is built over; every part defaults to the platform's own. */
 export interface AppStateOptions {
@@ -62,6 +68,10 @@ export interface AppStateOptions {
   /** The one-shot and periodic timers of the catalogue loads. */
   setTimeout?: (f: () => void, ms: number) => unknown;
   setInterval?: (f: () => void, ms: number) => unknown;
+  /** The account client; one over the product's origin by default. */
+  online?: Online;
+  /** The zone of the trip log's calendar days; the device's own by default. */
+  timeZone?: string;
 }
 
 function pageOrigin(): string | null {
@@ -91,7 +101,9 @@ export class AppState extends ChangeNotifier {
   readonly tts: TextToSpeech | null;
   // The radio player is built here when it joins the state.
   readonly online: Online;
-  // The trip log is built here when it joins the state.
+  readonly tripLog: TripLog;
+  /** The account synchronisation; started by `init`. */
+  accountSync: AccountSync | null = null;
   readonly signs: SignIndex;
   readonly lanes: LaneIndex;
   /** The settings; assigned as the very first step of `init`. */
@@ -164,8 +176,25 @@ export class AppState extends ChangeNotifier {
   notifyAt: number;
   liveAt: number;
   fixesAt: number;
+  // Online links.
+  /** A live-corrections request runs. */
+  liveBusy = false;
+  /** The server's current message (with its integer "id"), and the unread notices. */
+  notifyMessage: Record<string, unknown> | null = null;
+  notifyCount = 0;
+  appUpdate: AppUpdate | null = null;
+  /** Trip points waiting for upload, and the times of the last point, upload and movement. */
+  sharePoints: SharePoint[] = [];
+  shareAt: number;
+  shareFlushAt: number;
+  movingAt: number;
+  presenceAt: number;
+  presenceStatus = "";
+  presenceSince: number;
+  /** The account the online links last served; undefined until the first look. */
+  linkedAccount: string | null | undefined = undefined;
   /** The operations the tick starts that other groups of the state provide. */
-  tickHooks: TickHooks = {};
+  tickHooks: TickHooks;
   readonly files: FileStore;
   readonly readWorldAsset: () => Promise<Uint8Array>;
   readonly appOrigin: string | null;
@@ -267,7 +296,7 @@ export class AppState extends ChangeNotifier {
     this.engine = opts.engine ?? new Engine({ files: opts.files });
     this.geocoder = new Geocoder();
     this.tts = opts.speech ?? platformSpeech();
-    this.online = new Online();
+    this.online = opts.online ?? new Online();
     this.signs = new SignIndex(opts.files);
     this.lanes = new LaneIndex(opts.files);
     this.voiceDone = new ValueNotifier(0);
@@ -284,6 +313,17 @@ export class AppState extends ChangeNotifier {
     this.notifyAt = t0;
     this.liveAt = t0;
     this.fixesAt = t0;
+    this.shareAt = t0;
+    this.movingAt = t0;
+    this.presenceAt = t0;
+    this.shareFlushAt = this.now();
+    this.presenceSince = this.now();
+    this.tripLog = new TripLog({ now: this.now, timeZone: opts.timeZone });
+    this.tickHooks = {
+      refreshNotify: () => void this.refreshNotify(),
+      refreshLive: () => void this._refreshLive(),
+      refreshFixes: () => void this._refreshFixes(),
+    };
   }
 
   /** Map corrections on the engine; built at first use. */
@@ -363,8 +403,14 @@ export class AppState extends ChangeNotifier {
     } catch {
       // Speech set-up is optional: start-up goes on without it.
     }
-    // 15-21. The radio, the trip log, the reports queue, push, the car link, the alerts merge and the account
-    // synchronisation join here as they become part of the state.
+    // 15. The radio joins here with its player.
+    // 16. The trip log.
+    trips.initTripLog(this);
+    // 17-20. The reports queue, push, the car link and the alerts merge join here as they become part of the state.
+    // 21.
+    this._startSync();
+    links.onAccountChange(this);
+    this.online.addListener(() => links.onAccountChange(this));
     this.online.onSpeak = (sender, text) => this._onSpeak(sender, text);
     this.online.onSocial = (title, text, target) => this._onSocial(title, text, target);
     this.online.onMessage = (conv) => this._onMessage(conv);
@@ -541,6 +587,7 @@ export class AppState extends ChangeNotifier {
   /** Stores the current vehicle and recalculates for it; vehicle profiles join here with the rest. */
   async saveVehicle(): Promise<void> {
     await this.prefs?.setString("vehicle", JSON.stringify(this.vehicle.toJson())).catch(() => {});
+    this.accountSync?.touched("vehicle");
     this.recalcForVehicle();
   }
 
@@ -595,6 +642,9 @@ export class AppState extends ChangeNotifier {
   }
 
   override dispose(): void {
+    // The trip in progress is kept as it stands when the state ends.
+    this.tripLog.saveCurrent();
+    this.accountSync?.stop();
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.tickTimer = null;
     this.positionSub?.();
@@ -705,22 +755,56 @@ export class AppState extends ChangeNotifier {
   }
   /** The tachograph's speed feed joins here with the logbook. */
   _tachoSpeed(_kmh: number): void {}
-  /** The trip log's fix feed joins here with the logbook (tolerance null: the log's default). */
+  /** One fix for the trip log (tolerance null: the log's default). */
   _tripFix(
-    _limit: number,
-    _target: string | null,
-    _lat: number,
-    _lon: number,
-    _kmh: number,
-    _accuracy: number,
-    _tolerance: number | null,
-  ): void {}
-  /** The trip log's end of guidance joins here with the logbook. */
-  _tripNavEnd(_kmh: number): void {}
-  /** Presence and trip-point sharing join here with the online links. */
-  _share(_fix: Fix): void {}
-  /** The upload of buffered trip points joins here with the online links. */
-  _flushShare(): void {}
+    limit: number,
+    target: string | null,
+    lat: number,
+    lon: number,
+    kmh: number,
+    accuracy: number,
+    tolerance: number | null,
+  ): void {
+    trips.tripFix(this, limit, target, lat, lon, kmh, accuracy, tolerance);
+  }
+  _tripNavEnd(kmh: number): void {
+    trips.tripNavEnd(this, kmh);
+  }
+  _share(fix: Fix): void {
+    links.share(this, fix);
+  }
+  _flushShare(): void {
+    void links.flushShare(this);
+  }
+
+  // Online links.
+  _startSync(): void {
+    sync.startSync(this);
+  }
+  _refreshLive(): Promise<void> {
+    return links.refreshLive(this);
+  }
+  _refreshFixes(): Promise<void> {
+    return links.refreshFixes(this);
+  }
+  refreshNotify(): Promise<void> {
+    return links.refreshNotify(this);
+  }
+  setAppUpdate(update: AppUpdate | null): void {
+    links.setAppUpdate(this, update);
+  }
+  markNotifySeen(): void {
+    links.markNotifySeen(this);
+  }
+  get hasNews(): boolean {
+    return links.hasNews(this);
+  }
+  _presence(fix: Fix): void {
+    links.presence(this, fix);
+  }
+  setShareTrips(on: boolean): Promise<string | null> {
+    return links.setShareTrips(this, on);
+  }
   /** The warnings ahead join here. */
   _aheadChecks(): void {}
   /** The check for the vehicle creeping in a jam joins here with the warnings ahead. */
