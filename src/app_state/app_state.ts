@@ -200,8 +200,9 @@ export class AppState extends ChangeNotifier {
   readonly appOrigin: string | null;
   readonly now: () => number;
   private _fixes: MapFixes | null = null;
-  private readonly _setTimeout: (f: () => void, ms: number) => unknown;
-  private readonly _setInterval: (f: () => void, ms: number) => unknown;
+  /** The timers of the catalogue loads and the account synchronisation. */
+  readonly _setTimeout: (f: () => void, ms: number) => unknown;
+  readonly _setInterval: (f: () => void, ms: number) => unknown;
   /** The 15-second tick. */
   tickTimer: ReturnType<typeof setInterval> | null = null;
   tutorialDone = true;

@@ -91,7 +91,11 @@ export function bridge(s: AppState): SyncBridge {
 /** Builds and starts the synchroniser: one pass now, then one every minute. */
 export function startSync(s: AppState): void {
   if (!s.prefs) return;
-  const sync = new AccountSync(s.online, s.prefs, bridge(s), { now: s.now });
+  const sync = new AccountSync(s.online, s.prefs, bridge(s), {
+    now: s.now,
+    setTimeout: s._setTimeout,
+    setInterval: s._setInterval,
+  });
   s.accountSync = sync;
   sync.start();
 }

@@ -239,7 +239,8 @@ export class AccountSync {
       const merged = this._mergePlaces(pBase, places, pLocal >= serverPlacesStamp);
       Object.assign(places, merged);
       settings.places = places;
-      const stamp = Math.max(pLocal, serverPlacesStamp);
+      // Newer than both, so that every other device takes the merged copy.
+      const stamp = Math.max(pLocal, serverPlacesStamp + 1);
       stamps.places = stamp;
       this._adoptPlaces(places);
       this._set("places.local", stamp);
@@ -291,7 +292,7 @@ export class AccountSync {
         settings.vehicles = mergeList(bp, local.vehicles, serverProfiles, sameId, localNewer);
         settings.vehicleId = merge3(vBase.vehicleId, local.vehicleId, server.vehicleId, localNewer);
       }
-      const stamp = Math.max(vLocal, serverVehicleStamp);
+      const stamp = Math.max(vLocal, serverVehicleStamp + 1);
       stamps.settings = stamp;
       this._adoptVehicle(settings);
       this._set("vehicle.local", stamp);
