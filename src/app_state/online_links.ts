@@ -45,7 +45,7 @@ const signedIn = (s: AppState) => s.online.token != null && s.online.user != nul
 function ccAt(s: AppState, lat: number, lon: number): string | null {
   for (const p of s.packs.allAt(lat, lon)) {
     const pack = p.pack;
-    if (pack.addon !== null || pack.kind === "signs" || pack.kind === "buildings") continue;
+    if (pack.addon != null || pack.kind === "signs" || pack.kind === "buildings") continue;
     if (s.engine.isOpen(pack.id)) return pack.id;
   }
   return null;
@@ -99,7 +99,7 @@ export async function refreshLive(s: AppState): Promise<void> {
       changed.add(cc);
     }
     const now = asInt(a.now);
-    await s.prefs?.setInt("fixes.liveSince", now ?? Date.now()).catch(() => {});
+    await s.prefs?.setInt("fixes.liveSince", now ?? s.now()).catch(() => {});
     if (changed.size > 0) {
       await s.fixes.saveLive();
       for (const cc of changed) await s.fixes.apply(cc);
@@ -120,7 +120,7 @@ export async function refreshFixes(s: AppState): Promise<void> {
   try {
     const countries = [...s.packs.installed.values()]
       .map((p) => p.pack)
-      .filter((p) => p.addon === null && p.kind !== "signs" && p.kind !== "buildings")
+      .filter((p) => p.addon == null && p.kind !== "signs" && p.kind !== "buildings")
       .map((p) => p.id);
     const changed = await s.fixes.refresh(s.packs.catalogUrl, countries);
     for (const cc of changed) await s.fixes.apply(cc);
