@@ -284,6 +284,25 @@ describe("the stored form and the lists", () => {
     expect([r.log.trips.length, r.log.current !== null]).toEqual([1, true]);
   });
 
+  it("stores an edit of the trip in progress as its checkpoint, and of an own trip in the list; removes one", () => {
+    const r = rig();
+    r.step(1, 0, 50);
+    drive(r, 30, 72);
+    r.log.onNavEnd(0);
+    r.step(1, 0, 50);
+    let changes = 0;
+    r.log.onChanged = () => changes++;
+    r.log.current!.target = "Magazyn";
+    r.log.edited(r.log.current!);
+    expect([JSON.parse(r.prefs.getString("trips.current")!).g, changes]).toEqual(["Magazyn", 0]);
+    const done = r.log.trips[0];
+    done.to = "Kutno";
+    r.log.edited(done);
+    expect([JSON.parse(r.prefs.getStringList("trips")![0]).t, changes]).toEqual(["Kutno", 1]);
+    r.log.remove(done);
+    expect([r.log.trips.length, r.prefs.getStringList("trips"), changes]).toEqual([0, [], 2]);
+  });
+
   it("gives the bounds of a one-point track as that point", () => {
     expect(TripLog.bounds(new Trip(0, 1, "", { track: [[50, 19]] }))).toEqual([50, 19, 50, 19]);
     expect(TripLog.bounds(new Trip(0, 1, ""))).toBeNull();
