@@ -13,6 +13,7 @@ import { packsRoutes } from "./packs.ts";
 import { webPages } from "./pages.ts";
 import { AttemptLog } from "./rate_limit.ts";
 import { reportsApi } from "./reports_api.ts";
+import { stateApi } from "./state_api.ts";
 
 /** How long the server waits for clients and how many it serves at once. */
 export interface HttpLimits {
@@ -205,6 +206,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
   await app.register(accountApi, { prefix: API_BASE, accounts, limiters, origin });
   await app.register(reportsApi, { prefix: API_BASE, accounts, now });
+  await app.register(stateApi, { prefix: API_BASE, accounts, attempts });
   await app.register(webPages, { accounts, limiters });
   // The connectivity probe reads only the status of this file.
   app.get("/dl/offline/app.json", async (_req, reply) => {

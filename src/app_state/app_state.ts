@@ -2,6 +2,7 @@
  * The one application state object that every screen watches. It owns the services; every change ends in one
  * notification. Its operations live in one file per group; the methods here delegate to them.
  */
+import type { AccountSync } from "../core/account_sync.ts";
 import { appLog, debugPrint } from "../core/applog.ts";
 import type { BanWindow } from "../core/bans/truckban.ts";
 import { BorderIndex } from "../core/borders.ts";
@@ -25,6 +26,7 @@ import type { RoadInfo } from "../core/road_info.ts";
 import type { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { SignIndex } from "../core/signs.ts";
 import { tr, uiLang, uiLocale } from "../core/tr.ts";
+import { TripLog } from "../core/trips.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import { WORLD_ASSET } from "../core/world_map.ts";
 import { setAppHandler } from "../platform/channels/registry.ts";
@@ -41,6 +43,8 @@ import * as gps from "./gps.ts";
 import * as guidance from "./guidance.ts";
 import type { LearnedTotals } from "./learned.ts";
 import * as learned from "./learned.ts";
+import type { AppUpdate, SharePoint } from "./online_links.ts";
+import * as links from "./online_links.ts";
 import * as packs from "./packs.ts";
 import * as places from "./places.ts";
 import type { Completion } from "./route_calc.ts";
@@ -50,7 +54,9 @@ import * as routeEvents from "./route_events.ts";
 import * as routePreview from "./route_preview.ts";
 import * as settings from "./settings.ts";
 import * as stops from "./stops.ts";
+import * as sync from "./sync.ts";
 import { epoch2000, type TickHooks, tick } from "./tick.ts";
+import * as trips from "./trips.ts";
 import * as vehicles from "./vehicles.ts";
 import type { SectionEntry } from "./warnings.ts";
 import * as warnings from "./warnings.ts";
@@ -74,8 +80,10 @@ export interface AppStateOptions {
   /** The one-shot and periodic timers of the catalogue loads. */
   setTimeout?: (f: () => void, ms: number) => unknown;
   setInterval?: (f: () => void, ms: number) => unknown;
-  /** The account server client; by default one of the product's own origin. */
+  /** The account client; one over the product's origin by default. */
   online?: Online;
+  /** The zone of the trip log's calendar days; the device's own by default. */
+  timeZone?: string;
 }
 
 function pageOrigin(): string | null {
@@ -105,7 +113,9 @@ export class AppState extends ChangeNotifier {
   readonly tts: TextToSpeech | null;
   // The radio player is built here when it joins the state.
   readonly online: Online;
-  // The trip log is built here when it joins the state.
+  readonly tripLog: TripLog;
+  /** The account synchronisation; started by `init`. */
+  accountSync: AccountSync | null = null;
   readonly signs: SignIndex;
   readonly lanes: LaneIndex;
   /** The settings; assigned as the very first step of `init`. */
@@ -172,8 +182,6 @@ export class AppState extends ChangeNotifier {
   pendingVias: Place[] = [];
   /** What the stops sheet tells the driver about the last `setStops` (places left out); null when nothing. */
   stopsNotice: string | null = null;
-  /** The account synchronisation's change marks; null until the synchronisation is started. */
-  accountSync: { touched(kind: string): void } | null = null;
   /** The planned break of the preview or route; planned once driving-time planning joins the state. */
   breakPlan: unknown = null;
   /** A demo or tour drive runs. */
@@ -182,21 +190,34 @@ export class AppState extends ChangeNotifier {
   notifyAt: number;
   liveAt: number;
   fixesAt: number;
+  // Online links.
+  /** A live-corrections request runs. */
+  liveBusy = false;
+  /** The server's current message (with its integer "id"), and the unread notices. */
+  notifyMessage: Record<string, unknown> | null = null;
+  notifyCount = 0;
+  appUpdate: AppUpdate | null = null;
+  /** Trip points waiting for upload, and the times of the last point, upload and movement. */
+  sharePoints: SharePoint[] = [];
+  shareAt: number;
+  shareFlushAt: number;
+  movingAt: number;
+  presenceAt: number;
+  presenceStatus = "";
+  presenceSince: number;
+  /** The account the online links last served; undefined until the first look. */
+  linkedAccount: string | null | undefined = undefined;
   /** The operations the tick starts that other groups of the state provide. */
-  tickHooks: TickHooks = {
-    refreshForRoute: (along) => {
-      const route = this.route;
-      if (route) this.reports.refreshForRoute(route, this.vehicle, along).catch(() => {});
-    },
-  };
+  tickHooks: TickHooks;
   readonly files: FileStore;
   readonly readWorldAsset: () => Promise<Uint8Array>;
   readonly appOrigin: string | null;
   readonly now: () => number;
   private _fixes: MapFixes | null = null;
   private _reports: Reports | null = null;
-  private readonly _setTimeout: (f: () => void, ms: number) => unknown;
-  private readonly _setInterval: (f: () => void, ms: number) => unknown;
+  /** The timers of the catalogue loads, the reports queue and the account synchronisation. */
+  readonly _setTimeout: (f: () => void, ms: number) => unknown;
+  readonly _setInterval: (f: () => void, ms: number) => unknown;
   /** The 15-second tick. */
   tickTimer: ReturnType<typeof setInterval> | null = null;
   tutorialDone = true;
@@ -342,6 +363,21 @@ export class AppState extends ChangeNotifier {
     this.notifyAt = t0;
     this.liveAt = t0;
     this.fixesAt = t0;
+    this.shareAt = t0;
+    this.movingAt = t0;
+    this.presenceAt = t0;
+    this.shareFlushAt = this.now();
+    this.presenceSince = this.now();
+    this.tripLog = new TripLog({ now: this.now, timeZone: opts.timeZone });
+    this.tickHooks = {
+      refreshForRoute: (along) => {
+        const route = this.route;
+        if (route) this.reports.refreshForRoute(route, this.vehicle, along).catch(() => {});
+      },
+      refreshNotify: () => void this.refreshNotify(),
+      refreshLive: () => void this._refreshLive(),
+      refreshFixes: () => void this._refreshFixes(),
+    };
   }
 
   /** Map corrections on the engine; built at first use. */
@@ -430,14 +466,21 @@ export class AppState extends ChangeNotifier {
     } catch {
       // Speech set-up is optional: start-up goes on without it.
     }
-    // 15, 16, 18, 19 and 21. The radio, the trip log, push, the car link and the account synchronisation join here
-    // as they become part of the state.
+    // 15. The radio joins here with its player.
+    // 16. The trip log.
+    trips.initTripLog(this);
+    // 17. The reports queue, and 20. the alerts merge on every change of the reports. Push (18) and the car link
+    // (19) join here as they become part of the state.
     if (prefs) this.reports.init(prefs);
     this.reports.addListener(() => {
       this._mergeAlerts();
       this.notifyListeners();
       this._checkDetour().catch(() => {});
     });
+    // 21.
+    this._startSync();
+    links.onAccountChange(this);
+    this.online.addListener(() => links.onAccountChange(this));
     this.online.onSpeak = (sender, text) => this._onSpeak(sender, text);
     this.online.onSocial = (title, text, target) => this._onSocial(title, text, target);
     this.online.onMessage = (conv) => this._onMessage(conv);
@@ -796,6 +839,9 @@ export class AppState extends ChangeNotifier {
   }
 
   override dispose(): void {
+    // The trip in progress is kept as it stands when the state ends.
+    this.tripLog.saveCurrent();
+    this.accountSync?.stop();
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.tickTimer = null;
     this._reports?.dispose();
@@ -907,22 +953,56 @@ export class AppState extends ChangeNotifier {
   }
   /** The tachograph's speed feed joins here with the logbook. */
   _tachoSpeed(_kmh: number): void {}
-  /** The trip log's fix feed joins here with the logbook (tolerance null: the log's default). */
+  /** One fix for the trip log (tolerance null: the log's default). */
   _tripFix(
-    _limit: number,
-    _target: string | null,
-    _lat: number,
-    _lon: number,
-    _kmh: number,
-    _accuracy: number,
-    _tolerance: number | null,
-  ): void {}
-  /** The trip log's end of guidance joins here with the logbook. */
-  _tripNavEnd(_kmh: number): void {}
-  /** Presence and trip-point sharing join here with the online links. */
-  _share(_fix: Fix): void {}
-  /** The upload of buffered trip points joins here with the online links. */
-  _flushShare(): void {}
+    limit: number,
+    target: string | null,
+    lat: number,
+    lon: number,
+    kmh: number,
+    accuracy: number,
+    tolerance: number | null,
+  ): void {
+    trips.tripFix(this, limit, target, lat, lon, kmh, accuracy, tolerance);
+  }
+  _tripNavEnd(kmh: number): void {
+    trips.tripNavEnd(this, kmh);
+  }
+  _share(fix: Fix): void {
+    links.share(this, fix);
+  }
+  _flushShare(): void {
+    void links.flushShare(this);
+  }
+
+  // Online links.
+  _startSync(): void {
+    sync.startSync(this);
+  }
+  _refreshLive(): Promise<void> {
+    return links.refreshLive(this);
+  }
+  _refreshFixes(): Promise<void> {
+    return links.refreshFixes(this);
+  }
+  refreshNotify(): Promise<void> {
+    return links.refreshNotify(this);
+  }
+  setAppUpdate(update: AppUpdate | null): void {
+    links.setAppUpdate(this, update);
+  }
+  markNotifySeen(): void {
+    links.markNotifySeen(this);
+  }
+  get hasNews(): boolean {
+    return links.hasNews(this);
+  }
+  _presence(fix: Fix): void {
+    links.presence(this, fix);
+  }
+  setShareTrips(on: boolean): Promise<string | null> {
+    return links.setShareTrips(this, on);
+  }
   _aheadChecks(): void {
     warnings.aheadChecks(this);
   }

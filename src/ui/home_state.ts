@@ -257,6 +257,8 @@ export class HomeScreenState {
   didChangeAppLifecycleState(state: "resumed" | "inactive" | "hidden" | "paused" | "detached"): void {
     this._background = state === "paused" || state === "hidden";
     this.app.online.background = this._background;
+    // A page in the background may be closed without another word: the trip in progress is kept now.
+    if (this._background) this.app.tripLog.saveCurrent();
     if (state === "resumed") this._bubbleKey = "";
     this._syncBubble();
   }
