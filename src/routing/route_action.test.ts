@@ -344,6 +344,33 @@ describe("the /route answer on the hand-made truck rules fixture", () => {
     ).toBe(200);
   });
 
+  // Mostowa (at most 20 t) ends 55 m from Zaplecze, a service road that no road joins: a 40 t truck
+  // given a point on Mostowa is put on Zaplecze, from where nothing leads anywhere.
+  const magazynowa = { lat: 50.17, lon: 20.0005 };
+  const onMostowa = { lat: 50.17, lon: 20.0058 };
+  const onZaplecze = { lat: 50.1705, lon: 20.0065 };
+  it.each([
+    ["the destination", [magazynowa, onMostowa]],
+    ["the start", [onMostowa, magazynowa]],
+    ["a stop", [magazynowa, { ...onMostowa, type: "break" }, { lat: 50.17, lon: 20.002 }]],
+  ])("names the road that bars the truck when %s was moved onto a road leading nowhere", (_, locs) => {
+    const r = ask(core, h, body(locs));
+    expect(r.status).toBe(400);
+    expect(r.body.error_code).toBe(442);
+    expect(r.body.block).toMatchObject({ reason: "masa 40,0 t > 20,0 t", road: "Mostowa" });
+    expect(ask(core, h, body(locs, "auto", {})).status).toBe(200);
+  });
+
+  it.each([
+    ["truck", truck],
+    ["auto", {}],
+  ])("answers 443 for a %s when no road joins the points for any vehicle", (costing, options) => {
+    const r = ask(core, h, body([magazynowa, onZaplecze], costing, options));
+    expect(r.status).toBe(400);
+    expect(r.body.error_code).toBe(443);
+    expect(r.body.block).toBeUndefined();
+  });
+
   it.each([
     [
       [

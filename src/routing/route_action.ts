@@ -13,6 +13,7 @@ import {
 import { EdgeFlag, type Graph, RoadClass } from "./graph_file.ts";
 import { buildLeg, type LegAnswer, roadLabel } from "./narrative.ts";
 import {
+  CancelledError,
   EdgeCoster,
   type EdgeMods,
   type EdgePoint,
@@ -179,36 +180,68 @@ export function snapLocation(
   return { endpoints };
 }
 
-/** Why no route was found: the first road on the route without vehicle limits that this vehicle may not use. */
+function sameEnds(x: Endpoint[], y: Endpoint[]): boolean {
+  return (
+    x.length === y.length &&
+    x.every(
+      (e, i) => e.point.edge === y[i].point.edge && e.point.posM === y[i].point.posM && e.dirs === y[i].dirs,
+    )
+  );
+}
+
+/** A car that ignores barriers: a drive this vehicle cannot find either is a drive no road allows. */
+const ANY_VEHICLE: Profile = { ...parseProfile("auto", {}, null), ignoreBarriers: true };
+
+/**
+ * Why leg `leg` (from `a` to `b`, the vehicle's ends) has no route: 442 naming the first road on the
+ * drive without vehicle limits that this vehicle may not use, or 443 when no road joins the points.
+ * The drive is asked from the vehicle's ends and, when none leads there, from the roads nearest the
+ * points (where the vehicle may not have been put, those roads being closed to it). Over the
+ * hierarchy where the graph has one: a drive that does not exist is then known at once, without a
+ * search through every road it can reach.
+ */
 function diagnose(
-  g: Graph,
+  og: OpenGraph,
   p: Profile,
   mods: EdgeMods,
+  locs: Loc[],
+  leg: number,
   a: Endpoint[],
   b: Endpoint[],
   cancelled: () => boolean,
 ): Answer {
-  const relaxed = new EdgeCoster(g, { ...parseProfile("auto", {}, null), ignoreBarriers: true }, mods);
+  const g = og.graph;
+  const relaxed = new EdgeCoster(g, ANY_VEHICLE, mods);
+  const drive = (from: Endpoint[], to: Endpoint[]) =>
+    searchPaths(og.cch, relaxed, from, [to], { cancelled })[0];
+  let path = drive(a, b);
+  if (!path) {
+    const last = leg + 1 === locs.length - 1;
+    const from = snapLocation(relaxed, locs[leg], leg, false, leg === 0);
+    const to = snapLocation(relaxed, locs[leg + 1], leg + 1, last, false);
+    if ("endpoints" in from && "endpoints" in to) {
+      if (!sameEnds(from.endpoints, a) || !sameEnds(to.endpoints, b))
+        path = drive(from.endpoints, to.endpoints);
+    }
+  }
+  if (!path) return errorAnswer(400, 443, "Nie znaleziono drogi między punktami");
   const strict = new EdgeCoster(g, p, mods);
-  const path = findPath(relaxed, a, b, { cancelled });
-  if (path) {
-    for (let k = 0; k < path.arcs.length; k++) {
-      const arc = path.arcs[k];
-      if (k > 0) {
-        const reason = nodeBlock(g, p, arcTail(g, arc));
-        if (reason !== null) {
-          return errorAnswer(400, 442, "Brak przejazdu dla tego pojazdu", {
-            block: { reason, road: roadLabel(g, arc >> 1), way_id: g.edgeWay[arc >> 1] },
-          });
-        }
-      }
-      if (strict.access(arc >> 1) === BLOCKED) {
-        return blockAnswer(g, p, arc >> 1, "Brak przejazdu dla tego pojazdu");
+  for (let k = 0; k < path.arcs.length; k++) {
+    if ((k & 1023) === 0 && cancelled()) throw new CancelledError();
+    const arc = path.arcs[k];
+    if (k > 0) {
+      const reason = nodeBlock(g, p, arcTail(g, arc));
+      if (reason !== null) {
+        return errorAnswer(400, 442, "Brak przejazdu dla tego pojazdu", {
+          block: { reason, road: roadLabel(g, arc >> 1), way_id: g.edgeWay[arc >> 1] },
+        });
       }
     }
-    return errorAnswer(400, 442, "Brak przejazdu dla tego pojazdu");
+    if (strict.access(arc >> 1) === BLOCKED) {
+      return blockAnswer(g, p, arc >> 1, "Brak przejazdu dla tego pojazdu");
+    }
   }
-  return errorAnswer(400, 443, "Nie znaleziono drogi między punktami");
+  return errorAnswer(400, 442, "Brak przejazdu dla tego pojazdu");
 }
 
 function tripJson(locs: Loc[], legs: LegAnswer[], language: string): Record<string, unknown> {
@@ -302,7 +335,7 @@ export function planRoute(og: OpenGraph, bodyIn: unknown, cancelled: () => boole
     // a leg starts where the previous one ended, in either direction
     const from = i === 0 ? snapped[0] : [{ point: paths[i - 1].dest.point, dirs: 3 }];
     const path = searchPaths(og.cch, coster, from, [snapped[i + 1]], { cancelled })[0];
-    if (!path) return fail(diagnose(g, profile, mods, from, snapped[i + 1], cancelled));
+    if (!path) return fail(diagnose(og, profile, mods, locs, i, from, snapped[i + 1], cancelled));
     paths.push(path);
   }
   const legs = paths.map((p, i) => buildLeg(coster, p, polish, i === paths.length - 1));
