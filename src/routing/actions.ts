@@ -13,6 +13,7 @@ import {
   snapLocation,
 } from "./route_action.ts";
 import {
+  CancelledError,
   EdgeCoster,
   type EdgePoint,
   type Endpoint,
@@ -126,6 +127,7 @@ export function matrixAction(og: OpenGraph, bodyIn: unknown, cancelled: () => bo
     })),
   );
   live.forEach((i, r) => {
+    if (cancelled()) throw new CancelledError();
     found[r].forEach((path, k) => {
       if (!path) return;
       const { time, length } = pathTimeLength(coster, path);

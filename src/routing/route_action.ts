@@ -325,6 +325,7 @@ export function planRoute(og: OpenGraph, bodyIn: unknown, cancelled: () => boole
 
   const snapped: Endpoint[][] = [];
   for (let i = 0; i < locs.length; i++) {
+    if ((i & 63) === 0 && cancelled()) throw new CancelledError();
     const s = snapLocation(coster, locs[i], i, i === locs.length - 1, i === 0);
     if ("answer" in s) return fail(s.answer);
     snapped.push(s.endpoints);
@@ -338,7 +339,7 @@ export function planRoute(og: OpenGraph, bodyIn: unknown, cancelled: () => boole
     if (!path) return fail(diagnose(og, profile, mods, locs, i, from, snapped[i + 1], cancelled));
     paths.push(path);
   }
-  const legs = paths.map((p, i) => buildLeg(coster, p, polish, i === paths.length - 1));
+  const legs = paths.map((p, i) => buildLeg(coster, p, polish, i === paths.length - 1, cancelled));
   const answer: Record<string, unknown> = { trip: tripJson(locs, legs, language) };
 
   const wanted =
@@ -374,7 +375,7 @@ function alternates(
     const coster = new EdgeCoster(g, profile, { ...mods, penalty });
     const path = findPath(coster, from, to, { cancelled });
     if (!path) break;
-    const leg = buildLeg(plain, path, polish, true);
+    const leg = buildLeg(plain, path, polish, true, cancelled);
     if (leg.timeS > main.timeS * 1.5) break;
     const set = new Set(leg.edges);
     const distinct = found.every((f) => {
