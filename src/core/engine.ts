@@ -168,9 +168,12 @@ export class Engine {
       id,
       action,
       json,
+      // a cancel from now on ends the request, also while it still waits behind others in the worker
+      epoch: Atomics.load(this._cancelFlag, 0),
       ...(first ? { graph: graph.bytes, learned: graph.learned, fixes: graph.fixes } : {}),
     });
-    if (first) w.has.add(id);
+    // a graph closed meanwhile was closed in this worker too, after this request
+    if (first && this._graphs.get(id) === graph) w.has.add(id);
     const status = answer.status;
     if (typeof status !== "number" || !Number.isInteger(status)) {
       throw new TypeError("Odpowiedź silnika tras bez kodu stanu");
@@ -190,20 +193,26 @@ export class Engine {
     return answers.find((a) => a.status !== 200) ?? answers[0];
   }
 
-  /** Closes a country's graph; it leaves `handles` at once. */
+  /**
+   * Closes a country's graph; it leaves `handles` at once. Every worker is told, also one whose first
+   * request on the graph is still running (it opens the graph for that request and closes it after).
+   */
   async close(country: string): Promise<void> {
     const id = this.handles.get(country);
     if (id === undefined) return;
     this.handles.delete(country);
     this._graphs.delete(id);
     await Promise.all(
-      this._pool
-        .filter((w) => w.has.has(id))
-        .map(async (w) => {
-          w.has.delete(id);
-          await this.run(w, "close", { id }).catch(() => {});
-        }),
+      this._pool.map(async (w) => {
+        w.has.delete(id);
+        await this.run(w, "close", { id }).catch(() => {});
+      }),
     );
+  }
+
+  /** The graphs each worker holds open, by the engine's handles (for tests and diagnostics). */
+  async workerGraphs(): Promise<number[][]> {
+    return Promise.all(this._pool.map((w) => w.client.call<number[]>("graphs")));
   }
 
   /** Ends every request running at this moment; later requests are not affected. Never fails. */

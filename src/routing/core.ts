@@ -100,9 +100,12 @@ export class RoutingCore {
     return this.handles.get(handle);
   }
 
-  /** Answers one request; always a JSON object text with "status" and "body". */
-  request(handle: number, action: string, json: string): string {
-    const epoch = Atomics.load(this.cancelFlag, 0);
+  /**
+   * Answers one request; always a JSON object text with "status" and "body". `epoch` is the cancel
+   * flag's value when the caller sent the request (by default its value now): a cancel after it ends
+   * the request, also one that came while the request waited to run.
+   */
+  request(handle: number, action: string, json: string, epoch = Atomics.load(this.cancelFlag, 0)): string {
     const cancelled = () => Atomics.load(this.cancelFlag, 0) !== epoch;
     let answer: Answer;
     try {
