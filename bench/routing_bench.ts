@@ -655,6 +655,8 @@ interface CancelRow {
   after: number[];
   /** cancels that came after the request had already answered */
   late: number;
+  /** per request that was running at the cancel yet ran on to its own answer, ms from the cancel to it */
+  ranOn: number[];
 }
 const cancelRows: CancelRow[] = [];
 
@@ -751,19 +753,35 @@ async function measureCancels(name: string, graphs: { file: string; plain: strin
       t = performance.now();
       const plain = await engine.request(cc, "/route", body);
       const runMs = performance.now() - t;
-      const row: CancelRow = { graph: name, kind: `${kind} [${plain.status}]`, runMs, after: [], late: 0 };
+      const row: CancelRow = {
+        graph: name,
+        kind: `${kind} [${plain.status}]`,
+        runMs,
+        after: [],
+        late: 0,
+        ranOn: [],
+      };
       for (let i = 0; i < times; i++) {
-        const running = engine.request(cc, "/route", body);
+        let answered = false;
+        const running = engine.request(cc, "/route", body).finally(() => {
+          answered = true;
+        });
         await new Promise((r) => setTimeout(r, runMs * (0.1 + 0.7 * rand())));
+        const before = answered;
         t = performance.now();
         engine.cancelAll();
         const a = await running;
-        if (a.status === 499) row.after.push(performance.now() - t);
-        else row.late++;
+        const after = performance.now() - t;
+        if (a.status === 499) row.after.push(after);
+        else if (before) row.late++;
+        else row.ranOn.push(after);
       }
       console.log(
         `  ${name} cancel, ${row.kind}: runs ${ms(runMs)} ms; ${row.after.length} cancelled while running ended ` +
           `${row.after.map((x) => x.toFixed(1)).join(", ")} ms after the cancel` +
+          (row.ranOn.length
+            ? `; ${row.ranOn.length} running at the cancel ran on to their answer, ${row.ranOn.map((x) => x.toFixed(1)).join(", ")} ms after it`
+            : "") +
           (row.late ? `; ${row.late} had answered before the cancel` : ""),
       );
       cancelRows.push(row);
@@ -953,12 +971,22 @@ if (failureRows.length > 0) {
 if (cancelRows.length > 0) {
   console.log(
     "\nCancels (through the engine's two workers; each request cancelled at a random moment while it runs; " +
-      "ms from the cancel to its 499 answer; [status] = its answer when not cancelled)",
+      "ms from the cancel to its 499 answer; ran on = running at the cancel, yet answered as if none came; " +
+      "late = answered before the cancel; [status] = its answer when not cancelled)",
   );
   console.log(
-    ["graph".padEnd(24), "request".padEnd(72), "runs ms", "cancelled", "p50", "p95", "max", "late"].join(
-      " | ",
-    ),
+    [
+      "graph".padEnd(24),
+      "request".padEnd(72),
+      "runs ms",
+      "cancelled",
+      "p50",
+      "p95",
+      "max",
+      "ran on",
+      "ran on max",
+      "late",
+    ].join(" | "),
   );
   for (const r of cancelRows) {
     const max = r.after.length ? Math.max(...r.after) : Number.NaN;
@@ -971,6 +999,8 @@ if (cancelRows.length > 0) {
         ms(pct(r.after, 50)).padStart(5),
         ms(pct(r.after, 95)).padStart(5),
         ms(max).padStart(5),
+        String(r.ranOn.length).padStart(6),
+        ms(r.ranOn.length ? Math.max(...r.ranOn) : Number.NaN).padStart(10),
         String(r.late).padStart(4),
       ].join(" | "),
     );
