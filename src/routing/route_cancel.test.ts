@@ -70,6 +70,17 @@ describe("a cancel after the vehicle's search", () => {
       },
     ],
     [
+      "as its answer is written out",
+      () => li,
+      { locations: [vaduz, ruggell], costing: "auto" },
+      () => {
+        hooks.afterLeg = () => {
+          li.core.cancel();
+          hooks.afterLeg = null;
+        };
+      },
+    ],
+    [
       "while the alternatives are searched",
       () => li,
       { locations: [vaduz, ruggell], costing: "auto", alternates: 2 },
