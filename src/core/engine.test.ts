@@ -221,4 +221,18 @@ describe("Engine map corrections", () => {
     const again = await Promise.all(Array.from({ length: 6 }, () => e.request("pl", "/here", at)));
     for (const a of again) expect((a.body as { maxheight: number }).maxheight).not.toBe(2.5);
   });
+
+  it("sends the corrections to a worker whose first request on the graph is still running", async () => {
+    const e = new Engine({ files, poolSize: 2 });
+    engines.push(e);
+    await e.open("pl", "pl.graph", "");
+    const at = { lat: KRAKOW.locations[0].lat, lon: KRAKOW.locations[0].lon, country: "pl" };
+    const way = ((await e.request("pl", "/here", at)).body as { osm: number }).osm;
+    // the first worker busy, the second gets the graph with a request, and the corrections come meanwhile
+    const running = [e.request("pl", "/route", KRAKOW), e.request("pl", "/route", KRAKOW)];
+    const fixes = e.request("pl", "/fixes", { list: [{ id: way, kind: "height", value: 2.5 }] });
+    await Promise.all([...running, fixes]);
+    const answers = await Promise.all([e.request("pl", "/here", at), e.request("pl", "/here", at)]);
+    expect(answers.map((a) => (a.body as { maxheight: number }).maxheight)).toEqual([2.5, 2.5]);
+  });
 });

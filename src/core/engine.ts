@@ -39,6 +39,8 @@ interface PoolWorker {
   busy: number;
   /** Engine handles whose graph this worker has open. */
   has: Set<number>;
+  /** Engine handles whose graph goes to this worker with requests still running: how many. */
+  opening: Map<number, number>;
 }
 
 export interface EngineOptions {
@@ -99,7 +101,12 @@ export class Engine {
   private worker(): PoolWorker {
     const idle = this._pool.reduce<PoolWorker | null>((a, w) => (!a || w.busy < a.busy ? w : a), null);
     if (idle && (idle.busy === 0 || this._pool.length >= this._poolSize)) return idle;
-    const w: PoolWorker = { client: new WorkerClient(spawnWorker("engine")), busy: 0, has: new Set() };
+    const w: PoolWorker = {
+      client: new WorkerClient(spawnWorker("engine")),
+      busy: 0,
+      has: new Set(),
+      opening: new Map(),
+    };
     w.client.call("init", { cancelFlag: this._cancelFlag }).catch(() => {});
     w.client.port.onError(() => {
       const i = this._pool.indexOf(w);
@@ -164,14 +171,24 @@ export class Engine {
     json: string,
   ): Promise<EngineResponse> {
     const first = !w.has.has(id);
-    const answer = await this.run<Record<string, unknown>>(w, "request", {
-      id,
-      action,
-      json,
-      // a cancel from now on ends the request, also while it still waits behind others in the worker
-      epoch: Atomics.load(this._cancelFlag, 0),
-      ...(first ? { graph: graph.bytes, learned: graph.learned, fixes: graph.fixes } : {}),
-    });
+    if (first) w.opening.set(id, (w.opening.get(id) ?? 0) + 1);
+    let answer: Record<string, unknown>;
+    try {
+      answer = await this.run<Record<string, unknown>>(w, "request", {
+        id,
+        action,
+        json,
+        // a cancel from now on ends the request, also while it still waits behind others in the worker
+        epoch: Atomics.load(this._cancelFlag, 0),
+        ...(first ? { graph: graph.bytes, learned: graph.learned, fixes: graph.fixes } : {}),
+      });
+    } finally {
+      if (first) {
+        const n = (w.opening.get(id) ?? 1) - 1;
+        if (n > 0) w.opening.set(id, n);
+        else w.opening.delete(id);
+      }
+    }
     // a graph closed meanwhile was closed in this worker too, after this request
     if (first && this._graphs.get(id) === graph) w.has.add(id);
     const status = answer.status;
@@ -187,7 +204,8 @@ export class Engine {
    */
   private async fixes(id: number, graph: Graph, json: string): Promise<EngineResponse> {
     graph.fixes = json;
-    const holders = this._pool.filter((w) => w.has.has(id));
+    // a worker still opening the graph for a request gets them after that request
+    const holders = this._pool.filter((w) => w.has.has(id) || w.opening.has(id));
     if (holders.length === 0) holders.push(this.worker());
     const answers = await Promise.all(holders.map((w) => this.ask(w, id, graph, "/fixes", json)));
     return answers.find((a) => a.status !== 200) ?? answers[0];
