@@ -180,6 +180,7 @@ export function snapLocation(
   return { endpoints };
 }
 
+/** Whether two lists of ends hold the same points with the same directions. */
 function sameEnds(x: Endpoint[], y: Endpoint[]): boolean {
   return (
     x.length === y.length &&
@@ -196,9 +197,9 @@ const ANY_VEHICLE: Profile = { ...parseProfile("auto", {}, null), ignoreBarriers
  * Why leg `leg` (from `a` to `b`, the vehicle's ends) has no route: 442 naming the first road on the
  * drive without vehicle limits that this vehicle may not use, or 443 when no road joins the points.
  * The drive is asked from the vehicle's ends and, when none leads there, from the roads nearest the
- * points (where the vehicle may not have been put, those roads being closed to it). Over the
- * hierarchy where the graph has one: a drive that does not exist is then known at once, without a
- * search through every road it can reach.
+ * points, which the vehicle's ends may have passed over as closed to it. Over the hierarchy where
+ * the graph has one: a drive that does not exist is then known at once, without a search through
+ * every road it can reach.
  */
 function diagnose(
   og: OpenGraph,
