@@ -21,6 +21,7 @@ import type { Place } from "../core/place.ts";
 import type { RoadInfo } from "../core/road_info.ts";
 import type { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { SignIndex } from "../core/signs.ts";
+import { type Activity, Tacho, type TachoStatus } from "../core/tacho.ts";
 import { tr, uiLang, uiLocale } from "../core/tr.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import { WORLD_ASSET } from "../core/world_map.ts";
@@ -41,6 +42,8 @@ import type { Completion } from "./route_calc.ts";
 import * as routeCalc from "./route_calc.ts";
 import * as routePreview from "./route_preview.ts";
 import * as settings from "./settings.ts";
+import * as tacho from "./tacho.ts";
+import type { BreakPlan, DutyStatus, RestPlan } from "./tacho.ts";
 import { epoch2000, type TickHooks, tick } from "./tick.ts";
 
 /** What the state is built over; every part defaults to the platform's own. */
@@ -86,7 +89,8 @@ export class AppState extends ChangeNotifier {
   readonly packs: PackManager;
   readonly engine: Engine;
   readonly geocoder: Geocoder;
-  // The tachograph is built here, after the geocoder, when the logbook joins the state.
+  /** The tachograph record, fed by the GPS loop and stored by the tick. */
+  readonly tacho: Tacho;
   /** The text-to-speech engine; null when the platform is not set up. */
   readonly tts: TextToSpeech | null;
   // The radio player is built here when it joins the state.
@@ -156,8 +160,14 @@ export class AppState extends ChangeNotifier {
   /** The stops in driving order, and those chosen while no destination was set. */
   vias: Place[] = [];
   pendingVias: Place[] = [];
-  /** The planned break of the preview or route; planned once driving-time planning joins the state. */
-  breakPlan: unknown = null;
+  /** The planned break of the preview or route. */
+  breakPlan: BreakPlan | null = null;
+  /** Driving-time warning levels: continuous and daily driving (0, 1, 2) and duty (0 to 4); not stored. */
+  continuousAlertLevel = 0;
+  dailyAlertLevel = 0;
+  dutyAlertLevel = 0;
+  /** Set when the stored tachograph record was damaged at start; shown to the driver until dismissed. */
+  tachoError: string | null = null;
   /** A demo or tour drive runs. */
   demo = false;
   warningsAt: number;
@@ -262,6 +272,7 @@ export class AppState extends ChangeNotifier {
     this.packs.releasePack = (p) => packs.releasePack(this, p);
     this.engine = opts.engine ?? new Engine({ files: opts.files });
     this.geocoder = new Geocoder();
+    this.tacho = new Tacho(() => this.now());
     this.tts = opts.speech ?? platformSpeech();
     this.online = new Online();
     this.signs = new SignIndex(opts.files);
@@ -320,7 +331,7 @@ export class AppState extends ChangeNotifier {
     settings.autoNight(this);
     this.voice = prefs?.getBool("voice") ?? true;
     if (prefs?.getString("sound") === "off") this.voice = false;
-    // 6. The tachograph's saved state is read here when the logbook joins the state.
+    tacho.loadTacho(this);
     await this._installWorld();
     if (prefs) {
       await this.fixes.init(prefs);
@@ -528,9 +539,13 @@ export class AppState extends ChangeNotifier {
   _mergeAlerts(): void {}
   /** Fetches the warnings and traffic of a route from its start; the road reports join here. */
   async _refreshReports(_route: RouteResult): Promise<void> {}
-  /** The planned break on a route; driving-time planning joins here. */
-  planBreak(_route: RouteResult): unknown {
-    return null;
+  /** The planned break on a route, at once; the truck stops near it follow into `breakPlan`. */
+  planBreak(route: RouteResult): BreakPlan | null {
+    return tacho.planBreakNow(this, route);
+  }
+  /** The planned break on a route with the truck stops near it. */
+  breakPlanFor(route: RouteResult): Promise<BreakPlan | null> {
+    return tacho.planBreak(this, route);
   }
   /** Adds a place to the recent places; saved and recent places join here. */
   _addRecent(_place: Place): void {}
@@ -699,8 +714,9 @@ export class AppState extends ChangeNotifier {
   _keepScreenOn(on: boolean): void {
     keepScreenOn(on);
   }
-  /** The tachograph's speed feed joins here with the logbook. */
-  _tachoSpeed(_kmh: number): void {}
+  _tachoSpeed(kmh: number): void {
+    tacho.tachoSpeed(this, kmh);
+  }
   /** The trip log's fix feed joins here with the logbook (tolerance null: the log's default). */
   _tripFix(
     _limit: number,
@@ -733,6 +749,43 @@ export class AppState extends ChangeNotifier {
   _onGuidanceEnd(): void {}
   /** The radio is started again 4 seconds after a resume (when it was playing) once it joins the state. */
   _resumeRadio(): void {}
+
+  // Driving time.
+  restPlan(drivingS: number): RestPlan {
+    return tacho.restPlan(this, drivingS);
+  }
+  dutyStatus(st: TachoStatus): DutyStatus {
+    return tacho.dutyStatus(this, st);
+  }
+  _tachoAlerts(): void {
+    tacho.tachoAlerts(this);
+  }
+  _dutyAlerts(st: TachoStatus): void {
+    tacho.dutyAlerts(this, st);
+  }
+  setDayStart(time: number): void {
+    tacho.setDayStart(this, time);
+  }
+  endDay(from?: number): void {
+    tacho.endDay(this, from);
+  }
+  tachoRange(activity: Activity, from: number, to: number): void {
+    tacho.tachoRange(this, activity, from, to);
+  }
+  setActivity(activity: Activity): void {
+    tacho.setActivity(this, activity);
+  }
+  setStoppedActivity(activity: Activity): void {
+    tacho.setStoppedActivity(this, activity);
+  }
+  /** Driving-time features on or off ("tacho.on"), e.g. by the kind of the chosen vehicle profile. */
+  setTachoOn(on: boolean): void {
+    tacho.setTachoOn(this, on);
+  }
+  dismissTachoError(): void {
+    this.tachoError = null;
+    this.notifyListeners();
+  }
 
   // Settings.
   setPref(key: string, value: unknown): void {

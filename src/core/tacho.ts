@@ -285,7 +285,7 @@ export class TachoStatus {
   }
 
   static _pos(ms: number): number {
-    return ms < 0 ? 0 : ms;
+    return Math.max(0, ms);
   }
   get continuousLeft(): number {
     return TachoStatus._pos(CONTINUOUS_LIMIT_MS - this.continuous);
@@ -312,7 +312,7 @@ interface Period {
 
 export function computeStatus(spans: readonly Span[], current: Activity, now: number): TachoStatus {
   // The record up to now, the current activity running up to this moment.
-  const copy: Period[] = spans.map((x) => ({ a: x.activity, s: x.start, e: x.end > now ? now : x.end }));
+  const copy: Period[] = spans.map((x) => ({ a: x.activity, s: x.start, e: Math.min(x.end, now) }));
   const tail = copy[copy.length - 1];
   if (tail && tail.e < now) tail.e = now;
   // Periods of one activity less than 5 s apart are one.
