@@ -42,8 +42,8 @@ import type { Completion } from "./route_calc.ts";
 import * as routeCalc from "./route_calc.ts";
 import * as routePreview from "./route_preview.ts";
 import * as settings from "./settings.ts";
-import * as tacho from "./tacho.ts";
 import type { BreakPlan, DutyStatus, RestPlan } from "./tacho.ts";
+import * as tacho from "./tacho.ts";
 import { epoch2000, type TickHooks, tick } from "./tick.ts";
 
 /** What the state is built over; every part defaults to the platform's own. */
