@@ -20,6 +20,7 @@ import { setWorkerSpawner } from "../platform/workers.ts";
 import { nodeWorkerSpawner } from "../platform/workers_node.ts";
 import { AppState } from "./app_state.ts";
 import type { BreakPlan } from "./tacho.ts";
+import { drivingTo, expectStops } from "./test_breaks.ts";
 import { installBuiltPack } from "./test_packs.ts";
 
 const EXTRACT = "data/osm/liechtenstein-2015-07-27.osm.pbf";
@@ -95,34 +96,6 @@ function record(parts: readonly (readonly [Activity, number])[]): Span[] {
     at += m * MIN;
     return sp;
   });
-}
-
-/** Driving seconds from the route's start to `along` metres, by its maneuvers' times. */
-function drivingTo(route: RouteResult, along: number): number {
-  const cum = route.cum;
-  const ms = route.maneuvers;
-  let t = 0;
-  for (let i = 0; i < ms.length; i++) {
-    const a = cum[Math.min(ms[i].shapeIndex, cum.length - 1)];
-    const b = cum[Math.min(i + 1 < ms.length ? ms[i + 1].shapeIndex : cum.length - 1, cum.length - 1)];
-    if (along <= b) return t + (b > a ? (ms[i].timeS * (along - a)) / (b - a) : 0);
-    t += ms[i].timeS;
-  }
-  return t;
-}
-
-/** Checks that the stops are truck stops of the pack, nearest first, one per name, within `km` of the point. */
-function expectStops(plan: BreakPlan, km: number): void {
-  expect(plan.stops.length).toBeGreaterThan(0);
-  expect(plan.stops.length).toBeLessThanOrEqual(3);
-  const kms = plan.stops.map(([p]) => distM(plan.point, new LatLon(p.lat, p.lon)) / 1000);
-  for (const [i, [p, d]] of plan.stops.entries()) {
-    expect([p.country, p.kind]).toEqual(["li", 6]);
-    expect(d).toBeCloseTo(kms[i], 1);
-    expect(d).toBeLessThanOrEqual(km);
-  }
-  expect([...kms].sort((x, y) => x - y)).toEqual(kms);
-  expect(new Set(plan.stops.map(([p]) => p.title)).size).toBe(plan.stops.length);
 }
 
 describe("the break on a real route", () => {
