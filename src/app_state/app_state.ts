@@ -25,6 +25,7 @@ import { Reports } from "../core/reports.ts";
 import type { RoadInfo } from "../core/road_info.ts";
 import type { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { SignIndex } from "../core/signs.ts";
+import { Activity, Tacho, type TachoStatus } from "../core/tacho.ts";
 import { tr, uiLang, uiLocale } from "../core/tr.ts";
 import { TripLog } from "../core/trips.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
@@ -55,6 +56,8 @@ import * as routePreview from "./route_preview.ts";
 import * as settings from "./settings.ts";
 import * as stops from "./stops.ts";
 import * as sync from "./sync.ts";
+import type { BreakPlan, DutyStatus, RestPlan } from "./tacho.ts";
+import * as tacho from "./tacho.ts";
 import { epoch2000, type TickHooks, tick } from "./tick.ts";
 import * as trips from "./trips.ts";
 import * as vehicles from "./vehicles.ts";
@@ -108,7 +111,8 @@ export class AppState extends ChangeNotifier {
   readonly packs: PackManager;
   readonly engine: Engine;
   readonly geocoder: Geocoder;
-  // The tachograph is built here, after the geocoder, when the logbook joins the state.
+  /** The tachograph record, fed by the GPS loop and stored by the tick. */
+  readonly tacho: Tacho;
   /** The text-to-speech engine; null when the platform is not set up. */
   readonly tts: TextToSpeech | null;
   // The radio player is built here when it joins the state.
@@ -182,8 +186,14 @@ export class AppState extends ChangeNotifier {
   pendingVias: Place[] = [];
   /** What the stops sheet tells the driver about the last `setStops` (places left out); null when nothing. */
   stopsNotice: string | null = null;
-  /** The planned break of the preview or route; planned once driving-time planning joins the state. */
-  breakPlan: unknown = null;
+  /** The planned break of the preview or route. */
+  breakPlan: BreakPlan | null = null;
+  /** Driving-time warning levels: continuous and daily driving (0, 1, 2) and duty (0 to 4); not stored. */
+  continuousAlertLevel = 0;
+  dailyAlertLevel = 0;
+  dutyAlertLevel = 0;
+  /** Set when the stored tachograph record was damaged at start; shown to the driver until dismissed. */
+  tachoError: string | null = null;
   /** A demo or tour drive runs. */
   demo = false;
   warningsAt: number;
@@ -345,6 +355,7 @@ export class AppState extends ChangeNotifier {
     this.packs.releasePack = (p) => packs.releasePack(this, p);
     this.engine = opts.engine ?? new Engine({ files: opts.files });
     this.geocoder = new Geocoder();
+    this.tacho = new Tacho(() => this.now());
     this.tts = opts.speech ?? platformSpeech();
     this.online = opts.online ?? new Online();
     this.signs = new SignIndex(opts.files);
@@ -424,7 +435,7 @@ export class AppState extends ChangeNotifier {
     settings.autoNight(this);
     this.voice = prefs?.getBool("voice") ?? true;
     if (prefs?.getString("sound") === "off") this.voice = false;
-    // 6. The tachograph's saved state is read here when the logbook joins the state.
+    tacho.loadTacho(this);
     await this._installWorld();
     if (prefs) {
       await this.fixes.init(prefs);
@@ -682,13 +693,21 @@ export class AppState extends ChangeNotifier {
   dismissBreakSuggestion(): void {
     warnings.dismissBreakSuggestion(this);
   }
-  /** The tachograph's status for the break suggestion; the logbook provides it once it joins the state. */
+  /** The tachograph's status for the break suggestion: whole minutes of driving left before a break is due. */
   tachoStatus(): { continuousLeftMin: number; driving: boolean } | null {
-    return null;
+    const st = this.tacho.status();
+    return {
+      continuousLeftMin: Math.floor(st.continuousLeft / 60_000),
+      driving: st.current === Activity.driving,
+    };
   }
-  /** The planned break on a route; driving-time planning joins here. */
-  planBreak(_route: RouteResult): unknown {
-    return null;
+  /** The planned break on a route, at once; the truck stops near it follow into `breakPlan`. */
+  planBreak(route: RouteResult): BreakPlan | null {
+    return tacho.planBreakNow(this, route);
+  }
+  /** The planned break on a route with the truck stops near it. */
+  breakPlanFor(route: RouteResult): Promise<BreakPlan | null> {
+    return tacho.planBreak(this, route);
   }
   _addRecent(place: Place): void {
     places.addRecent(this, place);
@@ -768,8 +787,10 @@ export class AppState extends ChangeNotifier {
   _saveProfiles(profiles: readonly vehicles.VehicleProfile[], activeId: string): void {
     vehicles.saveProfiles(this, profiles, activeId);
   }
-  /** The tachograph follows the vehicle's kind ("tacho.on" is already stored); it joins here with the logbook. */
-  _tachoSwitch(_on: boolean): void {}
+  /** The tachograph follows the vehicle's kind: a profile of another kind switches the driving-time features. */
+  _tachoSwitch(on: boolean): void {
+    tacho.setTachoOn(this, on);
+  }
 
   // Searches along the route.
   stopsAhead(): Promise<alongRoute.AlongHit[]> {
@@ -951,9 +972,10 @@ export class AppState extends ChangeNotifier {
   _keepScreenOn(on: boolean): void {
     keepScreenOn(on);
   }
-  /** The tachograph's speed feed joins here with the logbook. */
-  _tachoSpeed(_kmh: number): void {}
-  /** One fix for the trip log (tolerance null: the log's default). */
+  _tachoSpeed(kmh: number): void {
+    tacho.tachoSpeed(this, kmh);
+  }
+  /** The trip log's fix feed joins here with the logbook (tolerance null: the log's default). */
   _tripFix(
     limit: number,
     target: string | null,
@@ -1029,6 +1051,43 @@ export class AppState extends ChangeNotifier {
   }
   /** The radio is started again 4 seconds after a resume (when it was playing) once it joins the state. */
   _resumeRadio(): void {}
+
+  // Driving time.
+  restPlan(drivingS: number): RestPlan {
+    return tacho.restPlan(this, drivingS);
+  }
+  dutyStatus(st: TachoStatus): DutyStatus {
+    return tacho.dutyStatus(this, st);
+  }
+  _tachoAlerts(): void {
+    tacho.tachoAlerts(this);
+  }
+  _dutyAlerts(st: TachoStatus): void {
+    tacho.dutyAlerts(this, st);
+  }
+  setDayStart(time: number): void {
+    tacho.setDayStart(this, time);
+  }
+  endDay(from?: number): void {
+    tacho.endDay(this, from);
+  }
+  tachoRange(activity: Activity, from: number, to: number): void {
+    tacho.tachoRange(this, activity, from, to);
+  }
+  setActivity(activity: Activity): void {
+    tacho.setActivity(this, activity);
+  }
+  setStoppedActivity(activity: Activity): void {
+    tacho.setStoppedActivity(this, activity);
+  }
+  /** Driving-time features on or off ("tacho.on"), e.g. by the kind of the chosen vehicle profile. */
+  setTachoOn(on: boolean): void {
+    tacho.setTachoOn(this, on);
+  }
+  dismissTachoError(): void {
+    this.tachoError = null;
+    this.notifyListeners();
+  }
 
   // Settings.
   setPref(key: string, value: unknown): void {

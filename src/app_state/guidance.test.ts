@@ -8,6 +8,7 @@ import { RoadAlert } from "../core/report_kinds.ts";
 import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { KeyValueStore, type KvTyped } from "../platform/kv_store.ts";
 import type { AppState } from "./app_state.ts";
+import { BreakPlan } from "./tacho.ts";
 import { cleanUp, fix, type Harness, harness, pointAlong, straightRoute, T0, tick } from "./test_state.ts";
 
 afterEach(cleanUp);
@@ -245,7 +246,7 @@ describe("arrival", () => {
   it("comes on the route near the end: the message, the end of guidance and the arrival card", () => {
     const h = guiding(route);
     const { s, speech } = h;
-    s.breakPlan = { at: 600 };
+    s.breakPlan = new BreakPlan(route.points[50], 600, 3600_000, false, []);
     s.detour = straightRoute();
     drive(h, route, [end - 200, end - 150, end - 100, end - 50], 36);
     expect(s.navigating).toBe(true);
