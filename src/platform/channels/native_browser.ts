@@ -65,7 +65,11 @@ export function addMediaMethod(method: string, handler: (args: never) => unknown
  * page is hidden), else through the page's own Notifications API. The id is the notification's tag: a newer one
  * with the same id replaces the one shown. Nothing shows without the driver's permission.
  */
-export async function showNotification(args: { id?: unknown; title?: unknown; text?: unknown }): Promise<null> {
+export async function showNotification(args: {
+  id?: unknown;
+  title?: unknown;
+  text?: unknown;
+}): Promise<null> {
   const N = (globalThis as { Notification?: typeof Notification }).Notification;
   if (!N || N.permission !== "granted") return null;
   const title = String(args?.title ?? "");
