@@ -71,7 +71,8 @@ export async function showNotification(args: {
   text?: unknown;
 }): Promise<null> {
   const N = (globalThis as { Notification?: typeof Notification }).Notification;
-  if (!N || N.permission !== "granted") return null;
+  if (!N) return null;
+  if (N.permission !== "granted") return null;
   const title = String(args?.title ?? "");
   const options: NotificationOptions = { body: String(args?.text ?? ""), tag: String(args?.id ?? "") };
   const reg = await navigator.serviceWorker?.getRegistration?.().catch(() => undefined);
