@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { buildServer } from "./app.ts";
+import { buildServer, type HttpLimits } from "./app.ts";
 import { MAX_VOICE_BYTES, SEND_BODY_LIMIT } from "./messages_api.ts";
 import { api, send } from "./test_client.ts";
 
@@ -22,8 +22,8 @@ afterEach(async () => {
   app = null;
 });
 
-async function start(db = ":memory:"): Promise<FastifyInstance> {
-  app = await buildServer({ staticDir: dir, adminPassword: "Sprawdzian-Haslo-1", db });
+async function start(db = ":memory:", http?: Partial<HttpLimits>): Promise<FastifyInstance> {
+  app = await buildServer({ staticDir: dir, adminPassword: "Sprawdzian-Haslo-1", db, http });
   base = await app.listen({ port: 0, host: "127.0.0.1" });
   return app;
 }
@@ -534,6 +534,19 @@ describe("the push stream", () => {
     s2.close();
     await new Promise((r) => setTimeout(r, 100));
     expect(app!.online.push.openStreams).toBe(0);
+  });
+
+  it("keeps a stream open past the request time-outs", async () => {
+    await start(":memory:", { headersTimeoutMs: 200, requestTimeoutMs: 300 });
+    const w = await world();
+    await as(w.b, "POST", "/push/token", { token: "telefon-B-0123456789" });
+    const s = openStream(w.b.token, "telefon-B-0123456789");
+    expect(await s.until(() => s.status() === 200, 2000)).toBe(true);
+    await new Promise((r) => setTimeout(r, 900));
+    expect(s.ended()).toBe(false);
+    await as(w.a, "POST", "/chat/send", { conv: w.conv, text: "Nadal jesteś?" });
+    expect(await s.until(() => s.events().length === 1, 1000)).toBe(true);
+    s.close();
   });
 
   it("ends the stream of a session that signed out", async () => {
