@@ -42,10 +42,12 @@ export const MESSAGE_TEXTS = {
   tooManyReads: (min: number) => `Zbyt wiele zapytań w krótkim czasie. Spróbuj ponownie za ${min} min.`,
 };
 
-export const MESSAGE_LIMITS: Record<"send" | "voice" | "marks", ActionLimit> = {
+export const MESSAGE_LIMITS: Record<"send" | "voice" | "marks" | "downloads", ActionLimit> = {
   send: { name: "chat-send", perAccount: 30, windowMs: MINUTE, text: MESSAGE_TEXTS.tooMany },
   voice: { name: "chat-voice", perAccount: 12, windowMs: MINUTE, text: MESSAGE_TEXTS.tooMany },
   marks: { name: "chat-marks", perAccount: 240, windowMs: MINUTE, text: MESSAGE_TEXTS.tooManyReads },
+  /** Recordings fetched: the heaviest answers. */
+  downloads: { name: "chat-voice-get", perAccount: 120, windowMs: MINUTE, text: MESSAGE_TEXTS.tooManyReads },
 };
 
 /** How the bytes of each accepted audio type begin. */
@@ -113,6 +115,7 @@ export async function messagesApi(api: FastifyInstance, opts: MessagesApiOptions
     const me = sessionUser(accounts, req);
     const id = queryId(req, "id");
     if (id === null) throw new Refusal(400, INPUT_TEXTS.missing("id"));
+    takeAction(attempts, MESSAGE_LIMITS.downloads, me, req.ip);
     const v = social.voice(me, id);
     return { data: `data:${v.mime};base64,${v.data.toString("base64")}`, ms: v.ms };
   });

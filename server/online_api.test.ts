@@ -425,7 +425,7 @@ describe("bad input", () => {
     expect([bigInvite.status, bigInvite.json.error]).toEqual([413, "Zapytanie jest za duże."]);
   });
 
-  it("limits each account's messages and friend-code guesses", async () => {
+  it("limits each account's messages, recordings fetched and friend-code guesses", async () => {
     await start();
     const w = await world();
     const statuses: number[] = [];
@@ -440,6 +440,15 @@ describe("bad input", () => {
     ]);
     // Another account is not held back by A's sending.
     expect((await as(w.b, "POST", "/chat/send", { conv: w.conv, text: "ok" })).status).toBe(200);
+
+    const fetched = new Set<number>();
+    for (let i = 0; i < 120; i++) fetched.add((await as(w.b, "GET", `/chat/voice?id=${w.voiceId}`)).status);
+    expect(fetched).toEqual(new Set([200]));
+    const downloads = await as(w.b, "GET", `/chat/voice?id=${w.voiceId}`);
+    expect([downloads.status, downloads.json.error]).toEqual([
+      429,
+      "Zbyt wiele zapytań w krótkim czasie. Spróbuj ponownie za 1 min.",
+    ]);
 
     const guesses: number[] = [];
     for (let i = 0; i < 9; i++)
