@@ -8,7 +8,7 @@ import { NodeFileStore } from "../platform/files_node.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
 import { AppState } from "./app_state.ts";
-import { MAX_QUEUE, PLAY_WAIT_MS } from "./convoy_voice.ts";
+import { MAX_QUEUE, NAME_WAIT_MS, PLAY_WAIT_MS } from "./convoy_voice.ts";
 
 const NOW = Date.UTC(2026, 5, 1, 8, 0, 0);
 let root: string;
@@ -200,6 +200,19 @@ describe("the convoy voice queue", () => {
     expect(q.played).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(2000);
     expect(q.played).toHaveLength(2);
+    q.s.dispose();
+  });
+
+  it("plays after 10 seconds when the speech engine never reports the end of the name", async () => {
+    const q = await queue();
+    q.speech.speakToEnd = () => new Promise<void>(() => {});
+    vi.useFakeTimers();
+    q.msgs.push({ id: 1 });
+    await q.s._cbIncoming(q.conv);
+    await vi.advanceTimersByTimeAsync(NAME_WAIT_MS - 500);
+    expect(q.played).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(q.played).toHaveLength(1);
     q.s.dispose();
   });
 

@@ -17,6 +17,8 @@ export const FRESH_MS = 120_000;
 export const PLAY_WAIT_MS = 40_000;
 /** How often a waiting message looks whether the driver still records. */
 export const RECORDING_POLL_MS = 300;
+/** The longest wait for the spoken name: a speech engine that never reports the end holds nothing up. */
+export const NAME_WAIT_MS = 10_000;
 /** The most messages waiting at once. */
 export const MAX_QUEUE = 20;
 
@@ -92,7 +94,13 @@ export async function cbPlayNext(s: AppState): Promise<void> {
     if (s.display.soundMode !== "off" && s.tts) {
       try {
         // This utterance is awaited to its end; guidance's own speech keeps its setting.
-        await s.tts.speakToEnd(tr("Mówi {0}.", [next.name]));
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          s.tts.speakToEnd(tr("Mówi {0}.", [next.name])),
+          new Promise<void>((r) => {
+            timer = setTimeout(r, NAME_WAIT_MS);
+          }),
+        ]).finally(() => clearTimeout(timer));
       } catch {
         // The name unspoken, the message is still played.
       }
