@@ -15,7 +15,7 @@ import { LaneIndex } from "../core/lanes.ts";
 import type { ChatConv } from "../core/messages.ts";
 import { MultiRouter } from "../core/multi_route.ts";
 import type { RouteFollower, RouteProgress } from "../core/nav.ts";
-import { Online, type OnlineOptions } from "../core/online.ts";
+import { Online } from "../core/online.ts";
 import type { InstalledPack } from "../core/pack_model.ts";
 import { PackManager, type PackManagerOptions } from "../core/packs.ts";
 import type { Place } from "../core/place.ts";
@@ -67,8 +67,8 @@ export interface AppStateOptions {
   /** The one-shot and periodic timers of the catalogue loads. */
   setTimeout?: (f: () => void, ms: number) => unknown;
   setInterval?: (f: () => void, ms: number) => unknown;
-  /** The account client's origin and transport. */
-  online?: OnlineOptions;
+  /** The account client; one over the product's origin by default. */
+  online?: Online;
   /** Where pushes come from; the account server's event stream by default. */
   messaging?: MessagingService;
 }
@@ -283,7 +283,7 @@ export class AppState extends ChangeNotifier {
     this.engine = opts.engine ?? new Engine({ files: opts.files });
     this.geocoder = new Geocoder();
     this.tts = opts.speech ?? platformSpeech();
-    this.online = new Online(opts.online);
+    this.online = opts.online ?? new Online();
     this._messaging = opts.messaging;
     this.signs = new SignIndex(opts.files);
     this.lanes = new LaneIndex(opts.files);

@@ -90,7 +90,7 @@ describe("three drivers and a convoy", () => {
     const s = new AppState({
       files: new NodeFileStore(join(root, "b")),
       appOrigin: null,
-      online: { origin: base },
+      online: new Online({ origin: base }),
       speech,
       readWorldAsset: async () => {
         throw new Error("no world map in this test");

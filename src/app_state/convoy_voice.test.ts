@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chatConvFromJson } from "../core/messages.ts";
+import { Online } from "../core/online.ts";
 import { _resetChannels, invokeApp, setNativeHandler } from "../platform/channels/registry.ts";
 import { NodeFileStore } from "../platform/files_node.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
@@ -37,7 +38,7 @@ async function queue({ autoDone = true, prefs = {} as Record<string, string> } =
     readWorldAsset: async () => {
       throw new Error("none");
     },
-    online: {
+    online: new Online({
       origin: "https://t.example",
       fetch: async (url) => {
         const u = new URL(url);
@@ -62,7 +63,7 @@ async function queue({ autoDone = true, prefs = {} as Record<string, string> } =
         }
         return new Response("{}");
       },
-    },
+    }),
   });
   s.attachOnline(store);
   await s.init();
