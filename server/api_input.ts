@@ -28,6 +28,8 @@ export const INPUT_TEXTS = {
   notText: (name: string) => `Pole „${name}” musi być tekstem.`,
   notBool: (name: string) => `Pole „${name}” musi mieć wartość true albo false.`,
   notList: (name: string) => `Pole „${name}” musi być listą liczb całkowitych.`,
+  notNumber: (name: string, min: number, max: number) =>
+    `Pole „${name}” musi być liczbą od ${min} do ${max}.`,
   tooLong: (name: string, max: number) => `Pole „${name}” może mieć najwyżej ${max} znaków.`,
 };
 
@@ -61,6 +63,30 @@ export function textField(
   }
   if (typeof v !== "string") throw new Refusal(400, INPUT_TEXTS.notText(name));
   if (v.length > max) throw new Refusal(400, INPUT_TEXTS.tooLong(name, max));
+  return v;
+}
+
+/** A number within bounds; `optional` gives null for an absent one. */
+export function numberField(
+  b: Record<string, unknown>,
+  name: string,
+  min: number,
+  max: number,
+  opts: { optional?: boolean; integer?: boolean } = {},
+): number | null {
+  const v = b[name];
+  if (v === undefined || v === null) {
+    if (opts.optional) return null;
+    throw new Refusal(400, INPUT_TEXTS.missing(name));
+  }
+  if (
+    typeof v !== "number" ||
+    !Number.isFinite(v) ||
+    v < min ||
+    v > max ||
+    (opts.integer && !Number.isInteger(v))
+  )
+    throw new Refusal(400, INPUT_TEXTS.notNumber(name, min, max));
   return v;
 }
 

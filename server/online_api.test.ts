@@ -47,6 +47,7 @@ const as = (d: Driver, method: string, path: string, body?: unknown, from?: stri
 
 /** A short WebM recording: the container's magic number and some bytes. */
 const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(60, 7)]).toString("base64");
+const POS = { since: 1_700_000_000_000, lat: 52.1, lon: 21, kmh: 60, status: "driving", posAge: 0 };
 const OGG = Buffer.concat([Buffer.from("OggS"), Buffer.alloc(60, 1)]).toString("base64");
 
 /** A and B friends, a convoy of both, C alone; a text and a voice message of A in the convoy. */
@@ -80,19 +81,40 @@ describe("conversations, friends and convoys", () => {
   it("keeps a convoy's conversation and positions to its members", async () => {
     await start();
     const w = await world();
-    app!.online.social.setPresence(w.a.id, {
+    const reported = await as(w.a, "POST", "/presence", {
+      since: Date.now() - 60_000,
       lat: 52.1,
       lon: 21.0,
-      heading: 90,
-      offline: false,
-      status: "driving",
       kmh: 81.5,
-      since: 1,
-      at: 2,
+      heading: 90,
+      status: "driving",
+      posAge: 2000,
+      dest: "Poznań",
+      leftKm: 120.5,
     });
+    expect(reported.status).toBe(200);
     const seenByB = await as(w.b, "GET", "/convoys");
     const members = (seenByB.json.convoys as { members: { id: number; presence?: unknown }[] }[])[0].members;
-    expect(members.find((m) => m.id === w.a.id)?.presence).toMatchObject({ lat: 52.1, lon: 21.0, kmh: 81.5 });
+    const shown = members.find((m) => m.id === w.a.id)?.presence as Record<string, unknown>;
+    expect(shown).toMatchObject({
+      lat: 52.1,
+      lon: 21.0,
+      kmh: 81.5,
+      heading: 90,
+      status: "driving",
+      offline: false,
+    });
+    // Where A is heading is not handed on.
+    expect(Object.keys(shown).sort()).toEqual([
+      "at",
+      "heading",
+      "kmh",
+      "lat",
+      "lon",
+      "offline",
+      "since",
+      "status",
+    ]);
     // C sees no convoy, no position, and cannot read or write the conversation or fetch its recording.
     expect((await as(w.c, "GET", "/convoys")).json).toEqual({ convoys: [], invites: [] });
     expect((await as(w.c, "GET", "/chat")).json.convs).toEqual([expect.objectContaining({ conv: "global" })]);
@@ -370,6 +392,43 @@ describe("bad input", () => {
         { convoy: w.convoy, accept: true },
         404,
         "Nie ma zaproszenia do tego konwoju.",
+      ],
+      // Positions.
+      [w.a, "POST", "/presence", { ...POS, lat: "52.1" }, 400, "Pole „lat” musi być liczbą od -90 do 90."],
+      [w.a, "POST", "/presence", { ...POS, lat: 91 }, 400, "Pole „lat” musi być liczbą od -90 do 90."],
+      [w.a, "POST", "/presence", { ...POS, lon: undefined }, 400, "Brak pola „lon”."],
+      [w.a, "POST", "/presence", { ...POS, kmh: -4 }, 400, "Pole „kmh” musi być liczbą od 0 do 400."],
+      [
+        w.a,
+        "POST",
+        "/presence",
+        { ...POS, heading: "N" },
+        400,
+        "Pole „heading” musi być liczbą od 0 do 360.",
+      ],
+      [
+        w.a,
+        "POST",
+        "/presence",
+        { ...POS, since: 1.5 },
+        400,
+        `Pole „since” musi być liczbą od 0 do ${Number.MAX_SAFE_INTEGER}.`,
+      ],
+      [
+        w.a,
+        "POST",
+        "/presence",
+        { ...POS, posAge: 86_400_001 },
+        400,
+        "Pole „posAge” musi być liczbą od 0 do 86400000.",
+      ],
+      [
+        w.a,
+        "POST",
+        "/presence",
+        { ...POS, status: "lecę" },
+        400,
+        "Pole „status” musi mieć wartość driving albo standing.",
       ],
       // Push.
       [w.a, "POST", "/push/token", {}, 400, "Brak pola „token”."],

@@ -11,6 +11,8 @@ import {
   boolField,
   idField,
   idListField,
+  numberField,
+  Refusal,
   refusalHandler,
   sessionUser,
   takeAction,
@@ -24,7 +26,10 @@ const MINUTE = 60_000;
 export const MAX_CONVOY_NAME = 60;
 export const MAX_CONVOY_FRIENDS = 50;
 
-export const SOCIAL_LIMITS: Record<"invite" | "change", ActionLimit> = {
+const DAY = 24 * 60 * MINUTE;
+export const PRESENCE_STATUSES = ["driving", "standing"];
+
+export const SOCIAL_LIMITS: Record<"invite" | "change" | "presence", ActionLimit> = {
   invite: {
     name: "friend-invite",
     perAccount: 10,
@@ -38,6 +43,16 @@ export const SOCIAL_LIMITS: Record<"invite" | "change", ActionLimit> = {
     windowMs: 10 * MINUTE,
     text: (min) => `Zbyt wiele zmian w krótkim czasie. Spróbuj ponownie za ${min} min.`,
   },
+  presence: {
+    name: "presence",
+    perAccount: 30,
+    windowMs: MINUTE,
+    text: (min) => `Zbyt wiele zgłoszeń położenia. Spróbuj ponownie za ${min} min.`,
+  },
+};
+
+export const PRESENCE_TEXTS = {
+  badStatus: "Pole „status” musi mieć wartość driving albo standing.",
 };
 
 export interface SocialApiOptions {
@@ -82,6 +97,34 @@ export async function socialApi(api: FastifyInstance, opts: SocialApiOptions): P
   });
 
   api.get("/convoys", async (req) => social.convoys(sessionUser(accounts, req)));
+
+  // The driver's position for the members of the driver's convoys; the destination and distance left that the
+  // app adds are not kept, since no convoy member is shown them.
+  api.post("/presence", small, async (req) => {
+    const me = sessionUser(accounts, req);
+    const b = bodyOf(req);
+    const lat = numberField(b, "lat", -90, 90) as number;
+    const lon = numberField(b, "lon", -180, 180) as number;
+    const kmh = numberField(b, "kmh", 0, 400) as number;
+    const heading = numberField(b, "heading", 0, 360, { optional: true });
+    const since = numberField(b, "since", 0, Number.MAX_SAFE_INTEGER, { integer: true }) as number;
+    const posAge = numberField(b, "posAge", 0, DAY, { integer: true, optional: true }) ?? 0;
+    const status = textField(b, "status", 20) as string;
+    if (!PRESENCE_STATUSES.includes(status)) throw new Refusal(400, PRESENCE_TEXTS.badStatus);
+    takeAction(attempts, SOCIAL_LIMITS.presence, me, req.ip);
+    const now = accounts.now();
+    social.setPresence(me.id, {
+      lat,
+      lon,
+      heading,
+      offline: false,
+      status,
+      kmh,
+      since: Math.min(since, now),
+      at: now - posAge,
+    });
+    return { ok: true };
+  });
 
   api.post("/convoys", small, async (req) => {
     const me = sessionUser(accounts, req);

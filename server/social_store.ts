@@ -33,6 +33,8 @@ export const SOCIAL_TEXTS = {
 /** The name of the public conversation's one id. */
 export const GLOBAL_CONV = "global";
 export const PAGE_SIZE = 50;
+/** A member whose last position is older than this shows as offline. */
+export const PRESENCE_OFFLINE_MS = 5 * 60_000;
 /** What the inbox shows as the last text of a voice message. */
 export const VOICE_LAST_TEXT = "Wiadomość głosowa";
 

@@ -141,15 +141,14 @@ describe("three drivers and a convoy", () => {
       expect(s.cbName).toBe("Trasa A2");
 
       // Positions: B sees A's, C sees no convoy at all and cannot read or write its conversation.
-      app.online.social.setPresence(aId, {
+      await a.api("POST", "/presence", {
+        since: Date.now() - 60_000,
         lat: 52.23,
         lon: 21.01,
-        heading: 180,
-        offline: false,
-        status: "driving",
         kmh: 72.5,
-        since: Date.now() - 60_000,
-        at: Date.now(),
+        heading: 180,
+        status: "driving",
+        posAge: 1500,
       });
       await b.refreshConvoys();
       expect(b.convoyMates.map((m) => [m.name, m.lat, m.lon, m.kmh])).toEqual([["A", 52.23, 21.01, 73]]);
