@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { API_BASE, type AttemptLimits, accountApi, DEFAULT_LIMITS, Limiters, TEXTS } from "./account_api.ts";
 import { AccountStore } from "./accounts.ts";
 import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
+import { onlineApi } from "./online_api.ts";
 import { packsRoutes } from "./packs.ts";
 import { webPages } from "./pages.ts";
 import { AttemptLog } from "./rate_limit.ts";
@@ -204,6 +205,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const host = a.family === "IPv6" ? `[${a.address}]` : a.address;
     return `http://${host}:${a.port}`;
   };
+  await onlineApi(app, { prefix: API_BASE, accounts, attempts });
   await app.register(accountApi, { prefix: API_BASE, accounts, limiters, origin });
   await app.register(reportsApi, { prefix: API_BASE, accounts, now });
   await app.register(stateApi, { prefix: API_BASE, accounts, attempts });

@@ -11,22 +11,25 @@ import { DisplayPrefs } from "../core/display.ts";
 import { Engine } from "../core/engine.ts";
 import { MapFixes } from "../core/fixes.ts";
 import { Geocoder } from "../core/geocoder.ts";
-import { haptic, setHapticsOn } from "../core/haptic.ts";
+import { setHapticsOn } from "../core/haptic.ts";
 import type { LaneRecord } from "../core/lanes.ts";
 import { LaneIndex } from "../core/lanes.ts";
+import type { ChatConv } from "../core/messages.ts";
 import { MultiRouter } from "../core/multi_route.ts";
 import type { RouteFollower, RouteProgress } from "../core/nav.ts";
-import { type ChatConv, Online } from "../core/online.ts";
+import { Online } from "../core/online.ts";
 import type { InstalledPack } from "../core/pack_model.ts";
 import { PackManager, type PackManagerOptions } from "../core/packs.ts";
 import type { Place } from "../core/place.ts";
+import { type MessagingService, Push, ServerStreamMessaging } from "../core/push.ts";
 import type { RoadAlert, TrafficJam } from "../core/report_kinds.ts";
 import { Reports } from "../core/reports.ts";
 import type { RoadInfo } from "../core/road_info.ts";
 import type { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { SignIndex } from "../core/signs.ts";
+import type { ConvoyMember } from "../core/social.ts";
 import { Activity, Tacho, type TachoStatus } from "../core/tacho.ts";
-import { tr, uiLang, uiLocale } from "../core/tr.ts";
+import { uiLang, uiLocale } from "../core/tr.ts";
 import { TripLog } from "../core/trips.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import { WORLD_ASSET } from "../core/world_map.ts";
@@ -39,11 +42,13 @@ import type { SecretStore } from "../platform/secrets.ts";
 import type { TextToSpeech } from "../platform/speech.ts";
 import { keepScreenOn } from "../platform/wake_lock.ts";
 import * as alongRoute from "./along_route.ts";
+import * as convoyVoice from "./convoy_voice.ts";
 import * as detours from "./detours.ts";
 import * as gps from "./gps.ts";
 import * as guidance from "./guidance.ts";
 import type { LearnedTotals } from "./learned.ts";
 import * as learned from "./learned.ts";
+import * as messages from "./messages.ts";
 import type { AppUpdate, SharePoint } from "./online_links.ts";
 import * as links from "./online_links.ts";
 import * as packs from "./packs.ts";
@@ -87,6 +92,8 @@ export interface AppStateOptions {
   online?: Online;
   /** The zone of the trip log's calendar days; the device's own by default. */
   timeZone?: string;
+  /** Where pushes come from; the account server's event stream by default. */
+  messaging?: MessagingService;
 }
 
 function pageOrigin(): string | null {
@@ -99,12 +106,6 @@ async function fetchWorldAsset(): Promise<Uint8Array> {
   const res = await fetch(base ? new URL(WORLD_ASSET, base) : WORLD_ASSET);
   if (!res.ok) throw new Error(`${WORLD_ASSET}: HTTP ${res.status}`);
   return new Uint8Array(await res.arrayBuffer());
-}
-
-function convHash(id: string): number {
-  let h = 0;
-  for (let i = 0; i < id.length; i++) h = (Math.imul(h, 31) + id.charCodeAt(i)) | 0;
-  return h;
 }
 
 export class AppState extends ChangeNotifier {
@@ -345,6 +346,19 @@ export class AppState extends ChangeNotifier {
   /** Answers PNG bytes of the map, or null; set by the map screen. */
   mapSnapshot: (() => Promise<Uint8Array | null>) | null = null;
   // End of what the navigation session fills.
+  // Convoy voice queue.
+  /** The highest message id fetched per convoy conversation since start. */
+  readonly cbLastSeen = new Map<string, number>();
+  /** Voice messages waiting to be played. */
+  cbQueue: convoyVoice.QueuedVoice[] = [];
+  /** A message is being announced or played. */
+  cbPlaying = false;
+  /** The sender of the message playing; shown by the convoy radio. */
+  cbSpeaking: string | null = null;
+  /** The driver records a message; written by the convoy radio. */
+  cbRecording = false;
+  private _push: Push | null = null;
+  private readonly _messaging: MessagingService | undefined;
   private _store: KeyValueStore | null = null;
 
   constructor(opts: AppStateOptions = {}) {
@@ -358,6 +372,7 @@ export class AppState extends ChangeNotifier {
     this.tacho = new Tacho(() => this.now());
     this.tts = opts.speech ?? platformSpeech();
     this.online = opts.online ?? new Online();
+    this._messaging = opts.messaging;
     this.signs = new SignIndex(opts.files);
     this.lanes = new LaneIndex(opts.files);
     this.voiceDone = new ValueNotifier(0);
@@ -389,6 +404,16 @@ export class AppState extends ChangeNotifier {
       refreshLive: () => void this._refreshLive(),
       refreshFixes: () => void this._refreshFixes(),
     };
+  }
+
+  /** Push registration on the online client; built at first use, in `init`. */
+  get push(): Push {
+    this._push ??= new Push(
+      this.online,
+      () => messages.onPush(this),
+      this._messaging ?? new ServerStreamMessaging(this.online, this.prefs),
+    );
+    return this._push;
   }
 
   /** Map corrections on the engine; built at first use. */
@@ -480,21 +505,22 @@ export class AppState extends ChangeNotifier {
     // 15. The radio joins here with its player.
     // 16. The trip log.
     trips.initTripLog(this);
-    // 17. The reports queue, and 20. the alerts merge on every change of the reports. Push (18) and the car link
-    // (19) join here as they become part of the state.
+    // 17. The reports queue, and 20. the alerts merge on every change of the reports.
     if (prefs) this.reports.init(prefs);
     this.reports.addListener(() => {
       this._mergeAlerts();
       this.notifyListeners();
       this._checkDetour().catch(() => {});
     });
+    // 18. Push, started without waiting. The car link (19) joins here with its page.
+    void this.push.init();
     // 21.
     this._startSync();
     links.onAccountChange(this);
     this.online.addListener(() => links.onAccountChange(this));
-    this.online.onSpeak = (sender, text) => this._onSpeak(sender, text);
-    this.online.onSocial = (title, text, target) => this._onSocial(title, text, target);
-    this.online.onMessage = (conv) => this._onMessage(conv);
+    this.online.onSpeak = (sender, text) => messages.onSpeak(this, sender, text);
+    this.online.onSocial = (title, text, target) => messages.onSocial(this, title, text, target);
+    this.online.onMessage = (conv) => messages.onMessage(this, conv);
     if (prefs) this.online.init(prefs);
     // 23. The radio player's changes are forwarded once it joins the state.
     setAppHandler("tx/media", (method) => {
@@ -520,29 +546,21 @@ export class AppState extends ChangeNotifier {
     return `${this.appOrigin ?? ""}/dl/offline/catalog.json`;
   }
 
-  private _onSpeak(sender: string, text: string): void {
-    if (text.includes("Wiadomość głosowa") && this.online.convoys.length > 0) return;
-    if (!this.display.readMessages) return;
-    if (!this.navigating || text === "") return;
-    this._say(tr("Wiadomość od {0}: {1}", [sender, text]), { warn: true });
+  // Convoy voice queue.
+  _cbIncoming(conv: ChatConv): Promise<void> {
+    return convoyVoice.cbIncoming(this, conv);
   }
-
-  private _onSocial(title: string, text: string, target: string): void {
-    packs.systemNotify(target === "friends" ? 20 : 21, title, text, "messages");
-    this.online.notice = { target, from: "", text, title };
-    haptic();
+  _cbPlayNext(): Promise<void> {
+    return convoyVoice.cbPlayNext(this);
   }
-
-  private _onMessage(conv: ChatConv): void {
-    // A convoy message goes to the convoy voice queue once it is part of the state.
-    if (!this.online.background) return;
-    const id = String(conv.conv ?? "");
-    const h = convHash(id) % 100_000;
-    const sender = typeof conv.from === "string" && conv.from !== "" ? conv.from : null;
-    const name = sender ?? String(conv.title ?? "");
-    const title = conv.kind === "convoy" ? `${String(conv.title ?? "")} · ${name}` : name;
-    const last = typeof conv.text === "string" && conv.text !== "" ? conv.text : null;
-    packs.systemNotify(1000 + (h < 0 ? h + 100_000 : h), title, last ?? tr("Nowa wiadomość"), "messages");
+  get cbMembers(): ConvoyMember[] {
+    return convoyVoice.cbMembers(this);
+  }
+  get cbConv(): string | null {
+    return convoyVoice.cbConv(this);
+  }
+  get cbName(): string {
+    return convoyVoice.cbName(this);
   }
 
   // Route computation, preview and rerouting; learned road speeds.

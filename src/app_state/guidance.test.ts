@@ -8,6 +8,7 @@ import { RoadAlert } from "../core/report_kinds.ts";
 import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { KeyValueStore, type KvTyped } from "../platform/kv_store.ts";
 import type { AppState } from "./app_state.ts";
+import * as messages from "./messages.ts";
 import { BreakPlan } from "./tacho.ts";
 import { cleanUp, fix, type Harness, harness, pointAlong, straightRoute, T0, tick } from "./test_state.ts";
 
@@ -227,7 +228,7 @@ describe("speaking by the sound mode", () => {
 describe("reading messages while guiding", () => {
   it("reads a message aloud as a warning only while guiding", () => {
     const h = harness({ here: noRoad });
-    const onSpeak = (h.s as unknown as { _onSpeak(sender: string, text: string): void })._onSpeak.bind(h.s);
+    const onSpeak = (sender: string, text: string) => messages.onSpeak(h.s, sender, text);
     onSpeak("Ala", "Jestem na parkingu");
     expect(h.speech.spoken).toEqual([]);
     h.s.dest = DEST;

@@ -161,7 +161,7 @@ describe("sharing trips and presence", () => {
     const h = sharing();
     h.s._onPosition(fix(47.1, 9.5, 4.9 / 3.6));
     expect(h.sent.some(([k]) => k === "POST /presence")).toBe(false);
-    h.online.convoys = [{ id: 1 }];
+    h.online.convoys = [{ id: 1, name: "Konwój", conv: "c1", members: [], invited: [] }];
     h.advance(15_000);
     h.s._onPosition({ ...fix(47.1, 9.5, 4.9 / 3.6), time: T0 + 60_000 });
     const body = h.sent.find(([k]) => k === "POST /presence")![1]!;
