@@ -10,6 +10,7 @@ import { API_BASE, type AttemptLimits, accountApi, DEFAULT_LIMITS, Limiters, TEX
 import { AccountStore } from "./accounts.ts";
 import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
 import { packsRoutes } from "./packs.ts";
+import { releasesRoutes } from "./releases.ts";
 import { webPages } from "./pages.ts";
 import { AttemptLog } from "./rate_limit.ts";
 import { reportsApi } from "./reports_api.ts";
@@ -212,6 +213,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return { app: "Trivexa" };
   });
   await app.register(packsRoutes);
+  await app.register(releasesRoutes);
   if (!existsSync(opts.staticDir)) throw new Error(`The app is not built: ${opts.staticDir} is missing`);
   // The build leaves a ".br" and a ".gz" beside each file that shrinks; they go to browsers that take them.
   await app.register(fastifyStatic, {

@@ -3,6 +3,7 @@
  * notification. Its operations live in one file per group; the methods here delegate to them.
  */
 import { appLog, debugPrint } from "../core/applog.ts";
+import { CarLink } from "../core/car.ts";
 import { BorderIndex } from "../core/borders.ts";
 import { ChangeNotifier, ValueNotifier } from "../core/change_notifier.ts";
 import { DisplayPrefs } from "../core/display.ts";
@@ -24,6 +25,7 @@ import type { RoadInfo } from "../core/road_info.ts";
 import type { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { SignIndex } from "../core/signs.ts";
 import { tr, uiLang, uiLocale } from "../core/tr.ts";
+import type { AppUpdate, Updates } from "../core/updates.ts";
 import { RouteVehicle, VehicleError } from "../core/vehicle.ts";
 import { WORLD_ASSET } from "../core/world_map.ts";
 import { setAppHandler } from "../platform/channels/registry.ts";
@@ -34,6 +36,7 @@ import { platform } from "../platform/platform.ts";
 import type { SecretStore } from "../platform/secrets.ts";
 import type { TextToSpeech } from "../platform/speech.ts";
 import { keepScreenOn } from "../platform/wake_lock.ts";
+import * as appUpdate from "./app_update.ts";
 import * as detours from "./detours.ts";
 import * as gps from "./gps.ts";
 import * as guidance from "./guidance.ts";
@@ -305,7 +308,12 @@ export class AppState extends ChangeNotifier {
   /** Answers PNG bytes of the map, or null; set by the map screen. */
   mapSnapshot: (() => Promise<Uint8Array | null>) | null = null;
   // End of what the navigation session fills.
+  /** An available app update; the menu shows it until the next check replaces it. */
+  appUpdate: AppUpdate | null = null;
   private _store: KeyValueStore | null = null;
+  private _car: CarLink | null = null;
+  private _updates: Updates | null = null;
+  private _updateDownload: appUpdate.UpdateDownload | null = null;
 
   constructor(opts: AppStateOptions = {}) {
     super();
@@ -339,6 +347,28 @@ export class AppState extends ChangeNotifier {
   get fixes(): MapFixes {
     this._fixes ??= new MapFixes(this.engine, { files: this._optFiles });
     return this._fixes;
+  }
+
+  /** The car display link; built at first use, it then follows every change of the state. */
+  get car(): CarLink {
+    this._car ??= new CarLink(this);
+    return this._car;
+  }
+
+  /** App updates over the settings and the product's host; built at first use. */
+  get updates(): Updates {
+    this._updates ??= appUpdate.makeUpdates(this);
+    return this._updates;
+  }
+
+  /** The download of the available update, as the update dialog shows it. */
+  get updateDownload(): appUpdate.UpdateDownload {
+    this._updateDownload ??= new appUpdate.UpdateDownload(this);
+    return this._updateDownload;
+  }
+
+  setAppUpdate(update: AppUpdate | null): void {
+    appUpdate.setAppUpdate(this, update);
   }
 
   /** The road reports store on the online client; built at first use. */
@@ -421,9 +451,11 @@ export class AppState extends ChangeNotifier {
     } catch {
       // Speech set-up is optional: start-up goes on without it.
     }
-    // 15, 16, 18, 19 and 21. The radio, the trip log, push, the car link and the account synchronisation join here
-    // as they become part of the state.
+    // 15, 16, 18 and 21. The radio, the trip log, push and the account synchronisation join here as they become
+    // part of the state.
     if (prefs) this.reports.init(prefs);
+    // 19. The car link starts following the state.
+    void this.car;
     this.reports.addListener(() => {
       this._mergeAlerts();
       this.notifyListeners();

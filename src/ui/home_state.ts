@@ -5,6 +5,7 @@
  */
 import type { AppState } from "../app_state/app_state.ts";
 import { appLog, errorLogText } from "../core/applog.ts";
+import { installPendingOnResume } from "../app_state/app_update.ts";
 import { buildStyle, emptyStyle, MapTheme, StyleOpts } from "../core/map_style.ts";
 import { formatDist } from "../core/nav_text.ts";
 import { Place } from "../core/place.ts";
@@ -245,6 +246,8 @@ export class HomeScreenState {
     let changed = false;
     if (style !== this._style) {
       this._style = style;
+      // The car display draws with the same style.
+      this.app.car.style(style);
       this._styleReady = false;
       this._drawnRoute = null;
       this._drawnOptions = -1;
@@ -257,7 +260,11 @@ export class HomeScreenState {
   didChangeAppLifecycleState(state: "resumed" | "inactive" | "hidden" | "paused" | "detached"): void {
     this._background = state === "paused" || state === "hidden";
     this.app.online.background = this._background;
-    if (state === "resumed") this._bubbleKey = "";
+    if (state === "resumed") {
+      this._bubbleKey = "";
+      // A build downloaded earlier is offered for installation again (never in the middle of guidance).
+      void installPendingOnResume(this.app);
+    }
     this._syncBubble();
   }
 
