@@ -10,9 +10,9 @@ import { API_BASE, type AttemptLimits, accountApi, DEFAULT_LIMITS, Limiters, TEX
 import { AccountStore } from "./accounts.ts";
 import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
 import { packsRoutes } from "./packs.ts";
-import { releasesRoutes } from "./releases.ts";
 import { webPages } from "./pages.ts";
 import { AttemptLog } from "./rate_limit.ts";
+import { releasesRoutes } from "./releases.ts";
 import { reportsApi } from "./reports_api.ts";
 
 /** How long the server waits for clients and how many it serves at once. */
@@ -228,5 +228,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (path.endsWith(".webmanifest")) res.setHeader("Content-Type", "application/manifest+json");
     },
   });
+  // The car display is a page of the app itself.
+  app.get("/car", (_req, reply) => reply.header("Cache-Control", "no-cache").sendFile("index.html"));
   return app;
 }

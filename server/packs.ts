@@ -72,7 +72,9 @@ export async function sendFile(
   reply.header("ETag", etag);
   reply.header("Cache-Control", cache);
   reply.header("Last-Modified", st.mtime.toUTCString());
-  reply.type(type ?? (path.endsWith(".json") ? "application/json; charset=utf-8" : "application/octet-stream"));
+  reply.type(
+    type ?? (path.endsWith(".json") ? "application/json; charset=utf-8" : "application/octet-stream"),
+  );
   const ifRange = req.headers["if-range"];
   const range = ifRange && ifRange !== etag ? null : parseRange(req.headers.range, size);
   if (range === "unsatisfiable") {

@@ -3,8 +3,8 @@
  * notification. Its operations live in one file per group; the methods here delegate to them.
  */
 import { appLog, debugPrint } from "../core/applog.ts";
-import { CarLink } from "../core/car.ts";
 import { BorderIndex } from "../core/borders.ts";
+import { CarLink } from "../core/car.ts";
 import { ChangeNotifier, ValueNotifier } from "../core/change_notifier.ts";
 import { DisplayPrefs } from "../core/display.ts";
 import { Engine } from "../core/engine.ts";

@@ -95,7 +95,8 @@ export const RELEASE_MANIFEST = "/dl/offline/trivexa.json";
 export const TEST_MANIFEST = "/dl/offline/trivexa-test.json";
 const MANIFEST_TIMEOUT_MS = 15_000;
 /** A package's file name in the download folder: a plain relative path, no ".." and no absolute part. */
-const FILE_NAME = /^(?!.*(?:^|\/)\.\.?(?:\/|$))[A-Za-z0-9_][A-Za-z0-9._-]*(?:\/[A-Za-z0-9_][A-Za-z0-9._-]*)*$/;
+const FILE_NAME =
+  /^(?!.*(?:^|\/)\.\.?(?:\/|$))[A-Za-z0-9_][A-Za-z0-9._-]*(?:\/[A-Za-z0-9_][A-Za-z0-9._-]*)*$/;
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 
 function intOf(v: unknown): number {
@@ -178,7 +179,10 @@ export class Updates {
    * The newer build of the manifests, or none. With `strict` false every failure gives none; with `strict` true it
    * is passed to the caller.
    */
-  async checkForUpdate(isAdmin: boolean, { strict = false }: { strict?: boolean } = {}): Promise<AppUpdate | null> {
+  async checkForUpdate(
+    isAdmin: boolean,
+    { strict = false }: { strict?: boolean } = {},
+  ): Promise<AppUpdate | null> {
     try {
       const installed = await this.installedBuild();
       const release = await this.get(RELEASE_MANIFEST);

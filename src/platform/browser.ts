@@ -8,8 +8,8 @@ import { indexedDbBackend } from "./kv_store_browser.ts";
 import { BrowserLocation } from "./location_browser.ts";
 import { openOnce, type Platform, setPlatform } from "./platform.ts";
 import { WebSpeech } from "./speech_browser.ts";
-import { WebUpdater } from "./update_browser.ts";
 import { BrowserSqlEngine } from "./sqlite_browser.ts";
+import { WebUpdater } from "./update_browser.ts";
 import { setWorkerSpawner } from "./workers.ts";
 import { browserWorkerSpawner, registerBrowserWorker } from "./workers_browser.ts";
 

@@ -19,7 +19,8 @@ export const UPDATE_DIR = "trivexa-update";
 /** The entry of a downloaded build's cache that says every file is in and checked. */
 export const COMPLETE_KEY = "__complete";
 /** A file of a build's list: a plain relative path below the build's folder. */
-const FILE_PATH = /^(?!.*(?:^|\/)\.\.?(?:\/|$))[A-Za-z0-9_][A-Za-z0-9._@-]*(?:\/[A-Za-z0-9_][A-Za-z0-9._@-]*)*$/;
+const FILE_PATH =
+  /^(?!.*(?:^|\/)\.\.?(?:\/|$))[A-Za-z0-9_][A-Za-z0-9._@-]*(?:\/[A-Za-z0-9_][A-Za-z0-9._@-]*)*$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 /** The headers of a downloaded file that the app's pages need when the service worker serves them. */
 const KEPT_HEADER = /^(cross-origin-|content-security-policy$|x-content-type-options$|referrer-policy$)/i;
@@ -134,7 +135,10 @@ export class WebUpdater implements UpdateDownloader {
     return events;
   }
 
-  private async bytes(url: string, signal: AbortSignal): Promise<{ data: Uint8Array<ArrayBuffer>; headers: Headers }> {
+  private async bytes(
+    url: string,
+    signal: AbortSignal,
+  ): Promise<{ data: Uint8Array<ArrayBuffer>; headers: Headers }> {
     const res = await this.fetch(url, { signal, cache: "no-store" });
     if (!res.ok) throw new Failure("downloadError", `HTTP ${res.status}`);
     return { data: new Uint8Array(await res.arrayBuffer()), headers: res.headers };
@@ -170,7 +174,8 @@ export class WebUpdater implements UpdateDownloader {
       headers.set("Content-Type", contentType(f.path));
       const key = new URL(f.path, this.scope).href;
       await cache.put(key, new Response(data, { headers }));
-      if (f.path === "index.html") await cache.put(new URL("./", this.scope).href, new Response(data, { headers }));
+      if (f.path === "index.html")
+        await cache.put(new URL("./", this.scope).href, new Response(data, { headers }));
       done += f.size;
       const pct = Math.floor((done * 100) / total);
       if (pct !== shown) {

@@ -4,8 +4,8 @@
  * (`home.tsx`) owns one of these for its whole life and hands it the map view once that exists.
  */
 import type { AppState } from "../app_state/app_state.ts";
-import { appLog, errorLogText } from "../core/applog.ts";
 import { installPendingOnResume } from "../app_state/app_update.ts";
+import { appLog, errorLogText } from "../core/applog.ts";
 import { buildStyle, emptyStyle, MapTheme, StyleOpts } from "../core/map_style.ts";
 import { formatDist } from "../core/nav_text.ts";
 import { Place } from "../core/place.ts";

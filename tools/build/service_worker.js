@@ -76,7 +76,9 @@ self.addEventListener("activate", (event) => {
         const keep = mark && Number(mark.build) > BUILD ? name : null;
         if (!keep) await meta.delete(SHELL_KEY);
         const names = await caches.keys();
-        await Promise.all(names.filter((k) => k.startsWith(UPDATE_PREFIX) && k !== keep).map((k) => caches.delete(k)));
+        await Promise.all(
+          names.filter((k) => k.startsWith(UPDATE_PREFIX) && k !== keep).map((k) => caches.delete(k)),
+        );
         active = null;
       })
       .then(() => self.clients.claim()),
@@ -128,7 +130,10 @@ self.addEventListener("fetch", (event) => {
   event.respondWith(
     activeShell()
       .then((name) => caches.open(name))
-      .then(async (cache) => (await cache.match(key)) ?? (SHELL.has(key) ? (await caches.open(CACHE)).match(key) : undefined))
+      .then(
+        async (cache) =>
+          (await cache.match(key)) ?? (SHELL.has(key) ? (await caches.open(CACHE)).match(key) : undefined),
+      )
       .then((hit) => {
         if (!hit) return fetch(req);
         if (!own) return hit;

@@ -21,10 +21,14 @@ function filesUnder(dir: string, base = dir): string[] {
 }
 
 /** The version and build number of a build: TRIVEXA_VERSION (default the package's) and TRIVEXA_BUILD (default 1). */
-export function buildInfo(root: string, env: NodeJS.ProcessEnv = process.env): { version: string; build: number } {
+export function buildInfo(
+  root: string,
+  env: NodeJS.ProcessEnv = process.env,
+): { version: string; build: number } {
   const pkg = JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as { version: string };
   const build = env.TRIVEXA_BUILD ? Number(env.TRIVEXA_BUILD) : 1;
-  if (!Number.isSafeInteger(build) || build < 1) throw new Error(`TRIVEXA_BUILD is not a build number: ${env.TRIVEXA_BUILD}`);
+  if (!Number.isSafeInteger(build) || build < 1)
+    throw new Error(`TRIVEXA_BUILD is not a build number: ${env.TRIVEXA_BUILD}`);
   return { version: env.TRIVEXA_VERSION || pkg.version, build };
 }
 

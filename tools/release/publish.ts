@@ -12,7 +12,15 @@
  * names them.
  */
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -62,7 +70,10 @@ function writeAtomic(path: string, text: string): void {
 export function publishRelease(o: PublishOptions): PublishedRelease {
   const from = resolve(o.from);
   if (!existsSync(join(from, "index.html"))) throw new Error(`${from} is not a built app (no index.html)`);
-  const own = JSON.parse(readFileSync(join(from, "build.json"), "utf8")) as { build: number; version: string };
+  const own = JSON.parse(readFileSync(join(from, "build.json"), "utf8")) as {
+    build: number;
+    version: string;
+  };
   const build = o.build ?? own.build;
   const version = o.version ?? own.version;
   if (!Number.isSafeInteger(build) || build < 1) throw new Error(`Not a build number: ${build}`);
@@ -78,7 +89,8 @@ export function publishRelease(o: PublishOptions): PublishedRelease {
     let data: Uint8Array = readFileSync(join(from, f));
     // The build's number and version are those it is published under.
     if (f === "build.json") data = Buffer.from(`${JSON.stringify({ version, build })}\n`);
-    if (f === "sw.js") data = Buffer.from(data.toString().replace(/const BUILD = \d+;/, `const BUILD = ${build};`));
+    if (f === "sw.js")
+      data = Buffer.from(data.toString().replace(/const BUILD = \d+;/, `const BUILD = ${build};`));
     mkdirSync(dirname(join(target, f)), { recursive: true });
     writeFileSync(join(target, f), data);
     list.push({ path: f, size: data.length, sha256: sha256(data) });
@@ -113,5 +125,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
     notes: arg(args, "--notes"),
     test: args.includes("--test"),
   });
-  console.log(`Opublikowano wersję ${r.version} (build ${r.build}): ${r.files} plików, ${r.bytes} B → ${r.manifest}`);
+  console.log(
+    `Opublikowano wersję ${r.version} (build ${r.build}): ${r.files} plików, ${r.bytes} B → ${r.manifest}`,
+  );
 }
