@@ -42,8 +42,9 @@ function platformDownloader(): UpdateDownloader {
 
 /** The update service over the state's settings and origin. */
 export function makeUpdates(s: AppState, downloader?: UpdateDownloader): Updates {
-  let fallback: KeyValueStore | null = null;
-  const store = () => s.prefs ?? (fallback ??= KeyValueStore.memory());
+  // Before start-up has given the state its settings, nothing is kept.
+  const fallback = KeyValueStore.memory();
+  const store = () => s.prefs ?? fallback;
   return new Updates({
     packageInfo,
     get store() {

@@ -161,6 +161,7 @@ export class CarLink {
       const at = route.maneuvers.indexOf(cur);
       const following = at >= 0 ? route.maneuvers[at + 1] : undefined;
       if (following && cur.lengthKm < THEN_MAX_KM && !STRAIGHT_ON.has(following.type)) {
+        // biome-ignore lint/suspicious/noThenProperty: "then" is a key of the car display's message.
         out.then = this._man(route, following);
       }
     }

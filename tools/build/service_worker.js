@@ -90,7 +90,7 @@ self.addEventListener("activate", (event) => {
 self.addEventListener("message", (event) => {
   const data = event.data;
   const port = event.ports[0];
-  if (!data || data.type !== "USE_SHELL" || !port) return;
+  if (data?.type !== "USE_SHELL" || !port) return;
   event.waitUntil(
     (async () => {
       const mark = await completeMark(data.cache);

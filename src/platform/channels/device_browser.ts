@@ -157,7 +157,7 @@ export class DeviceSide {
   private async notify(a: Record<string, unknown>): Promise<void> {
     const N = this.env.Notification;
     const sw = this.env.navigator.serviceWorker;
-    if (!N || N.permission !== "granted" || !sw) return;
+    if (N?.permission !== "granted" || !sw) return;
     const reg = await sw.ready;
     await reg.showNotification(String(a.title ?? ""), {
       body: String(a.text ?? ""),

@@ -41,7 +41,8 @@ export interface CarCard {
   glyph: number;
   deg: number;
   exit: number;
-  then: { glyph: number; deg: number } | null;
+  /** The maneuver after the next one. */
+  following: { glyph: number; deg: number } | null;
   dest: string;
   remain: string;
   eta: string;
@@ -99,7 +100,7 @@ export class CarDisplayModel extends ChangeNotifier {
       glyph: g ? glyphType(g) : 4,
       deg: g?.deg ?? 0,
       exit: g?.exit ?? 0,
-      then: s.then ? { glyph: glyphType(s.then), deg: s.then.deg } : null,
+      following: s.then ? { glyph: glyphType(s.then), deg: s.then.deg } : null,
       dest: s.dest.label,
       remain: `${formatDist(s.dest.remainM)} · ${formatDuration(s.dest.remainS)}`,
       eta: hhmm(s.dest.etaMs),

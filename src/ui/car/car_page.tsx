@@ -165,10 +165,10 @@ export function CarScreen({ model, send }: { model: CarDisplayModel; send: (m: C
               {card.road}
             </Box>
           )}
-          {card.then && (
+          {card.following && (
             <Box data-part="car-then" sx={{ mt: 1, display: "flex", alignItems: "center", gap: 1 }}>
               potem
-              <ManeuverGlyph type={card.then.glyph} angle={card.then.deg} size={28} />
+              <ManeuverGlyph type={card.following.glyph} angle={card.following.deg} size={28} />
             </Box>
           )}
         </Box>
