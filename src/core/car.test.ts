@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { _resetChannels, invokeApp, setNativeHandler } from "../platform/channels/registry.ts";
 import type { Fix } from "../platform/location.ts";
-import { CarLink, type CarApp } from "./car.ts";
+import { type CarApp, CarLink } from "./car.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { RouteProgress } from "./nav.ts";
 import { Place } from "./place.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { KeyValueStore, type KvTyped } from "../platform/kv_store.ts";
-import { type AppUpdate, DownloadEvents, type UpdateDownloader, Updates, _newer } from "./updates.ts";
+import { _newer, type AppUpdate, DownloadEvents, type UpdateDownloader, Updates } from "./updates.ts";
 
 const HOST = "https://trivexa.example";
 
@@ -111,7 +111,11 @@ describe("checkForUpdate", () => {
       ["same test build", release(120), null],
       ["unreachable test manifest", new Error("offline"), null],
       ["broken test manifest", "{not json", null],
-      ["test package with a bad file name", release(122, { web: { file: "../etc/passwd", sha256: SHA } }), null],
+      [
+        "test package with a bad file name",
+        release(122, { web: { file: "../etc/passwd", sha256: SHA } }),
+        null,
+      ],
     ];
     for (const [name, test, want] of table) {
       const { u } = updates(
@@ -192,7 +196,13 @@ describe("installPending", () => {
       ],
       ["mark without build, older version", { "update.pending": { t: "s", v: "2.3.9" } }, {}, false, false],
       ["mark without build, newer version", { "update.pending": { t: "s", v: "2.10" } }, {}, false, true],
-      ["the driver's own install", { "update.pendingBuild": { t: "i", v: 100 } }, { version: "2.5" }, true, false],
+      [
+        "the driver's own install",
+        { "update.pendingBuild": { t: "i", v: 100 } },
+        { version: "2.5" },
+        true,
+        false,
+      ],
     ];
     for (const [name, prefs, arg, installed, kept] of table) {
       const { u, store, installs } = updates({}, { prefs, downloaded: ["dl/Trivexa-2.5"] });
@@ -200,13 +210,16 @@ describe("installPending", () => {
       expect(store.getString("update.pending") !== null, name).toBe(kept);
       if (installed) expect(installs).toEqual([["installApk", { path: "dl/Trivexa-2.5" }]]);
     }
-    const failing = updates({}, {
-      prefs: { "update.pending": { t: "s", v: "2.5" }, "update.pendingBuild": { t: "i", v: 125 } },
-      downloaded: ["dl/Trivexa-2.5"],
-      install: async () => {
-        throw new Error("no native side");
+    const failing = updates(
+      {},
+      {
+        prefs: { "update.pending": { t: "s", v: "2.5" }, "update.pendingBuild": { t: "i", v: 125 } },
+        downloaded: ["dl/Trivexa-2.5"],
+        install: async () => {
+          throw new Error("no native side");
+        },
       },
-    });
+    );
     expect(await failing.u.installPending()).toBe(false);
     const none = updates({}, { downloaded: ["dl/Trivexa-2.5"], install: async () => null });
     expect(await none.u.installPending({ version: "2.5" })).toBe(false);
