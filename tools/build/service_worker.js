@@ -122,7 +122,8 @@ self.addEventListener("fetch", (event) => {
   const testPage = url.href.startsWith(new URL("./e2e/", self.registration.scope).href);
   const inScope = url.href.startsWith(self.registration.scope);
   if (req.mode === "navigate" && inScope && !testPage) key = INDEX;
-  else if (SHELL.has(url.href) || inScope) key = url.href;
+  // A downloaded build's own files (new names) are looked up in its cache as well.
+  else if (SHELL.has(url.href) || (inScope && req.mode !== "navigate")) key = url.href;
   if (!key) return;
   // A file asked for with a query keeps its own address: a worker reads its arguments from it (SQLite's helper
   // worker its "?vfs=opfs"), and a cached answer would carry the address it was stored under.
