@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -69,8 +69,13 @@ describe("app updates in Chromium", () => {
       await page.goto(`${server.url}/`);
       await waitForServiceWorker(page);
       expect(await running(page)).toEqual({ version: "0.1.0", build: 1 });
-      // Published while the app runs: the check 3 seconds after the map screen starts finds it.
-      publishRelease({ from: BUILT, releases, build: 2, version: "0.2.0", notes: "Poprawki prowadzenia." });
+      // Published while the app runs: the check 3 seconds after the map screen starts finds it. The new build
+      // has a file the running one does not.
+      const next = join(releases, "..", `${releases.split("/").at(-1)}-build2`);
+      cpSync(BUILT, next, { recursive: true });
+      writeFileSync(join(next, "assets", "only-in-2.txt"), "nowa wersja");
+      publishRelease({ from: next, releases, build: 2, version: "0.2.0", notes: "Poprawki prowadzenia." });
+      rmSync(next, { recursive: true, force: true });
       await signIn(page);
       await page.waitForFunction(() => trivexa.appUpdate !== null, null, { timeout: 10_000 });
       expect(await page.evaluate(() => trivexa.appUpdate)).toMatchObject({
@@ -108,6 +113,10 @@ describe("app updates in Chromium", () => {
       await page.reload();
       await page.locator('[data-screen="home"]').waitFor();
       expect(await running(page)).toEqual({ version: "0.2.0", build: 2 });
+      const own = await page.evaluate(async () =>
+        (await fetch(new URL("assets/only-in-2.txt", document.baseURI))).text(),
+      );
+      expect(own).toBe("nowa wersja");
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();
