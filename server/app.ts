@@ -13,6 +13,7 @@ import { onlineApi } from "./online_api.ts";
 import { packsRoutes } from "./packs.ts";
 import { webPages } from "./pages.ts";
 import { AttemptLog } from "./rate_limit.ts";
+import { releasesRoutes } from "./releases.ts";
 import { reportsApi } from "./reports_api.ts";
 import { stateApi } from "./state_api.ts";
 
@@ -216,6 +217,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return { app: "Trivexa" };
   });
   await app.register(packsRoutes);
+  await app.register(releasesRoutes);
   if (!existsSync(opts.staticDir)) throw new Error(`The app is not built: ${opts.staticDir} is missing`);
   // The build leaves a ".br" and a ".gz" beside each file that shrinks; they go to browsers that take them.
   await app.register(fastifyStatic, {
@@ -230,5 +232,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (path.endsWith(".webmanifest")) res.setHeader("Content-Type", "application/manifest+json");
     },
   });
+  // The car display is a page of the app itself.
+  app.get("/car", (_req, reply) => reply.header("Cache-Control", "no-cache").sendFile("index.html"));
   return app;
 }

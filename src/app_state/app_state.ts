@@ -6,6 +6,7 @@ import type { AccountSync } from "../core/account_sync.ts";
 import { appLog, debugPrint } from "../core/applog.ts";
 import type { BanWindow } from "../core/bans/truckban.ts";
 import { BorderIndex } from "../core/borders.ts";
+import { CarLink } from "../core/car.ts";
 import { ChangeNotifier, ValueNotifier } from "../core/change_notifier.ts";
 import { DisplayPrefs } from "../core/display.ts";
 import { Engine } from "../core/engine.ts";
@@ -31,6 +32,7 @@ import type { ConvoyMember } from "../core/social.ts";
 import { Activity, Tacho, type TachoStatus } from "../core/tacho.ts";
 import { uiLang, uiLocale } from "../core/tr.ts";
 import { TripLog } from "../core/trips.ts";
+import type { AppUpdate, Updates } from "../core/updates.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import { WORLD_ASSET } from "../core/world_map.ts";
 import { setAppHandler } from "../platform/channels/registry.ts";
@@ -42,6 +44,7 @@ import type { SecretStore } from "../platform/secrets.ts";
 import type { TextToSpeech } from "../platform/speech.ts";
 import { keepScreenOn } from "../platform/wake_lock.ts";
 import * as alongRoute from "./along_route.ts";
+import * as appUpdate from "./app_update.ts";
 import * as convoyVoice from "./convoy_voice.ts";
 import * as detours from "./detours.ts";
 import * as gps from "./gps.ts";
@@ -49,7 +52,7 @@ import * as guidance from "./guidance.ts";
 import type { LearnedTotals } from "./learned.ts";
 import * as learned from "./learned.ts";
 import * as messages from "./messages.ts";
-import type { AppUpdate, SharePoint } from "./online_links.ts";
+import type { SharePoint } from "./online_links.ts";
 import * as links from "./online_links.ts";
 import * as packs from "./packs.ts";
 import * as places from "./places.ts";
@@ -207,7 +210,6 @@ export class AppState extends ChangeNotifier {
   /** The server's current message (with its integer "id"), and the unread notices. */
   notifyMessage: Record<string, unknown> | null = null;
   notifyCount = 0;
-  appUpdate: AppUpdate | null = null;
   /** Trip points waiting for upload, and the times of the last point, upload and movement. */
   sharePoints: SharePoint[] = [];
   shareAt: number;
@@ -359,7 +361,12 @@ export class AppState extends ChangeNotifier {
   cbRecording = false;
   private _push: Push | null = null;
   private readonly _messaging: MessagingService | undefined;
+  /** An available app update; the menu shows it until the next check replaces it. */
+  appUpdate: AppUpdate | null = null;
   private _store: KeyValueStore | null = null;
+  private _car: CarLink | null = null;
+  private _updates: Updates | null = null;
+  private _updateDownload: appUpdate.UpdateDownload | null = null;
 
   constructor(opts: AppStateOptions = {}) {
     super();
@@ -420,6 +427,28 @@ export class AppState extends ChangeNotifier {
   get fixes(): MapFixes {
     this._fixes ??= new MapFixes(this.engine, { files: this._optFiles });
     return this._fixes;
+  }
+
+  /** The car display link; built at first use, it then follows every change of the state. */
+  get car(): CarLink {
+    this._car ??= new CarLink(this);
+    return this._car;
+  }
+
+  /** App updates over the settings and the product's host; built at first use. */
+  get updates(): Updates {
+    this._updates ??= appUpdate.makeUpdates(this);
+    return this._updates;
+  }
+
+  /** The download of the available update, as the update dialog shows it. */
+  get updateDownload(): appUpdate.UpdateDownload {
+    this._updateDownload ??= new appUpdate.UpdateDownload(this);
+    return this._updateDownload;
+  }
+
+  setAppUpdate(update: AppUpdate | null): void {
+    appUpdate.setAppUpdate(this, update);
   }
 
   /** The road reports store on the online client; built at first use. */
@@ -507,6 +536,8 @@ export class AppState extends ChangeNotifier {
     trips.initTripLog(this);
     // 17. The reports queue, and 20. the alerts merge on every change of the reports.
     if (prefs) this.reports.init(prefs);
+    // 19. The car link starts following the state.
+    void this.car;
     this.reports.addListener(() => {
       this._mergeAlerts();
       this.notifyListeners();
@@ -1027,9 +1058,6 @@ export class AppState extends ChangeNotifier {
   }
   refreshNotify(): Promise<void> {
     return links.refreshNotify(this);
-  }
-  setAppUpdate(update: AppUpdate | null): void {
-    links.setAppUpdate(this, update);
   }
   markNotifySeen(): void {
     links.markNotifySeen(this);

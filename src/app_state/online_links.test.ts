@@ -104,8 +104,8 @@ describe("server notices", () => {
       return null;
     });
     const h = harness();
-    h.s.setAppUpdate({ version: "2.1", build: 21 });
-    h.s.setAppUpdate({ version: "2.1", build: 21 });
+    h.s.setAppUpdate({ version: "2.1", build: 21, notes: "", packages: {} });
+    h.s.setAppUpdate({ version: "2.1", build: 21, notes: "", packages: {} });
     expect(shown).toEqual([
       {
         id: 1,

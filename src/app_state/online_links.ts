@@ -7,15 +7,8 @@ import { appLog } from "../core/applog.ts";
 import { tr } from "../core/tr.ts";
 import type { Fix } from "../platform/location.ts";
 import type { AppState } from "./app_state.ts";
-import { systemNotify } from "./packs.ts";
 
 type Json = Record<string, unknown>;
-
-/** An available app update: its version text and build number. */
-export interface AppUpdate {
-  version: string;
-  build: number;
-}
 
 /** One trip point: time, latitude, longitude, km/h, heading or null, vehicle height in decimetres. */
 export type SharePoint = [number, number, number, number, number | null, number];
@@ -153,18 +146,6 @@ export function markNotifySeen(s: AppState): void {
   if (id !== null) s.prefs?.setInt("notify.msg", id).catch(() => {});
   s.notifyCount = 0;
   s.notifyListeners();
-}
-
-export function setAppUpdate(s: AppState, update: AppUpdate | null): void {
-  s.appUpdate = update;
-  s.notifyListeners();
-  if (update === null || s.prefs?.getInt("notified.app") === update.build) return;
-  s.prefs?.setInt("notified.app", update.build).catch(() => {});
-  systemNotify(
-    1,
-    tr("Nowa wersja Trivexa {0}", [update.version]),
-    tr("Otwórz Trivexa → Menu → Aktualizacja aplikacji."),
-  );
 }
 
 export function hasNews(s: AppState): boolean {
