@@ -29,7 +29,7 @@ import type { RoadInfo } from "../core/road_info.ts";
 import type { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { SignIndex } from "../core/signs.ts";
 import type { ConvoyMember } from "../core/social.ts";
-import { Activity, Tacho, type TachoStatus } from "../core/tacho.ts";
+import { type Activity, Tacho, type TachoStatus } from "../core/tacho.ts";
 import { uiLang, uiLocale } from "../core/tr.ts";
 import { TripLog } from "../core/trips.ts";
 import type { AppUpdate, Updates } from "../core/updates.ts";
@@ -741,14 +741,6 @@ export class AppState extends ChangeNotifier {
   }
   dismissBreakSuggestion(): void {
     warnings.dismissBreakSuggestion(this);
-  }
-  /** The tachograph's status for the break suggestion: whole minutes of driving left before a break is due. */
-  tachoStatus(): { continuousLeftMin: number; driving: boolean } | null {
-    const st = this.tacho.status();
-    return {
-      continuousLeftMin: Math.floor(st.continuousLeft / 60_000),
-      driving: st.current === Activity.driving,
-    };
   }
   /** The planned break on a route, at once; the truck stops near it follow into `breakPlan`. */
   planBreak(route: RouteResult): BreakPlan | null {

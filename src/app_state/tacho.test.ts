@@ -402,6 +402,20 @@ describe("spoken warnings", () => {
     expect(speech.spoken.filter((t) => t.includes("prac"))).toEqual([said]);
   });
 
+  it.each([
+    ["warn", ["Za 15 minut kończy się czas jazdy ciągłej. Zaplanuj przerwę 45 minut."]],
+    ["off", []],
+  ])('goes out as a warning: with the sound mode "%s" it says %j', (mode, said) => {
+    const h = harness({ prefs: { sound: { t: "s", v: mode } } });
+    h.s.tacho.spans = record(T0, [
+      [R, 660],
+      [D, 256],
+    ]);
+    h.s.tick();
+    expect(h.speech.spoken).toEqual(said);
+    expect(h.s.continuousAlertLevel).toBe(1);
+  });
+
   it("is silent with the driving-time features off; the record still runs", () => {
     const h = harness({ prefs: { "tacho.on": { t: "b", v: false } } });
     h.s.tacho.spans = record(T0, [[D, 280]]);

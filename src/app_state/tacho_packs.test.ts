@@ -166,5 +166,11 @@ describe("the break on a real route", () => {
     const plan = s.breakPlan as BreakPlan;
     expectStops(plan, 12);
     expect(plan.timeUntil).toBe(10 * MIN);
+    // The preview's events carry the break where the plan puts it.
+    while (s.eventsRoute !== s.preview || s.baseEvents.length === 0)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(s.events.filter((e) => e.kind === "break").map((e) => [e.label, e.at])).toEqual([
+      ["Przerwa", plan.alongM],
+    ]);
   }, 60_000);
 });
