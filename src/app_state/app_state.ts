@@ -19,6 +19,7 @@ import type { InstalledPack } from "../core/pack_model.ts";
 import { PackManager, type PackManagerOptions } from "../core/packs.ts";
 import type { Place } from "../core/place.ts";
 import type { RoadAlert, TrafficJam } from "../core/report_kinds.ts";
+import { RadioPlayer } from "../core/radio.ts";
 import { Reports } from "../core/reports.ts";
 import type { RoadInfo } from "../core/road_info.ts";
 import type { LatLon, Maneuver, RouteResult } from "../core/route.ts";
@@ -71,6 +72,7 @@ export interface AppStateOptions {
   setInterval?: (f: () => void, ms: number) => unknown;
   /** The account server client; by default one of the product's own origin. */
   online?: Online;
+  radio?: RadioPlayer;
 }
 
 function pageOrigin(): string | null {
@@ -98,7 +100,7 @@ export class AppState extends ChangeNotifier {
   // The tachograph is built here, after the geocoder, when the logbook joins the state.
   /** The text-to-speech engine; null when the platform is not set up. */
   readonly tts: TextToSpeech | null;
-  // The radio player is built here when it joins the state.
+  readonly radio: RadioPlayer;
   readonly online: Online;
   // The trip log is built here when it joins the state.
   readonly signs: SignIndex;
@@ -316,6 +318,7 @@ export class AppState extends ChangeNotifier {
     this.engine = opts.engine ?? new Engine({ files: opts.files });
     this.geocoder = new Geocoder();
     this.tts = opts.speech ?? platformSpeech();
+    this.radio = opts.radio ?? new RadioPlayer();
     this.online = opts.online ?? new Online();
     this.signs = new SignIndex(opts.files);
     this.lanes = new LaneIndex(opts.files);
@@ -412,17 +415,17 @@ export class AppState extends ChangeNotifier {
       if (tts) {
         await tts.setLanguage(uiLang === null ? "pl-PL" : uiLocale);
         tts.awaitSpeakCompletion(false);
-        // The radio is ducked under speech from these handlers once the radio player joins the state.
-        tts.onStart = () => {};
-        tts.onComplete = () => {};
-        tts.onCancel = () => {};
-        tts.onError = () => {};
+        tts.onStart = () => this.radio.duck(true);
+        tts.onComplete = () => this.radio.duck(false);
+        tts.onCancel = () => this.radio.duck(false);
+        tts.onError = () => this.radio.duck(false);
       }
     } catch {
       // Speech set-up is optional: start-up goes on without it.
     }
-    // 15, 16, 18, 19 and 21. The radio, the trip log, push, the car link and the account synchronisation join here
-    // as they become part of the state.
+    if (prefs) this.radio.init(prefs);
+    // 16, 18, 19 and 21. The trip log, push, the car link and the account synchronisation join here as they become
+    // part of the state.
     if (prefs) this.reports.init(prefs);
     this.reports.addListener(() => {
       this._mergeAlerts();
@@ -433,9 +436,9 @@ export class AppState extends ChangeNotifier {
     this.online.onSocial = (title, text, target) => this._onSocial(title, text, target);
     this.online.onMessage = (conv) => this._onMessage(conv);
     if (prefs) this.online.init(prefs);
-    // 23. The radio player's changes are forwarded once it joins the state.
-    setAppHandler("tx/media", (method) => {
-      this._onMedia(method);
+    this.radio.addListener(() => this.notifyListeners());
+    setAppHandler("tx/media", (method, args) => {
+      this._onMedia(method, args);
       return null;
     });
     this.tickTimer = setInterval(() => this.tick(), 15_000);
@@ -443,8 +446,9 @@ export class AppState extends ChangeNotifier {
   }
 
   /** Calls from the native side on "tx/media"; other methods are ignored and nothing is answered. */
-  private _onMedia(method: string): void {
+  private _onMedia(method: string, args: unknown): void {
     if (method === "voiceDone") this.voiceDone.value += 1;
+    else if (method === "radioState") this.radio.onNative(typeof args === "string" ? args : String(args));
   }
 
   /** The 15-second tick. */
@@ -854,8 +858,14 @@ export class AppState extends ChangeNotifier {
     this.alertAhead = null;
     this.ownJam = null;
   }
-  /** The radio is started again 4 seconds after a resume (when it was playing) once it joins the state. */
-  _resumeRadio(): void {}
+  /** The radio, on when it was last used, starts again 4 seconds after guidance was resumed. */
+  _resumeRadio(): void {
+    const r = this.radio;
+    if (!r.wasOn || r.playing || r.loading) return;
+    this._setTimeout(() => {
+      if (!r.playing && !r.loading) r.play().catch(() => {});
+    }, 4000);
+  }
 
   // Settings.
   setPref(key: string, value: unknown): void {

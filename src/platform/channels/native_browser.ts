@@ -1,6 +1,7 @@
 /**
  * The app's native side in the browser: handlers of the method channels, answered from browser APIs.
  */
+import { radioMethods } from "./radio_browser.ts";
 import { invokeApp, setNativeHandler } from "./registry.ts";
 
 /** The translation tables shipped with the app, by language: "i18n/<lang>.json". */
@@ -61,6 +62,7 @@ export function addMediaMethod(method: string, handler: (args: never) => unknown
 }
 
 export function installBrowserNativeSide(base = document.baseURI): void {
+  for (const [method, handler] of Object.entries(radioMethods())) addMediaMethod(method, handler);
   setNativeHandler("tx/strings", (method) => stringsHandler(method, base));
   setNativeHandler("tx/media", (method, args) => {
     const h = _mediaMethods[method];
