@@ -35,6 +35,7 @@ import { platform } from "../platform/platform.ts";
 import type { SecretStore } from "../platform/secrets.ts";
 import type { TextToSpeech } from "../platform/speech.ts";
 import { keepScreenOn } from "../platform/wake_lock.ts";
+import * as demo from "./demo.ts";
 import * as detours from "./detours.ts";
 import * as gps from "./gps.ts";
 import * as guidance from "./guidance.ts";
@@ -169,8 +170,21 @@ export class AppState extends ChangeNotifier {
   pendingVias: Place[] = [];
   /** The planned break of the preview or route; planned once driving-time planning joins the state. */
   breakPlan: unknown = null;
-  /** A demo or tour drive runs. */
+  /** A demo or tour drive runs; read by screens. */
   demo = false;
+  /** The real speed and town, set aside while a demo or tour drive runs. */
+  realKmh = 0;
+  realTown: string | null = null;
+  /** The tour drive's 1-second timer. */
+  demoTimer: ReturnType<typeof setInterval> | null = null;
+  /** The tag of the element the tutorial highlights; read by the driving screen. */
+  tourTag: string | null = null;
+  /** One more for every drive started or ended, so that a late answer of an ended one is dropped. */
+  demoGen = 0;
+  /** The metres along the route of the tour vehicle. */
+  tourAlong = 0;
+  /** The driving screen's layout editor is open; set by the editor, read when a demo drive may end. */
+  layoutEditing = false;
   warningsAt: number;
   notifyAt: number;
   liveAt: number;
@@ -709,6 +723,8 @@ export class AppState extends ChangeNotifier {
   override dispose(): void {
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.tickTimer = null;
+    if (this.demoTimer) clearInterval(this.demoTimer);
+    this.demoTimer = null;
     this._reports?.dispose();
     this.positionSub?.();
     this.positionSub = null;
@@ -840,8 +856,23 @@ export class AppState extends ChangeNotifier {
   _selfJamCheck(): void {
     warnings.selfJamCheck(this);
   }
-  /** The demo and tour drives end here once they join the state. */
-  stopDemo(): void {}
+  // Demo and tour drives.
+  startDemo(): Promise<boolean> {
+    return demo.startDemo(this);
+  }
+  stopDemo(): void {
+    demo.stopDemo(this);
+  }
+  endDemoAfterEditor(): void {
+    demo.endDemoAfterEditor(this);
+  }
+  startTourDrive(): boolean {
+    return demo.startTourDrive(this);
+  }
+  setTourTag(tag: string | null): void {
+    this.tourTag = tag;
+    this.notifyListeners();
+  }
   /** A new guidance announces every alert and jam afresh and examines every set of jams anew. */
   _onGuidanceStart(): void {
     this.spokenAlerts.clear();
