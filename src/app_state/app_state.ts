@@ -18,8 +18,8 @@ import { type ChatConv, Online } from "../core/online.ts";
 import type { InstalledPack } from "../core/pack_model.ts";
 import { PackManager, type PackManagerOptions } from "../core/packs.ts";
 import type { Place } from "../core/place.ts";
-import type { RoadAlert, TrafficJam } from "../core/report_kinds.ts";
 import { RadioPlayer } from "../core/radio.ts";
+import type { RoadAlert, TrafficJam } from "../core/report_kinds.ts";
 import { Reports } from "../core/reports.ts";
 import type { RoadInfo } from "../core/road_info.ts";
 import type { LatLon, Maneuver, RouteResult } from "../core/route.ts";
@@ -49,6 +49,7 @@ import * as routeEvents from "./route_events.ts";
 import * as routePreview from "./route_preview.ts";
 import * as settings from "./settings.ts";
 import { epoch2000, type TickHooks, tick } from "./tick.ts";
+import * as voice from "./voice.ts";
 import type { SectionEntry } from "./warnings.ts";
 import * as warnings from "./warnings.ts";
 
@@ -872,6 +873,16 @@ export class AppState extends ChangeNotifier {
   setTourTag(tag: string | null): void {
     this.tourTag = tag;
     this.notifyListeners();
+  }
+
+  // Voice commands.
+  /** Voice commands can be offered: the platform hears speech (the screens hide the microphone otherwise). */
+  get voiceCommands(): boolean {
+    return voice.voiceAvailable();
+  }
+  /** Carries out the command of a recognised utterance; the answer to show and the screen's part of it. */
+  runVoice(heard: string): Promise<voice.VoiceAnswer> {
+    return voice.runVoice(this, heard);
   }
   /** A new guidance announces every alert and jam afresh and examines every set of jams anew. */
   _onGuidanceStart(): void {
