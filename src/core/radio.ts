@@ -73,9 +73,7 @@ export class RadioPlayer extends ChangeNotifier {
   /** The stream played for a station; the station's own address unless the player was built with another. */
   private readonly _urlOf: (c: RadioChannel) => string;
 
-  constructor(
-    opts: { call?: MediaCall; urlOf?: (c: RadioChannel) => string } = {},
-  ) {
+  constructor(opts: { call?: MediaCall; urlOf?: (c: RadioChannel) => string } = {}) {
     super();
     this._call = opts.call ?? ((method, args) => invokeChannel("tx/media", method, args));
     this._urlOf = opts.urlOf ?? ((c) => c.url);

@@ -135,7 +135,8 @@ export function parseVoice(heard: string, favorites: readonly string[] = []): Vo
   const kind = reportKind(t);
   if (kind !== null) {
     const words = t === "" ? 0 : t.split(" ").length;
-    if (_has(t, REPORT_WORDS) || (!STARTS_WITH_VERB.test(t) && words <= 3)) return new VoiceCmd("report", kind);
+    if (_has(t, REPORT_WORDS) || (!STARTS_WITH_VERB.test(t) && words <= 3))
+      return new VoiceCmd("report", kind);
   }
   for (const [act, phrases] of RULES) if (_has(t, phrases)) return new VoiceCmd(act);
 
