@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { Place } from "../core/place.ts";
 import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { DEMO_DRIVES, demoDrive, demoIndex, tourStep } from "./demo.ts";
+import { type Body, fail, fakeState, settle } from "./route_test_fakes.ts";
 import { cleanUp, harness } from "./test_state.ts";
 
 afterEach(cleanUp);
@@ -108,6 +110,30 @@ describe("the demo drive", () => {
     h.s.routeError = null;
     expect(await h.s.startDemo()).toBe(false);
     expect([h.s.routeError, h.s.demo, h.s.route]).toEqual([null, false, null]);
+  });
+});
+
+describe("the demo drive and the driver's own route", () => {
+  it("gives way to a route the driver asks for meanwhile, leaving that route's failure text alone", async () => {
+    const { s, engine } = fakeState({ li: [9.47, 47.04, 9.64, 47.28] });
+    s.position = { lat: 47.16, lon: 9.51, accuracy: 5, speed: 0, heading: null, altitude: null, time: 0 };
+    const far = new Place("Schaan", "", 47.17, 9.51, 2, "li");
+    engine.answer = (_cc, _action, body: Body) =>
+      (body.locations as { lat: number }[])[1].lat === far.lat
+        ? fail(400, { error: "Brak drogi", error_code: 442 })
+        : null;
+    engine.hold = true;
+    s.setDisplayTab("colors");
+    const demo = s.startDemo();
+    await settle();
+    const preview = s.previewTo(far);
+    engine.release();
+    expect(await demo).toBe(false);
+    await settle();
+    engine.release();
+    await preview;
+    expect(s.routeError).toBe("Brak przejazdu dla tego pojazdu (wymiary, masa lub zakazy na drodze)");
+    expect([s.demo, s.route, s.dest]).toEqual([false, null, far]);
   });
 });
 

@@ -82,12 +82,15 @@ export async function startDemo(s: AppState): Promise<boolean> {
   const error = s.routeError;
   const missing = s.missingCountries;
   let route: RouteResult | null = null;
+  const computing = s.computeRoute(dest, { from: drive.from });
+  const gen = s.routeGen;
   try {
-    route = await s.computeRoute(dest, { from: drive.from });
+    route = await computing;
   } catch {
     route = null;
   }
-  if (!route) {
+  // Unless a computation of the driver's took over meanwhile (whose texts are its own).
+  if (!route && s.routeGen === gen) {
     s.routeError = error;
     s.missingCountries = missing;
   }
@@ -98,7 +101,7 @@ export async function startDemo(s: AppState): Promise<boolean> {
   s.realKmh = s.kmh;
   s.demo = true;
   s.demoGen += 1;
-  const gen = s.demoGen;
+  const shown = s.demoGen;
   s.dest = new Place(tr(drive.title), `${drive.road} — pokaz`, drive.to.lat, drive.to.lon, 1, "");
   s.route = route;
   s.breakPlan = s.planBreak(route);
@@ -116,7 +119,7 @@ export async function startDemo(s: AppState): Promise<boolean> {
   s.realTown = s.town;
   s.geocoder.townAt(pt.lat, pt.lon).then(
     (town) => {
-      if (s.demo && s.demoGen === gen && town !== null) {
+      if (s.demo && s.demoGen === shown && town !== null) {
         s.town = town;
         s.notifyListeners();
       }
