@@ -123,12 +123,15 @@ describe("the demo drive and the driver's own route", () => {
         ? fail(400, { error: "Brak drogi", error_code: 442 })
         : null;
     engine.hold = true;
+    s.routeError = "Nie znaleziono trasy";
     s.setDisplayTab("colors");
     const demo = s.startDemo();
     await settle();
     const preview = s.previewTo(far);
     engine.release();
     expect(await demo).toBe(false);
+    // The driver's computation runs, its start having cleared the old text.
+    expect([s.routeError, s.computing]).toEqual([null, true]);
     await settle();
     engine.release();
     await preview;
