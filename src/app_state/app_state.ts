@@ -186,6 +186,8 @@ export class AppState extends ChangeNotifier {
   tourAlong = 0;
   /** The driving screen's layout editor is open; set by the editor, read when a demo drive may end. */
   layoutEditing = false;
+  /** Voice commands can be offered (the platform hears speech); the screens hide the microphone otherwise. */
+  voiceCommands = false;
   warningsAt: number;
   notifyAt: number;
   liveAt: number;
@@ -439,6 +441,7 @@ export class AppState extends ChangeNotifier {
       // Speech set-up is optional: start-up goes on without it.
     }
     if (prefs) this.radio.init(prefs);
+    this.refreshVoiceCommands().catch(() => {});
     // 16, 18, 19 and 21. The trip log, push, the car link and the account synchronisation join here as they become
     // part of the state.
     if (prefs) this.reports.init(prefs);
@@ -876,9 +879,9 @@ export class AppState extends ChangeNotifier {
   }
 
   // Voice commands.
-  /** Voice commands can be offered: the platform hears speech (the screens hide the microphone otherwise). */
-  get voiceCommands(): boolean {
-    return voice.voiceAvailable();
+  /** Asks again whether the platform hears speech now (`voiceCommands`). */
+  refreshVoiceCommands(): Promise<boolean> {
+    return voice.refreshVoiceCommands(this);
   }
   /** Carries out the command of a recognised utterance; the answer to show and the screen's part of it. */
   runVoice(heard: string): Promise<voice.VoiceAnswer> {

@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { Place, placeToCompactJson } from "../core/place.ts";
+import { _resetChannels, setNativeHandler } from "../platform/channels/registry.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
 import type { Fix } from "../platform/location.ts";
 import { fakeState, settle } from "./route_test_fakes.ts";
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => _resetChannels());
 
 const HOME = new Place("Dom", "Triesen", 47.1, 9.53, 7, "");
 const YARD = new Place("Magazyn Stryków", "Stryków", 47.15, 9.52, 6, "");
@@ -108,16 +109,19 @@ describe("voice commands on the state", () => {
   });
 
   it.each([
-    [{}, true, false],
-    [{ webkitSpeechRecognition: class {} }, true, true],
-    [{ SpeechRecognition: class {} }, false, false],
-  ])(
-    "offers the commands where the browser hears speech and is online: %j online %s → %s",
-    (g, online, offered) => {
-      for (const [k, v] of Object.entries(g)) vi.stubGlobal(k, v);
-      vi.stubGlobal("navigator", { onLine: online });
-      const { s } = state();
-      expect(s.voiceCommands).toBe(offered);
-    },
-  );
+    ["the platform hears speech", () => true, true],
+    ["it does not", () => false, false],
+    [
+      "the question fails",
+      () => {
+        throw new Error("unimplemented");
+      },
+      false,
+    ],
+  ])("offers the commands when %s", async (_what, answer, offered) => {
+    const { s } = state();
+    setNativeHandler("tx/device", (method) => (method === "speechAvailable" ? answer() : null));
+    expect(await s.refreshVoiceCommands()).toBe(offered);
+    expect(s.voiceCommands).toBe(offered);
+  });
 });

@@ -8,6 +8,7 @@ import { clock, distSpoken } from "../core/nav_text.ts";
 import { type Place, placeFromCompact } from "../core/place.ts";
 import { tr } from "../core/tr.ts";
 import { parseVoice, type VoiceCmd } from "../core/voice_cmd.ts";
+import { invokeChannel } from "../platform/channels/registry.ts";
 import type { AppState } from "./app_state.ts";
 
 /** What the map screen does itself after a command. */
@@ -23,15 +24,22 @@ export interface VoiceAnswer {
   screen: VoiceScreenAct | null;
 }
 
-/** Whether the platform can hear a command: a browser without speech recognition, or offline, cannot. */
-export function voiceAvailable(): boolean {
-  const g = globalThis as {
-    SpeechRecognition?: unknown;
-    webkitSpeechRecognition?: unknown;
-    navigator?: { onLine?: boolean };
-  };
-  const recogniser = g.SpeechRecognition !== undefined || g.webkitSpeechRecognition !== undefined;
-  return recogniser && g.navigator?.onLine !== false;
+/**
+ * Asks the platform side whether it can hear a command now (a browser without speech recognition, or offline,
+ * cannot); a failed question counts as no. The screens hide the microphone while the answer is no.
+ */
+export async function refreshVoiceCommands(s: AppState): Promise<boolean> {
+  let on = false;
+  try {
+    on = (await invokeChannel("tx/device", "speechAvailable")) === true;
+  } catch {
+    on = false;
+  }
+  if (on !== s.voiceCommands) {
+    s.voiceCommands = on;
+    s.notifyListeners();
+  }
+  return on;
 }
 
 /** The favourite places in their stored order. */
