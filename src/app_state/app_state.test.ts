@@ -41,8 +41,15 @@ afterEach(() => {
 });
 
 describe("AppState start-up", () => {
-  it("is ready with the default vehicle when the stored one does not decode", async () => {
-    const s = await started({ vehicle: { t: "s", v: "{not json" } });
+  it.each([
+    ["does not decode", "{not json"],
+    [
+      "is 4 m below the road",
+      JSON.stringify({ ...new AppState().vehicle.toJson(), kind: "car", height: -4 }),
+    ],
+    ["weighs 0 t", JSON.stringify({ ...new AppState().vehicle.toJson(), weight: 0 })],
+  ])("is ready with the default vehicle when the stored one %s", async (_name, stored) => {
+    const s = await started({ vehicle: { t: "s", v: stored } });
     expect(s.ready).toBe(true);
     expect(s.vehicle.toJson()).toEqual(new AppState().vehicle.toJson());
     expect(s.worldFile).toBe("world-1.pmtiles");

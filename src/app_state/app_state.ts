@@ -498,9 +498,9 @@ export class AppState extends ChangeNotifier {
     const vehicle = prefs?.getString("vehicle");
     if (vehicle != null) {
       try {
-        this.vehicle = RouteVehicle.fromJson(JSON.parse(vehicle));
+        this.vehicle = vehicles.storedVehicle(JSON.parse(vehicle));
       } catch (e) {
-        // A stored vehicle that does not decode leaves the default one; start-up goes on.
+        // A stored vehicle that does not decode, or whose measures no vehicle has, leaves the default one.
         appLog(`pojazd: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
