@@ -3,8 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Online } from "../core/online.ts";
+import { Place } from "../core/place.ts";
 import { RadioPlayer } from "../core/radio.ts";
 import { RoadAlert } from "../core/report_kinds.ts";
+import { Trip } from "../core/trips.ts";
 import { _resetChannels, invokeApp } from "../platform/channels/registry.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
 import { nodePlatform } from "../platform/node.ts";
@@ -100,6 +102,31 @@ describe("AppState start-up", () => {
     expect(s.tickTimer).toBeNull();
     vi.advanceTimersByTime(45_000);
     expect(notes).toBe(3);
+  });
+
+  it.each([
+    [
+      "a finished trip",
+      "history",
+      (s: AppState) => {
+        s.tripLog.current = new Trip(Date.now() - 600_000, Date.now(), "Kutno", { km: 12 });
+        s.tripLog.onNavEnd(0);
+      },
+    ],
+    [
+      "a saved favourite",
+      "places",
+      (s: AppState) => s.saveFavorite(new Place("MOP", "", 52.1, 19.3, 6, ""), ""),
+    ],
+    ["home set", "places", (s: AppState) => s.setPlace("home", new Place("Dom", "", 52.2, 21.0, 6, ""))],
+    ["an added vehicle profile", "vehicle", (s: AppState) => s.addVehicleProfile("Kamper", "camper")],
+    ["a changed vehicle kind", "vehicle", (s: AppState) => s.setVehicleKind("bus")],
+  ])("after start-up %s is stamped for the account synchronisation", async (_name, key, change) => {
+    vi.useFakeTimers({ now: 1_780_000_000_000 });
+    const s = await started();
+    change(s);
+    expect(s.prefs?.getInt(`sync.${key}.local`)).toBe(1_780_000_000_000);
+    expect(s.accountSync?.debounce).not.toBeNull();
   });
 
   it("offers the tour again only until it was finished once", async () => {
