@@ -1,11 +1,12 @@
-// The radio in Chromium: a live stream served by this test's own server beside the app, played through the
-// browser's native side; a stream cut off in the middle is taken up again, one that stays away ends in the
-// Polish connection error, and pressing play again brings it back.
+// The radio in Chromium: a live stream from a station server of the test's own on another origin (which the app's
+// page may not play from directly), relayed by the app's server and played through the browser's native side; a
+// stream cut off in the middle is taken up again, one that stays away ends in the Polish connection error, and
+// pressing play again brings it back.
 
 import type { Socket } from "node:net";
 import { resolve } from "node:path";
 import { PassThrough } from "node:stream";
-import type { FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../server/app.ts";
@@ -17,6 +18,7 @@ type Radio = {
   position(): number;
   view(): { playing: boolean; loading: boolean; error: string | null };
   play(): Promise<void>;
+  direct(url: string): Promise<string>;
   stop(): Promise<void>;
 };
 declare const radio: Radio;
@@ -51,17 +53,20 @@ function tone(from: number): Buffer {
   return b;
 }
 
-/** The test's station: a live stream paced in real time, which can be cut off and refused. */
+/** The test's station server: a live stream paced in real time at "/<station id>", which can be cut off and refused. */
 class Station {
   refuse = false;
   /** How many of the next requests are refused. */
   refuseNext = 0;
   connections = 0;
+  /** The stations asked for. */
+  readonly asked: string[] = [];
   private readonly open = new Set<Socket>();
 
   register(app: FastifyInstance): void {
-    app.get("/e2e-radio/live.wav", (req, reply) => {
+    app.get<{ Params: { id: string } }>("/:id", (req, reply) => {
       this.connections++;
+      this.asked.push(req.params.id);
       if (this.refuse || this.refuseNext > 0) {
         this.refuseNext = Math.max(0, this.refuseNext - 1);
         reply.code(503).send({ error: "Stacja chwilowo niedostępna" });
@@ -97,12 +102,20 @@ class Station {
 
 let browser: Browser;
 let app: FastifyInstance;
+let stations: FastifyInstance;
 let url: string;
+let stationsUrl: string;
 const station = new Station();
 
 beforeAll(async () => {
-  app = await buildServer({ staticDir: resolve("dist/e2e-app"), adminPassword: E2E_ADMIN.password });
-  station.register(app);
+  stations = Fastify();
+  station.register(stations);
+  stationsUrl = await stations.listen({ port: 0, host: "127.0.0.1" });
+  app = await buildServer({
+    staticDir: resolve("dist/e2e-app"),
+    adminPassword: E2E_ADMIN.password,
+    radio: { upstream: stationsUrl },
+  });
   url = await app.listen({ port: 0, host: "127.0.0.1" });
   browser = await launch();
 });
@@ -111,10 +124,11 @@ afterAll(async () => {
   station.cut();
   await browser?.close();
   await app?.close();
+  await stations?.close();
 });
 
 async function openRadio(page: Page): Promise<void> {
-  await page.goto(`${url}/e2e/radio/index.html?stream=/e2e-radio/live.wav`);
+  await page.goto(`${url}/e2e/radio/index.html`);
   await page.waitForFunction(() => document.title === "radio ready");
 }
 
@@ -130,10 +144,16 @@ describe("the radio in Chromium", () => {
     page.on("pageerror", (e) => errors.push(e.message));
     await openRadio(page);
 
+    // The station's own address is on another origin: the page may not play it.
+    expect(await page.evaluate((u) => radio.direct(u), `${stationsUrl}/rmf`)).not.toBe("playing");
+    expect(station.connections).toBe(0);
+
     await page.evaluate(() => radio.play());
     await page.waitForFunction(() => radio.view().playing, null, { timeout: 15_000 });
     expect(await view(page)).toEqual({ playing: true, loading: false, error: null });
     expect(await page.evaluate(() => radio.states)).toEqual(["loading", "playing"]);
+    // Through the relay, the chosen station.
+    expect(station.asked).toEqual(["rmf"]);
 
     // The connection drops mid-stream: connected again (by the browser's own loader or by the player), the sound
     // goes on past what was buffered when it dropped.

@@ -1,6 +1,6 @@
 /**
- * A page with the radio player over the browser's native side, for the browser tests: every station plays the
- * stream named by the page's "stream" parameter (a test server's own), and the player's states are recorded.
+ * A page with the radio player over the browser's native side, for the browser tests: the stations play through
+ * the app server's relay, as in the app, and the player's states are recorded.
  */
 import { RadioPlayer } from "../../src/core/radio.ts";
 import { browserPlatform } from "../../src/platform/browser.ts";
@@ -24,8 +24,8 @@ const native = new BrowserRadio({
   },
 });
 for (const [method, handler] of Object.entries(radioMethods(native))) addMediaMethod(method, handler);
-const stream = new URL(location.href).searchParams.get("stream") ?? "";
-const player = new RadioPlayer({ urlOf: () => new URL(stream, location.href).href });
+// The app is served from the server's root; this page lies below it.
+const player = new RadioPlayer({ base: new URL("/", location.href).href });
 const states: string[] = [];
 setAppHandler("tx/media", (method, args) => {
   if (method === "radioState") {
@@ -45,6 +45,18 @@ const radio = {
   /** What the radio panel would show. */
   view: () => ({ playing: player.playing, loading: player.loading, error: player.error }),
   play: () => player.play(),
+  /** Whether the page may play a stream straight from the given address: "playing" or the failure's name. */
+  direct: (url: string) =>
+    new Promise<string>((resolve) => {
+      const a = new Audio();
+      a.addEventListener("playing", () => {
+        a.pause();
+        resolve("playing");
+      });
+      a.addEventListener("error", () => resolve(`error ${a.error?.code ?? "?"}`));
+      a.src = url;
+      a.play().catch((e: unknown) => resolve(e instanceof Error ? e.name : String(e)));
+    }),
   stop: () => player.stop(),
 };
 (globalThis as unknown as { radio: typeof radio }).radio = radio;

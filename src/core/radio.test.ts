@@ -78,12 +78,12 @@ describe("RadioPlayer", () => {
     expect(player({ prefs }).p.current.id).toBe("rmf");
   });
 
-  it("sets the volume, then plays the station's stream, and is loading until the native side reports", async () => {
+  it("sets the volume, then plays the station through the app's relay, and is loading until the native side reports", async () => {
     const { p, media } = player();
     await p.play("zet");
     expect(media.sent).toEqual([
       ["radioVolume", { v: 0.8 }],
-      ["radioPlay", { url: radioChannels()[1].url }],
+      ["radioPlay", { url: "radio/zet" }],
     ]);
     expect([p.loading, p.playing]).toEqual([true, false]);
     p.onNative("playing");
@@ -94,7 +94,18 @@ describe("RadioPlayer", () => {
     const { p, media, prefs } = player();
     await p.play("nowhere");
     expect(prefs.getString("radio.channel")).toBe("nowhere");
-    expect(media.sent[1]).toEqual(["radioPlay", { url: radioChannels()[0].url }]);
+    expect(media.sent[1]).toEqual(["radioPlay", { url: "radio/rmf" }]);
+  });
+
+  it.each([
+    ["https://trivexa.example/", "https://trivexa.example/radio/house"],
+    ["https://trivexa.example/car", "https://trivexa.example/radio/house"],
+    ["https://example.net/trivexa/", "https://example.net/trivexa/radio/house"],
+  ])("plays from the relay below the app's base %s", async (base, url) => {
+    const media = fakeMedia();
+    const p = new RadioPlayer({ call: media.call, base });
+    await p.play("house");
+    expect(media.sent[1]).toEqual(["radioPlay", { url }]);
   });
 
   it.each([["radioVolume"], ["radioPlay"]])("reports a failed %s as an error, idle", async (method) => {

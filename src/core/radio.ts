@@ -6,13 +6,13 @@
 import { invokeChannel } from "../platform/channels/registry.ts";
 import type { KeyValueStore } from "../platform/kv_store.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
-import { RADIO_STREAMS } from "./radio_streams.ts";
+import { RADIO_RELAY, RADIO_STREAMS } from "./radio_streams.ts";
 import { tr } from "./tr.ts";
 
 export interface RadioChannel {
   readonly id: string;
   readonly name: string;
-  /** The station's live stream. */
+  /** The station's own live stream (the app plays it through its server's relay, `RadioPlayer.streamUrl`). */
   readonly url: string;
   /** The logo image is "assets/radio/" + logo + ".png". */
   readonly logo: string;
@@ -70,13 +70,26 @@ export class RadioPlayer extends ChangeNotifier {
   /** The last error to show; null when none. */
   error: string | null = null;
   private readonly _call: MediaCall;
-  /** The stream played for a station; the station's own address unless the player was built with another. */
-  private readonly _urlOf: (c: RadioChannel) => string;
+  private readonly _base: string | undefined;
 
-  constructor(opts: { call?: MediaCall; urlOf?: (c: RadioChannel) => string } = {}) {
+  /**
+   * `base` is the app's base address, against which the relay's path is resolved; the page's own base by
+   * default.
+   */
+  constructor(opts: { call?: MediaCall; base?: string } = {}) {
     super();
     this._call = opts.call ?? ((method, args) => invokeChannel("tx/media", method, args));
-    this._urlOf = opts.urlOf ?? ((c) => c.url);
+    this._base = opts.base;
+  }
+
+  /**
+   * The stream played for a station: the app's server relays it from the station's own address, since the page
+   * takes sound from its own origin only.
+   */
+  streamUrl(c: RadioChannel): string {
+    const path = `${RADIO_RELAY}/${encodeURIComponent(c.id)}`;
+    const base = this._base ?? (globalThis as { document?: { baseURI?: string } }).document?.baseURI;
+    return base ? new URL(path, base).href : path;
   }
 
   /** Reads the chosen station and the volume; starts nothing and does not notify. */
@@ -111,7 +124,7 @@ export class RadioPlayer extends ChangeNotifier {
     this.notifyListeners();
     try {
       await this._call("radioVolume", { v: this.volume });
-      await this._call("radioPlay", { url: this._urlOf(this.current) });
+      await this._call("radioPlay", { url: this.streamUrl(this.current) });
     } catch {
       this.loading = false;
       this.error = tr("Nie udało się włączyć radia.");

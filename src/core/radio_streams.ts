@@ -1,4 +1,10 @@
 /**
+ * The path below the app's base at which the app's server relays a station's stream: "radio/<station id>". The
+ * app plays its stations from there, from its own origin.
+ */
+export const RADIO_RELAY = "radio";
+
+/**
  * The live stream of each radio station, by station id: the app's configuration of the radio, kept apart from
  * the station list so that an address the station moves is changed in this one place.
  */
