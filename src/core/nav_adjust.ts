@@ -134,11 +134,7 @@ export class NavAdjust implements NavAdjustFields {
 /** Whether the editor's panel belongs at the top when this part is selected: the parts near the bottom. */
 export function navEditPanelTop(part: NavPart | null): boolean {
   return (
-    part === "signs" ||
-    part === "report" ||
-    part === "street" ||
-    part === "bottom" ||
-    part === "breakCard"
+    part === "signs" || part === "report" || part === "street" || part === "bottom" || part === "breakCard"
   );
 }
 

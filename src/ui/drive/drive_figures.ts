@@ -121,7 +121,7 @@ export function signDiscs(app: AppState): SignDiscs {
   return {
     weight: road && road.maxWeight > 0 ? limitText(road.maxWeight, "t") : null,
     height: road && road.maxHeight > 0 ? limitText(road.maxHeight, "m") : null,
-    limit: limit > 0 ? limit : 0,
+    limit: Math.max(limit, 0),
     ownSpeed:
       app.display.speedPlace === "sign"
         ? { kmh: Math.round(app.kmh), over: overSpeed(limit, app.kmh) }

@@ -150,8 +150,7 @@ function portrait(i: LayoutInput): DrivePlaces {
   const rulerEdge = (rulerLeft === railRight ? m : 0) + 4;
   const reportSameSide =
     (i.reportButton === "left" && rulerLeft) || (i.reportButton === "right" && rulerRight);
-  const signsRight =
-    24 + (i.railLow && railRight ? m : 0) + (i.reportButton === "right" ? r + 10 : 0);
+  const signsRight = 24 + (i.railLow && railRight ? m : 0) + (i.reportButton === "right" ? r + 10 : 0);
   let report: DrivePlaces["report"] = null;
   if (i.reportButton === "left") report = { place: { left: 12, bottom: B + 14 }, size: r };
   else if (i.reportButton === "right") report = { place: { right: 12, bottom: B + 14 }, size: r };

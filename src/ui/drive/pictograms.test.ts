@@ -36,11 +36,11 @@ describe("road-sign pictograms", () => {
     const yellow = [...triangles, ...others].map((k) => pictogramBody(k));
     setSignStyle("white");
     const white = [...triangles, ...others].map((k) => pictogramBody(k));
-    triangles.forEach((_k, i) => {
+    for (let i = 0; i < triangles.length; i++) {
       expect(yellow[i]).toContain('fill="#f3b62f"');
       expect(white[i]).not.toContain('fill="#f3b62f"');
-    });
-    others.forEach((_k, i) => expect(white[triangles.length + i]).toBe(yellow[triangles.length + i]));
+    }
+    for (let i = triangles.length; i < white.length; i++) expect(white[i]).toBe(yellow[i]);
   });
 
   it.each(["stop", "truck_ban", "overtake_end", "crossing", "lamp", "ev", "camera", "fuel", "x"])(

@@ -68,7 +68,8 @@ const cars = (left: string, right: string) =>
   `<path fill-rule="evenodd" fill="${left}" d="${CAR_SHAPE(170)}"/><path fill-rule="evenodd" fill="${right}" d="${CAR_SHAPE(430)}"/>`;
 const TILE = (fill: string) =>
   `<rect x="2" y="2" width="44" height="44" rx="7" fill="${fill}"/><rect x="4.5" y="4.5" width="39" height="39" rx="5" fill="none" stroke="${WHITE}" stroke-width="1.6"/>`;
-const P_LETTER = '<path fill="#ffffff" d="M200 120h140c95 0 160 55 160 145s-65 145-160 145h-50v120h-90zM290 200v130h45c45 0 70-25 70-65s-25-65-70-65z"/>';
+const P_LETTER =
+  '<path fill="#ffffff" d="M200 120h140c95 0 160 55 160 145s-65 145-160 145h-50v120h-90zM290 200v130h45c45 0 70-25 70-65s-25-65-70-65z"/>';
 
 export function pictogramBody(kind: string, value: string | null = null): string {
   if (value && ["weight", "axle", "speed", "height"].includes(kind)) {
