@@ -255,9 +255,8 @@ describe("the driving screen in Chromium", () => {
             street: box("street") !== null,
             signs: box("signs") !== null,
             panelBg: panel ? getComputedStyle(panel).backgroundColor : "",
-            arrivalColor: getComputedStyle(
-              document.querySelector('[data-part="arrival"]') as HTMLElement,
-            ).color,
+            arrivalColor: getComputedStyle(document.querySelector('[data-part="arrival"]') as HTMLElement)
+              .color,
           };
         });
       const port = await look();
@@ -286,4 +285,3 @@ describe("the driving screen in Chromium", () => {
     }
   });
 });
-

@@ -88,8 +88,10 @@ export async function installPacks(page: Page): Promise<void> {
     for (const id of ["mc", "mc-lanes"]) {
       if (trivexa.packs.installed.has(id)) continue;
       const entry =
-        trivexa.packs.countries.find((p) => p.id === id) ?? trivexa.packs.signsAndLayers.find((p) => p.id === id);
-      if (!entry) return `${id} not in catalog (${trivexa.packs.error}; ${trivexa.packs.signsAndLayers.map((p) => p.id)})`;
+        trivexa.packs.countries.find((p) => p.id === id) ??
+        trivexa.packs.signsAndLayers.find((p) => p.id === id);
+      if (!entry)
+        return `${id} not in catalog (${trivexa.packs.error}; ${trivexa.packs.signsAndLayers.map((p) => p.id)})`;
       await trivexa.packs.install(entry, (p) => trivexa.onPackInstalled(p));
       const err = trivexa.packs.downloads.get(id)?.error;
       if (err) return err;
@@ -106,7 +108,15 @@ export async function installPacks(page: Page): Promise<void> {
  */
 export async function startGuidance(page: Page): Promise<void> {
   await page.evaluate(async (d) => {
-    const still = { lat: d.from.lat, lon: d.from.lon, accuracy: 4, speed: 0, heading: null, altitude: null, time: 0 };
+    const still = {
+      lat: d.from.lat,
+      lon: d.from.lon,
+      accuracy: 4,
+      speed: 0,
+      heading: null,
+      altitude: null,
+      time: 0,
+    };
     Object.defineProperty(trivexa, "location", {
       value: new trivexaLib.ReplayLocation([still]),
       configurable: true,
@@ -124,7 +134,13 @@ export async function startGuidance(page: Page): Promise<void> {
  * Replays a track along the guided route from `fromM` to `toM` metres at `speed` m/s, one fix a second of
  * track time, `rate` times faster than the clock; resolves at once.
  */
-export async function replayDrive(page: Page, fromM: number, toM: number, speed = 12, rate = 1): Promise<void> {
+export async function replayDrive(
+  page: Page,
+  fromM: number,
+  toM: number,
+  speed = 12,
+  rate = 1,
+): Promise<void> {
   await page.evaluate(
     ({ fromM, toM, speed, rate }) => {
       const route = trivexa.route;
@@ -136,7 +152,11 @@ export async function replayDrive(page: Page, fromM: number, toM: number, speed 
         const f = cum[i + 1] > cum[i] ? Math.min(1, (m - cum[i]) / (cum[i + 1] - cum[i])) : 0;
         const a = route.points[i];
         const b = route.points[i + 1];
-        return { lat: a.lat + (b.lat - a.lat) * f, lon: a.lon + (b.lon - a.lon) * f, heading: route.bearingAt(i) };
+        return {
+          lat: a.lat + (b.lat - a.lat) * f,
+          lon: a.lon + (b.lon - a.lon) * f,
+          heading: route.bearingAt(i),
+        };
       };
       const t0 = Date.now();
       const track = [];

@@ -61,7 +61,7 @@ function BarCard({
         boxSizing: "border-box",
       }}
     >
-      <Box sx={{ width: 6, flex: "none", bgcolor: cssColor(bar) }} />
+      <Box sx={{ width: "6px", flex: "none", bgcolor: cssColor(bar) }} />
       <Box sx={{ pl: "12px", pt: "12px", pr: "10px", pb: "12px", display: "flex" }}>{icon}</Box>
       <Box sx={{ py: "10px", flex: 1, minWidth: 0 }}>{children}</Box>
       {action && <Box sx={{ p: "8px", alignSelf: "flex-start" }}>{action}</Box>}
@@ -87,6 +87,7 @@ export function WarningCard({ app }: { app: AppState }) {
         color: cssColor(DriveColors.text),
         borderColor: cssColor(DriveColors.line),
         minHeight: 40,
+        textTransform: "none",
         "& .MuiSvgIcon-root": { fontSize: 16 },
       }}
     >
@@ -209,7 +210,7 @@ export function DetourCard({ app, onShow }: { app: AppState; onShow: () => void 
       <Box sx={{ display: "flex", gap: "8px", mt: "8px" }}>
         <Button
           variant="contained"
-          sx={{ flex: 1, minHeight: 48, bgcolor: cssColor(DriveColors.accent) }}
+          sx={{ flex: 1, minHeight: 48, bgcolor: cssColor(DriveColors.accent), textTransform: "none" }}
           onClick={(e) => {
             e.stopPropagation();
             app.acceptDetour();
@@ -219,7 +220,12 @@ export function DetourCard({ app, onShow }: { app: AppState; onShow: () => void 
         </Button>
         <Button
           variant="outlined"
-          sx={{ minHeight: 48, color: cssColor(DriveColors.text), borderColor: cssColor(DriveColors.line) }}
+          sx={{
+            minHeight: 48,
+            color: cssColor(DriveColors.text),
+            borderColor: cssColor(DriveColors.line),
+            textTransform: "none",
+          }}
           onClick={(e) => {
             e.stopPropagation();
             app.dismissDetour();
@@ -312,7 +318,13 @@ export function BreakSuggestionCard({ app }: { app: AppState }) {
         onClick={() => {
           if (c.event.place) void app.addVia(c.event.place);
         }}
-        sx={{ fontWeight: 800, color: cssColor(DriveColors.green), minHeight: 44 }}
+        sx={{
+          fontWeight: 800,
+          color: cssColor(DriveColors.green),
+          minHeight: 44,
+          textTransform: "none",
+          flex: "none",
+        }}
       >
         {tr("Dodaj postój")}
       </Button>

@@ -38,6 +38,8 @@ export interface LayoutInput {
   panelH: number;
   /** Portrait: the bottom edge of the top column on the screen, or null before the first measure. */
   topBottom: number | null;
+  /** Landscape: the bottom edge of the status slot on the screen, or null before the first measure. */
+  statusBottom?: number | null;
 }
 
 export interface DrivePlaces {
@@ -92,7 +94,8 @@ function landscape(i: LayoutInput): DrivePlaces {
       }
     : {
         place: {
-          top: ins.top + 56,
+          // Below the status slot when it holds a card taller than the pill.
+          top: Math.max(ins.top + 56, (i.statusBottom ?? 0) + 8),
           right: rulerRight ? ins.right + rulerW + 16 : ins.right + 10,
         },
         horizontal: false,
@@ -123,7 +126,8 @@ function landscape(i: LayoutInput): DrivePlaces {
     rulerRight,
     rail,
     report,
-    breakCard: { left: S + 100, right: 230, top: ins.top + 8 },
+    // Above the street pill, clear of the status slot's cards in the top corner.
+    breakCard: { left: S + 14, right: ins.right + 230, bottom: ins.bottom + 130 },
     street: { left: streetLeft, right: streetRight, bottom: ins.bottom + 80 },
     back: { left: S, right: ins.right, bottom: ins.bottom + 80 },
     lineB: ins.bottom,
@@ -177,7 +181,7 @@ function portrait(i: LayoutInput): DrivePlaces {
     },
     report,
     breakCard: { left: 10, right: 10, bottom: B + 96 },
-    street: { left: 0, right: 0, bottom: B + 22 + (i.reportButton === "rail" ? 0 : r) },
+    street: { left: 0, right: 0, bottom: B + 22 + (report === null ? 0 : r) },
     back: { top: T, right: 12 + (railRight && !i.railLow ? m : 0) },
     lineB: B,
   };

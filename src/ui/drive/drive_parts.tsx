@@ -23,7 +23,7 @@ import { pictogramSvg } from "./pictograms.ts";
 export const _tab = { fontFeatureSettings: '"tnum"' };
 
 function Sep() {
-  return <Box sx={{ width: "1px", height: 14, mx: "8px", bgcolor: cssColor(DriveColors.line) }} />;
+  return <Box sx={{ width: "1px", height: "14px", mx: "8px", bgcolor: cssColor(DriveColors.line) }} />;
 }
 
 export function DriveStatusPill({ app, battery }: { app: AppState; battery: number | null }) {
@@ -281,7 +281,14 @@ export function LaneBar({ app, compact }: { app: AppState; compact: boolean }) {
           // biome-ignore lint/suspicious/noArrayIndexKey: the lanes are in their fixed order
           <Fragment key={i}>
             {i > 0 && (
-              <Box sx={{ width: "1.5px", height: 0.8 * a, mx: "2px", bgcolor: cssColor(DriveColors.line) }} />
+              <Box
+                sx={{
+                  width: "1.5px",
+                  height: `${0.8 * a}px`,
+                  mx: "2px",
+                  bgcolor: cssColor(DriveColors.line),
+                }}
+              />
             )}
             <Box
               data-lane={c.use ? "use" : "other"}

@@ -56,8 +56,8 @@ function RailButton({ item, size, horizontal }: { item: RailItem; size: number; 
               borderRadius: "2px",
               bgcolor: cssColor(DriveColors.bright),
               ...(horizontal
-                ? { left: 0.3 * size, right: 0.3 * size, bottom: 0, height: 3 }
-                : { top: 0.3 * size, bottom: 0.3 * size, left: 0, width: 3 }),
+                ? { left: 0.3 * size, right: 0.3 * size, bottom: 0, height: "3px" }
+                : { top: 0.3 * size, bottom: 0.3 * size, left: 0, width: "3px" }),
             }}
           />
         )}
@@ -68,8 +68,8 @@ function RailButton({ item, size, horizontal }: { item: RailItem; size: number; 
               position: "absolute",
               top: 6,
               right: 6,
-              width: 9,
-              height: 9,
+              width: "9px",
+              height: "9px",
               borderRadius: "50%",
               bgcolor: cssColor(DriveColors.red),
             }}
@@ -117,7 +117,9 @@ export function DriveRail({
         flex: "none",
         alignSelf: "center",
         bgcolor: color,
-        ...(horizontal ? { width: thick, height: len } : { height: thick, width: len }),
+        ...(horizontal
+          ? { width: `${thick}px`, height: `${len}px` }
+          : { height: `${thick}px`, width: `${len}px` }),
       }}
     />
   );

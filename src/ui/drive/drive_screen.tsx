@@ -72,28 +72,39 @@ function placed(p: Place, extra: Record<string, unknown> = {}) {
   return { position: "absolute" as const, ...p, ...extra };
 }
 
-/** The measured layout values kept between builds: the bottom panel's height and the top column's edge. */
+/**
+ * The layout values read from the previous frame: the bottom panel's height and the top column's bottom edge
+ * (portrait), the status slot's bottom edge (landscape). A change of one pixel or less is not taken.
+ */
 function useMeasure(land: boolean) {
   const panel = useRef<HTMLDivElement | null>(null);
   const top = useRef<HTMLDivElement | null>(null);
-  const [m, setM] = useState<{ panelH: number; topBottom: number | null }>({ panelH: 0, topBottom: null });
+  const status = useRef<HTMLDivElement | null>(null);
+  const [m, setM] = useState<{ panelH: number; topBottom: number | null; statusBottom: number | null }>({
+    panelH: 0,
+    topBottom: null,
+    statusBottom: null,
+  });
   useLayoutEffect(() => {
-    if (land) return;
     const id = requestAnimationFrame(() => {
-      const ph = panel.current?.getBoundingClientRect().height ?? 0;
-      const tb = top.current?.getBoundingClientRect().bottom ?? null;
-      setM((old) => {
-        const panelChanged = Math.abs(ph - old.panelH) > 1;
-        const topChanged =
-          (tb === null) !== (old.topBottom === null) ||
-          (tb !== null && old.topBottom !== null && Math.abs(tb - old.topBottom) > 1);
-        if (!panelChanged && !topChanged) return old;
-        return { panelH: panelChanged ? ph : old.panelH, topBottom: topChanged ? tb : old.topBottom };
-      });
+      const ph = land ? 0 : (panel.current?.getBoundingClientRect().height ?? 0);
+      const tb = land ? null : (top.current?.getBoundingClientRect().bottom ?? null);
+      const sb = land ? (status.current?.getBoundingClientRect().bottom ?? null) : null;
+      const moved = (a: number | null, b: number | null) =>
+        (a === null) !== (b === null) || (a !== null && b !== null && Math.abs(a - b) > 1);
+      setM((old) =>
+        !moved(ph, old.panelH) && !moved(tb, old.topBottom) && !moved(sb, old.statusBottom)
+          ? old
+          : {
+              panelH: moved(ph, old.panelH) ? ph : old.panelH,
+              topBottom: moved(tb, old.topBottom) ? tb : old.topBottom,
+              statusBottom: moved(sb, old.statusBottom) ? sb : old.statusBottom,
+            },
+      );
     });
     return () => cancelAnimationFrame(id);
   });
-  return { panel, top, ...m };
+  return { panel, top, status, ...m };
 }
 
 function ReturnButtonWide({ onTap }: { onTap: () => void }) {
@@ -157,7 +168,7 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
     sideW: sidePanelW(w),
     quickMenu: prefs.quickMenu,
     // The report button and its sheet are not on this screen yet: no place is kept for them.
-    reportButton: "rail-off",
+    reportButton: "none",
     railSide: prefs.railSide,
     railLow: prefs.railLow,
     barSide: prefs.barSide,
@@ -166,6 +177,7 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
     railOrient: store.of("rail").orient,
     panelH: meas.panelH,
     topBottom: meas.topBottom,
+    statusBottom: meas.statusBottom,
   });
   const wrap = (part: NavPart, child: ReactNode) => (
     <NavAdjustable store={store} part={part}>
@@ -276,7 +288,9 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
             <LaneBar app={app} compact />
           </Box>
           <Box sx={placed(L.signs)}>{wrap("signs", <DriveSigns app={app} vertical={signsVertical} />)}</Box>
-          <Box sx={placed(L.status ?? {})}>{wrap("status", statusSlot)}</Box>
+          <Box ref={meas.status} sx={placed(L.status ?? {})}>
+            {wrap("status", statusSlot)}
+          </Box>
         </>
       ) : (
         <Box
