@@ -71,3 +71,11 @@ describe("the driving layout", () => {
     expect(driveLayout({ ...base, w: 1280, h: 800 }).land).toBe(true);
   });
 });
+
+describe("the break card in landscape", () => {
+  it("sits in the side column above the bottom panel, away from the status slot in the top corner", () => {
+    const l = driveLayout({ ...base, w: 915, h: 412, sideW: 384 });
+    expect(l.breakCard).toEqual({ left: 10, width: 384, bottom: 104 });
+    expect(l.status).toEqual({ top: 8, right: 10 });
+  });
+});

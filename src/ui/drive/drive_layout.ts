@@ -126,8 +126,8 @@ function landscape(i: LayoutInput): DrivePlaces {
     rulerRight,
     rail,
     report,
-    // Above the street pill, clear of the status slot's cards in the top corner.
-    breakCard: { left: S + 14, right: ins.right + 230, bottom: ins.bottom + 130 },
+    // In the side column above the bottom panel: clear of the status slot's cards and of the road ahead.
+    breakCard: { left: ins.left + 10, width: i.sideW, bottom: ins.bottom + 8 + (tall ? 112 : 96) },
     street: { left: streetLeft, right: streetRight, bottom: ins.bottom + 80 },
     back: { left: S, right: ins.right, bottom: ins.bottom + 80 },
     lineB: ins.bottom,
