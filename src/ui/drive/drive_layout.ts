@@ -32,6 +32,8 @@ export interface LayoutInput {
   barSide: string;
   barScale: number;
   compact: boolean;
+  /** The number of rail buttons shown, when it differs from what the settings give (a button not built). */
+  railItems?: number;
   /** The rail part's stored orientation: 0 as laid out, 1 vertical, 2 horizontal. */
   railOrient: number;
   /** Portrait: the measured height of the bottom panel, 0 before the first measure. */
@@ -76,7 +78,7 @@ export function driveLayout(i: LayoutInput): DrivePlaces {
 
 function landscape(i: LayoutInput): DrivePlaces {
   const ins = i.insets;
-  const n = railCount(i.quickMenu, i.reportButton);
+  const n = i.railItems ?? railCount(i.quickMenu, i.reportButton);
   const tall = i.h >= 420;
   const c = tall ? 50 : 44;
   const S = ins.left + 10 + i.sideW;

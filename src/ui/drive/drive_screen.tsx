@@ -161,24 +161,6 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
   const compact = app.compactUi;
   const meas = useMeasure(land);
   const [confirmEnd, setConfirmEnd] = useState(false);
-  const L: DrivePlaces = driveLayout({
-    w,
-    h,
-    insets: { top: 0, right: 0, bottom: 0, left: 0 },
-    sideW: sidePanelW(w),
-    quickMenu: prefs.quickMenu,
-    // The report button and its sheet are not on this screen yet: no place is kept for them.
-    reportButton: "none",
-    railSide: prefs.railSide,
-    railLow: prefs.railLow,
-    barSide: prefs.barSide,
-    barScale: prefs.barScale,
-    compact,
-    railOrient: store.of("rail").orient,
-    panelH: meas.panelH,
-    topBottom: meas.topBottom,
-    statusBottom: meas.statusBottom,
-  });
   const wrap = (part: NavPart, child: ReactNode) => (
     <NavAdjustable store={store} part={part}>
       {child}
@@ -241,6 +223,25 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
     danger: true,
     onTap: () => setConfirmEnd(true),
   };
+  const L: DrivePlaces = driveLayout({
+    w,
+    h,
+    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+    sideW: sidePanelW(w),
+    quickMenu: prefs.quickMenu,
+    // The report button and its sheet are not on this screen yet: no place is kept for them.
+    reportButton: "none",
+    railSide: prefs.railSide,
+    railLow: prefs.railLow,
+    barSide: prefs.barSide,
+    barScale: prefs.barScale,
+    compact,
+    railItems: items.length + 1,
+    railOrient: store.of("rail").orient,
+    panelH: meas.panelH,
+    topBottom: meas.topBottom,
+    statusBottom: meas.statusBottom,
+  });
   const rail = <DriveRail items={items} horizontal={L.rail.horizontal} size={L.rail.size} last={end} />;
 
   const streetOrBack =
