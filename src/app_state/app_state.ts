@@ -18,6 +18,7 @@ import { LaneIndex } from "../core/lanes.ts";
 import type { ChatConv } from "../core/messages.ts";
 import { MultiRouter } from "../core/multi_route.ts";
 import type { RouteFollower, RouteProgress } from "../core/nav.ts";
+import { NavAdjustStore } from "../core/nav_adjust.ts";
 import { Online } from "../core/online.ts";
 import type { InstalledPack } from "../core/pack_model.ts";
 import { PackManager, type PackManagerOptions } from "../core/packs.ts";
@@ -475,6 +476,17 @@ export class AppState extends ChangeNotifier {
   get reports(): Reports {
     this._reports ??= new Reports(this.online, { now: this.now, setInterval: this._setInterval });
     return this._reports;
+  }
+
+  private _navAdjust: NavAdjustStore | null = null;
+  /** The driver's adjustments of the driving screen's parts; built at first use, its changes reach our listeners. */
+  get navAdjust(): NavAdjustStore {
+    if (this._navAdjust === null) {
+      const store = new NavAdjustStore(() => this.prefs);
+      store.addListener(() => this.notifyListeners());
+      this._navAdjust = store;
+    }
+    return this._navAdjust;
   }
 
   private get _optFiles(): FileStore | undefined {

@@ -100,6 +100,16 @@ describe("announcements ahead", () => {
     expect(h.s.alertAhead?.alert.kind).toBe(kind);
   });
 
+  it("closes an alert's card at once and keeps it closed at the next fixes", () => {
+    const h = guiding();
+    h.s.reports.alerts = [alert("tx", "police", 1900)];
+    at(h, h.route, 1000);
+    h.s.dismissWarning();
+    expect(h.s.alertAhead).toBeNull();
+    at(h, h.route, 1100);
+    expect(h.s.alertAhead).toBeNull();
+  });
+
   it("announces an alert once per guidance, also across a reroute, and anew in the next guidance", () => {
     const h = guiding();
     const a = alert("tx", "police", 1900);

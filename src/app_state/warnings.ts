@@ -285,7 +285,11 @@ export function signAhead(s: AppState): { label: string; metres: number } | null
 
 export function dismissWarning(s: AppState): void {
   if (s.cameraAhead !== null && !s.cameraDismissed) s.cameraDismissed = true;
-  else if (s.alertAhead !== null) s.dismissedAlerts.add(alertKey(s.alertAhead.alert));
+  else if (s.alertAhead !== null) {
+    s.dismissedAlerts.add(alertKey(s.alertAhead.alert));
+    // The card goes at once, not at the next fix (which never comes while the vehicle stands without GPS).
+    s.alertAhead = null;
+  }
   s.notifyListeners();
 }
 

@@ -17,8 +17,8 @@ import { tr } from "../core/tr.ts";
 import { invokeChannel } from "../platform/channels/registry.ts";
 import { assetRequestTransform, registerTileProtocol } from "../platform/tile_source.ts";
 import { keepScreenOn } from "../platform/wake_lock.ts";
-import { DriveTopCard } from "./drive_top_card.tsx";
-import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
+import { DriveLayout, driveHostOf } from "./drive/drive_screen.tsx";
+import { type HomeHost, HomeScreenState, isLand, type Ticker } from "./home_state.ts";
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
 import { ACCENT, cssColor, DriveColors } from "./sw_ui.ts";
@@ -325,19 +325,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         </Box>
       )}
 
-      {navigating && (
-        <Box
-          sx={{
-            position: "absolute",
-            left: 8,
-            top: 8,
-            width: land ? sidePanelW(w) : undefined,
-            right: land ? undefined : 8,
-          }}
-        >
-          <DriveTopCard state={app} compact={app.compactUi && land} />
-        </Box>
-      )}
+      {/* The driving screen while guiding (src/ui/drive/). */}
+      {navigating && <DriveLayout app={app} host={driveHostOf(s, rebuild)} w={w} h={h} />}
 
       {browsing && !s._follow && fix !== null && (
         <Box sx={{ position: "absolute", right: 12, bottom: tachoLift + 24 }}>

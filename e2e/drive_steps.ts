@@ -1,0 +1,182 @@
+/**
+ * Steps that bring the app in Chromium to the driving screen over the Monaco packs: the packs built once into a
+ * served folder, signing in, installing them, and a route driven by a replayed track.
+ */
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import type { AppState } from "../src/app_state/app_state.ts";
+import type { HomeScreenState } from "../src/ui/home_state.ts";
+import { buildGeoFile } from "../tools/packer/geo_builder.ts";
+import { buildGraphFile } from "../tools/packer/graph_builder.ts";
+import { buildLaneFile } from "../tools/packer/lanes_builder.ts";
+import { bboxOfGraph, buildPack, writeCatalog } from "../tools/packer/pack_builder.ts";
+import { packTiles } from "../tools/packer/tiles/pack_tiles.ts";
+import { E2E_ADMIN } from "./browser.ts";
+
+declare const trivexa: AppState;
+declare const trivexaHome: HomeScreenState;
+declare const trivexaLib: {
+  Place: typeof import("../src/core/place.ts").Place;
+  ReplayLocation: typeof import("../src/platform/location.ts").ReplayLocation;
+};
+
+const OSM = "data/osm/monaco-2025-02-15.osm.pbf";
+
+/**
+ * A drive across Monaco from the Rocher to the Larvotto: about 1.5 km along it the route enters the roundabout
+ * of the Place d'Armes, whose lanes the extract holds ("left|through"), and truck stops of the pack lie some
+ * 1.7 km along it.
+ */
+export const DRIVE = {
+  from: { lat: 43.73134, lon: 7.42303 },
+  to: { lat: 43.73572, lon: 7.41922, title: "Larvotto", subtitle: "Monako" },
+};
+
+/** Builds the Monaco country pack (graph, tiles, search) and its lanes pack into `out`, with the catalog. */
+export function buildMonacoPacks(scratch: string, out: string): void {
+  mkdirSync(scratch, { recursive: true });
+  const report = buildGraphFile(OSM, join(scratch, "mc.graph"), "mc");
+  packTiles(OSM, join(scratch, "mc.pmtiles"));
+  buildGeoFile(OSM, join(scratch, "mc.geo.db"), "mc");
+  writeFileSync(join(scratch, "mc.txl"), buildLaneFile(OSM).bytes);
+  const bbox = bboxOfGraph(report.meta);
+  const country = buildPack(
+    {
+      id: "mc",
+      name: "Monako",
+      version: "2025.02.15",
+      bbox,
+      files: [
+        { role: "graph", path: join(scratch, "mc.graph") },
+        { role: "tiles", path: join(scratch, "mc.pmtiles") },
+        { role: "geo", path: join(scratch, "mc.geo.db") },
+      ],
+    },
+    { out, partSize: 256 << 10, level: 3 },
+  );
+  const lanes = buildPack(
+    {
+      id: "mc-lanes",
+      name: "Monako: pasy ruchu",
+      version: "2025.02.15",
+      addon: "mc",
+      kind: "signs",
+      cat: "lanes",
+      bbox,
+      files: [{ role: "lanes", path: join(scratch, "mc.txl") }],
+    },
+    { out, partSize: 256 << 10, level: 3 },
+  );
+  writeCatalog(out, [country, lanes]);
+}
+
+/** Signs in through the form and installs both Monaco packs through the state (there is no packs screen step here). */
+export async function signInWithPacks(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/`);
+  await page.getByLabel("E-mail", { exact: true }).fill(E2E_ADMIN.email);
+  await page.getByLabel("Hasło", { exact: true }).fill(E2E_ADMIN.password);
+  await page.getByRole("button", { name: "Zaloguj", exact: true }).click();
+  await page.locator('[data-screen="home"]').waitFor();
+  await page.waitForFunction(() => trivexa.ready && trivexaHome._styleReady);
+  await installPacks(page);
+}
+
+export async function installPacks(page: Page): Promise<void> {
+  const installed = await page.evaluate(async () => {
+    await trivexa.packs.loadCatalog();
+    for (const id of ["mc", "mc-lanes"]) {
+      if (trivexa.packs.installed.has(id)) continue;
+      const entry =
+        trivexa.packs.countries.find((p) => p.id === id) ??
+        trivexa.packs.signsAndLayers.find((p) => p.id === id);
+      if (!entry)
+        return `${id} not in catalog (${trivexa.packs.error}; ${trivexa.packs.signsAndLayers.map((p) => p.id)})`;
+      await trivexa.packs.install(entry, (p) => trivexa.onPackInstalled(p));
+      const err = trivexa.packs.downloads.get(id)?.error;
+      if (err) return err;
+    }
+    return [...trivexa.packs.installed.keys()].sort().join(",");
+  });
+  if (installed !== "mc,mc-lanes") throw new Error(`packs: ${installed}`);
+  await page.waitForFunction(() => trivexaHome._styleReady && trivexaHome._style.includes("mc"));
+}
+
+/**
+ * Sets the destination and starts guiding. The destination goes through the state because the app has no
+ * search screen yet; the GPS stands at the start until `replayDrive`.
+ */
+export async function startGuidance(page: Page): Promise<void> {
+  await page.evaluate(async (d) => {
+    const still = {
+      lat: d.from.lat,
+      lon: d.from.lon,
+      accuracy: 4,
+      speed: 0,
+      heading: null,
+      altitude: null,
+      time: 0,
+    };
+    Object.defineProperty(trivexa, "location", {
+      value: new trivexaLib.ReplayLocation([still]),
+      configurable: true,
+    });
+    await trivexa.startGps();
+    await new Promise((r) => setTimeout(r, 300));
+    await trivexa.previewTo(new trivexaLib.Place(d.to.title, d.to.subtitle, d.to.lat, d.to.lon, 6, "mc"));
+    if (trivexa.routeError !== null) throw new Error(trivexa.routeError);
+    trivexa.startNavigation();
+  }, DRIVE);
+  await page.locator('[data-part="drive"]').waitFor();
+}
+
+/**
+ * Replays a track along the guided route from `fromM` to `toM` metres at `speed` m/s, one fix a second of
+ * track time, `rate` times faster than the clock; resolves at once.
+ */
+export async function replayDrive(
+  page: Page,
+  fromM: number,
+  toM: number,
+  speed = 12,
+  rate = 1,
+): Promise<void> {
+  await page.evaluate(
+    ({ fromM, toM, speed, rate }) => {
+      const route = trivexa.route;
+      if (!route) throw new Error("no route");
+      const at = (m: number) => {
+        const cum = route.cum;
+        let i = 0;
+        while (i + 2 < cum.length && cum[i + 1] < m) i++;
+        const f = cum[i + 1] > cum[i] ? Math.min(1, (m - cum[i]) / (cum[i + 1] - cum[i])) : 0;
+        const a = route.points[i];
+        const b = route.points[i + 1];
+        return {
+          lat: a.lat + (b.lat - a.lat) * f,
+          lon: a.lon + (b.lon - a.lon) * f,
+          heading: route.bearingAt(i),
+        };
+      };
+      const t0 = Date.now();
+      const track = [];
+      for (let m = fromM; m <= Math.min(toM, route.totalM); m += speed) {
+        track.push({ ...at(m), accuracy: 4, speed, altitude: null, time: t0 + 1000 * (track.length + 1) });
+      }
+      Object.defineProperty(trivexa, "location", {
+        value: new trivexaLib.ReplayLocation(track, rate),
+        configurable: true,
+      });
+      void trivexa.startGps();
+    },
+    { fromM, toM, speed, rate },
+  );
+}
+
+/** The whole way to the driving screen: signed in, packs installed, guiding, a short stretch driven. */
+export async function driveToDrivingScreen(page: Page, url: string): Promise<void> {
+  await signInWithPacks(page, url);
+  await startGuidance(page);
+  await replayDrive(page, 0, 400, 12, 4);
+  await page.waitForFunction(() => trivexa.progress !== null && trivexa.progress.along > 50);
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import { driveLayout, type LayoutInput, railCount } from "./drive_layout.ts";
+
+const base: LayoutInput = {
+  w: 412,
+  h: 915,
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+  sideW: 420,
+  quickMenu: "none",
+  reportButton: "left",
+  railSide: "right",
+  railLow: false,
+  barSide: "left",
+  barScale: 100,
+  compact: false,
+  railOrient: 0,
+  panelH: 0,
+  topBottom: null,
+};
+
+describe("the driving layout", () => {
+  it.each([
+    ["quick bar", "bar", "left", 2],
+    ["quick bar with the report on the rail", "bar", "rail", 3],
+    ["rail buttons", "none", "left", 6],
+    ["rail buttons and the report", "none", "rail", 7],
+  ])("counts the rail buttons: %s", (_n, quick, report, n) => {
+    expect(railCount(quick, report)).toBe(n);
+  });
+
+  it("lays the rail in a row along the bottom of a wide landscape screen, 230 from the right", () => {
+    const l = driveLayout({ ...base, w: 2000, h: 1000 });
+    expect(l.land).toBe(true);
+    expect(l.rail).toEqual({ place: { right: 230, bottom: 10 }, horizontal: true, size: 50 });
+    expect(l.report).toEqual({ place: { left: 10, bottom: 120 }, size: 68 });
+  });
+
+  it("stands the rail in a column when the row has no room, and shrinks it on a low screen", () => {
+    const l = driveLayout({ ...base, w: 915, h: 380, sideW: 340 });
+    expect(l.rail.horizontal).toBe(false);
+    expect(l.rail.size).toBeCloseTo(Math.min(44, (380 - 76) / (6 * 1.55)), 6);
+    expect(l.rail.place).toEqual({ top: 56, right: 10 });
+    expect(l.report?.size).toBe(58);
+  });
+
+  it("keeps a vertical rail when the driver turned it upright, even with room for a row", () => {
+    expect(driveLayout({ ...base, w: 2000, h: 1000, railOrient: 1 }).rail.horizontal).toBe(false);
+  });
+
+  it("stands the ruler a rail's width from the left edge with the preset layout, 4 with both on the left", () => {
+    const preset = driveLayout(base);
+    const f = preset.rail.size;
+    expect(preset.ruler.left).toBeCloseTo(f + 18 + 4, 6);
+    const bothLeft = driveLayout({ ...base, railSide: "left" });
+    expect(bothLeft.ruler.left).toBe(4);
+  });
+
+  it("lifts everything above a taller bottom panel and below a taller top column", () => {
+    const a = driveLayout(base);
+    const b = driveLayout({ ...base, panelH: 200, topBottom: 300 });
+    expect(a.lineB).toBe(98);
+    expect(b.lineB).toBe(200);
+    expect(b.signs.bottom).toBe(214);
+    expect(b.street.bottom).toBe(200 + 22 + 74);
+    expect(b.rail.place.top).toBe(310);
+    expect(b.rail.size).toBeLessThan(a.rail.size);
+  });
+
+  it("is portrait on a square screen", () => {
+    expect(driveLayout({ ...base, w: 800, h: 800 }).land).toBe(false);
+    expect(driveLayout({ ...base, w: 1280, h: 800 }).land).toBe(true);
+  });
+});
+
+describe("the break card in landscape", () => {
+  it("sits in the side column above the bottom panel, away from the status slot in the top corner", () => {
+    const l = driveLayout({ ...base, w: 915, h: 412, sideW: 384 });
+    expect(l.breakCard).toEqual({ left: 10, width: 384, bottom: 104 });
+    expect(l.status).toEqual({ top: 8, right: 10 });
+  });
+});
