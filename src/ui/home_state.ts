@@ -133,6 +133,7 @@ export class HomeScreenState {
   _pin: Place | null = null;
   _pinAdded = false;
   _flying = false;
+  _flightGen = 0;
   _battery: number | null = null;
   _batteryTimer: unknown = null;
   _camFix: Fix | null = null;
