@@ -33,7 +33,7 @@ export function arrivalLine(
   let text = `Przyjazd ${clock(new Date(now + Math.round(drive) * 1000 + plan.restS * 1000))}`;
   if (delayMin >= 1) text += ` · korki +${Math.round(delayMin)} min`;
   if (plan.dailyRests >= 1) text += tr(" (z odpoczynkiem {0} h)", [Math.floor(plan.longestDailyS / 3600)]);
-  else if (plan.breaks >= 1) text += tr(" (z przerwą{0})", [plan.breaks >= 2 ? "mi" : ""]);
+  else if (plan.breaks >= 1) text += plan.breaks >= 2 ? tr(" (z przerwami)") : tr(" (z przerwą)");
   if (route.hasToll) text += " · płatne";
   return `${text}  `;
 }
