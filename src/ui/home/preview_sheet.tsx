@@ -58,7 +58,7 @@ function RouteTab({
       aria-label={tr("Trasa {0}", [letter])}
       onClick={onTap}
       sx={{
-        width: 150,
+        flex: "none",
         minWidth: 150,
         height: 52,
         borderRadius: "14px",
@@ -427,9 +427,7 @@ export function PreviewSheet({
       )}
       {app.routeError !== null && app.missingCountries.length > 0 && <MissingMapsButton app={app} />}
 
-      <Box
-        sx={{ display: "flex", gap: "8px", height: 48, alignItems: "center", overflowX: "auto", mt: "8px" }}
-      >
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", alignItems: "center", mt: "8px" }}>
         <ButtonBase
           onClick={onStops}
           sx={{
