@@ -512,9 +512,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           }}
         >
           {app.dest !== null && <Box sx={{ flex: "none" }}>{header}</Box>}
-          <Box sx={{ flex: "0 1 auto", minHeight: 0, display: "flex", flexDirection: "column" }}>
-            {sheet(true)}
-          </Box>
+          {sheet(true)}
         </Box>
       )}
 

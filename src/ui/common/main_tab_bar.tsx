@@ -71,6 +71,7 @@ export function MainTabBar({ current }: { current: MainTab }) {
       component="nav"
       data-part="tab-bar"
       sx={{
+        containerType: "inline-size",
         display: "flex",
         gap: "3px",
         bgcolor: cssColor(Sw.card),
@@ -113,7 +114,8 @@ export function MainTabBar({ current }: { current: MainTab }) {
             <Box
               component="span"
               sx={{
-                fontSize: 12,
+                // 12 where the tab has room; on a narrow phone just small enough for "Powiadomienia".
+                fontSize: "clamp(10px, calc((100cqw - 24px) / 38), 12px)",
                 fontWeight: 700,
                 maxWidth: "100%",
                 whiteSpace: "nowrap",

@@ -232,8 +232,10 @@ export function PreviewSheet({
         borderRadius: "22px",
         px: "16px",
         py: "14px",
-        overflowY: "auto" as const,
-        maxHeight: "100%",
+        flex: "0 1 auto",
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column" as const,
       }
     : {
         background: c(DriveColors.bg),
@@ -246,219 +248,228 @@ export function PreviewSheet({
       };
   return (
     <Box data-part="preview-sheet" sx={{ ...frame, color: c(DriveColors.text), boxSizing: "border-box" }}>
-      {app.nonEuAsk.length > 0 && (
-        <Box
-          sx={{
-            bgcolor: "#3a2a10",
-            border: `1px solid ${c(DriveColors.amber)}`,
-            borderRadius: "14px",
-            p: "10px 12px",
-            mb: "8px",
-          }}
-        >
-          <Box sx={{ fontWeight: 700, color: c(DriveColors.text) }}>
-            {tr("Trasa przez: {0} — poza UE, odprawa celna na granicy.", [
-              app.nonEuAsk.map((cc) => countryLabel(cc)).join(", "),
-            ])}
-          </Box>
-          <Box sx={{ display: "flex", justifyContent: "flex-end", gap: "8px", mt: "6px" }}>
-            <ButtonBase
-              onClick={() => app.answerNonEu(false)}
-              sx={{
-                minHeight: 48,
-                px: "14px",
-                borderRadius: "24px",
-                color: c(DriveColors.amber),
-                fontWeight: 700,
-              }}
-            >
-              {tr("Omijam")}
-            </ButtonBase>
-            <ButtonBase
-              onClick={() => app.answerNonEu(true)}
-              sx={{
-                minHeight: 48,
-                px: "18px",
-                borderRadius: "24px",
-                bgcolor: c(DriveColors.amber),
-                color: c(DriveColors.bg),
-                fontWeight: 800,
-              }}
-            >
-              {tr("Jadę")}
-            </ButtonBase>
-          </Box>
-        </Box>
-      )}
-
-      <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
-        <Place sx={{ fontSize: 22, color: c(DriveColors.red) }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box data-part="dest-title" sx={{ fontSize: 17, fontWeight: 800, ...oneLine }}>
-            {dest?.title ?? ""}
-          </Box>
-          {sub !== "" && (
-            <Box sx={{ fontSize: 13, color: c(DriveColors.muted), ...oneLine }}>
-              {dest && dest.country !== "" ? `${dest.country.toUpperCase()} · ${sub}` : sub}
-            </Box>
-          )}
-        </Box>
-        <ButtonBase
-          aria-label={tr("Pojazd")}
-          onClick={onVehicle}
-          sx={{
-            flex: "none",
-            minHeight: 48,
-            px: "10px",
-            borderRadius: "12px",
-            bgcolor: c(DriveColors.panel2),
-            color: c(DriveColors.text),
-            gap: "4px",
-            fontSize: 13,
-            fontWeight: 700,
-          }}
-        >
-          <LocalShippingOutlined sx={{ fontSize: 16 }} />
-          {vehicleChip(v.weight, v.height)}
-        </ButtonBase>
-      </Box>
-
-      {L.length > 0 && (
-        <Box
-          data-part="route-tabs"
-          sx={{ display: "flex", gap: "8px", height: 58, alignItems: "center", overflowX: "auto", mt: "4px" }}
-        >
-          {L.map((r, i) => (
-            <RouteTab
-              // biome-ignore lint/suspicious/noArrayIndexKey: the options are shown by their place in the list.
-              key={i}
-              index={i}
-              option={r}
-              main={L[0]}
-              selected={i === selected}
-              onTap={() => app.selectOption(i)}
-            />
-          ))}
-          {app.optionsLoading && (
-            <Box sx={{ width: 120, minWidth: 120, display: "flex", alignItems: "center", gap: "8px" }}>
-              <CircularProgress size={14} thickness={3} sx={{ color: c(DriveColors.accent) }} />
-              <Box component="span" sx={{ color: c(DriveColors.muted) }}>
-                inne…
-              </Box>
-            </Box>
-          )}
-        </Box>
-      )}
-
-      {P !== null && (
-        <>
+      {/* In the side panel everything above the buttons scrolls, so Cancel and Start always show. */}
+      <Box sx={side ? { flex: "0 1 auto", minHeight: 0, overflowY: "auto" } : undefined}>
+        {app.nonEuAsk.length > 0 && (
           <Box
-            data-part="arrival-line"
-            sx={{ textAlign: "center", fontSize: 14, fontWeight: 700, mt: "2px" }}
+            sx={{
+              bgcolor: "#3a2a10",
+              border: `1px solid ${c(DriveColors.amber)}`,
+              borderRadius: "14px",
+              p: "10px 12px",
+              mb: "8px",
+            }}
           >
-            {arrivalLine(P, app.trafficDelayMin, restPlanOf(app), now)}
-          </Box>
-          {P.roadRefs.length > 0 && (
-            <Box sx={{ display: "flex", height: 24, alignItems: "center", overflowX: "auto", mt: "6px" }}>
-              {P.roadRefs.slice(0, 8).map((ref) => (
-                <RoadBadge key={ref} text={ref} />
-              ))}
+            <Box sx={{ fontWeight: 700, color: c(DriveColors.text) }}>
+              {tr("Trasa przez: {0} — poza UE, odprawa celna na granicy.", [
+                app.nonEuAsk.map((cc) => countryLabel(cc)).join(", "),
+              ])}
             </Box>
-          )}
-          {app
-            .bansOn(P)
-            .slice(0, 2)
-            .map((w) => {
-              const row = banRow(w, now + Math.round(P.timeS * 1000), now);
-              const col = row.state === "later" ? DriveColors.amber : DriveColors.red;
-              return (
-                <Box
-                  key={`${w.start}-${w.label}`}
-                  sx={{ display: "flex", alignItems: "center", gap: "8px", mt: "4px" }}
-                >
-                  <Box
-                    sx={{
-                      width: 26,
-                      height: 26,
-                      minWidth: 26,
-                      borderRadius: "50%",
-                      bgcolor: "#fff",
-                      border: "3px solid #d32f2f",
-                      boxSizing: "border-box",
-                      display: "flex",
-                      alignItems: "center",
-                      justifyContent: "center",
-                    }}
-                  >
-                    <LocalShipping sx={{ fontSize: 13, color: "#000" }} />
-                  </Box>
-                  <Box
-                    sx={{ flex: 1, minWidth: 0, color: c(col), fontSize: 13, fontWeight: 600, ...oneLine }}
-                  >
-                    {row.text}
-                  </Box>
-                  <Box
-                    sx={{
-                      color: c(col),
-                      fontSize: 11,
-                      fontWeight: 700,
-                      bgcolor: c(withAlpha(col, 0.18)),
-                      borderRadius: "8px",
-                      px: "7px",
-                      py: "2px",
-                    }}
-                  >
-                    {row.tag}
-                  </Box>
-                </Box>
-              );
-            })}
-        </>
-      )}
+            <Box sx={{ display: "flex", justifyContent: "flex-end", gap: "8px", mt: "6px" }}>
+              <ButtonBase
+                onClick={() => app.answerNonEu(false)}
+                sx={{
+                  minHeight: 48,
+                  px: "14px",
+                  borderRadius: "24px",
+                  color: c(DriveColors.amber),
+                  fontWeight: 700,
+                }}
+              >
+                {tr("Omijam")}
+              </ButtonBase>
+              <ButtonBase
+                onClick={() => app.answerNonEu(true)}
+                sx={{
+                  minHeight: 48,
+                  px: "18px",
+                  borderRadius: "24px",
+                  bgcolor: c(DriveColors.amber),
+                  color: c(DriveColors.bg),
+                  fontWeight: 800,
+                }}
+              >
+                {tr("Jadę")}
+              </ButtonBase>
+            </Box>
+          </Box>
+        )}
 
-      {app.routeError !== null && (
-        <Box
-          data-part="route-error"
-          role="alert"
-          sx={{ color: c(DriveColors.red), mt: "8px", fontWeight: 600 }}
-        >
-          {app.routeError}
+        <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
+          <Place sx={{ fontSize: 22, color: c(DriveColors.red) }} />
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box data-part="dest-title" sx={{ fontSize: 17, fontWeight: 800, ...oneLine }}>
+              {dest?.title ?? ""}
+            </Box>
+            {sub !== "" && (
+              <Box sx={{ fontSize: 13, color: c(DriveColors.muted), ...oneLine }}>
+                {dest && dest.country !== "" ? `${dest.country.toUpperCase()} · ${sub}` : sub}
+              </Box>
+            )}
+          </Box>
+          <ButtonBase
+            aria-label={tr("Pojazd")}
+            onClick={onVehicle}
+            sx={{
+              flex: "none",
+              minHeight: 48,
+              px: "10px",
+              borderRadius: "12px",
+              bgcolor: c(DriveColors.panel2),
+              color: c(DriveColors.text),
+              gap: "4px",
+              fontSize: 13,
+              fontWeight: 700,
+            }}
+          >
+            <LocalShippingOutlined sx={{ fontSize: 16 }} />
+            {vehicleChip(v.weight, v.height)}
+          </ButtonBase>
         </Box>
-      )}
-      {app.routeError !== null && app.missingCountries.length > 0 && <MissingMapsButton app={app} />}
 
-      <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", alignItems: "center", mt: "8px" }}>
-        <ButtonBase
-          onClick={onStops}
-          sx={{
-            flex: "none",
-            height: 40,
-            px: "12px",
-            gap: "6px",
-            borderRadius: "10px",
-            bgcolor: c(DriveColors.panel2),
-            border: `1px solid ${c(DriveColors.line)}`,
-            color: c(DriveColors.text),
-            fontWeight: 700,
-            fontSize: 14,
-          }}
-        >
-          <AddLocationAltOutlined sx={{ fontSize: 18, color: c(DriveColors.bright) }} />
-          {app.vias.length > 0 ? `Przystanki (${app.vias.length})` : tr("Dodaj przystanki")}
-        </ButtonBase>
-        <OptChip
-          label={tr("Bez opłat")}
-          on={v.avoidTolls}
-          onTap={() => void app.setRouteOptions({ avoidTolls: !v.avoidTolls })}
-        />
-        <OptChip
-          label={tr("Bez promów")}
-          on={v.avoidFerries}
-          onTap={() => void app.setRouteOptions({ avoidFerries: !v.avoidFerries })}
-        />
+        {L.length > 0 && (
+          <Box
+            data-part="route-tabs"
+            sx={{
+              display: "flex",
+              gap: "8px",
+              height: 58,
+              alignItems: "center",
+              overflowX: "auto",
+              mt: "4px",
+            }}
+          >
+            {L.map((r, i) => (
+              <RouteTab
+                // biome-ignore lint/suspicious/noArrayIndexKey: the options are shown by their place in the list.
+                key={i}
+                index={i}
+                option={r}
+                main={L[0]}
+                selected={i === selected}
+                onTap={() => app.selectOption(i)}
+              />
+            ))}
+            {app.optionsLoading && (
+              <Box sx={{ width: 120, minWidth: 120, display: "flex", alignItems: "center", gap: "8px" }}>
+                <CircularProgress size={14} thickness={3} sx={{ color: c(DriveColors.accent) }} />
+                <Box component="span" sx={{ color: c(DriveColors.muted) }}>
+                  inne…
+                </Box>
+              </Box>
+            )}
+          </Box>
+        )}
+
+        {P !== null && (
+          <>
+            <Box
+              data-part="arrival-line"
+              sx={{ textAlign: "center", fontSize: 14, fontWeight: 700, mt: "2px" }}
+            >
+              {arrivalLine(P, app.trafficDelayMin, restPlanOf(app), now)}
+            </Box>
+            {P.roadRefs.length > 0 && (
+              <Box sx={{ display: "flex", height: 24, alignItems: "center", overflowX: "auto", mt: "6px" }}>
+                {P.roadRefs.slice(0, 8).map((ref) => (
+                  <RoadBadge key={ref} text={ref} />
+                ))}
+              </Box>
+            )}
+            {app
+              .bansOn(P)
+              .slice(0, 2)
+              .map((w) => {
+                const row = banRow(w, now + Math.round(P.timeS * 1000), now);
+                const col = row.state === "later" ? DriveColors.amber : DriveColors.red;
+                return (
+                  <Box
+                    key={`${w.start}-${w.label}`}
+                    sx={{ display: "flex", alignItems: "center", gap: "8px", mt: "4px" }}
+                  >
+                    <Box
+                      sx={{
+                        width: 26,
+                        height: 26,
+                        minWidth: 26,
+                        borderRadius: "50%",
+                        bgcolor: "#fff",
+                        border: "3px solid #d32f2f",
+                        boxSizing: "border-box",
+                        display: "flex",
+                        alignItems: "center",
+                        justifyContent: "center",
+                      }}
+                    >
+                      <LocalShipping sx={{ fontSize: 13, color: "#000" }} />
+                    </Box>
+                    <Box
+                      sx={{ flex: 1, minWidth: 0, color: c(col), fontSize: 13, fontWeight: 600, ...oneLine }}
+                    >
+                      {row.text}
+                    </Box>
+                    <Box
+                      sx={{
+                        color: c(col),
+                        fontSize: 11,
+                        fontWeight: 700,
+                        bgcolor: c(withAlpha(col, 0.18)),
+                        borderRadius: "8px",
+                        px: "7px",
+                        py: "2px",
+                      }}
+                    >
+                      {row.tag}
+                    </Box>
+                  </Box>
+                );
+              })}
+          </>
+        )}
+
+        {app.routeError !== null && (
+          <Box
+            data-part="route-error"
+            role="alert"
+            sx={{ color: c(DriveColors.red), mt: "8px", fontWeight: 600 }}
+          >
+            {app.routeError}
+          </Box>
+        )}
+        {app.routeError !== null && app.missingCountries.length > 0 && <MissingMapsButton app={app} />}
+
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", alignItems: "center", mt: "8px" }}>
+          <ButtonBase
+            onClick={onStops}
+            sx={{
+              flex: "none",
+              height: 40,
+              px: "12px",
+              gap: "6px",
+              borderRadius: "10px",
+              bgcolor: c(DriveColors.panel2),
+              border: `1px solid ${c(DriveColors.line)}`,
+              color: c(DriveColors.text),
+              fontWeight: 700,
+              fontSize: 14,
+            }}
+          >
+            <AddLocationAltOutlined sx={{ fontSize: 18, color: c(DriveColors.bright) }} />
+            {app.vias.length > 0 ? `Przystanki (${app.vias.length})` : tr("Dodaj przystanki")}
+          </ButtonBase>
+          <OptChip
+            label={tr("Bez opłat")}
+            on={v.avoidTolls}
+            onTap={() => void app.setRouteOptions({ avoidTolls: !v.avoidTolls })}
+          />
+          <OptChip
+            label={tr("Bez promów")}
+            on={v.avoidFerries}
+            onTap={() => void app.setRouteOptions({ avoidFerries: !v.avoidFerries })}
+          />
+        </Box>
       </Box>
-
-      <Box sx={{ display: "flex", gap: "12px", mt: "12px" }}>
+      <Box sx={{ display: "flex", gap: "12px", mt: "12px", flex: "none" }}>
         <ButtonBase
           onClick={() => app.cancelPreview()}
           sx={{
