@@ -125,7 +125,8 @@ export function menuCamera(
   zoom: number | null,
 ): { lat: number; lon: number; zoom: number; tilt: 0; bearing: 0 } {
   const lat = Math.max(-90, Math.min(90, place.lat));
-  const lon = ((((place.lon + 180) % 360) + 360) % 360) - 180;
+  const lon =
+    place.lon >= -180 && place.lon <= 180 ? place.lon : ((((place.lon + 180) % 360) + 360) % 360) - 180;
   return { lat, lon, zoom: Math.max(zoom ?? 16, 14), tilt: 0, bearing: 0 };
 }
 
