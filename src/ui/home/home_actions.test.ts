@@ -186,7 +186,7 @@ describe("taps on the map", () => {
     expect(s._menuPlace?.subtitle).toBe("50.06100, 19.93800");
     expect(s._follow).toBe(false);
     expect(map.moves.at(-1)).toEqual({
-      to: { lat: 50.061, lon: 19.938, zoom: 16, tilt: 0, bearing: 0 },
+      to: { lat: 50.061, lon: 19.938, zoom: 14, tilt: 0, bearing: 0 },
       ms: 350,
     });
   });
