@@ -28,6 +28,7 @@ import { HomeSnack, LayersSheet, MissingMapsDialog, StopDialog } from "./home/ho
 import { type MenuActions, MenuPanel } from "./home/menu_panel.tsx";
 import { PlaceMenu } from "./home/place_menu.tsx";
 import { PreviewSheet } from "./home/preview_sheet.tsx";
+import { QuickBar, quickItems } from "./home/quick_bar.tsx";
 import { RouteHeaderCard } from "./home/route_header_card.tsx";
 import { RouteLoading } from "./home/route_loading.tsx";
 import { SearchBar } from "./home/search_bar.tsx";
@@ -471,6 +472,13 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           <RoundBtn label={tr("Zakończ")} size={56} danger onClick={() => actions.confirmStop()}>
             <Close />
           </RoundBtn>
+        </Box>
+      )}
+
+      {navigating && app.display.quickMenu === "bar" && (
+        // The quick buttons sit here until the driving screen's bottom panel takes them.
+        <Box sx={{ position: "absolute", left: insets.left + 12, bottom: insets.bottom + 16 }}>
+          <QuickBar size={56} items={quickItems(app, s, actions, () => void placeholder(tr("Zgłoś")), 56)} />
         </Box>
       )}
 

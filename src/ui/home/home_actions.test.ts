@@ -191,3 +191,32 @@ describe("taps on the map", () => {
     });
   });
 });
+
+describe("the quick buttons", () => {
+  it.each([
+    ["the quick menu off", "none", "radio,voice,north,view", []],
+    ["the chosen kinds in their order", "bar", "view,north,voice", ["view", "north", "voice"]],
+    [
+      "at most four of five kinds",
+      "bar",
+      "voice,north,overview,parking,view",
+      ["voice", "north", "overview", "parking"],
+    ],
+  ])("%s", async (_n, menu, kinds, want) => {
+    const { quickItems } = await import("./quick_bar.tsx");
+    app.setPref("quickMenu", menu);
+    app.setPref("quickItems", kinds);
+    expect(quickItems(app, s, a, () => {}, 44).map((q) => q.kind)).toEqual(want);
+  });
+
+  it("turns north up and the flat view on and off, following the vehicle again", async () => {
+    const { quickItems } = await import("./quick_bar.tsx");
+    app.setPref("quickMenu", "bar");
+    app.setPref("quickItems", "north,view");
+    const [north, view] = quickItems(app, s, a, () => {}, 44);
+    north.tap();
+    view.tap();
+    expect([s._northUp, s._flat, s._follow]).toEqual([true, true, true]);
+    expect(quickItems(app, s, a, () => {}, 44)[0].on).toBe(true);
+  });
+});
