@@ -193,6 +193,11 @@ export class ManualHost implements HomeHost {
   reports() {
     return this.reportsNow;
   }
+  installs = 0;
+  async installPending(): Promise<boolean> {
+    this.installs++;
+    return false;
+  }
 
   /** Runs the steps registered for after the next frame (and those they register), then settles promises. */
   async frame(): Promise<void> {
