@@ -250,4 +250,75 @@ describe("the home screen's flows in Chromium", () => {
       await ctx.close();
     }
   });
+
+  it("on a tablet: the menu beside the map, the map look, the main pages, and guidance paused and ended by hand", async () => {
+    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 1280, height: 800 } });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    try {
+      await signIn(page, server.url);
+      await setUp(page, START, "mc");
+      await mapSettled(page);
+
+      // The menu opens in the left half; the map screen keeps the right half, laid out as a whole screen.
+      await tap(page, "Menu");
+      const menu = page.locator('[data-screen="menu"]');
+      await menu.waitFor();
+      const mapBox = await part(page, "map").boundingBox();
+      expect(mapBox && [Math.round(mapBox.x), Math.round(mapBox.width)]).toEqual([640, 640]);
+      // The map look: night chosen from the sheet turns the app dark.
+      await tap(page, "Wygląd mapy");
+      await menu.waitFor({ state: "detached" });
+      const sheet = part(page, "layers-sheet");
+      await sheet.waitFor();
+      await sheet.getByRole("group").getByRole("button", { name: "Noc" }).click();
+      await page.waitForFunction(() => (window as unknown as TestHooks).trivexa.night);
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+
+      // A main page with its tab bar; another tab replaces it; "Start" leaves the map.
+      await tap(page, "Menu");
+      await menu.getByRole("button", { name: "Wiadomości" }).click();
+      const bar = part(page, "tab-bar");
+      await bar.waitFor();
+      expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Wiadomości");
+      await bar.getByRole("button", { name: "Konto" }).click();
+      expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Konto");
+      expect(await page.locator("[data-page]").count()).toBe(1);
+      await bar.getByRole("button", { name: "Start" }).click();
+      await bar.waitFor({ state: "detached" });
+      expect(await page.locator("[data-page]").count()).toBe(0);
+
+      // Guidance to a pressed point, paused from the stop dialog: the map offers to finish it later.
+      await zoomOut(page, 1);
+      const p = await mapPoint(page, DEST.lat, DEST.lon);
+      await longPress(page, p.x, p.y);
+      await tap(page, "Prowadź tutaj");
+      await waitHomeState(page, "preview");
+      await tap(page, /^Start · /);
+      await waitHomeState(page, "navigating");
+      await tap(page, "Zakończ");
+      const stop = page.getByRole("dialog", { name: "Zakończyć prowadzenie?" });
+      await stop.waitFor();
+      await tap(page, "Przerwa — dokończę później");
+      await waitHomeState(page, "browsing");
+      await page.getByText(/^Przerwa\. Trasa do .+ wróci przy następnym uruchomieniu\.$/).waitFor();
+      const resume = part(page, "resume");
+      await resume.waitFor();
+      expect(await resume.textContent()).toMatch(/^Dokończ trasę do /);
+      await resume.click();
+      await waitHomeState(page, "navigating", 60_000);
+
+      // Ended for good: no route, nothing to resume.
+      await tap(page, "Zakończ");
+      await stop.waitFor();
+      await tap(page, "Zakończ trasę");
+      await waitHomeState(page, "browsing");
+      expect(await part(page, "resume").count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
 });
