@@ -113,7 +113,44 @@ describe("the home screen's flows in Chromium", () => {
         .toBeGreaterThan(1);
       await page.screenshot({ path: join(OUT, "flow-preview.png") });
 
-      // The second option: its tab is selected and the start button tells its time.
+      // The second option by a tap on its line on the map, where it runs apart from the first.
+      await mapSettled(page);
+      const onB = await page.evaluate(async () => {
+        const { trivexa, trivexaHome } = window as unknown as TestHooks;
+        const map = trivexaHome._map;
+        const [a, b] = trivexa.options;
+        if (!map || !b) throw new Error("no second option");
+        const top =
+          (document.querySelector('[data-part="route-header"]')?.getBoundingClientRect().bottom ?? 0) + 20;
+        const bottom =
+          (document.querySelector('[data-part="preview-sheet"]')?.getBoundingClientRect().top ?? 0) - 20;
+        const own = await Promise.all(a.points.map((p) => map.project(p.lat, p.lon)));
+        // The first option's line as screen segments; a point of the second lies apart when it is 16 px from each.
+        const apart = (q: { x: number; y: number }) =>
+          own.every((o, i) => {
+            const n = own[i + 1] ?? o;
+            const dx = n.x - o.x;
+            const dy = n.y - o.y;
+            const t =
+              dx === 0 && dy === 0
+                ? 0
+                : Math.max(0, Math.min(1, ((q.x - o.x) * dx + (q.y - o.y) * dy) / (dx * dx + dy * dy)));
+            return Math.hypot(o.x + t * dx - q.x, o.y + t * dy - q.y) > 16;
+          });
+        for (let i = 0; i + 1 < b.points.length; i++) {
+          const p = b.points[i];
+          const n = b.points[i + 1];
+          const q = await map.project((p.lat + n.lat) / 2, (p.lon + n.lon) / 2);
+          if (q.y < top || q.y > bottom || q.x < 20 || q.x > 340) continue;
+          if (apart(q)) return q;
+        }
+        throw new Error("the second option never runs apart from the first on the screen");
+      });
+      await page.mouse.click(onB.x, onB.y);
+      await expect.poll(() => button(page, "Trasa B").getAttribute("aria-pressed")).toBe("true");
+      // Back to the first by its tab, then the second again: the start button tells its time.
+      await tap(page, "Trasa A");
+      expect(await button(page, "Trasa A").getAttribute("aria-pressed")).toBe("true");
       await tap(page, "Trasa B");
       expect(await button(page, "Trasa B").getAttribute("aria-pressed")).toBe("true");
       expect(await button(page, "Trasa A").getAttribute("aria-pressed")).toBe("false");
