@@ -285,4 +285,20 @@ describe("keeping the screen on", () => {
       Object.defineProperty(navigator, "wakeLock", { value: undefined, configurable: true });
     }
   });
+
+  it.each([
+    ["signs loaded, zoomed out", true, 13.9, true],
+    ["signs loaded, zoomed in", true, 14.2, false],
+    ["nothing that shows only zoomed in", false, 13.9, false],
+  ])("hints to zoom in with %s: %s", async (_n, signs, zoom, shown) => {
+    withPack();
+    if (signs) app.signs.sets.set("pl", { length: 3 } as never);
+    await show();
+    await act(async () => {
+      await map.moveCamera({ lat: 52, lon: 19, zoom, tilt: 0, bearing: 0 });
+      events.onCameraIdle();
+    });
+    await notify();
+    expect(el.querySelector('[data-part="zoom-hint"]') !== null).toBe(shown);
+  });
 });

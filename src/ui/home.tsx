@@ -36,7 +36,7 @@ import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from 
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
 import { MenuSplit } from "./menu_split.tsx";
-import { ACCENT, cssColor, DriveColors } from "./sw_ui.ts";
+import { ACCENT, cssColor, DriveColors, panelBox } from "./sw_ui.ts";
 
 /** A frame ticker on the display's frames. */
 class FrameTicker implements Ticker {
@@ -379,6 +379,23 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
               <ResumeChip app={app} title={app.pausedTo} />
             </Box>
           )}
+          {zoomHintShown(app, s._zoom) && (
+            <Box
+              data-part="zoom-hint"
+              sx={{
+                ...panelBox({ r: 14 }),
+                borderRadius: "14px",
+                mt: "6px",
+                px: "12px",
+                py: "6px",
+                fontSize: 13,
+                fontWeight: 600,
+                color: cssColor(DriveColors.text),
+              }}
+            >
+              {tr("Przybliż, żeby zobaczyć znaki i zakazy")}
+            </Box>
+          )}
         </Box>
       )}
 
@@ -571,6 +588,14 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       <HomeSnack text={actions.snack} />
     </Box>
   );
+}
+
+/** Below zoom 14 the signs and map corrections do not show; the hint says so when there are any to show. */
+function zoomHintShown(app: AppState, zoom: number): boolean {
+  if (zoom >= 14) return false;
+  for (const set of app.signs.sets.values()) if (set.length > 0) return true;
+  for (const marks of app.fixes.marks.values()) if (marks.length > 0) return true;
+  return false;
 }
 
 /** What the bottom edge of the screen holds: nothing, the arrival card, or (once they are built) the bottom bar or the preview sheet. */
