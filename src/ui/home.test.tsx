@@ -244,6 +244,19 @@ describe("the map screen by state", () => {
     expect(banner()).toBeNull();
   });
 
+  it.each([
+    ["friends", "Znajomi"],
+    ["convoys", "Konwoje"],
+    ["chat", "Wiadomości"],
+  ])("opens the page of a %s notice tapped, and the notice goes", async (target, title) => {
+    withPack();
+    app.online.notice = { target, from: "", text: "Jadę", title: "Wiadomość" };
+    await show();
+    await act(async () => el.querySelector<HTMLElement>('[data-part="notice"]')?.click());
+    expect(app.online.notice).toBeNull();
+    expect(el.querySelector("[data-page] h1")?.textContent).toBe(title);
+  });
+
   it("hands a new style document to the map view only when its text changes", async () => {
     await show();
     map.take();

@@ -569,7 +569,18 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             justifyContent: "center",
           }}
         >
-          <NoticeBanner app={app} />
+          <NoticeBanner
+            app={app}
+            onOpen={(target) =>
+              void placeholder(
+                target === "friends"
+                  ? tr("Znajomi")
+                  : target === "convoys"
+                    ? tr("Konwoje")
+                    : tr("Wiadomości"),
+              )
+            }
+          />
         </Box>
       )}
 
@@ -660,15 +671,19 @@ function ArrivalCard({ app }: { app: AppState }) {
 }
 
 /** An in-app message or a friends or convoy notice, over the map until it is closed or tapped. */
-function NoticeBanner({ app }: { app: AppState }) {
+function NoticeBanner({ app, onOpen }: { app: AppState; onOpen: (target: string) => void }) {
   const n = app.online.notice;
   if (n === null) return null;
+  // The quick replies join the banner once the messenger can send.
   const head = n.from !== "" ? `${n.from} · ${n.title}` : n.title;
   return (
     <Box
       data-part="notice"
       role="button"
-      onClick={() => app.online.dismissNotice()}
+      onClick={() => {
+        app.online.dismissNotice();
+        onOpen(n.target);
+      }}
       sx={{
         maxWidth: 480,
         width: "100%",
