@@ -24,7 +24,14 @@ import { usePaneSize } from "./common/pane.tsx";
 import { PlaceholderScreen } from "./common/placeholder_screen.tsx";
 import { DriveTopCard } from "./drive_top_card.tsx";
 import { HomeActions } from "./home/home_actions.ts";
-import { HomeSnack, LayersSheet, MissingMapsDialog, StopDialog } from "./home/home_dialogs.tsx";
+import {
+  HomeSnack,
+  LayersSheet,
+  MissingMapsDialog,
+  ParkingsSheet,
+  SaveSheet,
+  StopDialog,
+} from "./home/home_dialogs.tsx";
 import { type MenuActions, MenuPanel } from "./home/menu_panel.tsx";
 import { PlaceMenu } from "./home/place_menu.tsx";
 import { PreviewSheet } from "./home/preview_sheet.tsx";
@@ -591,6 +598,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       {shown?.name === "layers" && (
         <LayersSheet actions={actions} onMore={() => void placeholder(tr("Ustawienia ekranu"))} />
       )}
+      {shown?.name === "save" && <SaveSheet actions={actions} place={shown.place} />}
+      {shown?.name === "parkings" && <ParkingsSheet actions={actions} stops={shown.stops} />}
       {shown?.name === "menu" && (
         <Dialog fullScreen open onClose={() => actions.close()}>
           <MenuPanel actions={menuActions(() => actions.close())} />

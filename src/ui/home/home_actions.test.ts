@@ -220,3 +220,41 @@ describe("the quick buttons", () => {
     expect(quickItems(app, s, a, () => {}, 44)[0].on).toBe(true);
   });
 });
+
+describe("the place menu's sheets", () => {
+  it("lists the truck stops within 15 km nearest first, and a pick becomes the destination or, while guiding, a stop", async () => {
+    const far = new Place("MOP Far", "A1", 52.1, 19, 5, "pl");
+    const near = new Place("MOP Near", "A1", 52.01, 19, 5, "pl");
+    const asked: unknown[] = [];
+    app.geocoder.stopsNear = async (_lat, _lon, opts) => {
+      asked.push(opts);
+      return [
+        [far, 11.1],
+        [near, 1.1],
+      ];
+    };
+    await a.menuParkings(PLACE);
+    expect(asked).toEqual([{ radiusKm: 15, limit: 20 }]);
+    expect(a.shown?.name === "parkings" && a.shown.stops?.map(([p]) => p.title)).toEqual([
+      "MOP Near",
+      "MOP Far",
+    ]);
+    a.pickParking(near);
+    app.navigating = true;
+    a.pickParking(far);
+    expect(calls).toEqual(["previewTo MOP Near", "addVia MOP Far"]);
+  });
+
+  it("saves the place as home, which the menu's home entry then previews", () => {
+    a.saveAs("home", PLACE);
+    expect(a.shown).toBeNull();
+    a.goHome();
+    expect(calls).toEqual(["previewTo Magazyn"]);
+  });
+
+  it("tells how to set home when none is saved", () => {
+    a.goHome();
+    expect(calls).toEqual([]);
+    expect(a.snack).toMatch(/^Dom nieustawiony — przytrzymaj palec na mapie/);
+  });
+});

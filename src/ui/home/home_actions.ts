@@ -17,7 +17,9 @@ export type HomeShown =
   | { name: "stop" }
   | { name: "missing"; codes: readonly string[] }
   | { name: "layers" }
-  | { name: "menu" };
+  | { name: "menu" }
+  | { name: "save"; place: Place }
+  | { name: "parkings"; place: Place; stops: readonly [Place, number][] | null };
 
 /** Pages the screen opens; each answers the place the driver chose, or null. */
 export type HomePage = "search" | "stops" | "vias" | "vehicle" | "packs";
@@ -318,6 +320,42 @@ export class HomeActions {
     await this.app.setOrigin(place);
     if (this.app.dest === null && this.s.mounted)
       this.showSnack(tr("Start: {0}. Teraz wybierz cel — trasa policzy się od tego miejsca.", [place.title]));
+  }
+
+  menuSave(place: Place): void {
+    this.closeMenu();
+    this.show({ name: "save", place });
+  }
+
+  saveAs(key: "home" | "base", place: Place): void {
+    this.app.setPlace(key, place);
+    this.close();
+  }
+
+  toggleFavorite(place: Place): void {
+    this.close();
+    this.app.toggleFavorite(place);
+  }
+
+  /** The truck stops within 15 km of the place, nearest first; the sheet shows them once they are found. */
+  async menuParkings(place: Place): Promise<void> {
+    this.closeMenu();
+    this.show({ name: "parkings", place, stops: null });
+    let stops: [Place, number][] = [];
+    try {
+      stops = await this.app.geocoder.stopsNear(place.lat, place.lon, { radiusKm: 15, limit: 20 });
+    } catch {
+      stops = [];
+    }
+    stops.sort((a, b) => a[1] - b[1]);
+    if (this.shown?.name === "parkings" && this.shown.place === place)
+      this.show({ name: "parkings", place, stops });
+  }
+
+  pickParking(stop: Place): void {
+    this.close();
+    if (this.app.navigating) void this.app.addVia(stop);
+    else void this.app.previewTo(stop);
   }
 
   menuCopy(place: Place): void {

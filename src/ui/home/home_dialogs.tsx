@@ -1,13 +1,19 @@
 /** The home screen's dialogs and sheets: stop guidance, missing maps, the map look, and the snack bar. */
 import Brightness4 from "@mui/icons-material/Brightness4";
+import BusinessOutlined from "@mui/icons-material/BusinessOutlined";
 import DarkMode from "@mui/icons-material/DarkMode";
 import Download from "@mui/icons-material/Download";
+import Favorite from "@mui/icons-material/Favorite";
+import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
+import HomeOutlined from "@mui/icons-material/HomeOutlined";
 import LightMode from "@mui/icons-material/LightMode";
 import Tune from "@mui/icons-material/Tune";
 import {
   Box,
   Button,
+  ButtonBase,
   Chip,
+  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -19,10 +25,12 @@ import {
   ToggleButton,
   ToggleButtonGroup,
 } from "@mui/material";
+import type { ReactNode } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import { timesOfDay } from "../../core/display.ts";
+import type { Place } from "../../core/place.ts";
 import { tr } from "../../core/tr.ts";
-import { cssColor, Sw } from "../sw_ui.ts";
+import { cssColor, DriveColors, Sw } from "../sw_ui.ts";
 import type { HomeActions } from "./home_actions.ts";
 import { missingMapsText, stopDialogText } from "./home_texts.ts";
 
@@ -192,5 +200,126 @@ export function HomeSnack({ text }: { text: string | null }) {
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       sx={{ bottom: { xs: 90 } }}
     />
+  );
+}
+
+const sheetPaper = {
+  paper: {
+    sx: {
+      bgcolor: cssColor(Sw.card),
+      color: cssColor(Sw.text),
+      borderRadius: "22px 22px 0 0",
+      maxWidth: 640,
+      mx: "auto",
+      p: "8px 16px 16px",
+    },
+  },
+};
+
+function SheetRow({
+  icon,
+  text,
+  sub,
+  onTap,
+}: {
+  icon: ReactNode;
+  text: string;
+  sub?: string;
+  onTap: () => void;
+}) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      sx={{
+        width: "100%",
+        minHeight: 56,
+        justifyContent: "flex-start",
+        gap: "14px",
+        borderRadius: "12px",
+        px: "8px",
+      }}
+    >
+      {icon}
+      <Box sx={{ textAlign: "left", minWidth: 0 }}>
+        <Box sx={{ fontSize: 16, fontWeight: 700 }}>{text}</Box>
+        {sub !== undefined && <Box sx={{ fontSize: 13, color: cssColor(Sw.muted) }}>{sub}</Box>}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** Saving a place of the map: favourite, home or company base. */
+export function SaveSheet({ actions, place }: { actions: HomeActions; place: Place }) {
+  const fav = actions.app.isFavorite(place);
+  return (
+    <Drawer anchor="bottom" open onClose={() => actions.close()} slotProps={sheetPaper}>
+      <Box data-part="save-sheet">
+        <SheetRow
+          icon={fav ? <Favorite /> : <FavoriteBorder />}
+          text={fav ? tr("Usuń z ulubionych") : tr("Dodaj do ulubionych")}
+          onTap={() => actions.toggleFavorite(place)}
+        />
+        <SheetRow
+          icon={<HomeOutlined />}
+          text={tr("Ustaw jako Dom")}
+          onTap={() => actions.saveAs("home", place)}
+        />
+        <SheetRow
+          icon={<BusinessOutlined />}
+          text={tr("Ustaw jako Baza (firma)")}
+          onTap={() => actions.saveAs("base", place)}
+        />
+      </Box>
+    </Drawer>
+  );
+}
+
+/** The truck stops near a place of the map; a tap makes one the destination, or a stop while guiding. */
+export function ParkingsSheet({
+  actions,
+  stops,
+}: {
+  actions: HomeActions;
+  stops: readonly [Place, number][] | null;
+}) {
+  return (
+    <Drawer anchor="bottom" open onClose={() => actions.close()} slotProps={sheetPaper}>
+      <Box data-part="parkings-sheet" sx={{ maxHeight: "60vh", overflowY: "auto" }}>
+        {stops === null ? (
+          <Box sx={{ display: "flex", justifyContent: "center", py: "20px" }}>
+            <CircularProgress size={28} />
+          </Box>
+        ) : stops.length === 0 ? (
+          <Box sx={{ py: "16px", fontSize: 16 }}>{tr("Brak parkingów w pobranej mapie w pobliżu.")}</Box>
+        ) : (
+          stops.map(([p, km]) => (
+            <SheetRow
+              key={`${p.lat},${p.lon}`}
+              icon={
+                <Box
+                  sx={{
+                    width: 36,
+                    height: 36,
+                    minWidth: 36,
+                    borderRadius: "50%",
+                    bgcolor: cssColor(DriveColors.parking),
+                    color: "#fff",
+                    fontWeight: 800,
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                  }}
+                >
+                  P
+                </Box>
+              }
+              text={p.title}
+              sub={tr("{0} · {1} km", [p.subtitle, km.toFixed(1).replace(".", ",")])}
+              onTap={() => actions.pickParking(p)}
+            />
+          ))
+        )}
+      </Box>
+    </Drawer>
   );
 }

@@ -2,8 +2,11 @@
  * The menu of a place on the map (after a long press or a tap on the pin): the place, its distance, the main
  * action and the other actions, over a backdrop that closes it.
  */
+
+import BookmarkBorder from "@mui/icons-material/BookmarkBorder";
 import Close from "@mui/icons-material/Close";
 import ContentCopy from "@mui/icons-material/ContentCopy";
+import LocalParking from "@mui/icons-material/LocalParking";
 import Navigation from "@mui/icons-material/Navigation";
 import Route from "@mui/icons-material/Route";
 import TripOrigin from "@mui/icons-material/TripOrigin";
@@ -121,6 +124,14 @@ export function PlaceMenu({ app, actions, place }: { app: AppState; actions: Hom
               onTap={() => void actions.menuStart(place)}
             />
           )}
+        </Box>
+        <Box sx={{ display: "flex", gap: "8px", mt: "8px" }}>
+          <Entry
+            icon={<LocalParking />}
+            label={tr("Parkingi obok")}
+            onTap={() => void actions.menuParkings(place)}
+          />
+          <Entry icon={<BookmarkBorder />} label={tr("Zapisz")} onTap={() => actions.menuSave(place)} />
         </Box>
       </Box>
     </Box>
