@@ -353,6 +353,23 @@ describe("the home screen's flows in Chromium", () => {
       await tap(page, "Zakończ trasę");
       await waitHomeState(page, "browsing");
       expect(await part(page, "resume").count()).toBe(0);
+
+      // Home saved from a pressed point; the menu's home entry previews the route there.
+      // The map moved over the place first, as the driver's finger would pan it.
+      await page.evaluate(async (at) => {
+        const map = (window as unknown as TestHooks).trivexaHome._map;
+        await map?.moveCamera({ ...at, zoom: 15, tilt: 0, bearing: 0 });
+      }, DEST);
+      await mapSettled(page);
+      const h = await mapPoint(page, DEST.lat, DEST.lon);
+      await longPress(page, h.x, h.y);
+      await tap(page, "Zapisz");
+      await tap(page, "Ustaw jako Dom");
+      await part(page, "save-sheet").waitFor({ state: "detached" });
+      await tap(page, "Menu");
+      await menu.getByRole("button", { name: "Dom", exact: true }).click();
+      await waitHomeState(page, "preview");
+      await part(page, "preview-sheet").waitFor();
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();
