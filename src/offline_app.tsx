@@ -5,6 +5,7 @@ import { createTheme } from "@mui/material/styles";
 import { useEffect } from "react";
 import { AppScope } from "./app_state/app_scope.tsx";
 import { uiLang } from "./core/tr.ts";
+import { PageHost } from "./ui/common/pages.tsx";
 import { HomeScreen } from "./ui/home.tsx";
 import { LoginGate } from "./ui/login_gate.tsx";
 import { MenuSplit } from "./ui/menu_split.tsx";
@@ -49,9 +50,11 @@ export function OfflineApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {signedIn ? (
-        <MenuSplit>
-          <HomeScreen />
-        </MenuSplit>
+        <PageHost>
+          <MenuSplit>
+            <HomeScreen />
+          </MenuSplit>
+        </PageHost>
       ) : (
         <LoginGate />
       )}

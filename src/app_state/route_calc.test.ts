@@ -6,7 +6,7 @@ import { Place } from "../core/place.ts";
 import { LatLon, RouteResult } from "../core/route.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import { failureText, fixLegEnds } from "./route_calc.ts";
-import { type Body, fail, fakeState, settle, trip } from "./route_test_fakes.ts";
+import { type Body, fail, fakeState, pack, settle, trip } from "./route_test_fakes.ts";
 import { fixAt } from "./test_state.ts";
 
 // Poland, a small country box inside it, and Germany beside it (the boxes overlap between 14 and 15 °E).
@@ -44,6 +44,25 @@ describe("route computation: the start and the packs", () => {
     expect(await s.computeRoute(dest, { from })).toBeNull();
     expect(s.routeError).toBe(text);
     expect(engine.sent).toEqual([]);
+  });
+
+  it.each([
+    ["the destination", WARSAW, place(52.5, 10), ["de"]],
+    ["the start", new LatLon(52.5, 10), LODZ, ["de"]],
+    ["both ends, each once, in catalog order", new LatLon(52.5, 10), place(52.6, 10.5), ["de"]],
+    ["a point no catalog pack covers", WARSAW, place(40, 0), []],
+  ])("offers the catalog's countries at %s as the missing maps", async (_n, from, dest, codes) => {
+    const { s } = polish();
+    // The catalog holds Poland (installed), Germany, and a German add-on that is no country of its own.
+    s.packs.countries = [pack("pl", BOXES.pl).pack, pack("de", BOXES.de).pack];
+    const addon = pack("de-signs", BOXES.de).pack;
+    Object.defineProperty(addon, "addon", { value: "de" });
+    s.packs.countries.push(addon);
+    const before = s.missingCountries;
+    expect(await s.computeRoute(dest, { from })).toBeNull();
+    expect(s.missingCountries).toEqual(codes);
+    // A new list for each computation, so the screen asks again.
+    expect(s.missingCountries).not.toBe(before);
   });
 });
 

@@ -175,6 +175,17 @@ function openAt(s: AppState, p: LatLon): string[] {
     .filter((id) => s.engine.isOpen(id));
 }
 
+/** The catalog's country packs, not installed, whose box holds one of the points; in catalog order. */
+function catalogCountriesAt(s: AppState, points: readonly LatLon[]): string[] {
+  return s.packs.countries
+    .filter((c) => c.addon === null && !s.packs.installed.has(c.id))
+    .filter((c) => {
+      const [w, so, e, n] = c.bbox;
+      return points.some((p) => w <= p.lon && p.lon <= e && so <= p.lat && p.lat <= n);
+    })
+    .map((c) => c.id);
+}
+
 /** The open graphs of the packs at `to` whose box also holds `from`. */
 function commonAt(s: AppState, from: LatLon, to: LatLon): string[] {
   return s.packs
@@ -257,6 +268,9 @@ export async function computeOne(
     s.routeError = tr("Brak mapy dla {0} — pobierz kraj w „Mapy”.", [
       startPacks.length > 0 ? "celu" : "miejsca startu",
     ]);
+    // The catalog's countries at the uncovered ends are the maps to fetch, so the screen can offer them.
+    const uncovered = [...(destPacks.length === 0 ? [end] : []), ...(startPacks.length === 0 ? [start] : [])];
+    s.missingCountries = catalogCountriesAt(s, uncovered);
     s.notifyListeners();
     return null;
   }

@@ -9,6 +9,7 @@ import type { InstalledPack } from "../core/pack_model.ts";
 import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
 import type { Fix } from "../platform/location.ts";
+import { PageHost } from "./common/pages.tsx";
 import { browserHost, HomeScreen } from "./home.tsx";
 import type { MapViewEvents } from "./map_view.ts";
 import { RecordingMapView } from "./recording_map_view.ts";
@@ -22,7 +23,9 @@ let map: RecordingMapView;
 let events: MapViewEvents;
 
 function withPack(): void {
-  Object.defineProperty(app.packs, "installed", { value: new Map([["mc", {} as InstalledPack]]) });
+  Object.defineProperty(app.packs, "installed", {
+    value: new Map([["mc", { pack: { id: "mc", addon: null } } as unknown as InstalledPack]]),
+  });
   Object.defineProperty(app, "tileFiles", { get: () => [] });
   Object.defineProperty(app, "overlayFiles", { get: () => [] });
   Object.defineProperty(app, "buildingLayers", { get: () => ({ flat: [], d3: [] }) });
@@ -44,12 +47,14 @@ async function show(): Promise<void> {
   await act(async () => {
     root.render(
       <AppScope state={app}>
-        <HomeScreen
-          createView={(_el, _style, ev) => {
-            events = ev;
-            return map;
-          }}
-        />
+        <PageHost>
+          <HomeScreen
+            createView={(_el, _style, ev) => {
+              events = ev;
+              return map;
+            }}
+          />
+        </PageHost>
       </AppScope>,
     );
   });
@@ -140,7 +145,9 @@ describe("the map screen by state", () => {
     await notify();
     expect(stateOf()).toBe("computing");
     expect(button("Północ")).toBeNull();
-    expect(el.querySelector('[data-part="route-loading"]')?.textContent).toBe("Liczę trasę…");
+    const card = el.querySelector('[data-part="route-loading"]')?.textContent ?? "";
+    expect(card.startsWith("Liczę trasę")).toBe(true);
+    expect(card).toContain("Liczę trasę…");
   });
 
   it("shows the maneuver card while guiding and not after arrival", async () => {
@@ -237,6 +244,19 @@ describe("the map screen by state", () => {
     expect(banner()).toBeNull();
   });
 
+  it.each([
+    ["friends", "Znajomi"],
+    ["convoys", "Konwoje"],
+    ["chat", "Wiadomości"],
+  ])("opens the page of a %s notice tapped, and the notice goes", async (target, title) => {
+    withPack();
+    app.online.notice = { target, from: "", text: "Jadę", title: "Wiadomość" };
+    await show();
+    await act(async () => el.querySelector<HTMLElement>('[data-part="notice"]')?.click());
+    expect(app.online.notice).toBeNull();
+    expect(el.querySelector("[data-page] h1")?.textContent).toBe(title);
+  });
+
   it("hands a new style document to the map view only when its text changes", async () => {
     await show();
     map.take();
@@ -277,5 +297,21 @@ describe("keeping the screen on", () => {
     } finally {
       Object.defineProperty(navigator, "wakeLock", { value: undefined, configurable: true });
     }
+  });
+
+  it.each([
+    ["signs loaded, zoomed out", true, 13.9, true],
+    ["signs loaded, zoomed in", true, 14.2, false],
+    ["nothing that shows only zoomed in", false, 13.9, false],
+  ])("hints to zoom in with %s: %s", async (_n, signs, zoom, shown) => {
+    withPack();
+    if (signs) app.signs.sets.set("pl", { length: 3 } as never);
+    await show();
+    await act(async () => {
+      await map.moveCamera({ lat: 52, lon: 19, zoom, tilt: 0, bearing: 0 });
+      events.onCameraIdle();
+    });
+    await notify();
+    expect(el.querySelector('[data-part="zoom-hint"]') !== null).toBe(shown);
   });
 });

@@ -1,27 +1,50 @@
 /** The main map screen, the app's hub: the map view and, above it, what the state of the moment calls for. */
 import ChatBubble from "@mui/icons-material/ChatBubble";
 import Close from "@mui/icons-material/Close";
+import Download from "@mui/icons-material/Download";
 import Flag from "@mui/icons-material/Flag";
 import GpsOff from "@mui/icons-material/GpsOff";
+import MenuIcon from "@mui/icons-material/Menu";
 import MyLocation from "@mui/icons-material/MyLocation";
 import Navigation from "@mui/icons-material/Navigation";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import ZoomOutMap from "@mui/icons-material/ZoomOutMap";
-import { Box, ButtonBase, CircularProgress, IconButton, Tooltip } from "@mui/material";
+import { Box, ButtonBase, Dialog, IconButton, Tooltip } from "@mui/material";
 import maplibregl from "maplibre-gl";
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { AppScope } from "../app_state/app_scope.tsx";
 import type { AppState } from "../app_state/app_state.ts";
 import { startUpdateChecks } from "../app_state/app_update.ts";
+import type { Place } from "../core/place.ts";
 import { tr } from "../core/tr.ts";
 import { invokeChannel } from "../platform/channels/registry.ts";
 import { assetRequestTransform, registerTileProtocol } from "../platform/tile_source.ts";
 import { keepScreenOn } from "../platform/wake_lock.ts";
+import { usePages } from "./common/pages.tsx";
+import { usePaneSize } from "./common/pane.tsx";
+import { PlaceholderScreen } from "./common/placeholder_screen.tsx";
 import { DriveLayout, driveHostOf } from "./drive/drive_screen.tsx";
-import { type HomeHost, HomeScreenState, isLand, type Ticker } from "./home_state.ts";
+import { HomeActions } from "./home/home_actions.ts";
+import {
+  HomeSnack,
+  LayersSheet,
+  MissingMapsDialog,
+  ParkingsSheet,
+  SaveSheet,
+  StopDialog,
+} from "./home/home_dialogs.tsx";
+import { type MenuActions, MenuPanel } from "./home/menu_panel.tsx";
+import { PlaceMenu } from "./home/place_menu.tsx";
+import { PreviewSheet } from "./home/preview_sheet.tsx";
+import { QuickBar, quickItems } from "./home/quick_bar.tsx";
+import { RouteHeaderCard } from "./home/route_header_card.tsx";
+import { RouteLoading } from "./home/route_loading.tsx";
+import { SearchBar } from "./home/search_bar.tsx";
+import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
-import { ACCENT, cssColor, DriveColors } from "./sw_ui.ts";
+import { MenuSplit } from "./menu_split.tsx";
+import { ACCENT, cssColor, DriveColors, panelBox } from "./sw_ui.ts";
 
 /** A frame ticker on the display's frames. */
 class FrameTicker implements Ticker {
@@ -72,12 +95,14 @@ function RoundBtn({
   onClick,
   children,
   accent = false,
+  danger = false,
 }: {
   label: string;
   size: number;
   onClick: () => void;
   children: ReactNode;
   accent?: boolean;
+  danger?: boolean;
 }) {
   return (
     <Tooltip title={label}>
@@ -88,8 +113,8 @@ function RoundBtn({
           width: size,
           height: size,
           borderRadius: "50%",
-          bgcolor: cssColor(accent ? ACCENT : DriveColors.panel),
-          color: cssColor(accent ? 0xffffffff : DriveColors.text),
+          bgcolor: cssColor(accent ? ACCENT : danger ? DriveColors.red : DriveColors.panel),
+          color: cssColor(accent || danger ? 0xffffffff : DriveColors.text),
           border: `1.5px solid ${cssColor(DriveColors.edge)}`,
           boxShadow: `0px 2px 8px 0px ${cssColor(0x61000000)}`,
         }}
@@ -134,11 +159,59 @@ function createMapLibreView(container: HTMLElement, style: string, events: MapVi
 export function HomeScreen({ createView = createMapLibreView }: { createView?: MapViewFactory } = {}) {
   const app = AppScope.of();
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
+  const pane = usePaneSize();
+  const paneRef = useRef(pane);
+  paneRef.current = pane;
+  const headerEl = useRef<HTMLDivElement | null>(null);
+  const sheetEl = useRef<HTMLDivElement | null>(null);
   const ref = useRef<HomeScreenState | null>(null);
-  if (ref.current === null) ref.current = new HomeScreenState(app, browserHost(rebuild));
+  if (ref.current === null) {
+    const host = browserHost(rebuild);
+    host.screen = () => ({ w: paneRef.current.w, h: paneRef.current.h, top: paneRef.current.insets.top });
+    host.measure = (key) => {
+      const el = key === "header" ? headerEl.current : sheetEl.current;
+      return el ? el.getBoundingClientRect().height : null;
+    };
+    ref.current = new HomeScreenState(app, host);
+  }
   const s = ref.current;
+  const actionsRef = useRef<HomeActions | null>(null);
+  if (actionsRef.current === null) actionsRef.current = new HomeActions(app, s);
+  const actions = actionsRef.current;
+  const pages = usePages();
+  const split = MenuSplit.of();
   const mapEl = useRef<HTMLDivElement | null>(null);
   const view = useRef<ScreenMapView | null>(null);
+
+  const placeholder = (title: string) =>
+    pages.push<Place>("placeholder", () => <PlaceholderScreen title={title} />);
+  const menuActions = (close: () => void): MenuActions => ({
+    close,
+    home: () => actions.goHome(),
+    parkings: () => void actions.openStops(),
+    mapLook: () => actions.show({ name: "layers" }),
+    packs: () => void placeholder(tr("Mapy krajów")),
+  });
+  actions.nav = {
+    openPage: (page) => {
+      switch (page) {
+        case "search":
+          return placeholder(tr("Szukaj"));
+        case "stops":
+        case "vias":
+          return placeholder(tr("Punkty trasy"));
+        case "vehicle":
+          return placeholder(tr("Pojazd"));
+        case "packs":
+          return placeholder(tr("Mapy krajów"));
+      }
+    },
+    toggleMenuPane: () => {
+      if (split === null) return false;
+      split.toggle((close) => <MenuPanel actions={menuActions(close)} />);
+      return true;
+    },
+  };
 
   // The dependency step: on every change notification of the state, not on the screen's own rebuilds.
   const changes = app.changeCount;
@@ -158,11 +231,13 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     }
     const v = createView(el, s._style, {
       onStyleLoaded: () => s.onStyleLoaded(),
-      onTap: () => {},
-      onLongPress: (_p, lat, lon) => s.onLongPress(lat, lon),
+      onTap: (p) => void actions.onMapTap(p),
+      onLongPress: (_p, lat, lon) => void actions.longPress(lat, lon),
       onCameraIdle: () => s.onCameraIdle(),
       onTrackingDismissed: () => s.onTrackingDismissed(),
-      onFeatureTap: () => {},
+      onFeatureTap: (p, layer) => {
+        if (layer.startsWith("route-alt")) void actions.tapAlternative(p);
+      },
     });
     view.current = v;
     s.onMapCreated(v);
@@ -181,29 +256,24 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       view.current = null;
       s._map = null;
     };
-  }, [s, app, createView]);
+  }, [s, app, createView, actions]);
 
   // After every build: the map's content insets follow the layout.
   useEffect(() => {
     const id = requestAnimationFrame(() => s._syncInsets());
     return () => cancelAnimationFrame(id);
   });
-  // A new screen size lays the screen out again.
-  useEffect(() => {
-    window.addEventListener("resize", rebuild);
-    return () => window.removeEventListener("resize", rebuild);
-  }, []);
 
-  // Every build: the driving palette by day and night.
+  // Every build: the driving palette by day and night, then the missing-maps question.
   DriveColors.setLight((app.prefs?.getBool("lightPanels") ?? true) && !app.night);
+  actions.askMissing();
 
   const navigating = app.navigating;
   const preview = app.preview !== null;
   const computing = app.computing;
   const arrived = app.arrivedAt !== null;
   const noMaps = app.packs.installed.size === 0;
-  const w = typeof window === "undefined" ? 400 : window.innerWidth;
-  const h = typeof window === "undefined" ? 800 : window.innerHeight;
+  const { w, h, insets } = pane;
   const land = isLand(w, h);
   const tachoLift = (app.prefs?.getBool("tacho.on") ?? true) ? 64 : 12;
   const fix = app.position;
@@ -211,6 +281,30 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const showGps = !noMaps && !app.demo && (app.gpsStatus !== null || gpsOld);
   const browsing = !navigating && !preview && !computing && !arrived;
   const bottomSlot = bottomSlotOf(app, land);
+  const sheetShown = (preview || (app.routeError !== null && app.dest !== null)) && !computing && !navigating;
+  const openSearch = () => void actions.openSearch();
+  const searchBar = (
+    <SearchBar
+      dot={app.online.unread >= 1}
+      onSearch={noMaps ? null : openSearch}
+      // Voice commands join here once they are built.
+      onVoice={null}
+      onMenu={() => actions.openMenu()}
+    />
+  );
+  const sheet = (sideForm: boolean) => (
+    <PreviewSheet
+      app={app}
+      side={sideForm}
+      onStart={() => void actions.startNav()}
+      onVehicle={() => void placeholder(tr("Pojazd"))}
+      onStops={() => void actions.addViaPicked()}
+    />
+  );
+  const header = (
+    <RouteHeaderCard app={app} onSearch={openSearch} onStops={() => void actions.addViaPicked()} />
+  );
+  const shown = actions.shown;
 
   return (
     <Box
@@ -227,7 +321,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
                 ? "arrived"
                 : "browsing"
       }
-      sx={{ position: "fixed", inset: 0, bgcolor: cssColor(DriveColors.bg), overflow: "hidden" }}
+      sx={{ position: "absolute", inset: 0, bgcolor: cssColor(DriveColors.bg), overflow: "hidden" }}
     >
       <Box
         ref={mapEl}
@@ -244,23 +338,29 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         }}
       />
 
+      {!navigating && preview && !land && (
+        <Box ref={headerEl} sx={{ position: "absolute", left: 12, right: 12, top: insets.top + 8 }}>
+          {app.dest === null ? searchBar : header}
+        </Box>
+      )}
+
       {!navigating && preview && !computing && (
         <Box
           sx={{
             position: "absolute",
-            right: 12,
-            ...(land ? { top: 12 } : { bottom: "50%" }),
+            right: insets.right + 12,
+            ...(land ? { top: insets.top + 12 } : { bottom: "50%" }),
             display: "flex",
             flexDirection: "column",
             gap: "10px",
           }}
         >
-          <RoundBtn label={tr("Północ")} size={46} onClick={() => s.northUp()}>
+          <RoundBtn label={tr("Północ")} size={48} onClick={() => s.northUp()}>
             <Navigation />
           </RoundBtn>
           <RoundBtn
             label={tr("Cała trasa")}
-            size={46}
+            size={48}
             onClick={() => {
               if (app.preview) s._fitRoute(app.preview);
             }}
@@ -270,18 +370,43 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         </Box>
       )}
 
-      {!navigating && !preview && !arrived && app.pausedTo !== null && !computing && (
+      {!navigating && !preview && !arrived && (
         <Box
+          data-part="browse-top"
           sx={{
             position: "absolute",
-            left: 12,
-            top: 8,
-            right: 12,
+            left: insets.left + 12,
+            top: insets.top + 8,
+            right: insets.right + 12,
+            ...(land && sheetShown ? { left: insets.left + 10 + sidePanelW(w) + 12 } : {}),
             display: "flex",
-            justifyContent: "flex-end",
+            flexDirection: "column",
+            alignItems: "flex-end",
           }}
         >
-          <ResumeChip app={app} title={app.pausedTo} />
+          <Box sx={{ width: "100%" }}>{searchBar}</Box>
+          {app.pausedTo !== null && !computing && (
+            <Box sx={{ mt: "8px", maxWidth: "100%" }}>
+              <ResumeChip app={app} title={app.pausedTo} />
+            </Box>
+          )}
+          {zoomHintShown(app, s._zoom) && (
+            <Box
+              data-part="zoom-hint"
+              sx={{
+                ...panelBox({ r: 14 }),
+                borderRadius: "14px",
+                mt: "6px",
+                px: "12px",
+                py: "6px",
+                fontSize: 13,
+                fontWeight: 600,
+                color: cssColor(DriveColors.text),
+              }}
+            >
+              {tr("Przybliż, żeby zobaczyć znaki i zakazy")}
+            </Box>
+          )}
         </Box>
       )}
 
@@ -292,7 +417,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             position: "absolute",
             left: 12,
             right: 12,
-            top: navigating ? 190 : 76,
+            top: insets.top + (navigating ? 190 : 76),
             bgcolor: cssColor(0xf0b42318),
             color: "#fff",
             borderRadius: "12px",
@@ -313,13 +438,30 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       )}
 
       {noMaps && (
-        <Box data-part="no-maps" sx={{ position: "absolute", left: 16, right: 16, top: 80 }}>
+        <Box data-part="no-maps" sx={{ position: "absolute", left: 16, right: 16, top: insets.top + 80 }}>
           <Card>
             <Box sx={{ textAlign: "center" }}>
               <Box sx={{ fontSize: 18, fontWeight: 700 }}>{tr("Brak map na telefonie")}</Box>
               <Box sx={{ mt: "6px" }}>
                 {tr("Pobierz mapę kraju — po pobraniu nawigacja działa bez internetu.")}
               </Box>
+              <ButtonBase
+                onClick={() => void placeholder(tr("Mapy krajów"))}
+                sx={{
+                  mt: "12px",
+                  minHeight: 48,
+                  px: "20px",
+                  gap: "8px",
+                  borderRadius: "24px",
+                  bgcolor: cssColor(ACCENT),
+                  color: "#fff",
+                  fontWeight: 800,
+                  fontSize: 16,
+                }}
+              >
+                <Download />
+                {tr("Pobierz mapy")}
+              </ButtonBase>
             </Box>
           </Card>
         </Box>
@@ -328,8 +470,37 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       {/* The driving screen while guiding (src/ui/drive/). */}
       {navigating && <DriveLayout app={app} host={driveHostOf(s, rebuild)} w={w} h={h} />}
 
+      {navigating && (
+        // The driving rail's menu and end buttons; the rest of the rail joins them when it is built.
+        <Box
+          data-part="drive-end"
+          sx={{
+            position: "absolute",
+            right: insets.right + 12,
+            bottom: insets.bottom + 16,
+            display: "flex",
+            flexDirection: land ? "row" : "column",
+            gap: "10px",
+          }}
+        >
+          <RoundBtn label={tr("Menu")} size={56} onClick={() => actions.openMenu()}>
+            <MenuIcon />
+          </RoundBtn>
+          <RoundBtn label={tr("Zakończ")} size={56} danger onClick={() => actions.confirmStop()}>
+            <Close />
+          </RoundBtn>
+        </Box>
+      )}
+
+      {navigating && app.display.quickMenu === "bar" && (
+        // The quick buttons sit here until the driving screen's bottom panel takes them.
+        <Box sx={{ position: "absolute", left: insets.left + 12, bottom: insets.bottom + 16 }}>
+          <QuickBar size={56} items={quickItems(app, s, actions, () => void placeholder(tr("Zgłoś")), 56)} />
+        </Box>
+      )}
+
       {browsing && !s._follow && fix !== null && (
-        <Box sx={{ position: "absolute", right: 12, bottom: tachoLift + 24 }}>
+        <Box sx={{ position: "absolute", right: insets.right + 12, bottom: tachoLift + insets.bottom + 24 }}>
           <RoundBtn label={tr("Moja pozycja")} size={52} accent onClick={() => s._recenter()}>
             <MyLocation />
           </RoundBtn>
@@ -342,9 +513,36 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         </Box>
       )}
 
+      {bottomSlot === "sheet" && (
+        <Box
+          ref={sheetEl}
+          sx={{ position: "absolute", left: 0, right: 0, bottom: 0, pb: `${insets.bottom}px` }}
+        >
+          {sheet(false)}
+        </Box>
+      )}
+
+      {land && sheetShown && (
+        <Box
+          data-part="side-panel"
+          sx={{
+            position: "absolute",
+            left: insets.left + 10,
+            top: insets.top + 8,
+            bottom: 8,
+            width: sidePanelW(w),
+            display: "flex",
+            flexDirection: "column",
+            gap: "8px",
+          }}
+        >
+          {app.dest !== null && <Box sx={{ flex: "none" }}>{header}</Box>}
+          {sheet(true)}
+        </Box>
+      )}
+
       {computing && !navigating && (
         <Box
-          data-part="route-loading"
           sx={{
             position: "absolute",
             inset: 0,
@@ -354,31 +552,63 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             pointerEvents: "none",
           }}
         >
-          <Card>
-            <Box sx={{ display: "flex", gap: "12px", alignItems: "center" }}>
-              <CircularProgress size={22} sx={{ color: cssColor(ACCENT) }} />
-              <span>{app.busyText}</span>
-            </Box>
-          </Card>
+          <RouteLoading text={app.busyText} />
         </Box>
       )}
+
+      {s._menuPlace !== null && <PlaceMenu app={app} actions={actions} place={s._menuPlace} />}
 
       {app.online.notice !== null && (
         <Box
           sx={{
             position: "absolute",
-            left: 12,
-            right: 12,
-            top: navigating ? 150 : 76,
+            left: insets.left + 12,
+            right: insets.right + 12,
+            top: insets.top + (navigating ? 150 : 76),
             display: "flex",
             justifyContent: "center",
           }}
         >
-          <NoticeBanner app={app} />
+          <NoticeBanner
+            app={app}
+            onOpen={(target) =>
+              void placeholder(
+                target === "friends"
+                  ? tr("Znajomi")
+                  : target === "convoys"
+                    ? tr("Konwoje")
+                    : tr("Wiadomości"),
+              )
+            }
+          />
         </Box>
       )}
+
+      {/* The tutorial tour's card and the app-update dialog take their place here once they are built. */}
+
+      {shown?.name === "stop" && <StopDialog actions={actions} />}
+      {shown?.name === "missing" && <MissingMapsDialog actions={actions} codes={shown.codes} />}
+      {shown?.name === "layers" && (
+        <LayersSheet actions={actions} onMore={() => void placeholder(tr("Ustawienia ekranu"))} />
+      )}
+      {shown?.name === "save" && <SaveSheet actions={actions} place={shown.place} />}
+      {shown?.name === "parkings" && <ParkingsSheet actions={actions} stops={shown.stops} />}
+      {shown?.name === "menu" && (
+        <Dialog fullScreen open onClose={() => actions.close()}>
+          <MenuPanel actions={menuActions(() => actions.close())} />
+        </Dialog>
+      )}
+      <HomeSnack text={actions.snack} />
     </Box>
   );
+}
+
+/** Below zoom 14 the signs and map corrections do not show; the hint says so when there are any to show. */
+function zoomHintShown(app: AppState, zoom: number): boolean {
+  if (zoom >= 14) return false;
+  for (const set of app.signs.sets.values()) if (set.length > 0) return true;
+  for (const marks of app.fixes.marks.values()) if (marks.length > 0) return true;
+  return false;
 }
 
 /** What the bottom edge of the screen holds: nothing, the arrival card, or (once they are built) the bottom bar or the preview sheet. */
@@ -443,15 +673,19 @@ function ArrivalCard({ app }: { app: AppState }) {
 }
 
 /** An in-app message or a friends or convoy notice, over the map until it is closed or tapped. */
-function NoticeBanner({ app }: { app: AppState }) {
+function NoticeBanner({ app, onOpen }: { app: AppState; onOpen: (target: string) => void }) {
   const n = app.online.notice;
   if (n === null) return null;
+  // The quick replies join the banner once the messenger can send.
   const head = n.from !== "" ? `${n.from} · ${n.title}` : n.title;
   return (
     <Box
       data-part="notice"
       role="button"
-      onClick={() => app.online.dismissNotice()}
+      onClick={() => {
+        app.online.dismissNotice();
+        onOpen(n.target);
+      }}
       sx={{
         maxWidth: 480,
         width: "100%",

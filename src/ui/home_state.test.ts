@@ -495,6 +495,34 @@ describe("battery", () => {
   });
 });
 
+describe("pending app update", () => {
+  it("installs 2 s after creation and on the first return to the foreground, then at most once in 10 minutes", async () => {
+    s.init();
+    await host.advance(1900, { frames: false });
+    expect(host.installs).toBe(0);
+    await host.advance(100, { frames: false });
+    expect(host.installs).toBe(1);
+    s.didChangeAppLifecycleState("paused");
+    s.didChangeAppLifecycleState("resumed");
+    expect(host.installs).toBe(2);
+    await host.advance(9 * 60_000, { frames: false });
+    s.didChangeAppLifecycleState("resumed");
+    expect(host.installs).toBe(2);
+    await host.advance(60_000, { frames: false });
+    s.didChangeAppLifecycleState("inactive");
+    expect(host.installs).toBe(2);
+    s.didChangeAppLifecycleState("resumed");
+    expect(host.installs).toBe(3);
+    s.dispose();
+  });
+
+  it("installs nothing on return while guiding", () => {
+    app.navigating = true;
+    s.didChangeAppLifecycleState("resumed");
+    expect(host.installs).toBe(0);
+  });
+});
+
 describe("style document", () => {
   it("is the empty style without maps and is handed over only when its text changes", () => {
     expect(s.didChangeDependencies()).toBe(true);

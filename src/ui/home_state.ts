@@ -71,6 +71,8 @@ export interface HomeHost {
   keepScreenOn(on: boolean): void;
   /** Calls the native side's "tx/device" channel. */
   invokeDevice(method: string, args?: unknown): Promise<unknown>;
+  /** Installs a downloaded app update that waits to be installed; absent until the app updater is there. */
+  installPending?(): Promise<boolean>;
   /** The traffic jams and road alerts on the current route; none until the reports store is there. */
   reports?(): { jams: readonly TrafficJam[]; alerts: readonly JamAlert[] } | null;
 }
@@ -134,6 +136,8 @@ export class HomeScreenState {
   _pin: Place | null = null;
   _pinAdded = false;
   _flying = false;
+  _flightGen = 0;
+  _installCheckAt = LONG_AGO;
   _battery: number | null = null;
   _batteryTimer: unknown = null;
   _camFix: Fix | null = null;
@@ -197,10 +201,16 @@ export class HomeScreenState {
 
   // Lifecycle.
 
-  /** Creation: the battery now and every 60 seconds. */
+  /** Creation: a waiting app update installed after 2 s, the battery now and every 60 seconds. */
   init(): void {
+    this.host.setTimeout(() => this._installPending(), 2000);
     void this._readBattery();
     this._batteryTimer = this.host.setInterval(() => void this._readBattery(), 60_000);
+  }
+
+  /** The pending install; its answer and any failure are ignored. */
+  _installPending(): void {
+    this.host.installPending?.().catch(() => false);
   }
 
   async _readBattery(): Promise<void> {
@@ -268,6 +278,14 @@ export class HomeScreenState {
       void installPendingOnResume(this.app);
     }
     this._syncBubble();
+    // Back in the foreground without guidance: a waiting update is installed, at most once in 10 minutes.
+    if (state === "resumed" && !this.app.navigating) {
+      const now = this.host.now();
+      if (now - this._installCheckAt >= 10 * 60_000) {
+        this._installCheckAt = now;
+        this._installPending();
+      }
+    }
   }
 
   dispose(): void {

@@ -73,6 +73,8 @@ export interface MapView {
   camera(): CameraPos | null;
   /** Screen point of a position, in the view's own units. */
   project(lat: number, lon: number): Promise<ScreenPoint>;
+  /** The properties of the rendered features of these layers at a screen point, topmost first. */
+  queryRendered(point: ScreenPoint, layers: readonly string[]): Promise<Record<string, unknown>[]>;
   setInsets(left: number, top: number, right: number, bottom: number): Promise<void>;
   /** The view's own following of the device position: on ("tracking") or off. */
   setTracking(on: boolean): void;

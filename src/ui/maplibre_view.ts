@@ -218,6 +218,14 @@ export class MapLibreView implements MapView {
     };
   }
 
+  async queryRendered(point: ScreenPoint, layers: readonly string[]): Promise<Record<string, unknown>[]> {
+    const present = layers.filter((id) => this.map.getLayer(id) !== undefined);
+    if (present.length === 0) return [];
+    return this.map
+      .queryRenderedFeatures([point.x, point.y], { layers: present })
+      .map((f) => (f.properties ?? {}) as Record<string, unknown>);
+  }
+
   async project(lat: number, lon: number): Promise<ScreenPoint> {
     const p = this.map.project([lon, lat]);
     return { x: p.x, y: p.y };

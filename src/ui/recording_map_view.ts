@@ -87,6 +87,12 @@ export class RecordingMapView implements MapView {
   camera(): CameraPos | null {
     return this.cam;
   }
+  /** What `queryRendered` answers, by layer. */
+  rendered = new Map<string, Record<string, unknown>[]>();
+  async queryRendered(_point: ScreenPoint, layers: readonly string[]): Promise<Record<string, unknown>[]> {
+    this.rec("queryRendered");
+    return layers.flatMap((l) => this.rendered.get(l) ?? []);
+  }
   async project(lat: number, lon: number): Promise<ScreenPoint> {
     this.rec("project");
     return { x: (lon + 180) * 10, y: (90 - lat) * 10 };
@@ -186,6 +192,11 @@ export class ManualHost implements HomeHost {
   }
   reports() {
     return this.reportsNow;
+  }
+  installs = 0;
+  async installPending(): Promise<boolean> {
+    this.installs++;
+    return false;
   }
 
   /** Runs the steps registered for after the next frame (and those they register), then settles promises. */

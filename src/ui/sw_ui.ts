@@ -257,6 +257,8 @@ export function swTheme(): Theme {
           },
         },
       },
+      // Sheets and dialogs keep the palette's own fill at night (no lighter overlay by elevation).
+      MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
       MuiDivider: { styleOverrides: { root: { borderColor: c(Sw.line) } } },
       MuiListItemIcon: { styleOverrides: { root: { color: c(Sw.text) } } },
       MuiListItemText: { styleOverrides: { primary: { color: c(Sw.text) } } },

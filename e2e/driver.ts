@@ -1,0 +1,115 @@
+/**
+ * The browser tests in the driver's words: sign in, tap a control by its name, long-press the map, wait for a
+ * screen; and the one typed declaration of the test hooks the e2e build puts on the window.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import type { AppState } from "../src/app_state/app_state.ts";
+import type { HomeScreenState } from "../src/ui/home_state.ts";
+import { E2E_ADMIN } from "./browser.ts";
+
+export interface TestHooks {
+  trivexa: AppState;
+  trivexaHome: HomeScreenState;
+  trivexaLib: {
+    RouteResult: typeof import("../src/core/route.ts").RouteResult;
+    RouteFollower: typeof import("../src/core/nav.ts").RouteFollower;
+    Place: typeof import("../src/core/place.ts").Place;
+    ReplayLocation: typeof import("../src/platform/location.ts").ReplayLocation;
+  };
+}
+
+/** Builds the demo country packs (Monaco, Liechtenstein, a part of Kraków) into a new folder and answers it. */
+export function buildDemoPacks(): string {
+  const out = mkdtempSync(join(tmpdir(), "trivexa-demo-packs-"));
+  execFileSync(process.execPath, ["--import", "tsx", "tools/packer/demo_packs.ts"], {
+    env: { ...process.env, TRIVEXA_PACKS: out },
+    stdio: "pipe",
+  });
+  return out;
+}
+
+export async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/`);
+  await page.getByLabel("E-mail", { exact: true }).fill(E2E_ADMIN.email);
+  await page.getByLabel("Hasło", { exact: true }).fill(E2E_ADMIN.password);
+  await page.getByRole("button", { name: "Zaloguj", exact: true }).click();
+  await page.locator('[data-screen="home"]').waitFor();
+  await page.waitForFunction(() => {
+    const w = window as unknown as Partial<TestHooks>;
+    return w.trivexa?.ready === true && w.trivexaHome?._styleReady === true;
+  });
+}
+
+/** A button (or a control acting as one) by its accessible name. */
+export function button(page: Page, name: string | RegExp): Locator {
+  return page.getByRole("button", { name, exact: typeof name === "string" });
+}
+
+export async function tap(page: Page, name: string | RegExp): Promise<void> {
+  await button(page, name).click();
+}
+
+export function screen(page: Page, name: string): Locator {
+  return page.locator(`[data-screen="${name}"]`);
+}
+
+export function part(page: Page, name: string): Locator {
+  return page.locator(`[data-part="${name}"]`);
+}
+
+/** The home screen's state as the driver sees it ("browsing", "preview", …). */
+export async function homeState(page: Page): Promise<string | null> {
+  return screen(page, "home").getAttribute("data-state");
+}
+
+export async function waitHomeState(page: Page, state: string, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(
+    (s) => document.querySelector('[data-screen="home"]')?.getAttribute("data-state") === s,
+    state,
+    { timeout },
+  );
+}
+
+/** Holds a finger (the mouse) on the map at a point of the map's own box. */
+export async function longPress(page: Page, x: number, y: number): Promise<void> {
+  const box = await part(page, "map").boundingBox();
+  if (!box) throw new Error("no map on the screen");
+  await page.mouse.move(box.x + x, box.y + y);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+/** The map's screen point of a position (the map has no DOM to find it by). */
+export async function mapPoint(page: Page, lat: number, lon: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ({ lat, lon }) => (window as unknown as TestHooks).trivexaHome._map?.project(lat, lon) ?? { x: 0, y: 0 },
+    { lat, lon },
+  );
+}
+
+/** Waits until the map stands still with everything loaded. */
+export async function mapSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const m = (window as unknown as TestHooks).trivexaHome._map as unknown as {
+      map: { isMoving(): boolean; loaded(): boolean };
+    } | null;
+    return m !== null && !m.map.isMoving() && m.map.loaded();
+  });
+}
+
+/** Zooms the map out around its centre, as two fingers pinching would. */
+export async function zoomOut(page: Page, steps = 1): Promise<void> {
+  const box = await part(page, "map").boundingBox();
+  if (!box) throw new Error("no map on the screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < steps; i++) {
+    await page.mouse.wheel(0, 250);
+    await page.waitForTimeout(400);
+  }
+  await mapSettled(page);
+}

@@ -1,0 +1,378 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Fix } from "../src/platform/location.ts";
+import { launch, OUT, startServer, type TestServer } from "./browser.ts";
+import {
+  buildDemoPacks,
+  button,
+  homeState,
+  longPress,
+  mapPoint,
+  mapSettled,
+  part,
+  signIn,
+  type TestHooks,
+  tap,
+  waitHomeState,
+  zoomOut,
+} from "./driver.ts";
+
+let packs: string;
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  packs = buildDemoPacks();
+  process.env.TRIVEXA_PACKS = packs;
+  server = await startServer();
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  delete process.env.TRIVEXA_PACKS;
+  if (packs) rmSync(packs, { recursive: true, force: true });
+});
+
+const START = { lat: 43.731, lon: 7.418 };
+const DEST = { lat: 43.744, lon: 7.425 };
+const VADUZ = { lat: 47.1405, lon: 9.5215 };
+
+/**
+ * What a driver cannot do by hand here: the GPS standing at a point (a replayed track of one fix), the speech
+ * written down, and the first map installed (the country packs page is not built yet).
+ */
+async function setUp(page: Page, at: { lat: number; lon: number }, pack: string | null): Promise<void> {
+  await page.evaluate(
+    async ({ at, pack }) => {
+      const { trivexa, trivexaLib } = window as unknown as TestHooks;
+      const w = window as unknown as { spoken: string[] };
+      w.spoken = [];
+      const tts = trivexa.tts;
+      if (tts) {
+        const speak = tts.speak.bind(tts);
+        tts.speak = (text: string) => {
+          w.spoken.push(text);
+          return speak(text).catch(() => {});
+        };
+      }
+      trivexa.setNightMode(1);
+      if (pack !== null) {
+        await trivexa.packs.loadCatalog();
+        const entry = trivexa.packs.countries.find((p) => p.id === pack);
+        if (!entry) throw new Error(`${pack} not in the catalog`);
+        await trivexa.packs.install(entry, (p) => trivexa.onPackInstalled(p));
+      }
+      const still = { ...at, accuracy: 4, speed: 0, heading: null, altitude: null, time: 0 };
+      Object.defineProperty(trivexa, "location", {
+        value: new trivexaLib.ReplayLocation([still]),
+        configurable: true,
+      });
+      await trivexa.startGps();
+    },
+    { at, pack },
+  );
+}
+
+async function spoken(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
+}
+
+describe("the home screen's flows in Chromium", () => {
+  it("sets a destination by a long press, picks the other route, starts, adds a stop and arrives", async () => {
+    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    try {
+      await signIn(page, server.url);
+      await setUp(page, START, "mc");
+      await page.getByText("Brak map na telefonie").waitFor({ state: "detached" });
+      await mapSettled(page);
+      // The camera on the vehicle, close enough to press a street.
+      if (await button(page, "Moja pozycja").isVisible()) await tap(page, "Moja pozycja");
+      await page.waitForTimeout(1500);
+      await mapSettled(page);
+      await zoomOut(page, 2);
+
+      // A long press on the destination opens the place menu there; "Prowadź tutaj" previews the route.
+      const p = await mapPoint(page, DEST.lat, DEST.lon);
+      await longPress(page, p.x, p.y);
+      const menu = part(page, "place-menu");
+      await menu.waitFor();
+      await tap(page, "Prowadź tutaj");
+      await waitHomeState(page, "preview");
+      const sheet = part(page, "preview-sheet");
+      await sheet.waitFor();
+      expect(await part(page, "dest-title").textContent()).not.toBe("");
+      await expect
+        .poll(() => page.locator('[data-part="route-tab"]').count(), { timeout: 30_000 })
+        .toBeGreaterThan(1);
+      await page.screenshot({ path: join(OUT, "flow-preview.png") });
+
+      // The second option by a tap on its line on the map, where it runs apart from the first.
+      await mapSettled(page);
+      const onB = await page.evaluate(async () => {
+        const { trivexa, trivexaHome } = window as unknown as TestHooks;
+        const map = trivexaHome._map;
+        const [a, b] = trivexa.options;
+        if (!map || !b) throw new Error("no second option");
+        const top =
+          (document.querySelector('[data-part="route-header"]')?.getBoundingClientRect().bottom ?? 0) + 20;
+        const bottom =
+          (document.querySelector('[data-part="preview-sheet"]')?.getBoundingClientRect().top ?? 0) - 20;
+        const own = await Promise.all(a.points.map((p) => map.project(p.lat, p.lon)));
+        // The first option's line as screen segments; a point of the second lies apart when it is 16 px from each.
+        const apart = (q: { x: number; y: number }) =>
+          own.every((o, i) => {
+            const n = own[i + 1] ?? o;
+            const dx = n.x - o.x;
+            const dy = n.y - o.y;
+            const t =
+              dx === 0 && dy === 0
+                ? 0
+                : Math.max(0, Math.min(1, ((q.x - o.x) * dx + (q.y - o.y) * dy) / (dx * dx + dy * dy)));
+            return Math.hypot(o.x + t * dx - q.x, o.y + t * dy - q.y) > 16;
+          });
+        for (let i = 0; i + 1 < b.points.length; i++) {
+          const p = b.points[i];
+          const n = b.points[i + 1];
+          const q = await map.project((p.lat + n.lat) / 2, (p.lon + n.lon) / 2);
+          if (q.y < top || q.y > bottom || q.x < 20 || q.x > 340) continue;
+          if (apart(q)) return q;
+        }
+        throw new Error("the second option never runs apart from the first on the screen");
+      });
+      await page.mouse.click(onB.x, onB.y);
+      await expect.poll(() => button(page, "Trasa B").getAttribute("aria-pressed")).toBe("true");
+      // Back to the first by its tab, then the second again: the start button tells its time.
+      await tap(page, "Trasa A");
+      expect(await button(page, "Trasa A").getAttribute("aria-pressed")).toBe("true");
+      await tap(page, "Trasa B");
+      expect(await button(page, "Trasa B").getAttribute("aria-pressed")).toBe("true");
+      expect(await button(page, "Trasa A").getAttribute("aria-pressed")).toBe("false");
+      const chosen = await page.evaluate(() => {
+        const { trivexa } = window as unknown as TestHooks;
+        return trivexa.options.indexOf(trivexa.preview as never);
+      });
+      expect(chosen).toBe(1);
+
+      await tap(page, /^Start · /);
+      await waitHomeState(page, "navigating");
+      await part(page, "maneuver").waitFor();
+      expect(await spoken(page)).toEqual(expect.arrayContaining([expect.stringMatching(/^Trasa /)]));
+
+      // A stop on the way, by a long press on a point of the route while guiding: "Postój tutaj".
+      await page.waitForTimeout(1500);
+      const q = await page.evaluate(async () => {
+        // A point of the route ahead that shows in the open middle of the driving screen.
+        const { trivexa, trivexaHome } = window as unknown as TestHooks;
+        const r = trivexa.route;
+        const map = trivexaHome._map;
+        if (!r || !map) throw new Error("no route");
+        for (let i = 0; i < r.points.length; i++) {
+          if (r.cum[i] < 150) continue;
+          const p = await map.project(r.points[i].lat, r.points[i].lon);
+          if (p.x > 40 && p.x < 300 && p.y > 330 && p.y < 620) return p;
+        }
+        throw new Error("no point of the route on the screen");
+      });
+      await longPress(page, q.x, q.y);
+      await menu.waitFor();
+      await tap(page, "Postój tutaj");
+      await expect
+        .poll(async () => (await spoken(page)).some((t) => t.startsWith("Dodano postój")), {
+          timeout: 30_000,
+        })
+        .toBe(true);
+      await page.screenshot({ path: join(OUT, "flow-driving.png") });
+
+      // The drive: a track replayed along the route through the stop, four times faster than the clock.
+      await page.evaluate(() => {
+        const { trivexa, trivexaLib } = window as unknown as TestHooks;
+        const route = trivexa.route;
+        if (!route) throw new Error("no route");
+        const track: Fix[] = [];
+        const t0 = Date.now();
+        const at = (m: number) => {
+          const cum = route.cum;
+          let i = 0;
+          while (i + 2 < cum.length && cum[i + 1] < m) i++;
+          const f = cum[i + 1] > cum[i] ? Math.min(1, (m - cum[i]) / (cum[i + 1] - cum[i])) : 0;
+          const a = route.points[i];
+          const b = route.points[i + 1];
+          return {
+            lat: a.lat + (b.lat - a.lat) * f,
+            lon: a.lon + (b.lon - a.lon) * f,
+            heading: route.bearingAt(i),
+          };
+        };
+        for (let m = 0; m <= route.totalM; m += 15)
+          track.push({
+            ...at(m),
+            accuracy: 4,
+            speed: 15,
+            altitude: null,
+            time: t0 + 1000 * (track.length + 1),
+          });
+        const end = route.points[route.points.length - 1];
+        for (let k = 0; k < 3; k++)
+          track.push({
+            ...end,
+            accuracy: 4,
+            speed: 0,
+            heading: 0,
+            altitude: null,
+            time: t0 + 1000 * (track.length + 1),
+          });
+        Object.defineProperty(trivexa, "location", {
+          value: new trivexaLib.ReplayLocation(track, 4),
+          configurable: true,
+        });
+        void trivexa.startGps();
+      });
+      await waitHomeState(page, "arrived", 110_000);
+      await part(page, "arrival").getByText("Jesteś u celu").waitFor();
+      expect(await spoken(page)).toContain("Jesteś u celu.");
+      await page.screenshot({ path: join(OUT, "flow-arrived.png") });
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("asks to download the map of a destination's country and fetches it from the server", async () => {
+    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    try {
+      await signIn(page, server.url);
+      // Monaco installed; the vehicle stands in Vaduz, whose map is not on the phone.
+      await setUp(page, VADUZ, "mc");
+      await mapSettled(page);
+      if (await button(page, "Moja pozycja").isVisible()) await tap(page, "Moja pozycja");
+      await page.waitForTimeout(1500);
+      await mapSettled(page);
+      const p = await mapPoint(page, 47.146, 9.524);
+      await longPress(page, p.x, p.y);
+      await tap(page, "Prowadź tutaj");
+
+      const dialog = page.getByRole("dialog", { name: "Brakuje map po drodze" });
+      await dialog.waitFor();
+      const text = (await dialog.textContent()) ?? "";
+      expect(text).toContain("prowadzi przez: Liechtenstein.");
+      expect(text).toMatch(/Pobranie: \d+ (kB|MB)\./);
+      await page.screenshot({ path: join(OUT, "flow-missing-maps.png") });
+      // The sheet under it names the error and offers the same download.
+      await tap(page, "Pobierz");
+      await dialog.waitFor({ state: "detached" });
+      await page.waitForFunction(
+        () => (window as unknown as TestHooks).trivexa.packs.installed.has("li"),
+        null,
+        {
+          timeout: 60_000,
+        },
+      );
+      // With the map installed the route is computed by itself.
+      await waitHomeState(page, "preview", 60_000);
+      await part(page, "route-tab").first().waitFor();
+      expect(await part(page, "route-error").count()).toBe(0);
+      expect(await homeState(page)).toBe("preview");
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("on a tablet: the menu beside the map, the map look, the main pages, and guidance paused and ended by hand", async () => {
+    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 1280, height: 800 } });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    try {
+      await signIn(page, server.url);
+      await setUp(page, START, "mc");
+      await mapSettled(page);
+
+      // The menu opens in the left half; the map screen keeps the right half, laid out as a whole screen.
+      await tap(page, "Menu");
+      const menu = page.locator('[data-screen="menu"]');
+      await menu.waitFor();
+      const mapBox = await part(page, "map").boundingBox();
+      expect(mapBox && [Math.round(mapBox.x), Math.round(mapBox.width)]).toEqual([640, 640]);
+      // The map look: night chosen from the sheet turns the app dark.
+      await tap(page, "Wygląd mapy");
+      await menu.waitFor({ state: "detached" });
+      const sheet = part(page, "layers-sheet");
+      await sheet.waitFor();
+      await sheet.getByRole("group").getByRole("button", { name: "Noc" }).click();
+      await page.waitForFunction(() => (window as unknown as TestHooks).trivexa.night);
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
+
+      // A main page with its tab bar; another tab replaces it; "Start" leaves the map.
+      await tap(page, "Menu");
+      await menu.getByRole("button", { name: "Wiadomości" }).click();
+      const bar = part(page, "tab-bar");
+      await bar.waitFor();
+      expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Wiadomości");
+      await bar.getByRole("button", { name: "Konto" }).click();
+      expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Konto");
+      expect(await page.locator("[data-page]").count()).toBe(1);
+      await bar.getByRole("button", { name: "Start" }).click();
+      await bar.waitFor({ state: "detached" });
+      expect(await page.locator("[data-page]").count()).toBe(0);
+
+      // Guidance to a pressed point, paused from the stop dialog: the map offers to finish it later.
+      await zoomOut(page, 1);
+      const p = await mapPoint(page, DEST.lat, DEST.lon);
+      await longPress(page, p.x, p.y);
+      await tap(page, "Prowadź tutaj");
+      await waitHomeState(page, "preview");
+      await tap(page, /^Start · /);
+      await waitHomeState(page, "navigating");
+      await tap(page, "Zakończ");
+      const stop = page.getByRole("dialog", { name: "Zakończyć prowadzenie?" });
+      await stop.waitFor();
+      await tap(page, "Przerwa — dokończę później");
+      await waitHomeState(page, "browsing");
+      await page.getByText(/^Przerwa\. Trasa do .+ wróci przy następnym uruchomieniu\.$/).waitFor();
+      const resume = part(page, "resume");
+      await resume.waitFor();
+      expect(await resume.textContent()).toMatch(/^Dokończ trasę do /);
+      await resume.click();
+      await waitHomeState(page, "navigating", 60_000);
+
+      // Ended for good: no route, nothing to resume.
+      await tap(page, "Zakończ");
+      await stop.waitFor();
+      await tap(page, "Zakończ trasę");
+      await waitHomeState(page, "browsing");
+      expect(await part(page, "resume").count()).toBe(0);
+
+      // Home saved from a pressed point; the menu's home entry previews the route there.
+      // The map moved over the place first, as the driver's finger would pan it.
+      await page.evaluate(async (at) => {
+        const map = (window as unknown as TestHooks).trivexaHome._map;
+        await map?.moveCamera({ ...at, zoom: 15, tilt: 0, bearing: 0 });
+      }, DEST);
+      await mapSettled(page);
+      const h = await mapPoint(page, DEST.lat, DEST.lon);
+      await longPress(page, h.x, h.y);
+      await tap(page, "Zapisz");
+      await tap(page, "Ustaw jako Dom");
+      await part(page, "save-sheet").waitFor({ state: "detached" });
+      await tap(page, "Menu");
+      await menu.getByRole("button", { name: "Dom", exact: true }).click();
+      await waitHomeState(page, "preview");
+      await part(page, "preview-sheet").waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});

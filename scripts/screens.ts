@@ -1,0 +1,367 @@
+// npm run screens: builds the app with its test hooks and the demo packs, serves them with the real server,
+// drives every screen and state there is in Chromium (phone upright and on its side, a tablet; day and night)
+// and writes one picture of each under var/screens/ as <step>-<layout>-<theme>.png.
+// A later screen adds its steps to STEPS; a step that only leads somewhere sets `shot: false`.
+// Options: --no-build (use dist/e2e-app as it is), --only=<step name prefix>.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launch, startServer } from "../e2e/browser.ts";
+import {
+  buildDemoPacks,
+  button,
+  longPress,
+  mapPoint,
+  mapSettled,
+  part,
+  signIn,
+  type TestHooks,
+  tap,
+  waitHomeState,
+  zoomOut,
+} from "../e2e/driver.ts";
+
+const OUT_DIR = resolve("var/screens");
+
+export const LAYOUTS = [
+  { name: "portrait", width: 412, height: 915 },
+  { name: "landscape", width: 915, height: 412 },
+  { name: "tablet", width: 1280, height: 800 },
+] as const;
+export const THEMES = [
+  { name: "day", nightMode: 1 },
+  { name: "night", nightMode: 2 },
+] as const;
+
+export interface StepContext {
+  page: Page;
+  url: string;
+  layout: (typeof LAYOUTS)[number];
+  theme: (typeof THEMES)[number];
+}
+
+export interface Step {
+  name: string;
+  run(c: StepContext): Promise<void>;
+  /** Whether a picture is taken after the step (default true). */
+  shot?: boolean;
+}
+
+const MONACO_START = { lat: 43.731, lon: 7.418 };
+const MONACO_DEST = { lat: 43.744, lon: 7.425 };
+const VADUZ = { lat: 47.1405, lon: 9.5215 };
+
+/** The vehicle standing at a point: a replayed track of one fix. */
+async function standAt(page: Page, at: { lat: number; lon: number }): Promise<void> {
+  await page.evaluate(async (at) => {
+    const { trivexa, trivexaLib } = window as unknown as TestHooks;
+    // A fix every second for an hour, so that the position never grows old while the pictures are taken.
+    const t0 = Date.now();
+    const still = Array.from({ length: 3600 }, (_, i) => ({
+      ...at,
+      accuracy: 4,
+      speed: 0,
+      heading: null,
+      altitude: null,
+      time: t0 + i * 1000,
+    }));
+    Object.defineProperty(trivexa, "location", {
+      value: new trivexaLib.ReplayLocation(still),
+      configurable: true,
+    });
+    await trivexa.startGps();
+  }, at);
+}
+
+async function onVehicle(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as TestHooks).trivexaHome._recenter());
+  await page.waitForTimeout(1200);
+  await mapSettled(page);
+}
+
+/** Presses the map at a position that shows on the screen. */
+async function pressAt(page: Page, at: { lat: number; lon: number }): Promise<void> {
+  // The driver first moves the map so that the place lies in the middle.
+  await page.evaluate(async (at) => {
+    const map = (window as unknown as TestHooks).trivexaHome._map;
+    const zoom = map?.camera()?.zoom ?? 14;
+    await map?.moveCamera({ ...at, zoom, tilt: 0, bearing: 0 });
+  }, at);
+  await mapSettled(page);
+  const p = await mapPoint(page, at.lat, at.lon);
+  await longPress(page, p.x, p.y);
+  await part(page, "place-menu").waitFor();
+}
+
+async function back(page: Page): Promise<void> {
+  await tap(page, "Wstecz");
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await button(page, "Menu").first().click();
+  await page.locator('[data-screen="menu"]').waitFor();
+}
+
+/** Every screen and state, in the order a driver meets them. */
+export const STEPS: Step[] = [
+  {
+    name: "login",
+    run: async ({ page, url }) => {
+      await page.goto(`${url}/`);
+      await page.getByLabel("E-mail", { exact: true }).waitFor();
+    },
+  },
+  {
+    name: "home-no-maps",
+    run: async ({ page, url, theme }) => {
+      await signIn(page, url);
+      await page.evaluate((m) => (window as unknown as TestHooks).trivexa.setNightMode(m), theme.nightMode);
+      await page.getByText("Brak map na telefonie").waitFor();
+      await page.waitForTimeout(800);
+    },
+  },
+  {
+    name: "packs-placeholder",
+    run: async ({ page }) => {
+      await tap(page, "Pobierz mapy");
+      await page.locator('[data-screen="placeholder"]').waitFor();
+    },
+  },
+  {
+    name: "home-browsing",
+    run: async ({ page }) => {
+      await back(page);
+      await page.evaluate(async () => {
+        const { trivexa } = window as unknown as TestHooks;
+        await trivexa.packs.loadCatalog();
+        const entry = trivexa.packs.countries.find((p) => p.id === "mc");
+        if (!entry) throw new Error("mc not in the catalog");
+        await trivexa.packs.install(entry, (p) => trivexa.onPackInstalled(p));
+      });
+      await page.getByText("Brak map na telefonie").waitFor({ state: "detached" });
+      await standAt(page, MONACO_START);
+      await onVehicle(page);
+      await zoomOut(page, 2);
+    },
+  },
+  {
+    name: "menu",
+    run: async ({ page }) => {
+      await openMenu(page);
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: "layers-sheet",
+    run: async ({ page }) => {
+      await tap(page, "Wygląd mapy");
+      await part(page, "layers-sheet").waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: "tab-page",
+    run: async ({ page }) => {
+      await page.keyboard.press("Escape");
+      await part(page, "layers-sheet").waitFor({ state: "detached" });
+      await openMenu(page);
+      await tap(page, "Wiadomości");
+      await part(page, "tab-bar").waitFor();
+    },
+  },
+  {
+    name: "search-placeholder",
+    run: async ({ page }) => {
+      await tap(page, "Start");
+      await part(page, "tab-bar").waitFor({ state: "detached" });
+      await page.getByText("Dokąd jedziesz?").click();
+      await page.locator('[data-screen="placeholder"]').waitFor();
+    },
+  },
+  {
+    name: "place-menu",
+    run: async ({ page }) => {
+      await back(page);
+      await pressAt(page, MONACO_DEST);
+      await page.waitForTimeout(600);
+    },
+  },
+  {
+    name: "route-loading",
+    run: async ({ page }) => {
+      // The computation is too quick to catch: the card is held on the screen for the picture.
+      await tap(page, "Prowadź tutaj");
+      await waitHomeState(page, "preview");
+      await page.evaluate(() => {
+        const { trivexa } = window as unknown as TestHooks;
+        trivexa.computing = true;
+        trivexa.busyText = "Liczę trasę…";
+        trivexa.notifyListeners();
+      });
+      await part(page, "route-loading").waitFor();
+      await page.waitForTimeout(6000);
+    },
+  },
+  {
+    name: "home-preview",
+    run: async ({ page }) => {
+      await page.evaluate(() => {
+        const { trivexa } = window as unknown as TestHooks;
+        trivexa.computing = false;
+        trivexa.notifyListeners();
+      });
+      await waitHomeState(page, "preview");
+      await page.waitForFunction(() => (window as unknown as TestHooks).trivexa.options.length > 1, null, {
+        timeout: 30_000,
+      });
+      await page.waitForTimeout(1500);
+      await mapSettled(page);
+    },
+  },
+  {
+    name: "home-preview-alternative",
+    run: async ({ page }) => {
+      await tap(page, "Trasa B");
+      await page.waitForTimeout(800);
+    },
+  },
+  {
+    name: "home-preview-stop",
+    run: async ({ page }) => {
+      const r = await page.evaluate(() => {
+        const p = (window as unknown as TestHooks).trivexa.preview?.points ?? [];
+        const q = p[Math.floor(p.length * 0.3)];
+        return { lat: q.lat, lon: q.lon };
+      });
+      const p = await mapPoint(page, r.lat, r.lon);
+      await longPress(page, p.x, p.y);
+      await part(page, "place-menu").waitFor();
+      await tap(page, "Przez ten punkt");
+      await waitHomeState(page, "preview");
+      await page.waitForFunction(() => (window as unknown as TestHooks).trivexa.vias.length === 1);
+      await page.waitForTimeout(1500);
+      await mapSettled(page);
+    },
+  },
+  {
+    name: "home-navigating",
+    run: async ({ page }) => {
+      await tap(page, /^Start · /);
+      await waitHomeState(page, "navigating");
+      await part(page, "maneuver").waitFor();
+      await page.waitForTimeout(2500);
+    },
+  },
+  {
+    name: "stop-dialog",
+    run: async ({ page }) => {
+      await tap(page, "Zakończ");
+      await page.getByRole("dialog", { name: "Zakończyć prowadzenie?" }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: "home-arrived",
+    run: async ({ page }) => {
+      await tap(page, "Nie");
+      // Arrival without the drive: the state's arrival at the destination.
+      await page.evaluate(() => {
+        const { trivexa } = window as unknown as TestHooks;
+        const dest = trivexa.dest;
+        trivexa.stopNavigation();
+        trivexa.arrivedAt = dest;
+        trivexa.notifyListeners();
+      });
+      await waitHomeState(page, "arrived");
+      await page.waitForTimeout(1500);
+    },
+  },
+  {
+    name: "missing-maps-dialog",
+    run: async ({ page }) => {
+      await button(page, "Zamknij").first().click();
+      await standAt(page, VADUZ);
+      await onVehicle(page);
+      await pressAt(page, { lat: 47.146, lon: 9.524 });
+      await tap(page, "Prowadź tutaj");
+      await page.getByRole("dialog", { name: "Brakuje map po drodze" }).waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: "home-route-error",
+    run: async ({ page }) => {
+      await tap(page, "Nie teraz");
+      await part(page, "route-error").first().waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+];
+
+async function runAll(browser: Browser, url: string, only: string | null): Promise<string[]> {
+  const written: string[] = [];
+  for (const layout of LAYOUTS) {
+    for (const theme of THEMES) {
+      const ctx = await browser.newContext({
+        locale: "pl-PL",
+        viewport: { width: layout.width, height: layout.height },
+        colorScheme: theme.name === "night" ? "dark" : "light",
+      });
+      const page = await ctx.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      try {
+        for (const step of STEPS) {
+          try {
+            await step.run({ page, url, layout, theme });
+          } catch (e) {
+            throw new Error(
+              `${step.name} (${layout.name}, ${theme.name}): ${e instanceof Error ? e.message : e}`,
+            );
+          }
+          if (step.shot === false || (only !== null && !step.name.startsWith(only))) continue;
+          const file = join(OUT_DIR, `${step.name}-${layout.name}-${theme.name}.png`);
+          await page.screenshot({ path: file });
+          written.push(file);
+        }
+      } finally {
+        await ctx.close();
+      }
+      if (errors.length > 0)
+        console.log(`Błędy strony (${layout.name}, ${theme.name}): ${errors.join(" | ")}`);
+    }
+  }
+  return written;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const only = args.find((a) => a.startsWith("--only="))?.slice(7) ?? null;
+  if (!args.includes("--no-build")) {
+    execFileSync(
+      process.execPath,
+      ["node_modules/vite/bin/vite.js", "build", "--mode", "e2e", "--logLevel", "warn"],
+      {
+        stdio: "inherit",
+        env: { ...process.env, NODE_ENV: "production" },
+      },
+    );
+  }
+  const packs = buildDemoPacks();
+  process.env.TRIVEXA_PACKS = packs;
+  rmSync(OUT_DIR, { recursive: true, force: true });
+  mkdirSync(OUT_DIR, { recursive: true });
+  const server = await startServer();
+  const browser = await launch();
+  try {
+    const written = await runAll(browser, server.url, only);
+    console.log(`Zapisano ${written.length} obrazów w ${OUT_DIR}`);
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(packs, { recursive: true, force: true });
+  }
+}
+
+await main();

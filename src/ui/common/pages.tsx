@@ -1,0 +1,93 @@
+/**
+ * The page stack above the map screen: a screen opened "as a new page" lies over the whole window until it
+ * closes itself (its back button) with or without a result, which the opener awaits.
+ */
+import { Box } from "@mui/material";
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from "react";
+import { cssColor, Sw } from "../sw_ui.ts";
+
+export type PageBuilder<T> = (close: (result?: T) => void) => ReactNode;
+
+interface Entry {
+  id: number;
+  name: string;
+  build: PageBuilder<unknown>;
+  resolve: (v: unknown) => void;
+}
+
+export interface PageStack {
+  /** Opens a page; the answer is its result, or null when it closed without one. */
+  push<T>(name: string, build: PageBuilder<T>): Promise<T | null>;
+  /** Closes every page, leaving the map screen. */
+  closeAll(): void;
+  readonly depth: number;
+}
+
+const _Stack = createContext<PageStack | null>(null);
+/** The page a view stands in: its close operation. */
+const _Page = createContext<{ close: () => void } | null>(null);
+
+export function PageHost({ children }: { children: ReactNode }) {
+  const [pages, setPages] = useState<Entry[]>([]);
+  const next = useRef(1);
+  const finish = useCallback((id: number, result: unknown) => {
+    setPages((list) => {
+      const e = list.find((p) => p.id === id);
+      e?.resolve(result ?? null);
+      return list.filter((p) => p.id !== id);
+    });
+  }, []);
+  const push = useCallback(<T,>(name: string, build: PageBuilder<T>): Promise<T | null> => {
+    return new Promise<T | null>((resolve) => {
+      const id = next.current++;
+      setPages((list) => [
+        ...list,
+        { id, name, build: build as PageBuilder<unknown>, resolve: resolve as (v: unknown) => void },
+      ]);
+    });
+  }, []);
+  const closeAll = useCallback(() => {
+    setPages((list) => {
+      for (const p of list) p.resolve(null);
+      return [];
+    });
+  }, []);
+  const stack = useMemo<PageStack>(
+    () => ({ push, closeAll, depth: pages.length }),
+    [push, closeAll, pages.length],
+  );
+  return (
+    <_Stack.Provider value={stack}>
+      {children}
+      {pages.map((p) => (
+        <_Page.Provider key={p.id} value={{ close: () => finish(p.id, null) }}>
+          <Box
+            data-page={p.name}
+            sx={{
+              position: "fixed",
+              inset: 0,
+              overflow: "auto",
+              bgcolor: cssColor(Sw.bg),
+              color: cssColor(Sw.text),
+              zIndex: 1200,
+            }}
+          >
+            {p.build((result) => finish(p.id, result))}
+          </Box>
+        </_Page.Provider>
+      ))}
+    </_Stack.Provider>
+  );
+}
+
+/** The page stack; outside a host (a lone view in a test) pages cannot open. */
+export function usePages(): PageStack {
+  const s = useContext(_Stack);
+  if (s === null) throw new Error("PageHost is missing above this view");
+  return s;
+}
+
+/** The close operation of the page this view stands in, or null on the map screen. */
+export function usePage(): { close: () => void } | null {
+  return useContext(_Page);
+}

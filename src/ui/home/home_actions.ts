@@ -1,0 +1,367 @@
+/**
+ * The operations the home screen's controls end in: search, stops, menu, the start of guidance, the detour, the
+ * place menu on the map, taps on alternatives, and which of the screen's dialogs is open. The view hands it
+ * the ways to open pages and the split host's side pane (`HomeNav`) at each build.
+ */
+import type { AppState } from "../../app_state/app_state.ts";
+import { Place } from "../../core/place.ts";
+import { distM, LatLon } from "../../core/route.ts";
+import { tr } from "../../core/tr.ts";
+import type { HomeScreenState } from "../home_state.ts";
+import type { ScreenPoint } from "../map_view.ts";
+import { detourPart, menuCamera, shouldAskMissing } from "./home_texts.ts";
+
+/** The dialog or sheet of the home screen that is open; one at a time. */
+export type HomeShown =
+  | null
+  | { name: "stop" }
+  | { name: "missing"; codes: readonly string[] }
+  | { name: "layers" }
+  | { name: "menu" }
+  | { name: "save"; place: Place }
+  | { name: "parkings"; place: Place; stops: readonly [Place, number][] | null };
+
+/** Pages the screen opens; each answers the place the driver chose, or null. */
+export type HomePage = "search" | "stops" | "vias" | "vehicle" | "packs";
+
+export interface HomeNav {
+  openPage(
+    page: HomePage,
+    opts?: { query?: string | null; stopsFirst?: boolean; navigating?: boolean },
+  ): Promise<Place | null>;
+  /** Toggles the side pane with the menu; false when there is no split host on this screen (a phone). */
+  toggleMenuPane(): boolean;
+}
+
+export class HomeActions {
+  shown: HomeShown = null;
+  snack: string | null = null;
+  _askedMissing: readonly string[] | null = null;
+  _radioOpen = false;
+  nav: HomeNav | null = null;
+  private snackTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly app: AppState,
+    readonly s: HomeScreenState,
+  ) {}
+
+  private rebuild(): void {
+    this.s.host.rebuild();
+  }
+
+  show(shown: HomeShown): void {
+    this.shown = shown;
+    this.rebuild();
+  }
+
+  close(): void {
+    this.show(null);
+  }
+
+  showSnack(text: string): void {
+    this.snack = text;
+    if (this.snackTimer !== null) clearTimeout(this.snackTimer);
+    this.snackTimer = setTimeout(() => {
+      this.snack = null;
+      this.snackTimer = null;
+      if (this.s.mounted) this.rebuild();
+    }, 4000);
+    this.rebuild();
+  }
+
+  // The search and the stop lists.
+
+  async openSearch({
+    query = null,
+    stops = false,
+  }: {
+    query?: string | null;
+    stops?: boolean;
+  } = {}): Promise<void> {
+    const app = this.app;
+    const navigating = app.navigating;
+    const place = await this.nav?.openPage("search", { query, stopsFirst: stops && !navigating, navigating });
+    if (!place) return;
+    if (app.navigating) {
+      await app.addVia(place);
+      this.s._recenter();
+    } else if (app.dest === null || app.preview === null) {
+      await this.showPlace(place);
+    } else {
+      await app.previewTo(place);
+    }
+  }
+
+  async openStops(): Promise<void> {
+    const place = await this.nav?.openPage("search", { stopsFirst: true, navigating: false });
+    if (place) await this.app.previewTo(place);
+  }
+
+  goHome(): void {
+    const home = this.app.home;
+    if (home === null) {
+      this.showSnack(
+        tr(
+          "Dom nieustawiony — przytrzymaj palec na mapie w miejscu domu i wybierz „Zapisz” → „Ustaw jako Dom”.",
+        ),
+      );
+      return;
+    }
+    void this.app.previewTo(home);
+  }
+
+  openMenu(): void {
+    if (this.nav?.toggleMenuPane()) return;
+    this.show(this.shown?.name === "menu" ? null : { name: "menu" });
+  }
+
+  async addViaPicked(): Promise<void> {
+    await this.nav?.openPage("vias");
+  }
+
+  // Guidance.
+
+  async startNav(): Promise<void> {
+    const app = this.app;
+    if (app.origin !== null) {
+      const ok = await app.prepareStart();
+      if (!ok) {
+        if (this.s.mounted) this.showSnack(tr("Brak trasy od Twojej pozycji — sprawdź GPS."));
+        return;
+      }
+    }
+    app.startNavigation();
+    this.s._recenter();
+  }
+
+  confirmStop(): void {
+    this.show({ name: "stop" });
+  }
+
+  pauseFromDialog(): void {
+    this.close();
+    this.app.pauseNavigation();
+    const to = this.app.pausedTo;
+    this.showSnack(tr("Przerwa. Trasa do {0} wróci przy następnym uruchomieniu.", [to ?? "celu"]));
+  }
+
+  stopFromDialog(): void {
+    this.close();
+    this.app.stopNavigation();
+  }
+
+  /** Decides at each build whether the missing-maps dialog opens (after the frame). */
+  askMissing(): void {
+    const app = this.app;
+    const list = app.missingCountries;
+    if (!shouldAskMissing(list, this._askedMissing, app.navigating)) return;
+    this._askedMissing = list;
+    this.s.host.afterFrame(() => {
+      if (!this.s.mounted) return;
+      this.show({ name: "missing", codes: list });
+    });
+  }
+
+  downloadFromDialog(): void {
+    this.close();
+    void this.app.downloadMissing();
+  }
+
+  showDetour(): void {
+    const app = this.app;
+    const detour = app.detour;
+    const route = app.route;
+    if (detour === null || route === null) return;
+    const points = detourPart(detour.points, route.points);
+    if (points.length === 0) return;
+    const fix = app.position;
+    if (fix !== null) points.push(new LatLon(fix.lat, fix.lon));
+    this.s._touchAt = this.s.host.now() + 8000;
+    this.s._follow = false;
+    this.s._fitPoints(points);
+  }
+
+  // The map and the place menu.
+
+  openMenuAt(place: Place): void {
+    const s = this.s;
+    s._touchAt = s.host.now();
+    s._menuPlace = place;
+    s._follow = false;
+    this.rebuild();
+    const map = s._map;
+    if (!map) return;
+    map.setTracking(false);
+    map.animateCamera(menuCamera(place, map.camera()?.zoom ?? null), 350).catch(() => {});
+  }
+
+  closeMenu(): void {
+    this.s._menuPlace = null;
+    this.s._touchAt = this.s.host.now();
+    this.rebuild();
+  }
+
+  async longPress(lat: number, lon: number): Promise<void> {
+    let found: Place | null = null;
+    try {
+      found = await this.app.geocoder.reverse(lat, lon);
+    } catch {
+      found = null;
+    }
+    const coords = `${lat.toFixed(5)}, ${lon.toFixed(5)}`;
+    const place = new Place(found?.title || tr("Punkt na mapie"), found?.subtitle || coords, lat, lon, 8, "");
+    this.s._pin = place;
+    this.openMenuAt(place);
+    void this.s._drawPin();
+  }
+
+  async showPlace(place: Place): Promise<void> {
+    const s = this.s;
+    s._flightGen += 1;
+    const gen = s._flightGen;
+    s._touchAt = s.host.now();
+    s._flying = true;
+    s._pin = place;
+    s._menuPlace = null;
+    s._follow = false;
+    this.rebuild();
+    void s._drawPin();
+    const map = s._map;
+    if (!map) {
+      s._flying = false;
+      return;
+    }
+    map.setTracking(false);
+    const fix = this.app.position;
+    const d = fix !== null ? distM(new LatLon(fix.lat, fix.lon), new LatLon(place.lat, place.lon)) : 0;
+    const ms =
+      d < 300 ? 1400 : Math.round(Math.min(5200, Math.max(2600, 700 * Math.log(d / 1000 + 1) + 2600)));
+    const cam = menuCamera(place, 16);
+    try {
+      await map.animateCamera({ ...cam, zoom: 16 }, ms);
+      await new Promise((r) => setTimeout(r, ms + 120));
+    } catch {
+      // The menu opens at once.
+    }
+    if (s._flightGen !== gen || !s.mounted) return;
+    s._flying = false;
+    s._menuPlace = place;
+    this.rebuild();
+  }
+
+  async onMapTap(point: ScreenPoint): Promise<void> {
+    const s = this.s;
+    const map = s._map;
+    const pin = s._pin;
+    if (map && pin) {
+      try {
+        const c = menuCamera(pin, null);
+        const p = await map.project(c.lat, c.lon);
+        const r = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
+        // The view reports points in its own units, so the device ratio applies to both alike.
+        if (Math.abs(p.x - point.x) < 36 * r && Math.abs(p.y - point.y) < 36 * r) {
+          this.openMenuAt(pin);
+          return;
+        }
+      } catch {
+        // A failed projection removes the pin.
+      }
+      s._clearPin();
+    }
+    await this.tapAlternative(point);
+  }
+
+  async tapAlternative(point: ScreenPoint): Promise<void> {
+    const map = this.s._map;
+    const app = this.app;
+    if (!map || app.options.length <= 1 || app.navigating) return;
+    let found: Record<string, unknown>[] = [];
+    try {
+      found = await map.queryRendered(point, ["route-alt", "route-alt-case"]);
+    } catch {
+      return;
+    }
+    for (const props of found) {
+      const alt = props.alt;
+      if (typeof alt === "number" && alt >= 0) {
+        app.selectOption(alt);
+        return;
+      }
+    }
+  }
+
+  // The place menu's actions.
+
+  menuGo(place: Place): void {
+    this.closeMenu();
+    this.s._clearPin();
+    if (this.app.navigating) {
+      void this.app.addVia(place).then(() => this.s._recenter());
+    } else {
+      void this.app.previewTo(place);
+    }
+  }
+
+  async menuVia(place: Place): Promise<void> {
+    this.closeMenu();
+    this.s._clearPin();
+    const hadDest = this.app.dest !== null;
+    await this.app.addVia(place);
+    if (!hadDest && this.s.mounted)
+      this.showSnack(
+        tr("Punkt pośredni: {0}. Teraz wybierz cel — trasa pójdzie przez ten punkt.", [place.title]),
+      );
+  }
+
+  async menuStart(place: Place): Promise<void> {
+    this.closeMenu();
+    this.s._clearPin();
+    await this.app.setOrigin(place);
+    if (this.app.dest === null && this.s.mounted)
+      this.showSnack(tr("Start: {0}. Teraz wybierz cel — trasa policzy się od tego miejsca.", [place.title]));
+  }
+
+  menuSave(place: Place): void {
+    this.closeMenu();
+    this.show({ name: "save", place });
+  }
+
+  saveAs(key: "home" | "base", place: Place): void {
+    this.app.setPlace(key, place);
+    this.close();
+  }
+
+  toggleFavorite(place: Place): void {
+    this.close();
+    this.app.toggleFavorite(place);
+  }
+
+  /** The truck stops within 15 km of the place, nearest first; the sheet shows them once they are found. */
+  async menuParkings(place: Place): Promise<void> {
+    this.closeMenu();
+    this.show({ name: "parkings", place, stops: null });
+    let stops: [Place, number][] = [];
+    try {
+      stops = await this.app.geocoder.stopsNear(place.lat, place.lon, { radiusKm: 15, limit: 20 });
+    } catch {
+      stops = [];
+    }
+    stops.sort((a, b) => a[1] - b[1]);
+    if (this.shown?.name === "parkings" && this.shown.place === place)
+      this.show({ name: "parkings", place, stops });
+  }
+
+  pickParking(stop: Place): void {
+    this.close();
+    if (this.app.navigating) void this.app.addVia(stop);
+    else void this.app.previewTo(stop);
+  }
+
+  menuCopy(place: Place): void {
+    const text = `${place.title}, ${place.subtitle} (${place.lat.toFixed(5)}, ${place.lon.toFixed(5)})`;
+    void navigator.clipboard?.writeText(text).catch(() => {});
+    this.showSnack(tr("Skopiowano adres i współrzędne."));
+    this.closeMenu();
+  }
+}
