@@ -11,7 +11,7 @@ import PlayArrow from "@mui/icons-material/PlayArrow";
 import ZoomOutMap from "@mui/icons-material/ZoomOutMap";
 import { Box, ButtonBase, Dialog, IconButton, Tooltip } from "@mui/material";
 import maplibregl from "maplibre-gl";
-import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AppScope } from "../app_state/app_scope.tsx";
 import type { AppState } from "../app_state/app_state.ts";
 import type { Place } from "../core/place.ts";
@@ -35,6 +35,12 @@ import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from 
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
 import { MenuSplit } from "./menu_split.tsx";
+import { BanCountriesScreen } from "./search/ban_countries_screen.tsx";
+import { ForestScreen } from "./search/forest_screen.tsx";
+import { PacksScreen } from "./search/packs_screen.tsx";
+import { RoutePointsSheet } from "./search/route_points_sheet.tsx";
+import { SearchScreen } from "./search/search_screen.tsx";
+import { StopsEditorSheet } from "./search/stops_editor_sheet.tsx";
 import { ACCENT, cssColor, DriveColors } from "./sw_ui.ts";
 
 /** A frame ticker on the display's frames. */
@@ -176,25 +182,39 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
 
   const placeholder = (title: string) =>
     pages.push<Place>("placeholder", () => <PlaceholderScreen title={title} />);
+  const [sheetOpen, setSheetOpen] = useState<null | { name: "vias" | "route"; done: () => void }>(null);
+  const openSheet = (name: "vias" | "route") =>
+    new Promise<null>((resolve) => setSheetOpen({ name, done: () => resolve(null) }));
+  const openPacks = () => pages.push<Place>("packs", () => <PacksScreen />);
   const menuActions = (close: () => void): MenuActions => ({
     close,
     home: () => actions.goHome(),
     parkings: () => void actions.openStops(),
     mapLook: () => actions.show({ name: "layers" }),
-    packs: () => void placeholder(tr("Mapy krajów")),
+    packs: () => void openPacks(),
+    route: () => void openSheet("route"),
+    forest: () => void pages.push("forest", () => <ForestScreen />),
+    bans: () => void pages.push("bans", () => <BanCountriesScreen />),
   });
   actions.nav = {
-    openPage: (page) => {
+    openPage: (page, opts = {}) => {
       switch (page) {
         case "search":
-          return placeholder(tr("Szukaj"));
+          return pages.push<Place>("search", (close) => (
+            <SearchScreen
+              query={opts.query ?? null}
+              stops={opts.stopsFirst ?? false}
+              navigating={opts.navigating ?? false}
+              close={close}
+            />
+          ));
         case "stops":
         case "vias":
-          return placeholder(tr("Punkty trasy"));
+          return openSheet("vias");
         case "vehicle":
           return placeholder(tr("Pojazd"));
         case "packs":
-          return placeholder(tr("Mapy krajów"));
+          return openPacks();
       }
     },
     toggleMenuPane: () => {
@@ -417,7 +437,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
                 {tr("Pobierz mapę kraju — po pobraniu nawigacja działa bez internetu.")}
               </Box>
               <ButtonBase
-                onClick={() => void placeholder(tr("Mapy krajów"))}
+                onClick={() => void openPacks()}
                 sx={{
                   mt: "12px",
                   minHeight: 48,
@@ -553,6 +573,24 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       {/* The tutorial tour's card and the app-update dialog take their place here once they are built. */}
 
       {shown?.name === "stop" && <StopDialog actions={actions} />}
+      {sheetOpen?.name === "vias" && (
+        <StopsEditorSheet
+          app={app}
+          onClose={() => {
+            sheetOpen.done();
+            setSheetOpen(null);
+          }}
+        />
+      )}
+      {sheetOpen?.name === "route" && (
+        <RoutePointsSheet
+          app={app}
+          onClose={() => {
+            sheetOpen.done();
+            setSheetOpen(null);
+          }}
+        />
+      )}
       {shown?.name === "missing" && <MissingMapsDialog actions={actions} codes={shown.codes} />}
       {shown?.name === "layers" && (
         <LayersSheet actions={actions} onMore={() => void placeholder(tr("Ustawienia ekranu"))} />
