@@ -12,8 +12,8 @@ import { menuEntry, shootSearchScreens, signIn } from "./search_steps.ts";
 
 declare const trivexa: AppState;
 
-/** The GPS fix of the tests: at Rondo Mogilskie in Kraków. */
-const KRAKOW_FIX = { lat: 50.0662, lon: 19.9597 };
+/** The GPS fix of the tests: on Topolowa in Kraków, from where the extract's one-way streets lead on. */
+const KRAKOW_FIX = { lat: 50.0666513, lon: 19.95419 };
 
 let dir: string;
 let server: TestServer;
@@ -53,7 +53,7 @@ beforeAll(async () => {
   // The Kraków extract holds streets only; the city itself is added as a place node inside it.
   const xml = readFileSync("data/osm/krakow-rondo-mogilskie.osm", "utf8").replace(
     /(<way\b)/,
-    '<node id="990000001" version="1" lat="50.0648" lon="19.9575"><tag k="place" v="city"/><tag k="name" v="Kraków"/></node>\n  $1',
+    '<node id="990000001" version="1" lat="50.0665382" lon="19.9598031"><tag k="place" v="city"/><tag k="name" v="Kraków"/></node>\n  $1',
   );
   const krakow = join(inputs, "krakow.osm");
   writeFileSync(krakow, xml);
@@ -100,6 +100,7 @@ async function newPage(viewport = { width: 412, height: 915 }) {
 function fixAt(page: Page, at: { lat: number; lon: number }) {
   return page.evaluate(({ lat, lon }) => {
     trivexa.position = { lat, lon, accuracy: 5, speed: 0, heading: 0, altitude: null, time: Date.now() };
+    trivexa.gpsStatus = null;
     trivexa.notifyListeners();
   }, at);
 }
@@ -121,6 +122,9 @@ describe("search, stops and route screens in Chromium", () => {
       await downloadFromPacks(page, "pl");
       await page.getByRole("button", { name: "Wstecz", exact: true }).click();
       await fixAt(page, KRAKOW_FIX);
+      const searchShots = await shootSearchScreens(page, "browsing");
+      expect(searchShots).toHaveLength(6);
+      await page.setViewportSize({ width: 412, height: 915 });
 
       // The search: typed without the diacritic, the pack's Kraków is found.
       await page.getByText("Dokąd jedziesz?", { exact: true }).click();
@@ -132,7 +136,15 @@ describe("search, stops and route screens in Chromium", () => {
       await search.waitFor({ state: "detached" });
       // The map shows the place; "Prowadź tutaj" previews the route.
       await page.getByRole("button", { name: "Prowadź tutaj" }).click();
-      await page.locator('[data-screen="home"][data-state="preview"]').waitFor({ timeout: 30_000 });
+      await page.waitForFunction(
+        () => !trivexa.computing && (trivexa.preview !== null || trivexa.routeError !== null),
+        null,
+        {
+          timeout: 30_000,
+        },
+      );
+      expect(await page.evaluate(() => trivexa.routeError)).toBeNull();
+      await page.locator('[data-screen="home"][data-state="preview"]').waitFor();
       expect(await page.evaluate(() => trivexa.dest?.title)).toBe("Kraków");
       expect(
         await page.evaluate(() => JSON.parse(trivexa.prefs?.getStringList("recent")?.[0] ?? "{}").t),
@@ -142,8 +154,12 @@ describe("search, stops and route screens in Chromium", () => {
       await page.getByRole("button", { name: "Punkty trasy", exact: true }).first().click();
       const sheet = page.locator('[data-sheet="stops-editor"]');
       await sheet.waitFor();
-      for (const street of ["Lubicz", "Topolowa", "Mogilska"]) {
-        await sheet.getByRole("textbox").fill(street.toLowerCase());
+      for (const [typed, street] of [
+        ["iwony", "Iwony Borowickiej"],
+        ["lubomirskiego", "Aleksandra Lubomirskiego"],
+        ["powstania", "Aleja Powstania Warszawskiego"],
+      ]) {
+        await sheet.getByRole("textbox").fill(typed);
         await sheet
           .getByRole("button", { name: new RegExp(`^${street}`) })
           .first()
@@ -151,7 +167,12 @@ describe("search, stops and route screens in Chromium", () => {
       }
       const order = () =>
         sheet.locator("[data-point]").evaluateAll((els) => els.map((e) => e.getAttribute("data-point")));
-      expect(await order()).toEqual(["Kraków", "Lubicz", "Topolowa", "Mogilska"]);
+      expect(await order()).toEqual([
+        "Kraków",
+        "Iwony Borowickiej",
+        "Aleksandra Lubomirskiego",
+        "Aleja Powstania Warszawskiego",
+      ]);
       await sheet.getByText("Zmiany — trasa policzy się po „Gotowe”").waitFor();
 
       // Dragged by its handle: the first stop goes one place down.
@@ -163,14 +184,24 @@ describe("search, stops and route screens in Chromium", () => {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 30, { steps: 4 });
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 56, { steps: 4 });
       await page.mouse.up();
-      expect(await order()).toEqual(["Lubicz", "Kraków", "Topolowa", "Mogilska"]);
+      expect(await order()).toEqual([
+        "Iwony Borowickiej",
+        "Kraków",
+        "Aleksandra Lubomirskiego",
+        "Aleja Powstania Warszawskiego",
+      ]);
 
       // The fastest order of the three stops, from the GPS fix.
       await sheet.getByRole("button", { name: "Ułóż najlepszą kolejność przystanków" }).click();
       await sheet.locator('[data-part="note"]').waitFor({ timeout: 30_000 });
       const ordered = await order();
-      expect(ordered.at(-1)).toBe("Mogilska");
-      expect([...ordered].sort()).toEqual(["Kraków", "Lubicz", "Mogilska", "Topolowa"]);
+      expect(ordered.at(-1)).toBe("Aleja Powstania Warszawskiego");
+      expect([...ordered].sort()).toEqual([
+        "Aleja Powstania Warszawskiego",
+        "Aleksandra Lubomirskiego",
+        "Iwony Borowickiej",
+        "Kraków",
+      ]);
 
       await sheet.getByRole("button", { name: "Gotowe", exact: true }).click();
       await sheet.waitFor({ state: "detached" });
@@ -188,20 +219,25 @@ describe("search, stops and route screens in Chromium", () => {
       expect([...routed.vias, routed.dest]).toEqual(ordered);
       await page.locator('[data-screen="home"][data-state="preview"]').waitFor({ timeout: 30_000 });
 
-      // The route points sheet lists the stops in that order.
+      const shots = await shootSearchScreens(page, "preview");
+
+      // Guiding: the route points sheet from the menu lists the stops in that order, then the destination.
+      await page.getByRole("button", { name: /^Start/ }).click();
+      await page.locator('[data-screen="home"][data-state="navigating"]').waitFor();
       await menuEntry(page, "Trasa");
       const points = page.locator('[data-sheet="route-points"]');
       await points.getByText("cel", { exact: true }).waitFor();
-      for (const t of ordered) await points.getByText(t ?? "", { exact: true }).first().waitFor();
-
+      const listed = await points.locator("[data-row-index]").allInnerTexts();
+      expect(listed.map((t) => t.split("\n").find((l) => ordered.includes(l)))).toEqual(ordered.slice(0, -1));
       await page.keyboard.press("Escape");
       await points.waitFor({ state: "detached" });
-      // Pictures of the screens, a route being previewed.
+
+      // Pictures of the pages reached from the menu; the bans on a fixed Sunday.
       await page.evaluate(() => {
         (trivexa as unknown as { now: () => number }).now = () => Date.parse("2026-07-05T08:00:00Z");
       });
-      const written = await shootSearchScreens(page);
-      expect(written).toHaveLength(36);
+      shots.push(...(await shootSearchScreens(page, "navigating")));
+      expect(shots).toHaveLength(30);
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();
@@ -294,8 +330,8 @@ describe("search, stops and route screens in Chromium", () => {
       expect(await on.innerText()).toContain("08:00–22:00");
 
       // A car: no ban applies anywhere, nothing is highlighted.
-      await page.getByRole("button", { name: "Wstecz", exact: true }).click();
-      await page.getByRole("button", { name: "Wstecz", exact: true }).click();
+      await page.getByRole("button", { name: "Wstecz", exact: true }).last().click();
+      await page.getByRole("button", { name: "Wstecz", exact: true }).last().click();
       await page.evaluate(() => {
         trivexa.vehicle.kind = "car";
       });

@@ -55,15 +55,18 @@ export async function toMap(page: Page): Promise<void> {
 
 export interface ScreenStep {
   name: string;
+  /** What the map screen must be doing for the step's way in to be there. */
+  needs: "browsing" | "preview" | "navigating";
   /** Opens the screen from the map screen; `ready` is visible once it is drawn. */
   open(page: Page): Promise<void>;
   ready: string;
 }
 
-/** The screens of this area; the stops and route sheets need a previewed route. */
+/** The screens of this area, each with the state of the map screen its way in needs. */
 export const SEARCH_STEPS: ScreenStep[] = [
   {
     name: "search",
+    needs: "browsing",
     open: async (page) => {
       await page.getByText("Dokąd jedziesz?", { exact: true }).click();
       await page.getByLabel("Szukaj", { exact: true }).fill("krakow");
@@ -72,6 +75,7 @@ export const SEARCH_STEPS: ScreenStep[] = [
   },
   {
     name: "stops-editor",
+    needs: "preview",
     open: async (page) => {
       await page.getByRole("button", { name: "Punkty trasy", exact: true }).first().click();
     },
@@ -79,27 +83,33 @@ export const SEARCH_STEPS: ScreenStep[] = [
   },
   {
     name: "route-points",
+    needs: "navigating",
     open: (page) => menuEntry(page, "Trasa"),
     ready: '[data-sheet="route-points"]',
   },
   {
     name: "packs",
+    needs: "navigating",
     open: (page) => menuEntry(page, "Mapy krajów"),
     ready: '[data-screen="packs"] [data-pack]',
   },
-  { name: "forest", open: (page) => menuEntry(page, "Tryb leśny"), ready: '[data-screen="forest"]' },
+  {
+    name: "forest",
+    needs: "navigating",
+    open: (page) => menuEntry(page, "Tryb leśny"),
+    ready: '[data-screen="forest"]',
+  },
   {
     name: "bans",
+    needs: "navigating",
     open: (page) => menuEntry(page, "Zakazy ruchu"),
     ready: '[data-screen="bans"] [data-country="IT"]',
   },
 ];
 
-/** Takes every step's pictures, by day and by night, in the three layouts. */
-export async function shootSearchScreens(
-  page: Page,
-  steps: readonly ScreenStep[] = SEARCH_STEPS,
-): Promise<string[]> {
+/** Takes the pictures of the steps the map screen's state allows, by day and by night, in the three layouts. */
+export async function shootSearchScreens(page: Page, state: ScreenStep["needs"]): Promise<string[]> {
+  const steps = SEARCH_STEPS.filter((s) => s.needs === state);
   mkdirSync(SCREENS_DIR, { recursive: true });
   const written: string[] = [];
   for (const theme of ["day", "night"] as const) {
@@ -108,6 +118,14 @@ export async function shootSearchScreens(
       for (const l of LAYOUTS) {
         await page.setViewportSize({ width: l.width, height: l.height });
         await toMap(page);
+        // The phone keeps reporting its position: the last fix is made current again.
+        await page.evaluate(() => {
+          if (trivexa.position !== null) {
+            trivexa.position = { ...trivexa.position, time: Date.now() };
+            trivexa.gpsStatus = null;
+            trivexa.notifyListeners();
+          }
+        });
         await step.open(page);
         await page.locator(step.ready).first().waitFor();
         await page.waitForTimeout(400);
