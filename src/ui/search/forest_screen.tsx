@@ -43,7 +43,7 @@ function SwitchRow({
         }}
       >
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontWeight: 800, fontSize: 16 }}>{title}</Box>
+          <Box sx={{ fontWeight: 800, textTransform: "none", fontSize: 16 }}>{title}</Box>
           <Box sx={{ fontSize: 13, color: cssColor(Sw.muted) }}>{subtitle}</Box>
         </Box>
         <Switch
@@ -72,7 +72,13 @@ export function ForestScreen() {
   const entry = m.addons.find((p) => p.addon === "pl") ?? null;
   const d = entry !== null ? (m.downloads.get(entry.id) ?? null) : null;
   const v = app.vehicle;
-  const green = { minHeight: 50, bgcolor: cssColor(ACCENT), fontWeight: 800, fontSize: 16 };
+  const green = {
+    minHeight: 50,
+    bgcolor: cssColor(ACCENT),
+    fontWeight: 800,
+    textTransform: "none",
+    fontSize: 16,
+  };
   const progress = d !== null && d.error === null ? rowProgress(d) : null;
   return (
     <Box
@@ -186,6 +192,7 @@ export function ForestScreen() {
                   sx={{
                     minHeight: 48,
                     fontWeight: 800,
+                    textTransform: "none",
                     color: cssColor(Sw.text),
                     "&.Mui-selected": { bgcolor: cssColor(Sw.accentSoft), color: cssColor(ACCENT) },
                   }}
@@ -205,7 +212,7 @@ export function ForestScreen() {
           <Button
             startIcon={<Delete />}
             onClick={() => void app.removePack(installed.pack.id)}
-            sx={{ minHeight: 48, color: cssColor(Sw.red), fontWeight: 800 }}
+            sx={{ minHeight: 48, color: cssColor(Sw.red), fontWeight: 800, textTransform: "none" }}
           >
             {tr("Usuń dodatek ({0})", [formatBytes(installed.pack.installedSize)])}
           </Button>

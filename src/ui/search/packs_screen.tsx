@@ -96,7 +96,7 @@ function Expand({
       >
         <Box sx={{ display: "flex", color: cssColor(Sw.muted) }}>{icon}</Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ fontWeight: 800, fontSize: 16 }}>{title}</Box>
+          <Box sx={{ fontWeight: 800, textTransform: "none", fontSize: 16 }}>{title}</Box>
           <Box sx={{ fontSize: 13, color: cssColor(Sw.muted) }}>{subtitle}</Box>
         </Box>
         <ExpandMore sx={{ transform: open ? "rotate(180deg)" : "none", transition: "transform 150ms" }} />
@@ -221,14 +221,14 @@ export function PacksScreen() {
         )}
         {m.downloads.size > 0 && (
           <SwCard>
-            <Box sx={{ fontWeight: 800 }}>
+            <Box sx={{ fontWeight: 800, textTransform: "none" }}>
               {tr("Pobieranie: {0} · możesz zamknąć ten ekran — pobieranie trwa dalej.", [m.downloads.size])}
             </Box>
           </SwCard>
         )}
         {(updatable.length > 0 || m.updatingAll) && (
           <SwCard>
-            <Box sx={{ fontWeight: 800, pb: "4px" }}>
+            <Box sx={{ fontWeight: 800, textTransform: "none", pb: "4px" }}>
               {m.updatingAll
                 ? tr("Aktualizuję pobrane mapy i dodatki…")
                 : tr("Dostępne aktualizacje: {0}", [updatable.length])}
@@ -254,7 +254,7 @@ export function PacksScreen() {
               startIcon={<Update />}
               disabled={m.updatingAll}
               onClick={() => void m.updateAll(done).catch(() => {})}
-              sx={{ minHeight: 48, bgcolor: cssColor(ACCENT), fontWeight: 800 }}
+              sx={{ minHeight: 48, bgcolor: cssColor(ACCENT), fontWeight: 800, textTransform: "none" }}
             >
               {m.updatingAll
                 ? tr("Aktualizacja trwa — możesz zamknąć ekran")
@@ -293,7 +293,7 @@ export function PacksScreen() {
                 variant="outlined"
                 startIcon={<Download />}
                 onClick={() => setAsk({ kind: "all", packs: toGet.map((r) => r.pack) })}
-                sx={{ minHeight: 48, my: "6px", fontWeight: 800 }}
+                sx={{ minHeight: 48, my: "6px", fontWeight: 800, textTransform: "none" }}
               >
                 {tr("Pobierz wszystkie kraje ({0} · {1})", [
                   toGet.length,
@@ -610,7 +610,7 @@ function PackRowView({
         variant="contained"
         disabled={needsBase}
         onClick={() => void m.install(r.pack, done).catch(() => {})}
-        sx={{ minHeight: 48, bgcolor: cssColor(ACCENT), fontWeight: 800 }}
+        sx={{ minHeight: 48, bgcolor: cssColor(ACCENT), fontWeight: 800, textTransform: "none" }}
       >
         {tr("Pobierz")}
       </Button>,
@@ -642,6 +642,7 @@ function PackRowView({
           <Box
             sx={{
               fontWeight: 800,
+              textTransform: "none",
               display: "-webkit-box",
               WebkitLineClamp: 2,
               WebkitBoxOrient: "vertical",

@@ -126,7 +126,15 @@ export function RoutePointsSheet({ app, onClose }: { app: AppState; onClose: () 
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontWeight: 800, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        <Box
+          sx={{
+            fontWeight: 800,
+            textTransform: "none",
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
           {place.title}
         </Box>
         <Box
@@ -154,6 +162,7 @@ export function RoutePointsSheet({ app, onClose }: { app: AppState; onClose: () 
           bgcolor: cssColor(Sw.accentSoft),
           color: cssColor(ACCENT),
           fontWeight: 800,
+          textTransform: "none",
           boxShadow: "none",
         }}
       >
@@ -227,6 +236,7 @@ export function RoutePointsSheet({ app, onClose }: { app: AppState; onClose: () 
                         bgcolor: cssColor(ACCENT),
                         color: "#fff",
                         fontWeight: 800,
+                        textTransform: "none",
                         fontSize: 14,
                         display: "flex",
                         alignItems: "center",
@@ -240,6 +250,7 @@ export function RoutePointsSheet({ app, onClose }: { app: AppState; onClose: () 
                       <Box
                         sx={{
                           fontWeight: 800,
+                          textTransform: "none",
                           whiteSpace: "nowrap",
                           overflow: "hidden",
                           textOverflow: "ellipsis",
@@ -376,6 +387,7 @@ export function RoutePointsSheet({ app, onClose }: { app: AppState; onClose: () 
                   height: 48,
                   borderRadius: "24px",
                   fontWeight: 800,
+                  textTransform: "none",
                   bgcolor: cssColor(showStops ? ACCENT : Sw.card),
                   color: showStops ? "#fff" : cssColor(Sw.text),
                   border: `1px solid ${cssColor(Sw.line)}`,
@@ -435,7 +447,13 @@ export function RoutePointsSheet({ app, onClose }: { app: AppState; onClose: () 
               close();
               void app.findOtherRoute().catch(() => {});
             }}
-            sx={{ mt: "16px", minHeight: 50, bgcolor: cssColor(ACCENT), fontWeight: 800 }}
+            sx={{
+              mt: "16px",
+              minHeight: 50,
+              bgcolor: cssColor(ACCENT),
+              fontWeight: 800,
+              textTransform: "none",
+            }}
           >
             {tr("Szukaj innej trasy")}
           </Button>

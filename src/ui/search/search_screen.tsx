@@ -390,7 +390,13 @@ export function SearchScreen({
                   const { text: t, cursor } = numberPrompt(place);
                   setField(t, cursor);
                 }}
-                sx={{ minWidth: 64, minHeight: 48, color: cssColor(ACCENT), fontWeight: 800 }}
+                sx={{
+                  minWidth: 64,
+                  minHeight: 48,
+                  color: cssColor(ACCENT),
+                  fontWeight: 800,
+                  textTransform: "none",
+                }}
               >
                 nr
               </Button>

@@ -60,6 +60,7 @@ function Letter({ index, last }: { index: number; last: boolean }) {
         justifyContent: "center",
         fontSize: 12,
         fontWeight: 800,
+        textTransform: "none",
         flex: "none",
       }}
     >
@@ -266,8 +267,10 @@ export function StopsEditorSheet({ app, onClose }: { app: AppState; onClose: () 
               data-point={p.title}
               sx={{ display: "flex", alignItems: "center", gap: "6px", height: ROW_H }}
             >
-              <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", width: 28 }}>
-                <Dots />
+              <Box sx={{ position: "relative", display: "flex", justifyContent: "center", width: 28 }}>
+                <Box sx={{ position: "absolute", bottom: "100%", mb: "1px" }}>
+                  <Dots />
+                </Box>
                 <Letter index={i} last={i === list.length - 1} />
               </Box>
               <Box
@@ -330,7 +333,16 @@ export function StopsEditorSheet({ app, onClose }: { app: AppState; onClose: () 
         {!full && results.map((p) => pickRow(<AddLocationAlt />, p, null, `r-${rowKey(p)}-${p.subtitle}`))}
         {fresh.length > 0 && (
           <Box sx={{ pt: "6px" }}>
-            <Box sx={{ fontWeight: 800, fontSize: 13, color: cssColor(Sw.muted), pl: "36px", py: "4px" }}>
+            <Box
+              sx={{
+                fontWeight: 800,
+                textTransform: "none",
+                fontSize: 13,
+                color: cssColor(Sw.muted),
+                pl: "36px",
+                py: "4px",
+              }}
+            >
               {tr("Zapisane miejsca")}
             </Box>
             {fresh.map(([icon, p]) =>
@@ -346,7 +358,13 @@ export function StopsEditorSheet({ app, onClose }: { app: AppState; onClose: () 
               startIcon={<AutoFixHigh />}
               disabled={busy}
               onClick={() => void optimize()}
-              sx={{ minHeight: 48, fontWeight: 800, color: cssColor(ACCENT), borderColor: cssColor(ACCENT) }}
+              sx={{
+                minHeight: 48,
+                fontWeight: 800,
+                textTransform: "none",
+                color: cssColor(ACCENT),
+                borderColor: cssColor(ACCENT),
+              }}
             >
               {busy ? tr("Liczę najlepszą kolejność…") : tr("Ułóż najlepszą kolejność przystanków")}
             </Button>
@@ -365,12 +383,22 @@ export function StopsEditorSheet({ app, onClose }: { app: AppState; onClose: () 
       </Box>
       <Box sx={{ height: "1px", bgcolor: cssColor(Sw.line), mt: "6px" }} />
       <Box sx={{ display: "flex", alignItems: "center", gap: "8px", px: "18px", py: "8px" }}>
-        <Box data-part="summary" sx={{ flex: 1, minWidth: 0, fontWeight: 800, fontSize: 14 }}>
+        <Box
+          data-part="summary"
+          sx={{ flex: 1, minWidth: 0, fontWeight: 800, textTransform: "none", fontSize: 14 }}
+        >
           {summary}
         </Box>
         <Button
           onClick={done}
-          sx={{ minHeight: 48, minWidth: 96, fontWeight: 800, fontSize: 16, color: cssColor(ACCENT) }}
+          sx={{
+            minHeight: 48,
+            minWidth: 96,
+            fontWeight: 800,
+            textTransform: "none",
+            fontSize: 16,
+            color: cssColor(ACCENT),
+          }}
         >
           {tr("Gotowe")}
         </Button>
