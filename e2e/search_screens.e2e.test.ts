@@ -256,6 +256,14 @@ describe("search, stops and route screens in Chromium", () => {
       });
       await signIn(page, server.url);
       await menuEntry(page, "Mapy krajów");
+      // An address the app may not fetch from is refused with a reason; the list stays as it was.
+      await page.getByRole("button", { name: "Adres listy map", exact: true }).click();
+      const urlDialog = page.getByRole("dialog");
+      await urlDialog.getByLabel("Adres listy map").fill("http://mapy.example.org/catalog.json");
+      await urlDialog.getByRole("button", { name: "Zapisz", exact: true }).click();
+      await urlDialog.getByText("Adres listy map musi zaczynać się od https://").waitFor();
+      await page.keyboard.press("Escape");
+      await urlDialog.waitFor({ state: "detached" });
       const row = page.locator('[data-pack="li"]');
       await row.getByRole("button", { name: "Pobierz", exact: true }).click();
       const bar = row.getByRole("progressbar");

@@ -112,6 +112,7 @@ export function PacksScreen() {
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   const [ask, setAsk] = useState<Ask>(null);
   const [url, setUrl] = useState("");
+  const [urlError, setUrlError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   useEffect(() => {
     m.addListener(rebuild);
@@ -195,6 +196,7 @@ export function PacksScreen() {
               aria-label={tr("Adres listy map")}
               onClick={() => {
                 setUrl(m.catalogUrl);
+                setUrlError(null);
                 setAsk({ kind: "server" });
               }}
               sx={{ width: 48, height: 48, color: cssColor(Sw.text) }}
@@ -461,8 +463,12 @@ export function PacksScreen() {
           <TextField
             fullWidth
             value={url}
-            onChange={(e) => setUrl(e.target.value)}
-            helperText={tr("Plik catalog.json z paczkami krajów")}
+            onChange={(e) => {
+              setUrl(e.target.value);
+              setUrlError(null);
+            }}
+            error={urlError !== null}
+            helperText={urlError ?? tr("Plik catalog.json z paczkami krajów")}
             slotProps={{ htmlInput: { "aria-label": tr("Adres listy map") } }}
             sx={{ mt: "6px" }}
           />
@@ -483,9 +489,16 @@ export function PacksScreen() {
             sx={{ minHeight: 48 }}
             onClick={() => {
               const t = url.trim();
+              if (t === "") {
+                close();
+                return;
+              }
+              // Only an address the pack store may fetch from is kept.
+              if (!app.setCatalogUrl(t)) {
+                setUrlError(tr("Adres listy map musi zaczynać się od https://"));
+                return;
+              }
               close();
-              if (t === "") return;
-              app.setCatalogUrl(t);
               void m.loadCatalog();
             }}
           >
