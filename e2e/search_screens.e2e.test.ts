@@ -229,6 +229,21 @@ describe("search, stops and route screens in Chromium", () => {
       await points.getByText("cel", { exact: true }).waitFor();
       const listed = await points.locator("[data-row-index]").allInnerTexts();
       expect(listed.map((t) => t.split("\n").find((l) => ordered.includes(l)))).toEqual(ordered.slice(0, -1));
+      // A long press on the first stop, then down one row: the guided route takes the new order at once.
+      const first = points.locator('[data-row-index="0"]');
+      const fb = await first.boundingBox();
+      if (!fb) throw new Error("no row");
+      await page.mouse.move(fb.x + 60, fb.y + fb.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.move(fb.x + 60, fb.y + fb.height / 2 + 30, { steps: 4 });
+      await page.mouse.move(fb.x + 60, fb.y + fb.height / 2 + 62, { steps: 4 });
+      await page.mouse.up();
+      const swapped = [ordered[1], ordered[0], ordered[2]];
+      await page.waitForFunction(
+        (want) => trivexa.vias.map((v) => v.title).join("|") === want.join("|"),
+        swapped,
+      );
       await page.keyboard.press("Escape");
       await points.waitFor({ state: "detached" });
 

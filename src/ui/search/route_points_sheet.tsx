@@ -225,6 +225,7 @@ export function RoutePointsSheet({ app, onClose }: { app: AppState; onClose: () 
                 items={vias}
                 keyOf={(p) => `${p.title}|${p.lat}|${p.lon}`}
                 rowHeight={60}
+                longPress
                 onMove={(from, to) => app.setVias(droppedOrder(vias, from, to > from ? to + 1 : to))}
                 row={(p, i, handle) => (
                   <Box sx={{ display: "flex", alignItems: "center", gap: "10px", height: 60 }}>
