@@ -4,14 +4,13 @@ import Close from "@mui/icons-material/Close";
 import Download from "@mui/icons-material/Download";
 import Flag from "@mui/icons-material/Flag";
 import GpsOff from "@mui/icons-material/GpsOff";
-import MenuIcon from "@mui/icons-material/Menu";
 import MyLocation from "@mui/icons-material/MyLocation";
 import Navigation from "@mui/icons-material/Navigation";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import ZoomOutMap from "@mui/icons-material/ZoomOutMap";
 import { Box, ButtonBase, Dialog, IconButton, Tooltip } from "@mui/material";
 import maplibregl from "maplibre-gl";
-import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AppScope } from "../app_state/app_scope.tsx";
 import type { AppState } from "../app_state/app_state.ts";
 import { startUpdateChecks } from "../app_state/app_update.ts";
@@ -44,6 +43,12 @@ import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from 
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
 import { MenuSplit } from "./menu_split.tsx";
+import { BanCountriesScreen } from "./search/ban_countries_screen.tsx";
+import { ForestScreen } from "./search/forest_screen.tsx";
+import { PacksScreen } from "./search/packs_screen.tsx";
+import { RoutePointsSheet } from "./search/route_points_sheet.tsx";
+import { SearchScreen } from "./search/search_screen.tsx";
+import { StopsEditorSheet } from "./search/stops_editor_sheet.tsx";
 import { ACCENT, cssColor, DriveColors, panelBox } from "./sw_ui.ts";
 
 /** A frame ticker on the display's frames. */
@@ -185,25 +190,39 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
 
   const placeholder = (title: string) =>
     pages.push<Place>("placeholder", () => <PlaceholderScreen title={title} />);
+  const [sheetOpen, setSheetOpen] = useState<null | { name: "vias" | "route"; done: () => void }>(null);
+  const openSheet = (name: "vias" | "route") =>
+    new Promise<null>((resolve) => setSheetOpen({ name, done: () => resolve(null) }));
+  const openPacks = () => pages.push<Place>("packs", () => <PacksScreen />);
   const menuActions = (close: () => void): MenuActions => ({
     close,
     home: () => actions.goHome(),
     parkings: () => void actions.openStops(),
     mapLook: () => actions.show({ name: "layers" }),
-    packs: () => void placeholder(tr("Mapy krajów")),
+    packs: () => void openPacks(),
+    route: () => void openSheet("route"),
+    forest: () => void pages.push("forest", () => <ForestScreen />),
+    bans: () => void pages.push("bans", () => <BanCountriesScreen />),
   });
   actions.nav = {
-    openPage: (page) => {
+    openPage: (page, opts = {}) => {
       switch (page) {
         case "search":
-          return placeholder(tr("Szukaj"));
+          return pages.push<Place>("search", (close) => (
+            <SearchScreen
+              query={opts.query ?? null}
+              stops={opts.stopsFirst ?? false}
+              navigating={opts.navigating ?? false}
+              close={close}
+            />
+          ));
         case "stops":
         case "vias":
-          return placeholder(tr("Punkty trasy"));
+          return openSheet("vias");
         case "vehicle":
           return placeholder(tr("Pojazd"));
         case "packs":
-          return placeholder(tr("Mapy krajów"));
+          return openPacks();
       }
     },
     toggleMenuPane: () => {
@@ -276,6 +295,12 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const { w, h, insets } = pane;
   const land = isLand(w, h);
   const tachoLift = (app.prefs?.getBool("tacho.on") ?? true) ? 64 : 12;
+  // The quick buttons of the driving screen's bottom panel; the report sheet opens as a page until it is built.
+  const driveQuickItems = navigating
+    ? quickItems(app, s, actions, () => void placeholder(tr("Zgłoś")), 48)
+    : [];
+  const driveQuick =
+    driveQuickItems.length > 0 ? [<QuickBar key="quick" size={48} items={driveQuickItems} />] : [];
   const fix = app.position;
   const gpsOld = fix !== null && Math.floor((Date.now() - fix.time) / 1000) > 20;
   const showGps = !noMaps && !app.demo && (app.gpsStatus !== null || gpsOld);
@@ -446,7 +471,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
                 {tr("Pobierz mapę kraju — po pobraniu nawigacja działa bez internetu.")}
               </Box>
               <ButtonBase
-                onClick={() => void placeholder(tr("Mapy krajów"))}
+                onClick={() => void openPacks()}
                 sx={{
                   mt: "12px",
                   minHeight: 48,
@@ -468,35 +493,18 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       )}
 
       {/* The driving screen while guiding (src/ui/drive/). */}
-      {navigating && <DriveLayout app={app} host={driveHostOf(s, rebuild)} w={w} h={h} />}
-
       {navigating && (
-        // The driving rail's menu and end buttons; the rest of the rail joins them when it is built.
-        <Box
-          data-part="drive-end"
-          sx={{
-            position: "absolute",
-            right: insets.right + 12,
-            bottom: insets.bottom + 16,
-            display: "flex",
-            flexDirection: land ? "row" : "column",
-            gap: "10px",
+        <DriveLayout
+          app={app}
+          host={{
+            ...driveHostOf(s, rebuild),
+            openMenu: () => actions.openMenu(),
+            confirmEnd: () => actions.confirmStop(),
+            quick: driveQuick,
           }}
-        >
-          <RoundBtn label={tr("Menu")} size={56} onClick={() => actions.openMenu()}>
-            <MenuIcon />
-          </RoundBtn>
-          <RoundBtn label={tr("Zakończ")} size={56} danger onClick={() => actions.confirmStop()}>
-            <Close />
-          </RoundBtn>
-        </Box>
-      )}
-
-      {navigating && app.display.quickMenu === "bar" && (
-        // The quick buttons sit here until the driving screen's bottom panel takes them.
-        <Box sx={{ position: "absolute", left: insets.left + 12, bottom: insets.bottom + 16 }}>
-          <QuickBar size={56} items={quickItems(app, s, actions, () => void placeholder(tr("Zgłoś")), 56)} />
-        </Box>
+          w={w}
+          h={h}
+        />
       )}
 
       {browsing && !s._follow && fix !== null && (
@@ -587,6 +595,24 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       {/* The tutorial tour's card and the app-update dialog take their place here once they are built. */}
 
       {shown?.name === "stop" && <StopDialog actions={actions} />}
+      {sheetOpen?.name === "vias" && (
+        <StopsEditorSheet
+          app={app}
+          onClose={() => {
+            sheetOpen.done();
+            setSheetOpen(null);
+          }}
+        />
+      )}
+      {sheetOpen?.name === "route" && (
+        <RoutePointsSheet
+          app={app}
+          onClose={() => {
+            sheetOpen.done();
+            setSheetOpen(null);
+          }}
+        />
+      )}
       {shown?.name === "missing" && <MissingMapsDialog actions={actions} codes={shown.codes} />}
       {shown?.name === "layers" && (
         <LayersSheet actions={actions} onMore={() => void placeholder(tr("Ustawienia ekranu"))} />

@@ -44,6 +44,10 @@ export interface DriveHost {
   openStops?: () => void;
   /** Shows the detour on the map. */
   showDetour?: () => void;
+  /** Asks the driver how to end guidance, when the map screen has its own dialog for it. */
+  confirmEnd?: () => void;
+  /** The quick buttons of the bottom panel. */
+  quick?: readonly ReactNode[];
 }
 
 /** The driving screen's view of the map screen's state. */
@@ -161,6 +165,7 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
   const compact = app.compactUi;
   const meas = useMeasure(land);
   const [confirmEnd, setConfirmEnd] = useState(false);
+  const askEnd = host.confirmEnd ?? (() => setConfirmEnd(true));
   const wrap = (part: NavPart, child: ReactNode) => (
     <NavAdjustable store={store} part={part}>
       {child}
@@ -221,7 +226,7 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
     icon: <Close />,
     label: tr("Zakończ"),
     danger: true,
-    onTap: () => setConfirmEnd(true),
+    onTap: askEnd,
   };
   const L: DrivePlaces = driveLayout({
     w,
@@ -266,11 +271,11 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
   const panel = (
     <DriveBottomPanel
       app={app}
-      quick={[]}
+      quick={host.quick ?? []}
       onTacho={() => host.openTacho?.()}
       onOverview={() => host.overview()}
       onStop={() => host.openStops?.()}
-      onEnd={land ? undefined : () => setConfirmEnd(true)}
+      onEnd={land ? undefined : askEnd}
       compact={land}
     />
   );

@@ -2,9 +2,12 @@
  * The main menu as the home screen opens it: in the split host's side pane on large screens, as a full-screen
  * dialog on phones. It offers the entries the home screen itself provides; the full menu replaces it.
  */
+import AltRoute from "@mui/icons-material/AltRoute";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import Close from "@mui/icons-material/Close";
+import DoNotDisturbOn from "@mui/icons-material/DoNotDisturbOnOutlined";
 import FeedbackOutlined from "@mui/icons-material/FeedbackOutlined";
+import Forest from "@mui/icons-material/Forest";
 import HomeOutlined from "@mui/icons-material/HomeOutlined";
 import LayersOutlined from "@mui/icons-material/LayersOutlined";
 import LocalParkingOutlined from "@mui/icons-material/LocalParking";
@@ -27,6 +30,9 @@ export interface MenuActions {
   parkings: () => void;
   mapLook: () => void;
   packs: () => void;
+  route: () => void;
+  forest: () => void;
+  bans: () => void;
 }
 
 function Row({ icon, text, onTap }: { icon: ReactNode; text: string; onTap: () => void }) {
@@ -71,7 +77,10 @@ export function MenuPanel({ actions }: { actions: MenuActions }) {
         <Row icon={<HomeOutlined />} text={tr("Dom")} onTap={then(actions.home)} />
         <Row icon={<LocalParkingOutlined />} text={tr("Parkingi")} onTap={then(actions.parkings)} />
         <Row icon={<LayersOutlined />} text={tr("Wygląd mapy")} onTap={then(actions.mapLook)} />
+        <Row icon={<AltRoute />} text={tr("Trasa")} onTap={then(actions.route)} />
         <Row icon={<MapOutlined />} text={tr("Mapy krajów")} onTap={then(actions.packs)} />
+        <Row icon={<Forest />} text={tr("Tryb leśny")} onTap={then(actions.forest)} />
+        <Row icon={<DoNotDisturbOn />} text={tr("Zakazy ruchu")} onTap={then(actions.bans)} />
         <SwSection text={tr("Konto i wiadomości")} />
         <Row icon={<FeedbackOutlined />} text={tr("Zgłoś")} onTap={tab("report")} />
         <Row icon={<ChatOutlined />} text={tr("Wiadomości")} onTap={tab("chat")} />

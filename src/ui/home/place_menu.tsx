@@ -6,6 +6,8 @@
 import BookmarkBorder from "@mui/icons-material/BookmarkBorder";
 import Close from "@mui/icons-material/Close";
 import ContentCopy from "@mui/icons-material/ContentCopy";
+import Favorite from "@mui/icons-material/Favorite";
+import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
 import LocalParking from "@mui/icons-material/LocalParking";
 import Navigation from "@mui/icons-material/Navigation";
 import Route from "@mui/icons-material/Route";
@@ -17,6 +19,7 @@ import { formatDist } from "../../core/nav_text.ts";
 import type { Place } from "../../core/place.ts";
 import { distM, LatLon } from "../../core/route.ts";
 import { tr } from "../../core/tr.ts";
+import { toggleFavoriteNamed, usePlaceNameDialog } from "../search/place_name_dialog.tsx";
 import { cssColor, DriveColors, panelBox } from "../sw_ui.ts";
 import type { HomeActions } from "./home_actions.ts";
 
@@ -50,6 +53,8 @@ export function PlaceMenu({ app, actions, place }: { app: AppState; actions: Hom
   const fix = app.position;
   const km = fix !== null ? distM(new LatLon(fix.lat, fix.lon), new LatLon(place.lat, place.lon)) : null;
   const navigating = app.navigating;
+  const [nameDialog, askName] = usePlaceNameDialog();
+  const fav = app.isFavorite(place);
   return (
     <Box
       data-part="place-menu"
@@ -114,6 +119,11 @@ export function PlaceMenu({ app, actions, place }: { app: AppState; actions: Hom
         </ButtonBase>
         <Box sx={{ display: "flex", gap: "8px", mt: "10px" }}>
           <Entry icon={<ContentCopy />} label={tr("Kopiuj")} onTap={() => actions.menuCopy(place)} />
+          <Entry
+            icon={fav ? <Favorite /> : <FavoriteBorder />}
+            label={fav ? tr("Usuń z ulubionych") : tr("Ulubione")}
+            onTap={() => void toggleFavoriteNamed(askName, app, place)}
+          />
           {!navigating && (
             <Entry icon={<Route />} label={tr("Przez ten punkt")} onTap={() => void actions.menuVia(place)} />
           )}
@@ -133,6 +143,7 @@ export function PlaceMenu({ app, actions, place }: { app: AppState; actions: Hom
           />
           <Entry icon={<BookmarkBorder />} label={tr("Zapisz")} onTap={() => actions.menuSave(place)} />
         </Box>
+        {nameDialog}
       </Box>
     </Box>
   );

@@ -1,0 +1,471 @@
+/**
+ * The route points sheet: the stops of the current route (remove, reorder), a search along the route ahead
+ * with brand shortcuts, the truck stops ahead, the avoid options and another route. Every action goes to the
+ * application state at once; the sheet follows the state while it is open.
+ */
+import AddLocationAlt from "@mui/icons-material/AddLocationAlt";
+import AltRoute from "@mui/icons-material/AltRoute";
+import Close from "@mui/icons-material/Close";
+import Flag from "@mui/icons-material/Flag";
+import Search from "@mui/icons-material/Search";
+import {
+  Box,
+  Button,
+  Chip,
+  Drawer,
+  IconButton,
+  InputBase,
+  LinearProgress,
+  Snackbar,
+  Switch,
+  Tooltip,
+} from "@mui/material";
+import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import type { AlongHit } from "../../app_state/along_route.ts";
+import type { AppState } from "../../app_state/app_state.ts";
+import type { Place } from "../../core/place.ts";
+import { tr } from "../../core/tr.ts";
+import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { DragList } from "./drag_list.tsx";
+import { droppedOrder, offRoute, SHEET_MAX_STOPS, SHORTCUTS, sheetKm } from "./route_points.ts";
+
+function Head({ label, note }: { label: string; note?: string }) {
+  return (
+    <Box
+      sx={{ display: "flex", alignItems: "baseline", gap: "8px", pt: "16px", pb: "8px", flexWrap: "wrap" }}
+    >
+      <Box sx={{ color: cssColor(Sw.muted), fontSize: 13, fontWeight: 900, letterSpacing: 1.2 }}>
+        {label.toUpperCase()}
+      </Box>
+      {note && <Box sx={{ color: cssColor(Sw.muted), fontSize: 12 }}>{note}</Box>}
+    </Box>
+  );
+}
+
+function Panel({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        bgcolor: cssColor(Sw.card),
+        border: `1px solid ${cssColor(Sw.line)}`,
+        borderRadius: "16px",
+        px: "10px",
+        py: "4px",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function RoutePointsSheet({ app, onClose }: { app: AppState; onClose: () => void }) {
+  const [, rebuild] = useReducer((x: number) => x + 1, 0);
+  const [open, setOpen] = useState(true);
+  const [text, setText] = useState("");
+  const [results, setResults] = useState<AlongHit[]>([]);
+  const [showStops, setShowStops] = useState(false);
+  const [ahead, setAhead] = useState<AlongHit[] | null>(null);
+  const [snack, setSnack] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    const up = () => alive.current && rebuild();
+    app.addListener(up);
+    return () => {
+      alive.current = false;
+      app.removeListener(up);
+      if (timer.current !== null) clearTimeout(timer.current);
+    };
+  }, [app]);
+  useEffect(() => {
+    if (!showStops) return;
+    let live = true;
+    setAhead(null);
+    void app
+      .stopsAhead()
+      .catch(() => [] as AlongHit[])
+      .then((l) => live && setAhead(l));
+    return () => {
+      live = false;
+    };
+  }, [showStops, app]);
+
+  const searchNow = async (q: string) => {
+    const found = await app.searchAlongRoute(q).catch(() => [] as AlongHit[]);
+    if (alive.current) setResults(found);
+  };
+  const search = (q: string) => {
+    setText(q);
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(() => void searchNow(q), 350);
+  };
+  const add = async (place: Place) => {
+    if (app.vias.length >= SHEET_MAX_STOPS) {
+      setSnack(tr("Najwyżej {0} przystanków na trasie.", [SHEET_MAX_STOPS]));
+      return;
+    }
+    await app.addVia(place);
+    if (alive.current) setSnack(tr("Dodano przystanek: {0}", [place.title]));
+  };
+  const close = () => {
+    setOpen(false);
+    onClose();
+  };
+
+  const hit = ([place, km, off]: AlongHit, key: string) => (
+    <Box
+      key={key}
+      data-hit={place.title}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: "10px",
+        py: "8px",
+        borderTop: `1px solid ${cssColor(Sw.line)}`,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box
+          sx={{
+            fontWeight: 800,
+            textTransform: "none",
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {place.title}
+        </Box>
+        <Box
+          sx={{
+            fontSize: 13,
+            color: cssColor(Sw.muted),
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {tr("za {0} km · {1}{2}", [
+            sheetKm(km),
+            offRoute(off, (k) => tr("{0} km od trasy", [k])),
+            place.subtitle !== "" ? ` · ${place.subtitle}` : "",
+          ])}
+        </Box>
+      </Box>
+      <Button
+        variant="contained"
+        startIcon={<AddLocationAlt />}
+        onClick={() => void add(place)}
+        sx={{
+          minHeight: 48,
+          bgcolor: cssColor(Sw.accentSoft),
+          color: cssColor(ACCENT),
+          fontWeight: 800,
+          textTransform: "none",
+          boxShadow: "none",
+        }}
+      >
+        {tr("Dodaj")}
+      </Button>
+    </Box>
+  );
+
+  const dest = app.dest;
+  const vias = app.vias;
+  const v = app.vehicle;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={close}
+      slotProps={{
+        paper: {
+          "data-sheet": "route-points",
+          sx: {
+            height: "75%",
+            maxWidth: 720,
+            width: "100%",
+            mx: "auto",
+            bgcolor: cssColor(Sw.bg),
+            color: cssColor(Sw.text),
+            borderTopLeftRadius: 22,
+            borderTopRightRadius: 22,
+          },
+        } as never,
+      }}
+    >
+      <Box sx={{ display: "flex", justifyContent: "center", pt: "8px" }}>
+        <Box sx={{ width: 40, height: 4, borderRadius: "2px", bgcolor: cssColor(Sw.line) }} />
+      </Box>
+      <Box sx={{ overflowY: "auto", px: "16px", pb: "20px" }}>
+        <Box sx={{ display: "flex", alignItems: "center" }}>
+          <Box component="h2" sx={{ flex: 1, m: 0, fontSize: 26, fontWeight: 900 }}>
+            {tr("Trasa")}
+          </Box>
+          <IconButton
+            aria-label={tr("Zamknij")}
+            onClick={close}
+            sx={{ width: 48, height: 48, color: cssColor(Sw.text) }}
+          >
+            <Close />
+          </IconButton>
+        </Box>
+        {app.computing && (
+          <LinearProgress sx={{ height: 3, "& .MuiLinearProgress-bar": { bgcolor: cssColor(ACCENT) } }} />
+        )}
+        {dest !== null && (
+          <>
+            <Head
+              label={tr("Punkty trasy")}
+              note={vias.length > 0 ? tr("przytrzymaj i przeciągnij, by zmienić kolejność") : undefined}
+            />
+            <Panel>
+              <DragList
+                items={vias}
+                keyOf={(p) => `${p.title}|${p.lat}|${p.lon}`}
+                rowHeight={60}
+                longPress
+                onMove={(from, to) => app.setVias(droppedOrder(vias, from, to > from ? to + 1 : to))}
+                row={(p, i, handle) => (
+                  <Box sx={{ display: "flex", alignItems: "center", gap: "10px", height: 60 }}>
+                    <Box
+                      sx={{
+                        width: 28,
+                        height: 28,
+                        borderRadius: "50%",
+                        bgcolor: cssColor(ACCENT),
+                        color: "#fff",
+                        fontWeight: 800,
+                        textTransform: "none",
+                        fontSize: 14,
+                        display: "flex",
+                        alignItems: "center",
+                        justifyContent: "center",
+                        flex: "none",
+                      }}
+                    >
+                      {i + 1}
+                    </Box>
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Box
+                        sx={{
+                          fontWeight: 800,
+                          textTransform: "none",
+                          whiteSpace: "nowrap",
+                          overflow: "hidden",
+                          textOverflow: "ellipsis",
+                        }}
+                      >
+                        {p.title}
+                      </Box>
+                      {p.subtitle !== "" && (
+                        <Box
+                          sx={{
+                            fontSize: 13,
+                            color: cssColor(Sw.muted),
+                            whiteSpace: "nowrap",
+                            overflow: "hidden",
+                            textOverflow: "ellipsis",
+                          }}
+                        >
+                          {p.subtitle}
+                        </Box>
+                      )}
+                    </Box>
+                    <Tooltip title={tr("Usuń")}>
+                      <IconButton
+                        aria-label={`${tr("Usuń")}: ${p.title}`}
+                        onClick={() => app.removeVia(i)}
+                        sx={{ width: 48, height: 48, color: cssColor(Sw.red) }}
+                      >
+                        <Close />
+                      </IconButton>
+                    </Tooltip>
+                    {handle}
+                  </Box>
+                )}
+              />
+              <Box
+                sx={{
+                  display: "flex",
+                  alignItems: "center",
+                  gap: "10px",
+                  minHeight: 56,
+                  borderTop: vias.length > 0 ? `1px solid ${cssColor(Sw.line)}` : "none",
+                }}
+              >
+                <Box
+                  sx={{
+                    width: 28,
+                    height: 28,
+                    borderRadius: "50%",
+                    bgcolor: cssColor(Sw.red),
+                    color: "#fff",
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                    flex: "none",
+                  }}
+                >
+                  <Flag sx={{ fontSize: 16 }} />
+                </Box>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Box
+                    sx={{
+                      fontWeight: 900,
+                      whiteSpace: "nowrap",
+                      overflow: "hidden",
+                      textOverflow: "ellipsis",
+                    }}
+                  >
+                    {dest.title}
+                  </Box>
+                  <Box sx={{ fontSize: 13, color: cssColor(Sw.muted) }}>cel</Box>
+                </Box>
+              </Box>
+            </Panel>
+            <Head label={tr("Szukaj na trasie")} note={tr("tylko przed Tobą, do 3 km od trasy")} />
+            <Box
+              sx={{
+                display: "flex",
+                alignItems: "center",
+                gap: "8px",
+                bgcolor: cssColor(Sw.card),
+                border: `1px solid ${cssColor(Sw.line)}`,
+                borderRadius: "14px",
+                px: "12px",
+                minHeight: 52,
+              }}
+            >
+              <Search sx={{ color: cssColor(Sw.muted) }} />
+              <InputBase
+                value={text}
+                placeholder={tr("Stacja, parking, firma, miejscowość…")}
+                onChange={(e) => search(e.target.value)}
+                inputProps={{ "aria-label": tr("Szukaj na trasie"), enterKeyHint: "search" }}
+                sx={{ flex: 1, fontSize: 16, color: cssColor(Sw.text) }}
+              />
+              {text !== "" && (
+                <IconButton
+                  aria-label={tr("Wyczyść")}
+                  onClick={() => {
+                    if (timer.current !== null) clearTimeout(timer.current);
+                    setText("");
+                    setResults([]);
+                  }}
+                  sx={{ width: 48, height: 48 }}
+                >
+                  <Close />
+                </IconButton>
+              )}
+            </Box>
+            <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", pt: "10px" }}>
+              {SHORTCUTS.map((s) => (
+                <Chip
+                  key={s}
+                  label={s}
+                  onClick={() => {
+                    if (timer.current !== null) clearTimeout(timer.current);
+                    setText(s);
+                    void searchNow(s);
+                  }}
+                  sx={{
+                    height: 48,
+                    borderRadius: "24px",
+                    fontWeight: 700,
+                    bgcolor: cssColor(Sw.card),
+                    color: cssColor(Sw.text),
+                    border: `1px solid ${cssColor(Sw.line)}`,
+                  }}
+                />
+              ))}
+              <Chip
+                label={tr("Postoje przed Tobą")}
+                onClick={() => setShowStops((x) => !x)}
+                aria-pressed={showStops}
+                sx={{
+                  height: 48,
+                  borderRadius: "24px",
+                  fontWeight: 800,
+                  textTransform: "none",
+                  bgcolor: cssColor(showStops ? ACCENT : Sw.card),
+                  color: showStops ? "#fff" : cssColor(Sw.text),
+                  border: `1px solid ${cssColor(Sw.line)}`,
+                }}
+              />
+            </Box>
+            {text.trim().length >= 2 && results.length === 0 && (
+              <Box sx={{ color: cssColor(Sw.muted), py: "10px" }}>{tr("Nic przy trasie przed Tobą.")}</Box>
+            )}
+            {results.map((h, i) => hit(h, `r${i}`))}
+            {showStops && (
+              <>
+                <Head label={tr("Postoje przed Tobą")} />
+                {ahead === null ? (
+                  <LinearProgress sx={{ "& .MuiLinearProgress-bar": { bgcolor: cssColor(ACCENT) } }} />
+                ) : ahead.length === 0 ? (
+                  <Box sx={{ color: cssColor(Sw.muted), py: "6px" }}>
+                    {tr("Brak postojów przy trasie przed Tobą.")}
+                  </Box>
+                ) : (
+                  ahead.slice(0, 20).map((h, i) => hit(h, `s${i}`))
+                )}
+              </>
+            )}
+          </>
+        )}
+        <Head label={tr("Opcje trasy")} />
+        <Panel>
+          {[
+            [
+              tr("Bez dróg płatnych"),
+              v.avoidTolls,
+              (on: boolean) => void app.setRouteOptions({ avoidTolls: on }),
+            ] as const,
+            [
+              tr("Bez promów"),
+              v.avoidFerries,
+              (on: boolean) => void app.setRouteOptions({ avoidFerries: on }),
+            ] as const,
+          ].map(([label, on, set]) => (
+            <Box key={label} component="label" sx={{ display: "flex", alignItems: "center", minHeight: 52 }}>
+              <Box sx={{ flex: 1, fontWeight: 700 }}>{label}</Box>
+              <Switch
+                checked={on}
+                onChange={(e) => set(e.target.checked)}
+                slotProps={{ input: { "aria-label": label } }}
+              />
+            </Box>
+          ))}
+        </Panel>
+        {dest !== null && (
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<AltRoute />}
+            onClick={() => {
+              close();
+              void app.findOtherRoute().catch(() => {});
+            }}
+            sx={{
+              mt: "16px",
+              minHeight: 50,
+              bgcolor: cssColor(ACCENT),
+              fontWeight: 800,
+              textTransform: "none",
+            }}
+          >
+            {tr("Szukaj innej trasy")}
+          </Button>
+        )}
+      </Box>
+      <Snackbar
+        open={snack !== null}
+        autoHideDuration={2000}
+        onClose={() => setSnack(null)}
+        message={snack ?? ""}
+      />
+    </Drawer>
+  );
+}
