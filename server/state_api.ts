@@ -170,24 +170,26 @@ export async function stateApi(api: FastifyInstance, opts: StateApiOptions): Pro
     return [out[0], out[1]];
   };
 
-  api.get("/trips/days", async (req, reply) => {
+  /** The trip days a request asks for, or null with its refusal already sent. */
+  const daysAsked = (req: FastifyRequest, reply: FastifyReply) => {
     const user = authedUser(accounts, req, reply);
-    if (!user) return reply;
+    if (!user) return null;
     const id = subject(req, reply, user);
-    if (id === null) return reply;
+    if (id === null) return null;
     const r = range(req, reply);
-    if (!r) return reply;
-    return { days: tripDays(store.read(id).state, r[0], r[1]) };
+    if (!r) return null;
+    return tripDays(store.read(id).state, r[0], r[1]);
+  };
+
+  api.get("/trips/days", async (req, reply) => {
+    const days = daysAsked(req, reply);
+    if (!days) return reply;
+    return { days };
   });
 
   api.get("/trips/stats", async (req, reply) => {
-    const user = authedUser(accounts, req, reply);
-    if (!user) return reply;
-    const id = subject(req, reply, user);
-    if (id === null) return reply;
-    const r = range(req, reply);
-    if (!r) return reply;
-    const days = tripDays(store.read(id).state, r[0], r[1]);
+    const days = daysAsked(req, reply);
+    if (!days) return reply;
     let km = 0;
     let driveMin = 0;
     for (const d of days) {
