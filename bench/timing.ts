@@ -1,0 +1,32 @@
+// The timed search runs that the Node and the Chromium search benchmarks share. Nothing of Node is imported
+// (types only), so the browser's harness page uses it too.
+import type { Geocoder } from "../src/core/geocoder.ts";
+import type { SearchKind } from "./geo_search_cases.ts";
+
+/** The times (ms) of one kind's searches, one by one, and the results they found in all. */
+export interface SearchTimes {
+  label: string;
+  times: number[];
+  hits: number;
+}
+
+/** Runs each kind's warming searches, then times its searches one after another. */
+export async function timeSearches(
+  geo: Pick<Geocoder, "search">,
+  kinds: readonly SearchKind[],
+): Promise<SearchTimes[]> {
+  const out: SearchTimes[] = [];
+  for (const kind of kinds) {
+    for (const q of kind.warm) await geo.search(q);
+    const times: number[] = [];
+    let hits = 0;
+    for (const s of kind.runs) {
+      const t = performance.now();
+      const res = await geo.search(s.q, { nearLat: s.nearLat, nearLon: s.nearLon });
+      times.push(performance.now() - t);
+      hits += res.length;
+    }
+    out.push({ label: kind.label, times, hits });
+  }
+  return out;
+}
