@@ -9,6 +9,7 @@ import { setWorkerSpawner } from "../src/platform/workers.ts";
 import { nodeWorkerSpawner } from "../src/platform/workers_node.ts";
 import { longMatrix, rng } from "../src/routing/test_graphs.ts";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
+import { quantile } from "./timing.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
 buildGraphFile("data/osm/liechtenstein-2015-07-27.osm.pbf", join(dir, "li.graph"), "li");
@@ -53,7 +54,7 @@ for (let i = 0; i < 10; i++) {
 latencies.sort((a, b) => a - b);
 console.log(
   `cancel → answer of ${latencies.length} requests cancelled while running: ` +
-    `${latencies.map((x) => x.toFixed(1)).join(", ")} ms (median ${latencies[latencies.length >> 1]?.toFixed(1) ?? "—"} ms)` +
+    `${latencies.map((x) => x.toFixed(1)).join(", ")} ms (median ${latencies.length ? quantile(latencies, 0.5).toFixed(1) : "—"} ms)` +
     (ranOn.length
       ? `; ${ranOn.length} ran on to their answer, ${ranOn.map((x) => x.toFixed(1)).join(", ")} ms after the cancel`
       : "") +

@@ -50,6 +50,7 @@ import { rng } from "../src/routing/test_graphs.ts";
 import { buildCch } from "../tools/packer/cch_builder.ts";
 import { buildGraph } from "../tools/packer/graph_builder.ts";
 import { tileGraph } from "../tools/packer/tile_graph.ts";
+import { ascending, quantile } from "./timing.ts";
 
 const args = process.argv.slice(2);
 const opt = (name: string, def: number) => {
@@ -81,11 +82,8 @@ const TILED_GRAPH = args.includes("--tiled-graph") ? args[args.indexOf("--tiled-
 
 const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
 
-const pct = (xs: number[], p: number) => {
-  if (xs.length === 0) return Number.NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
+/** The `p`th percentile of the times. */
+const pct = (xs: number[], p: number) => quantile(ascending(xs), p / 100);
 const ms = (v: number) => (Number.isNaN(v) ? "—" : v < 10 ? v.toFixed(2) : v.toFixed(0));
 
 function endpoint(g: Graph, coster: EdgeCoster, rand: () => number): Endpoint | null {

@@ -1,7 +1,20 @@
-// The timed search runs that the Node and the Chromium search benchmarks share. Nothing of Node is imported
-// (types only), so the browser's harness page uses it too.
+// Figures of the benchmarks: quantiles of measured times, and the timed search runs that the Node and the
+// Chromium search benchmarks share. Nothing of Node is imported (types only), so the browser's harness page
+// uses it too.
 import type { Geocoder } from "../src/core/geocoder.ts";
 import type { SearchKind } from "./geo_search_cases.ts";
+
+/** The list sorted ascending, as a new array. */
+export function ascending(xs: readonly number[]): number[] {
+  return [...xs].sort((a, b) => a - b);
+}
+
+/** The value at fraction `f` (0 to 1) of an ascending list: the one at ⌊f × length⌋, at most the last; NaN for none. */
+export function quantile(sorted: readonly number[], f: number): number {
+  return sorted.length === 0
+    ? Number.NaN
+    : sorted[Math.min(sorted.length - 1, Math.floor(f * sorted.length))];
+}
 
 /** The times (ms) of one kind's searches, one by one, and the results they found in all. */
 export interface SearchTimes {
