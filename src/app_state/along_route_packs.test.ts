@@ -1,56 +1,24 @@
 // Searches along a real route over packs built from the extracts in data/osm, checked against the search database.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Geocoder } from "../core/geocoder.ts";
 import { RouteFollower } from "../core/nav.ts";
 import { Place } from "../core/place.ts";
 import { distM, LatLon, type RouteResult } from "../core/route.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
-import { setWorkerSpawner } from "../platform/workers.ts";
 import { QUERY_NEAR_M } from "./along_route.ts";
 import type { AppState } from "./app_state.ts";
-import {
-  type BuiltPack,
-  buildPacks,
-  endStates,
-  engineWorkers,
-  installBuiltPack,
-  LIECHTENSTEIN,
-  startOverPacks,
-} from "./test_packs.ts";
+import { LIECHTENSTEIN, packsForEachTest } from "./test_packs.ts";
 
 const PACKS = [
   { id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN },
   { id: "pl", name: "Polska", extract: "data/osm/krakow-rondo-mogilskie.osm.pbf" },
 ];
-let built: string;
-let packs: BuiltPack[];
-let root: string;
-const states: AppState[] = [];
-
-beforeAll(() => {
-  built = mkdtempSync(join(tmpdir(), "trivexa-along-packs-"));
-  packs = buildPacks(built, PACKS);
-}, 180_000);
-
-afterAll(() => rmSync(built, { recursive: true, force: true }));
-
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "trivexa-along-run-"));
-  setWorkerSpawner(engineWorkers());
-  for (const pack of packs) installBuiltPack(root, built, pack);
-});
-
-afterEach(async () => {
-  await endStates(states);
-  rmSync(root, { recursive: true, force: true });
-});
+const packs = packsForEachTest("along", PACKS, { timeout: 180_000 });
 
 async function started(now?: () => number): Promise<AppState> {
-  const s = await startOverPacks(root, states, { now });
+  const s = await packs.start({ now });
   if (s.tickTimer) clearInterval(s.tickTimer);
   return s;
 }
@@ -69,7 +37,7 @@ describe("search along a route in Liechtenstein", () => {
     await s.previewTo(new Place("Schaan", "", 47.1663, 9.5103, 3, "li"));
     const route = s.preview as RouteResult;
     expect(route.totalM).toBeGreaterThan(10_000);
-    const db = new Database(join(built, "li.geo.sqlite"), { readonly: true });
+    const db = new Database(join(packs.built, "li.geo.sqlite"), { readonly: true });
     let near = 0;
     let beyond = 0;
     try {

@@ -1,59 +1,27 @@
 // The demo and tour drives over a real pack built from the Liechtenstein extract: the demo's route computed on it,
 // the guidance it shows, what a real fix does meanwhile, and the real GPS state put back at the end.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Place } from "../core/place.ts";
 import { distM, LatLon } from "../core/route.ts";
 import type { Fix } from "../platform/location.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
-import { setWorkerSpawner } from "../platform/workers.ts";
 import type { AppState } from "./app_state.ts";
 import { DEMO_DRIVES, demoIndex, tourStep } from "./demo.ts";
-import {
-  type BuiltPack,
-  buildPacks,
-  endStates,
-  engineWorkers,
-  installBuiltPack,
-  LIECHTENSTEIN,
-  startOverPacks,
-} from "./test_packs.ts";
+import { LIECHTENSTEIN, packsForEachTest } from "./test_packs.ts";
 import { until } from "./test_replay.ts";
 
 // The driver stands in Schaan, on the Landstrasse.
 const HOME = new LatLon(47.1659, 9.5105);
 const DRIVE = DEMO_DRIVES.find((d) => d.road === "16");
 
-let built: string;
-let packs: BuiltPack[];
-let root: string;
-const states: AppState[] = [];
+const packs = packsForEachTest("demo", [{ id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN }], {
+  beforeEnd: (s) => s.stopDemo(),
+});
 let clock = Date.UTC(2026, 5, 1, 8, 0, 0);
-
-beforeAll(() => {
-  built = mkdtempSync(join(tmpdir(), "trivexa-demo-packs-"));
-  packs = buildPacks(built, [{ id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN }]);
-}, 240_000);
-
-afterAll(() => rmSync(built, { recursive: true, force: true }));
-
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "trivexa-demo-run-"));
-  setWorkerSpawner(engineWorkers());
-  for (const pack of packs) installBuiltPack(root, built, pack);
-});
-
-afterEach(async () => {
-  for (const s of states) s.stopDemo();
-  await endStates(states);
-  rmSync(root, { recursive: true, force: true });
-});
 
 async function started(): Promise<{ s: AppState; speech: RecordingSpeech }> {
   const speech = new RecordingSpeech();
-  const s = await startOverPacks(root, states, {
+  const s = await packs.start({
     setTimeout: () => 0,
     setInterval: () => 0,
     speech,

@@ -1,9 +1,6 @@
 // Guidance over a real pack built from the Liechtenstein extract: a 40 t truck's route, a replayed drive along
 // its own polyline with GPS noise, the spoken instructions, arrival, and a restart that resumes guidance.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { RouteFollower } from "../core/nav.ts";
 import { distSpoken, spokenInstruction } from "../core/nav_text.ts";
 import { Place } from "../core/place.ts";
@@ -11,19 +8,11 @@ import type { RoadInfo } from "../core/road_info.ts";
 import { distM, LatLon, RouteResult } from "../core/route.ts";
 import { type Fix, type LocationSource, type ReplayClock, ReplayLocation } from "../platform/location.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
-import { setWorkerSpawner, type WorkerPort, type WorkerSpawner } from "../platform/workers.ts";
+import type { WorkerPort, WorkerSpawner } from "../platform/workers.ts";
 import { rng } from "../routing/test_graphs.ts";
 import type { AppState } from "./app_state.ts";
 import { stageAt } from "./guidance.ts";
-import {
-  type BuiltPack,
-  buildPacks,
-  endStates,
-  engineWorkers,
-  installBuiltPack,
-  LIECHTENSTEIN,
-  startOverPacks,
-} from "./test_packs.ts";
+import { engineWorkers, LIECHTENSTEIN, packsForEachTest } from "./test_packs.ts";
 import { bearing, pointAt, trackAlong, until } from "./test_replay.ts";
 
 // From the centre of Vaduz to Schaan, a few kilometres north along the valley road.
@@ -31,28 +20,11 @@ const START = new LatLon(47.1385, 9.5215);
 const DEST = new Place("Schaan, Landstrasse", "Schaan", 47.1665, 9.5105, 5, "li");
 const SPEED = 15; // m/s, 54 km/h: the announcements come at 500, 150 and 40 m
 
-let built: string;
-let packs: BuiltPack[];
-let root: string;
-const states: AppState[] = [];
-
-beforeAll(() => {
-  built = mkdtempSync(join(tmpdir(), "trivexa-guidance-packs-"));
-  packs = buildPacks(built, [{ id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN }]);
-}, 240_000);
-
-afterAll(() => rmSync(built, { recursive: true, force: true }));
-
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "trivexa-guidance-run-"));
-  workers = countingSpawner(engineWorkers());
-  setWorkerSpawner(workers.spawn);
-  for (const pack of packs) installBuiltPack(root, built, pack);
-});
-
-afterEach(async () => {
-  await endStates(states);
-  rmSync(root, { recursive: true, force: true });
+const packs = packsForEachTest("guidance", [{ id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN }], {
+  spawner: () => {
+    workers = countingSpawner(engineWorkers());
+    return workers.spawn;
+  },
 });
 
 /** What was said, with the guidance state at that moment. */
@@ -166,7 +138,7 @@ class ClockedReplay implements LocationSource {
 }
 
 async function started(replay: ClockedReplay, speech: RecordingSpeech): Promise<AppState> {
-  return startOverPacks(root, states, {
+  return packs.start({
     setTimeout: () => 0,
     setInterval: () => 0,
     speech,

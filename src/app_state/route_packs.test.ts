@@ -1,52 +1,24 @@
 // Route computation, preview and rerouting in the state over a real pack built from the Monaco extract.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { RouteFollower } from "../core/nav.ts";
 import { Place } from "../core/place.ts";
 import { distM, LatLon, type RouteResult } from "../core/route.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
-import { setWorkerSpawner } from "../platform/workers.ts";
 import type { AppState } from "./app_state.ts";
-import {
-  type BuiltPack,
-  buildPacks,
-  endStates,
-  engineWorkers,
-  installBuiltPack,
-  startOverPacks,
-} from "./test_packs.ts";
+import { packsForEachTest } from "./test_packs.ts";
 import { fixAt } from "./test_state.ts";
 
 const EXTRACT = "data/osm/monaco-2025-02-15.osm.pbf";
-let built: string;
-let packs: BuiltPack[];
-let root: string;
-const states: AppState[] = [];
-
-beforeAll(() => {
-  built = mkdtempSync(join(tmpdir(), "trivexa-route-packs-"));
-  packs = buildPacks(built, [{ id: "mc", name: "Monako", extract: EXTRACT, geo: false, borders: true }]);
-}, 120_000);
-
-afterAll(() => rmSync(built, { recursive: true, force: true }));
-
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "trivexa-route-run-"));
-  setWorkerSpawner(engineWorkers());
-  for (const pack of packs) installBuiltPack(root, built, pack);
-});
-
-afterEach(async () => {
-  await endStates(states);
-  rmSync(root, { recursive: true, force: true });
-});
+const packs = packsForEachTest(
+  "route",
+  [{ id: "mc", name: "Monako", extract: EXTRACT, geo: false, borders: true }],
+  { timeout: 120_000 },
+);
 
 async function started(now?: () => number): Promise<{ s: AppState; speech: RecordingSpeech }> {
   const speech = new RecordingSpeech();
-  const s = await startOverPacks(root, states, { speech, now });
+  const s = await packs.start({ speech, now });
   if (s.tickTimer) clearInterval(s.tickTimer);
   expect(s.engine.isOpen("mc")).toBe(true);
   return { s, speech };

@@ -1,28 +1,17 @@
 // The order of stops over a real pack built from the Liechtenstein extract, against the routing core's own matrix.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { EngineResponse } from "../core/engine.ts";
 import { Place } from "../core/place.ts";
 import { nearestNeighbour, orderCost, UNREACHABLE_S } from "../core/stop_order.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
-import { setWorkerSpawner } from "../platform/workers.ts";
 import type { AppState } from "./app_state.ts";
-import {
-  type BuiltPack,
-  buildPacks,
-  endStates,
-  engineWorkers,
-  installBuiltPack,
-  LIECHTENSTEIN,
-  startOverPacks,
-} from "./test_packs.ts";
+import { LIECHTENSTEIN, packsForEachTest } from "./test_packs.ts";
 
-let built: string;
-let packs: BuiltPack[];
-let root: string;
-const states: AppState[] = [];
+const packs = packsForEachTest(
+  "stops",
+  [{ id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN, geo: false }],
+  { timeout: 120_000 },
+);
 
 const town = (title: string, lat: number, lon: number) => new Place(title, "", lat, lon, 3, "li");
 const BALZERS = town("Balzers", 47.0667, 9.5);
@@ -46,27 +35,9 @@ const TWELVE = [
   town("Schaanwald", 47.2165, 9.57),
 ];
 
-beforeAll(() => {
-  built = mkdtempSync(join(tmpdir(), "trivexa-stops-packs-"));
-  packs = buildPacks(built, [{ id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN, geo: false }]);
-}, 120_000);
-
-afterAll(() => rmSync(built, { recursive: true, force: true }));
-
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "trivexa-stops-run-"));
-  setWorkerSpawner(engineWorkers());
-  for (const pack of packs) installBuiltPack(root, built, pack);
-});
-
-afterEach(async () => {
-  await endStates(states);
-  rmSync(root, { recursive: true, force: true });
-});
-
 /** A started state over the pack, starting at Balzers; the matrices the core answers are kept. */
 async function started(): Promise<{ s: AppState; matrices: number[][][] }> {
-  const s = await startOverPacks(root, states);
+  const s = await packs.start();
   if (s.tickTimer) clearInterval(s.tickTimer);
   expect(s.engine.isOpen("li")).toBe(true);
   s.vehicle = new RouteVehicle({ kind: "car" });

@@ -1,28 +1,16 @@
 // The planned break on a real route: a 40 t truck across Liechtenstein from Triesen to Ruggell (19 km, the
 // longest lorry route of the extract) over a pack built from it, with a record of driving that puts the break
 // or the daily rest due within the route.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Place } from "../core/place.ts";
 import { distM, LatLon, type RouteResult } from "../core/route.ts";
 import { Activity } from "../core/tacho.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
-import { setWorkerSpawner } from "../platform/workers.ts";
 import type { AppState } from "./app_state.ts";
 import type { BreakPlan } from "./tacho.ts";
 import { drivingTo, expectStops, recordEnding } from "./test_breaks.ts";
-import {
-  type BuiltPack,
-  buildPacks,
-  endStates,
-  engineWorkers,
-  installBuiltPack,
-  LIECHTENSTEIN,
-  startOverPacks,
-} from "./test_packs.ts";
+import { LIECHTENSTEIN, packsForEachTest } from "./test_packs.ts";
 
 const START = new LatLon(47.095, 9.526);
 const DEST = new Place("Ruggell", "Liechtenstein", 47.238, 9.535, 3, "li");
@@ -31,31 +19,10 @@ const MIN = 60 * S;
 // Thursday 4 June 2026, 10:00 in Warsaw.
 const NOW = Date.parse("2026-06-04T10:00:00+02:00");
 
-let built: string;
-let packs: BuiltPack[];
-let root: string;
-const states: AppState[] = [];
-
-beforeAll(() => {
-  built = mkdtempSync(join(tmpdir(), "trivexa-tacho-packs-"));
-  packs = buildPacks(built, [{ id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN }]);
-}, 240_000);
-
-afterAll(() => rmSync(built, { recursive: true, force: true }));
-
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "trivexa-tacho-run-"));
-  setWorkerSpawner(engineWorkers());
-  for (const pack of packs) installBuiltPack(root, built, pack);
-});
-
-afterEach(async () => {
-  await endStates(states);
-  rmSync(root, { recursive: true, force: true });
-});
+const packs = packsForEachTest("tacho", [{ id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN }]);
 
 async function started(): Promise<AppState> {
-  const s = await startOverPacks(root, states, {
+  const s = await packs.start({
     setTimeout: () => 0,
     setInterval: () => 0,
     speech: new RecordingSpeech(),

@@ -1,7 +1,9 @@
 // Packs built by a test from the extracts in data/osm, put into a state's pack folder the way an install leaves
 // them, and states started over them as the app starts.
-import { copyFileSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { buildBordersFromFile, encodeBorders } from "../../tools/packer/borders_builder.ts";
 import { buildGeoFile } from "../../tools/packer/geo_builder.ts";
 import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
@@ -108,4 +110,53 @@ export async function endStates(states: AppState[]): Promise<void> {
   setWorkerSpawner(null);
   setPlatform(null);
   _resetChannels();
+}
+
+/** What `packsForEachTest` keeps: the build folder, the state folder of the running test and its states. */
+export interface PacksFixture {
+  built: string;
+  root: string;
+  packs: BuiltPack[];
+  states: AppState[];
+  /** A state over the running test's packs, as `startOverPacks` starts it. */
+  start(opts?: AppStateOptions, more?: Parameters<typeof startOverPacks>[3]): Promise<AppState>;
+}
+
+/**
+ * Packs built once for a test file (in "trivexa-<name>-packs-…"), installed afresh for each test into its own
+ * state folder ("trivexa-<name>-run-…") with the engine's workers from `spawner`; after each test its states
+ * are ended (`beforeEnd` first for each) and the folder removed.
+ */
+export function packsForEachTest(
+  name: string,
+  sources: readonly PackSource[],
+  {
+    timeout = 240_000,
+    spawner = engineWorkers,
+    beforeEnd,
+  }: { timeout?: number; spawner?: () => WorkerSpawner; beforeEnd?: (s: AppState) => void } = {},
+): PacksFixture {
+  const f: PacksFixture = {
+    built: "",
+    root: "",
+    packs: [],
+    states: [],
+    start: (opts, more) => startOverPacks(f.root, f.states, opts, more),
+  };
+  beforeAll(() => {
+    f.built = mkdtempSync(join(tmpdir(), `trivexa-${name}-packs-`));
+    f.packs = buildPacks(f.built, sources);
+  }, timeout);
+  afterAll(() => rmSync(f.built, { recursive: true, force: true }));
+  beforeEach(() => {
+    f.root = mkdtempSync(join(tmpdir(), `trivexa-${name}-run-`));
+    setWorkerSpawner(spawner());
+    for (const pack of f.packs) installBuiltPack(f.root, f.built, pack);
+  });
+  afterEach(async () => {
+    if (beforeEnd) for (const s of f.states) beforeEnd(s);
+    await endStates(f.states);
+    rmSync(f.root, { recursive: true, force: true });
+  });
+  return f;
 }
