@@ -43,3 +43,40 @@ export async function timeSearches(
   }
   return out;
 }
+
+/** Requests cancelled while they ran: what came of each cancel. */
+export interface Cancels {
+  /** Ms from the cancel to the 499 answer, of those cancelled while running. */
+  after: number[];
+  /** Ms from the cancel to the answer, of those running at the cancel that ran on to their answer. */
+  ranOn: number[];
+  /** How many had answered before the cancel. */
+  late: number;
+}
+
+/** Sends `times` requests, each cancelled at a random moment within 10 to 80 % of `runMs` after it is sent. */
+export async function cancelWhileRunning(
+  send: () => Promise<{ status: number }>,
+  cancel: () => void,
+  runMs: number,
+  times: number,
+  rand: () => number,
+): Promise<Cancels> {
+  const out: Cancels = { after: [], ranOn: [], late: 0 };
+  for (let i = 0; i < times; i++) {
+    let answered = false;
+    const running = send().finally(() => {
+      answered = true;
+    });
+    await new Promise((r) => setTimeout(r, runMs * (0.1 + 0.7 * rand())));
+    const before = answered;
+    const t = performance.now();
+    cancel();
+    const a = await running;
+    const after = performance.now() - t;
+    if (a.status === 499) out.after.push(after);
+    else if (before) out.late++;
+    else out.ranOn.push(after);
+  }
+  return out;
+}
