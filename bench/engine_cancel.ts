@@ -9,6 +9,7 @@ import { setWorkerSpawner } from "../src/platform/workers.ts";
 import { nodeWorkerSpawner } from "../src/platform/workers_node.ts";
 import { longMatrix, rng } from "../src/routing/test_graphs.ts";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
+import { cancelWhileRunning, quantile } from "./timing.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
 buildGraphFile("data/osm/liechtenstein-2015-07-27.osm.pbf", join(dir, "li.graph"), "li");
@@ -27,33 +28,26 @@ await Promise.all([engine.request("li", "/route", long(2)), engine.request("li",
 // the long request (a route may have at most 20 locations, so the largest matrix) timed without a cancel, then
 // cancelled at random moments inside that time: only requests still running at the cancel (answering 499) are
 // measured
-let t0 = performance.now();
+const t0 = performance.now();
 const uncancelled = await engine.request("li", "/sources_to_targets", longMatrix());
 const runMs = performance.now() - t0;
 console.log(`the largest matrix: ${runMs.toFixed(0)} ms without a cancel (status ${uncancelled.status})`);
 const rand = rng(11);
-const latencies: number[] = [];
-const ranOn: number[] = [];
-let late = 0;
-for (let i = 0; i < 10; i++) {
-  let answered = false;
-  const running = engine.request("li", "/sources_to_targets", longMatrix()).finally(() => {
-    answered = true;
-  });
-  await new Promise((r) => setTimeout(r, runMs * (0.1 + 0.7 * rand())));
-  const before = answered;
-  t0 = performance.now();
-  engine.cancelAll();
-  const a = await running;
-  const after = performance.now() - t0;
-  if (a.status === 499) latencies.push(after);
-  else if (before) late++;
-  else ranOn.push(after);
-}
+const {
+  after: latencies,
+  ranOn,
+  late,
+} = await cancelWhileRunning(
+  () => engine.request("li", "/sources_to_targets", longMatrix()),
+  () => engine.cancelAll(),
+  runMs,
+  10,
+  rand,
+);
 latencies.sort((a, b) => a - b);
 console.log(
   `cancel → answer of ${latencies.length} requests cancelled while running: ` +
-    `${latencies.map((x) => x.toFixed(1)).join(", ")} ms (median ${latencies[latencies.length >> 1]?.toFixed(1) ?? "—"} ms)` +
+    `${latencies.map((x) => x.toFixed(1)).join(", ")} ms (median ${latencies.length ? quantile(latencies, 0.5).toFixed(1) : "—"} ms)` +
     (ranOn.length
       ? `; ${ranOn.length} ran on to their answer, ${ranOn.map((x) => x.toFixed(1)).join(", ")} ms after the cancel`
       : "") +

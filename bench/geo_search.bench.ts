@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { Geocoder } from "../src/core/geocoder.ts";
 import { nodePlatform } from "../src/platform/node.ts";
 import { buildSyntheticGeoDb, figures, makeTowns, searchPlan } from "./geo_search_cases.ts";
+import { timeSearches } from "./timing.ts";
 
 async function main(): Promise<void> {
   const keep = process.argv[2];
@@ -26,19 +27,10 @@ async function main(): Promise<void> {
   const runs = Number(process.env.GEO_BENCH_RUNS ?? 200);
   console.log(`\n${runs} searches per kind (limit 30, near a random point), ms:`);
   console.log(`${"kind".padEnd(30)} ${"median".padStart(8)} ${"p95".padStart(8)} ${"max".padStart(8)}  hits`);
-  for (const kind of searchPlan(towns, runs)) {
-    for (const q of kind.warm) await geo.search(q); // warm the page cache
-    const times: number[] = [];
-    let hits = 0;
-    for (const s of kind.runs) {
-      const t = performance.now();
-      const res = await geo.search(s.q, { nearLat: s.nearLat, nearLon: s.nearLon });
-      times.push(performance.now() - t);
-      hits += res.length;
-    }
+  for (const { label, times, hits } of await timeSearches(geo, searchPlan(towns, runs))) {
     const f = figures(times);
     console.log(
-      `${kind.label.padEnd(30)} ${f.median.toFixed(1).padStart(8)} ${f.p95.toFixed(1).padStart(8)} ${f.max.toFixed(1).padStart(8)}  ${(hits / runs).toFixed(1)}`,
+      `${label.padEnd(30)} ${f.median.toFixed(1).padStart(8)} ${f.p95.toFixed(1).padStart(8)} ${f.max.toFixed(1).padStart(8)}  ${(hits / runs).toFixed(1)}`,
     );
   }
   await geo.close("pl");

@@ -17,38 +17,18 @@ import { nodePlatform } from "../src/platform/node.ts";
 import type { GeoBuildReport } from "../tools/packer/geo_builder.ts";
 import { buildPack, writeCatalog } from "../tools/packer/pack_builder.ts";
 import { buildSyntheticGeoDb, figures, makeTowns, type SearchKind, searchPlan } from "./geo_search_cases.ts";
+import { type SearchTimes, timeSearches } from "./timing.ts";
 
 declare const harness: {
   init(): Promise<string[]>;
   install(id: string): Promise<{ error: string | null; catalogError: string | null; opened: string[] }>;
-  searchTimes(
-    id: string,
-    kinds: SearchKind[],
-  ): Promise<{ openMs: number; kinds: { label: string; times: number[]; hits: number }[] }>;
+  searchTimes(id: string, kinds: SearchKind[]): Promise<{ openMs: number; kinds: SearchTimes[] }>;
 };
 
-interface Timed {
-  label: string;
-  times: number[];
-  hits: number;
-}
-
-async function nodeTimes(root: string, report: GeoBuildReport, plan: SearchKind[]): Promise<Timed[]> {
+async function nodeTimes(root: string, report: GeoBuildReport, plan: SearchKind[]): Promise<SearchTimes[]> {
   const geo = new Geocoder(nodePlatform(root).sql);
   await geo.open("pl", "packs/pl/geo.db", report.bbox);
-  const out: Timed[] = [];
-  for (const kind of plan) {
-    for (const q of kind.warm) await geo.search(q);
-    const times: number[] = [];
-    let hits = 0;
-    for (const s of kind.runs) {
-      const t = performance.now();
-      const res = await geo.search(s.q, { nearLat: s.nearLat, nearLon: s.nearLon });
-      times.push(performance.now() - t);
-      hits += res.length;
-    }
-    out.push({ label: kind.label, times, hits });
-  }
+  const out = await timeSearches(geo, plan);
   await geo.close("pl");
   return out;
 }

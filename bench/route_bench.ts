@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { RoutingCore } from "../src/routing/core.ts";
 import { nodeFiles } from "../src/routing/node_files.ts";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
+import { quantile } from "./timing.ts";
 
 const [src = "data/osm/liechtenstein-2015-07-27.osm.pbf", country = "li", n = "50"] = process.argv.slice(2);
 const out = join(mkdtempSync(join(tmpdir(), "trivexa-bench-")), "bench.graph");
@@ -39,6 +40,6 @@ for (const costing of ["auto", "truck"]) {
     if (r.status === 200) ok++;
   }
   times.sort((a, b) => a - b);
-  const q = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))].toFixed(1);
+  const q = (p: number) => quantile(times, p).toFixed(1);
   console.log(`${costing}: ${ok}/${n} routes, median ${q(0.5)} ms, p90 ${q(0.9)} ms, max ${q(1)} ms`);
 }

@@ -25,6 +25,7 @@ import { readPbfFile } from "../tools/packer/osm_pbf.ts";
 import { bboxOfGraph } from "../tools/packer/pack_builder.ts";
 import { encodeSignFile, type SignPoint, signPoints } from "../tools/packer/signs_builder.ts";
 import { buildTiledGraphFile, TILE_GAP_DEG } from "../tools/packer/tile_graph.ts";
+import { ascending, quantile } from "./timing.ts";
 
 const EXTRACT = "data/osm/liechtenstein-2015-07-27.osm.pbf";
 const N = Number(process.argv[2] ?? 5);
@@ -145,8 +146,8 @@ for (const run of ["pierwsza", "druga"]) {
   await buildEvents(s, route, stats);
   const total = performance.now() - t;
   h.disable();
-  const sl = [...stats.slices].sort((a, b) => a - b);
-  const q = (f: number) => sl[Math.min(sl.length - 1, Math.floor(f * sl.length))];
+  const sl = ascending(stats.slices);
+  const q = (f: number) => quantile(sl, f);
   const byKind = new Map<string, number>();
   for (const e of s.baseEvents) byKind.set(e.kind, (byKind.get(e.kind) ?? 0) + 1);
   console.log(

@@ -50,6 +50,7 @@ import { rng } from "../src/routing/test_graphs.ts";
 import { buildCch } from "../tools/packer/cch_builder.ts";
 import { buildGraph } from "../tools/packer/graph_builder.ts";
 import { tileGraph } from "../tools/packer/tile_graph.ts";
+import { ascending, cancelWhileRunning, quantile } from "./timing.ts";
 
 const args = process.argv.slice(2);
 const opt = (name: string, def: number) => {
@@ -81,11 +82,8 @@ const TILED_GRAPH = args.includes("--tiled-graph") ? args[args.indexOf("--tiled-
 
 const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
 
-const pct = (xs: number[], p: number) => {
-  if (xs.length === 0) return Number.NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-};
+/** The `p`th percentile of the times. */
+const pct = (xs: number[], p: number) => quantile(ascending(xs), p / 100);
 const ms = (v: number) => (Number.isNaN(v) ? "—" : v < 10 ? v.toFixed(2) : v.toFixed(0));
 
 function endpoint(g: Graph, coster: EdgeCoster, rand: () => number): Endpoint | null {
@@ -757,25 +755,14 @@ async function measureCancels(name: string, graphs: { file: string; plain: strin
         graph: name,
         kind: `${kind} [${plain.status}]`,
         runMs,
-        after: [],
-        late: 0,
-        ranOn: [],
+        ...(await cancelWhileRunning(
+          () => engine.request(cc, "/route", body),
+          () => engine.cancelAll(),
+          runMs,
+          times,
+          rand,
+        )),
       };
-      for (let i = 0; i < times; i++) {
-        let answered = false;
-        const running = engine.request(cc, "/route", body).finally(() => {
-          answered = true;
-        });
-        await new Promise((r) => setTimeout(r, runMs * (0.1 + 0.7 * rand())));
-        const before = answered;
-        t = performance.now();
-        engine.cancelAll();
-        const a = await running;
-        const after = performance.now() - t;
-        if (a.status === 499) row.after.push(after);
-        else if (before) row.late++;
-        else row.ranOn.push(after);
-      }
       console.log(
         `  ${name} cancel, ${row.kind}: runs ${ms(runMs)} ms; ${row.after.length} cancelled while running ended ` +
           `${row.after.map((x) => x.toFixed(1)).join(", ")} ms after the cancel` +

@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
 import { buildServer, type ServerOptions } from "../server/app.ts";
+import { quantile } from "./timing.ts";
 
 const SECONDS = Number(process.env.TRIVEXA_BENCH_SECONDS ?? 5);
 const PASSWORD = "Haslo-Do-Pomiaru-1";
@@ -37,12 +38,6 @@ const cases: { name: string; signIns: number; opts: Partial<ServerOptions> }[] =
     opts: { limits: LIFTED, http: { hashSlots: 1000, hashQueue: 1000 } },
   },
 ];
-
-function percentile(sorted: number[], p: number): number {
-  return sorted.length === 0
-    ? Number.NaN
-    : sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-}
 
 /** The clients' loops, as plain JavaScript for the worker thread. */
 const CLIENTS = `
@@ -98,7 +93,7 @@ async function run(c: (typeof cases)[number]) {
       .join(", ") || "none";
   console.log(
     `${c.name.padEnd(42)} index ${(latencies.length / SECONDS).toFixed(0).padStart(6)} req/s, ` +
-      `p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p95 ${percentile(latencies, 0.95).toFixed(1)} ms; ` +
+      `p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p95 ${quantile(latencies, 0.95).toFixed(1)} ms; ` +
       `sign-ins ${answers}`,
   );
 }

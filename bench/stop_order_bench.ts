@@ -11,6 +11,7 @@ import { NodeFileStore } from "../src/platform/files_node.ts";
 import { setWorkerSpawner } from "../src/platform/workers.ts";
 import { nodeWorkerSpawner } from "../src/platform/workers_node.ts";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
+import { ascending, quantile } from "./timing.ts";
 
 const args = process.argv.slice(2);
 const at = args.indexOf("--runs");
@@ -52,7 +53,7 @@ async function matrix(points: { lat: number; lon: number }[]): Promise<number[][
   return rows.map((row) => row.map((c) => c.time ?? UNREACHABLE_S));
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => quantile(ascending(xs), 0.5);
 
 await matrix([ORIGIN, DEST]);
 for (const k of [6, 8, 9, 12]) {

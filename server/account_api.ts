@@ -218,6 +218,38 @@ export function bearer(req: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
+/** The account of the request's session token, or null. */
+export function requestUser(accounts: AccountStore, req: FastifyRequest): User | null {
+  const token = bearer(req);
+  return token ? accounts.sessionUser(token) : null;
+}
+
+/** The account of the request's session, or null with a 401 already sent. */
+export function authedUser(accounts: AccountStore, req: FastifyRequest, reply: FastifyReply): User | null {
+  const user = requestUser(accounts, req);
+  if (!user) reply.code(401).send({ error: TEXTS.session });
+  return user;
+}
+
+/** The answer to a failure no endpoint answered: a client's fault keeps its status, the rest is a 500. */
+export function sendFailure(
+  err: { statusCode?: number },
+  req: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+  logFailure(req.log, err, status);
+  const error = status === 413 ? TEXTS.tooLarge : status < 500 ? TEXTS.badRequest : TEXTS.serverError;
+  return reply.code(status).send({ error });
+}
+
+/** Answers that carry tokens, user records or a driver's own data: no cache keeps them. */
+export function noStore(api: FastifyInstance): void {
+  api.addHook("onSend", async (_req, reply) => {
+    reply.header("Cache-Control", "no-store");
+  });
+}
+
 export interface AccountApiOptions {
   accounts: AccountStore;
   limiters: Limiters;
@@ -228,24 +260,8 @@ export interface AccountApiOptions {
 export async function accountApi(api: FastifyInstance, opts: AccountApiOptions): Promise<void> {
   const { accounts, limiters } = opts;
 
-  api.setErrorHandler((err: { statusCode?: number }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    logFailure(req.log, err, status);
-    const error = status === 413 ? TEXTS.tooLarge : status < 500 ? TEXTS.badRequest : TEXTS.serverError;
-    reply.code(status).send({ error });
-  });
-  // Answers carry tokens and user records: no cache keeps them.
-  api.addHook("onSend", async (_req, reply) => {
-    reply.header("Cache-Control", "no-store");
-  });
-
-  /** The account of the request's session, or a 401 already sent. */
-  const authed = (req: FastifyRequest, reply: FastifyReply): User | null => {
-    const token = bearer(req);
-    const user = token ? accounts.sessionUser(token) : null;
-    if (!user) reply.code(401).send({ error: TEXTS.session });
-    return user;
-  };
+  api.setErrorHandler(sendFailure);
+  noStore(api);
 
   api.post("/login", async (req, reply) => {
     const b = body(req);
@@ -255,7 +271,7 @@ export async function accountApi(api: FastifyInstance, opts: AccountApiOptions):
   });
 
   api.get("/me", async (req, reply) => {
-    const user = authed(req, reply);
+    const user = authedUser(accounts, req, reply);
     if (!user) return reply;
     return { user: userJson(user) };
   });

@@ -5,9 +5,8 @@
  */
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { TEXTS } from "./account_api.ts";
+import { noStore, requestUser, sendFailure, TEXTS } from "./account_api.ts";
 import type { AccountStore, User } from "./accounts.ts";
-import { logFailure } from "./logging.ts";
 import { type AttemptLog, addressKey, blockedFor, hitAll, type Limited, waitMinutes } from "./rate_limit.ts";
 
 /** A request refused with a status and a ready Polish text. */
@@ -126,13 +125,6 @@ export function queryText(req: FastifyRequest, name: string, max: number): strin
   return v;
 }
 
-export function bearerToken(req: FastifyRequest): string | null {
-  const h = req.headers.authorization;
-  if (typeof h !== "string") return null;
-  const m = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(h.trim());
-  return m ? m[1] : null;
-}
-
 /** A key for a session that is not the token itself. */
 export function sessionKey(token: string): string {
   return createHash("sha256").update(token).digest("base64url");
@@ -140,8 +132,7 @@ export function sessionKey(token: string): string {
 
 /** The account of the request's session; a 401 refusal without one. */
 export function sessionUser(accounts: AccountStore, req: FastifyRequest): User {
-  const token = bearerToken(req);
-  const user = token ? accounts.sessionUser(token) : null;
+  const user = requestUser(accounts, req);
   if (!user) throw new Refusal(401, TEXTS.session);
   return user;
 }
@@ -170,16 +161,12 @@ export function takeAction(log: AttemptLog, limit: ActionLimit, user: User, ip: 
 
 /** The error handler of a group of endpoints: refusals with their text, the rest as the account API has them. */
 export function refusalHandler(api: FastifyInstance): void {
-  api.setErrorHandler((err: { statusCode?: number }, req, reply) => {
-    if (err instanceof Refusal) return reply.code(err.status).send({ error: err.message });
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    logFailure(req.log, err, status);
-    const error = status === 413 ? TEXTS.tooLarge : status < 500 ? TEXTS.badRequest : TEXTS.serverError;
-    return reply.code(status).send({ error });
-  });
-  api.addHook("onSend", async (_req, reply) => {
-    reply.header("Cache-Control", "no-store");
-  });
+  api.setErrorHandler((err: { statusCode?: number }, req, reply) =>
+    err instanceof Refusal
+      ? reply.code(err.status).send({ error: err.message })
+      : sendFailure(err, req, reply),
+  );
+  noStore(api);
 }
 
 export type { FastifyReply };

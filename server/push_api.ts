@@ -6,10 +6,10 @@
  */
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
+import { bearer } from "./account_api.ts";
 import type { AccountStore } from "./accounts.ts";
 import {
   type ActionLimit,
-  bearerToken,
   bodyOf,
   INPUT_TEXTS,
   Refusal,
@@ -254,6 +254,6 @@ export async function pushApi(api: FastifyInstance, opts: PushApiOptions): Promi
     if (typeof token !== "string" || !TOKEN.test(token)) throw new Refusal(400, PUSH_TEXTS.badToken);
     if (hub.owner(token) !== me.id) throw new Refusal(403, PUSH_TEXTS.notRegistered);
     reply.hijack();
-    hub.open(reply.raw, bearerToken(req) as string, me.id, token);
+    hub.open(reply.raw, bearer(req) as string, me.id, token);
   });
 }

@@ -6,7 +6,7 @@
  * deleted only by its author. Every failure carries a Polish "error".
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { TEXTS as ACCOUNT_TEXTS, bearer } from "./account_api.ts";
+import { TEXTS as ACCOUNT_TEXTS, authedUser } from "./account_api.ts";
 import type { AccountStore, User } from "./accounts.ts";
 import { AttemptLog, type RateLimiter, waitMinutes } from "./rate_limit.ts";
 import {
@@ -246,14 +246,6 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
     return reply.code(status).send({ error });
   });
 
-  /** The driver of the request's session, or a 401 already sent. */
-  const authed = (req: FastifyRequest, reply: FastifyReply): User | null => {
-    const token = bearer(req);
-    const user = token ? accounts.sessionUser(token) : null;
-    if (!user) reply.code(401).send({ error: ACCOUNT_TEXTS.session });
-    return user;
-  };
-
   /** Counts one request of the driver against a limit; false with a 429 already sent when it is used up. */
   const within = (
     limit: RateLimiter,
@@ -283,7 +275,7 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
   const small = { bodyLimit: 16 * 1024 };
 
   api.post("/collect/report", small, async (req, reply) => {
-    const user = authed(req, reply);
+    const user = authedUser(accounts, req, reply);
     if (!user) return reply;
     const b = bodyOf(req);
     const kind = b.kind;
@@ -310,7 +302,7 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
   });
 
   api.post("/consent", small, async (req, reply) => {
-    const user = authed(req, reply);
+    const user = authedUser(accounts, req, reply);
     if (!user) return reply;
     const on = bodyOf(req).on;
     if (typeof on !== "boolean") throw new BadInput(REPORT_TEXTS.badConsent);
@@ -319,7 +311,7 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
   });
 
   api.post("/alerts/vote", small, async (req, reply) => {
-    const user = authed(req, reply);
+    const user = authedUser(accounts, req, reply);
     if (!user) return reply;
     const b = bodyOf(req);
     const { source, id, kind, vote } = b;
@@ -338,7 +330,7 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
   });
 
   api.get("/collect/my-reports", async (req, reply) => {
-    const user = authed(req, reply);
+    const user = authedUser(accounts, req, reply);
     if (!user) return reply;
     return {
       reports: store.mine(user.id).map((r) => ({
@@ -356,7 +348,7 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
   });
 
   api.post("/collect/report/edit", small, async (req, reply) => {
-    const user = authed(req, reply);
+    const user = authedUser(accounts, req, reply);
     if (!user) return reply;
     const b = bodyOf(req);
     const id = reportId(b.id);
@@ -377,7 +369,7 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
   });
 
   api.post("/collect/report/delete", small, async (req, reply) => {
-    const user = authed(req, reply);
+    const user = authedUser(accounts, req, reply);
     if (!user) return reply;
     const id = reportId(bodyOf(req).id);
     if (!within(limits.edits, user, REPORT_TEXTS.tooManyEdits, reply)) return reply;
@@ -389,7 +381,7 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
   const nav = { bodyLimit: 256 * 1024 };
 
   api.post("/nav/warnings", nav, async (req, reply) => {
-    const user = authed(req, reply);
+    const user = authedUser(accounts, req, reply);
     if (!user) return reply;
     const b = bodyOf(req);
     const points = pointsOf(b);
@@ -416,7 +408,7 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
   });
 
   api.post("/nav/here-traffic", nav, async (req, reply) => {
-    const user = authed(req, reply);
+    const user = authedUser(accounts, req, reply);
     if (!user) return reply;
     const points = pointsOf(bodyOf(req));
     if (!within(limits.nav, user, REPORT_TEXTS.tooManyNav, reply)) return reply;

@@ -4,9 +4,8 @@
  * A driver reads and writes only his own document; an administrator may read another driver's trip days.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { TEXTS } from "./account_api.ts";
+import { authedUser, noStore, sendFailure } from "./account_api.ts";
 import type { AccountStore, User } from "./accounts.ts";
-import { logFailure } from "./logging.ts";
 import type { AttemptLog } from "./rate_limit.ts";
 import { waitMinutes } from "./rate_limit.ts";
 
@@ -34,13 +33,6 @@ function isObj(v: unknown): v is Json {
 }
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
-
-function bearer(req: FastifyRequest): string | null {
-  const h = req.headers.authorization;
-  if (typeof h !== "string") return null;
-  const m = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(h.trim());
-  return m ? m[1] : null;
-}
 
 /** The documents, one row per account. */
 export class StateStore {
@@ -107,31 +99,17 @@ export async function stateApi(api: FastifyInstance, opts: StateApiOptions): Pro
   const store = new StateStore(accounts);
   const writes = opts.attempts.limiter("state-writes", STATE_WRITES_PER_MINUTE, 60_000);
 
-  api.setErrorHandler((err: { statusCode?: number }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    logFailure(req.log, err, status);
-    const error = status === 413 ? TEXTS.tooLarge : status < 500 ? TEXTS.badRequest : TEXTS.serverError;
-    reply.code(status).send({ error });
-  });
-  api.addHook("onSend", async (_req, reply) => {
-    reply.header("Cache-Control", "no-store");
-  });
-
-  const authed = (req: FastifyRequest, reply: FastifyReply): User | null => {
-    const token = bearer(req);
-    const user = token ? accounts.sessionUser(token) : null;
-    if (!user) reply.code(401).send({ error: TEXTS.session });
-    return user;
-  };
+  api.setErrorHandler(sendFailure);
+  noStore(api);
 
   api.get("/state", async (req, reply) => {
-    const user = authed(req, reply);
+    const user = authedUser(accounts, req, reply);
     if (!user) return reply;
     return store.read(user.id);
   });
 
   api.put("/state", { bodyLimit: STATE_BODY_LIMIT }, async (req, reply) => {
-    const user = authed(req, reply);
+    const user = authedUser(accounts, req, reply);
     if (!user) return reply;
     const b = isObj(req.body) ? req.body : {};
     const { state, baseRev } = b;
@@ -192,24 +170,26 @@ export async function stateApi(api: FastifyInstance, opts: StateApiOptions): Pro
     return [out[0], out[1]];
   };
 
-  api.get("/trips/days", async (req, reply) => {
-    const user = authed(req, reply);
-    if (!user) return reply;
+  /** The trip days a request asks for, or null with its refusal already sent. */
+  const daysAsked = (req: FastifyRequest, reply: FastifyReply) => {
+    const user = authedUser(accounts, req, reply);
+    if (!user) return null;
     const id = subject(req, reply, user);
-    if (id === null) return reply;
+    if (id === null) return null;
     const r = range(req, reply);
-    if (!r) return reply;
-    return { days: tripDays(store.read(id).state, r[0], r[1]) };
+    if (!r) return null;
+    return tripDays(store.read(id).state, r[0], r[1]);
+  };
+
+  api.get("/trips/days", async (req, reply) => {
+    const days = daysAsked(req, reply);
+    if (!days) return reply;
+    return { days };
   });
 
   api.get("/trips/stats", async (req, reply) => {
-    const user = authed(req, reply);
-    if (!user) return reply;
-    const id = subject(req, reply, user);
-    if (id === null) return reply;
-    const r = range(req, reply);
-    if (!r) return reply;
-    const days = tripDays(store.read(id).state, r[0], r[1]);
+    const days = daysAsked(req, reply);
+    if (!days) return reply;
     let km = 0;
     let driveMin = 0;
     for (const d of days) {

@@ -1,4 +1,6 @@
 /** A page that drives the pack store in the browser for the browser tests. */
+import type { SearchKind } from "../../bench/geo_search_cases.ts";
+import { type SearchTimes, timeSearches } from "../../bench/timing.ts";
 import { Geocoder } from "../../src/core/geocoder.ts";
 import { PackManager } from "../../src/core/packs.ts";
 import { browserPlatform } from "../../src/platform/browser.ts";
@@ -55,10 +57,7 @@ const harness = {
    * Opens the installed pack's search database in the app's geocoder (SQLite WebAssembly in its worker) and times
    * each search as the app awaits it: a few to warm the page cache, then the timed ones, kind by kind.
    */
-  async searchTimes(
-    id: string,
-    kinds: { label: string; warm: string[]; runs: { q: string; nearLat: number; nearLon: number }[] }[],
-  ): Promise<{ openMs: number; kinds: { label: string; times: number[]; hits: number }[] }> {
+  async searchTimes(id: string, kinds: SearchKind[]): Promise<{ openMs: number; kinds: SearchTimes[] }> {
     await pm.init();
     const inst = pm.installed.get(id);
     if (!inst) throw new Error(`${id} is not installed`);
@@ -66,24 +65,11 @@ const harness = {
     const t0 = performance.now();
     await geo.open(id, inst.path("geo") as string, inst.pack.bbox);
     const openMs = performance.now() - t0;
-    const out: { label: string; times: number[]; hits: number }[] = [];
     try {
-      for (const kind of kinds) {
-        for (const q of kind.warm) await geo.search(q);
-        const times: number[] = [];
-        let hits = 0;
-        for (const s of kind.runs) {
-          const t = performance.now();
-          const res = await geo.search(s.q, { nearLat: s.nearLat, nearLon: s.nearLon });
-          times.push(performance.now() - t);
-          hits += res.length;
-        }
-        out.push({ label: kind.label, times, hits });
-      }
+      return { openMs, kinds: await timeSearches(geo, kinds) };
     } finally {
       await geo.close(id);
     }
-    return { openMs, kinds: out };
   },
 };
 

@@ -1,84 +1,24 @@
 // Searches along a real route over packs built from the extracts in data/osm, checked against the search database.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildGeoFile } from "../../tools/packer/geo_builder.ts";
-import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
-import { bboxOfGraph } from "../../tools/packer/pack_builder.ts";
+import { describe, expect, it } from "vitest";
 import { Geocoder } from "../core/geocoder.ts";
 import { RouteFollower } from "../core/nav.ts";
 import { Place } from "../core/place.ts";
 import { distM, LatLon, type RouteResult } from "../core/route.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
-import { _resetChannels } from "../platform/channels/registry.ts";
-import { nodePlatform } from "../platform/node.ts";
-import { setPlatform } from "../platform/platform.ts";
-import { setWorkerSpawner } from "../platform/workers.ts";
-import { nodeWorkerSpawner } from "../platform/workers_node.ts";
 import { QUERY_NEAR_M } from "./along_route.ts";
-import { AppState } from "./app_state.ts";
-import { installBuiltPack } from "./test_packs.ts";
+import type { AppState } from "./app_state.ts";
+import { LIECHTENSTEIN, packsForEachTest } from "./test_packs.ts";
 
 const PACKS = [
-  { id: "li", name: "Liechtenstein", extract: "data/osm/liechtenstein-2015-07-27.osm.pbf" },
+  { id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN },
   { id: "pl", name: "Polska", extract: "data/osm/krakow-rondo-mogilskie.osm.pbf" },
 ];
-let built: string;
-const boxes = new Map<string, [number, number, number, number]>();
-let root: string;
-const states: AppState[] = [];
-
-beforeAll(() => {
-  built = mkdtempSync(join(tmpdir(), "trivexa-along-packs-"));
-  for (const p of PACKS) {
-    boxes.set(p.id, bboxOfGraph(buildGraphFile(p.extract, join(built, `${p.id}.graph`), p.id).meta));
-    buildGeoFile(p.extract, join(built, `${p.id}.geo.sqlite`), p.id);
-  }
-}, 180_000);
-
-afterAll(() => rmSync(built, { recursive: true, force: true }));
-
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "trivexa-along-run-"));
-  setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) }));
-  for (const p of PACKS) {
-    installBuiltPack(root, built, {
-      id: p.id,
-      name: p.name,
-      bbox: boxes.get(p.id),
-      files: [
-        ["graph", `${p.id}.graph`],
-        ["geo", `${p.id}.geo.sqlite`],
-      ],
-    });
-  }
-});
-
-afterEach(async () => {
-  for (const s of states.splice(0)) {
-    s.dispose();
-    await s.engine.dispose().catch(() => {});
-    for (const id of [...s.geocoder.databases.keys()]) await s.geocoder.close(id).catch(() => {});
-  }
-  setWorkerSpawner(null);
-  setPlatform(null);
-  _resetChannels();
-  rmSync(root, { recursive: true, force: true });
-});
+const packs = packsForEachTest("along", PACKS, { timeout: 180_000 });
 
 async function started(now?: () => number): Promise<AppState> {
-  const p = nodePlatform(root);
-  setPlatform(p);
-  const s = new AppState({
-    readWorldAsset: async () => new Uint8Array([1]),
-    appOrigin: "http://127.0.0.1:1",
-    now,
-  });
-  states.push(s);
-  s.attachOnline(await p.openStore());
-  await s.init();
+  const s = await packs.start({ now });
   if (s.tickTimer) clearInterval(s.tickTimer);
   return s;
 }
@@ -97,7 +37,7 @@ describe("search along a route in Liechtenstein", () => {
     await s.previewTo(new Place("Schaan", "", 47.1663, 9.5103, 3, "li"));
     const route = s.preview as RouteResult;
     expect(route.totalM).toBeGreaterThan(10_000);
-    const db = new Database(join(built, "li.geo.sqlite"), { readonly: true });
+    const db = new Database(join(packs.built, "li.geo.sqlite"), { readonly: true });
     let near = 0;
     let beyond = 0;
     try {

@@ -1053,16 +1053,8 @@ export class AppState extends ChangeNotifier {
     tacho.tachoSpeed(this, kmh);
   }
   /** The trip log's fix feed joins here with the logbook (tolerance null: the log's default). */
-  _tripFix(
-    limit: number,
-    target: string | null,
-    lat: number,
-    lon: number,
-    kmh: number,
-    accuracy: number,
-    tolerance: number | null,
-  ): void {
-    trips.tripFix(this, limit, target, lat, lon, kmh, accuracy, tolerance);
+  _tripFix(...fix: trips.TripFixArgs): void {
+    trips.tripFix(this, ...fix);
   }
   _tripNavEnd(kmh: number): void {
     trips.tripNavEnd(this, kmh);

@@ -3,53 +3,34 @@ import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildBordersFromFile, encodeBorders } from "../../tools/packer/borders_builder.ts";
-import { buildGeoFile } from "../../tools/packer/geo_builder.ts";
-import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
-import { bboxOfGraph } from "../../tools/packer/pack_builder.ts";
 import { _resetChannels } from "../platform/channels/registry.ts";
 import { nodePlatform } from "../platform/node.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { setWorkerSpawner } from "../platform/workers.ts";
-import { nodeWorkerSpawner } from "../platform/workers_node.ts";
 import { AppState } from "./app_state.ts";
-import { installBuiltPack } from "./test_packs.ts";
+import { type BuiltPack, buildPacks, engineWorkers, installBuiltPack, LIECHTENSTEIN } from "./test_packs.ts";
 
 const COUNTRIES = [
-  { id: "li", name: "Liechtenstein", extract: "data/osm/liechtenstein-2015-07-27.osm.pbf" },
+  { id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN },
   { id: "mc", name: "Monako", extract: "data/osm/monaco-2025-02-15.osm.pbf" },
 ];
 
 let built: string;
-const boxes = new Map<string, [number, number, number, number]>();
+let packs: BuiltPack[];
+const boxes = new Map<string, [number, number, number, number] | undefined>();
 let root: string;
 const states: AppState[] = [];
 
 beforeAll(() => {
   built = mkdtempSync(join(tmpdir(), "trivexa-state-packs-"));
-  for (const c of COUNTRIES) {
-    const report = buildGraphFile(c.extract, join(built, `${c.id}.graph`), c.id);
-    boxes.set(c.id, bboxOfGraph(report.meta));
-    buildGeoFile(c.extract, join(built, `${c.id}.geo.sqlite`), c.id);
-    writeFileSync(join(built, `${c.id}.borders.json`), encodeBorders(buildBordersFromFile(c.extract, c.id)));
-  }
+  packs = buildPacks(
+    built,
+    COUNTRIES.map((c) => ({ ...c, borders: true })),
+  );
+  for (const p of packs) boxes.set(p.id, p.bbox);
 }, 240_000);
 
 afterAll(() => rmSync(built, { recursive: true, force: true }));
-
-/** Puts a built pack into the state's pack folder as an install leaves it. */
-function installPack(id: string, name: string): void {
-  installBuiltPack(root, built, {
-    id,
-    name,
-    bbox: boxes.get(id),
-    files: [
-      ["graph", `${id}.graph`],
-      ["geo", `${id}.geo.sqlite`],
-      ["borders", `${id}.borders.json`],
-    ],
-  });
-}
 
 const WORLD = new Uint8Array([1, 2, 3, 4, 5]);
 
@@ -75,8 +56,8 @@ async function stop(s: AppState): Promise<void> {
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "trivexa-state-run-"));
-  setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) }));
-  for (const c of COUNTRIES) installPack(c.id, c.name);
+  setWorkerSpawner(engineWorkers());
+  for (const pack of packs) installBuiltPack(root, built, pack);
 });
 
 afterEach(async () => {

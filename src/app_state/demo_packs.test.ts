@@ -1,88 +1,33 @@
 // The demo and tour drives over a real pack built from the Liechtenstein extract: the demo's route computed on it,
 // the guidance it shows, what a real fix does meanwhile, and the real GPS state put back at the end.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildGeoFile } from "../../tools/packer/geo_builder.ts";
-import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
-import { bboxOfGraph } from "../../tools/packer/pack_builder.ts";
+import { describe, expect, it } from "vitest";
 import { Place } from "../core/place.ts";
 import { distM, LatLon } from "../core/route.ts";
-import { _resetChannels } from "../platform/channels/registry.ts";
 import type { Fix } from "../platform/location.ts";
-import { nodePlatform } from "../platform/node.ts";
-import { setPlatform } from "../platform/platform.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
-import { setWorkerSpawner } from "../platform/workers.ts";
-import { nodeWorkerSpawner } from "../platform/workers_node.ts";
-import { AppState } from "./app_state.ts";
+import type { AppState } from "./app_state.ts";
 import { DEMO_DRIVES, demoIndex, tourStep } from "./demo.ts";
-import { installBuiltPack } from "./test_packs.ts";
+import { LIECHTENSTEIN, packsForEachTest } from "./test_packs.ts";
+import { until } from "./test_replay.ts";
 
-const EXTRACT = "data/osm/liechtenstein-2015-07-27.osm.pbf";
 // The driver stands in Schaan, on the Landstrasse.
 const HOME = new LatLon(47.1659, 9.5105);
 const DRIVE = DEMO_DRIVES.find((d) => d.road === "16");
 
-let built: string;
-let bbox: [number, number, number, number];
-let root: string;
-const states: AppState[] = [];
+const packs = packsForEachTest("demo", [{ id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN }], {
+  beforeEnd: (s) => s.stopDemo(),
+});
 let clock = Date.UTC(2026, 5, 1, 8, 0, 0);
-
-beforeAll(() => {
-  built = mkdtempSync(join(tmpdir(), "trivexa-demo-packs-"));
-  const report = buildGraphFile(EXTRACT, join(built, "li.graph"), "li");
-  bbox = bboxOfGraph(report.meta);
-  buildGeoFile(EXTRACT, join(built, "li.geo.sqlite"), "li");
-}, 240_000);
-
-afterAll(() => rmSync(built, { recursive: true, force: true }));
-
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "trivexa-demo-run-"));
-  setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) }));
-  installBuiltPack(root, built, {
-    id: "li",
-    name: "Liechtenstein",
-    bbox,
-    files: [
-      ["graph", "li.graph"],
-      ["geo", "li.geo.sqlite"],
-    ],
-  });
-});
-
-afterEach(async () => {
-  for (const s of states.splice(0)) {
-    s.stopDemo();
-    s.dispose();
-    await s.engine.dispose().catch(() => {});
-    for (const id of [...s.geocoder.databases.keys()]) await s.geocoder.close(id).catch(() => {});
-  }
-  setWorkerSpawner(null);
-  setPlatform(null);
-  _resetChannels();
-  rmSync(root, { recursive: true, force: true });
-});
 
 async function started(): Promise<{ s: AppState; speech: RecordingSpeech }> {
   const speech = new RecordingSpeech();
-  const p = nodePlatform(root, { speech });
-  setPlatform(p);
-  const s = new AppState({
-    readWorldAsset: async () => new Uint8Array([1, 2, 3]),
-    appOrigin: "http://127.0.0.1:1",
+  const s = await packs.start({
     setTimeout: () => 0,
     setInterval: () => 0,
     speech,
     now: () => clock,
     delay: async () => {},
   });
-  states.push(s);
-  s.attachOnline(await p.openStore());
-  await s.init();
   s.resumeTried = true;
   return { s, speech };
 }
@@ -90,14 +35,6 @@ async function started(): Promise<{ s: AppState; speech: RecordingSpeech }> {
 function fix(at: LatLon, kmh: number): Fix {
   clock += 1000;
   return { lat: at.lat, lon: at.lon, accuracy: 4, speed: kmh / 3.6, heading: 10, altitude: 450, time: clock };
-}
-
-async function until(cond: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 /** A state with a real fix of a standing vehicle and the town looked up at it. */

@@ -1,75 +1,30 @@
 // Guidance over a real pack built from the Liechtenstein extract: a 40 t truck's route, a replayed drive along
 // its own polyline with GPS noise, the spoken instructions, arrival, and a restart that resumes guidance.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildGeoFile } from "../../tools/packer/geo_builder.ts";
-import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
-import { bboxOfGraph } from "../../tools/packer/pack_builder.ts";
+import { describe, expect, it } from "vitest";
 import { RouteFollower } from "../core/nav.ts";
 import { distSpoken, spokenInstruction } from "../core/nav_text.ts";
 import { Place } from "../core/place.ts";
 import type { RoadInfo } from "../core/road_info.ts";
 import { distM, LatLon, RouteResult } from "../core/route.ts";
-import { _resetChannels } from "../platform/channels/registry.ts";
 import { type Fix, type LocationSource, type ReplayClock, ReplayLocation } from "../platform/location.ts";
-import { nodePlatform } from "../platform/node.ts";
-import { setPlatform } from "../platform/platform.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
-import { setWorkerSpawner, type WorkerPort, type WorkerSpawner } from "../platform/workers.ts";
-import { nodeWorkerSpawner } from "../platform/workers_node.ts";
-import { AppState } from "./app_state.ts";
+import type { WorkerPort, WorkerSpawner } from "../platform/workers.ts";
+import { rng } from "../routing/test_graphs.ts";
+import type { AppState } from "./app_state.ts";
 import { stageAt } from "./guidance.ts";
-import { installBuiltPack } from "./test_packs.ts";
+import { engineWorkers, LIECHTENSTEIN, packsForEachTest } from "./test_packs.ts";
+import { bearing, pointAt, trackAlong, until } from "./test_replay.ts";
 
-const EXTRACT = "data/osm/liechtenstein-2015-07-27.osm.pbf";
 // From the centre of Vaduz to Schaan, a few kilometres north along the valley road.
 const START = new LatLon(47.1385, 9.5215);
 const DEST = new Place("Schaan, Landstrasse", "Schaan", 47.1665, 9.5105, 5, "li");
 const SPEED = 15; // m/s, 54 km/h: the announcements come at 500, 150 and 40 m
 
-let built: string;
-let bbox: [number, number, number, number];
-let root: string;
-const states: AppState[] = [];
-
-beforeAll(() => {
-  built = mkdtempSync(join(tmpdir(), "trivexa-guidance-packs-"));
-  const report = buildGraphFile(EXTRACT, join(built, "li.graph"), "li");
-  bbox = bboxOfGraph(report.meta);
-  buildGeoFile(EXTRACT, join(built, "li.geo.sqlite"), "li");
-}, 240_000);
-
-afterAll(() => rmSync(built, { recursive: true, force: true }));
-
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "trivexa-guidance-run-"));
-  workers = countingSpawner(
-    nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) }),
-  );
-  setWorkerSpawner(workers.spawn);
-  installBuiltPack(root, built, {
-    id: "li",
-    name: "Liechtenstein",
-    bbox,
-    files: [
-      ["graph", "li.graph"],
-      ["geo", "li.geo.sqlite"],
-    ],
-  });
-});
-
-afterEach(async () => {
-  for (const s of states.splice(0)) {
-    s.dispose();
-    await s.engine.dispose().catch(() => {});
-    for (const id of [...s.geocoder.databases.keys()]) await s.geocoder.close(id).catch(() => {});
-  }
-  setWorkerSpawner(null);
-  setPlatform(null);
-  _resetChannels();
-  rmSync(root, { recursive: true, force: true });
+const packs = packsForEachTest("guidance", [{ id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN }], {
+  spawner: () => {
+    workers = countingSpawner(engineWorkers());
+    return workers.spawn;
+  },
 });
 
 /** What was said, with the guidance state at that moment. */
@@ -182,70 +137,8 @@ class ClockedReplay implements LocationSource {
   }
 }
 
-/** A small deterministic random source, so that the noise is the same on every run. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function bearing(a: LatLon, b: LatLon): number {
-  const r = Math.PI / 180;
-  const y = Math.sin((b.lon - a.lon) * r) * Math.cos(b.lat * r);
-  const x =
-    Math.cos(a.lat * r) * Math.sin(b.lat * r) -
-    Math.sin(a.lat * r) * Math.cos(b.lat * r) * Math.cos((b.lon - a.lon) * r);
-  return (Math.atan2(y, x) / r + 360) % 360;
-}
-
-/**
- * Fixes one a second along the route's own polyline from `from` to `to` metres at a truck's speed, with up to
- * 2.5 m of noise in each direction, then `standing` fixes at the last point.
- */
-function trackAlong(route: RouteResult, from: number, to: number, t0: number, standing = 3): Fix[] {
-  const rnd = random(12345 + Math.round(from));
-  const noise = () => (rnd() - 0.5) * 5;
-  const out: Fix[] = [];
-  const cum = route.cum;
-  const pts = route.points;
-  let j = 0;
-  const at = (a: number) => {
-    while (j < pts.length - 2 && cum[j + 1] < a) j++;
-    const g = cum[j + 1] - cum[j];
-    const f = g > 0 ? Math.min(Math.max((a - cum[j]) / g, 0), 1) : 0;
-    const p = pts[j];
-    const q = pts[j + 1];
-    return { p: new LatLon(p.lat + (q.lat - p.lat) * f, p.lon + (q.lon - p.lon) * f), h: bearing(p, q) };
-  };
-  const push = (a: number, speed: number) => {
-    const { p, h } = at(a);
-    const kx = 111320 * Math.cos((p.lat * Math.PI) / 180);
-    out.push({
-      lat: p.lat + noise() / 110574,
-      lon: p.lon + noise() / kx,
-      accuracy: 4,
-      speed,
-      heading: speed > 0 ? (h + (rnd() - 0.5) * 6 + 360) % 360 : null,
-      altitude: 450,
-      time: t0 + out.length * 1000,
-    });
-  };
-  for (let a = from; a < to; a += SPEED) push(a, SPEED + (rnd() - 0.5) * 0.6);
-  for (let i = 0; i < standing; i++) push(to, 0);
-  return out;
-}
-
 async function started(replay: ClockedReplay, speech: RecordingSpeech): Promise<AppState> {
-  const p = nodePlatform(root, { speech });
-  setPlatform(p);
-  const s = new AppState({
-    readWorldAsset: async () => new Uint8Array([1, 2, 3]),
-    appOrigin: "http://127.0.0.1:1",
+  return packs.start({
     setTimeout: () => 0,
     setInterval: () => 0,
     speech,
@@ -253,10 +146,6 @@ async function started(replay: ClockedReplay, speech: RecordingSpeech): Promise<
     now: () => replay.clock,
     delay: async () => {},
   });
-  states.push(s);
-  s.attachOnline(await p.openStore());
-  await s.init();
-  return s;
 }
 
 /** Records every utterance with the announcement state at that moment. */
@@ -276,14 +165,6 @@ function listen(s: AppState, speech: RecordingSpeech): Said[] {
   return said;
 }
 
-async function until(cond: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 describe("guidance over the Liechtenstein pack", () => {
   it("speaks each instruction at its stage distances, in order and once, and arrives", async () => {
     const replay = new ClockedReplay();
@@ -299,7 +180,7 @@ describe("guidance over the Liechtenstein pack", () => {
       `Trasa ${distSpoken(route.totalM)}. ${spokenInstruction(route, route.maneuvers[0])}`,
     );
 
-    replay.load(trackAlong(route, 0, route.totalM, t0 + 1000));
+    replay.load(trackAlong(route, 0, route.totalM, t0 + 1000, SPEED));
     await s.startGps();
     await replay.drive();
     await until(() => !s.navigating);
@@ -397,7 +278,7 @@ describe("guidance over the Liechtenstein pack", () => {
     const replay = new ClockedReplay();
     const { s, route, t0 } = await guidedFromStart(replay, new RecordingSpeech());
     const half = Math.round(route.totalM / 2);
-    replay.load(trackAlong(route, 0, half, t0 + 1000, 0));
+    replay.load(trackAlong(route, 0, half, t0 + 1000, SPEED, 0));
     await s.startGps();
     await replay.drive();
     expect(s.navigating).toBe(true);
@@ -413,7 +294,7 @@ describe("guidance over the Liechtenstein pack", () => {
     const speech2 = new RecordingSpeech();
     const s2 = await started(replay2, speech2);
     const said = listen(s2, speech2);
-    replay2.load(trackAlong(route, half, route.totalM, replay2.clock));
+    replay2.load(trackAlong(route, half, route.totalM, replay2.clock, SPEED));
     await s2.startGps();
     await replay2.drive(() => s2.navigating);
     // The resumed route starts near where the truck stood at the restart.
@@ -433,16 +314,6 @@ async function routeOf(s: AppState, from: LatLon, to: Place): Promise<RouteResul
   const res = await s.engine.request("li", "/route", s._routeBody(from, to, null, 0));
   expect(res.status).toBe(200);
   return RouteResult.fromTrip((res.body as { trip: unknown }).trip);
-}
-
-/** The point at `a` metres along a route. */
-function pointAt(route: RouteResult, a: number): LatLon {
-  return route.points[
-    Math.max(
-      0,
-      route.cum.findIndex((c) => c >= a),
-    )
-  ];
 }
 
 /** Counts the route computations the state starts. */
@@ -489,13 +360,13 @@ describe("leaving the route over the Liechtenstein pack", () => {
     const side = await routeOf(s, pointAt(route, turnAt), new Place("Rhein", "", 47.152, 9.4985, 8, ""));
     const computations = countComputations(s);
 
-    const along = trackAlong(route, 0, turnAt, t0 + 1000, 0);
+    const along = trackAlong(route, 0, turnAt, t0 + 1000, SPEED, 0);
     replay.load(along);
     await s.startGps();
     await replay.drive();
     expect(computations.n).toBe(0);
     // Down the side road until the follower judges the truck off the route, where the driver stops to listen.
-    const drive = trackAlong(side, 0, side.totalM, along[along.length - 1].time + 1000, 0);
+    const drive = trackAlong(side, 0, side.totalM, along[along.length - 1].time + 1000, SPEED, 0);
     const probe = new RouteFollower(route);
     const k = drive.findIndex((f) => {
       probe.update(new LatLon(f.lat, f.lon), { heading: f.heading ?? -1, speed: f.speed ?? -1 });
@@ -521,7 +392,7 @@ describe("leaving the route over the Liechtenstein pack", () => {
     expect(distM(rerouted.points[0], last)).toBeLessThan(100);
     expect(distM(rerouted.points[rerouted.points.length - 1], DEST)).toBeLessThan(200);
 
-    replay.load(trackAlong(rerouted, 0, rerouted.totalM, last.time + 1000));
+    replay.load(trackAlong(rerouted, 0, rerouted.totalM, last.time + 1000, SPEED));
     await s.startGps();
     await replay.drive();
     await until(() => !s.navigating);
@@ -561,8 +432,8 @@ describe("leaving the route over the Liechtenstein pack", () => {
     const y = yard as LatLon;
     const computations = countComputations(s);
 
-    const along = trackAlong(route, 0, turnAt, t0 + 1000, 0);
-    const rnd = random(777);
+    const along = trackAlong(route, 0, turnAt, t0 + 1000, SPEED, 0);
+    const rnd = rng(777);
     const t1 = t0 + 1000 + along.length * 1000;
     // Into the yard in a straight line, then manoeuvring slowly in it for two minutes.
     const into = Array.from({ length: 10 }, (_, k) => {

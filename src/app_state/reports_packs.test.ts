@@ -8,35 +8,35 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app.ts";
-import { buildGeoFile } from "../../tools/packer/geo_builder.ts";
-import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
-import { bboxOfGraph } from "../../tools/packer/pack_builder.ts";
 import { distSpoken, formatDist } from "../core/nav_text.ts";
 import { Online } from "../core/online.ts";
 import { Place } from "../core/place.ts";
 import { Reports } from "../core/reports.ts";
 import { distM, LatLon, type RouteResult } from "../core/route.ts";
-import { _resetChannels } from "../platform/channels/registry.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
-import { nodePlatform } from "../platform/node.ts";
-import { setPlatform } from "../platform/platform.ts";
 import { MemorySecretStore } from "../platform/secrets.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
 import { setWorkerSpawner } from "../platform/workers.ts";
-import { nodeWorkerSpawner } from "../platform/workers_node.ts";
 import { type Graph, openGraph } from "../routing/graph_file.ts";
 import { edgesNear } from "../routing/search.ts";
-import { AppState } from "./app_state.ts";
-import { installBuiltPack } from "./test_packs.ts";
+import type { AppState } from "./app_state.ts";
+import {
+  type BuiltPack,
+  buildPacks,
+  endStates,
+  engineWorkers,
+  installBuiltPack,
+  LIECHTENSTEIN,
+  startOverPacks,
+} from "./test_packs.ts";
 import { bearingAt, ClockedReplay, pointAt, trackAlong, until } from "./test_replay.ts";
 
-const EXTRACT = "data/osm/liechtenstein-2015-07-27.osm.pbf";
 const START = new LatLon(47.1385, 9.5215);
 const DEST = new Place("Schaan, Landstrasse", "Schaan", 47.1665, 9.5105, 5, "li");
 const SPEED = 15;
 
 let built: string;
-let bbox: [number, number, number, number];
+let packs: BuiltPack[];
 let graph: Graph;
 let root: string;
 let server: FastifyInstance | null = null;
@@ -46,9 +46,7 @@ const onlines: Online[] = [];
 
 beforeAll(() => {
   built = mkdtempSync(join(tmpdir(), "trivexa-reports-packs-"));
-  const report = buildGraphFile(EXTRACT, join(built, "li.graph"), "li");
-  bbox = bboxOfGraph(report.meta);
-  buildGeoFile(EXTRACT, join(built, "li.geo.sqlite"), "li");
+  packs = buildPacks(built, [{ id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN }]);
   const bytes = readFileSync(join(built, "li.graph"));
   graph = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }, 240_000);
@@ -56,17 +54,10 @@ beforeAll(() => {
 afterAll(() => rmSync(built, { recursive: true, force: true }));
 
 afterEach(async () => {
-  for (const s of states.splice(0)) {
-    s.dispose();
-    await s.engine.dispose().catch(() => {});
-    for (const id of [...s.geocoder.databases.keys()]) await s.geocoder.close(id).catch(() => {});
-  }
+  await endStates(states);
   for (const o of onlines.splice(0)) o.dispose();
   await server?.close();
   server = null;
-  setWorkerSpawner(null);
-  setPlatform(null);
-  _resetChannels();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -101,35 +92,27 @@ async function secondDriver(
   replay: ClockedReplay,
   speech: RecordingSpeech,
 ): Promise<AppState> {
-  setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) }));
-  installBuiltPack(root, built, {
-    id: "li",
-    name: "Liechtenstein",
-    bbox,
-    files: [
-      ["graph", "li.graph"],
-      ["geo", "li.geo.sqlite"],
-    ],
-  });
-  const p = nodePlatform(root, { speech });
-  setPlatform(p);
+  setWorkerSpawner(engineWorkers());
+  for (const pack of packs) installBuiltPack(root, built, pack);
   const { online, secrets } = client(token, 3);
-  const s = new AppState({
-    readWorldAsset: async () => new Uint8Array([1, 2, 3]),
-    appOrigin: base,
-    online,
-    setTimeout: () => 0,
-    setInterval: () => 0,
-    speech,
-    location: replay,
-    now: () => replay.clock,
-    delay: async () => {},
-  });
-  states.push(s);
-  const store = await p.openStore();
-  await store.setString("tx.session.user", JSON.stringify({ id: 3, name: "Drugi" }));
-  s.attachOnline(store, secrets);
-  await s.init();
+  const s = await startOverPacks(
+    root,
+    states,
+    {
+      appOrigin: base,
+      online,
+      setTimeout: () => 0,
+      setInterval: () => 0,
+      speech,
+      location: replay,
+      now: () => replay.clock,
+      delay: async () => {},
+    },
+    {
+      secrets,
+      beforeAttach: (store) => store.setString("tx.session.user", JSON.stringify({ id: 3, name: "Drugi" })),
+    },
+  );
   await until(() => s.online.connected);
   s._onPosition({
     lat: START.lat,

@@ -1,77 +1,24 @@
 // Route computation, preview and rerouting in the state over a real pack built from the Monaco extract.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildBordersFromFile, encodeBorders } from "../../tools/packer/borders_builder.ts";
-import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
-import { bboxOfGraph } from "../../tools/packer/pack_builder.ts";
+import { describe, expect, it } from "vitest";
 import { RouteFollower } from "../core/nav.ts";
 import { Place } from "../core/place.ts";
 import { distM, LatLon, type RouteResult } from "../core/route.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
-import { _resetChannels } from "../platform/channels/registry.ts";
-import { nodePlatform } from "../platform/node.ts";
-import { setPlatform } from "../platform/platform.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
-import { setWorkerSpawner } from "../platform/workers.ts";
-import { nodeWorkerSpawner } from "../platform/workers_node.ts";
-import { AppState } from "./app_state.ts";
-import { installBuiltPack } from "./test_packs.ts";
+import type { AppState } from "./app_state.ts";
+import { packsForEachTest } from "./test_packs.ts";
 import { fixAt } from "./test_state.ts";
 
 const EXTRACT = "data/osm/monaco-2025-02-15.osm.pbf";
-let built: string;
-let box: [number, number, number, number];
-let root: string;
-const states: AppState[] = [];
-
-beforeAll(() => {
-  built = mkdtempSync(join(tmpdir(), "trivexa-route-packs-"));
-  box = bboxOfGraph(buildGraphFile(EXTRACT, join(built, "mc.graph"), "mc").meta);
-  writeFileSync(join(built, "mc.borders.json"), encodeBorders(buildBordersFromFile(EXTRACT, "mc")));
-}, 120_000);
-
-afterAll(() => rmSync(built, { recursive: true, force: true }));
-
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "trivexa-route-run-"));
-  setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) }));
-  installBuiltPack(root, built, {
-    id: "mc",
-    name: "Monako",
-    bbox: box,
-    files: [
-      ["graph", "mc.graph"],
-      ["borders", "mc.borders.json"],
-    ],
-  });
-});
-
-afterEach(async () => {
-  for (const s of states.splice(0)) {
-    s.dispose();
-    await s.engine.dispose().catch(() => {});
-  }
-  setWorkerSpawner(null);
-  setPlatform(null);
-  _resetChannels();
-  rmSync(root, { recursive: true, force: true });
-});
+const packs = packsForEachTest(
+  "route",
+  [{ id: "mc", name: "Monako", extract: EXTRACT, geo: false, borders: true }],
+  { timeout: 120_000 },
+);
 
 async function started(now?: () => number): Promise<{ s: AppState; speech: RecordingSpeech }> {
-  const p = nodePlatform(root);
-  setPlatform(p);
   const speech = new RecordingSpeech();
-  const s = new AppState({
-    readWorldAsset: async () => new Uint8Array([1]),
-    appOrigin: "http://127.0.0.1:1",
-    speech,
-    now,
-  });
-  states.push(s);
-  s.attachOnline(await p.openStore());
-  await s.init();
+  const s = await packs.start({ speech, now });
   if (s.tickTimer) clearInterval(s.tickTimer);
   expect(s.engine.isOpen("mc")).toBe(true);
   return { s, speech };

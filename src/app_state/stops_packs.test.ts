@@ -1,27 +1,17 @@
 // The order of stops over a real pack built from the Liechtenstein extract, against the routing core's own matrix.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
-import { bboxOfGraph } from "../../tools/packer/pack_builder.ts";
+import { describe, expect, it } from "vitest";
 import type { EngineResponse } from "../core/engine.ts";
 import { Place } from "../core/place.ts";
 import { nearestNeighbour, orderCost, UNREACHABLE_S } from "../core/stop_order.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
-import { _resetChannels } from "../platform/channels/registry.ts";
-import { nodePlatform } from "../platform/node.ts";
-import { setPlatform } from "../platform/platform.ts";
-import { setWorkerSpawner } from "../platform/workers.ts";
-import { nodeWorkerSpawner } from "../platform/workers_node.ts";
-import { AppState } from "./app_state.ts";
-import { installBuiltPack } from "./test_packs.ts";
+import type { AppState } from "./app_state.ts";
+import { LIECHTENSTEIN, packsForEachTest } from "./test_packs.ts";
 
-const EXTRACT = "data/osm/liechtenstein-2015-07-27.osm.pbf";
-let built: string;
-let box: [number, number, number, number];
-let root: string;
-const states: AppState[] = [];
+const packs = packsForEachTest(
+  "stops",
+  [{ id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN, geo: false }],
+  { timeout: 120_000 },
+);
 
 const town = (title: string, lat: number, lon: number) => new Place(title, "", lat, lon, 3, "li");
 const BALZERS = town("Balzers", 47.0667, 9.5);
@@ -45,46 +35,9 @@ const TWELVE = [
   town("Schaanwald", 47.2165, 9.57),
 ];
 
-beforeAll(() => {
-  built = mkdtempSync(join(tmpdir(), "trivexa-stops-packs-"));
-  box = bboxOfGraph(buildGraphFile(EXTRACT, join(built, "li.graph"), "li").meta);
-}, 120_000);
-
-afterAll(() => rmSync(built, { recursive: true, force: true }));
-
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "trivexa-stops-run-"));
-  setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) }));
-  installBuiltPack(root, built, {
-    id: "li",
-    name: "Liechtenstein",
-    bbox: box,
-    files: [["graph", "li.graph"]],
-  });
-});
-
-afterEach(async () => {
-  for (const s of states.splice(0)) {
-    s.dispose();
-    await s.engine.dispose().catch(() => {});
-  }
-  setWorkerSpawner(null);
-  setPlatform(null);
-  _resetChannels();
-  rmSync(root, { recursive: true, force: true });
-});
-
 /** A started state over the pack, starting at Balzers; the matrices the core answers are kept. */
 async function started(): Promise<{ s: AppState; matrices: number[][][] }> {
-  const p = nodePlatform(root);
-  setPlatform(p);
-  const s = new AppState({
-    readWorldAsset: async () => new Uint8Array([1]),
-    appOrigin: "http://127.0.0.1:1",
-  });
-  states.push(s);
-  s.attachOnline(await p.openStore());
-  await s.init();
+  const s = await packs.start();
   if (s.tickTimer) clearInterval(s.tickTimer);
   expect(s.engine.isOpen("li")).toBe(true);
   s.vehicle = new RouteVehicle({ kind: "car" });

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
-import { Activity, hm, Span } from "../core/tacho.ts";
+import { Activity, hm } from "../core/tacho.ts";
 import { _resetChannels } from "../platform/channels/registry.ts";
 import type { KvTyped } from "../platform/kv_store.ts";
 import { nodePlatform } from "../platform/node.ts";
@@ -13,6 +13,7 @@ import { setPlatform } from "../platform/platform.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
 import { AppState } from "./app_state.ts";
 import { TACHO_DAMAGED_KEY } from "./tacho.ts";
+import { recordEnding } from "./test_breaks.ts";
 import { cleanUp, fix, harness, T0 } from "./test_state.ts";
 
 const { driving: D, work: W, rest: R } = Activity;
@@ -30,16 +31,6 @@ function thursday(prefs: Record<string, KvTyped> = {}) {
   const h = harness({ prefs });
   h.setNow(THU);
   return h;
-}
-
-/** Lays periods (activity, minutes) out so that the last one ends at `end`. */
-function record(end: number, parts: readonly (readonly [Activity, number])[]): Span[] {
-  let at = end - parts.reduce((a, [, m]) => a + m * MIN, 0);
-  return parts.map(([a, m]) => {
-    const s = new Span(a, at, at + m * MIN);
-    at += m * MIN;
-    return s;
-  });
 }
 
 describe("the record across restarts", () => {
@@ -205,7 +196,7 @@ describe("the rest an arrival time includes", () => {
     ['"tacho.on" off', [], 12, { "tacho.on": { t: "b", v: false } }, ["0:00", 0, 0, "0:00"]],
   ] as const)("%s", (_name, parts, hours, prefs, [total, breaks, rests, longest]) => {
     const { s } = thursday(prefs as Record<string, KvTyped>);
-    s.tacho.spans = record(THU, parts);
+    s.tacho.spans = recordEnding(THU, parts);
     const p = s.restPlan(hours * 3600);
     expect([hm(p.total), p.breaks, p.rests, hm(p.longest)]).toEqual([total, breaks, rests, longest]);
   });
@@ -299,7 +290,7 @@ describe("the break planned on a route", () => {
     ],
   ] as const)("%s", async (_name, parts, prefs, until, isRest) => {
     const { s } = thursday(prefs as Record<string, KvTyped>);
-    s.tacho.spans = record(THU, parts);
+    s.tacho.spans = recordEnding(THU, parts);
     const plan = await s.breakPlanFor(northRoute(8));
     expect(plan).not.toBeNull();
     expect([hm(plan?.timeUntil ?? 0), plan?.isRest]).toEqual([until, isRest]);
@@ -320,7 +311,7 @@ describe("spoken warnings", () => {
   it("warns once 15 minutes before the continuous limit, again at it, and afresh after a break", () => {
     const h = harness();
     const { s, speech } = h;
-    s.tacho.spans = record(T0, [
+    s.tacho.spans = recordEnding(T0, [
       [R, 660],
       [D, 256],
     ]);
@@ -397,7 +388,7 @@ describe("spoken warnings", () => {
     ],
   ] as const)("%s", (_name, prefs, parts, said) => {
     const { s, speech } = harness({ prefs: prefs as Record<string, KvTyped> });
-    s.tacho.spans = record(T0, parts);
+    s.tacho.spans = recordEnding(T0, parts);
     s.tick();
     expect(speech.spoken.filter((t) => t.includes("prac"))).toEqual([said]);
   });
@@ -407,7 +398,7 @@ describe("spoken warnings", () => {
     ["off", []],
   ])('goes out as a warning: with the sound mode "%s" it says %j', (mode, said) => {
     const h = harness({ prefs: { sound: { t: "s", v: mode } } });
-    h.s.tacho.spans = record(T0, [
+    h.s.tacho.spans = recordEnding(T0, [
       [R, 660],
       [D, 256],
     ]);
@@ -418,7 +409,7 @@ describe("spoken warnings", () => {
 
   it("is silent with the driving-time features off; the record still runs", () => {
     const h = harness({ prefs: { "tacho.on": { t: "b", v: false } } });
-    h.s.tacho.spans = record(T0, [[D, 280]]);
+    h.s.tacho.spans = recordEnding(T0, [[D, 280]]);
     h.advance(MIN);
     h.s.tick();
     expect(h.speech.spoken).toEqual([]);
@@ -444,7 +435,7 @@ describe("the tachograph screen's edits", () => {
 
   it("moves an existing day start earlier with work between", () => {
     const { s } = harness();
-    s.tacho.spans = record(T0, [
+    s.tacho.spans = recordEnding(T0, [
       [R, 660],
       [D, 60],
     ]);
@@ -455,7 +446,7 @@ describe("the tachograph screen's edits", () => {
 
   it("ends the day: without a time only the current activity becomes rest; with one, rest from it", () => {
     const { s } = harness();
-    s.tacho.spans = record(T0, [[W, 60]]);
+    s.tacho.spans = recordEnding(T0, [[W, 60]]);
     s.endDay();
     expect(s.tacho.spans.map((x) => x.activity)).toEqual([W, R]);
     s.endDay(T0 - 30 * MIN);

@@ -12,20 +12,16 @@ import { bboxOfGraph } from "../../tools/packer/pack_builder.ts";
 import { buildTiledGraphFile, TILE_GAP_DEG } from "../../tools/packer/tile_graph.ts";
 import { Place } from "../core/place.ts";
 import { distM, LatLon, type RouteResult } from "../core/route.ts";
-import { Activity, Span } from "../core/tacho.ts";
+import { Activity } from "../core/tacho.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
-import { _resetChannels } from "../platform/channels/registry.ts";
-import { nodePlatform } from "../platform/node.ts";
-import { setPlatform } from "../platform/platform.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
 import { setWorkerSpawner } from "../platform/workers.ts";
-import { nodeWorkerSpawner } from "../platform/workers_node.ts";
-import { AppState } from "./app_state.ts";
+import type { AppState } from "./app_state.ts";
 import type { BreakPlan } from "./tacho.ts";
-import { drivingTo, expectStops } from "./test_breaks.ts";
-import { installBuiltPack } from "./test_packs.ts";
+import { drivingTo, expectStops, recordEnding } from "./test_breaks.ts";
+import { endStates, engineWorkers, installBuiltPack, LIECHTENSTEIN, startOverPacks } from "./test_packs.ts";
 
-const EXTRACT = "data/osm/liechtenstein-2015-07-27.osm.pbf";
+const EXTRACT = LIECHTENSTEIN;
 const N = 8;
 const MIN = 60_000;
 const NOW = Date.parse("2026-06-04T10:00:00+02:00");
@@ -35,16 +31,6 @@ let root: string;
 let step: [number, number];
 const states: AppState[] = [];
 const { driving: D, rest: R } = Activity;
-
-/** Periods (activity, minutes) laid out to end now. */
-function record(parts: readonly (readonly [Activity, number])[]): Span[] {
-  let at = NOW - parts.reduce((a, [, m]) => a + m * MIN, 0);
-  return parts.map(([a, m]) => {
-    const sp = new Span(a, at, at + m * MIN);
-    at += m * MIN;
-    return sp;
-  });
-}
 
 beforeAll(() => {
   built = mkdtempSync(join(tmpdir(), "trivexa-tacho-long-"));
@@ -83,33 +69,17 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-afterEach(async () => {
-  for (const s of states.splice(0)) {
-    s.dispose();
-    await s.engine.dispose().catch(() => {});
-    for (const id of [...s.geocoder.databases.keys()]) await s.geocoder.close(id).catch(() => {});
-  }
-  setWorkerSpawner(null);
-  setPlatform(null);
-  _resetChannels();
-});
+afterEach(() => endStates(states));
 
 describe("the break on a long route", () => {
   it("falls 10 minutes before the limit due from the current status, at the truck stops nearest to it", async () => {
-    setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) }));
-    const p = nodePlatform(root);
-    setPlatform(p);
-    const s = new AppState({
-      readWorldAsset: async () => new Uint8Array([1]),
-      appOrigin: "http://127.0.0.1:1",
+    setWorkerSpawner(engineWorkers());
+    const s = await startOverPacks(root, states, {
       setTimeout: () => 0,
       setInterval: () => 0,
       speech: new RecordingSpeech(),
       now: () => NOW,
     });
-    states.push(s);
-    s.attachOnline(await p.openStore());
-    await s.init();
     s.vehicle = new RouteVehicle({ kind: "truck", height: 4, weight: 40, width: 2.55, length: 16.5 });
     const far = new LatLon((N - 1) * step[0], (N - 1) * step[1]);
     const dest = new Place("Ruggell", "Liechtenstein", 47.238 + far.lat, 9.535 + far.lon, 3, "li");
@@ -146,7 +116,7 @@ describe("the break on a long route", () => {
       },
     ] as const;
     for (const c of cases) {
-      s.tacho.spans = record(c.parts);
+      s.tacho.spans = recordEnding(NOW, c.parts);
       const st = s.tacho.status();
       const plan = (await s.breakPlanFor(route)) as BreakPlan;
       expect([c.name, plan.timeUntil, plan.isRest]).toEqual([c.name, c.minutes * MIN, c.isRest]);

@@ -1,29 +1,17 @@
 // The planned break on a real route: a 40 t truck across Liechtenstein from Triesen to Ruggell (19 km, the
 // longest lorry route of the extract) over a pack built from it, with a record of driving that puts the break
 // or the daily rest due within the route.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildGeoFile } from "../../tools/packer/geo_builder.ts";
-import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
-import { bboxOfGraph } from "../../tools/packer/pack_builder.ts";
+import { describe, expect, it } from "vitest";
 import { Place } from "../core/place.ts";
 import { distM, LatLon, type RouteResult } from "../core/route.ts";
-import { Activity, Span } from "../core/tacho.ts";
+import { Activity } from "../core/tacho.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
-import { _resetChannels } from "../platform/channels/registry.ts";
-import { nodePlatform } from "../platform/node.ts";
-import { setPlatform } from "../platform/platform.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
-import { setWorkerSpawner } from "../platform/workers.ts";
-import { nodeWorkerSpawner } from "../platform/workers_node.ts";
-import { AppState } from "./app_state.ts";
+import type { AppState } from "./app_state.ts";
 import type { BreakPlan } from "./tacho.ts";
-import { drivingTo, expectStops } from "./test_breaks.ts";
-import { installBuiltPack } from "./test_packs.ts";
+import { drivingTo, expectStops, recordEnding } from "./test_breaks.ts";
+import { LIECHTENSTEIN, packsForEachTest } from "./test_packs.ts";
 
-const EXTRACT = "data/osm/liechtenstein-2015-07-27.osm.pbf";
 const START = new LatLon(47.095, 9.526);
 const DEST = new Place("Ruggell", "Liechtenstein", 47.238, 9.535, 3, "li");
 const S = 1000;
@@ -31,71 +19,17 @@ const MIN = 60 * S;
 // Thursday 4 June 2026, 10:00 in Warsaw.
 const NOW = Date.parse("2026-06-04T10:00:00+02:00");
 
-let built: string;
-let bbox: [number, number, number, number];
-let root: string;
-const states: AppState[] = [];
-
-beforeAll(() => {
-  built = mkdtempSync(join(tmpdir(), "trivexa-tacho-packs-"));
-  bbox = bboxOfGraph(buildGraphFile(EXTRACT, join(built, "li.graph"), "li").meta);
-  buildGeoFile(EXTRACT, join(built, "li.geo.sqlite"), "li");
-}, 240_000);
-
-afterAll(() => rmSync(built, { recursive: true, force: true }));
-
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "trivexa-tacho-run-"));
-  setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) }));
-  installBuiltPack(root, built, {
-    id: "li",
-    name: "Liechtenstein",
-    bbox,
-    files: [
-      ["graph", "li.graph"],
-      ["geo", "li.geo.sqlite"],
-    ],
-  });
-});
-
-afterEach(async () => {
-  for (const s of states.splice(0)) {
-    s.dispose();
-    await s.engine.dispose().catch(() => {});
-    for (const id of [...s.geocoder.databases.keys()]) await s.geocoder.close(id).catch(() => {});
-  }
-  setWorkerSpawner(null);
-  setPlatform(null);
-  _resetChannels();
-  rmSync(root, { recursive: true, force: true });
-});
+const packs = packsForEachTest("tacho", [{ id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN }]);
 
 async function started(): Promise<AppState> {
-  const p = nodePlatform(root);
-  setPlatform(p);
-  const s = new AppState({
-    readWorldAsset: async () => new Uint8Array([1]),
-    appOrigin: "http://127.0.0.1:1",
+  const s = await packs.start({
     setTimeout: () => 0,
     setInterval: () => 0,
     speech: new RecordingSpeech(),
     now: () => NOW,
   });
-  states.push(s);
-  s.attachOnline(await p.openStore());
-  await s.init();
   s.vehicle = new RouteVehicle({ kind: "truck", height: 4, weight: 40, width: 2.55, length: 16.5 });
   return s;
-}
-
-/** Periods (activity, minutes) laid out to end now. */
-function record(parts: readonly (readonly [Activity, number])[]): Span[] {
-  let at = NOW - parts.reduce((a, [, m]) => a + m * MIN, 0);
-  return parts.map(([a, m]) => {
-    const sp = new Span(a, at, at + m * MIN);
-    at += m * MIN;
-    return sp;
-  });
 }
 
 describe("the break on a real route", () => {
@@ -135,7 +69,7 @@ describe("the break on a real route", () => {
       const s = await started();
       const route = (await s.computeRoute(DEST, { from: START })) as RouteResult;
       expect(route.totalM).toBeGreaterThan(15_000);
-      s.tacho.spans = record(parts);
+      s.tacho.spans = recordEnding(NOW, parts);
       const st = s.tacho.status();
       const plan = await s.breakPlanFor(route);
       expect(plan).not.toBeNull();
@@ -154,7 +88,7 @@ describe("the break on a real route", () => {
   it("the preview's plan gets the stops near it after the route is shown", async () => {
     const s = await started();
     s.origin = new Place("Triesen", "Liechtenstein", START.lat, START.lon, 3, "li");
-    s.tacho.spans = record([
+    s.tacho.spans = recordEnding(NOW, [
       [Activity.rest, 11 * 60],
       [Activity.driving, 250],
     ]);

@@ -1,7 +1,19 @@
 // Checks shared by the tests of the break planned on routes over real packs.
 import { expect } from "vitest";
 import { distM, LatLon, type RouteResult } from "../core/route.ts";
+import { type Activity, Span } from "../core/tacho.ts";
 import type { BreakPlan } from "./tacho.ts";
+
+/** Lays periods (activity, minutes) out so that the last one ends at `end`. */
+export function recordEnding(end: number, parts: readonly (readonly [Activity, number])[]): Span[] {
+  const MIN = 60_000;
+  let at = end - parts.reduce((a, [, m]) => a + m * MIN, 0);
+  return parts.map(([a, m]) => {
+    const s = new Span(a, at, at + m * MIN);
+    at += m * MIN;
+    return s;
+  });
+}
 
 /** Driving seconds from the route's start to `along` metres, by its maneuvers' times. */
 export function drivingTo(route: RouteResult, along: number): number {

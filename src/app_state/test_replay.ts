@@ -8,6 +8,7 @@ import {
   type LocationSource,
   ReplayLocation,
 } from "../platform/location.ts";
+import { rng } from "../routing/test_graphs.ts";
 
 /** A location source that replays fixes and moves the clock to each fix's time. */
 export class ClockedReplay implements LocationSource {
@@ -52,19 +53,8 @@ export class ClockedReplay implements LocationSource {
   }
 }
 
-/** A small deterministic random source, so that the noise is the same on every run. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function bearing(a: LatLon, b: LatLon): number {
+/** The bearing from `a` to `b`, in degrees from north. */
+export function bearing(a: LatLon, b: LatLon): number {
   const r = Math.PI / 180;
   const y = Math.sin((b.lon - a.lon) * r) * Math.cos(b.lat * r);
   const x =
@@ -82,7 +72,7 @@ export function trackAlong(
   speed: number,
   standing = 3,
 ): Fix[] {
-  const rnd = random(12345 + Math.round(from));
+  const rnd = rng(12345 + Math.round(from));
   const noise = () => (rnd() - 0.5) * 5;
   const out: Fix[] = [];
   const cum = route.cum;

@@ -21,8 +21,8 @@ export function initTripLog(s: AppState): void {
   s.tripLog.onChanged = () => s.accountSync?.touched("history");
 }
 
-export function tripFix(
-  s: AppState,
+/** A fix as the trip log takes it from the GPS loop; a null tolerance keeps the log's default. */
+export type TripFixArgs = [
   limit: number,
   target: string | null,
   lat: number,
@@ -30,6 +30,11 @@ export function tripFix(
   kmh: number,
   accuracy: number,
   tolerance: number | null,
+];
+
+export function tripFix(
+  s: AppState,
+  ...[limit, target, lat, lon, kmh, accuracy, tolerance]: TripFixArgs
 ): void {
   if (!s.tripLog._prefs) return;
   s.tripLog.onFix(limit, target, lat, lon, kmh, accuracy, tolerance === null ? {} : { tol: tolerance });

@@ -6,26 +6,19 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app.ts";
-import { buildBordersFromFile, encodeBorders } from "../../tools/packer/borders_builder.ts";
-import { buildGeoFile } from "../../tools/packer/geo_builder.ts";
-import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
-import { bboxOfGraph } from "../../tools/packer/pack_builder.ts";
 import { Online } from "../core/online.ts";
 import { Place } from "../core/place.ts";
 import { distM, LatLon } from "../core/route.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import { _resetChannels } from "../platform/channels/registry.ts";
 import type { Fix } from "../platform/location.ts";
-import { nodePlatform } from "../platform/node.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { MemorySecretStore } from "../platform/secrets.ts";
 import { setWorkerSpawner } from "../platform/workers.ts";
-import { nodeWorkerSpawner } from "../platform/workers_node.ts";
-import { AppState } from "./app_state.ts";
-import { installBuiltPack } from "./test_packs.ts";
+import type { AppState } from "./app_state.ts";
+import { buildPacks, engineWorkers, installBuiltPack, LIECHTENSTEIN, startOverPacks } from "./test_packs.ts";
 import { tripCountries } from "./trips.ts";
 
-const EXTRACT = "data/osm/liechtenstein-2015-07-27.osm.pbf";
 const EMAIL = "kierowca@example.pl";
 const PW = "Sprawdzian-Haslo-1";
 /** 00:05 on 2 June 2026 in Warsaw: still 1 June in UTC. */
@@ -36,7 +29,6 @@ const CROSSING = new LatLon(47.21819, 9.57036);
 const TISIS = new LatLon(47.2285, 9.585);
 
 let built: string;
-let box: [number, number, number, number];
 let root: string;
 let server: FastifyInstance;
 let base = "";
@@ -44,25 +36,16 @@ const states: AppState[] = [];
 
 beforeAll(async () => {
   built = mkdtempSync(join(tmpdir(), "trivexa-trips-packs-"));
-  box = bboxOfGraph(buildGraphFile(EXTRACT, join(built, "li.graph"), "li").meta);
-  buildGeoFile(EXTRACT, join(built, "li.geo.sqlite"), "li");
-  writeFileSync(join(built, "li.borders.json"), encodeBorders(buildBordersFromFile(EXTRACT, "li")));
+  const packs = buildPacks(built, [
+    { id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN, borders: true },
+  ]);
   writeFileSync(join(built, "index.html"), "<!doctype html><title>Trivexa</title>");
   server = await buildServer({ staticDir: built, adminPassword: PW, db: join(built, "accounts.db") });
   base = await server.listen({ port: 0, host: "127.0.0.1" });
   await server.trivexa.accounts.createUser(EMAIL, PW, { name: "Kierowca" });
   root = mkdtempSync(join(tmpdir(), "trivexa-trips-run-"));
-  setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) }));
-  installBuiltPack(root, built, {
-    id: "li",
-    name: "Liechtenstein",
-    bbox: box,
-    files: [
-      ["graph", "li.graph"],
-      ["geo", "li.geo.sqlite"],
-      ["borders", "li.borders.json"],
-    ],
-  });
+  setWorkerSpawner(engineWorkers());
+  for (const pack of packs) installBuiltPack(root, built, pack);
 }, 240_000);
 
 afterAll(async () => {
@@ -91,20 +74,18 @@ const clock = { t: T0 };
 
 /** The app started over the installed pack and the account server, as after a launch. */
 async function launch(): Promise<AppState> {
-  const p = nodePlatform(root);
-  setPlatform(p);
-  const s = new AppState({
-    readWorldAsset: async () => new Uint8Array([1]),
-    appOrigin: "http://127.0.0.1:1",
-    online: new Online({ origin: base }),
-    now: () => clock.t,
-    setTimeout: () => 0,
-    setInterval: () => 0,
-    timeZone: "Europe/Warsaw",
-  });
-  states.push(s);
-  s.attachOnline(await p.openStore(), secrets);
-  await s.init();
+  const s = await startOverPacks(
+    root,
+    states,
+    {
+      online: new Online({ origin: base }),
+      now: () => clock.t,
+      setTimeout: () => 0,
+      setInterval: () => 0,
+      timeZone: "Europe/Warsaw",
+    },
+    { secrets },
+  );
   if (s.tickTimer) clearInterval(s.tickTimer);
   expect(s.engine.isOpen("li")).toBe(true);
   return s;
