@@ -188,6 +188,36 @@ export const STEPS: Step[] = [
     },
   },
   {
+    name: "parkings-sheet",
+    run: async ({ page }) => {
+      await tap(page, "Parkingi obok");
+      const sheet = part(page, "parkings-sheet");
+      await sheet.waitFor();
+      await sheet.locator(".MuiCircularProgress-root").waitFor({ state: "detached" });
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: "save-sheet",
+    run: async ({ page }) => {
+      await page.keyboard.press("Escape");
+      await part(page, "parkings-sheet").waitFor({ state: "detached" });
+      await pressAt(page, MONACO_DEST);
+      await tap(page, "Zapisz");
+      await part(page, "save-sheet").waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
+  {
+    name: "place-menu-again",
+    shot: false,
+    run: async ({ page }) => {
+      await page.keyboard.press("Escape");
+      await part(page, "save-sheet").waitFor({ state: "detached" });
+      await pressAt(page, MONACO_DEST);
+    },
+  },
+  {
     name: "route-loading",
     run: async ({ page }) => {
       // The computation is too quick to catch: the card is held on the screen for the picture.

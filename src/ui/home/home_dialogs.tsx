@@ -203,7 +203,8 @@ export function HomeSnack({ text }: { text: string | null }) {
   );
 }
 
-const sheetPaper = {
+/** The bottom sheets' surface in the palette of the moment. */
+const sheetPaper = () => ({
   paper: {
     sx: {
       bgcolor: cssColor(Sw.card),
@@ -214,7 +215,7 @@ const sheetPaper = {
       p: "8px 16px 16px",
     },
   },
-};
+});
 
 function SheetRow({
   icon,
@@ -252,7 +253,7 @@ function SheetRow({
 export function SaveSheet({ actions, place }: { actions: HomeActions; place: Place }) {
   const fav = actions.app.isFavorite(place);
   return (
-    <Drawer anchor="bottom" open onClose={() => actions.close()} slotProps={sheetPaper}>
+    <Drawer anchor="bottom" open onClose={() => actions.close()} slotProps={sheetPaper()}>
       <Box data-part="save-sheet">
         <SheetRow
           icon={fav ? <Favorite /> : <FavoriteBorder />}
@@ -283,7 +284,7 @@ export function ParkingsSheet({
   stops: readonly [Place, number][] | null;
 }) {
   return (
-    <Drawer anchor="bottom" open onClose={() => actions.close()} slotProps={sheetPaper}>
+    <Drawer anchor="bottom" open onClose={() => actions.close()} slotProps={sheetPaper()}>
       <Box data-part="parkings-sheet" sx={{ maxHeight: "60vh", overflowY: "auto" }}>
         {stops === null ? (
           <Box sx={{ display: "flex", justifyContent: "center", py: "20px" }}>
