@@ -1534,20 +1534,35 @@ export class CchRouter {
    * changes more edges than that is worth; the search answers then.
    */
   answer<T>(coster: EdgeCoster, cancelled: (() => boolean) | undefined, ask: (m: CchMetric) => T): T | null {
+    return this.changing(coster, cancelled, (m) => ask(m));
+  }
+
+  /**
+   * `work` over the metric of the coster's vehicle with the request's excluded and slowed places in
+   * it, handed a way to weigh further edges as another coster of the same vehicle weighs them (the
+   * penalties of alternatives, round by round): each call re-customizes only what those edges touch.
+   * The metric is put back as it was when `work` returns or throws. Null when the places change more
+   * edges than that is worth.
+   */
+  changing<T>(
+    coster: EdgeCoster,
+    cancelled: (() => boolean) | undefined,
+    work: (m: CchMetric, reweigh: (c: EdgeCoster, edges: Iterable<number>) => void) => T,
+  ): T | null {
     const m = this.metric(coster.g, coster.p, cancelled);
     const { excluded, slow } = coster.mods;
-    if (excluded.size === 0 && slow.size === 0) return ask(m);
     if (excluded.size + slow.size > MAX_REQUEST_EDGES) return null;
-    const edges = new Set(excluded);
-    for (const e of slow.keys()) edges.add(e);
     const undo = new UndoLog();
+    const reweigh = (c: EdgeCoster, edges: Iterable<number>) => {
+      recustomize(c.g, c.p, this.topo, m, edges, { weight: costerWeight(c), undo, cancelled });
+    };
     try {
-      recustomize(coster.g, coster.p, this.topo, m, edges, {
-        weight: costerWeight(coster),
-        undo,
-        cancelled,
-      });
-      return ask(m);
+      if (excluded.size > 0 || slow.size > 0) {
+        const edges = new Set(excluded);
+        for (const e of slow.keys()) edges.add(e);
+        reweigh(coster, edges);
+      }
+      return work(m, reweigh);
     } finally {
       undo.restore(m);
     }
