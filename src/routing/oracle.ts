@@ -1,5 +1,6 @@
-// A plain Dijkstra over the same states and costs as the engine's search, without any lower bound
-// or early stop: the reference the tests hold the engine's answers against.
+// A plain Dijkstra over the same states and costs as the engine's search, without any lower bound:
+// the reference the tests and the benchmark hold the engine's answers against. It stops once every
+// destination's cost is final (no state left cheaper than the dearest of them).
 import { arcHead, BLOCKED, DEST_ONLY, turnCost } from "./costing.ts";
 import { EdgeFlag } from "./graph_file.ts";
 import { type EdgeCoster, type Endpoint, Heap, nextPhase } from "./search.ts";
@@ -10,8 +11,8 @@ export function oracleCost(coster: EdgeCoster, origins: Endpoint[], dests: Endpo
 }
 
 /**
- * The cheapest cost from the origins to each set of destinations: one search run to its end serves
- * them all.
+ * The cheapest cost from the origins to each set of destinations: one search serves them all, run
+ * until no state cheaper than the dearest found cost is left (to its end when one is unreachable).
  */
 export function oracleCosts(coster: EdgeCoster, origins: Endpoint[], sets: Endpoint[][]): number[] {
   const g = coster.g;
@@ -54,7 +55,10 @@ export function oracleCosts(coster: EdgeCoster, origins: Endpoint[], sets: Endpo
     if (!list) return;
     const c = coster.cost(arc >> 1);
     for (const [k, part] of list) best[k] = Math.min(best[k], before + c * part);
+    worst = Math.max(...best);
   };
+  /** the dearest of the best costs so far: past it no set can get cheaper */
+  let worst = Number.POSITIVE_INFINITY;
   for (const o of origins) {
     for (const dir of [0, 1]) {
       const arc = o.point.edge * 2 + dir;
@@ -66,6 +70,7 @@ export function oracleCosts(coster: EdgeCoster, origins: Endpoint[], sets: Endpo
           if (d.point.edge !== o.point.edge || !(d.dirs & (1 << dir))) continue;
           const ahead = dir === 0 ? d.point.posM - o.point.posM : o.point.posM - d.point.posM;
           if (ahead >= 0) best[k] = Math.min(best[k], (coster.cost(o.point.edge) * ahead) / len);
+          worst = Math.max(...best);
         }
       });
       push(
@@ -79,6 +84,8 @@ export function oracleCosts(coster: EdgeCoster, origins: Endpoint[], sets: Endpo
     if (done[s]) continue;
     done[s] = 1;
     const c = dist[s];
+    // every later state costs at least c, and so does every drive through it to a destination
+    if (c >= worst) break;
     const arc = Math.floor(s / 3);
     const phase = s % 3;
     const v = arcHead(g, arc);
