@@ -6,8 +6,9 @@
 //
 // npm run bench:routing [-- --pairs 1000 --tiled-pairs 30 --tiles 8 --real 1 --tiled-cch-pairs 1000 --places-pairs 200]
 // (-- --oracle-pairs N checks only the first N of the hierarchy's pairs against the oracle and times
-// them all: at 1.6 million nodes the oracle takes seconds a search; -- --targets-per-source K draws
-// the hierarchy's pairs in runs of K sharing their origin, so that one oracle search checks K pairs;
+// them all; the oracle stops once its targets are settled; -- --targets-per-source K draws the
+// hierarchy's pairs in runs of K sharing their origin, so that one oracle search checks K pairs, and
+// marks their row: such queries find their origin warm, so independent pairs are the headline;
 // -- --places-oracle-pairs N checks only the first N requests with places, one search each)
 // (-- --tiled-graph FILE measures a tiled graph file built before, with its hierarchy, instead of
 // tiling again: the preprocessing of a large tiling takes minutes; its times are then not printed)
@@ -15,7 +16,9 @@
 // the tiled graph also without its hierarchy), and on the tiled graph long requests cancelled while
 // they run, through the engine's workers: -- --failures N requests of each kind (0 skips them),
 // -- --cancels N cancels per kind of request (0 skips them), -- --queries 0 skips the measurements
-// above (the oracle's part takes long at scale), e.g.
+// above; -- --alternates N car routes with 2 alternates (-- --alternates-checked N of them compared
+// with the search without the hierarchy); -- --workers 0 skips the engine's two workers (a new
+// vehicle until both answer, 20 closures until both answer, resident memory), e.g.
 // npm run bench:routing -- --real 0 --queries 0 --tiled-graph var/li-8.graph
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -77,6 +80,12 @@ const FAILURES = opt("failures", 40);
 const CANCELS = opt("cancels", 10);
 /** 0 skips the queries against the oracle and the other engines (to measure failures and cancels alone) */
 const QUERIES = opt("queries", 1);
+/** routes asked with 2 alternates through the core (0 skips them) */
+const ALTERNATES = opt("alternates", 40);
+/** of them the first this many are asked again without the hierarchy, to compare (seconds each at scale) */
+const ALTERNATES_CHECKED = opt("alternates-checked", 10);
+/** 0 skips the measurements through the engine's two workers (new vehicle, corrections, memory) */
+const WORKERS = opt("workers", 1);
 const TILED_GRAPH = args.includes("--tiled-graph") ? args[args.indexOf("--tiled-graph") + 1] : null;
 
 const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
@@ -514,6 +523,8 @@ async function openAndMeasure(
   console.log(graphsInfo[graphsInfo.length - 1]);
   if (QUERIES) measure(name, g, pairs, withNgraph, cchPairs, PLACES_PAIRS);
   if (FAILURES > 0) measureFailures(name, bytes, FAILURES);
+  if (ALTERNATES > 0) measureAlternates(name, bytes, ALTERNATES);
+  if (WORKERS) await measureWorkers(name, path);
   if (atScale && (FAILURES > 0 || CANCELS > 0)) {
     const plain = withoutHierarchy(bytes);
     if (FAILURES > 0) measureFailures(name, plain, FAILURES);
@@ -632,6 +643,183 @@ function measureFailures(name: string, bytes: Uint8Array, wanted: number): Failu
   );
   failureRows.push(row);
   return row;
+}
+
+interface AlternatesRow {
+  graph: string;
+  /** the same routes without alternates */
+  routes: number[];
+  withAlternates: number[];
+  offered: number;
+  checked: number;
+  /** as many alternates as without the hierarchy, each of the same time within 1 s */
+  same: number;
+  /** alternates past 1.5 times the main route's time (none may be) */
+  tooLong: number;
+  /** times of the checked requests without the hierarchy */
+  bySearch: number[];
+}
+const alternatesRows: AlternatesRow[] = [];
+
+/**
+ * Car routes with 2 alternates through the core, over the hierarchy, beside the same routes without
+ * alternates; the first few asked again without the hierarchy (the penalty rounds as searches).
+ */
+function measureAlternates(name: string, bytes: Uint8Array, wanted: number): void {
+  const core = new RoutingCore({ files: { read: () => bytes, write: () => {}, exists: () => true } });
+  const h = core.openBytes(bytes);
+  const og = core.graphOf(h);
+  if (!og) throw new Error(core.lastError() ?? "");
+  const g = og.graph;
+  const sizes = componentSizes(g);
+  let largest = 0;
+  for (const s of sizes) largest = Math.max(largest, s);
+  const main: number[] = [];
+  for (let v = 0; v < g.meta.nodes; v++) if (sizes[v] === largest) main.push(v);
+  const at = (v: number) => ({ lat: g.nodeLat[v] / 1e7, lon: g.nodeLon[v] / 1e7 });
+  const rand = rng(77);
+  type Trip = { summary: { time: number } };
+  const ask = (body: unknown) => {
+    const t = performance.now();
+    const r = JSON.parse(core.request(h, "/route", JSON.stringify(body))) as {
+      status: number;
+      body: { trip?: Trip; alternates?: { trip: Trip }[] };
+    };
+    return { ms: performance.now() - t, r };
+  };
+  const row: AlternatesRow = {
+    graph: name,
+    routes: [],
+    withAlternates: [],
+    offered: 0,
+    checked: 0,
+    same: 0,
+    tooLong: 0,
+    bySearch: [],
+  };
+  // the car's metric first, as on the first route after opening
+  ask({ locations: [at(main[0]), at(main[1])], costing: "auto" });
+  for (let i = 0; i < wanted * 5 && row.withAlternates.length < wanted; i++) {
+    const locations = [
+      at(main[Math.floor(rand() * main.length)]),
+      at(main[Math.floor(rand() * main.length)]),
+    ];
+    const plain = ask({ locations, costing: "auto" });
+    if (plain.r.status !== 200) continue;
+    const body = { locations, costing: "auto", alternates: 2 };
+    const x = ask(body);
+    row.routes.push(plain.ms);
+    row.withAlternates.push(x.ms);
+    const alts = x.r.body.alternates ?? [];
+    const mainTime = x.r.body.trip?.summary.time ?? 0;
+    row.offered += alts.length;
+    row.tooLong += alts.filter((a) => a.trip.summary.time > mainTime * 1.5 + 1e-6).length;
+    if (row.checked < ALTERNATES_CHECKED) {
+      const cch = og.cch;
+      og.cch = null;
+      try {
+        const y = ask(body);
+        row.bySearch.push(y.ms);
+        const theirs = y.r.body.alternates ?? [];
+        row.checked++;
+        if (
+          theirs.length === alts.length &&
+          theirs.every((a, k) => Math.abs(a.trip.summary.time - alts[k].trip.summary.time) < 1)
+        )
+          row.same++;
+      } finally {
+        og.cch = cch;
+      }
+    }
+  }
+  core.close(h);
+  const p = (xs: number[]) => `p50 ${ms(pct(xs, 50))} ms, p95 ${ms(pct(xs, 95))} ms (${xs.length})`;
+  console.log(
+    `  ${name} alternates: routes ${p(row.routes)}; with 2 alternates ${p(row.withAlternates)}, ` +
+      `${row.offered} offered, ${row.tooLong} past 1.5×; without the hierarchy ${p(row.bySearch)}, ` +
+      `the same alternates in ${row.same} of ${row.checked}`,
+  );
+  alternatesRows.push(row);
+}
+
+interface WorkersRow {
+  graph: string;
+  openMs: number;
+  /** per vehicle: from its first requests, one per worker at once, until every worker answered */
+  newVehicle: [string, number][];
+  /** "/fixes" closing 20 ways, then one request per worker at once, until every worker answered */
+  fixesMs: number;
+  /** the same requests again, nothing left to customize */
+  warmMs: number;
+  /** resident memory of the process (every worker thread in it) with two vehicles customized */
+  rssMb: number;
+}
+const workersRows: WorkersRow[] = [];
+
+/**
+ * Through the engine's two workers: opening the graph, a new vehicle's first requests until every
+ * worker answers with it, 20 closures until every worker answers again, and the resident memory.
+ */
+async function measureWorkers(name: string, file: string): Promise<void> {
+  const { Engine } = await import("../src/core/engine.ts");
+  const { NodeFileStore } = await import("../src/platform/files_node.ts");
+  const { setWorkerSpawner } = await import("../src/platform/workers.ts");
+  const { nodeWorkerSpawner } = await import("../src/platform/workers_node.ts");
+  setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../src/core/engine_worker.ts", import.meta.url) }));
+  const engine = new Engine({ files: new NodeFileStore("/"), poolSize: 2 });
+  try {
+    let t = performance.now();
+    await engine.open("xw", resolvePath(file).slice(1), "");
+    const openMs = performance.now() - t;
+    const bytes = new Uint8Array(readFileSync(file));
+    const g = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const sizes = componentSizes(g);
+    let largest = 0;
+    for (const s of sizes) largest = Math.max(largest, s);
+    const main: number[] = [];
+    for (let v = 0; v < g.meta.nodes; v += 97) if (sizes[v] === largest) main.push(v);
+    const at = (v: number) => ({ lat: g.nodeLat[v] / 1e7, lon: g.nodeLon[v] / 1e7 });
+    const both = async (body: Record<string, unknown>) => {
+      const t0 = performance.now();
+      const answers = await Promise.all([
+        engine.request("xw", "/route", body),
+        engine.request("xw", "/route", body),
+      ]);
+      for (const a of answers)
+        if (a.status !== 200 && a.status !== 400) throw new Error(`status ${a.status}`);
+      return performance.now() - t0;
+    };
+    const locations = [at(main[0]), at(main[Math.floor(main.length / 2)])];
+    const vehicles: [string, Record<string, unknown>][] = [
+      ["car", { locations, costing: "auto" }],
+      ["truck", { locations, costing: "truck", costing_options: TRUCK_OPTIONS }],
+    ];
+    const newVehicle: [string, number][] = [];
+    for (const [label, body] of vehicles) newVehicle.push([label, await both(body)]);
+    const warmMs = await both(vehicles[0][1]);
+    const r = rng(13);
+    const fixes = Array.from({ length: 20 }, () => ({
+      id: g.edgeWay[Math.floor(r() * g.meta.edges)],
+      kind: "closed",
+      value: true,
+    }));
+    t = performance.now();
+    await engine.request("xw", "/fixes", { list: fixes });
+    await both(vehicles[0][1]);
+    const fixesMs = performance.now() - t;
+    (globalThis as { gc?: () => void }).gc?.();
+    const rssMb = process.memoryUsage().rss / 2 ** 20;
+    const row: WorkersRow = { graph: name, openMs, newVehicle, fixesMs, warmMs, rssMb };
+    workersRows.push(row);
+    console.log(
+      `  ${name} workers: opened in ${ms(openMs)} ms; a new vehicle until both workers answer: ` +
+        `${newVehicle.map(([l, v]) => `${l} ${ms(v)} ms`).join(", ")}; warm ${ms(warmMs)} ms; ` +
+        `20 closures until both answer ${ms(fixesMs)} ms; resident ${rssMb.toFixed(0)} MB`,
+    );
+  } finally {
+    await engine.dispose();
+    setWorkerSpawner(null);
+  }
 }
 
 /** The same graph image without the hierarchy's sections (as a pack made before them). */
@@ -846,7 +1034,9 @@ console.log(
   "\nQueries (times in ms; settled = states settled per query; exact% = A* and ALT both equal to the oracle; " +
     "custom. ms = 8 landmarks per vehicle profile, one thread; CCH custom. ms = the hierarchy's customization of the profile, " +
     "with corrections its re-customization (in part, or whole past one edge in a hundred); CCH settled = labels relaxed per query; " +
-    "places = the drive asked again with three excluded and two slowed places on it)",
+    "places = the drive asked again with three excluded and two slowed places on it; CCH pairs are independent " +
+    "pairs, each with its own origin, unless marked (K/origin): then runs of K share their origin, which a " +
+    "query finds warm in the caches, so those times are not the headline)",
 );
 console.log(
   [
@@ -910,7 +1100,9 @@ for (const r of rows) {
       ms(r.ngraphP50).padStart(10),
       ms(r.ngraphP95).padStart(10),
       (Number.isNaN(r.ngraphP50) ? "—" : `${(r.ngraphP50 / r.altP50).toFixed(1)}×`).padStart(14),
-      String(r.cchPairs).padStart(9),
+      (TARGETS_PER_SOURCE > 1 ? `${r.cchPairs} (${TARGETS_PER_SOURCE}/origin)` : String(r.cchPairs)).padStart(
+        9,
+      ),
       String(r.cchChecked).padStart(11),
       r.cchExact.toFixed(1).padStart(10),
       String(r.cchFallbacks).padStart(13),
@@ -964,6 +1156,61 @@ if (failureRows.length > 0) {
         ms(pct(r.failed443, 50)).padStart(7),
         ms(pct(r.failed443, 95)).padStart(7),
         ms(r.firstFailureMs).padStart(9),
+      ].join(" | "),
+    );
+  }
+}
+if (alternatesRows.length > 0) {
+  console.log(
+    "\nAlternates (car routes asking 2 alternates, ms per request through the core; route = the same request " +
+      "without alternates; same = as many alternates as without the hierarchy, each within 1 s of its time)",
+  );
+  console.log(
+    [
+      "graph".padEnd(24),
+      "route p50",
+      "alts p50",
+      "alts p95",
+      "offered",
+      "past 1.5×",
+      "search p50",
+      "same",
+    ].join(" | "),
+  );
+  for (const r of alternatesRows) {
+    console.log(
+      [
+        r.graph.padEnd(24),
+        ms(pct(r.routes, 50)).padStart(9),
+        ms(pct(r.withAlternates, 50)).padStart(8),
+        ms(pct(r.withAlternates, 95)).padStart(8),
+        `${r.offered}/${r.withAlternates.length}`.padStart(7),
+        String(r.tooLong).padStart(9),
+        ms(pct(r.bySearch, 50)).padStart(10),
+        `${r.same}/${r.checked}`,
+      ].join(" | "),
+    );
+  }
+}
+if (workersRows.length > 0) {
+  console.log(
+    "\nThe engine's two workers (ms until both answered: a vehicle's first requests, one per worker at once, " +
+      'each worker customizing it; 20 closures = the "/fixes" and the next request in both; resident = the ' +
+      "process with both workers and two vehicles)",
+  );
+  console.log(
+    ["graph".padEnd(24), "open", "new car", "new truck", "warm", "20 closures", "resident MB"].join(" | "),
+  );
+  for (const r of workersRows) {
+    console.log(
+      [
+        r.graph.padEnd(24),
+        ms(r.openMs).padStart(4),
+        ms(r.newVehicle[0]?.[1] ?? Number.NaN).padStart(7),
+        ms(r.newVehicle[1]?.[1] ?? Number.NaN).padStart(9),
+        ms(r.warmMs).padStart(4),
+        ms(r.fixesMs).padStart(11),
+        r.rssMb.toFixed(0).padStart(11),
       ].join(" | "),
     );
   }
