@@ -745,8 +745,10 @@ function measureAlternates(name: string, bytes: Uint8Array, wanted: number): voi
 interface WorkersRow {
   graph: string;
   openMs: number;
-  /** per vehicle: from its first requests, one per worker at once, until every worker answered */
+  /** per vehicle: from its first request, then one request per worker at once, until every worker answered */
   newVehicle: [string, number][];
+  /** per vehicle: its first request alone */
+  firstOnly: [string, number][];
   /** "/fixes" closing 20 ways, then one request per worker at once, until every worker answered */
   fixesMs: number;
   /** the same requests again, nothing left to customize */
@@ -790,12 +792,23 @@ async function measureWorkers(name: string, file: string): Promise<void> {
       return performance.now() - t0;
     };
     const locations = [at(main[0]), at(main[Math.floor(main.length / 2)])];
+    // both workers started with the graph open, so that only the vehicles are measured
+    await Promise.all([0, 1].map(() => engine.request("xw", "/here", at(main[0]))));
     const vehicles: [string, Record<string, unknown>][] = [
       ["car", { locations, costing: "auto" }],
       ["truck", { locations, costing: "truck", costing_options: TRUCK_OPTIONS }],
     ];
     const newVehicle: [string, number][] = [];
-    for (const [label, body] of vehicles) newVehicle.push([label, await both(body)]);
+    const firstOnly: [string, number][] = [];
+    for (const [label, body] of vehicles) {
+      // the vehicle's first request (one worker customizes it), then one request in each worker at once
+      const t0 = performance.now();
+      await engine.request("xw", "/route", body);
+      firstOnly.push([label, performance.now() - t0]);
+      await both(body);
+      newVehicle.push([label, performance.now() - t0]);
+    }
+    const counts = await engine.workerMetrics();
     const warmMs = await both(vehicles[0][1]);
     const r = rng(13);
     const fixes = Array.from({ length: 20 }, () => ({
@@ -809,11 +822,12 @@ async function measureWorkers(name: string, file: string): Promise<void> {
     const fixesMs = performance.now() - t;
     (globalThis as { gc?: () => void }).gc?.();
     const rssMb = process.memoryUsage().rss / 2 ** 20;
-    const row: WorkersRow = { graph: name, openMs, newVehicle, fixesMs, warmMs, rssMb };
+    const row: WorkersRow = { graph: name, openMs, newVehicle, firstOnly, fixesMs, warmMs, rssMb };
     workersRows.push(row);
     console.log(
       `  ${name} workers: opened in ${ms(openMs)} ms; a new vehicle until both workers answer: ` +
-        `${newVehicle.map(([l, v]) => `${l} ${ms(v)} ms`).join(", ")}; warm ${ms(warmMs)} ms; ` +
+        `${newVehicle.map(([l, v], i) => `${l} ${ms(v)} ms (its first request ${ms(firstOnly[i][1])} ms)`).join(", ")}; ` +
+        `customized ${counts.map((c) => c.customized).join("+")}, taken over ${counts.map((c) => c.adopted).join("+")} per worker; warm ${ms(warmMs)} ms; ` +
         `20 closures until both answer ${ms(fixesMs)} ms; resident ${rssMb.toFixed(0)} MB`,
     );
   } finally {
@@ -1194,9 +1208,10 @@ if (alternatesRows.length > 0) {
 }
 if (workersRows.length > 0) {
   console.log(
-    "\nThe engine's two workers (ms until both answered: a vehicle's first requests, one per worker at once, " +
-      'each worker customizing it; 20 closures = the "/fixes" and the next request in both; resident = the ' +
-      "process with both workers and two vehicles)",
+    "\nThe engine's two workers (new car / truck = ms from the vehicle's first request, then one request per " +
+      "worker at once, until both answered: one worker customizes the vehicle, the other takes its metric over; " +
+      'first = that first request alone; 20 closures = the "/fixes" and the next request in both; resident = ' +
+      "the process with both workers, the graph and two vehicles)",
   );
   console.log(
     ["graph".padEnd(24), "open", "new car", "new truck", "warm", "20 closures", "resident MB"].join(" | "),
@@ -1207,7 +1222,9 @@ if (workersRows.length > 0) {
         r.graph.padEnd(24),
         ms(r.openMs).padStart(4),
         ms(r.newVehicle[0]?.[1] ?? Number.NaN).padStart(7),
+        ms(r.firstOnly[0]?.[1] ?? Number.NaN).padStart(5),
         ms(r.newVehicle[1]?.[1] ?? Number.NaN).padStart(9),
+        ms(r.firstOnly[1]?.[1] ?? Number.NaN).padStart(5),
         ms(r.warmMs).padStart(4),
         ms(r.fixesMs).padStart(11),
         r.rssMb.toFixed(0).padStart(11),
