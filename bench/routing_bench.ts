@@ -23,6 +23,7 @@
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve as resolvePath } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import createGraph from "ngraph.graph";
@@ -745,6 +746,10 @@ function measureAlternates(name: string, bytes: Uint8Array, wanted: number): voi
 interface WorkersRow {
   graph: string;
   openMs: number;
+  /** the longest stall of the calling thread while the engine opened the graph */
+  openStallMs: number;
+  /** the same, reading the file whole and then copying it into shared memory */
+  wholeStallMs: number;
   /** per vehicle: from its first request, then one request per worker at once, until every worker answered */
   newVehicle: [string, number][];
   /** per vehicle: its first request alone */
@@ -770,8 +775,22 @@ async function measureWorkers(name: string, file: string): Promise<void> {
   setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../src/core/engine_worker.ts", import.meta.url) }));
   const engine = new Engine({ files: new NodeFileStore("/"), poolSize: 2 });
   try {
+    // the longest the calling thread (the page's, in the app) stalls while the graph opens, beside the
+    // former way: the whole file read, then copied into shared memory
+    const stall = async (work: () => Promise<unknown>) => {
+      const h = monitorEventLoopDelay({ resolution: 1 });
+      h.enable();
+      await work();
+      h.disable();
+      return h.max / 1e6;
+    };
+    const store = new NodeFileStore("/");
+    const wholeStallMs = await stall(async () => {
+      const b = await store.read(resolvePath(file).slice(1));
+      if (b) new Uint8Array(new SharedArrayBuffer(b.byteLength)).set(b);
+    });
     let t = performance.now();
-    await engine.open("xw", resolvePath(file).slice(1), "");
+    const openStallMs = await stall(() => engine.open("xw", resolvePath(file).slice(1), ""));
     const openMs = performance.now() - t;
     const bytes = new Uint8Array(readFileSync(file));
     const g = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -822,10 +841,21 @@ async function measureWorkers(name: string, file: string): Promise<void> {
     const fixesMs = performance.now() - t;
     (globalThis as { gc?: () => void }).gc?.();
     const rssMb = process.memoryUsage().rss / 2 ** 20;
-    const row: WorkersRow = { graph: name, openMs, newVehicle, firstOnly, fixesMs, warmMs, rssMb };
+    const row: WorkersRow = {
+      graph: name,
+      openMs,
+      openStallMs,
+      wholeStallMs,
+      newVehicle,
+      firstOnly,
+      fixesMs,
+      warmMs,
+      rssMb,
+    };
     workersRows.push(row);
     console.log(
-      `  ${name} workers: opened in ${ms(openMs)} ms; a new vehicle until both workers answer: ` +
+      `  ${name} workers: opened in ${ms(openMs)} ms, the calling thread stalled at most ${ms(openStallMs)} ms ` +
+        `(read whole and copied: ${ms(wholeStallMs)} ms); a new vehicle until both workers answer: ` +
         `${newVehicle.map(([l, v], i) => `${l} ${ms(v)} ms (its first request ${ms(firstOnly[i][1])} ms)`).join(", ")}; ` +
         `customized ${counts.map((c) => c.customized).join("+")}, taken over ${counts.map((c) => c.adopted).join("+")} per worker; warm ${ms(warmMs)} ms; ` +
         `20 closures until both answer ${ms(fixesMs)} ms; resident ${rssMb.toFixed(0)} MB`,
@@ -1214,13 +1244,27 @@ if (workersRows.length > 0) {
       "the process with both workers, the graph and two vehicles)",
   );
   console.log(
-    ["graph".padEnd(24), "open", "new car", "new truck", "warm", "20 closures", "resident MB"].join(" | "),
+    [
+      "graph".padEnd(24),
+      "open",
+      "stall",
+      "whole-read stall",
+      "new car",
+      "first",
+      "new truck",
+      "first",
+      "warm",
+      "20 closures",
+      "resident MB",
+    ].join(" | "),
   );
   for (const r of workersRows) {
     console.log(
       [
         r.graph.padEnd(24),
         ms(r.openMs).padStart(4),
+        ms(r.openStallMs).padStart(5),
+        ms(r.wholeStallMs).padStart(16),
         ms(r.newVehicle[0]?.[1] ?? Number.NaN).padStart(7),
         ms(r.firstOnly[0]?.[1] ?? Number.NaN).padStart(5),
         ms(r.newVehicle[1]?.[1] ?? Number.NaN).padStart(9),

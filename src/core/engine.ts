@@ -75,6 +75,34 @@ function shareable(b: Uint8Array): Uint8Array {
   }
 }
 
+/** Pieces in which a graph file is read into shared memory. */
+const READ_PIECE = 8 * 2 ** 20;
+
+/**
+ * A graph file read straight into shared memory, piece by piece: the file is never held twice, and
+ * the page's thread only copies one piece at a time between reads. Where the page may not share
+ * memory, the file as read whole. Null when it does not exist.
+ */
+async function readShared(files: FileStore, path: string): Promise<Uint8Array | null> {
+  const size = typeof SharedArrayBuffer === "function" ? await files.size(path) : null;
+  if (size === null) return files.read(path);
+  let out: Uint8Array;
+  try {
+    out = new Uint8Array(new SharedArrayBuffer(size));
+  } catch {
+    return shareable((await files.read(path)) ?? new Uint8Array(0));
+  }
+  for (let at = 0; at < size; at += READ_PIECE) {
+    const end = Math.min(size, at + READ_PIECE);
+    const piece = await files.readRange(path, at, end);
+    if (!piece) return null;
+    if (piece.length !== end - at)
+      throw new EngineException(`Plik grafu zmienił się w trakcie odczytu: ${path}`);
+    out.set(piece, at);
+  }
+  return out;
+}
+
 function newCancelFlag(): Int32Array {
   return new Int32Array(
     typeof SharedArrayBuffer === "function" ? new SharedArrayBuffer(4) : new ArrayBuffer(4),
@@ -146,7 +174,7 @@ export class Engine {
     const pending = this._opening.get(country);
     if (pending) return pending;
     const p = (async () => {
-      const bytes = await this.files.read(graphPath);
+      const bytes = await readShared(this.files, graphPath);
       if (!bytes) throw new EngineException(`Brak pliku grafu: ${graphPath}`);
       const learned = learnedPath ? await this.files.read(learnedPath).catch(() => null) : null;
       const id = this._next++;
