@@ -4,7 +4,9 @@
 // contraction hierarchy also its preprocessing, customization per vehicle, re-customization after
 // the corrections, its bytes per node and the opening time of the graph in a worker.
 //
-// npm run bench:routing [-- --pairs 1000 --tiled-pairs 30 --tiles 8 --real 1 --tiled-cch-pairs 1000 --places-pairs 200]
+// npm run bench:routing [-- --pairs 1000 --tiled-pairs 10 --tiles 8 --real 1 --tiled-cch-pairs 1000 --places-pairs 200]
+// (on the tiled graph the oracle checks the first --tiled-oracle-pairs 50 of the hierarchy's pairs
+// and of those asked with places; all are timed)
 // (-- --oracle-pairs N checks only the first N of the hierarchy's pairs against the oracle and times
 // them all; the oracle stops once its targets are settled; -- --targets-per-source K draws the
 // hierarchy's pairs in runs of K sharing their origin, so that one oracle search checks K pairs, and
@@ -61,7 +63,7 @@ const opt = (name: string, def: number) => {
   return i >= 0 ? Number(args[i + 1]) : def;
 };
 const PAIRS = opt("pairs", 1000);
-const TILED_PAIRS = opt("tiled-pairs", 30);
+const TILED_PAIRS = opt("tiled-pairs", 10);
 const TILES = opt("tiles", 8);
 /** 0 skips the real extracts (to measure a large tiled graph alone) */
 const REAL = opt("real", 1);
@@ -71,8 +73,13 @@ const TILED_CCH_PAIRS = opt("tiled-cch-pairs", 1000);
 const PLACES_PAIRS = opt("places-pairs", 200);
 /** of the hierarchy's pairs (and of those asked with places) the first this many are checked against the oracle, all are timed */
 const ORACLE_PAIRS = opt("oracle-pairs", Number.POSITIVE_INFINITY);
+/**
+ * the same for the tiled graph unless --oracle-pairs is given: there a Dijkstra to a random target
+ * settles most of the country (seconds a search at 1.6 million nodes), so a share of the pairs is checked
+ */
+const TILED_ORACLE_PAIRS = args.includes("--oracle-pairs") ? ORACLE_PAIRS : opt("tiled-oracle-pairs", 50);
 /** of the requests with places the first this many are checked against the oracle (one search each) */
-const PLACES_ORACLE_PAIRS = opt("places-oracle-pairs", ORACLE_PAIRS);
+const PLACES_ORACLE_PAIRS = opt("places-oracle-pairs", Number.POSITIVE_INFINITY);
 /** the hierarchy's pairs come in runs that share their origin, so that one oracle search checks a run */
 const TARGETS_PER_SOURCE = Math.max(1, opt("targets-per-source", 1));
 /** truck routes timed per kind (succeeding, 442, 443) through the core's requests; 0 skips them */
@@ -194,8 +201,10 @@ function measureCch(
   profile: Profile,
   pairs: number,
   placesPairs: number,
+  oraclePairs: number,
 ) {
   const rand = rng(4711);
+  const placesOraclePairs = Math.min(PLACES_ORACLE_PAIRS, oraclePairs);
   // the engine's router over this graph view, its vehicle's metric made before the requests
   const router = new CchRouter(topo, graph);
   router.metric(graph, profile);
@@ -223,7 +232,7 @@ function measureCch(
     if (!refs.has(k)) {
       const a = list[k][0];
       const run: number[] = [];
-      for (let j = k; j < list.length && list[j][0] === a && j < ORACLE_PAIRS; j++) run.push(j);
+      for (let j = k; j < list.length && list[j][0] === a && j < oraclePairs; j++) run.push(j);
       const costs = oracleCosts(
         new EdgeCoster(graph, profile),
         [a],
@@ -253,7 +262,7 @@ function measureCch(
       times.push(ms);
       settled += st.settled;
     }
-    if (k < ORACLE_PAIRS) {
+    if (k < oraclePairs) {
       checked++;
       if (same(path ? path.cost : Number.POSITIVE_INFINITY, reference(k))) exact++;
     }
@@ -275,7 +284,7 @@ function measureCch(
       const t2 = performance.now();
       const res = searchPaths(router, c, [a], [[b]])[0];
       places.push(performance.now() - t2);
-      if (placesDone <= PLACES_ORACLE_PAIRS) {
+      if (placesDone <= placesOraclePairs) {
         placesChecked++;
         const want = oracleCost(new EdgeCoster(graph, profile, mods), [a], [b]);
         if (same(res ? res.cost : Number.POSITIVE_INFINITY, want)) placesExact++;
@@ -305,6 +314,7 @@ function measure(
   withNgraph: boolean,
   cchPairs: number,
   placesPairs: number,
+  oraclePairs: number,
 ) {
   const profiles: [string, Profile][] = [
     ["car", parseProfile("auto", {}, null)],
@@ -368,7 +378,9 @@ function measure(
       // the garbage of the rows before (ngraph's objects above all) collected now, not while timing
       (globalThis as { gc?: () => void }).gc?.();
       const cch =
-        topo && viewMetric ? measureCch(graph, topo, viewMetric, profile, cchPairs, placesPairs) : null;
+        topo && viewMetric
+          ? measureCch(graph, topo, viewMetric, profile, cchPairs, placesPairs, oraclePairs)
+          : null;
       const ng = withNgraph && fname === "none" ? ngraphOf(graph, picker) : null;
       const finder = ng
         ? ngraphPath.aStar(ng, {
@@ -522,7 +534,8 @@ async function openAndMeasure(
       `each thread's query labels (distance and predecessor per arc, both directions) ${((g.meta.edges * 2 * 24) / g.meta.nodes).toFixed(0)} B/node`,
   );
   console.log(graphsInfo[graphsInfo.length - 1]);
-  if (QUERIES) measure(name, g, pairs, withNgraph, cchPairs, PLACES_PAIRS);
+  if (QUERIES)
+    measure(name, g, pairs, withNgraph, cchPairs, PLACES_PAIRS, atScale ? TILED_ORACLE_PAIRS : ORACLE_PAIRS);
   if (FAILURES > 0) measureFailures(name, bytes, FAILURES);
   if (ALTERNATES > 0) measureAlternates(name, bytes, ALTERNATES);
   if (WORKERS) await measureWorkers(name, path);

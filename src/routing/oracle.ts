@@ -1,7 +1,7 @@
 // A plain Dijkstra over the same states and costs as the engine's search, without any lower bound:
 // the reference the tests and the benchmark hold the engine's answers against. It stops once every
 // destination's cost is final (no state left cheaper than the dearest of them).
-import { arcHead, BLOCKED, DEST_ONLY, turnCost } from "./costing.ts";
+import { arcHead, BLOCKED, DEST_ONLY, turnCostOnly } from "./costing.ts";
 import { EdgeFlag } from "./graph_file.ts";
 import { type EdgeCoster, type Endpoint, Heap, nextPhase } from "./search.ts";
 
@@ -16,12 +16,28 @@ export function oracleCost(coster: EdgeCoster, origins: Endpoint[], dests: Endpo
  */
 export function oracleCosts(coster: EdgeCoster, origins: Endpoint[], sets: Endpoint[][]): number[] {
   const g = coster.g;
+  // the coster's values kept in plain arrays over all edges for this search (the search reaches most)
+  const accessOf = new Int8Array(g.meta.edges).fill(-1);
+  const costOf = new Float64Array(g.meta.edges).fill(Number.NaN);
+  const access = (e: number) => {
+    let a = accessOf[e];
+    if (a < 0) {
+      a = coster.access(e);
+      accessOf[e] = a;
+    }
+    return a;
+  };
+  const cost = (e: number) => {
+    let c = costOf[e];
+    if (Number.isNaN(c)) {
+      c = coster.cost(e);
+      costOf[e] = c;
+    }
+    return c;
+  };
   const drivable = (arc: number) => {
     const f = g.edgeFlags[arc >> 1];
-    return (
-      (arc & 1 ? !(f & EdgeFlag.Oneway) : !(f & EdgeFlag.OnewayReverse)) &&
-      coster.access(arc >> 1) !== BLOCKED
-    );
+    return (arc & 1 ? !(f & EdgeFlag.Oneway) : !(f & EdgeFlag.OnewayReverse)) && access(arc >> 1) !== BLOCKED;
   };
   const best = sets.map(() => Number.POSITIVE_INFINITY);
   // the destinations by the arc that reaches them: [set, part of the edge driven]
@@ -53,7 +69,7 @@ export function oracleCosts(coster: EdgeCoster, origins: Endpoint[], sets: Endpo
   const finish = (arc: number, before: number) => {
     const list = ends.get(arc);
     if (!list) return;
-    const c = coster.cost(arc >> 1);
+    const c = cost(arc >> 1);
     for (const [k, part] of list) best[k] = Math.min(best[k], before + c * part);
     worst = Math.max(...best);
   };
@@ -69,14 +85,11 @@ export function oracleCosts(coster: EdgeCoster, origins: Endpoint[], sets: Endpo
         for (const d of dests) {
           if (d.point.edge !== o.point.edge || !(d.dirs & (1 << dir))) continue;
           const ahead = dir === 0 ? d.point.posM - o.point.posM : o.point.posM - d.point.posM;
-          if (ahead >= 0) best[k] = Math.min(best[k], (coster.cost(o.point.edge) * ahead) / len);
+          if (ahead >= 0) best[k] = Math.min(best[k], (cost(o.point.edge) * ahead) / len);
           worst = Math.max(...best);
         }
       });
-      push(
-        arc * 3 + (coster.access(o.point.edge) === DEST_ONLY ? 0 : 1),
-        (coster.cost(o.point.edge) * rest) / len,
-      );
+      push(arc * 3 + (access(o.point.edge) === DEST_ONLY ? 0 : 1), (cost(o.point.edge) * rest) / len);
     }
   }
   while (heap.size > 0) {
@@ -92,12 +105,12 @@ export function oracleCosts(coster: EdgeCoster, origins: Endpoint[], sets: Endpo
     for (let i = g.outStart[v]; i < g.outStart[v + 1]; i++) {
       const q = g.outArc[i];
       if (!drivable(q)) continue;
-      const np = nextPhase(phase, coster.access(q >> 1));
+      const np = nextPhase(phase, access(q >> 1));
       if (np < 0) continue;
-      const t = turnCost(g, coster.p, v, arc, q).cost;
+      const t = turnCostOnly(g, coster.p, v, arc, q);
       if (!Number.isFinite(t)) continue;
       if (isEnd[q]) finish(q, c + t);
-      push(q * 3 + np, c + t + coster.cost(q >> 1));
+      push(q * 3 + np, c + t + cost(q >> 1));
     }
   }
   return best;
