@@ -92,6 +92,8 @@ const QUERIES = opt("queries", 1);
 const ALTERNATES = opt("alternates", 40);
 /** of them the first this many are asked again without the hierarchy, to compare (seconds each at scale) */
 const ALTERNATES_CHECKED = opt("alternates-checked", 10);
+/** 0 leaves ngraph.path out (its node objects take gigabytes at several million nodes) */
+const NGRAPH = opt("ngraph", 1);
 /** 0 skips the measurements through the engine's two workers (new vehicle, corrections, memory) */
 const WORKERS = opt("workers", 1);
 const TILED_GRAPH = args.includes("--tiled-graph") ? args[args.indexOf("--tiled-graph") + 1] : null;
@@ -381,7 +383,7 @@ function measure(
         topo && viewMetric
           ? measureCch(graph, topo, viewMetric, profile, cchPairs, placesPairs, oraclePairs)
           : null;
-      const ng = withNgraph && fname === "none" ? ngraphOf(graph, picker) : null;
+      const ng = NGRAPH && withNgraph && fname === "none" ? ngraphOf(graph, picker) : null;
       const finder = ng
         ? ngraphPath.aStar(ng, {
             oriented: true,
