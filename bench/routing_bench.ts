@@ -92,6 +92,8 @@ const QUERIES = opt("queries", 1);
 const ALTERNATES = opt("alternates", 40);
 /** of them the first this many are asked again without the hierarchy, to compare (seconds each at scale) */
 const ALTERNATES_CHECKED = opt("alternates-checked", 10);
+/** rows of the queries' table per graph (car, car with corrections, truck, truck with corrections), the first N */
+const ROWS = opt("rows", 4);
 /** 0 leaves ngraph.path out (its node objects take gigabytes at several million nodes) */
 const NGRAPH = opt("ngraph", 1);
 /** 0 skips the measurements through the engine's two workers (new vehicle, corrections, memory) */
@@ -325,7 +327,9 @@ function measure(
   const fixed = applyFixes(g, randomFixes(g, rng(7))).graph;
   const topo = cchTopology(g);
   const changed = changedEdges(g, fixed);
+  let rowsLeft = ROWS;
   for (const [pname, profile] of profiles) {
+    if (rowsLeft <= 0) break;
     let t1 = performance.now();
     const metric = topo ? customize(g, profile, topo) : null;
     const cchFullMs = performance.now() - t1;
@@ -356,6 +360,7 @@ function measure(
       ["none", g],
       ["1% each", fixed],
     ] as const) {
+      if (rowsLeft-- <= 0) break;
       const rand = rng(42);
       const picker = new EdgeCoster(graph, profile);
       const engine: number[] = [];
