@@ -25,7 +25,6 @@
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve as resolvePath } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import createGraph from "ngraph.graph";
@@ -778,7 +777,7 @@ interface WorkersRow {
   fixesMs: number;
   /** the same requests again, nothing left to customize */
   warmMs: number;
-  /** resident memory of the process (every worker thread in it) with two vehicles customized */
+  /** what the engine added to the resident memory (its workers are threads of this process): the graph and two vehicles */
   rssMb: number;
 }
 const workersRows: WorkersRow[] = [];
@@ -788,32 +787,44 @@ const workersRows: WorkersRow[] = [];
  * worker answers with it, 20 closures until every worker answers again, and the resident memory.
  */
 async function measureWorkers(name: string, file: string): Promise<void> {
-  const { Engine } = await import("../src/core/engine.ts");
+  const { Engine, readShared } = await import("../src/core/engine.ts");
   const { NodeFileStore } = await import("../src/platform/files_node.ts");
   const { setWorkerSpawner } = await import("../src/platform/workers.ts");
   const { nodeWorkerSpawner } = await import("../src/platform/workers_node.ts");
   setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../src/core/engine_worker.ts", import.meta.url) }));
   const engine = new Engine({ files: new NodeFileStore("/"), poolSize: 2 });
   try {
-    // the longest the calling thread (the page's, in the app) stalls while the graph opens, beside the
-    // former way: the whole file read, then copied into shared memory
+    // the longest the calling thread (the page's, in the app) stalls while the graph file is read into
+    // shared memory, beside the former way: the whole file read, then copied into shared memory
     const stall = async (work: () => Promise<unknown>) => {
-      const h = monitorEventLoopDelay({ resolution: 1 });
-      h.enable();
+      let last = performance.now();
+      let most = 0;
+      const tick = setInterval(() => {
+        const now = performance.now();
+        most = Math.max(most, now - last);
+        last = now;
+      }, 1);
       await work();
-      h.disable();
-      return h.max / 1e6;
+      // the last stretch of work counts too: the next tick comes after it
+      await new Promise((r) => setTimeout(r, 5));
+      clearInterval(tick);
+      return most;
     };
     const store = new NodeFileStore("/");
     const wholeStallMs = await stall(async () => {
       const b = await store.read(resolvePath(file).slice(1));
       if (b) new Uint8Array(new SharedArrayBuffer(b.byteLength)).set(b);
     });
-    let t = performance.now();
-    const openStallMs = await stall(() => engine.open("xw", resolvePath(file).slice(1), ""));
-    const openMs = performance.now() - t;
+    const openStallMs = await stall(() => readShared(store, resolvePath(file).slice(1)));
+    // the graph's coordinates for the requests, read before the engine's memory is measured
     const bytes = new Uint8Array(readFileSync(file));
     const g = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const gc = () => (globalThis as { gc?: () => void }).gc?.();
+    gc();
+    const rss0 = process.memoryUsage().rss;
+    let t = performance.now();
+    await engine.open("xw", resolvePath(file).slice(1), "");
+    const openMs = performance.now() - t;
     const sizes = componentSizes(g);
     let largest = 0;
     for (const s of sizes) largest = Math.max(largest, s);
@@ -859,8 +870,8 @@ async function measureWorkers(name: string, file: string): Promise<void> {
     await engine.request("xw", "/fixes", { list: fixes });
     await both(vehicles[0][1]);
     const fixesMs = performance.now() - t;
-    (globalThis as { gc?: () => void }).gc?.();
-    const rssMb = process.memoryUsage().rss / 2 ** 20;
+    gc();
+    const rssMb = (process.memoryUsage().rss - rss0) / 2 ** 20;
     const row: WorkersRow = {
       graph: name,
       openMs,
@@ -874,11 +885,11 @@ async function measureWorkers(name: string, file: string): Promise<void> {
     };
     workersRows.push(row);
     console.log(
-      `  ${name} workers: opened in ${ms(openMs)} ms, the calling thread stalled at most ${ms(openStallMs)} ms ` +
-        `(read whole and copied: ${ms(wholeStallMs)} ms); a new vehicle until both workers answer: ` +
+      `  ${name} workers: opened in ${ms(openMs)} ms; reading the file into shared memory stalls the calling ` +
+        `thread at most ${ms(openStallMs)} ms (read whole and copied: ${ms(wholeStallMs)} ms); a new vehicle until both workers answer: ` +
         `${newVehicle.map(([l, v], i) => `${l} ${ms(v)} ms (its first request ${ms(firstOnly[i][1])} ms)`).join(", ")}; ` +
         `customized ${counts.map((c) => c.customized).join("+")}, taken over ${counts.map((c) => c.adopted).join("+")} per worker; warm ${ms(warmMs)} ms; ` +
-        `20 closures until both answer ${ms(fixesMs)} ms; resident ${rssMb.toFixed(0)} MB`,
+        `20 closures until both answer ${ms(fixesMs)} ms; resident +${rssMb.toFixed(0)} MB (graph, two vehicles, two workers)`,
     );
   } finally {
     await engine.dispose();

@@ -83,7 +83,7 @@ const READ_PIECE = 8 * 2 ** 20;
  * the page's thread only copies one piece at a time between reads. Where the page may not share
  * memory, the file as read whole. Null when it does not exist.
  */
-async function readShared(files: FileStore, path: string): Promise<Uint8Array | null> {
+export async function readShared(files: FileStore, path: string): Promise<Uint8Array | null> {
   const size = typeof SharedArrayBuffer === "function" ? await files.size(path) : null;
   if (size === null) return files.read(path);
   let out: Uint8Array;
@@ -259,6 +259,12 @@ export class Engine {
           graph.metrics.delete(graph.metrics.keys().next().value as string);
         graph.metrics.set(m.key, m);
         had.add(m.key);
+      }
+    }
+    // once every worker of a full pool has a metric, its shared copy is no longer needed
+    if (graph.metrics.size > 0 && this._pool.length >= this._poolSize) {
+      for (const key of [...graph.metrics.keys()]) {
+        if (this._pool.every((p) => p.metrics.get(id)?.has(key))) graph.metrics.delete(key);
       }
     }
     const status = answer.status;
