@@ -4,10 +4,13 @@
 // contraction hierarchy also its preprocessing, customization per vehicle, re-customization after
 // the corrections, its bytes per node and the opening time of the graph in a worker.
 //
-// npm run bench:routing [-- --pairs 1000 --tiled-pairs 30 --tiles 8 --real 1 --tiled-cch-pairs 1000 --places-pairs 200]
+// npm run bench:routing [-- --pairs 1000 --tiled-pairs 10 --tiles 8 --real 1 --tiled-cch-pairs 1000 --places-pairs 200]
+// (on the tiled graph the oracle checks the first --tiled-oracle-pairs 50 of the hierarchy's pairs
+// and of those asked with places; all are timed)
 // (-- --oracle-pairs N checks only the first N of the hierarchy's pairs against the oracle and times
-// them all: at 1.6 million nodes the oracle takes seconds a search; -- --targets-per-source K draws
-// the hierarchy's pairs in runs of K sharing their origin, so that one oracle search checks K pairs;
+// them all; the oracle stops once its targets are settled; -- --targets-per-source K draws the
+// hierarchy's pairs in runs of K sharing their origin, so that one oracle search checks K pairs, and
+// marks their row: such queries find their origin warm, so independent pairs are the headline;
 // -- --places-oracle-pairs N checks only the first N requests with places, one search each)
 // (-- --tiled-graph FILE measures a tiled graph file built before, with its hierarchy, instead of
 // tiling again: the preprocessing of a large tiling takes minutes; its times are then not printed)
@@ -15,7 +18,9 @@
 // the tiled graph also without its hierarchy), and on the tiled graph long requests cancelled while
 // they run, through the engine's workers: -- --failures N requests of each kind (0 skips them),
 // -- --cancels N cancels per kind of request (0 skips them), -- --queries 0 skips the measurements
-// above (the oracle's part takes long at scale), e.g.
+// above; -- --alternates N car routes with 2 alternates (-- --alternates-checked N of them compared
+// with the search without the hierarchy); -- --workers 0 skips the engine's two workers (a new
+// vehicle until both answer, 20 closures until both answer, resident memory), e.g.
 // npm run bench:routing -- --real 0 --queries 0 --tiled-graph var/li-8.graph
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -58,7 +63,7 @@ const opt = (name: string, def: number) => {
   return i >= 0 ? Number(args[i + 1]) : def;
 };
 const PAIRS = opt("pairs", 1000);
-const TILED_PAIRS = opt("tiled-pairs", 30);
+const TILED_PAIRS = opt("tiled-pairs", 10);
 const TILES = opt("tiles", 8);
 /** 0 skips the real extracts (to measure a large tiled graph alone) */
 const REAL = opt("real", 1);
@@ -68,8 +73,13 @@ const TILED_CCH_PAIRS = opt("tiled-cch-pairs", 1000);
 const PLACES_PAIRS = opt("places-pairs", 200);
 /** of the hierarchy's pairs (and of those asked with places) the first this many are checked against the oracle, all are timed */
 const ORACLE_PAIRS = opt("oracle-pairs", Number.POSITIVE_INFINITY);
+/**
+ * the same for the tiled graph unless --oracle-pairs is given: there a Dijkstra to a random target
+ * settles most of the country (seconds a search at 1.6 million nodes), so a share of the pairs is checked
+ */
+const TILED_ORACLE_PAIRS = args.includes("--oracle-pairs") ? ORACLE_PAIRS : opt("tiled-oracle-pairs", 50);
 /** of the requests with places the first this many are checked against the oracle (one search each) */
-const PLACES_ORACLE_PAIRS = opt("places-oracle-pairs", ORACLE_PAIRS);
+const PLACES_ORACLE_PAIRS = opt("places-oracle-pairs", Number.POSITIVE_INFINITY);
 /** the hierarchy's pairs come in runs that share their origin, so that one oracle search checks a run */
 const TARGETS_PER_SOURCE = Math.max(1, opt("targets-per-source", 1));
 /** truck routes timed per kind (succeeding, 442, 443) through the core's requests; 0 skips them */
@@ -78,6 +88,16 @@ const FAILURES = opt("failures", 40);
 const CANCELS = opt("cancels", 10);
 /** 0 skips the queries against the oracle and the other engines (to measure failures and cancels alone) */
 const QUERIES = opt("queries", 1);
+/** routes asked with 2 alternates through the core (0 skips them) */
+const ALTERNATES = opt("alternates", 40);
+/** of them the first this many are asked again without the hierarchy, to compare (seconds each at scale) */
+const ALTERNATES_CHECKED = opt("alternates-checked", 10);
+/** rows of the queries' table per graph (car, car with corrections, truck, truck with corrections), the first N */
+const ROWS = opt("rows", 4);
+/** 0 leaves ngraph.path out (its node objects take gigabytes at several million nodes) */
+const NGRAPH = opt("ngraph", 1);
+/** 0 skips the measurements through the engine's two workers (new vehicle, corrections, memory) */
+const WORKERS = opt("workers", 1);
 const TILED_GRAPH = args.includes("--tiled-graph") ? args[args.indexOf("--tiled-graph") + 1] : null;
 
 const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
@@ -182,8 +202,10 @@ function measureCch(
   profile: Profile,
   pairs: number,
   placesPairs: number,
+  oraclePairs: number,
 ) {
   const rand = rng(4711);
+  const placesOraclePairs = Math.min(PLACES_ORACLE_PAIRS, oraclePairs);
   // the engine's router over this graph view, its vehicle's metric made before the requests
   const router = new CchRouter(topo, graph);
   router.metric(graph, profile);
@@ -211,7 +233,7 @@ function measureCch(
     if (!refs.has(k)) {
       const a = list[k][0];
       const run: number[] = [];
-      for (let j = k; j < list.length && list[j][0] === a && j < ORACLE_PAIRS; j++) run.push(j);
+      for (let j = k; j < list.length && list[j][0] === a && j < oraclePairs; j++) run.push(j);
       const costs = oracleCosts(
         new EdgeCoster(graph, profile),
         [a],
@@ -241,7 +263,7 @@ function measureCch(
       times.push(ms);
       settled += st.settled;
     }
-    if (k < ORACLE_PAIRS) {
+    if (k < oraclePairs) {
       checked++;
       if (same(path ? path.cost : Number.POSITIVE_INFINITY, reference(k))) exact++;
     }
@@ -263,7 +285,7 @@ function measureCch(
       const t2 = performance.now();
       const res = searchPaths(router, c, [a], [[b]])[0];
       places.push(performance.now() - t2);
-      if (placesDone <= PLACES_ORACLE_PAIRS) {
+      if (placesDone <= placesOraclePairs) {
         placesChecked++;
         const want = oracleCost(new EdgeCoster(graph, profile, mods), [a], [b]);
         if (same(res ? res.cost : Number.POSITIVE_INFINITY, want)) placesExact++;
@@ -293,6 +315,7 @@ function measure(
   withNgraph: boolean,
   cchPairs: number,
   placesPairs: number,
+  oraclePairs: number,
 ) {
   const profiles: [string, Profile][] = [
     ["car", parseProfile("auto", {}, null)],
@@ -301,7 +324,9 @@ function measure(
   const fixed = applyFixes(g, randomFixes(g, rng(7))).graph;
   const topo = cchTopology(g);
   const changed = changedEdges(g, fixed);
+  let rowsLeft = ROWS;
   for (const [pname, profile] of profiles) {
+    if (rowsLeft <= 0) break;
     let t1 = performance.now();
     const metric = topo ? customize(g, profile, topo) : null;
     const cchFullMs = performance.now() - t1;
@@ -332,6 +357,7 @@ function measure(
       ["none", g],
       ["1% each", fixed],
     ] as const) {
+      if (rowsLeft-- <= 0) break;
       const rand = rng(42);
       const picker = new EdgeCoster(graph, profile);
       const engine: number[] = [];
@@ -356,8 +382,10 @@ function measure(
       // the garbage of the rows before (ngraph's objects above all) collected now, not while timing
       (globalThis as { gc?: () => void }).gc?.();
       const cch =
-        topo && viewMetric ? measureCch(graph, topo, viewMetric, profile, cchPairs, placesPairs) : null;
-      const ng = withNgraph && fname === "none" ? ngraphOf(graph, picker) : null;
+        topo && viewMetric
+          ? measureCch(graph, topo, viewMetric, profile, cchPairs, placesPairs, oraclePairs)
+          : null;
+      const ng = NGRAPH && withNgraph && fname === "none" ? ngraphOf(graph, picker) : null;
       const finder = ng
         ? ngraphPath.aStar(ng, {
             oriented: true,
@@ -510,8 +538,11 @@ async function openAndMeasure(
       `each thread's query labels (distance and predecessor per arc, both directions) ${((g.meta.edges * 2 * 24) / g.meta.nodes).toFixed(0)} B/node`,
   );
   console.log(graphsInfo[graphsInfo.length - 1]);
-  if (QUERIES) measure(name, g, pairs, withNgraph, cchPairs, PLACES_PAIRS);
+  if (QUERIES)
+    measure(name, g, pairs, withNgraph, cchPairs, PLACES_PAIRS, atScale ? TILED_ORACLE_PAIRS : ORACLE_PAIRS);
   if (FAILURES > 0) measureFailures(name, bytes, FAILURES);
+  if (ALTERNATES > 0) measureAlternates(name, bytes, ALTERNATES);
+  if (WORKERS) await measureWorkers(name, path);
   if (atScale && (FAILURES > 0 || CANCELS > 0)) {
     const plain = withoutHierarchy(bytes);
     if (FAILURES > 0) measureFailures(name, plain, FAILURES);
@@ -630,6 +661,238 @@ function measureFailures(name: string, bytes: Uint8Array, wanted: number): Failu
   );
   failureRows.push(row);
   return row;
+}
+
+interface AlternatesRow {
+  graph: string;
+  /** the same routes without alternates */
+  routes: number[];
+  withAlternates: number[];
+  offered: number;
+  checked: number;
+  /** as many alternates as without the hierarchy, each of the same time within 1 s */
+  same: number;
+  /** alternates past 1.5 times the main route's time (none may be) */
+  tooLong: number;
+  /** times of the checked requests without the hierarchy */
+  bySearch: number[];
+}
+const alternatesRows: AlternatesRow[] = [];
+
+/**
+ * Car routes with 2 alternates through the core, over the hierarchy, beside the same routes without
+ * alternates; the first few asked again without the hierarchy (the penalty rounds as searches).
+ */
+function measureAlternates(name: string, bytes: Uint8Array, wanted: number): void {
+  const core = new RoutingCore({ files: { read: () => bytes, write: () => {}, exists: () => true } });
+  const h = core.openBytes(bytes);
+  const og = core.graphOf(h);
+  if (!og) throw new Error(core.lastError() ?? "");
+  const g = og.graph;
+  const sizes = componentSizes(g);
+  let largest = 0;
+  for (const s of sizes) largest = Math.max(largest, s);
+  const main: number[] = [];
+  for (let v = 0; v < g.meta.nodes; v++) if (sizes[v] === largest) main.push(v);
+  const at = (v: number) => ({ lat: g.nodeLat[v] / 1e7, lon: g.nodeLon[v] / 1e7 });
+  const rand = rng(77);
+  type Trip = { summary: { time: number } };
+  const ask = (body: unknown) => {
+    const t = performance.now();
+    const r = JSON.parse(core.request(h, "/route", JSON.stringify(body))) as {
+      status: number;
+      body: { trip?: Trip; alternates?: { trip: Trip }[] };
+    };
+    return { ms: performance.now() - t, r };
+  };
+  const row: AlternatesRow = {
+    graph: name,
+    routes: [],
+    withAlternates: [],
+    offered: 0,
+    checked: 0,
+    same: 0,
+    tooLong: 0,
+    bySearch: [],
+  };
+  // the car's metric first, as on the first route after opening
+  ask({ locations: [at(main[0]), at(main[1])], costing: "auto" });
+  for (let i = 0; i < wanted * 5 && row.withAlternates.length < wanted; i++) {
+    const locations = [
+      at(main[Math.floor(rand() * main.length)]),
+      at(main[Math.floor(rand() * main.length)]),
+    ];
+    const plain = ask({ locations, costing: "auto" });
+    if (plain.r.status !== 200) continue;
+    const body = { locations, costing: "auto", alternates: 2 };
+    const x = ask(body);
+    row.routes.push(plain.ms);
+    row.withAlternates.push(x.ms);
+    const alts = x.r.body.alternates ?? [];
+    const mainTime = x.r.body.trip?.summary.time ?? 0;
+    row.offered += alts.length;
+    row.tooLong += alts.filter((a) => a.trip.summary.time > mainTime * 1.5 + 1e-6).length;
+    if (row.checked < ALTERNATES_CHECKED) {
+      const cch = og.cch;
+      og.cch = null;
+      try {
+        const y = ask(body);
+        row.bySearch.push(y.ms);
+        const theirs = y.r.body.alternates ?? [];
+        row.checked++;
+        if (
+          theirs.length === alts.length &&
+          theirs.every((a, k) => Math.abs(a.trip.summary.time - alts[k].trip.summary.time) < 1)
+        )
+          row.same++;
+      } finally {
+        og.cch = cch;
+      }
+    }
+  }
+  core.close(h);
+  const p = (xs: number[]) => `p50 ${ms(pct(xs, 50))} ms, p95 ${ms(pct(xs, 95))} ms (${xs.length})`;
+  console.log(
+    `  ${name} alternates: routes ${p(row.routes)}; with 2 alternates ${p(row.withAlternates)}, ` +
+      `${row.offered} offered, ${row.tooLong} past 1.5×; without the hierarchy ${p(row.bySearch)}, ` +
+      `the same alternates in ${row.same} of ${row.checked}`,
+  );
+  alternatesRows.push(row);
+}
+
+interface WorkersRow {
+  graph: string;
+  openMs: number;
+  /** the longest stall of the calling thread while the engine opened the graph */
+  openStallMs: number;
+  /** the same, reading the file whole and then copying it into shared memory */
+  wholeStallMs: number;
+  /** per vehicle: from its first request, then one request per worker at once, until every worker answered */
+  newVehicle: [string, number][];
+  /** per vehicle: its first request alone */
+  firstOnly: [string, number][];
+  /** "/fixes" closing 20 ways, then one request per worker at once, until every worker answered */
+  fixesMs: number;
+  /** the same requests again, nothing left to customize */
+  warmMs: number;
+  /** what the engine added to the resident memory (its workers are threads of this process): the graph and two vehicles */
+  rssMb: number;
+}
+const workersRows: WorkersRow[] = [];
+
+/**
+ * Through the engine's two workers: opening the graph, a new vehicle's first requests until every
+ * worker answers with it, 20 closures until every worker answers again, and the resident memory.
+ */
+async function measureWorkers(name: string, file: string): Promise<void> {
+  const { Engine, readShared } = await import("../src/core/engine.ts");
+  const { NodeFileStore } = await import("../src/platform/files_node.ts");
+  const { setWorkerSpawner } = await import("../src/platform/workers.ts");
+  const { nodeWorkerSpawner } = await import("../src/platform/workers_node.ts");
+  setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../src/core/engine_worker.ts", import.meta.url) }));
+  const engine = new Engine({ files: new NodeFileStore("/"), poolSize: 2 });
+  try {
+    // the longest the calling thread (the page's, in the app) stalls while the graph file is read into
+    // shared memory, beside the former way: the whole file read, then copied into shared memory
+    const stall = async (work: () => Promise<unknown>) => {
+      let last = performance.now();
+      let most = 0;
+      const tick = setInterval(() => {
+        const now = performance.now();
+        most = Math.max(most, now - last);
+        last = now;
+      }, 1);
+      await work();
+      // the last stretch of work counts too: the next tick comes after it
+      await new Promise((r) => setTimeout(r, 5));
+      clearInterval(tick);
+      return most;
+    };
+    const store = new NodeFileStore("/");
+    const wholeStallMs = await stall(async () => {
+      const b = await store.read(resolvePath(file).slice(1));
+      if (b) new Uint8Array(new SharedArrayBuffer(b.byteLength)).set(b);
+    });
+    const openStallMs = await stall(() => readShared(store, resolvePath(file).slice(1)));
+    // the graph's coordinates for the requests, read before the engine's memory is measured
+    const bytes = new Uint8Array(readFileSync(file));
+    const g = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const gc = () => (globalThis as { gc?: () => void }).gc?.();
+    gc();
+    const rss0 = process.memoryUsage().rss;
+    let t = performance.now();
+    await engine.open("xw", resolvePath(file).slice(1), "");
+    const openMs = performance.now() - t;
+    const sizes = componentSizes(g);
+    let largest = 0;
+    for (const s of sizes) largest = Math.max(largest, s);
+    const main: number[] = [];
+    for (let v = 0; v < g.meta.nodes; v += 97) if (sizes[v] === largest) main.push(v);
+    const at = (v: number) => ({ lat: g.nodeLat[v] / 1e7, lon: g.nodeLon[v] / 1e7 });
+    const both = async (body: Record<string, unknown>) => {
+      const t0 = performance.now();
+      const answers = await Promise.all([
+        engine.request("xw", "/route", body),
+        engine.request("xw", "/route", body),
+      ]);
+      for (const a of answers)
+        if (a.status !== 200 && a.status !== 400) throw new Error(`status ${a.status}`);
+      return performance.now() - t0;
+    };
+    const locations = [at(main[0]), at(main[Math.floor(main.length / 2)])];
+    // both workers started with the graph open, so that only the vehicles are measured
+    await Promise.all([0, 1].map(() => engine.request("xw", "/here", at(main[0]))));
+    const vehicles: [string, Record<string, unknown>][] = [
+      ["car", { locations, costing: "auto" }],
+      ["truck", { locations, costing: "truck", costing_options: TRUCK_OPTIONS }],
+    ];
+    const newVehicle: [string, number][] = [];
+    const firstOnly: [string, number][] = [];
+    for (const [label, body] of vehicles) {
+      // the vehicle's first request (one worker customizes it), then one request in each worker at once
+      const t0 = performance.now();
+      await engine.request("xw", "/route", body);
+      firstOnly.push([label, performance.now() - t0]);
+      await both(body);
+      newVehicle.push([label, performance.now() - t0]);
+    }
+    const counts = await engine.workerMetrics();
+    const warmMs = await both(vehicles[0][1]);
+    const r = rng(13);
+    const fixes = Array.from({ length: 20 }, () => ({
+      id: g.edgeWay[Math.floor(r() * g.meta.edges)],
+      kind: "closed",
+      value: true,
+    }));
+    t = performance.now();
+    await engine.request("xw", "/fixes", { list: fixes });
+    await both(vehicles[0][1]);
+    const fixesMs = performance.now() - t;
+    gc();
+    const rssMb = (process.memoryUsage().rss - rss0) / 2 ** 20;
+    const row: WorkersRow = {
+      graph: name,
+      openMs,
+      openStallMs,
+      wholeStallMs,
+      newVehicle,
+      firstOnly,
+      fixesMs,
+      warmMs,
+      rssMb,
+    };
+    workersRows.push(row);
+    console.log(
+      `  ${name} workers: opened in ${ms(openMs)} ms; reading the file into shared memory stalls the calling ` +
+        `thread at most ${ms(openStallMs)} ms (read whole and copied: ${ms(wholeStallMs)} ms); a new vehicle until both workers answer: ` +
+        `${newVehicle.map(([l, v], i) => `${l} ${ms(v)} ms (its first request ${ms(firstOnly[i][1])} ms)`).join(", ")}; ` +
+        `customized ${counts.map((c) => c.customized).join("+")}, taken over ${counts.map((c) => c.adopted).join("+")} per worker; warm ${ms(warmMs)} ms; ` +
+        `20 closures until both answer ${ms(fixesMs)} ms; resident +${rssMb.toFixed(0)} MB (graph, two vehicles, two workers)`,
+    );
+  } finally {
+    await engine.dispose();
+    setWorkerSpawner(null);
+  }
 }
 
 /** The same graph image without the hierarchy's sections (as a pack made before them). */
@@ -833,7 +1096,9 @@ console.log(
   "\nQueries (times in ms; settled = states settled per query; exact% = A* and ALT both equal to the oracle; " +
     "custom. ms = 8 landmarks per vehicle profile, one thread; CCH custom. ms = the hierarchy's customization of the profile, " +
     "with corrections its re-customization (in part, or whole past one edge in a hundred); CCH settled = labels relaxed per query; " +
-    "places = the drive asked again with three excluded and two slowed places on it)",
+    "places = the drive asked again with three excluded and two slowed places on it; CCH pairs are independent " +
+    "pairs, each with its own origin, unless marked (K/origin): then runs of K share their origin, which a " +
+    "query finds warm in the caches, so those times are not the headline)",
 );
 console.log(
   [
@@ -897,7 +1162,9 @@ for (const r of rows) {
       ms(r.ngraphP50).padStart(10),
       ms(r.ngraphP95).padStart(10),
       (Number.isNaN(r.ngraphP50) ? "—" : `${(r.ngraphP50 / r.altP50).toFixed(1)}×`).padStart(14),
-      String(r.cchPairs).padStart(9),
+      (TARGETS_PER_SOURCE > 1 ? `${r.cchPairs} (${TARGETS_PER_SOURCE}/origin)` : String(r.cchPairs)).padStart(
+        9,
+      ),
       String(r.cchChecked).padStart(11),
       r.cchExact.toFixed(1).padStart(10),
       String(r.cchFallbacks).padStart(13),
@@ -951,6 +1218,78 @@ if (failureRows.length > 0) {
         ms(pct(r.failed443, 50)).padStart(7),
         ms(pct(r.failed443, 95)).padStart(7),
         ms(r.firstFailureMs).padStart(9),
+      ].join(" | "),
+    );
+  }
+}
+if (alternatesRows.length > 0) {
+  console.log(
+    "\nAlternates (car routes asking 2 alternates, ms per request through the core; route = the same request " +
+      "without alternates; same = as many alternates as without the hierarchy, each within 1 s of its time)",
+  );
+  console.log(
+    [
+      "graph".padEnd(24),
+      "route p50",
+      "alts p50",
+      "alts p95",
+      "offered",
+      "past 1.5×",
+      "search p50",
+      "same",
+    ].join(" | "),
+  );
+  for (const r of alternatesRows) {
+    console.log(
+      [
+        r.graph.padEnd(24),
+        ms(pct(r.routes, 50)).padStart(9),
+        ms(pct(r.withAlternates, 50)).padStart(8),
+        ms(pct(r.withAlternates, 95)).padStart(8),
+        `${r.offered}/${r.withAlternates.length}`.padStart(7),
+        String(r.tooLong).padStart(9),
+        ms(pct(r.bySearch, 50)).padStart(10),
+        `${r.same}/${r.checked}`,
+      ].join(" | "),
+    );
+  }
+}
+if (workersRows.length > 0) {
+  console.log(
+    "\nThe engine's two workers (new car / truck = ms from the vehicle's first request, then one request per " +
+      "worker at once, until both answered: one worker customizes the vehicle, the other takes its metric over; " +
+      'first = that first request alone; 20 closures = the "/fixes" and the next request in both; resident = ' +
+      "the process with both workers, the graph and two vehicles)",
+  );
+  console.log(
+    [
+      "graph".padEnd(24),
+      "open",
+      "stall",
+      "whole-read stall",
+      "new car",
+      "first",
+      "new truck",
+      "first",
+      "warm",
+      "20 closures",
+      "resident MB",
+    ].join(" | "),
+  );
+  for (const r of workersRows) {
+    console.log(
+      [
+        r.graph.padEnd(24),
+        ms(r.openMs).padStart(4),
+        ms(r.openStallMs).padStart(5),
+        ms(r.wholeStallMs).padStart(16),
+        ms(r.newVehicle[0]?.[1] ?? Number.NaN).padStart(7),
+        ms(r.firstOnly[0]?.[1] ?? Number.NaN).padStart(5),
+        ms(r.newVehicle[1]?.[1] ?? Number.NaN).padStart(9),
+        ms(r.firstOnly[1]?.[1] ?? Number.NaN).padStart(5),
+        ms(r.warmMs).padStart(4),
+        ms(r.fixesMs).padStart(11),
+        r.rssMb.toFixed(0).padStart(11),
       ].join(" | "),
     );
   }

@@ -2,11 +2,10 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import * as muiLocales from "@mui/material/locale";
 import { createTheme } from "@mui/material/styles";
-import { useEffect } from "react";
+import { lazy, Suspense, useEffect } from "react";
 import { AppScope } from "./app_state/app_scope.tsx";
 import { uiLang } from "./core/tr.ts";
 import { PageHost } from "./ui/common/pages.tsx";
-import { HomeScreen } from "./ui/home.tsx";
 import { LoginGate } from "./ui/login_gate.tsx";
 import { MenuSplit } from "./ui/menu_split.tsx";
 import { cssColor, DriveColors, Sw, swTheme } from "./ui/sw_ui.ts";
@@ -22,6 +21,12 @@ export const supportedLocales: ReadonlyMap<string, MuiLocale> = new Map(
 );
 
 export const APP_TITLE = "Trivexa";
+
+/**
+ * The map screen with the map library, loaded on its first showing: the sign-in screen does not wait
+ * for them.
+ */
+const HomeScreen = lazy(() => import("./ui/home.tsx").then((m) => ({ default: m.HomeScreen })));
 
 export function OfflineApp() {
   const state = AppScope.of();
@@ -52,7 +57,9 @@ export function OfflineApp() {
       {signedIn ? (
         <PageHost>
           <MenuSplit>
-            <HomeScreen />
+            <Suspense fallback={null}>
+              <HomeScreen />
+            </Suspense>
           </MenuSplit>
         </PageHost>
       ) : (

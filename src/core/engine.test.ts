@@ -7,6 +7,7 @@ import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
 import { NodeFileStore } from "../platform/files_node.ts";
 import { setWorkerSpawner, type WorkerSpawner } from "../platform/workers.ts";
 import { nodeWorkerSpawner } from "../platform/workers_node.ts";
+import { decodePolyline6 } from "../routing/geo.ts";
 import { longMatrix } from "../routing/test_graphs.ts";
 import { Engine, EngineException } from "./engine.ts";
 import { spokenInstruction } from "./nav_text.ts";
@@ -217,5 +218,43 @@ describe("Engine map corrections", () => {
     await Promise.all([...running, fixes]);
     const answers = await Promise.all([e.request("pl", "/here", at), e.request("pl", "/here", at)]);
     expect(answers.map((a) => (a.body as { maxheight: number }).maxheight)).toEqual([2.5, 2.5]);
+  });
+
+  it("customizes a vehicle once for every worker and keeps each worker's copy its own under corrections", async () => {
+    const e = engine();
+    await e.open("li", "li.graph", "");
+    const drive = {
+      locations: [
+        { lat: 47.141, lon: 9.5209 },
+        { lat: 47.2364, lon: 9.551 },
+      ],
+      costing: "auto",
+      alternates: 2,
+    };
+    const first = await e.request("li", "/route", drive);
+    expect(first.status).toBe(200);
+    // one request in each worker at once: the second worker takes the first one's metric over
+    const both = await Promise.all([e.request("li", "/route", drive), e.request("li", "/route", drive)]);
+    for (const a of both) expect(a.body).toEqual(first.body);
+    const counts = await e.workerMetrics();
+    expect(counts).toHaveLength(2);
+    expect(counts.reduce((n, c) => n + c.customized, 0)).toBe(1);
+    expect(counts.reduce((n, c) => n + c.adopted, 0)).toBe(1);
+    // a closure on the route: both workers bring their copies up to date and route around it
+    const trip = (first.body as { trip: { legs: { shape: string }[] } }).trip;
+    const pts = decodePolyline6(trip.legs[0].shape);
+    const [lat, lon] = pts[Math.floor(pts.length / 2)];
+    const at = { lat, lon };
+    const here = await e.request("li", "/here", at);
+    const way = (here.body as { osm: number }).osm;
+    expect(
+      (await e.request("li", "/fixes", { list: [{ id: way, kind: "closed", value: true }] })).status,
+    ).toBe(200);
+    const closed = await Promise.all([e.request("li", "/route", drive), e.request("li", "/route", drive)]);
+    expect(closed[1].body).toEqual(closed[0].body);
+    expect(closed[0].status).toBe(200);
+    expect((closed[0].body as typeof first.body & { trip: typeof trip }).trip.legs[0].shape).not.toBe(
+      trip.legs[0].shape,
+    );
   });
 });

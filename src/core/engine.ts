@@ -5,6 +5,7 @@
 import type { FileStore } from "../platform/files.ts";
 import { platform } from "../platform/platform.ts";
 import { spawnWorker, WorkerClient } from "../platform/workers.ts";
+import type { SharedMetric } from "../routing/cch.ts";
 import { tr } from "./tr.ts";
 
 /** The answer of one request: status 200 for success, and the decoded JSON body (null when absent). */
@@ -32,7 +33,18 @@ interface Graph {
   learned: Uint8Array | null;
   /** the body of the last "/fixes" request: every worker that opens the graph later applies it too */
   fixes: string | null;
+  /** bumped by every "/fixes": a metric customized before it belongs to other corrections */
+  version: number;
+  /**
+   * The vehicles' metrics a worker customized for the graph with its current corrections, in shared
+   * memory, by profile key: handed to the other workers with their next request, so that a vehicle is
+   * customized once and not once per worker.
+   */
+  metrics: Map<string, SharedMetric>;
 }
+
+/** Metrics kept per graph for handing on (a further vehicle replaces the one kept longest). */
+const SHARED_METRICS = 4;
 
 interface PoolWorker {
   client: WorkerClient;
@@ -41,6 +53,8 @@ interface PoolWorker {
   has: Set<number>;
   /** Engine handles whose graph goes to this worker with requests still running: how many. */
   opening: Map<number, number>;
+  /** per engine handle, the profile keys of the metrics this worker has made or been handed */
+  metrics: Map<number, Set<string>>;
 }
 
 export interface EngineOptions {
@@ -59,6 +73,34 @@ function shareable(b: Uint8Array): Uint8Array {
   } catch {
     return b;
   }
+}
+
+/** Pieces in which a graph file is read into shared memory. */
+const READ_PIECE = 8 * 2 ** 20;
+
+/**
+ * A graph file read straight into shared memory, piece by piece: the file is never held twice, and
+ * the page's thread only copies one piece at a time between reads. Where the page may not share
+ * memory, the file as read whole. Null when it does not exist.
+ */
+export async function readShared(files: FileStore, path: string): Promise<Uint8Array | null> {
+  const size = typeof SharedArrayBuffer === "function" ? await files.size(path) : null;
+  if (size === null) return files.read(path);
+  let out: Uint8Array;
+  try {
+    out = new Uint8Array(new SharedArrayBuffer(size));
+  } catch {
+    return shareable((await files.read(path)) ?? new Uint8Array(0));
+  }
+  for (let at = 0; at < size; at += READ_PIECE) {
+    const end = Math.min(size, at + READ_PIECE);
+    const piece = await files.readRange(path, at, end);
+    if (!piece) return null;
+    if (piece.length !== end - at)
+      throw new EngineException(`Plik grafu zmienił się w trakcie odczytu: ${path}`);
+    out.set(piece, at);
+  }
+  return out;
 }
 
 function newCancelFlag(): Int32Array {
@@ -106,6 +148,7 @@ export class Engine {
       busy: 0,
       has: new Set(),
       opening: new Map(),
+      metrics: new Map(),
     };
     w.client.call("init", { cancelFlag: this._cancelFlag }).catch(() => {});
     w.client.port.onError(() => {
@@ -131,11 +174,17 @@ export class Engine {
     const pending = this._opening.get(country);
     if (pending) return pending;
     const p = (async () => {
-      const bytes = await this.files.read(graphPath);
+      const bytes = await readShared(this.files, graphPath);
       if (!bytes) throw new EngineException(`Brak pliku grafu: ${graphPath}`);
       const learned = learnedPath ? await this.files.read(learnedPath).catch(() => null) : null;
       const id = this._next++;
-      const graph: Graph = { bytes: shareable(bytes), learned, fixes: null };
+      const graph: Graph = {
+        bytes: shareable(bytes),
+        learned,
+        fixes: null,
+        version: 0,
+        metrics: new Map(),
+      };
       const w = this.worker();
       try {
         await this.run(w, "open", { id, graph: graph.bytes, learned });
@@ -172,6 +221,14 @@ export class Engine {
   ): Promise<EngineResponse> {
     const first = !w.has.has(id);
     if (first) w.opening.set(id, (w.opening.get(id) ?? 0) + 1);
+    const version = graph.version;
+    let had = w.metrics.get(id);
+    if (!had) {
+      had = new Set();
+      w.metrics.set(id, had);
+    }
+    const handed = [...graph.metrics.values()].filter((m) => !had.has(m.key));
+    for (const m of handed) had.add(m.key);
     let answer: Record<string, unknown>;
     try {
       answer = await this.run<Record<string, unknown>>(w, "request", {
@@ -181,6 +238,7 @@ export class Engine {
         // a cancel from now on ends the request, also while it still waits behind others in the worker
         epoch: Atomics.load(this._cancelFlag, 0),
         ...(first ? { graph: graph.bytes, learned: graph.learned, fixes: graph.fixes } : {}),
+        ...(handed.length > 0 ? { metrics: handed } : {}),
       });
     } finally {
       if (first) {
@@ -191,6 +249,24 @@ export class Engine {
     }
     // a graph closed meanwhile was closed in this worker too, after this request
     if (first && this._graphs.get(id) === graph) w.has.add(id);
+    const made = answer.metrics as SharedMetric[] | undefined;
+    delete answer.metrics;
+    // kept only while the graph has the corrections the request was sent with
+    if (made && graph.version === version && this._graphs.get(id) === graph) {
+      for (const m of made) {
+        graph.metrics.delete(m.key);
+        if (graph.metrics.size >= SHARED_METRICS)
+          graph.metrics.delete(graph.metrics.keys().next().value as string);
+        graph.metrics.set(m.key, m);
+        had.add(m.key);
+      }
+    }
+    // once every worker of a full pool has a metric, its shared copy is no longer needed
+    if (graph.metrics.size > 0 && this._pool.length >= this._poolSize) {
+      for (const key of [...graph.metrics.keys()]) {
+        if (this._pool.every((p) => p.metrics.get(id)?.has(key))) graph.metrics.delete(key);
+      }
+    }
     const status = answer.status;
     if (typeof status !== "number" || !Number.isInteger(status)) {
       throw new TypeError("Odpowiedź silnika tras bez kodu stanu");
@@ -204,6 +280,10 @@ export class Engine {
    */
   private async fixes(id: number, graph: Graph, json: string): Promise<EngineResponse> {
     graph.fixes = json;
+    // every worker brings its own metrics up to date; those kept for handing on belong to the old set
+    graph.version++;
+    graph.metrics.clear();
+    for (const w of this._pool) w.metrics.delete(id);
     // a worker still opening the graph for a request gets them after that request
     const holders = this._pool.filter((w) => w.has.has(id) || w.opening.has(id));
     if (holders.length === 0) holders.push(this.worker());
@@ -223,6 +303,7 @@ export class Engine {
     await Promise.all(
       this._pool.map(async (w) => {
         w.has.delete(id);
+        w.metrics.delete(id);
         await this.run(w, "close", { id }).catch(() => {});
       }),
     );
@@ -231,6 +312,16 @@ export class Engine {
   /** The graphs each worker holds open, by the engine's handles (for tests and diagnostics). */
   async workerGraphs(): Promise<number[][]> {
     return Promise.all(this._pool.map((w) => w.client.call<number[]>("graphs")));
+  }
+
+  /**
+   * Per worker, how many vehicle metrics it customized itself and how many it took over from another
+   * worker, over all its graphs (for tests and diagnostics).
+   */
+  async workerMetrics(): Promise<{ customized: number; adopted: number }[]> {
+    return Promise.all(
+      this._pool.map((w) => w.client.call<{ customized: number; adopted: number }>("metrics")),
+    );
   }
 
   /** Ends every request running at this moment; later requests are not affected. Never fails. */

@@ -4,6 +4,7 @@
  */
 
 import { serveWorker } from "../platform/workers.ts";
+import type { SharedMetric } from "../routing/cch.ts";
 import { type CoreFiles, RoutingCore } from "../routing/core.ts";
 import { unzstdBytes } from "../routing/zstd.ts";
 
@@ -61,23 +62,32 @@ function ensureOpen(a: GraphArgs): number {
 
 serveWorker({
   init: (a: { cancelFlag: Int32Array }) => {
-    core ??= new RoutingCore({ files: memoryFiles, cancelFlag: a.cancelFlag, sharedGraphs: true });
+    core ??= new RoutingCore({
+      files: memoryFiles,
+      cancelFlag: a.cancelFlag,
+      sharedGraphs: true,
+      shareMetrics: true,
+    });
     return null;
   },
   open: (a: GraphArgs) => {
     ensureOpen(a);
     return null;
   },
-  request: (a: GraphArgs & { action: string; json: string; epoch?: number }) => {
+  request: (a: GraphArgs & { action: string; json: string; epoch?: number; metrics?: SharedMetric[] }) => {
     const h = ensureOpen(a);
     const c = theCore();
+    // vehicles other workers customized for this graph (with the same corrections)
+    if (a.metrics) c.adoptMetrics(h, a.metrics);
     const text = c.request(h, a.action, a.json, a.epoch);
     c.free(text);
     const answer = JSON.parse(text) as unknown;
     if (!answer || typeof answer !== "object" || Array.isArray(answer)) {
       throw new TypeError("Odpowiedź silnika tras nie jest obiektem JSON");
     }
-    return answer;
+    // the vehicles customized here for this request, for the engine to hand to the other workers
+    const made = c.takeMetrics(h);
+    return made.length > 0 ? { ...answer, metrics: made } : answer;
   },
   close: (a: { id: number }) => {
     const h = opened.get(a.id);
@@ -87,5 +97,14 @@ serveWorker({
     return null;
   },
   graphs: () => [...opened.keys()],
+  metrics: () => {
+    const n = { customized: 0, adopted: 0 };
+    for (const h of opened.values()) {
+      const made = theCore().graphOf(h)?.cch?.made;
+      n.customized += made?.customized ?? 0;
+      n.adopted += made?.adopted ?? 0;
+    }
+    return n;
+  },
   unzstd: (a: { data: Uint8Array }) => unzstdBytes(a.data),
 });

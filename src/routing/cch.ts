@@ -1477,6 +1477,13 @@ export function worthRedoing(g: Graph, changed: number[]): boolean {
   return changed.length > g.meta.edges / 100;
 }
 
+/** A profile's metric in shared memory, as handed from the thread that customized it to the others. */
+export interface SharedMetric {
+  key: string;
+  up: Float32Array;
+  down: Float32Array;
+}
+
 /** Metrics kept per open graph; a further vehicle replaces the one used longest ago. */
 const MAX_METRICS = 4;
 
@@ -1485,15 +1492,22 @@ const MAX_METRICS = 4;
  * kept up to date with the graph's corrections (only the touched ranks are redone).
  */
 export class CchRouter {
-  private readonly metrics = new Map<string, { p: Profile; m: CchMetric }>();
+  /** by profile key; `p` is null for a metric handed over from another thread, until a request uses it */
+  private readonly metrics = new Map<string, { p: Profile | null; m: CchMetric }>();
   /** the graph view the metrics are customized for */
   private graph: Graph;
   /** ranks redone by the last correction, for measurements */
   lastRecustomized = 0;
+  /** metrics customized here whose shared copies other threads have not been handed yet */
+  private outbox: SharedMetric[] = [];
+  /** metrics customized here and taken over from elsewhere, for measurements */
+  readonly made = { customized: 0, adopted: 0 };
 
   constructor(
     readonly topo: CchTopology,
     graph: Graph,
+    /** keep a copy of each metric customized here in shared memory, for the other threads */
+    private readonly share = false,
   ) {
     this.graph = graph;
   }
@@ -1503,28 +1517,72 @@ export class CchRouter {
     return g.cchRank === this.topo.rank;
   }
 
+  /** Brings the metrics up to date with graph view g (its corrections). */
+  private follow(g: Graph): void {
+    if (g === this.graph) return;
+    const changed = changedEdges(this.graph, g);
+    this.lastRecustomized = 0;
+    // past a share of the map, customizing anew is the quicker way; it waits for each vehicle's next request
+    if (worthRedoing(g, changed)) this.metrics.clear();
+    for (const [key, { p: q, m }] of this.metrics) {
+      // a metric handed over without its profile cannot be brought up to date here
+      if (!q) this.metrics.delete(key);
+      else this.lastRecustomized += recustomize(g, q, this.topo, m, changed);
+    }
+    this.outbox = [];
+    this.graph = g;
+  }
+
   /** The metric of a profile over graph view g, customized now if not yet done. */
   metric(g: Graph, p: Profile, cancelled?: () => boolean): CchMetric {
-    if (g !== this.graph) {
-      const changed = changedEdges(this.graph, g);
-      this.lastRecustomized = 0;
-      // past a share of the map, customizing anew is the quicker way; it waits for each vehicle's next request
-      if (worthRedoing(g, changed)) this.metrics.clear();
-      for (const { p: q, m } of this.metrics.values())
-        this.lastRecustomized += recustomize(g, q, this.topo, m, changed);
-      this.graph = g;
-    }
+    this.follow(g);
     const key = metricKey(p);
     const hit = this.metrics.get(key);
     if (hit) {
+      hit.p ??= p;
       this.metrics.delete(key);
       this.metrics.set(key, hit);
       return hit.m;
     }
     const m = customize(g, p, this.topo, cancelled);
+    this.made.customized++;
+    this.keep(key, p, m);
+    if (this.share && typeof SharedArrayBuffer === "function") {
+      // the copy is made now, before any request changes the metric for its places
+      const copy = (a: Float32Array) => {
+        const c = new Float32Array(new SharedArrayBuffer(a.byteLength));
+        c.set(a);
+        return c;
+      };
+      this.outbox.push({ key, up: copy(m.up), down: copy(m.down) });
+    }
+    return m;
+  }
+
+  private keep(key: string, p: Profile | null, m: CchMetric): void {
     if (this.metrics.size >= MAX_METRICS) this.metrics.delete(this.metrics.keys().next().value as string);
     this.metrics.set(key, { p, m });
-    return m;
+  }
+
+  /** The shared copies of the metrics customized here since the last call. */
+  takeShared(): SharedMetric[] {
+    const out = this.outbox;
+    this.outbox = [];
+    return out;
+  }
+
+  /**
+   * Takes over a metric another thread customized over graph view g (the same corrections): a
+   * private copy of it, so that this thread's requests may change it for their places. A profile
+   * already customized here is kept as it is.
+   */
+  adopt(g: Graph, shared: SharedMetric): void {
+    this.follow(g);
+    if (this.metrics.has(shared.key)) return;
+    const links = this.topo.upHead.length;
+    if (shared.up.length !== links || shared.down.length !== links) return;
+    this.keep(shared.key, null, { up: shared.up.slice(), down: shared.down.slice() });
+    this.made.adopted++;
   }
 
   /**
@@ -1534,20 +1592,35 @@ export class CchRouter {
    * changes more edges than that is worth; the search answers then.
    */
   answer<T>(coster: EdgeCoster, cancelled: (() => boolean) | undefined, ask: (m: CchMetric) => T): T | null {
+    return this.changing(coster, cancelled, (m) => ask(m));
+  }
+
+  /**
+   * `work` over the metric of the coster's vehicle with the request's excluded and slowed places in
+   * it, handed a way to weigh further edges as another coster of the same vehicle weighs them (the
+   * penalties of alternatives, round by round): each call re-customizes only what those edges touch.
+   * The metric is put back as it was when `work` returns or throws. Null when the places change more
+   * edges than that is worth.
+   */
+  changing<T>(
+    coster: EdgeCoster,
+    cancelled: (() => boolean) | undefined,
+    work: (m: CchMetric, reweigh: (c: EdgeCoster, edges: Iterable<number>) => void) => T,
+  ): T | null {
     const m = this.metric(coster.g, coster.p, cancelled);
     const { excluded, slow } = coster.mods;
-    if (excluded.size === 0 && slow.size === 0) return ask(m);
     if (excluded.size + slow.size > MAX_REQUEST_EDGES) return null;
-    const edges = new Set(excluded);
-    for (const e of slow.keys()) edges.add(e);
     const undo = new UndoLog();
+    const reweigh = (c: EdgeCoster, edges: Iterable<number>) => {
+      recustomize(c.g, c.p, this.topo, m, edges, { weight: costerWeight(c), undo, cancelled });
+    };
     try {
-      recustomize(coster.g, coster.p, this.topo, m, edges, {
-        weight: costerWeight(coster),
-        undo,
-        cancelled,
-      });
-      return ask(m);
+      if (excluded.size > 0 || slow.size > 0) {
+        const edges = new Set(excluded);
+        for (const e of slow.keys()) edges.add(e);
+        reweigh(coster, edges);
+      }
+      return work(m, reweigh);
     } finally {
       undo.restore(m);
     }

@@ -3,7 +3,7 @@
 // the cancel flag in shared memory, so a cancel from one thread ends the requests running in others.
 
 import { fixesAction, hereAction, locateAction, matrixAction, roadAction } from "./actions.ts";
-import { CchRouter, cchTopology } from "./cch.ts";
+import { CchRouter, cchTopology, type SharedMetric } from "./cch.ts";
 import { machineIsLittleEndian, openGraph } from "./graph_file.ts";
 import { type Answer, errorAnswer, type OpenGraph, routeAction } from "./route_action.ts";
 import { CancelledError } from "./search.ts";
@@ -32,6 +32,8 @@ export interface CoreOptions {
   cancelFlag?: Int32Array;
   /** load graph files into shared memory (default true) */
   sharedGraphs?: boolean;
+  /** keep a shared copy of each vehicle's customized metric for the other threads (see `takeMetrics`) */
+  shareMetrics?: boolean;
 }
 
 export class RoutingCore {
@@ -41,11 +43,13 @@ export class RoutingCore {
   readonly cancelFlag: Int32Array;
   private readonly files: CoreFiles;
   private readonly shared: boolean;
+  private readonly shareMetrics: boolean;
 
   constructor(opts: CoreOptions) {
     this.files = opts.files;
     this.cancelFlag = opts.cancelFlag ?? createCancelFlag();
     this.shared = opts.sharedGraphs !== false;
+    this.shareMetrics = opts.shareMetrics === true;
   }
 
   /** Opens a graph file; returns its handle, or 0 (the null handle) with a last-error text. */
@@ -68,7 +72,12 @@ export class RoutingCore {
       const graph = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       const h = this.nextHandle++;
       const topo = cchTopology(graph);
-      this.handles.set(h, { graph, base: graph, learned, cch: topo ? new CchRouter(topo, graph) : null });
+      this.handles.set(h, {
+        graph,
+        base: graph,
+        learned,
+        cch: topo ? new CchRouter(topo, graph, this.shareMetrics) : null,
+      });
       return h;
     } catch (e) {
       this.error = e instanceof Error ? e.message : String(e);
@@ -143,6 +152,24 @@ export class RoutingCore {
     if (path === "/road") return roadAction(og, action);
     if (path === "/fixes") return fixesAction(og, body);
     return errorAnswer(400, 106, `Nieobsługiwana akcja: ${path}`);
+  }
+
+  /**
+   * The shared copies of the vehicles' metrics customized for a graph since the last call, to hand to
+   * the other threads that have it open (empty without `shareMetrics`).
+   */
+  takeMetrics(handle: number): SharedMetric[] {
+    return this.handles.get(handle)?.cch?.takeShared() ?? [];
+  }
+
+  /**
+   * Takes over metrics another thread customized for this graph with the same map corrections, so
+   * that their vehicles' first requests here need no customization.
+   */
+  adoptMetrics(handle: number, list: SharedMetric[]): void {
+    const og = this.handles.get(handle);
+    if (!og?.cch?.serves(og.graph)) return;
+    for (const m of list) og.cch.adopt(og.graph, m);
   }
 
   /** Hands back a text from `request` or `lastError`; texts are garbage-collected here, so nothing to do. */

@@ -1,8 +1,11 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { cchPaths } from "./cch.ts";
 import type { RoutingCore } from "./core.ts";
+import { parseProfile } from "./costing.ts";
 import { decodePolyline6 } from "./geo.ts";
 import { EdgeFlag } from "./graph_file.ts";
-import { MAX_ROUTE_LOCATIONS, MAX_SNAP_RADIUS, planRoute } from "./route_action.ts";
+import { MAX_ROUTE_LOCATIONS, MAX_SNAP_RADIUS, planRoute, snapLocation } from "./route_action.ts";
+import { EdgeCoster, findPath, NO_MODS } from "./search.ts";
 import { ask, openCore, rng } from "./test_graphs.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are free-form JSON read by the tests
@@ -730,6 +733,59 @@ describe("the /route answer on real extracts", () => {
       expect(a.trip.legs[0].shape).not.toBe(r.body.trip.legs[0].shape);
     }
     expect(ask(core, h, body([vaduz, ruggell])).body.alternates).toBeUndefined();
+  });
+
+  it("weighs each round of alternates' penalties over the hierarchy as the search does, and puts the metric back", () => {
+    const og = core.graphOf(h)!;
+    const g = og.graph;
+    const rand = rng(30);
+    const at = () => {
+      const v = Math.floor(rand() * g.meta.nodes);
+      return {
+        lat: g.nodeLat[v] / 1e7,
+        lon: g.nodeLon[v] / 1e7,
+        type: "break",
+        heading: null,
+        tolerance: 60,
+        radius: 500,
+      };
+    };
+    const cases: [string, Json][] = [
+      ["auto", {}],
+      ["truck", truck],
+    ];
+    let rounds = 0;
+    for (const [costing, options] of cases) {
+      const p = parseProfile(costing, { [costing]: options }, null);
+      const m = og.cch!.metric(g, p);
+      const before = [Float32Array.from(m.up), Float32Array.from(m.down)];
+      const plain = new EdgeCoster(g, p, NO_MODS);
+      for (let i = 0; i < 12; i++) {
+        const s = snapLocation(plain, at(), 0, false, { start: true, stop: false, wide: false });
+        const t = snapLocation(plain, at(), 1, true, { start: false, stop: false, wide: false });
+        if ("answer" in s || "answer" in t) continue;
+        let last = findPath(plain, s.endpoints, t.endpoints);
+        if (!last) continue;
+        const penalty = new Float32Array(g.meta.edges).fill(1);
+        og.cch!.changing(plain, undefined, (metric, reweigh) => {
+          // the penalties compound round by round on the roads of the drive found last
+          for (let r = 0; r < 4 && last; r++) {
+            const changed = new Set(last.arcs.map((a) => a >> 1));
+            for (const e of changed) penalty[e] = Math.min(penalty[e] * 1.6, 50);
+            const coster = new EdgeCoster(g, p, { ...NO_MODS, penalty });
+            reweigh(coster, changed);
+            const viaHierarchy = cchPaths(og.cch!.topo, metric, coster, s.endpoints, [t.endpoints])![0];
+            const bySearch = findPath(coster, s.endpoints, t.endpoints);
+            expect(viaHierarchy?.cost).toBeCloseTo(bySearch?.cost ?? Number.NaN, 6);
+            last = bySearch;
+            rounds++;
+          }
+        });
+      }
+      expect(m.up).toEqual(before[0]);
+      expect(m.down).toEqual(before[1]);
+    }
+    expect(rounds).toBeGreaterThan(40);
   });
 
   it("starts in the direction of the heading", () => {

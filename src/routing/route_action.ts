@@ -1,6 +1,6 @@
 // The "/route" action: a route for a vehicle through its locations, in the Valhalla answer form.
 
-import { type CchRouter, searchPaths } from "./cch.ts";
+import { type CchRouter, cchCanAnswer, cchPaths, searchPaths } from "./cch.ts";
 import {
   arcTail,
   BLOCKED,
@@ -505,6 +505,8 @@ function routeLegs(
 /**
  * Other routes by penalising the roads of the routes found so far. A route is offered when it
  * shares at most 70 % of its length with each earlier one and takes at most 1.5 times as long.
+ * Over the hierarchy each round re-customizes the vehicle's metric only where the round's new
+ * penalties change it, and the metric is put back afterwards; without one, each round is a search.
  */
 function alternates(
   og: OpenGraph,
@@ -518,13 +520,43 @@ function alternates(
   cancelled: () => boolean,
 ): LegAnswer[] {
   const g = og.graph;
+  const plain = new EdgeCoster(g, profile, mods);
+  const bySearch = (coster: EdgeCoster) => findPath(coster, from, to, { cancelled });
+  const router = og.cch?.serves(g) && cchCanAnswer(plain, from, [to]) ? og.cch : null;
+  if (router) {
+    const found = router.changing(plain, cancelled, (m, reweigh) =>
+      penaltyRounds(plain, main, wanted, polish, cancelled, (coster, changed) => {
+        reweigh(coster, changed);
+        const paths = cchPaths(router.topo, m, coster, from, [to], { cancelled });
+        return paths ? paths[0] : bySearch(coster);
+      }),
+    );
+    if (found) return found;
+  }
+  return penaltyRounds(plain, main, wanted, polish, cancelled, bySearch);
+}
+
+/**
+ * The rounds of the penalty method: each raises the penalty of the last found route's roads and asks
+ * `search` for the cheapest drive under the penalties so far (`changed`: the edges whose penalty
+ * changed in this round).
+ */
+function penaltyRounds(
+  plain: EdgeCoster,
+  main: LegAnswer,
+  wanted: number,
+  polish: boolean,
+  cancelled: () => boolean,
+  search: (coster: EdgeCoster, changed: Set<number>) => PathResult | null,
+): LegAnswer[] {
+  const g = plain.g;
   const penalty = new Float32Array(g.meta.edges).fill(1);
   const found: LegAnswer[] = [main];
-  const plain = new EdgeCoster(g, profile, mods);
   for (let attempt = 0; attempt < wanted * 3 && found.length <= wanted; attempt++) {
-    for (const e of found[found.length - 1].edges) penalty[e] = Math.min(penalty[e] * 1.6, 50);
-    const coster = new EdgeCoster(g, profile, { ...mods, penalty });
-    const path = findPath(coster, from, to, { cancelled });
+    const changed = new Set(found[found.length - 1].edges);
+    for (const e of changed) penalty[e] = Math.min(penalty[e] * 1.6, 50);
+    const coster = new EdgeCoster(g, plain.p, { ...plain.mods, penalty });
+    const path = search(coster, changed);
     if (!path) break;
     const leg = buildLeg(plain, path, polish, true, cancelled);
     if (leg.timeS > main.timeS * 1.5) break;
