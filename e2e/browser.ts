@@ -43,8 +43,13 @@ export interface TestServer {
 /** The administrator account of the test server: its password is set for the tests only. */
 export const E2E_ADMIN = { email: "admin@trivexa.local", password: "e2e-Haslo-Administratora" };
 
-export async function startServer(port = 0): Promise<TestServer> {
-  const app = await buildServer({ staticDir: resolve("dist/e2e-app"), adminPassword: E2E_ADMIN.password });
+/** The test server on `port` (a free one by default); with `db`, its accounts live in that file across restarts. */
+export async function startServer(port = 0, db?: string): Promise<TestServer> {
+  const app = await buildServer({
+    staticDir: resolve("dist/e2e-app"),
+    adminPassword: E2E_ADMIN.password,
+    db,
+  });
   const url = await app.listen({ port, host: "127.0.0.1" });
   return { app, url, port: Number(new URL(url).port), stop: () => app.close() };
 }

@@ -71,7 +71,8 @@ beforeAll(async () => {
   liParts = (li as { files: { parts: unknown[] }[] }).files.reduce((s, f) => s + f.parts.length, 0);
   writeCatalog(out, [pl, li]);
   process.env.TRIVEXA_PACKS = out;
-  server = await startServer();
+  // The accounts live in a file, so that a restart of the server keeps the driver signed in, as a real one does.
+  server = await startServer(0, join(dir, "accounts.db"));
   browser = await launch();
 });
 
@@ -301,7 +302,7 @@ describe("search, stops and route screens in Chromium", () => {
       expect(failedAt).toBeLessThan(liParts);
 
       // Back on the same port: "Ponów" carries on from the parts already on the phone.
-      server = await startServer(port);
+      server = await startServer(port, join(dir, "accounts.db"));
       delay = 0;
       await row.getByRole("button", { name: "Ponów", exact: true }).click();
       await page.locator('[data-pack="li"][data-state="installed"]').waitFor({ timeout: 60_000 });
