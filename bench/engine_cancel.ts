@@ -1,4 +1,4 @@
-// Prints how soon a cancelled request answers, and the time of two long requests run at once and one after
+// Prints how soon requests cancelled while they run answer, and the time of two long requests run at once and one after
 // the other, through the engine's workers on the Liechtenstein graph. Run: npx tsx bench/engine_cancel.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,7 +7,7 @@ import { Engine } from "../src/core/engine.ts";
 import { NodeFileStore } from "../src/platform/files_node.ts";
 import { setWorkerSpawner } from "../src/platform/workers.ts";
 import { nodeWorkerSpawner } from "../src/platform/workers_node.ts";
-import { longMatrix } from "../src/routing/test_graphs.ts";
+import { longMatrix, rng } from "../src/routing/test_graphs.ts";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
@@ -24,19 +24,41 @@ const long = (n: number) => ({
 });
 await Promise.all([engine.request("li", "/route", long(2)), engine.request("li", "/route", long(2))]);
 
+// the long request (a route may have at most 20 locations, so the largest matrix) timed without a cancel, then
+// cancelled at random moments inside that time: only requests still running at the cancel (answering 499) are
+// measured
+let t0 = performance.now();
+const uncancelled = await engine.request("li", "/sources_to_targets", longMatrix());
+const runMs = performance.now() - t0;
+console.log(`the largest matrix: ${runMs.toFixed(0)} ms without a cancel (status ${uncancelled.status})`);
+const rand = rng(11);
 const latencies: number[] = [];
+const ranOn: number[] = [];
+let late = 0;
 for (let i = 0; i < 10; i++) {
-  // a route may have at most 20 locations: the long request is the largest matrix instead
-  const running = engine.request("li", "/sources_to_targets", longMatrix());
-  await new Promise((r) => setTimeout(r, 150));
-  const t0 = performance.now();
+  let answered = false;
+  const running = engine.request("li", "/sources_to_targets", longMatrix()).finally(() => {
+    answered = true;
+  });
+  await new Promise((r) => setTimeout(r, runMs * (0.1 + 0.7 * rand())));
+  const before = answered;
+  t0 = performance.now();
   engine.cancelAll();
   const a = await running;
-  latencies.push(performance.now() - t0);
-  if (a.status !== 499) console.log(`run ${i}: finished before the cancel (status ${a.status})`);
+  const after = performance.now() - t0;
+  if (a.status === 499) latencies.push(after);
+  else if (before) late++;
+  else ranOn.push(after);
 }
 latencies.sort((a, b) => a - b);
-console.log(`cancel → answer: median ${latencies[5].toFixed(1)} ms, max ${latencies[9].toFixed(1)} ms`);
+console.log(
+  `cancel → answer of ${latencies.length} requests cancelled while running: ` +
+    `${latencies.map((x) => x.toFixed(1)).join(", ")} ms (median ${latencies[latencies.length >> 1]?.toFixed(1) ?? "—"} ms)` +
+    (ranOn.length
+      ? `; ${ranOn.length} ran on to their answer, ${ranOn.map((x) => x.toFixed(1)).join(", ")} ms after the cancel`
+      : "") +
+    (late ? `; ${late} had answered before the cancel` : ""),
+);
 
 let t = performance.now();
 await engine.request("li", "/route", long(20));

@@ -11,9 +11,15 @@
 // -- --places-oracle-pairs N checks only the first N requests with places, one search each)
 // (-- --tiled-graph FILE measures a tiled graph file built before, with its hierarchy, instead of
 // tiling again: the preprocessing of a large tiling takes minutes; its times are then not printed)
+// Then truck routes that succeed, fail with 442 and fail with 443 through the core's requests (on
+// the tiled graph also without its hierarchy), and on the tiled graph long requests cancelled while
+// they run, through the engine's workers: -- --failures N requests of each kind (0 skips them),
+// -- --cancels N cancels per kind of request (0 skips them), -- --queries 0 skips the measurements
+// above (the oracle's part takes long at scale), e.g.
+// npm run bench:routing -- --real 0 --queries 0 --tiled-graph var/li-8.graph
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve as resolvePath } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import createGraph from "ngraph.graph";
@@ -31,11 +37,14 @@ import {
   searchPaths,
   worthRedoing,
 } from "../src/routing/cch.ts";
-import { BLOCKED, type Profile, parseProfile } from "../src/routing/costing.ts";
+import { RoutingCore } from "../src/routing/core.ts";
+import { BLOCKED, edgeAccess, type Profile, parseProfile } from "../src/routing/costing.ts";
 import { applyFixes } from "../src/routing/fixes.ts";
-import { encodeGraph, type Graph, openGraph } from "../src/routing/graph_file.ts";
+import { encodeGraph, type Graph, type GraphArrays, openGraph, SECTIONS } from "../src/routing/graph_file.ts";
 import { customizeLandmarks } from "../src/routing/landmarks.ts";
+import { buildLeg } from "../src/routing/narrative.ts";
 import { oracleCost, oracleCosts } from "../src/routing/oracle.ts";
+import { planRoute } from "../src/routing/route_action.ts";
 import { EdgeCoster, type Endpoint, edgesNear, findPath } from "../src/routing/search.ts";
 import { rng } from "../src/routing/test_graphs.ts";
 import { buildCch } from "../tools/packer/cch_builder.ts";
@@ -62,6 +71,12 @@ const ORACLE_PAIRS = opt("oracle-pairs", Number.POSITIVE_INFINITY);
 const PLACES_ORACLE_PAIRS = opt("places-oracle-pairs", ORACLE_PAIRS);
 /** the hierarchy's pairs come in runs that share their origin, so that one oracle search checks a run */
 const TARGETS_PER_SOURCE = Math.max(1, opt("targets-per-source", 1));
+/** truck routes timed per kind (succeeding, 442, 443) through the core's requests; 0 skips them */
+const FAILURES = opt("failures", 40);
+/** cancels per kind of long request on the tiled graph, through the engine's workers; 0 skips them */
+const CANCELS = opt("cancels", 10);
+/** 0 skips the queries against the oracle and the other engines (to measure failures and cancels alone) */
+const QUERIES = opt("queries", 1);
 const TILED_GRAPH = args.includes("--tiled-graph") ? args[args.indexOf("--tiled-graph") + 1] : null;
 
 const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
@@ -466,6 +481,7 @@ async function openAndMeasure(
   pairs: number,
   withNgraph: boolean,
   cchPairs: number,
+  atScale = false,
 ) {
   const disk = statSync(path).size;
   let t = performance.now();
@@ -496,11 +512,284 @@ async function openAndMeasure(
       `each thread's query labels (distance and predecessor per arc, both directions) ${((g.meta.edges * 2 * 24) / g.meta.nodes).toFixed(0)} B/node`,
   );
   console.log(graphsInfo[graphsInfo.length - 1]);
-  measure(name, g, pairs, withNgraph, cchPairs, PLACES_PAIRS);
+  if (QUERIES) measure(name, g, pairs, withNgraph, cchPairs, PLACES_PAIRS);
+  if (FAILURES > 0) measureFailures(name, bytes, FAILURES);
+  if (atScale && (FAILURES > 0 || CANCELS > 0)) {
+    const plain = withoutHierarchy(bytes);
+    if (FAILURES > 0) measureFailures(name, plain, FAILURES);
+    if (CANCELS > 0) {
+      const plainPath = join(dir, "plain.graph");
+      writeFileSync(plainPath, plain);
+      await measureCancels(name, { file: path, plain: plainPath }, CANCELS);
+    }
+  }
   const heap1 = process.memoryUsage().heapUsed;
   console.log(
     `  JS heap after the queries: ${((heap1 - heap0) / 2 ** 20).toFixed(0)} MB more than after opening`,
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Failed routes and cancels, through the core's requests as the app sends them.
+
+/** A car that ignores barriers: what no vehicle can drive, no road joins. */
+const ANY_VEHICLE: Profile = { ...parseProfile("auto", {}, null), ignoreBarriers: true };
+const TRUCK_OPTIONS = { truck: { height: 4, weight: 40, axle_load: 11.5 } };
+
+/** Per node the size of its component over the roads some vehicle may drive (directions ignored). */
+function componentSizes(g: Graph): Int32Array {
+  const parent = new Int32Array(g.meta.nodes);
+  for (let i = 0; i < parent.length; i++) parent[i] = i;
+  const find = (x: number): number => {
+    while (parent[x] !== x) {
+      parent[x] = parent[parent[x]];
+      x = parent[x];
+    }
+    return x;
+  };
+  for (let e = 0; e < g.meta.edges; e++) {
+    if (edgeAccess(g, ANY_VEHICLE, e) === BLOCKED) continue;
+    const a = find(g.edgeFrom[e]);
+    const b = find(g.edgeTo[e]);
+    if (a !== b) parent[a] = b;
+  }
+  const size = new Int32Array(g.meta.nodes);
+  for (let v = 0; v < size.length; v++) size[find(v)]++;
+  return Int32Array.from(parent, (_, v) => size[find(v)]);
+}
+
+interface FailureRow {
+  graph: string;
+  hierarchy: boolean;
+  firstFailureMs: number;
+  routes: number[];
+  failed442: number[];
+  failed443: number[];
+}
+const failureRows: FailureRow[] = [];
+
+/**
+ * Times of truck routes that succeed, fail with 442 (a road on the way bars the truck; snapping
+ * failures at a point are left out) and fail with 443 (a point on roads no road joins to the rest),
+ * each request through the core as the engine's workers send it.
+ */
+function measureFailures(name: string, bytes: Uint8Array, wanted: number): FailureRow {
+  const core = new RoutingCore({ files: { read: () => bytes, write: () => {}, exists: () => true } });
+  const h = core.openBytes(bytes);
+  const og = core.graphOf(h);
+  if (!og) throw new Error(core.lastError() ?? "");
+  const g = og.graph;
+  const sizes = componentSizes(g);
+  let largest = 0;
+  for (const s of sizes) largest = Math.max(largest, s);
+  const main: number[] = [];
+  const cut: number[] = [];
+  for (let v = 0; v < g.meta.nodes; v++) (sizes[v] === largest ? main : cut).push(v);
+  const at = (v: number) => ({ lat: g.nodeLat[v] / 1e7, lon: g.nodeLon[v] / 1e7 });
+  const rand = rng(99);
+  const pick = (vs: number[]) => vs[Math.floor(rand() * vs.length)];
+  const ask = (a: number, b: number) => {
+    const body = { locations: [at(a), at(b)], costing: "truck", costing_options: TRUCK_OPTIONS };
+    const t = performance.now();
+    const r = JSON.parse(core.request(h, "/route", JSON.stringify(body))) as {
+      status: number;
+      body: { error_code?: number; error?: string };
+    };
+    return { ms: performance.now() - t, code: r.status === 200 ? 200 : (r.body.error_code ?? r.status), r };
+  };
+  // the truck's metric first, as on the first route after opening; then the first failure, which
+  // customizes the metric of the vehicle without limits
+  for (let i = 0; i < 50; i++) if (ask(pick(main), pick(main)).code === 200) break;
+  let firstFailureMs = Number.NaN;
+  const row: FailureRow = {
+    graph: name,
+    hierarchy: Boolean(og.cch),
+    firstFailureMs,
+    routes: [],
+    failed442: [],
+    failed443: [],
+  };
+  for (let i = 0; i < wanted * 40 && (row.failed442.length < wanted || row.routes.length < wanted); i++) {
+    const x = ask(pick(main), pick(main));
+    const diagnosed = x.code === 442 && !String(x.r.body.error).includes("przy punkcie");
+    if (diagnosed && Number.isNaN(firstFailureMs)) {
+      firstFailureMs = x.ms;
+      continue;
+    }
+    if (x.code === 200 && row.routes.length < wanted) row.routes.push(x.ms);
+    if (diagnosed && row.failed442.length < wanted) row.failed442.push(x.ms);
+  }
+  for (let i = 0; i < wanted * 20 && cut.length > 0 && row.failed443.length < wanted; i++) {
+    const x = ask(pick(main), pick(cut));
+    if (x.code === 443) row.failed443.push(x.ms);
+  }
+  row.firstFailureMs = firstFailureMs;
+  core.close(h);
+  const p = (xs: number[]) => `p50 ${ms(pct(xs, 50))} ms, p95 ${ms(pct(xs, 95))} ms (${xs.length})`;
+  console.log(
+    `  ${name}${row.hierarchy ? "" : " without the hierarchy"} failures: routes ${p(row.routes)}; ` +
+      `442 ${p(row.failed442)}; 443 ${p(row.failed443)}; first 442 after opening ${ms(firstFailureMs)} ms`,
+  );
+  failureRows.push(row);
+  return row;
+}
+
+/** The same graph image without the hierarchy's sections (as a pack made before them). */
+function withoutHierarchy(bytes: Uint8Array): Uint8Array {
+  const g = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const arrays = Object.fromEntries(
+    Object.keys(SECTIONS).map((k) => [k, (g as unknown as Record<string, unknown>)[k]]),
+  ) as unknown as GraphArrays;
+  const plain = encodeGraph(g.meta, arrays);
+  const out = new Uint8Array(new SharedArrayBuffer(plain.byteLength));
+  out.set(plain);
+  return out;
+}
+
+interface CancelRow {
+  graph: string;
+  kind: string;
+  /** how long the request runs when nobody cancels it */
+  runMs: number;
+  /** per cancelled request, ms from the cancel to its answer */
+  after: number[];
+  /** cancels that came after the request had already answered */
+  late: number;
+  /** per request that was running at the cancel yet ran on to its own answer, ms from the cancel to it */
+  ranOn: number[];
+}
+const cancelRows: CancelRow[] = [];
+
+/**
+ * Requests cancelled while they run, through the engine's workers: each kind is run once without a
+ * cancel for its duration, then again and again with a cancel at a random moment inside that
+ * duration; only requests that answered 499 (still running at the cancel) are counted.
+ */
+async function measureCancels(name: string, graphs: { file: string; plain: string }, times: number) {
+  const { Engine } = await import("../src/core/engine.ts");
+  const { NodeFileStore } = await import("../src/platform/files_node.ts");
+  const { setWorkerSpawner } = await import("../src/platform/workers.ts");
+  const { nodeWorkerSpawner } = await import("../src/platform/workers_node.ts");
+  setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../src/core/engine_worker.ts", import.meta.url) }));
+  const engine = new Engine({ files: new NodeFileStore("/"), poolSize: 2 });
+  try {
+    await engine.open("xa", resolvePath(graphs.file).slice(1), "");
+    await engine.open("xb", resolvePath(graphs.plain).slice(1), "");
+    const bytes = new Uint8Array(readFileSync(graphs.file));
+    const g = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const sizes = componentSizes(g);
+    let largest = 0;
+    for (const s of sizes) largest = Math.max(largest, s);
+    const at = (v: number) => ({ lat: g.nodeLat[v] / 1e7, lon: g.nodeLon[v] / 1e7 });
+    // two far corners of the country, and a point on roads no road joins to the rest where a truck
+    // from the first corner gets a 443 (asked of a core in this thread)
+    const core = new RoutingCore({ files: { read: () => bytes, write: () => {}, exists: () => true } });
+    const h = core.openBytes(bytes);
+    const og = core.graphOf(h);
+    if (!og) throw new Error(core.lastError() ?? "");
+    let sw = -1;
+    let ne = -1;
+    const cuts: number[] = [];
+    for (let v = 0; v < g.meta.nodes; v++) {
+      if (sizes[v] !== largest) {
+        cuts.push(v);
+        continue;
+      }
+      const s = g.nodeLat[v] + g.nodeLon[v];
+      if (sw < 0 || s < g.nodeLat[sw] + g.nodeLon[sw]) sw = v;
+      if (ne < 0 || s > g.nodeLat[ne] + g.nodeLon[ne]) ne = v;
+    }
+    const far = [at(sw), at(ne)];
+    const truckTo = (p: { lat: number; lon: number }) => ({
+      locations: [from, p],
+      costing: "truck",
+      costing_options: TRUCK_OPTIONS,
+    });
+    const status = (body: unknown) =>
+      (JSON.parse(core.request(h, "/route", JSON.stringify(body))) as { body: { error_code?: number } }).body
+        .error_code ?? 200;
+    // a truck's start from where it reaches the far corner
+    let from = far[0];
+    for (let v = 0; v < g.meta.nodes && status(truckTo(far[1])) !== 200; v += 97) {
+      if (sizes[v] === largest) from = at(v);
+    }
+    const cut = cuts.find((v, i) => i < 2000 && status(truckTo(at(v))) === 443);
+    console.log(`  ${name}: ${cuts.length} nodes off the main roads, a 443 at ${cut ?? "none"}`);
+    const stops = (n: number) => Array.from({ length: n }, (_, i) => ({ ...far[i % 2], type: "break" }));
+    // how much of a route of many stops goes to its instructions
+    const many = { locations: stops(40), costing: "auto" };
+    let t = performance.now();
+    const plan = planRoute(og, many, () => false);
+    const planMs = performance.now() - t;
+    t = performance.now();
+    if (plan.coster) for (const p of plan.paths) buildLeg(plan.coster, p, true, false);
+    console.log(
+      `  ${name}: the route of 40 stops takes ${ms(planMs)} ms in this thread, of it ${ms(performance.now() - t)} ms its instructions`,
+    );
+    core.close(h);
+    const kinds: [string, string, Record<string, unknown>][] = [
+      [
+        "route of 40 stops across the country (searches and instructions)",
+        "xa",
+        { locations: stops(40), costing: "auto" },
+      ],
+      [
+        "route of 40 stops slowed at its ends (the metric changed per leg)",
+        "xa",
+        { locations: stops(40), costing: "auto", slow_locations: far.map((p) => ({ ...p, factor: 2 })) },
+      ],
+      [
+        "route with 2 alternatives across the country",
+        "xa",
+        { locations: far, costing: "auto", alternates: 2 },
+      ],
+      ["443 without a hierarchy (the truck's search, then the diagnosis)", "xb", truckTo(at(cut ?? 0))],
+    ];
+    if (cut === undefined) kinds.pop();
+    const rand = rng(3);
+    for (const [kind, cc, body] of kinds) {
+      // warm: the metrics customized, the graph opened in both workers
+      await Promise.all([engine.request(cc, "/route", body), engine.request(cc, "/route", body)]);
+      t = performance.now();
+      const plain = await engine.request(cc, "/route", body);
+      const runMs = performance.now() - t;
+      const row: CancelRow = {
+        graph: name,
+        kind: `${kind} [${plain.status}]`,
+        runMs,
+        after: [],
+        late: 0,
+        ranOn: [],
+      };
+      for (let i = 0; i < times; i++) {
+        let answered = false;
+        const running = engine.request(cc, "/route", body).finally(() => {
+          answered = true;
+        });
+        await new Promise((r) => setTimeout(r, runMs * (0.1 + 0.7 * rand())));
+        const before = answered;
+        t = performance.now();
+        engine.cancelAll();
+        const a = await running;
+        const after = performance.now() - t;
+        if (a.status === 499) row.after.push(after);
+        else if (before) row.late++;
+        else row.ranOn.push(after);
+      }
+      console.log(
+        `  ${name} cancel, ${row.kind}: runs ${ms(runMs)} ms; ${row.after.length} cancelled while running ended ` +
+          `${row.after.map((x) => x.toFixed(1)).join(", ")} ms after the cancel` +
+          (row.ranOn.length
+            ? `; ${row.ranOn.length} running at the cancel ran on to their answer, ${row.ranOn.map((x) => x.toFixed(1)).join(", ")} ms after it`
+            : "") +
+          (row.late ? `; ${row.late} had answered before the cancel` : ""),
+      );
+      cancelRows.push(row);
+    }
+  } finally {
+    await engine.dispose();
+    setWorkerSpawner(null);
+  }
 }
 
 const REAL_EXTRACTS = [
@@ -527,6 +816,7 @@ if (TILED_GRAPH) {
     TILED_PAIRS,
     true,
     TILED_CCH_PAIRS,
+    true,
   );
 } else {
   let t = performance.now();
@@ -546,6 +836,7 @@ if (TILED_GRAPH) {
     TILED_PAIRS,
     true,
     TILED_CCH_PAIRS,
+    true,
   );
 }
 
@@ -636,4 +927,82 @@ for (const r of rows) {
       ms(r.placesP95).padStart(10),
     ].join(" | "),
   );
+}
+
+if (failureRows.length > 0) {
+  console.log(
+    "\nFailed routes (a 40 t, 4 m truck, ms per request through the core; 442 = a road on the way bars the truck, " +
+      "443 = a point on roads no road joins to the rest; first 442 = the first after opening, with the customization " +
+      "of the metric without vehicle limits)",
+  );
+  console.log(
+    [
+      "graph".padEnd(24),
+      "hierarchy",
+      "route p50",
+      "route p95",
+      "442 n",
+      "442 p50",
+      "442 p95",
+      "443 n",
+      "443 p50",
+      "443 p95",
+      "first 442",
+    ].join(" | "),
+  );
+  for (const r of failureRows) {
+    console.log(
+      [
+        r.graph.padEnd(24),
+        (r.hierarchy ? "yes" : "no").padEnd(9),
+        ms(pct(r.routes, 50)).padStart(9),
+        ms(pct(r.routes, 95)).padStart(9),
+        String(r.failed442.length).padStart(5),
+        ms(pct(r.failed442, 50)).padStart(7),
+        ms(pct(r.failed442, 95)).padStart(7),
+        String(r.failed443.length).padStart(5),
+        ms(pct(r.failed443, 50)).padStart(7),
+        ms(pct(r.failed443, 95)).padStart(7),
+        ms(r.firstFailureMs).padStart(9),
+      ].join(" | "),
+    );
+  }
+}
+if (cancelRows.length > 0) {
+  console.log(
+    "\nCancels (through the engine's two workers; each request cancelled at a random moment while it runs; " +
+      "ms from the cancel to its 499 answer; ran on = running at the cancel, yet answered as if none came; " +
+      "late = answered before the cancel; [status] = its answer when not cancelled)",
+  );
+  console.log(
+    [
+      "graph".padEnd(24),
+      "request".padEnd(72),
+      "runs ms",
+      "cancelled",
+      "p50",
+      "p95",
+      "max",
+      "ran on",
+      "ran on max",
+      "late",
+    ].join(" | "),
+  );
+  for (const r of cancelRows) {
+    const max = r.after.length ? Math.max(...r.after) : Number.NaN;
+    console.log(
+      [
+        r.graph.padEnd(24),
+        r.kind.padEnd(72),
+        ms(r.runMs).padStart(7),
+        String(r.after.length).padStart(9),
+        ms(pct(r.after, 50)).padStart(5),
+        ms(pct(r.after, 95)).padStart(5),
+        ms(max).padStart(5),
+        String(r.ranOn.length).padStart(6),
+        ms(r.ranOn.length ? Math.max(...r.ranOn) : Number.NaN).padStart(10),
+        String(r.late).padStart(4),
+      ].join(" | "),
+    );
+  }
 }

@@ -9,10 +9,13 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { API_BASE, type AttemptLimits, accountApi, DEFAULT_LIMITS, Limiters, TEXTS } from "./account_api.ts";
 import { AccountStore } from "./accounts.ts";
 import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
+import { onlineApi } from "./online_api.ts";
 import { packsRoutes } from "./packs.ts";
 import { webPages } from "./pages.ts";
 import { AttemptLog } from "./rate_limit.ts";
+import { releasesRoutes } from "./releases.ts";
 import { reportsApi } from "./reports_api.ts";
+import { stateApi } from "./state_api.ts";
 
 /** How long the server waits for clients and how many it serves at once. */
 export interface HttpLimits {
@@ -203,8 +206,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const host = a.family === "IPv6" ? `[${a.address}]` : a.address;
     return `http://${host}:${a.port}`;
   };
+  await onlineApi(app, { prefix: API_BASE, accounts, attempts });
   await app.register(accountApi, { prefix: API_BASE, accounts, limiters, origin });
   await app.register(reportsApi, { prefix: API_BASE, accounts, now });
+  await app.register(stateApi, { prefix: API_BASE, accounts, attempts });
   await app.register(webPages, { accounts, limiters });
   // The connectivity probe reads only the status of this file.
   app.get("/dl/offline/app.json", async (_req, reply) => {
@@ -212,6 +217,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return { app: "Trivexa" };
   });
   await app.register(packsRoutes);
+  await app.register(releasesRoutes);
   if (!existsSync(opts.staticDir)) throw new Error(`The app is not built: ${opts.staticDir} is missing`);
   // The build leaves a ".br" and a ".gz" beside each file that shrinks; they go to browsers that take them.
   await app.register(fastifyStatic, {
@@ -226,5 +232,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (path.endsWith(".webmanifest")) res.setHeader("Content-Type", "application/manifest+json");
     },
   });
+  // The car display is a page of the app itself.
+  app.get("/car", (_req, reply) => reply.header("Cache-Control", "no-cache").sendFile("index.html"));
   return app;
 }

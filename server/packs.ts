@@ -52,7 +52,13 @@ export function parseRange(
   return [start, end];
 }
 
-async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, cache: string) {
+export async function sendFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  cache: string,
+  type?: string,
+) {
   let st: Awaited<ReturnType<typeof stat>>;
   try {
     st = await stat(path);
@@ -66,7 +72,9 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, 
   reply.header("ETag", etag);
   reply.header("Cache-Control", cache);
   reply.header("Last-Modified", st.mtime.toUTCString());
-  reply.type(path.endsWith(".json") ? "application/json; charset=utf-8" : "application/octet-stream");
+  reply.type(
+    type ?? (path.endsWith(".json") ? "application/json; charset=utf-8" : "application/octet-stream"),
+  );
   const ifRange = req.headers["if-range"];
   const range = ifRange && ifRange !== etag ? null : parseRange(req.headers.range, size);
   if (range === "unsatisfiable") {

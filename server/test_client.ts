@@ -60,11 +60,16 @@ export function api(
   opts: { token?: string; from?: string } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = {};
-  if (body !== undefined) headers["Content-Type"] = "application/json";
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  if (text !== undefined) {
+    headers["Content-Type"] = "application/json";
+    // Node sends a DELETE's body only with its length given.
+    headers["Content-Length"] = String(Buffer.byteLength(text));
+  }
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
   return send(base, method, `/trivexa/api${path}`, {
     headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: text,
     from: opts.from,
   });
 }

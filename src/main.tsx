@@ -90,4 +90,14 @@ export async function main(): Promise<AppState> {
   return state;
 }
 
-void main();
+/** The car display is a page of its own ("/car"): it shows what the app in another window sends it. */
+function isCarPage(): boolean {
+  return /\/car\/?$/.test(location.pathname);
+}
+
+if (isCarPage()) {
+  registerServiceWorker();
+  void import("./ui/car/car_page.tsx").then((m) => m.carMain());
+} else {
+  void main();
+}

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Online } from "../core/online.ts";
+import { RoadAlert } from "../core/report_kinds.ts";
 import { _resetChannels, invokeApp } from "../platform/channels/registry.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
 import { nodePlatform } from "../platform/node.ts";
@@ -100,4 +102,35 @@ describe("AppState start-up", () => {
     expect([s.tutorialDone, s.tutorialVoice]).toEqual([false, true]);
     expect(s.prefs?.getBool("tutorialDone")).toBe(true);
   });
+
+  it.each([
+    ["an up vote on a warning", (s: AppState) => s.reports.vote(ALERT, true)],
+    ["a down vote on a warning", (s: AppState) => s.reports.vote(ALERT, false)],
+    ["a sent report", (s: AppState) => s.reports.send("police", 47.1, 9.5, 90)],
+    ["a deleted report", (s: AppState) => s.reports.delete(7)],
+  ])("refreshes the live corrections 2 seconds after %s", async (_name, act) => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    const online = new Online({
+      origin: "http://trivexa.test",
+      fetch: async (url) => {
+        asked.push(new URL(url).pathname);
+        return new Response(JSON.stringify({ id: 1 }), { status: 200 });
+      },
+    });
+    const s = new AppState({ readWorldAsset: async () => WORLD, online });
+    state = s;
+    s.attachOnline(KeyValueStore.memory({}));
+    await s.init();
+    // The tick's own refresh of the live corrections is not due.
+    s.liveAt = s.now();
+    await act(s);
+    const live = () => asked.filter((p) => p.endsWith("/offline/live-fixes")).length;
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(live()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(live()).toBe(1);
+  });
 });
+
+const ALERT = new RoadAlert("tx", "12", "police", 47.1, 9.5, 900, null, null, "");

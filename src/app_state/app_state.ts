@@ -2,29 +2,37 @@
  * The one application state object that every screen watches. It owns the services; every change ends in one
  * notification. Its operations live in one file per group; the methods here delegate to them.
  */
+import type { AccountSync } from "../core/account_sync.ts";
 import { appLog, debugPrint } from "../core/applog.ts";
 import type { BanWindow } from "../core/bans/truckban.ts";
 import { BorderIndex } from "../core/borders.ts";
+import { CarLink } from "../core/car.ts";
 import { ChangeNotifier, ValueNotifier } from "../core/change_notifier.ts";
 import { DisplayPrefs } from "../core/display.ts";
 import { Engine } from "../core/engine.ts";
 import { MapFixes } from "../core/fixes.ts";
 import { Geocoder } from "../core/geocoder.ts";
-import { haptic, setHapticsOn } from "../core/haptic.ts";
+import { setHapticsOn } from "../core/haptic.ts";
 import type { LaneRecord } from "../core/lanes.ts";
 import { LaneIndex } from "../core/lanes.ts";
+import type { ChatConv } from "../core/messages.ts";
 import { MultiRouter } from "../core/multi_route.ts";
 import type { RouteFollower, RouteProgress } from "../core/nav.ts";
-import { type ChatConv, Online } from "../core/online.ts";
+import { Online } from "../core/online.ts";
 import type { InstalledPack } from "../core/pack_model.ts";
 import { PackManager, type PackManagerOptions } from "../core/packs.ts";
 import type { Place } from "../core/place.ts";
+import { type MessagingService, Push, ServerStreamMessaging } from "../core/push.ts";
 import type { RoadAlert, TrafficJam } from "../core/report_kinds.ts";
 import { Reports } from "../core/reports.ts";
 import type { RoadInfo } from "../core/road_info.ts";
 import type { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { SignIndex } from "../core/signs.ts";
-import { tr, uiLang, uiLocale } from "../core/tr.ts";
+import type { ConvoyMember } from "../core/social.ts";
+import { type Activity, Tacho, type TachoStatus } from "../core/tacho.ts";
+import { uiLang, uiLocale } from "../core/tr.ts";
+import { TripLog } from "../core/trips.ts";
+import type { AppUpdate, Updates } from "../core/updates.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import { WORLD_ASSET } from "../core/world_map.ts";
 import { setAppHandler } from "../platform/channels/registry.ts";
@@ -36,11 +44,16 @@ import type { SecretStore } from "../platform/secrets.ts";
 import type { TextToSpeech } from "../platform/speech.ts";
 import { keepScreenOn } from "../platform/wake_lock.ts";
 import * as alongRoute from "./along_route.ts";
+import * as appUpdate from "./app_update.ts";
+import * as convoyVoice from "./convoy_voice.ts";
 import * as detours from "./detours.ts";
 import * as gps from "./gps.ts";
 import * as guidance from "./guidance.ts";
 import type { LearnedTotals } from "./learned.ts";
 import * as learned from "./learned.ts";
+import * as messages from "./messages.ts";
+import type { SharePoint } from "./online_links.ts";
+import * as links from "./online_links.ts";
 import * as packs from "./packs.ts";
 import * as places from "./places.ts";
 import type { Completion } from "./route_calc.ts";
@@ -50,7 +63,11 @@ import * as routeEvents from "./route_events.ts";
 import * as routePreview from "./route_preview.ts";
 import * as settings from "./settings.ts";
 import * as stops from "./stops.ts";
+import * as sync from "./sync.ts";
+import type { BreakPlan, DutyStatus, RestPlan } from "./tacho.ts";
+import * as tacho from "./tacho.ts";
 import { epoch2000, type TickHooks, tick } from "./tick.ts";
+import * as trips from "./trips.ts";
 import * as vehicles from "./vehicles.ts";
 import type { SectionEntry } from "./warnings.ts";
 import * as warnings from "./warnings.ts";
@@ -74,8 +91,12 @@ export interface AppStateOptions {
   /** The one-shot and periodic timers of the catalogue loads. */
   setTimeout?: (f: () => void, ms: number) => unknown;
   setInterval?: (f: () => void, ms: number) => unknown;
-  /** The account server client; by default one of the product's own origin. */
+  /** The account client; one over the product's origin by default. */
   online?: Online;
+  /** The zone of the trip log's calendar days; the device's own by default. */
+  timeZone?: string;
+  /** Where pushes come from; the account server's event stream by default. */
+  messaging?: MessagingService;
 }
 
 function pageOrigin(): string | null {
@@ -90,22 +111,19 @@ async function fetchWorldAsset(): Promise<Uint8Array> {
   return new Uint8Array(await res.arrayBuffer());
 }
 
-function convHash(id: string): number {
-  let h = 0;
-  for (let i = 0; i < id.length; i++) h = (Math.imul(h, 31) + id.charCodeAt(i)) | 0;
-  return h;
-}
-
 export class AppState extends ChangeNotifier {
   readonly packs: PackManager;
   readonly engine: Engine;
   readonly geocoder: Geocoder;
-  // The tachograph is built here, after the geocoder, when the logbook joins the state.
+  /** The tachograph record, fed by the GPS loop and stored by the tick. */
+  readonly tacho: Tacho;
   /** The text-to-speech engine; null when the platform is not set up. */
   readonly tts: TextToSpeech | null;
   // The radio player is built here when it joins the state.
   readonly online: Online;
-  // The trip log is built here when it joins the state.
+  readonly tripLog: TripLog;
+  /** The account synchronisation; started by `init`. */
+  accountSync: AccountSync | null = null;
   readonly signs: SignIndex;
   readonly lanes: LaneIndex;
   /** The settings; assigned as the very first step of `init`. */
@@ -172,31 +190,47 @@ export class AppState extends ChangeNotifier {
   pendingVias: Place[] = [];
   /** What the stops sheet tells the driver about the last `setStops` (places left out); null when nothing. */
   stopsNotice: string | null = null;
-  /** The account synchronisation's change marks; null until the synchronisation is started. */
-  accountSync: { touched(kind: string): void } | null = null;
-  /** The planned break of the preview or route; planned once driving-time planning joins the state. */
-  breakPlan: unknown = null;
+  /** The planned break of the preview or route. */
+  breakPlan: BreakPlan | null = null;
+  /** Driving-time warning levels: continuous and daily driving (0, 1, 2) and duty (0 to 4); not stored. */
+  continuousAlertLevel = 0;
+  dailyAlertLevel = 0;
+  dutyAlertLevel = 0;
+  /** Set when the stored tachograph record was damaged at start; shown to the driver until dismissed. */
+  tachoError: string | null = null;
   /** A demo or tour drive runs. */
   demo = false;
   warningsAt: number;
   notifyAt: number;
   liveAt: number;
   fixesAt: number;
+  // Online links.
+  /** A live-corrections request runs. */
+  liveBusy = false;
+  /** The server's current message (with its integer "id"), and the unread notices. */
+  notifyMessage: Record<string, unknown> | null = null;
+  notifyCount = 0;
+  /** Trip points waiting for upload, and the times of the last point, upload and movement. */
+  sharePoints: SharePoint[] = [];
+  shareAt: number;
+  shareFlushAt: number;
+  movingAt: number;
+  presenceAt: number;
+  presenceStatus = "";
+  presenceSince: number;
+  /** The account the online links last served; undefined until the first look. */
+  linkedAccount: string | null | undefined = undefined;
   /** The operations the tick starts that other groups of the state provide. */
-  tickHooks: TickHooks = {
-    refreshForRoute: (along) => {
-      const route = this.route;
-      if (route) this.reports.refreshForRoute(route, this.vehicle, along).catch(() => {});
-    },
-  };
+  tickHooks: TickHooks;
   readonly files: FileStore;
   readonly readWorldAsset: () => Promise<Uint8Array>;
   readonly appOrigin: string | null;
   readonly now: () => number;
   private _fixes: MapFixes | null = null;
   private _reports: Reports | null = null;
-  private readonly _setTimeout: (f: () => void, ms: number) => unknown;
-  private readonly _setInterval: (f: () => void, ms: number) => unknown;
+  /** The timers of the catalogue loads, the reports queue and the account synchronisation. */
+  readonly _setTimeout: (f: () => void, ms: number) => unknown;
+  readonly _setInterval: (f: () => void, ms: number) => unknown;
   /** The 15-second tick. */
   tickTimer: ReturnType<typeof setInterval> | null = null;
   tutorialDone = true;
@@ -314,7 +348,25 @@ export class AppState extends ChangeNotifier {
   /** Answers PNG bytes of the map, or null; set by the map screen. */
   mapSnapshot: (() => Promise<Uint8Array | null>) | null = null;
   // End of what the navigation session fills.
+  // Convoy voice queue.
+  /** The highest message id fetched per convoy conversation since start. */
+  readonly cbLastSeen = new Map<string, number>();
+  /** Voice messages waiting to be played. */
+  cbQueue: convoyVoice.QueuedVoice[] = [];
+  /** A message is being announced or played. */
+  cbPlaying = false;
+  /** The sender of the message playing; shown by the convoy radio. */
+  cbSpeaking: string | null = null;
+  /** The driver records a message; written by the convoy radio. */
+  cbRecording = false;
+  private _push: Push | null = null;
+  private readonly _messaging: MessagingService | undefined;
+  /** An available app update; the menu shows it until the next check replaces it. */
+  appUpdate: AppUpdate | null = null;
   private _store: KeyValueStore | null = null;
+  private _car: CarLink | null = null;
+  private _updates: Updates | null = null;
+  private _updateDownload: appUpdate.UpdateDownload | null = null;
 
   constructor(opts: AppStateOptions = {}) {
     super();
@@ -324,8 +376,10 @@ export class AppState extends ChangeNotifier {
     this.packs.releasePack = (p) => packs.releasePack(this, p);
     this.engine = opts.engine ?? new Engine({ files: opts.files });
     this.geocoder = new Geocoder();
+    this.tacho = new Tacho(() => this.now());
     this.tts = opts.speech ?? platformSpeech();
     this.online = opts.online ?? new Online();
+    this._messaging = opts.messaging;
     this.signs = new SignIndex(opts.files);
     this.lanes = new LaneIndex(opts.files);
     this.voiceDone = new ValueNotifier(0);
@@ -342,12 +396,59 @@ export class AppState extends ChangeNotifier {
     this.notifyAt = t0;
     this.liveAt = t0;
     this.fixesAt = t0;
+    this.shareAt = t0;
+    this.movingAt = t0;
+    this.presenceAt = t0;
+    this.shareFlushAt = this.now();
+    this.presenceSince = this.now();
+    this.tripLog = new TripLog({ now: this.now, timeZone: opts.timeZone });
+    this.tickHooks = {
+      refreshForRoute: (along) => {
+        const route = this.route;
+        if (route) this.reports.refreshForRoute(route, this.vehicle, along).catch(() => {});
+      },
+      refreshNotify: () => void this.refreshNotify(),
+      refreshLive: () => void this._refreshLive(),
+      refreshFixes: () => void this._refreshFixes(),
+    };
+  }
+
+  /** Push registration on the online client; built at first use, in `init`. */
+  get push(): Push {
+    this._push ??= new Push(
+      this.online,
+      () => messages.onPush(this),
+      this._messaging ?? new ServerStreamMessaging(this.online, this.prefs),
+    );
+    return this._push;
   }
 
   /** Map corrections on the engine; built at first use. */
   get fixes(): MapFixes {
     this._fixes ??= new MapFixes(this.engine, { files: this._optFiles });
     return this._fixes;
+  }
+
+  /** The car display link; built at first use, it then follows every change of the state. */
+  get car(): CarLink {
+    this._car ??= new CarLink(this);
+    return this._car;
+  }
+
+  /** App updates over the settings and the product's host; built at first use. */
+  get updates(): Updates {
+    this._updates ??= appUpdate.makeUpdates(this);
+    return this._updates;
+  }
+
+  /** The download of the available update, as the update dialog shows it. */
+  get updateDownload(): appUpdate.UpdateDownload {
+    this._updateDownload ??= new appUpdate.UpdateDownload(this);
+    return this._updateDownload;
+  }
+
+  setAppUpdate(update: AppUpdate | null): void {
+    appUpdate.setAppUpdate(this, update);
   }
 
   /** The road reports store on the online client; built at first use. */
@@ -388,7 +489,7 @@ export class AppState extends ChangeNotifier {
     settings.autoNight(this);
     this.voice = prefs?.getBool("voice") ?? true;
     if (prefs?.getString("sound") === "off") this.voice = false;
-    // 6. The tachograph's saved state is read here when the logbook joins the state.
+    tacho.loadTacho(this);
     await this._installWorld();
     if (prefs) {
       await this.fixes.init(prefs);
@@ -430,17 +531,27 @@ export class AppState extends ChangeNotifier {
     } catch {
       // Speech set-up is optional: start-up goes on without it.
     }
-    // 15, 16, 18, 19 and 21. The radio, the trip log, push, the car link and the account synchronisation join here
-    // as they become part of the state.
+    // 15. The radio joins here with its player.
+    // 16. The trip log.
+    trips.initTripLog(this);
+    // 17. The reports queue, and 20. the alerts merge on every change of the reports.
     if (prefs) this.reports.init(prefs);
+    // 19. The car link starts following the state.
+    void this.car;
     this.reports.addListener(() => {
       this._mergeAlerts();
       this.notifyListeners();
       this._checkDetour().catch(() => {});
     });
-    this.online.onSpeak = (sender, text) => this._onSpeak(sender, text);
-    this.online.onSocial = (title, text, target) => this._onSocial(title, text, target);
-    this.online.onMessage = (conv) => this._onMessage(conv);
+    // 18. Push, started without waiting. The car link (19) joins here with its page.
+    void this.push.init();
+    // 21.
+    this._startSync();
+    links.onAccountChange(this);
+    this.online.addListener(() => links.onAccountChange(this));
+    this.online.onSpeak = (sender, text) => messages.onSpeak(this, sender, text);
+    this.online.onSocial = (title, text, target) => messages.onSocial(this, title, text, target);
+    this.online.onMessage = (conv) => messages.onMessage(this, conv);
     if (prefs) this.online.init(prefs);
     // 23. The radio player's changes are forwarded once it joins the state.
     setAppHandler("tx/media", (method) => {
@@ -466,29 +577,21 @@ export class AppState extends ChangeNotifier {
     return `${this.appOrigin ?? ""}/dl/offline/catalog.json`;
   }
 
-  private _onSpeak(sender: string, text: string): void {
-    if (text.includes("Wiadomość głosowa") && this.online.convoys.length > 0) return;
-    if (!this.display.readMessages) return;
-    if (!this.navigating || text === "") return;
-    this._say(tr("Wiadomość od {0}: {1}", [sender, text]), { warn: true });
+  // Convoy voice queue.
+  _cbIncoming(conv: ChatConv): Promise<void> {
+    return convoyVoice.cbIncoming(this, conv);
   }
-
-  private _onSocial(title: string, text: string, target: string): void {
-    packs.systemNotify(target === "friends" ? 20 : 21, title, text, "messages");
-    this.online.notice = { target, from: "", text, title };
-    haptic();
+  _cbPlayNext(): Promise<void> {
+    return convoyVoice.cbPlayNext(this);
   }
-
-  private _onMessage(conv: ChatConv): void {
-    // A convoy message goes to the convoy voice queue once it is part of the state.
-    if (!this.online.background) return;
-    const id = String(conv.conv ?? "");
-    const h = convHash(id) % 100_000;
-    const sender = typeof conv.from === "string" && conv.from !== "" ? conv.from : null;
-    const name = sender ?? String(conv.title ?? "");
-    const title = conv.kind === "convoy" ? `${String(conv.title ?? "")} · ${name}` : name;
-    const last = typeof conv.text === "string" && conv.text !== "" ? conv.text : null;
-    packs.systemNotify(1000 + (h < 0 ? h + 100_000 : h), title, last ?? tr("Nowa wiadomość"), "messages");
+  get cbMembers(): ConvoyMember[] {
+    return convoyVoice.cbMembers(this);
+  }
+  get cbConv(): string | null {
+    return convoyVoice.cbConv(this);
+  }
+  get cbName(): string {
+    return convoyVoice.cbName(this);
   }
 
   // Route computation, preview and rerouting; learned road speeds.
@@ -639,13 +742,13 @@ export class AppState extends ChangeNotifier {
   dismissBreakSuggestion(): void {
     warnings.dismissBreakSuggestion(this);
   }
-  /** The tachograph's status for the break suggestion; the logbook provides it once it joins the state. */
-  tachoStatus(): { continuousLeftMin: number; driving: boolean } | null {
-    return null;
+  /** The planned break on a route, at once; the truck stops near it follow into `breakPlan`. */
+  planBreak(route: RouteResult): BreakPlan | null {
+    return tacho.planBreakNow(this, route);
   }
-  /** The planned break on a route; driving-time planning joins here. */
-  planBreak(_route: RouteResult): unknown {
-    return null;
+  /** The planned break on a route with the truck stops near it. */
+  breakPlanFor(route: RouteResult): Promise<BreakPlan | null> {
+    return tacho.planBreak(this, route);
   }
   _addRecent(place: Place): void {
     places.addRecent(this, place);
@@ -725,8 +828,10 @@ export class AppState extends ChangeNotifier {
   _saveProfiles(profiles: readonly vehicles.VehicleProfile[], activeId: string): void {
     vehicles.saveProfiles(this, profiles, activeId);
   }
-  /** The tachograph follows the vehicle's kind ("tacho.on" is already stored); it joins here with the logbook. */
-  _tachoSwitch(_on: boolean): void {}
+  /** The tachograph follows the vehicle's kind: a profile of another kind switches the driving-time features. */
+  _tachoSwitch(on: boolean): void {
+    tacho.setTachoOn(this, on);
+  }
 
   // Searches along the route.
   stopsAhead(): Promise<alongRoute.AlongHit[]> {
@@ -796,6 +901,9 @@ export class AppState extends ChangeNotifier {
   }
 
   override dispose(): void {
+    // The trip in progress is kept as it stands when the state ends.
+    this.tripLog.saveCurrent();
+    this.accountSync?.stop();
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.tickTimer = null;
     this._reports?.dispose();
@@ -905,24 +1013,56 @@ export class AppState extends ChangeNotifier {
   _keepScreenOn(on: boolean): void {
     keepScreenOn(on);
   }
-  /** The tachograph's speed feed joins here with the logbook. */
-  _tachoSpeed(_kmh: number): void {}
+  _tachoSpeed(kmh: number): void {
+    tacho.tachoSpeed(this, kmh);
+  }
   /** The trip log's fix feed joins here with the logbook (tolerance null: the log's default). */
   _tripFix(
-    _limit: number,
-    _target: string | null,
-    _lat: number,
-    _lon: number,
-    _kmh: number,
-    _accuracy: number,
-    _tolerance: number | null,
-  ): void {}
-  /** The trip log's end of guidance joins here with the logbook. */
-  _tripNavEnd(_kmh: number): void {}
-  /** Presence and trip-point sharing join here with the online links. */
-  _share(_fix: Fix): void {}
-  /** The upload of buffered trip points joins here with the online links. */
-  _flushShare(): void {}
+    limit: number,
+    target: string | null,
+    lat: number,
+    lon: number,
+    kmh: number,
+    accuracy: number,
+    tolerance: number | null,
+  ): void {
+    trips.tripFix(this, limit, target, lat, lon, kmh, accuracy, tolerance);
+  }
+  _tripNavEnd(kmh: number): void {
+    trips.tripNavEnd(this, kmh);
+  }
+  _share(fix: Fix): void {
+    links.share(this, fix);
+  }
+  _flushShare(): void {
+    void links.flushShare(this);
+  }
+
+  // Online links.
+  _startSync(): void {
+    sync.startSync(this);
+  }
+  _refreshLive(): Promise<void> {
+    return links.refreshLive(this);
+  }
+  _refreshFixes(): Promise<void> {
+    return links.refreshFixes(this);
+  }
+  refreshNotify(): Promise<void> {
+    return links.refreshNotify(this);
+  }
+  markNotifySeen(): void {
+    links.markNotifySeen(this);
+  }
+  get hasNews(): boolean {
+    return links.hasNews(this);
+  }
+  _presence(fix: Fix): void {
+    links.presence(this, fix);
+  }
+  setShareTrips(on: boolean): Promise<string | null> {
+    return links.setShareTrips(this, on);
+  }
   _aheadChecks(): void {
     warnings.aheadChecks(this);
   }
@@ -949,6 +1089,43 @@ export class AppState extends ChangeNotifier {
   }
   /** The radio is started again 4 seconds after a resume (when it was playing) once it joins the state. */
   _resumeRadio(): void {}
+
+  // Driving time.
+  restPlan(drivingS: number): RestPlan {
+    return tacho.restPlan(this, drivingS);
+  }
+  dutyStatus(st: TachoStatus): DutyStatus {
+    return tacho.dutyStatus(this, st);
+  }
+  _tachoAlerts(): void {
+    tacho.tachoAlerts(this);
+  }
+  _dutyAlerts(st: TachoStatus): void {
+    tacho.dutyAlerts(this, st);
+  }
+  setDayStart(time: number): void {
+    tacho.setDayStart(this, time);
+  }
+  endDay(from?: number): void {
+    tacho.endDay(this, from);
+  }
+  tachoRange(activity: Activity, from: number, to: number): void {
+    tacho.tachoRange(this, activity, from, to);
+  }
+  setActivity(activity: Activity): void {
+    tacho.setActivity(this, activity);
+  }
+  setStoppedActivity(activity: Activity): void {
+    tacho.setStoppedActivity(this, activity);
+  }
+  /** Driving-time features on or off ("tacho.on"), e.g. by the kind of the chosen vehicle profile. */
+  setTachoOn(on: boolean): void {
+    tacho.setTachoOn(this, on);
+  }
+  dismissTachoError(): void {
+    this.tachoError = null;
+    this.notifyListeners();
+  }
 
   // Settings.
   setPref(key: string, value: unknown): void {

@@ -118,8 +118,8 @@ describe("AppState over installed packs", () => {
     expect([...s.borders.loaded].sort()).toEqual(["li", "mc"]);
     expect(s.ready).toBe(true);
     expect(s.tickTimer).not.toBeNull();
-    // The catalogue timers, then the 30-second flush of the reports queue.
-    expect(timers).toEqual({ timeouts: [15_000], intervals: [21_600_000, 30_000] });
+    // The catalogue timers, the 30-second flush of the reports queue, the account synchronisation's pass every minute.
+    expect(timers).toEqual({ timeouts: [15_000], intervals: [21_600_000, 30_000, 60_000] });
     expect(s.worldFile).toBe("world-1.pmtiles");
     expect(s.packs.catalogUrl).toBe("http://127.0.0.1:1/dl/offline/catalog.json");
     // The engine answers for both countries.

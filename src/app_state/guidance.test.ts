@@ -8,6 +8,8 @@ import { RoadAlert } from "../core/report_kinds.ts";
 import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { KeyValueStore, type KvTyped } from "../platform/kv_store.ts";
 import type { AppState } from "./app_state.ts";
+import * as messages from "./messages.ts";
+import { BreakPlan } from "./tacho.ts";
 import { cleanUp, fix, type Harness, harness, pointAlong, straightRoute, T0, tick } from "./test_state.ts";
 
 afterEach(cleanUp);
@@ -226,7 +228,7 @@ describe("speaking by the sound mode", () => {
 describe("reading messages while guiding", () => {
   it("reads a message aloud as a warning only while guiding", () => {
     const h = harness({ here: noRoad });
-    const onSpeak = (h.s as unknown as { _onSpeak(sender: string, text: string): void })._onSpeak.bind(h.s);
+    const onSpeak = (sender: string, text: string) => messages.onSpeak(h.s, sender, text);
     onSpeak("Ala", "Jestem na parkingu");
     expect(h.speech.spoken).toEqual([]);
     h.s.dest = DEST;
@@ -245,7 +247,7 @@ describe("arrival", () => {
   it("comes on the route near the end: the message, the end of guidance and the arrival card", () => {
     const h = guiding(route);
     const { s, speech } = h;
-    s.breakPlan = { at: 600 };
+    s.breakPlan = new BreakPlan(route.points[50], 600, 3600_000, false, []);
     s.detour = straightRoute();
     drive(h, route, [end - 200, end - 150, end - 100, end - 50], 36);
     expect(s.navigating).toBe(true);

@@ -4,11 +4,11 @@
  * the file lists handed to the map style.
  */
 import { debugPrint } from "../core/applog.ts";
+import { systemNotify } from "../core/notify.ts";
 import type { CountryPack, InstalledPack } from "../core/pack_model.ts";
 import { isCatalogUrlAllowed } from "../core/pack_model.ts";
 import { tr } from "../core/tr.ts";
 import { installWorld } from "../core/world_map.ts";
-import { invokeChannel } from "../platform/channels/registry.ts";
 import type { FileStore } from "../platform/files.ts";
 import type { AppState } from "./app_state.ts";
 
@@ -24,14 +24,7 @@ export function isAddonPack(p: CountryPack): boolean {
   return p.addon !== null && !p.isSigns;
 }
 
-/** Shows a system notification; a missing or failing native side is ignored. */
-export function systemNotify(id: number, title: string, text: string, channel = "updates"): void {
-  try {
-    invokeChannel("tx/device", "notify", { id, title, text, channel }).catch(() => {});
-  } catch {
-    // no native side
-  }
-}
+export { systemNotify } from "../core/notify.ts";
 
 /** The world base map copied from the app's files (see `installWorld`). */
 export function installWorldFile(

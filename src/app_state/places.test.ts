@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { AccountSync } from "../core/account_sync.ts";
 import { Place, placeToCompactJson } from "../core/place.ts";
 import { KeyValueStore, type KvTyped } from "../platform/kv_store.ts";
 import { AppState } from "./app_state.ts";
@@ -14,7 +15,7 @@ function state(values: Record<string, KvTyped> = {}) {
   const store = KeyValueStore.memory(values);
   s.prefs = store;
   const marks: string[] = [];
-  s.accountSync = { touched: (k) => marks.push(k) };
+  s.accountSync = { touched: (k: string) => void marks.push(k) } as unknown as AccountSync;
   let notes = 0;
   s.addListener(() => notes++);
   return { s, store, marks, notes: () => notes };

@@ -5,6 +5,7 @@ import type { SignOnLine } from "../core/signs.ts";
 import { stopKind } from "../core/stop_kind.ts";
 import type { KvTyped } from "../platform/kv_store.ts";
 import { bearingAt, turnNear } from "./route_events.ts";
+import { BreakPlan } from "./tacho.ts";
 import { cleanUp, harness, tick } from "./test_state.ts";
 
 afterEach(cleanUp);
@@ -49,9 +50,11 @@ async function built(
     towns?: (lat: number) => string | null;
     signs?: Record<string, SignOnLine[]>;
     prefs?: Record<string, KvTyped>;
+    breakPlan?: BreakPlan;
   } = {},
 ) {
   const h = harness({ prefs: opts.prefs });
+  h.s.breakPlan = opts.breakPlan ?? null;
   const g = h.s.geocoder;
   g.stopsIn = async () => opts.stops ?? [];
   g.foodIn = async () => opts.food ?? [];
@@ -202,6 +205,22 @@ describe("cameras, towns, borders and signs", () => {
     expect(h.s.eventsRoute).toBe(second);
     expect(kinds(h.s, "dest")).toEqual([["Cel", 0, 3000]]);
     expect(merged).toBe(1);
+  });
+});
+
+describe("the planned break and the destination", () => {
+  it.each<[string, BreakPlan | undefined, unknown[]]>([
+    [
+      "a 45-minute break",
+      new BreakPlan(new LatLon(52.02, 19), 2200, 600_000, false, []),
+      [["Przerwa", 0, 2200]],
+    ],
+    ["a daily rest", new BreakPlan(new LatLon(52.03, 19), 3300, 60_000, true, []), [["Odpoczynek", 0, 3300]]],
+    ["no plan", undefined, []],
+  ])("%s", async (_name, breakPlan, expected) => {
+    const s = await built(road(5), { breakPlan });
+    expect(kinds(s, "break")).toEqual(expected);
+    expect(kinds(s, "dest")).toEqual([["Cel", 0, Math.round(s.eventsRoute?.totalM ?? 0)]]);
   });
 });
 

@@ -318,10 +318,8 @@ export async function buildEvents(s: AppState, route: RouteResult, stats?: Build
   }
 
   // 8. The planned break.
-  const plan = s.breakPlan as { alongM?: unknown; rest?: unknown } | null;
-  if (plan !== null && typeof plan === "object" && typeof plan.alongM === "number") {
-    events.push(event(plan.alongM, "break", plan.rest === true ? "Odpoczynek" : tr("Przerwa")));
-  }
+  const plan = s.breakPlan;
+  if (plan !== null) events.push(event(plan.alongM, "break", plan.isRest ? "Odpoczynek" : tr("Przerwa")));
 
   // 9. The destination.
   events.push(event(route.totalM, "dest", s.dest?.title || "Cel"));

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Engine, EngineResponse } from "../core/engine.ts";
 import { _setVibrate } from "../core/haptic.ts";
+import type { Online } from "../core/online.ts";
 import type { InstalledPack } from "../core/pack_model.ts";
 import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { NodeFileStore } from "../platform/files_node.ts";
@@ -41,6 +42,7 @@ export function harness({
   prefs = {},
   location,
   store,
+  online,
 }: {
   open?: string[];
   packsAt?: string[];
@@ -49,6 +51,8 @@ export function harness({
   location?: LocationSource;
   /** A store shared with an earlier state (a restart). */
   store?: KeyValueStore;
+  /** The account client (over a scripted fetch). */
+  online?: Online;
 } = {}): Harness {
   const dir = mkdtempSync(join(tmpdir(), "trivexa-gps-"));
   dirs.push(dir);
@@ -77,6 +81,7 @@ export function harness({
     now: () => clock,
     location,
     delay: async () => {},
+    online,
   });
   states.push(s);
   s.prefs = store ?? KeyValueStore.memory(prefs);

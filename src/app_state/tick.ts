@@ -1,6 +1,7 @@
 /** The state's 15-second tick: each step compares the clock with its own time stamp. */
 import type { AppState } from "./app_state.ts";
 import * as settings from "./settings.ts";
+import { tachoAlerts, tachoTick } from "./tacho.ts";
 
 /** The start of every "more than N since" time stamp: 1 January 2000, local time. */
 export function epoch2000(): number {
@@ -44,7 +45,10 @@ export function tick(s: AppState): void {
     s.fixesAt = now;
     h.refreshFixes?.();
   }
-  // 5 and 6. The tachograph and its driving-time alerts join the tick with the logbook.
+  // 5. The tachograph up to now, stored.
+  tachoTick(s);
+  // 6. Driving-time and duty warnings.
+  tachoAlerts(s);
   // 7. Automatic night mode.
   settings.autoNight(s, new Date(now));
   // 8.

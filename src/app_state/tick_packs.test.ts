@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { chatConvFromJson } from "../core/messages.ts";
 import { RouteProgress } from "../core/nav.ts";
 import { CountryPack, InstalledPack } from "../core/pack_model.ts";
 import { RouteResult } from "../core/route.ts";
@@ -361,7 +362,12 @@ describe("online callbacks", () => {
     const s = new AppState({ files, appOrigin: null, readWorldAsset: async () => new Uint8Array([1]) });
     s.prefs = KeyValueStore.memory();
     await s.init();
-    const conv = { conv: "c-7", kind: "convoy", title: "Konwój A", from: "Jan", text: "" };
+    const conv = chatConvFromJson({
+      conv: "c-7",
+      kind: "convoy",
+      title: "Konwój A",
+      last: { from: "Jan", text: "" },
+    });
     s.online.onMessage?.(conv);
     await Promise.resolve();
     expect(sent).toEqual([]);

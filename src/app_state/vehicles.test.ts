@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AccountSync } from "../core/account_sync.ts";
 import { Place } from "../core/place.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import { KeyValueStore, type KvTyped } from "../platform/kv_store.ts";
@@ -12,7 +13,7 @@ function state(values: Record<string, KvTyped> = {}) {
   const store = KeyValueStore.memory(values);
   s.prefs = store;
   const marks: string[] = [];
-  s.accountSync = { touched: (k) => marks.push(k) };
+  s.accountSync = { touched: (k: string) => void marks.push(k) } as unknown as AccountSync;
   const recalcs: number[] = [];
   s.recalcForVehicle = () => recalcs.push(1);
   const tacho: boolean[] = [];

@@ -3,7 +3,8 @@ import { formatDist } from "../core/nav_text.ts";
 import { Place } from "../core/place.ts";
 import { RoadAlert, type TrafficJam } from "../core/report_kinds.ts";
 import type { RoadInfo } from "../core/road_info.ts";
-import { LatLon, type RouteResult } from "../core/route.ts";
+import { LatLon, RouteResult } from "../core/route.ts";
+import { Activity, Span } from "../core/tacho.ts";
 import type { KvTyped } from "../platform/kv_store.ts";
 import { event } from "./route_events.ts";
 import { trip } from "./route_test_fakes.ts";
@@ -182,6 +183,69 @@ describe("announcements ahead", () => {
     expect(h.speech.spoken).toEqual([]);
     at(h, h.route, 1465);
     expect([h.s.vias, h.route.legEnds.length, h.speech.spoken]).toEqual([[], 1, ["Punkt pośredni: Schaan."]]);
+  });
+});
+
+describe("the break suggestion", () => {
+  /** Guiding 70 km of straight road at 100 km/h, the vehicle at 1 km, with truck stops `km` beyond it. */
+  function driving(leftS: number, stopsKm: number[], activity: Activity = Activity.driving) {
+    const road = straightRoute(6301, 10);
+    const route = new RouteResult({
+      points: road.points,
+      maneuvers: road.maneuvers,
+      hasToll: false,
+      lengthKm: road.totalM / 1000,
+      timeS: road.totalM / (100 / 3.6),
+    });
+    route.countries = ["li"];
+    const h = harness({ here: () => ({ status: 200, body: { found: false } }) });
+    h.s.dest = DEST;
+    h.s.preview = route;
+    h.s.startNavigation();
+    // The continuous driving of the record leaves `leftS` seconds at the moment of the next check.
+    const check = h.s.now() + 1000;
+    h.s.tacho.spans = [new Span(Activity.driving, check - (16_200 - leftS) * 1000, h.s.now())];
+    if (activity !== Activity.driving) h.s.tacho.set(activity);
+    h.s.events = stopsKm.map((km) =>
+      event(1000 + km * 1000, "stop", `Parking ${km}`, {
+        place: new Place(`Parking ${km}`, "", 52, 19, 6, "li"),
+      }),
+    );
+    at(h, route, 1000);
+    return { ...h, route };
+  }
+
+  it.each<[string, number, number[], string | null]>([
+    ["45 minutes left: the farthest stop reached 10 minutes before", 2700, [10, 50, 60], "Parking 50"],
+    [
+      "45 minutes 30 seconds left: the half minute reaches 800 m further",
+      2730,
+      [10, 50, 58.8, 60],
+      "Parking 58.8",
+    ],
+    ["55 minutes left: none yet", 3300, [10, 50, 60], null],
+    ["a stop 400 m ahead is never suggested", 600, [0.4], null],
+    ["no time left: only stops more than 500 m ahead, up to the vehicle itself", 0, [0.4, 2], null],
+  ])("%s", (_name, leftS, stopsKm, title) => {
+    const h = driving(leftS, stopsKm);
+    expect(h.s.breakSuggestion?.label ?? null).toBe(title);
+  });
+
+  it("keeps the suggestion while not driving, and drops it when closed or with the driving-time features off", () => {
+    const h = driving(2700, [10, 50]);
+    expect(h.s.breakSuggestion?.label).toBe("Parking 50");
+    h.s.tacho.set(Activity.work);
+    at(h, h.route, 1010);
+    expect(h.s.breakSuggestion?.label).toBe("Parking 50");
+    h.s.dismissBreakSuggestion();
+    at(h, h.route, 1020);
+    expect(h.s.breakSuggestion).toBeNull();
+    h.s.stopNavigation();
+    expect(h.s.breakDismissed).toBe(false);
+    const off = driving(2700, [10, 50]);
+    off.s.prefs?.setBool("tacho.on", false);
+    at(off, off.route, 1010);
+    expect(off.s.breakSuggestion).toBeNull();
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import { distSpoken, formatDist } from "../core/nav_text.ts";
 import { type RoadAlert, reportKinds, type TrafficJam } from "../core/report_kinds.ts";
+import { Activity } from "../core/tacho.ts";
 import { tr } from "../core/tr.ts";
 import type { AppState } from "./app_state.ts";
 import { event, type RouteEvent } from "./route_events.ts";
@@ -151,17 +152,21 @@ export function aheadChecks(s: AppState): void {
   breakCheck(s, pos);
 }
 
-/** The break suggestion needs the tachograph's status; without one there is none. */
+/**
+ * The break suggestion: while driving with less than 50 minutes of continuous driving left, the farthest truck stop
+ * that can still be reached 10 minutes before the break is due.
+ */
 function breakCheck(s: AppState, pos: number): void {
-  const status = s.tachoStatus();
   const route = s.route;
-  if (!status || !route || !s.display.tachoOn || s.breakDismissed || status.continuousLeftMin >= 50) {
+  const st = s.tacho.status();
+  const leftS = Math.floor(st.continuousLeft / 1000);
+  if (!route || !s.display.tachoOn || s.breakDismissed || Math.floor(leftS / 60) >= 50) {
     s.breakSuggestion = null;
     return;
   }
-  if (!status.driving) return;
+  if (st.current !== Activity.driving) return;
   const speed = route.timeS > 0 ? route.totalM / route.timeS : 20;
-  const reach = pos + speed * Math.max(0, status.continuousLeftMin * 60 - 600);
+  const reach = pos + speed * Math.max(0, leftS - 600);
   let found: RouteEvent | null = null;
   for (const e of s.events) if (e.kind === "stop" && e.at > pos + 500 && e.at <= reach) found = e;
   s.breakSuggestion = found;

@@ -9,11 +9,33 @@ export interface PackageInfo {
   installerStore: string | null;
 }
 
-/** The build number of this version of the app. */
+/** The build number of this version of the app when its build names none. */
 export const APP_BUILD = 1;
 
+/** The build's own description, written beside its files ("build.json"); the release script numbers it. */
+export const BUILD_INFO = "build.json";
+
+let _built: Promise<{ version: string; build: number }> | null = null;
+
+/** The version and build of the running build: its "build.json" in the browser, the package's own elsewhere. */
+function builtInfo(): Promise<{ version: string; build: number }> {
+  const fallback = { version, build: APP_BUILD };
+  const base = (globalThis as { document?: { baseURI?: string } }).document?.baseURI;
+  if (!base) return Promise.resolve(fallback);
+  _built ??= fetch(new URL(BUILD_INFO, base))
+    .then(async (res) => {
+      if (!res.ok) return fallback;
+      const o = (await res.json()) as { version?: unknown; build?: unknown };
+      const build = typeof o.build === "number" && Number.isSafeInteger(o.build) ? o.build : APP_BUILD;
+      return { version: typeof o.version === "string" && o.version !== "" ? o.version : version, build };
+    })
+    .catch(() => fallback);
+  return _built;
+}
+
 export async function packageInfo(): Promise<PackageInfo> {
-  return { version, build: APP_BUILD, packageName: name, installerStore: "web" };
+  const b = await builtInfo();
+  return { version: b.version, build: b.build, packageName: name, installerStore: "web" };
 }
 
 /** The browser's name and version from its user-agent text, e.g. "Chrome 131.0.6778.85"; "" when unknown. */

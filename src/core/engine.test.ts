@@ -144,6 +144,38 @@ describe("Engine", () => {
     await expect(e.request("pl", "/route", KRAKOW)).rejects.toBeInstanceOf(EngineException);
   });
 
+  it("closes the graph in a worker that was running its first request on it", async () => {
+    const e = engine();
+    await e.open("pl", "pl.graph", "");
+    // the worker that opened the graph is busy, so the second request goes to a new worker with the graph
+    const running = [e.request("pl", "/route", KRAKOW), e.request("pl", "/route", KRAKOW)];
+    const closing = e.close("pl");
+    await Promise.all([...running, closing]);
+    expect((await e.workerGraphs()).flat()).toEqual([]);
+    // the country opens again and routes
+    await e.open("pl", "pl.graph", "");
+    expect((await e.request("pl", "/route", KRAKOW)).status).toBe(200);
+  });
+
+  it("cancels a request still waiting behind another in a busy worker", async () => {
+    const e = engine();
+    await e.open("li", "li.graph", "");
+    const short = {
+      locations: [
+        { lat: 47.141, lon: 9.5209 },
+        { lat: 47.1651, lon: 9.5096 },
+      ],
+      costing: "auto",
+    };
+    await Promise.all([e.request("li", "/route", short), e.request("li", "/route", short)]);
+    // two workers, three long requests: the third waits until a worker is free
+    const all = [0, 1, 2].map(() => e.request("li", "/sources_to_targets", longMatrix()));
+    await new Promise((r) => setTimeout(r, 300));
+    e.cancelAll();
+    expect((await Promise.all(all)).map((a) => a.status)).toEqual([499, 499, 499]);
+    expect((await e.request("li", "/route", short)).status).toBe(200);
+  });
+
   it("unpacks a zstd file in a worker and reports a damaged one", async () => {
     const text = "Długa 12, Gdańsk\n".repeat(5000);
     writeFileSync(join(dir, "plain.txt"), text);
@@ -171,5 +203,19 @@ describe("Engine map corrections", () => {
     await e.request("pl", "/fixes", { list: [] });
     const again = await Promise.all(Array.from({ length: 6 }, () => e.request("pl", "/here", at)));
     for (const a of again) expect((a.body as { maxheight: number }).maxheight).not.toBe(2.5);
+  });
+
+  it("sends the corrections to a worker whose first request on the graph is still running", async () => {
+    const e = new Engine({ files, poolSize: 2 });
+    engines.push(e);
+    await e.open("pl", "pl.graph", "");
+    const at = { lat: KRAKOW.locations[0].lat, lon: KRAKOW.locations[0].lon, country: "pl" };
+    const way = ((await e.request("pl", "/here", at)).body as { osm: number }).osm;
+    // the first worker busy, the second gets the graph with a request, and the corrections come meanwhile
+    const running = [e.request("pl", "/route", KRAKOW), e.request("pl", "/route", KRAKOW)];
+    const fixes = e.request("pl", "/fixes", { list: [{ id: way, kind: "height", value: 2.5 }] });
+    await Promise.all([...running, fixes]);
+    const answers = await Promise.all([e.request("pl", "/here", at), e.request("pl", "/here", at)]);
+    expect(answers.map((a) => (a.body as { maxheight: number }).maxheight)).toEqual([2.5, 2.5]);
   });
 });

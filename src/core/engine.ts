@@ -39,6 +39,8 @@ interface PoolWorker {
   busy: number;
   /** Engine handles whose graph this worker has open. */
   has: Set<number>;
+  /** Engine handles whose graph goes to this worker with requests still running: how many. */
+  opening: Map<number, number>;
 }
 
 export interface EngineOptions {
@@ -99,7 +101,12 @@ export class Engine {
   private worker(): PoolWorker {
     const idle = this._pool.reduce<PoolWorker | null>((a, w) => (!a || w.busy < a.busy ? w : a), null);
     if (idle && (idle.busy === 0 || this._pool.length >= this._poolSize)) return idle;
-    const w: PoolWorker = { client: new WorkerClient(spawnWorker("engine")), busy: 0, has: new Set() };
+    const w: PoolWorker = {
+      client: new WorkerClient(spawnWorker("engine")),
+      busy: 0,
+      has: new Set(),
+      opening: new Map(),
+    };
     w.client.call("init", { cancelFlag: this._cancelFlag }).catch(() => {});
     w.client.port.onError(() => {
       const i = this._pool.indexOf(w);
@@ -164,13 +171,26 @@ export class Engine {
     json: string,
   ): Promise<EngineResponse> {
     const first = !w.has.has(id);
-    const answer = await this.run<Record<string, unknown>>(w, "request", {
-      id,
-      action,
-      json,
-      ...(first ? { graph: graph.bytes, learned: graph.learned, fixes: graph.fixes } : {}),
-    });
-    if (first) w.has.add(id);
+    if (first) w.opening.set(id, (w.opening.get(id) ?? 0) + 1);
+    let answer: Record<string, unknown>;
+    try {
+      answer = await this.run<Record<string, unknown>>(w, "request", {
+        id,
+        action,
+        json,
+        // a cancel from now on ends the request, also while it still waits behind others in the worker
+        epoch: Atomics.load(this._cancelFlag, 0),
+        ...(first ? { graph: graph.bytes, learned: graph.learned, fixes: graph.fixes } : {}),
+      });
+    } finally {
+      if (first) {
+        const n = (w.opening.get(id) ?? 1) - 1;
+        if (n > 0) w.opening.set(id, n);
+        else w.opening.delete(id);
+      }
+    }
+    // a graph closed meanwhile was closed in this worker too, after this request
+    if (first && this._graphs.get(id) === graph) w.has.add(id);
     const status = answer.status;
     if (typeof status !== "number" || !Number.isInteger(status)) {
       throw new TypeError("Odpowiedź silnika tras bez kodu stanu");
@@ -184,26 +204,33 @@ export class Engine {
    */
   private async fixes(id: number, graph: Graph, json: string): Promise<EngineResponse> {
     graph.fixes = json;
-    const holders = this._pool.filter((w) => w.has.has(id));
+    // a worker still opening the graph for a request gets them after that request
+    const holders = this._pool.filter((w) => w.has.has(id) || w.opening.has(id));
     if (holders.length === 0) holders.push(this.worker());
     const answers = await Promise.all(holders.map((w) => this.ask(w, id, graph, "/fixes", json)));
     return answers.find((a) => a.status !== 200) ?? answers[0];
   }
 
-  /** Closes a country's graph; it leaves `handles` at once. */
+  /**
+   * Closes a country's graph; it leaves `handles` at once. Every worker is told, also one whose first
+   * request on the graph is still running (it opens the graph for that request and closes it after).
+   */
   async close(country: string): Promise<void> {
     const id = this.handles.get(country);
     if (id === undefined) return;
     this.handles.delete(country);
     this._graphs.delete(id);
     await Promise.all(
-      this._pool
-        .filter((w) => w.has.has(id))
-        .map(async (w) => {
-          w.has.delete(id);
-          await this.run(w, "close", { id }).catch(() => {});
-        }),
+      this._pool.map(async (w) => {
+        w.has.delete(id);
+        await this.run(w, "close", { id }).catch(() => {});
+      }),
     );
+  }
+
+  /** The graphs each worker holds open, by the engine's handles (for tests and diagnostics). */
+  async workerGraphs(): Promise<number[][]> {
+    return Promise.all(this._pool.map((w) => w.client.call<number[]>("graphs")));
   }
 
   /** Ends every request running at this moment; later requests are not affected. Never fails. */

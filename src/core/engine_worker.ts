@@ -68,10 +68,10 @@ serveWorker({
     ensureOpen(a);
     return null;
   },
-  request: (a: GraphArgs & { action: string; json: string }) => {
+  request: (a: GraphArgs & { action: string; json: string; epoch?: number }) => {
     const h = ensureOpen(a);
     const c = theCore();
-    const text = c.request(h, a.action, a.json);
+    const text = c.request(h, a.action, a.json, a.epoch);
     c.free(text);
     const answer = JSON.parse(text) as unknown;
     if (!answer || typeof answer !== "object" || Array.isArray(answer)) {
@@ -86,5 +86,6 @@ serveWorker({
     files.delete(`graph/${a.id}`);
     return null;
   },
+  graphs: () => [...opened.keys()],
   unzstd: (a: { data: Uint8Array }) => unzstdBytes(a.data),
 });

@@ -7,6 +7,7 @@ import { buildServer } from "../../server/app.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
 import { MemorySecretStore } from "../platform/secrets.ts";
 import { browserVersion } from "./app_info.ts";
+import { chatConvFromJson } from "./messages.ts";
 import {
   ApiError,
   appHeaderValue,
@@ -17,6 +18,7 @@ import {
   printableAscii,
   productHost,
 } from "./online.ts";
+import { convoyFromJson } from "./social.ts";
 
 const NO_NET = "Brak internetu — Messenger i radio działają tylko z zasięgiem.";
 
@@ -209,7 +211,7 @@ describe("the 401 rule", () => {
     const f = fakeFetch(() => json(401, { error: "Sesja wygasła — zaloguj się ponownie." }));
     const online = new Online({ origin: "https://t.example", fetch: f.fn });
     const { prefs, secrets } = signedIn(online);
-    online.convs = [{ conv: "a" }];
+    online.convs = [chatConvFromJson({ conv: "a" })];
     online.unread = 3;
     online.friendCode = "123456";
     await expect(online.api("GET", "/chat")).rejects.toMatchObject({
@@ -446,7 +448,7 @@ describe("polling", () => {
     await vi.advanceTimersByTimeAsync(12_000);
     expect(counts).toEqual({ inbox: 3, social: 2, convoys: 0 });
 
-    online.convoys = [{ id: 1 }];
+    online.convoys = [convoyFromJson({ id: 1 })];
     await vi.advanceTimersByTimeAsync(12_000);
     // Three convoy ticks and one inbox tick, which refreshes the convoys too.
     expect(counts).toEqual({ inbox: 7, social: 2, convoys: 1 });

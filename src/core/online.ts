@@ -8,6 +8,10 @@ import type { KeyValueStore } from "../platform/kv_store.ts";
 import { MemorySecretStore, type SecretStore } from "../platform/secrets.ts";
 import { type PackageInfo, packageInfo, platformVersionText } from "./app_info.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import type { ChatConv, ChatMessage } from "./messages.ts";
+import * as chat from "./messages.ts";
+import type { Convoy, ConvoyInvite, ConvoyMember, Friend } from "./social.ts";
+import * as social from "./social.ts";
 import { tr } from "./tr.ts";
 
 /** A failed request: the HTTP status (0 when no answer came) and a ready text for the user. */
@@ -30,11 +34,10 @@ export type JsonObject = Record<string, unknown>;
 export type ApiMethod = "GET" | "POST" | "PUT" | "DELETE";
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
-/** Placeholders of the records that the messenger and the friends and convoys screens fill. */
-export type ChatConv = JsonObject;
-export type Friend = JsonObject;
-export type Convoy = JsonObject;
-export type ConvoyInvite = JsonObject;
+export type { ChatConv, ChatMessage } from "./messages.ts";
+export type { Convoy, ConvoyInvite, ConvoyMember, Friend } from "./social.ts";
+
+/** The banner of the home screen: target (a conversation, "friends" or "convoys"), sender, text, title. */
 export interface MessageNotice {
   target: string;
   from: string;
@@ -411,14 +414,102 @@ export class Online extends ChangeNotifier {
     }, INBOX_POLL_MS);
   }
 
-  /** Reloads the conversations; the messenger fills it in. */
-  async refreshInbox(): Promise<void> {}
+  /** Reloads the conversations and announces new messages; a failure goes to `inboxError`. */
+  refreshInbox(): Promise<void> {
+    return chat.refreshInbox(this);
+  }
 
-  /** Reloads friends, convoys and invitations; the friends and convoys state fills it in. */
-  async refreshSocial(): Promise<void> {}
+  /** One page of a conversation, oldest first: the newest, after an id, or before one. */
+  messages(conv: string, opts: { after?: number; before?: number } = {}) {
+    return chat.messages(this, conv, opts);
+  }
 
-  /** Reloads the convoys' members; the friends and convoys state fills it in. */
-  async refreshConvoys(): Promise<void> {}
+  /** A message's recording: its base64 data and file extension. */
+  voice(id: number): Promise<{ data: string; ext: string }> {
+    return chat.voice(this, id);
+  }
+
+  send(
+    conv: string,
+    opts: { text?: string | null; voiceB64?: string | null; ms?: number | null; mime?: string } = {},
+  ): Promise<ChatMessage> {
+    return chat.send(this, conv, opts);
+  }
+
+  markRead(conv: string, id: number): Promise<void> {
+    return chat.markRead(this, conv, id);
+  }
+
+  delete(id: number): Promise<JsonObject> {
+    return chat.deleteMessage(this, id);
+  }
+
+  /** Reloads friends, convoys and invitations and announces what is new; failures change nothing. */
+  refreshSocial(): Promise<void> {
+    return social.refreshSocial(this);
+  }
+
+  /** Reloads the convoys (their members' positions); failures change nothing. */
+  refreshConvoys(): Promise<void> {
+    return social.refreshConvoys(this);
+  }
+
+  addFriend(code: string): Promise<void> {
+    return social.addFriend(this, code);
+  }
+  acceptFriend(id: number): Promise<void> {
+    return social.acceptFriend(this, id);
+  }
+  removeFriend(id: number): Promise<void> {
+    return social.removeFriend(this, id);
+  }
+  createConvoy(name: string, ids: readonly number[]): Promise<number> {
+    return social.createConvoy(this, name, ids);
+  }
+  inviteToConvoy(convoy: number, id: number): Promise<void> {
+    return social.inviteToConvoy(this, convoy, id);
+  }
+  leaveConvoy(convoy: number): Promise<void> {
+    return social.leaveConvoy(this, convoy);
+  }
+  renameConvoy(convoy: number, name: string): Promise<void> {
+    return social.renameConvoy(this, convoy, name);
+  }
+  answerConvoy(convoy: number, accept: boolean): Promise<void> {
+    return social.answerConvoy(this, convoy, accept);
+  }
+
+  /** The other convoy members with a position, once each. */
+  get convoyMates(): ConvoyMember[] {
+    return social.convoyMates(this.convoys);
+  }
+
+  /** Incoming friend requests and convoy invitations. */
+  get socialPending(): number {
+    return social.socialPending(this.friends, this.invites);
+  }
+
+  /**
+   * Opens a long-lived GET of the account API (the push stream) with the session's headers and no time-out;
+   * the caller reads the body and aborts it through the signal. A 401 ends the session here as `_req` does.
+   */
+  async openStream(path: string, signal: AbortSignal): Promise<Response> {
+    const headers: Record<string, string> = { ...Online._appHeaders, Accept: "text/event-stream" };
+    if (this.token != null) headers.Authorization = `Bearer ${this.token}`;
+    let res: Response;
+    try {
+      res = await this._fetch(`${this.origin}${API_BASE}${path}`, { method: "GET", headers, signal });
+    } catch {
+      this._setConnected(false);
+      throw new ApiError(0, tr("Brak internetu — Messenger i radio działają tylko z zasięgiem."));
+    }
+    this._setConnected(true);
+    if (res.status < 400) return res;
+    const answer = decodeAnswer(new Uint8Array(await res.arrayBuffer().catch(() => new ArrayBuffer(0))));
+    if (res.status === 401) this._drop();
+    const err = answer.error;
+    throw new ApiError(res.status, typeof err === "string" ? err : tr("Błąd serwera ({0}).", [res.status]));
+  }
 
   /** Stops every timer (the process's end; tests). */
   override dispose(): void {

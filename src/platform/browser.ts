@@ -1,4 +1,6 @@
 /** The browser platform: IndexedDB, the origin-private file system, Web Workers, SQLite WebAssembly, Web Speech, geolocation. */
+import { installCarSide } from "./channels/car_browser.ts";
+import { browserDeviceEnv, installDeviceSide } from "./channels/device_browser.ts";
 import { installBrowserNativeSide } from "./channels/native_browser.ts";
 import { OpfsFileStore } from "./files_browser.ts";
 import { KeyValueStore } from "./kv_store.ts";
@@ -7,6 +9,7 @@ import { BrowserLocation } from "./location_browser.ts";
 import { openOnce, type Platform, setPlatform } from "./platform.ts";
 import { WebSpeech } from "./speech_browser.ts";
 import { BrowserSqlEngine } from "./sqlite_browser.ts";
+import { WebUpdater } from "./update_browser.ts";
 import { setWorkerSpawner } from "./workers.ts";
 import { browserWorkerSpawner, registerBrowserWorker } from "./workers_browser.ts";
 
@@ -26,12 +29,16 @@ export function browserPlatform(): Platform {
   );
   setWorkerSpawner(browserWorkerSpawner);
   installBrowserNativeSide();
+  const updates = new WebUpdater();
+  installDeviceSide(browserDeviceEnv((path) => updates.install(path)));
+  installCarSide();
   const p: Platform = {
     openStore: openOnce(() => KeyValueStore.open(indexedDbBackend())),
     files: new OpfsFileStore(),
     sql: new BrowserSqlEngine(),
     speech: new WebSpeech(),
     location: new BrowserLocation(),
+    updates,
   };
   setPlatform(p);
   return p;

@@ -1,4 +1,5 @@
 /** The platform the app runs on: one instance of each stand-in, set once at start. */
+import type { UpdateDownloader } from "../core/updates.ts";
 import type { FileStore } from "./files.ts";
 import type { KeyValueStore } from "./kv_store.ts";
 import type { LocationSource } from "./location.ts";
@@ -12,6 +13,8 @@ export interface Platform {
   sql: SqlEngine;
   speech: TextToSpeech;
   location: LocationSource;
+  /** The download facility of app updates; none where the app cannot update itself. */
+  updates?: UpdateDownloader;
 }
 
 let _platform: Platform | null = null;

@@ -5,6 +5,8 @@ export interface TextToSpeech {
   /** When on, `speak` resolves only after the utterance has ended. */
   awaitSpeakCompletion(on: boolean): void;
   speak(text: string): Promise<void>;
+  /** Speaks and resolves when this utterance has ended (spoken, cut off or failed), whatever the switch says. */
+  speakToEnd(text: string): Promise<void>;
   stop(): Promise<void>;
   onStart: (() => void) | null;
   onComplete: (() => void) | null;
@@ -42,6 +44,15 @@ export class RecordingSpeech implements TextToSpeech {
   }
 
   speak(text: string): Promise<void> {
+    const finished = this._utter(text);
+    return this._await ? finished : Promise.resolve();
+  }
+
+  speakToEnd(text: string): Promise<void> {
+    return this._utter(text);
+  }
+
+  private _utter(text: string): Promise<void> {
     this._cancelCurrent();
     this.spoken.push(text);
     this.said.push({ text, at: this.now() });
@@ -57,7 +68,7 @@ export class RecordingSpeech implements TextToSpeech {
       }, this.durationMs);
       this._current = { timer, done };
     });
-    return this._await ? finished : Promise.resolve();
+    return finished;
   }
 
   async stop(): Promise<void> {

@@ -52,6 +52,15 @@ export class WebSpeech implements TextToSpeech {
   }
 
   speak(text: string): Promise<void> {
+    const ended = this._utter(text);
+    return this._await ? ended : Promise.resolve();
+  }
+
+  speakToEnd(text: string): Promise<void> {
+    return this._utter(text);
+  }
+
+  private _utter(text: string): Promise<void> {
     const s = this.synth;
     if (!s) {
       this.onError?.("Speech synthesis is not available");
@@ -73,7 +82,7 @@ export class WebSpeech implements TextToSpeech {
       };
     });
     s.speak(u);
-    return this._await ? ended : Promise.resolve();
+    return ended;
   }
 
   async stop(): Promise<void> {

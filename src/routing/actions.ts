@@ -15,6 +15,7 @@ import {
   snapLocation,
 } from "./route_action.ts";
 import {
+  CancelledError,
   EdgeCoster,
   type EdgePoint,
   type Endpoint,
@@ -144,6 +145,7 @@ export function matrixAction(og: OpenGraph, bodyIn: unknown, cancelled: () => bo
       { cancelled },
     );
     live.forEach((i, r) => {
+      if (cancelled()) throw new CancelledError();
       found[r].forEach((path, k) => {
         fill(i, reachable[k], path);
       });
@@ -155,6 +157,7 @@ export function matrixAction(og: OpenGraph, bodyIn: unknown, cancelled: () => bo
       const a = strict.from[i];
       const b = strict.to[j];
       if (!a || !b || rows[i][j].time !== null) return;
+      if (cancelled()) throw new CancelledError();
       const zoned = zonedCoster(coster, a, b, enclaves);
       if (zoned) fill(i, j, searchPaths(og.cch, zoned, a, [b], { cancelled })[0]);
     });

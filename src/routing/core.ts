@@ -9,6 +9,9 @@ import { type Answer, errorAnswer, type OpenGraph, routeAction } from "./route_a
 import { CancelledError } from "./search.ts";
 import { unzstdBytes } from "./zstd.ts";
 
+/** Actions that a cancel ends; the others change the graph's state or answer at once. */
+const CANCELLABLE = new Set(["/route", "/sources_to_targets"]);
+
 /** What the core needs of the file system; the Node form is in node_files.ts. */
 export interface CoreFiles {
   /** The whole file; a SharedArrayBuffer-backed view when `shared` is asked and possible. */
@@ -100,18 +103,27 @@ export class RoutingCore {
     return this.handles.get(handle);
   }
 
-  /** Answers one request; always a JSON object text with "status" and "body". */
-  request(handle: number, action: string, json: string): string {
-    const epoch = Atomics.load(this.cancelFlag, 0);
+  /**
+   * Answers one request; always a JSON object text with "status" and "body". `epoch` is the cancel
+   * flag's value when the caller sent the request (by default its value now): a cancel after it ends
+   * the request, also one that came while the request waited to run.
+   */
+  request(handle: number, action: string, json: string, epoch = Atomics.load(this.cancelFlag, 0)): string {
     const cancelled = () => Atomics.load(this.cancelFlag, 0) !== epoch;
+    const cancelledAnswer = () => errorAnswer(499, 499, "Żądanie anulowane");
     let answer: Answer;
     try {
       answer = this.dispatch(handle, action, json, cancelled);
     } catch (e) {
-      if (e instanceof CancelledError) answer = errorAnswer(499, 499, "Żądanie anulowane");
+      if (e instanceof CancelledError) answer = cancelledAnswer();
       else answer = errorAnswer(500, 500, `Błąd silnika tras: ${e instanceof Error ? e.message : String(e)}`);
     }
-    return JSON.stringify(answer);
+    // a route or a matrix cancelled after its last step is not written out and carried back at length
+    const cancellable = CANCELLABLE.has(action.split("?")[0]) && answer.status !== 499;
+    if (cancellable && cancelled()) return JSON.stringify(cancelledAnswer());
+    const text = JSON.stringify(answer);
+    if (cancellable && cancelled()) return JSON.stringify(cancelledAnswer());
+    return text;
   }
 
   private dispatch(handle: number, action: string, json: string, cancelled: () => boolean): Answer {

@@ -2,7 +2,7 @@
 import { arcHead, arcInBearing, arcOutBearing, BLOCKED, turnCost } from "./costing.ts";
 import { angleDiff, encodePolyline6, haversineM } from "./geo.ts";
 import { EdgeFlag, type Graph, RoadClass } from "./graph_file.ts";
-import { arcSpan, type EdgeCoster, edgePoints, type PathResult } from "./search.ts";
+import { arcSpan, CancelledError, type EdgeCoster, edgePoints, type PathResult } from "./search.ts";
 
 interface Segment {
   arc: number;
@@ -248,9 +248,21 @@ function sameNames(a: string[], b: string[]): boolean {
   return a.some((x) => b.includes(x));
 }
 
-/** Builds the leg of a path: shape, maneuvers and summary, in the Valhalla form. */
-export function buildLeg(coster: EdgeCoster, path: PathResult, polish: boolean, lastLeg: boolean): LegAnswer {
+/**
+ * Builds the leg of a path: shape, maneuvers and summary, in the Valhalla form. `cancelled` is polled
+ * now and then; true stops the work with CancelledError.
+ */
+export function buildLeg(
+  coster: EdgeCoster,
+  path: PathResult,
+  polish: boolean,
+  lastLeg: boolean,
+  cancelled?: () => boolean,
+): LegAnswer {
   const g = coster.g;
+  const poll = (k: number) => {
+    if ((k & 255) === 0 && cancelled?.()) throw new CancelledError();
+  };
   const shape: [number, number][] = [];
   const segs: Segment[] = [];
   const n = path.arcs.length;
@@ -261,6 +273,7 @@ export function buildLeg(coster: EdgeCoster, path: PathResult, polish: boolean, 
   let hasHighway = false;
   const tollBit = coster.p.costing === "truck" ? EdgeFlag.TollHgv : EdgeFlag.Toll;
   for (let k = 0; k < n; k++) {
+    poll(k);
     const arc = path.arcs[k];
     const e = arc >> 1;
     const dir = arc & 1;
@@ -303,6 +316,7 @@ export function buildLeg(coster: EdgeCoster, path: PathResult, polish: boolean, 
   let passedExits = 0;
   let currentNames = drafts[0].names;
   for (let k = 1; k < n; k++) {
+    poll(k);
     const p = segs[k - 1];
     const q = segs[k];
     const v = arcHead(g, p.arc);
@@ -393,6 +407,7 @@ export function buildLeg(coster: EdgeCoster, path: PathResult, polish: boolean, 
   const maneuvers: Record<string, unknown>[] = [];
   const travelType = coster.p.costing === "auto" ? "car" : coster.p.costing;
   for (let i = 0; i < drafts.length; i++) {
+    poll(i);
     const m = drafts[i];
     const end = i + 1 < drafts.length ? drafts[i + 1].seg : n;
     let len = 0;

@@ -3,7 +3,7 @@ import type { RoutingCore } from "./core.ts";
 import { decodePolyline6 } from "./geo.ts";
 import { EdgeFlag } from "./graph_file.ts";
 import { MAX_ROUTE_LOCATIONS, MAX_SNAP_RADIUS, planRoute } from "./route_action.ts";
-import { ask, openCore } from "./test_graphs.ts";
+import { ask, openCore, rng } from "./test_graphs.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are free-form JSON read by the tests
 type Json = Record<string, any>;
@@ -469,6 +469,33 @@ describe("the /route answer on the hand-made truck rules fixture", () => {
     expect(wayIds(deep).at(-1)).toBe(2903);
   });
 
+  // Mostowa (at most 20 t) ends 55 m from Zaplecze, a service road that no road joins: a 40 t truck
+  // given a point on Mostowa is put on Zaplecze, from where nothing leads anywhere.
+  const magazynowa = { lat: 50.21, lon: 20.0005 };
+  const onMostowa = { lat: 50.21, lon: 20.0058 };
+  const onZaplecze = { lat: 50.2105, lon: 20.0065 };
+  it.each([
+    ["the destination", [magazynowa, onMostowa]],
+    ["the start", [onMostowa, magazynowa]],
+    ["a stop", [magazynowa, { ...onMostowa, type: "break" }, { lat: 50.21, lon: 20.002 }]],
+  ])("names the road that bars the truck when %s was moved onto a road leading nowhere", (_, locs) => {
+    const r = ask(core, h, body(locs));
+    expect(r.status).toBe(400);
+    expect(r.body.error_code).toBe(442);
+    expect(r.body.block).toMatchObject({ reason: "masa 40,0 t > 20,0 t", road: "Mostowa" });
+    expect(ask(core, h, body(locs, "auto", {})).status).toBe(200);
+  });
+
+  it.each([
+    ["truck", truck],
+    ["auto", {}],
+  ])("answers 443 for a %s when no road joins the points for any vehicle", (costing, options) => {
+    const r = ask(core, h, body([magazynowa, onZaplecze], costing, options));
+    expect(r.status).toBe(400);
+    expect(r.body.error_code).toBe(443);
+    expect(r.body.block).toBeUndefined();
+  });
+
   it.each([
     [
       [
@@ -632,6 +659,42 @@ describe("the /route answer on real extracts", () => {
   const schaan = { lat: 47.1651, lon: 9.5096 };
   // in the north; Balzers in the south is cut off for lorries in this extract (Landstrasse has motor_vehicle=no)
   const ruggell = { lat: 47.2364, lon: 9.551 };
+
+  it("diagnoses failed routes over the hierarchy as the search through every road does", () => {
+    const og = core.graphOf(h)!;
+    const g = og.graph;
+    const rand = rng(21);
+    const at = () => {
+      const v = Math.floor(rand() * g.meta.nodes);
+      return { lat: g.nodeLat[v] / 1e7, lon: g.nodeLon[v] / 1e7 };
+    };
+    const node = (v: number) => ({ lat: g.nodeLat[v] / 1e7, lon: g.nodeLon[v] / 1e7 });
+    // random pairs, and a few from Vaduz to points on roads that no road joins to it
+    const pairs = Array.from({ length: 150 }, () => [at(), at()]);
+    for (let v = 0, cut = 0; v < g.meta.nodes && cut < 5; v += 7) {
+      if (ask(core, h, body([vaduz, node(v)], "auto", {})).body.error_code === 443) {
+        pairs.push([vaduz, node(v)]);
+        cut++;
+      }
+    }
+    const failures = new Set<number>();
+    for (const pair of pairs) {
+      const b = body(pair);
+      const withHierarchy = ask(core, h, b);
+      const cch = og.cch;
+      og.cch = null;
+      try {
+        const bySearch = ask(core, h, b);
+        if (withHierarchy.status === 200) expect(bySearch.status).toBe(200);
+        else expect(bySearch).toEqual(withHierarchy);
+      } finally {
+        og.cch = cch;
+      }
+      if (withHierarchy.status !== 200) failures.add(withHierarchy.body.error_code);
+    }
+    // the pairs include both kinds of failure, so the comparison covers them
+    expect([...failures].sort()).toEqual(expect.arrayContaining([442, 443]));
+  });
 
   it("splits the route into legs at break locations, each ending with a destination maneuver", () => {
     const r = ask(core, h, body([vaduz, { ...schaan, type: "break" }, ruggell]));

@@ -14,6 +14,7 @@ import { haversineM } from "./geo.ts";
 import { EdgeFlag, type Graph, RoadClass } from "./graph_file.ts";
 import { buildLeg, type LegAnswer, roadLabel } from "./narrative.ts";
 import {
+  CancelledError,
   EdgeCoster,
   type EdgeMods,
   type EdgePoint,
@@ -271,36 +272,73 @@ export function snapLocation(
   return { endpoints };
 }
 
-/** Why no route was found: the first road on the route without vehicle limits that this vehicle may not use. */
+/** Whether two lists of ends hold the same points with the same directions. */
+function sameEnds(x: Endpoint[], y: Endpoint[]): boolean {
+  return (
+    x.length === y.length &&
+    x.every(
+      (e, i) => e.point.edge === y[i].point.edge && e.point.posM === y[i].point.posM && e.dirs === y[i].dirs,
+    )
+  );
+}
+
+/** A car that ignores barriers: a drive this vehicle cannot find either is a drive no road allows. */
+const ANY_VEHICLE: Profile = { ...parseProfile("auto", {}, null), ignoreBarriers: true };
+
+/**
+ * Why leg `leg` (from `a` to `b`, the vehicle's ends) has no route: 442 naming the first road on the
+ * drive without vehicle limits that this vehicle may not use, or 443 when no road joins the points.
+ * The drive is asked from the vehicle's ends and, when none leads there, from the roads nearest the
+ * points, which the vehicle's ends may have passed over as closed to it. Over the hierarchy where
+ * the graph has one: a drive that does not exist is then known at once, without a search through
+ * every road it can reach.
+ */
 function diagnose(
-  g: Graph,
+  og: OpenGraph,
   p: Profile,
   mods: EdgeMods,
+  locs: Loc[],
+  leg: number,
   a: Endpoint[],
   b: Endpoint[],
   cancelled: () => boolean,
 ): Answer {
-  const relaxed = new EdgeCoster(g, { ...parseProfile("auto", {}, null), ignoreBarriers: true }, mods);
+  const g = og.graph;
+  const relaxed = new EdgeCoster(g, ANY_VEHICLE, mods);
+  const drive = (from: Endpoint[], to: Endpoint[]) =>
+    searchPaths(og.cch, relaxed, from, [to], { cancelled })[0];
+  let path = drive(a, b);
+  if (!path) {
+    const last = leg + 1 === locs.length - 1;
+    const from = snapLocation(relaxed, locs[leg], leg, false, {
+      start: leg === 0,
+      stop: leg > 0,
+      wide: true,
+    });
+    const to = snapLocation(relaxed, locs[leg + 1], leg + 1, last, { start: false, stop: !last, wide: true });
+    if ("endpoints" in from && "endpoints" in to) {
+      if (!sameEnds(from.endpoints, a) || !sameEnds(to.endpoints, b))
+        path = drive(from.endpoints, to.endpoints);
+    }
+  }
+  if (!path) return errorAnswer(400, 443, "Nie znaleziono drogi między punktami");
   const strict = new EdgeCoster(g, p, mods);
-  const path = findPath(relaxed, a, b, { cancelled });
-  if (path) {
-    for (let k = 0; k < path.arcs.length; k++) {
-      const arc = path.arcs[k];
-      if (k > 0) {
-        const reason = nodeBlock(g, p, arcTail(g, arc));
-        if (reason !== null) {
-          return errorAnswer(400, 442, "Brak przejazdu dla tego pojazdu", {
-            block: { reason, road: roadLabel(g, arc >> 1), way_id: g.edgeWay[arc >> 1] },
-          });
-        }
-      }
-      if (strict.access(arc >> 1) === BLOCKED) {
-        return blockAnswer(g, p, arc >> 1, "Brak przejazdu dla tego pojazdu");
+  for (let k = 0; k < path.arcs.length; k++) {
+    if ((k & 1023) === 0 && cancelled()) throw new CancelledError();
+    const arc = path.arcs[k];
+    if (k > 0) {
+      const reason = nodeBlock(g, p, arcTail(g, arc));
+      if (reason !== null) {
+        return errorAnswer(400, 442, "Brak przejazdu dla tego pojazdu", {
+          block: { reason, road: roadLabel(g, arc >> 1), way_id: g.edgeWay[arc >> 1] },
+        });
       }
     }
-    return errorAnswer(400, 442, "Brak przejazdu dla tego pojazdu");
+    if (strict.access(arc >> 1) === BLOCKED) {
+      return blockAnswer(g, p, arc >> 1, "Brak przejazdu dla tego pojazdu");
+    }
   }
-  return errorAnswer(400, 443, "Nie znaleziono drogi między punktami");
+  return errorAnswer(400, 442, "Brak przejazdu dla tego pojazdu");
 }
 
 function tripJson(locs: Loc[], legs: LegAnswer[], language: string): Record<string, unknown> {
@@ -390,7 +428,7 @@ export function planRoute(og: OpenGraph, bodyIn: unknown, cancelled: () => boole
   if (!("paths" in found) && found.retry) found = routeLegs(og, profile, mods, locs, true, cancelled);
   if (!("paths" in found)) return fail(found.answer);
   const { paths, snapped, coster, firstMods } = found;
-  const legs = paths.map((p, i) => buildLeg(coster, p, polish, i === paths.length - 1));
+  const legs = paths.map((p, i) => buildLeg(coster, p, polish, i === paths.length - 1, cancelled));
   const answer: Record<string, unknown> = { trip: tripJson(locs, legs, language) };
 
   const wanted =
@@ -438,6 +476,7 @@ function routeLegs(
   const coster = new EdgeCoster(g, profile, mods);
   const snapped: Endpoint[][] = [];
   for (let i = 0; i < locs.length; i++) {
+    if ((i & 63) === 0 && cancelled()) throw new CancelledError();
     const last = i === locs.length - 1;
     const s = snapLocation(coster, locs[i], i, last, { start: i === 0, stop: i > 0 && !last, wide });
     if ("answer" in s) return { answer: s.answer, retry: false };
@@ -456,7 +495,7 @@ function routeLegs(
     }
     if (!path) {
       if (!wide) return { answer: errorAnswer(400, 442, "Brak przejazdu dla tego pojazdu"), retry: true };
-      return { answer: diagnose(g, profile, mods, from, snapped[i + 1], cancelled), retry: false };
+      return { answer: diagnose(og, profile, mods, locs, i, from, snapped[i + 1], cancelled), retry: false };
     }
     paths.push(path);
   }
@@ -487,7 +526,7 @@ function alternates(
     const coster = new EdgeCoster(g, profile, { ...mods, penalty });
     const path = findPath(coster, from, to, { cancelled });
     if (!path) break;
-    const leg = buildLeg(plain, path, polish, true);
+    const leg = buildLeg(plain, path, polish, true, cancelled);
     if (leg.timeS > main.timeS * 1.5) break;
     const set = new Set(leg.edges);
     const distinct = found.every((f) => {

@@ -6,7 +6,7 @@ import { type CoreFiles, RoutingCore } from "./core.ts";
 export type CoreMessage =
   | { id: number; op: "open"; graphPath: string; learnedPath: string }
   | { id: number; op: "openBytes"; bytes: Uint8Array }
-  | { id: number; op: "request"; handle: number; action: string; json: string }
+  | { id: number; op: "request"; handle: number; action: string; json: string; epoch?: number }
   | { id: number; op: "close"; handle: number }
   | { id: number; op: "unzstd"; src: string; dst: string };
 
@@ -37,8 +37,8 @@ export function coreHandlers(core: RoutingCore) {
       if (!h) throw new Error(core.lastError() ?? "");
       return h;
     },
-    request: (a: { handle: number; action: string; json: string }) =>
-      core.request(a.handle, a.action, a.json),
+    request: (a: { handle: number; action: string; json: string; epoch?: number }) =>
+      core.request(a.handle, a.action, a.json, a.epoch),
     close: (a: { handle: number }) => {
       core.close(a.handle);
       return null;

@@ -14,6 +14,7 @@ import maplibregl from "maplibre-gl";
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import { AppScope } from "../app_state/app_scope.tsx";
 import type { AppState } from "../app_state/app_state.ts";
+import { startUpdateChecks } from "../app_state/app_update.ts";
 import type { Place } from "../core/place.ts";
 import { tr } from "../core/tr.ts";
 import { invokeChannel } from "../platform/channels/registry.ts";
@@ -232,6 +233,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     });
     view.current = v;
     s.onMapCreated(v);
+    // The update checks: 3 seconds after the start, then every 6 hours.
+    const stopChecks = startUpdateChecks(app);
     const lifecycle = () =>
       s.didChangeAppLifecycleState(document.visibilityState === "hidden" ? "hidden" : "resumed");
     document.addEventListener("visibilitychange", lifecycle);
@@ -239,6 +242,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       (window as unknown as { trivexaHome: HomeScreenState }).trivexaHome = s;
     return () => {
       document.removeEventListener("visibilitychange", lifecycle);
+      stopChecks();
       s.dispose();
       v.dispose();
       view.current = null;

@@ -4,6 +4,7 @@
  * (`home.tsx`) owns one of these for its whole life and hands it the map view once that exists.
  */
 import type { AppState } from "../app_state/app_state.ts";
+import { installPendingOnResume } from "../app_state/app_update.ts";
 import { appLog, errorLogText } from "../core/applog.ts";
 import { buildStyle, emptyStyle, MapTheme, StyleOpts } from "../core/map_style.ts";
 import { formatDist } from "../core/nav_text.ts";
@@ -246,6 +247,8 @@ export class HomeScreenState {
     let changed = false;
     if (style !== this._style) {
       this._style = style;
+      // The car display draws with the same style.
+      this.app.car.style(style);
       this._styleReady = false;
       this._drawnRoute = null;
       this._drawnOptions = -1;
@@ -258,7 +261,13 @@ export class HomeScreenState {
   didChangeAppLifecycleState(state: "resumed" | "inactive" | "hidden" | "paused" | "detached"): void {
     this._background = state === "paused" || state === "hidden";
     this.app.online.background = this._background;
-    if (state === "resumed") this._bubbleKey = "";
+    // A page in the background may be closed without another word: the trip in progress is kept now.
+    if (this._background) this.app.tripLog.saveCurrent();
+    if (state === "resumed") {
+      this._bubbleKey = "";
+      // A build downloaded earlier is offered for installation again (never in the middle of guidance).
+      void installPendingOnResume(this.app);
+    }
     this._syncBubble();
   }
 

@@ -20,16 +20,36 @@ function filesUnder(dir: string, base = dir): string[] {
   return out;
 }
 
-/** Writes the service worker with the list of every built shell file and a version over their contents. */
+/** The version and build number of a build: TRIVEXA_VERSION (default the package's) and TRIVEXA_BUILD (default 1). */
+export function buildInfo(
+  root: string,
+  env: NodeJS.ProcessEnv = process.env,
+): { version: string; build: number } {
+  const pkg = JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as { version: string };
+  const build = env.TRIVEXA_BUILD ? Number(env.TRIVEXA_BUILD) : 1;
+  if (!Number.isSafeInteger(build) || build < 1)
+    throw new Error(`TRIVEXA_BUILD is not a build number: ${env.TRIVEXA_BUILD}`);
+  return { version: env.TRIVEXA_VERSION || pkg.version, build };
+}
+
+/**
+ * Writes "build.json" (the build's version and number) and the service worker with the list of every built shell
+ * file, a version over their contents and the build number.
+ */
 export function serviceWorkerPlugin(root: string): Plugin {
   let outDir = "";
+  const info = buildInfo(root);
   return {
     name: "trivexa-service-worker",
     apply: "build",
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "build.json", source: `${JSON.stringify(info)}\n` });
+    },
     closeBundle() {
+      const built = JSON.parse(readFileSync(join(outDir, "build.json"), "utf8")) as { build: number };
       const files = filesUnder(outDir)
         .filter((f) => f !== "sw.js" && !f.endsWith(".map") && !f.startsWith("e2e/") && !COMPRESSED.test(f))
         .sort();
@@ -39,7 +59,8 @@ export function serviceWorkerPlugin(root: string): Plugin {
       const template = readFileSync(resolve(root, "tools/build/service_worker.js"), "utf8");
       const code = template
         .replace("self.__PRECACHE__", JSON.stringify(precache))
-        .replace("self.__VERSION__", JSON.stringify(hash.digest("hex").slice(0, 16)));
+        .replace("self.__VERSION__", JSON.stringify(hash.digest("hex").slice(0, 16)))
+        .replace("self.__BUILD__", JSON.stringify(built.build));
       writeFileSync(join(outDir, "sw.js"), code);
     },
   };

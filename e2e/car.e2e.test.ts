@@ -1,0 +1,229 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AppState } from "../src/app_state/app_state.ts";
+import type { CarDisplayModel } from "../src/ui/car/car_model.ts";
+import { buildGraphFile } from "../tools/packer/graph_builder.ts";
+import { bboxOfGraph, buildPack, writeCatalog } from "../tools/packer/pack_builder.ts";
+import { packTiles } from "../tools/packer/tiles/pack_tiles.ts";
+import { E2E_ADMIN, launch, OUT, startServer, type TestServer } from "./browser.ts";
+
+declare const trivexa: AppState;
+declare const trivexaHome: { _styleReady: boolean; _style: string };
+declare const trivexaCar: CarDisplayModel;
+declare const trivexaCarMap: import("maplibre-gl").Map;
+declare const trivexaLib: {
+  Place: typeof import("../src/core/place.ts").Place;
+  ReplayLocation: typeof import("../src/platform/location.ts").ReplayLocation;
+};
+
+let dir: string;
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "trivexa-e2e-car-"));
+  const inputs = join(dir, "in");
+  mkdirSync(inputs);
+  const osm = "data/osm/monaco-2025-02-15.osm.pbf";
+  const report = buildGraphFile(osm, join(inputs, "mc.graph"), "mc");
+  packTiles(osm, join(inputs, "mc.pmtiles"));
+  const out = join(dir, "served");
+  const entry = buildPack(
+    {
+      id: "mc",
+      name: "Monako",
+      version: "2025.02.15",
+      bbox: bboxOfGraph(report.meta),
+      files: [
+        { role: "graph", path: join(inputs, "mc.graph") },
+        { role: "tiles", path: join(inputs, "mc.pmtiles") },
+      ],
+    },
+    { out, partSize: 256 << 10, level: 3 },
+  );
+  writeCatalog(out, [entry]);
+  process.env.TRIVEXA_PACKS = out;
+  server = await startServer();
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  delete process.env.TRIVEXA_PACKS;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function signedInWithPack(page: Page): Promise<void> {
+  await page.goto(`${server.url}/`);
+  await page.getByLabel("E-mail", { exact: true }).fill(E2E_ADMIN.email);
+  await page.getByLabel("Hasło", { exact: true }).fill(E2E_ADMIN.password);
+  await page.getByRole("button", { name: "Zaloguj", exact: true }).click();
+  await page.locator('[data-screen="home"]').waitFor();
+  await page.waitForFunction(() => trivexa.ready && trivexaHome._styleReady);
+  const installed = await page.evaluate(async () => {
+    await trivexa.packs.loadCatalog();
+    const entry = trivexa.packs.countries.find((p) => p.id === "mc");
+    if (!entry) return "not in catalog";
+    await trivexa.packs.install(entry, (p) => trivexa.onPackInstalled(p));
+    return trivexa.packs.downloads.get("mc")?.error ?? [...trivexa.packs.installed.keys()].join(",");
+  });
+  expect(installed).toBe("mc");
+  await page.waitForFunction(() => trivexaHome._styleReady && trivexaHome._style.includes("mc"));
+}
+
+/** The distance and the maneuver words the driver reads on a page. */
+function shown(page: Page, distance: string, verb: string) {
+  return page.evaluate(
+    ({ distance, verb }) => ({
+      distance: (document.querySelector(distance)?.textContent ?? "").replace(/\s+/g, " ").trim(),
+      verb: document.querySelector(verb)?.textContent ?? "",
+    }),
+    { distance, verb },
+  );
+}
+
+describe("the car display beside the app in Chromium", () => {
+  it("follows the guided route's maneuver and distance within a second, and its end button ends guidance", async () => {
+    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(`app: ${e.message}`));
+    try {
+      await signedInWithPack(page);
+      await page.evaluate(() => trivexa.setNightMode(1));
+      // The car display opens beside the app, before guidance starts.
+      const car = await ctx.newPage();
+      car.on("pageerror", (e) => errors.push(`car: ${e.message}`));
+      await car.setViewportSize({ width: 800, height: 480 });
+      await car.goto(`${server.url}/car`);
+      await car.locator('[data-screen="car"]').waitFor();
+      // The style arrives at once: the car page greets the app, which sends everything again.
+      await car.waitForFunction(() => trivexaCar.style?.includes("mc") === true);
+      expect(await car.locator('[data-part="car-maneuver"]').count()).toBe(0);
+
+      const from = { lat: 43.7283, lon: 7.4148 };
+      const to = { lat: 43.7398, lon: 7.4268 };
+      await page.evaluate(
+        async ({ from, to }) => {
+          const still = {
+            lat: from.lat,
+            lon: from.lon,
+            accuracy: 4,
+            speed: 0,
+            heading: null,
+            altitude: null,
+            time: 0,
+          };
+          Object.defineProperty(trivexa, "location", { value: new trivexaLib.ReplayLocation([still]) });
+          await trivexa.startGps();
+          await new Promise((r) => setTimeout(r, 300));
+          await trivexa.previewTo(new trivexaLib.Place("Kasyno", "Monte-Carlo", to.lat, to.lon, 6, "mc"));
+        },
+        { from, to },
+      );
+      expect(await page.evaluate(() => trivexa.routeError)).toBeNull();
+      // A track replayed along the route at 12 m/s, a fix every second, twice faster than the clock.
+      await page.evaluate(() => {
+        const route = trivexa.preview;
+        if (!route) throw new Error("no preview");
+        trivexa.startNavigation();
+        const track: {
+          lat: number;
+          lon: number;
+          accuracy: number;
+          speed: number;
+          heading: number;
+          altitude: null;
+          time: number;
+        }[] = [];
+        const cum = route.cum;
+        const t0 = Date.now();
+        for (let m = 0; m <= Math.min(route.totalM - 50, 900); m += 12) {
+          let i = 0;
+          while (i + 2 < cum.length && cum[i + 1] < m) i++;
+          const f = cum[i + 1] > cum[i] ? Math.min(1, (m - cum[i]) / (cum[i + 1] - cum[i])) : 0;
+          const a = route.points[i];
+          const b = route.points[i + 1];
+          track.push({
+            lat: a.lat + (b.lat - a.lat) * f,
+            lon: a.lon + (b.lon - a.lon) * f,
+            heading: route.bearingAt(i),
+            accuracy: 4,
+            speed: 12,
+            altitude: null,
+            time: t0 + 1000 * (track.length + 1),
+          });
+        }
+        Object.defineProperty(trivexa, "location", { value: new trivexaLib.ReplayLocation(track, 2) });
+        void trivexa.startGps();
+      });
+      await page.locator('[data-part="maneuver"]').waitFor();
+      await car.locator('[data-part="car-maneuver"]').waitFor({ timeout: 2000 });
+      expect(await car.evaluate(() => trivexaCar.route?.geometry.coordinates.length ?? 0)).toBeGreaterThan(2);
+
+      // Each change on the app's card is on the car display within a second.
+      const changes: string[] = [];
+      let last = "";
+      const until = Date.now() + 12_000;
+      while (Date.now() < until) {
+        const app = await shown(page, '[data-part="distance"]', '[data-part="verb"]');
+        const key = `${app.distance} ${app.verb}`;
+        if (key !== last && app.distance !== "") {
+          last = key;
+          changes.push(key);
+          const seen = await car
+            .waitForFunction(
+              ({ distance, verb }) => {
+                const d = (document.querySelector('[data-part="car-distance"]')?.textContent ?? "").trim();
+                const cue = document.querySelector('[data-part="car-cue"]')?.textContent ?? "";
+                return d === distance && cue !== "" && verb.startsWith(cue);
+              },
+              app,
+              { timeout: 1000, polling: 50 },
+            )
+            .then(
+              () => true,
+              () => false,
+            );
+          // The app's card may have moved on in the meantime; then the car display must show the new one.
+          if (!seen) {
+            const now = await shown(page, '[data-part="distance"]', '[data-part="verb"]');
+            expect(`${now.distance} ${now.verb}`).not.toBe(key);
+          }
+        }
+        await page.waitForTimeout(100);
+      }
+      expect(changes.length).toBeGreaterThan(5);
+      // The vehicle on the car display stands at the app's position.
+      const where = await page.evaluate(() => trivexa.position);
+      await car.waitForFunction(
+        (p) => {
+          const q = trivexaCar.pos;
+          return q !== null && p !== null && Math.abs(q[0] - p.lat) < 2e-4 && Math.abs(q[1] - p.lon) < 2e-4;
+        },
+        where,
+        { timeout: 2000 },
+      );
+      expect(await car.evaluate(() => trivexaCarMap.getSource("car-route") !== undefined)).toBe(true);
+      await car.screenshot({ path: join(OUT, "car-display.png") });
+
+      // Voice off from the car display, then guidance ended from it.
+      expect(await page.evaluate(() => trivexa.voice)).toBe(true);
+      await car.getByRole("button", { name: "Wycisz" }).click();
+      await page.waitForFunction(() => trivexa.voice === false);
+      await car.getByRole("button", { name: "Włącz głos" }).waitFor();
+      await car.getByRole("button", { name: "Zakończ" }).click();
+      await page.waitForFunction(() => !trivexa.navigating, null, { timeout: 2000 });
+      expect(await page.locator('[data-screen="home"]').getAttribute("data-state")).not.toBe("navigating");
+      await car.locator('[data-part="car-maneuver"]').waitFor({ state: "detached", timeout: 2000 });
+      expect(await car.evaluate(() => trivexaCar.route)).toBeNull();
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
