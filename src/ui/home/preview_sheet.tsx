@@ -32,7 +32,7 @@ const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellip
 
 /** The rests a drive needs; none until the tachograph's plan is there. */
 function restPlanOf(app: AppState): (driveS: number) => RestPlan {
-  const plan = (app as { restPlan?: (s: number) => RestPlan }).restPlan;
+  const plan = (app as unknown as { restPlan?: (s: number) => RestPlan }).restPlan;
   return typeof plan === "function" ? (s) => plan.call(app, s) : () => NO_REST;
 }
 
