@@ -33,6 +33,7 @@ import { RouteHeaderCard } from "./home/route_header_card.tsx";
 import { RouteLoading } from "./home/route_loading.tsx";
 import { SearchBar } from "./home/search_bar.tsx";
 import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
+import { openLogbook } from "./logbook/logbook_pages.tsx";
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
 import { MenuSplit } from "./menu_split.tsx";
@@ -193,7 +194,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         case "vias":
           return placeholder(tr("Punkty trasy"));
         case "vehicle":
-          return placeholder(tr("Pojazd"));
+          return openLogbook(pages, "vehicle");
         case "packs":
           return placeholder(tr("Mapy krajów"));
       }
@@ -289,7 +290,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       app={app}
       side={sideForm}
       onStart={() => void actions.startNav()}
-      onVehicle={() => void placeholder(tr("Pojazd"))}
+      onVehicle={() => void openLogbook(pages, "vehicle")}
       onStops={() => void actions.addViaPicked()}
     />
   );

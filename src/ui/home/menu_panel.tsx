@@ -2,12 +2,16 @@
  * The main menu as the home screen opens it: in the split host's side pane on large screens, as a full-screen
  * dialog on phones. It offers the entries the home screen itself provides; the full menu replaces it.
  */
+import AvTimer from "@mui/icons-material/AvTimer";
+import BarChart from "@mui/icons-material/BarChart";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import Close from "@mui/icons-material/Close";
 import FeedbackOutlined from "@mui/icons-material/FeedbackOutlined";
+import History from "@mui/icons-material/History";
 import HomeOutlined from "@mui/icons-material/HomeOutlined";
 import LayersOutlined from "@mui/icons-material/LayersOutlined";
 import LocalParkingOutlined from "@mui/icons-material/LocalParking";
+import LocalShipping from "@mui/icons-material/LocalShipping";
 import MapOutlined from "@mui/icons-material/MapOutlined";
 import NotificationsOutlined from "@mui/icons-material/NotificationsOutlined";
 import PersonOutline from "@mui/icons-material/PersonOutlined";
@@ -19,6 +23,7 @@ import { usePages } from "../common/pages.tsx";
 import { SwCard } from "../common/sw_card.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
 import { SwSection } from "../common/sw_section.tsx";
+import { openLogbook } from "../logbook/logbook_pages.tsx";
 import { cssColor, Sw } from "../sw_ui.ts";
 
 export interface MenuActions {
@@ -72,6 +77,15 @@ export function MenuPanel({ actions }: { actions: MenuActions }) {
         <Row icon={<LocalParkingOutlined />} text={tr("Parkingi")} onTap={then(actions.parkings)} />
         <Row icon={<LayersOutlined />} text={tr("Wygląd mapy")} onTap={then(actions.mapLook)} />
         <Row icon={<MapOutlined />} text={tr("Mapy krajów")} onTap={then(actions.packs)} />
+        <SwSection text={tr("Dziennik")} />
+        <Row icon={<AvTimer />} text={tr("Tachograf")} onTap={then(() => openLogbook(pages, "tacho"))} />
+        <Row icon={<History />} text={tr("Historia jazdy")} onTap={then(() => openLogbook(pages, "trips"))} />
+        <Row
+          icon={<BarChart />}
+          text={tr("Twoje statystyki")}
+          onTap={then(() => openLogbook(pages, "stats"))}
+        />
+        <Row icon={<LocalShipping />} text={tr("Pojazd")} onTap={then(() => openLogbook(pages, "vehicle"))} />
         <SwSection text={tr("Konto i wiadomości")} />
         <Row icon={<FeedbackOutlined />} text={tr("Zgłoś")} onTap={tab("report")} />
         <Row icon={<ChatOutlined />} text={tr("Wiadomości")} onTap={tab("chat")} />
