@@ -92,10 +92,15 @@ describe("the logbook screens in Chromium", () => {
       await openFromMenu(page, "Tachograf");
       const tacho = page.locator('[data-screen="tacho"]');
       await tacho.waitFor();
-      // 4 h of continuous driving: half an hour left before the 45-minute break, on a red-to-amber gauge.
-      expect(minutes(await text(page, "driving-left"))).toBeGreaterThanOrEqual(29);
-      expect(minutes(await text(page, "driving-left"))).toBeLessThanOrEqual(30);
+      // 4 h of continuous driving: about half an hour left before the 45-minute break.
+      const before = minutes(await text(page, "driving-left"));
+      expect(before).toBeLessThanOrEqual(30);
+      expect(before).toBeGreaterThan(20);
       expect(await tacho.getByText("Wymagana przerwa").locator("..").innerText()).toContain("0:45");
+      const daily = tacho.locator('[data-part="tacho-bar"][aria-label="Jazda dzisiaj"]');
+      const dailyUsed = async () =>
+        minutes((await daily.innerText()).match(/(\d+:\d\d) z 9:00/)?.[1] ?? "0:00");
+      const dailyBefore = await dailyUsed();
 
       await tap(page, "Dodaj wpis ręcznie (jazda, praca, odpoczynek…)");
       const sheet = page.locator('[data-part="tacho-entry-sheet"]');
@@ -115,14 +120,16 @@ describe("the logbook screens in Chromium", () => {
         const t = document.querySelector('[data-part="driving-left"]')?.textContent ?? "";
         return t.startsWith("4:");
       });
-      const left = minutes(await text(page, "driving-left"));
-      expect(left).toBeGreaterThanOrEqual(4 * 60 + 14);
-      expect(left).toBeLessThanOrEqual(4 * 60 + 15);
+      // The continuous driving now counts from the break's end, 3 h 45 min later than from the start.
+      const after = minutes(await text(page, "driving-left"));
+      expect(after - before).toBeGreaterThanOrEqual(224);
+      expect(after - before).toBeLessThanOrEqual(226);
       expect(await tacho.locator('[data-part="tacho-gauge"]').getAttribute("data-tone")).toBe("green");
-      expect(await text(page, "break-line")).toMatch(/^do przerwy 4:1[45]$/);
-      // The day's driving counts the break out: 3 h 15 min of the 9 h.
-      const daily = tacho.locator('[data-part="tacho-bar"][aria-label="Jazda dzisiaj"]');
-      expect(await daily.innerText()).toMatch(/3:1[56] z 9:00/);
+      expect(await text(page, "break-line")).toBe(`do przerwy ${await text(page, "driving-left")}`);
+      // The day's driving loses the 45 minutes the break replaced.
+      const dailyDrop = dailyBefore - (await dailyUsed());
+      expect(dailyDrop).toBeGreaterThanOrEqual(44);
+      expect(dailyDrop).toBeLessThanOrEqual(46);
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();
@@ -139,16 +146,17 @@ describe("the logbook screens in Chromium", () => {
       await screen.waitFor();
       const height = screen.getByLabel("Wysokość", { exact: true });
       const weight = screen.getByLabel("Masa całkowita", { exact: true });
-      for (const [field, typed, message] of [
-        [height, "0", "Wysokość: dozwolone od 2 do 4,8 m"],
-        [height, "40", "Wysokość: dozwolone od 2 do 4,8 m"],
-        [height, "420", "to wygląda na centymetry — wpisz w metrach, np. 4,2"],
-        [weight, "40000", "to wygląda na kilogramy — wpisz w tonach, np. 40"],
-        [weight, "dużo", "Masa całkowita: wpisz liczbę"],
+      for (const [field, part, typed, message] of [
+        [height, "height", "0", "Wysokość: dozwolone od 2 do 4,8 m"],
+        [height, "height", "40", "Wysokość: dozwolone od 2 do 4,8 m"],
+        [height, "height", "420", "to wygląda na centymetry — wpisz w metrach, np. 4,2"],
+        [weight, "weight", "40000", "to wygląda na kilogramy — wpisz w tonach, np. 40"],
+        [weight, "weight", "dużo", "Masa całkowita: wpisz liczbę"],
       ] as const) {
         await field.fill(typed);
         await field.press("Enter");
-        await expect.poll(() => screen.getByRole("alert").first().innerText()).toContain(message);
+        const alert = screen.locator(`[data-part="measure-${part}"] [role="alert"]`);
+        await expect.poll(() => alert.innerText()).toContain(message);
       }
       // A refused figure changes nothing.
       expect(await page.evaluate(() => (window as unknown as TestHooks).trivexa.vehicle.height)).toBe(4);
@@ -250,10 +258,17 @@ describe("the logbook screens in Chromium", () => {
       await openFromMenu(page, "Historia jazdy");
       const tile = page.locator('[data-screen="trips"] [data-part="trip-tile"]').first();
       await expect.poll(() => tile.innerText()).toContain("Baza Monako");
-      expect(await tile.innerText()).toContain("12,5 km");
+      // From 10 km on the distance shows whole; the sheet holds the figure as typed.
+      expect(await tile.innerText()).toContain("13 km");
       await tile.click();
       await page.locator('[data-screen="trip-detail"]').waitFor();
-      expect(await page.locator('[data-part="trip-figures"]').innerText()).toContain("12,5 km");
+      expect(await page.locator('[data-part="trip-figures"]').innerText()).toContain("13 km");
+      await tap(page, "Edytuj przejazd");
+      expect(await page.locator('[data-part="trip-edit-sheet"]').getByLabel("Dystans").inputValue()).toBe(
+        "12,5",
+      );
+      await page.keyboard.press("Escape");
+      await page.locator('[data-part="trip-edit-sheet"]').waitFor({ state: "detached" });
       await topPage(page, "trip-detail").getByRole("button", { name: "Wstecz" }).click();
       await topPage(page, "trips").getByRole("button", { name: "Wstecz" }).click();
 

@@ -65,8 +65,8 @@ export async function drivingFor(page: Page, hours: number): Promise<number> {
 }
 
 /**
- * A drive from `from` to `to` replayed through the GPS, a fix a second at the route's own pace shown ten times
- * faster, then the stop that ends the trip (the ten minutes of standing are not waited for).
+ * A drive from `from` to `to` replayed through the GPS in real time, then the stop that ends the trip (the ten
+ * minutes of standing are not waited for).
  */
 export async function replayDrive(
   page: Page,
@@ -79,41 +79,38 @@ export async function replayDrive(
       const dest = new trivexaLib.Place("Cel", "", to.lat, to.lon, 6, "");
       const route = await trivexa.computeRoute(dest, { from: { lat: from.lat, lon: from.lon } as never });
       if (!route) throw new Error(`no route: ${trivexa.routeError}`);
-      const pts = route.points;
-      // About 36 km/h: 10 m a second, so fixes at the route's points spaced by their distance.
-      const fixes: Fix[] = [];
-      let t = 0;
+      // The route resampled every 30 m, a fix a second (108 km/h), as a phone's GPS delivers them.
       const rad = Math.PI / 180;
-      for (let i = 0; i < pts.length; i++) {
-        if (i > 0) {
-          const a = pts[i - 1];
-          const b = pts[i];
-          const dy = (b.lat - a.lat) * 111_320;
-          const dx = (b.lon - a.lon) * 111_320 * Math.cos(a.lat * rad);
-          t += Math.max(1000, (Math.hypot(dx, dy) / 10) * 1000);
-        }
+      const pts = route.points;
+      const fixes: Fix[] = [];
+      const fix = (lat: number, lon: number, speed: number) =>
         fixes.push({
-          lat: pts[i].lat,
-          lon: pts[i].lon,
+          lat,
+          lon,
           accuracy: 4,
-          speed: 10,
+          speed,
           heading: null,
           altitude: null,
-          time: t,
+          time: fixes.length * 1000,
         });
+      let carry = 0;
+      fix(pts[0].lat, pts[0].lon, 30);
+      for (let i = 1; i < pts.length; i++) {
+        const a = pts[i - 1];
+        const b = pts[i];
+        const len = Math.hypot((b.lat - a.lat) * 111_320, (b.lon - a.lon) * 111_320 * Math.cos(a.lat * rad));
+        let d = 30 - carry;
+        while (d <= len) {
+          const f = d / len;
+          fix(a.lat + (b.lat - a.lat) * f, a.lon + (b.lon - a.lon) * f, 30);
+          d += 30;
+        }
+        carry = len - (d - 30);
       }
       const last = pts[pts.length - 1];
-      fixes.push({
-        lat: last.lat,
-        lon: last.lon,
-        accuracy: 4,
-        speed: 0,
-        heading: null,
-        altitude: null,
-        time: t + 1000,
-      });
+      fix(last.lat, last.lon, 0);
       await new Promise<void>((done) => {
-        const src = new trivexaLib.ReplayLocation(fixes, 10);
+        const src = new trivexaLib.ReplayLocation(fixes);
         Object.defineProperty(trivexa, "location", { value: src, configurable: true });
         void trivexa.startGps();
         const wait = () => {
