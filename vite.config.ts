@@ -18,6 +18,7 @@ function pages(mode: string): Record<string, string> {
     input.harness = resolve(root, "e2e/harness/index.html");
     input.map = resolve(root, "e2e/map/index.html");
     input.packs = resolve(root, "e2e/packs/index.html");
+    input.radio = resolve(root, "e2e/radio/index.html");
   }
   return input;
 }

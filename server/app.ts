@@ -1,6 +1,6 @@
 /**
  * The server: the built app with the headers that allow shared memory, a health endpoint, the account API under
- * "/trivexa/api", the connectivity probe file and the product's own pages.
+ * "/trivexa/api", the connectivity probe file, the radio relay under "/radio" and the product's own pages.
  */
 import { existsSync } from "node:fs";
 import type { AddressInfo, Socket } from "node:net";
@@ -12,6 +12,7 @@ import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
 import { onlineApi } from "./online_api.ts";
 import { packsRoutes } from "./packs.ts";
 import { webPages } from "./pages.ts";
+import { type RadioRelayOptions, radioRelay } from "./radio_relay.ts";
 import { AttemptLog } from "./rate_limit.ts";
 import { releasesRoutes } from "./releases.ts";
 import { reportsApi } from "./reports_api.ts";
@@ -69,6 +70,8 @@ export interface ServerOptions {
   sweepMs?: number;
   /** The clock (tests). */
   now?: () => number;
+  /** The radio relay: its limits, and for tests a local stand-in for the stations' servers. */
+  radio?: RadioRelayOptions;
 }
 
 export interface TrivexaParts {
@@ -217,6 +220,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return { app: "Trivexa" };
   });
   await app.register(packsRoutes);
+  await app.register(radioRelay, opts.radio ?? {});
   await app.register(releasesRoutes);
   if (!existsSync(opts.staticDir)) throw new Error(`The app is not built: ${opts.staticDir} is missing`);
   // The build leaves a ".br" and a ".gz" beside each file that shrinks; they go to browsers that take them.

@@ -3,11 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Online } from "../core/online.ts";
+import { Place } from "../core/place.ts";
+import { RadioPlayer } from "../core/radio.ts";
 import { RoadAlert } from "../core/report_kinds.ts";
+import { Trip } from "../core/trips.ts";
 import { _resetChannels, invokeApp } from "../platform/channels/registry.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
 import { nodePlatform } from "../platform/node.ts";
 import { setPlatform } from "../platform/platform.ts";
+import { RecordingSpeech } from "../platform/speech.ts";
 import { AppState } from "./app_state.ts";
 
 let state: AppState | null = null;
@@ -39,8 +43,15 @@ afterEach(() => {
 });
 
 describe("AppState start-up", () => {
-  it("is ready with the default vehicle when the stored one does not decode", async () => {
-    const s = await started({ vehicle: { t: "s", v: "{not json" } });
+  it.each([
+    ["does not decode", "{not json"],
+    [
+      "is 4 m below the road",
+      JSON.stringify({ ...new AppState().vehicle.toJson(), kind: "car", height: -4 }),
+    ],
+    ["weighs 0 t", JSON.stringify({ ...new AppState().vehicle.toJson(), weight: 0 })],
+  ])("is ready with the default vehicle when the stored one %s", async (_name, stored) => {
+    const s = await started({ vehicle: { t: "s", v: stored } });
     expect(s.ready).toBe(true);
     expect(s.vehicle.toJson()).toEqual(new AppState().vehicle.toJson());
     expect(s.worldFile).toBe("world-1.pmtiles");
@@ -93,6 +104,31 @@ describe("AppState start-up", () => {
     expect(notes).toBe(3);
   });
 
+  it.each([
+    [
+      "a finished trip",
+      "history",
+      (s: AppState) => {
+        s.tripLog.current = new Trip(Date.now() - 600_000, Date.now(), "Kutno", { km: 12 });
+        s.tripLog.onNavEnd(0);
+      },
+    ],
+    [
+      "a saved favourite",
+      "places",
+      (s: AppState) => s.saveFavorite(new Place("MOP", "", 52.1, 19.3, 6, ""), ""),
+    ],
+    ["home set", "places", (s: AppState) => s.setPlace("home", new Place("Dom", "", 52.2, 21.0, 6, ""))],
+    ["an added vehicle profile", "vehicle", (s: AppState) => s.addVehicleProfile("Kamper", "camper")],
+    ["a changed vehicle kind", "vehicle", (s: AppState) => s.setVehicleKind("bus")],
+  ])("after start-up %s is stamped for the account synchronisation", async (_name, key, change) => {
+    vi.useFakeTimers({ now: 1_780_000_000_000 });
+    const s = await started();
+    change(s);
+    expect(s.prefs?.getInt(`sync.${key}.local`)).toBe(1_780_000_000_000);
+    expect(s.accountSync?.debounce).not.toBeNull();
+  });
+
   it("offers the tour again only until it was finished once", async () => {
     const s = await started();
     s.finishTutorial();
@@ -134,3 +170,58 @@ describe("AppState start-up", () => {
 });
 
 const ALERT = new RoadAlert("tx", "12", "police", 47.1, 9.5, 900, null, null, "");
+
+describe("the radio in the state", () => {
+  /** A state whose radio sends to a recording native side, with the one-shot timers held for the test. */
+  async function withRadio(initial: Parameters<typeof KeyValueStore.memory>[0] = {}) {
+    const sent: [string, unknown][] = [];
+    const radio = new RadioPlayer({
+      call: async (method, args) => {
+        sent.push([method, args ?? null]);
+        return null;
+      },
+    });
+    const timers: [() => void, number][] = [];
+    const speech = new RecordingSpeech(5);
+    const s = new AppState({
+      readWorldAsset: async () => WORLD,
+      radio,
+      speech,
+      setTimeout: (f, ms) => timers.push([f, ms]),
+    });
+    s.attachOnline(KeyValueStore.memory(initial));
+    await s.init();
+    state = s;
+    return { s, sent, timers, speech };
+  }
+
+  it("reads the stored station and volume, hears the native side's state, and is lowered while the app speaks", async () => {
+    const { s, sent, speech } = await withRadio({
+      "radio.channel": { t: "s", v: "melo" },
+      "radio.volume": { t: "d", v: 0.4 },
+    });
+    expect([s.radio.current.id, s.radio.volume, s.radio.playing]).toEqual(["melo", 0.4, false]);
+    let notes = 0;
+    s.addListener(() => notes++);
+    await invokeApp("tx/media", "radioState", "playing");
+    expect([s.radio.playing, notes]).toEqual([true, 1]);
+    await speech.speak("Za 500 metrów skręć w prawo.");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sent).toEqual([
+      ["duck", { v: 0.2 }],
+      ["duck", { v: 1 }],
+    ]);
+  });
+
+  it("starts the radio 4 seconds after a resume when it was on, unless it is on by then", async () => {
+    const { s, sent, timers } = await withRadio({ "radio.on": { t: "b", v: true } });
+    s._resumeRadio();
+    const resume = timers.filter(([, ms]) => ms === 4000);
+    expect(resume).toHaveLength(1);
+    resume[0][0]();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent.map(([m]) => m)).toEqual(["radioVolume", "radioPlay"]);
+    s._resumeRadio();
+    expect(timers.filter(([, ms]) => ms === 4000)).toHaveLength(1);
+  });
+});

@@ -23,6 +23,7 @@ import type { InstalledPack } from "../core/pack_model.ts";
 import { PackManager, type PackManagerOptions } from "../core/packs.ts";
 import type { Place } from "../core/place.ts";
 import { type MessagingService, Push, ServerStreamMessaging } from "../core/push.ts";
+import { RadioPlayer } from "../core/radio.ts";
 import type { RoadAlert, TrafficJam } from "../core/report_kinds.ts";
 import { Reports } from "../core/reports.ts";
 import type { RoadInfo } from "../core/road_info.ts";
@@ -46,6 +47,7 @@ import { keepScreenOn } from "../platform/wake_lock.ts";
 import * as alongRoute from "./along_route.ts";
 import * as appUpdate from "./app_update.ts";
 import * as convoyVoice from "./convoy_voice.ts";
+import * as demo from "./demo.ts";
 import * as detours from "./detours.ts";
 import * as gps from "./gps.ts";
 import * as guidance from "./guidance.ts";
@@ -69,6 +71,7 @@ import * as tacho from "./tacho.ts";
 import { epoch2000, type TickHooks, tick } from "./tick.ts";
 import * as trips from "./trips.ts";
 import * as vehicles from "./vehicles.ts";
+import * as voice from "./voice.ts";
 import type { SectionEntry } from "./warnings.ts";
 import * as warnings from "./warnings.ts";
 
@@ -97,6 +100,7 @@ export interface AppStateOptions {
   timeZone?: string;
   /** Where pushes come from; the account server's event stream by default. */
   messaging?: MessagingService;
+  radio?: RadioPlayer;
 }
 
 function pageOrigin(): string | null {
@@ -119,7 +123,7 @@ export class AppState extends ChangeNotifier {
   readonly tacho: Tacho;
   /** The text-to-speech engine; null when the platform is not set up. */
   readonly tts: TextToSpeech | null;
-  // The radio player is built here when it joins the state.
+  readonly radio: RadioPlayer;
   readonly online: Online;
   readonly tripLog: TripLog;
   /** The account synchronisation; started by `init`. */
@@ -198,8 +202,23 @@ export class AppState extends ChangeNotifier {
   dutyAlertLevel = 0;
   /** Set when the stored tachograph record was damaged at start; shown to the driver until dismissed. */
   tachoError: string | null = null;
-  /** A demo or tour drive runs. */
+  /** A demo or tour drive runs; read by screens. */
   demo = false;
+  /** The real speed and town, set aside while a demo or tour drive runs. */
+  realKmh = 0;
+  realTown: string | null = null;
+  /** The tour drive's 1-second timer. */
+  demoTimer: ReturnType<typeof setInterval> | null = null;
+  /** The tag of the element the tutorial highlights; read by the driving screen. */
+  tourTag: string | null = null;
+  /** One more for every drive started or ended, so that a late answer of an ended one is dropped. */
+  demoGen = 0;
+  /** The metres along the route of the tour vehicle. */
+  tourAlong = 0;
+  /** The driving screen's layout editor is open; set by the editor, read when a demo drive may end. */
+  layoutEditing = false;
+  /** Voice commands can be offered (the platform hears speech); the screens hide the microphone otherwise. */
+  voiceCommands = false;
   warningsAt: number;
   notifyAt: number;
   liveAt: number;
@@ -378,6 +397,7 @@ export class AppState extends ChangeNotifier {
     this.geocoder = new Geocoder();
     this.tacho = new Tacho(() => this.now());
     this.tts = opts.speech ?? platformSpeech();
+    this.radio = opts.radio ?? new RadioPlayer();
     this.online = opts.online ?? new Online();
     this._messaging = opts.messaging;
     this.signs = new SignIndex(opts.files);
@@ -478,9 +498,9 @@ export class AppState extends ChangeNotifier {
     const vehicle = prefs?.getString("vehicle");
     if (vehicle != null) {
       try {
-        this.vehicle = RouteVehicle.fromJson(JSON.parse(vehicle));
+        this.vehicle = vehicles.storedVehicle(JSON.parse(vehicle));
       } catch (e) {
-        // A stored vehicle that does not decode leaves the default one; start-up goes on.
+        // A stored vehicle that does not decode, or whose measures no vehicle has, leaves the default one.
         appLog(`pojazd: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
@@ -522,16 +542,17 @@ export class AppState extends ChangeNotifier {
       if (tts) {
         await tts.setLanguage(uiLang === null ? "pl-PL" : uiLocale);
         tts.awaitSpeakCompletion(false);
-        // The radio is ducked under speech from these handlers once the radio player joins the state.
-        tts.onStart = () => {};
-        tts.onComplete = () => {};
-        tts.onCancel = () => {};
-        tts.onError = () => {};
+        tts.onStart = () => this.radio.duck(true);
+        tts.onComplete = () => this.radio.duck(false);
+        tts.onCancel = () => this.radio.duck(false);
+        tts.onError = () => this.radio.duck(false);
       }
     } catch {
       // Speech set-up is optional: start-up goes on without it.
     }
-    // 15. The radio joins here with its player.
+    // 15. The radio.
+    if (prefs) this.radio.init(prefs);
+    this.refreshVoiceCommands().catch(() => {});
     // 16. The trip log.
     trips.initTripLog(this);
     // 17. The reports queue, and 20. the alerts merge on every change of the reports.
@@ -553,9 +574,9 @@ export class AppState extends ChangeNotifier {
     this.online.onSocial = (title, text, target) => messages.onSocial(this, title, text, target);
     this.online.onMessage = (conv) => messages.onMessage(this, conv);
     if (prefs) this.online.init(prefs);
-    // 23. The radio player's changes are forwarded once it joins the state.
-    setAppHandler("tx/media", (method) => {
-      this._onMedia(method);
+    this.radio.addListener(() => this.notifyListeners());
+    setAppHandler("tx/media", (method, args) => {
+      this._onMedia(method, args);
       return null;
     });
     this.tickTimer = setInterval(() => this.tick(), 15_000);
@@ -563,8 +584,9 @@ export class AppState extends ChangeNotifier {
   }
 
   /** Calls from the native side on "tx/media"; other methods are ignored and nothing is answered. */
-  private _onMedia(method: string): void {
+  private _onMedia(method: string, args: unknown): void {
     if (method === "voiceDone") this.voiceDone.value += 1;
+    else if (method === "radioState") this.radio.onNative(typeof args === "string" ? args : String(args));
   }
 
   /** The 15-second tick. */
@@ -906,6 +928,8 @@ export class AppState extends ChangeNotifier {
     this.accountSync?.stop();
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.tickTimer = null;
+    if (this.demoTimer) clearInterval(this.demoTimer);
+    this.demoTimer = null;
     this._reports?.dispose();
     this.positionSub?.();
     this.positionSub = null;
@@ -1069,8 +1093,33 @@ export class AppState extends ChangeNotifier {
   _selfJamCheck(): void {
     warnings.selfJamCheck(this);
   }
-  /** The demo and tour drives end here once they join the state. */
-  stopDemo(): void {}
+  // Demo and tour drives.
+  startDemo(): Promise<boolean> {
+    return demo.startDemo(this);
+  }
+  stopDemo(): void {
+    demo.stopDemo(this);
+  }
+  endDemoAfterEditor(): void {
+    demo.endDemoAfterEditor(this);
+  }
+  startTourDrive(): boolean {
+    return demo.startTourDrive(this);
+  }
+  setTourTag(tag: string | null): void {
+    this.tourTag = tag;
+    this.notifyListeners();
+  }
+
+  // Voice commands.
+  /** Asks again whether the platform hears speech now (`voiceCommands`). */
+  refreshVoiceCommands(): Promise<boolean> {
+    return voice.refreshVoiceCommands(this);
+  }
+  /** Carries out the command of a recognised utterance; the answer to show and the screen's part of it. */
+  runVoice(heard: string): Promise<voice.VoiceAnswer> {
+    return voice.runVoice(this, heard);
+  }
   /** A new guidance announces every alert and jam afresh and examines every set of jams anew. */
   _onGuidanceStart(): void {
     this.spokenAlerts.clear();
@@ -1087,8 +1136,14 @@ export class AppState extends ChangeNotifier {
     this.alertAhead = null;
     this.ownJam = null;
   }
-  /** The radio is started again 4 seconds after a resume (when it was playing) once it joins the state. */
-  _resumeRadio(): void {}
+  /** The radio, on when it was last used, starts again 4 seconds after guidance was resumed. */
+  _resumeRadio(): void {
+    const r = this.radio;
+    if (!r.wasOn || r.playing || r.loading) return;
+    this._setTimeout(() => {
+      if (!r.playing && !r.loading) r.play().catch(() => {});
+    }, 4000);
+  }
 
   // Driving time.
   restPlan(drivingS: number): RestPlan {

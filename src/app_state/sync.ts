@@ -1,56 +1,15 @@
 /**
  * The bridge through which the account synchronisation reads and writes the state's places, vehicle and
- * vehicle profiles and trip log. Everything goes through the stored keys ("home", "base", "favorites",
- * "vehicle", "vehicles", "vehicleId"), which the places and vehicle screens read, so adopted data shows at once.
+ * vehicle profiles and trip log. It reads them through the state's own operations, so the synchronisation sees
+ * exactly what the screens show, and writes the stored keys ("home", "base", "favorites", "vehicle",
+ * "vehicles", "vehicleId"), which the screens read, so adopted data shows at once.
  */
 import { AccountSync, type Profile, type SyncBridge } from "../core/account_sync.ts";
-import { type Place, placeFromCompact } from "../core/place.ts";
-import { tr } from "../core/tr.ts";
-import { RouteVehicle } from "../core/vehicle.ts";
 import type { AppState } from "./app_state.ts";
 
-function placeAt(s: AppState, key: string): Place | null {
-  const text = s.prefs?.getString(key);
-  return text == null ? null : placeFromCompact(text);
-}
-
-export function favorites(s: AppState): Place[] {
-  return (s.prefs?.getStringList("favorites") ?? [])
-    .map((t) => placeFromCompact(t))
-    .filter((p) => p !== null);
-}
-
-function defaultName(kind: string): string {
-  switch (kind) {
-    case "truck":
-      return tr("Ciężarowy");
-    case "bus":
-      return tr("Autokar");
-    case "camper":
-      return tr("Kamper");
-    case "car":
-      return tr("Osobowy");
-    default:
-      return "Pojazd";
-  }
-}
-
-/** The stored vehicle profiles and the active id; one default profile when none can be read. */
+/** The state's vehicle profiles and the active id, as the synchronisation takes them. */
 export function profiles(s: AppState): [Profile[], string] {
-  let list: Profile[] = [];
-  try {
-    const raw = JSON.parse(s.prefs?.getString("vehicles") ?? "[]") as unknown;
-    if (!Array.isArray(raw)) throw new TypeError("vehicles: not a list");
-    list = raw.map((e: Record<string, unknown>) => [
-      String(e.id),
-      String(e.name),
-      RouteVehicle.fromJson(e.v),
-    ]);
-  } catch {
-    list = [];
-  }
-  if (list.length === 0) list = [["local", defaultName(s.vehicle.kind), s.vehicle]];
-  return [list, s.prefs?.getString("vehicleId") ?? list[0][0]];
+  return [s.vehicleProfiles.map((p): Profile => [p.id, p.name, p.vehicle]), s.activeVehicleId];
 }
 
 export function bridge(s: AppState): SyncBridge {
@@ -59,7 +18,7 @@ export function bridge(s: AppState): SyncBridge {
     else s.prefs?.setString(key, text).catch(() => {});
   };
   return {
-    places: () => [placeAt(s, "base"), favorites(s), placeAt(s, "home")],
+    places: () => [s.base, s.favorites, s.home],
     setPlaces: (home, base, favs) => {
       write("home", home ? AccountSync.encodePlace(home) : null);
       write("base", base ? AccountSync.encodePlace(base) : null);
@@ -79,8 +38,12 @@ export function bridge(s: AppState): SyncBridge {
     },
     vehicle: () => s.vehicle,
     setVehicle: (v) => {
+      const text = JSON.stringify(v.toJson());
+      const changed = text !== JSON.stringify(s.vehicle.toJson());
       s.vehicle = v;
-      write("vehicle", JSON.stringify(v.toJson()));
+      write("vehicle", text);
+      // The preview or the guided route was computed for the vehicle as it was.
+      if (changed) s.recalcForVehicle();
       s.notifyListeners();
     },
     tripLog: s.tripLog,

@@ -261,3 +261,64 @@ describe("two devices of one driver", () => {
     expect(doc.settings ?? {}).toEqual({});
   });
 });
+
+describe("one driver's devices, changed through the screens' operations", () => {
+  it("a favourite and a vehicle profile added on one device show on the other after a pass", async () => {
+    const a = await device();
+    const b = await device();
+    a.clock.t = T0 + 1000;
+    a.s.saveFavorite(place("Parking MOP Stryków", 51.9, 19.6, "A2"), "Nocleg");
+    a.s.addVehicleProfile("Kamper", "camper");
+    const added = a.s.activeVehicleId;
+    await sync(a);
+    await sync(b);
+    expect(b.s.favorites.map((p) => [p.title, p.subtitle, p.lat, p.lon])).toEqual([
+      ["Nocleg", "Parking MOP Stryków · A2", 51.9, 19.6],
+    ]);
+    expect(b.s.isFavorite(place("", 51.9, 19.6))).toBe(true);
+    expect(b.s.vehicleProfiles.map((p) => [p.id, p.name, p.vehicle.kind])).toEqual([
+      ["local", "Ciężarowy", "truck"],
+      [added, "Kamper", "camper"],
+    ]);
+    expect(b.s.activeVehicleId).toBe(added);
+    expect([b.s.vehicle.kind, b.s.vehicle.height, b.s.vehicle.weight]).toEqual(["camper", 3.1, 3.5]);
+  });
+
+  it("a profile this version cannot read stays on its device and costs the account none of the others", async () => {
+    const a = await device();
+    const b = await device();
+    a.clock.t = T0 + 1000;
+    a.s.addVehicleProfile("Scania", "truck");
+    a.s.addVehicleProfile("Volvo", "truck");
+    await sync(a);
+    await sync(b);
+    // An element with a weight stored as text (an older version's) sits among A's profiles.
+    const broken = { id: "old", name: "Stary", v: { ...new RouteVehicle().toJson(), weight: "40" } };
+    a.store.setString("vehicles", JSON.stringify([...profiles(a), broken]));
+    a.clock.t = T0 + 5000;
+    const volvo = a.s.vehicleProfiles.find((p) => p.name === "Volvo")!;
+    a.s.renameVehicleProfile(volvo.id, "Volvo FH");
+    await sync(a);
+    b.clock.t = T0 + 6000;
+    await sync(b);
+    for (const d of [a, b])
+      expect(d.s.vehicleProfiles.map((p) => p.name)).toEqual(["Ciężarowy", "Scania", "Volvo FH"]);
+    expect(profiles(a).at(-1)).toEqual(broken);
+  });
+
+  it("a vehicle changed on another device is routed for at once", async () => {
+    const [a, b] = await twoDevices();
+    let recalcs = 0;
+    b.s.recalcForVehicle = () => void recalcs++;
+    a.clock.t = T0 + 10_000;
+    a.s.vehicle.setMeasure("height", 3.8);
+    await a.s.saveVehicle();
+    await sync(a);
+    await sync(b);
+    expect(b.s.vehicle.height).toBe(3.8);
+    expect(recalcs).toBe(1);
+    // A pass that brings nothing new leaves the route alone.
+    await sync(b);
+    expect(recalcs).toBe(1);
+  });
+});

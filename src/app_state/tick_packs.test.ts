@@ -355,8 +355,8 @@ describe("forest add-on and graph swaps", () => {
 describe("online callbacks", () => {
   it("raises a message notification only in the background, and social ones with a banner", async () => {
     const sent: Record<string, unknown>[] = [];
-    setNativeHandler("tx/device", (_m, args) => {
-      sent.push(args as Record<string, unknown>);
+    setNativeHandler("tx/device", (m, args) => {
+      if (m === "notify") sent.push(args as Record<string, unknown>);
       return null;
     });
     const s = new AppState({ files, appOrigin: null, readWorldAsset: async () => new Uint8Array([1]) });

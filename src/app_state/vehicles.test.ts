@@ -43,6 +43,10 @@ describe("stored profiles with broken elements", () => {
     ["null", null],
     ["a number", 7],
     ["a text", "v9"],
+    // Measures no vehicle has would leave the road limits without effect.
+    ["a vehicle of 0 t", { id: "v9", name: "X", v: { ...vehicleJson("truck", 1), weight: 0 } }],
+    ["a vehicle 4 m below the road", { id: "v9", name: "X", v: { ...vehicleJson("car", 1), height: -4 } }],
+    ["a truck with no axle load", { id: "v9", name: "X", v: { ...vehicleJson("truck", 20), axleLoad: 0 } }],
   ])("%s is skipped and the other profiles stay", (_name, bad) => {
     const { s } = state({ vehicles: text(JSON.stringify([good[0], bad, good[1]])), vehicleId: text("v2") });
     expect(s.vehicleProfiles.map((p) => [p.id, p.name, p.vehicle.kind])).toEqual([
@@ -50,6 +54,22 @@ describe("stored profiles with broken elements", () => {
       ["v2", "Kamper", "camper"],
     ]);
     expect(s.activeVehicleId).toBe("v2");
+  });
+
+  it("an element that cannot be read is kept, as it was, behind the profiles the next store writes", () => {
+    const broken = { id: "v9", name: "Stary", v: { ...vehicleJson("truck", 1), weight: 0 } };
+    const { s, store } = state({
+      vehicles: text(JSON.stringify([good[0], broken, good[1]])),
+      vehicleId: text("v1"),
+    });
+    s.renameVehicleProfile("v2", "Kamper 2");
+    s.vehicle = RouteVehicle.fromJson(good[0].v);
+    s.vehicle.setMeasure("height", 3.9);
+    s.saveVehicle();
+    const list = stored(store);
+    expect(list.map((p: { name: string }) => p.name)).toEqual(["Scania", "Kamper 2", "Stary"]);
+    expect([list[0].v.height, list[2]]).toEqual([3.9, broken]);
+    expect(s.vehicleProfiles.map((p) => p.id)).toEqual(["v1", "v2"]);
   });
 
   it.each([

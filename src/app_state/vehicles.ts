@@ -49,37 +49,53 @@ function textOf(v: unknown): string {
 }
 
 /**
+ * A stored vehicle the routes can be computed for: readable, and with every measure one a vehicle can have. A
+ * height of -4 m or a mass of 0 t would leave the road limits without effect, so such a vehicle counts as
+ * unreadable (a `VehicleError` with the Polish text naming the measure).
+ */
+export function storedVehicle(value: unknown): RouteVehicle {
+  const v = RouteVehicle.fromJson(value);
+  const problem = v.problem();
+  if (problem !== null) throw new VehicleError(problem);
+  return v;
+}
+
+/** The readable profiles of the stored list, and the stored elements that cannot be read, as they are. */
+function storedProfiles(s: AppState): { profiles: VehicleProfile[]; broken: unknown[] } {
+  const profiles: VehicleProfile[] = [];
+  const broken: unknown[] = [];
+  const raw = s.prefs?.getString("vehicles");
+  if (raw == null) return { profiles, broken };
+  let list: unknown = null;
+  try {
+    list = JSON.parse(raw);
+  } catch {
+    appLog("pojazdy: zapis nie jest poprawnym JSON");
+  }
+  if (Array.isArray(list)) {
+    for (const el of list) {
+      try {
+        if (el === null || typeof el !== "object" || Array.isArray(el)) throw new TypeError("not an object");
+        const m = el as Record<string, unknown>;
+        profiles.push({ id: textOf(m.id), name: textOf(m.name), vehicle: storedVehicle(m.v) });
+      } catch {
+        broken.push(el);
+      }
+    }
+    if (broken.length > 0) appLog(`pojazdy: pominięto nieczytelne profile (${broken.length})`);
+  } else if (list !== null) {
+    appLog("pojazdy: zapis nie jest listą");
+  }
+  return { profiles, broken };
+}
+
+/**
  * The stored profiles. An element that cannot be read is left out and the others stay; only when none can be
  * read (or nothing is stored) the one default profile of the current vehicle stands in.
  */
 export function vehicleProfiles(s: AppState): VehicleProfile[] {
-  const out: VehicleProfile[] = [];
-  const raw = s.prefs?.getString("vehicles");
-  if (raw != null) {
-    let list: unknown = null;
-    try {
-      list = JSON.parse(raw);
-    } catch {
-      appLog("pojazdy: zapis nie jest poprawnym JSON");
-    }
-    if (Array.isArray(list)) {
-      let bad = 0;
-      for (const el of list) {
-        try {
-          if (el === null || typeof el !== "object" || Array.isArray(el))
-            throw new TypeError("not an object");
-          const m = el as Record<string, unknown>;
-          out.push({ id: textOf(m.id), name: textOf(m.name), vehicle: RouteVehicle.fromJson(m.v) });
-        } catch {
-          bad++;
-        }
-      }
-      if (bad > 0) appLog(`pojazdy: pominięto nieczytelne profile (${bad})`);
-    } else if (list !== null) {
-      appLog("pojazdy: zapis nie jest listą");
-    }
-  }
-  if (out.length > 0) return out;
+  const { profiles } = storedProfiles(s);
+  if (profiles.length > 0) return profiles;
   return [{ id: LOCAL_PROFILE_ID, name: defaultName(s.vehicle.kind), vehicle: s.vehicle }];
 }
 
@@ -87,8 +103,13 @@ export function activeVehicleId(s: AppState): string {
   return s.prefs?.getString("vehicleId") ?? vehicleProfiles(s)[0].id;
 }
 
+/**
+ * Stores the profiles and the active id. Stored elements that cannot be read stay behind the profiles, as they
+ * were, rather than being lost to the next store.
+ */
 export function saveProfiles(s: AppState, profiles: readonly VehicleProfile[], activeId: string): void {
-  const list = profiles.map((p) => ({ id: p.id, name: p.name, v: p.vehicle.toJson() }));
+  const list: unknown[] = profiles.map((p) => ({ id: p.id, name: p.name, v: p.vehicle.toJson() }));
+  list.push(...storedProfiles(s).broken);
   s.prefs?.setString("vehicles", JSON.stringify(list)).catch(() => {});
   s.prefs?.setString("vehicleId", activeId).catch(() => {});
 }

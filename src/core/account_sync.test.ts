@@ -237,6 +237,17 @@ describe("vehicle and profiles", () => {
     expect(() => AccountSync.fromAccountVehicle({ adr: 3 }, local)).toThrow();
   });
 
+  it.each([
+    ["a mass of 0 kg", { weightKg: 0, heightM: 3.5 }, [3.5, 2.55, 16.5, 40, 11.5]],
+    ["a height of -4 m", { heightM: -4, widthM: 2.5 }, [4, 2.5, 16.5, 40, 11.5]],
+    ["an axle load of 0 kg and a length of 0 m", { axleWeightKg: 0, lengthM: 0 }, [4, 2.55, 16.5, 40, 11.5]],
+    ["a height in centimetres", { heightM: 400, weightKg: 18_000 }, [4, 2.55, 16.5, 18, 11.5]],
+  ])("leaves the local measure in place of %s from the server", (_name, server, want) => {
+    const v = AccountSync.fromAccountVehicle(server, new RouteVehicle());
+    expect([v.height, v.width, v.length, v.weight, v.axleLoad]).toEqual(want);
+    expect(v.problem()).toBeNull();
+  });
+
   it("writes the profiles over the server's entries, keeping their own members", async () => {
     const state = {
       syncStamps: { settings: 1 },

@@ -10,7 +10,7 @@ import type { KeyValueStore } from "../platform/kv_store.ts";
 import { ApiError, type Online } from "./online.ts";
 import { Place, placeToCompactJson } from "./place.ts";
 import type { TripLog } from "./trips.ts";
-import { RouteVehicle } from "./vehicle.ts";
+import { RouteVehicle, VehicleError, type VehicleMeasure } from "./vehicle.ts";
 
 type Json = Record<string, unknown>;
 
@@ -501,15 +501,27 @@ export class AccountSync {
     return o;
   }
 
+  /**
+   * The server's vehicle over a copy of the given one. A measure no vehicle can have (0 kg, a negative height)
+   * is not taken: it would leave the road limits without effect, so the given vehicle's value stays.
+   */
   static fromAccountVehicle(server: Json, v: RouteVehicle): RouteVehicle {
     const out = RouteVehicle.fromJson(JSON.parse(JSON.stringify(v.toJson())));
-    out.height = num(server.heightM, "heightM") ?? out.height;
-    out.width = num(server.widthM, "widthM") ?? out.width;
-    out.length = num(server.lengthM, "lengthM") ?? out.length;
+    const take = (field: VehicleMeasure, value: number | undefined) => {
+      if (value === undefined) return;
+      try {
+        out.setMeasure(field, value);
+      } catch (e) {
+        if (!(e instanceof VehicleError)) throw e;
+      }
+    };
+    take("height", num(server.heightM, "heightM"));
+    take("width", num(server.widthM, "widthM"));
+    take("length", num(server.lengthM, "lengthM"));
     const w = num(server.weightKg, "weightKg");
-    if (w !== undefined) out.weight = w / 1000;
+    take("weight", w === undefined ? w : w / 1000);
     const a = num(server.axleWeightKg, "axleWeightKg");
-    if (a !== undefined) out.axleLoad = a / 1000;
+    take("axleLoad", a === undefined ? a : a / 1000);
     const adr = server.adr ?? "none";
     if (typeof adr !== "string") throw new TypeError("adr: not a text");
     out.hazmat = adr !== "none";

@@ -225,6 +225,12 @@ export function distSpoken(m: number): string {
   return `${n} ${_plural(n, "metr", "metrów", "metry")}`;
 }
 
+/** The time of day as "HH:MM" in the value's own (local) zone. */
+export function clock(t: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(t.getHours())}:${two(t.getMinutes())}`;
+}
+
 /** A duration for the screen: "45 min", "1 h 05 min". */
 export function formatDuration(s: number): string {
   const minutes = _round(s / 60) || 0;

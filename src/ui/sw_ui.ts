@@ -4,7 +4,10 @@
  * place before a build; elements read the colour of the moment while they build.
  */
 import { createTheme, type Theme } from "@mui/material/styles";
+import { clock } from "../core/nav_text.ts";
 import { tr } from "../core/tr.ts";
+
+export { clock };
 
 /** A colour as a 32-bit ARGB value, 0xAARRGGBB. */
 export type Argb = number;
@@ -196,11 +199,6 @@ export function panelBox({
 
 function two(n: number): string {
   return String(n).padStart(2, "0");
-}
-
-/** The time of day as "HH:MM" in the value's own (local) zone. */
-export function clock(t: Date): string {
-  return `${two(t.getHours())}:${two(t.getMinutes())}`;
 }
 
 /** A duration as "45 min" or "1:05 h". */

@@ -43,6 +43,7 @@ const SERVER_PATHS = [
   "polityka-prywatnosci",
   "operator/",
   "health",
+  "radio/",
 ].map((p) => new URL(p, self.registration.scope).href);
 
 self.addEventListener("install", (event) => {

@@ -1,6 +1,7 @@
 /**
  * The app's native side in the browser: handlers of the method channels, answered from browser APIs.
  */
+import { radioMethods } from "./radio_browser.ts";
 import { invokeApp, setNativeHandler } from "./registry.ts";
 
 /** The translation tables shipped with the app, by language: "i18n/<lang>.json". */
@@ -60,42 +61,8 @@ export function addMediaMethod(method: string, handler: (args: never) => unknown
   _mediaMethods[method] = handler;
 }
 
-/**
- * Shows a system notification through the service worker when one controls the page (so that it shows while the
- * page is hidden), else through the page's own Notifications API. The id is the notification's tag: a newer one
- * with the same id replaces the one shown. Nothing shows without the driver's permission.
- */
-export async function showNotification(args: {
-  id?: unknown;
-  title?: unknown;
-  text?: unknown;
-}): Promise<null> {
-  const N = (globalThis as { Notification?: typeof Notification }).Notification;
-  if (!N) return null;
-  if (N.permission !== "granted") return null;
-  const title = String(args?.title ?? "");
-  const options: NotificationOptions = { body: String(args?.text ?? ""), tag: String(args?.id ?? "") };
-  const reg = await navigator.serviceWorker?.getRegistration?.().catch(() => undefined);
-  if (reg) await reg.showNotification(title, options);
-  else new N(title, options);
-  return null;
-}
-
-const _deviceMethods: Record<string, (args: never) => unknown> = {
-  notify: (args: { id?: unknown; title?: unknown; text?: unknown }) => showNotification(args),
-};
-
-/** Extra "tx/device" methods served by other parts of the native side. */
-export function addDeviceMethod(method: string, handler: (args: never) => unknown): void {
-  _deviceMethods[method] = handler;
-}
-
 export function installBrowserNativeSide(base = document.baseURI): void {
-  setNativeHandler("tx/device", (method, args) => {
-    const h = _deviceMethods[method];
-    if (!h) throw new Error(`tx/device: unknown method ${method}`);
-    return (h as (a: unknown) => unknown)(args);
-  });
+  for (const [method, handler] of Object.entries(radioMethods())) addMediaMethod(method, handler);
   setNativeHandler("tx/strings", (method) => stringsHandler(method, base));
   setNativeHandler("tx/media", (method, args) => {
     const h = _mediaMethods[method];
