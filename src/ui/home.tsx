@@ -34,6 +34,7 @@ import { RouteLoading } from "./home/route_loading.tsx";
 import { SearchBar } from "./home/search_bar.tsx";
 import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
 import { openLogbook } from "./logbook/logbook_pages.tsx";
+import { RadioPanel } from "./logbook/radio_panel.tsx";
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
 import { MenuSplit } from "./menu_split.tsx";
@@ -183,6 +184,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     home: () => actions.goHome(),
     parkings: () => void actions.openStops(),
     mapLook: () => actions.show({ name: "layers" }),
+    radio: () => actions.show({ name: "radio" }),
     packs: () => void placeholder(tr("Mapy krajów")),
   });
   actions.nav = {
@@ -559,6 +561,20 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       {shown?.name === "missing" && <MissingMapsDialog actions={actions} codes={shown.codes} />}
       {shown?.name === "layers" && (
         <LayersSheet actions={actions} onMore={() => void placeholder(tr("Ustawienia ekranu"))} />
+      )}
+      {shown?.name === "radio" && (
+        <Box
+          sx={{
+            position: "absolute",
+            top: insets.top + 8,
+            left: 8,
+            zIndex: 20,
+            maxHeight: "calc(100% - 16px)",
+            overflowY: "auto",
+          }}
+        >
+          <RadioPanel player={app.radio} onClose={() => actions.close()} />
+        </Box>
       )}
       {shown?.name === "menu" && (
         <Dialog fullScreen open onClose={() => actions.close()}>

@@ -17,6 +17,7 @@ export type HomeShown =
   | { name: "stop" }
   | { name: "missing"; codes: readonly string[] }
   | { name: "layers" }
+  | { name: "radio" }
   | { name: "menu" };
 
 /** Pages the screen opens; each answers the place the driver chose, or null. */

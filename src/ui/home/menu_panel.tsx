@@ -15,6 +15,7 @@ import LocalShipping from "@mui/icons-material/LocalShipping";
 import MapOutlined from "@mui/icons-material/MapOutlined";
 import NotificationsOutlined from "@mui/icons-material/NotificationsOutlined";
 import PersonOutline from "@mui/icons-material/PersonOutlined";
+import RadioOutlined from "@mui/icons-material/Radio";
 import { Box, IconButton } from "@mui/material";
 import type { ReactNode } from "react";
 import { tr } from "../../core/tr.ts";
@@ -32,6 +33,7 @@ export interface MenuActions {
   parkings: () => void;
   mapLook: () => void;
   packs: () => void;
+  radio: () => void;
 }
 
 function Row({ icon, text, onTap }: { icon: ReactNode; text: string; onTap: () => void }) {
@@ -77,6 +79,7 @@ export function MenuPanel({ actions }: { actions: MenuActions }) {
         <Row icon={<LocalParkingOutlined />} text={tr("Parkingi")} onTap={then(actions.parkings)} />
         <Row icon={<LayersOutlined />} text={tr("Wygląd mapy")} onTap={then(actions.mapLook)} />
         <Row icon={<MapOutlined />} text={tr("Mapy krajów")} onTap={then(actions.packs)} />
+        <Row icon={<RadioOutlined />} text="Radio" onTap={then(actions.radio)} />
         <SwSection text={tr("Dziennik")} />
         <Row icon={<AvTimer />} text={tr("Tachograf")} onTap={then(() => openLogbook(pages, "tacho"))} />
         <Row icon={<History />} text={tr("Historia jazdy")} onTap={then(() => openLogbook(pages, "trips"))} />
