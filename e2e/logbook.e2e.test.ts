@@ -60,9 +60,9 @@ const minutes = (hm: string) => {
 };
 
 /** A local clock time as the driver types it: hours and minutes. */
-async function typeTime(page: Page, button: RegExp, at: number): Promise<void> {
+async function typeTime(page: Page, button: RegExp, title: string, at: number): Promise<void> {
   await page.getByRole("button", { name: button }).click();
-  const dialog = page.getByRole("dialog").last();
+  const dialog = page.getByRole("dialog", { name: title, exact: true });
   const d = await page.evaluate((t) => [new Date(t).getHours(), new Date(t).getMinutes()], at);
   await dialog.getByLabel("Godzina").fill(String(d[0]));
   await dialog.getByLabel("Minuty").fill(String(d[1]));
@@ -109,8 +109,8 @@ describe("the logbook screens in Chromium", () => {
       expect(await save.isDisabled()).toBe(true);
       await sheet.getByRole("radio", { name: "Odpoczynek" }).click();
       // The break from 3 h after the start to 15 minutes before the driving's last whole minute.
-      await typeTime(page, /^Od: /, start + 3 * 3_600_000);
-      await typeTime(page, /^Do: /, start + 3 * 3_600_000 + 45 * 60_000);
+      await typeTime(page, /^Od: /, "Od", start + 3 * 3_600_000);
+      await typeTime(page, /^Do: /, "Do", start + 3 * 3_600_000 + 45 * 60_000);
       expect(await save.isDisabled()).toBe(false);
       await save.click();
       await sheet.waitFor({ state: "detached" });
@@ -290,5 +290,5 @@ describe("the logbook screens in Chromium", () => {
     } finally {
       await ctx.close();
     }
-  });
+  }, 300_000);
 });

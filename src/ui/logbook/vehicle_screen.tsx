@@ -21,6 +21,7 @@ import {
   Button,
   ButtonBase,
   IconButton,
+  InputAdornment,
   Slider,
   Switch,
   TextField,
@@ -91,7 +92,7 @@ function MeasureLine({ app, row }: { app: AppState; row: MeasureRow }) {
   const value = v[row.field];
   const [text, setText] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const shown = text ?? measureText(value, row.step, row.unit);
+  const shown = text ?? measureText(value, row.step, "").trim();
   const commit = () => {
     if (text === null) return;
     const r = readMeasure(row, text);
@@ -112,7 +113,6 @@ function MeasureLine({ app, row }: { app: AppState; row: MeasureRow }) {
           size="small"
           value={shown}
           error={error !== null}
-          onFocus={() => setText(String(value).replace(".", ","))}
           onChange={(e) => {
             setText(e.target.value);
             setError(null);
@@ -122,13 +122,14 @@ function MeasureLine({ app, row }: { app: AppState; row: MeasureRow }) {
             if (e.key === "Enter") commit();
           }}
           slotProps={{
+            input: { endAdornment: <InputAdornment position="end">{row.unit}</InputAdornment> },
             htmlInput: {
               "aria-label": row.label,
               inputMode: "decimal",
               style: { fontWeight: 700, fontSize: 16, textAlign: "right", minHeight: 30 },
             },
           }}
-          sx={{ width: 120 }}
+          sx={{ width: 130 }}
         />
       </Box>
       <Slider
