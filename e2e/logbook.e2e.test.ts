@@ -201,14 +201,14 @@ describe("the logbook screens in Chromium", () => {
       await tap(page, "Zestawy pojazdu");
       const screen = page.locator('[data-screen="vehicle-profiles"]');
       await screen.waitFor();
-      await expect.poll(() => screen.locator("h1").innerText()).toBe("Profile pojazdu · 1 zestaw");
+      await expect.poll(() => screen.locator("header").innerText()).toBe("Profile pojazdu\n1 zestaw");
       await tap(page, "Nowy zestaw");
       await page.locator('[data-part="new-profile-sheet"]').getByRole("button", { name: "Kamper" }).click();
       const dialog = page.getByRole("dialog", { name: "Nazwa zestawu" });
       await dialog.getByRole("button", { name: "Zapisz" }).click();
       const active = screen.locator('[data-part="vehicle-profile"][data-active="true"]');
       await expect.poll(() => active.innerText()).toContain("Kamper · 3,5 t · 3,1 m · 7,5 m");
-      await expect.poll(() => screen.locator("h1").innerText()).toBe("Profile pojazdu · 2 zestawy");
+      await expect.poll(() => screen.locator("header").innerText()).toBe("Profile pojazdu\n2 zestawy");
       const other = screen.locator('[data-part="vehicle-profile"][data-active="false"]');
       await other.locator("button").first().click();
       await expect.poll(() => active.innerText()).toContain("Ciężarowy · 40 t · 4,0 m · 16,5 m");

@@ -73,6 +73,7 @@ export async function replayDrive(
   from: { lat: number; lon: number },
   to: { lat: number; lon: number },
 ): Promise<void> {
+  await nameHelper(page);
   await page.evaluate(
     async ({ from, to }) => {
       const { trivexa, trivexaLib } = window as unknown as TestHooks;
@@ -127,8 +128,14 @@ export async function replayDrive(
   );
 }
 
+/** Lets functions handed to the page keep their names when a script runner compiled them with name helpers. */
+async function nameHelper(page: Page): Promise<void> {
+  await page.evaluate("globalThis.__name ??= (f) => f");
+}
+
 /** Trips of the days before, as a driver's history holds them (for the pictures). */
 export async function pastTrips(page: Page): Promise<void> {
+  await nameHelper(page);
   await page.evaluate(() => {
     const { trivexa } = window as unknown as TestHooks;
     const log = trivexa.tripLog;

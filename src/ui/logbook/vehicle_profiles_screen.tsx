@@ -80,7 +80,8 @@ export function VehicleProfilesScreen() {
   const word = plural(n, tr("zestaw"), tr("zestawy"), tr("zestawów"));
   return (
     <Box component="main" data-screen="vehicle-profiles" sx={{ minHeight: "100%", bgcolor: cssColor(Sw.bg) }}>
-      <SwHeader title={tr("Profile pojazdu · {0} {1}", [n, word])} />
+      {/* The count stands under the title: the whole line does not fit a phone's header. */}
+      <SwHeader title={tr("Profile pojazdu")} subtitle={`${n} ${word}`} />
       <Box sx={{ px: "14px", pt: "6px", pb: "90px", maxWidth: 760, mx: "auto" }}>
         {profiles.map((p) => {
           const on = p.id === activeId;
