@@ -173,12 +173,12 @@ function EditSheet({
           >
             <Add />
           </IconButton>
+          {over > 0 && (
+            <Button sx={{ minHeight: 48 }} onClick={() => setOver(0)}>
+              {tr("Wyzeruj")}
+            </Button>
+          )}
         </Box>
-        {over > 0 && (
-          <Button sx={{ alignSelf: "flex-end", minHeight: 48 }} onClick={() => setOver(0)}>
-            {tr("Wyzeruj")}
-          </Button>
-        )}
         {error !== null && (
           <Box role="alert" sx={{ color: cssColor(Sw.red), fontWeight: 600 }}>
             {error}
