@@ -319,4 +319,13 @@ export const LOGBOOK_STEPS: LogbookStep[] = [
       await page.waitForTimeout(800);
     },
   },
+  {
+    name: "radio-panel",
+    run: async ({ page }) => {
+      await back(page);
+      await openFromMenu(page, "Radio");
+      await page.locator('[data-part="radio-panel"]').waitFor();
+      await page.waitForTimeout(400);
+    },
+  },
 ];

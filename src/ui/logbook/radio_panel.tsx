@@ -14,7 +14,7 @@ import { useEffect, useReducer, useState } from "react";
 import { type RadioChannel, type RadioPlayer, radioChannels, radioLogo } from "../../core/radio.ts";
 import { RADIO_PARTY_SITE } from "../../core/radio_streams.ts";
 import { tr } from "../../core/tr.ts";
-import { cssColor, DriveColors, panelBox } from "../sw_ui.ts";
+import { cssColor, DriveColors, panelBox, withAlpha } from "../sw_ui.ts";
 
 function Logo({ c, size, r }: { c: RadioChannel; size: number; r: number }) {
   const [failed, setFailed] = useState(false);
@@ -112,7 +112,7 @@ export function RadioPanel({ player, onClose }: { player: RadioPlayer; onClose: 
       role="region"
       aria-label="Radio"
       sx={{
-        ...panelBox(),
+        ...panelBox({ color: withAlpha(DriveColors.panel, 1) }),
         width: 360,
         maxWidth: "calc(100vw - 16px)",
         p: "14px",
