@@ -21,6 +21,7 @@ import {
   waitHomeState,
   zoomOut,
 } from "../e2e/driver.ts";
+import { LOGBOOK_STEPS } from "../e2e/logbook_steps.ts";
 
 const OUT_DIR = resolve("var/screens");
 
@@ -327,6 +328,7 @@ export const STEPS: Step[] = [
       await page.waitForTimeout(400);
     },
   },
+  ...LOGBOOK_STEPS,
 ];
 
 async function runAll(browser: Browser, url: string, only: string | null): Promise<string[]> {

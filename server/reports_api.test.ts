@@ -130,6 +130,33 @@ describe("drivers' reports", () => {
     });
   });
 
+  it("counts each driver's own reports by kind in the statistics, and refuses an unknown period", async () => {
+    const { a, b } = await start();
+    for (const [i, kind] of ["height", "police", "police"].entries()) {
+      const r = await call(
+        "POST",
+        "/collect/report",
+        report(kind, 52.01 + i * 0.01, kind === "height" ? { value: 3.8 } : {}),
+        a.token,
+      );
+      expect(r.status).toBe(200);
+    }
+    const mine = await call("GET", "/me/stats?period=month", undefined, a.token);
+    expect(mine.status).toBe(200);
+    const reports = (mine.json.contribution as { reports: { kind: string; n: number }[] }).reports;
+    expect([...reports].sort((x, y) => x.kind.localeCompare(y.kind))).toEqual([
+      { kind: "height", n: 1 },
+      { kind: "police", n: 2 },
+    ]);
+    const other = await call("GET", "/me/stats?period=all", undefined, b.token);
+    expect((other.json.contribution as { reports: unknown[] }).reports).toEqual([]);
+    expect(await call("GET", "/me/stats?period=day", undefined, a.token)).toEqual({
+      status: 400,
+      json: { error: REPORT_TEXTS.badPeriod },
+    });
+    expect((await call("GET", "/me/stats?period=month")).status).toBe(401);
+  });
+
   it("gives the reports on the route as warnings at their km, for this vehicle, without hidden ones", async () => {
     const { a, b } = await start();
     const send = async (kind: string, lat: number, extra = {}) =>

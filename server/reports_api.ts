@@ -30,6 +30,7 @@ const MINUTE = 60_000;
 
 export const REPORT_TEXTS = {
   badRequest: "Nieprawidłowe zapytanie.",
+  badPeriod: "Nieznany okres statystyk (month, year albo all).",
   tooLarge: "Zapytanie jest za duże.",
   badKind: "Nieznany rodzaj zgłoszenia.",
   badPlace: "Nieprawidłowe współrzędne zgłoszenia.",
@@ -344,6 +345,27 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
         comment: r.comment,
         hidden: r.hidden,
       })),
+    };
+  });
+
+  // The driver's figures for the statistics screen: the reports sent by kind (all time). This server does not
+  // collect shared driving, so its distance, days, cells and points are zero.
+  api.get("/me/stats", async (req, reply) => {
+    const user = authedUser(accounts, req, reply);
+    if (!user) return reply;
+    const period = (req.query as Record<string, unknown>)?.period;
+    if (period !== "month" && period !== "year" && period !== "all")
+      return reply.code(400).send({ error: REPORT_TEXTS.badPeriod });
+    const byKind = new Map<string, number>();
+    for (const r of store.mine(user.id, 100_000)) byKind.set(r.kind, (byKind.get(r.kind) ?? 0) + 1);
+    return {
+      km: 0,
+      days: 0,
+      nightKm: 0,
+      kinds: {},
+      top: [],
+      cells: [],
+      contribution: { reports: [...byKind].map(([kind, n]) => ({ kind, n })), points: 0, deviations: 0 },
     };
   });
 

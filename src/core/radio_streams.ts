@@ -26,3 +26,6 @@ export const RADIO_STREAMS: Readonly<Record<string, string>> = Object.freeze({
   vtrance: "https://s2.radioparty.pl:8015/vocaltrance",
   mixes: "https://s2.radioparty.pl:8015/djmixes",
 });
+
+/** The web address of the Radio Party channels' broadcaster, named under the radio panel. */
+export const RADIO_PARTY_SITE = "radioparty.pl";

@@ -40,6 +40,8 @@ import { RouteHeaderCard } from "./home/route_header_card.tsx";
 import { RouteLoading } from "./home/route_loading.tsx";
 import { SearchBar } from "./home/search_bar.tsx";
 import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
+import { openLogbook } from "./logbook/logbook_pages.tsx";
+import { RadioPanel } from "./logbook/radio_panel.tsx";
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
 import { MenuSplit } from "./menu_split.tsx";
@@ -199,6 +201,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     home: () => actions.goHome(),
     parkings: () => void actions.openStops(),
     mapLook: () => actions.show({ name: "layers" }),
+    radio: () => actions.show({ name: "radio" }),
     packs: () => void openPacks(),
     route: () => void openSheet("route"),
     forest: () => void pages.push("forest", () => <ForestScreen />),
@@ -220,7 +223,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         case "vias":
           return openSheet("vias");
         case "vehicle":
-          return placeholder(tr("Pojazd"));
+          return openLogbook(pages, "vehicle");
         case "packs":
           return openPacks();
       }
@@ -322,7 +325,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       app={app}
       side={sideForm}
       onStart={() => void actions.startNav()}
-      onVehicle={() => void placeholder(tr("Pojazd"))}
+      onVehicle={() => void openLogbook(pages, "vehicle")}
       onStops={() => void actions.addViaPicked()}
     />
   );
@@ -619,6 +622,20 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       )}
       {shown?.name === "save" && <SaveSheet actions={actions} place={shown.place} />}
       {shown?.name === "parkings" && <ParkingsSheet actions={actions} stops={shown.stops} />}
+      {shown?.name === "radio" && (
+        <Box
+          sx={{
+            position: "absolute",
+            top: insets.top + 8,
+            left: 8,
+            zIndex: 20,
+            maxHeight: "calc(100% - 16px)",
+            overflowY: "auto",
+          }}
+        >
+          <RadioPanel player={app.radio} onClose={() => actions.close()} />
+        </Box>
+      )}
       {shown?.name === "menu" && (
         <Dialog fullScreen open onClose={() => actions.close()}>
           <MenuPanel actions={menuActions(() => actions.close())} />

@@ -17,6 +17,7 @@ export type HomeShown =
   | { name: "stop" }
   | { name: "missing"; codes: readonly string[] }
   | { name: "layers" }
+  | { name: "radio" }
   | { name: "menu" }
   | { name: "save"; place: Place }
   | { name: "parkings"; place: Place; stops: readonly [Place, number][] | null };

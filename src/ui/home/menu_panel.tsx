@@ -3,17 +3,22 @@
  * dialog on phones. It offers the entries the home screen itself provides; the full menu replaces it.
  */
 import AltRoute from "@mui/icons-material/AltRoute";
+import AvTimer from "@mui/icons-material/AvTimer";
+import BarChart from "@mui/icons-material/BarChart";
 import ChatOutlined from "@mui/icons-material/ChatOutlined";
 import Close from "@mui/icons-material/Close";
 import DoNotDisturbOn from "@mui/icons-material/DoNotDisturbOnOutlined";
 import FeedbackOutlined from "@mui/icons-material/FeedbackOutlined";
 import Forest from "@mui/icons-material/Forest";
+import History from "@mui/icons-material/History";
 import HomeOutlined from "@mui/icons-material/HomeOutlined";
 import LayersOutlined from "@mui/icons-material/LayersOutlined";
 import LocalParkingOutlined from "@mui/icons-material/LocalParking";
+import LocalShipping from "@mui/icons-material/LocalShipping";
 import MapOutlined from "@mui/icons-material/MapOutlined";
 import NotificationsOutlined from "@mui/icons-material/NotificationsOutlined";
 import PersonOutline from "@mui/icons-material/PersonOutlined";
+import RadioOutlined from "@mui/icons-material/Radio";
 import { Box, IconButton } from "@mui/material";
 import type { ReactNode } from "react";
 import { tr } from "../../core/tr.ts";
@@ -22,6 +27,7 @@ import { usePages } from "../common/pages.tsx";
 import { SwCard } from "../common/sw_card.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
 import { SwSection } from "../common/sw_section.tsx";
+import { openLogbook } from "../logbook/logbook_pages.tsx";
 import { cssColor, Sw } from "../sw_ui.ts";
 
 export interface MenuActions {
@@ -33,6 +39,7 @@ export interface MenuActions {
   route: () => void;
   forest: () => void;
   bans: () => void;
+  radio: () => void;
 }
 
 function Row({ icon, text, onTap }: { icon: ReactNode; text: string; onTap: () => void }) {
@@ -81,6 +88,16 @@ export function MenuPanel({ actions }: { actions: MenuActions }) {
         <Row icon={<MapOutlined />} text={tr("Mapy krajów")} onTap={then(actions.packs)} />
         <Row icon={<Forest />} text={tr("Tryb leśny")} onTap={then(actions.forest)} />
         <Row icon={<DoNotDisturbOn />} text={tr("Zakazy ruchu")} onTap={then(actions.bans)} />
+        <Row icon={<RadioOutlined />} text="Radio" onTap={then(actions.radio)} />
+        <SwSection text={tr("Dziennik")} />
+        <Row icon={<AvTimer />} text={tr("Tachograf")} onTap={then(() => openLogbook(pages, "tacho"))} />
+        <Row icon={<History />} text={tr("Historia jazdy")} onTap={then(() => openLogbook(pages, "trips"))} />
+        <Row
+          icon={<BarChart />}
+          text={tr("Twoje statystyki")}
+          onTap={then(() => openLogbook(pages, "stats"))}
+        />
+        <Row icon={<LocalShipping />} text={tr("Pojazd")} onTap={then(() => openLogbook(pages, "vehicle"))} />
         <SwSection text={tr("Konto i wiadomości")} />
         <Row icon={<FeedbackOutlined />} text={tr("Zgłoś")} onTap={tab("report")} />
         <Row icon={<ChatOutlined />} text={tr("Wiadomości")} onTap={tab("chat")} />

@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import { RadioPlayer } from "../../core/radio.ts";
+import { RadioPanel } from "./radio_panel.tsx";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const roots: (() => void)[] = [];
+afterEach(() => {
+  for (const u of roots.splice(0)) u();
+});
+
+async function shown(player: RadioPlayer): Promise<HTMLElement> {
+  const el = document.createElement("div");
+  document.body.appendChild(el);
+  const root = createRoot(el);
+  await act(async () => root.render(<RadioPanel player={player} onClose={() => {}} />));
+  roots.push(() => {
+    act(() => root.unmount());
+    el.remove();
+  });
+  return el;
+}
+
+function recorded(): { player: RadioPlayer; calls: string[] } {
+  const calls: string[] = [];
+  const player = new RadioPlayer({
+    base: "http://app.test/",
+    call: async (m) => {
+      calls.push(m);
+    },
+  });
+  return { player, calls };
+}
+
+const q = (el: HTMLElement, sel: string) => el.querySelector(sel) as HTMLElement;
+const toggle = (el: HTMLElement) => q(el, "[data-state]");
+
+describe("the radio panel", () => {
+  it("a tile of another station while playing switches the stream at once and waits for it", async () => {
+    const { player, calls } = recorded();
+    const el = await shown(player);
+    await act(async () => player.onNative("playing"));
+    expect(q(el, '[data-part="radio-kind"]').textContent).toBe("Radio · na żywo");
+    await act(async () => q(el, '[aria-label="Antyradio"]').click());
+    expect(calls.at(-1)).toBe("radioPlay");
+    expect(q(el, '[data-part="radio-name"]').textContent).toBe("Antyradio");
+    expect(q(el, '[aria-label="Antyradio"]').getAttribute("aria-pressed")).toBe("true");
+    expect(toggle(el).dataset.state).toBe("loading");
+    // Still live until the native player reports otherwise.
+    expect(q(el, '[data-part="radio-kind"]').textContent).toBe("Radio · na żywo");
+  });
+
+  it("while loading, the round button stops the radio", async () => {
+    const { player, calls } = recorded();
+    const el = await shown(player);
+    await act(async () => toggle(el).click());
+    expect(toggle(el).dataset.state).toBe("loading");
+    await act(async () => toggle(el).click());
+    expect(calls.at(-1)).toBe("radioStop");
+    expect(toggle(el).dataset.state).toBe("idle");
+  });
+
+  it("keeps the error until the next play, and names a party channel's header", async () => {
+    const { player } = recorded();
+    const el = await shown(player);
+    await act(async () => player.onNative("error"));
+    expect(toggle(el).dataset.state).toBe("idle");
+    expect(q(el, '[role="alert"]').textContent).toMatch(/radiem/);
+    await act(async () => q(el, '[aria-label="House"]').click());
+    expect(q(el, '[role="alert"]')).toBeNull();
+    expect(q(el, '[data-part="radio-kind"]').textContent).toBe("Radio Party");
+  });
+});
