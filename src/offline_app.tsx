@@ -2,10 +2,11 @@
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import * as muiLocales from "@mui/material/locale";
 import { createTheme } from "@mui/material/styles";
-import { lazy, Suspense, useEffect } from "react";
+import { useEffect } from "react";
 import { AppScope } from "./app_state/app_scope.tsx";
 import { uiLang } from "./core/tr.ts";
 import { PageHost } from "./ui/common/pages.tsx";
+import { HomeScreen } from "./ui/home.tsx";
 import { LoginGate } from "./ui/login_gate.tsx";
 import { MenuSplit } from "./ui/menu_split.tsx";
 import { cssColor, DriveColors, Sw, swTheme } from "./ui/sw_ui.ts";
@@ -21,12 +22,6 @@ export const supportedLocales: ReadonlyMap<string, MuiLocale> = new Map(
 );
 
 export const APP_TITLE = "Trivexa";
-
-/**
- * The map screen with the map library, loaded on its first showing: the sign-in screen does not wait
- * for them.
- */
-const HomeScreen = lazy(() => import("./ui/home.tsx").then((m) => ({ default: m.HomeScreen })));
 
 export function OfflineApp() {
   const state = AppScope.of();
@@ -57,9 +52,7 @@ export function OfflineApp() {
       {signedIn ? (
         <PageHost>
           <MenuSplit>
-            <Suspense fallback={null}>
-              <HomeScreen />
-            </Suspense>
+            <HomeScreen />
           </MenuSplit>
         </PageHost>
       ) : (
