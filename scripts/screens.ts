@@ -4,10 +4,12 @@
 // A later screen adds its steps to STEPS; a step that only leads somewhere sets `shot: false`.
 // Options: --no-build (use dist/e2e-app as it is), --only=<step name prefix>.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launch, startServer } from "../e2e/browser.ts";
+import { buildMonacoPacks, installPacks, replayDrive, startGuidance } from "../e2e/drive_steps.ts";
 import {
   buildDemoPacks,
   button,
@@ -22,6 +24,7 @@ import {
   zoomOut,
 } from "../e2e/driver.ts";
 import { LOGBOOK_STEPS } from "../e2e/logbook_steps.ts";
+import { type ScreenStep, SEARCH_STEPS, toMap } from "../e2e/search_steps.ts";
 
 const OUT_DIR = resolve("var/screens");
 
@@ -104,6 +107,37 @@ async function openMenu(page: Page): Promise<void> {
   await page.locator('[data-screen="menu"]').waitFor();
 }
 
+/**
+ * The screens reached from the map screen in the given state: each opened, pictured, then closed back to the
+ * map, which is left in that state for the steps after them.
+ */
+function screensFrom(state: ScreenStep["needs"]): Step[] {
+  return SEARCH_STEPS.filter((s) => s.needs === state).flatMap((s): Step[] => [
+    {
+      name: s.name,
+      run: async ({ page }) => {
+        await s.open(page);
+        // The demo packs hold no Kraków: the search looks for a place they do hold.
+        if (s.name === "search") await page.getByLabel("Szukaj", { exact: true }).fill("monaco");
+        await page.locator(s.ready).first().waitFor();
+        await page.waitForTimeout(400);
+      },
+    },
+    { name: `${s.name}-closed`, shot: false, run: ({ page }) => toMap(page) },
+  ]);
+}
+
+/** The guided route's progress in metres, once the replayed track has brought the vehicle that far. */
+async function drivenTo(page: Page, along: number): Promise<void> {
+  await page.waitForFunction(
+    (a) => ((window as unknown as TestHooks).trivexa.progress?.along ?? 0) >= a,
+    along,
+    {
+      timeout: 60_000,
+    },
+  );
+}
+
 /** Every screen and state, in the order a driver meets them. */
 export const STEPS: Step[] = [
   {
@@ -123,10 +157,11 @@ export const STEPS: Step[] = [
     },
   },
   {
-    name: "packs-placeholder",
+    name: "packs-no-maps",
     run: async ({ page }) => {
       await tap(page, "Pobierz mapy");
-      await page.locator('[data-screen="placeholder"]').waitFor();
+      await page.locator('[data-screen="packs"] [data-pack]').first().waitFor();
+      await page.waitForTimeout(400);
     },
   },
   {
@@ -172,18 +207,17 @@ export const STEPS: Step[] = [
     },
   },
   {
-    name: "search-placeholder",
+    name: "tab-page-closed",
+    shot: false,
     run: async ({ page }) => {
       await tap(page, "Start");
       await part(page, "tab-bar").waitFor({ state: "detached" });
-      await page.getByText("Dokąd jedziesz?").click();
-      await page.locator('[data-screen="placeholder"]').waitFor();
     },
   },
+  ...screensFrom("browsing"),
   {
     name: "place-menu",
     run: async ({ page }) => {
-      await back(page);
       await pressAt(page, MONACO_DEST);
       await page.waitForTimeout(600);
     },
@@ -275,6 +309,7 @@ export const STEPS: Step[] = [
       await mapSettled(page);
     },
   },
+  ...screensFrom("preview"),
   {
     name: "home-navigating",
     run: async ({ page }) => {
@@ -284,6 +319,7 @@ export const STEPS: Step[] = [
       await page.waitForTimeout(2500);
     },
   },
+  ...screensFrom("navigating"),
   {
     name: "stop-dialog",
     run: async ({ page }) => {
@@ -329,6 +365,26 @@ export const STEPS: Step[] = [
     },
   },
   ...LOGBOOK_STEPS,
+  {
+    name: "driving",
+    run: async ({ page }) => {
+      // Across Monaco with its lanes pack: a short stretch driven from the start.
+      await installPacks(page);
+      await startGuidance(page);
+      await replayDrive(page, 0, 400, 12, 4);
+      await drivenTo(page, 390);
+      await page.waitForTimeout(1500);
+    },
+  },
+  {
+    name: "driving-lanes",
+    run: async ({ page }) => {
+      // 500 m before the roundabout whose entry has lanes.
+      await replayDrive(page, 400, 1000, 20, 5);
+      await drivenTo(page, 990);
+      await page.waitForTimeout(1500);
+    },
+  },
 ];
 
 async function runAll(browser: Browser, url: string, only: string | null): Promise<string[]> {
@@ -340,6 +396,8 @@ async function runAll(browser: Browser, url: string, only: string | null): Promi
         viewport: { width: layout.width, height: layout.height },
         colorScheme: theme.name === "night" ? "dark" : "light",
       });
+      // tsx names the functions it compiles with a helper that the page does not have.
+      await ctx.addInitScript({ content: "window.__name = (f) => f;" });
       const page = await ctx.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
@@ -381,6 +439,13 @@ async function main(): Promise<void> {
     );
   }
   const packs = buildDemoPacks();
+  // Monaco again, with its lanes pack, for the driving screen.
+  const scratch = mkdtempSync(join(tmpdir(), "trivexa-screens-"));
+  try {
+    buildMonacoPacks(scratch, packs);
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
   process.env.TRIVEXA_PACKS = packs;
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(OUT_DIR, { recursive: true });
