@@ -42,6 +42,14 @@ export default defineConfig(({ mode }) => ({
         handler(level, log);
       },
       input: pages(mode),
+      output: {
+        // the map library in a chunk of its own, loaded with the map screen (not before the sign-in
+        // screen) and kept in the cache across releases of the app's own code
+        manualChunks(id) {
+          if (id.includes("/node_modules/maplibre-gl/")) return "maplibre";
+          return undefined;
+        },
+      },
     },
   },
 }));

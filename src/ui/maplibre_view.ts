@@ -8,7 +8,6 @@ import maplibregl, {
   type LayerSpecification,
   type StyleSpecification,
 } from "maplibre-gl";
-import "maplibre-gl/dist/maplibre-gl.css";
 import { MapGestures } from "./map_gestures.ts";
 import type {
   CameraPos,

@@ -8,7 +8,6 @@ import VolumeOff from "@mui/icons-material/VolumeOff";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import { Box, Button, IconButton } from "@mui/material";
 import maplibregl, { type GeoJSONSource, type StyleSpecification } from "maplibre-gl";
-import "maplibre-gl/dist/maplibre-gl.css";
 import { StrictMode, useEffect, useRef, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { CAR_CHANNEL, type CarMessage, type CarPort } from "../../platform/channels/car_browser.ts";
