@@ -7,11 +7,10 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
 import { launch, startServer, type TestServer } from "./browser.ts";
+import { displayTile, openDisplaySheet, VADUZ_DEMO as VADUZ } from "./display_steps.ts";
 import { buildDemoPacks, installAndStand, line, part, signIn, tap, touchPaths } from "./driver.ts";
 
 declare const trivexa: AppState;
-
-const VADUZ = { lat: 47.1385, lon: 9.5215 };
 
 let packs: string;
 let server: TestServer;
@@ -38,23 +37,6 @@ async function touchContext(width: number, height: number): Promise<BrowserConte
     hasTouch: true,
     isMobile: false,
   });
-}
-
-/** From the menu through the map's look sheet into the display settings; waits until the demonstration drive is on show. */
-async function openSheet(page: Page): Promise<void> {
-  await tap(page, "Menu");
-  await tap(page, "Wygląd mapy");
-  await tap(page, "Więcej — Ustawienia ekranu");
-  await page.locator('[data-screen="display-settings"]').waitFor();
-  await part(page, "drive").waitFor({ timeout: 60_000 });
-}
-
-async function tile(page: Page, cat: string): Promise<void> {
-  await page.locator(`[data-tile="${cat}"]`).click();
-  await page.waitForFunction(
-    (c) => document.querySelector("[data-screen=display-settings]")?.getAttribute("data-cat") === c,
-    cat,
-  );
 }
 
 /** A row's switch by the row's title. */
@@ -85,7 +67,7 @@ describe("the display settings in Chromium", () => {
       await signIn(page, server.url);
       await installAndStand(page, "li", VADUZ);
       await page.evaluate(() => trivexa.setNightMode(1));
-      await openSheet(page);
+      await openDisplaySheet(page);
       // A phone upright: the sheet in the bottom pane, the driving screen scaled down above it.
       expect(await page.locator('[data-part="bottom-pane"] [data-screen="display-settings"]').count()).toBe(
         1,
@@ -100,7 +82,7 @@ describe("the display settings in Chromium", () => {
       expect(large.width).toBeGreaterThan(small.width * 1.1);
 
       // Mapa: light panels by day off turns the driving panels dark.
-      await tile(page, "Mapa");
+      await displayTile(page, "Mapa");
       const light = await bgOf(page, '[data-part="speed"]');
       await page.getByRole("button", { name: /Panele i menu/ }).click();
       await switchOf(page, "Jasne panele w dzień").click();
@@ -113,7 +95,7 @@ describe("the display settings in Chromium", () => {
       expect(await bgOf(page, '[data-part="speed"]')).toBe("rgb(31, 38, 34)");
 
       // Prędkość: the speed, the signs and the warnings are outlined; "Przy znaku" takes the speed out of the panel.
-      await tile(page, "Prędkość");
+      await displayTile(page, "Prędkość");
       await page.locator('[data-outline="speed"]').waitFor();
       expect(await page.locator('[data-outline="signs"]').count()).toBe(1);
       expect(await page.locator('[data-outline="top"]').count()).toBe(0);
@@ -134,7 +116,7 @@ describe("the display settings in Chromium", () => {
       await page.locator('[data-adjust="street"]').waitFor({ state: "detached" });
 
       // Przyciski: "Pod kciuk" puts the rail low on the right.
-      await tile(page, "Przyciski");
+      await displayTile(page, "Przyciski");
       const high = await boxOf(page, '[data-adjust="rail"]');
       await page.getByRole("button", { name: "Pod kciuk", exact: true }).click();
       await page.waitForFunction(
@@ -143,7 +125,7 @@ describe("the display settings in Chromium", () => {
       );
 
       // Linijka: a side for the ruler turns the layout custom with the buttons where they were.
-      await tile(page, "Linijka");
+      await displayTile(page, "Linijka");
       const before = await boxOf(page, '[data-adjust="rail"]');
       await page.getByRole("button", { name: "Po prawej", exact: true }).click();
       await page.waitForFunction(() => trivexa.display.barSide === "right");
@@ -164,14 +146,14 @@ describe("the display settings in Chromium", () => {
       await page.locator('[data-screen="home"]').waitFor();
       await page.waitForFunction(() => trivexa.ready);
       await installAndStand(page, "li", VADUZ);
-      await openSheet(page);
+      await openDisplaySheet(page);
       expect(await part(page, "speed").count()).toBe(0);
       expect(await page.locator('[data-adjust="street"]').count()).toBe(0);
       expect(await page.locator('[data-part="rail"] [aria-label="Głos"]').count()).toBe(0);
       expect(await switchOf(page, "Kompaktowy ekran").isChecked()).toBe(false);
 
       // The reset of a category puts its defaults back at once.
-      await tile(page, "Prędkość");
+      await displayTile(page, "Prędkość");
       await tap(page, "Przywróć domyślne: Prędkość");
       await part(page, "speed").waitFor();
       expect(errors).toEqual([]);
@@ -190,8 +172,8 @@ describe("the display settings in Chromium", () => {
       await signIn(page, server.url);
       await installAndStand(page, "li", VADUZ);
       await page.evaluate(() => trivexa.setNightMode(1));
-      await openSheet(page);
-      await tile(page, "Przyciski");
+      await openDisplaySheet(page);
+      await displayTile(page, "Przyciski");
       await tap(page, "Ułóż cały ekran palcem");
       const panel = part(page, "nav-edit-panel");
       await panel.waitFor();
@@ -265,8 +247,8 @@ describe("the display settings in Chromium", () => {
           .evaluate((e) => (e as HTMLElement).style.transform || getComputedStyle(e).transform);
       // Wide, the sheet takes the left half and the driving screen beside it is upright; the editor brings the
       // whole screen back, in landscape.
-      await openSheet(page);
-      await tile(page, "Przyciski");
+      await openDisplaySheet(page);
+      await displayTile(page, "Przyciski");
       await tap(page, "Ułóż cały ekran palcem");
       await part(page, "nav-edit-panel").waitFor();
       await page.waitForFunction(() => trivexa.navAdjust.landscape);
@@ -279,7 +261,7 @@ describe("the display settings in Chromium", () => {
       await tap(page, "Gotowe");
       await part(page, "drive").waitFor({ state: "detached" });
       await page.setViewportSize({ width: 412, height: 915 });
-      await openSheet(page);
+      await openDisplaySheet(page);
       const port = await page.evaluate(() => {
         const a = trivexa.navAdjust;
         return [

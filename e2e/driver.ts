@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { CDPSession, Locator, Page } from "playwright-core";
 import type { AppState } from "../src/app_state/app_state.ts";
 import type { HomeScreenState } from "../src/ui/home_state.ts";
 import { E2E_ADMIN } from "./browser.ts";
@@ -150,7 +150,7 @@ export async function installAndStand(
 
 /** One finger, or two, on a touch screen: each path is a list of points the finger passes, in page pixels. */
 export async function touchPaths(
-  cdp: { send(method: "Input.dispatchTouchEvent", params: object): Promise<unknown> },
+  cdp: CDPSession,
   paths: readonly (readonly { x: number; y: number }[])[],
 ): Promise<void> {
   const at = (i: number) =>

@@ -191,6 +191,11 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const pages = usePages();
   const split = MenuSplit.of();
   const splitRoot = MenuSplit.root();
+  // Where the map shows the vehicle, for the layout editor's arrow handle.
+  const vehicleAt = useRef(() => {
+    const f = app.position;
+    return f && s._map ? s._map.project(f.lat, f.lon) : null;
+  }).current;
   const mapEl = useRef<HTMLDivElement | null>(null);
   const view = useRef<ScreenMapView | null>(null);
 
@@ -514,7 +519,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         />
       )}
       {navigating && <DisplayFocusLayer app={app} />}
-      {navigating && <NavEditor app={app} w={w} h={h} insets={insets} />}
+      {navigating && <NavEditor app={app} w={w} h={h} insets={insets} vehicleAt={vehicleAt} />}
 
       {browsing && !s._follow && fix !== null && (
         <Box sx={{ position: "absolute", right: insets.right + 12, bottom: tachoLift + insets.bottom + 24 }}>

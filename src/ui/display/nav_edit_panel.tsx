@@ -19,7 +19,7 @@ import {
   ToggleButtonGroup,
   Tooltip,
 } from "@mui/material";
-import { useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import { sliderStep } from "../../core/display_keys.ts";
 import { type NavAdjustStore, navPartLabel, type PuckPos } from "../../core/nav_adjust.ts";
@@ -253,12 +253,42 @@ export function NavEditPanel({ store }: { store: NavAdjustStore }) {
 }
 
 /**
- * The vehicle arrow's handle in the editor: a green ring at the arrow's place (stored, else the middle low
- * down); a tap selects the arrow, a drag puts it where the finger leaves it.
+ * The vehicle arrow's handle in the editor: a green ring at the arrow's place (the stored one, else where the
+ * map shows the vehicle); a tap selects the arrow, a drag puts it where the finger leaves it.
  */
-export function PuckHandle({ store, w, h }: { store: NavAdjustStore; w: number; h: number }) {
+export function PuckHandle({
+  store,
+  w,
+  h,
+  vehicleAt,
+}: {
+  store: NavAdjustStore;
+  w: number;
+  h: number;
+  vehicleAt?: () => Promise<{ x: number; y: number }> | null;
+}) {
   const drag = useRef<{ id: number; x0: number; y0: number; moved: boolean } | null>(null);
-  const p = store.puck ?? { x: 0.5, y: 0.75 };
+  const [seen, setSeen] = useState<{ x: number; y: number } | null>(null);
+  const placed = store.puck !== null;
+  useEffect(() => {
+    if (placed || !vehicleAt) return;
+    let live = true;
+    // The camera may still be moving to the driving view: the place is read again while the editor is open.
+    const look = () =>
+      vehicleAt()?.then(
+        (at) => {
+          if (live) setSeen((o) => (o && Math.abs(o.x - at.x) < 1 && Math.abs(o.y - at.y) < 1 ? o : at));
+        },
+        () => {},
+      );
+    look();
+    const id = setInterval(look, 500);
+    return () => {
+      live = false;
+      clearInterval(id);
+    };
+  }, [placed, vehicleAt]);
+  const p = store.puck ?? (seen !== null ? { x: seen.x / w, y: seen.y / h } : { x: 0.5, y: 0.75 });
   const selected = store.puckSelected;
   const size = 56;
   return (
@@ -305,13 +335,26 @@ export function PuckHandle({ store, w, h }: { store: NavAdjustStore; w: number; 
 }
 
 /** The editor over the driving screen: the arrow's handle and the panel at the edge `panelAtTop` gives. */
-export function NavEditor({ app, w, h, insets }: { app: AppState; w: number; h: number; insets: Insets }) {
+export function NavEditor({
+  app,
+  w,
+  h,
+  insets,
+  vehicleAt,
+}: {
+  app: AppState;
+  w: number;
+  h: number;
+  insets: Insets;
+  /** Where the map shows the vehicle now, in the screen's pixels. */
+  vehicleAt?: () => Promise<{ x: number; y: number }> | null;
+}) {
   const store = app.navAdjust;
   if (!store.editing) return null;
   const atTop = store.panelAtTop;
   return (
     <Box data-part="nav-editor" sx={{ position: "absolute", inset: 0, pointerEvents: "none", zIndex: 15 }}>
-      <PuckHandle store={store} w={w} h={h} />
+      <PuckHandle store={store} w={w} h={h} vehicleAt={vehicleAt} />
       <Box
         sx={{
           position: "absolute",
