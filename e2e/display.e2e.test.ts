@@ -107,7 +107,11 @@ describe("the display settings in Chromium", () => {
       await page.waitForFunction(() => trivexa.displayTab === "Manewr");
       await page.locator('[data-outline="top"]').waitFor();
 
-      // Manewr: the quick menu in the bottom bar takes the voice button off the rail; the street pill is hidden.
+      // Manewr: the town line above the arrival time goes away.
+      await part(page, "town").waitFor();
+      await switchOf(page, "Miejscowość, w której jesteś").click();
+      await part(page, "town").waitFor({ state: "detached" });
+      // The quick menu in the bottom bar takes the voice button off the rail; the street pill is hidden.
       expect(await page.locator('[data-part="rail"] [aria-label="Głos"]').count()).toBe(1);
       await page.getByRole("button", { name: "W dolnej belce", exact: true }).click();
       await page.locator('[data-part="rail"] [aria-label="Głos"]').waitFor({ state: "detached" });

@@ -95,13 +95,15 @@ interface Outline {
 /**
  * Over the driving screen while the display settings are open: the dashed outlines of the open category's
  * elements, and the taps on any element turned into opening its category (the element's own action does not
- * run). Off while the tour points at something: the tour's glow takes precedence.
+ * run). While the tour points at an element, that element glows instead and taps reach every element.
  */
 export function DisplayFocusLayer({ app }: { app: AppState }) {
   const root = useRef<HTMLDivElement | null>(null);
   const [outlines, setOutlines] = useState<Outline[]>([]);
-  const tab = app.tourTag === null ? app.displayTab : null;
-  const keys = displayFocusOf(tab).join(",");
+  const tour = app.tourTag;
+  const tab = tour === null ? app.displayTab : null;
+  // The tour's element glows; else the open category's elements are outlined.
+  const keys = tour !== null ? (FOCUS_SELECTORS[tour] ? tour : "") : displayFocusOf(tab).join(",");
 
   useEffect(() => {
     if (tab === null) return;
@@ -159,7 +161,7 @@ export function DisplayFocusLayer({ app }: { app: AppState }) {
           data-outline={o.key}
           sx={{ position: "absolute", left: o.left, top: o.top, width: o.width, height: o.height }}
         >
-          <DashOutline />
+          {tour !== null ? <TourGlow>{null}</TourGlow> : <DashOutline />}
         </Box>
       ))}
     </Box>

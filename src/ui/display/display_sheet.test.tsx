@@ -122,6 +122,30 @@ describe("the display settings sheet", () => {
     expect([app.nightMode, closed]).toEqual([0, 1]);
   });
 
+  it("sets a road class back to the map's own colour by removing its key", async () => {
+    await p().setString("road.primary.d", "#fcd77f");
+    await p().setString("road.minor.d", "#b6d7a8");
+    await show("Mapa", "roads");
+    // Unfolded, the card shows no summary.
+    expect(sheet().textContent).not.toContain("Własne:");
+    const card = sheet().querySelector('[data-card="roads"]') as HTMLElement;
+    // The first "Mapa" swatch is the motorways'; the third is the national roads'.
+    const mapSwatches = [...card.querySelectorAll('button[aria-label="Mapa"]')] as HTMLElement[];
+    expect(mapSwatches.map((b) => b.getAttribute("aria-pressed"))).toEqual([
+      "true",
+      "true",
+      "false",
+      "true",
+      "false",
+    ]);
+    await click(mapSwatches[2]);
+    expect(p().getString("road.primary.d")).toBeNull();
+    expect(p().getString("road.minor.d")).toBe("#b6d7a8");
+    expect(p().getInt("road.changed")).toBeGreaterThan(0);
+    await click(card.querySelector("[aria-expanded]") as HTMLElement);
+    expect(card.textContent).toContain("Własne: 1");
+  });
+
   it("numbers the chosen quick buttons and disables the others while the bar is full", async () => {
     await p().setString("quickMenu", "bar");
     await show("Manewr");
