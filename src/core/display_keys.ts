@@ -4,20 +4,35 @@
  * route ruler through `DisplayPrefs`), and the small pieces of arithmetic the settings rows share.
  */
 import type { NavPart } from "./nav_adjust.ts";
+import { tr } from "./tr.ts";
 
 /** The category ids, in the order of the sheet's tiles; ids, never translated (the sheet translates them). */
 export const DISPLAY_CATS = ["Widok", "Mapa", "Manewr", "Linijka", "Prędkość", "Przyciski"] as const;
 export type DisplayCat = (typeof DISPLAY_CATS)[number];
 
-/** The one-line descriptions of the categories, before translation. */
-export const DISPLAY_CAT_TEXT: Record<DisplayCat, string> = {
-  Widok: "Kamera, pochylenie i przybliżenie",
-  Mapa: "Kolory, kontrast, napisy na mapie",
-  Manewr: "Karta manewru, dolna belka, nazwa drogi",
-  Linijka: "Pasek trasy z parkingami i stacjami",
-  Prędkość: "Prędkość i znaki ograniczeń",
-  Przyciski: "Układ przycisków i Zgłoś",
-};
+/** A category's name as shown (its id is never translated). */
+export function displayCatLabel(cat: DisplayCat): string {
+  return {
+    Widok: tr("Widok"),
+    Mapa: tr("Mapa"),
+    Manewr: tr("Manewr"),
+    Linijka: tr("Linijka"),
+    Prędkość: tr("Prędkość"),
+    Przyciski: tr("Przyciski"),
+  }[cat];
+}
+
+/** A category's one-line description. */
+export function displayCatText(cat: DisplayCat): string {
+  return {
+    Widok: tr("Kamera, pochylenie i przybliżenie"),
+    Mapa: tr("Kolory, kontrast, napisy na mapie"),
+    Manewr: tr("Karta manewru, dolna belka, nazwa drogi"),
+    Linijka: tr("Pasek trasy z parkingami i stacjami"),
+    Prędkość: tr("Prędkość i znaki ograniczeń"),
+    Przyciski: tr("Układ przycisków i Zgłoś"),
+  }[cat];
+}
 
 /** The category shown for a tab value: one of the ids, else the first. */
 export function displayCat(tab: string | null): DisplayCat {

@@ -292,48 +292,67 @@ function LeaveRows({ ctx }: { ctx: SheetCtx }) {
   );
 }
 
-const ROUTE_COLORS = [
-  { id: "#2b8cff", label: "Niebieski" },
-  { id: "#22B57F", label: "Zielony" },
-  { id: "#0e7490", label: "Turkusowy" },
-  { id: "#7c3aed", label: "Fioletowy" },
-  { id: "#1f2937", label: "Grafitowy" },
+const routeColors = () => [
+  { id: "#2b8cff", label: tr("Niebieski") },
+  { id: "#22B57F", label: tr("Zielony") },
+  { id: "#0e7490", label: tr("Turkusowy") },
+  { id: "#7c3aed", label: tr("Fioletowy") },
+  { id: "#1f2937", label: tr("Grafitowy") },
 ];
 
-const ROAD_DAY = [
-  ["#ffffff", "Biały"],
-  ["#e9e4dc", "Szary"],
-  ["#fff3b0", "Jasnożółty"],
-  ["#fcd77f", "Żółty"],
-  ["#f6b26b", "Pomarańczowy"],
-  ["#f08a5d", "Ceglasty"],
-  ["#e06666", "Czerwony"],
-  ["#9fc5e8", "Błękitny"],
-  ["#6fa8dc", "Niebieski"],
-  ["#b6d7a8", "Zielony"],
-  ["#b4a7d6", "Fioletowy"],
-  ["#7f8c8d", "Grafitowy"],
-] as const;
-const ROAD_NIGHT = [
-  ["#4a5560", "Szary"],
-  ["#6b7785", "Jasnoszary"],
-  ["#5f5a44", "Oliwkowy"],
-  ["#8a7440", "Złoty"],
-  ["#a5733f", "Miedziany"],
-  ["#c2603a", "Ceglasty"],
-  ["#a33b3b", "Czerwony"],
-  ["#2f5f8a", "Niebieski"],
-  ["#3d7a5a", "Zielony"],
-  ["#5b4b8a", "Fioletowy"],
-  ["#9aa5b1", "Srebrny"],
-  ["#d7dde3", "Biały"],
-] as const;
+/** The arrow colours with every label through `tr`. */
+const arrowSwatches = () => {
+  const label: Record<string, string> = {
+    "#3b82f6": tr("Niebieska"),
+    "#22B57F": tr("Zielona"),
+    "#22d3ee": tr("Błękitna"),
+    "#a78bfa": tr("Fioletowa"),
+    "#f59e0b": tr("Pomarańczowa"),
+    "#ffffff": tr("Biała"),
+  };
+  return arrowColors().map((c) => ({ id: c.id, label: label[c.id] ?? c.label }));
+};
 
+const roadLabel = (id: string): string =>
+  ({
+    motorway: tr("Autostrady"),
+    trunk: tr("Drogi ekspresowe"),
+    primary: tr("Drogi krajowe"),
+    secondary: tr("Wojewódzkie i powiatowe"),
+    minor: tr("Gminne i lokalne"),
+  })[id] ?? id;
+
+/** The road colours of a variant, the map's own colour first. */
 export function roadPalette(night: boolean): { id: string; label: string }[] {
-  return [
-    { id: "", label: "Mapa" },
-    ...(night ? ROAD_NIGHT : ROAD_DAY).map(([id, label]) => ({ id, label })),
+  const day: [string, string][] = [
+    ["#ffffff", tr("Biały")],
+    ["#e9e4dc", tr("Szary")],
+    ["#fff3b0", tr("Jasnożółty")],
+    ["#fcd77f", tr("Żółty")],
+    ["#f6b26b", tr("Pomarańczowy")],
+    ["#f08a5d", tr("Ceglasty")],
+    ["#e06666", tr("Czerwony")],
+    ["#9fc5e8", tr("Błękitny")],
+    ["#6fa8dc", tr("Niebieski")],
+    ["#b6d7a8", tr("Zielony")],
+    ["#b4a7d6", tr("Fioletowy")],
+    ["#7f8c8d", tr("Grafitowy")],
   ];
+  const dark: [string, string][] = [
+    ["#4a5560", tr("Szary")],
+    ["#6b7785", tr("Jasnoszary")],
+    ["#5f5a44", tr("Oliwkowy")],
+    ["#8a7440", tr("Złoty")],
+    ["#a5733f", tr("Miedziany")],
+    ["#c2603a", tr("Ceglasty")],
+    ["#a33b3b", tr("Czerwony")],
+    ["#2f5f8a", tr("Niebieski")],
+    ["#3d7a5a", tr("Zielony")],
+    ["#5b4b8a", tr("Fioletowy")],
+    ["#9aa5b1", tr("Srebrny")],
+    ["#d7dde3", tr("Biały")],
+  ];
+  return [{ id: "", label: tr("Mapa") }, ...(night ? dark : day).map(([id, label]) => ({ id, label }))];
 }
 
 export function MapPage({ ctx }: { ctx: SheetCtx }) {
@@ -359,7 +378,7 @@ export function MapPage({ ctx }: { ctx: SheetCtx }) {
     <Box>
       <Title title={tr("Kolor trasy")} sub={variant} />
       <Colors
-        options={ROUTE_COLORS}
+        options={routeColors()}
         value={d.routeColorOf(n)}
         onPick={(v) => app.setPref(`routeColor.${dn}`, v)}
       />
@@ -377,7 +396,7 @@ export function MapPage({ ctx }: { ctx: SheetCtx }) {
       </CardRows>
       <Title title={tr("Kolor strzałki")} sub={variant} />
       <Colors
-        options={arrowColors()}
+        options={arrowSwatches()}
         value={d.arrowColorOf(n)}
         onPick={(v) => app.setPref(`arrowColor.${dn}`, v)}
       />
@@ -393,7 +412,7 @@ export function MapPage({ ctx }: { ctx: SheetCtx }) {
       >
         {roadClasses.map((c) => (
           <Box key={c.id}>
-            <Title title={tr(c.label)} sub={variant} />
+            <Title title={roadLabel(c.id)} sub={variant} />
             <Colors
               options={roadPalette(n)}
               value={roads.get(c.id) ?? ""}

@@ -239,7 +239,7 @@ export function MoreCard({
   );
 }
 
-/** Colour swatches in a strip scrolling sideways; "" is the map's own colour. */
+/** Colour swatches in a strip scrolling sideways, with their labels as given; "" is the map's own colour. */
 export function Colors({
   options,
   value,
@@ -258,7 +258,7 @@ export function Colors({
         return (
           <ButtonBase
             key={o.id}
-            aria-label={tr(o.label)}
+            aria-label={o.label}
             aria-pressed={sel}
             onClick={() => onPick(o.id)}
             sx={{ flexDirection: "column", flex: "none", minWidth: 52, gap: "2px", borderRadius: "10px" }}
@@ -290,7 +290,7 @@ export function Colors({
                 whiteSpace: "nowrap",
               }}
             >
-              {tr(o.label)}
+              {o.label}
             </Box>
           </ButtonBase>
         );

@@ -17,11 +17,12 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { AppScope } from "../../app_state/app_scope.tsx";
 import type { AppState } from "../../app_state/app_state.ts";
 import {
-  DISPLAY_CAT_TEXT,
   DISPLAY_CATS,
   DISPLAY_RESET,
   type DisplayCat,
   displayCat,
+  displayCatLabel,
+  displayCatText,
 } from "../../core/display_keys.ts";
 import type { NavPart } from "../../core/nav_adjust.ts";
 import { tr } from "../../core/tr.ts";
@@ -240,7 +241,7 @@ export function DisplaySheet({
                   textOverflow: "ellipsis",
                 }}
               >
-                {tr(c)}
+                {displayCatLabel(c)}
               </Box>
             </ButtonBase>
           );
@@ -259,7 +260,7 @@ export function DisplaySheet({
             textOverflow: "ellipsis",
           }}
         >
-          {tr("{0} · albo dotknij elementu na podglądzie", [tr(DISPLAY_CAT_TEXT[cat])])}
+          {tr("{0} · albo dotknij elementu na podglądzie", [displayCatText(cat)])}
         </Box>
         {page}
         <Box sx={{ display: "flex", justifyContent: "center", mt: "16px" }}>

@@ -28,13 +28,15 @@ import type { Insets } from "../drive/drive_layout.ts";
 import { ACCENT, cssColor, DriveColors } from "../sw_ui.ts";
 
 /** The arrow presets: x or y set, the other kept (0.5 across, 0.75 down when nothing is stored). */
-export const PUCK_PRESETS: readonly { label: string; at: (p: PuckPos | null) => PuckPos }[] = [
-  { label: "Z lewej", at: (p) => ({ x: 0.25, y: p?.y ?? 0.75 }) },
-  { label: "Na środku", at: (p) => ({ x: 0.5, y: p?.y ?? 0.75 }) },
-  { label: "Z prawej", at: (p) => ({ x: 0.75, y: p?.y ?? 0.75 }) },
-  { label: "Wyżej", at: (p) => ({ x: p?.x ?? 0.5, y: 0.6 }) },
-  { label: "Niżej", at: (p) => ({ x: p?.x ?? 0.5, y: 0.82 }) },
-];
+export function puckPresets(): { label: string; at: (p: PuckPos | null) => PuckPos }[] {
+  return [
+    { label: tr("Z lewej"), at: (p) => ({ x: 0.25, y: p?.y ?? 0.75 }) },
+    { label: tr("Na środku"), at: (p) => ({ x: 0.5, y: p?.y ?? 0.75 }) },
+    { label: tr("Z prawej"), at: (p) => ({ x: 0.75, y: p?.y ?? 0.75 }) },
+    { label: tr("Wyżej"), at: (p) => ({ x: p?.x ?? 0.5, y: 0.6 }) },
+    { label: tr("Niżej"), at: (p) => ({ x: p?.x ?? 0.5, y: 0.82 }) },
+  ];
+}
 
 function SliderRow({
   label,
@@ -161,14 +163,14 @@ export function NavEditPanel({ store }: { store: NavAdjustStore }) {
             )}
           </Box>
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: "6px" }}>
-            {PUCK_PRESETS.map((p) => (
+            {puckPresets().map((p) => (
               <Button
                 key={p.label}
                 variant="outlined"
                 onClick={() => store.setPuck(p.at(store.puck))}
                 sx={{ ...outlined, flex: "1 1 30%" }}
               >
-                {tr(p.label)}
+                {p.label}
               </Button>
             ))}
           </Box>
