@@ -30,6 +30,7 @@ export async function displayTile(page: Page, cat: string): Promise<void> {
 interface Step {
   name: string;
   run(c: { page: Page }): Promise<void>;
+  shot?: boolean;
 }
 
 const settle = (page: Page) => page.waitForTimeout(700);
@@ -102,6 +103,7 @@ export const DISPLAY_STEPS: Step[] = [
   },
   {
     name: "display-editor-done",
+    shot: false,
     run: async ({ page }) => {
       await part(page, "nav-edit-panel").getByRole("button", { name: "Gotowe", exact: true }).click();
       await part(page, "drive").waitFor({ state: "detached" });
