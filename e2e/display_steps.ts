@@ -47,7 +47,8 @@ export const DISPLAY_STEPS: Step[] = [
       await installAndStand(page, "li", VADUZ_DEMO);
       await page.waitForFunction(() => (window as unknown as TestHooks).trivexa.kmh <= 5);
       await openDisplaySheet(page);
-      await settle(page);
+      // The map of the drive's place loads its tiles first.
+      await page.waitForTimeout(2500);
     },
   },
   {
