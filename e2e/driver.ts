@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { CDPSession, Locator, Page } from "playwright-core";
 import type { AppState } from "../src/app_state/app_state.ts";
 import type { HomeScreenState } from "../src/ui/home_state.ts";
 import { E2E_ADMIN } from "./browser.ts";
@@ -112,4 +112,61 @@ export async function zoomOut(page: Page, steps = 1): Promise<void> {
     await page.waitForTimeout(400);
   }
   await mapSettled(page);
+}
+
+/** What a driver cannot do by hand: a country pack installed from the catalog and the vehicle standing still. */
+export async function installAndStand(
+  page: Page,
+  pack: string,
+  at: { lat: number; lon: number },
+): Promise<void> {
+  await page.evaluate(
+    async ({ pack, at }) => {
+      const { trivexa, trivexaLib } = window as unknown as TestHooks;
+      if (!trivexa.packs.installed.has(pack)) {
+        await trivexa.packs.loadCatalog();
+        const entry = trivexa.packs.countries.find((p) => p.id === pack);
+        if (!entry) throw new Error(`${pack} not in the catalog`);
+        await trivexa.packs.install(entry, (p) => trivexa.onPackInstalled(p));
+      }
+      const t0 = Date.now();
+      const still = Array.from({ length: 1800 }, (_, i) => ({
+        ...at,
+        accuracy: 4,
+        speed: 0,
+        heading: null,
+        altitude: null,
+        time: t0 + i * 1000,
+      }));
+      Object.defineProperty(trivexa, "location", {
+        value: new trivexaLib.ReplayLocation(still),
+        configurable: true,
+      });
+      await trivexa.startGps();
+    },
+    { pack, at },
+  );
+}
+
+/** One finger, or two, on a touch screen: each path is a list of points the finger passes, in page pixels. */
+export async function touchPaths(
+  cdp: CDPSession,
+  paths: readonly (readonly { x: number; y: number }[])[],
+): Promise<void> {
+  const at = (i: number) =>
+    paths.map((p, id) => ({ x: p[Math.min(i, p.length - 1)].x, y: p[Math.min(i, p.length - 1)].y, id }));
+  const n = Math.max(...paths.map((p) => p.length));
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
+  for (let i = 1; i < n; i++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(i) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/** The points of a straight line in `steps` equal moves. */
+export function line(from: { x: number; y: number }, to: { x: number; y: number }, steps = 8) {
+  return Array.from({ length: steps + 1 }, (_, i) => ({
+    x: from.x + ((to.x - from.x) * i) / steps,
+    y: from.y + ((to.y - from.y) * i) / steps,
+  }));
 }

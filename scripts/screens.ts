@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launch, startServer } from "../e2e/browser.ts";
+import { DISPLAY_STEPS } from "../e2e/display_steps.ts";
 import { buildMonacoPacks, installPacks, replayDrive, startGuidance } from "../e2e/drive_steps.ts";
 import {
   buildDemoPacks,
@@ -385,6 +386,7 @@ export const STEPS: Step[] = [
       await page.waitForTimeout(1500);
     },
   },
+  ...DISPLAY_STEPS,
 ];
 
 async function runAll(browser: Browser, url: string, only: string | null): Promise<string[]> {

@@ -31,3 +31,7 @@ export function AppScope({ state, children }: { state: AppState; children: React
 AppScope.of = useOf;
 /** The state, without subscribing. */
 AppScope.read = useState_;
+/** The state without subscribing, or null outside any scope (views that also build without one). */
+AppScope.maybe = function useMaybe(): AppState | null {
+  return useContext(_Ctx);
+};

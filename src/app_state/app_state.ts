@@ -264,6 +264,8 @@ export class AppState extends ChangeNotifier {
   voice = true;
   /** The open tab of the display settings sheet; null while it is closed. */
   displayTab: string | null = null;
+  /** The display settings edit the night variant of the colours (else the day variant). */
+  editNight = false;
   // GPS loop and guidance session.
   /** The last fix received; read by screens. */
   position: Fix | null = null;
@@ -483,7 +485,12 @@ export class AppState extends ChangeNotifier {
   get navAdjust(): NavAdjustStore {
     if (this._navAdjust === null) {
       const store = new NavAdjustStore(() => this.prefs);
-      store.addListener(() => this.notifyListeners());
+      store.addListener(() => {
+        // The drive shown behind the display settings ends once the editor and the settings are both closed.
+        this.layoutEditing = store.editing;
+        this.endDemoAfterEditor();
+        this.notifyListeners();
+      });
       this._navAdjust = store;
     }
     return this._navAdjust;

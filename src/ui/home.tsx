@@ -22,6 +22,9 @@ import { keepScreenOn } from "../platform/wake_lock.ts";
 import { usePages } from "./common/pages.tsx";
 import { usePaneSize } from "./common/pane.tsx";
 import { PlaceholderScreen } from "./common/placeholder_screen.tsx";
+import { DisplayFocusLayer } from "./display/display_focus.tsx";
+import { openDisplaySettings } from "./display/display_sheet.tsx";
+import { NavEditor } from "./display/nav_edit_panel.tsx";
 import { DriveLayout, driveHostOf } from "./drive/drive_screen.tsx";
 import { HomeActions } from "./home/home_actions.ts";
 import {
@@ -187,6 +190,12 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const actions = actionsRef.current;
   const pages = usePages();
   const split = MenuSplit.of();
+  const splitRoot = MenuSplit.root();
+  // Where the map shows the vehicle, for the layout editor's arrow handle.
+  const vehicleAt = useRef(() => {
+    const f = app.position;
+    return f && s._map ? s._map.project(f.lat, f.lon) : null;
+  }).current;
   const mapEl = useRef<HTMLDivElement | null>(null);
   const view = useRef<ScreenMapView | null>(null);
 
@@ -509,6 +518,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           h={h}
         />
       )}
+      {navigating && <DisplayFocusLayer app={app} />}
+      {navigating && <NavEditor app={app} w={w} h={h} insets={insets} vehicleAt={vehicleAt} />}
 
       {browsing && !s._follow && fix !== null && (
         <Box sx={{ position: "absolute", right: insets.right + 12, bottom: tachoLift + insets.bottom + 24 }}>
@@ -618,7 +629,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       )}
       {shown?.name === "missing" && <MissingMapsDialog actions={actions} codes={shown.codes} />}
       {shown?.name === "layers" && (
-        <LayersSheet actions={actions} onMore={() => void placeholder(tr("Ustawienia ekranu"))} />
+        <LayersSheet actions={actions} onMore={() => openDisplaySettings(splitRoot, app)} />
       )}
       {shown?.name === "save" && <SaveSheet actions={actions} place={shown.place} />}
       {shown?.name === "parkings" && <ParkingsSheet actions={actions} stops={shown.stops} />}

@@ -736,8 +736,8 @@ export class HomeScreenState {
   // The camera.
 
   _userPuck(): { x: number; y: number } | null {
-    // The driver's own place of the vehicle arrow comes with the layout adjustments of the driving screen.
-    return null;
+    // The driver's own place of the vehicle arrow, with the layout adjustments of the driving screen.
+    return this.app.navAdjust.puck;
   }
 
   _camLayoutKey(): string {

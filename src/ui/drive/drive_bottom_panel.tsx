@@ -281,7 +281,7 @@ export function DriveBottomPanel(props: BottomPanelProps) {
     <Box sx={{ display: "flex", alignItems: "center" }}>
       {speedDisc}
       <Box data-part="eta" onClick={onOverview} sx={{ flex: 1, minWidth: 0, cursor: "pointer" }}>
-        {f.town && (
+        {f.town && app.display.currentTownShown && (
           <Box
             data-part="town"
             sx={{

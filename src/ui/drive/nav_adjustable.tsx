@@ -5,7 +5,7 @@
 import { Box } from "@mui/material";
 import { createContext, type ReactNode, useContext } from "react";
 import { type NavAdjustStore, type NavPart, navPartAnchor } from "../../core/nav_adjust.ts";
-import { ACCENT, cssColor, withAlpha } from "../sw_ui.ts";
+import { EditablePart } from "../display/editable_part.tsx";
 
 const _PartAlpha = createContext(1);
 
@@ -36,27 +36,10 @@ export function NavAdjustable({
       );
   }
   if (editing) {
-    const selected = store.selected === part;
     content = (
-      <Box
-        onClick={() => store.select(part)}
-        sx={{ position: "relative", cursor: "pointer" }}
-        data-editing={selected ? "selected" : "part"}
-      >
-        <Box sx={{ pointerEvents: "none", opacity: adj.hidden ? 0.35 : 1 }}>{content}</Box>
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            pointerEvents: "none",
-            borderRadius: "16px",
-            border: selected
-              ? `3px solid ${cssColor(ACCENT)}`
-              : `1.5px solid ${cssColor(withAlpha(0xffffffff, 0.7))}`,
-            bgcolor: cssColor(withAlpha(ACCENT, selected ? 0.14 : 0.05)),
-          }}
-        />
-      </Box>
+      <EditablePart store={store} part={part} hidden={adj.hidden}>
+        {content}
+      </EditablePart>
     );
   }
   if (adj.isIdentity && !editing) return <Box data-adjust={part}>{content}</Box>;
