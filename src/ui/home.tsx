@@ -23,6 +23,7 @@ import { usePages } from "./common/pages.tsx";
 import { usePaneSize } from "./common/pane.tsx";
 import { PlaceholderScreen } from "./common/placeholder_screen.tsx";
 import { DriveLayout, driveHostOf } from "./drive/drive_screen.tsx";
+import { syncSignStyle } from "./drive/pictograms.ts";
 import { HomeActions } from "./home/home_actions.ts";
 import {
   HomeSnack,
@@ -288,6 +289,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
 
   // Every build: the driving palette by day and night, then the missing-maps question.
   DriveColors.setLight((app.prefs?.getBool("lightPanels") ?? true) && !app.night);
+  // The warning triangles of the signs drawn on the screens take the style of the country being driven.
+  syncSignStyle(app.country);
   actions.askMissing();
 
   const navigating = app.navigating;
@@ -502,6 +505,9 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           host={{
             ...driveHostOf(s, rebuild),
             openMenu: () => actions.openMenu(),
+            openTacho: () => void openLogbook(pages, "tacho"),
+            openStops: () => void actions.openSearch(),
+            showDetour: () => actions.showDetour(),
             confirmEnd: () => actions.confirmStop(),
             quick: driveQuick,
           }}

@@ -13,12 +13,12 @@ import TurnSlightLeft from "@mui/icons-material/TurnSlightLeft";
 import TurnSlightRight from "@mui/icons-material/TurnSlightRight";
 import UTurnLeft from "@mui/icons-material/UTurnLeft";
 import { Box } from "@mui/material";
-import { Fragment, type ReactNode, useMemo } from "react";
+import { Fragment, type ReactNode } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import { cssColor, DriveColors, panelBox, withAlpha } from "../sw_ui.ts";
 import { type LaneIconName, laneCells, signDiscs, statusPill, streetNames } from "./drive_figures.ts";
 import { usePartAlpha } from "./nav_adjustable.tsx";
-import { pictogramSvg } from "./pictograms.ts";
+import { pictogramSvg, signStyle } from "./pictograms.ts";
 
 export const _tab = { fontFeatureSettings: '"tnum"' };
 
@@ -83,8 +83,20 @@ export function DriveStatusPill({ app, battery }: { app: AppState; battery: numb
 
 /** A road sign drawn from its pictogram, in a square of `size`. */
 export function SignGlyph({ kind, size }: { kind: string; size: number }) {
-  const src = useMemo(() => `data:image/svg+xml;utf8,${encodeURIComponent(pictogramSvg(kind))}`, [kind]);
-  return <img src={src} width={size} height={size} alt="" data-sign={kind} style={{ display: "block" }} />;
+  // The warning triangles take the style of the country in force at this build.
+  const style = signStyle();
+  const src = `data:image/svg+xml;utf8,${encodeURIComponent(pictogramSvg(kind))}`;
+  return (
+    <img
+      src={src}
+      width={size}
+      height={size}
+      alt=""
+      data-sign={kind}
+      data-sign-style={style}
+      style={{ display: "block" }}
+    />
+  );
 }
 
 function Disc({
