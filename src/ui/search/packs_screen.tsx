@@ -38,12 +38,14 @@ import { AppScope } from "../../app_state/app_scope.tsx";
 import type { AppState } from "../../app_state/app_state.ts";
 import { type CountryPack, formatBytes } from "../../core/pack_model.ts";
 import { DEFAULT_CATALOG_URL } from "../../core/packs.ts";
+import { countOf } from "../../core/plural.ts";
 import { signCatsLabel } from "../../core/signs.ts";
 import { tr } from "../../core/tr.ts";
 import { CountryFlag } from "../common/country_flag.tsx";
 import { SwCard } from "../common/sw_card.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
 import { SwSection } from "../common/sw_section.tsx";
+import { SignGlyph } from "../drive/drive_parts.tsx";
 import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
 import {
   addonRows,
@@ -283,7 +285,7 @@ export function PacksScreen() {
               <Expand
                 icon={<PhoneAndroid />}
                 title={tr("Na telefonie")}
-                subtitle={tr("{0} krajów", [onPhone.length])}
+                subtitle={countOf(onPhone.length, tr("kraj"), tr("kraje"), tr("krajów"))}
                 startOpen
               >
                 {onPhone.map(row)}
@@ -307,7 +309,7 @@ export function PacksScreen() {
               <Expand
                 icon={<Download />}
                 title={tr("Do pobrania")}
-                subtitle={tr("{0} krajów", [toGet.length])}
+                subtitle={countOf(toGet.length, tr("kraj"), tr("kraje"), tr("krajów"))}
                 startOpen={onPhone.length === 0}
               >
                 {toGet.map(row)}
@@ -535,7 +537,7 @@ function PackPicture({ pack }: { pack: CountryPack }) {
           <ForkRight fontSize="small" />
         </Box>
       );
-    return <Signpost sx={{ color: cssColor(Sw.amber) }} />;
+    return <SignGlyph kind={pack.cat ?? ""} size={30} />;
   }
   if (pack.addon !== null)
     return (
