@@ -4,6 +4,7 @@ import Close from "@mui/icons-material/Close";
 import Download from "@mui/icons-material/Download";
 import Flag from "@mui/icons-material/Flag";
 import GpsOff from "@mui/icons-material/GpsOff";
+import MenuIcon from "@mui/icons-material/Menu";
 import MyLocation from "@mui/icons-material/MyLocation";
 import Navigation from "@mui/icons-material/Navigation";
 import PlayArrow from "@mui/icons-material/PlayArrow";
@@ -386,6 +387,13 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             gap: "10px",
           }}
         >
+          {(land || app.dest !== null) && (
+            // The route header takes the search bar's place, and with it its menu button: the menu stays
+            // in reach here.
+            <RoundBtn label={tr("Menu")} size={48} onClick={() => actions.openMenu()}>
+              <MenuIcon />
+            </RoundBtn>
+          )}
           <RoundBtn label={tr("Północ")} size={48} onClick={() => s.northUp()}>
             <Navigation />
           </RoundBtn>
@@ -449,6 +457,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             left: 12,
             right: 12,
             top: insets.top + (navigating ? 190 : 76),
+            // On its side the screen keeps its left column (the preview sheet, the driving column) clear.
+            ...(land && (sheetShown || navigating) ? { left: insets.left + 10 + sidePanelW(w) + 12 } : {}),
             bgcolor: cssColor(0xf0b42318),
             color: "#fff",
             borderRadius: "12px",

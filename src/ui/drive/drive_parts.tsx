@@ -37,18 +37,19 @@ export function DriveStatusPill({ app, battery }: { app: AppState; battery: numb
         ...panelBox({ alpha, r: 14 }),
         display: "flex",
         alignItems: "center",
-        px: "12px",
-        py: "6px",
+        px: "10px",
+        py: "5px",
         color: cssColor(DriveColors.text),
-        fontSize: 15,
-        fontWeight: 700,
+        fontSize: 12,
+        fontWeight: 600,
+        ..._tab,
         whiteSpace: "nowrap",
       }}
     >
       {st.offline && (
         <>
           <CloudOff sx={{ fontSize: 13, color: cssColor(DriveColors.muted), mr: "4px" }} />
-          <Box component="span" sx={{ color: cssColor(DriveColors.muted), fontSize: 13 }}>
+          <Box component="span" sx={{ color: cssColor(DriveColors.muted) }}>
             Offline
           </Box>
           <Sep />
@@ -57,7 +58,7 @@ export function DriveStatusPill({ app, battery }: { app: AppState; battery: numb
       {st.gps && (
         <>
           <GpsNotFixed sx={{ fontSize: 13, color: cssColor(gpsColor), mr: "3px" }} />
-          <Box component="span" data-part="gps-quality" sx={{ color: cssColor(gpsColor), fontSize: 13 }}>
+          <Box component="span" data-part="gps-quality" sx={{ color: cssColor(gpsColor) }}>
             {st.gps.text}
           </Box>
           <Sep />

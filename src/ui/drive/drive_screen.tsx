@@ -80,35 +80,67 @@ function placed(p: Place, extra: Record<string, unknown> = {}) {
  * The layout values read from the previous frame: the bottom panel's height and the top column's bottom edge
  * (portrait), the status slot's bottom edge (landscape). A change of one pixel or less is not taken.
  */
-function useMeasure(land: boolean) {
+function useMeasure(land: boolean, w: number) {
   const panel = useRef<HTMLDivElement | null>(null);
   const top = useRef<HTMLDivElement | null>(null);
   const status = useRef<HTMLDivElement | null>(null);
-  const [m, setM] = useState<{ panelH: number; topBottom: number | null; statusBottom: number | null }>({
+  const street = useRef<HTMLDivElement | null>(null);
+  const signs = useRef<HTMLDivElement | null>(null);
+  const rail = useRef<HTMLDivElement | null>(null);
+  const [m, setM] = useState<{
+    panelH: number;
+    topBottom: number | null;
+    statusBottom: number | null;
+    streetRoom: number | null;
+  }>({
     panelH: 0,
     topBottom: null,
     statusBottom: null,
+    streetRoom: null,
   });
   useLayoutEffect(() => {
     const id = requestAnimationFrame(() => {
       const ph = land ? 0 : (panel.current?.getBoundingClientRect().height ?? 0);
       const tb = land ? null : (top.current?.getBoundingClientRect().bottom ?? null);
       const sb = land ? (status.current?.getBoundingClientRect().bottom ?? null) : null;
+      const sr = land ? null : streetRoom(street.current, [signs.current, rail.current], w);
       const moved = (a: number | null, b: number | null) =>
         (a === null) !== (b === null) || (a !== null && b !== null && Math.abs(a - b) > 1);
       setM((old) =>
-        !moved(ph, old.panelH) && !moved(tb, old.topBottom) && !moved(sb, old.statusBottom)
+        !moved(ph, old.panelH) &&
+        !moved(tb, old.topBottom) &&
+        !moved(sb, old.statusBottom) &&
+        !moved(sr, old.streetRoom)
           ? old
           : {
               panelH: moved(ph, old.panelH) ? ph : old.panelH,
               topBottom: moved(tb, old.topBottom) ? tb : old.topBottom,
               statusBottom: moved(sb, old.statusBottom) ? sb : old.statusBottom,
+              streetRoom: moved(sr, old.streetRoom) ? sr : old.streetRoom,
             },
       );
     });
     return () => cancelAnimationFrame(id);
   });
-  return { panel, top, status, ...m };
+  return { panel, top, status, street, signs, rail, ...m };
+}
+
+/**
+ * The width the centred street pill may take in portrait: the screen less, on both sides alike, what the parts
+ * beside it (the sign discs, a low rail) take at its height, with 8 of space. Null before the first frame.
+ */
+function streetRoom(band: HTMLElement | null, beside: (HTMLElement | null)[], w: number): number | null {
+  if (band === null) return null;
+  const b = band.getBoundingClientRect();
+  if (b.height <= 0) return null;
+  let side = 0;
+  for (const el of beside) {
+    if (el === null) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width <= 0 || r.bottom <= b.top || r.top >= b.bottom) continue;
+    side = Math.max(side, r.left + r.width / 2 > w / 2 ? w - r.left : r.right);
+  }
+  return Math.max(0, w - 2 * (side + 8));
 }
 
 function ReturnButtonWide({ onTap }: { onTap: () => void }) {
@@ -163,7 +195,7 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
   store.landscape = land;
   const prefs = app.display;
   const compact = app.compactUi;
-  const meas = useMeasure(land);
+  const meas = useMeasure(land, w);
   const [confirmEnd, setConfirmEnd] = useState(false);
   const askEnd = host.confirmEnd ?? (() => setConfirmEnd(true));
   const wrap = (part: NavPart, child: ReactNode) => (
@@ -249,11 +281,17 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
   });
   const rail = <DriveRail items={items} horizontal={L.rail.horizontal} size={L.rail.size} last={end} />;
 
+  // In portrait a long street name may use the room the sign discs leave beside the pill, rather than be cut
+  // at 0.45 of a narrow screen.
+  const streetMax = land ? 0.45 * w : Math.max(0.45 * w, meas.streetRoom ?? 0);
   const streetOrBack =
     host.follow || app.position === null ? (
-      <Box sx={placed(L.street, { display: "flex", justifyContent: "center", pointerEvents: "none" })}>
+      <Box
+        ref={meas.street}
+        sx={placed(L.street, { display: "flex", justifyContent: "center", pointerEvents: "none" })}
+      >
         <Box sx={{ pointerEvents: "auto" }}>
-          {wrap("street", <DriveStreetPill app={app} maxWidth={0.45 * w} />)}
+          {wrap("street", <DriveStreetPill app={app} maxWidth={streetMax} />)}
         </Box>
       </Box>
     ) : land ? (
@@ -322,9 +360,13 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
         </Box>
       )}
       {!land && (
-        <Box sx={placed(L.signs)}>{wrap("signs", <DriveSigns app={app} vertical={signsVertical} />)}</Box>
+        <Box ref={meas.signs} sx={placed(L.signs)}>
+          {wrap("signs", <DriveSigns app={app} vertical={signsVertical} />)}
+        </Box>
       )}
-      <Box sx={placed(L.rail.place)}>{wrap("rail", rail)}</Box>
+      <Box ref={meas.rail} sx={placed(L.rail.place)}>
+        {wrap("rail", rail)}
+      </Box>
       {app.breakSuggestion && (
         <Box sx={placed(L.breakCard)}>{wrap("breakCard", <BreakSuggestionCard app={app} />)}</Box>
       )}

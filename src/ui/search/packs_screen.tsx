@@ -586,6 +586,27 @@ function PackRowView({
       </IconButton>
     </Tooltip>
   );
+  // The add-ons offer says what it adds: a bare plus is not read at a glance.
+  const labelled = (label: string, text: string, onClick: () => void) => (
+    <Tooltip key={label} title={label}>
+      <Button
+        aria-label={label}
+        variant="outlined"
+        startIcon={<Add />}
+        onClick={onClick}
+        sx={{
+          minHeight: 48,
+          color: cssColor(Sw.text),
+          borderColor: cssColor(Sw.line),
+          fontWeight: 700,
+          textTransform: "none",
+          whiteSpace: "nowrap",
+        }}
+      >
+        {text}
+      </Button>
+    </Tooltip>
+  );
   const buttons: ReactNode[] = [];
   if (st === "running") buttons.push(icon(tr("Przerwij"), <Stop />, () => m.cancel(r.pack.id)));
   else if (st === "failed") {
@@ -601,9 +622,9 @@ function PackRowView({
       buttons.push(icon(tr("Aktualizuj"), <Update />, () => void m.install(entry, done).catch(() => {})));
     if (extras.length > 0)
       buttons.push(
-        icon(
+        labelled(
           tr("Pobierz wszystkie dodatki i znaki ({0})", [extras.length]),
-          <Add />,
+          tr("Dodatki ({0})", [extras.length]),
           () => void m.installWithExtras(r.pack, done).catch(() => {}),
         ),
       );
@@ -611,11 +632,11 @@ function PackRowView({
   } else {
     if (extras.length > 0)
       buttons.push(
-        icon(
+        labelled(
           tr("Pobierz z dodatkami i znakami ({0})", [
             formatBytes(r.pack.downloadSize + extras.reduce((s, e) => s + e.downloadSize, 0)),
           ]),
-          <Add />,
+          tr("Z dodatkami"),
           () => void m.installWithExtras(r.pack, done).catch(() => {}),
         ),
       );
