@@ -326,35 +326,46 @@ describe("the driving screen in Chromium", () => {
       expect(await details.textContent()).toContain(via);
       await page.getByRole("button", { name: "Zwiń", exact: true }).click();
 
-      // The traffic service reports the road closed 400 m ahead (a driver cannot close a road): a detour is
-      // offered; a tap on its card shows it on the map and lets go of the vehicle, "Jedź objazdem" takes it.
+      // The traffic service reports a road closed ahead (a driver cannot close a road): a detour is offered; a
+      // tap on its card shows it on the map and lets go of the vehicle, "Jedź objazdem" takes it. The closure is
+      // put on the first stretch ahead that the streets of Monaco let a route go round well away from it.
       const offered = await page.evaluate(async () => {
         const r = trivexa.route;
         const p = trivexa.progress;
         if (!r || !p) throw new Error("no route");
-        const from = p.along + 400;
-        let i = 0;
-        while (i + 2 < r.cum.length && r.cum[i + 1] < from) i++;
-        const q = r.points[i + 1];
-        const closed = {
-          source: "here",
-          id: "h900",
-          kind: "closed",
-          lat: q.lat,
-          lon: q.lon,
-          along: from,
-          toAlong: from + 150,
-          value: null,
-          text: "",
-          key: "here:h900",
-          label: "Droga zamknięta",
-        };
-        trivexa.reports.alerts = [closed as never];
-        trivexa.detourKey = "";
-        await trivexa._checkDetour();
-        return trivexa.detour !== null;
+        for (let k = 0; k < 24; k++) {
+          const ahead = 300 + 100 * (k % 12);
+          const len = k < 12 ? 60 : 300;
+          if (ahead + len > r.totalM - p.along - 100) continue;
+          const from = p.along + ahead;
+          let i = 0;
+          while (i + 2 < r.cum.length && r.cum[i + 1] < from) i++;
+          const q = r.points[i + 1];
+          const closed = {
+            source: "here",
+            id: `h${ahead}`,
+            kind: "closed",
+            lat: q.lat,
+            lon: q.lon,
+            along: from,
+            toAlong: from + len,
+            value: null,
+            text: "",
+            key: `here:h${ahead}`,
+            label: "Droga zamknięta",
+          };
+          trivexa.reports.alerts = [closed as never];
+          trivexa.detourKey = "";
+          await trivexa._checkDetour();
+          // A way round that leaves the route by more than a block, so that the map has something to show.
+          const d = trivexa.detour?.points ?? [];
+          const off = (a: { lat: number; lon: number }) =>
+            Math.min(...r.points.map((b) => Math.hypot((a.lat - b.lat) * 111_000, (a.lon - b.lon) * 80_000)));
+          if (d.some((a) => off(a) > 100)) return ahead;
+        }
+        return null;
       });
-      expect(offered).toBe(true);
+      expect(offered).not.toBeNull();
       const card = page.locator('[data-part="detour"]');
       await card.waitFor();
       expect(await card.textContent()).toContain("Objazd korka");
