@@ -20,7 +20,7 @@ import { type HomeScreenState, sidePanelW } from "../home_state.ts";
 import { ACCENT, cssColor } from "../sw_ui.ts";
 import { DriveBottomPanel } from "./drive_bottom_panel.tsx";
 import { BreakSuggestionCard, DetourCard, SectionCard, WarningCard } from "./drive_cards.tsx";
-import { type DrivePlaces, driveLayout, isLandscape, type Place } from "./drive_layout.ts";
+import { type DrivePlaces, driveLayout, isLandscape, type Place, streetRoom } from "./drive_layout.ts";
 import { DriveSigns, DriveStatusPill, DriveStreetPill, LaneBar } from "./drive_parts.tsx";
 import { DriveRail, type RailItem } from "./drive_rail.tsx";
 import { NavAdjustable } from "./nav_adjustable.tsx";
@@ -103,7 +103,9 @@ function useMeasure(land: boolean, w: number) {
       const ph = land ? 0 : (panel.current?.getBoundingClientRect().height ?? 0);
       const tb = land ? null : (top.current?.getBoundingClientRect().bottom ?? null);
       const sb = land ? (status.current?.getBoundingClientRect().bottom ?? null) : null;
-      const sr = land ? null : streetRoom(street.current, [signs.current, rail.current], w);
+      const rect = (el: HTMLElement | null) => el?.getBoundingClientRect() ?? null;
+      const beside = [rect(signs.current), rect(rail.current)].filter((r) => r !== null);
+      const sr = land ? null : streetRoom(rect(street.current), beside, w);
       const moved = (a: number | null, b: number | null) =>
         (a === null) !== (b === null) || (a !== null && b !== null && Math.abs(a - b) > 1);
       setM((old) =>
@@ -123,24 +125,6 @@ function useMeasure(land: boolean, w: number) {
     return () => cancelAnimationFrame(id);
   });
   return { panel, top, status, street, signs, rail, ...m };
-}
-
-/**
- * The width the centred street pill may take in portrait: the screen less, on both sides alike, what the parts
- * beside it (the sign discs, a low rail) take at its height, with 8 of space. Null before the first frame.
- */
-function streetRoom(band: HTMLElement | null, beside: (HTMLElement | null)[], w: number): number | null {
-  if (band === null) return null;
-  const b = band.getBoundingClientRect();
-  if (b.height <= 0) return null;
-  let side = 0;
-  for (const el of beside) {
-    if (el === null) continue;
-    const r = el.getBoundingClientRect();
-    if (r.width <= 0 || r.bottom <= b.top || r.top >= b.bottom) continue;
-    side = Math.max(side, r.left + r.width / 2 > w / 2 ? w - r.left : r.right);
-  }
-  return Math.max(0, w - 2 * (side + 8));
 }
 
 function ReturnButtonWide({ onTap }: { onTap: () => void }) {
