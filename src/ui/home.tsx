@@ -457,8 +457,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             left: 12,
             right: 12,
             top: insets.top + (navigating ? 190 : 76),
-            // On its side the screen keeps its left column (the preview sheet, the driving column) clear.
-            ...(land && (sheetShown || navigating) ? { left: insets.left + 10 + sidePanelW(w) + 12 } : {}),
+            // On its side the screen keeps the preview's left column, with its route points, clear.
+            ...(land && sheetShown ? { left: insets.left + 10 + sidePanelW(w) + 12 } : {}),
             bgcolor: cssColor(0xf0b42318),
             color: "#fff",
             borderRadius: "12px",
