@@ -11,10 +11,12 @@ import type { AppState } from "../src/app_state/app_state.ts";
 import { formatDist } from "../src/core/nav_text.ts";
 import { hm } from "../src/core/tacho.ts";
 import { hmLong } from "../src/ui/drive/drive_figures.ts";
+import type { HomeScreenState } from "../src/ui/home_state.ts";
 import { launch, startServer, type TestServer } from "./browser.ts";
 import { buildMonacoPacks, replayDrive, signInWithPacks, startGuidance } from "./drive_steps.ts";
 
 declare const trivexa: AppState;
+declare const trivexaHome: HomeScreenState;
 
 const SCREENS = resolve("var/screens");
 
@@ -279,6 +281,104 @@ describe("the driving screen in Chromium", () => {
       expect(land.signs).toBe(false);
       expect(land.bottom).toBe("none");
       expect(land.street).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("opens the tachograph and the stop search from the bottom panel, and shows and takes a detour", async () => {
+    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    try {
+      await signInWithPacks(page, server.url);
+      await startGuidance(page);
+      await replayDrive(page, 0, 300, 12, 4);
+      await drivenTo(page, 290);
+      const drive = page.locator('[data-part="drive"]');
+
+      // The driving-time chip opens the tachograph page; back, the driving screen is there again.
+      await page.locator('[data-part="tacho-chip"]').click();
+      const tacho = page.locator('[data-screen="tacho"]');
+      await tacho.waitFor();
+      await tacho.getByRole("button", { name: "Wstecz", exact: true }).first().click();
+      await tacho.waitFor({ state: "detached" });
+      await drive.waitFor();
+
+      // "Postój" looks for a stop along the route; the one picked becomes a stop of the route being driven.
+      await page.locator('[data-part="stop-button"]').click();
+      const search = page.locator('[data-screen="search"]');
+      const first = search.locator('[data-part="row"] button').first();
+      await first.waitFor({ timeout: 20_000 });
+      const picked = (await first.getAttribute("aria-label")) ?? "";
+      await first.click();
+      await search.waitFor({ state: "detached" });
+      await page.waitForFunction(() => trivexa.vias.length === 1 && !trivexa.computing, null, {
+        timeout: 30_000,
+      });
+      const via = await page.evaluate(() => trivexa.vias[0]?.title ?? "");
+      expect(picked.startsWith(via)).toBe(true);
+      await page.getByRole("button", { name: "Rozwiń", exact: true }).click();
+      const details = page.locator('[data-part="details"]');
+      await details.waitFor();
+      expect(await details.textContent()).toContain(via);
+      await page.getByRole("button", { name: "Zwiń", exact: true }).click();
+
+      // The traffic service reports a road closed ahead (a driver cannot close a road): a detour is offered; a
+      // tap on its card shows it on the map and lets go of the vehicle, "Jedź objazdem" takes it. The closure is
+      // put on the first stretch ahead that the streets of Monaco let a route go round well away from it.
+      const offered = await page.evaluate(async () => {
+        const r = trivexa.route;
+        const p = trivexa.progress;
+        if (!r || !p) throw new Error("no route");
+        for (let k = 0; k < 24; k++) {
+          const ahead = 300 + 100 * (k % 12);
+          const len = k < 12 ? 60 : 300;
+          if (ahead + len > r.totalM - p.along - 100) continue;
+          const from = p.along + ahead;
+          let i = 0;
+          while (i + 2 < r.cum.length && r.cum[i + 1] < from) i++;
+          const q = r.points[i + 1];
+          const closed = {
+            source: "here",
+            id: `h${ahead}`,
+            kind: "closed",
+            lat: q.lat,
+            lon: q.lon,
+            along: from,
+            toAlong: from + len,
+            value: null,
+            text: "",
+            key: `here:h${ahead}`,
+            label: "Droga zamknięta",
+          };
+          trivexa.reports.alerts = [closed as never];
+          trivexa.detourKey = "";
+          await trivexa._checkDetour();
+          // A way round that leaves the route by more than a block, so that the map has something to show.
+          const d = trivexa.detour?.points ?? [];
+          const off = (a: { lat: number; lon: number }) =>
+            Math.min(...r.points.map((b) => Math.hypot((a.lat - b.lat) * 111_000, (a.lon - b.lon) * 80_000)));
+          if (d.some((a) => off(a) > 100)) return ahead;
+        }
+        return null;
+      });
+      expect(offered).not.toBeNull();
+      const card = page.locator('[data-part="detour"]');
+      await card.waitFor();
+      expect(await card.textContent()).toContain("Objazd korka");
+      await card.getByText("Objazd korka", { exact: true }).click();
+      await page.locator('[data-part="back-to-drive"]').waitFor();
+      expect(await page.evaluate(() => trivexaHome._follow)).toBe(false);
+      const detourM = await page.evaluate(() => Math.round(trivexa.detour?.totalM ?? 0));
+      await card.getByRole("button", { name: "Jedź objazdem", exact: true }).click();
+      await card.waitFor({ state: "detached" });
+      expect(await page.evaluate(() => Math.round(trivexa.route?.totalM ?? 0))).toBe(detourM);
+      // Back to driving: the street pill takes the button's place again.
+      await page.locator('[data-part="back-to-drive"]').click();
+      await page.locator('[data-part="back-to-drive"]').waitFor({ state: "detached" });
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();

@@ -369,6 +369,9 @@ export const STEPS: Step[] = [
   {
     name: "driving",
     run: async ({ page }) => {
+      // The radio panel of the step before is closed: the driving screen is pictured as the driver drives it.
+      const radio = part(page, "radio-panel");
+      if ((await radio.count()) > 0) await radio.getByRole("button", { name: "Zamknij radio" }).click();
       // Across Monaco with its lanes pack: a short stretch driven from the start.
       await installPacks(page);
       await startGuidance(page);

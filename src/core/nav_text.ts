@@ -2,6 +2,7 @@
  * The Polish texts of guidance: the spoken sentence of a maneuver, the short verb of the maneuver card,
  * distances and durations for the screen and for speech, country names and the class of a road number.
  */
+import { plural } from "./plural.ts";
 import type { Maneuver, RouteResult } from "./route.ts";
 import { tr } from "./tr.ts";
 
@@ -10,12 +11,9 @@ function _round(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
-/** Polish plural forms: 1 the singular; 2–4 (not 12–14) the nominative plural; the rest the genitive plural. */
+/** Polish plural forms, the genitive plural before the nominative one as the speech texts list them. */
 function _plural(n: number, one: string, many: string, few: string): string {
-  if (n === 1) return one;
-  const d = Math.abs(n) % 10;
-  const c = Math.abs(n) % 100;
-  return d < 2 || d > 4 || (c >= 12 && c <= 14) ? many : few;
+  return plural(n, one, few, many);
 }
 
 let _ordinalsTable: readonly string[] | null = null;

@@ -4,6 +4,7 @@ import Close from "@mui/icons-material/Close";
 import Download from "@mui/icons-material/Download";
 import Flag from "@mui/icons-material/Flag";
 import GpsOff from "@mui/icons-material/GpsOff";
+import MenuIcon from "@mui/icons-material/Menu";
 import MyLocation from "@mui/icons-material/MyLocation";
 import Navigation from "@mui/icons-material/Navigation";
 import PlayArrow from "@mui/icons-material/PlayArrow";
@@ -26,6 +27,7 @@ import { DisplayFocusLayer } from "./display/display_focus.tsx";
 import { openDisplaySettings } from "./display/display_sheet.tsx";
 import { NavEditor } from "./display/nav_edit_panel.tsx";
 import { DriveLayout, driveHostOf } from "./drive/drive_screen.tsx";
+import { syncSignStyle } from "./drive/pictograms.ts";
 import { HomeActions } from "./home/home_actions.ts";
 import {
   HomeSnack,
@@ -297,6 +299,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
 
   // Every build: the driving palette by day and night, then the missing-maps question.
   DriveColors.setLight((app.prefs?.getBool("lightPanels") ?? true) && !app.night);
+  // The warning triangles of the signs drawn on the screens take the style of the country being driven.
+  syncSignStyle(app.country);
   actions.askMissing();
 
   const navigating = app.navigating;
@@ -392,6 +396,13 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             gap: "10px",
           }}
         >
+          {(land || app.dest !== null) && (
+            // The route header takes the search bar's place, and with it its menu button: the menu stays
+            // in reach here.
+            <RoundBtn label={tr("Menu")} size={48} onClick={() => actions.openMenu()}>
+              <MenuIcon />
+            </RoundBtn>
+          )}
           <RoundBtn label={tr("Północ")} size={48} onClick={() => s.northUp()}>
             <Navigation />
           </RoundBtn>
@@ -455,6 +466,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             left: 12,
             right: 12,
             top: insets.top + (navigating ? 190 : 76),
+            // On its side the screen keeps the preview's left column, with its route points, clear.
+            ...(land && sheetShown ? { left: insets.left + 10 + sidePanelW(w) + 12 } : {}),
             bgcolor: cssColor(0xf0b42318),
             color: "#fff",
             borderRadius: "12px",
@@ -511,6 +524,9 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           host={{
             ...driveHostOf(s, rebuild),
             openMenu: () => actions.openMenu(),
+            openTacho: () => void openLogbook(pages, "tacho"),
+            openStops: () => void actions.openSearch(),
+            showDetour: () => actions.showDetour(),
             confirmEnd: () => actions.confirmStop(),
             quick: driveQuick,
           }}

@@ -712,6 +712,38 @@ describe("drive camera", () => {
   });
 });
 
+describe("driver's vehicle arrow place", () => {
+  it("centres the content on the stored place of the screen's orientation while guiding and following", async () => {
+    host.screenSize = { w: 400, h: 800, top: 0 };
+    app.navAdjust.landscape = false;
+    app.navAdjust.setPuck({ x: 0.3, y: 0.8 });
+    app.navAdjust.landscape = true;
+    app.navAdjust.setPuck({ x: 0.7, y: 0.6 });
+    await loaded();
+    expect(s._userPuck()).toBeNull();
+    app.navigating = true;
+    expect(s._userPuck()).toEqual({ x: 0.3, y: 0.8 });
+    app.position = fix(52, 19, 10, 0);
+    await notify();
+    // Content centre at 0.3 of the width: 160 of the 400 are given to the right.
+    expect(map.insets[0]).toBe(0);
+    expect(map.insets[2]).toBeCloseTo(160, 6);
+    host.screenSize = { w: 800, h: 400, top: 0 };
+    expect(s._userPuck()).toEqual({ x: 0.7, y: 0.6 });
+    s._follow = false;
+    expect(s._userPuck()).toBeNull();
+    s._follow = true;
+    s._pip = true;
+    expect(s._userPuck()).toBeNull();
+  });
+
+  it("keeps the default place when the driver has put none", async () => {
+    await loaded();
+    app.navigating = true;
+    expect(s._userPuck()).toBeNull();
+  });
+});
+
 describe("recentre, overview and fit", () => {
   it("recentres a browsing map north-up and flat at zoom 14 with the view's own tracking on", async () => {
     await loaded();

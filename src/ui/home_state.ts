@@ -736,8 +736,14 @@ export class HomeScreenState {
   // The camera.
 
   _userPuck(): { x: number; y: number } | null {
-    // The driver's own place of the vehicle arrow, with the layout adjustments of the driving screen.
-    return this.app.navAdjust.puck;
+    const app = this.app;
+    if (this._pip || !this._follow) return null;
+    if (!(app.navigating || this._freeDrive || app.displayTab !== null)) return null;
+    // The driver's own place of the vehicle arrow, for the orientation on screen.
+    const store = app.navAdjust;
+    const sc = this.host.screen();
+    store.landscape = isLand(sc.w, sc.h);
+    return store.puck;
   }
 
   _camLayoutKey(): string {

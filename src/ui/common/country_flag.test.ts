@@ -25,4 +25,8 @@ describe("the drawn flags", () => {
     const s = flagShapes("NO", 100, 62).filter((r) => r.t === "rect" && r.y === 0 && r.h === 62 && r.w < 100);
     expect(s.map((r) => (r.t === "rect" ? r.x + r.w / 2 : 0))).toEqual([36, 36]);
   });
+
+  it("Monaco, a country with a pack of its own, is red over white rather than a blank box", () => {
+    expect(flagShapes("MC", 60, 36).map((r) => r.c)).toEqual([0xffce1126, 0xffffffff]);
+  });
 });

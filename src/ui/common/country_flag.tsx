@@ -76,6 +76,8 @@ const FLAGS: Record<string, FlagSpec> = {
     layout: { h: [0xff002b7f, 0xffce1126] },
     emblem: (w, h) => [{ t: "rect", x: 0.18 * w, y: 0.14 * h, w: 0.16 * w, h: 0.2 * h, c: 0xffffd83d }],
   },
+  // Monaco, whose maps come in a pack of their own: red over white.
+  MC: { layout: { h: [0xffce1126, W] } },
   UA: { layout: { h: [0xff0057b7, 0xffffd700] } },
   BY: {
     layout: { other: true },

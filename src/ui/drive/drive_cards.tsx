@@ -86,7 +86,7 @@ export function WarningCard({ app }: { app: AppState }) {
       sx={{
         color: cssColor(DriveColors.text),
         borderColor: cssColor(DriveColors.line),
-        minHeight: 40,
+        minHeight: 48,
         textTransform: "none",
         "& .MuiSvgIcon-root": { fontSize: 16 },
       }}
@@ -107,8 +107,8 @@ export function WarningCard({ app }: { app: AppState }) {
             sx={{
               bgcolor: cssColor(DriveColors.panel2),
               color: cssColor(DriveColors.text),
-              width: 44,
-              height: 44,
+              width: 48,
+              height: 48,
             }}
           >
             <Close />
@@ -321,7 +321,7 @@ export function BreakSuggestionCard({ app }: { app: AppState }) {
         sx={{
           fontWeight: 800,
           color: cssColor(DriveColors.green),
-          minHeight: 44,
+          minHeight: 48,
           textTransform: "none",
           flex: "none",
         }}
@@ -331,7 +331,7 @@ export function BreakSuggestionCard({ app }: { app: AppState }) {
       <IconButton
         aria-label={tr("Zamknij")}
         onClick={() => app.dismissBreakSuggestion()}
-        sx={{ width: 44, height: 44 }}
+        sx={{ width: 48, height: 48 }}
       >
         <Close sx={{ fontSize: 20, color: cssColor(DriveColors.muted) }} />
       </IconButton>

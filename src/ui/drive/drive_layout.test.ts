@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { driveLayout, type LayoutInput, railCount } from "./drive_layout.ts";
+import { driveLayout, type LayoutInput, railCount, type ScreenRect, streetRoom } from "./drive_layout.ts";
 
 const base: LayoutInput = {
   w: 412,
@@ -77,5 +77,36 @@ describe("the break card in landscape", () => {
     const l = driveLayout({ ...base, w: 915, h: 412, sideW: 384 });
     expect(l.breakCard).toEqual({ left: 10, width: 384, bottom: 104 });
     expect(l.status).toEqual({ top: 8, right: 10 });
+  });
+});
+
+describe("the street pill's room in portrait", () => {
+  const box = (left: number, top: number, width: number, height: number): ScreenRect => ({
+    left,
+    top,
+    width,
+    height,
+    right: left + width,
+    bottom: top + height,
+  });
+  // The pill's band: 36 high, 700 from the top of a 412-wide screen.
+  const band = box(0, 700, 412, 36);
+  it.each([
+    ["nothing beside it", [], 396],
+    ["the limit disc at the right, at the pill's height", [box(331, 690, 57, 57)], 412 - 2 * (81 + 8)],
+    ["a disc above the pill's band", [box(331, 600, 57, 57)], 396],
+    [
+      "a low rail at the left, wider than the discs",
+      [box(331, 690, 57, 57), box(10, 680, 100, 50)],
+      412 - 2 * (110 + 8),
+    ],
+    ["a part hidden (no width)", [box(331, 690, 0, 0)], 396],
+  ])("%s", (_what, beside, room) => {
+    expect(streetRoom(band, beside, 412)).toBe(room);
+  });
+
+  it("gives nothing before the pill has a band", () => {
+    expect(streetRoom(null, [], 412)).toBeNull();
+    expect(streetRoom(box(0, 700, 412, 0), [], 412)).toBeNull();
   });
 });

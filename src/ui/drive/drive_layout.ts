@@ -188,3 +188,28 @@ function portrait(i: LayoutInput): DrivePlaces {
     lineB: B,
   };
 }
+
+/** A box on the screen, as the browser measures it. */
+export interface ScreenRect {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The width the centred street pill may take in portrait: the screen less, on both sides alike, what the parts
+ * beside it (the sign discs, a low rail) take at the pill's height, with 8 of space. Null before the pill's band
+ * has been measured.
+ */
+export function streetRoom(band: ScreenRect | null, beside: readonly ScreenRect[], w: number): number | null {
+  if (band === null || band.height <= 0) return null;
+  let side = 0;
+  for (const r of beside) {
+    if (r.width <= 0 || r.bottom <= band.top || r.top >= band.bottom) continue;
+    side = Math.max(side, r.left + r.width / 2 > w / 2 ? w - r.left : r.right);
+  }
+  return Math.max(0, w - 2 * (side + 8));
+}

@@ -13,12 +13,12 @@ import TurnSlightLeft from "@mui/icons-material/TurnSlightLeft";
 import TurnSlightRight from "@mui/icons-material/TurnSlightRight";
 import UTurnLeft from "@mui/icons-material/UTurnLeft";
 import { Box } from "@mui/material";
-import { Fragment, type ReactNode, useMemo } from "react";
+import { Fragment, type ReactNode } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import { cssColor, DriveColors, panelBox, withAlpha } from "../sw_ui.ts";
 import { type LaneIconName, laneCells, signDiscs, statusPill, streetNames } from "./drive_figures.ts";
 import { usePartAlpha } from "./nav_adjustable.tsx";
-import { pictogramSvg } from "./pictograms.ts";
+import { pictogramSvg, signStyle } from "./pictograms.ts";
 
 export const _tab = { fontFeatureSettings: '"tnum"' };
 
@@ -37,18 +37,19 @@ export function DriveStatusPill({ app, battery }: { app: AppState; battery: numb
         ...panelBox({ alpha, r: 14 }),
         display: "flex",
         alignItems: "center",
-        px: "12px",
-        py: "6px",
+        px: "10px",
+        py: "5px",
         color: cssColor(DriveColors.text),
-        fontSize: 15,
-        fontWeight: 700,
+        fontSize: 12,
+        fontWeight: 600,
+        ..._tab,
         whiteSpace: "nowrap",
       }}
     >
       {st.offline && (
         <>
           <CloudOff sx={{ fontSize: 13, color: cssColor(DriveColors.muted), mr: "4px" }} />
-          <Box component="span" sx={{ color: cssColor(DriveColors.muted), fontSize: 13 }}>
+          <Box component="span" sx={{ color: cssColor(DriveColors.muted) }}>
             Offline
           </Box>
           <Sep />
@@ -57,7 +58,7 @@ export function DriveStatusPill({ app, battery }: { app: AppState; battery: numb
       {st.gps && (
         <>
           <GpsNotFixed sx={{ fontSize: 13, color: cssColor(gpsColor), mr: "3px" }} />
-          <Box component="span" data-part="gps-quality" sx={{ color: cssColor(gpsColor), fontSize: 13 }}>
+          <Box component="span" data-part="gps-quality" sx={{ color: cssColor(gpsColor) }}>
             {st.gps.text}
           </Box>
           <Sep />
@@ -83,8 +84,20 @@ export function DriveStatusPill({ app, battery }: { app: AppState; battery: numb
 
 /** A road sign drawn from its pictogram, in a square of `size`. */
 export function SignGlyph({ kind, size }: { kind: string; size: number }) {
-  const src = useMemo(() => `data:image/svg+xml;utf8,${encodeURIComponent(pictogramSvg(kind))}`, [kind]);
-  return <img src={src} width={size} height={size} alt="" data-sign={kind} style={{ display: "block" }} />;
+  // The warning triangles take the style of the country in force at this build.
+  const style = signStyle();
+  const src = `data:image/svg+xml;utf8,${encodeURIComponent(pictogramSvg(kind))}`;
+  return (
+    <img
+      src={src}
+      width={size}
+      height={size}
+      alt=""
+      data-sign={kind}
+      data-sign-style={style}
+      style={{ display: "block" }}
+    />
+  );
 }
 
 function Disc({

@@ -20,7 +20,7 @@ import { type HomeScreenState, sidePanelW } from "../home_state.ts";
 import { ACCENT, cssColor } from "../sw_ui.ts";
 import { DriveBottomPanel } from "./drive_bottom_panel.tsx";
 import { BreakSuggestionCard, DetourCard, SectionCard, WarningCard } from "./drive_cards.tsx";
-import { type DrivePlaces, driveLayout, isLandscape, type Place } from "./drive_layout.ts";
+import { type DrivePlaces, driveLayout, isLandscape, type Place, streetRoom } from "./drive_layout.ts";
 import { DriveSigns, DriveStatusPill, DriveStreetPill, LaneBar } from "./drive_parts.tsx";
 import { DriveRail, type RailItem } from "./drive_rail.tsx";
 import { NavAdjustable } from "./nav_adjustable.tsx";
@@ -80,35 +80,51 @@ function placed(p: Place, extra: Record<string, unknown> = {}) {
  * The layout values read from the previous frame: the bottom panel's height and the top column's bottom edge
  * (portrait), the status slot's bottom edge (landscape). A change of one pixel or less is not taken.
  */
-function useMeasure(land: boolean) {
+function useMeasure(land: boolean, w: number) {
   const panel = useRef<HTMLDivElement | null>(null);
   const top = useRef<HTMLDivElement | null>(null);
   const status = useRef<HTMLDivElement | null>(null);
-  const [m, setM] = useState<{ panelH: number; topBottom: number | null; statusBottom: number | null }>({
+  const street = useRef<HTMLDivElement | null>(null);
+  const signs = useRef<HTMLDivElement | null>(null);
+  const rail = useRef<HTMLDivElement | null>(null);
+  const [m, setM] = useState<{
+    panelH: number;
+    topBottom: number | null;
+    statusBottom: number | null;
+    streetRoom: number | null;
+  }>({
     panelH: 0,
     topBottom: null,
     statusBottom: null,
+    streetRoom: null,
   });
   useLayoutEffect(() => {
     const id = requestAnimationFrame(() => {
       const ph = land ? 0 : (panel.current?.getBoundingClientRect().height ?? 0);
       const tb = land ? null : (top.current?.getBoundingClientRect().bottom ?? null);
       const sb = land ? (status.current?.getBoundingClientRect().bottom ?? null) : null;
+      const rect = (el: HTMLElement | null) => el?.getBoundingClientRect() ?? null;
+      const beside = [rect(signs.current), rect(rail.current)].filter((r) => r !== null);
+      const sr = land ? null : streetRoom(rect(street.current), beside, w);
       const moved = (a: number | null, b: number | null) =>
         (a === null) !== (b === null) || (a !== null && b !== null && Math.abs(a - b) > 1);
       setM((old) =>
-        !moved(ph, old.panelH) && !moved(tb, old.topBottom) && !moved(sb, old.statusBottom)
+        !moved(ph, old.panelH) &&
+        !moved(tb, old.topBottom) &&
+        !moved(sb, old.statusBottom) &&
+        !moved(sr, old.streetRoom)
           ? old
           : {
               panelH: moved(ph, old.panelH) ? ph : old.panelH,
               topBottom: moved(tb, old.topBottom) ? tb : old.topBottom,
               statusBottom: moved(sb, old.statusBottom) ? sb : old.statusBottom,
+              streetRoom: moved(sr, old.streetRoom) ? sr : old.streetRoom,
             },
       );
     });
     return () => cancelAnimationFrame(id);
   });
-  return { panel, top, status, ...m };
+  return { panel, top, status, street, signs, rail, ...m };
 }
 
 function ReturnButtonWide({ onTap }: { onTap: () => void }) {
@@ -163,7 +179,7 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
   store.landscape = land;
   const prefs = app.display;
   const compact = app.compactUi;
-  const meas = useMeasure(land);
+  const meas = useMeasure(land, w);
   const [confirmEnd, setConfirmEnd] = useState(false);
   const askEnd = host.confirmEnd ?? (() => setConfirmEnd(true));
   const wrap = (part: NavPart, child: ReactNode) => (
@@ -249,11 +265,17 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
   });
   const rail = <DriveRail items={items} horizontal={L.rail.horizontal} size={L.rail.size} last={end} />;
 
+  // In portrait a long street name may use the room the sign discs leave beside the pill, rather than be cut
+  // at 0.45 of a narrow screen.
+  const streetMax = land ? 0.45 * w : Math.max(0.45 * w, meas.streetRoom ?? 0);
   const streetOrBack =
     host.follow || app.position === null ? (
-      <Box sx={placed(L.street, { display: "flex", justifyContent: "center", pointerEvents: "none" })}>
+      <Box
+        ref={meas.street}
+        sx={placed(L.street, { display: "flex", justifyContent: "center", pointerEvents: "none" })}
+      >
         <Box sx={{ pointerEvents: "auto" }}>
-          {wrap("street", <DriveStreetPill app={app} maxWidth={0.45 * w} />)}
+          {wrap("street", <DriveStreetPill app={app} maxWidth={streetMax} />)}
         </Box>
       </Box>
     ) : land ? (
@@ -322,9 +344,13 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
         </Box>
       )}
       {!land && (
-        <Box sx={placed(L.signs)}>{wrap("signs", <DriveSigns app={app} vertical={signsVertical} />)}</Box>
+        <Box ref={meas.signs} sx={placed(L.signs)}>
+          {wrap("signs", <DriveSigns app={app} vertical={signsVertical} />)}
+        </Box>
       )}
-      <Box sx={placed(L.rail.place)}>{wrap("rail", rail)}</Box>
+      <Box ref={meas.rail} sx={placed(L.rail.place)}>
+        {wrap("rail", rail)}
+      </Box>
       {app.breakSuggestion && (
         <Box sx={placed(L.breakCard)}>{wrap("breakCard", <BreakSuggestionCard app={app} />)}</Box>
       )}

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { pictogramBody, pictogramSvg, setSignStyle } from "./pictograms.ts";
+import {
+  pictogramBody,
+  pictogramSvg,
+  setSignStyle,
+  signStyle,
+  signStyleFor,
+  syncSignStyle,
+} from "./pictograms.ts";
 
 const DANGER = pictogramBody("unknown-kind");
 
@@ -54,4 +61,29 @@ describe("road-sign pictograms", () => {
       expect(opened).toBe(closed);
     },
   );
+
+  it.each([
+    ["pl", "yellow"],
+    ["se", "yellow"],
+    ["fi", "yellow"],
+    ["no", "yellow"],
+    ["is", "yellow"],
+    ["de", "white"],
+    ["mc", "white"],
+    ["PL", "white"],
+    ["", "white"],
+  ])("gives %j the %s triangles", (country, style) => {
+    expect(signStyleFor(country)).toBe(style);
+  });
+
+  it("follows the country driven, telling only a change", () => {
+    setSignStyle("yellow");
+    expect(syncSignStyle("pl")).toBe(false);
+    expect(syncSignStyle("de")).toBe(true);
+    expect(signStyle()).toBe("white");
+    expect(pictogramBody("calming")).not.toContain('fill="#f3b62f"');
+    expect(syncSignStyle("at")).toBe(false);
+    expect(syncSignStyle("se")).toBe(true);
+    expect(pictogramBody("calming")).toContain('fill="#f3b62f"');
+  });
 });

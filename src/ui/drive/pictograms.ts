@@ -25,9 +25,19 @@ export function signStyle(): "yellow" | "white" {
   return _style;
 }
 
-/** The warning-sign style of a country code. */
+const YELLOW_TRIANGLES = new Set(["pl", "se", "fi", "no", "is"]);
+
+/** The warning-sign style of a country code (lower case, as the packs name countries). */
 export function signStyleFor(country: string): "yellow" | "white" {
-  return ["pl", "se", "fi", "no", "is"].includes(country.toLowerCase()) ? "yellow" : "white";
+  return YELLOW_TRIANGLES.has(country) ? "yellow" : "white";
+}
+
+/** Puts the style of the country being driven in force; true when it changed. */
+export function syncSignStyle(country: string): boolean {
+  const next = signStyleFor(country);
+  if (next === _style) return false;
+  _style = next;
+  return true;
 }
 
 const BAN_T = "translate(2 2) scale(0.055)";

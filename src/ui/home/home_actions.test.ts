@@ -258,3 +258,25 @@ describe("the place menu's sheets", () => {
     expect(a.snack).toMatch(/^Dom nieustawiony — przytrzymaj palec na mapie/);
   });
 });
+
+describe("the detour shown on the map", () => {
+  it("lets go of the vehicle and rebuilds at once, so the way back to driving shows without waiting for a fix", () => {
+    app.navigating = true;
+    app.route = line(52);
+    app.detour = line(52.5);
+    s._follow = true;
+    const before = host.rebuilds;
+    a.showDetour();
+    expect(s._follow).toBe(false);
+    expect(host.rebuilds).toBeGreaterThan(before);
+  });
+
+  it("does nothing for a detour that runs along the route", () => {
+    app.navigating = true;
+    app.route = line(52);
+    app.detour = line(52);
+    s._follow = true;
+    a.showDetour();
+    expect(s._follow).toBe(true);
+  });
+});

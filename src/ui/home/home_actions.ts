@@ -180,6 +180,8 @@ export class HomeActions {
     if (fix !== null) points.push(new LatLon(fix.lat, fix.lon));
     this.s._touchAt = this.s.host.now() + 8000;
     this.s._follow = false;
+    // The screen shows the way back to driving at once, not at the next fix.
+    this.rebuild();
     this.s._fitPoints(points);
   }
 

@@ -4,6 +4,7 @@
  * of the trip edit sheet.
  */
 
+import { plural } from "../../core/plural.ts";
 import { tr } from "../../core/tr.ts";
 import type { RouteVehicle, VehicleMeasure } from "../../core/vehicle.ts";
 import { measureProblem } from "../../routing/vehicle_limits.ts";
@@ -150,13 +151,7 @@ export function dayKeyOf(ms: number): string {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }
 
-/** The Polish plural of a count: one, a few (2–4, not 12–14) or many. */
-export function plural(n: number, one: string, few: string, many: string): string {
-  if (n === 1) return one;
-  const t = n % 10;
-  const h = n % 100;
-  return t >= 2 && t <= 4 && (h < 12 || h > 14) ? few : many;
-}
+export { plural };
 
 // ---- The vehicle ----
 

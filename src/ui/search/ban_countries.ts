@@ -4,6 +4,7 @@
  */
 import { type BanWindow, truckBans } from "../../core/bans/truckban.ts";
 import { banLimitsKg, countryBans } from "../../core/bans/truckban_eu.ts";
+import { plural } from "../../core/plural.ts";
 import { tr } from "../../core/tr.ts";
 import { clock } from "../sw_ui.ts";
 
@@ -69,11 +70,7 @@ export function endHm(t: Date): string {
 
 /** "1 termin", "3 terminy", "5 terminów" (12–14 take the last form). */
 export function terms(n: number): string {
-  if (n === 1) return "1 termin";
-  const m10 = n % 10;
-  const m100 = n % 100;
-  if (m10 >= 2 && m10 <= 4 && (m100 < 12 || m100 > 14)) return `${n} terminy`;
-  return tr("{0} terminów", [n]);
+  return plural(n, "1 termin", `${n} terminy`, tr("{0} terminów", [n]));
 }
 
 export interface CountryStatus {

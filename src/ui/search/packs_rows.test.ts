@@ -89,6 +89,8 @@ describe("the lists of the packs screen", () => {
 
   it.each([
     [9999, "9999 punktów"],
+    [1, "1 punkt"],
+    [23, "23 punkty"],
     [12345, "12 tys. punktów"],
   ])("%d points read %s", (n, text) => expect(pointsText(n)).toBe(text));
 

@@ -7,6 +7,7 @@ import {
   type InstalledPack,
 } from "../../core/pack_model.ts";
 import type { PackManager } from "../../core/packs.ts";
+import { countOf } from "../../core/plural.ts";
 import { tr } from "../../core/tr.ts";
 
 export interface PackRow {
@@ -142,7 +143,9 @@ export function packCounters(
 
 /** A sign pack's points: "9999 punktów", from 10000 "12 tys. punktów". */
 export function pointsText(points: number): string {
-  return points < 10000 ? tr("{0} punktów", [points]) : tr("{0} tys. punktów", [Math.round(points / 1000)]);
+  return points < 10000
+    ? countOf(points, tr("punkt"), tr("punkty"), tr("punktów"))
+    : tr("{0} tys. punktów", [Math.round(points / 1000)]);
 }
 
 export type RowState = "running" | "failed" | "installed" | "absent";

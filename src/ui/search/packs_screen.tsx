@@ -38,12 +38,14 @@ import { AppScope } from "../../app_state/app_scope.tsx";
 import type { AppState } from "../../app_state/app_state.ts";
 import { type CountryPack, formatBytes } from "../../core/pack_model.ts";
 import { DEFAULT_CATALOG_URL } from "../../core/packs.ts";
+import { countOf } from "../../core/plural.ts";
 import { signCatsLabel } from "../../core/signs.ts";
 import { tr } from "../../core/tr.ts";
 import { CountryFlag } from "../common/country_flag.tsx";
 import { SwCard } from "../common/sw_card.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
 import { SwSection } from "../common/sw_section.tsx";
+import { SignGlyph } from "../drive/drive_parts.tsx";
 import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
 import {
   addonRows,
@@ -283,7 +285,7 @@ export function PacksScreen() {
               <Expand
                 icon={<PhoneAndroid />}
                 title={tr("Na telefonie")}
-                subtitle={tr("{0} krajów", [onPhone.length])}
+                subtitle={countOf(onPhone.length, tr("kraj"), tr("kraje"), tr("krajów"))}
                 startOpen
               >
                 {onPhone.map(row)}
@@ -307,7 +309,7 @@ export function PacksScreen() {
               <Expand
                 icon={<Download />}
                 title={tr("Do pobrania")}
-                subtitle={tr("{0} krajów", [toGet.length])}
+                subtitle={countOf(toGet.length, tr("kraj"), tr("kraje"), tr("krajów"))}
                 startOpen={onPhone.length === 0}
               >
                 {toGet.map(row)}
@@ -535,7 +537,7 @@ function PackPicture({ pack }: { pack: CountryPack }) {
           <ForkRight fontSize="small" />
         </Box>
       );
-    return <Signpost sx={{ color: cssColor(Sw.amber) }} />;
+    return <SignGlyph kind={pack.cat ?? ""} size={30} />;
   }
   if (pack.addon !== null)
     return (
@@ -584,6 +586,27 @@ function PackRowView({
       </IconButton>
     </Tooltip>
   );
+  // The add-ons offer says what it adds: a bare plus is not read at a glance.
+  const labelled = (label: string, text: string, onClick: () => void) => (
+    <Tooltip key={label} title={label}>
+      <Button
+        aria-label={label}
+        variant="outlined"
+        startIcon={<Add />}
+        onClick={onClick}
+        sx={{
+          minHeight: 48,
+          color: cssColor(Sw.text),
+          borderColor: cssColor(Sw.line),
+          fontWeight: 700,
+          textTransform: "none",
+          whiteSpace: "nowrap",
+        }}
+      >
+        {text}
+      </Button>
+    </Tooltip>
+  );
   const buttons: ReactNode[] = [];
   if (st === "running") buttons.push(icon(tr("Przerwij"), <Stop />, () => m.cancel(r.pack.id)));
   else if (st === "failed") {
@@ -599,9 +622,9 @@ function PackRowView({
       buttons.push(icon(tr("Aktualizuj"), <Update />, () => void m.install(entry, done).catch(() => {})));
     if (extras.length > 0)
       buttons.push(
-        icon(
+        labelled(
           tr("Pobierz wszystkie dodatki i znaki ({0})", [extras.length]),
-          <Add />,
+          tr("Dodatki ({0})", [extras.length]),
           () => void m.installWithExtras(r.pack, done).catch(() => {}),
         ),
       );
@@ -609,11 +632,11 @@ function PackRowView({
   } else {
     if (extras.length > 0)
       buttons.push(
-        icon(
+        labelled(
           tr("Pobierz z dodatkami i znakami ({0})", [
             formatBytes(r.pack.downloadSize + extras.reduce((s, e) => s + e.downloadSize, 0)),
           ]),
-          <Add />,
+          tr("Z dodatkami"),
           () => void m.installWithExtras(r.pack, done).catch(() => {}),
         ),
       );
