@@ -52,10 +52,6 @@ async function untilShown(admin: Page, title: string, check: () => Promise<boole
   }
 }
 
-const t0 = Date.now();
-const step = (what: string) =>
-  process.stderr.write(`[admin e2e ${((Date.now() - t0) / 1000).toFixed(1)} s] ${what}\n`);
-
 describe("the administration panel", () => {
   it("an administrator creates a driver, follows his drive live and in the fleet, and blocks him", async () => {
     const adminCtx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
