@@ -36,7 +36,10 @@ async function openTab(admin: Page, title: string): Promise<void> {
   const back = admin.locator('[data-screen="admin-tab"]');
   if ((await back.count()) > 0) await back.getByRole("button", { name: "Wstecz", exact: true }).click();
   await back.waitFor({ state: "detached" });
-  await admin.locator('[data-screen="admin"]').getByRole("button", { name: title, exact: true }).click();
+  await admin
+    .locator('[data-screen="admin"] [data-part="admin-tabs"]')
+    .getByRole("button", { name: title, exact: true })
+    .click();
   await admin.locator('[data-screen="admin-tab"]').waitFor();
 }
 

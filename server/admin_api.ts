@@ -8,7 +8,6 @@
  */
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { TEXTS } from "./account_api.ts";
 import { type AccountStore, normalizeCode, normalizeEmail, ROLES, type Role, type User } from "./accounts.ts";
 import {
   type ActionLimit,
@@ -43,6 +42,7 @@ export const MAX_MESSAGE = 500;
 
 export const ADMIN_TEXTS = {
   forbidden: "Brak uprawnień do tej części panelu administracji.",
+  notHere: "Tej części panelu nie ma jeszcze na tym serwerze.",
   noUser: "Nie ma takiego konta.",
   badRole: "Nieznana rola. Dozwolone: user, moderator, support, admin.",
   badDays: (allowed: readonly number[]) => `Nieprawidłowy okres: dozwolone ${allowed.join(", ")} dni.`,
@@ -636,7 +636,7 @@ export async function adminApi(api: FastifyInstance, opts: AdminApiOptions): Pro
   api.all("/admin/*", async (req, reply) => {
     const user = sessionUser(accounts, req);
     if (user.role === "user" || user.role === "moderator") throw new Refusal(403, ADMIN_TEXTS.forbidden);
-    return reply.code(404).send({ error: TEXTS.notFound });
+    return reply.code(404).send({ error: ADMIN_TEXTS.notHere });
   });
 
   // The trip points of a driver who shares his trips: [time ms, latitude, longitude, km/h, heading | null, …].

@@ -52,7 +52,11 @@ export function PeriodChoice({
       sx={{ width: "100%", mb: "10px" }}
     >
       {options.map(([v, label]) => (
-        <ToggleButton key={v} value={v} sx={{ flex: 1, minHeight: 48, fontWeight: 700 }}>
+        <ToggleButton
+          key={v}
+          value={v}
+          sx={{ flex: 1, minHeight: 48, fontWeight: 700, textTransform: "none", fontSize: 15 }}
+        >
           {label}
         </ToggleButton>
       ))}

@@ -299,13 +299,17 @@ export function Card({
   color,
   onTap,
   label,
+  grow = false,
 }: {
   children: ReactNode;
   color?: Argb;
   onTap?: () => void;
   label?: string;
+  /** Fills the height of its column (tiles of one row stand equally tall). */
+  grow?: boolean;
 }) {
   const sx = {
+    flex: grow ? 1 : undefined,
     display: "block",
     width: "100%",
     boxSizing: "border-box" as const,
@@ -341,8 +345,8 @@ export function Kpi({
   onTap?: () => void;
 }) {
   return (
-    <Box sx={{ flex: 1, minWidth: 0 }} data-kpi={label}>
-      <Card onTap={onTap} label={onTap ? `${label}: ${value}` : undefined}>
+    <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }} data-kpi={label}>
+      <Card grow onTap={onTap} label={onTap ? `${label}: ${value}` : undefined}>
         <Box sx={{ fontSize: 12, fontWeight: 700, color: cssColor(Sw.muted), overflowWrap: "anywhere" }}>
           {label}
         </Box>
