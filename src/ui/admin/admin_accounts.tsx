@@ -342,7 +342,14 @@ export function Accounts() {
                 return (
                   <Card key={text(u.id)}>
                     <Box data-account={text(u.email)}>
-                      <Box sx={{ fontWeight: 800, color: cssColor(Sw.text), overflowWrap: "anywhere" }}>
+                      <Box
+                        sx={{
+                          fontWeight: 800,
+                          color: cssColor(Sw.text),
+                          overflowWrap: "anywhere",
+                          whiteSpace: "pre-wrap",
+                        }}
+                      >
                         {`${text(u.name)}  ${text(u.email)}`}
                       </Box>
                       <Box sx={{ fontSize: 13, color: cssColor(Sw.muted) }}>
