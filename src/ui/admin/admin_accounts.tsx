@@ -33,7 +33,7 @@ import { ApiError, type JsonObject } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
 import { usePages } from "../common/pages.tsx";
 import { cssColor, Sw } from "../sw_ui.ts";
-import { dayMonthTime, formQuery, list, obj, type Role, roles, text } from "./admin_format.ts";
+import { dayMonthTime, formQuery, list, obj, type Role, roleOf, roles, text } from "./admin_format.ts";
 import { Card, Load, openDriver, useFrame, useSendTo } from "./admin_parts.tsx";
 
 function Action({
@@ -179,6 +179,8 @@ function ConfirmDialog({ text: body, ok, done }: { text: string; ok: string; don
 
 export function Accounts() {
   const state = AppScope.read();
+  // Support looks up accounts, writes to drivers and issues their codes; the rest is the administrator's.
+  const full = roleOf(state.online.user) === "admin";
   const frame = useFrame();
   const pages = usePages();
   const sendTo = useSendTo();
@@ -322,14 +324,16 @@ export function Accounts() {
           const users = list(a.users).map(obj);
           return (
             <Box>
-              <Button
-                variant="contained"
-                startIcon={<PersonAdd />}
-                onClick={() => void create(reload)}
-                sx={{ minHeight: 48, mb: "10px", width: "100%" }}
-              >
-                {tr("Nowe konto kierowcy")}
-              </Button>
+              {full && (
+                <Button
+                  variant="contained"
+                  startIcon={<PersonAdd />}
+                  onClick={() => void create(reload)}
+                  sx={{ minHeight: 48, mb: "10px", width: "100%" }}
+                >
+                  {tr("Nowe konto kierowcy")}
+                </Button>
+              )}
               {users.length === 0 && (
                 <Box sx={{ color: cssColor(Sw.muted), textAlign: "center", p: "16px" }}>
                   {tr("Nie znaleziono kont.")}
@@ -361,11 +365,13 @@ export function Accounts() {
                         )}
                       </Box>
                       <Box sx={{ display: "flex", flexWrap: "wrap", gap: "6px", mt: "8px" }}>
-                        <Action
-                          icon={<Badge sx={{ fontSize: 18 }} />}
-                          label={tr("Rola")}
-                          onTap={(el) => setMenu({ el, user: u, reload })}
-                        />
+                        {full && (
+                          <Action
+                            icon={<Badge sx={{ fontSize: 18 }} />}
+                            label={tr("Rola")}
+                            onTap={(el) => setMenu({ el, user: u, reload })}
+                          />
+                        )}
                         <Action
                           icon={<Insights sx={{ fontSize: 18 }} />}
                           label={tr("Jazda")}
@@ -381,17 +387,21 @@ export function Accounts() {
                           label={tr("Kod hasła")}
                           onTap={() => void resetCode(id)}
                         />
-                        <Action
-                          icon={<Edit sx={{ fontSize: 18 }} />}
-                          label={tr("Zmień")}
-                          onTap={() => void edit(u, reload)}
-                        />
-                        <Action
-                          icon={<Block sx={{ fontSize: 18 }} />}
-                          label={blocked ? tr("Odblokuj") : tr("Zablokuj")}
-                          tone={blocked ? Sw.bright : Sw.red}
-                          onTap={() => void block(u, display, reload)}
-                        />
+                        {full && (
+                          <>
+                            <Action
+                              icon={<Edit sx={{ fontSize: 18 }} />}
+                              label={tr("Zmień")}
+                              onTap={() => void edit(u, reload)}
+                            />
+                            <Action
+                              icon={<Block sx={{ fontSize: 18 }} />}
+                              label={blocked ? tr("Odblokuj") : tr("Zablokuj")}
+                              tone={blocked ? Sw.bright : Sw.red}
+                              onTap={() => void block(u, display, reload)}
+                            />
+                          </>
+                        )}
                       </Box>
                     </Box>
                   </Card>
