@@ -60,10 +60,23 @@ function day(
 }
 
 let seeded = false;
+/** The drivers' sessions and speeds, so that each layout's pictures show them on the road now. */
+const positions: [string, number][] = [];
+
+async function sendPositions(url: string): Promise<void> {
+  for (const [token, kmh] of positions)
+    await call(
+      url,
+      "POST",
+      "/collect/points",
+      { points: [[Date.now() - 60_000, 52.0, 19.5, kmh, 90]] },
+      token,
+    );
+}
 
 /** Two drivers with their trips, positions and a road report, and two messages, made once per server. */
 async function seed(url: string): Promise<void> {
-  if (seeded) return;
+  if (seeded) return sendPositions(url);
   seeded = true;
   const admin = (await call(url, "POST", "/login", E2E_ADMIN)).json.token as string;
   const drivers = [
