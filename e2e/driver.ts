@@ -170,3 +170,16 @@ export function line(from: { x: number; y: number }, to: { x: number; y: number 
     y: from.y + ((to.y - from.y) * i) / steps,
   }));
 }
+
+/** Sets the password of a new account with the administrator's code on the sign-in screen, which signs in. */
+export async function signInWithCode(page: Page, url: string, code: string, password: string): Promise<void> {
+  await page.goto(`${url}/`);
+  await page.getByRole("button", { name: "Nie pamiętasz hasła?", exact: true }).click();
+  const dialog = page.locator('[data-dialog="forgot"]');
+  await dialog.getByRole("button", { name: "Mam kod", exact: true }).click();
+  await dialog.getByLabel("Kod", { exact: true }).fill(code);
+  await dialog.getByLabel("Nowe hasło", { exact: true }).fill(password);
+  await dialog.getByRole("button", { name: "Zmień hasło", exact: true }).click();
+  await page.locator('[data-screen="home"]').waitFor();
+  await page.waitForFunction(() => (window as unknown as Partial<TestHooks>).trivexa?.ready === true);
+}

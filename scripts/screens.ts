@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { ADMIN_STEPS } from "../e2e/admin_steps.ts";
 import { launch, startServer } from "../e2e/browser.ts";
 import { DISPLAY_STEPS } from "../e2e/display_steps.ts";
 import { buildMonacoPacks, installPacks, replayDrive, startGuidance } from "../e2e/drive_steps.ts";
@@ -390,6 +391,7 @@ export const STEPS: Step[] = [
     },
   },
   ...DISPLAY_STEPS,
+  ...ADMIN_STEPS,
 ];
 
 async function runAll(browser: Browser, url: string, only: string | null): Promise<string[]> {

@@ -72,7 +72,7 @@ describe("sessions", () => {
     expect(r.status).toBe(200);
     const token = r.json.token as string;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(r.json.user).toEqual({ id: 1, name: "Administrator", email: ADMIN, admin: true });
+    expect(r.json.user).toEqual({ id: 1, name: "Administrator", email: ADMIN, admin: true, role: "admin" });
     // Only the token's hash is kept.
     const rows = app!.trivexa.accounts.db.prepare("SELECT hash FROM sessions").all() as { hash: string }[];
     expect(rows).toHaveLength(1);
@@ -368,7 +368,13 @@ describe("new passwords", () => {
     const typed = ` ${code.toLowerCase().replace("-", " ")} `;
     const r = await call("POST", "/password/reset", { token: typed, password: "nowe-haslo-1" });
     expect(r.status).toBe(200);
-    expect(r.json.user).toEqual({ id: driver.id, name: "Jan", email: "kierowca@example.com", admin: false });
+    expect(r.json.user).toEqual({
+      id: driver.id,
+      name: "Jan",
+      email: "kierowca@example.com",
+      admin: false,
+      role: "user",
+    });
     expect((await call("GET", "/me", undefined, r.json.token as string)).status).toBe(200);
     expect((await call("GET", "/me", undefined, old)).status).toBe(401);
     expect((await login("kierowca@example.com", "stare-haslo")).status).toBe(401);

@@ -36,6 +36,7 @@ export const TEXTS = {
   tooManyResets: (min: number) => `Zbyt wiele prób zmiany hasła. Spróbuj ponownie za ${min} min.`,
   busy: "Serwer jest teraz zajęty. Spróbuj ponownie za chwilę.",
   badCode: "Kod jest nieprawidłowy, wygasł albo został już użyty.",
+  blocked: "To konto jest zablokowane. Skontaktuj się z administratorem Trivexa.",
   shortPassword: `Hasło musi mieć co najmniej ${MIN_PASSWORD} znaków.`,
   badRequest: "Nieprawidłowe zapytanie.",
   tooLarge: "Zapytanie jest za duże.",
@@ -126,7 +127,7 @@ export class Limiters {
     ip: string,
     email: string,
     password: string,
-  ): Promise<{ user: User } | Refused<401 | 429 | 503>> {
+  ): Promise<{ user: User } | Refused<401 | 403 | 429 | 503>> {
     const account = normalizeEmail(email);
     const address = addressKey(ip);
     const pair = `${account}\n${address}`;
@@ -156,6 +157,7 @@ export class Limiters {
     }
     if (!user) return { status: 401, error: TEXTS.badLogin };
     undoAll(failures);
+    if (user.blocked) return { status: 403, error: TEXTS.blocked };
     this.failPair.clear(pair);
     // One row per account and address: the latest sign-in.
     this.knownAddress.clear(pair);

@@ -9,16 +9,24 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 
+/** What an account may do in the administration panel; "admin" may do everything. */
+export type Role = "user" | "moderator" | "support" | "admin";
+export const ROLES: readonly Role[] = ["user", "moderator", "support", "admin"];
+
 export interface User {
   id: number;
   email: string;
   name: string;
+  /** True exactly when `role` is "admin". */
   admin: boolean;
+  role: Role;
+  /** A blocked account cannot sign in and has no sessions. */
+  blocked: boolean;
 }
 
 /** The user record as the app keeps it. */
-export function userJson(u: User): { id: number; name: string; email: string; admin: boolean } {
-  return { id: u.id, name: u.name, email: u.email, admin: u.admin };
+export function userJson(u: User): { id: number; name: string; email: string; admin: boolean; role: Role } {
+  return { id: u.id, name: u.name, email: u.email, admin: u.admin, role: u.role };
 }
 
 export interface Mail {
@@ -133,10 +141,27 @@ export function normalizeCode(code: string): string {
   return code.toUpperCase().replace(/[^A-Z0-9]/g, "");
 }
 
-type UserRow = { id: number; email: string; name: string; pw: string; admin: number };
+type UserRow = {
+  id: number;
+  email: string;
+  name: string;
+  pw: string;
+  admin: number;
+  role: string | null;
+  blocked_at: number | null;
+};
 
 function toUser(r: UserRow): User {
-  return { id: r.id, email: r.email, name: r.name, admin: r.admin === 1 };
+  const admin = r.admin === 1;
+  const role = (ROLES as readonly string[]).includes(r.role ?? "") ? (r.role as Role) : "user";
+  return {
+    id: r.id,
+    email: r.email,
+    name: r.name,
+    admin,
+    role: admin ? "admin" : role === "admin" ? "user" : role,
+    blocked: r.blocked_at != null,
+  };
 }
 
 export interface AccountStoreOptions {
@@ -208,6 +233,20 @@ export class AccountStore {
       );
     `);
     this._addOutboxLinks();
+    this._addRoles();
+  }
+
+  /** The role and the block of each account (older databases knew only the administrator flag). */
+  private _addRoles(): void {
+    const cols = this.db.prepare("PRAGMA table_info(users)").all() as { name: string }[];
+    if (!cols.some((c) => c.name === "role")) {
+      this.db.transaction(() => {
+        this.db.exec("ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'user'");
+        this.db.exec("UPDATE users SET role = 'admin' WHERE admin = 1");
+      })();
+    }
+    if (!cols.some((c) => c.name === "blocked_at"))
+      this.db.exec("ALTER TABLE users ADD COLUMN blocked_at INTEGER");
   }
 
   /** Ties each mail to the reset link it carries (older databases kept only the text). */
@@ -240,8 +279,15 @@ export class AccountStore {
   async createUser(email: string, password: string, opts: { name?: string; admin?: boolean } = {}) {
     const pw = await this._hashing.run(() => hashPassword(password));
     const info = this.db
-      .prepare("INSERT INTO users (email, name, pw, admin, created_at) VALUES (?, ?, ?, ?, ?)")
-      .run(normalizeEmail(email), opts.name ?? "", pw, opts.admin ? 1 : 0, this._now());
+      .prepare("INSERT INTO users (email, name, pw, admin, role, created_at) VALUES (?, ?, ?, ?, ?, ?)")
+      .run(
+        normalizeEmail(email),
+        opts.name ?? "",
+        pw,
+        opts.admin ? 1 : 0,
+        opts.admin ? "admin" : "user",
+        this._now(),
+      );
     return this.userById(Number(info.lastInsertRowid)) as User;
   }
 
@@ -348,9 +394,11 @@ export class AccountStore {
     const t = this._now();
     if (!s || s.revoked_at != null) return null;
     if (t - s.used_at > SESSION_IDLE_MS || t - s.created_at > SESSION_MAX_MS) return null;
+    const user = this.userById(s.user_id);
+    if (!user || user.blocked) return null;
     if (t - s.used_at > MINUTE)
       this.db.prepare("UPDATE sessions SET used_at = ? WHERE hash = ?").run(t, hash);
-    return this.userById(s.user_id);
+    return user;
   }
 
   revokeSession(token: string): void {
@@ -395,7 +443,8 @@ export class AccountStore {
     const open = () =>
       this.db
         .prepare(
-          "SELECT hash, user_id FROM resets WHERE hash IN (?, ?) AND used_at IS NULL AND expires_at > ? LIMIT 1",
+          `SELECT r.hash, r.user_id FROM resets r JOIN users u ON u.id = r.user_id
+           WHERE r.hash IN (?, ?) AND r.used_at IS NULL AND r.expires_at > ? AND u.blocked_at IS NULL LIMIT 1`,
         )
         .get(candidates[0], candidates[1], this._now()) as { hash: string; user_id: number } | undefined;
     if (!open()) return null;

@@ -422,7 +422,8 @@ export class AppState extends ChangeNotifier {
     this.shareAt = t0;
     this.movingAt = t0;
     this.presenceAt = t0;
-    this.shareFlushAt = this.now();
+    // The first shared point of a run goes at once, so that the fleet's live list shows the driver setting off.
+    this.shareFlushAt = t0;
     this.presenceSince = this.now();
     this.tripLog = new TripLog({ now: this.now, timeZone: opts.timeZone });
     this.tickHooks = {

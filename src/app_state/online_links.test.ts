@@ -157,6 +157,24 @@ describe("sharing trips and presence", () => {
     expect(t).toBe(T0 + 5000);
   });
 
+  it("sends the first point after the start at once and the next ones in a batch 90 s later", async () => {
+    const h = sharing();
+    const uploads = () => h.sent.filter(([k]) => k === "POST /collect/points").length;
+    h.s._onPosition(fix(47.1, 9.5, 20));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(uploads()).toBe(1);
+    for (let i = 1; i <= 18; i++) {
+      h.advance(5000);
+      h.s._onPosition(fix(47.1, 9.5 + i * 0.001, 20));
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    expect([uploads(), h.s.sharePoints.length]).toEqual([1, 18]);
+    h.advance(5000);
+    h.s._onPosition(fix(47.1, 9.6, 20));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(uploads()).toBe(2);
+  });
+
   it("reports presence only in a convoy, standing below 5 km/h, with no negative age", () => {
     const h = sharing();
     h.s._onPosition(fix(47.1, 9.5, 4.9 / 3.6));
@@ -171,6 +189,8 @@ describe("sharing trips and presence", () => {
   it("drops the previous driver's unsent points and notices at sign-out", async () => {
     const h = sharing();
     onAccountChange(h.s);
+    // A batch went out lately, so this point waits in the buffer.
+    h.s.shareFlushAt = T0 + 10_000_000;
     h.s._onPosition(fix(47.1, 9.5, 20));
     h.s.notifyCount = 2;
     expect(h.s.sharePoints.length).toBe(1);

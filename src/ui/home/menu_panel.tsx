@@ -2,6 +2,7 @@
  * The main menu as the home screen opens it: in the split host's side pane on large screens, as a full-screen
  * dialog on phones. It offers the entries the home screen itself provides; the full menu replaces it.
  */
+import AdminPanelSettings from "@mui/icons-material/AdminPanelSettings";
 import AltRoute from "@mui/icons-material/AltRoute";
 import AvTimer from "@mui/icons-material/AvTimer";
 import BarChart from "@mui/icons-material/BarChart";
@@ -21,7 +22,10 @@ import PersonOutline from "@mui/icons-material/PersonOutlined";
 import RadioOutlined from "@mui/icons-material/Radio";
 import { Box, IconButton } from "@mui/material";
 import type { ReactNode } from "react";
+import { AppScope } from "../../app_state/app_scope.tsx";
 import { tr } from "../../core/tr.ts";
+import { mayOpenPanel } from "../admin/admin_format.ts";
+import { openAdminPanel } from "../admin/admin_screen.tsx";
 import { type MainTab, openTab } from "../common/main_tab_bar.tsx";
 import { usePages } from "../common/pages.tsx";
 import { SwCard } from "../common/sw_card.tsx";
@@ -55,6 +59,7 @@ function Row({ icon, text, onTap }: { icon: ReactNode; text: string; onTap: () =
 
 export function MenuPanel({ actions }: { actions: MenuActions }) {
   const pages = usePages();
+  const user = AppScope.read().online.user;
   const then = (f: () => void) => () => {
     actions.close();
     f();
@@ -103,6 +108,9 @@ export function MenuPanel({ actions }: { actions: MenuActions }) {
         <Row icon={<ChatOutlined />} text={tr("Wiadomości")} onTap={tab("chat")} />
         <Row icon={<NotificationsOutlined />} text="Powiadomienia" onTap={tab("notify")} />
         <Row icon={<PersonOutline />} text="Konto" onTap={tab("account")} />
+        {mayOpenPanel(user) && (
+          <Row icon={<AdminPanelSettings />} text="Administracja" onTap={then(() => openAdminPanel(pages))} />
+        )}
       </Box>
     </Box>
   );

@@ -1,0 +1,231 @@
+/**
+ * The administration panel's pictures for `npm run screens`: two drivers with trip days, positions and messages
+ * put on the server through its own endpoints, then every page of the panel as an administrator taps to it.
+ */
+import type { Page } from "playwright-core";
+import { E2E_ADMIN } from "./browser.ts";
+import { type TestHooks, tap } from "./driver.ts";
+
+export interface AdminStep {
+  name: string;
+  run(c: { page: Page; url: string; theme: { nightMode: number } }): Promise<void>;
+  shot?: boolean;
+}
+
+async function call(url: string, method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers["Content-Type"] = "application/json";
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const r = await fetch(`${url}/trivexa/api${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await r.json().catch(() => ({}))) as Record<string, unknown>;
+  return { status: r.status, json };
+}
+
+const DAY = 86_400_000;
+
+function dateKey(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+}
+
+/** A day of driving as the app keeps it in the account's history. */
+function day(
+  back: number,
+  startHour: number,
+  driveMin: number,
+  km: number,
+  stops: [number, number, string][],
+) {
+  const now = Date.now();
+  const d = new Date(now - back * DAY);
+  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate(), startHour).getTime();
+  const end = start + (driveMin + stops.reduce((s, [, m]) => s + m, 0)) * 60_000;
+  return {
+    date: dateKey(start),
+    start,
+    end: back === 0 ? Math.min(end, now) : end,
+    km,
+    driveMin,
+    stops: stops.map(([at, m, place]) => ({
+      start: start + at * 60_000,
+      end: start + (at + m) * 60_000,
+      place,
+    })),
+    events: back === 3 ? [{ t: start, kind: "dayStart", text: "Trivexa offline" }] : [],
+  };
+}
+
+let seeded = false;
+/** The drivers' sessions and speeds, so that each layout's pictures show them on the road now. */
+const positions: [string, number][] = [];
+
+async function sendPositions(url: string): Promise<void> {
+  for (const [token, kmh] of positions)
+    await call(
+      url,
+      "POST",
+      "/collect/points",
+      { points: [[Date.now() - 60_000, 52.0, 19.5, kmh, 90]] },
+      token,
+    );
+}
+
+/** Two drivers with their trips, positions and a road report, and two messages, made once per server. */
+async function seed(url: string): Promise<void> {
+  if (seeded) return sendPositions(url);
+  seeded = true;
+  const admin = (await call(url, "POST", "/login", E2E_ADMIN)).json.token as string;
+  const drivers = [
+    {
+      email: "jan.kowalski@example.pl",
+      name: "Jan Kowalski",
+      kmh: 78,
+      history: [
+        day(0, 6, 312, 402.6, [[180, 45, "MOP Stryków"]]),
+        day(1, 5, 655, 811.2, [
+          [250, 45, "Parking Tczew"],
+          [560, 30, "Orlen Łódź"],
+        ]),
+        day(3, 7, 420, 512, [[270, 45, "Konin, baza"]]),
+        day(9, 6, 380, 455.5, []),
+      ],
+    },
+    {
+      email: "anna.nowak@example.pl",
+      name: "Anna Nowak",
+      kmh: 0,
+      history: [day(0, 8, 95, 88.4, []), day(2, 7, 480, 590.1, [[240, 45, "Gdańsk, port"]])],
+    },
+  ];
+  for (const d of drivers) {
+    const made = await call(url, "POST", "/admin/users", { email: d.email, name: d.name }, admin);
+    if (made.status !== 201) continue;
+    const token = (
+      await call(url, "POST", "/password/reset", { token: made.json.code, password: "Kierowca-Haslo-1" })
+    ).json.token as string;
+    await call(url, "POST", "/consent", { on: true }, token);
+    await call(
+      url,
+      "POST",
+      "/collect/points",
+      { points: [[Date.now() - 60_000, 52.0, 19.5, d.kmh, 90]] },
+      token,
+    );
+    await call(url, "PUT", "/state", { state: { history: d.history }, baseRev: 0 }, token);
+    await call(url, "POST", "/collect/report", { kind: "police", lat: 52.0, lon: 19.5 }, token);
+    await call(
+      url,
+      "POST",
+      "/admin/message",
+      { body: `Dzień dobry, ${d.name}: jutro przegląd ciągnika o 7:00.`, userId: made.json.id },
+      admin,
+    );
+  }
+  await call(
+    url,
+    "POST",
+    "/admin/message",
+    { body: "Uwaga: A1 zamknięta między Toruniem a Włocławkiem do 18:00." },
+    admin,
+  );
+}
+
+async function openPanel(page: Page, url: string, nightMode: number): Promise<void> {
+  await page.goto(`${url}/`);
+  await page.locator('[data-screen="home"]').waitFor();
+  await page.waitForFunction(() => (window as unknown as Partial<TestHooks>).trivexa?.ready === true);
+  await page.evaluate((m) => (window as unknown as TestHooks).trivexa.setNightMode(m), nightMode);
+  await page.getByRole("button", { name: "Menu" }).first().click();
+  await page
+    .locator('[data-screen="menu"]')
+    .getByRole("button", { name: "Administracja", exact: true })
+    .click();
+  await page.locator('[data-screen="admin"]').waitFor();
+}
+
+/** Closes the pages above the panel and opens a tab: as a page on a phone, in the page pane when wide. */
+async function openTab(page: Page, title: string): Promise<void> {
+  for (const sel of ['[data-screen="admin-driver"]', '[data-screen="admin-tab"]']) {
+    const open = page.locator(sel);
+    if ((await open.count()) > 0) {
+      await open.last().getByRole("button", { name: "Wstecz", exact: true }).click();
+      await open.waitFor({ state: "detached" });
+    }
+  }
+  await page
+    .locator('[data-screen="admin"] [data-part="admin-tabs"]')
+    .getByRole("button", { name: title, exact: true })
+    .click();
+  await loaded(page);
+}
+
+/** Waits until no part of the page still loads. */
+async function loaded(page: Page): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.waitForFunction(() => document.querySelectorAll('[data-load="wait"]').length === 0);
+  await page.waitForTimeout(300);
+}
+
+export const ADMIN_STEPS: AdminStep[] = [
+  {
+    name: "admin-setup",
+    shot: false,
+    run: async ({ page, url, theme }) => {
+      await seed(url);
+      await openPanel(page, url, theme.nightMode);
+    },
+  },
+  { name: "admin-panel", run: async ({ page }) => loaded(page) },
+  { name: "admin-dashboard", run: async ({ page }) => openTab(page, "Pulpit") },
+  { name: "admin-live", run: async ({ page }) => openTab(page, "Na żywo") },
+  { name: "admin-fleet", run: async ({ page }) => openTab(page, "Flota") },
+  {
+    name: "admin-driver",
+    run: async ({ page }) => {
+      await page.locator('[data-admin-page="fleet"]').getByRole("button", { name: "Jan Kowalski" }).click();
+      await page.locator('[data-screen="admin-driver"]').waitFor();
+      await loaded(page);
+    },
+  },
+  { name: "admin-accounts", run: async ({ page }) => openTab(page, "Konta") },
+  {
+    name: "admin-code",
+    run: async ({ page }) => {
+      await page
+        .locator('[data-account="anna.nowak@example.pl"]')
+        .getByRole("button", { name: "Kod hasła", exact: true })
+        .click();
+      await page.locator('[data-dialog="admin-code"]').waitFor();
+      await page.waitForTimeout(500);
+    },
+  },
+  {
+    name: "admin-message",
+    run: async ({ page }) => {
+      await page.locator('[data-dialog="admin-code"]').getByRole("button", { name: "Zamknij" }).click();
+      await page.locator('[data-dialog="admin-code"]').waitFor({ state: "detached" });
+      await openTab(page, "Wiadomość");
+    },
+  },
+  {
+    name: "admin-message-dialog",
+    run: async ({ page }) => {
+      await tap(page, "Nowa wiadomość do wszystkich kierowców");
+      await page.locator('[data-dialog="admin-ask"]').waitFor();
+      await page.waitForTimeout(500);
+    },
+  },
+  {
+    name: "admin-close",
+    shot: false,
+    run: async ({ page }) => {
+      await page.locator('[data-dialog="admin-ask"]').getByRole("button", { name: "Anuluj" }).click();
+      await page.goto(page.url());
+      await page.locator('[data-screen="home"]').waitFor();
+    },
+  },
+];
