@@ -9,6 +9,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { API_BASE, type AttemptLimits, accountApi, DEFAULT_LIMITS, Limiters, TEXTS } from "./account_api.ts";
 import { AccountStore } from "./accounts.ts";
 import { adminApi } from "./admin_api.ts";
+import { adminReleaseApi, type ReleaseApiOptions } from "./admin_release_api.ts";
+import { adminReviewApi, noteAppHeaders } from "./admin_review_api.ts";
 import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
 import { onlineApi } from "./online_api.ts";
 import { packsRoutes } from "./packs.ts";
@@ -73,6 +75,8 @@ export interface ServerOptions {
   now?: () => number;
   /** The radio relay: its limits, and for tests a local stand-in for the stations' servers. */
   radio?: RadioRelayOptions;
+  /** The release jobs of the administration panel: the releases folder and, for tests, the web job. */
+  releases?: Omit<ReleaseApiOptions, "accounts" | "attempts">;
 }
 
 export interface TrivexaParts {
@@ -210,11 +214,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const host = a.family === "IPv6" ? `[${a.address}]` : a.address;
     return `http://${host}:${a.port}`;
   };
+  noteAppHeaders(app, accounts);
   await onlineApi(app, { prefix: API_BASE, accounts, attempts });
   await app.register(accountApi, { prefix: API_BASE, accounts, limiters, origin });
   await app.register(reportsApi, { prefix: API_BASE, accounts, now });
   await app.register(stateApi, { prefix: API_BASE, accounts, attempts });
   await app.register(adminApi, { prefix: API_BASE, accounts, attempts });
+  await app.register(adminReviewApi, { prefix: API_BASE, accounts, attempts });
+  await app.register(adminReleaseApi, { prefix: API_BASE, accounts, attempts, ...opts.releases });
   await app.register(webPages, { accounts, limiters });
   // The connectivity probe reads only the status of this file.
   app.get("/dl/offline/app.json", async (_req, reply) => {
@@ -223,7 +230,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   await app.register(packsRoutes);
   await app.register(radioRelay, opts.radio ?? {});
-  await app.register(releasesRoutes);
+  await app.register(releasesRoutes, { dir: opts.releases?.releases });
   if (!existsSync(opts.staticDir)) throw new Error(`The app is not built: ${opts.staticDir} is missing`);
   // The build leaves a ".br" and a ".gz" beside each file that shrinks; they go to browsers that take them.
   await app.register(fastifyStatic, {
