@@ -379,18 +379,6 @@ export async function adminApi(api: FastifyInstance, opts: AdminApiOptions): Pro
     return { counts, users };
   });
 
-  // This server takes traffic from its drivers' reports (and an optional provider of its own); it has no
-  // keys of the paid providers, so none of their requests are counted.
-  api.get("/admin/traffic", async (req) => {
-    staff(req, RIGHTS.traffic);
-    return {
-      active: "own",
-      google: { used: 0, dayLimit: 0 },
-      tomtom: { used: 0, dayLimit: 0 },
-      here: { usedMonth: 0, monthLimit: 0 },
-    };
-  });
-
   // Fleet and driver analysis.
 
   api.get("/admin/fleet", async (req) => {

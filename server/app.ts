@@ -2,13 +2,17 @@
  * The server: the built app with the headers that allow shared memory, a health endpoint, the account API under
  * "/trivexa/api", the connectivity probe file, the radio relay under "/radio" and the product's own pages.
  */
-import { existsSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import type { AddressInfo, Socket } from "node:net";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { API_BASE, type AttemptLimits, accountApi, DEFAULT_LIMITS, Limiters, TEXTS } from "./account_api.ts";
 import { AccountStore } from "./accounts.ts";
 import { adminApi } from "./admin_api.ts";
+import { adminReleaseApi, type ReleaseApiOptions } from "./admin_release_api.ts";
+import { adminReviewApi, noteAppHeaders } from "./admin_review_api.ts";
+import { adminTrafficApi } from "./admin_traffic_api.ts";
 import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
 import { onlineApi } from "./online_api.ts";
 import { packsRoutes } from "./packs.ts";
@@ -18,6 +22,13 @@ import { AttemptLog } from "./rate_limit.ts";
 import { releasesRoutes } from "./releases.ts";
 import { reportsApi } from "./reports_api.ts";
 import { stateApi } from "./state_api.ts";
+import { HttpTrafficProvider } from "./traffic_provider.ts";
+import {
+  PROVIDERS,
+  type ProviderName,
+  TrafficProviders,
+  type TrafficProvidersOptions,
+} from "./traffic_providers.ts";
 
 /** How long the server waits for clients and how many it serves at once. */
 export interface HttpLimits {
@@ -73,6 +84,45 @@ export interface ServerOptions {
   now?: () => number;
   /** The radio relay: its limits, and for tests a local stand-in for the stations' servers. */
   radio?: RadioRelayOptions;
+  /** The release jobs of the administration panel: the releases folder and, for tests, the web job. */
+  releases?: Omit<ReleaseApiOptions, "accounts" | "attempts">;
+  /** The outside traffic providers; by default from the server's settings (see `trafficOptions`). */
+  traffic?: Partial<TrafficProvidersOptions>;
+}
+
+/**
+ * The sealing secret of the providers' keys: the setting TRIVEXA_KEYS_SECRET (32 bytes in base64), else a file
+ * beside the database made on first use and readable by the server's user only, else (a database in memory)
+ * one for this run. The database alone, or a dump of it, never opens the keys.
+ */
+export function keysSecret(db: string | undefined, env: NodeJS.ProcessEnv = process.env): Buffer {
+  const set = env.TRIVEXA_KEYS_SECRET ? Buffer.from(env.TRIVEXA_KEYS_SECRET, "base64") : null;
+  if (set) {
+    if (set.length !== 32) throw new Error("TRIVEXA_KEYS_SECRET must be 32 bytes in base64");
+    return set;
+  }
+  if (!db || db === ":memory:") return randomBytes(32);
+  const file = `${db}.keys-secret`;
+  if (existsSync(file)) return Buffer.from(readFileSync(file, "utf8").trim(), "base64");
+  const made = randomBytes(32);
+  writeFileSync(file, `${made.toString("base64")}\n`, { mode: 0o600, flag: "wx" });
+  return made;
+}
+
+/** The providers' base addresses and keys from the server's settings (TRIVEXA_TRAFFIC_GOOGLE_URL, TRIVEXA_GOOGLE_KEY, …). */
+export function trafficOptions(
+  env: NodeJS.ProcessEnv = process.env,
+): Omit<TrafficProvidersOptions, "secret"> {
+  const bases: Partial<Record<ProviderName, string>> = {};
+  const envKeys: Partial<Record<ProviderName, string>> = {};
+  for (const p of PROVIDERS) {
+    const base = env[`TRIVEXA_TRAFFIC_${p.toUpperCase()}_URL`];
+    const key = env[`TRIVEXA_${p.toUpperCase()}_KEY`];
+    if (base) bases[p] = base;
+    if (key) envKeys[p] = key;
+  }
+  const legacy = env.TRIVEXA_TRAFFIC_URL;
+  return { bases, envKeys, fallback: legacy ? new HttpTrafficProvider(legacy) : null };
 }
 
 export interface TrivexaParts {
@@ -210,11 +260,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const host = a.family === "IPv6" ? `[${a.address}]` : a.address;
     return `http://${host}:${a.port}`;
   };
+  noteAppHeaders(app, accounts);
   await onlineApi(app, { prefix: API_BASE, accounts, attempts });
   await app.register(accountApi, { prefix: API_BASE, accounts, limiters, origin });
-  await app.register(reportsApi, { prefix: API_BASE, accounts, now });
+  const traffic = new TrafficProviders(accounts.db, now, {
+    ...trafficOptions(),
+    secret: keysSecret(opts.db),
+    ...opts.traffic,
+  });
+  await app.register(reportsApi, { prefix: API_BASE, accounts, now, traffic });
   await app.register(stateApi, { prefix: API_BASE, accounts, attempts });
   await app.register(adminApi, { prefix: API_BASE, accounts, attempts });
+  await app.register(adminReviewApi, { prefix: API_BASE, accounts, attempts });
+  await app.register(adminReleaseApi, { prefix: API_BASE, accounts, attempts, ...opts.releases });
+  await app.register(adminTrafficApi, { prefix: API_BASE, accounts, attempts, providers: traffic });
   await app.register(webPages, { accounts, limiters });
   // The connectivity probe reads only the status of this file.
   app.get("/dl/offline/app.json", async (_req, reply) => {
@@ -223,7 +282,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   await app.register(packsRoutes);
   await app.register(radioRelay, opts.radio ?? {});
-  await app.register(releasesRoutes);
+  await app.register(releasesRoutes, { dir: opts.releases?.releases });
   if (!existsSync(opts.staticDir)) throw new Error(`The app is not built: ${opts.staticDir} is missing`);
   // The build leaves a ".br" and a ".gz" beside each file that shrinks; they go to browsers that take them.
   await app.register(fastifyStatic, {

@@ -27,6 +27,30 @@ export class AttemptLog {
       CREATE INDEX IF NOT EXISTS attempts_key ON attempts(key, at);
       CREATE INDEX IF NOT EXISTS attempts_until ON attempts(until);
     `);
+    const cols = db.prepare("PRAGMA table_info(attempts)").all() as { name: string }[];
+    if (!cols.some((c) => c.name === "kind")) db.exec("ALTER TABLE attempts ADD COLUMN kind TEXT");
+    db.exec("CREATE INDEX IF NOT EXISTS attempts_kind ON attempts(kind, at)");
+  }
+
+  /** The limiters made so far, by name: what each allows within its window. */
+  readonly kinds = new Map<string, { limit: number; windowMs: number }>();
+
+  /**
+   * A limiter's use within its window (or the time given): attempts, distinct keys, and the most attempts of
+   * one key. Attempts only count once they are older than the window's start, as the limiter counts them.
+   */
+  use(name: string, sinceMs?: number): { hits: number; keys: number; top: number } {
+    const k = this.kinds.get(name);
+    if (!k) return { hits: 0, keys: 0, top: 0 };
+    const rows = this.sql("SELECT COUNT(*) AS n FROM attempts WHERE kind = ? AND at > ? GROUP BY key").all(
+      name,
+      this.now() - (sinceMs ?? k.windowMs),
+    ) as { n: number }[];
+    return {
+      hits: rows.reduce((a, r) => a + r.n, 0),
+      keys: rows.length,
+      top: rows.reduce((a, r) => Math.max(a, r.n), 0),
+    };
   }
 
   private readonly _statements = new Map<string, Database.Statement>();
@@ -42,6 +66,7 @@ export class AttemptLog {
   }
 
   limiter(name: string, limit: number, windowMs: number): RateLimiter {
+    this.kinds.set(name, { limit, windowMs });
     return new RateLimiter(this, name, limit, windowMs);
   }
 
@@ -86,8 +111,8 @@ export class RateLimiter {
   hit(key: string): void {
     const t = this._log.now();
     this._log
-      .sql("INSERT INTO attempts (key, at, until) VALUES (?, ?, ?)")
-      .run(this._key(key), t, t + this.windowMs);
+      .sql("INSERT INTO attempts (key, at, until, kind) VALUES (?, ?, ?, ?)")
+      .run(this._key(key), t, t + this.windowMs, this.name);
   }
 
   /** Takes back the latest attempt of the key: one that was reserved and turned out not to count. */

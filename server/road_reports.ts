@@ -136,6 +136,10 @@ export class RoadReportStore {
         at INTEGER NOT NULL
       );
     `);
+    // An administrator's decision on a report; while it stands, the drivers' votes no longer hide or show it.
+    const cols = this.db.prepare("PRAGMA table_info(road_reports)").all() as { name: string }[];
+    if (!cols.some((c) => c.name === "moderated"))
+      this.db.exec("ALTER TABLE road_reports ADD COLUMN moderated INTEGER");
   }
 
   /** Stores a report; a report whose client id this driver sent before is not stored again. */
@@ -196,9 +200,18 @@ export class RoadReportStore {
         .prepare("SELECT COALESCE(SUM(vote), 0) AS net FROM alert_votes WHERE source = ? AND alert_id = ?")
         .get(source, alertId) as { net: number };
       this.db
-        .prepare("UPDATE road_reports SET hidden = ? WHERE id = ?")
+        .prepare("UPDATE road_reports SET hidden = ? WHERE id = ? AND moderated IS NULL")
         .run(-t.net >= HIDE_AT ? 1 : 0, Number(alertId));
     })();
+  }
+
+  /** An administrator hides a report from the drivers or shows it again, for good; false when there is none. */
+  moderate(id: number, hide: boolean): boolean {
+    const v = hide ? 1 : 0;
+    return (
+      this.db.prepare("UPDATE road_reports SET hidden = ?, moderated = ? WHERE id = ?").run(v, v, id)
+        .changes > 0
+    );
   }
 
   setConsent(userId: number, on: boolean): void {

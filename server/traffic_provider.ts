@@ -71,12 +71,13 @@ export class HttpTrafficProvider implements TrafficProvider {
   constructor(
     readonly base: string,
     private readonly timeoutMs = 8000,
+    private readonly headers: Record<string, string> = {},
   ) {}
 
   async along(points: readonly RoutePoint[]): Promise<ProviderAnswer> {
     const res = await fetch(`${this.base.replace(/\/+$/, "")}/traffic`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { ...this.headers, "Content-Type": "application/json" },
       body: JSON.stringify({ points }),
       signal: AbortSignal.timeout(this.timeoutMs),
     });

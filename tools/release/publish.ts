@@ -98,6 +98,11 @@ export function publishRelease(o: PublishOptions): PublishedRelease {
   }
   const listText = `${JSON.stringify({ build, version, files: list })}\n`;
   writeFileSync(join(target, "files.json"), listText);
+  // what the build came with, for the administrators' panel (the notes of the builds not yet given to drivers)
+  writeFileSync(
+    join(target, "release.json"),
+    `${JSON.stringify({ build, version, notes: o.notes ?? "", test: o.test === true, at: Date.now() })}\n`,
+  );
   const manifest = join(releases, o.test ? "trivexa-test.json" : "trivexa.json");
   const body = {
     build,
