@@ -81,8 +81,8 @@ describe("the panel's texts", () => {
 describe("who sees the panel", () => {
   it.each([
     [{ admin: true }, true, 11],
-    [{ admin: false, role: "support" }, true, 1],
-    [{ admin: false, role: "moderator" }, false, 0],
+    [{ admin: false, role: "support" }, true, 2],
+    [{ admin: false, role: "moderator" }, true, 1],
     [{ admin: "true" }, false, 0],
     [null, false, 0],
   ])("%j", (user, may, tabs) => {

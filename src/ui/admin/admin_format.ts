@@ -89,8 +89,8 @@ export function roleOf(user: Record<string, unknown> | null | undefined): Role {
 /** The tabs (by index) each role sees; the server refuses the rest. */
 const TABS_OF: Record<Role, readonly number[]> = {
   admin: [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10],
-  support: [6],
-  moderator: [],
+  support: [6, 10],
+  moderator: [4],
   user: [],
 };
 

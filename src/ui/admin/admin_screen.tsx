@@ -22,7 +22,6 @@ import { haptic } from "../../core/haptic.ts";
 import { tr } from "../../core/tr.ts";
 import { type PageStack, usePages } from "../common/pages.tsx";
 import { usePaneSize } from "../common/pane.tsx";
-import { PlaceholderScreen } from "../common/placeholder_screen.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
 import { type Argb, cssColor, Sw, withAlpha } from "../sw_ui.ts";
 import { Accounts } from "./admin_accounts.tsx";
@@ -31,6 +30,10 @@ import { roleOf, tabsFor } from "./admin_format.ts";
 import { Message } from "./admin_message.tsx";
 import { Dashboard as DashboardPage, Live } from "./admin_overview.tsx";
 import { AdminFrame } from "./admin_parts.tsx";
+import { Release } from "./admin_release.tsx";
+import { Bugs, MapChanges, RoadReports } from "./admin_review.tsx";
+import { TrafficPage } from "./admin_traffic.tsx";
+import { AppVersions } from "./admin_versions.tsx";
 
 export interface AdminTab {
   icon: ReactNode;
@@ -86,21 +89,23 @@ function body(index: number, open: (i: number) => void): ReactNode {
       return <Live />;
     case 2:
       return <Fleet />;
+    case 3:
+      return <Bugs />;
+    case 4:
+      return <RoadReports />;
+    case 5:
+      return <MapChanges />;
     case 6:
       return <Accounts />;
     case 7:
       return <Message />;
+    case 9:
+      return <TrafficPage />;
+    case 10:
+      return <AppVersions />;
     default:
-      return <PlaceholderBody />;
+      return <Release />;
   }
-}
-
-function PlaceholderBody() {
-  return (
-    <Box sx={{ "& header": { display: "none" } }}>
-      <PlaceholderScreen title="" />
-    </Box>
-  );
 }
 
 function TabList({
