@@ -8,6 +8,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { API_BASE, type AttemptLimits, accountApi, DEFAULT_LIMITS, Limiters, TEXTS } from "./account_api.ts";
 import { AccountStore } from "./accounts.ts";
+import { bugsApi } from "./bugs_api.ts";
 import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
 import { onlineApi } from "./online_api.ts";
 import { packsRoutes } from "./packs.ts";
@@ -72,6 +73,8 @@ export interface ServerOptions {
   now?: () => number;
   /** The radio relay: its limits, and for tests a local stand-in for the stations' servers. */
   radio?: RadioRelayOptions;
+  /** The support page's donation link (https only) when none is stored yet. */
+  supportUrl?: string;
 }
 
 export interface TrivexaParts {
@@ -213,6 +216,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(accountApi, { prefix: API_BASE, accounts, limiters, origin });
   await app.register(reportsApi, { prefix: API_BASE, accounts, now });
   await app.register(stateApi, { prefix: API_BASE, accounts, attempts });
+  await app.register(bugsApi, { prefix: API_BASE, accounts, attempts, supportUrl: opts.supportUrl });
   await app.register(webPages, { accounts, limiters });
   // The connectivity probe reads only the status of this file.
   app.get("/dl/offline/app.json", async (_req, reply) => {
