@@ -53,7 +53,13 @@ describe("a new bug report", () => {
     const a = await api(base, "POST", "/bugs", report(), as("anna"));
     expect(a.status).toBe(200);
     const bug = store().byId(a.json.id as number);
-    expect(bug).toMatchObject({ topic: "route", body: "Trasa przez zakaz", lat: 50.06, lon: 19.94, heading: null });
+    expect(bug).toMatchObject({
+      topic: "route",
+      body: "Trasa przez zakaz",
+      lat: 50.06,
+      lon: 19.94,
+      heading: null,
+    });
     expect(bug?.context).toEqual({ kmh: 0, app: "Trivexa offline 1.0", engine: "offline" });
     expect(bug?.diag.log).toBe("12:00:01 start");
     expect(bug?.status).toBe("new");
@@ -94,7 +100,8 @@ describe("a new bug report", () => {
   });
 
   it("answers 429 after ten reports within the hour", async () => {
-    for (let i = 0; i < 10; i++) expect((await api(base, "POST", "/bugs", report(), as("anna"))).status).toBe(200);
+    for (let i = 0; i < 10; i++)
+      expect((await api(base, "POST", "/bugs", report(), as("anna"))).status).toBe(200);
     const a = await api(base, "POST", "/bugs", report(), as("anna"));
     expect(a.status).toBe(429);
     expect(a.json.error).toMatch(/^Zbyt wiele zgłoszeń błędów/);
@@ -106,16 +113,20 @@ describe("a new bug report", () => {
 describe("the pictures of a report", () => {
   it("takes a PNG and a JPEG whose bytes match their type, then no third one", async () => {
     const id = (await api(base, "POST", "/bugs", report(), as("anna"))).json.id as number;
-    expect((await api(base, "POST", "/bugs/file", { id, data: dataUrl("image/png", PNG) }, as("anna"))).status).toBe(
-      200,
-    );
+    expect(
+      (await api(base, "POST", "/bugs/file", { id, data: dataUrl("image/png", PNG) }, as("anna"))).status,
+    ).toBe(200);
     expect(
       (await api(base, "POST", "/bugs/file", { id, data: dataUrl("image/jpeg", JPEG) }, as("anna"))).status,
     ).toBe(200);
     const third = await api(base, "POST", "/bugs/file", { id, data: dataUrl("image/png", PNG) }, as("anna"));
     expect(third.status).toBe(400);
     expect(third.json.error).toBe(BUG_TEXTS.tooManyFiles);
-    expect(store().files(id).map((f) => f.mime)).toEqual(["image/png", "image/jpeg"]);
+    expect(
+      store()
+        .files(id)
+        .map((f) => f.mime),
+    ).toEqual(["image/png", "image/jpeg"]);
   });
 
   it.each([
@@ -159,7 +170,11 @@ describe("the driver's own reports", () => {
     expect((await api(base, "POST", "/bugs/message", { id, body: "Dziękuję" }, as("anna"))).status).toBe(200);
     expect((await api(base, "POST", "/bugs/message", { id, body: "Hej" }, as("bartek"))).status).toBe(404);
     expect((await api(base, "POST", "/bugs/message", { id, body: "   " }, as("anna"))).status).toBe(400);
-    expect(store().messages(id).map((m) => m.body)).toEqual(["Dziękuję"]);
+    expect(
+      store()
+        .messages(id)
+        .map((m) => m.body),
+    ).toEqual(["Dziękuję"]);
   });
 });
 

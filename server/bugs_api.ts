@@ -5,7 +5,13 @@
  * the drivers' side. Every failure carries a Polish "error".
  */
 import type { FastifyInstance } from "fastify";
-import { type BugStatus, bugStatusLabel, bugTopicLabel, isBugStatus, isBugTopic } from "../src/core/bug_status.ts";
+import {
+  type BugStatus,
+  bugStatusLabel,
+  bugTopicLabel,
+  isBugStatus,
+  isBugTopic,
+} from "../src/core/bug_status.ts";
 import { scrubSecrets } from "../src/core/log_scrub.ts";
 import { safeSupportUrl } from "../src/core/support_url.ts";
 import { bearer } from "./account_api.ts";
@@ -205,8 +211,9 @@ export class BugStore {
   addFile(bugId: number, mime: string, data: Buffer): number | null {
     const db = this.accounts.db;
     return db.transaction(() => {
-      const n = (db.prepare("SELECT COUNT(*) AS n FROM bug_files WHERE bug_id = ?").get(bugId) as { n: number })
-        .n;
+      const n = (
+        db.prepare("SELECT COUNT(*) AS n FROM bug_files WHERE bug_id = ?").get(bugId) as { n: number }
+      ).n;
       if (n >= BUG_FILES_PER_REPORT) return null;
       const res = db
         .prepare("INSERT INTO bug_files (bug_id, mime, data, created_at) VALUES (?, ?, ?, ?)")
@@ -269,7 +276,8 @@ export function pictureOf(data: unknown): { mime: string; bytes: Buffer } {
   if (bytes.length > BUG_FILE_BYTES) throw new Refusal(413, BUG_TEXTS.imageTooLarge);
   const jpeg = bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
   const png =
-    bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    bytes.length >= 8 &&
+    bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   if ((m[1] === "image/jpeg" && !jpeg) || (m[1] === "image/png" && !png))
     throw new Refusal(400, BUG_TEXTS.badImage);
   return { mime: m[1], bytes };
@@ -299,7 +307,8 @@ export interface BugsApiOptions {
 export async function bugsApi(api: FastifyInstance, opts: BugsApiOptions): Promise<void> {
   const { accounts, attempts } = opts;
   const store = new BugStore(accounts);
-  if (opts.supportUrl !== undefined && store.config("supportUrl") === null) store.setSupportUrl(opts.supportUrl);
+  if (opts.supportUrl !== undefined && store.config("supportUrl") === null)
+    store.setSupportUrl(opts.supportUrl);
   refusalHandler(api);
 
   api.post("/bugs", { bodyLimit: BUG_BODY_LIMIT }, async (req) => {
