@@ -532,7 +532,7 @@ export function MenuBody({
 
       <Box sx={{ px: "16px", pt: "4px", pb: "10px" }}>
         <ButtonBase
-          aria-label={tr("Profil pojazdu")}
+          aria-label={tr("Pojazd: {0}", [menuKindLabel(v.kind)])}
           data-part="vehicle-card"
           onClick={() => void pages.push("vehicle", () => <VehicleScreen />)}
           sx={{
