@@ -41,6 +41,7 @@ async function opened(viewport = { width: 412, height: 915 }) {
 const menu = (page: Page) => screen(page, "menu");
 
 async function openMenu(page: Page): Promise<void> {
+  if (await menu(page).isVisible()) return;
   await button(page, "Menu").first().click();
   await menu(page).waitFor();
 }
