@@ -119,7 +119,7 @@ describe("the drawer menu in Chromium", () => {
 
       // Entries that close the menu, then act on the map screen.
       const acting: [string, (p: Page) => Locator][] = [
-        ["Trasa", (p) => p.getByLabel("Szukaj na trasie", { exact: true })],
+        ["Trasa", (p) => p.locator('[data-sheet="route-points"]')],
         ["Radio", (p) => part(p, "radio-panel")],
         ["Wygląd mapy", (p) => part(p, "look-sheet")],
         ["Ustawienia ekranu", (p) => p.locator('[data-page="display-settings"]')],

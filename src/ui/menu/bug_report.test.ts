@@ -58,7 +58,7 @@ describe("the bug report", () => {
     expect({ lat: r.lat, lon: r.lon, ...(r.heading !== undefined ? { heading: r.heading } : {}) }).toEqual(
       members,
     );
-    expect("heading" in r).toBe(members.heading !== undefined);
+    expect("heading" in r).toBe("heading" in members);
   });
 
   it("a guided route: its length and the distance driven in kilometres to one decimal", () => {
