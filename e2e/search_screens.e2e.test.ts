@@ -274,7 +274,8 @@ describe("search, stops and route screens in Chromium", () => {
       await menuEntry(page, "Mapy krajów");
       // An address the app may not fetch from is refused with a reason; the list stays as it was.
       await page.getByRole("button", { name: "Adres listy map", exact: true }).click();
-      const urlDialog = page.getByRole("dialog");
+      // The menu the packs page opened in is a dialog too: the address dialog by its title.
+      const urlDialog = page.getByRole("dialog", { name: "Adres listy map" });
       await urlDialog.getByLabel("Adres listy map").fill("http://mapy.example.org/catalog.json");
       await urlDialog.getByRole("button", { name: "Zapisz", exact: true }).click();
       await urlDialog.getByText("Adres listy map musi zaczynać się od https://").waitFor();
