@@ -25,7 +25,8 @@ export async function menuOpen(page: Page): Promise<void> {
 async function tapInMenu(page: Page, name: string): Promise<void> {
   const pages = menu(page).locator("[data-page]");
   const top = (await pages.count()) > 0 ? pages.last() : part(page, "menu-root");
-  await top.getByRole("button", { name, exact: true }).first().click();
+  // A quick switch of the settings hub may share a row's name; the row stands below it.
+  await top.getByRole("button", { name, exact: true }).last().click();
 }
 
 /** Closes the menu with whatever is open inside it. */

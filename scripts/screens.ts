@@ -208,6 +208,7 @@ export const STEPS: Step[] = [
       await openMenu(page);
       await tap(page, "Ustawienia");
       await part(page, "tab-bar").waitFor();
+      await page.waitForTimeout(400);
     },
   },
   {
