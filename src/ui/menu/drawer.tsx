@@ -184,6 +184,8 @@ export function MainMenuPopup({
       open={open}
       onClose={onDismiss}
       transitionDuration={220}
+      // Focus going back to the menu button would raise its tooltip over the driving screen's controls.
+      disableRestoreFocus
       aria-label={tr("Zamknij menu")}
       slotProps={{
         transition: { easing: "cubic-bezier(0.33, 1, 0.68, 1)" },
