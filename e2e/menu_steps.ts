@@ -33,7 +33,8 @@ async function tapInMenu(page: Page, name: string): Promise<void> {
 export async function menuClosed(page: Page): Promise<void> {
   if (!(await menu(page).isVisible())) return;
   const inline = (await menu(page).getAttribute("data-inline")) === "true";
-  if (inline) await page.getByRole("button", { name: "Zamknij menu", exact: true }).first().click();
+  // Beside the map, the map screen's menu button closes the pane with whatever is open in it.
+  if (inline) await button(page, "Menu").first().click();
   else await page.keyboard.press("Escape");
   await menu(page).waitFor({ state: "detached" });
 }
