@@ -315,17 +315,20 @@ describe("the home screen's flows in Chromium", () => {
       await sheet.waitFor({ state: "detached" });
 
       // A main page with its tab bar; another tab replaces it; "Start" leaves the map.
+      // Inside the menu beside the map, the settings hub's tabs replace each other in the menu's own pages.
       await tap(page, "Menu");
-      await menu.getByRole("button", { name: "Wiadomości" }).click();
+      await menu.getByRole("button", { name: "Ustawienia", exact: true }).click();
       const bar = part(page, "tab-bar");
       await bar.waitFor();
+      expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Ustawienia");
+      await bar.getByRole("button", { name: "Wiadomości" }).click();
       expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Wiadomości");
-      await bar.getByRole("button", { name: "Konto" }).click();
-      expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Konto");
       expect(await page.locator("[data-page]").count()).toBe(1);
       await bar.getByRole("button", { name: "Start" }).click();
       await bar.waitFor({ state: "detached" });
       expect(await page.locator("[data-page]").count()).toBe(0);
+      await tap(page, "Zamknij menu");
+      await menu.waitFor({ state: "detached" });
 
       // Guidance to a pressed point, paused from the stop dialog: the map offers to finish it later.
       await zoomOut(page, 1);

@@ -13,6 +13,7 @@ import {
   waitHomeState,
 } from "./driver.ts";
 import {
+  closeMenu,
   drivingFor,
   installPack,
   MONACO_DEST,
@@ -141,7 +142,7 @@ describe("the logbook screens in Chromium", () => {
     try {
       await installPack(page, "mc");
       await standAt(page, BEFORE);
-      await openFromMenu(page, "Pojazd");
+      await openFromMenu(page, "Profil pojazdu");
       const screen = page.locator('[data-screen="vehicle"]');
       await screen.waitFor();
       const height = screen.getByLabel("Wysokość", { exact: true });
@@ -166,6 +167,7 @@ describe("the logbook screens in Chromium", () => {
       await weight.press("Enter");
       await expect.poll(() => screen.getByRole("alert").count()).toBe(0);
       await topPage(page, "vehicle").getByRole("button", { name: "Wstecz" }).click();
+      await closeMenu(page);
 
       // A 3.2 m vehicle drives under the passage.
       await page.waitForFunction(() => (window as unknown as TestHooks).trivexaHome._styleReady === true);
@@ -197,7 +199,7 @@ describe("the logbook screens in Chromium", () => {
   it("keeps vehicle profiles: a camper added by name becomes active, the truck is chosen back by a tap", async () => {
     const { ctx, page } = await opened();
     try {
-      await openFromMenu(page, "Pojazd");
+      await openFromMenu(page, "Profil pojazdu");
       await tap(page, "Zestawy pojazdu");
       const screen = page.locator('[data-screen="vehicle-profiles"]');
       await screen.waitFor();
@@ -273,7 +275,7 @@ describe("the logbook screens in Chromium", () => {
       await topPage(page, "trips").getByRole("button", { name: "Wstecz" }).click();
 
       // The statistics of the month draw the track on their map.
-      await openFromMenu(page, "Twoje statystyki");
+      await openFromMenu(page, "Statystyki");
       const stats = page.locator('[data-screen="stats"]');
       await stats.waitFor();
       await expect.poll(() => stats.getByRole("region", { name: "Jazda" }).innerText()).toContain("13 km");

@@ -10,12 +10,22 @@ import { button, type TestHooks } from "./driver.ts";
 export const MONACO_START = { lat: 43.731, lon: 7.418 };
 export const MONACO_DEST = { lat: 43.744, lon: 7.425 };
 
-/** Opens the menu and taps one of its entries. */
+/** Opens the menu (unless it is open, back at its first page) and taps one of its entries. */
 export async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await button(page, "Menu").first().click();
   const menu = page.locator('[data-screen="menu"]');
-  await menu.waitFor();
-  await menu.getByRole("button", { name: entry, exact: true }).click();
+  if (!(await menu.isVisible())) {
+    await button(page, "Menu").first().click();
+    await menu.waitFor();
+  }
+  await menu.locator('[data-part="menu-root"]').getByRole("button", { name: entry, exact: true }).click();
+}
+
+/** Closes the menu when it is open, with whatever page is open inside it. */
+export async function closeMenu(page: Page): Promise<void> {
+  const menu = page.locator('[data-screen="menu"]');
+  if (!(await menu.isVisible())) return;
+  await page.keyboard.press("Escape");
+  await menu.waitFor({ state: "detached" });
 }
 
 /** The page on top of the page stack. */
@@ -207,7 +217,7 @@ export const LOGBOOK_STEPS: LogbookStep[] = [
   {
     name: "vehicle",
     run: async ({ page }) => {
-      await openFromMenu(page, "Pojazd");
+      await openFromMenu(page, "Profil pojazdu");
       await page.locator('[data-screen="vehicle"]').waitFor();
     },
   },
@@ -306,7 +316,7 @@ export const LOGBOOK_STEPS: LogbookStep[] = [
       await page.locator('[data-part="trip-edit-sheet"]').waitFor({ state: "detached" });
       await back(page);
       await back(page);
-      await openFromMenu(page, "Twoje statystyki");
+      await openFromMenu(page, "Statystyki");
       await page.locator('[data-screen="stats"]').waitFor();
       await page.getByRole("tab", { name: "Razem" }).click();
       await page.waitForTimeout(2500);

@@ -8,7 +8,7 @@ import { buildGeoFile } from "../tools/packer/geo_builder.ts";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
 import { bboxOfGraph, buildPack, writeCatalog } from "../tools/packer/pack_builder.ts";
 import { launch, startServer, type TestServer } from "./browser.ts";
-import { menuEntry, shootSearchScreens, signIn } from "./search_steps.ts";
+import { menuEntry, shootSearchScreens, signIn, toMap } from "./search_steps.ts";
 
 declare const trivexa: AppState;
 
@@ -274,7 +274,8 @@ describe("search, stops and route screens in Chromium", () => {
       await menuEntry(page, "Mapy krajów");
       // An address the app may not fetch from is refused with a reason; the list stays as it was.
       await page.getByRole("button", { name: "Adres listy map", exact: true }).click();
-      const urlDialog = page.getByRole("dialog");
+      // The menu the packs page opened in is a dialog too: the address dialog by its title.
+      const urlDialog = page.getByRole("dialog", { name: "Adres listy map" });
       await urlDialog.getByLabel("Adres listy map").fill("http://mapy.example.org/catalog.json");
       await urlDialog.getByRole("button", { name: "Zapisz", exact: true }).click();
       await urlDialog.getByText("Adres listy map musi zaczynać się od https://").waitFor();
@@ -311,8 +312,9 @@ describe("search, stops and route screens in Chromium", () => {
       expect(afterResume).toBeGreaterThan(0);
       await row.getByText(/dane 2015\.07\.27/).waitFor();
 
-      // The pack routes: a place in Liechtenstein found and previewed from a fix there.
-      await page.getByRole("button", { name: "Wstecz", exact: true }).click();
+      // The pack routes: a place in Liechtenstein found and previewed from a fix there. The packs page was
+      // opened in the menu, which closes with it.
+      await toMap(page);
       await fixAt(page, { lat: 47.141, lon: 9.521 });
       await page.getByText("Dokąd jedziesz?", { exact: true }).click();
       const search = page.locator('[data-screen="search"]');

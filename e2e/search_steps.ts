@@ -29,8 +29,10 @@ export async function signIn(page: Page, url: string): Promise<void> {
 
 /** Opens the main menu from the map screen and taps one of its entries. */
 export async function menuEntry(page: Page, text: string): Promise<void> {
-  await page.getByRole("button", { name: "Menu", exact: true }).click();
-  await page.locator('[data-screen="menu"]').getByRole("button", { name: text, exact: true }).click();
+  const menu = page.locator('[data-screen="menu"]');
+  // The menu stays open, back at its first page, after a page opened in it is closed.
+  if (!(await menu.isVisible())) await page.getByRole("button", { name: "Menu", exact: true }).click();
+  await menu.locator('[data-part="menu-root"]').getByRole("button", { name: text, exact: true }).click();
 }
 
 /** Back to the bare map screen: every page and sheet closed. */

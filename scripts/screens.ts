@@ -26,6 +26,7 @@ import {
   zoomOut,
 } from "../e2e/driver.ts";
 import { LOGBOOK_STEPS } from "../e2e/logbook_steps.ts";
+import { MENU_STEPS, menuClosed } from "../e2e/menu_steps.ts";
 import { type ScreenStep, SEARCH_STEPS, toMap } from "../e2e/search_steps.ts";
 
 const OUT_DIR = resolve("var/screens");
@@ -194,7 +195,8 @@ export const STEPS: Step[] = [
     name: "layers-sheet",
     run: async ({ page }) => {
       await tap(page, "Wygląd mapy");
-      await part(page, "layers-sheet").waitFor();
+      // The menu beside the map opens the map screen's own sheet; the popup opens its smaller one.
+      await page.locator('[data-part="layers-sheet"], [data-part="look-sheet"]').first().waitFor();
       await page.waitForTimeout(400);
     },
   },
@@ -202,10 +204,13 @@ export const STEPS: Step[] = [
     name: "tab-page",
     run: async ({ page }) => {
       await page.keyboard.press("Escape");
-      await part(page, "layers-sheet").waitFor({ state: "detached" });
+      await page
+        .locator('[data-part="layers-sheet"], [data-part="look-sheet"]')
+        .waitFor({ state: "detached" });
       await openMenu(page);
-      await tap(page, "Wiadomości");
+      await tap(page, "Ustawienia");
       await part(page, "tab-bar").waitFor();
+      await page.waitForTimeout(400);
     },
   },
   {
@@ -214,8 +219,10 @@ export const STEPS: Step[] = [
     run: async ({ page }) => {
       await tap(page, "Start");
       await part(page, "tab-bar").waitFor({ state: "detached" });
+      await menuClosed(page);
     },
   },
+  ...MENU_STEPS,
   ...screensFrom("browsing"),
   {
     name: "place-menu",

@@ -343,6 +343,9 @@ describe("who may", () => {
     ["GET", "/admin/release"],
     ["POST", "/admin/release", { job: "apk" }],
     ["POST", "/admin/release/link", { name: "x.zip" }],
+    ["GET", "/admin/bugs?status=new"],
+    ["POST", "/admin/bugs", { id: 1, note: "x" }],
+    ["PUT", "/admin/config", { supportUrl: "" }],
   ];
 
   it.each(ENDPOINTS)(
@@ -369,5 +372,93 @@ describe("who may", () => {
   it("lets a moderator review road reports but not releases", async () => {
     expect((await api(base, "GET", "/admin/road-reports?days=7", undefined, as("mod"))).status).toBe(200);
     expect((await api(base, "GET", "/admin/release", undefined, as("mod"))).status).toBe(403);
+  });
+});
+
+describe("bug reports review", () => {
+  const report = (who: string, body: string, extra = {}) =>
+    api(
+      base,
+      "POST",
+      "/bugs",
+      { topic: "route", body, context: { app: "Trivexa offline 1.2.0" }, ...extra },
+      as(who),
+    );
+
+  it("lists the reports by status with the sender and the note, answers the driver and keeps the note from him", async () => {
+    const id = (await report("jan", "Trasa przez most 3,5 t", { lat: 52.2297, lon: 21.0122 })).json
+      .id as number;
+    await report("ola", "Lektor milczy w tunelu");
+    const fresh = await api(base, "GET", "/admin/bugs?status=new", undefined, as("admin"));
+    expect(fresh.status).toBe(200);
+    const bugs = fresh.json.bugs as Record<string, unknown>[];
+    expect(bugs.map((b) => b.body)).toEqual(["Lektor milczy w tunelu", "Trasa przez most 3,5 t"]);
+    expect(bugs[1]).toMatchObject({
+      id,
+      topic: "route",
+      status: "new",
+      name: "jan",
+      email: "jan@example.pl",
+      lat: 52.2297,
+      lon: 21.0122,
+      context: { app: "Trivexa offline 1.2.0" },
+      messages: [],
+    });
+
+    const post = (b: unknown) => api(base, "POST", "/admin/bugs", b, as("admin"));
+    expect((await post({ id, note: "sprawdzić wagę mostu" })).status).toBe(200);
+    expect((await post({ id, message: "  Dziękujemy, poprawimy mapę.  " })).status).toBe(200);
+    expect((await post({ id, status: "fixed" })).status).toBe(200);
+    expect((await api(base, "GET", "/admin/bugs?status=new", undefined, as("admin"))).json.bugs).toHaveLength(
+      1,
+    );
+    const all = (await api(base, "GET", "/admin/bugs", undefined, as("admin"))).json.bugs as Record<
+      string,
+      unknown
+    >[];
+    expect(all.find((b) => b.id === id)).toMatchObject({
+      status: "fixed",
+      note: "sprawdzić wagę mostu",
+      messages: [{ fromAdmin: true, body: "Dziękujemy, poprawimy mapę." }],
+    });
+    // the driver sees the answer and the state, never the team's note
+    const mine = await api(base, "GET", "/bugs", undefined, as("jan"));
+    expect(JSON.stringify(mine.json)).not.toContain("sprawdzić wagę mostu");
+    expect((mine.json.bugs as Record<string, unknown>[])[0]).toMatchObject({ status: "fixed" });
+    const mails = app.trivexa.accounts.db
+      .prepare("SELECT subject FROM outbox WHERE to_addr = 'jan@example.pl' ORDER BY id")
+      .all() as { subject: string }[];
+    expect(mails.map((m) => m.subject)).toEqual([
+      `Trivexa: odpowiedź na zgłoszenie #${id}`,
+      `Trivexa: zgłoszenie #${id} naprawione`,
+    ]);
+  });
+
+  it.each([
+    [{ id: 1 }, 400, REVIEW_TEXTS.oneChange],
+    [{ id: 1, status: "fixed", note: "x" }, 400, REVIEW_TEXTS.oneChange],
+    [{ id: 1, status: "done" }, 400, REVIEW_TEXTS.badStatus],
+    [{ id: 1, message: "   " }, 400, REVIEW_TEXTS.emptyMessage],
+    [{ id: 99, note: "x" }, 404, REVIEW_TEXTS.noBug],
+  ])("refuses %j", async (body, status, error) => {
+    await report("jan", "Coś nie działa w tachografie");
+    expect(await api(base, "POST", "/admin/bugs", body, as("admin"))).toMatchObject({
+      status,
+      json: { error },
+    });
+  });
+
+  it("sets the support link only to an https address, and a driver may not", async () => {
+    const put = (supportUrl: string, who = "admin") =>
+      api(base, "PUT", "/admin/config", { supportUrl }, as(who));
+    expect((await put("https://revolut.me/trivexa")).status).toBe(200);
+    expect((await send(base, "GET", "/trivexa/api/config")).json).toEqual({
+      supportUrl: "https://revolut.me/trivexa",
+    });
+    for (const bad of ["javascript:alert(1)", "http://revolut.me/x", "data:text/html,x"])
+      expect(await put(bad)).toMatchObject({ status: 400, json: { error: REVIEW_TEXTS.badSupportUrl } });
+    expect((await put("https://x.pl", "jan")).status).toBe(403);
+    expect((await put("")).status).toBe(200);
+    expect((await send(base, "GET", "/trivexa/api/config")).json).toEqual({ supportUrl: null });
   });
 });

@@ -1,10 +1,12 @@
 /**
  * The administration panel's review pages on the server: the drivers' road reports (listed per period, hidden
- * from the other drivers or shown again), the app versions the drivers' devices run (from the app and system
- * headers every request of the app carries). Every "/admin/"
+ * from the other drivers or shown again), the drivers' bug reports with their status, the conversation and the
+ * team's note, the support link of the app's support page, and the app versions the drivers' devices run (from
+ * the app and system headers every request of the app carries). Every "/admin/"
  * request is checked against the role of its session's account, as the rest of the panel's endpoints are.
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { bugStatusLabel, bugTopicLabel, isBugStatus } from "../src/core/bug_status.ts";
 import { bearer } from "./account_api.ts";
 import type { AccountStore, Role, User } from "./accounts.ts";
 import { ADMIN_LIMITS, ADMIN_TEXTS } from "./admin_api.ts";
@@ -20,6 +22,8 @@ import {
   takeAction,
   textField,
 } from "./api_input.ts";
+import { type BugReport, BugStore } from "./bugs_api.ts";
+import type { PushHub } from "./push_api.ts";
 import type { AttemptLog } from "./rate_limit.ts";
 import { RoadReportStore } from "./road_reports.ts";
 
@@ -29,10 +33,18 @@ const DAY = 24 * 60 * MINUTE;
 export const REVIEW_RIGHTS = {
   roadReports: ["admin", "moderator"],
   appVersions: ["admin", "support"],
+  bugs: ["admin", "support"],
+  config: ["admin"],
 } as const satisfies Record<string, readonly Role[]>;
 
 export const REVIEW_TEXTS = {
   noReport: "Nie ma takiego zgłoszenia drogowego.",
+  noBug: "Nie ma takiego zgłoszenia.",
+  badStatus: "Nieznany stan: dozwolone new, accepted, fixed, rejected.",
+  badStatusFilter: "Nieznany stan w filtrze: dozwolone new, accepted, fixed, rejected.",
+  oneChange: "Podaj dokładnie jedno z pól: status, message albo note.",
+  emptyMessage: "Odpowiedź jest pusta.",
+  badSupportUrl: "Link wsparcia musi być adresem https:// (albo pustym polem, które usuwa przycisk).",
 };
 
 /** The longest app or system header kept. */
@@ -124,6 +136,41 @@ function dayChoice(req: FastifyRequest, allowed: readonly number[]): number {
 export interface ReviewApiOptions {
   accounts: AccountStore;
   attempts: AttemptLog;
+  /** the pushes that tell a driver's app of the team's reply */
+  push?: PushHub;
+}
+
+/** A bug report as the panel reads it: with the sender, the conversation and the team's note. */
+function adminBug(
+  b: BugReport,
+  user: { name: string; email: string } | null,
+  messages: { fromAdmin: boolean; body: string }[],
+): Json {
+  const out: Json = {
+    id: b.id,
+    topic: b.topic,
+    topicLabel: bugTopicLabel(b.topic),
+    status: b.status,
+    body: b.body,
+    createdAt: b.createdAt,
+    messages: messages.map((m) => ({ fromAdmin: m.fromAdmin, body: m.body })),
+    note: b.note,
+  };
+  if (user) {
+    out.name = user.name;
+    out.email = user.email;
+  }
+  if (b.lat !== null && b.lon !== null) {
+    out.lat = b.lat;
+    out.lon = b.lon;
+  }
+  if (typeof b.context.road === "string") out.road = b.context.road;
+  if (typeof b.context.app === "string") {
+    const ctx: Json = { app: b.context.app };
+    if (typeof b.context.version === "string") ctx.version = b.context.version;
+    out.context = ctx;
+  }
+  return out;
 }
 
 /** Every request of a signed-in app notes which app and system its device runs. */
@@ -148,6 +195,7 @@ export async function adminReviewApi(api: FastifyInstance, opts: ReviewApiOption
   const { accounts, attempts } = opts;
   const store = new ReviewStore(accounts);
   const reports = new RoadReportStore(accounts.db, () => accounts.now());
+  const bugs = new BugStore(accounts);
   const db = accounts.db;
   refusalHandler(api);
   const small = { bodyLimit: 16 * 1024 };
@@ -233,5 +281,61 @@ export async function adminReviewApi(api: FastifyInstance, opts: ReviewApiOption
       ...versionCounts(devices),
       devices: devices.map((d) => ({ user: d.user, app: d.app, os: d.os, at: d.at })),
     };
+  });
+
+  api.get("/admin/bugs", async (req) => {
+    staff(req, REVIEW_RIGHTS.bugs);
+    const q = ((req.query ?? {}) as Json).status;
+    if (q !== undefined && q !== "" && !isBugStatus(q)) throw new Refusal(400, REVIEW_TEXTS.badStatusFilter);
+    const list = bugs.all(q === undefined || q === "" ? null : (q as never));
+    return {
+      bugs: list.map((b) => {
+        const u = accounts.userById(b.userId);
+        return adminBug(b, u, bugs.messages(b.id));
+      }),
+    };
+  });
+
+  api.post("/admin/bugs", small, async (req) => {
+    const me = staff(req, REVIEW_RIGHTS.bugs, ADMIN_LIMITS.change);
+    const b = bodyOf(req);
+    const id = idField(b, "id");
+    const given = ["status", "message", "note"].filter((k) => b[k] !== undefined);
+    if (given.length !== 1) throw new Refusal(400, REVIEW_TEXTS.oneChange);
+    const bug = bugs.byId(id);
+    if (!bug) throw new Refusal(404, REVIEW_TEXTS.noBug);
+    const driver = accounts.userById(bug.userId);
+    if (b.status !== undefined) {
+      if (!isBugStatus(b.status)) throw new Refusal(400, REVIEW_TEXTS.badStatus);
+      bugs.setStatus(id, b.status);
+      if (b.status === "fixed" && driver && bug.status !== "fixed")
+        accounts.queueMail(
+          driver.email,
+          `Trivexa: zgłoszenie #${id} naprawione`,
+          `Twoje zgłoszenie #${id} (${bugTopicLabel(bug.topic)}) ma stan „${bugStatusLabel("fixed")}”.\n\nDziękujemy za pomoc w ulepszaniu Trivexa.`,
+        );
+    } else if (b.message !== undefined) {
+      const text = (textField(b, "message", 2000) ?? "").trim();
+      if (text === "") throw new Refusal(400, REVIEW_TEXTS.emptyMessage);
+      bugs.addMessage(id, true, text);
+      if (driver) {
+        accounts.queueMail(
+          driver.email,
+          `Trivexa: odpowiedź na zgłoszenie #${id}`,
+          `${me.name || "Zespół Trivexa"} odpowiada na Twoje zgłoszenie #${id}:\n\n${text}`,
+        );
+        opts.push?.push([driver.id], "bug");
+      }
+    } else {
+      bugs.setNote(id, textField(b, "note", 4000) ?? "");
+    }
+    return { ok: true };
+  });
+
+  api.put("/admin/config", small, async (req) => {
+    staff(req, REVIEW_RIGHTS.config, ADMIN_LIMITS.change);
+    const url = (textField(bodyOf(req), "supportUrl", 500) ?? "").trim();
+    if (!bugs.setSupportUrl(url)) throw new Refusal(400, REVIEW_TEXTS.badSupportUrl);
+    return { ok: true };
   });
 }

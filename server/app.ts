@@ -13,6 +13,7 @@ import { adminApi } from "./admin_api.ts";
 import { adminReleaseApi, type ReleaseApiOptions } from "./admin_release_api.ts";
 import { adminReviewApi, noteAppHeaders } from "./admin_review_api.ts";
 import { adminTrafficApi } from "./admin_traffic_api.ts";
+import { bugsApi } from "./bugs_api.ts";
 import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
 import { onlineApi } from "./online_api.ts";
 import { packsRoutes } from "./packs.ts";
@@ -88,6 +89,8 @@ export interface ServerOptions {
   releases?: Omit<ReleaseApiOptions, "accounts" | "attempts">;
   /** The outside traffic providers; by default from the server's settings (see `trafficOptions`). */
   traffic?: Partial<TrafficProvidersOptions>;
+  /** The support page's donation link (https only) when none is stored yet. */
+  supportUrl?: string;
 }
 
 /**
@@ -261,7 +264,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return `http://${host}:${a.port}`;
   };
   noteAppHeaders(app, accounts);
-  await onlineApi(app, { prefix: API_BASE, accounts, attempts });
+  const online = await onlineApi(app, { prefix: API_BASE, accounts, attempts });
   await app.register(accountApi, { prefix: API_BASE, accounts, limiters, origin });
   const traffic = new TrafficProviders(accounts.db, now, {
     ...trafficOptions(),
@@ -271,9 +274,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(reportsApi, { prefix: API_BASE, accounts, now, traffic });
   await app.register(stateApi, { prefix: API_BASE, accounts, attempts });
   await app.register(adminApi, { prefix: API_BASE, accounts, attempts });
-  await app.register(adminReviewApi, { prefix: API_BASE, accounts, attempts });
+  await app.register(adminReviewApi, { prefix: API_BASE, accounts, attempts, push: online.push });
   await app.register(adminReleaseApi, { prefix: API_BASE, accounts, attempts, ...opts.releases });
   await app.register(adminTrafficApi, { prefix: API_BASE, accounts, attempts, providers: traffic });
+  await app.register(bugsApi, { prefix: API_BASE, accounts, attempts, supportUrl: opts.supportUrl });
   await app.register(webPages, { accounts, limiters });
   // The connectivity probe reads only the status of this file.
   app.get("/dl/offline/app.json", async (_req, reply) => {

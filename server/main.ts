@@ -44,6 +44,7 @@ export function serverSettings(env: NodeJS.ProcessEnv = process.env) {
     origin: env.TRIVEXA_ORIGIN || undefined,
     adminEmail: env.TRIVEXA_ADMIN_EMAIL || DEFAULT_ADMIN_EMAIL,
     adminPassword: env.TRIVEXA_ADMIN_PASSWORD || undefined,
+    supportUrl: env.TRIVEXA_SUPPORT_URL || undefined,
     log: { level: env.TRIVEXA_LOG_LEVEL || "info" },
     http,
   };

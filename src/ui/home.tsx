@@ -9,7 +9,7 @@ import MyLocation from "@mui/icons-material/MyLocation";
 import Navigation from "@mui/icons-material/Navigation";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import ZoomOutMap from "@mui/icons-material/ZoomOutMap";
-import { Box, ButtonBase, Dialog, IconButton, Tooltip } from "@mui/material";
+import { Box, ButtonBase, IconButton, Tooltip } from "@mui/material";
 import maplibregl from "maplibre-gl";
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AppScope } from "../app_state/app_scope.tsx";
@@ -37,7 +37,6 @@ import {
   SaveSheet,
   StopDialog,
 } from "./home/home_dialogs.tsx";
-import { type MenuActions, MenuPanel } from "./home/menu_panel.tsx";
 import { PlaceMenu } from "./home/place_menu.tsx";
 import { PreviewSheet } from "./home/preview_sheet.tsx";
 import { QuickBar, quickItems } from "./home/quick_bar.tsx";
@@ -49,9 +48,9 @@ import { openLogbook } from "./logbook/logbook_pages.tsx";
 import { RadioPanel } from "./logbook/radio_panel.tsx";
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
+import { checkUpdateByHand, MainMenuPanel, MainMenuPopup, type MenuHost } from "./menu/drawer.tsx";
+import { MenuLayerHost } from "./menu/menu_layer.tsx";
 import { MenuSplit } from "./menu_split.tsx";
-import { BanCountriesScreen } from "./search/ban_countries_screen.tsx";
-import { ForestScreen } from "./search/forest_screen.tsx";
 import { PacksScreen } from "./search/packs_screen.tsx";
 import { RoutePointsSheet } from "./search/route_points_sheet.tsx";
 import { SearchScreen } from "./search/search_screen.tsx";
@@ -207,16 +206,19 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const openSheet = (name: "vias" | "route") =>
     new Promise<null>((resolve) => setSheetOpen({ name, done: () => resolve(null) }));
   const openPacks = () => pages.push<Place>("packs", () => <PacksScreen />);
-  const menuActions = (close: () => void): MenuActions => ({
-    close,
-    home: () => actions.goHome(),
-    parkings: () => void actions.openStops(),
-    mapLook: () => actions.show({ name: "layers" }),
-    radio: () => actions.show({ name: "radio" }),
-    packs: () => void openPacks(),
-    route: () => void openSheet("route"),
-    forest: () => void pages.push("forest", () => <ForestScreen />),
-    bans: () => void pages.push("bans", () => <BanCountriesScreen />),
+  // What the drawer menu may do on this screen; the inline menu also has the home, parkings and map-look entries.
+  const menuHost = (close?: () => void): MenuHost => ({
+    onRadio: () => actions.show({ name: "radio" }),
+    onAppUpdate: () => void checkUpdateByHand(app),
+    onRoute: () => void openSheet("route"),
+    ...(close
+      ? {
+          onClose: close,
+          onHome: () => actions.goHome(),
+          onParkings: () => void actions.openStops(),
+          onMapLook: () => actions.show({ name: "layers" }),
+        }
+      : {}),
   });
   actions.nav = {
     openPage: (page, opts = {}) => {
@@ -240,8 +242,9 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       }
     },
     toggleMenuPane: () => {
-      if (split === null) return false;
-      split.toggle((close) => <MenuPanel actions={menuActions(close)} />);
+      // The menu stands beside the map only where the screen's shorter side has room for both.
+      if (split === null || Math.min(split.w, split.h) < 600) return false;
+      split.toggle((close) => <MainMenuPanel host={menuHost(close)} />);
       return true;
     },
   };
@@ -663,12 +666,9 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           <RadioPanel player={app.radio} onClose={() => actions.close()} />
         </Box>
       )}
-      {shown?.name === "menu" && (
-        <Dialog fullScreen open onClose={() => actions.close()}>
-          <MenuPanel actions={menuActions(() => actions.close())} />
-        </Dialog>
-      )}
+      <MainMenuPopup open={shown?.name === "menu"} host={menuHost()} onDismiss={() => actions.close()} />
       <HomeSnack text={actions.snack} />
+      <MenuLayerHost />
     </Box>
   );
 }

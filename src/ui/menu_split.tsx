@@ -160,6 +160,11 @@ MenuSplit.of = function useMenuSplitOf(): MenuSplitState | null {
   return Math.min(w, h) >= 600 ? s : null;
 };
 
+/** The split host created last, while it lives (for code outside the host's tree of views). */
+export function currentSplit(): MenuSplitState | null {
+  return _current;
+}
+
 /** The nearest split host, else the one created last while it lives. */
 MenuSplit.root = function useMenuSplitRoot(): MenuSplitState | null {
   return useContext(_Ctx) ?? _current;

@@ -15,6 +15,7 @@ import type { ReactNode } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import type { AppState } from "../../app_state/app_state.ts";
 import { tr } from "../../core/tr.ts";
+import { SettingsScreen } from "../settings/settings_screen.tsx";
 import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
 import { type PageStack, usePages } from "./pages.tsx";
 import { usePaneSize } from "./pane.tsx";
@@ -59,6 +60,10 @@ export function openTab(pages: PageStack, tab: MainTab): void {
   pages.closeAll();
   if (tab === "start") return;
   const title = TABS[tab].label();
+  if (tab === "account") {
+    void pages.push("tab-account", () => <SettingsScreen />);
+    return;
+  }
   void pages.push(`tab-${tab}`, () => <PlaceholderScreen title={title} tab={tab} />);
 }
 

@@ -27,7 +27,11 @@ const _Stack = createContext<PageStack | null>(null);
 /** The page a view stands in: its close operation. */
 const _Page = createContext<{ close: () => void } | null>(null);
 
-export function PageHost({ children }: { children: ReactNode }) {
+/**
+ * `contained`: the pages lie over the host's own box (the drawer menu's navigator) instead of the whole window,
+ * sliding in from a little to the right.
+ */
+export function PageHost({ children, contained = false }: { children: ReactNode; contained?: boolean }) {
   const [pages, setPages] = useState<Entry[]>([]);
   const next = useRef(1);
   const finish = useCallback((id: number, result: unknown) => {
@@ -64,7 +68,16 @@ export function PageHost({ children }: { children: ReactNode }) {
           <Box
             data-page={p.name}
             sx={{
-              position: "fixed",
+              position: contained ? "absolute" : "fixed",
+              ...(contained
+                ? {
+                    animation: "trivexa-page-in 160ms cubic-bezier(0.33, 1, 0.68, 1)",
+                    "@keyframes trivexa-page-in": {
+                      from: { transform: "translateX(12%)", opacity: 0 },
+                      to: { transform: "none", opacity: 1 },
+                    },
+                  }
+                : {}),
               inset: 0,
               overflow: "auto",
               bgcolor: cssColor(Sw.bg),

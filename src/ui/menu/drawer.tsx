@@ -1,0 +1,207 @@
+/**
+ * The drawer menu: a popup sliding in from the left on phones, or a panel in the split host's side pane on
+ * large screens. It holds its own page stack, so the pages its entries open slide in inside the menu and the
+ * menu stays open; entries that act on the map screen close the menu first and then act.
+ */
+import { Box, Drawer as MuiDrawer } from "@mui/material";
+import { createContext, useContext, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { AppScope } from "../../app_state/app_scope.tsx";
+import type { AppState } from "../../app_state/app_state.ts";
+import { appLog } from "../../core/applog.ts";
+import { tr } from "../../core/tr.ts";
+import { invokeChannel } from "../../platform/channels/registry.ts";
+import { PageHost, type PageStack, usePages } from "../common/pages.tsx";
+import { Pane, usePaneSize, useWindowSize } from "../common/pane.tsx";
+import { cssColor, Sw } from "../sw_ui.ts";
+import { MenuBody } from "./menu_body.tsx";
+import { showAppSnack, showClosed } from "./menu_layer.tsx";
+import { popupWidth } from "./menu_texts.ts";
+
+/** What the map screen hands to the menu. */
+export interface MenuHost {
+  /** Shows the radio panel on the map screen. */
+  onRadio: () => void;
+  /** The manual check for an app update. */
+  onAppUpdate: () => void;
+  /** The map screen's route points sheet. */
+  onRoute: () => void;
+  /** Given only to the inline menu: closes its pane. */
+  onClose?: () => void;
+  /** Inline only: the route preview home. */
+  onHome?: () => void;
+  /** Inline only: the search of stops near the vehicle. */
+  onParkings?: () => void;
+  /** Inline only: the map screen's own map-look sheet. */
+  onMapLook?: () => void;
+}
+
+export interface DrawerScope {
+  /** Closes the menu, then runs the action in the same turn. */
+  close(action: () => void): void;
+  readonly inline: boolean;
+  /** The app's page stack, below the menu. */
+  readonly rootPages: PageStack;
+}
+
+const _Drawer = createContext<DrawerScope | null>(null);
+
+export function useDrawer(): DrawerScope | null {
+  return useContext(_Drawer);
+}
+
+/**
+ * For pages shown inside the menu or elsewhere: leaves the menu entirely, or, outside the menu, goes back to
+ * the first page (the map screen).
+ */
+export function useLeaveMenu(): () => void {
+  const drawer = useDrawer();
+  const pages = usePages();
+  return () => {
+    if (drawer !== null) drawer.close(() => {});
+    else pages.closeAll();
+  };
+}
+
+/**
+ * Ends the app: pauses guidance (it comes back at the next start), stops the radio, hides the maneuver bubble,
+ * then closes the window; a browser tab that cannot be closed shows that the app has ended.
+ */
+export async function closeApp(app: AppState): Promise<void> {
+  app.pauseNavigation();
+  try {
+    await app.radio.stop();
+  } catch {}
+  try {
+    await invokeChannel("tx/device", "bubbleHide", null);
+  } catch {}
+  try {
+    window.close();
+  } catch {}
+  await new Promise((r) => setTimeout(r, 400));
+  appLog("aplikacja zamknięta z menu");
+  showClosed();
+}
+
+function DrawerView({ host, dismiss }: { host: MenuHost; dismiss: () => void }) {
+  const app = AppScope.of();
+  const rootPages = usePages();
+  const inline = host.onClose !== undefined;
+  const [version, setVersion] = useState("");
+  const shot = useRef<Uint8Array | null>(null);
+  const [, rebuild] = useReducer((x: number) => x + 1, 0);
+  useEffect(() => {
+    let mounted = true;
+    app.updates
+      .currentVersion()
+      .then((v) => {
+        if (mounted) setVersion(v);
+      })
+      .catch(() => {});
+    const snap = app.mapSnapshot;
+    if (snap !== null) {
+      snap()
+        .then((b) => {
+          shot.current = b ? b.slice() : null;
+        })
+        .catch(() => {
+          shot.current = null;
+        });
+    }
+    const up = () => {
+      if (mounted) rebuild();
+    };
+    app.online.addListener(up);
+    app.radio.addListener(up);
+    return () => {
+      mounted = false;
+      app.online.removeListener(up);
+      app.radio.removeListener(up);
+    };
+  }, [app]);
+  const scope = useMemo<DrawerScope>(
+    () => ({
+      inline,
+      rootPages,
+      close: (action) => {
+        if (host.onClose) host.onClose();
+        else dismiss();
+        action();
+      },
+    }),
+    [inline, rootPages, host, dismiss],
+  );
+  const screen = usePaneSize();
+  const win = useWindowSize();
+  const width = inline ? screen.w : popupWidth(win.w);
+  const height = inline ? screen.h : win.h;
+  return (
+    <Box
+      data-screen="menu"
+      data-inline={inline}
+      sx={{
+        width,
+        height,
+        position: "relative",
+        overflow: "hidden",
+        bgcolor: cssColor(Sw.bg),
+        color: cssColor(Sw.text),
+      }}
+    >
+      <Pane size={{ w: width, h: height, insets: screen.insets }}>
+        <_Drawer.Provider value={scope}>
+          <PageHost contained>
+            <MenuBody host={host} version={version} shot={() => shot.current} rebuild={rebuild} />
+          </PageHost>
+        </_Drawer.Provider>
+      </Pane>
+    </Box>
+  );
+}
+
+/** The inline menu in the split host's side pane; `host.onClose` closes the pane. */
+export function MainMenuPanel({ host }: { host: MenuHost }) {
+  return <DrawerView host={host} dismiss={host.onClose ?? (() => {})} />;
+}
+
+/** The popup: slides in from the left over a dimmed map, closes on a tap beside it or on Escape. */
+export function MainMenuPopup({
+  open,
+  host,
+  onDismiss,
+}: {
+  open: boolean;
+  host: MenuHost;
+  onDismiss: () => void;
+}) {
+  const popupHost: MenuHost = {
+    onRadio: host.onRadio,
+    onAppUpdate: host.onAppUpdate,
+    onRoute: host.onRoute,
+  };
+  return (
+    <MuiDrawer
+      anchor="left"
+      open={open}
+      onClose={onDismiss}
+      transitionDuration={220}
+      // Focus going back to the menu button would raise its tooltip over the driving screen's controls.
+      disableRestoreFocus
+      aria-label={tr("Zamknij menu")}
+      slotProps={{
+        transition: { easing: "cubic-bezier(0.33, 1, 0.68, 1)" },
+        backdrop: { sx: { bgcolor: "rgba(0, 0, 0, 0.54)" } },
+        paper: { sx: { bgcolor: cssColor(Sw.bg), overflow: "hidden" } },
+      }}
+    >
+      <DrawerView host={popupHost} dismiss={onDismiss} />
+    </MuiDrawer>
+  );
+}
+
+/** The menu's "Aktualizacja aplikacji": checks now and says what it found. */
+export async function checkUpdateByHand(app: AppState): Promise<void> {
+  showAppSnack(tr("Sprawdzam aktualizację…"));
+  const u = await app.updates.checkForUpdate(app.online.user?.admin === true).catch(() => null);
+  app.setAppUpdate(u);
+  showAppSnack(u ? tr("Dostępna wersja {0}", [u.version]) : tr("Masz najnowszą wersję aplikacji."));
+}

@@ -1,0 +1,204 @@
+/**
+ * What the drawer menu leaves on the screen after it has closed: the snack bar of its pages, the map-look
+ * sheet, the about box, and the screen of a closed app. One host draws them over the map screen, so they
+ * outlive the menu that opened them.
+ */
+import BrightnessAuto from "@mui/icons-material/BrightnessAuto";
+import DarkMode from "@mui/icons-material/DarkMode";
+import LightMode from "@mui/icons-material/LightMode";
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Drawer,
+  Snackbar,
+  ToggleButton,
+  ToggleButtonGroup,
+} from "@mui/material";
+import { useEffect, useReducer } from "react";
+import { AppScope } from "../../app_state/app_scope.tsx";
+import { tr } from "../../core/tr.ts";
+import { cssColor, Sw } from "../sw_ui.ts";
+
+type Layer = { snack: string | null; look: boolean; about: string | null; closed: boolean };
+
+const layer: Layer = { snack: null, look: false, about: null, closed: false };
+const listeners = new Set<() => void>();
+let snackTimer: ReturnType<typeof setTimeout> | null = null;
+
+function changed(): void {
+  for (const l of listeners) l();
+}
+
+/** Shows a snack bar over whatever is on the screen for 4 seconds. */
+export function showAppSnack(text: string): void {
+  layer.snack = text;
+  if (snackTimer !== null) clearTimeout(snackTimer);
+  snackTimer = setTimeout(() => {
+    layer.snack = null;
+    changed();
+  }, 4000);
+  changed();
+}
+
+export function showLookSheet(): void {
+  layer.look = true;
+  changed();
+}
+
+/** The about box with the version text. */
+export function showAbout(version: string): void {
+  layer.about = version;
+  changed();
+}
+
+export function showClosed(): void {
+  layer.closed = true;
+  changed();
+}
+
+/** The snack bar's text of the moment (tests). */
+export function currentSnack(): string | null {
+  return layer.snack;
+}
+
+const ABOUT_TEXT = () =>
+  tr(
+    "Testowa nawigacja dla ciężarówek w 100% offline: mapa, trasy, wyszukiwanie, ograniczenia i tachograf bez internetu. Messenger i radio działają, gdy jest zasięg.\n\nDane mapy © OpenStreetMap.",
+  );
+
+function LookSheet({ onClose }: { onClose: () => void }) {
+  const app = AppScope.of();
+  const seg = [
+    { v: 0, label: tr("Auto"), icon: <BrightnessAuto /> },
+    { v: 1, label: tr("Dzień"), icon: <LightMode /> },
+    { v: 2, label: tr("Noc"), icon: <DarkMode /> },
+  ];
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          sx: {
+            bgcolor: cssColor(Sw.bg),
+            color: cssColor(Sw.text),
+            borderRadius: "22px 22px 0 0",
+            maxWidth: 640,
+            mx: "auto",
+            p: "8px 16px 16px",
+          },
+        },
+      }}
+    >
+      <Box data-part="look-sheet">
+        <Box
+          sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: cssColor(Sw.line), mx: "auto", mb: "12px" }}
+        />
+        <Box component="h2" sx={{ m: 0, mb: "10px", fontSize: 20, fontWeight: 800 }}>
+          {tr("Wygląd mapy")}
+        </Box>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          value={app.nightMode}
+          onChange={(_e, v: number | null) => {
+            if (v !== null) app.setNightMode(v);
+          }}
+        >
+          {seg.map((s) => (
+            <ToggleButton
+              key={s.v}
+              value={s.v}
+              aria-label={s.label}
+              sx={{ minHeight: 48, gap: "6px", textTransform: "none", color: cssColor(Sw.text) }}
+            >
+              {s.icon} {s.label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+      </Box>
+    </Drawer>
+  );
+}
+
+export function MenuLayerHost() {
+  const [, rebuild] = useReducer((x: number) => x + 1, 0);
+  useEffect(() => {
+    listeners.add(rebuild);
+    return () => {
+      listeners.delete(rebuild);
+    };
+  }, []);
+  return (
+    <>
+      <Snackbar
+        open={layer.snack !== null}
+        message={layer.snack ?? ""}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        sx={{ bottom: { xs: 90 }, zIndex: 1500 }}
+      />
+      {layer.look && (
+        <LookSheet
+          onClose={() => {
+            layer.look = false;
+            changed();
+          }}
+        />
+      )}
+      {layer.about !== null && (
+        <Dialog
+          open
+          onClose={() => {
+            layer.about = null;
+            changed();
+          }}
+          aria-labelledby="about-title"
+          slotProps={{ paper: { sx: { bgcolor: cssColor(Sw.card), color: cssColor(Sw.text) } } }}
+        >
+          <DialogTitle id="about-title">Trivexa Offline</DialogTitle>
+          <DialogContent>
+            <Box sx={{ color: cssColor(Sw.muted), mb: "12px" }}>{layer.about}</Box>
+            <Box sx={{ whiteSpace: "pre-line" }}>{ABOUT_TEXT()}</Box>
+          </DialogContent>
+          <DialogActions>
+            <Button
+              sx={{ minHeight: 48 }}
+              onClick={() => {
+                layer.about = null;
+                changed();
+              }}
+            >
+              {tr("Zamknij")}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
+      {layer.closed && (
+        <ButtonBase
+          data-part="app-closed"
+          aria-label={tr("Wróć do aplikacji")}
+          onClick={() => window.location.reload()}
+          sx={{
+            position: "fixed",
+            inset: 0,
+            zIndex: 2000,
+            bgcolor: "#000",
+            color: "#fff",
+            fontSize: 18,
+            fontWeight: 700,
+            p: "24px",
+            textAlign: "center",
+          }}
+        >
+          {tr("Aplikacja zamknięta. Dotknij, aby wrócić.")}
+        </ButtonBase>
+      )}
+    </>
+  );
+}
