@@ -42,6 +42,7 @@ import { SearchBar } from "./home/search_bar.tsx";
 import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
 import { openLogbook } from "./logbook/logbook_pages.tsx";
 import { RadioPanel } from "./logbook/radio_panel.tsx";
+import { CANVAS_PICTURES } from "./map_points.ts";
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
 import { MenuSplit } from "./menu_split.tsx";
@@ -93,6 +94,7 @@ export function browserHost(rebuild: () => void): HomeHost {
     // The one screen lock that guidance holds too, taken again whenever the page comes back into view.
     keepScreenOn: (on) => keepScreenOn(on),
     invokeDevice: (method, args) => invokeChannel("tx/device", method, args),
+    pictures: CANVAS_PICTURES,
   };
 }
 
