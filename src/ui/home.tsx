@@ -34,6 +34,7 @@ import {
 } from "./home/home_dialogs.tsx";
 import { type MenuActions, MenuPanel } from "./home/menu_panel.tsx";
 import { PlaceMenu } from "./home/place_menu.tsx";
+import { PointSheets } from "./home/point_card.tsx";
 import { PreviewSheet } from "./home/preview_sheet.tsx";
 import { QuickBar, quickItems } from "./home/quick_bar.tsx";
 import { RouteHeaderCard } from "./home/route_header_card.tsx";
@@ -230,6 +231,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           return openPacks();
       }
     },
+    openReport: () => void placeholder(tr("Zgłoś")),
     toggleMenuPane: () => {
       if (split === null) return false;
       split.toggle((close) => <MenuPanel actions={menuActions(close)} />);
@@ -255,7 +257,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     }
     const v = createView(el, s._style, {
       onStyleLoaded: () => s.onStyleLoaded(),
-      onTap: (p) => void actions.onMapTap(p),
+      onTap: (p, lat, lon) => void actions.onMapTap(p, lat, lon),
       onLongPress: (_p, lat, lon) => void actions.longPress(lat, lon),
       onCameraIdle: () => s.onCameraIdle(),
       onTrackingDismissed: () => s.onTrackingDismissed(),
@@ -643,6 +645,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           <MenuPanel actions={menuActions(() => actions.close())} />
         </Dialog>
       )}
+      <PointSheets app={app} actions={actions} />
       <HomeSnack text={actions.snack} />
     </Box>
   );
