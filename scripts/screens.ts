@@ -24,6 +24,7 @@ import {
   zoomOut,
 } from "../e2e/driver.ts";
 import { LOGBOOK_STEPS } from "../e2e/logbook_steps.ts";
+import { pointSteps } from "../e2e/points_steps.ts";
 import { type ScreenStep, SEARCH_STEPS, toMap } from "../e2e/search_steps.ts";
 
 const OUT_DIR = resolve("var/screens");
@@ -215,6 +216,9 @@ export const STEPS: Step[] = [
     },
   },
   ...screensFrom("browsing"),
+  ...pointSteps(() => process.env.TRIVEXA_PACKS ?? "").map(
+    (p): Step => ({ ...p, run: ({ page }) => p.run(page) }),
+  ),
   {
     name: "place-menu",
     run: async ({ page }) => {
