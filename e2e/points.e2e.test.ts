@@ -9,7 +9,6 @@ import {
   buildDemoPacks,
   button,
   longPress,
-  mapPoint,
   mapSettled,
   part,
   signIn,
@@ -18,6 +17,7 @@ import {
   waitHomeState,
   zoomIn,
 } from "./driver.ts";
+import { ESSO, fetchCorrections, poiShown, roadAt, tapMarker } from "./points_steps.ts";
 
 let packs: string;
 let server: TestServer;
@@ -37,8 +37,7 @@ afterAll(async () => {
   if (packs) rmSync(packs, { recursive: true, force: true });
 });
 
-/** The fuel station of the Monaco pack's search data, and the vehicle standing near it. */
-const ESSO = { lat: 43.7285103, lon: 7.4120938 };
+/** The vehicle stands near the fuel station of the Monaco pack's search data. */
 const AT = { lat: 43.729, lon: 7.4135 };
 
 /** What a driver cannot do by hand: the GPS at a point, and the first map installed. */
@@ -56,41 +55,6 @@ async function setUp(page: Page): Promise<void> {
     });
     await trivexa.startGps();
   }, AT);
-}
-
-/** The engine's answer for the road at a point. */
-async function roadAt(page: Page, lat: number, lon: number): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    async ({ lat, lon }) => {
-      const { trivexa } = window as unknown as TestHooks;
-      const r = await trivexa.engine.request("mc", "/here", { lat, lon });
-      return r.body as Record<string, unknown>;
-    },
-    { lat, lon },
-  );
-}
-
-/** The map corrections fetched now rather than on the app's half-hourly timer. */
-async function fetchCorrections(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as TestHooks).trivexa._refreshFixes());
-}
-
-async function poiShown(page: Page, title: RegExp | string): Promise<void> {
-  await page.waitForFunction(
-    (t) => {
-      const re = new RegExp(t);
-      return (window as unknown as TestHooks).trivexaHome._points._pois.some((p) => re.test(p.title));
-    },
-    typeof title === "string" ? `^${title}$` : title.source,
-    { timeout: 30_000 },
-  );
-}
-
-/** A tap on the marker of a position: its picture stands just above the point. */
-async function tapMarker(page: Page, lat: number, lon: number): Promise<void> {
-  await mapSettled(page);
-  const p = await mapPoint(page, lat, lon);
-  await page.mouse.click(p.x, p.y - 12);
 }
 
 function adminToken(): string {
@@ -116,7 +80,7 @@ describe("points on the map in Chromium", () => {
       await zoomIn(page, 3);
 
       // The fuel station of the pack: its card with the pack's name and address.
-      await poiShown(page, "Esso");
+      await poiShown(page, /^Esso$/);
       await tapMarker(page, ESSO.lat, ESSO.lon);
       const card = part(page, "point-card");
       await card.waitFor();
@@ -128,7 +92,7 @@ describe("points on the map in Chromium", () => {
       await card.waitFor({ state: "detached" });
 
       // A weight limit of 12 t published for the road beside the vehicle shows as a sign on the map.
-      const road = await roadAt(page, AT.lat, AT.lon);
+      const road = await roadAt(page, "mc", AT.lat, AT.lon);
       const way = road.osm as number;
       const sign = { lat: road.lat as number, lon: road.lon as number };
       writeFixes(
@@ -136,7 +100,7 @@ describe("points on the map in Chromium", () => {
         packs,
       );
       await fetchCorrections(page);
-      expect((await roadAt(page, sign.lat, sign.lon)).maxweight).toBe(12);
+      expect((await roadAt(page, "mc", sign.lat, sign.lon)).maxweight).toBe(12);
       await zoomIn(page, 1);
       await poiShown(page, / 12 t$/);
       await tapMarker(page, sign.lat, sign.lon);
@@ -172,7 +136,7 @@ describe("points on the map in Chromium", () => {
       expect(accepted.status).toBe(200);
       // The app fetches the corrections: the routing answer for the corrected way changes.
       await fetchCorrections(page);
-      expect(await roadAt(page, sign.lat, sign.lon)).toMatchObject({ osm: way, maxweight: 3.5 });
+      expect(await roadAt(page, "mc", sign.lat, sign.lon)).toMatchObject({ osm: way, maxweight: 3.5 });
 
       // A convoy mate's position from the server, drawn at its place.
       const accounts = server.app.trivexa.accounts;
@@ -233,8 +197,8 @@ describe("points on the map in Chromium", () => {
       await page.screenshot({ path: join(OUT, "points-convoy.png") });
 
       // A long press opens the radial menu; "Prowadź tutaj" previews a route there.
-      const p = await mapPoint(page, 43.7318, 7.417);
-      await longPress(page, p.x, p.y);
+      // An open spot of the map, below the middle.
+      await longPress(page, 206, 640);
       const menu = part(page, "place-menu");
       await menu.waitFor();
       for (const name of ["Kopiuj", "Parkingi obok", "Przez ten punkt", "Start stąd", "Zgłoś", "Zapisz"])

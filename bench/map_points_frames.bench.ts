@@ -1,0 +1,113 @@
+/**
+ * Frame times of the main map in Debian's Chromium while the driver pans it by hand: once over an empty map
+ * (no pack installed, no points) and once over the middle of Monaco at zoom 16 with its pack, where the map
+ * shows the pack's truck stops, cameras, house numbers and a road sign of the map corrections, refreshed for the
+ * visible area after every stop of the camera. The time between animation frames is recorded while the map is
+ * dragged back and forth; the median, the 95th percentile and the longest frame are printed for both.
+ * Run with: npx tsx bench/map_points_frames.bench.ts   (PAN_SECONDS sets the length of each run, default 20)
+ */
+import { rmSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { launch, startServer } from "../e2e/browser.ts";
+import { buildDemoPacks, mapSettled, signIn, type TestHooks } from "../e2e/driver.ts";
+import buildTestApp from "../e2e/global_setup.ts";
+import { centreOn, publishWeightSign } from "../e2e/points_steps.ts";
+
+function percentile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+/** Drags the map left and right, then up and down, for `seconds`, and gives the frame intervals in ms. */
+async function panFrames(page: Page, seconds: number): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { frameTimes: number[]; framing: boolean };
+    w.frameTimes = [];
+    w.framing = true;
+    const frame = (ts: number) => {
+      w.frameTimes.push(ts);
+      if (w.framing) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  const vp = page.viewportSize() ?? { width: 412, height: 915 };
+  const cx = vp.width / 2;
+  const cy = vp.height / 2;
+  const end = Date.now() + seconds * 1000;
+  let dir = 1;
+  let round = 0;
+  while (Date.now() < end) {
+    const horizontal = round % 2 === 0;
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    for (let i = 1; i <= 30; i++) {
+      const d = (i / 30) * 150 * dir;
+      await page.mouse.move(horizontal ? cx + d : cx, horizontal ? cy : cy + d);
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+    // The camera stops: the points of the new area are gathered.
+    await page.waitForTimeout(300);
+    dir = -dir;
+    round++;
+  }
+  const ts = await page.evaluate(() => {
+    const w = window as unknown as { frameTimes: number[]; framing: boolean };
+    w.framing = false;
+    return w.frameTimes;
+  });
+  const out: number[] = [];
+  for (let i = 1; i < ts.length; i++) out.push(ts[i] - ts[i - 1]);
+  return out;
+}
+
+function report(name: string, dt: number[], extra: string): void {
+  const sorted = [...dt].sort((a, b) => a - b);
+  console.log(
+    `${name}: ${dt.length} klatek; mediana ${percentile(sorted, 0.5).toFixed(1)} ms, ` +
+      `95. percentyl ${percentile(sorted, 0.95).toFixed(1)} ms, najdłuższa ${sorted[sorted.length - 1]?.toFixed(1)} ms${extra}`,
+  );
+}
+
+async function main(): Promise<void> {
+  const seconds = Number(process.env.PAN_SECONDS ?? 20);
+  buildTestApp();
+  const packs = buildDemoPacks();
+  process.env.TRIVEXA_PACKS = packs;
+  const server = await startServer();
+  const browser = await launch();
+  try {
+    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    await ctx.addInitScript({ content: "globalThis.__name = (f) => f;" });
+    const page = await ctx.newPage();
+    await signIn(page, server.url);
+    const CENTRE = { lat: 43.7335, lon: 7.4195 };
+    await centreOn(page, CENTRE, 16);
+    report("pusta mapa (bez pakietu)", await panFrames(page, seconds), "");
+
+    await page.evaluate(async () => {
+      const { trivexa } = window as unknown as TestHooks;
+      await trivexa.packs.loadCatalog();
+      const entry = trivexa.packs.countries.find((p) => p.id === "mc");
+      if (!entry) throw new Error("mc not in the catalog");
+      await trivexa.packs.install(entry, (p) => trivexa.onPackInstalled(p));
+    });
+    await page.getByText("Brak map na telefonie").waitFor({ state: "detached" });
+    await publishWeightSign(page, packs, "mc", CENTRE, 12);
+    await centreOn(page, CENTRE, 16);
+    await mapSettled(page);
+    await page.waitForTimeout(1500);
+    const dt = await panFrames(page, seconds);
+    const shown = await page.evaluate(
+      () => (window as unknown as TestHooks).trivexaHome._points._pois.length,
+    );
+    report("Monako, zoom 16, punkty na mapie", dt, `; punktów w ostatnim widoku: ${shown}`);
+    await ctx.close();
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(packs, { recursive: true, force: true });
+  }
+}
+
+await main();
