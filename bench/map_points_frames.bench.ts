@@ -1,8 +1,8 @@
 /**
- * Frame times of the main map in Debian's Chromium while the driver pans it by hand: once over an empty map
- * (no pack installed, no points) and once over the middle of Monaco at zoom 16 with its pack, where the map
- * shows the pack's truck stops, cameras, house numbers and a road sign of the map corrections, refreshed for the
- * visible area after every stop of the camera. The time between animation frames is recorded while the map is
+ * Frame times of the main map in Debian's Chromium while the driver pans it by hand: over an empty map (no pack
+ * installed, no points), over the middle of Monaco at zoom 16 with its pack, where the map shows the pack's truck
+ * stops, cameras, house numbers and a road sign of the map corrections, refreshed for the visible area after every
+ * stop of the camera, and over the same map with the points taken off. The time between animation frames is recorded while the map is
  * dragged back and forth; the median, the 95th percentile and the longest frame are printed for both.
  * Run with: npx tsx bench/map_points_frames.bench.ts   (PAN_SECONDS sets the length of each run, default 20)
  */
@@ -34,10 +34,11 @@ async function panFrames(page: Page, seconds: number): Promise<number[]> {
   const cx = vp.width / 2;
   const cy = vp.height / 2;
   const end = Date.now() + seconds * 1000;
-  let dir = 1;
   let round = 0;
   while (Date.now() < end) {
+    // Right, down, left, up: the map comes back where it started every four drags.
     const horizontal = round % 2 === 0;
+    const dir = Math.floor(round / 2) % 2 === 0 ? 1 : -1;
     await page.mouse.move(cx, cy);
     await page.mouse.down();
     for (let i = 1; i <= 30; i++) {
@@ -48,7 +49,6 @@ async function panFrames(page: Page, seconds: number): Promise<number[]> {
     await page.mouse.up();
     // The camera stops: the points of the new area are gathered.
     await page.waitForTimeout(300);
-    dir = -dir;
     round++;
   }
   const ts = await page.evaluate(() => {
@@ -102,6 +102,15 @@ async function main(): Promise<void> {
       () => (window as unknown as TestHooks).trivexaHome._points._pois.length,
     );
     report("Monako, zoom 16, punkty na mapie", dt, `; punktów w ostatnim widoku: ${shown}`);
+    // The same map and pack with the points taken off: what the points themselves cost.
+    await page.evaluate(async () => {
+      const home = (window as unknown as TestHooks).trivexaHome;
+      (home.host as { pictures?: unknown }).pictures = undefined;
+      await home._map?.setSource("pois", { type: "FeatureCollection", features: [] });
+      await home._map?.setSource("houses", { type: "FeatureCollection", features: [] });
+    });
+    await page.waitForTimeout(500);
+    report("Monako, zoom 16, bez punktów", await panFrames(page, seconds), "");
     await ctx.close();
   } finally {
     await browser.close();
