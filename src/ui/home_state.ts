@@ -552,6 +552,7 @@ export class HomeScreenState {
     }
     // The points near the route depend on it.
     this._poiRouteKey = "";
+    void this._points.refreshPois().catch(() => {});
   }
 
   async _drawJams(route: RouteResult | null): Promise<void> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { Place } from "../core/place.ts";
 import type { ConvoyMember } from "../core/social.ts";
 import { alertMarker, foodKind, kindLabel, kindStyle, markerSize, stopKind } from "./map_markers.ts";
 import {
@@ -11,6 +12,7 @@ import {
   poiData,
   valueText,
 } from "./map_points.ts";
+import { ManualHost, RecordingMapView } from "./recording_map_view.ts";
 
 const MIN = 60_000;
 
@@ -149,5 +151,144 @@ describe("convoy mates", () => {
   it("says nothing for an instant that is not there", () => {
     expect(ago(null, now)).toBe("");
     expect(ago(0, now)).toBe("");
+  });
+});
+
+describe("the refresh of the points", () => {
+  const pic = { width: 1, height: 1, data: new Uint8Array(4) };
+  const pictures = { marker: () => pic, mate: () => pic, sign: async () => pic };
+
+  /** A screen over a recording map at a zoom and region, with the stops, marks and signs a test gives. */
+  function screen(opts: {
+    zoom?: number;
+    stops?: { title: string; lat: number; lon: number }[];
+    marks?: { lat: number; lon: number; kind: string; value: number }[];
+    signs?: { lat: number; lon: number; cat: string; value: number }[];
+    economy?: boolean;
+  }) {
+    const map = new RecordingMapView();
+    map.region = { south: 50, west: 20, north: 50.01, east: 20.02 };
+    map.cam = { lat: 50.005, lon: 20.01, zoom: opts.zoom ?? 15, tilt: 0, bearing: 0 };
+    const host = new ManualHost();
+    const stops = (opts.stops ?? []).map((s) => new Place(s.title, "Kraków", s.lat, s.lon, 6, "pl"));
+    const app = {
+      route: null,
+      preview: null,
+      navigating: false,
+      progress: null,
+      events: [],
+      vias: [],
+      dest: null,
+      breakPlan: null,
+      home: null,
+      base: null,
+      favorites: [],
+      night: false,
+      evShown: false,
+      country: "pl",
+      prefs: null,
+      online: { convoyMates: [] },
+      reports: { jams: [] },
+      display: {
+        economy: opts.economy ?? false,
+        barOn: () => false,
+        streetLamps: false,
+        houseNumbers: false,
+        labelScale: 100,
+      },
+      geocoder: {
+        stopsIn: async () => stops,
+        foodIn: async () => [],
+        camerasIn: async () => [],
+        housesIn: async () => [],
+      },
+      fixes: {
+        places: new Map(),
+        marksIn: () => opts.marks ?? [],
+      },
+      signs: {
+        query: (
+          _n: number,
+          _s: number,
+          _w: number,
+          _nn: number,
+          _e: number,
+          o: { only?: string; skip?: string },
+        ) => (opts.signs ?? []).filter((x) => (o.only == null || x.cat === o.only) && x.cat !== o.skip),
+      },
+    };
+    const s = {
+      app: app as never,
+      _map: map,
+      _styleReady: true,
+      mounted: true,
+      _poiLayersAdded: false,
+      _poiLayersReady: false,
+      _poiRouteKey: "",
+      host: Object.assign(host, { pictures }),
+    };
+    return { map, host, s, points: new MapPoints(s) };
+  }
+
+  it("adds the marker images, both sources and the four layers once, then writes the stops of the area", async () => {
+    const w = screen({ stops: [{ title: "Orlen", lat: 50.005, lon: 20.01 }] });
+    await w.points.refreshPois();
+    const calls = w.map.take();
+    expect(
+      calls.filter((c) => c.startsWith("addImage tx-") && !c.startsWith("addImage tx-sg-")),
+    ).toHaveLength(48);
+    expect(calls.filter((c) => c.startsWith("addImage tx-sg-"))).toHaveLength(18);
+    expect(w.map.layerIds()).toEqual(["houses", "poi-signs", "poi-near", "poi-route", "poi-route-main"]);
+    expect(w.map.sources.get("pois")?.features.map((f) => f.properties.img)).toEqual(["tx-fuel"]);
+    // Nothing changed: the pump's refresh does nothing, and a camera stop within 1.2 s neither.
+    await w.points.refreshPois({ onlyIfChanged: true });
+    w.host.t += 1000;
+    await w.points.refreshPois();
+    expect(w.map.take()).toEqual([]);
+    w.host.t += 300;
+    await w.points.refreshPois();
+    expect(w.map.take()).toContain("setSource pois");
+  });
+
+  it("asks for no stops over an area 0.9 degrees wide", async () => {
+    const w = screen({ stops: [{ title: "Orlen", lat: 50.005, lon: 0.5 }] });
+    w.map.region = { south: 50, west: 0, north: 50.01, east: 0.9 };
+    await w.points.refreshPois();
+    expect(w.map.sources.get("pois")?.features).toEqual([]);
+  });
+
+  it("draws a weight sign with the value of the drivers' correction beside it, and none when it was removed", async () => {
+    const sign = { lat: 50.005, lon: 20.01, cat: "weight", value: 7.5 };
+    const w = screen({ signs: [sign], marks: [{ lat: 50.0051, lon: 20.0101, kind: "weight", value: 12 }] });
+    await w.points.refreshPois();
+    expect(w.map.sources.get("pois")?.features.map((f) => f.properties)).toEqual([
+      {
+        i: 0,
+        kind: "sg-weight",
+        imp: 0,
+        img: "tx-sg-weight-12",
+        r: 2,
+        name: w.points._pois[0].title,
+        v: "12",
+      },
+    ]);
+    expect(w.points._pois[0].title).toMatch(/ 12 t$/);
+    expect(w.map.images.has("tx-sg-weight-12")).toBe(true);
+    const gone = screen({ signs: [sign], marks: [{ lat: 50.0051, lon: 20.0101, kind: "weight", value: 0 }] });
+    await gone.points.refreshPois();
+    expect(gone.map.sources.get("pois")?.features).toEqual([]);
+  });
+
+  it("holds back a camera move in economy mode for 4 s", async () => {
+    const w = screen({ economy: true });
+    await w.points.refreshPois();
+    w.map.take();
+    w.host.t += 3000;
+    (w.s as { _poiRouteKey: string })._poiRouteKey = "";
+    await w.points.refreshPois();
+    expect(w.map.take()).toEqual([]);
+    w.host.t += 1000;
+    await w.points.refreshPois();
+    expect(w.map.take()).toContain("setSource pois");
   });
 });

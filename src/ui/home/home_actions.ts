@@ -4,11 +4,13 @@
  * the ways to open pages and the split host's side pane (`HomeNav`) at each build.
  */
 import type { AppState } from "../../app_state/app_state.ts";
+import type { RouteEvent } from "../../app_state/route_events.ts";
 import { Place } from "../../core/place.ts";
 import { distM, LatLon } from "../../core/route.ts";
 import { tr } from "../../core/tr.ts";
 import type { HomeScreenState } from "../home_state.ts";
-import { POI_LAYERS, type Poi } from "../map_points.ts";
+import { POI_LAYERS, type Poi, poiOfEvent } from "../map_points.ts";
+import { shapeIndexAt } from "../map_route.ts";
 import type { ScreenPoint } from "../map_view.ts";
 import { type AskName, renameFavoriteDialog, toggleFavoriteNamed } from "../search/place_name_dialog.tsx";
 import { detourPart, menuCamera, shouldAskMissing } from "./home_texts.ts";
@@ -343,6 +345,19 @@ export class HomeActions {
 
   showPoi(poi: Poi): void {
     this.show({ name: "poi", poi });
+  }
+
+  /** The card of a route event (from the route ruler), only while a route is guided. */
+  showEvent(e: RouteEvent): void {
+    const route = this.app.route;
+    if (route === null) return;
+    const at =
+      e.alert !== null
+        ? new LatLon(e.alert.lat, e.alert.lon)
+        : e.place !== null
+          ? new LatLon(e.place.lat, e.place.lon)
+          : route.points[shapeIndexAt(route, e.at)];
+    this.showPoi(poiOfEvent(this.app, e, at));
   }
 
   /** "Pokaż": the camera to the point. */
