@@ -1,15 +1,15 @@
 /**
  * Frame times of the main map in Debian's Chromium while the driver pans it by hand: over an empty map (no pack
- * installed, no points), over the middle of Monaco at zoom 16 with its pack, where the map shows the pack's truck
- * stops, cameras, house numbers and a road sign of the map corrections, refreshed for the visible area after every
- * stop of the camera, and over the same map with the points taken off. The time between animation frames is recorded while the map is
+ * installed, no points), over the middle of Monaco at zoom 17 with its pack but the points held off, and over the
+ * same map with its points: the pack's truck stops, cameras, house numbers and a road sign of the map corrections,
+ * gathered for the visible area after every stop of the camera. The time between animation frames is recorded while the map is
  * dragged back and forth; the median, the 95th percentile and the longest frame are printed for both.
  * Run with: npx tsx bench/map_points_frames.bench.ts   (PAN_SECONDS sets the length of each run, default 20)
  */
 import { rmSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { launch, startServer } from "../e2e/browser.ts";
-import { buildDemoPacks, mapSettled, signIn, type TestHooks } from "../e2e/driver.ts";
+import { buildDemoPacks, signIn, type TestHooks } from "../e2e/driver.ts";
 import buildTestApp from "../e2e/global_setup.ts";
 import { centreOn, publishWeightSign } from "../e2e/points_steps.ts";
 
@@ -82,11 +82,16 @@ async function main(): Promise<void> {
     const page = await ctx.newPage();
     await signIn(page, server.url);
     const CENTRE = { lat: 43.7335, lon: 7.4195 };
-    await centreOn(page, CENTRE, 16);
+    const ZOOM = 17;
+    await centreOn(page, CENTRE, ZOOM);
     report("pusta mapa (bez pakietu)", await panFrames(page, seconds), "");
 
+    // The pack installed with the points held off; one unmeasured round loads the area's tiles.
     await page.evaluate(async () => {
-      const { trivexa } = window as unknown as TestHooks;
+      const { trivexa, trivexaHome } = window as unknown as TestHooks & { trivexaHome: { host: object } };
+      const host = trivexaHome.host as { pictures?: unknown; held?: unknown };
+      host.held = host.pictures;
+      host.pictures = undefined;
       await trivexa.packs.loadCatalog();
       const entry = trivexa.packs.countries.find((p) => p.id === "mc");
       if (!entry) throw new Error("mc not in the catalog");
@@ -94,23 +99,39 @@ async function main(): Promise<void> {
     });
     await page.getByText("Brak map na telefonie").waitFor({ state: "detached" });
     await publishWeightSign(page, packs, "mc", CENTRE, 12);
-    await centreOn(page, CENTRE, 16);
-    await mapSettled(page);
+    await centreOn(page, CENTRE, ZOOM);
+    await panFrames(page, 6);
+    await centreOn(page, CENTRE, ZOOM);
+    report(`Monako, zoom ${ZOOM}, bez punktów`, await panFrames(page, seconds), "");
+
+    // The same map with its points.
+    await page.evaluate(() => {
+      const host = (window as unknown as TestHooks).trivexaHome.host as {
+        pictures?: unknown;
+        held?: unknown;
+      };
+      host.pictures = host.held;
+    });
+    await centreOn(page, CENTRE, ZOOM);
     await page.waitForTimeout(1500);
     const dt = await panFrames(page, seconds);
-    const shown = await page.evaluate(
-      () => (window as unknown as TestHooks).trivexaHome._points._pois.length,
-    );
-    report("Monako, zoom 16, punkty na mapie", dt, `; punktów w ostatnim widoku: ${shown}`);
-    // The same map and pack with the points taken off: what the points themselves cost.
-    await page.evaluate(async () => {
+    const shown = await page.evaluate(() => {
       const home = (window as unknown as TestHooks).trivexaHome;
-      (home.host as { pictures?: unknown }).pictures = undefined;
-      await home._map?.setSource("pois", { type: "FeatureCollection", features: [] });
-      await home._map?.setSource("houses", { type: "FeatureCollection", features: [] });
+      const view = home._map as unknown as {
+        map: { queryRenderedFeatures(o: { layers: string[] }): unknown[]; getLayer(id: string): unknown };
+      };
+      const count = (ids: string[]) =>
+        view.map.queryRenderedFeatures({ layers: ids.filter((id) => view.map.getLayer(id)) }).length;
+      return {
+        pois: count(["poi-route-main", "poi-route", "poi-near", "poi-signs"]),
+        houses: count(["houses"]),
+      };
     });
-    await page.waitForTimeout(500);
-    report("Monako, zoom 16, bez punktów", await panFrames(page, seconds), "");
+    report(
+      `Monako, zoom ${ZOOM}, z punktami`,
+      dt,
+      `; na ekranie na końcu: ${shown.pois} znaczników, ${shown.houses} numerów domów`,
+    );
     await ctx.close();
   } finally {
     await browser.close();

@@ -308,7 +308,8 @@ export function PointCard({ app, actions, poi }: { app: AppState; actions: HomeA
             maxWidth: 640,
             mx: "auto",
             p: "8px 16px calc(16px + env(safe-area-inset-bottom, 0px))",
-            maxHeight: "80vh",
+            maxHeight: "85vh",
+            overflowY: "auto",
           },
         },
       }}
