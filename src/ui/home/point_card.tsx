@@ -53,7 +53,7 @@ import { clock, formatDist } from "../../core/nav_text.ts";
 import { distM, LatLon } from "../../core/route.ts";
 import { hm } from "../../core/tacho.ts";
 import { tr } from "../../core/tr.ts";
-import { pictogramSvg } from "../drive/pictograms.ts";
+import { pictogramBody } from "../drive/pictograms.ts";
 import { kindLabel, kindStyle, stopKind } from "../map_markers.ts";
 import type { Poi } from "../map_points.ts";
 import { usePlaceNameDialog } from "../search/place_name_dialog.tsx";
@@ -252,7 +252,7 @@ export function cardButtons(app: AppState, actions: HomeActions, p: Poi): CardBu
 
 function Badge({ p }: { p: Poi }) {
   if (p.sign) {
-    const svg = pictogramSvg(p.kind.slice(3));
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">${pictogramBody(p.kind.slice(3), p.signValue || null)}</svg>`;
     return (
       <Box
         component="img"
