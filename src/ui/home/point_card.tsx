@@ -57,7 +57,7 @@ import { pictogramBody } from "../drive/pictograms.ts";
 import { kindLabel, kindStyle, stopKind } from "../map_markers.ts";
 import type { Poi } from "../map_points.ts";
 import { usePlaceNameDialog } from "../search/place_name_dialog.tsx";
-import { cssColor, DriveColors, Sw } from "../sw_ui.ts";
+import { cssColor, DriveColors, withAlpha } from "../sw_ui.ts";
 import type { HomeActions } from "./home_actions.ts";
 import { type PointQuestion, signApiKind } from "./point_flows.ts";
 
@@ -436,9 +436,19 @@ export function PointCard({ app, actions, poi }: { app: AppState; actions: HomeA
   );
 }
 
-const dialogPaper = {
-  paper: { sx: { bgcolor: cssColor(Sw.card), color: cssColor(Sw.text), borderRadius: "18px" } },
-};
+/** The dialogs in the driving palette of the moment, like the card they come from. */
+const dialogPaper = () => ({
+  paper: {
+    sx: {
+      bgcolor: cssColor(withAlpha(DriveColors.card, 1)),
+      color: cssColor(DriveColors.text),
+      borderRadius: "18px",
+      "& .MuiDialogContent-root, & .MuiInputBase-root, & .MuiInputAdornment-root p": {
+        color: cssColor(DriveColors.text),
+      },
+    },
+  },
+});
 
 /** One question of a point flow; `done` gets the answer, null when cancelled. */
 export function PointDialog({ q, done }: { q: PointQuestion; done: (v: unknown) => void }) {
@@ -447,7 +457,7 @@ export function PointDialog({ q, done }: { q: PointQuestion; done: (v: unknown) 
   switch (q.kind) {
     case "signRemove":
       return (
-        <Dialog open onClose={cancel} fullWidth maxWidth="xs" slotProps={dialogPaper}>
+        <Dialog open onClose={cancel} fullWidth maxWidth="xs" slotProps={dialogPaper()}>
           <DialogTitle>{tr("Tego znaku nie ma?")}</DialogTitle>
           <DialogContent>{tr("{0} — zgłoszenie trafi do poprawek mapy.", [q.title])}</DialogContent>
           <DialogActions>
@@ -462,7 +472,7 @@ export function PointDialog({ q, done }: { q: PointQuestion; done: (v: unknown) 
       );
     case "signValue":
       return (
-        <Dialog open onClose={cancel} fullWidth maxWidth="xs" slotProps={dialogPaper}>
+        <Dialog open onClose={cancel} fullWidth maxWidth="xs" slotProps={dialogPaper()}>
           <DialogTitle>{tr("Jaka wartość jest na znaku?")}</DialogTitle>
           <DialogContent>
             <TextField
@@ -492,7 +502,7 @@ export function PointDialog({ q, done }: { q: PointQuestion; done: (v: unknown) 
       );
     case "parking":
       return (
-        <Dialog open onClose={cancel} fullWidth maxWidth="xs" slotProps={dialogPaper}>
+        <Dialog open onClose={cancel} fullWidth maxWidth="xs" slotProps={dialogPaper()}>
           <DialogTitle>{tr("Parking dla ciężarówek")}</DialogTitle>
           <Box sx={{ display: "flex", flexDirection: "column", p: "0 12px 12px", gap: "6px" }}>
             {(
@@ -522,7 +532,7 @@ export function PointDialog({ q, done }: { q: PointQuestion; done: (v: unknown) 
       );
     case "rate":
       return (
-        <Dialog open onClose={cancel} fullWidth maxWidth="xs" slotProps={dialogPaper}>
+        <Dialog open onClose={cancel} fullWidth maxWidth="xs" slotProps={dialogPaper()}>
           <DialogTitle sx={{ textAlign: "center" }}>{q.title}</DialogTitle>
           <Box sx={{ display: "flex", justifyContent: "center", gap: "4px", pb: "20px" }}>
             {[1, 2, 3, 4, 5].map((n) => (
