@@ -649,6 +649,8 @@ export class MapPoints {
       for (const kind of MARKER_KINDS.keys()) {
         await map.addImage(`tx-${kind}`, pics.marker(kind, r, true), r);
         await map.addImage(`tx-s-${kind}`, pics.marker(kind, r, false), r);
+        // A turn of the event loop between pictures, so that a touch on the map is not held up by them.
+        await new Promise((resolve) => setTimeout(resolve, 0));
       }
       this._signImages.clear();
       setSignStyle(signStyleFor(app.country));
