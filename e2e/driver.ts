@@ -183,3 +183,15 @@ export async function signInWithCode(page: Page, url: string, code: string, pass
   await page.locator('[data-screen="home"]').waitFor();
   await page.waitForFunction(() => (window as unknown as Partial<TestHooks>).trivexa?.ready === true);
 }
+
+/** Zooms the map in around its centre, as two fingers spreading would. */
+export async function zoomIn(page: Page, steps = 1): Promise<void> {
+  const box = await part(page, "map").boundingBox();
+  if (!box) throw new Error("no map on the screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < steps; i++) {
+    await page.mouse.wheel(0, -250);
+    await page.waitForTimeout(400);
+  }
+  await mapSettled(page);
+}

@@ -27,6 +27,7 @@ import {
 } from "../e2e/driver.ts";
 import { LOGBOOK_STEPS } from "../e2e/logbook_steps.ts";
 import { MENU_STEPS, menuClosed } from "../e2e/menu_steps.ts";
+import { pointSteps } from "../e2e/points_steps.ts";
 import { type ScreenStep, SEARCH_STEPS, toMap } from "../e2e/search_steps.ts";
 
 const OUT_DIR = resolve("var/screens");
@@ -224,6 +225,9 @@ export const STEPS: Step[] = [
   },
   ...MENU_STEPS,
   ...screensFrom("browsing"),
+  ...pointSteps(() => process.env.TRIVEXA_PACKS ?? "").map(
+    (p): Step => ({ ...p, run: ({ page }) => p.run(page) }),
+  ),
   {
     name: "place-menu",
     run: async ({ page }) => {

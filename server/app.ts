@@ -14,6 +14,7 @@ import { adminReleaseApi, type ReleaseApiOptions } from "./admin_release_api.ts"
 import { adminReviewApi, noteAppHeaders } from "./admin_review_api.ts";
 import { adminTrafficApi } from "./admin_traffic_api.ts";
 import { bugsApi } from "./bugs_api.ts";
+import { correctionsApi } from "./corrections_api.ts";
 import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
 import { onlineApi } from "./online_api.ts";
 import { packsRoutes } from "./packs.ts";
@@ -278,6 +279,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(adminReleaseApi, { prefix: API_BASE, accounts, attempts, ...opts.releases });
   await app.register(adminTrafficApi, { prefix: API_BASE, accounts, attempts, providers: traffic });
   await app.register(bugsApi, { prefix: API_BASE, accounts, attempts, supportUrl: opts.supportUrl });
+  await app.register(correctionsApi, { prefix: API_BASE, accounts, attempts });
   await app.register(webPages, { accounts, limiters });
   // The connectivity probe reads only the status of this file.
   app.get("/dl/offline/app.json", async (_req, reply) => {

@@ -38,6 +38,7 @@ import {
   StopDialog,
 } from "./home/home_dialogs.tsx";
 import { PlaceMenu } from "./home/place_menu.tsx";
+import { PointSheets } from "./home/point_card.tsx";
 import { PreviewSheet } from "./home/preview_sheet.tsx";
 import { QuickBar, quickItems } from "./home/quick_bar.tsx";
 import { RouteHeaderCard } from "./home/route_header_card.tsx";
@@ -46,6 +47,7 @@ import { SearchBar } from "./home/search_bar.tsx";
 import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
 import { openLogbook } from "./logbook/logbook_pages.tsx";
 import { RadioPanel } from "./logbook/radio_panel.tsx";
+import { CANVAS_PICTURES } from "./map_points.ts";
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
 import { checkUpdateByHand, MainMenuPanel, MainMenuPopup, type MenuHost } from "./menu/drawer.tsx";
@@ -97,6 +99,7 @@ export function browserHost(rebuild: () => void): HomeHost {
     // The one screen lock that guidance holds too, taken again whenever the page comes back into view.
     keepScreenOn: (on) => keepScreenOn(on),
     invokeDevice: (method, args) => invokeChannel("tx/device", method, args),
+    pictures: CANVAS_PICTURES,
   };
 }
 
@@ -241,6 +244,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           return openPacks();
       }
     },
+    openReport: () => void placeholder(tr("Zgłoś")),
     toggleMenuPane: () => {
       // The menu stands beside the map only where the screen's shorter side has room for both.
       if (split === null || Math.min(split.w, split.h) < 600) return false;
@@ -267,7 +271,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     }
     const v = createView(el, s._style, {
       onStyleLoaded: () => s.onStyleLoaded(),
-      onTap: (p) => void actions.onMapTap(p),
+      onTap: (p, lat, lon) => void actions.onMapTap(p, lat, lon),
       onLongPress: (_p, lat, lon) => void actions.longPress(lat, lon),
       onCameraIdle: () => s.onCameraIdle(),
       onTrackingDismissed: () => s.onTrackingDismissed(),
@@ -667,6 +671,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         </Box>
       )}
       <MainMenuPopup open={shown?.name === "menu"} host={menuHost()} onDismiss={() => actions.close()} />
+      <PointSheets app={app} actions={actions} />
       <HomeSnack text={actions.snack} />
       <MenuLayerHost />
     </Box>

@@ -24,6 +24,7 @@ import {
   STRAIGHT_KINDS,
   zoomStep,
 } from "./map_camera.ts";
+import { type MapPictures, MapPoints } from "./map_points.ts";
 import {
   type JamAlert,
   jamFeatures,
@@ -75,6 +76,8 @@ export interface HomeHost {
   installPending?(): Promise<boolean>;
   /** The traffic jams and road alerts on the current route; none until the reports store is there. */
   reports?(): { jams: readonly TrafficJam[]; alerts: readonly JamAlert[] } | null;
+  /** The pictures of the map's points; without them the points, house numbers and convoy mates are not drawn. */
+  pictures?: MapPictures;
 }
 
 /** A pass that failed (a failed route write ends it) goes to the log as an uncaught error. */
@@ -191,6 +194,8 @@ export class HomeScreenState {
   _pip = false;
   /** The screen is shown; cleared by `dispose`. */
   mounted = true;
+  /** The points of interest, house numbers and convoy mates over the map. */
+  readonly _points: MapPoints = new MapPoints(this);
 
   constructor(
     readonly app: AppState,
@@ -293,6 +298,7 @@ export class HomeScreenState {
     if (this._batteryTimer != null) this.host.clearTimer(this._batteryTimer);
     this._puckTicker?.stop();
     this._glideTicker?.stop();
+    this._points.dispose();
   }
 
   /** The map view exists. */
@@ -375,6 +381,7 @@ export class HomeScreenState {
     const options = app.route === null ? app.options : [];
     const jamsRoute = drive ? app.route : app.preview;
     await this._drawJams(jamsRoute);
+    this._points.afterPass();
     const progress = app.progress;
     const bucket = drive && progress !== null ? Math.floor(progress.index / 12) * 12 : -1;
     if (
@@ -434,6 +441,7 @@ export class HomeScreenState {
     this._drawnOptions = -1;
     this._shownFix = null;
     this._labelsKey = "";
+    this._points.onStyleLoaded();
     void this._sync().catch(_uncaught);
     if (this._follow) this._recenter();
   }
@@ -544,6 +552,7 @@ export class HomeScreenState {
     }
     // The points near the route depend on it.
     this._poiRouteKey = "";
+    void this._points.refreshPois().catch(() => {});
   }
 
   async _drawJams(route: RouteResult | null): Promise<void> {
@@ -1052,6 +1061,7 @@ export class HomeScreenState {
     const zoom = this._map?.camera()?.zoom ?? 0;
     if (zoom < 14 !== this._zoom < 14) this.host.rebuild();
     this._zoom = zoom;
+    void this._points.refreshPois().catch(() => {});
   }
 }
 

@@ -75,6 +75,14 @@ export interface MapView {
   project(lat: number, lon: number): Promise<ScreenPoint>;
   /** The properties of the rendered features of these layers at a screen point, topmost first. */
   queryRendered(point: ScreenPoint, layers: readonly string[]): Promise<Record<string, unknown>[]>;
+  /** The same inside a screen rectangle from `min` to `max`. */
+  queryRenderedBox(
+    min: ScreenPoint,
+    max: ScreenPoint,
+    layers: readonly string[],
+  ): Promise<Record<string, unknown>[]>;
+  /** The shown part of the map: its south-west and north-east corners. */
+  visibleRegion(): Promise<{ south: number; west: number; north: number; east: number }>;
   setInsets(left: number, top: number, right: number, bottom: number): Promise<void>;
   /** The view's own following of the device position: on ("tracking") or off. */
   setTracking(on: boolean): void;

@@ -225,6 +225,29 @@ export class MapLibreView implements MapView {
       .map((f) => (f.properties ?? {}) as Record<string, unknown>);
   }
 
+  async queryRenderedBox(
+    min: ScreenPoint,
+    max: ScreenPoint,
+    layers: readonly string[],
+  ): Promise<Record<string, unknown>[]> {
+    const present = layers.filter((id) => this.map.getLayer(id) !== undefined);
+    if (present.length === 0) return [];
+    return this.map
+      .queryRenderedFeatures(
+        [
+          [min.x, min.y],
+          [max.x, max.y],
+        ],
+        { layers: present },
+      )
+      .map((f) => (f.properties ?? {}) as Record<string, unknown>);
+  }
+
+  async visibleRegion(): Promise<{ south: number; west: number; north: number; east: number }> {
+    const b = this.map.getBounds();
+    return { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+  }
+
   async project(lat: number, lon: number): Promise<ScreenPoint> {
     const p = this.map.project([lon, lat]);
     return { x: p.x, y: p.y };

@@ -93,6 +93,19 @@ export class RecordingMapView implements MapView {
     this.rec("queryRendered");
     return layers.flatMap((l) => this.rendered.get(l) ?? []);
   }
+  async queryRenderedBox(
+    _min: ScreenPoint,
+    _max: ScreenPoint,
+    layers: readonly string[],
+  ): Promise<Record<string, unknown>[]> {
+    this.rec("queryRenderedBox");
+    return layers.flatMap((l) => this.rendered.get(l) ?? []);
+  }
+  /** What `visibleRegion` answers. */
+  region = { south: 0, west: 0, north: 0, east: 0 };
+  async visibleRegion(): Promise<{ south: number; west: number; north: number; east: number }> {
+    return this.region;
+  }
   async project(lat: number, lon: number): Promise<ScreenPoint> {
     this.rec("project");
     return { x: (lon + 180) * 10, y: (90 - lat) * 10 };

@@ -4,12 +4,17 @@
  * the ways to open pages and the split host's side pane (`HomeNav`) at each build.
  */
 import type { AppState } from "../../app_state/app_state.ts";
+import type { RouteEvent } from "../../app_state/route_events.ts";
 import { Place } from "../../core/place.ts";
 import { distM, LatLon } from "../../core/route.ts";
 import { tr } from "../../core/tr.ts";
 import type { HomeScreenState } from "../home_state.ts";
+import { POI_LAYERS, type Poi, poiOfEvent } from "../map_points.ts";
+import { shapeIndexAt } from "../map_route.ts";
 import type { ScreenPoint } from "../map_view.ts";
+import { type AskName, renameFavoriteDialog, toggleFavoriteNamed } from "../search/place_name_dialog.tsx";
 import { detourPart, menuCamera, shouldAskMissing } from "./home_texts.ts";
+import { type FlowHost, type PointQuestion, parkingOpinion, ratePlace, signFix } from "./point_flows.ts";
 
 /** The dialog or sheet of the home screen that is open; one at a time. */
 export type HomeShown =
@@ -20,7 +25,9 @@ export type HomeShown =
   | { name: "radio" }
   | { name: "menu" }
   | { name: "save"; place: Place }
-  | { name: "parkings"; place: Place; stops: readonly [Place, number][] | null };
+  | { name: "parkings"; place: Place; stops: readonly [Place, number][] | null }
+  | { name: "poi"; poi: Poi }
+  | { name: "ask"; q: PointQuestion; seq: number; done: (v: unknown) => void };
 
 /** Pages the screen opens; each answers the place the driver chose, or null. */
 export type HomePage = "search" | "stops" | "vias" | "vehicle" | "packs";
@@ -32,6 +39,8 @@ export interface HomeNav {
   ): Promise<Place | null>;
   /** Toggles the side pane with the menu; false when there is no split host on this screen (a phone). */
   toggleMenuPane(): boolean;
+  /** The road-report sheet for a position. */
+  openReport?(at: { lat: number; lon: number }): void;
 }
 
 export class HomeActions {
@@ -40,6 +49,9 @@ export class HomeActions {
   _askedMissing: readonly string[] | null = null;
   _radioOpen = false;
   nav: HomeNav | null = null;
+  /** The question for a favourite's name, from the view that draws its dialog. */
+  askName: AskName | null = null;
+  private askSeq = 0;
   private snackTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -253,7 +265,7 @@ export class HomeActions {
     this.rebuild();
   }
 
-  async onMapTap(point: ScreenPoint): Promise<void> {
+  async onMapTap(point: ScreenPoint, lat = 0, lon = 0): Promise<void> {
     const s = this.s;
     const map = s._map;
     const pin = s._pin;
@@ -272,7 +284,142 @@ export class HomeActions {
       }
       s._clearPin();
     }
+    if (map && s._poiLayersAdded && (await this.tapPoint(map, point, lat, lon))) return;
     await this.tapAlternative(point);
+  }
+
+  /** A point of interest under the finger, or the nearest one within 30 pixels: its card opens. */
+  async tapPoint(
+    map: NonNullable<HomeScreenState["_map"]>,
+    point: ScreenPoint,
+    lat: number,
+    lon: number,
+  ): Promise<boolean> {
+    const pois = this.s._points._pois;
+    const u = 22;
+    const cy = point.y - 0.6 * u;
+    let best: Poi | null = null;
+    let bestRank = 9;
+    let bestD = Number.POSITIVE_INFINITY;
+    try {
+      const found = await map.queryRenderedBox(
+        { x: point.x - u, y: cy - 1.2 * u },
+        { x: point.x + u, y: cy + 1.2 * u },
+        POI_LAYERS,
+      );
+      for (const props of found) {
+        const i = props.i;
+        if (typeof i !== "number" || !Number.isInteger(i) || i < 0 || i >= pois.length) continue;
+        const p = pois[i];
+        const rank = p.sign ? 2 : p.route ? 0 : 1;
+        const d = Math.abs(p.lat - lat) + Math.abs(p.lon - lon);
+        if (rank < bestRank || (rank === bestRank && d < bestD)) {
+          best = p;
+          bestRank = rank;
+          bestD = d;
+        }
+      }
+    } catch {
+      best = null;
+    }
+    if (best === null) {
+      const z = map.camera()?.zoom;
+      if (z !== undefined) {
+        const radius = (30 * 156543.03 * Math.cos((lat * Math.PI) / 180)) / 2 ** z;
+        const at = new LatLon(lat, lon);
+        let nearest = Number.POSITIVE_INFINITY;
+        for (const p of pois) {
+          if (p.sign && z < 13) continue;
+          const d = distM(at, new LatLon(p.lat, p.lon));
+          if (d < radius && d < nearest) {
+            nearest = d;
+            best = p;
+          }
+        }
+      }
+    }
+    if (best === null) return false;
+    this.showPoi(best);
+    return true;
+  }
+
+  // The point card and its flows.
+
+  showPoi(poi: Poi): void {
+    this.show({ name: "poi", poi });
+  }
+
+  /** The card of a route event (from the route ruler), only while a route is guided. */
+  showEvent(e: RouteEvent): void {
+    const route = this.app.route;
+    if (route === null) return;
+    const at =
+      e.alert !== null
+        ? new LatLon(e.alert.lat, e.alert.lon)
+        : e.place !== null
+          ? new LatLon(e.place.lat, e.place.lon)
+          : route.points[shapeIndexAt(route, e.at)];
+    this.showPoi(poiOfEvent(this.app, e, at));
+  }
+
+  /** "Pokaż": the camera to the point. */
+  showPoint(p: Poi): void {
+    const s = this.s;
+    s._touchAt = s.host.now();
+    s._follow = false;
+    this.rebuild();
+    const lat = Math.max(-90, Math.min(90, p.lat));
+    const lon = ((((p.lon + 180) % 360) + 360) % 360) - 180;
+    s._map?.animateCamera({ lat, lon, zoom: 15.5 }).catch(() => {});
+  }
+
+  favoriteNamed(place: Place): void {
+    if (this.askName) void toggleFavoriteNamed(this.askName, this.app, place);
+    else this.app.toggleFavorite(place);
+  }
+
+  renameFavorite(place: Place): void {
+    const f = this.app.favorites.find(
+      (x) => Math.abs(x.lat - place.lat) < 1e-5 && Math.abs(x.lon - place.lon) < 1e-5,
+    );
+    if (f && this.askName) void renameFavoriteDialog(this.askName, this.app, f);
+  }
+
+  /** Opens one question of a point flow; the answer, or null when the driver cancels. */
+  ask(q: PointQuestion): Promise<unknown> {
+    return new Promise((resolve) => {
+      this.show({
+        name: "ask",
+        q,
+        seq: ++this.askSeq,
+        done: (v) => {
+          this.close();
+          resolve(v);
+        },
+      });
+    });
+  }
+
+  private flowHost(): FlowHost {
+    return {
+      app: this.app,
+      ask: (q) => this.ask(q),
+      snack: (t) => {
+        if (this.s.mounted) this.showSnack(t);
+      },
+    };
+  }
+
+  pointSignFix(p: Poi, remove: boolean): Promise<void> {
+    return signFix(this.flowHost(), p, remove);
+  }
+
+  pointParking(p: Poi): Promise<void> {
+    return parkingOpinion(this.flowHost(), p);
+  }
+
+  pointRate(p: Poi): Promise<void> {
+    return ratePlace(this.flowHost(), p);
   }
 
   async tapAlternative(point: ScreenPoint): Promise<void> {
@@ -323,6 +470,19 @@ export class HomeActions {
     await this.app.setOrigin(place);
     if (this.app.dest === null && this.s.mounted)
       this.showSnack(tr("Start: {0}. Teraz wybierz cel — trasa policzy się od tego miejsca.", [place.title]));
+  }
+
+  /** A road report at the place. */
+  menuReport(place: Place): void {
+    this.closeMenu();
+    this.nav?.openReport?.({ lat: place.lat, lon: place.lon });
+  }
+
+  /** Forest mode: the place as a timber landing; the pin stays. */
+  menuForest(place: Place): void {
+    this.closeMenu();
+    const sub = place.subtitle === "" ? tr("skład drewna") : tr("skład drewna · {0}", [place.subtitle]);
+    void this.app.previewTo(new Place(tr("Mygła"), sub, place.lat, place.lon, 8, ""));
   }
 
   menuSave(place: Place): void {
