@@ -9,6 +9,7 @@ import { PageHost } from "./ui/common/pages.tsx";
 import { HomeScreen } from "./ui/home.tsx";
 import { LoginGate } from "./ui/login_gate.tsx";
 import { MenuSplit } from "./ui/menu_split.tsx";
+import { OnlineOverlays } from "./ui/online/online_common.tsx";
 import { cssColor, DriveColors, Sw, swTheme } from "./ui/sw_ui.ts";
 
 type MuiLocale = (typeof muiLocales)[keyof typeof muiLocales];
@@ -54,6 +55,7 @@ export function OfflineApp() {
           <MenuSplit>
             <HomeScreen />
           </MenuSplit>
+          <OnlineOverlays />
         </PageHost>
       ) : (
         <LoginGate />

@@ -45,6 +45,11 @@ import { RadioPanel } from "./logbook/radio_panel.tsx";
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
 import { MenuSplit } from "./menu_split.tsx";
+import { ChatScreen } from "./online/chat_screen.tsx";
+import { ConvoyRadio } from "./online/convoy_radio.tsx";
+import { ConvoysScreen } from "./online/convoys_screen.tsx";
+import { FriendsScreen } from "./online/friends_screen.tsx";
+import { showReportSheet } from "./online/report_sheet.tsx";
 import { BanCountriesScreen } from "./search/ban_countries_screen.tsx";
 import { ForestScreen } from "./search/forest_screen.tsx";
 import { PacksScreen } from "./search/packs_screen.tsx";
@@ -298,10 +303,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const { w, h, insets } = pane;
   const land = isLand(w, h);
   const tachoLift = (app.prefs?.getBool("tacho.on") ?? true) ? 64 : 12;
-  // The quick buttons of the driving screen's bottom panel; the report sheet opens as a page until it is built.
-  const driveQuickItems = navigating
-    ? quickItems(app, s, actions, () => void placeholder(tr("Zgłoś")), 48)
-    : [];
+  // The quick buttons of the driving screen's bottom panel.
+  const driveQuickItems = navigating ? quickItems(app, s, actions, () => void showReportSheet(app), 48) : [];
   const driveQuick =
     driveQuickItems.length > 0 ? [<QuickBar key="quick" size={48} items={driveQuickItems} />] : [];
   const fix = app.position;
@@ -504,10 +507,17 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             openMenu: () => actions.openMenu(),
             confirmEnd: () => actions.confirmStop(),
             quick: driveQuick,
+            openRadio: () => (shown?.name === "radio" ? actions.close() : actions.show({ name: "radio" })),
           }}
           w={w}
           h={h}
         />
+      )}
+
+      {browsing && !computing && s._menuPlace === null && app.cbMembers.length > 0 && (
+        <Box sx={{ position: "absolute", right: insets.right + 12, bottom: tachoLift + insets.bottom + 96 }}>
+          <ConvoyRadio app={app} />
+        </Box>
       )}
 
       {browsing && !s._follow && fix !== null && (
@@ -583,13 +593,11 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           <NoticeBanner
             app={app}
             onOpen={(target) =>
-              void placeholder(
-                target === "friends"
-                  ? tr("Znajomi")
-                  : target === "convoys"
-                    ? tr("Konwoje")
-                    : tr("Wiadomości"),
-              )
+              void (target === "friends"
+                ? pages.push("friends", () => <FriendsScreen />)
+                : target === "convoys"
+                  ? pages.push("convoys", () => <ConvoysScreen />)
+                  : pages.push("tab-chat", () => <ChatScreen />))
             }
           />
         </Box>

@@ -205,7 +205,13 @@ describe("reports screen", () => {
       { id: 2, at: 300 },
     ];
     const sent = [{ id: 2, at: 300 }, { at: 200 }, { id: null, at: 400 }, {}];
-    expect(sentList(mine, sent)).toEqual([{ id: null, at: 400 }, { id: 2, at: 300 }, { at: 200 }, { id: 1, at: 100 }, {}]);
+    expect(sentList(mine, sent)).toEqual([
+      { id: null, at: 400 },
+      { id: 2, at: 300 },
+      { at: 200 },
+      { id: 1, at: 100 },
+      {},
+    ]);
     expect(sentList(null, sent)).toEqual(sent);
   });
 });

@@ -4,8 +4,8 @@
  * statuses and the convoy radio's member states.
  */
 import type { ChatConv } from "../../core/messages.ts";
-import type { ConvoyMember } from "../../core/social.ts";
 import type { ReportKind } from "../../core/report_kinds.ts";
+import type { ConvoyMember } from "../../core/social.ts";
 import { tr } from "../../core/tr.ts";
 import { clock } from "../sw_ui.ts";
 
@@ -87,8 +87,8 @@ export function avatarLetter(name: string): string {
     }
   ).Segmenter;
   const first = seg
-    ? (new seg(undefined, { granularity: "grapheme" }).segment(name)[Symbol.iterator]().next().value?.segment ??
-      name[0])
+    ? (new seg(undefined, { granularity: "grapheme" }).segment(name)[Symbol.iterator]().next().value
+        ?.segment ?? name[0])
     : [...name][0];
   return first.toUpperCase();
 }
