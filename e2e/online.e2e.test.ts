@@ -69,6 +69,11 @@ async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await tap(page, entry);
 }
 
+/** The back button of the page on top. */
+async function back(page: Page): Promise<void> {
+  await button(page, "Wstecz").last().click();
+}
+
 function snack(page: Page) {
   return part(page, "online-snack");
 }
@@ -116,7 +121,7 @@ describe("two drivers online", () => {
     expect(await part(a, "thread-error").count()).toBe(0);
 
     // B's inbox counts both messages as unread; B opens the conversation and plays the recording.
-    await tap(b, "Wstecz");
+    await back(b);
     await openMenuEntry(b, "Wiadomości");
     await screen(b, "chat").waitFor();
     const row = b.locator(`[data-screen="chat"] [aria-label="${A.name}"]`);
@@ -141,7 +146,7 @@ describe("two drivers online", () => {
     await part(b, "text").filter({ hasText: "będę za 10 minut" }).waitFor();
     await part(a, "text").filter({ hasText: "będę za 10 minut" }).waitFor({ timeout: 15_000 });
     // The unread count falls once B has read the conversation.
-    await tap(b, "Wstecz");
+    await back(b);
     await expect.poll(() => row.locator('[data-part="unread"]').count(), { timeout: 20_000 }).toBe(0);
 
     // B is guided across Monaco; A stands on that road 700 m ahead of B.
@@ -165,8 +170,8 @@ describe("two drivers online", () => {
     }, ahead);
 
     // A reports the closure from the reports tab's report sheet.
-    await tap(a, "Wstecz");
-    await tap(a, "Wstecz");
+    await back(a);
+    await back(a);
     await openMenuEntry(a, "Zgłoś");
     await screen(a, "reports").waitFor();
     await tap(a, "Zgłoś na drodze");

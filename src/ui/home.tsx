@@ -42,6 +42,7 @@ import { SearchBar } from "./home/search_bar.tsx";
 import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
 import { openLogbook } from "./logbook/logbook_pages.tsx";
 import { RadioPanel } from "./logbook/radio_panel.tsx";
+import { trafficForMap } from "./map_traffic.ts";
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
 import { MenuSplit } from "./menu_split.tsx";
@@ -180,6 +181,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   if (ref.current === null) {
     const host = browserHost(rebuild);
     host.screen = () => ({ w: paneRef.current.w, h: paneRef.current.h, top: paneRef.current.insets.top });
+    // The jams and closures on the route that the road reports store holds are drawn on the map.
+    host.reports = trafficForMap(() => app.reports);
     host.measure = (key) => {
       const el = key === "header" ? headerEl.current : sheetEl.current;
       return el ? el.getBoundingClientRect().height : null;

@@ -14,6 +14,7 @@ import { SwHeader } from "../common/sw_header.tsx";
 import { LoginForm } from "../login_form.tsx";
 import { ACCENT, type Argb, cssColor, Sw, withAlpha } from "../sw_ui.ts";
 import { avatarLetter } from "./online_texts.ts";
+import { ThreadScreen } from "./thread_screen.tsx";
 
 type Build = (done: (v?: unknown) => void) => ReactNode;
 
@@ -205,9 +206,7 @@ export function openChat(pages: PageStack, online: Online, test: (c: ChatConv) =
     showSnack(tr("Rozmowa za chwilę będzie gotowa — spróbuj ponownie."));
     return;
   }
-  void import("./thread_screen.tsx").then(({ ThreadScreen }) =>
-    pages.push("thread", () => <ThreadScreen online={online} conv={conv} />),
-  );
+  void pages.push("thread", () => <ThreadScreen online={online} conv={conv} />);
 }
 
 /** The width of the content of a list page: full on a phone, a comfortable column on a tablet. */

@@ -199,13 +199,15 @@ describe("reports screen", () => {
     expect(coordsText(50.123456, 19.9)).toBe("50.1235, 19.9000");
   });
 
-  it("merges the downloaded reports with the local ones not yet numbered, newest first", () => {
+  it("merges the downloaded reports with the local ones they do not hold, newest first", () => {
     const mine = [
       { id: 1, at: 100 },
       { id: 2, at: 300 },
     ];
-    const sent = [{ id: 2, at: 300 }, { at: 200 }, { id: null, at: 400 }, {}];
+    // Report 7 was sent after the download: it shows at once, report 2 only once.
+    const sent = [{ id: 7, at: 500 }, { id: 2, at: 300 }, { at: 200 }, { id: null, at: 400 }, {}];
     expect(sentList(mine, sent)).toEqual([
+      { id: 7, at: 500 },
       { id: null, at: 400 },
       { id: 2, at: 300 },
       { at: 200 },

@@ -165,11 +165,13 @@ function atOf(e: Entry): number {
 
 /**
  * The sent list of the reports screen: the local log when the driver's reports were never downloaded, else
- * the downloaded ones with the local entries the server has not numbered, newest first.
+ * the downloaded ones with the local entries they do not hold (not numbered by the server, or sent since the
+ * download), newest first.
  */
 export function sentList(mine: readonly Entry[] | null, sent: readonly Entry[]): Entry[] {
   if (mine === null) return [...sent];
-  const all = [...mine, ...sent.filter((e) => e.id === undefined || e.id === null)];
+  const known = new Set(mine.map((e) => e.id).filter((id) => typeof id === "number"));
+  const all = [...mine, ...sent.filter((e) => typeof e.id !== "number" || !known.has(e.id))];
   return all.sort((a, b) => atOf(b) - atOf(a));
 }
 
