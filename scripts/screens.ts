@@ -24,6 +24,7 @@ import {
   zoomOut,
 } from "../e2e/driver.ts";
 import { LOGBOOK_STEPS } from "../e2e/logbook_steps.ts";
+import { CONVOY_RADIO_STEPS, ONLINE_STEPS, seedOnline } from "../e2e/online_steps.ts";
 import { type ScreenStep, SEARCH_STEPS, toMap } from "../e2e/search_steps.ts";
 
 const OUT_DIR = resolve("var/screens");
@@ -365,6 +366,7 @@ export const STEPS: Step[] = [
     },
   },
   ...LOGBOOK_STEPS,
+  ...ONLINE_STEPS,
   {
     name: "driving",
     run: async ({ page }) => {
@@ -385,6 +387,7 @@ export const STEPS: Step[] = [
       await page.waitForTimeout(1500);
     },
   },
+  ...CONVOY_RADIO_STEPS,
 ];
 
 async function runAll(browser: Browser, url: string, only: string | null): Promise<string[]> {
@@ -450,6 +453,7 @@ async function main(): Promise<void> {
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(OUT_DIR, { recursive: true });
   const server = await startServer();
+  await seedOnline(server.app, server.url);
   const browser = await launch();
   try {
     const written = await runAll(browser, server.url, only);
