@@ -8,6 +8,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { API_BASE, type AttemptLimits, accountApi, DEFAULT_LIMITS, Limiters, TEXTS } from "./account_api.ts";
 import { AccountStore } from "./accounts.ts";
+import { bugThreadsApi } from "./bug_threads_api.ts";
 import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
 import { onlineApi } from "./online_api.ts";
 import { packsRoutes } from "./packs.ts";
@@ -212,6 +213,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await onlineApi(app, { prefix: API_BASE, accounts, attempts });
   await app.register(accountApi, { prefix: API_BASE, accounts, limiters, origin });
   await app.register(reportsApi, { prefix: API_BASE, accounts, now });
+  await app.register(bugThreadsApi, { prefix: API_BASE, accounts, now });
   await app.register(stateApi, { prefix: API_BASE, accounts, attempts });
   await app.register(webPages, { accounts, limiters });
   // The connectivity probe reads only the status of this file.
