@@ -78,8 +78,6 @@ async function reinvite(url: string): Promise<void> {
 
 async function toMap(page: Page): Promise<void> {
   await page.keyboard.press("Escape");
-  const start = button(page, "Start");
-  if (await start.count()) await start.first().click();
   while ((await page.locator("[data-page]").count()) > 0) {
     await button(page, "Wstecz").last().click();
     await page.waitForTimeout(200);
