@@ -159,6 +159,7 @@ function ReportGrid({
             maxWidth: 900,
             mx: "auto",
             maxHeight: "92vh",
+            overflowY: "auto",
             p: "8px 16px 16px",
           },
         },

@@ -29,6 +29,7 @@ import { ApiError } from "../../core/online.ts";
 import { type ReportKind, reportIcon, reportKinds, reportLabel } from "../../core/report_kinds.ts";
 import { tr } from "../../core/tr.ts";
 import { MainTabBar } from "../common/main_tab_bar.tsx";
+import { usePaneSize } from "../common/pane.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
 import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
 import { Glyph, listColumn, showOverlay, showSnack, useMounted, useRebuild } from "./online_common.tsx";
@@ -124,6 +125,7 @@ export function ReportsScreen({ app: given }: { app?: AppState } = {}) {
   const app = given ?? scoped;
   const rebuild = useRebuild();
   const mounted = useMounted();
+  const pane = usePaneSize();
   useEffect(() => {
     const r = app.reports;
     const up = () => {
@@ -139,6 +141,26 @@ export function ReportsScreen({ app: given }: { app?: AppState } = {}) {
   const queued = r.queue.length;
   const first = pending.length > 0 ? tr("Do opisania: {0}", [pending.length]) : tr("Nic nie czeka na opis");
   const subtitle = tr("{0} · {1} wysłanych w ostatnich 30 dniach", [first, sent.length]);
+  // On a narrow phone the bar keeps its subtitle readable and the button goes under it.
+  const narrow = pane.w < 560;
+  const reportButton = (
+    <Button
+      key="report"
+      variant="contained"
+      startIcon={<FeedbackIcon />}
+      onClick={() => void showReportSheet(app)}
+      sx={{
+        ...big,
+        bgcolor: cssColor(Sw.amber),
+        color: "#ffffff",
+        whiteSpace: "nowrap",
+        flexShrink: 0,
+        flex: narrow ? 1 : undefined,
+      }}
+    >
+      {tr("Zgłoś na drodze")}
+    </Button>
+  );
 
   return (
     <Box
@@ -146,28 +168,9 @@ export function ReportsScreen({ app: given }: { app?: AppState } = {}) {
       data-screen="reports"
       sx={{ minHeight: "100%", display: "flex", flexDirection: "column", bgcolor: cssColor(Sw.bg) }}
     >
-      <SwHeader
-        title={tr("Zgłoszenia")}
-        subtitle={subtitle}
-        actions={[
-          <Button
-            key="report"
-            variant="contained"
-            startIcon={<FeedbackIcon />}
-            onClick={() => void showReportSheet(app)}
-            sx={{
-              ...big,
-              bgcolor: cssColor(Sw.amber),
-              color: "#ffffff",
-              whiteSpace: "nowrap",
-              flexShrink: 0,
-            }}
-          >
-            {tr("Zgłoś na drodze")}
-          </Button>,
-        ]}
-      />
+      <SwHeader title={tr("Zgłoszenia")} subtitle={subtitle} actions={narrow ? [] : [reportButton]} />
       <Box sx={{ ...listColumn, flex: 1 }}>
+        {narrow && <Box sx={{ display: "flex", pt: "4px" }}>{reportButton}</Box>}
         <Heading text={tr("DO OPISANIA")} />
         {pending.length === 0 && (
           <Box sx={{ color: cssColor(Sw.muted) }}>
