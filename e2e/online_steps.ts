@@ -197,8 +197,9 @@ export const ONLINE_STEPS: Step[] = [
   {
     name: "reports",
     run: async ({ page }) => {
-      await page.getByLabel("Niski wiadukt").fill("4,2");
-      await tap(page, "Zgłoś");
+      const dialog = page.getByRole("dialog", { name: "Niski wiadukt" });
+      await dialog.getByRole("textbox", { name: "Niski wiadukt" }).fill("4,2");
+      await dialog.getByRole("button", { name: "Zgłoś", exact: true }).click();
       await part(page, "sent").first().waitFor();
       await tap(page, "Zgłoś na drodze");
       await tap(page, "Znak zakazu");
