@@ -156,10 +156,27 @@ export function ConvoyRadio({ app }: { app: AppState }) {
   return (
     <Box
       data-part="convoy-radio"
-      sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end", gap: "8px" }}
+      sx={{
+        position: "relative",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "flex-end",
+        gap: "8px",
+      }}
     >
       {s.open && (
-        <Box sx={{ ...panel, maxWidth: 220 }} data-part="convoy-members">
+        // Beside the button, towards the map, so that it covers none of the buttons above it.
+        <Box
+          sx={{
+            ...panel,
+            width: "max-content",
+            maxWidth: 220,
+            position: "absolute",
+            right: "calc(100% + 10px)",
+            bottom: 0,
+          }}
+          data-part="convoy-members"
+        >
           <Box
             sx={{
               fontSize: 12,
