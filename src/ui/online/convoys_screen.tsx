@@ -45,7 +45,8 @@ import {
 } from "./online_common.tsx";
 import { membersLine } from "./online_texts.ts";
 
-const sheetPaper = {
+/** The sheets' surface in the palette of the moment. */
+const sheetPaper = () => ({
   paper: {
     sx: {
       bgcolor: cssColor(Sw.bg),
@@ -56,7 +57,7 @@ const sheetPaper = {
       p: "8px 16px 16px",
     },
   },
-};
+});
 
 function Handle() {
   return (
@@ -123,7 +124,7 @@ function NameDialog({
 /** Invites one friend into a convoy chosen in a sheet, or into a new one; ends when the whole flow has. */
 export async function showConvoyPicker(online: Online, friend: Friend): Promise<void> {
   const chosen = await showOverlay<number>((done) => (
-    <Drawer anchor="bottom" open onClose={() => done()} slotProps={sheetPaper}>
+    <Drawer anchor="bottom" open onClose={() => done()} slotProps={sheetPaper()}>
       <Box data-part="convoy-picker">
         <Handle />
         <SheetTitle text={tr("Zaproś {0} do konwoju", [friend.name])} />
@@ -231,7 +232,7 @@ function ConvoysList({ online }: { online: Online }) {
       return;
     }
     const id = await showOverlay<number>((done) => (
-      <Drawer anchor="bottom" open onClose={() => done()} slotProps={sheetPaper}>
+      <Drawer anchor="bottom" open onClose={() => done()} slotProps={sheetPaper()}>
         <Handle />
         <SheetTitle text={tr("Zaproś do „{0}”", [c.name])} />
         {candidates.map((f) => (
@@ -426,7 +427,7 @@ function CreateSheet({
   const [name, setName] = useState(tr("Konwój"));
   const [ids, setIds] = useState<number[]>([]);
   return (
-    <Drawer anchor="bottom" open onClose={() => done()} slotProps={sheetPaper}>
+    <Drawer anchor="bottom" open onClose={() => done()} slotProps={sheetPaper()}>
       <Box data-part="create-convoy">
         <Handle />
         <SheetTitle text={tr("Nowy konwój")} />

@@ -303,7 +303,7 @@ function SentRow({ app, e }: { app: AppState; e: Entry }) {
 /** Describes a remembered sign: its kind, its value where it has one, a photo where it helps; then sends it. */
 async function describe(app: AppState, p: Entry, mounted: { current: boolean }): Promise<void> {
   const key = await showOverlay<string>((done) => (
-    <Drawer anchor="bottom" open onClose={() => done()} slotProps={{ paper: { sx: sheetSx } }}>
+    <Drawer anchor="bottom" open onClose={() => done()} slotProps={{ paper: { sx: sheetSx() } }}>
       <Box data-part="describe-sheet">
         <Box sx={{ fontSize: 20, fontWeight: 800, pb: "12px" }}>{tr("Jaki to znak?")}</Box>
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>
@@ -409,14 +409,15 @@ async function jpegDataUrl(file: Blob): Promise<string> {
   return canvas.toDataURL("image/jpeg", 0.8);
 }
 
-const sheetSx = {
+/** The sheets' surface in the palette of the moment. */
+const sheetSx = () => ({
   bgcolor: cssColor(Sw.card),
   color: cssColor(Sw.text),
   borderRadius: "22px 22px 0 0",
   maxWidth: 640,
   mx: "auto",
   p: "16px 16px 20px",
-};
+});
 
 /** The detail sheet of a sent report: its description, its value, deleting it. */
 async function openSent(app: AppState, e: Entry): Promise<void> {
@@ -484,7 +485,7 @@ function SentSheet({
     if (yes === true) done({ what: "delete", comment, value });
   };
   return (
-    <Drawer anchor="bottom" open onClose={() => done()} slotProps={{ paper: { sx: sheetSx } }}>
+    <Drawer anchor="bottom" open onClose={() => done()} slotProps={{ paper: { sx: sheetSx() } }}>
       <Box data-part="sent-sheet" sx={{ display: "flex", flexDirection: "column", gap: "12px" }}>
         <Box sx={{ display: "flex", gap: "12px", alignItems: "center" }}>
           <KindSquare kind={key} />
