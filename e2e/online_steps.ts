@@ -29,19 +29,16 @@ async function call(url: string, token: string, method: string, path: string, bo
   return a;
 }
 
-/** Kasia is the administrator's friend and has written; Marek asks to be a friend; Kasia invites to a convoy. */
+/** Kasia is the administrator's friend and has written; Marek is there to ask to be one in the pictures. */
 export async function seedOnline(app: FastifyInstance, url: string): Promise<void> {
   const accounts = app.trivexa.accounts;
   const kasia = await accounts.createUser("kasia@trivexa.test", "Haslo-Kasi-123", { name: "Kasia Nowak" });
   await accounts.createUser("marek@trivexa.test", "Haslo-Marka-123", { name: "Marek" });
   const me = await login(url, E2E_ADMIN.email, E2E_ADMIN.password);
   const k = await login(url, "kasia@trivexa.test", "Haslo-Kasi-123");
-  const m = await login(url, "marek@trivexa.test", "Haslo-Marka-123");
   const myCode = String((await call(url, me, "GET", "/friends")).code);
   await call(url, k, "POST", "/friends/invite", { code: myCode });
-  const adminId = Number(((await call(url, me, "GET", "/me")).user as { id: number }).id);
   await call(url, me, "POST", "/friends/accept", { id: kasia.id });
-  await call(url, m, "POST", "/friends/invite", { code: myCode });
   const inbox = await call(url, k, "GET", "/chat");
   const conv = (inbox.convs as { conv: string; kind: string }[]).find((c) => c.kind === "user")?.conv ?? "";
   await call(url, k, "POST", "/chat/send", { conv, text: "Cześć! Jesteś już na A4?", client: "web" });
@@ -55,7 +52,6 @@ export async function seedOnline(app: FastifyInstance, url: string): Promise<voi
     text: "To widzimy się na bramkach <b>o 14</b>.",
     client: "web",
   });
-  await call(url, k, "POST", "/convoys", { name: "Trasa na Gdańsk", friends: [adminId] });
 }
 
 async function login(url: string, email: string, password: string): Promise<string> {
@@ -67,15 +63,37 @@ async function login(url: string, email: string, password: string): Promise<stri
   return ((await res.json()) as { token: string }).token;
 }
 
-/** Kasia asks the administrator into her convoy again (the next layout's pictures start from the invitation). */
-async function reinvite(url: string): Promise<void> {
-  const k = await login(url, "kasia@trivexa.test", "Haslo-Kasi-123");
+/** The administrator's id, and a session of a seeded driver. */
+async function sessions(url: string) {
   const me = await login(url, E2E_ADMIN.email, E2E_ADMIN.password);
   const adminId = Number(((await call(url, me, "GET", "/me")).user as { id: number }).id);
-  const convoys = (await call(url, k, "GET", "/convoys")).convoys as { id: number }[];
-  for (const c of convoys) await call(url, k, "POST", "/convoys/invite", { convoy: c.id, id: adminId });
+  return {
+    adminId,
+    kasia: await login(url, "kasia@trivexa.test", "Haslo-Kasi-123"),
+    marek: await login(url, "marek@trivexa.test", "Haslo-Marka-123"),
+    me,
+  };
 }
 
+/** Kasia asks the administrator into her convoy (made at the first call). */
+async function convoyInvite(url: string): Promise<void> {
+  const { adminId, kasia } = await sessions(url);
+  const convoys = (await call(url, kasia, "GET", "/convoys")).convoys as { id: number }[];
+  if (convoys.length === 0)
+    await call(url, kasia, "POST", "/convoys", { name: "Trasa na Gdańsk", friends: [adminId] });
+  for (const c of convoys) await call(url, kasia, "POST", "/convoys/invite", { convoy: c.id, id: adminId });
+}
+
+/** The state's social data fetched again, and the banner that announced them put away. */
+async function socialShown(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const o = (window as unknown as TestHooks).trivexa.online;
+    await o.refreshSocial();
+    o.dismissNotice();
+  });
+}
+
+/** Closes every page back to the map screen. */
 async function toMap(page: Page): Promise<void> {
   await page.keyboard.press("Escape");
   while ((await page.locator("[data-page]").count()) > 0) {
@@ -85,6 +103,18 @@ async function toMap(page: Page): Promise<void> {
 }
 
 export const ONLINE_STEPS: Step[] = [
+  {
+    // A friend request and a convoy invitation for these pictures only; they are answered again at the end.
+    name: "online-seed",
+    shot: false,
+    run: async ({ page, url }) => {
+      const { marek, me } = await sessions(url);
+      const myCode = String((await call(url, me, "GET", "/friends")).code);
+      await call(url, marek, "POST", "/friends/invite", { code: myCode });
+      await convoyInvite(url);
+      await socialShown(page);
+    },
+  },
   {
     name: "chat-inbox",
     run: async ({ page }) => {
@@ -218,8 +248,15 @@ export const ONLINE_STEPS: Step[] = [
   {
     name: "notifications-closed",
     shot: false,
-    run: async ({ page }) => {
+    run: async ({ page, url }) => {
       await toMap(page);
+      const { adminId, marek } = await sessions(url);
+      await call(url, marek, "DELETE", "/friends", { id: adminId });
+      await page.evaluate(async () => {
+        const o = (window as unknown as TestHooks).trivexa.online;
+        for (const inv of [...o.invites]) await o.answerConvoy(inv.convoy, false);
+      });
+      await socialShown(page);
     },
   },
 ];
@@ -228,12 +265,14 @@ export const ONLINE_STEPS: Step[] = [
 export const CONVOY_RADIO_STEPS: Step[] = [
   {
     name: "driving-convoy-radio",
-    run: async ({ page }) => {
+    run: async ({ page, url }) => {
+      await convoyInvite(url);
       await page.evaluate(async () => {
         const o = (window as unknown as TestHooks).trivexa.online;
         await o.refreshSocial();
         const inv = o.invites[0];
         if (inv) await o.answerConvoy(inv.convoy, true);
+        o.dismissNotice();
       });
       await part(page, "convoy-radio").waitFor();
       await page.getByRole("button", { name: "Członkowie konwoju" }).click();
@@ -244,12 +283,12 @@ export const CONVOY_RADIO_STEPS: Step[] = [
   {
     name: "driving-convoy-radio-left",
     shot: false,
-    run: async ({ page, url }) => {
+    run: async ({ page }) => {
       await page.evaluate(async () => {
         const o = (window as unknown as TestHooks).trivexa.online;
         for (const c of [...o.convoys]) await o.leaveConvoy(c.id);
+        o.dismissNotice();
       });
-      await reinvite(url);
     },
   },
 ];
