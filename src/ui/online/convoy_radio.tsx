@@ -268,7 +268,7 @@ export function ConvoyRadio({ app }: { app: AppState }) {
           s.open = !s.open;
           rebuild();
         }}
-        sx={{ ...panel, minHeight: 40, py: "4px", gap: "6px", borderRadius: "20px" }}
+        sx={{ ...panel, minHeight: 48, py: "4px", gap: "6px", borderRadius: "20px" }}
       >
         <Box sx={{ width: 8, height: 8, borderRadius: "50%", bgcolor: pill.green ? "#22c55e" : "#94a3b8" }} />
         <Box sx={{ fontSize: 14, fontWeight: 800 }}>{`${pill.on}/${pill.all}`}</Box>
