@@ -202,7 +202,15 @@ function ReportGrid({
             </Box>
           </Box>
         </ButtonBase>
-        <Box sx={{ display: "grid", gridTemplateColumns: `repeat(${cols}, 1fr)`, gap: "10px" }}>
+        <Box
+          sx={{
+            display: "grid",
+            // Cells no wider than a thumb's reach needs: on a wide, low screen more rows fit in view.
+            gridTemplateColumns: `repeat(${cols}, minmax(0, 132px))`,
+            justifyContent: "center",
+            gap: "10px",
+          }}
+        >
           {reportKinds().map((k) => (
             <ButtonBase
               key={k.key}
