@@ -23,10 +23,10 @@ export function ChatScreen() {
     <Box
       component="main"
       data-screen="chat"
-      sx={{ minHeight: "100%", display: "flex", flexDirection: "column", bgcolor: cssColor(Sw.bg) }}
+      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: cssColor(Sw.bg) }}
     >
       <SwHeader title={tr("Wiadomości")} />
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {online.loggedIn ? <Inbox online={online} /> : <LoginForm online={online} />}
       </Box>
       <MainTabBar current="chat" />

@@ -166,72 +166,74 @@ export function ReportsScreen({ app: given }: { app?: AppState } = {}) {
     <Box
       component="main"
       data-screen="reports"
-      sx={{ minHeight: "100%", display: "flex", flexDirection: "column", bgcolor: cssColor(Sw.bg) }}
+      sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: cssColor(Sw.bg) }}
     >
       <SwHeader title={tr("Zgłoszenia")} subtitle={subtitle} actions={narrow ? [] : [reportButton]} />
-      <Box sx={{ ...listColumn, flex: 1 }}>
-        {narrow && <Box sx={{ display: "flex", pt: "4px" }}>{reportButton}</Box>}
-        <Heading text={tr("DO OPISANIA")} />
-        {pending.length === 0 && (
-          <Box sx={{ color: cssColor(Sw.muted) }}>
-            {tr("Nic nie czeka. Znak mijany w jeździe zapamiętasz kaflem „Znak zakazu” w Zgłoś.")}
-          </Box>
-        )}
-        {pending.map((p) => (
-          <Box
-            key={String(p.at)}
-            data-part="pending"
-            sx={{
-              display: "flex",
-              alignItems: "center",
-              gap: "12px",
-              p: "10px 8px 10px 14px",
-              mb: "8px",
-              borderRadius: "16px",
-              bgcolor: cssColor(Sw.card),
-              border: `1px solid ${cssColor(Sw.line)}`,
-            }}
-          >
-            <AddLocationAlt sx={{ color: cssColor(Sw.amber) }} />
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Box
-                sx={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", fontWeight: 700 }}
-              >
-                <Where app={app} lat={p.lat} lon={p.lon} />
-              </Box>
-              <Box sx={{ color: cssColor(Sw.muted), fontSize: 13 }}>{reportWhen(num(p.at) ?? 0)}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <Box sx={listColumn}>
+          {narrow && <Box sx={{ display: "flex", pt: "4px" }}>{reportButton}</Box>}
+          <Heading text={tr("DO OPISANIA")} />
+          {pending.length === 0 && (
+            <Box sx={{ color: cssColor(Sw.muted) }}>
+              {tr("Nic nie czeka. Znak mijany w jeździe zapamiętasz kaflem „Znak zakazu” w Zgłoś.")}
             </Box>
-            <Button
-              variant="contained"
-              sx={{ ...big, bgcolor: cssColor(ACCENT) }}
-              onClick={() => void describe(app, p, mounted)}
+          )}
+          {pending.map((p) => (
+            <Box
+              key={String(p.at)}
+              data-part="pending"
+              sx={{
+                display: "flex",
+                alignItems: "center",
+                gap: "12px",
+                p: "10px 8px 10px 14px",
+                mb: "8px",
+                borderRadius: "16px",
+                bgcolor: cssColor(Sw.card),
+                border: `1px solid ${cssColor(Sw.line)}`,
+              }}
             >
-              {tr("Opisz")}
-            </Button>
-            <Tooltip title={tr("Usuń")}>
-              <IconButton
-                aria-label={tr("Usuń")}
-                onClick={() => r.dropPending(num(p.at) ?? 0)}
-                sx={{ width: 48, height: 48 }}
+              <AddLocationAlt sx={{ color: cssColor(Sw.amber) }} />
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Box
+                  sx={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", fontWeight: 700 }}
+                >
+                  <Where app={app} lat={p.lat} lon={p.lon} />
+                </Box>
+                <Box sx={{ color: cssColor(Sw.muted), fontSize: 13 }}>{reportWhen(num(p.at) ?? 0)}</Box>
+              </Box>
+              <Button
+                variant="contained"
+                sx={{ ...big, bgcolor: cssColor(ACCENT) }}
+                onClick={() => void describe(app, p, mounted)}
               >
-                <Close />
-              </IconButton>
-            </Tooltip>
-          </Box>
-        ))}
-        <Heading text={tr("WYSŁANE")} />
-        {queued > 0 && (
-          <Box sx={{ color: cssColor(Sw.amber), pb: "8px", fontWeight: 700 }}>
-            {tr("Czeka na internet: {0}", [queued])}
-          </Box>
-        )}
-        {sent.length === 0 && (
-          <Box sx={{ color: cssColor(Sw.muted) }}>{tr("Nie masz zgłoszeń z ostatnich 30 dni.")}</Box>
-        )}
-        {sent.map((e, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: two entries of one report and time stay apart by place
-          <SentRow key={`${String(e.id ?? "")}-${String(e.at ?? "")}-${i}`} app={app} e={e} />
-        ))}
+                {tr("Opisz")}
+              </Button>
+              <Tooltip title={tr("Usuń")}>
+                <IconButton
+                  aria-label={tr("Usuń")}
+                  onClick={() => r.dropPending(num(p.at) ?? 0)}
+                  sx={{ width: 48, height: 48 }}
+                >
+                  <Close />
+                </IconButton>
+              </Tooltip>
+            </Box>
+          ))}
+          <Heading text={tr("WYSŁANE")} />
+          {queued > 0 && (
+            <Box sx={{ color: cssColor(Sw.amber), pb: "8px", fontWeight: 700 }}>
+              {tr("Czeka na internet: {0}", [queued])}
+            </Box>
+          )}
+          {sent.length === 0 && (
+            <Box sx={{ color: cssColor(Sw.muted) }}>{tr("Nie masz zgłoszeń z ostatnich 30 dni.")}</Box>
+          )}
+          {sent.map((e, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: two entries of one report and time stay apart by place
+            <SentRow key={`${String(e.id ?? "")}-${String(e.at ?? "")}-${i}`} app={app} e={e} />
+          ))}
+        </Box>
       </Box>
       <MainTabBar current="report" />
     </Box>
