@@ -44,6 +44,29 @@ export async function signIn(page: Page, url: string): Promise<void> {
   });
 }
 
+/** Signs in through the form with the given account and waits for the map screen. */
+export async function signInAs(page: Page, url: string, email: string, password: string): Promise<void> {
+  await page.goto(`${url}/`);
+  await page.getByLabel("E-mail", { exact: true }).fill(email);
+  await page.getByLabel("Hasło", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Zaloguj", exact: true }).click();
+  await page.locator('[data-screen="home"]').waitFor();
+  await page.waitForFunction(() => {
+    const w = window as unknown as Partial<TestHooks>;
+    return w.trivexa?.ready === true && w.trivexaHome?._styleReady === true;
+  });
+}
+
+/** Holds a finger (the mouse) on a control for `ms` milliseconds, then lifts it. */
+export async function hold(page: Page, target: Locator, ms: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("nothing to hold on the screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
 /** A button (or a control acting as one) by its accessible name. */
 export function button(page: Page, name: string | RegExp): Locator {
   return page.getByRole("button", { name, exact: typeof name === "string" });

@@ -27,6 +27,7 @@ import {
 } from "../e2e/driver.ts";
 import { LOGBOOK_STEPS } from "../e2e/logbook_steps.ts";
 import { MENU_STEPS, menuClosed } from "../e2e/menu_steps.ts";
+import { CONVOY_RADIO_STEPS, ONLINE_STEPS, seedOnline } from "../e2e/online_steps.ts";
 import { pointSteps } from "../e2e/points_steps.ts";
 import { type ScreenStep, SEARCH_STEPS, toMap } from "../e2e/search_steps.ts";
 
@@ -378,6 +379,7 @@ export const STEPS: Step[] = [
     },
   },
   ...LOGBOOK_STEPS,
+  ...ONLINE_STEPS,
   {
     name: "driving",
     run: async ({ page }) => {
@@ -403,6 +405,7 @@ export const STEPS: Step[] = [
   },
   ...DISPLAY_STEPS,
   ...ADMIN_STEPS,
+  ...CONVOY_RADIO_STEPS,
 ];
 
 async function runAll(browser: Browser, url: string, only: string | null): Promise<string[]> {
@@ -468,6 +471,7 @@ async function main(): Promise<void> {
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(OUT_DIR, { recursive: true });
   const server = await startServer();
+  await seedOnline(server.app, server.url);
   const browser = await launch();
   try {
     const written = await runAll(browser, server.url, only);

@@ -431,3 +431,65 @@ describe("bad input", () => {
     });
   });
 });
+
+describe("photos of signs", () => {
+  /** The smallest bytes that begin as a JPEG does. */
+  const jpeg = (extra = 0) =>
+    `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(extra)]).toString("base64")}`;
+  const photo = (o: Record<string, unknown> = {}) => ({
+    lat: 52.1,
+    lon: 19.0002,
+    kind: "height",
+    value: 4.2,
+    heading: null,
+    jpeg: jpeg(),
+    ...o,
+  });
+
+  it("keeps a driver's JPEG with its place and kind", async () => {
+    const { a } = await start();
+    const r = await call("POST", "/report/sign-photo", photo(), a.token);
+    expect(r.status).toBe(200);
+    const row = app?.trivexa.accounts.db
+      .prepare("SELECT user_id, kind, value, length(jpeg) AS n FROM sign_photos WHERE id = ?")
+      .get(r.json.id) as { user_id: number; kind: string; value: number; n: number };
+    expect(row).toEqual({ user_id: a.id, kind: "height", value: 4.2, n: 4 });
+  });
+
+  it.each([
+    ["no session", {}, null, 401],
+    [
+      "a PNG labelled as a JPEG",
+      { jpeg: `data:image/jpeg;base64,${Buffer.from("\x89PNG\r\n").toString("base64")}` },
+      REPORT_TEXTS.badPhoto,
+      400,
+    ],
+    [
+      "another image type",
+      { jpeg: jpeg().replace("image/jpeg", "image/svg+xml") },
+      REPORT_TEXTS.badPhoto,
+      400,
+    ],
+    ["no picture", { jpeg: null }, REPORT_TEXTS.badPhoto, 400],
+    ["an unknown kind", { kind: "ufo" }, REPORT_TEXTS.badKind, 400],
+    ["a value out of the kind's range", { value: 9 }, REPORT_TEXTS.badValue(1.5, 6), 400],
+    ["a place off the globe", { lat: 95 }, REPORT_TEXTS.badPlace, 400],
+  ])("refuses %s", async (_name, o, error, status) => {
+    const { a } = await start();
+    const r = await call("POST", "/report/sign-photo", photo(o), status === 401 ? undefined : a.token);
+    expect(r.status).toBe(status);
+    if (error !== null) expect(r.json.error).toBe(error);
+  });
+
+  it("refuses a picture over 2 MB with 413 and too many pictures with 429", async () => {
+    const { a } = await start();
+    const big = await call("POST", "/report/sign-photo", photo({ jpeg: jpeg(2 * 1024 * 1024) }), a.token);
+    expect(big.status).toBe(413);
+    expect(big.json.error).toBe(REPORT_TEXTS.photoTooLarge);
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++)
+      statuses.push((await call("POST", "/report/sign-photo", photo(), a.token)).status);
+    expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
+    expect(statuses[20]).toBe(429);
+  });
+});

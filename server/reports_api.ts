@@ -49,6 +49,9 @@ export const REPORT_TEXTS = {
   badPoints: "Punkty trasy muszą być listą od 2 do 1001 trójek [szerokość, długość, km].",
   badVehicle: "Nieprawidłowe wymiary pojazdu.",
   nothingToEdit: "Nie podano zmian.",
+  badPhoto: "Zdjęcie musi być obrazem JPEG jako adres danych base64 (data:image/jpeg;base64,…).",
+  photoTooLarge: "Zdjęcie jest za duże (najwyżej 2 MB).",
+  tooManyPhotos: (min: number) => `Zbyt wiele zdjęć znaków. Spróbuj ponownie za ${min} min.`,
   tooManyReports: (min: number) => `Zbyt wiele zgłoszeń. Spróbuj ponownie za ${min} min.`,
   tooManyVotes: (min: number) => `Zbyt wiele głosów. Spróbuj ponownie za ${min} min.`,
   tooManyEdits: (min: number) => `Zbyt wiele zmian zgłoszeń. Spróbuj ponownie za ${min} min.`,
@@ -59,7 +62,13 @@ function fmt(v: number): string {
   return String(v).replace(".", ",");
 }
 
+/** The largest photo of a sign taken, in bytes of JPEG. */
+export const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
+const PHOTO_BODY_LIMIT = Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 16 * 1024;
+const JPEG_URL = /^data:image\/jpeg;base64,([A-Za-z0-9+/]*={0,2})$/;
+
 export interface ReportLimits {
+  photosPerAccount: number;
   reportsPerAccount: number;
   votesPerAccount: number;
   editsPerAccount: number;
@@ -68,6 +77,7 @@ export interface ReportLimits {
 }
 
 export const DEFAULT_REPORT_LIMITS: ReportLimits = {
+  photosPerAccount: 20,
   reportsPerAccount: 30,
   votesPerAccount: 60,
   editsPerAccount: 60,
@@ -228,6 +238,7 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
   const limits = {
     reports: limiter("reports", l.reportsPerAccount),
     votes: limiter("report-votes", l.votesPerAccount),
+    photos: limiter("sign-photos", l.photosPerAccount),
     edits: limiter("report-edits", l.editsPerAccount),
     nav: limiter("nav", l.navPerAccount),
   };
@@ -300,6 +311,36 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
       comment,
     });
     return { id };
+  });
+
+  // A photo of a sign for the operators to check; the bytes must be a JPEG within the size.
+  api.post("/report/sign-photo", { bodyLimit: PHOTO_BODY_LIMIT }, async (req, reply) => {
+    const user = authedUser(accounts, req, reply);
+    if (!user) return reply;
+    const b = bodyOf(req);
+    const kind = b.kind;
+    if (typeof kind !== "string" || !KINDS.has(kind)) throw new BadInput(REPORT_TEXTS.badKind);
+    if (!validLat(b.lat) || !validLon(b.lon)) throw new BadInput(REPORT_TEXTS.badPlace);
+    if (b.heading != null && (!isNum(b.heading) || b.heading < 0 || b.heading > 360))
+      throw new BadInput(REPORT_TEXTS.badHeading);
+    const value = checkValue(kind, b.value);
+    const m = typeof b.jpeg === "string" ? JPEG_URL.exec(b.jpeg) : null;
+    if (!m || m[1].length % 4 !== 0) throw new BadInput(REPORT_TEXTS.badPhoto);
+    const jpeg = Buffer.from(m[1], "base64");
+    if (jpeg.length > MAX_PHOTO_BYTES) return reply.code(413).send({ error: REPORT_TEXTS.photoTooLarge });
+    if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff)
+      throw new BadInput(REPORT_TEXTS.badPhoto);
+    if (!within(limits.photos, user, REPORT_TEXTS.tooManyPhotos, reply)) return reply;
+    const id = store.addPhoto({
+      userId: user.id,
+      kind,
+      lat: b.lat,
+      lon: b.lon,
+      heading: isNum(b.heading) ? b.heading : null,
+      value,
+      jpeg,
+    });
+    return { ok: true, id };
   });
 
   api.post("/consent", small, async (req, reply) => {

@@ -130,6 +130,17 @@ export class RoadReportStore {
         at INTEGER NOT NULL,
         PRIMARY KEY (user_id, source, alert_id)
       );
+      CREATE TABLE IF NOT EXISTS sign_photos (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        lat REAL NOT NULL,
+        lon REAL NOT NULL,
+        heading REAL,
+        value REAL,
+        jpeg BLOB NOT NULL,
+        at INTEGER NOT NULL
+      );
       CREATE TABLE IF NOT EXISTS share_consents (
         user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
         share INTEGER NOT NULL,
@@ -156,6 +167,31 @@ export class RoadReportStore {
       )
       .run(r.userId, r.cid, r.kind, r.lat, r.lon, r.heading, r.value, r.comment, this.now());
     return { id: Number(info.lastInsertRowid), created: true };
+  }
+
+  /** Keeps a driver's photo of a sign for the operators to check; its id. */
+  addPhoto(p: {
+    userId: number;
+    kind: string;
+    lat: number;
+    lon: number;
+    heading: number | null;
+    value: number | null;
+    jpeg: Buffer;
+  }): number {
+    const info = this.db
+      .prepare(
+        "INSERT INTO sign_photos (user_id, kind, lat, lon, heading, value, jpeg, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      )
+      .run(p.userId, p.kind, p.lat, p.lon, p.heading, p.value, p.jpeg, this.now());
+    return Number(info.lastInsertRowid);
+  }
+
+  /** The photos of one driver, newest first (without their bytes). */
+  photosOf(userId: number): { id: number; kind: string; bytes: number }[] {
+    return this.db
+      .prepare("SELECT id, kind, length(jpeg) AS bytes FROM sign_photos WHERE user_id = ? ORDER BY id DESC")
+      .all(userId) as { id: number; kind: string; bytes: number }[];
   }
 
   byId(id: number): RoadReport | null {

@@ -11,6 +11,7 @@ import { tr, uiLang } from "./core/tr.ts";
 import { PageHost } from "./ui/common/pages.tsx";
 import { LoginGate } from "./ui/login_gate.tsx";
 import { MenuSplit } from "./ui/menu_split.tsx";
+import { OnlineOverlays } from "./ui/online/online_common.tsx";
 import { cssColor, DriveColors, Sw, swTheme } from "./ui/sw_ui.ts";
 
 type MuiLocale = (typeof muiLocales)[keyof typeof muiLocales];
@@ -121,6 +122,7 @@ export function OfflineApp() {
           <MenuSplit>
             <HomeScreen />
           </MenuSplit>
+          <OnlineOverlays />
         </PageHost>
       )}
     </ThemeProvider>

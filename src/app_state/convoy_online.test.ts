@@ -42,6 +42,7 @@ class FakeAudio {
       for (const f of this._on.get("ended") ?? []) f();
     }, 30);
   }
+  pause(): void {}
 }
 
 beforeAll(async () => {

@@ -142,8 +142,9 @@ export class Reports extends ChangeNotifier {
     super.dispose();
   }
 
+  /** A stored list; before `init` nothing is stored, so every list is empty. */
   private _list(key: string): string[] {
-    return this._prefs.getStringList(key) ?? [];
+    return this._store?.getStringList(key) ?? [];
   }
 
   /** Sends one report, or queues it when there is no connection; the text to show. */

@@ -48,11 +48,19 @@ import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from 
 import { openLogbook } from "./logbook/logbook_pages.tsx";
 import { RadioPanel } from "./logbook/radio_panel.tsx";
 import { CANVAS_PICTURES } from "./map_points.ts";
+import { trafficForMap } from "./map_traffic.ts";
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
 import { checkUpdateByHand, MainMenuPanel, MainMenuPopup, type MenuHost } from "./menu/drawer.tsx";
 import { MenuLayerHost } from "./menu/menu_layer.tsx";
 import { MenuSplit } from "./menu_split.tsx";
+import { ChatScreen } from "./online/chat_screen.tsx";
+import { ConvoyRadio } from "./online/convoy_radio.tsx";
+import { ConvoysScreen } from "./online/convoys_screen.tsx";
+import { FriendsScreen } from "./online/friends_screen.tsx";
+import { showReportSheet } from "./online/report_sheet.tsx";
+import { BanCountriesScreen } from "./search/ban_countries_screen.tsx";
+import { ForestScreen } from "./search/forest_screen.tsx";
 import { PacksScreen } from "./search/packs_screen.tsx";
 import { RoutePointsSheet } from "./search/route_points_sheet.tsx";
 import { SearchScreen } from "./search/search_screen.tsx";
@@ -182,6 +190,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   if (ref.current === null) {
     const host = browserHost(rebuild);
     host.screen = () => ({ w: paneRef.current.w, h: paneRef.current.h, top: paneRef.current.insets.top });
+    // The jams and closures on the route that the road reports store holds are drawn on the map.
+    host.reports = trafficForMap(() => app.reports);
     host.measure = (key) => {
       const el = key === "header" ? headerEl.current : sheetEl.current;
       return el ? el.getBoundingClientRect().height : null;
@@ -244,7 +254,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           return openPacks();
       }
     },
-    openReport: () => void placeholder(tr("Zgłoś")),
+    openReport: (at) => void showReportSheet(app, { at }),
     toggleMenuPane: () => {
       // The menu stands beside the map only where the screen's shorter side has room for both.
       if (split === null || Math.min(split.w, split.h) < 600) return false;
@@ -318,10 +328,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const { w, h, insets } = pane;
   const land = isLand(w, h);
   const tachoLift = (app.prefs?.getBool("tacho.on") ?? true) ? 64 : 12;
-  // The quick buttons of the driving screen's bottom panel; the report sheet opens as a page until it is built.
-  const driveQuickItems = navigating
-    ? quickItems(app, s, actions, () => void placeholder(tr("Zgłoś")), 48)
-    : [];
+  // The quick buttons of the driving screen's bottom panel.
+  const driveQuickItems = navigating ? quickItems(app, s, actions, () => void showReportSheet(app), 48) : [];
   const driveQuick =
     driveQuickItems.length > 0 ? [<QuickBar key="quick" size={48} items={driveQuickItems} />] : [];
   const fix = app.position;
@@ -536,6 +544,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             showDetour: () => actions.showDetour(),
             confirmEnd: () => actions.confirmStop(),
             quick: driveQuick,
+            openRadio: () => (shown?.name === "radio" ? actions.close() : actions.show({ name: "radio" })),
           }}
           w={w}
           h={h}
@@ -543,6 +552,12 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       )}
       {navigating && <DisplayFocusLayer app={app} />}
       {navigating && <NavEditor app={app} w={w} h={h} insets={insets} vehicleAt={vehicleAt} />}
+
+      {browsing && !computing && s._menuPlace === null && app.cbMembers.length > 0 && (
+        <Box sx={{ position: "absolute", right: insets.right + 12, bottom: tachoLift + insets.bottom + 96 }}>
+          <ConvoyRadio app={app} />
+        </Box>
+      )}
 
       {browsing && !s._follow && fix !== null && (
         <Box sx={{ position: "absolute", right: insets.right + 12, bottom: tachoLift + insets.bottom + 24 }}>
@@ -617,13 +632,11 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           <NoticeBanner
             app={app}
             onOpen={(target) =>
-              void placeholder(
-                target === "friends"
-                  ? tr("Znajomi")
-                  : target === "convoys"
-                    ? tr("Konwoje")
-                    : tr("Wiadomości"),
-              )
+              void (target === "friends"
+                ? pages.push("friends", () => <FriendsScreen />)
+                : target === "convoys"
+                  ? pages.push("convoys", () => <ConvoysScreen />)
+                  : pages.push("tab-chat", () => <ChatScreen />))
             }
           />
         </Box>

@@ -2,6 +2,7 @@
  * The app's native side in the browser: handlers of the method channels, answered from browser APIs.
  */
 import { radioMethods } from "./radio_browser.ts";
+import { recorderMethods } from "./recorder_browser.ts";
 import { invokeApp, setNativeHandler } from "./registry.ts";
 
 /** The translation tables shipped with the app, by language: "i18n/<lang>.json". */
@@ -33,8 +34,19 @@ function decodeBase64(data: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/** The end of the voice message playing now, or null. */
+let _stopCurrent: (() => void) | null = null;
+
+/** Stops the voice message playing, which then ends as if it had played to its end. */
+export function stopVoice(): null {
+  _stopCurrent?.();
+  return null;
+}
+
 /** Plays one voice message; when it ends (or cannot be played) the app hears "voiceDone". */
 export function playVoice(args: { data?: unknown; ext?: unknown }): null {
+  // One message at a time: a new one ends the one playing.
+  stopVoice();
   const ext = typeof args?.ext === "string" ? args.ext.toLowerCase() : "m4a";
   const blob = new Blob([decodeBase64(String(args?.data ?? ""))], { type: MEDIA_TYPES[ext] ?? "audio/mp4" });
   const url = URL.createObjectURL(blob);
@@ -43,9 +55,13 @@ export function playVoice(args: { data?: unknown; ext?: unknown }): null {
   const finish = () => {
     if (done) return;
     done = true;
+    if (_stopCurrent === stop) _stopCurrent = null;
+    audio.pause();
     URL.revokeObjectURL(url);
     invokeApp("tx/media", "voiceDone").catch(() => {});
   };
+  const stop = () => finish();
+  _stopCurrent = stop;
   audio.addEventListener("ended", finish);
   audio.addEventListener("error", finish);
   audio.play().catch(finish);
@@ -54,6 +70,7 @@ export function playVoice(args: { data?: unknown; ext?: unknown }): null {
 
 const _mediaMethods: Record<string, (args: never) => unknown> = {
   playVoice: (args: { data?: unknown; ext?: unknown }) => playVoice(args),
+  stopVoice: () => stopVoice(),
 };
 
 /** Extra "tx/media" methods served by other parts of the native side (radio, recording). */
@@ -63,6 +80,7 @@ export function addMediaMethod(method: string, handler: (args: never) => unknown
 
 export function installBrowserNativeSide(base = document.baseURI): void {
   for (const [method, handler] of Object.entries(radioMethods())) addMediaMethod(method, handler);
+  for (const [method, handler] of Object.entries(recorderMethods())) addMediaMethod(method, handler);
   setNativeHandler("tx/strings", (method) => stringsHandler(method, base));
   setNativeHandler("tx/media", (method, args) => {
     const h = _mediaMethods[method];

@@ -15,6 +15,9 @@ import type { ReactNode } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import type { AppState } from "../../app_state/app_state.ts";
 import { tr } from "../../core/tr.ts";
+import { ChatScreen } from "../online/chat_screen.tsx";
+import { NotificationsScreen } from "../online/notifications_screen.tsx";
+import { ReportsScreen } from "../online/reports_screen.tsx";
 import { SettingsScreen } from "../settings/settings_screen.tsx";
 import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
 import { type PageStack, usePages } from "./pages.tsx";
@@ -45,12 +48,11 @@ const TABS: Record<MainTab, TabSpec> = {
     count: (app) => app.online.unread,
   },
   start: { label: () => "Start", off: <HomeOutlined />, on: <Home />, count: () => 0 },
-  // The server's notices are counted once the notifications page is built.
   notify: {
     label: () => "Powiadomienia",
     off: <NotificationsOutlined />,
     on: <Notifications />,
-    count: () => 0,
+    count: (app) => app.notifyCount,
   },
   account: { label: () => "Konto", off: <PersonOutline />, on: <AccountCircle />, count: () => 0 },
 };
@@ -60,11 +62,11 @@ export function openTab(pages: PageStack, tab: MainTab): void {
   pages.closeAll();
   if (tab === "start") return;
   const title = TABS[tab].label();
-  if (tab === "account") {
-    void pages.push("tab-account", () => <SettingsScreen />);
-    return;
-  }
-  void pages.push(`tab-${tab}`, () => <PlaceholderScreen title={title} tab={tab} />);
+  if (tab === "account") void pages.push("tab-account", () => <SettingsScreen />);
+  else if (tab === "report") void pages.push("tab-report", () => <ReportsScreen />);
+  else if (tab === "chat") void pages.push("tab-chat", () => <ChatScreen />);
+  else if (tab === "notify") void pages.push("tab-notify", () => <NotificationsScreen />);
+  else void pages.push(`tab-${tab}`, () => <PlaceholderScreen title={title} tab={tab} />);
 }
 
 export function MainTabBar({ current }: { current: MainTab }) {

@@ -3,11 +3,14 @@
  * sign discs, the rail, the street pill, the break card and the bottom panel, each in its adjustable wrapper,
  * placed by the landscape or portrait layout.
  */
+
+import CampaignOutlined from "@mui/icons-material/CampaignOutlined";
 import Close from "@mui/icons-material/Close";
 import Explore from "@mui/icons-material/Explore";
 import MenuIcon from "@mui/icons-material/Menu";
 import Navigation from "@mui/icons-material/Navigation";
 import NavigationOutlined from "@mui/icons-material/NavigationOutlined";
+import RadioIcon from "@mui/icons-material/Radio";
 import VolumeOff from "@mui/icons-material/VolumeOff";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import { Box, Button, ButtonBase, Dialog, DialogActions, DialogTitle, Tooltip } from "@mui/material";
@@ -17,6 +20,8 @@ import type { NavPart } from "../../core/nav_adjust.ts";
 import { tr } from "../../core/tr.ts";
 import { DriveTopCard } from "../drive_top_card.tsx";
 import { type HomeScreenState, sidePanelW } from "../home_state.ts";
+import { ConvoyRadio, convoyRadioPlace, ReportBigButton } from "../online/convoy_radio.tsx";
+import { showReportSheet } from "../online/report_sheet.tsx";
 import { ACCENT, cssColor } from "../sw_ui.ts";
 import { DriveBottomPanel } from "./drive_bottom_panel.tsx";
 import { BreakSuggestionCard, DetourCard, SectionCard, WarningCard } from "./drive_cards.tsx";
@@ -48,6 +53,8 @@ export interface DriveHost {
   confirmEnd?: () => void;
   /** The quick buttons of the bottom panel. */
   quick?: readonly ReactNode[];
+  /** Opens or closes the radio panel, when the map screen has one. */
+  openRadio?: () => void;
 }
 
 /** The driving screen's view of the map screen's state. */
@@ -199,6 +206,15 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
   );
 
   const items: RailItem[] = [];
+  if (prefs.quickMenu !== "bar" && host.openRadio) {
+    items.push({
+      id: "radio",
+      icon: <RadioIcon />,
+      label: tr("Radio"),
+      active: app.radio.playing || app.radio.loading,
+      onTap: host.openRadio,
+    });
+  }
   if (prefs.quickMenu !== "bar") {
     items.push(
       {
@@ -226,6 +242,15 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
         : { id: "tilt", text: "2D", label: tr("Widok płaski"), onTap: () => host.setFlat(true) },
     );
   }
+  if (prefs.reportButton === "rail") {
+    items.push({
+      id: "report",
+      icon: <CampaignOutlined />,
+      label: tr("Zgłoś"),
+      count: app.reports.queue.length,
+      onTap: () => void showReportSheet(app),
+    });
+  }
   if (host.openMenu) {
     const open = host.openMenu;
     items.push({
@@ -250,8 +275,7 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
     insets: { top: 0, right: 0, bottom: 0, left: 0 },
     sideW: sidePanelW(w),
     quickMenu: prefs.quickMenu,
-    // The report button and its sheet are not on this screen yet: no place is kept for them.
-    reportButton: "none",
+    reportButton: prefs.reportButton,
     railSide: prefs.railSide,
     railLow: prefs.railLow,
     barSide: prefs.barSide,
@@ -351,6 +375,16 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
       <Box ref={meas.rail} sx={placed(L.rail.place)}>
         {wrap("rail", rail)}
       </Box>
+      {L.report !== null && (
+        <Box sx={placed(L.report.place)}>
+          <ReportBigButton app={app} side={L.report.size} />
+        </Box>
+      )}
+      {app.cbMembers.length > 0 && (
+        <Box sx={{ position: "absolute", ...convoyRadioPlace(land, compact, meas.panelH) }}>
+          <ConvoyRadio app={app} />
+        </Box>
+      )}
       {app.breakSuggestion && (
         <Box sx={placed(L.breakCard)}>{wrap("breakCard", <BreakSuggestionCard app={app} />)}</Box>
       )}

@@ -32,6 +32,8 @@ import { SwCard } from "../common/sw_card.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
 import { SwSection } from "../common/sw_section.tsx";
 import { openLogbook } from "../logbook/logbook_pages.tsx";
+import { ConvoysScreen } from "../online/convoys_screen.tsx";
+import { FriendsScreen } from "../online/friends_screen.tsx";
 import { cssColor, Sw } from "../sw_ui.ts";
 
 export interface MenuActions {
@@ -107,6 +109,16 @@ export function MenuPanel({ actions }: { actions: MenuActions }) {
         <Row icon={<FeedbackOutlined />} text={tr("Zgłoś")} onTap={tab("report")} />
         <Row icon={<ChatOutlined />} text={tr("Wiadomości")} onTap={tab("chat")} />
         <Row icon={<NotificationsOutlined />} text="Powiadomienia" onTap={tab("notify")} />
+        <Row
+          icon={<PersonOutline />}
+          text={tr("Znajomi")}
+          onTap={then(() => void pages.push("friends", () => <FriendsScreen />))}
+        />
+        <Row
+          icon={<LocalShipping />}
+          text={tr("Konwoje")}
+          onTap={then(() => void pages.push("convoys", () => <ConvoysScreen />))}
+        />
         <Row icon={<PersonOutline />} text="Konto" onTap={tab("account")} />
         {mayOpenPanel(user) && (
           <Row icon={<AdminPanelSettings />} text="Administracja" onTap={then(() => openAdminPanel(pages))} />

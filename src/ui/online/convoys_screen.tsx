@@ -1,0 +1,476 @@
+/**
+ * Convoys: invitations to answer, the driver's convoys with their members, creating one with chosen friends,
+ * renaming, inviting, the convoy's conversation and leaving; and the picker that invites one friend into an
+ * existing or a new convoy.
+ */
+import Add from "@mui/icons-material/Add";
+import Forum from "@mui/icons-material/Forum";
+import LocalShipping from "@mui/icons-material/LocalShipping";
+import LocalShippingOutlined from "@mui/icons-material/LocalShippingOutlined";
+import MoreVert from "@mui/icons-material/MoreVert";
+import PersonAdd from "@mui/icons-material/PersonAdd";
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Checkbox,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Drawer,
+  IconButton,
+  Menu,
+  MenuItem,
+  TextField,
+} from "@mui/material";
+import { useEffect, useState } from "react";
+import { AppScope } from "../../app_state/app_scope.tsx";
+import type { Convoy, Friend, Online } from "../../core/online.ts";
+import { tr } from "../../core/tr.ts";
+import { usePages } from "../common/pages.tsx";
+import { SwCard } from "../common/sw_card.tsx";
+import { SwSection } from "../common/sw_section.tsx";
+import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { big, SocialRefresh } from "./friends_screen.tsx";
+import {
+  Avatar,
+  listColumn,
+  OnlineShell,
+  openChat,
+  showFailure,
+  showOverlay,
+  showSnack,
+  useMounted,
+} from "./online_common.tsx";
+import { membersLine } from "./online_texts.ts";
+
+/** The sheets' surface in the palette of the moment. */
+const sheetPaper = () => ({
+  paper: {
+    sx: {
+      bgcolor: cssColor(Sw.bg),
+      color: cssColor(Sw.text),
+      borderRadius: "22px 22px 0 0",
+      maxWidth: 640,
+      mx: "auto",
+      p: "8px 16px 16px",
+    },
+  },
+});
+
+function Handle() {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", pb: "8px" }}>
+      <Box sx={{ width: 40, height: 4, borderRadius: "2px", bgcolor: cssColor(Sw.line) }} />
+    </Box>
+  );
+}
+
+function SheetTitle({ text }: { text: string }) {
+  return <Box sx={{ color: cssColor(Sw.text), fontSize: 20, fontWeight: 800, pb: "10px" }}>{text}</Box>;
+}
+
+/** The name dialog: the trimmed name, the initial one when left empty, or null when cancelled. */
+export function askName(title: string, initial: string): Promise<string | null> {
+  return showOverlay<string>((done) => <NameDialog title={title} initial={initial} done={done} />);
+}
+
+function NameDialog({
+  title,
+  initial,
+  done,
+}: {
+  title: string;
+  initial: string;
+  done: (v?: string) => void;
+}) {
+  const [text, setText] = useState(initial);
+  const save = () => {
+    const t = text.trim();
+    done(t === "" ? initial : t);
+  };
+  return (
+    <Dialog open onClose={() => done()} aria-labelledby="name-title" fullWidth maxWidth="xs">
+      <DialogTitle id="name-title" sx={{ fontWeight: 800 }}>
+        {title}
+      </DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          label={tr("Nazwa konwoju")}
+          value={text}
+          onChange={(e) => setText(e.target.value.slice(0, 40))}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") save();
+          }}
+          slotProps={{ htmlInput: { maxLength: 40 } }}
+          sx={{ mt: "6px" }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ p: "8px 16px 16px", gap: "8px" }}>
+        <Button sx={big} onClick={() => done()}>
+          {tr("Anuluj")}
+        </Button>
+        <Button variant="contained" sx={big} onClick={save}>
+          {tr("Zapisz")}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Invites one friend into a convoy chosen in a sheet, or into a new one; ends when the whole flow has. */
+export async function showConvoyPicker(online: Online, friend: Friend): Promise<void> {
+  const chosen = await showOverlay<number>((done) => (
+    <Drawer anchor="bottom" open onClose={() => done()} slotProps={sheetPaper()}>
+      <Box data-part="convoy-picker">
+        <Handle />
+        <SheetTitle text={tr("Zaproś {0} do konwoju", [friend.name])} />
+        {online.convoys.map((c) => {
+          const member = c.members.some((m) => m.id === friend.id);
+          const sub = member
+            ? tr("już jest w konwoju")
+            : c.invited.includes(friend.id)
+              ? "zaproszony"
+              : tr("{0} osób", [c.members.length]);
+          return (
+            <ButtonBase
+              key={c.id}
+              disabled={member}
+              onClick={() => done(c.id)}
+              sx={{
+                width: "100%",
+                minHeight: 56,
+                justifyContent: "flex-start",
+                gap: "14px",
+                px: "8px",
+                borderRadius: "12px",
+                opacity: member ? 0.5 : 1,
+              }}
+            >
+              <LocalShippingOutlined sx={{ color: cssColor(ACCENT) }} />
+              <Box sx={{ textAlign: "left" }}>
+                <Box sx={{ fontSize: 16, fontWeight: 700 }}>{c.name}</Box>
+                <Box sx={{ fontSize: 13, color: cssColor(Sw.muted) }}>{sub}</Box>
+              </Box>
+            </ButtonBase>
+          );
+        })}
+        <ButtonBase
+          onClick={() => done(0)}
+          sx={{
+            width: "100%",
+            minHeight: 56,
+            justifyContent: "flex-start",
+            gap: "14px",
+            px: "8px",
+            borderRadius: "12px",
+          }}
+        >
+          <Add sx={{ color: cssColor(ACCENT) }} />
+          <Box sx={{ fontSize: 16, fontWeight: 700 }}>{tr("Nowy konwój")}</Box>
+        </ButtonBase>
+      </Box>
+    </Drawer>
+  ));
+  if (chosen === null) return;
+  try {
+    if (chosen !== 0) {
+      await online.inviteToConvoy(chosen, friend.id);
+    } else {
+      const name = await askName(tr("Nowy konwój"), tr("Konwój z {0}", [friend.name]));
+      if (name === null) return;
+      await online.createConvoy(name, [friend.id]);
+    }
+    showSnack(tr("Zaproszenie wysłane do {0}.", [friend.name]));
+  } catch (e) {
+    showFailure(e);
+  }
+}
+
+export function ConvoysScreen() {
+  const app = AppScope.read();
+  useEffect(() => {
+    void app.online.refreshSocial();
+  }, [app]);
+  return (
+    <OnlineShell
+      screen="convoys"
+      title={tr("Konwoje")}
+      subtitle={tr("grupy znajomych — rozmowa i wspólna jazda")}
+    >
+      {(online) => <ConvoysList online={online} />}
+    </OnlineShell>
+  );
+}
+
+function ConvoysList({ online }: { online: Online }) {
+  const pages = usePages();
+  const mounted = useMounted();
+  const run = (action: () => Promise<unknown>) => {
+    action().catch((e) => {
+      if (mounted.current) showFailure(e);
+    });
+  };
+  const create = async () => {
+    const candidates = online.friends.filter((f) => f.relation === "accepted");
+    const answer = await showOverlay<{ name: string; ids: number[] }>((done) => (
+      <CreateSheet candidates={candidates} done={done} />
+    ));
+    if (answer === null) return;
+    const name = answer.name.trim() === "" ? tr("Konwój") : answer.name.trim();
+    run(() => online.createConvoy(name, answer.ids));
+  };
+  const invite = async (c: Convoy) => {
+    const candidates = online.friends.filter(
+      (f) => f.relation === "accepted" && !c.members.some((m) => m.id === f.id),
+    );
+    if (candidates.length === 0) {
+      showSnack(tr("Wszyscy znajomi są już w tym konwoju — dodaj nowych w Menu → Znajomi."));
+      return;
+    }
+    const id = await showOverlay<number>((done) => (
+      <Drawer anchor="bottom" open onClose={() => done()} slotProps={sheetPaper()}>
+        <Handle />
+        <SheetTitle text={tr("Zaproś do „{0}”", [c.name])} />
+        {candidates.map((f) => (
+          <ButtonBase
+            key={f.id}
+            onClick={() => done(f.id)}
+            sx={{
+              width: "100%",
+              minHeight: 56,
+              justifyContent: "flex-start",
+              gap: "14px",
+              px: "8px",
+              borderRadius: "12px",
+            }}
+          >
+            <Avatar name={f.name} />
+            <Box sx={{ textAlign: "left" }}>
+              <Box sx={{ fontSize: 16, fontWeight: 700 }}>{f.name}</Box>
+              {c.invited.includes(f.id) && (
+                <Box sx={{ fontSize: 13, color: cssColor(Sw.muted) }}>
+                  {tr("już zaproszony — wyślij ponownie")}
+                </Box>
+              )}
+            </Box>
+          </ButtonBase>
+        ))}
+      </Drawer>
+    ));
+    if (id !== null) run(() => online.inviteToConvoy(c.id, id));
+  };
+  const rename = async (c: Convoy) => {
+    const name = await askName(tr("Nazwa konwoju"), c.name);
+    if (name !== null) run(() => online.renameConvoy(c.id, name));
+  };
+
+  return (
+    <Box sx={listColumn} data-part="convoys">
+      <SocialRefresh online={online} />
+      <Button
+        fullWidth
+        variant="contained"
+        startIcon={<Add />}
+        onClick={() => void create()}
+        sx={{ ...big, minHeight: 52, bgcolor: cssColor(ACCENT), mb: "6px" }}
+      >
+        {tr("Utwórz konwój")}
+      </Button>
+      {online.invites.length > 0 && (
+        <>
+          <SwSection text={tr("Zaproszenia do konwojów")} />
+          {online.invites.map((inv) => (
+            <SwCard key={inv.convoy}>
+              <Box sx={{ display: "flex", alignItems: "center", gap: "12px", flexWrap: "wrap" }}>
+                <Avatar name={inv.name} tone={Sw.amber} />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Box sx={{ fontSize: 16, fontWeight: 700, color: cssColor(Sw.text) }}>{inv.name}</Box>
+                  <Box sx={{ fontSize: 13, color: cssColor(Sw.muted) }}>{`zaprasza ${inv.from}`}</Box>
+                </Box>
+                <Button
+                  sx={{ ...big, color: cssColor(Sw.muted) }}
+                  onClick={() => run(() => online.answerConvoy(inv.convoy, false))}
+                >
+                  {tr("Odrzuć")}
+                </Button>
+                <Button
+                  variant="contained"
+                  sx={big}
+                  onClick={() => run(() => online.answerConvoy(inv.convoy, true))}
+                >
+                  {tr("Dołącz")}
+                </Button>
+              </Box>
+            </SwCard>
+          ))}
+        </>
+      )}
+      <SwSection text={tr("Twoje konwoje")} />
+      {online.convoys.length === 0 && (
+        <Box sx={{ color: cssColor(Sw.muted), px: "4px" }}>
+          {tr(
+            "Nie jesteś w żadnym konwoju. Utwórz konwój i zaproś znajomych — każdy konwój ma swoją grupę w Messengerze.",
+          )}
+        </Box>
+      )}
+      {online.convoys.map((c) => (
+        <ConvoyCard
+          key={c.id}
+          c={c}
+          onChat={() => openChat(pages, online, (x) => x.conv === c.conv)}
+          onInvite={() => void invite(c)}
+          onRename={() => void rename(c)}
+          onLeave={() => run(() => online.leaveConvoy(c.id))}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function ConvoyCard({
+  c,
+  onChat,
+  onInvite,
+  onRename,
+  onLeave,
+}: {
+  c: Convoy;
+  onChat: () => void;
+  onInvite: () => void;
+  onRename: () => void;
+  onLeave: () => void;
+}) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  return (
+    <SwCard>
+      <Box sx={{ display: "flex", alignItems: "center", gap: "12px" }} data-convoy={c.name}>
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            minWidth: 44,
+            borderRadius: "50%",
+            bgcolor: cssColor(Sw.accentSoft),
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <LocalShipping sx={{ color: cssColor(ACCENT) }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ fontSize: 17, fontWeight: 800, color: cssColor(Sw.text) }}>{c.name}</Box>
+          <Box
+            sx={{
+              fontSize: 13,
+              color: cssColor(Sw.muted),
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            }}
+          >
+            {membersLine(c.members)}
+          </Box>
+        </Box>
+        <IconButton
+          aria-label={tr("Więcej")}
+          onClick={(e) => setMenu(e.currentTarget)}
+          sx={{ width: 48, height: 48, color: cssColor(Sw.muted) }}
+        >
+          <MoreVert />
+        </IconButton>
+        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setMenu(null);
+              onRename();
+            }}
+          >
+            {tr("Zmień nazwę")}
+          </MenuItem>
+          <MenuItem
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setMenu(null);
+              onLeave();
+            }}
+          >
+            {tr("Opuść konwój")}
+          </MenuItem>
+        </Menu>
+      </Box>
+      <Box sx={{ display: "flex", gap: "10px", pt: "10px" }}>
+        <Button variant="outlined" startIcon={<Forum />} onClick={onChat} sx={{ ...big, flex: 1 }}>
+          {tr("Rozmowa")}
+        </Button>
+        <Button variant="outlined" startIcon={<PersonAdd />} onClick={onInvite} sx={{ ...big, flex: 1 }}>
+          {tr("Zaproś")}
+        </Button>
+      </Box>
+    </SwCard>
+  );
+}
+
+function CreateSheet({
+  candidates,
+  done,
+}: {
+  candidates: readonly Friend[];
+  done: (v?: { name: string; ids: number[] }) => void;
+}) {
+  const [name, setName] = useState(tr("Konwój"));
+  const [ids, setIds] = useState<number[]>([]);
+  return (
+    <Drawer anchor="bottom" open onClose={() => done()} slotProps={sheetPaper()}>
+      <Box data-part="create-convoy">
+        <Handle />
+        <SheetTitle text={tr("Nowy konwój")} />
+        <TextField
+          fullWidth
+          label={tr("Nazwa")}
+          value={name}
+          onChange={(e) => setName(e.target.value.slice(0, 40))}
+          slotProps={{ htmlInput: { maxLength: 40 } }}
+        />
+        <Box sx={{ color: cssColor(Sw.muted), py: "10px" }}>
+          {candidates.length > 0
+            ? tr("Zaproś znajomych:")
+            : tr("Dodaj najpierw znajomych (Menu → Znajomi), żeby ich zaprosić.")}
+        </Box>
+        <Box sx={{ maxHeight: "40vh", overflowY: "auto" }}>
+          {candidates.map((f) => {
+            const on = ids.includes(f.id);
+            return (
+              <Box
+                key={f.id}
+                component="label"
+                sx={{ display: "flex", alignItems: "center", minHeight: 48, gap: "6px", cursor: "pointer" }}
+              >
+                <Checkbox
+                  checked={on}
+                  onChange={() => setIds(on ? ids.filter((x) => x !== f.id) : [...ids, f.id])}
+                />
+                <Box sx={{ fontSize: 16 }}>{f.name}</Box>
+              </Box>
+            );
+          })}
+        </Box>
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<Add />}
+          onClick={() => done({ name, ids })}
+          sx={{ ...big, mt: "12px" }}
+        >
+          {tr("Utwórz konwój")}
+        </Button>
+      </Box>
+    </Drawer>
+  );
+}
