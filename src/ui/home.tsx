@@ -39,6 +39,7 @@ import { QuickBar, quickItems } from "./home/quick_bar.tsx";
 import { RouteHeaderCard } from "./home/route_header_card.tsx";
 import { RouteLoading } from "./home/route_loading.tsx";
 import { SearchBar } from "./home/search_bar.tsx";
+import { UpdateDialog } from "./home/update_dialog.tsx";
 import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
 import { openLogbook } from "./logbook/logbook_pages.tsx";
 import { RadioPanel } from "./logbook/radio_panel.tsx";
@@ -206,6 +207,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     route: () => void openSheet("route"),
     forest: () => void pages.push("forest", () => <ForestScreen />),
     bans: () => void pages.push("bans", () => <BanCountriesScreen />),
+    update: () => void actions.checkUpdateManually(),
   });
   actions.nav = {
     openPage: (page, opts = {}) => {
@@ -264,7 +266,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     view.current = v;
     s.onMapCreated(v);
     // The update checks: 3 seconds after the start, then every 6 hours.
-    const stopChecks = startUpdateChecks(app);
+    const stopChecks = startUpdateChecks(app, (u) => actions.showUpdate(u));
     const lifecycle = () =>
       s.didChangeAppLifecycleState(document.visibilityState === "hidden" ? "hidden" : "resumed");
     document.addEventListener("visibilitychange", lifecycle);
@@ -597,6 +599,9 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
 
       {/* The tutorial tour's card and the app-update dialog take their place here once they are built. */}
 
+      {shown?.name === "update" && (
+        <UpdateDialog app={app} update={shown.update} onClose={() => actions.close()} />
+      )}
       {shown?.name === "stop" && <StopDialog actions={actions} />}
       {sheetOpen?.name === "vias" && (
         <StopsEditorSheet

@@ -7,6 +7,7 @@ import type { AppState } from "../../app_state/app_state.ts";
 import { Place } from "../../core/place.ts";
 import { distM, LatLon } from "../../core/route.ts";
 import { tr } from "../../core/tr.ts";
+import type { AppUpdate } from "../../core/updates.ts";
 import type { HomeScreenState } from "../home_state.ts";
 import type { ScreenPoint } from "../map_view.ts";
 import { detourPart, menuCamera, shouldAskMissing } from "./home_texts.ts";
@@ -20,7 +21,8 @@ export type HomeShown =
   | { name: "radio" }
   | { name: "menu" }
   | { name: "save"; place: Place }
-  | { name: "parkings"; place: Place; stops: readonly [Place, number][] | null };
+  | { name: "parkings"; place: Place; stops: readonly [Place, number][] | null }
+  | { name: "update"; update: AppUpdate };
 
 /** Pages the screen opens; each answers the place the driver chose, or null. */
 export type HomePage = "search" | "stops" | "vias" | "vehicle" | "packs";
@@ -150,6 +152,31 @@ export class HomeActions {
   stopFromDialog(): void {
     this.close();
     this.app.stopNavigation();
+  }
+
+  // App updates.
+
+  /** Opens the update dialog for a found update. */
+  showUpdate(update: AppUpdate): void {
+    if (!this.s.mounted) return;
+    this.show({ name: "update", update });
+  }
+
+  /** The menu's update check: a dialog for an update, else a snack bar with the installed version. */
+  async checkUpdateManually(): Promise<void> {
+    const app = this.app;
+    try {
+      const update = await app.updates.checkForUpdate(app.online.user?.admin === true, { strict: true });
+      if (!this.s.mounted) return;
+      if (update === null) {
+        this.showSnack(tr("Masz najnowszą wersję ({0}).", [await app.updates.currentVersion()]));
+        return;
+      }
+      app.setAppUpdate(update);
+      this.showUpdate(update);
+    } catch {
+      if (this.s.mounted) this.showSnack(tr("Nie udało się sprawdzić — brak internetu?"));
+    }
   }
 
   /** Decides at each build whether the missing-maps dialog opens (after the frame). */

@@ -19,6 +19,8 @@ import MapOutlined from "@mui/icons-material/MapOutlined";
 import NotificationsOutlined from "@mui/icons-material/NotificationsOutlined";
 import PersonOutline from "@mui/icons-material/PersonOutlined";
 import RadioOutlined from "@mui/icons-material/Radio";
+import School from "@mui/icons-material/School";
+import SystemUpdate from "@mui/icons-material/SystemUpdate";
 import { Box, IconButton } from "@mui/material";
 import type { ReactNode } from "react";
 import { tr } from "../../core/tr.ts";
@@ -40,6 +42,9 @@ export interface MenuActions {
   forest: () => void;
   bans: () => void;
   radio: () => void;
+  /** The app-update check and the tutorial tour. */
+  update?: () => void;
+  tutorial?: () => void;
 }
 
 function Row({ icon, text, onTap }: { icon: ReactNode; text: string; onTap: () => void }) {
@@ -103,6 +108,10 @@ export function MenuPanel({ actions }: { actions: MenuActions }) {
         <Row icon={<ChatOutlined />} text={tr("Wiadomości")} onTap={tab("chat")} />
         <Row icon={<NotificationsOutlined />} text="Powiadomienia" onTap={tab("notify")} />
         <Row icon={<PersonOutline />} text="Konto" onTap={tab("account")} />
+        {actions.update && (
+          <Row icon={<SystemUpdate />} text={tr("Aktualizacja aplikacji")} onTap={then(actions.update)} />
+        )}
+        {actions.tutorial && <Row icon={<School />} text={tr("Samouczek")} onTap={then(actions.tutorial)} />}
       </Box>
     </Box>
   );
