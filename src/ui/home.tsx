@@ -317,8 +317,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     <SearchBar
       dot={app.online.unread >= 1}
       onSearch={noMaps ? null : openSearch}
-      // Voice commands join here once they are built.
-      onVoice={null}
+      onVoice={app.voiceCommands && !noMaps ? () => void actions.voiceCommand() : null}
       onMenu={() => actions.openMenu()}
     />
   );

@@ -6,8 +6,9 @@
 import type { AppState } from "../../app_state/app_state.ts";
 import { Place } from "../../core/place.ts";
 import { distM, LatLon } from "../../core/route.ts";
-import { tr } from "../../core/tr.ts";
+import { tr, uiLocale } from "../../core/tr.ts";
 import type { AppUpdate } from "../../core/updates.ts";
+import { ChannelError } from "../../platform/channels/registry.ts";
 import type { HomeScreenState } from "../home_state.ts";
 import type { ScreenPoint } from "../map_view.ts";
 import { detourPart, menuCamera, shouldAskMissing } from "./home_texts.ts";
@@ -152,6 +153,47 @@ export class HomeActions {
   stopFromDialog(): void {
     this.close();
     this.app.stopNavigation();
+  }
+
+  // Voice commands.
+
+  /** One spoken command: the recogniser hears it, the state carries it out, the screen does its own part. */
+  async voiceCommand(): Promise<void> {
+    let heard: unknown;
+    try {
+      heard = await this.s.host.invokeDevice("speech", { lang: uiLocale, prompt: tr("Powiedz polecenie") });
+    } catch (e) {
+      if (!this.s.mounted) return;
+      const msg =
+        e instanceof ChannelError && e.message !== "" ? e.message : tr("Nie udało się włączyć mowy.");
+      if (e instanceof ChannelError) this.showSnack(msg);
+      return;
+    }
+    if (!this.s.mounted) return;
+    if (typeof heard !== "string" || heard.trim() === "") return;
+    const answer = await this.app.runVoice(heard);
+    if (!this.s.mounted) return;
+    if (answer.text !== null && answer.text !== "") this.showSnack(answer.text);
+    switch (answer.screen) {
+      case "overview":
+        await this.s._overview();
+        break;
+      case "recenter":
+        this.s._recenter();
+        break;
+      case "stops":
+        await this.openSearch({ stops: true });
+        break;
+      case "search":
+        await this.openSearch({ query: answer.cmd.arg === "" ? null : answer.cmd.arg });
+        break;
+      case null: {
+        // Guidance started to a place follows the vehicle.
+        const act = answer.cmd.act;
+        if ((act === "home" || act === "base" || act === "favorite") && this.app.navigating)
+          this.s._recenter();
+      }
+    }
   }
 
   // App updates.
