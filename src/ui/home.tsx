@@ -32,6 +32,7 @@ import {
   SaveSheet,
   StopDialog,
 } from "./home/home_dialogs.tsx";
+import { HomeTour } from "./home/home_tour.ts";
 import { type MenuActions, MenuPanel } from "./home/menu_panel.tsx";
 import { PlaceMenu } from "./home/place_menu.tsx";
 import { PreviewSheet } from "./home/preview_sheet.tsx";
@@ -39,6 +40,7 @@ import { QuickBar, quickItems } from "./home/quick_bar.tsx";
 import { RouteHeaderCard } from "./home/route_header_card.tsx";
 import { RouteLoading } from "./home/route_loading.tsx";
 import { SearchBar } from "./home/search_bar.tsx";
+import { TourCard, TourFocus, TourGlowOver } from "./home/tour_card.tsx";
 import { UpdateDialog } from "./home/update_dialog.tsx";
 import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
 import { openLogbook } from "./logbook/logbook_pages.tsx";
@@ -186,6 +188,9 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const actionsRef = useRef<HomeActions | null>(null);
   if (actionsRef.current === null) actionsRef.current = new HomeActions(app, s);
   const actions = actionsRef.current;
+  const tourRef = useRef<HomeTour | null>(null);
+  if (tourRef.current === null) tourRef.current = new HomeTour(app, s);
+  const tour = tourRef.current;
   const pages = usePages();
   const split = MenuSplit.of();
   const mapEl = useRef<HTMLDivElement | null>(null);
@@ -208,6 +213,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     forest: () => void pages.push("forest", () => <ForestScreen />),
     bans: () => void pages.push("bans", () => <BanCountriesScreen />),
     update: () => void actions.checkUpdateManually(),
+    tutorial: () => app.showTutorial(),
   });
   actions.nav = {
     openPage: (page, opts = {}) => {
@@ -288,9 +294,22 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     return () => cancelAnimationFrame(id);
   });
 
-  // Every build: the driving palette by day and night, then the missing-maps question.
+  // Every build: the driving palette by day and night, then the missing-maps question and the tour's start.
   DriveColors.setLight((app.prefs?.getBool("lightPanels") ?? true) && !app.night);
   actions.askMissing();
+  tour.pages = {
+    packs: () => openPacks(),
+    search: (text) =>
+      pages.push<Place>("search", (close) => (
+        <SearchScreen typeText={text} stops={false} navigating={false} close={close} />
+      )),
+    // The road-report sheet in its demonstration mode opens here once it is built.
+    reportDemo: () => placeholder(tr("Zgłoś")),
+    showPlace: (place) => actions.showPlace(place),
+    snack: (text) => actions.showSnack(text),
+  };
+  actions.onPicked = (place) => tour.pickedByHand(place);
+  tour.onBuild();
 
   const navigating = app.navigating;
   const preview = app.preview !== null;
@@ -314,21 +333,25 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const sheetShown = (preview || (app.routeError !== null && app.dest !== null)) && !computing && !navigating;
   const openSearch = () => void actions.openSearch();
   const searchBar = (
-    <SearchBar
-      dot={app.online.unread >= 1}
-      onSearch={noMaps ? null : openSearch}
-      onVoice={app.voiceCommands && !noMaps ? () => void actions.voiceCommand() : null}
-      onMenu={() => actions.openMenu()}
-    />
+    <TourFocus app={app} tag="search">
+      <SearchBar
+        dot={app.online.unread >= 1}
+        onSearch={noMaps ? null : openSearch}
+        onVoice={app.voiceCommands && !noMaps ? () => void actions.voiceCommand() : null}
+        onMenu={() => actions.openMenu()}
+      />
+    </TourFocus>
   );
   const sheet = (sideForm: boolean) => (
-    <PreviewSheet
-      app={app}
-      side={sideForm}
-      onStart={() => void actions.startNav()}
-      onVehicle={() => void openLogbook(pages, "vehicle")}
-      onStops={() => void actions.addViaPicked()}
-    />
+    <TourFocus app={app} tag="preview">
+      <PreviewSheet
+        app={app}
+        side={sideForm}
+        onStart={() => void actions.startNav()}
+        onVehicle={() => void openLogbook(pages, "vehicle")}
+        onStops={() => void actions.addViaPicked()}
+      />
+    </TourFocus>
   );
   const header = (
     <RouteHeaderCard app={app} onSearch={openSearch} onStops={() => void actions.addViaPicked()} />
@@ -596,7 +619,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         </Box>
       )}
 
-      {/* The tutorial tour's card and the app-update dialog take their place here once they are built. */}
+      {tour.running && <TourGlowOver tag={app.tourTag} />}
+      {tour.running && <TourCard tour={tour} w={w} insets={insets} />}
 
       {shown?.name === "update" && (
         <UpdateDialog app={app} update={shown.update} onClose={() => actions.close()} />

@@ -43,6 +43,8 @@ export class HomeActions {
   _askedMissing: readonly string[] | null = null;
   _radioOpen = false;
   nav: HomeNav | null = null;
+  /** Told of a place the driver chose in the search while browsing (the tour's destination step takes it). */
+  onPicked: ((place: Place) => void) | null = null;
   private snackTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -92,6 +94,7 @@ export class HomeActions {
       this.s._recenter();
     } else if (app.dest === null || app.preview === null) {
       await this.showPlace(place);
+      this.onPicked?.(place);
     } else {
       await app.previewTo(place);
     }
