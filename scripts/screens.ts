@@ -142,9 +142,10 @@ async function drivenTo(page: Page, along: number): Promise<void> {
 export const STEPS: Step[] = [
   {
     name: "login",
-    run: async ({ page, url }) => {
+    run: async ({ page, url, theme }) => {
       await page.goto(`${url}/`);
       await page.getByLabel("E-mail", { exact: true }).waitFor();
+      await page.evaluate((m) => (window as unknown as TestHooks).trivexa.setNightMode(m), theme.nightMode);
     },
   },
   {
