@@ -1,5 +1,4 @@
 /** The main map screen, the app's hub: the map view and, above it, what the state of the moment calls for. */
-import ChatBubble from "@mui/icons-material/ChatBubble";
 import Close from "@mui/icons-material/Close";
 import Download from "@mui/icons-material/Download";
 import Flag from "@mui/icons-material/Flag";
@@ -34,6 +33,7 @@ import {
 } from "./home/home_dialogs.tsx";
 import { HomeTour } from "./home/home_tour.ts";
 import { type MenuActions, MenuPanel } from "./home/menu_panel.tsx";
+import { NoticeBanner } from "./home/notice_banner.tsx";
 import { PlaceMenu } from "./home/place_menu.tsx";
 import { PreviewSheet } from "./home/preview_sheet.tsx";
 import { QuickBar, quickItems } from "./home/quick_bar.tsx";
@@ -739,64 +739,6 @@ function ArrivalCard({ app }: { app: AppState }) {
           </ButtonBase>
         )}
       </Card>
-    </Box>
-  );
-}
-
-/** An in-app message or a friends or convoy notice, over the map until it is closed or tapped. */
-function NoticeBanner({ app, onOpen }: { app: AppState; onOpen: (target: string) => void }) {
-  const n = app.online.notice;
-  if (n === null) return null;
-  // The quick replies join the banner once the messenger can send.
-  const head = n.from !== "" ? `${n.from} · ${n.title}` : n.title;
-  return (
-    <Box
-      data-part="notice"
-      role="button"
-      onClick={() => {
-        app.online.dismissNotice();
-        onOpen(n.target);
-      }}
-      sx={{
-        maxWidth: 480,
-        width: "100%",
-        bgcolor: cssColor(DriveColors.panel),
-        color: cssColor(DriveColors.text),
-        borderRadius: "16px",
-        boxShadow: `0px 4px 12px 0px ${cssColor(0x61000000)}`,
-        display: "flex",
-        alignItems: "center",
-        gap: "10px",
-        p: "10px 6px 10px 12px",
-        cursor: "pointer",
-      }}
-    >
-      <ChatBubble sx={{ color: cssColor(ACCENT) }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontWeight: 800, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-          {head}
-        </Box>
-        <Box
-          sx={{
-            color: cssColor(DriveColors.muted),
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-          }}
-        >
-          {n.text}
-        </Box>
-      </Box>
-      <IconButton
-        aria-label={tr("Zamknij")}
-        onClick={(e) => {
-          e.stopPropagation();
-          app.online.dismissNotice();
-        }}
-      >
-        <Close sx={{ color: cssColor(DriveColors.text) }} />
-      </IconButton>
     </Box>
   );
 }
