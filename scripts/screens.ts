@@ -25,6 +25,7 @@ import {
 } from "../e2e/driver.ts";
 import { LOGBOOK_STEPS } from "../e2e/logbook_steps.ts";
 import { type ScreenStep, SEARCH_STEPS, toMap } from "../e2e/search_steps.ts";
+import { TOUR_STEPS } from "../e2e/tour_steps.ts";
 
 const OUT_DIR = resolve("var/screens");
 
@@ -182,6 +183,7 @@ export const STEPS: Step[] = [
       await zoomOut(page, 2);
     },
   },
+  ...TOUR_STEPS,
   {
     name: "menu",
     run: async ({ page }) => {

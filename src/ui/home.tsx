@@ -12,7 +12,7 @@ import maplibregl from "maplibre-gl";
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AppScope } from "../app_state/app_scope.tsx";
 import type { AppState } from "../app_state/app_state.ts";
-import { startUpdateChecks } from "../app_state/app_update.ts";
+import { installPendingOnResume, startUpdateChecks } from "../app_state/app_update.ts";
 import type { Place } from "../core/place.ts";
 import { tr } from "../core/tr.ts";
 import { invokeChannel } from "../platform/channels/registry.ts";
@@ -177,6 +177,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const ref = useRef<HomeScreenState | null>(null);
   if (ref.current === null) {
     const host = browserHost(rebuild);
+    // A downloaded update waiting to be installed: never in the middle of guidance.
+    host.installPending = () => installPendingOnResume(app);
     host.screen = () => ({ w: paneRef.current.w, h: paneRef.current.h, top: paneRef.current.insets.top });
     host.measure = (key) => {
       const el = key === "header" ? headerEl.current : sheetEl.current;
