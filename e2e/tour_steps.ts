@@ -36,6 +36,7 @@ async function next(page: Page, title: string): Promise<void> {
  */
 const releases = mkdtempSync(join(tmpdir(), "trivexa-screens-releases-"));
 process.env.TRIVEXA_RELEASES = releases;
+process.on("exit", () => rmSync(releases, { recursive: true, force: true }));
 
 function emptyReleases(): void {
   rmSync(releases, { recursive: true, force: true });
