@@ -5,7 +5,7 @@
  */
 import School from "@mui/icons-material/School";
 import { Box, Button, CircularProgress } from "@mui/material";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import { tr } from "../../core/tr.ts";
 import { cssColor, DriveColors, withAlpha } from "../sw_ui.ts";
@@ -139,18 +139,39 @@ export function TourCard({
   insets: { top: number; bottom: number };
 }) {
   const index = tour.step;
+  const cardEl = useRef<HTMLDivElement | null>(null);
+  // The step whose card moved to the other edge: its element would lie under the card where the layout of
+  // this screen puts it there.
+  const [flipped, setFlipped] = useState<number | null>(null);
+  const tag = tour.app.tourTag;
+  useLayoutEffect(() => {
+    if (index === null || flipped === index || tag === null) return;
+    const part = DRIVE_PARTS[tag];
+    if (part === undefined) return;
+    const target = document.querySelector(`[data-part="${part}"]`)?.getBoundingClientRect();
+    const own = cardEl.current?.getBoundingClientRect();
+    if (!target || !own || target.width === 0) return;
+    const apart =
+      target.right <= own.left ||
+      target.left >= own.right ||
+      target.bottom <= own.top ||
+      target.top >= own.bottom;
+    if (!apart) setFlipped(index);
+  });
   if (index === null) return null;
   const steps = tourSteps();
   const step = steps[index];
   const app = tour.app;
-  const place = tourCardAtTop(index)
-    ? { top: insets.top + (app.navigating ? 150 : 12) }
-    : { bottom: insets.bottom + (app.navigating ? 150 : 24) };
+  const place =
+    tourCardAtTop(index) !== (flipped === index)
+      ? { top: insets.top + (app.navigating ? 150 : 12) }
+      : { bottom: insets.bottom + (app.navigating ? 150 : 24) };
   const last = index === steps.length - 1;
   const noMaps = app.packs.installed.size === 0;
   const c = cssColor;
   return (
     <Box
+      ref={cardEl}
       data-part="tour-card"
       role="dialog"
       aria-labelledby="tour-title"
