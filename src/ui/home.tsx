@@ -656,11 +656,16 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         <Box
           sx={{
             position: "absolute",
-            top: insets.top + 8,
-            left: 8,
+            top: insets.top + (navigating ? 150 : 76),
+            left: insets.left + 10,
+            right: insets.right + 10,
+            display: "flex",
+            justifyContent: "center",
             zIndex: 20,
-            maxHeight: "calc(100% - 16px)",
+            maxHeight: `calc(100% - ${insets.top + (navigating ? 158 : 84)}px)`,
             overflowY: "auto",
+            pointerEvents: "none",
+            "& > *": { pointerEvents: "auto" },
           }}
         >
           <RadioPanel player={app.radio} onClose={() => actions.close()} />
