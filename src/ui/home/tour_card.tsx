@@ -77,6 +77,9 @@ const DRIVE_PARTS: Record<string, string> = {
   rail: "rail",
 };
 
+/** The map screen's own elements of the tour, which glow inside `TourFocus`. */
+const SCREEN_PARTS: Record<string, string> = { search: "search-bar", preview: "preview-sheet" };
+
 /** A glowing frame laid over the driving element of a tour tag; nothing while that element is not shown. */
 export function TourGlowOver({ tag }: { tag: string | null }) {
   const part = tag === null ? undefined : DRIVE_PARTS[tag];
@@ -140,32 +143,39 @@ export function TourCard({
 }) {
   const index = tour.step;
   const cardEl = useRef<HTMLDivElement | null>(null);
-  // The step whose card moved to the other edge: its element would lie under the card where the layout of
-  // this screen puts it there.
-  const [flipped, setFlipped] = useState<number | null>(null);
+  // Where the layout of this screen would put the element a step points at under the card, the card moves
+  // beside it (into the free width) or, without room there, to the other edge; kept for the rest of the step.
+  const [moved, setMoved] = useState<{ index: number; left: number | null } | null>(null);
   const tag = tour.app.tourTag;
+  const cardW = Math.min(w - 24, 440);
   useLayoutEffect(() => {
-    if (index === null || flipped === index || tag === null) return;
-    const part = DRIVE_PARTS[tag];
+    if (index === null || moved?.index === index || tag === null) return;
+    const part = DRIVE_PARTS[tag] ?? SCREEN_PARTS[tag];
     if (part === undefined) return;
     const target = document.querySelector(`[data-part="${part}"]`)?.getBoundingClientRect();
     const own = cardEl.current?.getBoundingClientRect();
-    if (!target || !own || target.width === 0) return;
+    const host = cardEl.current?.offsetParent?.getBoundingClientRect();
+    if (!target || !own || !host || target.width === 0) return;
     const apart =
       target.right <= own.left ||
       target.left >= own.right ||
       target.bottom <= own.top ||
       target.top >= own.bottom;
-    if (!apart) setFlipped(index);
+    if (apart) return;
+    const free = host.right - target.right - 24;
+    const left = free >= cardW ? target.right - host.left + 12 + (free - cardW) / 2 : null;
+    setMoved({ index, left });
   });
   if (index === null) return null;
   const steps = tourSteps();
   const step = steps[index];
   const app = tour.app;
-  const place =
-    tourCardAtTop(index) !== (flipped === index)
-      ? { top: insets.top + (app.navigating ? 150 : 12) }
-      : { bottom: insets.bottom + (app.navigating ? 150 : 24) };
+  const here = moved?.index === index ? moved : null;
+  const atTop = here !== null && here.left === null ? !tourCardAtTop(index) : tourCardAtTop(index);
+  const place = atTop
+    ? { top: insets.top + (app.navigating ? 150 : 12) }
+    : { bottom: insets.bottom + (app.navigating ? 150 : 24) };
+  const across = here?.left != null ? { left: here.left } : { left: "50%", transform: "translateX(-50%)" };
   const last = index === steps.length - 1;
   const noMaps = app.packs.installed.size === 0;
   const c = cssColor;
@@ -178,9 +188,8 @@ export function TourCard({
       sx={{
         position: "absolute",
         zIndex: 40,
-        left: "50%",
-        transform: "translateX(-50%)",
-        width: Math.min(w - 24, 440),
+        ...across,
+        width: cardW,
         ...place,
         bgcolor: c(DriveColors.card),
         color: c(DriveColors.text),
