@@ -45,6 +45,9 @@ describe("the sign-in screen's theme", () => {
           const { trivexa } = window as unknown as TestHooks;
           await trivexa.setPref("lightPanels", lightPanels);
           trivexa.setNightMode(m);
+          // Stored before the page goes away.
+          await trivexa.prefs?.setInt("nightMode", m);
+          await trivexa.prefs?.setBool("night", m === 2);
         },
         { m: mode, lightPanels },
       );
@@ -53,9 +56,8 @@ describe("the sign-in screen's theme", () => {
       await page.getByLabel("E-mail", { exact: true }).waitFor();
       // Once the stored settings are read.
       await page.waitForFunction(() => (window as unknown as TestHooks).trivexa.ready === true);
-      await page.waitForTimeout(300);
+      await expect.poll(async () => (await colours(page)).bg > 0.5, { timeout: 5000 }).toBe(light);
       const c = await colours(page);
-      expect(c.bg > 0.5).toBe(light);
       // The typed text stays readable on it.
       expect(Math.abs(c.bg - c.text)).toBeGreaterThan(0.4);
     } finally {
