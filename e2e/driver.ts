@@ -218,3 +218,61 @@ export async function zoomIn(page: Page, steps = 1): Promise<void> {
   }
   await mapSettled(page);
 }
+
+/**
+ * What a driver cannot do by hand in a test: the GPS standing at a point (a replayed track of one fix) and,
+ * with `pack`, that country's map installed from the server's catalog.
+ */
+export async function standAt(
+  page: Page,
+  at: { lat: number; lon: number },
+  pack: string | null,
+): Promise<void> {
+  await page.evaluate(
+    async ({ at, pack }) => {
+      const { trivexa, trivexaLib } = window as unknown as TestHooks;
+      if (pack !== null) {
+        await trivexa.packs.loadCatalog();
+        const entry = trivexa.packs.countries.find((p) => p.id === pack);
+        if (!entry) throw new Error(`${pack} not in the catalog`);
+        await trivexa.packs.install(entry, (p) => trivexa.onPackInstalled(p));
+      }
+      const still = { ...at, accuracy: 4, speed: 0, heading: null, altitude: null, time: 0 };
+      Object.defineProperty(trivexa, "location", {
+        value: new trivexaLib.ReplayLocation([still]),
+        configurable: true,
+      });
+      await trivexa.startGps();
+    },
+    { at, pack },
+  );
+}
+
+/**
+ * A speech recogniser in the page (headless Chromium has none that hears): each `start` answers the next text
+ * of `window.speechQueue`, or the error named by an entry "!error-name".
+ */
+export function fakeSpeechScript(): void {
+  const w = window as unknown as { speechQueue: string[] };
+  w.speechQueue = [];
+  class FakeRecognition {
+    lang = "";
+    interimResults = false;
+    maxAlternatives = 1;
+    onresult: ((e: unknown) => void) | null = null;
+    onerror: ((e: unknown) => void) | null = null;
+    onend: (() => void) | null = null;
+    start() {
+      const next = w.speechQueue.shift() ?? "";
+      setTimeout(() => {
+        if (next.startsWith("!")) this.onerror?.({ error: next.slice(1), message: "" });
+        else if (next !== "") this.onresult?.({ results: [[{ transcript: next }]] });
+        this.onend?.();
+      }, 50);
+    }
+    stop() {}
+    abort() {}
+  }
+  for (const name of ["SpeechRecognition", "webkitSpeechRecognition"])
+    Object.defineProperty(window, name, { value: FakeRecognition, configurable: true, writable: true });
+}

@@ -30,6 +30,7 @@ import { MENU_STEPS, menuClosed } from "../e2e/menu_steps.ts";
 import { CONVOY_RADIO_STEPS, ONLINE_STEPS, seedOnline } from "../e2e/online_steps.ts";
 import { pointSteps } from "../e2e/points_steps.ts";
 import { type ScreenStep, SEARCH_STEPS, toMap } from "../e2e/search_steps.ts";
+import { TOUR_STEPS } from "../e2e/tour_steps.ts";
 
 const OUT_DIR = resolve("var/screens");
 
@@ -147,9 +148,10 @@ async function drivenTo(page: Page, along: number): Promise<void> {
 export const STEPS: Step[] = [
   {
     name: "login",
-    run: async ({ page, url }) => {
+    run: async ({ page, url, theme }) => {
       await page.goto(`${url}/`);
       await page.getByLabel("E-mail", { exact: true }).waitFor();
+      await page.evaluate((m) => (window as unknown as TestHooks).trivexa.setNightMode(m), theme.nightMode);
     },
   },
   {
@@ -186,6 +188,7 @@ export const STEPS: Step[] = [
       await zoomOut(page, 2);
     },
   },
+  ...TOUR_STEPS,
   {
     name: "menu",
     run: async ({ page }) => {

@@ -65,7 +65,8 @@ export async function main(): Promise<AppState> {
   const store = await platform.openStore();
   state.attachOnline(store, await openSecrets());
   // 7. The tutorial flag.
-  state.tutorialDone = store.getBool("tutorialDone") ?? false;
+  // The test build starts without the first-run tour (its tests open it from the menu).
+  state.tutorialDone = store.getBool("tutorialDone") ?? import.meta.env.MODE === "e2e";
   // 8 and 9. Immersive mode now and every time the app returns to the foreground.
   setImmersiveSticky();
   onAppResume(setImmersiveSticky);

@@ -128,6 +128,40 @@ describe("alternatives", () => {
     expect(s.options).toEqual([]);
   });
 
+  it("alternatives asked before a stop was added do not replace the route through the stop", async () => {
+    const { s, engine } = polish();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let first = true;
+    engine.answer = async (_cc, _a, body) => {
+      if (body.alternates !== 2) return null;
+      const locs = body.locations as { lat: number; lon: number }[];
+      if (first) {
+        first = false;
+        await gate;
+      }
+      // As the routing core: alternatives only between two points.
+      const alternates = locs.length === 2 ? [{ trip: trip(locs, 1.2) }] : [];
+      return ok({ trip: trip(locs), alternates });
+    };
+    await s.previewTo(LODZ);
+    const stop = place("Stop", 52.0, 20.0);
+    await s.addVia(stop);
+    release();
+    await settle();
+    expect(s.vias).toEqual([stop]);
+    const through = (r: RouteResult) =>
+      r.points.some((p) => Math.abs(p.lat - 52) < 1e-6 && Math.abs(p.lon - 20) < 1e-6);
+    expect(s.options.length).toBeGreaterThan(0);
+    expect(s.options.map(through)).toEqual(s.options.map(() => true));
+    expect(s.options[0]).toBe(s.preview);
+    // Picking the other option keeps the stop.
+    s.selectOption(s.options.length - 1);
+    expect(s.preview && through(s.preview)).toBe(true);
+  });
+
   /** A cross-border preview whose border alternatives take the given multiples of the main route's time. */
   async function borderCase(factors: number[], vias = false) {
     const { s, engine } = fakeState({ pl: PL, de: [5.8, 47.2, 15, 55] });

@@ -80,8 +80,16 @@ export async function loadAlternatives(
   s.notifyListeners();
   try {
     const cc = main.countries[0];
+    // Asked with the stops of the moment; an answer for a route that was replaced since (a stop added or
+    // removed, another vehicle) belongs to the old route and is dropped.
     const r = await s.engine.request(cc, "/route", s._routeBody(start, dest, heading, 2));
-    if (r.status === 200 && s.dest === dest && s.preview !== null && s.options.length === 1) {
+    if (
+      r.status === 200 &&
+      s.dest === dest &&
+      s.preview === main &&
+      s.options.length === 1 &&
+      s.options[0] === main
+    ) {
       const list = obj(r.body)?.alternates;
       const alternates: RouteResult[] = [];
       if (Array.isArray(list)) {

@@ -73,6 +73,17 @@ describe("voice commands on the state", () => {
     await settle();
   });
 
+  it("drives home from the GPS position when a start of its own was chosen for the preview", async () => {
+    const { s, engine } = state({ home: placeToCompactJson(HOME) });
+    s.position = fixAt(47.14, 9.52);
+    s.origin = new Place("Start", "samouczek", 47.2, 9.55, 8, "");
+    const a = await s.runVoice("jedź do domu");
+    expect([a.text, s.navigating, s.origin]).toEqual(["Prowadzę do: Dom", true, null]);
+    const last = engine.routes().at(-1)?.body.locations as { lat: number; lon: number }[];
+    expect([last[0].lat, last[0].lon]).toEqual([47.14, 9.52]);
+    await settle();
+  });
+
   it("drives to a favourite named as spoken, without the search page", async () => {
     const { s } = state({}, [FAR, YARD]);
     s.position = fixAt(47.14, 9.52);

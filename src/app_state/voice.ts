@@ -121,6 +121,10 @@ async function goTo(
   await s.previewTo(place);
   if (!s.preview) return answer(s.routeError);
   const out = answer(tr("Prowadzę do: {0}", [place.title]));
+  // As the start button: a chosen start is dropped and the route computed again from the GPS position.
+  if (s.origin !== null && !(await s.prepareStart())) {
+    return { ...out, text: tr("Brak trasy od Twojej pozycji — sprawdź GPS."), spoken: false };
+  }
   s.startNavigation();
   return out;
 }

@@ -1,5 +1,4 @@
 /** The main map screen, the app's hub: the map view and, above it, what the state of the moment calls for. */
-import ChatBubble from "@mui/icons-material/ChatBubble";
 import Close from "@mui/icons-material/Close";
 import Download from "@mui/icons-material/Download";
 import Flag from "@mui/icons-material/Flag";
@@ -14,7 +13,7 @@ import maplibregl from "maplibre-gl";
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AppScope } from "../app_state/app_scope.tsx";
 import type { AppState } from "../app_state/app_state.ts";
-import { startUpdateChecks } from "../app_state/app_update.ts";
+import { installPendingOnResume, startUpdateChecks } from "../app_state/app_update.ts";
 import type { Place } from "../core/place.ts";
 import { tr } from "../core/tr.ts";
 import { invokeChannel } from "../platform/channels/registry.ts";
@@ -37,6 +36,8 @@ import {
   SaveSheet,
   StopDialog,
 } from "./home/home_dialogs.tsx";
+import { HomeTour } from "./home/home_tour.ts";
+import { NoticeBanner } from "./home/notice_banner.tsx";
 import { PlaceMenu } from "./home/place_menu.tsx";
 import { PointSheets } from "./home/point_card.tsx";
 import { PreviewSheet } from "./home/preview_sheet.tsx";
@@ -44,6 +45,8 @@ import { QuickBar, quickItems } from "./home/quick_bar.tsx";
 import { RouteHeaderCard } from "./home/route_header_card.tsx";
 import { RouteLoading } from "./home/route_loading.tsx";
 import { SearchBar } from "./home/search_bar.tsx";
+import { TourCard, TourFocus, TourGlowOver } from "./home/tour_card.tsx";
+import { UpdateDialog } from "./home/update_dialog.tsx";
 import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
 import { openLogbook } from "./logbook/logbook_pages.tsx";
 import { RadioPanel } from "./logbook/radio_panel.tsx";
@@ -51,7 +54,7 @@ import { CANVAS_PICTURES } from "./map_points.ts";
 import { trafficForMap } from "./map_traffic.ts";
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
-import { checkUpdateByHand, MainMenuPanel, MainMenuPopup, type MenuHost } from "./menu/drawer.tsx";
+import { MainMenuPanel, MainMenuPopup, type MenuHost } from "./menu/drawer.tsx";
 import { MenuLayerHost } from "./menu/menu_layer.tsx";
 import { MenuSplit } from "./menu_split.tsx";
 import { ChatScreen } from "./online/chat_screen.tsx";
@@ -189,6 +192,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const ref = useRef<HomeScreenState | null>(null);
   if (ref.current === null) {
     const host = browserHost(rebuild);
+    // A downloaded update waiting to be installed: never in the middle of guidance.
+    host.installPending = () => installPendingOnResume(app);
     host.screen = () => ({ w: paneRef.current.w, h: paneRef.current.h, top: paneRef.current.insets.top });
     // The jams and closures on the route that the road reports store holds are drawn on the map.
     host.reports = trafficForMap(() => app.reports);
@@ -202,6 +207,9 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const actionsRef = useRef<HomeActions | null>(null);
   if (actionsRef.current === null) actionsRef.current = new HomeActions(app, s);
   const actions = actionsRef.current;
+  const tourRef = useRef<HomeTour | null>(null);
+  if (tourRef.current === null) tourRef.current = new HomeTour(app, s);
+  const tour = tourRef.current;
   const pages = usePages();
   const split = MenuSplit.of();
   const splitRoot = MenuSplit.root();
@@ -222,7 +230,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   // What the drawer menu may do on this screen; the inline menu also has the home, parkings and map-look entries.
   const menuHost = (close?: () => void): MenuHost => ({
     onRadio: () => actions.show({ name: "radio" }),
-    onAppUpdate: () => void checkUpdateByHand(app),
+    onAppUpdate: () => void actions.checkUpdateManually(),
     onRoute: () => void openSheet("route"),
     ...(close
       ? {
@@ -292,7 +300,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     view.current = v;
     s.onMapCreated(v);
     // The update checks: 3 seconds after the start, then every 6 hours.
-    const stopChecks = startUpdateChecks(app);
+    const stopChecks = startUpdateChecks(app, (u) => actions.showUpdate(u));
     const lifecycle = () =>
       s.didChangeAppLifecycleState(document.visibilityState === "hidden" ? "hidden" : "resumed");
     document.addEventListener("visibilitychange", lifecycle);
@@ -314,11 +322,24 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     return () => cancelAnimationFrame(id);
   });
 
-  // Every build: the driving palette by day and night, then the missing-maps question.
+  // Every build: the driving palette by day and night, then the missing-maps question and the tour's start.
   DriveColors.setLight((app.prefs?.getBool("lightPanels") ?? true) && !app.night);
   // The warning triangles of the signs drawn on the screens take the style of the country being driven.
   syncSignStyle(app.country);
   actions.askMissing();
+  tour.pages = {
+    packs: () => openPacks(),
+    search: (text) =>
+      pages.push<Place>("search", (close) => (
+        <SearchScreen typeText={text} stops={false} navigating={false} close={close} />
+      )),
+    // The road-report sheet in its demonstration mode opens here once it is built.
+    reportDemo: () => placeholder(tr("Zgłoś")),
+    showPlace: (place) => actions.showPlace(place),
+    snack: (text) => actions.showSnack(text),
+  };
+  actions.onPicked = (place) => tour.pickedByHand(place);
+  tour.onBuild();
 
   const navigating = app.navigating;
   const preview = app.preview !== null;
@@ -340,22 +361,25 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const sheetShown = (preview || (app.routeError !== null && app.dest !== null)) && !computing && !navigating;
   const openSearch = () => void actions.openSearch();
   const searchBar = (
-    <SearchBar
-      dot={app.online.unread >= 1}
-      onSearch={noMaps ? null : openSearch}
-      // Voice commands join here once they are built.
-      onVoice={null}
-      onMenu={() => actions.openMenu()}
-    />
+    <TourFocus app={app} tag="search">
+      <SearchBar
+        dot={app.online.unread >= 1}
+        onSearch={noMaps ? null : openSearch}
+        onVoice={app.voiceCommands && !noMaps ? () => void actions.voiceCommand() : null}
+        onMenu={() => actions.openMenu()}
+      />
+    </TourFocus>
   );
   const sheet = (sideForm: boolean) => (
-    <PreviewSheet
-      app={app}
-      side={sideForm}
-      onStart={() => void actions.startNav()}
-      onVehicle={() => void openLogbook(pages, "vehicle")}
-      onStops={() => void actions.addViaPicked()}
-    />
+    <TourFocus app={app} tag="preview">
+      <PreviewSheet
+        app={app}
+        side={sideForm}
+        onStart={() => void actions.startNav()}
+        onVehicle={() => void openLogbook(pages, "vehicle")}
+        onStops={() => void actions.addViaPicked()}
+      />
+    </TourFocus>
   );
   const header = (
     <RouteHeaderCard app={app} onSearch={openSearch} onStops={() => void actions.addViaPicked()} />
@@ -642,8 +666,12 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         </Box>
       )}
 
-      {/* The tutorial tour's card and the app-update dialog take their place here once they are built. */}
+      {tour.running && <TourGlowOver tag={app.tourTag} />}
+      {tour.running && <TourCard tour={tour} w={w} insets={insets} />}
 
+      {shown?.name === "update" && (
+        <UpdateDialog app={app} update={shown.update} onClose={() => actions.close()} />
+      )}
       {shown?.name === "stop" && <StopDialog actions={actions} />}
       {sheetOpen?.name === "vias" && (
         <StopsEditorSheet
@@ -673,11 +701,16 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         <Box
           sx={{
             position: "absolute",
-            top: insets.top + 8,
-            left: 8,
+            top: insets.top + (navigating ? 150 : 76),
+            left: insets.left + 10,
+            right: insets.right + 10,
+            display: "flex",
+            justifyContent: "center",
             zIndex: 20,
-            maxHeight: "calc(100% - 16px)",
+            maxHeight: `calc(100% - ${insets.top + (navigating ? 158 : 84)}px)`,
             overflowY: "auto",
+            pointerEvents: "none",
+            "& > *": { pointerEvents: "auto" },
           }}
         >
           <RadioPanel player={app.radio} onClose={() => actions.close()} />
@@ -756,64 +789,6 @@ function ArrivalCard({ app }: { app: AppState }) {
           </ButtonBase>
         )}
       </Card>
-    </Box>
-  );
-}
-
-/** An in-app message or a friends or convoy notice, over the map until it is closed or tapped. */
-function NoticeBanner({ app, onOpen }: { app: AppState; onOpen: (target: string) => void }) {
-  const n = app.online.notice;
-  if (n === null) return null;
-  // The quick replies join the banner once the messenger can send.
-  const head = n.from !== "" ? `${n.from} · ${n.title}` : n.title;
-  return (
-    <Box
-      data-part="notice"
-      role="button"
-      onClick={() => {
-        app.online.dismissNotice();
-        onOpen(n.target);
-      }}
-      sx={{
-        maxWidth: 480,
-        width: "100%",
-        bgcolor: cssColor(DriveColors.panel),
-        color: cssColor(DriveColors.text),
-        borderRadius: "16px",
-        boxShadow: `0px 4px 12px 0px ${cssColor(0x61000000)}`,
-        display: "flex",
-        alignItems: "center",
-        gap: "10px",
-        p: "10px 6px 10px 12px",
-        cursor: "pointer",
-      }}
-    >
-      <ChatBubble sx={{ color: cssColor(ACCENT) }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontWeight: 800, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-          {head}
-        </Box>
-        <Box
-          sx={{
-            color: cssColor(DriveColors.muted),
-            display: "-webkit-box",
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-          }}
-        >
-          {n.text}
-        </Box>
-      </Box>
-      <IconButton
-        aria-label={tr("Zamknij")}
-        onClick={(e) => {
-          e.stopPropagation();
-          app.online.dismissNotice();
-        }}
-      >
-        <Close sx={{ color: cssColor(DriveColors.text) }} />
-      </IconButton>
     </Box>
   );
 }

@@ -4,7 +4,6 @@
  * (`home.tsx`) owns one of these for its whole life and hands it the map view once that exists.
  */
 import type { AppState } from "../app_state/app_state.ts";
-import { installPendingOnResume } from "../app_state/app_update.ts";
 import { appLog, errorLogText } from "../core/applog.ts";
 import { buildStyle, emptyStyle, MapTheme, StyleOpts } from "../core/map_style.ts";
 import { formatDist } from "../core/nav_text.ts";
@@ -279,8 +278,6 @@ export class HomeScreenState {
     if (this._background) this.app.tripLog.saveCurrent();
     if (state === "resumed") {
       this._bubbleKey = "";
-      // A build downloaded earlier is offered for installation again (never in the middle of guidance).
-      void installPendingOnResume(this.app);
     }
     this._syncBubble();
     // Back in the foreground without guidance: a waiting update is installed, at most once in 10 minutes.

@@ -5,20 +5,21 @@ import { AppScope } from "../app_state/app_scope.tsx";
 import { productHost } from "../core/online.ts";
 import { tr } from "../core/tr.ts";
 import { LoginForm, SymbolIcon } from "./login_form.tsx";
-import { cssColor, DriveColors } from "./sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "./sw_ui.ts";
 
-/** The screen's theme from the driving palette: its accent as the main colour, its background. */
+/**
+ * The screen's theme from the menus' palette, as the app's other full screens: light by day, dark at night;
+ * the fields follow it so that their text stays readable on the background.
+ */
 function gateTheme() {
   const c = cssColor;
   return createTheme({
     palette: {
-      // The driving palette is dark unless the driver chose light panels by day; the fields follow it so that
-      // their text stays readable on the background.
-      mode: DriveColors.isLight ? "light" : "dark",
-      primary: { main: c(DriveColors.accent), contrastText: "#ffffff" },
-      background: { default: c(DriveColors.bg), paper: c(DriveColors.panel2) },
-      text: { primary: c(DriveColors.text), secondary: c(DriveColors.muted) },
-      divider: c(DriveColors.line),
+      mode: Sw.isDark ? "dark" : "light",
+      primary: { main: c(ACCENT), contrastText: "#ffffff" },
+      background: { default: c(Sw.bg), paper: c(Sw.card) },
+      text: { primary: c(Sw.text), secondary: c(Sw.muted) },
+      divider: c(Sw.line),
     },
     typography: { fontFamily: "Roboto, system-ui, sans-serif" },
     components: { MuiButton: { styleOverrides: { root: { textTransform: "none" } } } },
@@ -36,7 +37,7 @@ export function LoginGate() {
           width: 72,
           height: 72,
           borderRadius: "20px",
-          bgcolor: cssColor(DriveColors.accent),
+          bgcolor: cssColor(ACCENT),
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -45,11 +46,11 @@ export function LoginGate() {
         <SymbolIcon name="navigation" size={40} color="#ffffff" />
       </Box>
       <Typography component="h1" sx={{ fontSize: 28, fontWeight: 800 }}>
-        <span style={{ color: cssColor(DriveColors.text) }}>Tri</span>
-        <span style={{ color: cssColor(DriveColors.accent) }}>vexa</span>
-        <span style={{ color: cssColor(DriveColors.muted) }}> Offline</span>
+        <span style={{ color: cssColor(Sw.text) }}>Tri</span>
+        <span style={{ color: cssColor(ACCENT) }}>vexa</span>
+        <span style={{ color: cssColor(Sw.muted) }}> Offline</span>
       </Typography>
-      <Typography sx={{ color: cssColor(DriveColors.muted), textAlign: "center" }}>
+      <Typography sx={{ color: cssColor(Sw.muted), textAlign: "center" }}>
         {tr(
           "Zaloguj się kontem Trivexa — tym samym e-mailem i hasłem co na {0}. Logowanie potrzebuje internetu tylko raz; potem nawigacja działa bez zasięgu.",
           [host],
@@ -57,7 +58,7 @@ export function LoginGate() {
       </Typography>
       <Button
         variant="text"
-        sx={{ color: cssColor(DriveColors.accent) }}
+        sx={{ color: cssColor(ACCENT) }}
         onClick={() => {
           window.open(online.webUrl, "_blank", "noopener");
         }}
@@ -74,8 +75,8 @@ export function LoginGate() {
         data-screen="login"
         sx={{
           minHeight: "100vh",
-          bgcolor: cssColor(DriveColors.bg),
-          color: cssColor(DriveColors.text),
+          bgcolor: cssColor(Sw.bg),
+          color: cssColor(Sw.text),
           display: "flex",
           justifyContent: "center",
           alignItems: "center",

@@ -7,7 +7,9 @@ import type { AppState } from "../../app_state/app_state.ts";
 import type { RouteEvent } from "../../app_state/route_events.ts";
 import { Place } from "../../core/place.ts";
 import { distM, LatLon } from "../../core/route.ts";
-import { tr } from "../../core/tr.ts";
+import { tr, uiLocale } from "../../core/tr.ts";
+import type { AppUpdate } from "../../core/updates.ts";
+import { ChannelError } from "../../platform/channels/registry.ts";
 import type { HomeScreenState } from "../home_state.ts";
 import { POI_LAYERS, type Poi, poiOfEvent } from "../map_points.ts";
 import { shapeIndexAt } from "../map_route.ts";
@@ -27,7 +29,8 @@ export type HomeShown =
   | { name: "save"; place: Place }
   | { name: "parkings"; place: Place; stops: readonly [Place, number][] | null }
   | { name: "poi"; poi: Poi }
-  | { name: "ask"; q: PointQuestion; seq: number; done: (v: unknown) => void };
+  | { name: "ask"; q: PointQuestion; seq: number; done: (v: unknown) => void }
+  | { name: "update"; update: AppUpdate };
 
 /** Pages the screen opens; each answers the place the driver chose, or null. */
 export type HomePage = "search" | "stops" | "vias" | "vehicle" | "packs";
@@ -52,6 +55,8 @@ export class HomeActions {
   /** The question for a favourite's name, from the view that draws its dialog. */
   askName: AskName | null = null;
   private askSeq = 0;
+  /** Told of a place the driver chose in the search while browsing (the tour's destination step takes it). */
+  onPicked: ((place: Place) => void) | null = null;
   private snackTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -101,6 +106,7 @@ export class HomeActions {
       this.s._recenter();
     } else if (app.dest === null || app.preview === null) {
       await this.showPlace(place);
+      this.onPicked?.(place);
     } else {
       await app.previewTo(place);
     }
@@ -162,6 +168,72 @@ export class HomeActions {
   stopFromDialog(): void {
     this.close();
     this.app.stopNavigation();
+  }
+
+  // Voice commands.
+
+  /** One spoken command: the recogniser hears it, the state carries it out, the screen does its own part. */
+  async voiceCommand(): Promise<void> {
+    let heard: unknown;
+    try {
+      heard = await this.s.host.invokeDevice("speech", { lang: uiLocale, prompt: tr("Powiedz polecenie") });
+    } catch (e) {
+      if (!this.s.mounted) return;
+      const msg =
+        e instanceof ChannelError && e.message !== "" ? e.message : tr("Nie udało się włączyć mowy.");
+      if (e instanceof ChannelError) this.showSnack(msg);
+      return;
+    }
+    if (!this.s.mounted) return;
+    if (typeof heard !== "string" || heard.trim() === "") return;
+    const answer = await this.app.runVoice(heard);
+    if (!this.s.mounted) return;
+    if (answer.text !== null && answer.text !== "") this.showSnack(answer.text);
+    switch (answer.screen) {
+      case "overview":
+        await this.s._overview();
+        break;
+      case "recenter":
+        this.s._recenter();
+        break;
+      case "stops":
+        await this.openSearch({ stops: true });
+        break;
+      case "search":
+        await this.openSearch({ query: answer.cmd.arg === "" ? null : answer.cmd.arg });
+        break;
+      case null: {
+        // Guidance started to a place follows the vehicle.
+        const act = answer.cmd.act;
+        if ((act === "home" || act === "base" || act === "favorite") && this.app.navigating)
+          this.s._recenter();
+      }
+    }
+  }
+
+  // App updates.
+
+  /** Opens the update dialog for a found update. */
+  showUpdate(update: AppUpdate): void {
+    if (!this.s.mounted) return;
+    this.show({ name: "update", update });
+  }
+
+  /** The menu's update check: a dialog for an update, else a snack bar with the installed version. */
+  async checkUpdateManually(): Promise<void> {
+    const app = this.app;
+    try {
+      const update = await app.updates.checkForUpdate(app.online.user?.admin === true, { strict: true });
+      if (!this.s.mounted) return;
+      if (update === null) {
+        this.showSnack(tr("Masz najnowszą wersję ({0}).", [await app.updates.currentVersion()]));
+        return;
+      }
+      app.setAppUpdate(update);
+      this.showUpdate(update);
+    } catch {
+      if (this.s.mounted) this.showSnack(tr("Nie udało się sprawdzić — brak internetu?"));
+    }
   }
 
   /** Decides at each build whether the missing-maps dialog opens (after the frame). */

@@ -3,6 +3,7 @@
 import Campaign from "@mui/icons-material/Campaign";
 import Explore from "@mui/icons-material/Explore";
 import LocalParking from "@mui/icons-material/LocalParking";
+import MicNoneOutlined from "@mui/icons-material/MicNoneOutlined";
 import NavigationOutlined from "@mui/icons-material/NavigationOutlined";
 import Radio from "@mui/icons-material/Radio";
 import Route from "@mui/icons-material/Route";
@@ -121,7 +122,16 @@ export function quickItems(
           },
         });
         break;
-      // "mic" joins with the voice commands.
+      case "mic":
+        if (!app.voiceCommands) break;
+        out.push({
+          kind,
+          label: tr("Polecenie głosowe"),
+          icon: <MicNoneOutlined sx={{ fontSize: icon }} />,
+          on: false,
+          tap: () => void actions.voiceCommand(),
+        });
+        break;
     }
   }
   return out;

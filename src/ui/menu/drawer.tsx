@@ -197,11 +197,3 @@ export function MainMenuPopup({
     </MuiDrawer>
   );
 }
-
-/** The menu's "Aktualizacja aplikacji": checks now and says what it found. */
-export async function checkUpdateByHand(app: AppState): Promise<void> {
-  showAppSnack(tr("Sprawdzam aktualizację…"));
-  const u = await app.updates.checkForUpdate(app.online.user?.admin === true).catch(() => null);
-  app.setAppUpdate(u);
-  showAppSnack(u ? tr("Dostępna wersja {0}", [u.version]) : tr("Masz najnowszą wersję aplikacji."));
-}

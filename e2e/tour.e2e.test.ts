@@ -1,0 +1,154 @@
+/** The tutorial tour from its start to its end, by taps, on the real map screen and a real route. */
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launch, OUT, startServer, type TestServer } from "./browser.ts";
+import {
+  buildDemoPacks,
+  button,
+  part,
+  screen,
+  signIn,
+  standAt,
+  type TestHooks,
+  tap,
+  waitHomeState,
+} from "./driver.ts";
+
+let packs: string;
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  packs = buildDemoPacks();
+  process.env.TRIVEXA_PACKS = packs;
+  server = await startServer();
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  delete process.env.TRIVEXA_PACKS;
+  if (packs) rmSync(packs, { recursive: true, force: true });
+});
+
+const START = { lat: 43.731, lon: 7.418 };
+
+const card = (page: Page) => part(page, "tour-card");
+
+/** The card shows step `n` of 11 with this title. */
+async function onStep(page: Page, n: number, title: string): Promise<void> {
+  await card(page).getByText(title, { exact: true }).waitFor({ timeout: 30_000 });
+  expect(await part(page, "tour-position").textContent()).toBe(`${n}/11`);
+}
+
+const tag = (page: Page) => page.evaluate(() => (window as unknown as TestHooks).trivexa.tourTag);
+
+describe("the tutorial tour", () => {
+  it("runs from the menu through every step to its end by taps", async () => {
+    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    try {
+      await signIn(page, server.url);
+
+      // Without a map the first step sends the driver to the country maps; back without one, the card says why.
+      await tap(page, "Menu");
+      await tap(page, "Samouczek");
+      await onStep(page, 1, "Samouczek na prawdziwym ekranie");
+      await card(page).getByRole("button", { name: "Mapy krajów" }).click();
+      await screen(page, "packs").waitFor();
+      await page.getByRole("button", { name: "Wstecz" }).first().click();
+      await card(page)
+        .getByText("Pobierz mapę swojego kraju, a samouczek pokaże resztę na prawdziwej trasie.")
+        .waitFor();
+      // "Zakończ" ends it; the menu starts it again once there is a map.
+      await card(page).getByRole("button", { name: "Zakończ" }).click();
+      await card(page).waitFor({ state: "detached" });
+      expect(await page.evaluate(() => (window as unknown as TestHooks).trivexa.tutorialDone)).toBe(true);
+
+      await standAt(page, START, "mc");
+      await part(page, "no-maps").waitFor({ state: "detached" });
+      await tap(page, "Menu");
+      await tap(page, "Samouczek");
+      await onStep(page, 1, "Samouczek na prawdziwym ekranie");
+      await card(page).getByRole("button", { name: "Dalej" }).click();
+
+      // The destination: the search bar glows. Monaco has no other city near it, so the card asks the driver
+      // to find the destination; the driver does, in the search, and the tour goes on with it.
+      await onStep(page, 2, "Wybierz cel");
+      expect(await tag(page)).toBe("search");
+      expect(await part(page, "search-bar").locator("xpath=..").getAttribute("data-part")).toBe("tour-glow");
+      await card(page).getByRole("button", { name: "Dalej" }).click();
+      await card(page)
+        .getByText("Nie znalazłem miasta w okolicy — wpisz cel sam w „Dokąd jedziesz?”.")
+        .waitFor({ timeout: 30_000 });
+      expect(await card(page).getByRole("button", { name: "Spróbuj jeszcze raz" }).count()).toBe(1);
+      await page.getByText("Dokąd jedziesz?", { exact: true }).click();
+      const search = screen(page, "search");
+      await search.getByLabel("Szukaj", { exact: true }).fill("larvotto");
+      const hit = search.locator('[data-part="row"]').filter({ hasText: "Boulevard du Larvotto" }).first();
+      await hit.waitFor();
+      await hit.getByRole("button").first().click();
+      await search.waitFor({ state: "detached" });
+
+      // The place menu, then the preview of a route computed in the page.
+      await onStep(page, 3, "Menu miejsca");
+      await card(page).getByRole("button", { name: "Dalej" }).click();
+      await onStep(page, 4, "Porównaj trasy");
+      await waitHomeState(page, "preview");
+      expect(await tag(page)).toBe("preview");
+      expect(await part(page, "preview-sheet").locator("xpath=..").getAttribute("data-part")).toBe(
+        "tour-glow",
+      );
+      await page.screenshot({ path: join(OUT, "tour-preview.png") });
+
+      // The tour drive: the driving screen of a simulated drive; its elements one by one.
+      await card(page).getByRole("button", { name: "Dalej" }).click();
+      await onStep(page, 5, "Manewr");
+      await waitHomeState(page, "navigating");
+      expect(await page.evaluate(() => (window as unknown as TestHooks).trivexa.demo)).toBe(true);
+      expect(await tag(page)).toBe("top");
+      await part(page, "maneuver").waitFor();
+      await page.locator('[data-part="tour-glow"]').first().waitFor();
+      for (const [n, title, t] of [
+        [6, "Linijka", "bar"],
+        [7, "Prędkość i znaki", "signs"],
+        [8, "Przyjazd i tachograf", "eta"],
+        [9, "Zgłoś", "report"],
+      ] as const) {
+        await card(page).getByRole("button", { name: "Dalej" }).click();
+        await onStep(page, n, title);
+        expect(await tag(page)).toBe(t);
+      }
+      await page.screenshot({ path: join(OUT, "tour-drive.png") });
+      // The report window in demonstration mode; back from it, the tour goes on.
+      await card(page).getByRole("button", { name: "Dalej" }).click();
+      await page.locator('[data-screen="placeholder"]').waitFor();
+      await page.getByRole("button", { name: "Wstecz" }).first().click();
+      await onStep(page, 10, "Przyciski jazdy");
+      await card(page).getByRole("button", { name: "Dalej" }).click();
+      await onStep(page, 11, "Gotowe");
+      expect(await card(page).getByRole("button", { name: "Zakończ" }).count()).toBe(0);
+      await card(page).getByRole("button", { name: "Koniec" }).click();
+
+      // The end: no card, no glow, the drive and the preview gone, the tutorial done.
+      await card(page).waitFor({ state: "detached" });
+      await waitHomeState(page, "browsing");
+      expect(await page.locator('[data-part="tour-glow"]').count()).toBe(0);
+      expect(
+        await page.evaluate(() => {
+          const { trivexa } = window as unknown as TestHooks;
+          return [trivexa.demo, trivexa.dest, trivexa.tourTag, trivexa.tutorialDone];
+        }),
+      ).toEqual([false, null, null, true]);
+      expect(await button(page, "Dalej").count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});

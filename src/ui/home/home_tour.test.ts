@@ -1,0 +1,143 @@
+import { describe, expect, it } from "vitest";
+import { fakeState, pack } from "../../app_state/route_test_fakes.ts";
+import type { HomeScreenState } from "../home_state.ts";
+import { bboxCentre, HomeTour, tourCardAtTop, tourNextLabel, tourSteps } from "./home_tour.ts";
+import { glowAt, pulseAt } from "./tour_card.tsx";
+
+/** The map screen as far as the tour uses it; frames run when `frame` is called. */
+function screenFor() {
+  const frames: (() => void)[] = [];
+  const calls: string[] = [];
+  const s = {
+    mounted: true,
+    _menuPlace: null,
+    host: { rebuild: () => {}, afterFrame: (f: () => void) => frames.push(f) },
+    _clearPin: () => calls.push("clearPin"),
+    _recenter: () => calls.push("recenter"),
+  } as unknown as HomeScreenState;
+  const frame = () => {
+    for (const f of frames.splice(0)) f();
+  };
+  return { s, calls, frame };
+}
+
+function tourWith(opts: { packs?: boolean; done?: boolean } = {}) {
+  const { s: app } = fakeState(opts.packs ? { mc: [7.4, 43.72, 7.44, 43.75] } : {});
+  app.tutorialDone = opts.done ?? false;
+  const screen = screenFor();
+  const tour = new HomeTour(app, screen.s);
+  const snacks: string[] = [];
+  let packsOpened = 0;
+  tour.pages = {
+    packs: async () => {
+      packsOpened++;
+      app.packs.installed.set("li", pack("li", [9.47, 47.04, 9.63, 47.28]));
+    },
+    search: async () => null,
+    reportDemo: async () => null,
+    showPlace: async () => {},
+    snack: (t) => snacks.push(t),
+  };
+  return { app, tour, screen, snacks, packsOpened: () => packsOpened };
+}
+
+describe("the tour's steps", () => {
+  it("has eleven steps; the card stands at the top for step 2 and the top tags", () => {
+    expect(tourSteps()).toHaveLength(11);
+    const top = tourSteps().map((_s, i) => tourCardAtTop(i));
+    expect(top).toEqual([false, false, true, true, false, false, true, true, true, true, false]);
+  });
+
+  it.each([
+    [0, null, true, "Mapy krajów"],
+    [0, null, false, "Dalej"],
+    [10, "błąd", false, "Koniec"],
+    [3, "błąd", false, "Spróbuj jeszcze raz"],
+    [3, null, true, "Dalej"],
+  ])("step %i, error %s, no maps %s: the main button reads %s", (i, error, noMaps, label) => {
+    expect(tourNextLabel(i, error, noMaps)).toBe(label);
+  });
+
+  it("takes the middle of a pack's box as west, south, east, north", () => {
+    expect(bboxCentre([14, 49, 24, 55])).toEqual({ lat: 52, lon: 19 });
+  });
+});
+
+describe("the tour's start", () => {
+  it("starts after the frame while the tutorial is not done; not again once it runs", () => {
+    const { tour, screen, app } = tourWith();
+    tour.onBuild();
+    tour.onBuild();
+    expect(tour.step).toBeNull();
+    screen.frame();
+    expect(tour.step).toBe(0);
+    expect(app.tourTag).toBeNull();
+  });
+
+  it("while guiding it does not start, marks the tutorial done and says where to find it", () => {
+    const { tour, screen, app, snacks } = tourWith();
+    app.navigating = true;
+    tour.onBuild();
+    screen.frame();
+    expect(tour.step).toBeNull();
+    expect(app.tutorialDone).toBe(true);
+    expect(snacks).toEqual(["Samouczek uruchomisz po zakończeniu prowadzenia (Menu → Samouczek)."]);
+  });
+
+  it("a done tutorial does not start", () => {
+    const { tour, screen } = tourWith({ done: true });
+    tour.onBuild();
+    screen.frame();
+    expect(tour.step).toBeNull();
+  });
+});
+
+describe("the tour's first step", () => {
+  it("without a map opens the packs page and goes on once one is installed there", async () => {
+    const { tour, packsOpened } = tourWith();
+    tour.start();
+    await tour.next();
+    expect(packsOpened()).toBe(1);
+    expect([tour.step, tour.error, tour.busy]).toEqual([1, null, false]);
+  });
+
+  it("stays with the message when the driver comes back without a map", async () => {
+    const { tour } = tourWith();
+    tour.pages = { ...(tour.pages as NonNullable<typeof tour.pages>), packs: async () => null };
+    tour.start();
+    await tour.next();
+    expect(tour.step).toBe(0);
+    expect(tour.error).toBe("Pobierz mapę swojego kraju, a samouczek pokaże resztę na prawdziwej trasie.");
+  });
+
+  it("the end drops the tour, its tag and the preview, and marks the tutorial done", async () => {
+    const { tour, app, screen } = tourWith({ packs: true });
+    tour.start();
+    await tour.next();
+    expect(app.tourTag).toBe("search");
+    await tour.end();
+    expect([tour.step, app.tourTag, app.dest, app.tutorialDone]).toEqual([null, null, null, true]);
+    expect(screen.calls).toEqual(["clearPin", "recenter"]);
+  });
+});
+
+describe("the glow", () => {
+  it.each([
+    [0, { opacity: 0.35, blur: 10, spread: 2 }],
+    [1, { opacity: 0.8, blur: 24, spread: 6 }],
+  ])("at t = %d", (t, frame) => {
+    const g = glowAt(t);
+    expect(g.opacity).toBeCloseTo(frame.opacity, 10);
+    expect([g.blur, g.spread]).toEqual([frame.blur, frame.spread]);
+  });
+
+  it.each([
+    [0, 0],
+    [550, 0.5],
+    [1100, 1],
+    [1650, 0.5],
+    [2200, 0],
+  ])("%d ms after the start the pulse is at %d", (ms, t) => {
+    expect(pulseAt(ms)).toBeCloseTo(t, 10);
+  });
+});
