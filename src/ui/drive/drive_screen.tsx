@@ -13,6 +13,7 @@ import VolumeUp from "@mui/icons-material/VolumeUp";
 import { Box, Button, ButtonBase, Dialog, DialogActions, DialogTitle, Tooltip } from "@mui/material";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
+import type { RouteEvent } from "../../app_state/route_events.ts";
 import type { NavPart } from "../../core/nav_adjust.ts";
 import { tr } from "../../core/tr.ts";
 import { DriveTopCard } from "../drive_top_card.tsx";
@@ -24,6 +25,7 @@ import { type DrivePlaces, driveLayout, isLandscape, type Place } from "./drive_
 import { DriveSigns, DriveStatusPill, DriveStreetPill, LaneBar } from "./drive_parts.tsx";
 import { DriveRail, type RailItem } from "./drive_rail.tsx";
 import { NavAdjustable } from "./nav_adjustable.tsx";
+import { DriveRouteBar } from "./route_ruler.tsx";
 
 /** What the driving screen needs of the map screen around it. */
 export interface DriveHost {
@@ -48,6 +50,8 @@ export interface DriveHost {
   confirmEnd?: () => void;
   /** The quick buttons of the bottom panel. */
   quick?: readonly ReactNode[];
+  /** Opens the point card of an event tapped on the route ruler. */
+  showEvent?: (ev: RouteEvent) => void;
 }
 
 /** The driving screen's view of the map screen's state. */
@@ -324,6 +328,17 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
       {!land && (
         <Box sx={placed(L.signs)}>{wrap("signs", <DriveSigns app={app} vertical={signsVertical} />)}</Box>
       )}
+      <Box sx={placed(L.ruler)}>
+        {wrap(
+          "bar",
+          <DriveRouteBar
+            app={app}
+            right={L.rulerRight}
+            height={h - (L.ruler.top ?? 0) - (L.ruler.bottom ?? 0)}
+            onEvent={(ev) => host.showEvent?.(ev)}
+          />,
+        )}
+      </Box>
       <Box sx={placed(L.rail.place)}>{wrap("rail", rail)}</Box>
       {app.breakSuggestion && (
         <Box sx={placed(L.breakCard)}>{wrap("breakCard", <BreakSuggestionCard app={app} />)}</Box>
