@@ -12,6 +12,7 @@ import { Place } from "../core/place.ts";
 import { distM, LatLon, type RouteResult } from "../core/route.ts";
 import { tr } from "../core/tr.ts";
 import type { Fix } from "../platform/location.ts";
+import { arrowPlan, ManeuverArrow } from "./maneuver_arrow.ts";
 import {
   aheadM,
   angDiff,
@@ -189,6 +190,8 @@ export class HomeScreenState {
   _insetRight = 0.0;
   _drawnDetour: RouteResult | null = null;
   _pip = false;
+  /** The next maneuver's arrow on the map. */
+  _arrow = new ManeuverArrow();
   /** The screen is shown; cleared by `dispose`. */
   mounted = true;
 
@@ -375,6 +378,7 @@ export class HomeScreenState {
     const options = app.route === null ? app.options : [];
     const jamsRoute = drive ? app.route : app.preview;
     await this._drawJams(jamsRoute);
+    await this._drawManeuverArrow();
     const progress = app.progress;
     const bucket = drive && progress !== null ? Math.floor(progress.index / 12) * 12 : -1;
     if (
@@ -434,6 +438,7 @@ export class HomeScreenState {
     this._drawnOptions = -1;
     this._shownFix = null;
     this._labelsKey = "";
+    this._arrow.styleLoaded();
     void this._sync().catch(_uncaught);
     if (this._follow) this._recenter();
   }
@@ -544,6 +549,13 @@ export class HomeScreenState {
     }
     // The points near the route depend on it.
     this._poiRouteKey = "";
+  }
+
+  async _drawManeuverArrow(): Promise<void> {
+    const app = this.app;
+    const plan = arrowPlan(app.navigating, app.route, app.progress);
+    const below = this._puckAdded ? "me-puck" : null;
+    await this._arrow.draw(this._map, this._styleReady, plan, below, globalThis.devicePixelRatio ?? 1);
   }
 
   async _drawJams(route: RouteResult | null): Promise<void> {
