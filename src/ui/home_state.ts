@@ -36,6 +36,7 @@ import {
   routeStyleProps,
   type TrafficJam,
 } from "./map_route.ts";
+import { MapSigns } from "./map_signs.ts";
 import { collection, type LayerSpec, type MapImage, type MapView, type ScreenPoint } from "./map_view.ts";
 
 /** A callback on every display frame while started. */
@@ -192,6 +193,8 @@ export class HomeScreenState {
   _pip = false;
   /** The next maneuver's arrow on the map. */
   _arrow = new ManeuverArrow();
+  /** The road-sign pins on the map. */
+  _signs = new MapSigns();
   /** The screen is shown; cleared by `dispose`. */
   mounted = true;
 
@@ -379,6 +382,7 @@ export class HomeScreenState {
     const jamsRoute = drive ? app.route : app.preview;
     await this._drawJams(jamsRoute);
     await this._drawManeuverArrow();
+    void this._drawSigns();
     const progress = app.progress;
     const bucket = drive && progress !== null ? Math.floor(progress.index / 12) * 12 : -1;
     if (
@@ -439,6 +443,7 @@ export class HomeScreenState {
     this._shownFix = null;
     this._labelsKey = "";
     this._arrow.styleLoaded();
+    this._signs.styleLoaded();
     void this._sync().catch(_uncaught);
     if (this._follow) this._recenter();
   }
@@ -556,6 +561,18 @@ export class HomeScreenState {
     const plan = arrowPlan(app.navigating, app.route, app.progress);
     const below = this._puckAdded ? "me-puck" : null;
     await this._arrow.draw(this._map, this._styleReady, plan, below, globalThis.devicePixelRatio ?? 1);
+  }
+
+  _drawSigns(): Promise<void> {
+    if (!this._styleReady) return Promise.resolve();
+    const app = this.app;
+    return this._signs.sync(
+      this._map,
+      app.signs,
+      app.country,
+      this.host.screen(),
+      globalThis.devicePixelRatio ?? 1,
+    );
   }
 
   async _drawJams(route: RouteResult | null): Promise<void> {
@@ -1058,6 +1075,7 @@ export class HomeScreenState {
     const zoom = this._map?.camera()?.zoom ?? 0;
     if (zoom < 14 !== this._zoom < 14) this.host.rebuild();
     this._zoom = zoom;
+    void this._drawSigns();
   }
 }
 
