@@ -55,7 +55,7 @@ describe("sign pin pictures", () => {
 
 /** A sign index that answers a fixed list for any box. */
 function index(pins: SignPin[]): SignIndex {
-  return { query: () => pins } as unknown as SignIndex;
+  return { query: () => pins, sets: new Map([["pl-signs", {}]]) } as unknown as SignIndex;
 }
 
 const drawn: string[] = [];
@@ -106,8 +106,14 @@ describe("sign pins on the map", () => {
     expect(map.take().filter((c) => c.startsWith("addImage")).length).toBe(MAP_SIGN_KINDS.length + 1);
   });
 
-  it("empties the pins below the smallest sign zoom", async () => {
+  it("sets up nothing without signs or below the smallest sign zoom, and empties the pins below it later", async () => {
     const map = new RecordingMapView();
+    map.cam = { lat: 52, lon: 19, zoom: 10, tilt: 0, bearing: 0 };
+    await new MapSigns(render).sync(map, index(pins), "pl", { w: 400, h: 800 }, 1);
+    map.cam = { lat: 52, lon: 19, zoom: 16, tilt: 0, bearing: 0 };
+    const empty = { query: () => pins, sets: new Map() } as unknown as SignIndex;
+    await new MapSigns(render).sync(map, empty, "pl", { w: 400, h: 800 }, 1);
+    expect(map.take()).toEqual([]);
     map.cam = { lat: 52, lon: 19, zoom: 16, tilt: 0, bearing: 0 };
     const s = new MapSigns(render);
     await s.sync(map, index(pins), "pl", { w: 400, h: 800 }, 1);

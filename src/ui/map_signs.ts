@@ -204,6 +204,9 @@ export class MapSigns {
   ): Promise<void> {
     const cam = map?.camera();
     if (!map || !cam) return;
+    const minZ = Math.min(...MAP_SIGN_KINDS.map((k) => signMinZoom(k)));
+    // Nothing is set up until there is something to show.
+    if (!this.added && (cam.zoom < minZ || signs.sets.size === 0)) return;
     try {
       const style = signStyleFor(country);
       if (style !== this.style) {
@@ -220,7 +223,6 @@ export class MapSigns {
         this.key = "";
       }
       const z = cam.zoom;
-      const minZ = Math.min(...MAP_SIGN_KINDS.map((k) => signMinZoom(k)));
       // A tilted camera sees farther than the screen's own span: the box is read three screens wide.
       const half = z < minZ ? 0 : spanDeg(z, Math.max(screen.w, screen.h)) * 1.5;
       const cell = Math.max(half / 3, 1e-4);
