@@ -42,6 +42,7 @@ import { SearchBar } from "./home/search_bar.tsx";
 import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
 import { openLogbook } from "./logbook/logbook_pages.tsx";
 import { RadioPanel } from "./logbook/radio_panel.tsx";
+import { MapSky } from "./map_overlays.tsx";
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
 import { MenuSplit } from "./menu_split.tsx";
@@ -365,6 +366,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           "& .maplibregl-ctrl-bottom-left .maplibregl-ctrl": { margin: "0 0 4px 4px" },
         }}
       />
+      <MapSky app={app} s={s} h={h} />
 
       {!navigating && preview && !land && (
         <Box ref={headerEl} sx={{ position: "absolute", left: 12, right: 12, top: insets.top + 8 }}>
