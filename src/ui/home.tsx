@@ -46,6 +46,7 @@ import { MapSky } from "./map_overlays.tsx";
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
 import { MenuSplit } from "./menu_split.tsx";
+import { PipControl } from "./pip.tsx";
 import { BanCountriesScreen } from "./search/ban_countries_screen.tsx";
 import { ForestScreen } from "./search/forest_screen.tsx";
 import { PacksScreen } from "./search/packs_screen.tsx";
@@ -287,6 +288,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     return () => cancelAnimationFrame(id);
   });
 
+  s._armPip(app.navigating);
   // Every build: the driving palette by day and night, then the missing-maps question.
   DriveColors.setLight((app.prefs?.getBool("lightPanels") ?? true) && !app.night);
   actions.askMissing();
@@ -367,6 +369,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         }}
       />
       <MapSky app={app} s={s} h={h} />
+      <PipControl app={app} s={s} />
 
       {!navigating && preview && !land && (
         <Box ref={headerEl} sx={{ position: "absolute", left: 12, right: 12, top: insets.top + 8 }}>

@@ -38,6 +38,7 @@ import {
 } from "./map_route.ts";
 import { MapSigns } from "./map_signs.ts";
 import { collection, type LayerSpec, type MapImage, type MapView, type ScreenPoint } from "./map_view.ts";
+import { pipArm } from "./pip_arm.ts";
 
 /** A callback on every display frame while started. */
 export interface Ticker {
@@ -191,6 +192,7 @@ export class HomeScreenState {
   _insetRight = 0.0;
   _drawnDetour: RouteResult | null = null;
   _pip = false;
+  _pipArmKey = "";
   /** The next maneuver's arrow on the map. */
   _arrow = new ManeuverArrow();
   /** The road-sign pins on the map. */
@@ -311,6 +313,23 @@ export class HomeScreenState {
         return null;
       }
     };
+  }
+
+  /** Tells the device side, when it changed, whether leaving the app opens picture-in-picture and in which shape. */
+  _armPip(navigating: boolean): void {
+    const d = this.app.display;
+    const a = pipArm(navigating, d.leaveMode, d.pipShape);
+    const key = `${a.on}|${a.w}:${a.h}`;
+    if (key === this._pipArmKey) return;
+    this._pipArmKey = key;
+    this.host.invokeDevice("pipArm", a).catch(() => {});
+  }
+
+  /** The device side reports entering or leaving picture-in-picture. */
+  onPip(on: boolean): void {
+    this._pip = on;
+    this.host.rebuild();
+    if (this._follow) this._recenter();
   }
 
   // The redraw pump.
