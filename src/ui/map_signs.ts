@@ -4,6 +4,7 @@
  * "tx-sg-<kind>-<value>", drawn the first time the map needs it. The signs of the loaded sign packs around the
  * camera are written to one source and shown per kind from the zoom at which that kind is drawn.
  */
+import { appLog } from "../core/applog.ts";
 import type { SignIndex } from "../core/signs.ts";
 import { signMinZoom } from "../core/signs.ts";
 import { pictogramBody, pictogramSvg, setSignStyle, signStyleFor } from "./drive/pictograms.ts";
@@ -258,8 +259,9 @@ export class MapSigns {
       this.added = true;
       await map.addSource(SIGN_SOURCE, data);
       for (const l of signLayers()) await map.addLayer(l, map.hasLayer("me-puck") ? "me-puck" : null);
-    } catch {
+    } catch (e) {
       // The map goes on without the sign images; the next camera move tries again.
+      appLog(`znaki na mapie: ${e instanceof Error ? e.message : String(e)}`);
       this.key = "";
     }
   }

@@ -263,6 +263,7 @@ export function DriveRouteBar({
     const named = names || NAMED_ALWAYS.has(ev.kind);
     const label = (
       <Box
+        data-label
         sx={{
           flex: 1,
           minWidth: 0,
@@ -311,7 +312,7 @@ export function DriveRouteBar({
       <ButtonBase
         key={`${ev.kind}|${ev.at}|${ev.label}`}
         data-ruler-event={ev.kind}
-        data-at={Math.round(ev.at)}
+        data-at={ev.at}
         data-y={Math.round(r.y)}
         onClick={() => onEvent(ev)}
         sx={{
