@@ -7,6 +7,7 @@ import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
+import { formatDist } from "../src/core/nav_text.ts";
 import { rulerDist } from "../src/ui/drive/route_ruler_layout.ts";
 import type { HomeScreenState } from "../src/ui/home_state.ts";
 import type { FeatureCollection } from "../src/ui/map_view.ts";
@@ -144,6 +145,40 @@ describe("the route ruler and the map's drawings in Chromium", () => {
       await page.setViewportSize({ width: 1280, height: 800 });
       await page.evaluate(() => trivexa.setNightMode(1));
       await screenshot(page, "ruler-tablet-day");
+
+      // The rail's picture-in-picture button: the map and the two strips in the browser's window.
+      await page.locator('[data-rail="pip"]').click();
+      await page.waitForFunction(
+        () => trivexaHome._pip || document.querySelector('[data-part="pip-unavailable"]') !== null,
+      );
+      const pip = await page.evaluate(async () => {
+        await new Promise((r) => setTimeout(r, 800));
+        const w = (globalThis as unknown as { documentPictureInPicture?: { window: Window | null } })
+          .documentPictureInPicture?.window;
+        const t = (sel: string) => w?.document.querySelector(sel)?.textContent ?? null;
+        return {
+          on: trivexaHome._pip,
+          top: t('[data-part="pip-top"]'),
+          bottom: t('[data-part="pip-bottom"]'),
+          video: w?.document.querySelector("video") !== null && w !== undefined,
+          note: document.querySelector('[data-part="pip-unavailable"]')?.textContent ?? null,
+          toNext: trivexa.progress?.toNext ?? 0,
+          rail: [...document.querySelectorAll("[data-rail]")].map((e) => e.getAttribute("data-rail")),
+        };
+      });
+      expect(pip.on).toBe(true);
+      expect(pip.note).toBeNull();
+      expect(pip.video).toBe(true);
+      expect(pip.top).toBe(formatDist(pip.toNext));
+      expect(pip.bottom).toMatch(/^[\d,]+ (km|m) · \d+ min$/);
+      expect(pip.rail).not.toContain("pip");
+      // Closing the window takes the screen out of picture-in-picture.
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { documentPictureInPicture?: { window: Window | null } }
+        ).documentPictureInPicture?.window?.close(),
+      );
+      await page.waitForFunction(() => !trivexaHome._pip);
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();

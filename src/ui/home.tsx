@@ -46,7 +46,7 @@ import { MapSky } from "./map_overlays.tsx";
 import type { MapView, MapViewEvents } from "./map_view.ts";
 import { MapLibreView, renderPuck } from "./maplibre_view.ts";
 import { MenuSplit } from "./menu_split.tsx";
-import { PipControl } from "./pip.tsx";
+import { PipControl, pipRailItems } from "./pip.tsx";
 import { BanCountriesScreen } from "./search/ban_countries_screen.tsx";
 import { ForestScreen } from "./search/forest_screen.tsx";
 import { PacksScreen } from "./search/packs_screen.tsx";
@@ -509,6 +509,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             openMenu: () => actions.openMenu(),
             confirmEnd: () => actions.confirmStop(),
             quick: driveQuick,
+            rail: pipRailItems(app, s),
           }}
           w={w}
           h={h}

@@ -1,7 +1,7 @@
 /**
  * Picture-in-picture while guiding: the arming of the device side (whether leaving should shrink the app and in
  * which shape), the two strips of guidance text over the small map, and the browser's ways into it. A browser
- * opens such a window only from a tap, so the driving screen offers a button for it: the Document
+ * opens such a window only from a tap, so the driving screen's rail offers a button for it: the Document
  * Picture-in-Picture window with the map and both strips where the browser has it, else the map alone in the
  * video picture-in-picture, else a clear word that this browser has neither.
  */
@@ -9,17 +9,35 @@ import createCache from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import Flag from "@mui/icons-material/Flag";
 import PictureInPictureAlt from "@mui/icons-material/PictureInPictureAlt";
-import { Box, ButtonBase, Tooltip } from "@mui/material";
+import { Box } from "@mui/material";
 import { useEffect, useState } from "react";
 import { createPortal } from "react-dom";
 import type { AppState } from "../app_state/app_state.ts";
 import { formatDist, formatDuration } from "../core/nav_text.ts";
 import { tr } from "../core/tr.ts";
 import { invokeApp, setAppHandler } from "../platform/channels/registry.ts";
+import type { RailItem } from "./drive/drive_rail.tsx";
 import { ManeuverGlyph } from "./drive_top_card.tsx";
 import type { HomeScreenState } from "./home_state.ts";
 import { pipArm } from "./pip_arm.ts";
 import { cssColor, DriveColors, scaleAlpha } from "./sw_ui.ts";
+
+/** The opener of the window, set while the map screen's control is mounted. */
+const _opener: { open: (() => void) | null } = { open: null };
+
+/** The rail button that shrinks the map into a window, while guiding with picture-in-picture armed. */
+export function pipRailItems(app: AppState, s: HomeScreenState): RailItem[] {
+  const armed = pipArm(app.navigating, app.display.leaveMode, app.display.pipShape);
+  if (!armed.on || s._pip) return [];
+  return [
+    {
+      id: "pip",
+      icon: <PictureInPictureAlt />,
+      label: tr("Mała mapa w okienku"),
+      onTap: () => _opener.open?.(),
+    },
+  ];
+}
 
 /** What the strips show: the top one's glyph and distance, the bottom one's text; null when switched off. */
 export function pipStrips(app: AppState): {
@@ -203,31 +221,9 @@ export function PipControl({ app, s }: { app: AppState; s: HomeScreenState }) {
     setNote(true);
   };
 
+  _opener.open = () => void open();
   return (
     <>
-      {armed.on && !s._pip && (
-        <Tooltip title={tr("Mała mapa w okienku")}>
-          <ButtonBase
-            data-part="pip-open"
-            aria-label={tr("Mała mapa w okienku")}
-            onClick={() => void open()}
-            sx={{
-              position: "absolute",
-              right: 12,
-              bottom: "42%",
-              width: 48,
-              height: 48,
-              borderRadius: "16px",
-              bgcolor: cssColor(DriveColors.panel),
-              border: `1px solid ${cssColor(DriveColors.line)}`,
-              color: cssColor(DriveColors.text),
-              boxShadow: 4,
-            }}
-          >
-            <PictureInPictureAlt />
-          </ButtonBase>
-        </Tooltip>
-      )}
       {note && (
         <Box
           data-part="pip-unavailable"

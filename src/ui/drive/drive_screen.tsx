@@ -52,6 +52,8 @@ export interface DriveHost {
   quick?: readonly ReactNode[];
   /** Opens the point card of an event tapped on the route ruler. */
   showEvent?: (ev: RouteEvent) => void;
+  /** Rail buttons of the map screen, before the menu. */
+  rail?: readonly RailItem[];
 }
 
 /** The driving screen's view of the map screen's state. */
@@ -214,6 +216,7 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
         : { id: "tilt", text: "2D", label: tr("Widok płaski"), onTap: () => host.setFlat(true) },
     );
   }
+  items.push(...(host.rail ?? []));
   if (host.openMenu) {
     const open = host.openMenu;
     items.push({
