@@ -24,6 +24,7 @@ import {
   zoomOut,
 } from "../e2e/driver.ts";
 import { LOGBOOK_STEPS } from "../e2e/logbook_steps.ts";
+import { MAP_DRAWING_STEPS, MAP_SIGN_CATS } from "../e2e/map_drawing_steps.ts";
 import { type ScreenStep, SEARCH_STEPS, toMap } from "../e2e/search_steps.ts";
 
 const OUT_DIR = resolve("var/screens");
@@ -385,6 +386,7 @@ export const STEPS: Step[] = [
       await page.waitForTimeout(1500);
     },
   },
+  ...MAP_DRAWING_STEPS,
 ];
 
 async function runAll(browser: Browser, url: string, only: string | null): Promise<string[]> {
@@ -442,7 +444,7 @@ async function main(): Promise<void> {
   // Monaco again, with its lanes pack, for the driving screen.
   const scratch = mkdtempSync(join(tmpdir(), "trivexa-screens-"));
   try {
-    buildMonacoPacks(scratch, packs);
+    buildMonacoPacks(scratch, packs, MAP_SIGN_CATS);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }
