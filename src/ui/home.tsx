@@ -32,6 +32,7 @@ import {
   SaveSheet,
   StopDialog,
 } from "./home/home_dialogs.tsx";
+import { SpeedPanel, TachoBar } from "./home/map_panels.tsx";
 import { type MenuActions, MenuPanel } from "./home/menu_panel.tsx";
 import { PlaceMenu } from "./home/place_menu.tsx";
 import { PreviewSheet } from "./home/preview_sheet.tsx";
@@ -521,6 +522,17 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           <RoundBtn label={tr("Moja pozycja")} size={52} accent onClick={() => s._recenter()}>
             <MyLocation />
           </RoundBtn>
+        </Box>
+      )}
+
+      {browsing && (
+        <Box sx={{ position: "absolute", left: insets.left + 12, bottom: tachoLift + insets.bottom + 12 }}>
+          <SpeedPanel app={app} />
+        </Box>
+      )}
+      {bottomSlot === "none" && browsing && !(land && preview) && app.display.tachoOn && (
+        <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0, pb: `${insets.bottom}px` }}>
+          <TachoBar app={app} onOpen={() => void openLogbook(pages, "tacho")} />
         </Box>
       )}
 
