@@ -18,6 +18,9 @@ export const MAP_DRAWING_STEPS: MapStep[] = [
   {
     name: "driving-sky",
     run: async ({ page }) => {
+      // The radio panel left open by an earlier step would cover the sky.
+      const radio = page.getByRole("button", { name: "Zamknij radio", exact: true });
+      if ((await radio.count()) > 0) await radio.first().click();
       await page.evaluate(async () => {
         const { trivexa } = window as unknown as TestHooks;
         await trivexa.prefs?.setString("gfx", "quality");
