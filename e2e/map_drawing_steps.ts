@@ -38,7 +38,7 @@ export const MAP_DRAWING_STEPS: MapStep[] = [
   {
     name: "map-signs",
     run: async ({ page }) => {
-      const h = await page.evaluate(async (cats) => {
+      const { w, h } = await page.evaluate(async (cats) => {
         const { trivexa } = window as unknown as TestHooks;
         trivexa.stopNavigation();
         for (const cat of cats) {
@@ -46,13 +46,13 @@ export const MAP_DRAWING_STEPS: MapStep[] = [
           if (e && !trivexa.packs.installed.has(e.id))
             await trivexa.packs.install(e, (p) => trivexa.onPackInstalled(p));
         }
-        return window.innerHeight;
+        return { w: window.innerWidth, h: window.innerHeight };
       }, MAP_SIGN_CATS);
       await page.waitForTimeout(1500);
       // The driver drags the map off the vehicle, then it is zoomed in on the signs.
-      await page.mouse.move(200, h * 0.6);
+      await page.mouse.move(w * 0.6, h * 0.55);
       await page.mouse.down();
-      await page.mouse.move(220, h * 0.5, { steps: 8 });
+      await page.mouse.move(w * 0.6 + 20, h * 0.55 - 60, { steps: 8 });
       await page.mouse.up();
       await page.waitForFunction(() => !(window as unknown as TestHooks).trivexaHome._follow);
       await page.evaluate(() => {
