@@ -228,14 +228,14 @@ export class MapSigns {
       const half = z < minZ ? 0 : spanDeg(z, Math.max(screen.w, screen.h)) * 1.5;
       const cell = Math.max(half / 3, 1e-4);
       const key =
-        z < minZ ? "none" : `${Math.round(cam.lat / cell)}|${Math.round(cam.lon / cell)}|${Math.floor(z)}`;
+        z < minZ ? "none" : `${Math.round(cam.lat / cell)}|${Math.round(cam.lon / cell)}|${Math.floor(z * 2)}`;
       if (key === this.key) return;
       this.key = key;
       const pins =
         z < minZ
           ? []
           : signs.query(2000, cam.lat - half, cam.lon - half * 1.6, cam.lat + half, cam.lon + half * 1.6, {
-              zoom: 20,
+              zoom: z,
             });
       const features: Feature[] = [];
       for (const p of pins) {
