@@ -228,7 +228,9 @@ export class MapSigns {
       const half = z < minZ ? 0 : spanDeg(z, Math.max(screen.w, screen.h)) * 1.5;
       const cell = Math.max(half / 3, 1e-4);
       const key =
-        z < minZ ? "none" : `${Math.round(cam.lat / cell)}|${Math.round(cam.lon / cell)}|${Math.floor(z * 2)}`;
+        z < minZ
+          ? "none"
+          : `${Math.round(cam.lat / cell)}|${Math.round(cam.lon / cell)}|${Math.floor(z * 2)}`;
       if (key === this.key) return;
       this.key = key;
       const pins =
