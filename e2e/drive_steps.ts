@@ -11,6 +11,7 @@ import { buildGeoFile } from "../tools/packer/geo_builder.ts";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
 import { buildLaneFile } from "../tools/packer/lanes_builder.ts";
 import { bboxOfGraph, buildPack, writeCatalog } from "../tools/packer/pack_builder.ts";
+import { buildSignsFromFile } from "../tools/packer/signs_builder.ts";
 import { packTiles } from "../tools/packer/tiles/pack_tiles.ts";
 import { E2E_ADMIN } from "./browser.ts";
 
@@ -33,8 +34,11 @@ export const DRIVE = {
   to: { lat: 43.73572, lon: 7.41922, title: "Larvotto", subtitle: "Monako" },
 };
 
-/** Builds the Monaco country pack (graph, tiles, search) and its lanes pack into `out`, with the catalog. */
-export function buildMonacoPacks(scratch: string, out: string): void {
+/**
+ * Builds the Monaco country pack (graph, tiles, search) and its lanes pack into `out`, with the catalog; with
+ * `signCats`, one signs pack "mc-signs-<cat>" for each of those categories that has signs in the extract.
+ */
+export function buildMonacoPacks(scratch: string, out: string, signCats: readonly string[] = []): void {
   mkdirSync(scratch, { recursive: true });
   const report = buildGraphFile(OSM, join(scratch, "mc.graph"), "mc");
   packTiles(OSM, join(scratch, "mc.pmtiles"));
@@ -68,7 +72,29 @@ export function buildMonacoPacks(scratch: string, out: string): void {
     },
     { out, partSize: 256 << 10, level: 3 },
   );
-  writeCatalog(out, [country, lanes]);
+  const signs = signCats.length === 0 ? null : buildSignsFromFile(OSM);
+  const extra = [];
+  for (const cat of signCats) {
+    const bytes = signs?.files.get(cat as never);
+    if (!bytes) continue;
+    writeFileSync(join(scratch, `mc-${cat}.txs`), bytes);
+    extra.push(
+      buildPack(
+        {
+          id: `mc-signs-${cat}`,
+          name: `Monako: znaki ${cat}`,
+          version: "2025.02.15",
+          addon: "mc",
+          kind: "signs",
+          cat,
+          bbox,
+          files: [{ role: "signs", path: join(scratch, `mc-${cat}.txs`) }],
+        },
+        { out, partSize: 256 << 10, level: 3 },
+      ),
+    );
+  }
+  writeCatalog(out, [country, lanes, ...extra]);
 }
 
 /** Signs in through the form and installs both Monaco packs through the state (there is no packs screen step here). */

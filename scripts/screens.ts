@@ -26,6 +26,7 @@ import {
   zoomOut,
 } from "../e2e/driver.ts";
 import { LOGBOOK_STEPS } from "../e2e/logbook_steps.ts";
+import { MAP_DRAWING_STEPS, MAP_SIGN_CATS } from "../e2e/map_drawing_steps.ts";
 import { MENU_STEPS, menuClosed } from "../e2e/menu_steps.ts";
 import { CONVOY_RADIO_STEPS, ONLINE_STEPS, seedOnline } from "../e2e/online_steps.ts";
 import { pointSteps } from "../e2e/points_steps.ts";
@@ -409,6 +410,7 @@ export const STEPS: Step[] = [
   ...DISPLAY_STEPS,
   ...ADMIN_STEPS,
   ...CONVOY_RADIO_STEPS,
+  ...MAP_DRAWING_STEPS,
 ];
 
 async function runAll(browser: Browser, url: string, only: string | null): Promise<string[]> {
@@ -466,7 +468,7 @@ async function main(): Promise<void> {
   // Monaco again, with its lanes pack, for the driving screen.
   const scratch = mkdtempSync(join(tmpdir(), "trivexa-screens-"));
   try {
-    buildMonacoPacks(scratch, packs);
+    buildMonacoPacks(scratch, packs, MAP_SIGN_CATS);
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -37,6 +37,7 @@ import {
   StopDialog,
 } from "./home/home_dialogs.tsx";
 import { HomeTour } from "./home/home_tour.ts";
+import { SpeedPanel, TachoBar } from "./home/map_panels.tsx";
 import { NoticeBanner } from "./home/notice_banner.tsx";
 import { PlaceMenu } from "./home/place_menu.tsx";
 import { PointSheets } from "./home/point_card.tsx";
@@ -50,6 +51,7 @@ import { UpdateDialog } from "./home/update_dialog.tsx";
 import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
 import { openLogbook } from "./logbook/logbook_pages.tsx";
 import { RadioPanel } from "./logbook/radio_panel.tsx";
+import { MapSky } from "./map_overlays.tsx";
 import { CANVAS_PICTURES } from "./map_points.ts";
 import { trafficForMap } from "./map_traffic.ts";
 import type { MapView, MapViewEvents } from "./map_view.ts";
@@ -62,6 +64,7 @@ import { ConvoyRadio } from "./online/convoy_radio.tsx";
 import { ConvoysScreen } from "./online/convoys_screen.tsx";
 import { FriendsScreen } from "./online/friends_screen.tsx";
 import { showReportSheet } from "./online/report_sheet.tsx";
+import { PipControl, pipRailItems } from "./pip.tsx";
 import { BanCountriesScreen } from "./search/ban_countries_screen.tsx";
 import { ForestScreen } from "./search/forest_screen.tsx";
 import { PacksScreen } from "./search/packs_screen.tsx";
@@ -322,6 +325,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     return () => cancelAnimationFrame(id);
   });
 
+  s._armPip(app.navigating);
   // Every build: the driving palette by day and night, then the missing-maps question and the tour's start.
   DriveColors.setLight((app.prefs?.getBool("lightPanels") ?? true) && !app.night);
   // The warning triangles of the signs drawn on the screens take the style of the country being driven.
@@ -417,6 +421,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           "& .maplibregl-ctrl-bottom-left .maplibregl-ctrl": { margin: "0 0 4px 4px" },
         }}
       />
+      <MapSky app={app} s={s} h={h} />
+      <PipControl app={app} s={s} />
 
       {!navigating && preview && !land && (
         <Box ref={headerEl} sx={{ position: "absolute", left: 12, right: 12, top: insets.top + 8 }}>
@@ -569,6 +575,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             confirmEnd: () => actions.confirmStop(),
             quick: driveQuick,
             openRadio: () => (shown?.name === "radio" ? actions.close() : actions.show({ name: "radio" })),
+            rail: pipRailItems(app, s),
           }}
           w={w}
           h={h}
@@ -588,6 +595,17 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           <RoundBtn label={tr("Moja pozycja")} size={52} accent onClick={() => s._recenter()}>
             <MyLocation />
           </RoundBtn>
+        </Box>
+      )}
+
+      {browsing && (
+        <Box sx={{ position: "absolute", left: insets.left + 12, bottom: tachoLift + insets.bottom + 12 }}>
+          <SpeedPanel app={app} />
+        </Box>
+      )}
+      {bottomSlot === "none" && browsing && !(land && preview) && app.display.tachoOn && (
+        <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0, pb: `${insets.bottom}px` }}>
+          <TachoBar app={app} onOpen={() => void openLogbook(pages, "tacho")} />
         </Box>
       )}
 

@@ -11,6 +11,7 @@ import { Place } from "../core/place.ts";
 import { distM, LatLon, type RouteResult } from "../core/route.ts";
 import { tr } from "../core/tr.ts";
 import type { Fix } from "../platform/location.ts";
+import { arrowPlan, ManeuverArrow } from "./maneuver_arrow.ts";
 import {
   aheadM,
   angDiff,
@@ -35,7 +36,9 @@ import {
   routeStyleProps,
   type TrafficJam,
 } from "./map_route.ts";
+import { MapSigns } from "./map_signs.ts";
 import { collection, type LayerSpec, type MapImage, type MapView, type ScreenPoint } from "./map_view.ts";
+import { pipArm } from "./pip_arm.ts";
 
 /** A callback on every display frame while started. */
 export interface Ticker {
@@ -191,6 +194,11 @@ export class HomeScreenState {
   _insetRight = 0.0;
   _drawnDetour: RouteResult | null = null;
   _pip = false;
+  _pipArmKey = "";
+  /** The next maneuver's arrow on the map. */
+  _arrow = new ManeuverArrow();
+  /** The road-sign pins on the map. */
+  _signs = new MapSigns();
   /** The screen is shown; cleared by `dispose`. */
   mounted = true;
   /** The points of interest, house numbers and convoy mates over the map. */
@@ -310,6 +318,23 @@ export class HomeScreenState {
     };
   }
 
+  /** Tells the device side, when it changed, whether leaving the app opens picture-in-picture and in which shape. */
+  _armPip(navigating: boolean): void {
+    const d = this.app.display;
+    const a = pipArm(navigating, d.leaveMode, d.pipShape);
+    const key = `${a.on}|${a.w}:${a.h}`;
+    if (key === this._pipArmKey) return;
+    this._pipArmKey = key;
+    this.host.invokeDevice("pipArm", a).catch(() => {});
+  }
+
+  /** The device side reports entering or leaving picture-in-picture. */
+  onPip(on: boolean): void {
+    this._pip = on;
+    this.host.rebuild();
+    if (this._follow) this._recenter();
+  }
+
   // The redraw pump.
 
   get _drive(): boolean {
@@ -379,6 +404,8 @@ export class HomeScreenState {
     const jamsRoute = drive ? app.route : app.preview;
     await this._drawJams(jamsRoute);
     this._points.afterPass();
+    await this._drawManeuverArrow();
+    void this._drawSigns();
     const progress = app.progress;
     const bucket = drive && progress !== null ? Math.floor(progress.index / 12) * 12 : -1;
     if (
@@ -439,6 +466,8 @@ export class HomeScreenState {
     this._shownFix = null;
     this._labelsKey = "";
     this._points.onStyleLoaded();
+    this._arrow.styleLoaded();
+    this._signs.styleLoaded();
     void this._sync().catch(_uncaught);
     if (this._follow) this._recenter();
   }
@@ -550,6 +579,25 @@ export class HomeScreenState {
     // The points near the route depend on it.
     this._poiRouteKey = "";
     void this._points.refreshPois().catch(() => {});
+  }
+
+  async _drawManeuverArrow(): Promise<void> {
+    const app = this.app;
+    const plan = arrowPlan(app.navigating, app.route, app.progress);
+    const below = this._puckAdded ? "me-puck" : null;
+    await this._arrow.draw(this._map, this._styleReady, plan, below, globalThis.devicePixelRatio ?? 1);
+  }
+
+  _drawSigns(): Promise<void> {
+    if (!this._styleReady) return Promise.resolve();
+    const app = this.app;
+    return this._signs.sync(
+      this._map,
+      app.signs,
+      app.country,
+      this.host.screen(),
+      globalThis.devicePixelRatio ?? 1,
+    );
   }
 
   async _drawJams(route: RouteResult | null): Promise<void> {
@@ -1059,6 +1107,7 @@ export class HomeScreenState {
     if (zoom < 14 !== this._zoom < 14) this.host.rebuild();
     this._zoom = zoom;
     void this._points.refreshPois().catch(() => {});
+    void this._drawSigns();
   }
 }
 

@@ -16,6 +16,7 @@ import VolumeUp from "@mui/icons-material/VolumeUp";
 import { Box, Button, ButtonBase, Dialog, DialogActions, DialogTitle, Tooltip } from "@mui/material";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
+import type { RouteEvent } from "../../app_state/route_events.ts";
 import type { NavPart } from "../../core/nav_adjust.ts";
 import { tr } from "../../core/tr.ts";
 import { DriveTopCard } from "../drive_top_card.tsx";
@@ -29,6 +30,7 @@ import { type DrivePlaces, driveLayout, isLandscape, type Place, streetRoom } fr
 import { DriveSigns, DriveStatusPill, DriveStreetPill, LaneBar } from "./drive_parts.tsx";
 import { DriveRail, type RailItem } from "./drive_rail.tsx";
 import { NavAdjustable } from "./nav_adjustable.tsx";
+import { DriveRouteBar } from "./route_ruler.tsx";
 
 /** What the driving screen needs of the map screen around it. */
 export interface DriveHost {
@@ -55,6 +57,10 @@ export interface DriveHost {
   quick?: readonly ReactNode[];
   /** Opens or closes the radio panel, when the map screen has one. */
   openRadio?: () => void;
+  /** Opens the point card of an event tapped on the route ruler. */
+  showEvent?: (ev: RouteEvent) => void;
+  /** Rail buttons of the map screen, before the menu. */
+  rail?: readonly RailItem[];
 }
 
 /** The driving screen's view of the map screen's state. */
@@ -251,6 +257,7 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
       onTap: () => void showReportSheet(app),
     });
   }
+  items.push(...(host.rail ?? []));
   if (host.openMenu) {
     const open = host.openMenu;
     items.push({
@@ -385,6 +392,17 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
           <ConvoyRadio app={app} />
         </Box>
       )}
+      <Box sx={placed(L.ruler)}>
+        {wrap(
+          "bar",
+          <DriveRouteBar
+            app={app}
+            right={L.rulerRight}
+            height={h - (L.ruler.top ?? 0) - (L.ruler.bottom ?? 0)}
+            onEvent={(ev) => host.showEvent?.(ev)}
+          />,
+        )}
+      </Box>
       {app.breakSuggestion && (
         <Box sx={placed(L.breakCard)}>{wrap("breakCard", <BreakSuggestionCard app={app} />)}</Box>
       )}
