@@ -310,7 +310,9 @@ function measureCch(
     p50: pct(times, 50),
     p95: pct(times, 95),
     unpackP50: pct(unpacks, 50),
-    unpackShare: times.length ? unpacks.reduce((x, y) => x + y, 0) / times.reduce((x, y) => x + y, 0) : Number.NaN,
+    unpackShare: times.length
+      ? unpacks.reduce((x, y) => x + y, 0) / times.reduce((x, y) => x + y, 0)
+      : Number.NaN,
     settled: times.length ? settled / times.length : 0,
   };
 }
