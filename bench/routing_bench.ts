@@ -546,8 +546,7 @@ async function openAndMeasure(
       `${(disk / g.meta.nodes).toFixed(0)} B/node on disk, ${(bytes.byteLength / g.meta.nodes).toFixed(0)} B/node in memory ` +
       `(graph with geometry and hierarchy topology; of it the topology ${(topoBytes / g.meta.nodes).toFixed(0)} B/node); ` +
       `each customized vehicle adds ${((links * 8) / g.meta.nodes).toFixed(0)} B/node, ` +
-      `each thread's query labels (distance and predecessor per arc, both directions) ${((g.meta.edges * 2 * 24) / g.meta.nodes).toFixed(0)} B/node, ` +
-      `and the middles of the links it has unpacked, kept per vehicle it answered for, at most ${((links * 4) / g.meta.nodes).toFixed(0)} B/node`,
+      `each thread's query labels (distance and predecessor per arc, both directions) ${((g.meta.edges * 2 * 24) / g.meta.nodes).toFixed(0)} B/node`,
   );
   console.log(graphsInfo[graphsInfo.length - 1]);
   if (QUERIES)

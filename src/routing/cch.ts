@@ -333,7 +333,6 @@ export function turnMetric(
 
 /** Lowers the turns' weights over all lower triangles, rank by rank upward. */
 export function triangleMetric(t: CchTopology, m: CchMetric, cancelled?: () => boolean): void {
-  dropMiddles(m);
   const { rank, upStart, upHead, downStart } = t;
   const up = m.up;
   const down = m.down;
@@ -376,7 +375,6 @@ export class UndoLog {
 
   /** Puts every noted link back, and forgets them. */
   restore(m: CchMetric): void {
-    dropMiddles(m);
     for (let i = this.links.length - 1; i >= 0; i--) {
       m.up[this.links[i]] = this.ups[i];
       m.down[this.links[i]] = this.downs[i];
@@ -530,7 +528,6 @@ export function recustomize(
   changed: Iterable<number>,
   opts: { weight?: (e: number) => number; undo?: UndoLog; cancelled?: () => boolean } = {},
 ): number {
-  dropMiddles(m);
   const weight = opts.weight ?? ((e: number) => edgeWeight(g, p, e));
   const { rank, upStart, upHead } = t;
   const bits = bitsOf(t);
@@ -941,31 +938,6 @@ function linkOf(t: CchTopology, lo: number, hi: number): number {
   return e;
 }
 
-/**
- * The middles `middleOf` found, kept by each thread per metric so that a link unpacked again costs
- * one lookup: per link and direction (2e upward, 2e + 1 downward) 0 when not known (or when the link
- * is its own turn, which is tried first anyway), else 1 + the triangle's place in the lower rank's
- * downward list (places past `NO_PLACE` are not kept).
- * Only exact finds are kept, and each is checked again against the weights when read; a
- * re-customization drops the metric's table.
- */
-const middleSets = new WeakMap<CchMetric, Uint16Array>();
-const NO_PLACE = 0xffff;
-
-function middlesOf(m: CchMetric): Uint16Array {
-  let memo = middleSets.get(m);
-  if (!memo) {
-    memo = new Uint16Array(2 * m.up.length);
-    middleSets.set(m, memo);
-  }
-  return memo;
-}
-
-/** Forgets the middles kept for a metric whose weights changed. */
-function dropMiddles(m: CchMetric): void {
-  middleSets.delete(m);
-}
-
 /** The links of the two halves the last `middleOf` found: from → middle, middle → to. */
 let halfFrom = -1;
 let halfTo = -1;
@@ -992,30 +964,15 @@ function middleOf(
   const hi = upward ? to : from;
   const w = upward ? m.up[e] : m.down[e];
   if (w === INF) throw new Error(`Brak połączenia w hierarchii: ${from} → ${to}`);
-  const { downStart, downTail, downEdge, upStart, upHead } = t;
-  const first = upward ? m.down : m.up;
-  const second = upward ? m.up : m.down;
-  const memo = middlesOf(m);
-  const at = upward ? 2 * e : 2 * e + 1;
-  const known = memo[at];
-  if (known > 0) {
-    const d = downStart[lo] + known - 1;
-    if (d < downStart[lo + 1]) {
-      const exl = downEdge[d];
-      const i = headAt(upHead, exl + 1, upStart[downTail[d] + 1] - 1, hi);
-      if (i >= 0 && Math.fround(first[exl] + second[i]) === w) {
-        halfFrom = upward ? exl : i;
-        halfTo = upward ? i : exl;
-        return downTail[d];
-      }
-    }
-  }
   const a = t.arc[from];
   const b = t.arc[to];
   if (arcHead(g, a) === arcTail(g, b) && a !== b && arcAllowed(g, a) && arcAllowed(g, b)) {
     const wb = weight(b >> 1);
     if (wb !== INF && Math.fround(turnCostOnly(g, p, arcHead(g, a), a, b) + wb) === w) return -1;
   }
+  const { downStart, downTail, downEdge, upStart, upHead } = t;
+  const first = upward ? m.down : m.up;
+  const second = upward ? m.up : m.down;
   // a triangle whose first half alone weighs more than the link cannot be its drive
   const most = w + Math.abs(w) * 2e-6;
   let best = -1;
@@ -1035,8 +992,6 @@ function middleOf(
     if (Math.fround(c) === w) {
       halfFrom = upward ? exl : i;
       halfTo = upward ? i : exl;
-      const place = d - downStart[lo] + 1;
-      memo[at] = place < NO_PLACE ? place : 0;
       return downTail[d];
     }
     const diff = Math.abs(c - w);
