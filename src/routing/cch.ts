@@ -964,13 +964,15 @@ function middleOf(
   const hi = upward ? to : from;
   const w = upward ? m.up[e] : m.down[e];
   if (w === INF) throw new Error(`Brak połączenia w hierarchii: ${from} → ${to}`);
+  const { downStart, downTail, downEdge, upStart, upHead } = t;
+  // with no lower triangles the weight can only be the link's own turn
+  if (downStart[lo] === downStart[lo + 1]) return -1;
   const a = t.arc[from];
   const b = t.arc[to];
   if (arcHead(g, a) === arcTail(g, b) && a !== b && arcAllowed(g, a) && arcAllowed(g, b)) {
     const wb = weight(b >> 1);
     if (wb !== INF && Math.fround(turnCostOnly(g, p, arcHead(g, a), a, b) + wb) === w) return -1;
   }
-  const { downStart, downTail, downEdge, upStart, upHead } = t;
   const first = upward ? m.down : m.up;
   const second = upward ? m.up : m.down;
   // a triangle whose first half alone weighs more than the link cannot be its drive
