@@ -173,6 +173,8 @@ interface Row {
   cchP50: number;
   cchP95: number;
   cchSettled: number;
+  cchUnpackP50: number;
+  cchUnpackShare: number;
   /** full customization of the profile, or for the corrected graph the partial re-customization */
   cchCustomizeMs: number;
   /** requests with excluded and slowed places on their drive, over the hierarchy redone for each */
@@ -216,6 +218,8 @@ function measureCch(
   let checked = 0;
   const picker = new EdgeCoster(graph, profile);
   const times: number[] = [];
+  /** milliseconds of each timed query spent unpacking the hierarchy's links into arcs */
+  const unpacks: number[] = [];
   let exact = 0;
   let done = 0;
   let fallbacks = 0;
@@ -246,7 +250,7 @@ function measureCch(
   for (const [k, [a, b]] of list.entries()) {
     done++;
     const coster = new EdgeCoster(graph, profile);
-    const st = { settled: 0 };
+    const st = { settled: 0, unpackMs: 0 };
     const t = performance.now();
     let path: ReturnType<typeof findPath>;
     const answered = cchCanAnswer(coster, [a], [[b]])
@@ -261,6 +265,7 @@ function measureCch(
     const ms = performance.now() - t;
     if (viaCch) {
       times.push(ms);
+      unpacks.push(st.unpackMs);
       settled += st.settled;
     }
     if (k < oraclePairs) {
@@ -304,6 +309,10 @@ function measureCch(
     fallbacks,
     p50: pct(times, 50),
     p95: pct(times, 95),
+    unpackP50: pct(unpacks, 50),
+    unpackShare: times.length
+      ? unpacks.reduce((x, y) => x + y, 0) / times.reduce((x, y) => x + y, 0)
+      : Number.NaN,
     settled: times.length ? settled / times.length : 0,
   };
 }
@@ -459,6 +468,8 @@ function measure(
         cchP50: cch?.p50 ?? Number.NaN,
         cchP95: cch?.p95 ?? Number.NaN,
         cchSettled: cch?.settled ?? 0,
+        cchUnpackP50: cch?.unpackP50 ?? Number.NaN,
+        cchUnpackShare: cch?.unpackShare ?? Number.NaN,
         cchCustomizeMs,
         placesPairs: cch?.placesPairs ?? 0,
         placesChecked: cch?.placesChecked ?? 0,
@@ -1095,7 +1106,7 @@ for (const l of graphsInfo) console.log(`  ${l}`);
 console.log(
   "\nQueries (times in ms; settled = states settled per query; exact% = A* and ALT both equal to the oracle; " +
     "custom. ms = 8 landmarks per vehicle profile, one thread; CCH custom. ms = the hierarchy's customization of the profile, " +
-    "with corrections its re-customization (in part, or whole past one edge in a hundred); CCH settled = labels relaxed per query; " +
+    "with corrections its re-customization (in part, or whole past one edge in a hundred); CCH settled = labels relaxed per query; CCH unpack = ms of a query spent unpacking links into arcs, unpack share = its part of all CCH query time; " +
     "places = the drive asked again with three excluded and two slowed places on it; CCH pairs are independent " +
     "pairs, each with its own origin, unless marked (K/origin): then runs of K share their origin, which a " +
     "query finds warm in the caches, so those times are not the headline)",
@@ -1130,6 +1141,8 @@ console.log(
     "CCH p50",
     "CCH p95",
     "CCH settled",
+    "CCH unpack p50",
+    "unpack share",
     "ngraph/CCH p50",
     "CCH 20 closures ms (ranks)",
     "places pairs",
@@ -1172,6 +1185,8 @@ for (const r of rows) {
       ms(r.cchP50).padStart(7),
       ms(r.cchP95).padStart(7),
       r.cchSettled.toFixed(0).padStart(11),
+      ms(r.cchUnpackP50).padStart(14),
+      (Number.isNaN(r.cchUnpackShare) ? "—" : `${(100 * r.cchUnpackShare).toFixed(0)} %`).padStart(12),
       (Number.isNaN(r.ngraphP50) ? "—" : `${(r.ngraphP50 / r.cchP50).toFixed(0)}×`).padStart(14),
       `${ms(r.cchFewFixesMs)} (${r.cchFewFixesRanks})`.padStart(26),
       String(r.placesPairs).padStart(12),

@@ -177,6 +177,45 @@ describe.each(["liechtenstein", "monaco", "rules"] as const)("the hierarchy of t
     },
   );
 
+  // (the rules fixture's places are too small for drives of many links)
+  it.skipIf(name === "rules")(
+    "unpacks a drive asked again as the first time, and one over a road closed since then around it",
+    () => {
+      const topo = cchTopology(g);
+      if (!topo) throw new Error("no hierarchy");
+      const m = customize(g, CAR, topo);
+      const rand = rng(17);
+      const picker = new EdgeCoster(g, CAR);
+      let closedOnDrive = 0;
+      for (let k = 0; k < 30 && closedOnDrive < 5; k++) {
+        const a = randomEndpoint(g, picker, rand) as Endpoint;
+        const b = randomEndpoint(g, picker, rand) as Endpoint;
+        const ask = (gr: Graph) => {
+          const c = new EdgeCoster(gr, CAR);
+          return cchCanAnswer(c, [a], [[b]]) ? cchPaths(topo, m, c, [a], [[b]])?.[0] : undefined;
+        };
+        const first = ask(g);
+        if (!first || first.arcs.length < 6) continue;
+        expect(ask(g)?.arcs).toEqual(first.arcs);
+        // a road in the middle of the drive closed, the same metric re-customized for it
+        const e = first.arcs[Math.floor(first.arcs.length / 2)] >> 1;
+        const closed = applyFixes(g, [{ id: g.edgeWay[e], kind: "closed", value: true }]).graph;
+        const changed = changedEdges(g, closed);
+        recustomize(closed, CAR, topo, m, changed);
+        const around = ask(closed);
+        const ref = oracleCost(new EdgeCoster(closed, CAR), [a], [b]);
+        if (around !== undefined) {
+          expect(around ? around.cost : Number.POSITIVE_INFINITY).toBeCloseTo(ref, 6);
+          if (around) expect(around.arcs.some((x) => changed.includes(x >> 1))).toBe(false);
+          closedOnDrive++;
+        }
+        recustomize(g, CAR, topo, m, changed);
+        expect(ask(g)?.arcs).toEqual(first.arcs);
+      }
+      expect(closedOnDrive).toBeGreaterThan(0);
+    },
+  );
+
   it("answers a matrix in one upward sweep: every cell as the turn-aware search", () => {
     const topo = cchTopology(g);
     if (!topo) throw new Error("no hierarchy");

@@ -690,18 +690,29 @@ interface Labels {
   pred: Int32Array;
   /** the entry (see Entry) of each seed's rank in the current sweep */
   seedAt: Map<number, number>;
+  /** the current sweep's ranks, ascending, in its first `Sweep.count` slots; grown as sweeps need */
+  list: Uint32Array;
+  /** where the next merge of chains writes, swapped with `list` after it */
+  spare: Uint32Array;
 }
 
-/** One sweep: the ranks visited, ascending, their labels in `at` until released. */
+/** One sweep: the ranks visited, ascending, in `ranks[0 … count)`, their labels in `at` until released. */
 interface Sweep {
   ranks: Uint32Array;
+  count: number;
   at: Labels;
 }
 
 const labelSets = new WeakMap<CchTopology, [Labels, Labels]>();
 
 function newLabels(n: number): Labels {
-  return { dist: new Float64Array(n).fill(INF), pred: new Int32Array(n), seedAt: new Map() };
+  return {
+    dist: new Float64Array(n).fill(INF),
+    pred: new Int32Array(n),
+    seedAt: new Map(),
+    list: new Uint32Array(1024),
+    spare: new Uint32Array(1024),
+  };
 }
 
 /** The thread's labels of the forward (0) or backward (1) sweeps. */
@@ -717,7 +728,8 @@ function labelsOf(t: CchTopology, which: 0 | 1): Labels {
 function release(sw: Sweep): void {
   const dist = sw.at.dist;
   const ranks = sw.ranks;
-  for (let i = 0; i < ranks.length; i++) dist[ranks[i]] = INF;
+  const n = sw.count;
+  for (let i = 0; i < n; i++) dist[ranks[i]] = INF;
 }
 
 interface Seed {
@@ -726,16 +738,22 @@ interface Seed {
   index: number;
 }
 
-/** Two ascending lists merged into one. */
-function merge(a: Uint32Array, b: Uint32Array): Uint32Array {
-  const out = new Uint32Array(a.length + b.length);
+/** The ascending a[0 … na) and b[0 … nb) merged into out. */
+function mergeInto(a: Uint32Array, na: number, b: Uint32Array, nb: number, out: Uint32Array): void {
   let i = 0;
   let j = 0;
   let k = 0;
-  while (i < a.length && j < b.length) out[k++] = a[i] <= b[j] ? a[i++] : b[j++];
-  while (i < a.length) out[k++] = a[i++];
-  while (j < b.length) out[k++] = b[j++];
-  return out;
+  while (i < na && j < nb) out[k++] = a[i] <= b[j] ? a[i++] : b[j++];
+  while (i < na) out[k++] = a[i++];
+  while (j < nb) out[k++] = b[j++];
+}
+
+/** Room for n values, the first `keep` kept. */
+function roomFor(buf: Uint32Array, n: number, keep: number): Uint32Array {
+  if (n <= buf.length) return buf;
+  const bigger = new Uint32Array(Math.max(n, buf.length * 2));
+  for (let i = 0; i < keep; i++) bigger[i] = buf[i];
+  return bigger;
 }
 
 /** Scratch of one thread for the chains of the seeds. */
@@ -744,18 +762,20 @@ let chainBuf = new Uint32Array(4096);
 /**
  * The ancestors of the seeds in rank order, with the seeds' labels. Each seed's chain up the
  * elimination tree is ascending and, once it reaches a rank listed before, goes on as that list
- * does; so each chain is followed only up to there and merged in.
+ * does; so each chain is followed only up to there and merged in. The list lives in the labels'
+ * scratch, so a query allocates nothing for it once the scratch has grown to its sweeps.
  */
 function prepare(t: CchTopology, seeds: Seed[], at: Labels): Sweep {
   const { upStart, upHead } = t;
-  let list: Uint32Array = new Uint32Array(0);
-  for (const s of seeds) {
+  let list = at.list;
+  let len = 0;
+  for (let si = 0; si < seeds.length; si++) {
     let n = 0;
     let k = 0;
-    let x = s.rank;
+    let x = seeds[si].rank;
     for (;;) {
-      while (k < list.length && list[k] < x) k++;
-      if (k < list.length && list[k] === x) break;
+      while (k < len && list[k] < x) k++;
+      if (k < len && list[k] === x) break;
       if (n === chainBuf.length) {
         const bigger = new Uint32Array(n * 2);
         bigger.set(chainBuf);
@@ -765,8 +785,19 @@ function prepare(t: CchTopology, seeds: Seed[], at: Labels): Sweep {
       if (upStart[x] === upStart[x + 1]) break;
       x = upHead[upStart[x]];
     }
-    if (n > 0) list = list.length === 0 ? chainBuf.slice(0, n) : merge(list, chainBuf.subarray(0, n));
+    if (n === 0) continue;
+    if (len === 0) {
+      list = roomFor(list, n, 0);
+      for (let i = 0; i < n; i++) list[i] = chainBuf[i];
+    } else {
+      const out = roomFor(at.spare, len + n, 0);
+      mergeInto(list, len, chainBuf, n, out);
+      at.spare = list;
+      list = out;
+    }
+    len += n;
   }
+  at.list = list;
   const { dist, pred, seedAt } = at;
   seedAt.clear();
   for (const s of seeds) {
@@ -776,7 +807,7 @@ function prepare(t: CchTopology, seeds: Seed[], at: Labels): Sweep {
       seedAt.set(s.rank, s.index);
     }
   }
-  return { ranks: list, at };
+  return { ranks: list, count: len, at };
 }
 
 /** Relaxes the upward links of rank x; `w[e]` is link e's weight in the sweep's direction. */
@@ -812,9 +843,10 @@ function sweep(
 ): Sweep {
   const sw = prepare(t, seeds, at);
   const ranks = sw.ranks;
+  const n = sw.count;
   const dist = at.dist;
   try {
-    for (let i = 0; i < ranks.length; i++) {
+    for (let i = 0; i < n; i++) {
       if ((i & 1023) === 0 && cancelled?.()) throw new CancelledError();
       const x = ranks[i];
       if (dist[x] === INF) continue;
@@ -848,8 +880,8 @@ function pairSweep(
   const br = bw.ranks;
   const fd = fw.at.dist;
   const bd = bw.at.dist;
-  const nf = fr.length;
-  const nb = br.length;
+  const nf = fw.count;
+  const nb = bw.count;
   let i = 0;
   let j = 0;
   let step = 0;
@@ -932,13 +964,15 @@ function middleOf(
   const hi = upward ? to : from;
   const w = upward ? m.up[e] : m.down[e];
   if (w === INF) throw new Error(`Brak połączenia w hierarchii: ${from} → ${to}`);
+  const { downStart, downTail, downEdge, upStart, upHead } = t;
+  // with no lower triangles the weight can only be the link's own turn
+  if (downStart[lo] === downStart[lo + 1]) return -1;
   const a = t.arc[from];
   const b = t.arc[to];
   if (arcHead(g, a) === arcTail(g, b) && a !== b && arcAllowed(g, a) && arcAllowed(g, b)) {
     const wb = weight(b >> 1);
     if (wb !== INF && Math.fround(turnCostOnly(g, p, arcHead(g, a), a, b) + wb) === w) return -1;
   }
-  const { downStart, downTail, downEdge, upStart, upHead } = t;
   const first = upward ? m.down : m.up;
   const second = upward ? m.up : m.down;
   // a triangle whose first half alone weighs more than the link cannot be its drive
@@ -1084,6 +1118,27 @@ interface Direct {
 }
 
 /**
+ * Scratch of one thread for the searches through destination-only roads at the ends, emptied at
+ * the start of each: the labels by arc, the arc before (or after) each, the end each came from.
+ */
+const zoneDist = new Map<number, number>();
+const zoneLink = new Map<number, number>();
+const zoneEnd = new Map<number, number>();
+const zoneDone = new Set<number>();
+const zoneHeap = new Heap();
+/** destination arcs inside destination-only roads: arc → [group, endpoint, direction] */
+const zoneDests = new Map<number, [number, number, number][]>();
+
+function zoneScratch(): void {
+  zoneDist.clear();
+  zoneLink.clear();
+  zoneEnd.clear();
+  zoneDone.clear();
+  zoneDests.clear();
+  zoneHeap.size = 0;
+}
+
+/**
  * The hierarchy's seeds for the origins: an origin on an open road is a seed itself; from an origin
  * on a destination-only road the drive first runs through such roads (the search's first zone),
  * and every turn from there onto an open road is a seed. Drives that reach a destination without
@@ -1103,17 +1158,16 @@ function forwardSeeds(
     const d = direct[gi];
     if (!d || cost < d.cost) direct[gi] = { cost, arcs: arcs(), oi, di };
   };
-  const dist = new Map<number, number>();
-  const pred = new Map<number, number>();
-  const from = new Map<number, number>();
-  const heap = new Heap();
+  zoneScratch();
+  const dist = zoneDist;
+  const pred = zoneLink;
+  const from = zoneEnd;
+  const heap = zoneHeap;
   const pathTo = (arc: number) => {
     const arcs: number[] = [];
     for (let a = arc; a >= 0; a = pred.get(a) as number) arcs.push(a);
     return arcs.reverse();
   };
-  // destination arcs inside destination-only roads: arc → [group, endpoint, direction]
-  const zoneDests = new Map<number, [number, number, number][]>();
   groups.forEach((dests, gi) => {
     dests.forEach((d, di) => {
       if (coster.access(d.point.edge) !== DEST_ONLY) return;
@@ -1153,7 +1207,7 @@ function forwardSeeds(
       }
     }
   });
-  const done = new Set<number>();
+  const done = zoneDone;
   while (heap.size > 0) {
     const d = heap.topKey();
     const a = heap.pop();
@@ -1206,10 +1260,11 @@ function backwardSeeds(
   const seeds: Seed[] = [];
   const entries: Entry[] = [];
   // cost from the start of a zone arc to the destination, and the arc driven after it
-  const dist = new Map<number, number>();
-  const next = new Map<number, number>();
-  const to = new Map<number, number>();
-  const heap = new Heap();
+  zoneScratch();
+  const dist = zoneDist;
+  const next = zoneLink;
+  const to = zoneEnd;
+  const heap = zoneHeap;
   dests.forEach((x, di) => {
     const e = x.point.edge;
     const acc = coster.access(e);
@@ -1235,7 +1290,7 @@ function backwardSeeds(
     for (let a = arc; a >= 0; a = next.get(a) as number) arcs.push(a);
     return arcs;
   };
-  const done = new Set<number>();
+  const done = zoneDone;
   while (heap.size > 0) {
     const d = heap.topKey();
     const z = heap.pop();
@@ -1273,6 +1328,12 @@ function costerWeight(coster: EdgeCoster): (e: number) => number {
   return (e) => (coster.access(e) === PASS ? coster.cost(e) : INF);
 }
 
+/** What a query counts: labels relaxed and, when asked for (set to 0), milliseconds spent unpacking. */
+export interface QueryStats {
+  settled: number;
+  unpackMs?: number;
+}
+
 /** The answers' shared parts: the ends' seeds, and the drive through a meeting of two sweeps. */
 class Answers {
   readonly weight: (e: number) => number;
@@ -1283,6 +1344,8 @@ class Answers {
     readonly coster: EdgeCoster,
     readonly origins: Endpoint[],
     readonly groups: Endpoint[][],
+    /** with `unpackMs`, the time spent unpacking links into arcs is added there */
+    readonly stats?: QueryStats,
   ) {
     this.weight = costerWeight(coster);
   }
@@ -1317,11 +1380,14 @@ class Answers {
     chain.reverse();
     const start = fwdEntries[fw.seedAt.get(chain[0]) as number];
     const arcs = [...start.arcs];
+    const timed = this.stats?.unpackMs !== undefined;
+    const t0 = timed ? performance.now() : 0;
     for (let k = 1; k < chain.length; k++)
       unpack(coster.g, coster.p, t, m, chain[k - 1], chain[k], arcs, this.weight);
     let r = meet;
     for (let q = back.pred(r); q >= 0; r = q, q = back.pred(r))
       unpack(coster.g, coster.p, t, m, r, q, arcs, this.weight);
+    if (timed && this.stats) this.stats.unpackMs = (this.stats.unpackMs ?? 0) + performance.now() - t0;
     const end = back.entry(r);
     for (const a of end.arcs) arcs.push(a);
     const origin = this.origins[start.end];
@@ -1338,10 +1404,10 @@ class Answers {
 }
 
 /** The best meeting of a finished forward sweep (labels by rank) and the ranks of a backward one. */
-function bestMeeting(fd: Float64Array, ranks: Uint32Array, bd: (j: number) => number): number {
+function bestMeeting(fd: Float64Array, ranks: Uint32Array, count: number, bd: (j: number) => number): number {
   let best = INF;
   let meet = -1;
-  for (let j = 0; j < ranks.length; j++) {
+  for (let j = 0; j < count; j++) {
     const db = bd(j);
     if (db === INF) continue;
     const c = fd[ranks[j]] + db;
@@ -1365,7 +1431,7 @@ export function cchPaths(
   coster: EdgeCoster,
   origins: Endpoint[],
   groups: Endpoint[][],
-  opts: { cancelled?: () => boolean; stats?: { settled: number } } = {},
+  opts: { cancelled?: () => boolean; stats?: QueryStats } = {},
 ): (PathResult | null)[] | null {
   const fwd = forwardSeeds(t, coster, origins, groups);
   if (!fwd) return null;
@@ -1375,7 +1441,7 @@ export function cchPaths(
     if (!b) return null;
     bwds.push(b);
   }
-  const ans = new Answers(t, m, coster, origins, groups);
+  const ans = new Answers(t, m, coster, origins, groups, opts.stats);
   const F = labelsOf(t, 0);
   const B = labelsOf(t, 1);
   const via = (meet: number, gi: number) =>
@@ -1412,7 +1478,7 @@ export function cchPaths(
       if (bwSeeds.length === 0) return ans.plain(fwd, gi);
       const bw = sweep(t, m.down, bwSeeds, B, opts.cancelled, opts.stats);
       try {
-        const j = bestMeeting(F.dist, bw.ranks, (k) => B.dist[bw.ranks[k]]);
+        const j = bestMeeting(F.dist, bw.ranks, bw.count, (k) => B.dist[bw.ranks[k]]);
         return Answers.better(ans.plain(fwd, gi), via(j < 0 ? -1 : bw.ranks[j], gi));
       } finally {
         release(bw);
@@ -1706,7 +1772,7 @@ export function cchMatrix(
       continue;
     }
     const sw = sweep(t, m.down, b.seeds, B, opts.cancelled, opts.stats);
-    const { ranks } = sw;
+    const ranks = sw.ranks.slice(0, sw.count);
     backs.push({
       ranks,
       dist: Float64Array.from(ranks, (r) => B.dist[r]),
@@ -1739,7 +1805,7 @@ export function cchMatrix(
           const plain = ans.plain(fwd, gi);
           const bw = backs[gi];
           if (!fw || !bw) return plain;
-          const j = bestMeeting(F.dist, bw.ranks, (k) => bw.dist[k]);
+          const j = bestMeeting(F.dist, bw.ranks, bw.ranks.length, (k) => bw.dist[k]);
           if (j < 0) return plain;
           const back = {
             pred: (r: number) => bw.pred[slotIn(bw.ranks, r)],
