@@ -3,8 +3,12 @@
  * TRIVEXA_DB (the accounts database, default var/trivexa.db), TRIVEXA_ORIGIN (the public origin that mailed links
  * point at; default the listening address), TRIVEXA_ADMIN_EMAIL and TRIVEXA_ADMIN_PASSWORD (the administrator made
  * on an empty database; without a password a random one is made and printed once), TRIVEXA_LOG_LEVEL (default
- * "info"; "silent" for none), TRIVEXA_TRAFFIC_URL (the base address of the outside traffic provider; without it the
- * route traffic comes from the drivers' reports only).
+ * "info"; "silent" for none), TRIVEXA_TRAFFIC_URL (a traffic provider of the server's own protocol, asked after the
+ * three below; without any the route traffic comes from the drivers' reports only), TRIVEXA_TRAFFIC_GOOGLE_URL,
+ * TRIVEXA_TRAFFIC_TOMTOM_URL, TRIVEXA_TRAFFIC_HERE_URL (the providers' base addresses) with TRIVEXA_GOOGLE_KEY,
+ * TRIVEXA_TOMTOM_KEY, TRIVEXA_HERE_KEY (keys of the server's own, used where the panel stored none),
+ * TRIVEXA_KEYS_SECRET (32 bytes in base64 that seal the keys stored from the panel; by default a file beside the
+ * database), TRIVEXA_RELEASES (the releases folder, default var/releases).
  * Clients and load, each a whole number (defaults in `DEFAULT_HTTP_LIMITS`): TRIVEXA_HEADERS_TIMEOUT_MS,
  * TRIVEXA_REQUEST_TIMEOUT_MS, TRIVEXA_KEEPALIVE_TIMEOUT_MS, TRIVEXA_CONNECTION_TIMEOUT_MS,
  * TRIVEXA_MAX_REQUESTS_PER_SOCKET, TRIVEXA_MAX_CONNECTIONS, TRIVEXA_HASH_SLOTS, TRIVEXA_HASH_QUEUE.
