@@ -16,6 +16,7 @@ import { adminTrafficApi } from "./admin_traffic_api.ts";
 import { bugsApi } from "./bugs_api.ts";
 import { correctionsApi } from "./corrections_api.ts";
 import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
+import { notifyApi } from "./notify_api.ts";
 import { onlineApi } from "./online_api.ts";
 import { packsRoutes } from "./packs.ts";
 import { webPages } from "./pages.ts";
@@ -279,6 +280,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(adminReleaseApi, { prefix: API_BASE, accounts, attempts, ...opts.releases });
   await app.register(adminTrafficApi, { prefix: API_BASE, accounts, attempts, providers: traffic });
   await app.register(bugsApi, { prefix: API_BASE, accounts, attempts, supportUrl: opts.supportUrl });
+  await app.register(notifyApi, { prefix: API_BASE, accounts });
   await app.register(correctionsApi, { prefix: API_BASE, accounts, attempts });
   await app.register(webPages, { accounts, limiters });
   // The connectivity probe reads only the status of this file.
