@@ -575,6 +575,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             confirmEnd: () => actions.confirmStop(),
             quick: driveQuick,
             openRadio: () => (shown?.name === "radio" ? actions.close() : actions.show({ name: "radio" })),
+            showEvent: (ev) => actions.showEvent(ev),
             rail: pipRailItems(app, s),
           }}
           w={w}
