@@ -64,7 +64,8 @@ afterAll(async () => {
 });
 
 async function openMenuEntry(page: Page, entry: string): Promise<void> {
-  await button(page, "Menu").first().click();
+  // The menu's pages open inside it: back from one, the menu itself is still open.
+  if (!(await screen(page, "menu").isVisible())) await button(page, "Menu").first().click();
   await screen(page, "menu").waitFor();
   await tap(page, entry);
 }
@@ -122,7 +123,7 @@ describe("two drivers online", () => {
 
     // B's inbox counts both messages as unread; B opens the conversation and plays the recording.
     await back(b);
-    await openMenuEntry(b, "Wiadomości");
+    await openMenuEntry(b, "Messenger");
     await screen(b, "chat").waitFor();
     const row = b.locator(`[data-screen="chat"] [aria-label="${A.name}"]`);
     await expect.poll(() => row.locator('[data-part="unread"]').textContent(), { timeout: 30_000 }).toBe("2");
@@ -172,7 +173,7 @@ describe("two drivers online", () => {
     // A reports the closure from the reports tab's report sheet.
     await back(a);
     await back(a);
-    await openMenuEntry(a, "Zgłoś");
+    await openMenuEntry(a, "Zgłoszenia na drodze");
     await screen(a, "reports").waitFor();
     await tap(a, "Zgłoś na drodze");
     await part(a, "report-sheet").waitFor();

@@ -6,6 +6,7 @@
 import BrightnessAuto from "@mui/icons-material/BrightnessAuto";
 import DarkMode from "@mui/icons-material/DarkMode";
 import LightMode from "@mui/icons-material/LightMode";
+import Tune from "@mui/icons-material/Tune";
 import {
   Box,
   Button,
@@ -22,6 +23,8 @@ import {
 import { useEffect, useReducer } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { tr } from "../../core/tr.ts";
+import { openDisplaySettings } from "../display/display_sheet.tsx";
+import { currentSplit } from "../menu_split.tsx";
 import { cssColor, Sw } from "../sw_ui.ts";
 
 type Layer = { snack: string | null; look: boolean; about: string | null; closed: boolean };
@@ -122,6 +125,17 @@ function LookSheet({ onClose }: { onClose: () => void }) {
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
+        <Button
+          variant="text"
+          startIcon={<Tune />}
+          sx={{ minHeight: 48, mt: "8px", textTransform: "none", fontWeight: 700 }}
+          onClick={() => {
+            onClose();
+            openDisplaySettings(currentSplit(), app);
+          }}
+        >
+          {tr("Więcej — Ustawienia ekranu")}
+        </Button>
       </Box>
     </Drawer>
   );

@@ -1,38 +1,35 @@
 /**
- * The pages the menu and the settings hub open that belong to other parts of the app and are not built yet:
- * the messenger, friends, convoys, road reports and notifications, the display settings sheet and the
- * administration panel.
+ * The pages the menu and the settings hub open that belong to other parts of the app: the messenger, friends,
+ * convoys, road reports and notifications, the display settings sheet and the administration panel.
  */
 import type { AppState } from "../../app_state/app_state.ts";
-import { tr } from "../../core/tr.ts";
 import { openAdminPanel } from "../admin/admin_screen.tsx";
 import type { PageStack } from "../common/pages.tsx";
-import { PlaceholderScreen } from "../common/placeholder_screen.tsx";
 import { openDisplaySettings as openDisplaySheet } from "../display/display_sheet.tsx";
 import { currentSplit } from "../menu_split.tsx";
+import { ChatScreen } from "../online/chat_screen.tsx";
+import { ConvoysScreen } from "../online/convoys_screen.tsx";
+import { FriendsScreen } from "../online/friends_screen.tsx";
+import { NotificationsScreen } from "../online/notifications_screen.tsx";
+import { ReportsScreen } from "../online/reports_screen.tsx";
 
 export type OtherPage = "chat" | "friends" | "convoys" | "reports" | "notifications" | "admin";
 
-function title(page: OtherPage): string {
-  switch (page) {
-    case "chat":
-      return tr("Wiadomości");
-    case "friends":
-      return tr("Znajomi");
-    case "convoys":
-      return tr("Konwoje");
-    case "reports":
-      return tr("Zgłoszenia na drodze");
-    case "notifications":
-      return "Powiadomienia";
-    case "admin":
-      return "Administracja";
-  }
-}
-
 export function openOther(pages: PageStack, page: OtherPage, _app: AppState): Promise<null> {
-  if (page === "admin") return openAdminPanel(pages);
-  return pages.push<null>(page, () => <PlaceholderScreen title={title(page)} />);
+  switch (page) {
+    case "admin":
+      return openAdminPanel(pages);
+    case "chat":
+      return pages.push<null>("chat", () => <ChatScreen />);
+    case "friends":
+      return pages.push<null>("friends", () => <FriendsScreen />);
+    case "convoys":
+      return pages.push<null>("convoys", () => <ConvoysScreen />);
+    case "reports":
+      return pages.push<null>("reports", () => <ReportsScreen />);
+    case "notifications":
+      return pages.push<null>("notifications", () => <NotificationsScreen />);
+  }
 }
 
 /**
