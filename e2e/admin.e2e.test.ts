@@ -1,9 +1,10 @@
 import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openAdminPanelByTaps } from "./admin_steps.ts";
 import { launch, startServer, type TestServer } from "./browser.ts";
 import { buildDemoPacks, signIn, signInWithCode, type TestHooks, tap } from "./driver.ts";
-import { installPack, MONACO_START, openFromMenu, replayDrive } from "./logbook_steps.ts";
+import { installPack, MONACO_START, replayDrive } from "./logbook_steps.ts";
 
 let packs: string;
 let server: TestServer;
@@ -62,8 +63,7 @@ describe("the administration panel", () => {
     try {
       const admin = await adminCtx.newPage();
       await signIn(admin, server.url);
-      await openFromMenu(admin, "Administracja");
-      await admin.locator('[data-screen="admin"]').waitFor();
+      await openAdminPanelByTaps(admin);
 
       // A new driver's account; its one-time code is handed to the driver.
       await openTab(admin, "Konta");

@@ -139,11 +139,13 @@ async function openPanel(page: Page, url: string, nightMode: number): Promise<vo
   await page.locator('[data-screen="home"]').waitFor();
   await page.waitForFunction(() => (window as unknown as Partial<TestHooks>).trivexa?.ready === true);
   await page.evaluate((m) => (window as unknown as TestHooks).trivexa.setNightMode(m), nightMode);
-  await page.getByRole("button", { name: "Menu" }).first().click();
-  await page
-    .locator('[data-screen="menu"]')
-    .getByRole("button", { name: "Administracja", exact: true })
-    .click();
+  await openAdminPanelByTaps(page);
+}
+
+/** The panel as an administrator reaches it: the "Konto" tab's settings hub, then its "Administracja" row. */
+export async function openAdminPanelByTaps(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Konto", exact: true }).first().click();
+  await page.getByRole("button", { name: "Administracja", exact: true }).click();
   await page.locator('[data-screen="admin"]').waitFor();
 }
 

@@ -171,7 +171,7 @@ describe("the driving screen in Chromium", () => {
       expect(f.kmh).toBeGreaterThan(f.limit + 3);
       expect(s1.warningTitle).toBe("Zwolnij — fotoradar");
       expect(s1.warningDistance).toBe(`${formatDist(f.camera?.metres ?? 0)} · limit ${f.limit}`);
-      expect(s1.rail).toEqual(["voice", "heading", "tilt", "pip", "menu", "end"]);
+      expect(s1.rail).toEqual(["radio", "voice", "heading", "tilt", "pip", "menu", "end"]);
       console.log(`Zdarzenia trasy: ${f.events}`);
       // The break card: 18 minutes of driving left, a truck stop of the pack ahead.
       expect(f.breakAt).not.toBeNull();

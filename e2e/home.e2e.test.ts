@@ -140,7 +140,9 @@ describe("the main map screen in Chromium", () => {
         );
       });
       const day = await mapState(page);
-      expect(day.ids.slice(-8)).toEqual([
+      // the route's layers in their order, the points of the map between them and the vehicle, the vehicle on top
+      expect(day.ids.at(-1)).toBe("me-puck");
+      expect(day.ids.filter((id) => id.startsWith("route-") || id === "me-puck")).toEqual([
         "route-alt-case",
         "route-alt",
         "route-case",

@@ -85,11 +85,11 @@ describe("the drawer menu in Chromium", () => {
       const inside: [string, string, string][] = [
         ["Tachograf", '[data-screen="tacho"]', "Tachograf"],
         ["Zakazy ruchu", '[data-screen="bans"]', ""],
-        ["Zgłoszenia na drodze", '[data-screen="placeholder"]', "Zgłoszenia na drodze"],
+        ["Zgłoszenia na drodze", '[data-screen="reports"]', ""],
         ["Tryb leśny", '[data-screen="forest"]', ""],
-        ["Messenger", '[data-screen="placeholder"]', "Wiadomości"],
-        ["Znajomi", '[data-screen="placeholder"]', "Znajomi"],
-        ["Konwoje", '[data-screen="placeholder"]', "Konwoje"],
+        ["Messenger", '[data-screen="chat"]', ""],
+        ["Znajomi", '[data-screen="friends"]', ""],
+        ["Konwoje", '[data-screen="convoys"]', ""],
         ["Mapy krajów", '[data-screen="packs"]', ""],
         ["Profil pojazdu", '[data-screen="vehicle"]', ""],
         ["Zapisane miejsca", '[data-screen="saved-places"]', "Zapisane"],
@@ -122,7 +122,7 @@ describe("the drawer menu in Chromium", () => {
         ["Trasa", (p) => p.locator('[data-sheet="route-points"]')],
         ["Radio", (p) => part(p, "radio-panel")],
         ["Wygląd mapy", (p) => part(p, "look-sheet")],
-        ["Ustawienia ekranu", (p) => p.locator('[data-page="display-settings"]')],
+        ["Ustawienia ekranu", (p) => p.locator('[data-screen="display-settings"]')],
         ["O aplikacji", (p) => p.getByRole("dialog", { name: "Trivexa Offline" })],
       ];
       for (const [name, target] of acting) {
@@ -134,7 +134,7 @@ describe("the drawer menu in Chromium", () => {
         if (name === "Radio")
           await part(page, "radio-panel").getByRole("button", { name: "Zamknij" }).first().click();
         if (name === "Ustawienia ekranu")
-          await page.getByRole("button", { name: "Wstecz", exact: true }).click();
+          await page.getByRole("button", { name: "Gotowe", exact: true }).click();
         await target(page).waitFor({ state: "detached" });
       }
       await openMenu(page);

@@ -659,12 +659,14 @@ export class MapPoints {
         await map.addImage(id, await pics.sign(cat, r, null), r);
         this._signImages.add(id);
       }
+      // the points lie under the vehicle arrow, which always stays on top
+      const below = map.hasLayer("me-puck") ? "me-puck" : null;
       await map.addSource("houses", collection([]));
-      await map.addLayer(housesLayer(app.display.labelScale, app.night));
+      await map.addLayer(housesLayer(app.display.labelScale, app.night), below);
       s._poiLayersReady = true;
       this._poiSig = "-";
       await map.addSource("pois", collection([]));
-      for (const l of poiLayers(app.prefs?.getInt("mapIconScale") ?? 100)) await map.addLayer(l);
+      for (const l of poiLayers(app.prefs?.getInt("mapIconScale") ?? 100)) await map.addLayer(l, below);
     } catch (e) {
       console.debug(`znaczniki: ${e}`);
     }

@@ -38,6 +38,7 @@ import { AppScope } from "../../app_state/app_scope.tsx";
 import { changelog } from "../../core/changelog.ts";
 import { productHost } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
+import { mayOpenPanel } from "../admin/admin_format.ts";
 import { MainTabBar } from "../common/main_tab_bar.tsx";
 import { usePages } from "../common/pages.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
@@ -56,7 +57,7 @@ import { BanCountriesScreen } from "../search/ban_countries_screen.tsx";
 import { PacksScreen } from "../search/packs_screen.tsx";
 import { ACCENT, type Argb, cssColor, Sw } from "../sw_ui.ts";
 import { RouteSettingsScreen, type SettingsPart } from "./route_settings_screen.tsx";
-import { isAdminUser, kmThisMonth, nextNight, nextSound } from "./settings_texts.ts";
+import { kmThisMonth, nextNight, nextSound } from "./settings_texts.ts";
 
 function Tile({
   icon,
@@ -421,7 +422,7 @@ export function SettingsScreen() {
           />
         </Box>
 
-        {isAdminUser(online.user) && (
+        {mayOpenPanel(online.user) && (
           <Box sx={{ mt: "12px" }}>
             <SettingsRow
               icon={<AdminPanelSettings />}
