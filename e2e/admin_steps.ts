@@ -142,10 +142,19 @@ async function openPanel(page: Page, url: string, nightMode: number): Promise<vo
   await openAdminPanelByTaps(page);
 }
 
-/** The panel as an administrator reaches it: the "Konto" tab's settings hub, then its "Administracja" row. */
+/** The panel as an administrator reaches it: the menu's settings hub, then its "Administracja" row. */
 export async function openAdminPanelByTaps(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Konto", exact: true }).first().click();
-  await page.getByRole("button", { name: "Administracja", exact: true }).click();
+  const menu = page.locator('[data-screen="menu"]');
+  if (!(await menu.isVisible()))
+    await page.getByRole("button", { name: "Menu", exact: true }).first().click();
+  await menu
+    .locator('[data-part="menu-root"]')
+    .getByRole("button", { name: "Ustawienia", exact: true })
+    .click();
+  await menu
+    .locator('[data-screen="settings"]')
+    .getByRole("button", { name: "Administracja", exact: true })
+    .click();
   await page.locator('[data-screen="admin"]').waitFor();
 }
 

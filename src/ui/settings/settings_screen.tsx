@@ -429,7 +429,11 @@ export function SettingsScreen() {
               title="Administracja"
               subtitle="kierowcy, flota, analiza jazdy, zgłoszenia, konta"
               tone={Sw.amber}
-              onTap={() => void openOther(pages, "admin", app)}
+              onTap={() => {
+                // the panel is a page of its own over the map screen, not inside the menu
+                leave();
+                void openOther(root, "admin", app);
+              }}
             />
           </Box>
         )}
