@@ -62,7 +62,11 @@ describe("the administration panel", () => {
     try {
       const admin = await adminCtx.newPage();
       await signIn(admin, server.url);
-      await openFromMenu(admin, "Administracja");
+      await openFromMenu(admin, "Ustawienia");
+      await admin
+        .locator('[data-screen="menu"]')
+        .getByRole("button", { name: "Administracja", exact: true })
+        .click();
       await admin.locator('[data-screen="admin"]').waitFor();
 
       // A new driver's account; its one-time code is handed to the driver.

@@ -8,6 +8,7 @@ import { Box, Button, Chip, TextField, ToggleButton, ToggleButtonGroup } from "@
 import { useEffect, useRef, useState } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { ApiError } from "../../core/online.ts";
+import { reportKinds } from "../../core/report_kinds.ts";
 import { tr } from "../../core/tr.ts";
 import { usePages } from "../common/pages.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
@@ -299,7 +300,7 @@ export function BugScreen({ bug }: { bug: Json }) {
 
 // Road reports.
 
-/** The road report kinds as the panel names them; a kind not here is shown as it is. */
+/** The road report kinds as the panel names them; the others by the app's own name, an unknown one as it is. */
 export function reportName(kind: string): string {
   const names: Record<string, string> = {
     speed: "Fotoradar / kontrola",
@@ -317,7 +318,7 @@ export function reportName(kind: string): string {
     gate: tr("Wjazd dla ciężarówek"),
     bad_turn: tr("Zły manewr"),
   };
-  return names[kind] ?? kind;
+  return names[kind] ?? reportKinds().find((k) => k.key === kind)?.label ?? kind;
 }
 
 /** The restriction kinds as the panel names them. */
