@@ -120,10 +120,12 @@ const REVIEW = [
 ] as const;
 
 /** The releases folder of the server, when it has one of its own: a build for everyone and a newer test build. */
+let releasesSeeded = false;
 function seedReleases(): void {
   const releases = process.env.TRIVEXA_RELEASES;
   const built = resolve("dist/e2e-app");
   if (!releases || !existsSync(built)) return;
+  releasesSeeded = true;
   publishRelease({ from: built, releases, build: 56, version: "0.4.0" });
   publishRelease({
     from: built,
@@ -248,6 +250,13 @@ async function openPanel(page: Page, url: string, nightMode: number): Promise<vo
   await page.locator('[data-screen="home"]').waitFor();
   await page.waitForFunction(() => (window as unknown as Partial<TestHooks>).trivexa?.ready === true);
   await page.evaluate((m) => (window as unknown as TestHooks).trivexa.setNightMode(m), nightMode);
+  // The administrator's app offers the newer test build shortly after the start: put off for later.
+  if (releasesSeeded) {
+    const offer = page.locator('[data-part="update-dialog"]');
+    await offer.waitFor({ timeout: 15_000 });
+    await offer.getByRole("button", { name: "Później", exact: true }).click();
+    await offer.waitFor({ state: "detached" });
+  }
   await page.getByRole("button", { name: "Menu" }).first().click();
   await page
     .locator('[data-screen="menu"] [data-part="menu-root"]')
@@ -312,6 +321,12 @@ export const ADMIN_STEPS: AdminStep[] = [
   {
     name: "admin-bug",
     run: async ({ page }) => {
+      // the report the team has already answered, with its conversation
+      await page
+        .locator('[data-admin-page="bugs"]')
+        .getByRole("button", { name: "Przyjęte", exact: true })
+        .click();
+      await loaded(page);
       await page
         .locator('[data-admin-page="bugs"]')
         .getByRole("button", { name: /^Zgłoszenie #/ })
