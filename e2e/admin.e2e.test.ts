@@ -1,10 +1,9 @@
 import { rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openAdminPanelByTaps } from "./admin_steps.ts";
 import { launch, startServer, type TestServer } from "./browser.ts";
 import { buildDemoPacks, signIn, signInWithCode, type TestHooks, tap } from "./driver.ts";
-import { installPack, MONACO_START, replayDrive } from "./logbook_steps.ts";
+import { installPack, MONACO_START, openFromMenu, replayDrive } from "./logbook_steps.ts";
 
 let packs: string;
 let server: TestServer;
@@ -63,7 +62,12 @@ describe("the administration panel", () => {
     try {
       const admin = await adminCtx.newPage();
       await signIn(admin, server.url);
-      await openAdminPanelByTaps(admin);
+      await openFromMenu(admin, "Ustawienia");
+      await admin
+        .locator('[data-screen="menu"]')
+        .getByRole("button", { name: "Administracja", exact: true })
+        .click();
+      await admin.locator('[data-screen="admin"]').waitFor();
 
       // A new driver's account; its one-time code is handed to the driver.
       await openTab(admin, "Konta");

@@ -2,7 +2,10 @@
  * The administration panel's pictures for `npm run screens`: two drivers with trip days, positions and messages
  * put on the server through its own endpoints, then every page of the panel as an administrator taps to it.
  */
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Page } from "playwright-core";
+import { publishRelease } from "../tools/release/publish.ts";
 import { E2E_ADMIN } from "./browser.ts";
 import { type TestHooks, tap } from "./driver.ts";
 
@@ -12,8 +15,15 @@ export interface AdminStep {
   shot?: boolean;
 }
 
-async function call(url: string, method: string, path: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = {};
+async function call(
+  url: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+  extra: Record<string, string> = {},
+) {
+  const headers: Record<string, string> = { ...extra };
   if (body !== undefined) headers["Content-Type"] = "application/json";
   if (token) headers.Authorization = `Bearer ${token}`;
   const r = await fetch(`${url}/trivexa/api${path}`, {
@@ -74,6 +84,67 @@ async function sendPositions(url: string): Promise<void> {
     );
 }
 
+/**
+ * What each driver sends for the review pages: bug reports, road reports and a sign correction, with the app
+ * and system his requests name.
+ */
+const REVIEW = [
+  {
+    app: "0.4.1+57;trivexa;web",
+    os: "Android 14",
+    bugs: [
+      ["route", "Trasa prowadziła pod wiadukt 3,8 m w Kutnie, mimo wysokości pojazdu 4,0 m w profilu."],
+      ["warnings", "Ostrzeżenie o fotoradarze na A2 pojawia się za późno, już po minięciu urządzenia."],
+    ],
+    reports: [
+      { kind: "roadworks", lat: 52.21, lon: 19.36, comment: "Zwężenie do jednego pasa, ruch wahadłowy" },
+      { kind: "weight", lat: 52.24, lon: 19.41, value: 7.5 },
+    ],
+    change: {
+      id: "w23450871",
+      kind: "weight",
+      action: "change",
+      value: 3.5,
+      current: 12,
+      lat: 52.23,
+      lon: 19.37,
+    },
+  },
+  {
+    app: "0.3.9+51;trivexa;web",
+    os: "iOS 17",
+    bugs: [["map", "Brak parkingu dla ciężarówek przy MOP Stryków (kierunek Łódź) na mapie."]],
+    reports: [{ kind: "itd", lat: 51.9, lon: 19.6 }],
+    change: { id: "w8812034", kind: "height", action: "remove", lat: 51.91, lon: 19.62 },
+  },
+] as const;
+
+/** The releases folder of the server, when it has one of its own: a build for everyone and a newer test build. */
+let releasesSeeded = false;
+function seedReleases(): void {
+  const releases = process.env.TRIVEXA_RELEASES;
+  const built = resolve("dist/e2e-app");
+  if (!releases || !existsSync(built)) return;
+  releasesSeeded = true;
+  publishRelease({ from: built, releases, build: 56, version: "0.4.0" });
+  publishRelease({
+    from: built,
+    releases,
+    build: 57,
+    version: "0.4.1-test",
+    notes: "Szybsze liczenie tras.",
+    test: true,
+  });
+  publishRelease({
+    from: built,
+    releases,
+    build: 58,
+    version: "0.4.2-test",
+    notes: "Poprawione ostrzeżenia o wiaduktach.",
+    test: true,
+  });
+}
+
 /** Two drivers with their trips, positions and a road report, and two messages, made once per server. */
 async function seed(url: string): Promise<void> {
   if (seeded) return sendPositions(url);
@@ -117,6 +188,44 @@ async function seed(url: string): Promise<void> {
     );
     await call(url, "PUT", "/state", { state: { history: d.history }, baseRev: 0 }, token);
     await call(url, "POST", "/collect/report", { kind: "police", lat: 52.0, lon: 19.5 }, token);
+    const review = REVIEW[drivers.indexOf(d)];
+    const own = { "x-tx-app": review.app, "x-tx-os": review.os };
+    await call(url, "GET", "/state", undefined, token, own);
+    for (const [topic, body] of review.bugs) {
+      const bug = await call(
+        url,
+        "POST",
+        "/bugs",
+        {
+          topic,
+          body,
+          lat: 52.21,
+          lon: 19.36,
+          context: { app: "Trivexa offline", version: review.app.split(";")[0] },
+        },
+        token,
+        own,
+      );
+      if (topic === "route") {
+        await call(url, "POST", "/admin/bugs", { id: bug.json.id, status: "accepted" }, admin);
+        await call(
+          url,
+          "POST",
+          "/admin/bugs",
+          { id: bug.json.id, message: "Dziękujemy, sprawdzamy ten wiadukt w danych mapy." },
+          admin,
+        );
+        await call(
+          url,
+          "POST",
+          "/bugs/message",
+          { id: bug.json.id, body: "To wiadukt na DK92 przy dworcu." },
+          token,
+        );
+      }
+    }
+    for (const r of review.reports) await call(url, "POST", "/collect/report", r, token, own);
+    await call(url, "POST", "/restrictions/change", { source: "osm", ...review.change }, token, own);
     await call(
       url,
       "POST",
@@ -132,6 +241,8 @@ async function seed(url: string): Promise<void> {
     { body: "Uwaga: A1 zamknięta między Toruniem a Włocławkiem do 18:00." },
     admin,
   );
+  await call(url, "POST", "/admin/traffic", { tomtom: { key: "tt-5Hq2wPz9Lr4Xc7D1", enabled: true } }, admin);
+  seedReleases();
 }
 
 async function openPanel(page: Page, url: string, nightMode: number): Promise<void> {
@@ -139,20 +250,20 @@ async function openPanel(page: Page, url: string, nightMode: number): Promise<vo
   await page.locator('[data-screen="home"]').waitFor();
   await page.waitForFunction(() => (window as unknown as Partial<TestHooks>).trivexa?.ready === true);
   await page.evaluate((m) => (window as unknown as TestHooks).trivexa.setNightMode(m), nightMode);
-  await openAdminPanelByTaps(page);
-}
-
-/** The panel as an administrator reaches it: the menu's settings hub, then its "Administracja" row. */
-export async function openAdminPanelByTaps(page: Page): Promise<void> {
-  const menu = page.locator('[data-screen="menu"]');
-  if (!(await menu.isVisible()))
-    await page.getByRole("button", { name: "Menu", exact: true }).first().click();
-  await menu
-    .locator('[data-part="menu-root"]')
+  // The administrator's app offers the newer test build shortly after the start: put off for later.
+  if (releasesSeeded) {
+    const offer = page.locator('[data-part="update-dialog"]');
+    await offer.waitFor({ timeout: 15_000 });
+    await offer.getByRole("button", { name: "Później", exact: true }).click();
+    await offer.waitFor({ state: "detached" });
+  }
+  await page.getByRole("button", { name: "Menu" }).first().click();
+  await page
+    .locator('[data-screen="menu"] [data-part="menu-root"]')
     .getByRole("button", { name: "Ustawienia", exact: true })
     .click();
-  await menu
-    .locator('[data-screen="settings"]')
+  await page
+    .locator('[data-screen="menu"]')
     .getByRole("button", { name: "Administracja", exact: true })
     .click();
   await page.locator('[data-screen="admin"]').waitFor();
@@ -160,7 +271,11 @@ export async function openAdminPanelByTaps(page: Page): Promise<void> {
 
 /** Closes the pages above the panel and opens a tab: as a page on a phone, in the page pane when wide. */
 async function openTab(page: Page, title: string): Promise<void> {
-  for (const sel of ['[data-screen="admin-driver"]', '[data-screen="admin-tab"]']) {
+  for (const sel of [
+    '[data-screen="admin-driver"]',
+    '[data-screen="admin-bug"]',
+    '[data-screen="admin-tab"]',
+  ]) {
     const open = page.locator(sel);
     if ((await open.count()) > 0) {
       await open.last().getByRole("button", { name: "Wstecz", exact: true }).click();
@@ -202,6 +317,30 @@ export const ADMIN_STEPS: AdminStep[] = [
       await loaded(page);
     },
   },
+  { name: "admin-bugs", run: async ({ page }) => openTab(page, "Zgłoszenia") },
+  {
+    name: "admin-bug",
+    run: async ({ page }) => {
+      // the report the team has already answered, with its conversation
+      await page
+        .locator('[data-admin-page="bugs"]')
+        .getByRole("button", { name: "Przyjęte", exact: true })
+        .click();
+      await loaded(page);
+      await page
+        .locator('[data-admin-page="bugs"]')
+        .getByRole("button", { name: /^Zgłoszenie #/ })
+        .first()
+        .click();
+      await page.locator('[data-screen="admin-bug"]').waitFor();
+      await loaded(page);
+    },
+  },
+  { name: "admin-road-reports", run: async ({ page }) => openTab(page, "Drogowe") },
+  { name: "admin-map-changes", run: async ({ page }) => openTab(page, "Poprawki map") },
+  { name: "admin-release", run: async ({ page }) => openTab(page, "Wydanie") },
+  { name: "admin-traffic", run: async ({ page }) => openTab(page, "Korki i limity") },
+  { name: "admin-versions", run: async ({ page }) => openTab(page, "Wersje aplikacji") },
   { name: "admin-accounts", run: async ({ page }) => openTab(page, "Konta") },
   {
     name: "admin-code",

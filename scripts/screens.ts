@@ -473,6 +473,9 @@ async function main(): Promise<void> {
     rmSync(scratch, { recursive: true, force: true });
   }
   process.env.TRIVEXA_PACKS = packs;
+  // A releases folder of its own, for the panel's release page.
+  const releases = mkdtempSync(join(tmpdir(), "trivexa-screens-releases-"));
+  process.env.TRIVEXA_RELEASES = releases;
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(OUT_DIR, { recursive: true });
   const server = await startServer();
@@ -485,6 +488,7 @@ async function main(): Promise<void> {
     await browser.close();
     await server.stop();
     rmSync(packs, { recursive: true, force: true });
+    rmSync(releases, { recursive: true, force: true });
   }
 }
 

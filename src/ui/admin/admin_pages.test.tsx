@@ -10,6 +10,7 @@ import { Fleet } from "./admin_fleet.tsx";
 import { Message } from "./admin_message.tsx";
 import { Dashboard } from "./admin_overview.tsx";
 import { AdminFrame, Load } from "./admin_parts.tsx";
+import { reportName } from "./admin_review.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -161,5 +162,19 @@ describe("the pages", () => {
       "42Jan · —",
       "Uwagado wszystkich · —",
     ]);
+  });
+});
+
+describe("the road report kinds", () => {
+  it("names every kind a driver can send, none by its bare key", () => {
+    for (const [kind, name] of [
+      ["police", "Policja"],
+      ["itd", "Kontrola ITD"],
+      ["accident", "Wypadek"],
+      ["wim", "Ważenie w ruchu"],
+      ["bad_turn", "Zły manewr"],
+      ["niewiadomy", "niewiadomy"],
+    ])
+      expect(reportName(kind), kind).toBe(name);
   });
 });

@@ -8,6 +8,7 @@ import { Box, Button, Chip, TextField, ToggleButton, ToggleButtonGroup } from "@
 import { useEffect, useRef, useState } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { ApiError } from "../../core/online.ts";
+import { reportKinds } from "../../core/report_kinds.ts";
 import { tr } from "../../core/tr.ts";
 import { usePages } from "../common/pages.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
@@ -69,9 +70,10 @@ export function Bugs() {
   const path = status === "" ? "/admin/bugs" : `/admin/bugs?status=${status}`;
   return (
     <PageList name="bugs">
-      <Box sx={{ overflowX: "auto", mb: "10px" }}>
+      <Box sx={{ mb: "10px" }}>
         <ToggleButtonGroup
           exclusive
+          sx={{ flexWrap: "wrap" }}
           value={status}
           onChange={(_e, v: string | null) => {
             if (v !== null) setStatus(v);
@@ -174,11 +176,15 @@ export function BugScreen({ bug }: { bug: Json }) {
 
   const place =
     bug.road !== undefined || bug.lat !== undefined
-      ? tr("Miejsce: {0} {1}", [
-          text(bug.road),
-          typeof bug.lat === "number"
-            ? `(${bug.lat.toFixed(5)}, ${required(bug.lon, "lon").toFixed(5)})`
-            : "",
+      ? tr("Miejsce: {0}", [
+          [
+            text(bug.road),
+            typeof bug.lat === "number"
+              ? `(${bug.lat.toFixed(5)}, ${required(bug.lon, "lon").toFixed(5)})`
+              : "",
+          ]
+            .filter((t) => t !== "")
+            .join(" "),
         ])
       : null;
   return (
@@ -206,7 +212,20 @@ export function BugScreen({ bug }: { bug: Json }) {
               variant={k === status ? "filled" : "outlined"}
               aria-pressed={k === status}
               disabled={busy}
-              sx={{ minHeight: 48, fontSize: 15, px: "6px", borderRadius: "24px" }}
+              sx={{
+                minHeight: 48,
+                fontSize: 15,
+                px: "6px",
+                borderRadius: "24px",
+                // the state the report is in stands out from the others
+                ...(k === status
+                  ? {
+                      bgcolor: cssColor(Sw.bright),
+                      color: "#fff",
+                      "&:hover": { bgcolor: cssColor(Sw.bright) },
+                    }
+                  : { bgcolor: "transparent", border: `1px solid ${cssColor(Sw.line)}` }),
+              }}
               onClick={async () => {
                 const was = status;
                 setStatus(k);
@@ -299,7 +318,7 @@ export function BugScreen({ bug }: { bug: Json }) {
 
 // Road reports.
 
-/** The road report kinds as the panel names them; a kind not here is shown as it is. */
+/** The road report kinds as the panel names them; the others by the app's own name, an unknown one as it is. */
 export function reportName(kind: string): string {
   const names: Record<string, string> = {
     speed: "Fotoradar / kontrola",
@@ -317,7 +336,7 @@ export function reportName(kind: string): string {
     gate: tr("Wjazd dla ciężarówek"),
     bad_turn: tr("Zły manewr"),
   };
-  return names[kind] ?? kind;
+  return names[kind] ?? reportKinds().find((k) => k.key === kind)?.label ?? kind;
 }
 
 /** The restriction kinds as the panel names them. */
@@ -389,8 +408,12 @@ export function RoadReports() {
                           {hidden ? " · ukryte" : ""}
                         </Box>
                         <Muted>
-                          {text(r.user)} · {dayMonthTime(typeof r.at === "number" ? r.at : null)} · 👍{" "}
-                          {text(r.up)} 👎 {text(r.down)}
+                          {tr("{0} · {1} · potwierdzenia {2}, zaprzeczenia {3}", [
+                            text(r.user),
+                            dayMonthTime(typeof r.at === "number" ? r.at : null),
+                            text(r.up),
+                            text(r.down),
+                          ])}
                         </Muted>
                         {text(r.note) !== "" && <Muted size={12}>{text(r.note)}</Muted>}
                         {text(r.comment) !== "" && (

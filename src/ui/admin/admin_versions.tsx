@@ -2,10 +2,11 @@
  * The app versions page of the administration panel: which versions the drivers active in a period run (by
  * the phone each used last), and every device with its app, package, store, system and last contact.
  */
-import { Box, Chip } from "@mui/material";
+import { Box } from "@mui/material";
 import { useState } from "react";
 import { tr } from "../../core/tr.ts";
 import { cssColor, Sw } from "../sw_ui.ts";
+import { PeriodChoice } from "./admin_fleet.tsx";
 import { ago, list, text } from "./admin_format.ts";
 import { Load, PageList } from "./admin_parts.tsx";
 
@@ -29,19 +30,16 @@ export function AppVersions() {
   const [days, setDays] = useState(30);
   return (
     <PageList name="app-versions">
-      <Box sx={{ display: "flex", gap: "8px", flexWrap: "wrap", mb: "10px" }}>
-        {[1, 7, 30, 90].map((d) => (
-          <Chip
-            key={d}
-            label={tr("{0} dni", [d])}
-            color={d === days ? "primary" : "default"}
-            variant={d === days ? "filled" : "outlined"}
-            aria-pressed={d === days}
-            onClick={() => setDays(d)}
-            sx={{ minHeight: 48, borderRadius: "24px", fontSize: 15, px: "6px" }}
-          />
-        ))}
-      </Box>
+      <PeriodChoice
+        value={days}
+        options={[
+          [1, tr("Doba")],
+          [7, "7 dni"],
+          [30, "30 dni"],
+          [90, "90 dni"],
+        ]}
+        onChange={setDays}
+      />
       <Load
         path={`/admin/app-versions?days=${days}`}
         build={(a) => {
