@@ -61,8 +61,18 @@ function useObjectUrl(bytes: Uint8Array | null): string | null {
   return url;
 }
 
-export function BugScreen({ shot = null }: { shot?: Uint8Array | null }) {
+export function BugScreen({ shot: given = null }: { shot?: Uint8Array | null | Promise<Uint8Array | null> }) {
   const app = AppScope.read();
+  // The map snapshot of the menu's opening, which may still be on its way when the page opens.
+  const [shot, setShot] = useState<Uint8Array | null>(given instanceof Promise ? null : given);
+  useEffect(() => {
+    if (!(given instanceof Promise)) return;
+    let live = true;
+    given.then((b) => live && setShot(b)).catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [given]);
   const page = usePage();
   const [text, setText] = useState("");
   const [topic, setTopic] = useState("app");

@@ -88,6 +88,8 @@ function DrawerView({ host, dismiss }: { host: MenuHost; dismiss: () => void }) 
   const inline = host.onClose !== undefined;
   const [version, setVersion] = useState("");
   const shot = useRef<Uint8Array | null>(null);
+  /** The snapshot still being taken when a page asks for it. */
+  const shotWait = useRef<Promise<Uint8Array | null> | null>(null);
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   useEffect(() => {
     let mounted = true;
@@ -99,12 +101,14 @@ function DrawerView({ host, dismiss }: { host: MenuHost; dismiss: () => void }) 
       .catch(() => {});
     const snap = app.mapSnapshot;
     if (snap !== null) {
-      snap()
+      shotWait.current = snap()
         .then((b) => {
           shot.current = b ? b.slice() : null;
+          return shot.current;
         })
         .catch(() => {
           shot.current = null;
+          return null;
         });
     }
     const up = () => {
@@ -150,7 +154,12 @@ function DrawerView({ host, dismiss }: { host: MenuHost; dismiss: () => void }) 
       <Pane size={{ w: width, h: height, insets: screen.insets }}>
         <_Drawer.Provider value={scope}>
           <PageHost contained>
-            <MenuBody host={host} version={version} shot={() => shot.current} rebuild={rebuild} />
+            <MenuBody
+              host={host}
+              version={version}
+              shot={() => shot.current ?? shotWait.current}
+              rebuild={rebuild}
+            />
           </PageHost>
         </_Drawer.Provider>
       </Pane>

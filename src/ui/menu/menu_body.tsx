@@ -213,7 +213,7 @@ export function MenuBody({
 }: {
   host: MenuHost;
   version: string;
-  shot: () => Uint8Array | null;
+  shot: () => Uint8Array | null | Promise<Uint8Array | null>;
   rebuild: () => void;
 }) {
   const app = AppScope.of();
