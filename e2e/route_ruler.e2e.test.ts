@@ -131,8 +131,12 @@ describe("the route ruler and the map's drawings in Chromium", () => {
       // Rows left behind are gone.
       expect(r2.rows.every((r) => r.at > r2.along)).toBe(true);
 
-      // A tap on a row hands its event on (the driving screen shows no card of its own yet): nothing breaks.
+      // A tap on a row opens the event's point card; Escape closes it.
       await page.locator('[data-ruler-event="camera"]').click();
+      const card = page.locator('[data-part="point-card"]');
+      await card.waitFor();
+      await page.keyboard.press("Escape");
+      await card.waitFor({ state: "detached" });
 
       await page.evaluate(() => trivexa.setNightMode(2));
       await screenshot(page, "ruler-portrait-night");
