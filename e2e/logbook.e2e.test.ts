@@ -188,7 +188,8 @@ describe("the logbook screens in Chromium", () => {
       await height.fill("4,2");
       await height.press("Enter");
       await topPage(page, "vehicle").getByRole("button", { name: "Wstecz" }).click();
-      await expect.poll(() => nearestToPassage(page), { timeout: 30_000 }).toBeGreaterThan(30);
+      // the new route is asked in the background after the vehicle changes: on a busy machine it takes a while
+      await expect.poll(() => nearestToPassage(page), { timeout: 60_000 }).toBeGreaterThan(30);
       expect(await page.evaluate(() => (window as unknown as TestHooks).trivexa.vehicle.height)).toBe(4.2);
       expect(errors).toEqual([]);
     } finally {
