@@ -92,18 +92,18 @@ describe("the app", () => {
             }),
           [mode, night] as const,
         );
-      // The sign-in screen stands on the driving palette: light panels by day...
+      // The sign-in screen stands on the menus' palette, as the screens behind it: light by day...
       await setNight(1, false);
       await p.reload();
       await p.getByRole("heading", { name: "Trivexa" }).waitFor();
       await p.waitForFunction(() => document.documentElement.style.colorScheme !== "dark");
-      expect(await bg()).toBe("rgb(243, 246, 244)");
+      expect(await bg()).toBe("rgb(237, 242, 239)");
       // ...and dark at night.
       await setNight(2, true);
       await p.reload();
       await p.getByRole("heading", { name: "Trivexa" }).waitFor();
       await p.waitForFunction(() => document.documentElement.style.colorScheme === "dark");
-      expect(await bg()).toBe("rgb(13, 17, 15)");
+      expect(await bg()).toBe("rgb(15, 20, 18)");
       await p.screenshot({ path: join(OUT, "night-first-screen.png") });
       await ctx.close();
     } finally {
