@@ -262,6 +262,44 @@ describe("the panel's review pages", () => {
     }
   }, 90_000);
 
+  // Before the release below: a newer build would open the update dialog over the panel.
+  it("a TomTom key typed on the traffic page is stored and never comes back whole", async () => {
+    const adminCtx = await context();
+    try {
+      const admin = await openPanel(adminCtx);
+      const answers: { url: string; body: string }[] = [];
+      admin.on("response", (r) => {
+        if (!r.url().includes("/trivexa/api/admin/")) return;
+        answers.push({ url: r.url(), body: "" });
+        const at = answers.length - 1;
+        r.text()
+          .then((t) => {
+            answers[at].body = t;
+          })
+          .catch(() => {});
+      });
+      const KEY = "tt-9f3Kq7Lw2ZxA81bC";
+      await openTab(admin, "Korki i limity");
+      const field = admin.getByLabel("Nowy klucz API TomTom");
+      await field.fill(KEY);
+      await tap(admin, "Zapisz ustawienia korków");
+      await admin.getByText("klucz …81bC", { exact: true }).waitFor();
+      // The page again, loaded anew.
+      await openTab(admin, "Korki i limity");
+      await admin.getByText("klucz …81bC", { exact: true }).waitFor();
+      expect(await admin.getByLabel("Nowy klucz API TomTom").inputValue()).toBe("");
+      await admin.waitForTimeout(300);
+      expect(answers.some((a) => a.url.includes("/admin/traffic"))).toBe(true);
+      expect(answers.filter((a) => a.body.includes("81bC")).length).toBeGreaterThan(0);
+      for (const a of answers) expect(a.body, a.url).not.toContain(KEY.slice(0, -4));
+      expect(await admin.locator("body").innerText()).not.toContain(KEY);
+    } catch (e) {
+      await onFailure("admin-review-traffic", [adminCtx]);
+      throw e;
+    } finally {
+      await adminCtx.close();
+    }
+  }, 60_000);
   it("a test build released on the release page reaches a driver's running app through the update dialog", async () => {
     const driverCtx = await context();
     const adminCtx = await context();
@@ -337,42 +375,4 @@ describe("the panel's review pages", () => {
       await adminCtx.close();
     }
   }, 120_000);
-
-  it("a TomTom key typed on the traffic page is stored and never comes back whole", async () => {
-    const adminCtx = await context();
-    try {
-      const admin = await openPanel(adminCtx);
-      const answers: { url: string; body: string }[] = [];
-      admin.on("response", (r) => {
-        if (!r.url().includes("/trivexa/api/admin/")) return;
-        answers.push({ url: r.url(), body: "" });
-        const at = answers.length - 1;
-        r.text()
-          .then((t) => {
-            answers[at].body = t;
-          })
-          .catch(() => {});
-      });
-      const KEY = "tt-9f3Kq7Lw2ZxA81bC";
-      await openTab(admin, "Korki i limity");
-      const field = admin.getByLabel("Nowy klucz API TomTom");
-      await field.fill(KEY);
-      await tap(admin, "Zapisz ustawienia korków");
-      await admin.getByText("klucz …81bC", { exact: true }).waitFor();
-      // The page again, loaded anew.
-      await openTab(admin, "Korki i limity");
-      await admin.getByText("klucz …81bC", { exact: true }).waitFor();
-      expect(await admin.getByLabel("Nowy klucz API TomTom").inputValue()).toBe("");
-      await admin.waitForTimeout(300);
-      expect(answers.some((a) => a.url.includes("/admin/traffic"))).toBe(true);
-      expect(answers.filter((a) => a.body.includes("81bC")).length).toBeGreaterThan(0);
-      for (const a of answers) expect(a.body, a.url).not.toContain(KEY.slice(0, -4));
-      expect(await admin.locator("body").innerText()).not.toContain(KEY);
-    } catch (e) {
-      await onFailure("admin-review-traffic", [adminCtx]);
-      throw e;
-    } finally {
-      await adminCtx.close();
-    }
-  }, 60_000);
 });

@@ -57,13 +57,13 @@ export async function signInAs(page: Page, url: string, email: string, password:
   });
 }
 
-/** Holds a finger (the mouse) on a control for `ms` milliseconds, then lifts it. */
+/** Holds a finger (the mouse) on a control for `ms` milliseconds of the page's clock, then lifts it. */
 export async function hold(page: Page, target: Locator, ms: number): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error("nothing to hold on the screen");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(ms);
+  await page.evaluate((ms) => new Promise((r) => setTimeout(r, ms)), ms);
   await page.mouse.up();
 }
 
@@ -103,7 +103,9 @@ export async function longPress(page: Page, x: number, y: number): Promise<void>
   if (!box) throw new Error("no map on the screen");
   await page.mouse.move(box.x + x, box.y + y);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  // Held on the page's own clock: on a busy machine the page may take the press late, and a release that
+  // reaches it before its long-press timer would be a tap.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 800)));
   await page.mouse.up();
 }
 

@@ -10,6 +10,7 @@ import { buildGraphFile } from "../tools/packer/graph_builder.ts";
 import { bboxOfGraph, buildPack, writeCatalog } from "../tools/packer/pack_builder.ts";
 import { packTiles } from "../tools/packer/tiles/pack_tiles.ts";
 import { E2E_ADMIN, launch, OUT, startServer, type TestServer } from "./browser.ts";
+import { longPress } from "./driver.ts";
 
 declare const trivexa: AppState;
 declare const trivexaHome: HomeScreenState;
@@ -206,10 +207,7 @@ describe("the main map screen in Chromium", () => {
       await page.getByRole("button", { name: "Moja pozycja" }).waitFor({ state: "detached" });
 
       // A long press pins the point under the finger.
-      await page.mouse.move(box.x + 240, box.y + 300);
-      await page.mouse.down();
-      await page.waitForTimeout(700);
-      await page.mouse.up();
+      await longPress(page, 240, 300);
       await page.waitForFunction(
         () => (trivexaHome._map as unknown as MapLibreView).map.getLayer("pin-dot") !== undefined,
       );

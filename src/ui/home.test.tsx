@@ -200,6 +200,17 @@ describe("the map screen by state", () => {
     expect(el.querySelector('[data-part="resume"]')).toBeNull();
   });
 
+  it("puts the GPS banner below the resume pill, never over it", async () => {
+    withPack();
+    Object.defineProperty(app, "pausedTo", { get: () => "Gdańsk", configurable: true });
+    app.position = fixAged(30);
+    await show();
+    const column = el.querySelector('[data-part="browse-top"]') as HTMLElement;
+    const parts = [...column.querySelectorAll("[data-part]")].map((e) => e.getAttribute("data-part"));
+    expect(parts.indexOf("gps-banner")).toBeGreaterThan(parts.indexOf("resume"));
+    expect(parts.indexOf("resume")).toBeGreaterThanOrEqual(0);
+  });
+
   it("shows the arrival card: at a stop it offers to drive on to the main destination", async () => {
     withPack();
     const { Place } = await import("../core/place.ts");

@@ -65,8 +65,6 @@ import { ConvoysScreen } from "./online/convoys_screen.tsx";
 import { FriendsScreen } from "./online/friends_screen.tsx";
 import { showReportSheet } from "./online/report_sheet.tsx";
 import { PipControl, pipRailItems } from "./pip.tsx";
-import { BanCountriesScreen } from "./search/ban_countries_screen.tsx";
-import { ForestScreen } from "./search/forest_screen.tsx";
 import { PacksScreen } from "./search/packs_screen.tsx";
 import { RoutePointsSheet } from "./search/route_points_sheet.tsx";
 import { SearchScreen } from "./search/search_screen.tsx";
@@ -360,6 +358,31 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const fix = app.position;
   const gpsOld = fix !== null && Math.floor((Date.now() - fix.time) / 1000) > 20;
   const showGps = !noMaps && !app.demo && (app.gpsStatus !== null || gpsOld);
+  const browseTop = !navigating && !preview && !arrived;
+  // Under the resume pill or the zoom hint of the browsing column the banner would cover them (the pill is a
+  // button): it then goes below them in that column.
+  const gpsInColumn = browseTop && ((app.pausedTo !== null && !computing) || zoomHintShown(app, s._zoom));
+  const gpsBanner = (place: object) => (
+    <Box
+      data-part="gps-banner"
+      sx={{
+        ...place,
+        bgcolor: cssColor(0xf0b42318),
+        color: "#fff",
+        borderRadius: "12px",
+        p: "10px 12px",
+        display: "flex",
+        gap: "10px",
+        alignItems: "center",
+      }}
+    >
+      <GpsOff />
+      <span>
+        {app.gpsStatus ??
+          tr("Brak sygnału GPS — pozycja sprzed chwili. Wyjdź spod dachu, sprawdź lokalizację w telefonie.")}
+      </span>
+    </Box>
+  );
   const browsing = !navigating && !preview && !computing && !arrived;
   const bottomSlot = bottomSlotOf(app, land);
   const sheetShown = (preview || (app.routeError !== null && app.dest !== null)) && !computing && !navigating;
@@ -463,7 +486,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         </Box>
       )}
 
-      {!navigating && !preview && !arrived && (
+      {browseTop && (
         <Box
           data-part="browse-top"
           sx={{
@@ -500,37 +523,20 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
               {tr("Przybliż, żeby zobaczyć znaki i zakazy")}
             </Box>
           )}
+          {showGps && gpsInColumn && gpsBanner({ mt: "8px", width: "100%", boxSizing: "border-box" })}
         </Box>
       )}
 
-      {showGps && (
-        <Box
-          data-part="gps-banner"
-          sx={{
-            position: "absolute",
-            left: 12,
-            right: 12,
-            top: insets.top + (navigating ? 190 : 76),
-            // On its side the screen keeps the preview's left column, with its route points, clear.
-            ...(land && sheetShown ? { left: insets.left + 10 + sidePanelW(w) + 12 } : {}),
-            bgcolor: cssColor(0xf0b42318),
-            color: "#fff",
-            borderRadius: "12px",
-            p: "10px 12px",
-            display: "flex",
-            gap: "10px",
-            alignItems: "center",
-          }}
-        >
-          <GpsOff />
-          <span>
-            {app.gpsStatus ??
-              tr(
-                "Brak sygnału GPS — pozycja sprzed chwili. Wyjdź spod dachu, sprawdź lokalizację w telefonie.",
-              )}
-          </span>
-        </Box>
-      )}
+      {showGps &&
+        !gpsInColumn &&
+        gpsBanner({
+          position: "absolute",
+          left: 12,
+          right: 12,
+          top: insets.top + (navigating ? 190 : 76),
+          // On its side the screen keeps the preview's left column, with its route points, clear.
+          ...(land && sheetShown ? { left: insets.left + 10 + sidePanelW(w) + 12 } : {}),
+        })}
 
       {noMaps && (
         <Box data-part="no-maps" sx={{ position: "absolute", left: 16, right: 16, top: insets.top + 80 }}>
