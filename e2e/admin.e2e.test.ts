@@ -3,7 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launch, startServer, type TestServer } from "./browser.ts";
 import { buildDemoPacks, signIn, signInWithCode, type TestHooks, tap } from "./driver.ts";
-import { installPack, MONACO_START, openFromMenu, replayDrive } from "./logbook_steps.ts";
+import { closeMenu, installPack, MONACO_START, openFromMenu, replayDrive } from "./logbook_steps.ts";
 
 let packs: string;
 let server: TestServer;
@@ -89,10 +89,19 @@ describe("the administration panel", () => {
       driver.on("pageerror", (e) => errors.push(e.message));
       await signInWithCode(driver, server.url, code, DRIVER.password);
       await installPack(driver, "mc");
-      // The sharing switch of the settings calls this (what the driver agrees to there).
-      expect(
-        await driver.evaluate(() => (window as unknown as TestHooks).trivexa.setShareTrips(true)),
-      ).toBeNull();
+      // He agrees to share his trips on the settings' privacy page.
+      await openFromMenu(driver, "Ustawienia");
+      await driver
+        .locator('[data-screen="menu"]')
+        .getByRole("button", { name: "Prywatność i dane", exact: true })
+        .click();
+      const share = driver.locator('[data-screen="settings-privacy"]').getByLabel("Udostępniam przejazdy");
+      await share.click();
+      await expect.poll(() => share.isChecked()).toBe(true);
+      await expect
+        .poll(() => driver.evaluate(() => (window as unknown as TestHooks).trivexa.display.shareTrips))
+        .toBe(true);
+      await closeMenu(driver);
       const drive = replayDrive(driver, MONACO_START, SHORT_DEST);
 
       const liveLine = admin.locator(`[data-live-driver="${DRIVER.name}"] [data-live-line]`);
@@ -112,9 +121,23 @@ describe("the administration panel", () => {
       await card.getByRole("button", { name: "Zablokuj", exact: true }).click();
       await admin.locator('[data-dialog="admin-confirm"]').getByRole("button", { name: "Zablokuj" }).click();
       await expect.poll(() => card.innerText()).toContain("zablokowane");
-      const refused = driver.waitForResponse((r) => r.url().includes("/trivexa/api/state"));
-      // The minute's synchronisation pass, without waiting for the minute.
-      await driver.evaluate(() => void (window as unknown as TestHooks).trivexa.accountSync?.run());
+      const refused = driver.waitForResponse(
+        (r) => r.url().includes("/trivexa/api/state") && r.status() === 401,
+        { timeout: 60_000 },
+      );
+      // The minute's synchronisation pass, without waiting for the minute (again while one already under way
+      // keeps the next from starting).
+      let answered = false;
+      refused.then(
+        () => {
+          answered = true;
+        },
+        () => {},
+      );
+      for (let i = 0; i < 60 && !answered; i++) {
+        await driver.evaluate(() => void (window as unknown as TestHooks).trivexa.accountSync?.run());
+        await driver.waitForTimeout(1000);
+      }
       expect((await refused).status()).toBe(401);
       await driver.getByRole("button", { name: "Zaloguj", exact: true }).waitFor();
       await driver.getByLabel("E-mail", { exact: true }).fill(DRIVER.email);
