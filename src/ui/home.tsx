@@ -51,7 +51,7 @@ import { UpdateDialog } from "./home/update_dialog.tsx";
 import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
 import { openLogbook } from "./logbook/logbook_pages.tsx";
 import { RadioPanel } from "./logbook/radio_panel.tsx";
-import { MapSky } from "./map_overlays.tsx";
+import { MapPuck, MapSky } from "./map_overlays.tsx";
 import { CANVAS_PICTURES } from "./map_points.ts";
 import { trafficForMap } from "./map_traffic.ts";
 import type { MapView, MapViewEvents } from "./map_view.ts";
@@ -216,11 +216,6 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const pages = usePages();
   const split = MenuSplit.of();
   const splitRoot = MenuSplit.root();
-  // Where the map shows the vehicle, for the layout editor's arrow handle.
-  const vehicleAt = useRef(() => {
-    const f = app.position;
-    return f && s._map ? s._map.project(f.lat, f.lon) : null;
-  }).current;
   const mapEl = useRef<HTMLDivElement | null>(null);
   const view = useRef<ScreenMapView | null>(null);
 
@@ -422,6 +417,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         }}
       />
       <MapSky app={app} s={s} h={h} />
+      <MapPuck app={app} s={s} w={w} h={h} />
       <PipControl app={app} s={s} />
 
       {!navigating && preview && !land && (
@@ -583,7 +579,15 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         />
       )}
       {navigating && <DisplayFocusLayer app={app} />}
-      {navigating && <NavEditor app={app} w={w} h={h} insets={insets} vehicleAt={vehicleAt} />}
+      {navigating && (
+        <NavEditor
+          app={app}
+          w={w}
+          h={h}
+          insets={insets}
+          puck={s._pip ? null : { offset: s._puckOffset, moved: () => s._puckMoved() }}
+        />
+      )}
 
       {browsing && !computing && s._menuPlace === null && app.cbMembers.length > 0 && (
         <Box sx={{ position: "absolute", right: insets.right + 12, bottom: tachoLift + insets.bottom + 96 }}>
