@@ -103,6 +103,34 @@ export const DISPLAY_STEPS: Step[] = [
     },
   },
   {
+    name: "display-editor-puck-moved",
+    run: async ({ page }) => {
+      // The driver drags the arrow's handle to the left and up; the map follows and the arrow is drawn there.
+      const hb = await part(page, "puck-handle").boundingBox();
+      if (!hb) throw new Error("no handle");
+      const c = { x: hb.x + hb.width / 2, y: hb.y + hb.height / 2 };
+      const to = { x: c.x - hb.width, y: c.y - hb.height * 0.6 };
+      await page.mouse.move(c.x, c.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 10 });
+      await page.mouse.up();
+      await page.waitForFunction((x) => {
+        const el = document.querySelector('[data-part="puck-overlay"]');
+        return el !== null && Math.abs(Number(el.getAttribute("data-x")) - x) < 12;
+      }, to.x);
+      await page.waitForTimeout(1200);
+    },
+  },
+  {
+    name: "display-editor-puck-reset",
+    shot: false,
+    run: async ({ page }) => {
+      // The arrow goes back to its default place for the pictures that follow.
+      await tap(page, "Przywróć ten element");
+      await page.waitForFunction(() => (window as unknown as TestHooks).trivexa.navAdjust.puck === null);
+    },
+  },
+  {
     name: "display-editor-done",
     shot: false,
     run: async ({ page }) => {

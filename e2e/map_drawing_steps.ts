@@ -1,6 +1,7 @@
 /**
- * Screen steps of the map's own drawings while guiding across Monaco: the sky above the tilted camera, then the
- * road-sign pins of the Monaco sign packs with the map dragged off the vehicle and zoomed in on them.
+ * Screen steps of the map's own drawings while guiding across Monaco: the vehicle arrow over the map, the sky
+ * above the tilted camera, then the road-sign pins of the Monaco sign packs with the map dragged off the vehicle
+ * and zoomed in on them.
  */
 import type { Page } from "playwright-core";
 import type { MapLibreView } from "../src/ui/maplibre_view.ts";
@@ -15,6 +16,16 @@ interface MapStep {
 }
 
 export const MAP_DRAWING_STEPS: MapStep[] = [
+  {
+    name: "driving-arrow",
+    run: async ({ page }) => {
+      const radio = page.getByRole("button", { name: "Zamknij radio", exact: true });
+      if ((await radio.count()) > 0) await radio.first().click();
+      // The vehicle arrow over the map, where the driving camera holds the vehicle.
+      await page.locator('[data-part="puck-overlay"]').waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(1000);
+    },
+  },
   {
     name: "driving-sky",
     run: async ({ page }) => {

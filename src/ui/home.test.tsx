@@ -226,6 +226,7 @@ describe("the map screen by state", () => {
     const card = () => el.querySelector<HTMLElement>('[data-part="arrival"]');
     expect(card()?.textContent).toContain("Jesteś u celu");
     expect(card()?.textContent).not.toContain("Jedź dalej");
+    expect(card()?.querySelector('[data-testid="CheckCircleIcon"]')).not.toBeNull();
     app.resumeTo = new Place("Gdańsk, port", "", 54.4, 18.6, 8, "");
     await notify();
     expect(card()?.textContent).toContain("Jesteś na miejscu postoju");

@@ -1,14 +1,15 @@
 /** The main map screen, the app's hub: the map view and, above it, what the state of the moment calls for. */
+
+import CheckCircle from "@mui/icons-material/CheckCircle";
 import Close from "@mui/icons-material/Close";
 import Download from "@mui/icons-material/Download";
-import Flag from "@mui/icons-material/Flag";
 import GpsOff from "@mui/icons-material/GpsOff";
 import MenuIcon from "@mui/icons-material/Menu";
 import MyLocation from "@mui/icons-material/MyLocation";
 import Navigation from "@mui/icons-material/Navigation";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import ZoomOutMap from "@mui/icons-material/ZoomOutMap";
-import { Box, ButtonBase, IconButton, Tooltip } from "@mui/material";
+import { Box, Button, ButtonBase, IconButton, Tooltip } from "@mui/material";
 import maplibregl from "maplibre-gl";
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AppScope } from "../app_state/app_scope.tsx";
@@ -51,7 +52,7 @@ import { UpdateDialog } from "./home/update_dialog.tsx";
 import { type HomeHost, HomeScreenState, isLand, sidePanelW, type Ticker } from "./home_state.ts";
 import { openLogbook } from "./logbook/logbook_pages.tsx";
 import { RadioPanel } from "./logbook/radio_panel.tsx";
-import { MapSky } from "./map_overlays.tsx";
+import { MapPuck, MapSky } from "./map_overlays.tsx";
 import { CANVAS_PICTURES } from "./map_points.ts";
 import { trafficForMap } from "./map_traffic.ts";
 import type { MapView, MapViewEvents } from "./map_view.ts";
@@ -214,11 +215,6 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const pages = usePages();
   const split = MenuSplit.of();
   const splitRoot = MenuSplit.root();
-  // Where the map shows the vehicle, for the layout editor's arrow handle.
-  const vehicleAt = useRef(() => {
-    const f = app.position;
-    return f && s._map ? s._map.project(f.lat, f.lon) : null;
-  }).current;
   const mapEl = useRef<HTMLDivElement | null>(null);
   const view = useRef<ScreenMapView | null>(null);
 
@@ -445,6 +441,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         }}
       />
       <MapSky app={app} s={s} h={h} />
+      <MapPuck app={app} s={s} w={w} h={h} />
       <PipControl app={app} s={s} />
 
       {!navigating && preview && !land && (
@@ -589,7 +586,15 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         />
       )}
       {navigating && <DisplayFocusLayer app={app} />}
-      {navigating && <NavEditor app={app} w={w} h={h} insets={insets} vehicleAt={vehicleAt} />}
+      {navigating && (
+        <NavEditor
+          app={app}
+          w={w}
+          h={h}
+          insets={insets}
+          puck={s._pip ? null : { offset: s._puckOffset, moved: () => s._puckMoved() }}
+        />
+      )}
 
       {browsing && !computing && s._menuPlace === null && app.cbMembers.length > 0 && (
         <Box sx={{ position: "absolute", right: insets.right + 12, bottom: tachoLift + insets.bottom + 96 }}>
@@ -618,7 +623,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
 
       {bottomSlot === "arrival" && (
         <Box sx={{ position: "absolute", left: 0, right: 0, bottom: 0 }}>
-          <ArrivalCard app={app} />
+          <ArrivalCard app={app} bottom={insets.bottom} />
         </Box>
       )}
 
@@ -770,50 +775,68 @@ function bottomSlotOf(app: AppState, land: boolean): "none" | "arrival" | "sheet
 }
 
 /** The card of a destination just reached, with the way on to the main destination after a stop. */
-function ArrivalCard({ app }: { app: AppState }) {
+function ArrivalCard({ app, bottom }: { app: AppState; bottom: number }) {
   const main = app.resumeTo;
   return (
-    <Box data-part="arrival" sx={{ m: "12px" }}>
-      <Card>
-        <Box sx={{ display: "flex", alignItems: "center", gap: "12px" }}>
-          <Flag sx={{ color: cssColor(ACCENT), fontSize: 30 }} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box sx={{ fontSize: 20, fontWeight: 800 }}>
-              {main === null ? tr("Jesteś u celu") : tr("Jesteś na miejscu postoju")}
-            </Box>
-            <Box
-              sx={{
-                color: cssColor(DriveColors.muted),
-                whiteSpace: "nowrap",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-              }}
-            >
-              {app.arrivedAt?.title ?? ""}
-            </Box>
+    <Box
+      data-part="arrival"
+      sx={{
+        bgcolor: "background.paper",
+        color: "text.primary",
+        borderRadius: "22px 22px 0 0",
+        boxShadow: 12,
+        p: "14px 16px 12px",
+        pb: `${12 + bottom}px`,
+      }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: "10px" }}>
+        <CheckCircle sx={{ color: cssColor(0xff188038), fontSize: 30 }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ fontSize: 18, fontWeight: 800 }}>
+            {main === null ? tr("Jesteś u celu") : tr("Jesteś na miejscu postoju")}
           </Box>
-          <IconButton aria-label={tr("Zamknij")} onClick={() => app.dismissArrival()}>
-            <Close sx={{ color: cssColor(DriveColors.text) }} />
-          </IconButton>
-        </Box>
-        {main !== null && (
-          <ButtonBase
-            onClick={() => void app.resumeMain()}
+          <Box
             sx={{
-              mt: "12px",
-              width: "100%",
-              borderRadius: "12px",
-              bgcolor: cssColor(ACCENT),
-              color: "#fff",
-              fontWeight: 800,
-              fontSize: 16,
-              p: "12px",
+              color: "text.secondary",
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
             }}
           >
+            {app.arrivedAt?.title ?? ""}
+          </Box>
+        </Box>
+        <IconButton
+          aria-label={tr("Zamknij")}
+          onClick={() => app.dismissArrival()}
+          sx={{ width: 48, height: 48 }}
+        >
+          <Close />
+        </IconButton>
+      </Box>
+      {main !== null && (
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<Navigation />}
+          onClick={() => void app.resumeMain()}
+          sx={{
+            mt: "10px",
+            height: 50,
+            borderRadius: "25px",
+            bgcolor: cssColor(0xff22b57f),
+            "&:hover": { bgcolor: cssColor(0xff22b57f) },
+            color: "#fff",
+            fontWeight: 800,
+            fontSize: 16,
+            textTransform: "none",
+          }}
+        >
+          <Box component="span" sx={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
             {tr("Jedź dalej: {0}", [main.title])}
-          </ButtonBase>
-        )}
-      </Card>
+          </Box>
+        </Button>
+      )}
     </Box>
   );
 }

@@ -838,3 +838,162 @@ describe("north-up button", () => {
     expect(map.moves.at(-1)?.to).toEqual({ ...kept, bearing: 0, tilt: 0 });
   });
 });
+
+describe("the vehicle arrow drawn over the map", () => {
+  /** A map whose projection follows its camera: 1e5 pixels a degree around the padded centre, north up. */
+  function liveProjection(ratio = 1): void {
+    map.projector = (lat, lon) => {
+      const c = map.cam ?? { lat: 0, lon: 0 };
+      const w = host.screenSize.w;
+      const cx = (w + map.insets[0] - map.insets[2]) / 2;
+      return {
+        x: (cx + (lon - c.lon) * 1e5) * ratio,
+        y: (host.screenSize.h / 2 - (lat - c.lat) * 1e5) * ratio,
+      };
+    };
+  }
+
+  /** Guidance on a fix, with the glide running. */
+  async function gliding(): Promise<void> {
+    await loaded();
+    app.navigating = true;
+    app.position = fix(52, 19, 10, 0);
+    await notify();
+    await host.advance(1100);
+  }
+
+  it("is measured in the glide 300 ms apart until a place is known, then every 10 s", async () => {
+    liveProjection();
+    await gliding();
+    expect(s._puckOffset).not.toBeNull();
+    // The target lies ahead of the vehicle, north: the vehicle stands below the centre, across at the middle.
+    expect(s._puckOffset?.x).toBeCloseTo(200, 6);
+    expect(s._puckOffset?.y).toBeGreaterThan(400);
+    expect(s._puckOffsetKey).toBe(s._camLayoutKey());
+    expect(s._puckOverlay).toBe(true);
+    map.take();
+    await host.advance(5000);
+    const early = map.take().filter((c) => c === "project").length;
+    await host.advance(5100);
+    const late = map.take().filter((c) => c === "project").length;
+    expect(early).toBe(0);
+    expect(late).toBe(2);
+  });
+
+  it("reads a projection in physical pixels the same as one in logical pixels", async () => {
+    liveProjection(2.625);
+    const ratio = globalThis.devicePixelRatio;
+    (globalThis as { devicePixelRatio?: number }).devicePixelRatio = 2.625;
+    try {
+      await gliding();
+    } finally {
+      (globalThis as { devicePixelRatio?: number }).devicePixelRatio = ratio;
+    }
+    expect(s._puckOffset?.x).toBeCloseTo(200, 6);
+    expect(s._puckOffset?.y).toBeGreaterThan(400);
+    expect(s._puckOffset?.y).toBeLessThan(800);
+  });
+
+  it("keeps a place 5 px away for the same layout; a new screen size turns the overlay off until measured", async () => {
+    await loaded();
+    app.navigating = true;
+    const key = s._camLayoutKey();
+    s._puckOffset = { x: 200, y: 600 };
+    s._puckOffsetKey = key;
+    const before = host.rebuilds;
+    map.projector = (lat) => (lat === 52 ? { x: 205, y: 600 } : { x: 200, y: 400 });
+    await s._measurePuck(52, 19, 52.001, 19);
+    expect(s._puckOffset).toEqual({ x: 200, y: 600 });
+    expect(host.rebuilds).toBe(before);
+    host.screenSize = { w: 800, h: 400, top: 0 };
+    expect(s._puckOverlay).toBe(false);
+    map.projector = (lat) => (lat === 52 ? { x: 400, y: 300 } : { x: 400, y: 200 });
+    await s._measurePuck(52, 19, 52.001, 19);
+    expect(s._puckOffset).toEqual({ x: 400, y: 300 });
+    expect(host.rebuilds).toBe(before + 1);
+    expect(s._puckOverlay).toBe(true);
+  });
+
+  it.each([
+    ["a place off the screen", () => ({ x: 200, y: 2000 })],
+    [
+      "a failed projection",
+      () => {
+        throw new Error("no projection");
+      },
+    ],
+  ])("ignores %s", async (_name, projector) => {
+    await loaded();
+    app.navigating = true;
+    map.projector = (lat) => (lat === 52 ? projector() : { x: 200, y: 400 });
+    await s._measurePuck(52, 19, 52.001, 19);
+    expect(s._puckOffset).toBeNull();
+  });
+
+  it.each([
+    ["the camera does not follow", () => (s._follow = false)],
+    ["no guidance, free drive or display settings", () => (app.navigating = false)],
+    ["the place was measured for another layout", () => (s._puckOffsetKey = "old")],
+  ])("is not in force when %s", async (_name, change) => {
+    await loaded();
+    app.navigating = true;
+    s._puckOffset = { x: 200, y: 600 };
+    s._puckOffsetKey = s._camLayoutKey();
+    expect(s._puckOverlay).toBe(true);
+    change();
+    expect(s._puckOverlay).toBe(false);
+  });
+
+  it("empties the map symbol on entering and draws it at once at the vehicle on leaving", async () => {
+    await loaded();
+    app.navigating = true;
+    app.position = fix(52, 19, 0, 0);
+    await notify();
+    expect(map.sources.get("me")?.features).toHaveLength(1);
+    s._puckOffset = { x: 200, y: 600 };
+    s._puckOffsetKey = s._camLayoutKey();
+    s._syncPuckMode();
+    await settle();
+    expect(s._puckOverlayOn).toBe(true);
+    expect(map.sources.get("me")?.features).toEqual([]);
+    expect(host.tickers[0]?.active ?? false).toBe(false);
+    // The vehicle moves on while the arrow is drawn over the map: the map is not written.
+    map.take();
+    app.position = fix(52.001, 19, 0, 0);
+    await notify();
+    app.position = fix(52.002, 19, 12, 0);
+    await notify();
+    await host.advance(500);
+    expect(map.take()).not.toContain("setSource me");
+    s._follow = false;
+    s._syncPuckMode();
+    await settle();
+    expect(s._puckOverlayOn).toBe(false);
+    expect(map.sources.get("me")?.features[0]?.geometry.coordinates).toEqual([19, 52.002]);
+    expect(s._puckNow).toEqual(s._puckTo);
+  });
+
+  it("turns with the vehicle north up while the camera's bearing stays 0", async () => {
+    await loaded();
+    app.navigating = true;
+    s._northUp = true;
+    app.position = fix(52, 19, 10, 120);
+    await notify();
+    await host.advance(1200);
+    expect(s._camBearing).toBeCloseTo(0, 6);
+    expect(s._puckNow?.bearing).toBe(120);
+  });
+
+  it("follows again and steps the drive camera when the handle moved", async () => {
+    await loaded();
+    app.navigating = true;
+    app.position = fix(52, 19, 10, 0);
+    s._follow = false;
+    map.take();
+    const before = host.rebuilds;
+    s._puckMoved();
+    expect(s._follow).toBe(true);
+    expect(host.rebuilds).toBe(before + 1);
+    expect(map.take()).toContain("animateCamera");
+  });
+});

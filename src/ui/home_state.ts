@@ -39,6 +39,7 @@ import {
 import { MapSigns } from "./map_signs.ts";
 import { collection, type LayerSpec, type MapImage, type MapView, type ScreenPoint } from "./map_view.ts";
 import { pipArm } from "./pip_arm.ts";
+import { measuredPlace, placeChanged, projectable } from "./puck_overlay.ts";
 
 /** A callback on every display frame while started. */
 export interface Ticker {
@@ -655,8 +656,74 @@ export class HomeScreenState {
 
   // The vehicle puck.
 
+  /**
+   * The vehicle arrow is drawn over the map instead of in it: a place was measured for the camera layout of now,
+   * the camera follows and the driving camera runs.
+   */
   get _puckOverlay(): boolean {
-    return false;
+    if (this._puckOffset === null || !this._follow) return false;
+    if (!(this.app.navigating || this._freeDrive || this.app.displayTab !== null)) return false;
+    return this._puckOffsetKey === this._camLayoutKey();
+  }
+
+  /** After each frame: switches between the overlay arrow and the map symbol when `_puckOverlay` changed. */
+  _syncPuckMode(): void {
+    const on = this._puckOverlay;
+    if (on === this._puckOverlayOn) return;
+    this._puckOverlayOn = on;
+    if (on) {
+      this._puckTicker?.stop();
+      this._map?.setSource("me", collection([])).catch(() => {});
+      return;
+    }
+    const to = this._puckTo;
+    if (to === null) return;
+    // The map symbol shows at once where the vehicle is.
+    this._puckNow = to;
+    this._puckDrawn = null;
+    this._puckBusy = false;
+    this._drawPuckNow(to);
+  }
+
+  /**
+   * Measures where the map shows the vehicle, from the vehicle and the camera target projected together; kept
+   * for the camera layout of now when it moved 8 pixels or more. Failures are ignored.
+   */
+  async _measurePuck(lat: number, lon: number, targetLat: number, targetLon: number): Promise<void> {
+    const map = this._map;
+    if (!map) return;
+    try {
+      const p = projectable(lat, lon);
+      const t = projectable(targetLat, targetLon);
+      const [a, b] = await Promise.all([map.project(p.lat, p.lon), map.project(t.lat, t.lon)]);
+      if (!this.mounted || !this._follow || !a || !b) return;
+      const place = measuredPlace(
+        a,
+        b,
+        this.host.screen(),
+        this._insetLeft,
+        this._insetRight,
+        globalThis.devicePixelRatio ?? 1,
+      );
+      if (place === null) return;
+      const key = this._camLayoutKey();
+      if (!placeChanged(this._puckOffset, this._puckOffsetKey, place, key)) return;
+      this._puckOffset = place;
+      this._puckOffsetKey = key;
+      this.host.rebuild();
+    } catch {
+      // A failed projection leaves the place as it was.
+    }
+  }
+
+  /** The layout editor's arrow handle moved: the camera follows and the map moves under the handle at once. */
+  _puckMoved(): void {
+    if (!this._follow) {
+      this._follow = true;
+      this.host.rebuild();
+    }
+    const fix = this.app.shownPosition;
+    if (fix) this._followCamera(fix);
   }
 
   _shown(fix: Fix): Pose {
@@ -987,7 +1054,9 @@ export class HomeScreenState {
     this._camBearing =
       (this._camBearing + angDiff(goal, this._camBearing) * Math.min(1, 2.5 * dt) + 360) % 360;
     this._camZoom += (this._glideZoom - this._camZoom) * Math.min(1, 1.2 * dt);
-    this._puckNow = { lat: this._camLat, lon: this._camLon, bearing: this._camBearing };
+    // North up, the camera's bearing stays 0 but the arrow drawn over the map turns with the vehicle.
+    const heading = this._northUp ? (this._puckTo?.bearing ?? this._glideHeading) : this._camBearing;
+    this._puckNow = { lat: this._camLat, lon: this._camLon, bearing: heading };
     this._syncInsets();
     const A = this._aheadM(this._camLat, this._glideTilt, this._camZoom);
     const target = moveBy(this._camLat, this._camLon, A, this._camBearing);
@@ -1004,7 +1073,13 @@ export class HomeScreenState {
       .finally(() => {
         this._glideBusy = false;
       });
-    // The vehicle's screen place is measured here only for the overlay arrow, which is drawn by the driving screen.
+    // The vehicle's place on the screen, for the arrow drawn over the map: often until one is known for this
+    // layout, then now and then.
+    const known = this._puckOffset !== null && this._puckOffsetKey === this._camLayoutKey();
+    if (now - this._glideMovedAt >= (known ? 10_000 : 300)) {
+      this._glideMovedAt = now;
+      void this._measurePuck(this._camLat, this._camLon, target.lat, target.lon);
+    }
     if (this._glideSpeed === 0 && age >= 2) this._glideTicker?.stop();
   }
 

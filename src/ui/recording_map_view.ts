@@ -106,9 +106,14 @@ export class RecordingMapView implements MapView {
   async visibleRegion(): Promise<{ south: number; west: number; north: number; east: number }> {
     return this.region;
   }
+  /** What `project` answers; by default ten units a degree from the top left of the world. */
+  projector: (lat: number, lon: number) => ScreenPoint = (lat, lon) => ({
+    x: (lon + 180) * 10,
+    y: (90 - lat) * 10,
+  });
   async project(lat: number, lon: number): Promise<ScreenPoint> {
     this.rec("project");
-    return { x: (lon + 180) * 10, y: (90 - lat) * 10 };
+    return this.projector(lat, lon);
   }
   async setInsets(left: number, top: number, right: number, bottom: number): Promise<void> {
     this.rec(`setInsets ${left} ${top} ${right} ${bottom}`);

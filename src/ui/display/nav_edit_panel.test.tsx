@@ -6,7 +6,7 @@ import { NavAdjustStore } from "../../core/nav_adjust.ts";
 import { KeyValueStore } from "../../platform/kv_store.ts";
 import { NavAdjustable } from "../drive/nav_adjustable.tsx";
 import { focalOf } from "./editable_part.tsx";
-import { NavEditPanel } from "./nav_edit_panel.tsx";
+import { NavEditPanel, PuckHandle, type PuckHandleHost } from "./nav_edit_panel.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -155,5 +155,81 @@ describe("the parts' gestures in the editor", () => {
         { x: 40, y: 20 },
       ]),
     ).toEqual({ focal: { x: 20, y: 10 }, spread: Math.hypot(20, 10) });
+  });
+});
+
+describe("the vehicle arrow's handle", () => {
+  let hroot: Root;
+  let hel: HTMLDivElement;
+  let moves: number;
+  const host: PuckHandleHost = { offset: null, moved: () => moves++ };
+  const render = () => hroot.render(<PuckHandle store={store} w={400} h={800} host={host} />);
+  const handle = () => hel.querySelector('[data-part="puck-handle"]') as HTMLElement;
+  const pointer = (type: string, x: number, y: number) =>
+    act(async () => {
+      handle().dispatchEvent(
+        new PointerEvent(type, { pointerId: 7, clientX: x, clientY: y, bubbles: true, isPrimary: true }),
+      );
+    });
+  const box = () => [Number(handle().getAttribute("data-x")), Number(handle().getAttribute("data-y"))];
+
+  beforeEach(async () => {
+    moves = 0;
+    host.offset = null;
+    hel = document.createElement("div");
+    document.body.appendChild(hel);
+    hroot = createRoot(hel);
+    store.addListener(render);
+    await act(async () => render());
+  });
+
+  afterEach(async () => {
+    store.removeListener(render);
+    await act(async () => hroot.unmount());
+    hel.remove();
+  });
+
+  it("sits at half the width and three quarters of the height before any place is known", () => {
+    expect(box()).toEqual([200, 600]);
+    expect(handle().getAttribute("data-selected")).toBe("0");
+  });
+
+  it("sits where the map shows the vehicle, and at the stored place once there is one", async () => {
+    host.offset = { x: 180, y: 500 };
+    await act(async () => render());
+    expect(box()).toEqual([180, 500]);
+    await act(async () => store.setPuck({ x: 0.25, y: 0.5 }));
+    expect(box()).toEqual([100, 400]);
+  });
+
+  it("selects the arrow with a tap and stores nothing", async () => {
+    await pointer("pointerdown", 200, 600);
+    await pointer("pointermove", 202, 601);
+    await pointer("pointerup", 202, 601);
+    expect([store.puckSelected, store.puck, moves]).toEqual([true, null, 0]);
+    expect(handle().getAttribute("data-selected")).toBe("1");
+  });
+
+  it("moves the place by the finger's way from the measured place, and the map with every step", async () => {
+    host.offset = { x: 200, y: 560 };
+    await act(async () => render());
+    await pointer("pointerdown", 200, 560);
+    await pointer("pointermove", 160, 560);
+    expect(store.puckSelected).toBe(true);
+    expect(store.puck?.x).toBeCloseTo(0.4, 9);
+    expect(store.puck?.y).toBeCloseTo(0.7, 9);
+    await pointer("pointermove", 160, 640);
+    expect(store.puck?.y).toBeCloseTo(0.8, 9);
+    await pointer("pointerup", 160, 640);
+    expect(moves).toBe(3);
+    expect(box()).toEqual([160, 640]);
+  });
+
+  it("stops at 0.1 of the width when dragged past the left edge", async () => {
+    await pointer("pointerdown", 200, 600);
+    await pointer("pointermove", -300, 600);
+    await pointer("pointerup", -300, 600);
+    expect(store.puck).toEqual({ x: 0.1, y: 0.75 });
+    expect(kv.getStringList("navPuck.v1.port")).toEqual(["0.1000", "0.7500"]);
   });
 });

@@ -5,6 +5,7 @@
  */
 import Close from "@mui/icons-material/Close";
 import Dashboard from "@mui/icons-material/Dashboard";
+import OpenWith from "@mui/icons-material/OpenWith";
 import SwapHoriz from "@mui/icons-material/SwapHoriz";
 import SwapVert from "@mui/icons-material/SwapVert";
 import VerticalAlignBottom from "@mui/icons-material/VerticalAlignBottom";
@@ -19,13 +20,15 @@ import {
   ToggleButtonGroup,
   Tooltip,
 } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useRef } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import { sliderStep } from "../../core/display_keys.ts";
 import { type NavAdjustStore, navPartLabel, type PuckPos } from "../../core/nav_adjust.ts";
 import { tr } from "../../core/tr.ts";
 import type { Insets } from "../drive/drive_layout.ts";
-import { ACCENT, cssColor, DriveColors } from "../sw_ui.ts";
+import type { ScreenPoint } from "../map_view.ts";
+import { puckDragged, puckHandleCentre } from "../puck_overlay.ts";
+import { ACCENT, cssColor, DriveColors, withAlpha } from "../sw_ui.ts";
 
 /** The arrow presets: x or y set, the other kept (0.5 across, 0.75 down when nothing is stored). */
 export function puckPresets(): { label: string; at: (p: PuckPos | null) => PuckPos }[] {
@@ -254,85 +257,113 @@ export function NavEditPanel({ store }: { store: NavAdjustStore }) {
   );
 }
 
+/** What the arrow handle needs of the map screen. */
+export interface PuckHandleHost {
+  /** Where the map shows the vehicle now, in the screen's pixels; null before it was measured. */
+  offset: ScreenPoint | null;
+  /** The handle was dragged: the map moves under it. */
+  moved: () => void;
+}
+
+/** A movement below this many pixels is a tap, not a drag. */
+const SLOP = 6;
+
 /**
- * The vehicle arrow's handle in the editor: a green ring at the arrow's place (the stored one, else where the
- * map shows the vehicle); a tap selects the arrow, a drag puts it where the finger leaves it.
+ * The vehicle arrow's handle in the editor: a ring of 88 pixels at the arrow's place (the stored one, else where
+ * the map shows the vehicle); a tap or the start of a drag selects the arrow, a drag moves its place by the
+ * finger's way and the map follows.
  */
 export function PuckHandle({
   store,
   w,
   h,
-  vehicleAt,
+  host,
 }: {
   store: NavAdjustStore;
   w: number;
   h: number;
-  vehicleAt?: () => Promise<{ x: number; y: number }> | null;
+  host: PuckHandleHost;
 }) {
-  const drag = useRef<{ id: number; x0: number; y0: number; moved: boolean } | null>(null);
-  const [seen, setSeen] = useState<{ x: number; y: number } | null>(null);
-  const placed = store.puck !== null;
-  useEffect(() => {
-    if (placed || !vehicleAt) return;
-    let live = true;
-    // The camera may still be moving to the driving view: the place is read again while the editor is open.
-    const look = () =>
-      vehicleAt()?.then(
-        (at) => {
-          if (live) setSeen((o) => (o && Math.abs(o.x - at.x) < 1 && Math.abs(o.y - at.y) < 1 ? o : at));
-        },
-        () => {},
-      );
-    look();
-    const id = setInterval(look, 500);
-    return () => {
-      live = false;
-      clearInterval(id);
-    };
-  }, [placed, vehicleAt]);
-  const p = store.puck ?? (seen !== null ? { x: seen.x / w, y: seen.y / h } : { x: 0.5, y: 0.75 });
+  const drag = useRef<{ id: number; x: number; y: number; moving: boolean } | null>(null);
+  const c = puckHandleCentre(store.puck, host.offset, w, h);
   const selected = store.puckSelected;
-  const size = 56;
+  const size = 88;
+  const faint = cssColor(withAlpha(0xffffffff, 0.7));
+  const accent = cssColor(DriveColors.accent);
+  const step = (dx: number, dy: number) => {
+    if (w <= 0 || h <= 0) return;
+    const at = puckHandleCentre(store.puck, host.offset, w, h);
+    store.setPuck(puckDragged(store.puck, at, dx, dy, w, h));
+    host.moved();
+  };
   return (
     <Box
       role="button"
       aria-label={tr("Strzałka pojazdu")}
       data-part="puck-handle"
+      data-selected={selected ? "1" : "0"}
+      data-x={Math.round(c.x)}
+      data-y={Math.round(c.y)}
       onPointerDown={(e) => {
         e.stopPropagation();
         e.currentTarget.setPointerCapture?.(e.pointerId);
-        drag.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, moved: false };
+        drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, moving: false };
       }}
       onPointerMove={(e) => {
         const d = drag.current;
         if (d === null || d.id !== e.pointerId) return;
-        if (!d.moved && Math.hypot(e.clientX - d.x0, e.clientY - d.y0) < 6) return;
-        d.moved = true;
-        const box = e.currentTarget.parentElement?.getBoundingClientRect();
-        if (!box || box.width === 0 || box.height === 0) return;
-        if (!store.puckSelected) store.selectPuck();
-        store.setPuck({ x: (e.clientX - box.left) / box.width, y: (e.clientY - box.top) / box.height });
+        const dx = e.clientX - d.x;
+        const dy = e.clientY - d.y;
+        if (!d.moving) {
+          if (Math.hypot(dx, dy) < SLOP) return;
+          d.moving = true;
+          store.selectPuck();
+        }
+        d.x = e.clientX;
+        d.y = e.clientY;
+        step(dx, dy);
       }}
       onPointerUp={(e) => {
         const d = drag.current;
+        if (d === null || d.id !== e.pointerId) return;
         drag.current = null;
-        if (d !== null && d.id === e.pointerId && !d.moved) store.selectPuck();
+        if (d.moving) host.moved();
+        else store.selectPuck();
       }}
+      onPointerCancel={(e) => {
+        const d = drag.current;
+        if (d === null || d.id !== e.pointerId) return;
+        drag.current = null;
+        if (d.moving) host.moved();
+      }}
+      onClick={(e) => e.stopPropagation()}
       sx={{
         position: "absolute",
-        left: p.x * w - size / 2,
-        top: p.y * h - size / 2,
+        left: c.x - size / 2,
+        top: c.y - size / 2,
         width: size,
         height: size,
         borderRadius: "50%",
-        border: `${selected ? 4 : 3}px solid ${cssColor(ACCENT)}`,
-        bgcolor: "rgba(34, 181, 127, 0.25)",
+        border: selected ? `3px solid ${accent}` : `2px solid ${faint}`,
+        bgcolor: cssColor(withAlpha(DriveColors.accent, selected ? 0.22 : 0.1)),
         boxSizing: "border-box",
         touchAction: "none",
         cursor: "move",
         pointerEvents: "auto",
       }}
-    />
+    >
+      <OpenWith
+        sx={{
+          position: "absolute",
+          left: "50%",
+          bottom: 4,
+          transform: "translateX(-50%)",
+          fontSize: 16,
+          color: selected ? accent : faint,
+          pointerEvents: "none",
+        }}
+      />
+    </Box>
   );
 }
 
@@ -342,21 +373,21 @@ export function NavEditor({
   w,
   h,
   insets,
-  vehicleAt,
+  puck = null,
 }: {
   app: AppState;
   w: number;
   h: number;
   insets: Insets;
-  /** Where the map shows the vehicle now, in the screen's pixels. */
-  vehicleAt?: () => Promise<{ x: number; y: number }> | null;
+  /** The map screen's side of the arrow handle; without it, or in picture-in-picture, no handle is built. */
+  puck?: PuckHandleHost | null;
 }) {
   const store = app.navAdjust;
   if (!store.editing) return null;
   const atTop = store.panelAtTop;
   return (
     <Box data-part="nav-editor" sx={{ position: "absolute", inset: 0, pointerEvents: "none", zIndex: 15 }}>
-      <PuckHandle store={store} w={w} h={h} vehicleAt={vehicleAt} />
+      {puck && <PuckHandle store={store} w={w} h={h} host={puck} />}
       <Box
         sx={{
           position: "absolute",
