@@ -879,6 +879,7 @@ async function measureWorkers(name: string, file: string): Promise<void> {
     await engine.request("xw", "/fixes", { list: fixes });
     await both(vehicles[0][1]);
     const fixesMs = performance.now() - t;
+    const after = await engine.workerMetrics();
     gc();
     const rssMb = (process.memoryUsage().rss - rss0) / 2 ** 20;
     const row: WorkersRow = {
@@ -897,7 +898,7 @@ async function measureWorkers(name: string, file: string): Promise<void> {
       `  ${name} workers: opened in ${ms(openMs)} ms; reading the file into shared memory stalls the calling ` +
         `thread at most ${ms(openStallMs)} ms (read whole and copied: ${ms(wholeStallMs)} ms); a new vehicle until both workers answer: ` +
         `${newVehicle.map(([l, v], i) => `${l} ${ms(v)} ms (its first request ${ms(firstOnly[i][1])} ms)`).join(", ")}; ` +
-        `customized ${counts.map((c) => c.customized).join("+")}, taken over ${counts.map((c) => c.adopted).join("+")} per worker; warm ${ms(warmMs)} ms; ` +
+        `customized ${counts.map((c) => c.customized).join("+")}, taken over ${counts.map((c) => c.adopted).join("+")}, brought up to date after the closures ${after.map((c) => c.updated).join("+")} per worker; warm ${ms(warmMs)} ms; ` +
         `20 closures until both answer ${ms(fixesMs)} ms; resident +${rssMb.toFixed(0)} MB (graph, two vehicles, two workers)`,
     );
   } finally {

@@ -33,18 +33,35 @@ interface Graph {
   learned: Uint8Array | null;
   /** the body of the last "/fixes" request: every worker that opens the graph later applies it too */
   fixes: string | null;
-  /** bumped by every "/fixes": a metric customized before it belongs to other corrections */
-  version: number;
   /**
-   * The vehicles' metrics a worker customized for the graph with its current corrections, in shared
-   * memory, by profile key: handed to the other workers with their next request, so that a vehicle is
-   * customized once and not once per worker.
+   * The vehicles' metrics a worker made for the graph, in shared memory, by profile key, the newest
+   * of each: handed to the other workers with their next request, which read the same buffers, so
+   * that a vehicle is customized once and held once, not once per worker. Each belongs to one set
+   * of corrections and never changes; after new corrections one worker makes the new ones.
    */
   metrics: Map<string, SharedMetric>;
+  /**
+   * Per vehicle (its costing and options as sent), its first request while it runs, which
+   * customizes it: a further request for the vehicle waits for it and then gets the metric handed,
+   * rather than customizing the vehicle in another worker too. Vehicles asked for before are in `known`.
+   */
+  making: Map<string, Promise<unknown>>;
+  known: Set<string>;
+  /** while corrections are sent and one worker brings the metrics up to date: the requests wait */
+  updating: Promise<unknown> | null;
 }
 
 /** Metrics kept per graph for handing on (a further vehicle replaces the one kept longest). */
 const SHARED_METRICS = 4;
+
+/** Actions whose answers come from a vehicle's metric. */
+const METRIC_ACTIONS = new Set(["/route", "/sources_to_targets"]);
+
+/** The vehicle a request asks for, as far as its metric goes (null when it needs none). */
+function vehicleOf(action: string, body: Record<string, unknown>): string | null {
+  if (!METRIC_ACTIONS.has(action.split("?")[0])) return null;
+  return JSON.stringify([body.costing ?? null, body.costing_options ?? null]);
+}
 
 interface PoolWorker {
   client: WorkerClient;
@@ -53,7 +70,7 @@ interface PoolWorker {
   has: Set<number>;
   /** Engine handles whose graph goes to this worker with requests still running: how many. */
   opening: Map<number, number>;
-  /** per engine handle, the profile keys of the metrics this worker has made or been handed */
+  /** per engine handle, the metrics (profile key and view) this worker has made or been handed */
   metrics: Map<number, Set<string>>;
 }
 
@@ -101,6 +118,11 @@ export async function readShared(files: FileStore, path: string): Promise<Uint8A
     out.set(piece, at);
   }
   return out;
+}
+
+/** A metric's name among those handed to a worker: its vehicle and the corrections it belongs to. */
+function metricId(m: SharedMetric): string {
+  return `${m.key}@${m.view}`;
 }
 
 function newCancelFlag(): Int32Array {
@@ -182,8 +204,10 @@ export class Engine {
         bytes: shareable(bytes),
         learned,
         fixes: null,
-        version: 0,
         metrics: new Map(),
+        making: new Map(),
+        known: new Set(),
+        updating: null,
       };
       const w = this.worker();
       try {
@@ -209,7 +233,22 @@ export class Engine {
     const json = JSON.stringify(body);
     const graph = this._graphs.get(id) as Graph;
     if (action === "/fixes") return this.fixes(id, graph, json);
-    return this.ask(this.worker(), id, graph, action, json);
+    const vehicle = vehicleOf(action, body);
+    if (!vehicle) return this.ask(this.worker(), id, graph, action, json);
+    // the metrics being brought up to date, or this vehicle being customized: wait for the metric
+    while (graph.updating || graph.making.has(vehicle)) {
+      await (graph.updating ?? graph.making.get(vehicle))?.catch(() => {});
+    }
+    if (graph.known.has(vehicle)) return this.ask(this.worker(), id, graph, action, json);
+    const done = this.ask(this.worker(), id, graph, action, json);
+    graph.making.set(vehicle, done);
+    try {
+      return await done;
+    } finally {
+      graph.making.delete(vehicle);
+      if (graph.known.size >= 64) graph.known.delete(graph.known.values().next().value as string);
+      graph.known.add(vehicle);
+    }
   }
 
   private async ask(
@@ -218,17 +257,17 @@ export class Engine {
     graph: Graph,
     action: string,
     json: string,
+    extra: Record<string, unknown> = {},
   ): Promise<EngineResponse> {
     const first = !w.has.has(id);
     if (first) w.opening.set(id, (w.opening.get(id) ?? 0) + 1);
-    const version = graph.version;
     let had = w.metrics.get(id);
     if (!had) {
       had = new Set();
       w.metrics.set(id, had);
     }
-    const handed = [...graph.metrics.values()].filter((m) => !had.has(m.key));
-    for (const m of handed) had.add(m.key);
+    const handed = [...graph.metrics.values()].filter((m) => !had.has(metricId(m)));
+    for (const m of handed) had.add(metricId(m));
     let answer: Record<string, unknown>;
     try {
       answer = await this.run<Record<string, unknown>>(w, "request", {
@@ -239,6 +278,7 @@ export class Engine {
         epoch: Atomics.load(this._cancelFlag, 0),
         ...(first ? { graph: graph.bytes, learned: graph.learned, fixes: graph.fixes } : {}),
         ...(handed.length > 0 ? { metrics: handed } : {}),
+        ...extra,
       });
     } finally {
       if (first) {
@@ -247,24 +287,20 @@ export class Engine {
         else w.opening.delete(id);
       }
     }
-    // a graph closed meanwhile was closed in this worker too, after this request
+    // a graph closed meanwhile was closed in this worker too, after this request, unless the
+    // request was sent after the close (it waited for a vehicle's metric): then it is closed now
     if (first && this._graphs.get(id) === graph) w.has.add(id);
+    else if (first) await this.run(w, "close", { id }).catch(() => {});
     const made = answer.metrics as SharedMetric[] | undefined;
     delete answer.metrics;
-    // kept only while the graph has the corrections the request was sent with
-    if (made && graph.version === version && this._graphs.get(id) === graph) {
+    // the newest metric of each vehicle is the one handed on; every worker picks the one of its view
+    if (made && this._graphs.get(id) === graph) {
       for (const m of made) {
         graph.metrics.delete(m.key);
         if (graph.metrics.size >= SHARED_METRICS)
           graph.metrics.delete(graph.metrics.keys().next().value as string);
         graph.metrics.set(m.key, m);
-        had.add(m.key);
-      }
-    }
-    // once every worker of a full pool has a metric, its shared copy is no longer needed
-    if (graph.metrics.size > 0 && this._pool.length >= this._poolSize) {
-      for (const key of [...graph.metrics.keys()]) {
-        if (this._pool.every((p) => p.metrics.get(id)?.has(key))) graph.metrics.delete(key);
+        had.add(metricId(m));
       }
     }
     const status = answer.status;
@@ -280,14 +316,27 @@ export class Engine {
    */
   private async fixes(id: number, graph: Graph, json: string): Promise<EngineResponse> {
     graph.fixes = json;
-    // every worker brings its own metrics up to date; those kept for handing on belong to the old set
-    graph.version++;
-    graph.metrics.clear();
-    for (const w of this._pool) w.metrics.delete(id);
     // a worker still opening the graph for a request gets them after that request
     const holders = this._pool.filter((w) => w.has.has(id) || w.opening.has(id));
     if (holders.length === 0) holders.push(this.worker());
-    const answers = await Promise.all(holders.map((w) => this.ask(w, id, graph, "/fixes", json)));
+    // the vehicles' metrics are brought up to date once, into new shared buffers, each by one worker
+    // (the least busy first), and handed to the others; until then a request for a vehicle waits
+    holders.sort((a, b) => a.busy - b.busy);
+    const keys = [...graph.metrics.keys()];
+    const asked = Promise.all(
+      holders.map((w, i) =>
+        this.ask(w, id, graph, "/fixes", json, {
+          update: keys.filter((_, k) => k % holders.length === i),
+        }),
+      ),
+    );
+    graph.updating = asked;
+    let answers: EngineResponse[];
+    try {
+      answers = await asked;
+    } finally {
+      if (graph.updating === asked) graph.updating = null;
+    }
     return answers.find((a) => a.status !== 200) ?? answers[0];
   }
 
@@ -315,12 +364,14 @@ export class Engine {
   }
 
   /**
-   * Per worker, how many vehicle metrics it customized itself and how many it took over from another
-   * worker, over all its graphs (for tests and diagnostics).
+   * Per worker, how many vehicle metrics it customized itself, brought up to date after corrections
+   * and took over from another worker, over all its graphs (for tests and diagnostics).
    */
-  async workerMetrics(): Promise<{ customized: number; adopted: number }[]> {
+  async workerMetrics(): Promise<{ customized: number; updated: number; adopted: number }[]> {
     return Promise.all(
-      this._pool.map((w) => w.client.call<{ customized: number; adopted: number }>("metrics")),
+      this._pool.map((w) =>
+        w.client.call<{ customized: number; updated: number; adopted: number }>("metrics"),
+      ),
     );
   }
 

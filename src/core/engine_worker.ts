@@ -74,13 +74,23 @@ serveWorker({
     ensureOpen(a);
     return null;
   },
-  request: (a: GraphArgs & { action: string; json: string; epoch?: number; metrics?: SharedMetric[] }) => {
+  request: (
+    a: GraphArgs & {
+      action: string;
+      json: string;
+      epoch?: number;
+      metrics?: SharedMetric[];
+      /** after "/fixes": bring the metrics of these vehicles (profile keys) up to date now, for every worker */
+      update?: string[];
+    },
+  ) => {
     const h = ensureOpen(a);
     const c = theCore();
     // vehicles other workers customized for this graph (with the same corrections)
     if (a.metrics) c.adoptMetrics(h, a.metrics);
     const text = c.request(h, a.action, a.json, a.epoch);
     c.free(text);
+    if (a.update) c.updateMetrics(h, a.update);
     const answer = JSON.parse(text) as unknown;
     if (!answer || typeof answer !== "object" || Array.isArray(answer)) {
       throw new TypeError("Odpowiedź silnika tras nie jest obiektem JSON");
@@ -98,10 +108,11 @@ serveWorker({
   },
   graphs: () => [...opened.keys()],
   metrics: () => {
-    const n = { customized: 0, adopted: 0 };
+    const n = { customized: 0, updated: 0, adopted: 0 };
     for (const h of opened.values()) {
       const made = theCore().graphOf(h)?.cch?.made;
       n.customized += made?.customized ?? 0;
+      n.updated += made?.updated ?? 0;
       n.adopted += made?.adopted ?? 0;
     }
     return n;

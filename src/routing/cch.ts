@@ -312,11 +312,12 @@ export function turnMetric(
   t: CchTopology,
   w: Float64Array,
   cancelled?: () => boolean,
+  alloc: (n: number) => Float32Array = (n) => new Float32Array(n),
 ): CchMetric {
   const links = t.upHead.length;
   const m: CchMetric = {
-    up: new Float32Array(links),
-    down: new Float32Array(links),
+    up: alloc(links),
+    down: alloc(links),
   };
   const up = m.up;
   const down = m.down;
@@ -350,9 +351,15 @@ export function triangleMetric(t: CchTopology, m: CchMetric, cancelled?: () => b
   }
 }
 
-/** The metric of a profile over the whole hierarchy. */
-export function customize(g: Graph, p: Profile, t: CchTopology, cancelled?: () => boolean): CchMetric {
-  const m = turnMetric(g, p, t, edgeWeights(g, p), cancelled);
+/** The metric of a profile over the whole hierarchy, its arrays made by `alloc` (shared memory, say). */
+export function customize(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  cancelled?: () => boolean,
+  alloc?: (n: number) => Float32Array,
+): CchMetric {
+  const m = turnMetric(g, p, t, edgeWeights(g, p), cancelled, alloc);
   triangleMetric(t, m, cancelled);
   return m;
 }
@@ -1543,9 +1550,18 @@ export function worthRedoing(g: Graph, changed: number[]): boolean {
   return changed.length > g.meta.edges / 100;
 }
 
-/** A profile's metric in shared memory, as handed from the thread that customized it to the others. */
+/**
+ * A profile's metric over one view of the graph (one set of corrections), in shared memory, as handed
+ * from the thread that customized it to the other threads, which read it in place. Once handed it
+ * never changes: new corrections bring a new metric in new buffers (see `CchRouter`), so a query
+ * that runs in another thread meanwhile reads the old one whole, never one half brought up to date.
+ */
 export interface SharedMetric {
   key: string;
+  /** the graph view it belongs to (see `viewTag`) */
+  view: string;
+  /** the profile it was customized for, so that any thread can bring it up to date */
+  profile: Profile;
   up: Float32Array;
   down: Float32Array;
 }
@@ -1553,29 +1569,91 @@ export interface SharedMetric {
 /** Metrics kept per open graph; a further vehicle replaces the one used longest ago. */
 const MAX_METRICS = 4;
 
+/** Views of a graph by their corrections: the same in every thread that applied the same set. */
+const viewTags = new WeakMap<Graph, string>();
+
+/**
+ * A name of graph view g of the file's graph `base` that depends only on what its corrections
+ * change for the vehicles (the edges and their new limits), so that threads which applied the
+ * same corrections give it the same name.
+ */
+export function viewTag(base: Graph, g: Graph): string {
+  if (g === base) return "file";
+  const known = viewTags.get(g);
+  if (known) return known;
+  const edges = changedEdges(base, g).sort((a, b) => a - b);
+  // two independent 32-bit hashes of the edges and their values
+  let h1 = 0x811c9dc5;
+  let h2 = 0x01000193;
+  const mix = (x: number) => {
+    h1 = Math.imul(h1 ^ x, 0x01000193);
+    h2 = Math.imul(h2 ^ x, 0x5bd1e995) ^ (h2 >>> 15);
+  };
+  for (const e of edges) {
+    mix(e);
+    mix(g.edgeAccess[e]);
+    for (const a of [g.edgeMaxHeight, g.edgeMaxWidth, g.edgeMaxLength, g.edgeMaxWeight, g.edgeMaxAxle])
+      mix(Math.round(a[e] * 1000));
+    mix(g.closed?.has(e) ? 1 : 0);
+  }
+  const tag = `${edges.length}:${(h1 >>> 0).toString(36)}:${(h2 >>> 0).toString(36)}`;
+  viewTags.set(g, tag);
+  return tag;
+}
+
+/** A float array in shared memory where the platform has it, else an ordinary one. */
+function sharedFloats(n: number): Float32Array {
+  if (typeof SharedArrayBuffer !== "function") return new Float32Array(n);
+  return new Float32Array(new SharedArrayBuffer(n * 4));
+}
+
+/** One profile's metric kept by a router, over the graph view `view`. */
+interface Kept {
+  p: Profile;
+  m: CchMetric;
+  view: Graph;
+  /** in shared memory and handed to other threads, or taken over from one: never changed again */
+  shared: SharedMetric | null;
+}
+
 /**
  * The hierarchy of one open graph with its customized metrics, made lazily per vehicle profile and
  * kept up to date with the graph's corrections (only the touched ranks are redone).
+ *
+ * With `share`, each metric is customized into shared memory and handed (through `takeShared`) to
+ * the other threads that have the graph open, which take it over (`adopt`) and read the same
+ * buffers. Such a metric is never written again: a request with its own excluded or slowed places
+ * (or the penalties of alternatives) works on this thread's private working copy, and corrections
+ * make a new metric, copied from the old one and re-customized where they change it, that replaces
+ * it for the threads on the new view; threads still on the old view go on reading the old buffers,
+ * which are freed once no thread holds them.
  */
 export class CchRouter {
-  /** by profile key; `p` is null for a metric handed over from another thread, until a request uses it */
-  private readonly metrics = new Map<string, { p: Profile | null; m: CchMetric }>();
-  /** the graph view the metrics are customized for */
+  /** by profile key, the metric over the current view (or an older one, until brought up to date) */
+  private readonly metrics = new Map<string, Kept>();
+  /** metrics other threads handed over for views this thread is not on yet, by profile key */
+  private readonly handed = new Map<string, SharedMetric[]>();
+  /** the graph view the requests come with now */
   private graph: Graph;
+  /** the file's graph, which the views' names are measured from */
+  private readonly base: Graph;
+  /** this thread's working copy of a shared metric, for requests that change it (at most one) */
+  private work: { of: SharedMetric; m: CchMetric } | null = null;
   /** ranks redone by the last correction, for measurements */
   lastRecustomized = 0;
-  /** metrics customized here whose shared copies other threads have not been handed yet */
+  /** metrics made here whose shared buffers other threads have not been handed yet */
   private outbox: SharedMetric[] = [];
-  /** metrics customized here and taken over from elsewhere, for measurements */
-  readonly made = { customized: 0, adopted: 0 };
+  /** metrics customized here whole, brought up to date here after corrections, and taken over from elsewhere */
+  readonly made = { customized: 0, updated: 0, adopted: 0 };
 
   constructor(
     readonly topo: CchTopology,
     graph: Graph,
-    /** keep a copy of each metric customized here in shared memory, for the other threads */
+    /** customize into shared memory and hand the metrics to the other threads */
     private readonly share = false,
   ) {
     this.graph = graph;
+    this.base = graph;
   }
 
   /** Whether a graph view shares this hierarchy (the file's graph or a corrected view of it). */
@@ -1583,54 +1661,116 @@ export class CchRouter {
     return g.cchRank === this.topo.rank;
   }
 
-  /** Brings the metrics up to date with graph view g (its corrections). */
+  /** Moves on to graph view g; metrics over the former view wait for their vehicle's next request. */
   private follow(g: Graph): void {
     if (g === this.graph) return;
-    const changed = changedEdges(this.graph, g);
-    this.lastRecustomized = 0;
-    // past a share of the map, customizing anew is the quicker way; it waits for each vehicle's next request
-    if (worthRedoing(g, changed)) this.metrics.clear();
-    for (const [key, { p: q, m }] of this.metrics) {
-      // a metric handed over without its profile cannot be brought up to date here
-      if (!q) this.metrics.delete(key);
-      else this.lastRecustomized += recustomize(g, q, this.topo, m, changed);
-    }
-    this.outbox = [];
     this.graph = g;
+    this.lastRecustomized = 0;
+    this.outbox = [];
   }
 
   /** The metric of a profile over graph view g, customized now if not yet done. */
   metric(g: Graph, p: Profile, cancelled?: () => boolean): CchMetric {
+    return this.kept(g, p, cancelled).m;
+  }
+
+  private kept(g: Graph, p: Profile, cancelled?: () => boolean): Kept {
     this.follow(g);
     const key = metricKey(p);
-    const hit = this.metrics.get(key);
+    const view = this.share ? viewTag(this.base, g) : "";
+    let hit = this.metrics.get(key);
+    if (hit && hit.view !== g) {
+      // one another thread made over this view is taken over as it is
+      const ready = this.handed.get(key)?.find((s) => s.view === view);
+      if (ready) hit = this.take(ready, g);
+    }
+    if (!hit) {
+      const ready = this.handed.get(key)?.find((s) => s.view === view);
+      if (ready) hit = this.take(ready, g);
+    }
+    // the same corrections sent again: nothing to redo
+    if (hit && hit.view !== g && hit.shared?.view === view) hit = { ...hit, view: g };
+    if (hit && hit.view !== g) hit = this.bringUp(key, hit, g, view, cancelled) ?? undefined;
     if (hit) {
-      hit.p ??= p;
       this.metrics.delete(key);
       this.metrics.set(key, hit);
-      return hit.m;
+      return hit;
     }
-    const m = customize(g, p, this.topo, cancelled);
+    const m = customize(g, p, this.topo, cancelled, this.share ? sharedFloats : undefined);
     this.made.customized++;
-    this.keep(key, p, m);
-    if (this.share && typeof SharedArrayBuffer === "function") {
-      // the copy is made now, before any request changes the metric for its places
-      const copy = (a: Float32Array) => {
-        const c = new Float32Array(new SharedArrayBuffer(a.byteLength));
-        c.set(a);
-        return c;
-      };
-      this.outbox.push({ key, up: copy(m.up), down: copy(m.down) });
+    return this.keep(key, { p, m, view: g, shared: this.shared(key, view, p, m) });
+  }
+
+  /**
+   * Metric `k` over an older view brought up to date with view g: re-customized where the
+   * corrections between the two change it (in place when it is this thread's own, in a copy in new
+   * shared buffers when other threads may read it), or customized anew when they change so much
+   * that this is quicker, or when it cannot be told what changed. Null for a new customization.
+   */
+  private bringUp(key: string, k: Kept, g: Graph, view: string, cancelled?: () => boolean): Kept | null {
+    const changed = changedEdges(k.view, g);
+    if (worthRedoing(g, changed)) {
+      this.metrics.delete(key);
+      return null;
     }
-    return m;
+    let m = k.m;
+    if (k.shared) {
+      const up = sharedFloats(m.up.length);
+      const down = sharedFloats(m.down.length);
+      up.set(m.up);
+      down.set(m.down);
+      m = { up, down };
+    }
+    this.lastRecustomized += recustomize(g, k.p, this.topo, m, changed, { cancelled });
+    this.made.updated++;
+    return { p: k.p, m, view: g, shared: k.shared ? this.shared(key, view, k.p, m) : null };
   }
 
-  private keep(key: string, p: Profile | null, m: CchMetric): void {
+  /** A metric made here, to be handed on when metrics are shared. */
+  private shared(key: string, view: string, p: Profile, m: CchMetric): SharedMetric | null {
+    if (!this.share || !(m.up.buffer instanceof SharedArrayBuffer)) return null;
+    const s: SharedMetric = { key, view, profile: p, up: m.up, down: m.down };
+    this.outbox.push(s);
+    return s;
+  }
+
+  private keep(key: string, k: Kept): Kept {
+    this.metrics.delete(key);
     if (this.metrics.size >= MAX_METRICS) this.metrics.delete(this.metrics.keys().next().value as string);
-    this.metrics.set(key, { p, m });
+    this.metrics.set(key, k);
+    return k;
   }
 
-  /** The shared copies of the metrics customized here since the last call. */
+  /** A handed metric over view g taken into use. */
+  private take(s: SharedMetric, g: Graph): Kept {
+    const list = this.handed.get(s.key) ?? [];
+    const rest = list.filter((x) => x !== s);
+    if (rest.length > 0) this.handed.set(s.key, rest);
+    else this.handed.delete(s.key);
+    this.made.adopted++;
+    return this.keep(s.key, { p: s.profile, m: { up: s.up, down: s.down }, view: g, shared: s });
+  }
+
+  /**
+   * Brings the metrics of the vehicles asked for so far up to date with graph view g now, rather
+   * than with each vehicle's next request (the engine asks one thread for this after corrections,
+   * and hands the new metrics to the others), those of the profile keys in `keys` when given.
+   * Returns the number of ranks redone.
+   */
+  update(g: Graph, keys?: string[], cancelled?: () => boolean): number {
+    this.follow(g);
+    let ranks = 0;
+    for (const [key, { p }] of [...this.metrics]) {
+      if (keys && !keys.includes(key)) continue;
+      this.kept(g, p, cancelled);
+      ranks += this.lastRecustomized;
+      this.lastRecustomized = 0;
+    }
+    this.lastRecustomized = ranks;
+    return ranks;
+  }
+
+  /** The shared metrics made here since the last call. */
   takeShared(): SharedMetric[] {
     const out = this.outbox;
     this.outbox = [];
@@ -1638,17 +1778,25 @@ export class CchRouter {
   }
 
   /**
-   * Takes over a metric another thread customized over graph view g (the same corrections): a
-   * private copy of it, so that this thread's requests may change it for their places. A profile
-   * already customized here is kept as it is.
+   * Takes over a metric another thread made (over the current view of the graph, or over another
+   * one this thread may come to): it is read in place, never copied or changed. A vehicle with a
+   * metric over the current view here already keeps that one.
    */
-  adopt(g: Graph, shared: SharedMetric): void {
-    this.follow(g);
-    if (this.metrics.has(shared.key)) return;
+  adopt(shared: SharedMetric): void {
     const links = this.topo.upHead.length;
     if (shared.up.length !== links || shared.down.length !== links) return;
-    this.keep(shared.key, null, { up: shared.up.slice(), down: shared.down.slice() });
-    this.made.adopted++;
+    const have = this.metrics.get(shared.key);
+    if (have && (have.shared === shared || have.shared?.view === shared.view)) return;
+    // one over the current view replaces an older one at once, so that the older one can be freed
+    if (this.share && shared.view === viewTag(this.base, this.graph)) {
+      this.take(shared, this.graph);
+      return;
+    }
+    // kept for the view it belongs to, with at most one other per vehicle
+    const list = (this.handed.get(shared.key) ?? []).filter((s) => s.view !== shared.view);
+    list.push(shared);
+    this.handed.set(shared.key, list.slice(-2));
+    if (this.handed.size > MAX_METRICS) this.handed.delete(this.handed.keys().next().value as string);
   }
 
   /**
@@ -1665,20 +1813,28 @@ export class CchRouter {
    * `work` over the metric of the coster's vehicle with the request's excluded and slowed places in
    * it, handed a way to weigh further edges as another coster of the same vehicle weighs them (the
    * penalties of alternatives, round by round): each call re-customizes only what those edges touch.
-   * The metric is put back as it was when `work` returns or throws. Null when the places change more
-   * edges than that is worth.
+   * The metric is put back as it was when `work` returns or throws. A shared metric is not written:
+   * the first change goes to this thread's working copy of it, which `work`'s metric then reads.
+   * Null when the places change more edges than that is worth.
    */
   changing<T>(
     coster: EdgeCoster,
     cancelled: (() => boolean) | undefined,
     work: (m: CchMetric, reweigh: (c: EdgeCoster, edges: Iterable<number>) => void) => T,
   ): T | null {
-    const m = this.metric(coster.g, coster.p, cancelled);
+    const k = this.kept(coster.g, coster.p, cancelled);
     const { excluded, slow } = coster.mods;
     if (excluded.size + slow.size > MAX_REQUEST_EDGES) return null;
     const undo = new UndoLog();
+    // what `work` reads: the kept metric until the first change, then the working copy
+    const m: CchMetric = { ...k.m };
+    let target: CchMetric | null = k.shared ? null : k.m;
     const reweigh = (c: EdgeCoster, edges: Iterable<number>) => {
-      recustomize(c.g, c.p, this.topo, m, edges, { weight: costerWeight(c), undo, cancelled });
+      if (!target) {
+        target = this.workingCopy(k.shared as SharedMetric);
+        Object.assign(m, target);
+      }
+      recustomize(c.g, c.p, this.topo, target, edges, { weight: costerWeight(c), undo, cancelled });
     };
     try {
       if (excluded.size > 0 || slow.size > 0) {
@@ -1688,8 +1844,25 @@ export class CchRouter {
       }
       return work(m, reweigh);
     } finally {
-      undo.restore(m);
+      if (target) undo.restore(target);
     }
+  }
+
+  /**
+   * This thread's copy of a shared metric, to change for one request and put back after it: made
+   * once and kept while requests come for the same metric, its buffers reused for the next one.
+   */
+  private workingCopy(s: SharedMetric): CchMetric {
+    if (this.work?.of === s) return this.work.m;
+    const old = this.work?.m;
+    const m =
+      old && old.up.length === s.up.length
+        ? old
+        : { up: new Float32Array(s.up.length), down: new Float32Array(s.down.length) };
+    m.up.set(s.up);
+    m.down.set(s.down);
+    this.work = { of: s, m };
+    return m;
   }
 }
 

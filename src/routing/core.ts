@@ -163,13 +163,25 @@ export class RoutingCore {
   }
 
   /**
-   * Takes over metrics another thread customized for this graph with the same map corrections, so
-   * that their vehicles' first requests here need no customization.
+   * Takes over metrics another thread made for this graph (read in place, in shared memory), so that
+   * their vehicles' first requests here need no customization; each serves the view of the graph with
+   * the corrections it was made for.
    */
   adoptMetrics(handle: number, list: SharedMetric[]): void {
     const og = this.handles.get(handle);
     if (!og?.cch?.serves(og.graph)) return;
-    for (const m of list) og.cch.adopt(og.graph, m);
+    for (const m of list) og.cch.adopt(m);
+  }
+
+  /**
+   * Brings the metrics of the vehicles asked for on a graph up to date with its corrections now
+   * (after "/fixes"), rather than with each vehicle's next request, those of the profile keys in
+   * `keys` when given; with `shareMetrics` the new metrics then wait in `takeMetrics` for the other
+   * threads.
+   */
+  updateMetrics(handle: number, keys?: string[]): void {
+    const og = this.handles.get(handle);
+    if (og?.cch?.serves(og.graph)) og.cch.update(og.graph, keys);
   }
 
   /** Hands back a text from `request` or `lastError`; texts are garbage-collected here, so nothing to do. */
