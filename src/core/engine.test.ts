@@ -257,4 +257,47 @@ describe("Engine map corrections", () => {
       trip.legs[0].shape,
     );
   });
+  it("brings a vehicle's metric up to date once for both workers, while a request running over it answers as begun", async () => {
+    const e = engine();
+    await e.open("li", "li.graph", "");
+    const drive = {
+      locations: [
+        { lat: 47.141, lon: 9.5209 },
+        { lat: 47.2364, lon: 9.551 },
+      ],
+      costing: "auto",
+    };
+    const first = await e.request("li", "/route", drive);
+    await Promise.all([e.request("li", "/route", drive), e.request("li", "/route", drive)]);
+    // a long matrix of the same vehicle with slowed places, before any correction
+    const long = longMatrix() as { sources: unknown[]; targets: unknown[] };
+    const matrix = { ...long, sources: long.sources.slice(0, 12), targets: long.targets.slice(0, 12) };
+    const reference = await e.request("li", "/sources_to_targets", matrix);
+    expect(reference.status).toBe(200);
+    const trip = (first.body as { trip: { legs: { shape: string }[] } }).trip;
+    const pts = decodePolyline6(trip.legs[0].shape);
+    const ways = new Set<number>();
+    for (const f of [0.3, 0.5, 0.7]) {
+      const [lat, lon] = pts[Math.floor(pts.length * f)];
+      ways.add(((await e.request("li", "/here", { lat, lon })).body as { osm: number }).osm);
+    }
+    // the matrix runs in one worker while the other brings the metric up to date for the closures
+    const running = e.request("li", "/sources_to_targets", matrix);
+    const fixes = e.request("li", "/fixes", {
+      list: [...ways].map((id) => ({ id, kind: "closed", value: true })),
+    });
+    expect((await fixes).status).toBe(200);
+    expect((await running).body).toEqual(reference.body);
+    const closed = await Promise.all([e.request("li", "/route", drive), e.request("li", "/route", drive)]);
+    expect(closed[0].status).toBe(200);
+    expect(closed[1].body).toEqual(closed[0].body);
+    expect((closed[0].body as typeof first.body & { trip: typeof trip }).trip.legs[0].shape).not.toBe(
+      trip.legs[0].shape,
+    );
+    // customized once, brought up to date once, and the other worker took both over
+    const counts = await e.workerMetrics();
+    expect(counts.reduce((n, c) => n + c.customized, 0)).toBe(1);
+    expect(counts.reduce((n, c) => n + c.updated, 0)).toBe(1);
+    expect(counts.reduce((n, c) => n + c.adopted, 0)).toBe(2);
+  });
 });
