@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
+import type { FileStore } from "../platform/files.ts";
 import { NodeFileStore } from "../platform/files_node.ts";
 import { setWorkerSpawner, type WorkerSpawner } from "../platform/workers.ts";
 import { nodeWorkerSpawner } from "../platform/workers_node.ts";
@@ -131,6 +132,33 @@ describe("Engine", () => {
     expect(took).toBeLessThan(2000);
     const next = await e.request("li", "/route", short);
     expect(next.status).toBe(200);
+  });
+
+  it("has a worker read the graph file into shared memory, none of it read on the calling thread", async () => {
+    const reads: string[] = [];
+    const watched = (locate: boolean): FileStore =>
+      new Proxy(files, {
+        get(t, k) {
+          if (k === "locate" && !locate) return undefined;
+          const v = Reflect.get(t, k) as unknown;
+          if (typeof v !== "function") return v;
+          return (...a: unknown[]) => {
+            if (k === "read" || k === "readRange") reads.push(String(a[0]));
+            return (v as (...x: unknown[]) => unknown).apply(t, a);
+          };
+        },
+      });
+    for (const locate of [true, false]) {
+      reads.length = 0;
+      const e = new Engine({ files: watched(locate), poolSize: 2 });
+      engines.push(e);
+      await e.open("pl", "pl.graph", "");
+      // a store that cannot say where its files are is read here, piece by piece
+      expect(reads.length > 0).toBe(!locate);
+      const both = await Promise.all([e.request("pl", "/route", KRAKOW), e.request("pl", "/route", KRAKOW)]);
+      expect(both.map((a) => a.status)).toEqual([200, 200]);
+      expect(both[1].body).toEqual(both[0].body);
+    }
   });
 
   it("closes a country at once for the state, while its worker finishes", async () => {

@@ -196,12 +196,29 @@ export class Engine {
     const pending = this._opening.get(country);
     if (pending) return pending;
     const p = (async () => {
-      const bytes = await readShared(this.files, graphPath);
-      if (!bytes) throw new EngineException(`Brak pliku grafu: ${graphPath}`);
       const learned = learnedPath ? await this.files.read(learnedPath).catch(() => null) : null;
       const id = this._next++;
+      const w = this.worker();
+      // where the page shares memory, a worker reads the file straight into shared memory and opens
+      // it, and the page's thread only gets the buffer back to hand to the other workers
+      const where = typeof SharedArrayBuffer === "function" ? (this.files.locate?.(graphPath) ?? null) : null;
+      let bytes: Uint8Array | null;
+      try {
+        if (where) {
+          bytes = await this.run<Uint8Array | null>(w, "load", { id, where, learned });
+        } else {
+          bytes = await readShared(this.files, graphPath);
+          if (bytes) {
+            bytes = shareable(bytes);
+            await this.run(w, "open", { id, graph: bytes, learned });
+          }
+        }
+      } catch (e) {
+        throw new EngineException(e instanceof Error ? e.message : String(e));
+      }
+      if (!bytes) throw new EngineException(`Brak pliku grafu: ${graphPath}`);
       const graph: Graph = {
-        bytes: shareable(bytes),
+        bytes,
         learned,
         fixes: null,
         metrics: new Map(),
@@ -209,12 +226,6 @@ export class Engine {
         known: new Set(),
         updating: null,
       };
-      const w = this.worker();
-      try {
-        await this.run(w, "open", { id, graph: graph.bytes, learned });
-      } catch (e) {
-        throw new EngineException(e instanceof Error ? e.message : String(e));
-      }
       w.has.add(id);
       this._graphs.set(id, graph);
       this.handles.set(country, id);

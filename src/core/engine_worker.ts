@@ -3,6 +3,7 @@
  * first request that needs them and stay open here until the engine closes them.
  */
 
+import { type FileLocation, readFileShared } from "../platform/shared_file.ts";
 import { serveWorker } from "../platform/workers.ts";
 import type { SharedMetric } from "../routing/cch.ts";
 import { type CoreFiles, RoutingCore } from "../routing/core.ts";
@@ -73,6 +74,16 @@ serveWorker({
   open: (a: GraphArgs) => {
     ensureOpen(a);
     return null;
+  },
+  /**
+   * Reads a graph file straight into shared memory and opens it; the bytes go back to the engine,
+   * which hands the same memory to the other workers (null when there is no such file).
+   */
+  load: async (a: { id: number; where: FileLocation; learned?: Uint8Array | null }) => {
+    const graph = await readFileShared(a.where);
+    if (!graph) return null;
+    ensureOpen({ id: a.id, graph, learned: a.learned });
+    return graph;
   },
   request: (
     a: GraphArgs & {
