@@ -304,21 +304,29 @@ export class Engine {
     else if (first) await this.run(w, "close", { id }).catch(() => {});
     const made = answer.metrics as SharedMetric[] | undefined;
     delete answer.metrics;
-    // the newest metric of each vehicle is the one handed on; every worker picks the one of its view
-    if (made && this._graphs.get(id) === graph) {
-      for (const m of made) {
-        graph.metrics.delete(m.key);
-        if (graph.metrics.size >= SHARED_METRICS)
-          graph.metrics.delete(graph.metrics.keys().next().value as string);
-        graph.metrics.set(m.key, m);
-        had.add(metricId(m));
-      }
-    }
+    if (made) this.keepMetrics(id, graph, w, made);
     const status = answer.status;
     if (typeof status !== "number" || !Number.isInteger(status)) {
       throw new TypeError("Odpowiedź silnika tras bez kodu stanu");
     }
     return new EngineResponse(status, answer.body ?? null);
+  }
+
+  /** The newest metric of each vehicle is the one handed on; every worker picks the one of its view. */
+  private keepMetrics(id: number, graph: Graph, w: PoolWorker, made: SharedMetric[]): void {
+    if (this._graphs.get(id) !== graph) return;
+    let had = w.metrics.get(id);
+    if (!had) {
+      had = new Set();
+      w.metrics.set(id, had);
+    }
+    for (const m of made) {
+      graph.metrics.delete(m.key);
+      if (graph.metrics.size >= SHARED_METRICS)
+        graph.metrics.delete(graph.metrics.keys().next().value as string);
+      graph.metrics.set(m.key, m);
+      had.add(metricId(m));
+    }
   }
 
   /**
@@ -330,17 +338,32 @@ export class Engine {
     // a worker still opening the graph for a request gets them after that request
     const holders = this._pool.filter((w) => w.has.has(id) || w.opening.has(id));
     if (holders.length === 0) holders.push(this.worker());
-    // the vehicles' metrics are brought up to date once, into new shared buffers, each by one worker
-    // (the least busy first), and handed to the others; until then a request for a vehicle waits
-    holders.sort((a, b) => a.busy - b.busy);
-    const keys = [...graph.metrics.keys()];
-    const asked = Promise.all(
-      holders.map((w, i) =>
-        this.ask(w, id, graph, "/fixes", json, {
-          update: keys.filter((_, k) => k % holders.length === i),
+    // Requests for a vehicle wait until this is done. Once every holder has the corrections, no
+    // request reads a metric of the graph (those sent before ran before the corrections in each
+    // worker, those after wait): the vehicles' metrics are brought up to date in place then, in
+    // their shared buffers, split over the workers, and handed to the others.
+    const asked = (async () => {
+      const answers = await Promise.all(holders.map((w) => this.ask(w, id, graph, "/fixes", json)));
+      // each vehicle to the holder with the fewest so far among those that have its metric
+      const parts = new Map<PoolWorker, string[]>(holders.map((w) => [w, []]));
+      for (const m of graph.metrics.values()) {
+        const mid = metricId(m);
+        const having = holders.filter((w) => w.metrics.get(id)?.has(mid));
+        const pick = (having.length > 0 ? having : holders).reduce((a, b) =>
+          (parts.get(b)?.length ?? 0) < (parts.get(a)?.length ?? 0) ? b : a,
+        );
+        parts.get(pick)?.push(m.key);
+      }
+      await Promise.all(
+        holders.map(async (w) => {
+          const part = parts.get(w) ?? [];
+          if (part.length === 0) return;
+          const made = await this.run<SharedMetric[]>(w, "update", { id, keys: part }).catch(() => []);
+          this.keepMetrics(id, graph, w, made);
         }),
-      ),
-    );
+      );
+      return answers;
+    })();
     graph.updating = asked;
     let answers: EngineResponse[];
     try {

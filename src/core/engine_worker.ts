@@ -91,8 +91,6 @@ serveWorker({
       json: string;
       epoch?: number;
       metrics?: SharedMetric[];
-      /** after "/fixes": bring the metrics of these vehicles (profile keys) up to date now, for every worker */
-      update?: string[];
     },
   ) => {
     const h = ensureOpen(a);
@@ -101,7 +99,6 @@ serveWorker({
     if (a.metrics) c.adoptMetrics(h, a.metrics);
     const text = c.request(h, a.action, a.json, a.epoch);
     c.free(text);
-    if (a.update) c.updateMetrics(h, a.update);
     const answer = JSON.parse(text) as unknown;
     if (!answer || typeof answer !== "object" || Array.isArray(answer)) {
       throw new TypeError("Odpowiedź silnika tras nie jest obiektem JSON");
@@ -109,6 +106,16 @@ serveWorker({
     // the vehicles customized here for this request, for the engine to hand to the other workers
     const made = c.takeMetrics(h);
     return made.length > 0 ? { ...answer, metrics: made } : answer;
+  },
+  /**
+   * After corrections reached every worker, and while no request of the graph runs: the metrics of
+   * these vehicles (profile keys) brought up to date in place, for the engine to hand to the others.
+   */
+  update: (a: { id: number; keys: string[] }) => {
+    const h = opened.get(a.id);
+    if (!h) return [];
+    theCore().updateMetrics(h, a.keys);
+    return theCore().takeMetrics(h);
   },
   close: (a: { id: number }) => {
     const h = opened.get(a.id);

@@ -595,7 +595,23 @@ describe("metrics shared between threads", () => {
     }
   });
 
-  it("corrections bring a new metric in new memory; the one a running query reads stays whole", () => {
+  /** A drive of several links, and three of its ways closed. */
+  function closedOnDrive(router: CchRouter) {
+    const d = drives(router, g, 43, 20).find((x) => x.path && x.path.arcs.length > 6) as {
+      a: Endpoint;
+      b: Endpoint;
+      path: PathResult;
+    };
+    router.release();
+    const ways = d.path.arcs.slice(2, 5).map((x) => g.edgeWay[x >> 1]);
+    const closed = applyFixes(
+      g,
+      ways.map((id) => ({ id, kind: "closed", value: true })),
+    ).graph;
+    return { ...d, closed };
+  }
+
+  it("a router on newer corrections copies the metric into new memory; the old one stays whole for the others", () => {
     const topo = cchTopology(g);
     if (!topo) throw new Error("no hierarchy");
     const a = new CchRouter(topo, g, true);
@@ -603,41 +619,44 @@ describe("metrics shared between threads", () => {
     const old = a.metric(g, CAR);
     b.adopt(a.takeShared()[0]);
     const before = copyOf(old);
-    // roads on a drive closed: one router brings the metric up to date, the other still answers
-    // over the former view, as a thread does that has not had the corrections yet
-    const first = drives(a, g, 43, 20).find((d) => d.path && d.path.arcs.length > 6) as {
-      a: Endpoint;
-      b: Endpoint;
-      path: PathResult;
-    };
-    const ways = first.path.arcs.slice(2, 5).map((x) => g.edgeWay[x >> 1]);
-    const closed = applyFixes(
-      g,
-      ways.map((id) => ({ id, kind: "closed", value: true })),
-    ).graph;
-    const ranks = a.update(closed);
-    expect(ranks).toBeGreaterThan(0);
+    const first = closedOnDrive(a);
+    // b has the corrections before it was handed a metric for them, a not yet
+    const mine = b.metric(first.closed, CAR);
+    expect(mine.up).not.toBe(old.up);
+    expect(mine.up.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(Array.from(mine.up)).toEqual(Array.from(customize(first.closed, CAR, topo).up));
+    expect(b.made).toEqual({ customized: 0, updated: 1, adopted: 1 });
+    expect(copyOf(old)).toEqual(before);
+    const onOld = searchPaths(a, new EdgeCoster(g, CAR), [first.a], [[first.b]])[0];
+    expect(onOld?.arcs).toEqual(first.path.arcs);
+    const around = searchPaths(b, new EdgeCoster(first.closed, CAR), [first.a], [[first.b]])[0];
+    const ref = oracleCost(new EdgeCoster(first.closed, CAR), [first.a], [first.b]);
+    expect(around ? around.cost : Number.POSITIVE_INFINITY).toBeCloseTo(ref, 6);
+  });
+
+  it("brings a metric no request reads up to date in place, and the other router takes the same memory over", () => {
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const a = new CchRouter(topo, g, true);
+    const b = new CchRouter(topo, g, true);
+    const old = a.metric(g, CAR);
+    b.adopt(a.takeShared()[0]);
+    b.metric(g, CAR);
+    const first = closedOnDrive(a);
+    b.release();
+    expect(a.update(first.closed)).toBeGreaterThan(0);
     const made = a.takeShared();
     expect(made).toHaveLength(1);
-    expect(made[0].up).not.toBe(old.up);
-    expect(copyOf(old)).toEqual(before);
-    expect(Array.from(made[0].up)).toEqual(Array.from(customize(closed, CAR, topo).up));
+    expect(made[0].up).toBe(old.up);
+    expect(Array.from(old.up)).toEqual(Array.from(customize(first.closed, CAR, topo).up));
+    expect(Array.from(old.down)).toEqual(Array.from(customize(first.closed, CAR, topo).down));
+    // handed before b has the corrections, taken when it has them
     b.adopt(made[0]);
-    expect(b.metric(g, CAR).up).toBe(old.up);
-    const onOld = searchPaths(b, new EdgeCoster(g, CAR), [first.a], [[first.b]])[0];
-    expect(onOld?.arcs).toEqual(first.path.arcs);
-    // on the new view the other router takes the new metric over, customizing nothing
-    expect(b.metric(closed, CAR).up).toBe(made[0].up);
+    expect(b.metric(first.closed, CAR).up).toBe(old.up);
     expect(b.made).toEqual({ customized: 0, updated: 0, adopted: 2 });
-    const around = searchPaths(b, new EdgeCoster(closed, CAR), [first.a], [[first.b]])[0];
-    const ref = oracleCost(new EdgeCoster(closed, CAR), [first.a], [first.b]);
+    const around = searchPaths(b, new EdgeCoster(first.closed, CAR), [first.a], [[first.b]])[0];
+    const ref = oracleCost(new EdgeCoster(first.closed, CAR), [first.a], [first.b]);
     expect(around ? around.cost : Number.POSITIVE_INFINITY).toBeCloseTo(ref, 6);
-    // a router that was not handed it brings its own up to date once, into new memory too
-    const own = new CchRouter(topo, g, true);
-    own.metric(g, CAR);
-    const mine = own.metric(closed, CAR);
-    expect(own.made).toEqual({ customized: 1, updated: 1, adopted: 0 });
-    expect(Array.from(mine.up)).toEqual(Array.from(made[0].up));
   });
 
   it("a request's places and the alternatives' penalties change this thread's copy, never the shared metric", () => {

@@ -1552,9 +1552,17 @@ export function worthRedoing(g: Graph, changed: number[]): boolean {
 
 /**
  * A profile's metric over one view of the graph (one set of corrections), in shared memory, as handed
- * from the thread that customized it to the other threads, which read it in place. Once handed it
- * never changes: new corrections bring a new metric in new buffers (see `CchRouter`), so a query
- * that runs in another thread meanwhile reads the old one whole, never one half brought up to date.
+ * from the thread that customized it to the other threads, which read it in place. How no query
+ * reads it half brought up to date:
+ * - the engine brings metrics up to date in place (`CchRouter.update`) only once every thread has
+ *   the new corrections and no request of the graph runs (the requests wait meanwhile), so no reader
+ *   is there; `state` checks this: each request that reads the metric counts itself in while it runs
+ *   (`state[0]`), the writer marks itself (`state[1]`) and waits for the count to fall to 0, and a
+ *   reader waits while the mark is set;
+ * - a thread that comes to new corrections on its own (a request before it was handed the new
+ *   metric) copies the metric into new buffers and brings the copy up to date, so that the threads
+ *   still on the former corrections go on reading the old buffers unchanged.
+ * The same buffers over a later view come as another `SharedMetric` with the same `state`.
  */
 export interface SharedMetric {
   key: string;
@@ -1564,6 +1572,44 @@ export interface SharedMetric {
   profile: Profile;
   up: Float32Array;
   down: Float32Array;
+  /** [requests reading it, 1 while it is written] */
+  state: Int32Array;
+}
+
+/** How long a writer waits for the requests reading a metric before it makes a copy instead, ms. */
+const WRITE_WAIT_MS = 10000;
+
+/** Counts the calling thread's request in as a reader of the metric, waiting while it is written. */
+function enterReading(s: Int32Array): void {
+  for (;;) {
+    if (Atomics.load(s, 1) === 0) {
+      Atomics.add(s, 0, 1);
+      if (Atomics.load(s, 1) === 0) return;
+      if (Atomics.sub(s, 0, 1) === 1) Atomics.notify(s, 0);
+    }
+    Atomics.wait(s, 1, 1, 100);
+  }
+}
+
+function leaveReading(s: Int32Array): void {
+  if (Atomics.sub(s, 0, 1) === 1) Atomics.notify(s, 0);
+}
+
+/** Runs `write` with no request reading the metric; false (nothing written) when they do not end in time. */
+function whileNoReaders(s: Int32Array, write: () => void): boolean {
+  Atomics.store(s, 1, 1);
+  try {
+    const until = Date.now() + WRITE_WAIT_MS;
+    for (let n = Atomics.load(s, 0); n > 0; n = Atomics.load(s, 0)) {
+      if (Date.now() > until) return false;
+      Atomics.wait(s, 0, n, 100);
+    }
+    write();
+    return true;
+  } finally {
+    Atomics.store(s, 1, 0);
+    Atomics.notify(s, 1);
+  }
 }
 
 /** Metrics kept per open graph; a further vehicle replaces the one used longest ago. */
@@ -1639,6 +1685,8 @@ export class CchRouter {
   private readonly base: Graph;
   /** this thread's working copy of a shared metric, for requests that change it (at most one) */
   private work: { of: SharedMetric; m: CchMetric } | null = null;
+  /** the shared metrics the running request reads (counted in their `state` until `release`) */
+  private readonly reading = new Set<Int32Array>();
   /** ranks redone by the last correction, for measurements */
   lastRecustomized = 0;
   /** metrics made here whose shared buffers other threads have not been handed yet */
@@ -1694,11 +1742,27 @@ export class CchRouter {
     if (hit) {
       this.metrics.delete(key);
       this.metrics.set(key, hit);
+      if (hit.shared) this.read(hit.shared);
       return hit;
     }
     const m = customize(g, p, this.topo, cancelled, this.share ? sharedFloats : undefined);
     this.made.customized++;
-    return this.keep(key, { p, m, view: g, shared: this.shared(key, view, p, m) });
+    const k = this.keep(key, { p, m, view: g, shared: this.shared(key, view, p, m) });
+    if (k.shared) this.read(k.shared);
+    return k;
+  }
+
+  /** Counts the running request in as a reader of a shared metric (once). */
+  private read(s: SharedMetric): void {
+    if (this.reading.has(s.state)) return;
+    enterReading(s.state);
+    this.reading.add(s.state);
+  }
+
+  /** The running request reads no shared metric any more (called when it has answered). */
+  release(): void {
+    for (const s of this.reading) leaveReading(s);
+    this.reading.clear();
   }
 
   /**
@@ -1715,6 +1779,7 @@ export class CchRouter {
     }
     let m = k.m;
     if (k.shared) {
+      this.read(k.shared);
       const up = sharedFloats(m.up.length);
       const down = sharedFloats(m.down.length);
       up.set(m.up);
@@ -1729,7 +1794,8 @@ export class CchRouter {
   /** A metric made here, to be handed on when metrics are shared. */
   private shared(key: string, view: string, p: Profile, m: CchMetric): SharedMetric | null {
     if (!this.share || !(m.up.buffer instanceof SharedArrayBuffer)) return null;
-    const s: SharedMetric = { key, view, profile: p, up: m.up, down: m.down };
+    const state = new Int32Array(new SharedArrayBuffer(8));
+    const s: SharedMetric = { key, view, profile: p, up: m.up, down: m.down, state };
     this.outbox.push(s);
     return s;
   }
@@ -1752,19 +1818,48 @@ export class CchRouter {
   }
 
   /**
-   * Brings the metrics of the vehicles asked for so far up to date with graph view g now, rather
-   * than with each vehicle's next request (the engine asks one thread for this after corrections,
-   * and hands the new metrics to the others), those of the profile keys in `keys` when given.
-   * Returns the number of ranks redone.
+   * Brings the metrics of the vehicles asked for so far up to date with graph view g now, in place,
+   * rather than with each vehicle's next request, those of the profile keys in `keys` when given.
+   * The engine asks for this once every thread has the corrections and while no request of the
+   * graph runs, splitting the vehicles over its workers, and hands the metrics (the same buffers,
+   * now over view g) to the other threads. A shared metric still read after all (see
+   * `SharedMetric`) is brought up to date in a copy instead. Returns the number of ranks redone.
    */
-  update(g: Graph, keys?: string[], cancelled?: () => boolean): number {
+  update(g: Graph, keys?: string[]): number {
+    this.release();
     this.follow(g);
+    const view = this.share ? viewTag(this.base, g) : "";
     let ranks = 0;
-    for (const [key, { p }] of [...this.metrics]) {
-      if (keys && !keys.includes(key)) continue;
-      this.kept(g, p, cancelled);
-      ranks += this.lastRecustomized;
-      this.lastRecustomized = 0;
+    for (const [key, k] of [...this.metrics]) {
+      if ((keys && !keys.includes(key)) || k.view === g) continue;
+      if (k.shared && k.shared.view === view) {
+        this.metrics.set(key, { ...k, view: g });
+        continue;
+      }
+      const changed = changedEdges(k.view, g);
+      const redo = () => {
+        if (worthRedoing(g, changed)) {
+          // customized anew into the same arrays
+          const arrays = [k.m.up, k.m.down];
+          customize(g, k.p, this.topo, undefined, () => arrays.shift() as Float32Array);
+          this.made.customized++;
+        } else {
+          ranks += recustomize(g, k.p, this.topo, k.m, changed);
+          this.made.updated++;
+        }
+      };
+      if (!k.shared) {
+        redo();
+        this.metrics.set(key, { ...k, view: g });
+      } else if (whileNoReaders(k.shared.state, redo)) {
+        const s: SharedMetric = { ...k.shared, view };
+        this.outbox.push(s);
+        this.metrics.set(key, { ...k, view: g, shared: s });
+      } else {
+        const copied = this.bringUp(key, k, g, view);
+        if (copied) this.metrics.set(key, copied);
+        this.release();
+      }
     }
     this.lastRecustomized = ranks;
     return ranks;

@@ -126,6 +126,9 @@ export class RoutingCore {
     } catch (e) {
       if (e instanceof CancelledError) answer = cancelledAnswer();
       else answer = errorAnswer(500, 500, `Błąd silnika tras: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      // the metrics in shared memory this request read may be brought up to date from now on
+      this.handles.get(handle)?.cch?.release();
     }
     // a route or a matrix cancelled after its last step is not written out and carried back at length
     const cancellable = CANCELLABLE.has(action.split("?")[0]) && answer.status !== 499;
@@ -175,9 +178,9 @@ export class RoutingCore {
 
   /**
    * Brings the metrics of the vehicles asked for on a graph up to date with its corrections now
-   * (after "/fixes"), rather than with each vehicle's next request, those of the profile keys in
-   * `keys` when given; with `shareMetrics` the new metrics then wait in `takeMetrics` for the other
-   * threads.
+   * (after "/fixes"), in place, rather than with each vehicle's next request, those of the profile
+   * keys in `keys` when given; with `shareMetrics` they then wait in `takeMetrics` for the other
+   * threads (see `CchRouter.update` for when this may be asked).
    */
   updateMetrics(handle: number, keys?: string[]): void {
     const og = this.handles.get(handle);
