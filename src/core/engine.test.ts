@@ -205,6 +205,26 @@ describe("Engine", () => {
     expect((await e.request("li", "/route", short)).status).toBe(200);
   });
 
+  it("cancels a request that waits for its vehicle's customization in another worker", async () => {
+    const e = engine();
+    await e.open("li", "li.graph", "");
+    const drive = {
+      locations: [
+        { lat: 47.141, lon: 9.5209 },
+        { lat: 47.2364, lon: 9.551 },
+      ],
+      costing: "truck",
+      costing_options: { truck: { height: 3.9 } },
+    };
+    // the second waits for the first one's metric; the cancel comes while both are on their way
+    const both = [e.request("li", "/route", drive), e.request("li", "/route", drive)];
+    e.cancelAll();
+    expect((await Promise.all(both)).map((a) => a.status)).toEqual([499, 499]);
+    const later = await Promise.all([e.request("li", "/route", drive), e.request("li", "/route", drive)]);
+    expect(later.map((a) => a.status)).toEqual([200, 200]);
+    expect(later[1].body).toEqual(later[0].body);
+  });
+
   it("unpacks a zstd file in a worker and reports a damaged one", async () => {
     const text = "Długa 12, Gdańsk\n".repeat(5000);
     writeFileSync(join(dir, "plain.txt"), text);

@@ -246,12 +246,14 @@ export class Engine {
     if (action === "/fixes") return this.fixes(id, graph, json);
     const vehicle = vehicleOf(action, body);
     if (!vehicle) return this.ask(this.worker(), id, graph, action, json);
+    // a cancel from now on ends the request, also one that comes while it waits here
+    const since = { epoch: Atomics.load(this._cancelFlag, 0) };
     // the metrics being brought up to date, or this vehicle being customized: wait for the metric
     while (graph.updating || graph.making.has(vehicle)) {
       await (graph.updating ?? graph.making.get(vehicle))?.catch(() => {});
     }
-    if (graph.known.has(vehicle)) return this.ask(this.worker(), id, graph, action, json);
-    const done = this.ask(this.worker(), id, graph, action, json);
+    if (graph.known.has(vehicle)) return this.ask(this.worker(), id, graph, action, json, since);
+    const done = this.ask(this.worker(), id, graph, action, json, since);
     graph.making.set(vehicle, done);
     try {
       return await done;
