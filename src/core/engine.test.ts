@@ -8,7 +8,9 @@ import type { FileStore } from "../platform/files.ts";
 import { NodeFileStore } from "../platform/files_node.ts";
 import { setWorkerSpawner, type WorkerSpawner } from "../platform/workers.ts";
 import { nodeWorkerSpawner } from "../platform/workers_node.ts";
+import { RoutingCore } from "../routing/core.ts";
 import { decodePolyline6 } from "../routing/geo.ts";
+import { nodeFiles } from "../routing/node_files.ts";
 import { longMatrix } from "../routing/test_graphs.ts";
 import { Engine, EngineException } from "./engine.ts";
 import { spokenInstruction } from "./nav_text.ts";
@@ -203,6 +205,33 @@ describe("Engine", () => {
     e.cancelAll();
     expect((await Promise.all(all)).map((a) => a.status)).toEqual([499, 499, 499]);
     expect((await e.request("li", "/route", short)).status).toBe(200);
+  });
+
+  it("answers a new vehicle customized by two workers together exactly as one thread alone", async () => {
+    const e = engine();
+    await e.open("li", "li.graph", "");
+    // both workers have the graph open and are idle when each vehicle's first request comes
+    const at = { lat: 47.141, lon: 9.5209 };
+    await Promise.all([e.request("li", "/here", at), e.request("li", "/here", at)]);
+    const alone = new RoutingCore({ files: nodeFiles });
+    const h = alone.open(join(dir, "li.graph"), "");
+    for (const [costing, costing_options] of [
+      ["auto", {}],
+      ["truck", { truck: { height: 4, weight: 40 } }],
+      ["bus", {}],
+    ] as const) {
+      const body = {
+        locations: [
+          { lat: 47.141, lon: 9.5209 },
+          { lat: 47.2364, lon: 9.551 },
+        ],
+        costing,
+        costing_options,
+      };
+      const got = await e.request("li", "/route", body);
+      expect(got.status).toBe(200);
+      expect(got.body).toEqual(JSON.parse(alone.request(h, "/route", JSON.stringify(body))).body);
+    }
   });
 
   it("cancels a request that waits for its vehicle's customization in another worker", async () => {

@@ -5,7 +5,7 @@
 import type { FileStore } from "../platform/files.ts";
 import { platform } from "../platform/platform.ts";
 import { spawnWorker, WorkerClient } from "../platform/workers.ts";
-import type { SharedMetric } from "../routing/cch.ts";
+import type { SharedMetric, TurnsJob } from "../routing/cch.ts";
 import { tr } from "./tr.ts";
 
 /** The answer of one request: status 200 for success, and the decoded JSON body (null when absent). */
@@ -30,6 +30,8 @@ export class EngineException extends Error {
 
 interface Graph {
   bytes: Uint8Array;
+  /** links of its hierarchy (0 without one): the size of a vehicle's metric */
+  links: number;
   learned: Uint8Array | null;
   /** the body of the last "/fixes" request: every worker that opens the graph later applies it too */
   fixes: string | null;
@@ -72,6 +74,14 @@ interface PoolWorker {
   opening: Map<number, number>;
   /** per engine handle, the metrics (profile key and view) this worker has made or been handed */
   metrics: Map<number, Set<string>>;
+}
+
+/** What a worker did with the vehicles' metrics (see `Engine.workerMetrics`). */
+export interface WorkerMetrics {
+  customized: number;
+  updated: number;
+  adopted: number;
+  helped: number;
 }
 
 export interface EngineOptions {
@@ -203,14 +213,21 @@ export class Engine {
       // it, and the page's thread only gets the buffer back to hand to the other workers
       const where = typeof SharedArrayBuffer === "function" ? (this.files.locate?.(graphPath) ?? null) : null;
       let bytes: Uint8Array | null;
+      let links = 0;
       try {
         if (where) {
-          bytes = await this.run<Uint8Array | null>(w, "load", { id, where, learned });
+          const got = await this.run<{ graph: Uint8Array; links: number } | null>(w, "load", {
+            id,
+            where,
+            learned,
+          });
+          bytes = got?.graph ?? null;
+          links = got?.links ?? 0;
         } else {
           bytes = await readShared(this.files, graphPath);
           if (bytes) {
             bytes = shareable(bytes);
-            await this.run(w, "open", { id, graph: bytes, learned });
+            links = await this.run<number>(w, "open", { id, graph: bytes, learned });
           }
         }
       } catch (e) {
@@ -219,6 +236,7 @@ export class Engine {
       if (!bytes) throw new EngineException(`Brak pliku grafu: ${graphPath}`);
       const graph: Graph = {
         bytes,
+        links,
         learned,
         fixes: null,
         metrics: new Map(),
@@ -253,7 +271,8 @@ export class Engine {
       await (graph.updating ?? graph.making.get(vehicle))?.catch(() => {});
     }
     if (graph.known.has(vehicle)) return this.ask(this.worker(), id, graph, action, json, since);
-    const done = this.ask(this.worker(), id, graph, action, json, since);
+    const w = this.worker();
+    const done = this.ask(w, id, graph, action, json, { ...since, ...this.helped(w, id, graph, json) });
     graph.making.set(vehicle, done);
     try {
       return await done;
@@ -262,6 +281,29 @@ export class Engine {
       if (graph.known.size >= 64) graph.known.delete(graph.known.values().next().value as string);
       graph.known.add(vehicle);
     }
+  }
+
+  /**
+   * For a vehicle's first request going to worker w: when another worker with the graph open is
+   * idle, it weighs the turns of the customization together with w, into buffers made here (the
+   * triangles, rank by rank, stay with w alone). Nothing when there is no such worker.
+   */
+  private helped(w: PoolWorker, id: number, graph: Graph, json: string): { job?: TurnsJob } {
+    if (graph.links === 0 || typeof SharedArrayBuffer !== "function") return {};
+    const helper = this._pool.find((h) => h !== w && h.busy === 0 && h.has.has(id));
+    if (!helper) return {};
+    let job: TurnsJob;
+    try {
+      job = {
+        up: new Float32Array(new SharedArrayBuffer(graph.links * 4)),
+        down: new Float32Array(new SharedArrayBuffer(graph.links * 4)),
+        sync: new Int32Array(new SharedArrayBuffer(16)),
+      };
+    } catch {
+      return {};
+    }
+    this.run(helper, "help", { id, json, job }).catch(() => {});
+    return { job };
   }
 
   private async ask(
@@ -401,14 +443,11 @@ export class Engine {
 
   /**
    * Per worker, how many vehicle metrics it customized itself, brought up to date after corrections
-   * and took over from another worker, over all its graphs (for tests and diagnostics).
+   * and took over from another worker, over all its graphs, and how many blocks of nodes it weighed
+   * turns of for another worker's customization (for tests and diagnostics).
    */
-  async workerMetrics(): Promise<{ customized: number; updated: number; adopted: number }[]> {
-    return Promise.all(
-      this._pool.map((w) =>
-        w.client.call<{ customized: number; updated: number; adopted: number }>("metrics"),
-      ),
-    );
+  async workerMetrics(): Promise<WorkerMetrics[]> {
+    return Promise.all(this._pool.map((w) => w.client.call<WorkerMetrics>("metrics")));
   }
 
   /** Ends every request running at this moment; later requests are not affected. Never fails. */

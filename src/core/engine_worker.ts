@@ -5,7 +5,7 @@
 
 import { type FileLocation, readFileShared } from "../platform/shared_file.ts";
 import { serveWorker } from "../platform/workers.ts";
-import type { SharedMetric } from "../routing/cch.ts";
+import type { SharedMetric, TurnsJob } from "../routing/cch.ts";
 import { type CoreFiles, RoutingCore } from "../routing/core.ts";
 import { unzstdBytes } from "../routing/zstd.ts";
 
@@ -61,6 +61,14 @@ function ensureOpen(a: GraphArgs): number {
   return h;
 }
 
+/** Blocks of nodes whose turns this worker weighed for other workers' customizations. */
+let helped = 0;
+
+/** The number of links of a graph's hierarchy (0 without one). */
+function links(h: number): number {
+  return theCore().graphOf(h)?.cch?.topo.upHead.length ?? 0;
+}
+
 serveWorker({
   init: (a: { cancelFlag: Int32Array }) => {
     core ??= new RoutingCore({
@@ -71,10 +79,7 @@ serveWorker({
     });
     return null;
   },
-  open: (a: GraphArgs) => {
-    ensureOpen(a);
-    return null;
-  },
+  open: (a: GraphArgs) => links(ensureOpen(a)),
   /**
    * Reads a graph file straight into shared memory and opens it; the bytes go back to the engine,
    * which hands the same memory to the other workers (null when there is no such file).
@@ -82,8 +87,13 @@ serveWorker({
   load: async (a: { id: number; where: FileLocation; learned?: Uint8Array | null }) => {
     const graph = await readFileShared(a.where);
     if (!graph) return null;
-    ensureOpen({ id: a.id, graph, learned: a.learned });
-    return graph;
+    return { graph, links: links(ensureOpen({ id: a.id, graph, learned: a.learned })) };
+  },
+  /** Weighs turns for another worker's customization of a request's vehicle (see `TurnsJob`). */
+  help: (a: { id: number; json: string; job: TurnsJob }) => {
+    const h = opened.get(a.id);
+    if (h) helped += theCore().helpCustomize(h, a.job, a.json);
+    return null;
   },
   request: (
     a: GraphArgs & {
@@ -91,12 +101,15 @@ serveWorker({
       json: string;
       epoch?: number;
       metrics?: SharedMetric[];
+      /** buffers for the customization of the request's vehicle, shared with a helping worker */
+      job?: TurnsJob;
     },
   ) => {
     const h = ensureOpen(a);
     const c = theCore();
     // vehicles other workers customized for this graph (with the same corrections)
     if (a.metrics) c.adoptMetrics(h, a.metrics);
+    if (a.job) c.offerJob(h, a.job, a.json);
     const text = c.request(h, a.action, a.json, a.epoch);
     c.free(text);
     const answer = JSON.parse(text) as unknown;
@@ -126,7 +139,7 @@ serveWorker({
   },
   graphs: () => [...opened.keys()],
   metrics: () => {
-    const n = { customized: 0, updated: 0, adopted: 0 };
+    const n = { customized: 0, updated: 0, adopted: 0, helped };
     for (const h of opened.values()) {
       const made = theCore().graphOf(h)?.cch?.made;
       n.customized += made?.customized ?? 0;

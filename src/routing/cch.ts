@@ -332,6 +332,81 @@ export function turnMetric(
   return m;
 }
 
+/** Nodes per block of the turns' weights shared out between threads; links per block of the fill. */
+const NODE_BLOCK = 4096;
+const LINK_BLOCK = 1 << 16;
+
+/** The first turn of each block of NODE_BLOCK nodes (see `turnWeights`), per graph and thread. */
+const blockTurns = new WeakMap<object, Float64Array>();
+
+function turnsBefore(g: Graph): Float64Array {
+  let b = blockTurns.get(g.outStart);
+  if (!b) {
+    const nodes = g.outStart.length - 1;
+    b = new Float64Array(Math.ceil(nodes / NODE_BLOCK) + 1);
+    let k = 0;
+    for (let v = 0; v < nodes; v++) {
+      if (v % NODE_BLOCK === 0) b[v / NODE_BLOCK] = k;
+      k += (g.inStart[v + 1] - g.inStart[v]) * (g.outStart[v + 1] - g.outStart[v]);
+    }
+    blockTurns.set(g.outStart, b);
+  }
+  return b;
+}
+
+/**
+ * The turns' part of a customization shared by several threads: the buffers in shared memory
+ * and the counters of `turnsTogether` (Int32Array of 4 in shared memory, zero at the start).
+ */
+export interface TurnsJob {
+  up: Float32Array;
+  down: Float32Array;
+  sync: Int32Array;
+}
+
+/**
+ * Fills a job's metric with the turns' weights together with the other threads that work on the
+ * same job: each takes the next block of links to clear, then, once all are cleared, the next
+ * block of nodes whose turns to weigh, until none is left, and returns when every block is done.
+ * A thread never waits for a block nobody took: it takes the rest itself, so one thread alone
+ * does the whole. Two threads never write one weight: the upward weight of a link comes from the
+ * turn at the head of its lower arc, the downward one from the turn at the head of its higher.
+ * Returns how many blocks of nodes this thread weighed.
+ */
+export function turnsTogether(g: Graph, p: Profile, t: CchTopology, job: TurnsJob): number {
+  const { up, down, sync } = job;
+  const links = t.upHead.length;
+  const nodes = g.outStart.length - 1;
+  const fills = Math.ceil(links / LINK_BLOCK);
+  for (let b = Atomics.add(sync, 0, 1); b < fills; b = Atomics.add(sync, 0, 1)) {
+    const e1 = Math.min(links, (b + 1) * LINK_BLOCK);
+    up.fill(INF, b * LINK_BLOCK, e1);
+    down.fill(INF, b * LINK_BLOCK, e1);
+    if (Atomics.add(sync, 1, 1) + 1 === fills) Atomics.notify(sync, 1);
+  }
+  const until = Date.now() + 120000;
+  const waitFor = (slot: number, all: number) => {
+    for (let n = Atomics.load(sync, slot); n < all; n = Atomics.load(sync, slot)) {
+      // a thread that took a block and never finished it (it ended): no metric from this job
+      if (Date.now() > until) throw new Error("Wspólne ważenie skrętów nie zostało ukończone");
+      Atomics.wait(sync, slot, n, 50);
+    }
+  };
+  waitFor(1, fills);
+  const w = edgeWeights(g, p);
+  const starts = turnsBefore(g);
+  const blocks = starts.length - 1;
+  let mine = 0;
+  for (let b = Atomics.add(sync, 2, 1); b < blocks; b = Atomics.add(sync, 2, 1)) {
+    mine++;
+    const v0 = b * NODE_BLOCK;
+    turnWeights(g, p, t, w, up, down, v0, Math.min(nodes, v0 + NODE_BLOCK), starts[b]);
+    if (Atomics.add(sync, 3, 1) + 1 === blocks) Atomics.notify(sync, 3);
+  }
+  waitFor(3, blocks);
+  return mine;
+}
+
 /** Lowers the turns' weights over all lower triangles, rank by rank upward. */
 export function triangleMetric(t: CchTopology, m: CchMetric, cancelled?: () => boolean): void {
   const { rank, upStart, upHead, downStart } = t;
@@ -1521,7 +1596,7 @@ export function pathCost(coster: EdgeCoster, arcs: number[], origin: Endpoint, d
 }
 
 /** The profile fields a metric depends on (arrival-time speeds do not change the weights). */
-function metricKey(p: Profile): string {
+export function metricKey(p: Profile): string {
   return JSON.stringify([
     p.costing,
     p.height,
@@ -1687,6 +1762,11 @@ export class CchRouter {
   private work: { of: SharedMetric; m: CchMetric } | null = null;
   /** the shared metrics the running request reads (counted in their `state` until `release`) */
   private readonly reading = new Set<Int32Array>();
+  /**
+   * Buffers, shared with another thread that weighs turns into them meanwhile, for the running
+   * request's customization of the profile with this key (see `turnsTogether`); until `release`.
+   */
+  job: (TurnsJob & { key: string }) | null = null;
   /** ranks redone by the last correction, for measurements */
   lastRecustomized = 0;
   /** metrics made here whose shared buffers other threads have not been handed yet */
@@ -1745,7 +1825,15 @@ export class CchRouter {
       if (hit.shared) this.read(hit.shared);
       return hit;
     }
-    const m = customize(g, p, this.topo, cancelled, this.share ? sharedFloats : undefined);
+    const job = this.job;
+    const links = this.topo.upHead.length;
+    let m: CchMetric;
+    if (this.share && job?.key === key && job.up.length === links && job.down.length === links) {
+      this.job = null;
+      turnsTogether(g, p, this.topo, job);
+      m = { up: job.up, down: job.down };
+      triangleMetric(this.topo, m, cancelled);
+    } else m = customize(g, p, this.topo, cancelled, this.share ? sharedFloats : undefined);
     this.made.customized++;
     const k = this.keep(key, { p, m, view: g, shared: this.shared(key, view, p, m) });
     if (k.shared) this.read(k.shared);
@@ -1763,6 +1851,7 @@ export class CchRouter {
   release(): void {
     for (const s of this.reading) leaveReading(s);
     this.reading.clear();
+    this.job = null;
   }
 
   /**

@@ -3,7 +3,8 @@
 // the cancel flag in shared memory, so a cancel from one thread ends the requests running in others.
 
 import { fixesAction, hereAction, locateAction, matrixAction, roadAction } from "./actions.ts";
-import { CchRouter, cchTopology, type SharedMetric } from "./cch.ts";
+import { CchRouter, cchTopology, metricKey, type SharedMetric, type TurnsJob, turnsTogether } from "./cch.ts";
+import { type Profile, parseProfile } from "./costing.ts";
 import { machineIsLittleEndian, openGraph } from "./graph_file.ts";
 import { type Answer, errorAnswer, type OpenGraph, routeAction } from "./route_action.ts";
 import { CancelledError } from "./search.ts";
@@ -185,6 +186,37 @@ export class RoutingCore {
   updateMetrics(handle: number, keys?: string[]): void {
     const og = this.handles.get(handle);
     if (og?.cch?.serves(og.graph)) og.cch.update(og.graph, keys);
+  }
+
+  /** The profile key of a route or matrix request's vehicle, null when it has none that parses. */
+  private requestKey(og: OpenGraph, json: string): { key: string; p: Profile } | null {
+    try {
+      const body = JSON.parse(json) as Record<string, unknown>;
+      const p = parseProfile(body.costing, body.costing_options, og.learned);
+      return { key: metricKey(p), p };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Buffers for the customization of the next request's vehicle (`json` is that request's body),
+   * whose turns another thread weighs into them at the same time (`helpCustomize`).
+   */
+  offerJob(handle: number, job: TurnsJob, json: string): void {
+    const og = this.handles.get(handle);
+    const asked = og?.cch ? this.requestKey(og, json) : null;
+    if (og?.cch && asked) og.cch.job = { ...job, key: asked.key };
+  }
+
+  /**
+   * Weighs turns into the buffers of a customization another thread runs (see `offerJob`); returns
+   * how many blocks of nodes it weighed here.
+   */
+  helpCustomize(handle: number, job: TurnsJob, json: string): number {
+    const og = this.handles.get(handle);
+    const asked = og?.cch?.serves(og.graph) ? this.requestKey(og, json) : null;
+    return og?.cch && asked ? turnsTogether(og.graph, asked.p, og.cch.topo, job) : 0;
   }
 
   /** Hands back a text from `request` or `lastError`; texts are garbage-collected here, so nothing to do. */
