@@ -1743,11 +1743,11 @@ interface Kept {
  *
  * With `share`, each metric is customized into shared memory and handed (through `takeShared`) to
  * the other threads that have the graph open, which take it over (`adopt`) and read the same
- * buffers. Such a metric is never written again: a request with its own excluded or slowed places
- * (or the penalties of alternatives) works on this thread's private working copy, and corrections
- * make a new metric, copied from the old one and re-customized where they change it, that replaces
- * it for the threads on the new view; threads still on the old view go on reading the old buffers,
- * which are freed once no thread holds them.
+ * buffers. A request never writes it: one with its own excluded or slowed places (or the penalties
+ * of alternatives) works on this thread's private working copy. After corrections it is brought up
+ * to date in place by `update` alone, while no request reads it (see `SharedMetric`); a thread that
+ * meets the corrections first on its own copies it into new buffers for them instead, and threads
+ * still on the old view go on reading the old buffers, freed once no thread holds them.
  */
 export class CchRouter {
   /** by profile key, the metric over the current view (or an older one, until brought up to date) */
