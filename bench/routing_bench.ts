@@ -775,6 +775,8 @@ interface WorkersRow {
   graph: string;
   openMs: number;
   /** the longest stall of the calling thread while the engine opened the graph */
+  engineStallMs: number;
+  /** the same while the calling thread reads the file into shared memory piece by piece */
   openStallMs: number;
   /** the same, reading the file whole and then copying it into shared memory */
   wholeStallMs: number;
@@ -788,6 +790,8 @@ interface WorkersRow {
   warmMs: number;
   /** what the engine added to the resident memory (its workers are threads of this process): the graph and two vehicles */
   rssMb: number;
+  /** the same with the two vehicles customized, before the closures */
+  rssVehiclesMb: number;
 }
 const workersRows: WorkersRow[] = [];
 
@@ -832,8 +836,9 @@ async function measureWorkers(name: string, file: string): Promise<void> {
     gc();
     const rss0 = process.memoryUsage().rss;
     let t = performance.now();
-    await engine.open("xw", resolvePath(file).slice(1), "");
-    const openMs = performance.now() - t;
+    // the engine's own opening: the longest the calling thread stalls meanwhile
+    const engineStallMs = await stall(() => engine.open("xw", resolvePath(file).slice(1), ""));
+    const openMs = performance.now() - t - 5;
     const sizes = componentSizes(g);
     let largest = 0;
     for (const s of sizes) largest = Math.max(largest, s);
@@ -868,6 +873,8 @@ async function measureWorkers(name: string, file: string): Promise<void> {
       newVehicle.push([label, performance.now() - t0]);
     }
     const counts = await engine.workerMetrics();
+    gc();
+    const rssVehiclesMb = (process.memoryUsage().rss - rss0) / 2 ** 20;
     const warmMs = await both(vehicles[0][1]);
     const r = rng(13);
     const fixes = Array.from({ length: 20 }, () => ({
@@ -879,11 +886,13 @@ async function measureWorkers(name: string, file: string): Promise<void> {
     await engine.request("xw", "/fixes", { list: fixes });
     await both(vehicles[0][1]);
     const fixesMs = performance.now() - t;
+    const after = await engine.workerMetrics();
     gc();
     const rssMb = (process.memoryUsage().rss - rss0) / 2 ** 20;
     const row: WorkersRow = {
       graph: name,
       openMs,
+      engineStallMs,
       openStallMs,
       wholeStallMs,
       newVehicle,
@@ -891,14 +900,15 @@ async function measureWorkers(name: string, file: string): Promise<void> {
       fixesMs,
       warmMs,
       rssMb,
+      rssVehiclesMb,
     };
     workersRows.push(row);
     console.log(
-      `  ${name} workers: opened in ${ms(openMs)} ms; reading the file into shared memory stalls the calling ` +
-        `thread at most ${ms(openStallMs)} ms (read whole and copied: ${ms(wholeStallMs)} ms); a new vehicle until both workers answer: ` +
+      `  ${name} workers: opened in ${ms(openMs)} ms, the calling thread stalled at most ${ms(engineStallMs)} ms meanwhile; ` +
+        `reading the file into shared memory on the calling thread in pieces stalls it at most ${ms(openStallMs)} ms (read whole and copied: ${ms(wholeStallMs)} ms); a new vehicle until both workers answer: ` +
         `${newVehicle.map(([l, v], i) => `${l} ${ms(v)} ms (its first request ${ms(firstOnly[i][1])} ms)`).join(", ")}; ` +
-        `customized ${counts.map((c) => c.customized).join("+")}, taken over ${counts.map((c) => c.adopted).join("+")} per worker; warm ${ms(warmMs)} ms; ` +
-        `20 closures until both answer ${ms(fixesMs)} ms; resident +${rssMb.toFixed(0)} MB (graph, two vehicles, two workers)`,
+        `customized ${counts.map((c) => c.customized).join("+")}, taken over ${counts.map((c) => c.adopted).join("+")}, brought up to date after the closures ${after.map((c) => c.updated).join("+")} per worker, turns weighed for the other worker in ${counts.map((c) => c.helped).join("+")} blocks of 4096 nodes; warm ${ms(warmMs)} ms; ` +
+        `20 closures until both answer ${ms(fixesMs)} ms; resident +${rssVehiclesMb.toFixed(0)} MB with the graph and two vehicles in two workers, +${rssMb.toFixed(0)} MB after the closures`,
     );
   } finally {
     await engine.dispose();
@@ -1272,15 +1282,19 @@ if (alternatesRows.length > 0) {
 if (workersRows.length > 0) {
   console.log(
     "\nThe engine's two workers (new car / truck = ms from the vehicle's first request, then one request per " +
-      "worker at once, until both answered: one worker customizes the vehicle, the other takes its metric over; " +
-      'first = that first request alone; 20 closures = the "/fixes" and the next request in both; resident = ' +
-      "the process with both workers, the graph and two vehicles)",
+      "worker at once, until both answered: one worker customizes the vehicle into shared memory, the other reads it there; " +
+      "first = that first request alone; open stall = the calling thread's longest stall while the engine opens the graph " +
+      "(a worker reads the file), piece-read stall = the same reading it on the calling thread in pieces, whole-read = " +
+      'read whole and copied; 20 closures = the "/fixes" and the next request in both; resident = ' +
+      "what the process with both workers, the graph and two vehicles added; after closures = the same with the metrics " +
+      "made for the closures, the former ones not yet collected in the workers)",
   );
   console.log(
     [
       "graph".padEnd(24),
       "open",
-      "stall",
+      "open stall",
+      "piece-read stall",
       "whole-read stall",
       "new car",
       "first",
@@ -1289,6 +1303,7 @@ if (workersRows.length > 0) {
       "warm",
       "20 closures",
       "resident MB",
+      "after closures MB",
     ].join(" | "),
   );
   for (const r of workersRows) {
@@ -1296,7 +1311,8 @@ if (workersRows.length > 0) {
       [
         r.graph.padEnd(24),
         ms(r.openMs).padStart(4),
-        ms(r.openStallMs).padStart(5),
+        ms(r.engineStallMs).padStart(10),
+        ms(r.openStallMs).padStart(16),
         ms(r.wholeStallMs).padStart(16),
         ms(r.newVehicle[0]?.[1] ?? Number.NaN).padStart(7),
         ms(r.firstOnly[0]?.[1] ?? Number.NaN).padStart(5),
@@ -1304,7 +1320,8 @@ if (workersRows.length > 0) {
         ms(r.firstOnly[1]?.[1] ?? Number.NaN).padStart(5),
         ms(r.warmMs).padStart(4),
         ms(r.fixesMs).padStart(11),
-        r.rssMb.toFixed(0).padStart(11),
+        r.rssVehiclesMb.toFixed(0).padStart(11),
+        r.rssMb.toFixed(0).padStart(17),
       ].join(" | "),
     );
   }

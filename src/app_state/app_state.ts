@@ -1353,6 +1353,9 @@ class LazyFiles implements FileStore {
   mkdirs(dir: string) {
     return this.f.mkdirs(dir);
   }
+  locate(path: string) {
+    return this.f.locate?.(path) ?? null;
+  }
 }
 
 /** The platform's location service, looked up at each use. */

@@ -4,10 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
+import type { FileStore } from "../platform/files.ts";
 import { NodeFileStore } from "../platform/files_node.ts";
 import { setWorkerSpawner, type WorkerSpawner } from "../platform/workers.ts";
 import { nodeWorkerSpawner } from "../platform/workers_node.ts";
+import { RoutingCore } from "../routing/core.ts";
 import { decodePolyline6 } from "../routing/geo.ts";
+import { nodeFiles } from "../routing/node_files.ts";
 import { longMatrix } from "../routing/test_graphs.ts";
 import { Engine, EngineException } from "./engine.ts";
 import { spokenInstruction } from "./nav_text.ts";
@@ -133,6 +136,33 @@ describe("Engine", () => {
     expect(next.status).toBe(200);
   });
 
+  it("has a worker read the graph file into shared memory, none of it read on the calling thread", async () => {
+    const reads: string[] = [];
+    const watched = (locate: boolean): FileStore =>
+      new Proxy(files, {
+        get(t, k) {
+          if (k === "locate" && !locate) return undefined;
+          const v = Reflect.get(t, k) as unknown;
+          if (typeof v !== "function") return v;
+          return (...a: unknown[]) => {
+            if (k === "read" || k === "readRange") reads.push(String(a[0]));
+            return (v as (...x: unknown[]) => unknown).apply(t, a);
+          };
+        },
+      });
+    for (const locate of [true, false]) {
+      reads.length = 0;
+      const e = new Engine({ files: watched(locate), poolSize: 2 });
+      engines.push(e);
+      await e.open("pl", "pl.graph", "");
+      // a store that cannot say where its files are is read here, piece by piece
+      expect(reads.length > 0).toBe(!locate);
+      const both = await Promise.all([e.request("pl", "/route", KRAKOW), e.request("pl", "/route", KRAKOW)]);
+      expect(both.map((a) => a.status)).toEqual([200, 200]);
+      expect(both[1].body).toEqual(both[0].body);
+    }
+  });
+
   it("closes a country at once for the state, while its worker finishes", async () => {
     const e = engine();
     await e.open("pl", "pl.graph", "");
@@ -175,6 +205,53 @@ describe("Engine", () => {
     e.cancelAll();
     expect((await Promise.all(all)).map((a) => a.status)).toEqual([499, 499, 499]);
     expect((await e.request("li", "/route", short)).status).toBe(200);
+  });
+
+  it("answers a new vehicle customized by two workers together exactly as one thread alone", async () => {
+    const e = engine();
+    await e.open("li", "li.graph", "");
+    // both workers have the graph open and are idle when each vehicle's first request comes
+    const at = { lat: 47.141, lon: 9.5209 };
+    await Promise.all([e.request("li", "/here", at), e.request("li", "/here", at)]);
+    const alone = new RoutingCore({ files: nodeFiles });
+    const h = alone.open(join(dir, "li.graph"), "");
+    for (const [costing, costing_options] of [
+      ["auto", {}],
+      ["truck", { truck: { height: 4, weight: 40 } }],
+      ["bus", {}],
+    ] as const) {
+      const body = {
+        locations: [
+          { lat: 47.141, lon: 9.5209 },
+          { lat: 47.2364, lon: 9.551 },
+        ],
+        costing,
+        costing_options,
+      };
+      const got = await e.request("li", "/route", body);
+      expect(got.status).toBe(200);
+      expect(got.body).toEqual(JSON.parse(alone.request(h, "/route", JSON.stringify(body))).body);
+    }
+  });
+
+  it("cancels a request that waits for its vehicle's customization in another worker", async () => {
+    const e = engine();
+    await e.open("li", "li.graph", "");
+    const drive = {
+      locations: [
+        { lat: 47.141, lon: 9.5209 },
+        { lat: 47.2364, lon: 9.551 },
+      ],
+      costing: "truck",
+      costing_options: { truck: { height: 3.9 } },
+    };
+    // the second waits for the first one's metric; the cancel comes while both are on their way
+    const both = [e.request("li", "/route", drive), e.request("li", "/route", drive)];
+    e.cancelAll();
+    expect((await Promise.all(both)).map((a) => a.status)).toEqual([499, 499]);
+    const later = await Promise.all([e.request("li", "/route", drive), e.request("li", "/route", drive)]);
+    expect(later.map((a) => a.status)).toEqual([200, 200]);
+    expect(later[1].body).toEqual(later[0].body);
   });
 
   it("unpacks a zstd file in a worker and reports a damaged one", async () => {
@@ -256,5 +333,48 @@ describe("Engine map corrections", () => {
     expect((closed[0].body as typeof first.body & { trip: typeof trip }).trip.legs[0].shape).not.toBe(
       trip.legs[0].shape,
     );
+  });
+  it("brings a vehicle's metric up to date once for both workers, while a request running over it answers as begun", async () => {
+    const e = engine();
+    await e.open("li", "li.graph", "");
+    const drive = {
+      locations: [
+        { lat: 47.141, lon: 9.5209 },
+        { lat: 47.2364, lon: 9.551 },
+      ],
+      costing: "auto",
+    };
+    const first = await e.request("li", "/route", drive);
+    await Promise.all([e.request("li", "/route", drive), e.request("li", "/route", drive)]);
+    // a long matrix of the same vehicle with slowed places, before any correction
+    const long = longMatrix() as { sources: unknown[]; targets: unknown[] };
+    const matrix = { ...long, sources: long.sources.slice(0, 12), targets: long.targets.slice(0, 12) };
+    const reference = await e.request("li", "/sources_to_targets", matrix);
+    expect(reference.status).toBe(200);
+    const trip = (first.body as { trip: { legs: { shape: string }[] } }).trip;
+    const pts = decodePolyline6(trip.legs[0].shape);
+    const ways = new Set<number>();
+    for (const f of [0.3, 0.5, 0.7]) {
+      const [lat, lon] = pts[Math.floor(pts.length * f)];
+      ways.add(((await e.request("li", "/here", { lat, lon })).body as { osm: number }).osm);
+    }
+    // the matrix runs in one worker while the other brings the metric up to date for the closures
+    const running = e.request("li", "/sources_to_targets", matrix);
+    const fixes = e.request("li", "/fixes", {
+      list: [...ways].map((id) => ({ id, kind: "closed", value: true })),
+    });
+    expect((await fixes).status).toBe(200);
+    expect((await running).body).toEqual(reference.body);
+    const closed = await Promise.all([e.request("li", "/route", drive), e.request("li", "/route", drive)]);
+    expect(closed[0].status).toBe(200);
+    expect(closed[1].body).toEqual(closed[0].body);
+    expect((closed[0].body as typeof first.body & { trip: typeof trip }).trip.legs[0].shape).not.toBe(
+      trip.legs[0].shape,
+    );
+    // customized once, brought up to date once, and the other worker took both over
+    const counts = await e.workerMetrics();
+    expect(counts.reduce((n, c) => n + c.customized, 0)).toBe(1);
+    expect(counts.reduce((n, c) => n + c.updated, 0)).toBe(1);
+    expect(counts.reduce((n, c) => n + c.adopted, 0)).toBe(2);
   });
 });

@@ -5,7 +5,7 @@
 import type { FileStore } from "../platform/files.ts";
 import { platform } from "../platform/platform.ts";
 import { spawnWorker, WorkerClient } from "../platform/workers.ts";
-import type { SharedMetric } from "../routing/cch.ts";
+import type { SharedMetric, TurnsJob } from "../routing/cch.ts";
 import { tr } from "./tr.ts";
 
 /** The answer of one request: status 200 for success, and the decoded JSON body (null when absent). */
@@ -30,21 +30,40 @@ export class EngineException extends Error {
 
 interface Graph {
   bytes: Uint8Array;
+  /** links of its hierarchy (0 without one): the size of a vehicle's metric */
+  links: number;
   learned: Uint8Array | null;
   /** the body of the last "/fixes" request: every worker that opens the graph later applies it too */
   fixes: string | null;
-  /** bumped by every "/fixes": a metric customized before it belongs to other corrections */
-  version: number;
   /**
-   * The vehicles' metrics a worker customized for the graph with its current corrections, in shared
-   * memory, by profile key: handed to the other workers with their next request, so that a vehicle is
-   * customized once and not once per worker.
+   * The vehicles' metrics a worker made for the graph, in shared memory, by profile key, the newest
+   * of each: handed to the other workers with their next request, which read the same buffers, so
+   * that a vehicle is customized once and held once, not once per worker. Each belongs to one set
+   * of corrections and never changes; after new corrections one worker makes the new ones.
    */
   metrics: Map<string, SharedMetric>;
+  /**
+   * Per vehicle (its costing and options as sent), its first request while it runs, which
+   * customizes it: a further request for the vehicle waits for it and then gets the metric handed,
+   * rather than customizing the vehicle in another worker too. Vehicles asked for before are in `known`.
+   */
+  making: Map<string, Promise<unknown>>;
+  known: Set<string>;
+  /** while corrections are sent and one worker brings the metrics up to date: the requests wait */
+  updating: Promise<unknown> | null;
 }
 
 /** Metrics kept per graph for handing on (a further vehicle replaces the one kept longest). */
 const SHARED_METRICS = 4;
+
+/** Actions whose answers come from a vehicle's metric. */
+const METRIC_ACTIONS = new Set(["/route", "/sources_to_targets"]);
+
+/** The vehicle a request asks for, as far as its metric goes (null when it needs none). */
+function vehicleOf(action: string, body: Record<string, unknown>): string | null {
+  if (!METRIC_ACTIONS.has(action.split("?")[0])) return null;
+  return JSON.stringify([body.costing ?? null, body.costing_options ?? null]);
+}
 
 interface PoolWorker {
   client: WorkerClient;
@@ -53,8 +72,16 @@ interface PoolWorker {
   has: Set<number>;
   /** Engine handles whose graph goes to this worker with requests still running: how many. */
   opening: Map<number, number>;
-  /** per engine handle, the profile keys of the metrics this worker has made or been handed */
+  /** per engine handle, the metrics (profile key and view) this worker has made or been handed */
   metrics: Map<number, Set<string>>;
+}
+
+/** What a worker did with the vehicles' metrics (see `Engine.workerMetrics`). */
+export interface WorkerMetrics {
+  customized: number;
+  updated: number;
+  adopted: number;
+  helped: number;
 }
 
 export interface EngineOptions {
@@ -101,6 +128,11 @@ export async function readShared(files: FileStore, path: string): Promise<Uint8A
     out.set(piece, at);
   }
   return out;
+}
+
+/** A metric's name among those handed to a worker: its vehicle and the corrections it belongs to. */
+function metricId(m: SharedMetric): string {
+  return `${m.key}@${m.view}`;
 }
 
 function newCancelFlag(): Int32Array {
@@ -174,23 +206,44 @@ export class Engine {
     const pending = this._opening.get(country);
     if (pending) return pending;
     const p = (async () => {
-      const bytes = await readShared(this.files, graphPath);
-      if (!bytes) throw new EngineException(`Brak pliku grafu: ${graphPath}`);
       const learned = learnedPath ? await this.files.read(learnedPath).catch(() => null) : null;
       const id = this._next++;
-      const graph: Graph = {
-        bytes: shareable(bytes),
-        learned,
-        fixes: null,
-        version: 0,
-        metrics: new Map(),
-      };
       const w = this.worker();
+      // where the page shares memory, a worker reads the file straight into shared memory and opens
+      // it, and the page's thread only gets the buffer back to hand to the other workers
+      const where = typeof SharedArrayBuffer === "function" ? (this.files.locate?.(graphPath) ?? null) : null;
+      let bytes: Uint8Array | null;
+      let links = 0;
       try {
-        await this.run(w, "open", { id, graph: graph.bytes, learned });
+        if (where) {
+          const got = await this.run<{ graph: Uint8Array; links: number } | null>(w, "load", {
+            id,
+            where,
+            learned,
+          });
+          bytes = got?.graph ?? null;
+          links = got?.links ?? 0;
+        } else {
+          bytes = await readShared(this.files, graphPath);
+          if (bytes) {
+            bytes = shareable(bytes);
+            links = await this.run<number>(w, "open", { id, graph: bytes, learned });
+          }
+        }
       } catch (e) {
         throw new EngineException(e instanceof Error ? e.message : String(e));
       }
+      if (!bytes) throw new EngineException(`Brak pliku grafu: ${graphPath}`);
+      const graph: Graph = {
+        bytes,
+        links,
+        learned,
+        fixes: null,
+        metrics: new Map(),
+        making: new Map(),
+        known: new Set(),
+        updating: null,
+      };
       w.has.add(id);
       this._graphs.set(id, graph);
       this.handles.set(country, id);
@@ -209,7 +262,48 @@ export class Engine {
     const json = JSON.stringify(body);
     const graph = this._graphs.get(id) as Graph;
     if (action === "/fixes") return this.fixes(id, graph, json);
-    return this.ask(this.worker(), id, graph, action, json);
+    const vehicle = vehicleOf(action, body);
+    if (!vehicle) return this.ask(this.worker(), id, graph, action, json);
+    // a cancel from now on ends the request, also one that comes while it waits here
+    const since = { epoch: Atomics.load(this._cancelFlag, 0) };
+    // the metrics being brought up to date, or this vehicle being customized: wait for the metric
+    while (graph.updating || graph.making.has(vehicle)) {
+      await (graph.updating ?? graph.making.get(vehicle))?.catch(() => {});
+    }
+    if (graph.known.has(vehicle)) return this.ask(this.worker(), id, graph, action, json, since);
+    const w = this.worker();
+    const done = this.ask(w, id, graph, action, json, { ...since, ...this.helped(w, id, graph, json) });
+    graph.making.set(vehicle, done);
+    try {
+      return await done;
+    } finally {
+      graph.making.delete(vehicle);
+      if (graph.known.size >= 64) graph.known.delete(graph.known.values().next().value as string);
+      graph.known.add(vehicle);
+    }
+  }
+
+  /**
+   * For a vehicle's first request going to worker w: when another worker with the graph open is
+   * idle, it weighs the turns of the customization together with w, into buffers made here (the
+   * triangles, rank by rank, stay with w alone). Nothing when there is no such worker.
+   */
+  private helped(w: PoolWorker, id: number, graph: Graph, json: string): { job?: TurnsJob } {
+    if (graph.links === 0 || typeof SharedArrayBuffer !== "function") return {};
+    const helper = this._pool.find((h) => h !== w && h.busy === 0 && h.has.has(id));
+    if (!helper) return {};
+    let job: TurnsJob;
+    try {
+      job = {
+        up: new Float32Array(new SharedArrayBuffer(graph.links * 4)),
+        down: new Float32Array(new SharedArrayBuffer(graph.links * 4)),
+        sync: new Int32Array(new SharedArrayBuffer(16)),
+      };
+    } catch {
+      return {};
+    }
+    this.run(helper, "help", { id, json, job }).catch(() => {});
+    return { job };
   }
 
   private async ask(
@@ -218,17 +312,17 @@ export class Engine {
     graph: Graph,
     action: string,
     json: string,
+    extra: Record<string, unknown> = {},
   ): Promise<EngineResponse> {
     const first = !w.has.has(id);
     if (first) w.opening.set(id, (w.opening.get(id) ?? 0) + 1);
-    const version = graph.version;
     let had = w.metrics.get(id);
     if (!had) {
       had = new Set();
       w.metrics.set(id, had);
     }
-    const handed = [...graph.metrics.values()].filter((m) => !had.has(m.key));
-    for (const m of handed) had.add(m.key);
+    const handed = [...graph.metrics.values()].filter((m) => !had.has(metricId(m)));
+    for (const m of handed) had.add(metricId(m));
     let answer: Record<string, unknown>;
     try {
       answer = await this.run<Record<string, unknown>>(w, "request", {
@@ -239,6 +333,7 @@ export class Engine {
         epoch: Atomics.load(this._cancelFlag, 0),
         ...(first ? { graph: graph.bytes, learned: graph.learned, fixes: graph.fixes } : {}),
         ...(handed.length > 0 ? { metrics: handed } : {}),
+        ...extra,
       });
     } finally {
       if (first) {
@@ -247,31 +342,35 @@ export class Engine {
         else w.opening.delete(id);
       }
     }
-    // a graph closed meanwhile was closed in this worker too, after this request
+    // a graph closed meanwhile was closed in this worker too, after this request, unless the
+    // request was sent after the close (it waited for a vehicle's metric): then it is closed now
     if (first && this._graphs.get(id) === graph) w.has.add(id);
+    else if (first) await this.run(w, "close", { id }).catch(() => {});
     const made = answer.metrics as SharedMetric[] | undefined;
     delete answer.metrics;
-    // kept only while the graph has the corrections the request was sent with
-    if (made && graph.version === version && this._graphs.get(id) === graph) {
-      for (const m of made) {
-        graph.metrics.delete(m.key);
-        if (graph.metrics.size >= SHARED_METRICS)
-          graph.metrics.delete(graph.metrics.keys().next().value as string);
-        graph.metrics.set(m.key, m);
-        had.add(m.key);
-      }
-    }
-    // once every worker of a full pool has a metric, its shared copy is no longer needed
-    if (graph.metrics.size > 0 && this._pool.length >= this._poolSize) {
-      for (const key of [...graph.metrics.keys()]) {
-        if (this._pool.every((p) => p.metrics.get(id)?.has(key))) graph.metrics.delete(key);
-      }
-    }
+    if (made) this.keepMetrics(id, graph, w, made);
     const status = answer.status;
     if (typeof status !== "number" || !Number.isInteger(status)) {
       throw new TypeError("Odpowiedź silnika tras bez kodu stanu");
     }
     return new EngineResponse(status, answer.body ?? null);
+  }
+
+  /** The newest metric of each vehicle is the one handed on; every worker picks the one of its view. */
+  private keepMetrics(id: number, graph: Graph, w: PoolWorker, made: SharedMetric[]): void {
+    if (this._graphs.get(id) !== graph) return;
+    let had = w.metrics.get(id);
+    if (!had) {
+      had = new Set();
+      w.metrics.set(id, had);
+    }
+    for (const m of made) {
+      graph.metrics.delete(m.key);
+      if (graph.metrics.size >= SHARED_METRICS)
+        graph.metrics.delete(graph.metrics.keys().next().value as string);
+      graph.metrics.set(m.key, m);
+      had.add(metricId(m));
+    }
   }
 
   /**
@@ -280,14 +379,42 @@ export class Engine {
    */
   private async fixes(id: number, graph: Graph, json: string): Promise<EngineResponse> {
     graph.fixes = json;
-    // every worker brings its own metrics up to date; those kept for handing on belong to the old set
-    graph.version++;
-    graph.metrics.clear();
-    for (const w of this._pool) w.metrics.delete(id);
     // a worker still opening the graph for a request gets them after that request
     const holders = this._pool.filter((w) => w.has.has(id) || w.opening.has(id));
     if (holders.length === 0) holders.push(this.worker());
-    const answers = await Promise.all(holders.map((w) => this.ask(w, id, graph, "/fixes", json)));
+    // Requests for a vehicle wait until this is done. Once every holder has the corrections, no
+    // request reads a metric of the graph (those sent before ran before the corrections in each
+    // worker, those after wait): the vehicles' metrics are brought up to date in place then, in
+    // their shared buffers, split over the workers, and handed to the others.
+    const asked = (async () => {
+      const answers = await Promise.all(holders.map((w) => this.ask(w, id, graph, "/fixes", json)));
+      // each vehicle to the holder with the fewest so far among those that have its metric
+      const parts = new Map<PoolWorker, string[]>(holders.map((w) => [w, []]));
+      for (const m of graph.metrics.values()) {
+        const mid = metricId(m);
+        const having = holders.filter((w) => w.metrics.get(id)?.has(mid));
+        const pick = (having.length > 0 ? having : holders).reduce((a, b) =>
+          (parts.get(b)?.length ?? 0) < (parts.get(a)?.length ?? 0) ? b : a,
+        );
+        parts.get(pick)?.push(m.key);
+      }
+      await Promise.all(
+        holders.map(async (w) => {
+          const part = parts.get(w) ?? [];
+          if (part.length === 0) return;
+          const made = await this.run<SharedMetric[]>(w, "update", { id, keys: part }).catch(() => []);
+          this.keepMetrics(id, graph, w, made);
+        }),
+      );
+      return answers;
+    })();
+    graph.updating = asked;
+    let answers: EngineResponse[];
+    try {
+      answers = await asked;
+    } finally {
+      if (graph.updating === asked) graph.updating = null;
+    }
     return answers.find((a) => a.status !== 200) ?? answers[0];
   }
 
@@ -315,13 +442,12 @@ export class Engine {
   }
 
   /**
-   * Per worker, how many vehicle metrics it customized itself and how many it took over from another
-   * worker, over all its graphs (for tests and diagnostics).
+   * Per worker, how many vehicle metrics it customized itself, brought up to date after corrections
+   * and took over from another worker, over all its graphs, and how many blocks of nodes it weighed
+   * turns of for another worker's customization (for tests and diagnostics).
    */
-  async workerMetrics(): Promise<{ customized: number; adopted: number }[]> {
-    return Promise.all(
-      this._pool.map((w) => w.client.call<{ customized: number; adopted: number }>("metrics")),
-    );
+  async workerMetrics(): Promise<WorkerMetrics[]> {
+    return Promise.all(this._pool.map((w) => w.client.call<WorkerMetrics>("metrics")));
   }
 
   /** Ends every request running at this moment; later requests are not affected. Never fails. */

@@ -3,8 +3,9 @@
  * first request that needs them and stay open here until the engine closes them.
  */
 
+import { type FileLocation, readFileShared } from "../platform/shared_file.ts";
 import { serveWorker } from "../platform/workers.ts";
-import type { SharedMetric } from "../routing/cch.ts";
+import type { SharedMetric, TurnsJob } from "../routing/cch.ts";
 import { type CoreFiles, RoutingCore } from "../routing/core.ts";
 import { unzstdBytes } from "../routing/zstd.ts";
 
@@ -60,6 +61,14 @@ function ensureOpen(a: GraphArgs): number {
   return h;
 }
 
+/** Blocks of nodes whose turns this worker weighed for other workers' customizations. */
+let helped = 0;
+
+/** The number of links of a graph's hierarchy (0 without one). */
+function links(h: number): number {
+  return theCore().graphOf(h)?.cch?.topo.upHead.length ?? 0;
+}
+
 serveWorker({
   init: (a: { cancelFlag: Int32Array }) => {
     core ??= new RoutingCore({
@@ -70,15 +79,37 @@ serveWorker({
     });
     return null;
   },
-  open: (a: GraphArgs) => {
-    ensureOpen(a);
+  open: (a: GraphArgs) => links(ensureOpen(a)),
+  /**
+   * Reads a graph file straight into shared memory and opens it; the bytes go back to the engine,
+   * which hands the same memory to the other workers (null when there is no such file).
+   */
+  load: async (a: { id: number; where: FileLocation; learned?: Uint8Array | null }) => {
+    const graph = await readFileShared(a.where);
+    if (!graph) return null;
+    return { graph, links: links(ensureOpen({ id: a.id, graph, learned: a.learned })) };
+  },
+  /** Weighs turns for another worker's customization of a request's vehicle (see `TurnsJob`). */
+  help: (a: { id: number; json: string; job: TurnsJob }) => {
+    const h = opened.get(a.id);
+    if (h) helped += theCore().helpCustomize(h, a.job, a.json);
     return null;
   },
-  request: (a: GraphArgs & { action: string; json: string; epoch?: number; metrics?: SharedMetric[] }) => {
+  request: (
+    a: GraphArgs & {
+      action: string;
+      json: string;
+      epoch?: number;
+      metrics?: SharedMetric[];
+      /** buffers for the customization of the request's vehicle, shared with a helping worker */
+      job?: TurnsJob;
+    },
+  ) => {
     const h = ensureOpen(a);
     const c = theCore();
     // vehicles other workers customized for this graph (with the same corrections)
     if (a.metrics) c.adoptMetrics(h, a.metrics);
+    if (a.job) c.offerJob(h, a.job, a.json);
     const text = c.request(h, a.action, a.json, a.epoch);
     c.free(text);
     const answer = JSON.parse(text) as unknown;
@@ -89,6 +120,16 @@ serveWorker({
     const made = c.takeMetrics(h);
     return made.length > 0 ? { ...answer, metrics: made } : answer;
   },
+  /**
+   * After corrections reached every worker, and while no request of the graph runs: the metrics of
+   * these vehicles (profile keys) brought up to date in place, for the engine to hand to the others.
+   */
+  update: (a: { id: number; keys: string[] }) => {
+    const h = opened.get(a.id);
+    if (!h) return [];
+    theCore().updateMetrics(h, a.keys);
+    return theCore().takeMetrics(h);
+  },
   close: (a: { id: number }) => {
     const h = opened.get(a.id);
     if (h) theCore().close(h);
@@ -98,10 +139,11 @@ serveWorker({
   },
   graphs: () => [...opened.keys()],
   metrics: () => {
-    const n = { customized: 0, adopted: 0 };
+    const n = { customized: 0, updated: 0, adopted: 0, helped };
     for (const h of opened.values()) {
       const made = theCore().graphOf(h)?.cch?.made;
       n.customized += made?.customized ?? 0;
+      n.updated += made?.updated ?? 0;
       n.adopted += made?.adopted ?? 0;
     }
     return n;

@@ -2,6 +2,8 @@
  * The app's file store: the origin-private file system in the browser, a folder in Node. Paths are relative,
  * "/"-separated, and never leave the store's root.
  */
+import type { FileLocation } from "./shared_file.ts";
+
 export interface FileEntry {
   name: string;
   kind: "file" | "dir";
@@ -31,6 +33,8 @@ export interface FileStore {
   /** Moves a file or folder; an existing target is replaced. */
   rename(from: string, to: string): Promise<void>;
   mkdirs(dir: string): Promise<void>;
+  /** Where a worker can read the file itself (see shared_file.ts); absent or null where it cannot. */
+  locate?(path: string): FileLocation | null;
 }
 
 export class FilePathError extends Error {

@@ -1,5 +1,6 @@
 /** The file store over the browser's origin-private file system. */
 import { type FileEntry, type FileStore, type FileWriter, pathSegments } from "./files.ts";
+import type { FileLocation } from "./shared_file.ts";
 
 type Dir = FileSystemDirectoryHandle;
 type MovableHandle = FileSystemHandle & { move?: (parent: Dir, name: string) => Promise<void> };
@@ -47,6 +48,10 @@ export class OpfsFileStore implements FileStore {
   private async file(path: string): Promise<File | null> {
     const h = await this.fileHandle(path);
     return h ? h.getFile() : null;
+  }
+
+  locate(path: string): FileLocation {
+    return { kind: "opfs", path: pathSegments(path).join("/") };
   }
 
   async read(path: string): Promise<Uint8Array | null> {

@@ -3,6 +3,7 @@ import { createWriteStream } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { type FileEntry, type FileStore, type FileWriter, pathSegments } from "./files.ts";
+import type { FileLocation } from "./shared_file.ts";
 
 let _tmpSeq = 0;
 
@@ -12,6 +13,10 @@ export class NodeFileStore implements FileStore {
   /** The absolute path of a store path (for libraries that open files by name, such as SQLite). */
   resolve(path: string): string {
     return join(this.root, ...pathSegments(path));
+  }
+
+  locate(path: string): FileLocation {
+    return { kind: "native", path: this.resolve(path) };
   }
 
   async read(path: string): Promise<Uint8Array | null> {

@@ -548,3 +548,151 @@ describe("graphs with and without the hierarchy", () => {
     expect(closedNow.body).toEqual(closedPlain.body);
   });
 });
+
+describe("metrics shared between threads", () => {
+  let g: Graph;
+  beforeAll(() => {
+    g = load("liechtenstein");
+  });
+
+  /** Drives between random ends found over a router, with the oracle's cost of each. */
+  function drives(router: CchRouter, gr: Graph, seed: number, n: number) {
+    const rand = rng(seed);
+    const out: { a: Endpoint; b: Endpoint; path: PathResult | null }[] = [];
+    const picker = new EdgeCoster(gr, CAR);
+    while (out.length < n) {
+      const a = randomEndpoint(gr, picker, rand) as Endpoint;
+      const b = randomEndpoint(gr, picker, rand) as Endpoint;
+      out.push({ a, b, path: searchPaths(router, new EdgeCoster(gr, CAR), [a], [[b]])[0] });
+    }
+    return out;
+  }
+
+  const copyOf = (m: { up: Float32Array; down: Float32Array }) => [
+    Float32Array.from(m.up),
+    Float32Array.from(m.down),
+  ];
+
+  it("a second router answers the same drives from the first one's metric, read in place", () => {
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const a = new CchRouter(topo, g, true);
+    const m = a.metric(g, CAR);
+    const handed = a.takeShared();
+    expect(handed).toHaveLength(1);
+    expect(m.up.buffer).toBeInstanceOf(SharedArrayBuffer);
+    const b = new CchRouter(topo, g, true);
+    b.adopt(handed[0]);
+    // the same memory, not a copy
+    expect(b.metric(g, CAR).up).toBe(m.up);
+    expect(b.made).toEqual({ customized: 0, updated: 0, adopted: 1 });
+    const fromA = drives(a, g, 41, 12);
+    const fromB = drives(b, g, 41, 12);
+    expect(fromB.map((d) => d.path?.arcs)).toEqual(fromA.map((d) => d.path?.arcs));
+    for (const d of fromB) {
+      const ref = oracleCost(new EdgeCoster(g, CAR), [d.a], [d.b]);
+      expect(d.path ? d.path.cost : Number.POSITIVE_INFINITY).toBeCloseTo(ref, 6);
+    }
+  });
+
+  /** A drive of several links, and three of its ways closed. */
+  function closedOnDrive(router: CchRouter) {
+    const d = drives(router, g, 43, 20).find((x) => x.path && x.path.arcs.length > 6) as {
+      a: Endpoint;
+      b: Endpoint;
+      path: PathResult;
+    };
+    router.release();
+    const ways = d.path.arcs.slice(2, 5).map((x) => g.edgeWay[x >> 1]);
+    const closed = applyFixes(
+      g,
+      ways.map((id) => ({ id, kind: "closed", value: true })),
+    ).graph;
+    return { ...d, closed };
+  }
+
+  it("a router on newer corrections copies the metric into new memory; the old one stays whole for the others", () => {
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const a = new CchRouter(topo, g, true);
+    const b = new CchRouter(topo, g, true);
+    const old = a.metric(g, CAR);
+    b.adopt(a.takeShared()[0]);
+    const before = copyOf(old);
+    const first = closedOnDrive(a);
+    // b has the corrections before it was handed a metric for them, a not yet
+    const mine = b.metric(first.closed, CAR);
+    expect(mine.up).not.toBe(old.up);
+    expect(mine.up.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(Array.from(mine.up)).toEqual(Array.from(customize(first.closed, CAR, topo).up));
+    expect(b.made).toEqual({ customized: 0, updated: 1, adopted: 1 });
+    expect(copyOf(old)).toEqual(before);
+    const onOld = searchPaths(a, new EdgeCoster(g, CAR), [first.a], [[first.b]])[0];
+    expect(onOld?.arcs).toEqual(first.path.arcs);
+    const around = searchPaths(b, new EdgeCoster(first.closed, CAR), [first.a], [[first.b]])[0];
+    const ref = oracleCost(new EdgeCoster(first.closed, CAR), [first.a], [first.b]);
+    expect(around ? around.cost : Number.POSITIVE_INFINITY).toBeCloseTo(ref, 6);
+  });
+
+  it("brings a metric no request reads up to date in place, and the other router takes the same memory over", () => {
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const a = new CchRouter(topo, g, true);
+    const b = new CchRouter(topo, g, true);
+    const old = a.metric(g, CAR);
+    b.adopt(a.takeShared()[0]);
+    b.metric(g, CAR);
+    const first = closedOnDrive(a);
+    b.release();
+    expect(a.update(first.closed)).toBeGreaterThan(0);
+    const made = a.takeShared();
+    expect(made).toHaveLength(1);
+    expect(made[0].up).toBe(old.up);
+    expect(Array.from(old.up)).toEqual(Array.from(customize(first.closed, CAR, topo).up));
+    expect(Array.from(old.down)).toEqual(Array.from(customize(first.closed, CAR, topo).down));
+    // handed before b has the corrections, taken when it has them
+    b.adopt(made[0]);
+    expect(b.metric(first.closed, CAR).up).toBe(old.up);
+    expect(b.made).toEqual({ customized: 0, updated: 0, adopted: 2 });
+    const around = searchPaths(b, new EdgeCoster(first.closed, CAR), [first.a], [[first.b]])[0];
+    const ref = oracleCost(new EdgeCoster(first.closed, CAR), [first.a], [first.b]);
+    expect(around ? around.cost : Number.POSITIVE_INFINITY).toBeCloseTo(ref, 6);
+  });
+
+  it("a request's places and the alternatives' penalties change this thread's copy, never the shared metric", () => {
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const a = new CchRouter(topo, g, true);
+    const shared = a.metric(g, CAR);
+    const before = copyOf(shared);
+    const rand = rng(47);
+    let asked = 0;
+    for (const d of drives(a, g, 45, 8)) {
+      if (!d.path || d.path.arcs.length < 6) continue;
+      const on = d.path.arcs.slice(2, -2).map((x) => x >> 1);
+      const mods = {
+        excluded: new Set([on[Math.floor(rand() * on.length)]]),
+        slow: new Map([[on[Math.floor(rand() * on.length)], 3]]),
+        penalty: null,
+      };
+      const c = new EdgeCoster(g, CAR, mods);
+      const got = searchPaths(a, c, [d.a], [[d.b]])[0];
+      const ref = oracleCost(new EdgeCoster(g, CAR, mods), [d.a], [d.b]);
+      expect(got ? got.cost : Number.POSITIVE_INFINITY).toBeCloseTo(ref, 6);
+      // penalties round by round, as the alternatives ask them
+      const penalty = new Float32Array(g.meta.edges).fill(1);
+      a.changing(new EdgeCoster(g, CAR), undefined, (m, reweigh) => {
+        for (const e of on) penalty[e] = 2;
+        const pc = new EdgeCoster(g, CAR, { excluded: new Set(), slow: new Map(), penalty });
+        reweigh(pc, on);
+        expect(m.up).not.toBe(shared.up);
+        const alt = cchPaths(topo, m, pc, [d.a], [[d.b]])?.[0];
+        const altRef = oracleCost(pc, [d.a], [d.b]);
+        expect(alt ? alt.cost : Number.POSITIVE_INFINITY).toBeCloseTo(altRef, 6);
+      });
+      expect(copyOf(shared)).toEqual(before);
+      asked++;
+    }
+    expect(asked).toBeGreaterThan(3);
+  });
+});

@@ -312,11 +312,12 @@ export function turnMetric(
   t: CchTopology,
   w: Float64Array,
   cancelled?: () => boolean,
+  alloc: (n: number) => Float32Array = (n) => new Float32Array(n),
 ): CchMetric {
   const links = t.upHead.length;
   const m: CchMetric = {
-    up: new Float32Array(links),
-    down: new Float32Array(links),
+    up: alloc(links),
+    down: alloc(links),
   };
   const up = m.up;
   const down = m.down;
@@ -329,6 +330,81 @@ export function turnMetric(
     k = turnWeights(g, p, t, w, up, down, v0, Math.min(nodes, v0 + 4096), k);
   }
   return m;
+}
+
+/** Nodes per block of the turns' weights shared out between threads; links per block of the fill. */
+const NODE_BLOCK = 4096;
+const LINK_BLOCK = 1 << 16;
+
+/** The first turn of each block of NODE_BLOCK nodes (see `turnWeights`), per graph and thread. */
+const blockTurns = new WeakMap<object, Float64Array>();
+
+function turnsBefore(g: Graph): Float64Array {
+  let b = blockTurns.get(g.outStart);
+  if (!b) {
+    const nodes = g.outStart.length - 1;
+    b = new Float64Array(Math.ceil(nodes / NODE_BLOCK) + 1);
+    let k = 0;
+    for (let v = 0; v < nodes; v++) {
+      if (v % NODE_BLOCK === 0) b[v / NODE_BLOCK] = k;
+      k += (g.inStart[v + 1] - g.inStart[v]) * (g.outStart[v + 1] - g.outStart[v]);
+    }
+    blockTurns.set(g.outStart, b);
+  }
+  return b;
+}
+
+/**
+ * The turns' part of a customization shared by several threads: the buffers in shared memory
+ * and the counters of `turnsTogether` (Int32Array of 4 in shared memory, zero at the start).
+ */
+export interface TurnsJob {
+  up: Float32Array;
+  down: Float32Array;
+  sync: Int32Array;
+}
+
+/**
+ * Fills a job's metric with the turns' weights together with the other threads that work on the
+ * same job: each takes the next block of links to clear, then, once all are cleared, the next
+ * block of nodes whose turns to weigh, until none is left, and returns when every block is done.
+ * A thread never waits for a block nobody took: it takes the rest itself, so one thread alone
+ * does the whole. Two threads never write one weight: the upward weight of a link comes from the
+ * turn at the head of its lower arc, the downward one from the turn at the head of its higher.
+ * Returns how many blocks of nodes this thread weighed.
+ */
+export function turnsTogether(g: Graph, p: Profile, t: CchTopology, job: TurnsJob): number {
+  const { up, down, sync } = job;
+  const links = t.upHead.length;
+  const nodes = g.outStart.length - 1;
+  const fills = Math.ceil(links / LINK_BLOCK);
+  for (let b = Atomics.add(sync, 0, 1); b < fills; b = Atomics.add(sync, 0, 1)) {
+    const e1 = Math.min(links, (b + 1) * LINK_BLOCK);
+    up.fill(INF, b * LINK_BLOCK, e1);
+    down.fill(INF, b * LINK_BLOCK, e1);
+    if (Atomics.add(sync, 1, 1) + 1 === fills) Atomics.notify(sync, 1);
+  }
+  const until = Date.now() + 120000;
+  const waitFor = (slot: number, all: number) => {
+    for (let n = Atomics.load(sync, slot); n < all; n = Atomics.load(sync, slot)) {
+      // a thread that took a block and never finished it (it ended): no metric from this job
+      if (Date.now() > until) throw new Error("Wspólne ważenie skrętów nie zostało ukończone");
+      Atomics.wait(sync, slot, n, 50);
+    }
+  };
+  waitFor(1, fills);
+  const w = edgeWeights(g, p);
+  const starts = turnsBefore(g);
+  const blocks = starts.length - 1;
+  let mine = 0;
+  for (let b = Atomics.add(sync, 2, 1); b < blocks; b = Atomics.add(sync, 2, 1)) {
+    mine++;
+    const v0 = b * NODE_BLOCK;
+    turnWeights(g, p, t, w, up, down, v0, Math.min(nodes, v0 + NODE_BLOCK), starts[b]);
+    if (Atomics.add(sync, 3, 1) + 1 === blocks) Atomics.notify(sync, 3);
+  }
+  waitFor(3, blocks);
+  return mine;
 }
 
 /** Lowers the turns' weights over all lower triangles, rank by rank upward. */
@@ -350,9 +426,15 @@ export function triangleMetric(t: CchTopology, m: CchMetric, cancelled?: () => b
   }
 }
 
-/** The metric of a profile over the whole hierarchy. */
-export function customize(g: Graph, p: Profile, t: CchTopology, cancelled?: () => boolean): CchMetric {
-  const m = turnMetric(g, p, t, edgeWeights(g, p), cancelled);
+/** The metric of a profile over the whole hierarchy, its arrays made by `alloc` (shared memory, say). */
+export function customize(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  cancelled?: () => boolean,
+  alloc?: (n: number) => Float32Array,
+): CchMetric {
+  const m = turnMetric(g, p, t, edgeWeights(g, p), cancelled, alloc);
   triangleMetric(t, m, cancelled);
   return m;
 }
@@ -1514,7 +1596,7 @@ export function pathCost(coster: EdgeCoster, arcs: number[], origin: Endpoint, d
 }
 
 /** The profile fields a metric depends on (arrival-time speeds do not change the weights). */
-function metricKey(p: Profile): string {
+export function metricKey(p: Profile): string {
   return JSON.stringify([
     p.costing,
     p.height,
@@ -1543,39 +1625,163 @@ export function worthRedoing(g: Graph, changed: number[]): boolean {
   return changed.length > g.meta.edges / 100;
 }
 
-/** A profile's metric in shared memory, as handed from the thread that customized it to the others. */
+/**
+ * A profile's metric over one view of the graph (one set of corrections), in shared memory, as handed
+ * from the thread that customized it to the other threads, which read it in place. How no query
+ * reads it half brought up to date:
+ * - the engine brings metrics up to date in place (`CchRouter.update`) only once every thread has
+ *   the new corrections and no request of the graph runs (the requests wait meanwhile), so no reader
+ *   is there; `state` checks this: each request that reads the metric counts itself in while it runs
+ *   (`state[0]`), the writer marks itself (`state[1]`) and waits for the count to fall to 0, and a
+ *   reader waits while the mark is set;
+ * - a thread that comes to new corrections on its own (a request before it was handed the new
+ *   metric) copies the metric into new buffers and brings the copy up to date, so that the threads
+ *   still on the former corrections go on reading the old buffers unchanged.
+ * The same buffers over a later view come as another `SharedMetric` with the same `state`.
+ */
 export interface SharedMetric {
   key: string;
+  /** the graph view it belongs to (see `viewTag`) */
+  view: string;
+  /** the profile it was customized for, so that any thread can bring it up to date */
+  profile: Profile;
   up: Float32Array;
   down: Float32Array;
+  /** [requests reading it, 1 while it is written] */
+  state: Int32Array;
+}
+
+/** How long a writer waits for the requests reading a metric before it makes a copy instead, ms. */
+const WRITE_WAIT_MS = 10000;
+
+/** Counts the calling thread's request in as a reader of the metric, waiting while it is written. */
+function enterReading(s: Int32Array): void {
+  for (;;) {
+    if (Atomics.load(s, 1) === 0) {
+      Atomics.add(s, 0, 1);
+      if (Atomics.load(s, 1) === 0) return;
+      if (Atomics.sub(s, 0, 1) === 1) Atomics.notify(s, 0);
+    }
+    Atomics.wait(s, 1, 1, 100);
+  }
+}
+
+function leaveReading(s: Int32Array): void {
+  if (Atomics.sub(s, 0, 1) === 1) Atomics.notify(s, 0);
+}
+
+/** Runs `write` with no request reading the metric; false (nothing written) when they do not end in time. */
+function whileNoReaders(s: Int32Array, write: () => void): boolean {
+  Atomics.store(s, 1, 1);
+  try {
+    const until = Date.now() + WRITE_WAIT_MS;
+    for (let n = Atomics.load(s, 0); n > 0; n = Atomics.load(s, 0)) {
+      if (Date.now() > until) return false;
+      Atomics.wait(s, 0, n, 100);
+    }
+    write();
+    return true;
+  } finally {
+    Atomics.store(s, 1, 0);
+    Atomics.notify(s, 1);
+  }
 }
 
 /** Metrics kept per open graph; a further vehicle replaces the one used longest ago. */
 const MAX_METRICS = 4;
 
+/** Views of a graph by their corrections: the same in every thread that applied the same set. */
+const viewTags = new WeakMap<Graph, string>();
+
+/**
+ * A name of graph view g of the file's graph `base` that depends only on what its corrections
+ * change for the vehicles (the edges and their new limits), so that threads which applied the
+ * same corrections give it the same name.
+ */
+export function viewTag(base: Graph, g: Graph): string {
+  if (g === base) return "file";
+  const known = viewTags.get(g);
+  if (known) return known;
+  const edges = changedEdges(base, g).sort((a, b) => a - b);
+  // two independent 32-bit hashes of the edges and their values
+  let h1 = 0x811c9dc5;
+  let h2 = 0x01000193;
+  const mix = (x: number) => {
+    h1 = Math.imul(h1 ^ x, 0x01000193);
+    h2 = Math.imul(h2 ^ x, 0x5bd1e995) ^ (h2 >>> 15);
+  };
+  for (const e of edges) {
+    mix(e);
+    mix(g.edgeAccess[e]);
+    for (const a of [g.edgeMaxHeight, g.edgeMaxWidth, g.edgeMaxLength, g.edgeMaxWeight, g.edgeMaxAxle])
+      mix(Math.round(a[e] * 1000));
+    mix(g.closed?.has(e) ? 1 : 0);
+  }
+  const tag = `${edges.length}:${(h1 >>> 0).toString(36)}:${(h2 >>> 0).toString(36)}`;
+  viewTags.set(g, tag);
+  return tag;
+}
+
+/** A float array in shared memory where the platform has it, else an ordinary one. */
+function sharedFloats(n: number): Float32Array {
+  if (typeof SharedArrayBuffer !== "function") return new Float32Array(n);
+  return new Float32Array(new SharedArrayBuffer(n * 4));
+}
+
+/** One profile's metric kept by a router, over the graph view `view`. */
+interface Kept {
+  p: Profile;
+  m: CchMetric;
+  view: Graph;
+  /** in shared memory and handed to other threads, or taken over from one: never changed again */
+  shared: SharedMetric | null;
+}
+
 /**
  * The hierarchy of one open graph with its customized metrics, made lazily per vehicle profile and
  * kept up to date with the graph's corrections (only the touched ranks are redone).
+ *
+ * With `share`, each metric is customized into shared memory and handed (through `takeShared`) to
+ * the other threads that have the graph open, which take it over (`adopt`) and read the same
+ * buffers. A request never writes it: one with its own excluded or slowed places (or the penalties
+ * of alternatives) works on this thread's private working copy. After corrections it is brought up
+ * to date in place by `update` alone, while no request reads it (see `SharedMetric`); a thread that
+ * meets the corrections first on its own copies it into new buffers for them instead, and threads
+ * still on the old view go on reading the old buffers, freed once no thread holds them.
  */
 export class CchRouter {
-  /** by profile key; `p` is null for a metric handed over from another thread, until a request uses it */
-  private readonly metrics = new Map<string, { p: Profile | null; m: CchMetric }>();
-  /** the graph view the metrics are customized for */
+  /** by profile key, the metric over the current view (or an older one, until brought up to date) */
+  private readonly metrics = new Map<string, Kept>();
+  /** metrics other threads handed over for views this thread is not on yet, by profile key */
+  private readonly handed = new Map<string, SharedMetric[]>();
+  /** the graph view the requests come with now */
   private graph: Graph;
+  /** the file's graph, which the views' names are measured from */
+  private readonly base: Graph;
+  /** this thread's working copy of a shared metric, for requests that change it (at most one) */
+  private work: { of: SharedMetric; m: CchMetric } | null = null;
+  /** the shared metrics the running request reads (counted in their `state` until `release`) */
+  private readonly reading = new Set<Int32Array>();
+  /**
+   * Buffers, shared with another thread that weighs turns into them meanwhile, for the running
+   * request's customization of the profile with this key (see `turnsTogether`); until `release`.
+   */
+  job: (TurnsJob & { key: string }) | null = null;
   /** ranks redone by the last correction, for measurements */
   lastRecustomized = 0;
-  /** metrics customized here whose shared copies other threads have not been handed yet */
+  /** metrics made here whose shared buffers other threads have not been handed yet */
   private outbox: SharedMetric[] = [];
-  /** metrics customized here and taken over from elsewhere, for measurements */
-  readonly made = { customized: 0, adopted: 0 };
+  /** metrics customized here whole, brought up to date here after corrections, and taken over from elsewhere */
+  readonly made = { customized: 0, updated: 0, adopted: 0 };
 
   constructor(
     readonly topo: CchTopology,
     graph: Graph,
-    /** keep a copy of each metric customized here in shared memory, for the other threads */
+    /** customize into shared memory and hand the metrics to the other threads */
     private readonly share = false,
   ) {
     this.graph = graph;
+    this.base = graph;
   }
 
   /** Whether a graph view shares this hierarchy (the file's graph or a corrected view of it). */
@@ -1583,54 +1789,172 @@ export class CchRouter {
     return g.cchRank === this.topo.rank;
   }
 
-  /** Brings the metrics up to date with graph view g (its corrections). */
+  /** Moves on to graph view g; metrics over the former view wait for their vehicle's next request. */
   private follow(g: Graph): void {
     if (g === this.graph) return;
-    const changed = changedEdges(this.graph, g);
-    this.lastRecustomized = 0;
-    // past a share of the map, customizing anew is the quicker way; it waits for each vehicle's next request
-    if (worthRedoing(g, changed)) this.metrics.clear();
-    for (const [key, { p: q, m }] of this.metrics) {
-      // a metric handed over without its profile cannot be brought up to date here
-      if (!q) this.metrics.delete(key);
-      else this.lastRecustomized += recustomize(g, q, this.topo, m, changed);
-    }
-    this.outbox = [];
     this.graph = g;
+    this.lastRecustomized = 0;
+    this.outbox = [];
   }
 
   /** The metric of a profile over graph view g, customized now if not yet done. */
   metric(g: Graph, p: Profile, cancelled?: () => boolean): CchMetric {
+    return this.kept(g, p, cancelled).m;
+  }
+
+  private kept(g: Graph, p: Profile, cancelled?: () => boolean): Kept {
     this.follow(g);
     const key = metricKey(p);
-    const hit = this.metrics.get(key);
+    const view = this.share ? viewTag(this.base, g) : "";
+    let hit = this.metrics.get(key);
+    if (hit && hit.view !== g) {
+      // one another thread made over this view is taken over as it is
+      const ready = this.handed.get(key)?.find((s) => s.view === view);
+      if (ready) hit = this.take(ready, g);
+    }
+    if (!hit) {
+      const ready = this.handed.get(key)?.find((s) => s.view === view);
+      if (ready) hit = this.take(ready, g);
+    }
+    // the same corrections sent again: nothing to redo
+    if (hit && hit.view !== g && hit.shared?.view === view) hit = { ...hit, view: g };
+    if (hit && hit.view !== g) hit = this.bringUp(key, hit, g, view, cancelled) ?? undefined;
     if (hit) {
-      hit.p ??= p;
       this.metrics.delete(key);
       this.metrics.set(key, hit);
-      return hit.m;
+      if (hit.shared) this.read(hit.shared);
+      return hit;
     }
-    const m = customize(g, p, this.topo, cancelled);
+    const job = this.job;
+    const links = this.topo.upHead.length;
+    let m: CchMetric;
+    if (this.share && job?.key === key && job.up.length === links && job.down.length === links) {
+      this.job = null;
+      turnsTogether(g, p, this.topo, job);
+      m = { up: job.up, down: job.down };
+      triangleMetric(this.topo, m, cancelled);
+    } else m = customize(g, p, this.topo, cancelled, this.share ? sharedFloats : undefined);
     this.made.customized++;
-    this.keep(key, p, m);
-    if (this.share && typeof SharedArrayBuffer === "function") {
-      // the copy is made now, before any request changes the metric for its places
-      const copy = (a: Float32Array) => {
-        const c = new Float32Array(new SharedArrayBuffer(a.byteLength));
-        c.set(a);
-        return c;
-      };
-      this.outbox.push({ key, up: copy(m.up), down: copy(m.down) });
+    const k = this.keep(key, { p, m, view: g, shared: this.shared(key, view, p, m) });
+    if (k.shared) this.read(k.shared);
+    return k;
+  }
+
+  /** Counts the running request in as a reader of a shared metric (once). */
+  private read(s: SharedMetric): void {
+    if (this.reading.has(s.state)) return;
+    enterReading(s.state);
+    this.reading.add(s.state);
+  }
+
+  /** The running request reads no shared metric any more (called when it has answered). */
+  release(): void {
+    for (const s of this.reading) leaveReading(s);
+    this.reading.clear();
+    this.job = null;
+  }
+
+  /**
+   * Metric `k` over an older view brought up to date with view g: re-customized where the
+   * corrections between the two change it (in place when it is this thread's own, in a copy in new
+   * shared buffers when other threads may read it), or customized anew when they change so much
+   * that this is quicker, or when it cannot be told what changed. Null for a new customization.
+   */
+  private bringUp(key: string, k: Kept, g: Graph, view: string, cancelled?: () => boolean): Kept | null {
+    const changed = changedEdges(k.view, g);
+    if (worthRedoing(g, changed)) {
+      this.metrics.delete(key);
+      return null;
     }
-    return m;
+    let m = k.m;
+    if (k.shared) {
+      this.read(k.shared);
+      const up = sharedFloats(m.up.length);
+      const down = sharedFloats(m.down.length);
+      up.set(m.up);
+      down.set(m.down);
+      m = { up, down };
+    }
+    this.lastRecustomized += recustomize(g, k.p, this.topo, m, changed, { cancelled });
+    this.made.updated++;
+    return { p: k.p, m, view: g, shared: k.shared ? this.shared(key, view, k.p, m) : null };
   }
 
-  private keep(key: string, p: Profile | null, m: CchMetric): void {
+  /** A metric made here, to be handed on when metrics are shared. */
+  private shared(key: string, view: string, p: Profile, m: CchMetric): SharedMetric | null {
+    if (!this.share || !(m.up.buffer instanceof SharedArrayBuffer)) return null;
+    const state = new Int32Array(new SharedArrayBuffer(8));
+    const s: SharedMetric = { key, view, profile: p, up: m.up, down: m.down, state };
+    this.outbox.push(s);
+    return s;
+  }
+
+  private keep(key: string, k: Kept): Kept {
+    this.metrics.delete(key);
     if (this.metrics.size >= MAX_METRICS) this.metrics.delete(this.metrics.keys().next().value as string);
-    this.metrics.set(key, { p, m });
+    this.metrics.set(key, k);
+    return k;
   }
 
-  /** The shared copies of the metrics customized here since the last call. */
+  /** A handed metric over view g taken into use. */
+  private take(s: SharedMetric, g: Graph): Kept {
+    const list = this.handed.get(s.key) ?? [];
+    const rest = list.filter((x) => x !== s);
+    if (rest.length > 0) this.handed.set(s.key, rest);
+    else this.handed.delete(s.key);
+    this.made.adopted++;
+    return this.keep(s.key, { p: s.profile, m: { up: s.up, down: s.down }, view: g, shared: s });
+  }
+
+  /**
+   * Brings the metrics of the vehicles asked for so far up to date with graph view g now, in place,
+   * rather than with each vehicle's next request, those of the profile keys in `keys` when given.
+   * The engine asks for this once every thread has the corrections and while no request of the
+   * graph runs, splitting the vehicles over its workers, and hands the metrics (the same buffers,
+   * now over view g) to the other threads. A shared metric still read after all (see
+   * `SharedMetric`) is brought up to date in a copy instead. Returns the number of ranks redone.
+   */
+  update(g: Graph, keys?: string[]): number {
+    this.release();
+    this.follow(g);
+    const view = this.share ? viewTag(this.base, g) : "";
+    let ranks = 0;
+    for (const [key, k] of [...this.metrics]) {
+      if ((keys && !keys.includes(key)) || k.view === g) continue;
+      if (k.shared && k.shared.view === view) {
+        this.metrics.set(key, { ...k, view: g });
+        continue;
+      }
+      const changed = changedEdges(k.view, g);
+      const redo = () => {
+        if (worthRedoing(g, changed)) {
+          // customized anew into the same arrays
+          const arrays = [k.m.up, k.m.down];
+          customize(g, k.p, this.topo, undefined, () => arrays.shift() as Float32Array);
+          this.made.customized++;
+        } else {
+          ranks += recustomize(g, k.p, this.topo, k.m, changed);
+          this.made.updated++;
+        }
+      };
+      if (!k.shared) {
+        redo();
+        this.metrics.set(key, { ...k, view: g });
+      } else if (whileNoReaders(k.shared.state, redo)) {
+        const s: SharedMetric = { ...k.shared, view };
+        this.outbox.push(s);
+        this.metrics.set(key, { ...k, view: g, shared: s });
+      } else {
+        const copied = this.bringUp(key, k, g, view);
+        if (copied) this.metrics.set(key, copied);
+        this.release();
+      }
+    }
+    this.lastRecustomized = ranks;
+    return ranks;
+  }
+
+  /** The shared metrics made here since the last call. */
   takeShared(): SharedMetric[] {
     const out = this.outbox;
     this.outbox = [];
@@ -1638,17 +1962,25 @@ export class CchRouter {
   }
 
   /**
-   * Takes over a metric another thread customized over graph view g (the same corrections): a
-   * private copy of it, so that this thread's requests may change it for their places. A profile
-   * already customized here is kept as it is.
+   * Takes over a metric another thread made (over the current view of the graph, or over another
+   * one this thread may come to): it is read in place, never copied or changed. A vehicle with a
+   * metric over the current view here already keeps that one.
    */
-  adopt(g: Graph, shared: SharedMetric): void {
-    this.follow(g);
-    if (this.metrics.has(shared.key)) return;
+  adopt(shared: SharedMetric): void {
     const links = this.topo.upHead.length;
     if (shared.up.length !== links || shared.down.length !== links) return;
-    this.keep(shared.key, null, { up: shared.up.slice(), down: shared.down.slice() });
-    this.made.adopted++;
+    const have = this.metrics.get(shared.key);
+    if (have && (have.shared === shared || have.shared?.view === shared.view)) return;
+    // one over the current view replaces an older one at once, so that the older one can be freed
+    if (this.share && shared.view === viewTag(this.base, this.graph)) {
+      this.take(shared, this.graph);
+      return;
+    }
+    // kept for the view it belongs to, with at most one other per vehicle
+    const list = (this.handed.get(shared.key) ?? []).filter((s) => s.view !== shared.view);
+    list.push(shared);
+    this.handed.set(shared.key, list.slice(-2));
+    if (this.handed.size > MAX_METRICS) this.handed.delete(this.handed.keys().next().value as string);
   }
 
   /**
@@ -1665,20 +1997,28 @@ export class CchRouter {
    * `work` over the metric of the coster's vehicle with the request's excluded and slowed places in
    * it, handed a way to weigh further edges as another coster of the same vehicle weighs them (the
    * penalties of alternatives, round by round): each call re-customizes only what those edges touch.
-   * The metric is put back as it was when `work` returns or throws. Null when the places change more
-   * edges than that is worth.
+   * The metric is put back as it was when `work` returns or throws. A shared metric is not written:
+   * the first change goes to this thread's working copy of it, which `work`'s metric then reads.
+   * Null when the places change more edges than that is worth.
    */
   changing<T>(
     coster: EdgeCoster,
     cancelled: (() => boolean) | undefined,
     work: (m: CchMetric, reweigh: (c: EdgeCoster, edges: Iterable<number>) => void) => T,
   ): T | null {
-    const m = this.metric(coster.g, coster.p, cancelled);
+    const k = this.kept(coster.g, coster.p, cancelled);
     const { excluded, slow } = coster.mods;
     if (excluded.size + slow.size > MAX_REQUEST_EDGES) return null;
     const undo = new UndoLog();
+    // what `work` reads: the kept metric until the first change, then the working copy
+    const m: CchMetric = { ...k.m };
+    let target: CchMetric | null = k.shared ? null : k.m;
     const reweigh = (c: EdgeCoster, edges: Iterable<number>) => {
-      recustomize(c.g, c.p, this.topo, m, edges, { weight: costerWeight(c), undo, cancelled });
+      if (!target) {
+        target = this.workingCopy(k.shared as SharedMetric);
+        Object.assign(m, target);
+      }
+      recustomize(c.g, c.p, this.topo, target, edges, { weight: costerWeight(c), undo, cancelled });
     };
     try {
       if (excluded.size > 0 || slow.size > 0) {
@@ -1688,8 +2028,25 @@ export class CchRouter {
       }
       return work(m, reweigh);
     } finally {
-      undo.restore(m);
+      if (target) undo.restore(target);
     }
+  }
+
+  /**
+   * This thread's copy of a shared metric, to change for one request and put back after it: made
+   * once and kept while requests come for the same metric, its buffers reused for the next one.
+   */
+  private workingCopy(s: SharedMetric): CchMetric {
+    if (this.work?.of === s) return this.work.m;
+    const old = this.work?.m;
+    const m =
+      old && old.up.length === s.up.length
+        ? old
+        : { up: new Float32Array(s.up.length), down: new Float32Array(s.down.length) };
+    m.up.set(s.up);
+    m.down.set(s.down);
+    this.work = { of: s, m };
+    return m;
   }
 }
 

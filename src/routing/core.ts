@@ -3,7 +3,8 @@
 // the cancel flag in shared memory, so a cancel from one thread ends the requests running in others.
 
 import { fixesAction, hereAction, locateAction, matrixAction, roadAction } from "./actions.ts";
-import { CchRouter, cchTopology, type SharedMetric } from "./cch.ts";
+import { CchRouter, cchTopology, metricKey, type SharedMetric, type TurnsJob, turnsTogether } from "./cch.ts";
+import { type Profile, parseProfile } from "./costing.ts";
 import { machineIsLittleEndian, openGraph } from "./graph_file.ts";
 import { type Answer, errorAnswer, type OpenGraph, routeAction } from "./route_action.ts";
 import { CancelledError } from "./search.ts";
@@ -126,6 +127,9 @@ export class RoutingCore {
     } catch (e) {
       if (e instanceof CancelledError) answer = cancelledAnswer();
       else answer = errorAnswer(500, 500, `Błąd silnika tras: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      // the metrics in shared memory this request read may be brought up to date from now on
+      this.handles.get(handle)?.cch?.release();
     }
     // a route or a matrix cancelled after its last step is not written out and carried back at length
     const cancellable = CANCELLABLE.has(action.split("?")[0]) && answer.status !== 499;
@@ -163,13 +167,56 @@ export class RoutingCore {
   }
 
   /**
-   * Takes over metrics another thread customized for this graph with the same map corrections, so
-   * that their vehicles' first requests here need no customization.
+   * Takes over metrics another thread made for this graph (read in place, in shared memory), so that
+   * their vehicles' first requests here need no customization; each serves the view of the graph with
+   * the corrections it was made for.
    */
   adoptMetrics(handle: number, list: SharedMetric[]): void {
     const og = this.handles.get(handle);
     if (!og?.cch?.serves(og.graph)) return;
-    for (const m of list) og.cch.adopt(og.graph, m);
+    for (const m of list) og.cch.adopt(m);
+  }
+
+  /**
+   * Brings the metrics of the vehicles asked for on a graph up to date with its corrections now
+   * (after "/fixes"), in place, rather than with each vehicle's next request, those of the profile
+   * keys in `keys` when given; with `shareMetrics` they then wait in `takeMetrics` for the other
+   * threads (see `CchRouter.update` for when this may be asked).
+   */
+  updateMetrics(handle: number, keys?: string[]): void {
+    const og = this.handles.get(handle);
+    if (og?.cch?.serves(og.graph)) og.cch.update(og.graph, keys);
+  }
+
+  /** The profile key of a route or matrix request's vehicle, null when it has none that parses. */
+  private requestKey(og: OpenGraph, json: string): { key: string; p: Profile } | null {
+    try {
+      const body = JSON.parse(json) as Record<string, unknown>;
+      const p = parseProfile(body.costing, body.costing_options, og.learned);
+      return { key: metricKey(p), p };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Buffers for the customization of the next request's vehicle (`json` is that request's body),
+   * whose turns another thread weighs into them at the same time (`helpCustomize`).
+   */
+  offerJob(handle: number, job: TurnsJob, json: string): void {
+    const og = this.handles.get(handle);
+    const asked = og?.cch ? this.requestKey(og, json) : null;
+    if (og?.cch && asked) og.cch.job = { ...job, key: asked.key };
+  }
+
+  /**
+   * Weighs turns into the buffers of a customization another thread runs (see `offerJob`); returns
+   * how many blocks of nodes it weighed here.
+   */
+  helpCustomize(handle: number, job: TurnsJob, json: string): number {
+    const og = this.handles.get(handle);
+    const asked = og?.cch?.serves(og.graph) ? this.requestKey(og, json) : null;
+    return og?.cch && asked ? turnsTogether(og.graph, asked.p, og.cch.topo, job) : 0;
   }
 
   /** Hands back a text from `request` or `lastError`; texts are garbage-collected here, so nothing to do. */
