@@ -14,7 +14,7 @@ import { PageHost, type PageStack, usePages } from "../common/pages.tsx";
 import { Pane, usePaneSize, useWindowSize } from "../common/pane.tsx";
 import { cssColor, Sw } from "../sw_ui.ts";
 import { MenuBody } from "./menu_body.tsx";
-import { showAppSnack, showClosed } from "./menu_layer.tsx";
+import { showClosed } from "./menu_layer.tsx";
 import { popupWidth } from "./menu_texts.ts";
 
 /** What the map screen hands to the menu. */
