@@ -966,7 +966,7 @@ function middleOf(
   const hi = upward ? to : from;
   const w = upward ? m.up[e] : m.down[e];
   if (w === INF) throw new Error(`Brak połączenia w hierarchii: ${from} → ${to}`);
-  const { downStart, downTail, downEdge, upStart, upHead } = t;
+  const { downStart, downTail, downEdge } = t;
   // with no lower triangles the weight can only be the link's own turn
   if (downStart[lo] === downStart[lo + 1]) return -1;
   const a = t.arc[from];
@@ -989,13 +989,18 @@ function middleOf(
   let bestDiff = INF;
   let bestL = -1;
   let bestH = -1;
+  // the lower neighbours x of lo and of hi, both ascending, walked together: a common one is a triangle
+  let dh = downStart[hi];
+  const dhEnd = downStart[hi + 1];
   for (let d = downStart[lo]; d < downStart[lo + 1]; d++) {
     const exl = downEdge[d];
     const f = first[exl];
     if (f > most) continue;
-    // the link x → hi lies after x → lo among x's ascending upward links
-    const i = headAt(upHead, exl + 1, upStart[downTail[d] + 1] - 1, hi);
-    if (i < 0) continue;
+    const x = downTail[d];
+    while (dh < dhEnd && downTail[dh] < x) dh++;
+    if (dh === dhEnd) break;
+    if (downTail[dh] !== x) continue;
+    const i = downEdge[dh];
     // from → x → to: down from `from` to x, then up from x to `to`
     const c = f + second[i];
     if (c === INF) continue;
