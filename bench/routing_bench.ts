@@ -547,7 +547,8 @@ async function openAndMeasure(
       `in a worker ${worker.ms.toFixed(1)} ms${worker.hierarchy ? " with the hierarchy" : ""}; ` +
       `${(disk / g.meta.nodes).toFixed(0)} B/node on disk, ${(bytes.byteLength / g.meta.nodes).toFixed(0)} B/node in memory ` +
       `(graph with geometry and hierarchy topology; of it the topology ${(topoBytes / g.meta.nodes).toFixed(0)} B/node); ` +
-      `each customized vehicle adds ${((links * 8) / g.meta.nodes).toFixed(0)} B/node, ` +
+      `each customized vehicle adds ${((links * 8 + g.meta.edges * 8) / g.meta.nodes).toFixed(0)} B/node ` +
+      `(its metric ${((links * 8) / g.meta.nodes).toFixed(0)}, the drive costs of its edges that its queries read ${((g.meta.edges * 8) / g.meta.nodes).toFixed(0)}), ` +
       `each thread's query labels (distance and predecessor per arc, both directions) ${((g.meta.edges * 2 * 24) / g.meta.nodes).toFixed(0)} B/node`,
   );
   console.log(graphsInfo[graphsInfo.length - 1]);
