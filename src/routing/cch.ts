@@ -993,13 +993,14 @@ function middleOf(
   let dh = downStart[hi];
   const dhEnd = downStart[hi + 1];
   for (let d = downStart[lo]; d < downStart[lo + 1]; d++) {
-    const exl = downEdge[d];
-    const f = first[exl];
-    if (f > most) continue;
     const x = downTail[d];
     while (dh < dhEnd && downTail[dh] < x) dh++;
     if (dh === dhEnd) break;
     if (downTail[dh] !== x) continue;
+    // (the weights only now: the index is read in order, the weights at random)
+    const exl = downEdge[d];
+    const f = first[exl];
+    if (f > most) continue;
     const i = downEdge[dh];
     // from → x → to: down from `from` to x, then up from x to `to`
     const c = f + second[i];
