@@ -50,7 +50,7 @@ import { customizeLandmarks } from "../src/routing/landmarks.ts";
 import { buildLeg } from "../src/routing/narrative.ts";
 import { oracleCost, oracleCosts } from "../src/routing/oracle.ts";
 import { planRoute } from "../src/routing/route_action.ts";
-import { EdgeCoster, type Endpoint, edgesNear, findPath } from "../src/routing/search.ts";
+import { EdgeCoster, type Endpoint, edgesNear, findPath, NO_MODS } from "../src/routing/search.ts";
 import { rng } from "../src/routing/test_graphs.ts";
 import { buildCch } from "../tools/packer/cch_builder.ts";
 import { buildGraph } from "../tools/packer/graph_builder.ts";
@@ -247,9 +247,11 @@ function measureCch(
     }
     return refs.get(k) as number;
   };
+  // the vehicle's drive costs, kept with its metric as the engine keeps them for its requests
+  const drive = router.driveCosts(graph, profile);
   for (const [k, [a, b]] of list.entries()) {
     done++;
-    const coster = new EdgeCoster(graph, profile);
+    const coster = new EdgeCoster(graph, profile, NO_MODS, drive);
     const st = { settled: 0, unpackMs: 0 };
     const t = performance.now();
     let path: ReturnType<typeof findPath>;
@@ -545,7 +547,8 @@ async function openAndMeasure(
       `in a worker ${worker.ms.toFixed(1)} ms${worker.hierarchy ? " with the hierarchy" : ""}; ` +
       `${(disk / g.meta.nodes).toFixed(0)} B/node on disk, ${(bytes.byteLength / g.meta.nodes).toFixed(0)} B/node in memory ` +
       `(graph with geometry and hierarchy topology; of it the topology ${(topoBytes / g.meta.nodes).toFixed(0)} B/node); ` +
-      `each customized vehicle adds ${((links * 8) / g.meta.nodes).toFixed(0)} B/node, ` +
+      `each customized vehicle adds ${((links * 8 + g.meta.edges * 8) / g.meta.nodes).toFixed(0)} B/node ` +
+      `(its metric ${((links * 8) / g.meta.nodes).toFixed(0)}, the drive costs of its edges that its queries read ${((g.meta.edges * 8) / g.meta.nodes).toFixed(0)}), ` +
       `each thread's query labels (distance and predecessor per arc, both directions) ${((g.meta.edges * 2 * 24) / g.meta.nodes).toFixed(0)} B/node`,
   );
   console.log(graphsInfo[graphsInfo.length - 1]);

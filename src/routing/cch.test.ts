@@ -9,6 +9,7 @@ import {
   cchTopology,
   changedEdges,
   customize,
+  edgeWeights,
   recustomize,
   searchMatrix,
   searchPaths,
@@ -213,6 +214,58 @@ describe.each(["liechtenstein", "monaco", "rules"] as const)("the hierarchy of t
         expect(ask(g)?.arcs).toEqual(first.arcs);
       }
       expect(closedOnDrive).toBeGreaterThan(0);
+    },
+  );
+
+  // (the rules fixture's places are too small for drives of many links)
+  it.skipIf(name === "rules")(
+    "keeps a vehicle's drive costs exact through corrections: a road closed and opened again, a limit lowered and lifted",
+    () => {
+      const topo = cchTopology(g);
+      if (!topo) throw new Error("no hierarchy");
+      const router = new CchRouter(topo, g);
+      const rand = rng(23);
+      const picker = new EdgeCoster(g, TRUCK);
+      // drives of some length, and a road in the middle of two of them to correct
+      const pairs: [Endpoint, Endpoint][] = [];
+      const middles: number[] = [];
+      for (let k = 0; k < 60 && pairs.length < 8; k++) {
+        const a = randomEndpoint(g, picker, rand);
+        const b = randomEndpoint(g, picker, rand);
+        if (!a || !b) continue;
+        const first = searchPaths(router, new EdgeCoster(g, TRUCK), [a], [[b]])[0];
+        if (!first || first.arcs.length < 6) continue;
+        pairs.push([a, b]);
+        middles.push(first.arcs[Math.floor(first.arcs.length / 2)] >> 1);
+      }
+      expect(pairs.length).toBeGreaterThan(3);
+      const closeA = { id: g.edgeWay[middles[0]], kind: "closed", value: true };
+      const lowB = { id: g.edgeWay[middles[1]], kind: "height", value: 3.5 };
+      const highB = { id: g.edgeWay[middles[1]], kind: "height", value: 4.5 };
+      const steps: [string, unknown[]][] = [
+        ["a road on a drive closed", [closeA]],
+        ["opened again", []],
+        ["a limit lowered below the lorry", [lowB]],
+        ["the limit lifted above it", [highB]],
+        ["both at once", [closeA, lowB]],
+        ["none again", []],
+      ];
+      for (const [step, list] of steps) {
+        const view = applyFixes(g, list).graph;
+        for (const [a, b] of pairs) {
+          const c = new EdgeCoster(view, TRUCK);
+          const got = searchPaths(router, c, [a], [[b]])[0];
+          // the query read the drive costs kept with the metric
+          expect(c.driveCosts, step).not.toBeNull();
+          const want = oracleCost(new EdgeCoster(view, TRUCK), [a], [b]);
+          expect(got ? got.cost : Number.POSITIVE_INFINITY, step).toBeCloseTo(want, 6);
+        }
+        // and they are the ones the corrected graph gives, edge by edge
+        const kept = router.driveCosts(view, TRUCK) as Float64Array;
+        const fresh = edgeWeights(view, TRUCK);
+        const bad = fresh.findIndex((w, e) => !Object.is(w, kept[e]));
+        expect(bad < 0 ? "" : `edge ${bad}: ${kept[bad]} instead of ${fresh[bad]}`, step).toBe("");
+      }
     },
   );
 

@@ -1023,6 +1023,8 @@ function linkOf(t: CchTopology, lo: number, hi: number): number {
 /** The links of the two halves the last `middleOf` found: from → middle, middle → to. */
 let halfFrom = -1;
 let halfTo = -1;
+/** The cost of the turn the last `middleOf` found the link to be, NaN when it did not price it. */
+let linkTurn = Number.NaN;
 
 /**
  * The middle rank of the drive link e stands for from rank `from` to rank `to`, -1 when the link's
@@ -1032,28 +1034,34 @@ let halfTo = -1;
  * x < min(from, to) whose two links add up to the same float.
  */
 function middleOf(
-  g: Graph,
-  p: Profile,
+  coster: EdgeCoster,
   t: CchTopology,
   m: CchMetric,
   from: number,
   to: number,
   e: number,
-  weight: (e: number) => number,
 ): number {
+  const g = coster.g;
+  linkTurn = Number.NaN;
   const upward = from < to;
   const lo = upward ? from : to;
   const hi = upward ? to : from;
   const w = upward ? m.up[e] : m.down[e];
   if (w === INF) throw new Error(`Brak połączenia w hierarchii: ${from} → ${to}`);
-  const { downStart, downTail, downEdge, upStart, upHead } = t;
+  const { downStart, downTail, downEdge } = t;
   // with no lower triangles the weight can only be the link's own turn
   if (downStart[lo] === downStart[lo + 1]) return -1;
   const a = t.arc[from];
   const b = t.arc[to];
   if (arcHead(g, a) === arcTail(g, b) && a !== b && arcAllowed(g, a) && arcAllowed(g, b)) {
-    const wb = weight(b >> 1);
-    if (wb !== INF && Math.fround(turnCostOnly(g, p, arcHead(g, a), a, b) + wb) === w) return -1;
+    const wb = coster.weight(b >> 1);
+    if (wb !== INF) {
+      const turn = turnCostOnly(g, coster.p, arcHead(g, a), a, b);
+      if (Math.fround(turn + wb) === w) {
+        linkTurn = turn;
+        return -1;
+      }
+    }
   }
   const first = upward ? m.down : m.up;
   const second = upward ? m.up : m.down;
@@ -1063,13 +1071,19 @@ function middleOf(
   let bestDiff = INF;
   let bestL = -1;
   let bestH = -1;
+  // the lower neighbours x of lo and of hi, both ascending, walked together: a common one is a triangle
+  let dh = downStart[hi];
+  const dhEnd = downStart[hi + 1];
   for (let d = downStart[lo]; d < downStart[lo + 1]; d++) {
+    const x = downTail[d];
+    while (dh < dhEnd && downTail[dh] < x) dh++;
+    if (dh === dhEnd) break;
+    if (downTail[dh] !== x) continue;
+    // (the weights only now: the index is read in order, the weights at random)
     const exl = downEdge[d];
     const f = first[exl];
     if (f > most) continue;
-    // the link x → hi lies after x → lo among x's ascending upward links
-    const i = headAt(upHead, exl + 1, upStart[downTail[d] + 1] - 1, hi);
-    if (i < 0) continue;
+    const i = downEdge[dh];
     // from → x → to: down from `from` to x, then up from x to `to`
     const c = f + second[i];
     if (c === INF) continue;
@@ -1098,17 +1112,26 @@ function middleOf(
 /** Scratch of the unpacking: (from, to, link) triples still to unpack. */
 let unpackStack = new Int32Array(3 * 1024);
 
+/**
+ * Scratch of one thread: the cost of the turn into each arc of the path being put together, where
+ * the unpacking priced it (NaN where it did not), so that the path's cost does not price it again.
+ */
+let pathTurns = new Float64Array(1024);
+
+/** Appends arc to the path `out`, with the cost of the turn into it (NaN when not known). */
+function pushArc(out: number[], arc: number, turn: number): void {
+  const k = out.length;
+  if (k >= pathTurns.length) {
+    const bigger = new Float64Array(2 * k);
+    bigger.set(pathTurns);
+    pathTurns = bigger;
+  }
+  pathTurns[k] = turn;
+  out.push(arc);
+}
+
 /** Appends the arcs of the path from rank a to rank b (without a's own arc) to `out`. */
-function unpack(
-  g: Graph,
-  p: Profile,
-  t: CchTopology,
-  m: CchMetric,
-  a: number,
-  b: number,
-  out: number[],
-  weight: (e: number) => number,
-): void {
+function unpack(coster: EdgeCoster, t: CchTopology, m: CchMetric, a: number, b: number, out: number[]): void {
   let stack = unpackStack;
   let n = 0;
   stack[n++] = a;
@@ -1118,9 +1141,9 @@ function unpack(
     const e = stack[--n];
     const to = stack[--n];
     const from = stack[--n];
-    const via = middleOf(g, p, t, m, from, to, e, weight);
+    const via = middleOf(coster, t, m, from, to, e);
     if (via < 0) {
-      out.push(t.arc[to]);
+      pushArc(out, t.arc[to], linkTurn);
       continue;
     }
     if (n + 6 > stack.length) {
@@ -1407,7 +1430,7 @@ function backwardSeeds(
 
 /** The weight of an edge in the metric a coster stands for (its per-request changes included). */
 function costerWeight(coster: EdgeCoster): (e: number) => number {
-  return (e) => (coster.access(e) === PASS ? coster.cost(e) : INF);
+  return (e) => coster.weight(e);
 }
 
 /** What a query counts: labels relaxed and, when asked for (set to 0), milliseconds spent unpacking. */
@@ -1418,8 +1441,6 @@ export interface QueryStats {
 
 /** The answers' shared parts: the ends' seeds, and the drive through a meeting of two sweeps. */
 class Answers {
-  readonly weight: (e: number) => number;
-
   constructor(
     readonly t: CchTopology,
     readonly m: CchMetric,
@@ -1428,9 +1449,7 @@ class Answers {
     readonly groups: Endpoint[][],
     /** with `unpackMs`, the time spent unpacking links into arcs is added there */
     readonly stats?: QueryStats,
-  ) {
-    this.weight = costerWeight(coster);
-  }
+  ) {}
 
   /** The drive found without the hierarchy for group gi, if any. */
   plain(fwd: { direct: (Direct | null)[] }, gi: number): PathResult | null {
@@ -1454,27 +1473,32 @@ class Answers {
     gi: number,
   ): PathResult {
     const { t, m, coster } = this;
-    const chain: number[] = [];
+    // the forward chain from the meeting down to its seed, in the scratch's top slots
+    let n = 0;
     for (let r = meet; ; r = fw.pred[r]) {
-      chain.push(r);
+      if (n === chainBuf.length) {
+        const bigger = new Uint32Array(2 * n);
+        bigger.set(chainBuf);
+        chainBuf = bigger;
+      }
+      chainBuf[n++] = r;
       if (fw.pred[r] < 0) break;
     }
-    chain.reverse();
-    const start = fwdEntries[fw.seedAt.get(chain[0]) as number];
-    const arcs = [...start.arcs];
+    const chain = chainBuf;
+    const start = fwdEntries[fw.seedAt.get(chain[n - 1]) as number];
+    const arcs: number[] = [];
+    for (const a of start.arcs) pushArc(arcs, a, Number.NaN);
     const timed = this.stats?.unpackMs !== undefined;
     const t0 = timed ? performance.now() : 0;
-    for (let k = 1; k < chain.length; k++)
-      unpack(coster.g, coster.p, t, m, chain[k - 1], chain[k], arcs, this.weight);
+    for (let k = n - 1; k > 0; k--) unpack(coster, t, m, chain[k], chain[k - 1], arcs);
     let r = meet;
-    for (let q = back.pred(r); q >= 0; r = q, q = back.pred(r))
-      unpack(coster.g, coster.p, t, m, r, q, arcs, this.weight);
+    for (let q = back.pred(r); q >= 0; r = q, q = back.pred(r)) unpack(coster, t, m, r, q, arcs);
     if (timed && this.stats) this.stats.unpackMs = (this.stats.unpackMs ?? 0) + performance.now() - t0;
     const end = back.entry(r);
-    for (const a of end.arcs) arcs.push(a);
+    for (const a of end.arcs) pushArc(arcs, a, Number.NaN);
     const origin = this.origins[start.end];
     const dest = this.groups[gi][end.end];
-    return { cost: pathCost(coster, arcs, origin, dest), arcs, origin, dest };
+    return { cost: pathCost(coster, arcs, origin, dest, pathTurns), arcs, origin, dest };
   }
 
   /** The better of two answers (the direct one on a tie). */
@@ -1571,8 +1595,17 @@ export function cchPaths(
   }
 }
 
-/** The cost of a path summed the way the search sums it, so that both give the same number. */
-export function pathCost(coster: EdgeCoster, arcs: number[], origin: Endpoint, dest: Endpoint): number {
+/**
+ * The cost of a path summed the way the search sums it, so that both give the same number; `turns[k]`,
+ * where not NaN, is the cost of the turn into arcs[k], already priced.
+ */
+export function pathCost(
+  coster: EdgeCoster,
+  arcs: number[],
+  origin: Endpoint,
+  dest: Endpoint,
+  turns?: Float64Array,
+): number {
   const g = coster.g;
   const first = arcs[0];
   const e0 = first >> 1;
@@ -1585,7 +1618,10 @@ export function pathCost(coster: EdgeCoster, arcs: number[], origin: Endpoint, d
   let c = full0 * originFraction(g, e0, origin.point.posM, first & 1);
   for (let k = 1; k < arcs.length; k++) {
     const q = arcs[k];
-    const turn = turnCostOnly(g, coster.p, arcHead(g, arcs[k - 1]), arcs[k - 1], q);
+    const known = turns ? turns[k] : Number.NaN;
+    const turn = Number.isNaN(known)
+      ? turnCostOnly(g, coster.p, arcHead(g, arcs[k - 1]), arcs[k - 1], q)
+      : known;
     const full = coster.cost(q >> 1);
     c =
       k === arcs.length - 1
@@ -1773,6 +1809,11 @@ export class CchRouter {
   private outbox: SharedMetric[] = [];
   /** metrics customized here whole, brought up to date here after corrections, and taken over from elsewhere */
   readonly made = { customized: 0, updated: 0, adopted: 0 };
+  /**
+   * By profile key, the drive costs of each edge (`edgeWeights`) over graph view `g`, for the
+   * vehicles with a metric here: the queries read edges from them instead of pricing them again.
+   */
+  private readonly drives = new Map<string, { g: Graph; w: Float64Array }>();
 
   constructor(
     readonly topo: CchTopology,
@@ -1878,6 +1919,30 @@ export class CchRouter {
     this.lastRecustomized += recustomize(g, k.p, this.topo, m, changed, { cancelled });
     this.made.updated++;
     return { p: k.p, m, view: g, shared: k.shared ? this.shared(key, view, k.p, m) : null };
+  }
+
+  /**
+   * The drive costs of a vehicle with a metric here over graph view g, made on its first query and
+   * then brought up to date with the corrections edge by edge, as its metric is; null for a vehicle
+   * without a metric.
+   */
+  driveCosts(g: Graph, p: Profile): Float64Array | null {
+    const key = metricKey(p);
+    for (const k of this.drives.keys()) if (!this.metrics.has(k)) this.drives.delete(k);
+    if (!this.serves(g) || !this.metrics.has(key)) return null;
+    const had = this.drives.get(key);
+    if (had?.g === g) return had.w;
+    if (had) {
+      const changed = changedEdges(had.g, g);
+      if (!worthRedoing(g, changed)) {
+        for (const e of changed) had.w[e] = edgeWeight(g, p, e);
+        had.g = g;
+        return had.w;
+      }
+    }
+    const w = edgeWeights(g, p);
+    this.drives.set(key, { g, w });
+    return w;
   }
 
   /** A metric made here, to be handed on when metrics are shared. */
@@ -2007,6 +2072,7 @@ export class CchRouter {
     work: (m: CchMetric, reweigh: (c: EdgeCoster, edges: Iterable<number>) => void) => T,
   ): T | null {
     const k = this.kept(coster.g, coster.p, cancelled);
+    coster.readDriveCosts(this.driveCosts(coster.g, coster.p));
     const { excluded, slow } = coster.mods;
     if (excluded.size + slow.size > MAX_REQUEST_EDGES) return null;
     const undo = new UndoLog();
@@ -2089,7 +2155,9 @@ function clearOfPlaces(
   if (excluded.size === 0 && slow.size === 0) return null;
   for (const f of slow.values()) if (!(f >= 1)) return null;
   const m = router.metric(coster.g, coster.p, opts.cancelled);
-  const plain = new EdgeCoster(coster.g, coster.p, { ...NO_MODS, zone: coster.mods.zone });
+  const costs = router.driveCosts(coster.g, coster.p);
+  coster.readDriveCosts(costs);
+  const plain = new EdgeCoster(coster.g, coster.p, { ...NO_MODS, zone: coster.mods.zone }, costs);
   const found = cchPaths(router.topo, m, plain, origins, groups, opts);
   if (!found) return null;
   const touches = (r: PathResult) => r.arcs.some((a) => excluded.has(a >> 1) || slow.has(a >> 1));

@@ -555,7 +555,7 @@ function penaltyRounds(
   for (let attempt = 0; attempt < wanted * 3 && found.length <= wanted; attempt++) {
     const changed = new Set(found[found.length - 1].edges);
     for (const e of changed) penalty[e] = Math.min(penalty[e] * 1.6, 50);
-    const coster = new EdgeCoster(g, plain.p, { ...plain.mods, penalty });
+    const coster = new EdgeCoster(g, plain.p, { ...plain.mods, penalty }, plain.driveCosts);
     const path = search(coster, changed);
     if (!path) break;
     const leg = buildLeg(plain, path, polish, true, cancelled);

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { arcHead, arcTail, parseProfile } from "./costing.ts";
+import { arcHead, arcTail, driveCosts, PASS, parseProfile } from "./costing.ts";
 import type { Graph } from "./graph_file.ts";
 import { oracleCost, oracleCosts } from "./oracle.ts";
 import { planRoute } from "./route_action.ts";
@@ -113,6 +113,63 @@ describe.each(["liechtenstein", "monaco"] as const)("search on the %s extract", 
       }
     }
     if (name === "monaco") expect(checked).toBeGreaterThan(10);
+  });
+
+  it.each([
+    ["none", () => NO_MODS],
+    ["excluded", (pick: () => number) => ({ ...NO_MODS, excluded: new Set([pick(), pick(), pick()]) })],
+    [
+      "slowed",
+      (pick: () => number) => ({
+        ...NO_MODS,
+        slow: new Map([
+          [pick(), 3],
+          [pick(), 1.5],
+        ]),
+      }),
+    ],
+    ["in a zone", (pick: () => number) => ({ ...NO_MODS, zone: new Set([pick(), pick(), pick()]) })],
+    [
+      "penalised",
+      (pick: () => number) => {
+        const penalty = new Float32Array(g.meta.edges).fill(1);
+        for (let i = 0; i < 50; i++) penalty[pick()] = 1.6;
+        return { ...NO_MODS, penalty };
+      },
+    ],
+    [
+      "all at once",
+      (pick: () => number) => {
+        const penalty = new Float32Array(g.meta.edges).fill(1);
+        for (let i = 0; i < 50; i++) penalty[pick()] = 2.56;
+        return {
+          excluded: new Set([pick()]),
+          slow: new Map([[pick(), 2]]),
+          zone: new Set([pick()]),
+          penalty,
+        };
+      },
+    ],
+  ] as const)("reads the vehicle's drive costs as it prices edges alone, request changes %s", (_, mods) => {
+    const rand = rng(3);
+    const pick = () => Math.floor(rand() * g.meta.edges);
+    for (const profile of [CAR, TRUCK]) {
+      const costs = new Float64Array(g.meta.edges);
+      driveCosts(g, profile, costs);
+      const m = mods(pick);
+      const alone = new EdgeCoster(g, profile, m);
+      const read = new EdgeCoster(g, profile, m, costs);
+      let bad = "";
+      for (let e = 0; e < g.meta.edges && !bad; e++) {
+        const a = alone.access(e);
+        const w = a === PASS ? alone.cost(e) : Number.POSITIVE_INFINITY;
+        if (read.access(e) !== a) bad = `edge ${e}: access ${read.access(e)} instead of ${a}`;
+        else if (!Object.is(read.cost(e), alone.cost(e)))
+          bad = `edge ${e}: cost ${read.cost(e)} instead of ${alone.cost(e)}`;
+        else if (!Object.is(read.weight(e), w)) bad = `edge ${e}: weight ${read.weight(e)} instead of ${w}`;
+      }
+      expect(bad).toBe("");
+    }
   });
 });
 

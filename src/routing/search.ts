@@ -129,20 +129,54 @@ export interface EdgeMods {
 
 export const NO_MODS: EdgeMods = { excluded: new Set(), slow: new Map(), penalty: null };
 
+const INF = Number.POSITIVE_INFINITY;
+
 /**
  * Lazily computed per-edge access, cost and time for one profile. The values live in a table of the
  * edges asked for, so a coster costs memory for what a request touches, not for the whole graph.
+ * Given the vehicle's drive costs over the whole graph view (`driveCosts`, kept with its customized
+ * metric), access and cost of the edges it may drive freely are read from there, and the table holds
+ * only the others and the edges the request's changes touch.
  */
 export class EdgeCoster {
-  private readonly values = new EdgeValues();
+  private table: EdgeValues | null = null;
+  /** whether the request's changes leave every edge's access and cost as the drive costs give them */
+  private plain: boolean;
 
   constructor(
     readonly g: Graph,
     readonly p: Profile,
     readonly mods: EdgeMods = NO_MODS,
-  ) {}
+    /** the cost of driving each edge whole for this profile on g, Infinity unless it may be driven freely */
+    private costs: Float64Array | null = null,
+  ) {
+    this.plain = mods.excluded.size === 0 && mods.slow.size === 0 && !mods.penalty && !mods.zone;
+  }
+
+  /** The drive costs this coster reads, if any (see the constructor). */
+  get driveCosts(): Float64Array | null {
+    return this.costs;
+  }
+
+  /** Reads access and cost from the vehicle's drive costs over g from now on (the same values). */
+  readDriveCosts(costs: Float64Array | null): void {
+    if (costs && costs.length === this.g.edgeLen.length) this.costs = costs;
+  }
+
+  private get values(): EdgeValues {
+    this.table ??= new EdgeValues();
+    return this.table;
+  }
+
+  /** Whether the request changes edge e's access or cost. */
+  private touched(e: number): boolean {
+    const m = this.mods;
+    return m.excluded.has(e) || m.slow.has(e) || m.zone?.has(e) === true;
+  }
 
   access(e: number): number {
+    const w = this.costs;
+    if (w !== null && w[e] !== INF && (this.plain || !this.touched(e))) return PASS;
     const v = this.values;
     const s = v.slot(e);
     let a = v.acc[s];
@@ -156,6 +190,14 @@ export class EdgeCoster {
 
   /** Cost of driving the whole edge, in seconds-equivalents. */
   cost(e: number): number {
+    const w = this.costs;
+    if (w !== null) {
+      const c = w[e];
+      if (c !== INF) {
+        if (this.plain) return c;
+        if (!this.touched(e)) return this.mods.penalty ? c * this.mods.penalty[e] : c;
+      }
+    }
     const v = this.values;
     const s = v.slot(e);
     let c = v.cost[s];
@@ -166,6 +208,13 @@ export class EdgeCoster {
       v.cost[s] = c;
     }
     return c;
+  }
+
+  /** The cost of driving edge e whole when the vehicle may drive it freely, else Infinity. */
+  weight(e: number): number {
+    const w = this.costs;
+    if (w !== null && this.plain) return w[e];
+    return this.access(e) === PASS ? this.cost(e) : INF;
   }
 
   /** Time of driving the whole edge, in seconds. */
@@ -350,7 +399,7 @@ export function zonedCoster(
   if (dests.some((d) => start.has(d.point.edge)) || origins.some((o) => end.has(o.point.edge))) return null;
   if (start.size === 0 && end.size === 0) return null;
   const zone = new Set([...start, ...end, ...(coster.mods.zone ?? [])]);
-  return new EdgeCoster(coster.g, coster.p, { ...coster.mods, zone });
+  return new EdgeCoster(coster.g, coster.p, { ...coster.mods, zone }, coster.driveCosts);
 }
 
 /** Next phase after entering an edge of the given access, or -1 when not allowed. */
