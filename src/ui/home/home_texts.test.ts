@@ -5,6 +5,7 @@ import { LatLon, RouteResult } from "../../core/route.ts";
 import {
   arrivalLine,
   banRow,
+  breakLine,
   detourPart,
   menuCamera,
   missingMapsText,
@@ -69,6 +70,21 @@ describe("the arrival line", () => {
 });
 
 describe("the preview sheet's parts", () => {
+  it.each([
+    ["a break with no stop near it", false, 7200, 180_400, [], "Przerwa 45 min ok. 12:00 (180 km)"],
+    [
+      "a daily rest named by its first truck stop",
+      true,
+      5400,
+      9400,
+      ["MOP Wiskitki", "Orlen Grodzisk"],
+      "Odpoczynek ok. 11:30 (9,4 km) · MOP Wiskitki",
+    ],
+  ])("the planned break: %s", (_n, isRest, timeUntil, alongM, names, want) => {
+    const stops = names.map((t, i) => [new Place(t, "", 52, 20, 3, ""), i + 1] as const);
+    expect(breakLine({ isRest, timeUntil, alongM, stops }, NOW)).toBe(want);
+  });
+
   it("marks the main option fastest and the others by their extra minutes", () => {
     const a = route(3600, 50);
     const b = route(3600 + 7 * 60 + 20, 47.5);

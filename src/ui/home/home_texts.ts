@@ -38,6 +38,17 @@ export function arrivalLine(
   return `${text}  `;
 }
 
+/** The planned break of the preview: its kind, when and how far along it falls, and the first truck stop near it. */
+export function breakLine(
+  plan: { isRest: boolean; timeUntil: number; alongM: number; stops: readonly (readonly [Place, number])[] },
+  now: number,
+): string {
+  let text = `${plan.isRest ? "Odpoczynek" : "Przerwa 45 min"} ok. ${clock(new Date(now + plan.timeUntil * 1000))}`;
+  text += ` (${formatDist(plan.alongM)})`;
+  if (plan.stops.length > 0) text += ` · ${plan.stops[0][0].title}`;
+  return text;
+}
+
 /** The second line of a route tab: length and "fastest" for the main option, else length and the extra time. */
 export function routeTabLine(r: RouteResult, main: RouteResult): { text: string; main: boolean } {
   if (r === main) return { text: `${formatDist(r.totalM)} · najszybsza`, main: true };

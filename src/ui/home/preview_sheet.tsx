@@ -6,6 +6,7 @@ import Add from "@mui/icons-material/Add";
 import AddLocationAltOutlined from "@mui/icons-material/AddLocationAltOutlined";
 import Check from "@mui/icons-material/Check";
 import Download from "@mui/icons-material/Download";
+import LocalCafe from "@mui/icons-material/LocalCafe";
 import LocalShipping from "@mui/icons-material/LocalShipping";
 import LocalShippingOutlined from "@mui/icons-material/LocalShippingOutlined";
 import Navigation from "@mui/icons-material/Navigation";
@@ -20,6 +21,7 @@ import { cssColor, DriveColors, hhmm, panelBox, withAlpha } from "../sw_ui.ts";
 import {
   arrivalLine,
   banRow,
+  breakLine,
   type RestPlan,
   roadBadgeMain,
   routeTabLine,
@@ -144,6 +146,7 @@ function RoadBadge({ text }: { text: string }) {
   return (
     <Box
       component="span"
+      data-part="road-badge"
       sx={{
         flex: "none",
         fontSize: 14,
@@ -377,6 +380,26 @@ export function PreviewSheet({
                 ))}
               </Box>
             )}
+            {app.breakPlan !== null && (
+              <Box
+                data-part="break-line"
+                sx={{ display: "flex", alignItems: "center", gap: "6px", mt: "4px" }}
+              >
+                <LocalCafe sx={{ fontSize: 16, color: c(DriveColors.amber) }} />
+                <Box
+                  sx={{
+                    flex: 1,
+                    minWidth: 0,
+                    color: c(DriveColors.amber),
+                    fontSize: 13,
+                    fontWeight: 600,
+                    ...oneLine,
+                  }}
+                >
+                  {breakLine(app.breakPlan, now)}
+                </Box>
+              </Box>
+            )}
             {app
               .bansOn(P)
               .slice(0, 2)
@@ -386,6 +409,7 @@ export function PreviewSheet({
                 return (
                   <Box
                     key={`${w.start}-${w.label}`}
+                    data-part="ban-row"
                     sx={{ display: "flex", alignItems: "center", gap: "8px", mt: "4px" }}
                   >
                     <Box
