@@ -170,6 +170,8 @@ export class HomeActions {
   pauseFromDialog(): void {
     this.close();
     this.app.pauseNavigation();
+    // Guidance still running means nothing was paused (a demonstration drive): no word of a pause then.
+    if (this.app.navigating) return;
     const to = this.app.pausedTo;
     this.showSnack(tr("Przerwa. Trasa do {0} wróci przy następnym uruchomieniu.", [to ?? "celu"]));
   }
