@@ -208,4 +208,27 @@ describe("the camera and the detour", () => {
     expect(detourPart(detour, routeLine)).toEqual([new LatLon(52.01, 19.03)]);
     expect(detourPart(routeLine, routeLine)).toEqual([]);
   });
+
+  it("finds near route points across the edges of its lookup cells as a scan of every point does", () => {
+    // Points on a fine lattice around one spot, so that pairs straddle every cell edge at all distances.
+    let seed = 7;
+    const rnd = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const around = (n: number) =>
+      Array.from({ length: n }, () => new LatLon(-33.9 + rnd() * 0.008, -70.6 + rnd() * 0.012));
+    const routeLine = around(30);
+    const detour = around(400);
+    const scanned = detour.filter(
+      (p, i) =>
+        i % 2 === 0 &&
+        !routeLine.some(
+          (q, j) => j % 2 === 0 && Math.abs(p.lat - q.lat) < 0.0006 && Math.abs(p.lon - q.lon) < 0.0009,
+        ),
+    );
+    const found = detourPart(detour, routeLine);
+    expect(found).toEqual(scanned);
+    expect([found.length > 0, found.length < 200]).toEqual([true, true]);
+  });
 });

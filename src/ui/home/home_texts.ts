@@ -117,14 +117,36 @@ export function missingMapsText(
 
 /** The points of a detour that the driven route does not share (every second point of each line). */
 export function detourPart(detour: readonly LatLon[], route: readonly LatLon[]): LatLon[] {
+  // The route's points in cells as large as the nearness thresholds: a near point lies in one of the nine
+  // cells around a detour point's own, so a long route is not scanned once for every detour point.
+  const DLAT = 0.0006;
+  const DLON = 0.0009;
+  // Cell numbers: the longitude's column (within ±200 001) inside the latitude's row.
+  const key = (a: number, b: number) => a * 400_003 + b;
+  const cells = new Map<number, LatLon[]>();
+  for (let j = 0; j < route.length; j += 2) {
+    const q = route[j];
+    const k = key(Math.floor(q.lat / DLAT), Math.floor(q.lon / DLON));
+    const cell = cells.get(k);
+    if (cell === undefined) cells.set(k, [q]);
+    else cell.push(q);
+  }
   const out: LatLon[] = [];
   for (let i = 0; i < detour.length; i += 2) {
     const p = detour[i];
+    const ci = Math.floor(p.lat / DLAT);
+    const cj = Math.floor(p.lon / DLON);
     let shared = false;
-    for (let j = 0; j < route.length && !shared; j += 2) {
-      const q = route[j];
-      shared = Math.abs(p.lat - q.lat) < 0.0006 && Math.abs(p.lon - q.lon) < 0.0009;
-    }
+    for (let a = ci - 1; a <= ci + 1 && !shared; a++)
+      for (let b = cj - 1; b <= cj + 1 && !shared; b++) {
+        const cell = cells.get(key(a, b));
+        if (cell === undefined) continue;
+        for (const q of cell)
+          if (Math.abs(p.lat - q.lat) < DLAT && Math.abs(p.lon - q.lon) < DLON) {
+            shared = true;
+            break;
+          }
+      }
     if (!shared) out.push(p);
   }
   return out;
