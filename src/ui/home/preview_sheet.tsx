@@ -197,7 +197,7 @@ function MissingMapsButton({ app }: { app: AppState }) {
     >
       {running ? (
         <>
-          <CircularProgress size={18} thickness={4} sx={{ color: "#fff" }} />
+          <CircularProgress size={18} thickness={4.9} sx={{ color: "#fff" }} />
           {tr("Pobieram mapy… trasa policzy się sama")}
         </>
       ) : (
@@ -356,7 +356,7 @@ export function PreviewSheet({
             ))}
             {app.optionsLoading && (
               <Box sx={{ width: 120, minWidth: 120, display: "flex", alignItems: "center", gap: "8px" }}>
-                <CircularProgress size={14} thickness={3} sx={{ color: c(DriveColors.accent) }} />
+                <CircularProgress size={14} thickness={6.3} sx={{ color: c(DriveColors.accent) }} />
                 <Box component="span" sx={{ color: c(DriveColors.muted) }}>
                   inne…
                 </Box>
