@@ -463,7 +463,19 @@ export function PreviewSheet({
         )}
         {app.routeError !== null && app.missingCountries.length > 0 && <MissingMapsButton app={app} />}
 
-        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", alignItems: "center", mt: "8px" }}>
+        <Box
+          data-part="route-options"
+          sx={{
+            display: "flex",
+            gap: "8px",
+            alignItems: "center",
+            height: 40,
+            mt: "8px",
+            overflowX: "auto",
+            overflowY: "hidden",
+            scrollbarWidth: "none",
+          }}
+        >
           <ButtonBase
             onClick={onStops}
             sx={{
