@@ -473,8 +473,9 @@ async function main(): Promise<void> {
     rmSync(scratch, { recursive: true, force: true });
   }
   process.env.TRIVEXA_PACKS = packs;
-  // A releases folder of its own, for the panel's release page.
-  const releases = mkdtempSync(join(tmpdir(), "trivexa-screens-releases-"));
+  // A releases folder of its own, for the panel's release page; the update dialog's steps made one already
+  // when they were loaded, and publish their release there.
+  const releases = process.env.TRIVEXA_RELEASES ?? mkdtempSync(join(tmpdir(), "trivexa-screens-releases-"));
   process.env.TRIVEXA_RELEASES = releases;
   rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(OUT_DIR, { recursive: true });
