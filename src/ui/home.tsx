@@ -577,7 +577,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             showDetour: () => actions.showDetour(),
             confirmEnd: () => actions.confirmStop(),
             quick: driveQuick,
-            openRadio: () => (shown?.name === "radio" ? actions.close() : actions.show({ name: "radio" })),
+            openRadio: () => actions.toggleRadio(),
             showEvent: (ev) => actions.showEvent(ev),
             rail: pipRailItems(app, s),
           }}

@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MenuSplit, type MenuSplitState } from "./menu_split.tsx";
+import { currentSplit, MenuSplit, type MenuSplitState } from "./menu_split.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -15,6 +15,15 @@ function Probe() {
   const r = MenuSplit.root();
   seen = { of, root: r, w: 0 };
   return <div data-probe="map">map</div>;
+}
+
+const hosts: Record<string, MenuSplitState> = {};
+
+/** Notes the host it stands in under a name. */
+function Grab({ name }: { name: string }) {
+  const h = MenuSplit.root();
+  if (h !== null) hosts[name] = h;
+  return null;
 }
 
 function Outside() {
@@ -101,6 +110,30 @@ describe("the split host", () => {
     await act(async () => root.render(<Outside key="once-more" />));
     expect(seen.root).toBeNull();
   });
+
+  it.each([
+    ["the older one", "first", true],
+    ["the newer one", "second", false],
+  ])(
+    "with two hosts the newer is the current one; the end of %s leaves it so: %s",
+    async (_n, gone, kept) => {
+      Object.assign(window, { innerWidth: 412, innerHeight: 915 });
+      const both = ["first", "second"];
+      const view = (names: string[]) => (
+        <>
+          {names.map((n) => (
+            <MenuSplit key={n}>
+              <Grab name={n} />
+            </MenuSplit>
+          ))}
+        </>
+      );
+      await act(async () => root.render(view(both)));
+      expect(currentSplit()).toBe(hosts.second);
+      await act(async () => root.render(view(both.filter((n) => n !== gone))));
+      expect(currentSplit()).toBe(kept ? hosts.second : null);
+    },
+  );
 
   it("opens the second pane at the bottom of an upright screen with the map scaled down whole", async () => {
     await showAt(411, 891);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Sw } from "../sw_ui.ts";
-import { flagHeight, flagShapes } from "./country_flag.tsx";
+import { flagEmoji, flagHeight, flagShapes, hasPaintedFlag } from "./country_flag.tsx";
 
 describe("the drawn flags", () => {
   it("bands reach half a pixel into the next one, the last ends at the edge", () => {
@@ -28,5 +28,17 @@ describe("the drawn flags", () => {
 
   it("Monaco, a country with a pack of its own, is red over white rather than a blank box", () => {
     expect(flagShapes("MC", 60, 36).map((r) => r.c)).toEqual([0xffce1126, 0xffffffff]);
+  });
+});
+
+describe("the flag chip", () => {
+  it.each([
+    ["de", true, "🇩🇪"],
+    ["XK", true, null],
+    ["JP", false, "🇯🇵"],
+    ["EU1", false, null],
+    ["e1", false, null],
+  ])("%s: painted %s, emoji %s", (code, painted, emoji) => {
+    expect([hasPaintedFlag(code), flagEmoji(code)]).toEqual([painted, emoji]);
   });
 });

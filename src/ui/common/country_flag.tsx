@@ -280,3 +280,68 @@ export function CountryFlag({ code, width }: { code: string; width: number }) {
     </svg>
   );
 }
+
+/** The flag emoji of a two-letter country code (either case), or null for other codes and for Kosovo. */
+export function flagEmoji(code: string): string | null {
+  const c = code.toUpperCase();
+  if (c === "XK" || !/^[A-Z]{2}$/.test(c)) return null;
+  return String.fromCodePoint(c.charCodeAt(0) + 127397, c.charCodeAt(1) + 127397);
+}
+
+/** The flag the painter draws for a code, emoji and letters aside. */
+export function hasPaintedFlag(code: string): boolean {
+  return FLAGS[code.toUpperCase()] !== undefined;
+}
+
+/**
+ * A country's flag chip `height` high and 1.45 × `height` wide: the painted flag where there is one (it looks
+ * the same on every device), else the flag emoji, else the code in letters.
+ */
+export function Flag({ code, height }: { code: string; height: number }) {
+  const c = code.toUpperCase();
+  const w = 1.45 * height;
+  if (hasPaintedFlag(c))
+    return (
+      <span
+        data-flag-chip={c}
+        style={{
+          display: "inline-block",
+          flex: "none",
+          lineHeight: 0,
+          border: `1px solid ${cssColor(Sw.line)}`,
+          borderRadius: 5,
+          overflow: "hidden",
+        }}
+      >
+        <CountryFlag code={c} width={w} />
+      </span>
+    );
+  const emoji = flagEmoji(c);
+  return (
+    <span
+      data-flag-chip={c}
+      role="img"
+      aria-label={c}
+      style={{
+        display: "inline-flex",
+        flex: "none",
+        alignItems: "center",
+        justifyContent: "center",
+        boxSizing: "border-box",
+        width: w,
+        height,
+        background: cssColor(Sw.soft),
+        border: `1px solid ${cssColor(Sw.line)}`,
+        borderRadius: 0.2 * height,
+        overflow: "hidden",
+      }}
+    >
+      {emoji !== null ? (
+        // Scaled up to cover the box, as the emoji's own box is narrower than the chip.
+        <span style={{ fontSize: height, lineHeight: 1.15, transform: "scale(1.3)" }}>{emoji}</span>
+      ) : (
+        <span style={{ color: cssColor(Sw.text), fontSize: 0.42 * height, fontWeight: 800 }}>{c}</span>
+      )}
+    </span>
+  );
+}

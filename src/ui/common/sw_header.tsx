@@ -1,7 +1,7 @@
 /** The heading of a menu, settings or list page: a back button when the page can close, title, subtitle, actions. */
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { Box, ButtonBase } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { tr } from "../../core/tr.ts";
 import { cssColor, Sw } from "../sw_ui.ts";
 import { usePage } from "./pages.tsx";
@@ -22,6 +22,15 @@ export function SwHeader({
   const page = usePage();
   const { insets } = usePaneSize();
   const back = onBack ?? (page !== null ? page.close : null);
+  const titleEl = useRef<HTMLHeadingElement | null>(null);
+  // A title too long for its line is shrunk to fit it; only below half size is it cut.
+  useLayoutEffect(() => {
+    const el = titleEl.current;
+    if (el === null) return;
+    el.style.fontSize = "";
+    const over = el.scrollWidth / Math.max(1, el.clientWidth);
+    if (over > 1) el.style.fontSize = `${Math.max(14, Math.floor(28 / over))}px`;
+  });
   return (
     <Box
       component="header"
@@ -55,6 +64,7 @@ export function SwHeader({
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box
           component="h1"
+          ref={titleEl}
           sx={{
             m: 0,
             color: cssColor(Sw.text),

@@ -219,6 +219,22 @@ describe("the quick buttons", () => {
     expect([s._northUp, s._flat, s._follow]).toEqual([true, true, true]);
     expect(quickItems(app, s, a, () => {}, 44)[0].on).toBe(true);
   });
+  it("opens and closes the radio panel over the map, lit while the radio plays or loads", async () => {
+    const { quickItems } = await import("./quick_bar.tsx");
+    app.setPref("quickMenu", "bar");
+    app.setPref("quickItems", "radio");
+    const radio = () => quickItems(app, s, a, () => {}, 44)[0];
+    expect(radio().on).toBe(false);
+    radio().tap();
+    expect(a.shown).toEqual({ name: "radio" });
+    radio().tap();
+    expect(a.shown).toBeNull();
+    app.radio.loading = true;
+    expect(radio().on).toBe(true);
+    app.radio.loading = false;
+    app.radio.playing = true;
+    expect(radio().on).toBe(true);
+  });
 });
 
 describe("the place menu's sheets", () => {

@@ -50,7 +50,6 @@ export class HomeActions {
   shown: HomeShown = null;
   snack: string | null = null;
   _askedMissing: readonly string[] | null = null;
-  _radioOpen = false;
   nav: HomeNav | null = null;
   /** The question for a favourite's name, from the view that draws its dialog. */
   askName: AskName | null = null;
@@ -75,6 +74,16 @@ export class HomeActions {
 
   close(): void {
     this.show(null);
+  }
+
+  /** The radio panel over the map is shown. */
+  get _radioOpen(): boolean {
+    return this.shown?.name === "radio";
+  }
+
+  /** Shows the radio panel over the map, or hides it when it is shown. */
+  toggleRadio(): void {
+    this.show(this._radioOpen ? null : { name: "radio" });
   }
 
   showSnack(text: string): void {
@@ -161,6 +170,8 @@ export class HomeActions {
   pauseFromDialog(): void {
     this.close();
     this.app.pauseNavigation();
+    // Guidance still running means nothing was paused (a demonstration drive): no word of a pause then.
+    if (this.app.navigating) return;
     const to = this.app.pausedTo;
     this.showSnack(tr("Przerwa. Trasa do {0} wróci przy następnym uruchomieniu.", [to ?? "celu"]));
   }

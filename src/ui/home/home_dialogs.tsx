@@ -44,19 +44,23 @@ const big = {
 
 export function StopDialog({ actions }: { actions: HomeActions }) {
   const app = actions.app;
+  // A demonstration drive cannot be paused for later: it only ends.
+  const canPause = !app.demo;
   return (
     <Dialog open onClose={() => actions.close()} aria-labelledby="stop-title" data-part="stop-dialog">
       <DialogTitle id="stop-title" sx={{ fontWeight: 800 }}>
         {tr("Zakończyć prowadzenie?")}
       </DialogTitle>
-      <DialogContent>{stopDialogText(app.vias.length > 0)}</DialogContent>
+      {canPause && <DialogContent>{stopDialogText(app.vias.length > 0)}</DialogContent>}
       <DialogActions sx={{ flexWrap: "wrap", gap: "8px", p: "8px 16px 16px" }}>
         <Button variant="text" sx={big} onClick={() => actions.close()}>
           {tr("Nie")}
         </Button>
-        <Button variant="outlined" sx={big} onClick={() => actions.pauseFromDialog()}>
-          {tr("Przerwa — dokończę później")}
-        </Button>
+        {canPause && (
+          <Button variant="outlined" sx={big} onClick={() => actions.pauseFromDialog()}>
+            {tr("Przerwa — dokończę później")}
+          </Button>
+        )}
         <Button variant="contained" sx={big} onClick={() => actions.stopFromDialog()}>
           {tr("Zakończ trasę")}
         </Button>

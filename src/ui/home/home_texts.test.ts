@@ -5,6 +5,7 @@ import { LatLon, RouteResult } from "../../core/route.ts";
 import {
   arrivalLine,
   banRow,
+  breakLine,
   detourPart,
   menuCamera,
   missingMapsText,
@@ -69,6 +70,21 @@ describe("the arrival line", () => {
 });
 
 describe("the preview sheet's parts", () => {
+  it.each([
+    ["a break with no stop near it", false, 7200, 180_400, [], "Przerwa 45 min ok. 12:00 (180 km)"],
+    [
+      "a daily rest named by its first truck stop",
+      true,
+      5400,
+      9400,
+      ["MOP Wiskitki", "Orlen Grodzisk"],
+      "Odpoczynek ok. 11:30 (9,4 km) · MOP Wiskitki",
+    ],
+  ])("the planned break: %s", (_n, isRest, timeUntil, alongM, names, want) => {
+    const stops = names.map((t, i) => [new Place(t, "", 52, 20, 3, ""), i + 1] as const);
+    expect(breakLine({ isRest, timeUntil, alongM, stops }, NOW)).toBe(want);
+  });
+
   it("marks the main option fastest and the others by their extra minutes", () => {
     const a = route(3600, 50);
     const b = route(3600 + 7 * 60 + 20, 47.5);
@@ -191,5 +207,28 @@ describe("the camera and the detour", () => {
     ];
     expect(detourPart(detour, routeLine)).toEqual([new LatLon(52.01, 19.03)]);
     expect(detourPart(routeLine, routeLine)).toEqual([]);
+  });
+
+  it("finds near route points across the edges of its lookup cells as a scan of every point does", () => {
+    // Points on a fine lattice around one spot, so that pairs straddle every cell edge at all distances.
+    let seed = 7;
+    const rnd = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const around = (n: number) =>
+      Array.from({ length: n }, () => new LatLon(-33.9 + rnd() * 0.008, -70.6 + rnd() * 0.012));
+    const routeLine = around(30);
+    const detour = around(400);
+    const scanned = detour.filter(
+      (p, i) =>
+        i % 2 === 0 &&
+        !routeLine.some(
+          (q, j) => j % 2 === 0 && Math.abs(p.lat - q.lat) < 0.0006 && Math.abs(p.lon - q.lon) < 0.0009,
+        ),
+    );
+    const found = detourPart(detour, routeLine);
+    expect(found).toEqual(scanned);
+    expect([found.length > 0, found.length < 200]).toEqual([true, true]);
   });
 });

@@ -38,6 +38,17 @@ export function arrivalLine(
   return `${text}  `;
 }
 
+/** The planned break of the preview: its kind, when and how far along it falls, and the first truck stop near it. */
+export function breakLine(
+  plan: { isRest: boolean; timeUntil: number; alongM: number; stops: readonly (readonly [Place, number])[] },
+  now: number,
+): string {
+  let text = `${plan.isRest ? "Odpoczynek" : "Przerwa 45 min"} ok. ${clock(new Date(now + plan.timeUntil * 1000))}`;
+  text += ` (${formatDist(plan.alongM)})`;
+  if (plan.stops.length > 0) text += ` · ${plan.stops[0][0].title}`;
+  return text;
+}
+
 /** The second line of a route tab: length and "fastest" for the main option, else length and the extra time. */
 export function routeTabLine(r: RouteResult, main: RouteResult): { text: string; main: boolean } {
   if (r === main) return { text: `${formatDist(r.totalM)} · najszybsza`, main: true };
@@ -106,14 +117,36 @@ export function missingMapsText(
 
 /** The points of a detour that the driven route does not share (every second point of each line). */
 export function detourPart(detour: readonly LatLon[], route: readonly LatLon[]): LatLon[] {
+  // The route's points in cells as large as the nearness thresholds: a near point lies in one of the nine
+  // cells around a detour point's own, so a long route is not scanned once for every detour point.
+  const DLAT = 0.0006;
+  const DLON = 0.0009;
+  // Cell numbers: the longitude's column (within ±200 001) inside the latitude's row.
+  const key = (a: number, b: number) => a * 400_003 + b;
+  const cells = new Map<number, LatLon[]>();
+  for (let j = 0; j < route.length; j += 2) {
+    const q = route[j];
+    const k = key(Math.floor(q.lat / DLAT), Math.floor(q.lon / DLON));
+    const cell = cells.get(k);
+    if (cell === undefined) cells.set(k, [q]);
+    else cell.push(q);
+  }
   const out: LatLon[] = [];
   for (let i = 0; i < detour.length; i += 2) {
     const p = detour[i];
+    const ci = Math.floor(p.lat / DLAT);
+    const cj = Math.floor(p.lon / DLON);
     let shared = false;
-    for (let j = 0; j < route.length && !shared; j += 2) {
-      const q = route[j];
-      shared = Math.abs(p.lat - q.lat) < 0.0006 && Math.abs(p.lon - q.lon) < 0.0009;
-    }
+    for (let a = ci - 1; a <= ci + 1 && !shared; a++)
+      for (let b = cj - 1; b <= cj + 1 && !shared; b++) {
+        const cell = cells.get(key(a, b));
+        if (cell === undefined) continue;
+        for (const q of cell)
+          if (Math.abs(p.lat - q.lat) < DLAT && Math.abs(p.lon - q.lon) < DLON) {
+            shared = true;
+            break;
+          }
+      }
     if (!shared) out.push(p);
   }
   return out;

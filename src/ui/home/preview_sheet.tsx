@@ -6,6 +6,7 @@ import Add from "@mui/icons-material/Add";
 import AddLocationAltOutlined from "@mui/icons-material/AddLocationAltOutlined";
 import Check from "@mui/icons-material/Check";
 import Download from "@mui/icons-material/Download";
+import LocalCafe from "@mui/icons-material/LocalCafe";
 import LocalShipping from "@mui/icons-material/LocalShipping";
 import LocalShippingOutlined from "@mui/icons-material/LocalShippingOutlined";
 import Navigation from "@mui/icons-material/Navigation";
@@ -20,6 +21,7 @@ import { cssColor, DriveColors, hhmm, panelBox, withAlpha } from "../sw_ui.ts";
 import {
   arrivalLine,
   banRow,
+  breakLine,
   type RestPlan,
   roadBadgeMain,
   routeTabLine,
@@ -144,6 +146,7 @@ function RoadBadge({ text }: { text: string }) {
   return (
     <Box
       component="span"
+      data-part="road-badge"
       sx={{
         flex: "none",
         fontSize: 14,
@@ -194,7 +197,7 @@ function MissingMapsButton({ app }: { app: AppState }) {
     >
       {running ? (
         <>
-          <CircularProgress size={18} thickness={4} sx={{ color: "#fff" }} />
+          <CircularProgress size={18} thickness={4.9} sx={{ color: "#fff" }} />
           {tr("Pobieram mapy… trasa policzy się sama")}
         </>
       ) : (
@@ -353,7 +356,7 @@ export function PreviewSheet({
             ))}
             {app.optionsLoading && (
               <Box sx={{ width: 120, minWidth: 120, display: "flex", alignItems: "center", gap: "8px" }}>
-                <CircularProgress size={14} thickness={3} sx={{ color: c(DriveColors.accent) }} />
+                <CircularProgress size={14} thickness={6.3} sx={{ color: c(DriveColors.accent) }} />
                 <Box component="span" sx={{ color: c(DriveColors.muted) }}>
                   inne…
                 </Box>
@@ -377,6 +380,26 @@ export function PreviewSheet({
                 ))}
               </Box>
             )}
+            {app.breakPlan !== null && (
+              <Box
+                data-part="break-line"
+                sx={{ display: "flex", alignItems: "center", gap: "6px", mt: "4px" }}
+              >
+                <LocalCafe sx={{ fontSize: 16, color: c(DriveColors.amber) }} />
+                <Box
+                  sx={{
+                    flex: 1,
+                    minWidth: 0,
+                    color: c(DriveColors.amber),
+                    fontSize: 13,
+                    fontWeight: 600,
+                    ...oneLine,
+                  }}
+                >
+                  {breakLine(app.breakPlan, now)}
+                </Box>
+              </Box>
+            )}
             {app
               .bansOn(P)
               .slice(0, 2)
@@ -386,6 +409,7 @@ export function PreviewSheet({
                 return (
                   <Box
                     key={`${w.start}-${w.label}`}
+                    data-part="ban-row"
                     sx={{ display: "flex", alignItems: "center", gap: "8px", mt: "4px" }}
                   >
                     <Box
@@ -439,7 +463,19 @@ export function PreviewSheet({
         )}
         {app.routeError !== null && app.missingCountries.length > 0 && <MissingMapsButton app={app} />}
 
-        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px", alignItems: "center", mt: "8px" }}>
+        <Box
+          data-part="route-options"
+          sx={{
+            display: "flex",
+            gap: "8px",
+            alignItems: "center",
+            height: 40,
+            mt: "8px",
+            overflowX: "auto",
+            overflowY: "hidden",
+            scrollbarWidth: "none",
+          }}
+        >
           <ButtonBase
             onClick={onStops}
             sx={{

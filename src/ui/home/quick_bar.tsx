@@ -40,16 +40,12 @@ export function quickItems(
   for (const kind of app.display.quickItems) {
     switch (kind) {
       case "radio":
-        // The radio plays through the radio panel once it is part of the app.
         out.push({
           kind,
           label: tr("Radio"),
           icon: <Radio sx={{ fontSize: icon }} />,
-          on: false,
-          tap: () => {
-            actions._radioOpen = !actions._radioOpen;
-            s.host.rebuild();
-          },
+          on: app.radio.playing || app.radio.loading,
+          tap: () => actions.toggleRadio(),
         });
         break;
       case "voice":

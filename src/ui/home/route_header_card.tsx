@@ -61,7 +61,7 @@ function PointRow({
       aria-label={label}
       disabled={onTap === null}
       onClick={onTap ?? undefined}
-      sx={{ ...sx, minHeight: 36 }}
+      sx={{ ...sx, minHeight: 48 }}
     >
       {body}
     </ButtonBase>

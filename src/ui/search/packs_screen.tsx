@@ -41,7 +41,7 @@ import { DEFAULT_CATALOG_URL } from "../../core/packs.ts";
 import { countOf } from "../../core/plural.ts";
 import { signCatsLabel } from "../../core/signs.ts";
 import { tr } from "../../core/tr.ts";
-import { CountryFlag } from "../common/country_flag.tsx";
+import { Flag } from "../common/country_flag.tsx";
 import { SwCard } from "../common/sw_card.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
 import { SwSection } from "../common/sw_section.tsx";
@@ -149,7 +149,7 @@ export function PacksScreen() {
     return (
       <Expand
         key={g.country}
-        icon={<CountryFlag code={g.country.toUpperCase()} width={24 / 0.62} />}
+        icon={<Flag code={g.country} height={24} />}
         title={g.label}
         subtitle={tr("pobrane {0} z {1}", [inst, g.entries.length])}
         startOpen={false}
@@ -367,7 +367,7 @@ export function PacksScreen() {
                       return (
                         <Expand
                           key={g.country}
-                          icon={<CountryFlag code={g.country.toUpperCase()} width={24 / 0.62} />}
+                          icon={<Flag code={g.country} height={24} />}
                           title={g.label}
                           subtitle={on.length > 0 ? on.map(signCatsLabel).join(" · ") : tr("nie pobrane")}
                           startOpen={false}
@@ -555,7 +555,7 @@ function PackPicture({ pack }: { pack: CountryPack }) {
         <Forest sx={{ color: cssColor(BROWN_LIGHT), fontSize: 20 }} />
       </Box>
     );
-  return <CountryFlag code={pack.id.toUpperCase()} width={26 / 0.62} />;
+  return <Flag code={pack.id} height={26} />;
 }
 
 function PackRowView({

@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppState } from "../../app_state/app_state.ts";
+import { Place } from "../../core/place.ts";
+import { KeyValueStore } from "../../platform/kv_store.ts";
+import { HomeScreenState } from "../home_state.ts";
+import { ManualHost } from "../recording_map_view.ts";
+import { HomeActions } from "./home_actions.ts";
+import { MissingMapsDialog, StopDialog } from "./home_dialogs.tsx";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let app: AppState;
+let a: HomeActions;
+let el: HTMLDivElement;
+let root: Root;
+let calls: string[];
+
+beforeEach(() => {
+  app = new AppState({ appOrigin: "http://localhost" });
+  app.prefs = KeyValueStore.memory();
+  a = new HomeActions(app, new HomeScreenState(app, new ManualHost()));
+  calls = [];
+  app.stopNavigation = () => calls.push("stop");
+  app.pauseNavigation = () => calls.push("pause");
+  app.downloadMissing = async () => {
+    calls.push("download");
+  };
+  el = document.createElement("div");
+  document.body.appendChild(el);
+  root = createRoot(el);
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  el.remove();
+});
+
+const buttons = () => [...document.querySelectorAll('[role="dialog"] button')].map((b) => b.textContent);
+const dialogText = () => document.querySelector('[role="dialog"]')?.textContent ?? "";
+const tapButton = async (name: string) => {
+  const b = [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find(
+    (x) => x.textContent === name,
+  );
+  if (!b) throw new Error(`no button ${name}`);
+  await act(async () => b.click());
+};
+
+describe("the stop dialog", () => {
+  it.each([
+    [
+      "with stops on the route",
+      false,
+      1,
+      ["Nie", "Przerwa — dokończę później", "Zakończ trasę"],
+      "„Przerwa” zapamiętuje cel i punkty — przy następnym uruchomieniu (do 3 dni) prowadzenie wróci samo.",
+    ],
+    [
+      "without stops",
+      false,
+      0,
+      ["Nie", "Przerwa — dokończę później", "Zakończ trasę"],
+      "„Przerwa” zapamiętuje cel — przy następnym uruchomieniu (do 3 dni) prowadzenie wróci samo.",
+    ],
+    ["on a demonstration drive, which cannot be kept for later", true, 0, ["Nie", "Zakończ trasę"], null],
+  ])("%s", async (_n, demo, vias, want, text) => {
+    app.demo = demo;
+    app.vias = Array.from({ length: vias }, () => new Place("Łódź", "", 51.7, 19.4, 3, ""));
+    await act(async () => root.render(<StopDialog actions={a} />));
+    expect(buttons()).toEqual(want);
+    if (text !== null) expect(dialogText()).toContain(text);
+    else expect(dialogText()).not.toContain("Przerwa");
+    await tapButton("Zakończ trasę");
+    expect(calls).toEqual(["stop"]);
+  });
+
+  it("says nothing of a pause when guidance went on (a demonstration drive)", () => {
+    app.navigating = true;
+    a.pauseFromDialog();
+    expect([calls, a.snack]).toEqual([["pause"], null]);
+  });
+});
+
+describe("the missing-maps dialog", () => {
+  it("names the countries and downloads them on Pobierz", async () => {
+    app.dest = new Place("Wiedeń", "", 48.2, 16.37, 3, "");
+    await act(async () => root.render(<MissingMapsDialog actions={a} codes={["de", "at"]} />));
+    expect(dialogText()).toContain("Brakuje map po drodze");
+    expect(dialogText()).toContain("Trasa do Wiedeń prowadzi przez: Niemcy, Austria.");
+    expect(buttons()).toEqual(["Nie teraz", "Pobierz"]);
+    a.show({ name: "missing", codes: ["de", "at"] });
+    await tapButton("Pobierz");
+    expect([calls, a.shown]).toEqual([["download"], null]);
+  });
+});
