@@ -2,9 +2,11 @@
 // drives every screen and state there is in Chromium (phone upright and on its side, a tablet; day and night)
 // and writes one picture of each under var/screens/ as <step>-<layout>-<theme>.png.
 // A later screen adds its steps to STEPS; a step that only leads somewhere sets `shot: false`.
-// Options: --no-build (use dist/e2e-app as it is), --only=<step name prefix>.
+// Options: --no-build (use dist/e2e-app as it is), --only=<step name prefix> (the steps up to the last one of
+// that name are run, only theirs are pictured and only their old pictures removed), --layout=<name>,
+// --theme=<name> (only that layout or theme).
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -413,10 +415,19 @@ export const STEPS: Step[] = [
   ...MAP_DRAWING_STEPS,
 ];
 
-async function runAll(browser: Browser, url: string, only: string | null): Promise<string[]> {
+async function runAll(
+  browser: Browser,
+  url: string,
+  only: string | null,
+  layouts: readonly (typeof LAYOUTS)[number][],
+  themes: readonly (typeof THEMES)[number][],
+): Promise<{ written: string[]; failed: string[] }> {
   const written: string[] = [];
-  for (const layout of LAYOUTS) {
-    for (const theme of THEMES) {
+  // A step that fails ends its layout and theme; the others are still pictured.
+  const failed: string[] = [];
+  const last = only === null ? STEPS.length - 1 : STEPS.findLastIndex((s) => s.name.startsWith(only));
+  for (const layout of layouts) {
+    for (const theme of themes) {
       const ctx = await browser.newContext({
         locale: "pl-PL",
         viewport: { width: layout.width, height: layout.height },
@@ -428,13 +439,14 @@ async function runAll(browser: Browser, url: string, only: string | null): Promi
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
       try {
-        for (const step of STEPS) {
+        for (const step of STEPS.slice(0, last + 1)) {
           try {
             await step.run({ page, url, layout, theme });
           } catch (e) {
-            throw new Error(
+            failed.push(
               `${step.name} (${layout.name}, ${theme.name}): ${e instanceof Error ? e.message : e}`,
             );
+            break;
           }
           if (step.shot === false || (only !== null && !step.name.startsWith(only))) continue;
           const file = join(OUT_DIR, `${step.name}-${layout.name}-${theme.name}.png`);
@@ -448,12 +460,16 @@ async function runAll(browser: Browser, url: string, only: string | null): Promi
         console.log(`Błędy strony (${layout.name}, ${theme.name}): ${errors.join(" | ")}`);
     }
   }
-  return written;
+  return { written, failed };
 }
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const only = args.find((a) => a.startsWith("--only="))?.slice(7) ?? null;
+  const layout = args.find((a) => a.startsWith("--layout="))?.slice(9);
+  const theme = args.find((a) => a.startsWith("--theme="))?.slice(8);
+  const layouts = LAYOUTS.filter((l) => layout === undefined || l.name === layout);
+  const themes = THEMES.filter((t) => theme === undefined || t.name === theme);
   if (!args.includes("--no-build")) {
     execFileSync(
       process.execPath,
@@ -473,22 +489,29 @@ async function main(): Promise<void> {
     rmSync(scratch, { recursive: true, force: true });
   }
   process.env.TRIVEXA_PACKS = packs;
-  // A releases folder of its own, for the panel's release page.
-  const releases = mkdtempSync(join(tmpdir(), "trivexa-screens-releases-"));
-  process.env.TRIVEXA_RELEASES = releases;
-  rmSync(OUT_DIR, { recursive: true, force: true });
+  // The server reads the one releases folder the update dialog's and the panel's steps publish into.
+  const releases = process.env.TRIVEXA_RELEASES;
+  if (only === null) rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(OUT_DIR, { recursive: true });
+  if (only !== null) {
+    const kinds = layouts.flatMap((l) => themes.map((t) => `-${l.name}-${t.name}.png`));
+    for (const f of readdirSync(OUT_DIR)) {
+      if (f.startsWith(only) && kinds.some((k) => f.endsWith(k))) rmSync(join(OUT_DIR, f));
+    }
+  }
   const server = await startServer();
   await seedOnline(server.app, server.url);
   const browser = await launch();
   try {
-    const written = await runAll(browser, server.url, only);
+    const { written, failed } = await runAll(browser, server.url, only, layouts, themes);
     console.log(`Zapisano ${written.length} obrazów w ${OUT_DIR}`);
+    for (const f of failed) console.error(`Nieudany krok: ${f}`);
+    if (failed.length > 0) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.stop();
     rmSync(packs, { recursive: true, force: true });
-    rmSync(releases, { recursive: true, force: true });
+    if (releases) rmSync(releases, { recursive: true, force: true });
   }
 }
 
