@@ -63,7 +63,9 @@ export const MENU_STEPS: MenuStep[] = [
     run: async ({ page }) => {
       await menuOpen(page);
       await button(page, "Menu jako kafelki").click();
-      await page.waitForTimeout(400);
+      // The pointer leaves the switch, so that its hint does not stand over the pictured menu.
+      await page.mouse.move(0, 0);
+      await page.waitForTimeout(600);
     },
   },
   {

@@ -118,7 +118,7 @@ export const ONLINE_STEPS: Step[] = [
   {
     name: "chat-inbox",
     run: async ({ page }) => {
-      await openFromMenu(page, "Wiadomości");
+      await openFromMenu(page, "Messenger");
       await part(page, "inbox").waitFor();
       await page.waitForTimeout(300);
     },
@@ -126,7 +126,7 @@ export const ONLINE_STEPS: Step[] = [
   {
     name: "chat-thread",
     run: async ({ page }) => {
-      await topPage(page, "tab-chat").getByRole("button", { name: "Kasia Nowak" }).click();
+      await topPage(page, "chat").getByRole("button", { name: "Kasia Nowak" }).click();
       await part(page, "bubble").last().waitFor();
       await page.waitForTimeout(400);
     },
@@ -203,7 +203,7 @@ export const ONLINE_STEPS: Step[] = [
   {
     name: "reports-empty",
     run: async ({ page }) => {
-      await openFromMenu(page, "Zgłoś");
+      await openFromMenu(page, "Zgłoszenia na drodze");
       await page.locator('[data-screen="reports"]').waitFor();
       await page.waitForTimeout(300);
     },

@@ -4,7 +4,7 @@
 // A later screen adds its steps to STEPS; a step that only leads somewhere sets `shot: false`.
 // Options: --no-build (use dist/e2e-app as it is), --only=<step name prefix> (the steps up to the last one of
 // that name are run, only theirs are pictured and only their old pictures removed), --layout=<name>,
-// --theme=<name> (only that layout or theme).
+// --theme=<name> (only that layout or theme), --out=<folder> (in place of var/screens).
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -35,7 +35,7 @@ import { pointSteps } from "../e2e/points_steps.ts";
 import { type ScreenStep, SEARCH_STEPS, toMap } from "../e2e/search_steps.ts";
 import { TOUR_STEPS } from "../e2e/tour_steps.ts";
 
-const OUT_DIR = resolve("var/screens");
+const OUT_DIR = resolve(process.argv.find((a) => a.startsWith("--out="))?.slice(6) ?? "var/screens");
 
 export const LAYOUTS = [
   { name: "portrait", width: 412, height: 915 },
