@@ -55,6 +55,17 @@ describe("the driving layout", () => {
     expect(bothLeft.ruler.left).toBe(4);
   });
 
+  it.each([
+    ["the report button below the ruler", "left"],
+    ["the report button on the other side", "right"],
+    ["no report button", "none"],
+  ])("ends the ruler above the street pill in portrait: %s", (_n, reportButton) => {
+    for (const panelH of [0, 200]) {
+      const l = driveLayout({ ...base, reportButton, panelH });
+      expect(l.ruler.bottom ?? 0).toBeGreaterThanOrEqual((l.street.bottom ?? 0) + 36);
+    }
+  });
+
   it("lifts everything above a taller bottom panel and below a taller top column", () => {
     const a = driveLayout(base);
     const b = driveLayout({ ...base, panelH: 200, topBottom: 300 });

@@ -136,6 +136,9 @@ function landscape(i: LayoutInput): DrivePlaces {
   };
 }
 
+/** The street pill's height: one line of 15 px text with its padding. */
+const STREET_H = 36;
+
 function portrait(i: LayoutInput): DrivePlaces {
   const ins = i.insets;
   const compact = i.compact;
@@ -160,6 +163,8 @@ function portrait(i: LayoutInput): DrivePlaces {
   let report: DrivePlaces["report"] = null;
   if (i.reportButton === "left") report = { place: { left: 12, bottom: B + 14 }, size: r };
   else if (i.reportButton === "right") report = { place: { right: 12, bottom: B + 14 }, size: r };
+  // The centred street pill stands across the ruler: the ruler ends above it.
+  const streetBottom = B + 22 + (report === null ? 0 : r);
   return {
     land: false,
     top: { left: 10, top: ins.top + 8, right: 10 },
@@ -169,7 +174,7 @@ function portrait(i: LayoutInput): DrivePlaces {
     ruler: {
       ...(rulerLeft ? { left: rulerEdge } : { right: rulerEdge }),
       top: T,
-      bottom: B + 24 + (reportSameSide ? r + 12 : 0),
+      bottom: Math.max(B + 24 + (reportSameSide ? r + 12 : 0), streetBottom + STREET_H + 8),
       width: rulerW,
     },
     rulerRight,
@@ -183,7 +188,7 @@ function portrait(i: LayoutInput): DrivePlaces {
     },
     report,
     breakCard: { left: 10, right: 10, bottom: B + 96 },
-    street: { left: 0, right: 0, bottom: B + 22 + (report === null ? 0 : r) },
+    street: { left: 0, right: 0, bottom: streetBottom },
     back: { top: T, right: 12 + (railRight && !i.railLow ? m : 0) },
     lineB: B,
   };
