@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { E2E_ADMIN } from "./browser.ts";
 import { button, part, type TestHooks, tap } from "./driver.ts";
 import { MONACO_START, openFromMenu, standAt, topPage } from "./logbook_steps.ts";
+import { menuClosed } from "./menu_steps.ts";
 
 interface Step {
   name: string;
@@ -95,7 +96,9 @@ async function socialShown(page: Page): Promise<void> {
 
 /** Closes every page back to the map screen. */
 async function toMap(page: Page): Promise<void> {
-  await page.keyboard.press("Escape");
+  // The menu is closed with the pages inside it; they go once it has slid away.
+  if (await page.locator('[data-screen="menu"]').isVisible()) await menuClosed(page);
+  else await page.keyboard.press("Escape");
   while ((await page.locator("[data-page]").count()) > 0) {
     await button(page, "Wstecz").last().click();
     await page.waitForTimeout(200);

@@ -433,7 +433,11 @@ export function TachoScreen() {
     [tr("2 tygodnie"), <DateRange key="f" />],
   ];
   return (
-    <Box component="main" data-screen="tacho" sx={{ minHeight: "100%", bgcolor: cssColor(Sw.bg) }}>
+    <Box
+      component="main"
+      data-screen="tacho"
+      sx={{ minHeight: "100%", bgcolor: cssColor(Sw.bg), containerType: "inline-size" }}
+    >
       <SwHeader
         title={tr("Tachograf")}
         actions={[
@@ -458,7 +462,8 @@ export function TachoScreen() {
           maxWidth: 1200,
           mx: "auto",
           columnGap: "16px",
-          "@media (min-width: 880px)": { columns: 2 },
+          // Two columns where the page itself is wide, not the screen: beside the map it is a pane.
+          "@container (min-width: 880px)": { columns: 2 },
           "& > *": { breakInside: "avoid" },
         }}
       >
