@@ -35,6 +35,14 @@ describe("the driving layout", () => {
     expect(l.report).toEqual({ place: { left: 10, bottom: 120 }, size: 68 });
   });
 
+  it("keeps the report button and the break card above a taller bottom panel in landscape", () => {
+    const l = driveLayout({ ...base, w: 915, h: 412, sideW: 380, panelH: 111 });
+    expect(l.land).toBe(true);
+    expect(l.report?.place.bottom).toBe(8 + 111 + 8);
+    expect(l.breakCard.bottom).toBe(8 + 111 + 8);
+    expect(driveLayout({ ...base, w: 915, h: 412, sideW: 380, panelH: 80 }).report?.place.bottom).toBe(104);
+  });
+
   it("stands the rail in a column when the row has no room, and shrinks it on a low screen", () => {
     const l = driveLayout({ ...base, w: 915, h: 380, sideW: 340 });
     expect(l.rail.horizontal).toBe(false);

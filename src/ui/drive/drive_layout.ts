@@ -104,9 +104,11 @@ function landscape(i: LayoutInput): DrivePlaces {
         size: Math.min(c, (i.h - ins.top - ins.bottom - 76) / (n * 1.55)),
       };
   const reportSize = tall ? 68 : 58;
+  // Above the bottom panel, also when it has grown taller than usual (a stop's line under the arrival).
+  const aboveBottom = ins.bottom + 8 + Math.max(tall ? 112 : 96, i.panelH + 8);
   let report: DrivePlaces["report"] = null;
   if (i.reportButton === "left") {
-    report = { place: { left: ins.left + 10, bottom: ins.bottom + 8 + (tall ? 112 : 96) }, size: reportSize };
+    report = { place: { left: ins.left + 10, bottom: aboveBottom }, size: reportSize };
   } else if (i.reportButton === "right") {
     const right = row ? ins.right + 230 : ins.right + 60 + (rulerRight ? rulerW + 16 : 10);
     report = { place: { right, bottom: ins.bottom + 12 }, size: reportSize };
@@ -129,7 +131,7 @@ function landscape(i: LayoutInput): DrivePlaces {
     rail,
     report,
     // In the side column above the bottom panel: clear of the status slot's cards and of the road ahead.
-    breakCard: { left: ins.left + 10, width: i.sideW, bottom: ins.bottom + 8 + (tall ? 112 : 96) },
+    breakCard: { left: ins.left + 10, width: i.sideW, bottom: aboveBottom },
     street: { left: streetLeft, right: streetRight, bottom: ins.bottom + 80 },
     back: { left: S, right: ins.right, bottom: ins.bottom + 80 },
     lineB: ins.bottom,

@@ -113,7 +113,7 @@ function useMeasure(land: boolean, w: number) {
   });
   useLayoutEffect(() => {
     const id = requestAnimationFrame(() => {
-      const ph = land ? 0 : (panel.current?.getBoundingClientRect().height ?? 0);
+      const ph = panel.current?.getBoundingClientRect().height ?? 0;
       const tb = land ? null : (top.current?.getBoundingClientRect().bottom ?? null);
       const sb = land ? (status.current?.getBoundingClientRect().bottom ?? null) : null;
       const rect = (el: HTMLElement | null) => el?.getBoundingClientRect() ?? null;
