@@ -382,6 +382,12 @@ export const ADMIN_STEPS: AdminStep[] = [
     shot: false,
     run: async ({ page }) => {
       await page.locator('[data-dialog="admin-ask"]').getByRole("button", { name: "Anuluj" }).click();
+      // The next run of the steps starts with no update on offer; the panel's builds are published again then.
+      const releases = process.env.TRIVEXA_RELEASES;
+      if (releasesSeeded && releases) {
+        rmSync(releases, { recursive: true, force: true });
+        mkdirSync(releases, { recursive: true });
+      }
       await page.goto(page.url());
       await page.locator('[data-screen="home"]').waitFor();
     },

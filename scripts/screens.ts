@@ -411,6 +411,18 @@ export const STEPS: Step[] = [
   },
   ...DISPLAY_STEPS,
   ...ADMIN_STEPS,
+  {
+    name: "driving-again",
+    shot: false,
+    run: async ({ page }) => {
+      // The panel's steps end with the app started anew: guiding is taken up again for the steps after them.
+      await installPacks(page);
+      await startGuidance(page);
+      await replayDrive(page, 0, 400, 12, 4);
+      await drivenTo(page, 390);
+      await page.waitForTimeout(1000);
+    },
+  },
   ...CONVOY_RADIO_STEPS,
   ...MAP_DRAWING_STEPS,
 ];

@@ -287,7 +287,7 @@ function ConvoysList({ online }: { online: Online }) {
             <SwCard key={inv.convoy}>
               <Box sx={{ display: "flex", alignItems: "center", gap: "12px", flexWrap: "wrap" }}>
                 <Avatar name={inv.name} tone={Sw.amber} />
-                <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Box sx={{ flex: "1 1 140px", minWidth: 0 }}>
                   <Box sx={{ fontSize: 16, fontWeight: 700, color: cssColor(Sw.text) }}>{inv.name}</Box>
                   <Box sx={{ fontSize: 13, color: cssColor(Sw.muted) }}>{`zaprasza ${inv.from}`}</Box>
                 </Box>
