@@ -111,6 +111,9 @@ export const ONLINE_STEPS: Step[] = [
     name: "online-seed",
     shot: false,
     run: async ({ page, url }) => {
+      // The radio panel of the step before would stand over the map beside every page.
+      const radio = part(page, "radio-panel");
+      if ((await radio.count()) > 0) await radio.getByRole("button", { name: "Zamknij radio" }).click();
       const { marek, me } = await sessions(url);
       const myCode = String((await call(url, me, "GET", "/friends")).code);
       await call(url, marek, "POST", "/friends/invite", { code: myCode });
