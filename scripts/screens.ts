@@ -2,8 +2,8 @@
 // drives every screen and state there is in Chromium (phone upright and on its side, a tablet; day and night)
 // and writes one picture of each under var/screens/ as <step>-<layout>-<theme>.png.
 // A later screen adds its steps to STEPS; a step that only leads somewhere sets `shot: false`.
-// Options: --no-build (use dist/e2e-app as it is), --only=<step name prefix> (the steps up to the last one of
-// that name are run, only theirs are pictured and only their old pictures removed), --layout=<name>,
+// Options: --no-build (use dist/e2e-app as it is), --only=<step name prefix>[,<prefix>…] (the steps up to the
+// last one of those names are run, only theirs are pictured and only their old pictures removed), --layout=<name>,
 // --theme=<name> (only that layout or theme), --out=<folder> (in place of var/screens).
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
@@ -430,14 +430,15 @@ export const STEPS: Step[] = [
 async function runAll(
   browser: Browser,
   url: string,
-  only: string | null,
+  only: string[] | null,
   layouts: readonly (typeof LAYOUTS)[number][],
   themes: readonly (typeof THEMES)[number][],
 ): Promise<{ written: string[]; failed: string[] }> {
   const written: string[] = [];
   // A step that fails ends its layout and theme; the others are still pictured.
   const failed: string[] = [];
-  const last = only === null ? STEPS.length - 1 : STEPS.findLastIndex((s) => s.name.startsWith(only));
+  const picked = (name: string) => only === null || only.some((o) => name.startsWith(o));
+  const last = STEPS.findLastIndex((s) => picked(s.name));
   for (const layout of layouts) {
     for (const theme of themes) {
       const ctx = await browser.newContext({
@@ -460,7 +461,7 @@ async function runAll(
             );
             break;
           }
-          if (step.shot === false || (only !== null && !step.name.startsWith(only))) continue;
+          if (step.shot === false || !picked(step.name)) continue;
           const file = join(OUT_DIR, `${step.name}-${layout.name}-${theme.name}.png`);
           await page.screenshot({ path: file });
           written.push(file);
@@ -477,7 +478,11 @@ async function runAll(
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const only = args.find((a) => a.startsWith("--only="))?.slice(7) ?? null;
+  const only =
+    args
+      .find((a) => a.startsWith("--only="))
+      ?.slice(7)
+      .split(",") ?? null;
   const layout = args.find((a) => a.startsWith("--layout="))?.slice(9);
   const theme = args.find((a) => a.startsWith("--theme="))?.slice(8);
   const layouts = LAYOUTS.filter((l) => layout === undefined || l.name === layout);
@@ -508,7 +513,7 @@ async function main(): Promise<void> {
   if (only !== null) {
     const kinds = layouts.flatMap((l) => themes.map((t) => `-${l.name}-${t.name}.png`));
     for (const f of readdirSync(OUT_DIR)) {
-      if (f.startsWith(only) && kinds.some((k) => f.endsWith(k))) rmSync(join(OUT_DIR, f));
+      if (only.some((o) => f.startsWith(o)) && kinds.some((k) => f.endsWith(k))) rmSync(join(OUT_DIR, f));
     }
   }
   const server = await startServer();
