@@ -415,8 +415,8 @@ export const STEPS: Step[] = [
     name: "driving-again",
     shot: false,
     run: async ({ page }) => {
-      // The panel's steps end with the app started anew: guiding is taken up again for the steps after them.
-      await installPacks(page);
+      // The panel's steps end with the app started anew: guiding is taken up again for the steps after them
+      // (the Monaco packs of the driving steps are still on the phone).
       await startGuidance(page);
       await replayDrive(page, 0, 400, 12, 4);
       await drivenTo(page, 390);
