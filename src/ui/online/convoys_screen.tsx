@@ -291,19 +291,21 @@ function ConvoysList({ online }: { online: Online }) {
                   <Box sx={{ fontSize: 16, fontWeight: 700, color: cssColor(Sw.text) }}>{inv.name}</Box>
                   <Box sx={{ fontSize: 13, color: cssColor(Sw.muted) }}>{`zaprasza ${inv.from}`}</Box>
                 </Box>
-                <Button
-                  sx={{ ...big, color: cssColor(Sw.muted) }}
-                  onClick={() => run(() => online.answerConvoy(inv.convoy, false))}
-                >
-                  {tr("Odrzuć")}
-                </Button>
-                <Button
-                  variant="contained"
-                  sx={big}
-                  onClick={() => run(() => online.answerConvoy(inv.convoy, true))}
-                >
-                  {tr("Dołącz")}
-                </Button>
+                <Box sx={{ display: "flex", gap: "12px", ml: "auto" }}>
+                  <Button
+                    sx={{ ...big, color: cssColor(Sw.muted) }}
+                    onClick={() => run(() => online.answerConvoy(inv.convoy, false))}
+                  >
+                    {tr("Odrzuć")}
+                  </Button>
+                  <Button
+                    variant="contained"
+                    sx={big}
+                    onClick={() => run(() => online.answerConvoy(inv.convoy, true))}
+                  >
+                    {tr("Dołącz")}
+                  </Button>
+                </Box>
               </Box>
             </SwCard>
           ))}
