@@ -459,6 +459,7 @@ async function runAll(
             failed.push(
               `${step.name} (${layout.name}, ${theme.name}): ${e instanceof Error ? e.message : e}`,
             );
+            console.error(`Nieudany krok: ${failed[failed.length - 1]}`);
             break;
           }
           if (step.shot === false || !picked(step.name)) continue;
@@ -522,7 +523,6 @@ async function main(): Promise<void> {
   try {
     const { written, failed } = await runAll(browser, server.url, only, layouts, themes);
     console.log(`Zapisano ${written.length} obrazów w ${OUT_DIR}`);
-    for (const f of failed) console.error(`Nieudany krok: ${f}`);
     if (failed.length > 0) process.exitCode = 1;
   } finally {
     await browser.close();
