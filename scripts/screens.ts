@@ -416,8 +416,22 @@ export const STEPS: Step[] = [
     shot: false,
     run: async ({ page }) => {
       // The panel's steps end with the app started anew: guiding is taken up again for the steps after them
-      // (the Monaco packs of the driving steps are still on the phone).
-      await startGuidance(page);
+      // (the Monaco packs of the driving steps are still on the phone), once the app has opened its maps.
+      await page.waitForFunction(() => {
+        const { trivexa, trivexaHome } = window as unknown as TestHooks;
+        return (
+          trivexa?.ready === true && trivexaHome?._styleReady === true && trivexaHome._style.includes("mc")
+        );
+      });
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await startGuidance(page);
+          break;
+        } catch (e) {
+          if (attempt === 3) throw e;
+          await page.waitForTimeout(3000);
+        }
+      }
       await replayDrive(page, 0, 400, 12, 4);
       await drivenTo(page, 390);
       await page.waitForTimeout(1000);
