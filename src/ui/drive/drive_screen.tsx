@@ -388,7 +388,8 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
         </Box>
       )}
       {app.cbMembers.length > 0 && (
-        <Box sx={{ position: "absolute", ...convoyRadioPlace(land, compact, meas.panelH) }}>
+        // Above the ruler and the panels after it: its member list opens over them.
+        <Box sx={{ position: "absolute", zIndex: 1, ...convoyRadioPlace(land, compact, meas.panelH) }}>
           <ConvoyRadio app={app} />
         </Box>
       )}
