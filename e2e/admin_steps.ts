@@ -2,7 +2,7 @@
  * The administration panel's pictures for `npm run screens`: two drivers with trip days, positions and messages
  * put on the server through its own endpoints, then every page of the panel as an administrator taps to it.
  */
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { publishRelease } from "../tools/release/publish.ts";
@@ -119,13 +119,18 @@ const REVIEW = [
   },
 ] as const;
 
-/** The releases folder of the server, when it has one of its own: a build for everyone and a newer test build. */
+/**
+ * The releases folder of the server, when it has one of its own: a build for everyone and a newer test build.
+ * Published afresh for each run of the steps, since the steps before them may have emptied the folder.
+ */
 let releasesSeeded = false;
 function seedReleases(): void {
   const releases = process.env.TRIVEXA_RELEASES;
   const built = resolve("dist/e2e-app");
   if (!releases || !existsSync(built)) return;
   releasesSeeded = true;
+  rmSync(releases, { recursive: true, force: true });
+  mkdirSync(releases, { recursive: true });
   publishRelease({ from: built, releases, build: 56, version: "0.4.0" });
   publishRelease({
     from: built,
@@ -147,7 +152,10 @@ function seedReleases(): void {
 
 /** Two drivers with their trips, positions and a road report, and two messages, made once per server. */
 async function seed(url: string): Promise<void> {
-  if (seeded) return sendPositions(url);
+  if (seeded) {
+    seedReleases();
+    return sendPositions(url);
+  }
   seeded = true;
   const admin = (await call(url, "POST", "/login", E2E_ADMIN)).json.token as string;
   const drivers = [
@@ -374,6 +382,12 @@ export const ADMIN_STEPS: AdminStep[] = [
     shot: false,
     run: async ({ page }) => {
       await page.locator('[data-dialog="admin-ask"]').getByRole("button", { name: "Anuluj" }).click();
+      // The next run of the steps starts with no update on offer; the panel's builds are published again then.
+      const releases = process.env.TRIVEXA_RELEASES;
+      if (releasesSeeded && releases) {
+        rmSync(releases, { recursive: true, force: true });
+        mkdirSync(releases, { recursive: true });
+      }
       await page.goto(page.url());
       await page.locator('[data-screen="home"]').waitFor();
     },

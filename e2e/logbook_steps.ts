@@ -219,6 +219,8 @@ export const LOGBOOK_STEPS: LogbookStep[] = [
     run: async ({ page }) => {
       await openFromMenu(page, "Profil pojazdu");
       await page.locator('[data-screen="vehicle"]').waitFor();
+      // A page slides in over the one below it: pictured once it stands.
+      await page.waitForTimeout(500);
     },
   },
   {
@@ -237,6 +239,7 @@ export const LOGBOOK_STEPS: LogbookStep[] = [
       await page.getByLabel("Wysokość", { exact: true }).press("Enter");
       await page.getByRole("button", { name: "Zestawy pojazdu" }).click();
       await page.locator('[data-screen="vehicle-profiles"]').waitFor();
+      await page.waitForTimeout(500);
     },
   },
   {
@@ -257,6 +260,7 @@ export const LOGBOOK_STEPS: LogbookStep[] = [
       await drivingFor(page, 3.5);
       await openFromMenu(page, "Tachograf");
       await page.locator('[data-screen="tacho"]').waitFor();
+      await page.waitForTimeout(500);
     },
   },
   {
@@ -273,6 +277,7 @@ export const LOGBOOK_STEPS: LogbookStep[] = [
       await page.keyboard.press("Escape");
       await page.locator('[data-part="tacho-entry-sheet"]').waitFor({ state: "detached" });
       await page.getByRole("tab", { name: "Tydzień" }).click();
+      await page.waitForTimeout(500);
     },
   },
   {
@@ -281,6 +286,7 @@ export const LOGBOOK_STEPS: LogbookStep[] = [
       await back(page);
       await openFromMenu(page, "Historia jazdy");
       await page.locator('[data-screen="trips"]').waitFor();
+      await page.waitForTimeout(500);
     },
   },
   {
@@ -291,6 +297,7 @@ export const LOGBOOK_STEPS: LogbookStep[] = [
       await pastTrips(page);
       await openFromMenu(page, "Historia jazdy");
       await page.locator('[data-part="trip-tile"]').first().waitFor();
+      await page.waitForTimeout(500);
     },
   },
   {

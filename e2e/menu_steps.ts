@@ -63,7 +63,9 @@ export const MENU_STEPS: MenuStep[] = [
     run: async ({ page }) => {
       await menuOpen(page);
       await button(page, "Menu jako kafelki").click();
-      await page.waitForTimeout(400);
+      // The pointer leaves the switch, so that its hint does not stand over the pictured menu.
+      await page.mouse.move(0, 0);
+      await page.waitForTimeout(600);
     },
   },
   {
@@ -98,7 +100,19 @@ export const MENU_STEPS: MenuStep[] = [
       await page.waitForTimeout(400);
     },
   },
-  closed("saved-places"),
+  {
+    name: "saved-places-closed",
+    shot: false,
+    run: async ({ page }) => {
+      await menuClosed(page);
+      // The places go again, also from the account, so that the next run of the steps finds none.
+      await page.evaluate(async () => {
+        const { trivexa } = window as unknown as TestHooks;
+        await trivexa.prefs?.remove("home");
+        for (const f of [...trivexa.favorites]) trivexa.toggleFavorite(f);
+      });
+    },
+  },
   opens("settings-route", ["Ustawienia", "Trasa i prowadzenie"], '[data-screen="settings-route"]'),
   closed("settings-route"),
   opens("averages", ["Ustawienia", "Trasa i prowadzenie", "Twoje średnie"], '[data-screen="averages"]'),

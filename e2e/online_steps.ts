@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { E2E_ADMIN } from "./browser.ts";
 import { button, part, type TestHooks, tap } from "./driver.ts";
 import { MONACO_START, openFromMenu, standAt, topPage } from "./logbook_steps.ts";
+import { menuClosed } from "./menu_steps.ts";
 
 interface Step {
   name: string;
@@ -95,7 +96,9 @@ async function socialShown(page: Page): Promise<void> {
 
 /** Closes every page back to the map screen. */
 async function toMap(page: Page): Promise<void> {
-  await page.keyboard.press("Escape");
+  // The menu is closed with the pages inside it; they go once it has slid away.
+  if (await page.locator('[data-screen="menu"]').isVisible()) await menuClosed(page);
+  else await page.keyboard.press("Escape");
   while ((await page.locator("[data-page]").count()) > 0) {
     await button(page, "Wstecz").last().click();
     await page.waitForTimeout(200);
@@ -108,6 +111,9 @@ export const ONLINE_STEPS: Step[] = [
     name: "online-seed",
     shot: false,
     run: async ({ page, url }) => {
+      // The radio panel of the step before would stand over the map beside every page.
+      const radio = part(page, "radio-panel");
+      if ((await radio.count()) > 0) await radio.getByRole("button", { name: "Zamknij radio" }).click();
       const { marek, me } = await sessions(url);
       const myCode = String((await call(url, me, "GET", "/friends")).code);
       await call(url, marek, "POST", "/friends/invite", { code: myCode });
@@ -118,7 +124,7 @@ export const ONLINE_STEPS: Step[] = [
   {
     name: "chat-inbox",
     run: async ({ page }) => {
-      await openFromMenu(page, "Wiadomości");
+      await openFromMenu(page, "Messenger");
       await part(page, "inbox").waitFor();
       await page.waitForTimeout(300);
     },
@@ -126,7 +132,7 @@ export const ONLINE_STEPS: Step[] = [
   {
     name: "chat-thread",
     run: async ({ page }) => {
-      await topPage(page, "tab-chat").getByRole("button", { name: "Kasia Nowak" }).click();
+      await topPage(page, "chat").getByRole("button", { name: "Kasia Nowak" }).click();
       await part(page, "bubble").last().waitFor();
       await page.waitForTimeout(400);
     },
@@ -203,7 +209,7 @@ export const ONLINE_STEPS: Step[] = [
   {
     name: "reports-empty",
     run: async ({ page }) => {
-      await openFromMenu(page, "Zgłoś");
+      await openFromMenu(page, "Zgłoszenia na drodze");
       await page.locator('[data-screen="reports"]').waitFor();
       await page.waitForTimeout(300);
     },

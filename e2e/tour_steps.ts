@@ -47,6 +47,7 @@ export const TOUR_STEPS: TourStep[] = [
   {
     name: "update-dialog",
     run: async ({ page }) => {
+      emptyReleases();
       publishRelease({
         from: resolve("dist/e2e-app"),
         releases,

@@ -2,9 +2,11 @@
 // drives every screen and state there is in Chromium (phone upright and on its side, a tablet; day and night)
 // and writes one picture of each under var/screens/ as <step>-<layout>-<theme>.png.
 // A later screen adds its steps to STEPS; a step that only leads somewhere sets `shot: false`.
-// Options: --no-build (use dist/e2e-app as it is), --only=<step name prefix>.
+// Options: --no-build (use dist/e2e-app as it is), --only=<step name prefix>[,<prefix>…] (the steps up to the
+// last one of those names are run, only theirs are pictured and only their old pictures removed), --layout=<name>,
+// --theme=<name> (only that layout or theme), --out=<folder> (in place of var/screens).
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -33,7 +35,7 @@ import { pointSteps } from "../e2e/points_steps.ts";
 import { type ScreenStep, SEARCH_STEPS, toMap } from "../e2e/search_steps.ts";
 import { TOUR_STEPS } from "../e2e/tour_steps.ts";
 
-const OUT_DIR = resolve("var/screens");
+const OUT_DIR = resolve(process.argv.find((a) => a.startsWith("--out="))?.slice(6) ?? "var/screens");
 
 export const LAYOUTS = [
   { name: "portrait", width: 412, height: 915 },
@@ -409,14 +411,50 @@ export const STEPS: Step[] = [
   },
   ...DISPLAY_STEPS,
   ...ADMIN_STEPS,
+  {
+    name: "driving-again",
+    shot: false,
+    run: async ({ page }) => {
+      // The panel's steps end with the app started anew: guiding is taken up again for the steps after them
+      // (the Monaco packs of the driving steps are still on the phone), once the app has opened its maps.
+      await page.waitForFunction(() => {
+        const { trivexa, trivexaHome } = window as unknown as TestHooks;
+        return (
+          trivexa?.ready === true && trivexaHome?._styleReady === true && trivexaHome._style.includes("mc")
+        );
+      });
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await startGuidance(page);
+          break;
+        } catch (e) {
+          if (attempt === 3) throw e;
+          await page.waitForTimeout(3000);
+        }
+      }
+      await replayDrive(page, 0, 400, 12, 4);
+      await drivenTo(page, 390);
+      await page.waitForTimeout(1000);
+    },
+  },
   ...CONVOY_RADIO_STEPS,
   ...MAP_DRAWING_STEPS,
 ];
 
-async function runAll(browser: Browser, url: string, only: string | null): Promise<string[]> {
+async function runAll(
+  browser: Browser,
+  url: string,
+  only: string[] | null,
+  layouts: readonly (typeof LAYOUTS)[number][],
+  themes: readonly (typeof THEMES)[number][],
+): Promise<{ written: string[]; failed: string[] }> {
   const written: string[] = [];
-  for (const layout of LAYOUTS) {
-    for (const theme of THEMES) {
+  // A step that fails ends its layout and theme; the others are still pictured.
+  const failed: string[] = [];
+  const picked = (name: string) => only === null || only.some((o) => name.startsWith(o));
+  const last = STEPS.findLastIndex((s) => picked(s.name));
+  for (const layout of layouts) {
+    for (const theme of themes) {
       const ctx = await browser.newContext({
         locale: "pl-PL",
         viewport: { width: layout.width, height: layout.height },
@@ -428,15 +466,17 @@ async function runAll(browser: Browser, url: string, only: string | null): Promi
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
       try {
-        for (const step of STEPS) {
+        for (const step of STEPS.slice(0, last + 1)) {
           try {
             await step.run({ page, url, layout, theme });
           } catch (e) {
-            throw new Error(
+            failed.push(
               `${step.name} (${layout.name}, ${theme.name}): ${e instanceof Error ? e.message : e}`,
             );
+            console.error(`Nieudany krok: ${failed[failed.length - 1]}`);
+            break;
           }
-          if (step.shot === false || (only !== null && !step.name.startsWith(only))) continue;
+          if (step.shot === false || !picked(step.name)) continue;
           const file = join(OUT_DIR, `${step.name}-${layout.name}-${theme.name}.png`);
           await page.screenshot({ path: file });
           written.push(file);
@@ -448,12 +488,20 @@ async function runAll(browser: Browser, url: string, only: string | null): Promi
         console.log(`Błędy strony (${layout.name}, ${theme.name}): ${errors.join(" | ")}`);
     }
   }
-  return written;
+  return { written, failed };
 }
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const only = args.find((a) => a.startsWith("--only="))?.slice(7) ?? null;
+  const only =
+    args
+      .find((a) => a.startsWith("--only="))
+      ?.slice(7)
+      .split(",") ?? null;
+  const layout = args.find((a) => a.startsWith("--layout="))?.slice(9);
+  const theme = args.find((a) => a.startsWith("--theme="))?.slice(8);
+  const layouts = LAYOUTS.filter((l) => layout === undefined || l.name === layout);
+  const themes = THEMES.filter((t) => theme === undefined || t.name === theme);
   if (!args.includes("--no-build")) {
     execFileSync(
       process.execPath,
@@ -473,23 +521,28 @@ async function main(): Promise<void> {
     rmSync(scratch, { recursive: true, force: true });
   }
   process.env.TRIVEXA_PACKS = packs;
-  // A releases folder for the panel's release page and the update dialog, whose steps publish into the folder
-  // they set when loaded: that one is kept.
-  const releases = process.env.TRIVEXA_RELEASES ?? mkdtempSync(join(tmpdir(), "trivexa-screens-releases-"));
-  process.env.TRIVEXA_RELEASES = releases;
-  rmSync(OUT_DIR, { recursive: true, force: true });
+  // The server reads the one releases folder the update dialog's and the panel's steps publish into.
+  const releases = process.env.TRIVEXA_RELEASES;
+  if (only === null) rmSync(OUT_DIR, { recursive: true, force: true });
   mkdirSync(OUT_DIR, { recursive: true });
+  if (only !== null) {
+    const kinds = layouts.flatMap((l) => themes.map((t) => `-${l.name}-${t.name}.png`));
+    for (const f of readdirSync(OUT_DIR)) {
+      if (only.some((o) => f.startsWith(o)) && kinds.some((k) => f.endsWith(k))) rmSync(join(OUT_DIR, f));
+    }
+  }
   const server = await startServer();
   await seedOnline(server.app, server.url);
   const browser = await launch();
   try {
-    const written = await runAll(browser, server.url, only);
+    const { written, failed } = await runAll(browser, server.url, only, layouts, themes);
     console.log(`Zapisano ${written.length} obrazów w ${OUT_DIR}`);
+    if (failed.length > 0) process.exitCode = 1;
   } finally {
     await browser.close();
     await server.stop();
     rmSync(packs, { recursive: true, force: true });
-    rmSync(releases, { recursive: true, force: true });
+    if (releases) rmSync(releases, { recursive: true, force: true });
   }
 }
 

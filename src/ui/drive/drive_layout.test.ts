@@ -35,6 +35,14 @@ describe("the driving layout", () => {
     expect(l.report).toEqual({ place: { left: 10, bottom: 120 }, size: 68 });
   });
 
+  it("keeps the report button and the break card above a taller bottom panel in landscape", () => {
+    const l = driveLayout({ ...base, w: 915, h: 412, sideW: 380, panelH: 111 });
+    expect(l.land).toBe(true);
+    expect(l.report?.place.bottom).toBe(8 + 111 + 8);
+    expect(l.breakCard.bottom).toBe(8 + 111 + 8);
+    expect(driveLayout({ ...base, w: 915, h: 412, sideW: 380, panelH: 80 }).report?.place.bottom).toBe(104);
+  });
+
   it("stands the rail in a column when the row has no room, and shrinks it on a low screen", () => {
     const l = driveLayout({ ...base, w: 915, h: 380, sideW: 340 });
     expect(l.rail.horizontal).toBe(false);
@@ -53,6 +61,17 @@ describe("the driving layout", () => {
     expect(preset.ruler.left).toBeCloseTo(f + 18 + 4, 6);
     const bothLeft = driveLayout({ ...base, railSide: "left" });
     expect(bothLeft.ruler.left).toBe(4);
+  });
+
+  it.each([
+    ["the report button below the ruler", "left"],
+    ["the report button on the other side", "right"],
+    ["no report button", "none"],
+  ])("ends the ruler above the street pill in portrait: %s", (_n, reportButton) => {
+    for (const panelH of [0, 200]) {
+      const l = driveLayout({ ...base, reportButton, panelH });
+      expect(l.ruler.bottom ?? 0).toBeGreaterThanOrEqual((l.street.bottom ?? 0) + 36);
+    }
   });
 
   it("lifts everything above a taller bottom panel and below a taller top column", () => {

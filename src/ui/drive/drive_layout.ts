@@ -104,9 +104,11 @@ function landscape(i: LayoutInput): DrivePlaces {
         size: Math.min(c, (i.h - ins.top - ins.bottom - 76) / (n * 1.55)),
       };
   const reportSize = tall ? 68 : 58;
+  // Above the bottom panel, also when it has grown taller than usual (a stop's line under the arrival).
+  const aboveBottom = ins.bottom + 8 + Math.max(tall ? 112 : 96, i.panelH + 8);
   let report: DrivePlaces["report"] = null;
   if (i.reportButton === "left") {
-    report = { place: { left: ins.left + 10, bottom: ins.bottom + 8 + (tall ? 112 : 96) }, size: reportSize };
+    report = { place: { left: ins.left + 10, bottom: aboveBottom }, size: reportSize };
   } else if (i.reportButton === "right") {
     const right = row ? ins.right + 230 : ins.right + 60 + (rulerRight ? rulerW + 16 : 10);
     report = { place: { right, bottom: ins.bottom + 12 }, size: reportSize };
@@ -129,12 +131,15 @@ function landscape(i: LayoutInput): DrivePlaces {
     rail,
     report,
     // In the side column above the bottom panel: clear of the status slot's cards and of the road ahead.
-    breakCard: { left: ins.left + 10, width: i.sideW, bottom: ins.bottom + 8 + (tall ? 112 : 96) },
+    breakCard: { left: ins.left + 10, width: i.sideW, bottom: aboveBottom },
     street: { left: streetLeft, right: streetRight, bottom: ins.bottom + 80 },
     back: { left: S, right: ins.right, bottom: ins.bottom + 80 },
     lineB: ins.bottom,
   };
 }
+
+/** The street pill's height: one line of 15 px text with its padding. */
+const STREET_H = 36;
 
 function portrait(i: LayoutInput): DrivePlaces {
   const ins = i.insets;
@@ -160,6 +165,8 @@ function portrait(i: LayoutInput): DrivePlaces {
   let report: DrivePlaces["report"] = null;
   if (i.reportButton === "left") report = { place: { left: 12, bottom: B + 14 }, size: r };
   else if (i.reportButton === "right") report = { place: { right: 12, bottom: B + 14 }, size: r };
+  // The centred street pill stands across the ruler: the ruler ends above it.
+  const streetBottom = B + 22 + (report === null ? 0 : r);
   return {
     land: false,
     top: { left: 10, top: ins.top + 8, right: 10 },
@@ -169,7 +176,7 @@ function portrait(i: LayoutInput): DrivePlaces {
     ruler: {
       ...(rulerLeft ? { left: rulerEdge } : { right: rulerEdge }),
       top: T,
-      bottom: B + 24 + (reportSameSide ? r + 12 : 0),
+      bottom: Math.max(B + 24 + (reportSameSide ? r + 12 : 0), streetBottom + STREET_H + 8),
       width: rulerW,
     },
     rulerRight,
@@ -183,7 +190,7 @@ function portrait(i: LayoutInput): DrivePlaces {
     },
     report,
     breakCard: { left: 10, right: 10, bottom: B + 96 },
-    street: { left: 0, right: 0, bottom: B + 22 + (report === null ? 0 : r) },
+    street: { left: 0, right: 0, bottom: streetBottom },
     back: { top: T, right: 12 + (railRight && !i.railLow ? m : 0) },
     lineB: B,
   };

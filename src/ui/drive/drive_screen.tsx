@@ -113,7 +113,7 @@ function useMeasure(land: boolean, w: number) {
   });
   useLayoutEffect(() => {
     const id = requestAnimationFrame(() => {
-      const ph = land ? 0 : (panel.current?.getBoundingClientRect().height ?? 0);
+      const ph = panel.current?.getBoundingClientRect().height ?? 0;
       const tb = land ? null : (top.current?.getBoundingClientRect().bottom ?? null);
       const sb = land ? (status.current?.getBoundingClientRect().bottom ?? null) : null;
       const rect = (el: HTMLElement | null) => el?.getBoundingClientRect() ?? null;
@@ -388,7 +388,8 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
         </Box>
       )}
       {app.cbMembers.length > 0 && (
-        <Box sx={{ position: "absolute", ...convoyRadioPlace(land, compact, meas.panelH) }}>
+        // Above the ruler and the panels after it: its member list opens over them.
+        <Box sx={{ position: "absolute", zIndex: 1, ...convoyRadioPlace(land, compact, meas.panelH) }}>
           <ConvoyRadio app={app} />
         </Box>
       )}

@@ -74,7 +74,12 @@ function ActivitySegments({
   label: string;
 }) {
   return (
-    <Box role="radiogroup" aria-label={label} sx={{ display: "flex", gap: "6px", mb: "10px" }}>
+    <Box
+      role="radiogroup"
+      aria-label={label}
+      // Four to a row: in a narrow pane the names keep to a smaller size rather than be cut.
+      sx={{ display: "flex", gap: "6px", mb: "10px", containerType: "inline-size" }}
+    >
       {ACTIVITIES.map((a) => {
         const on = a === current;
         return (
@@ -95,12 +100,14 @@ function ActivitySegments({
               bgcolor: cssColor(on ? Sw.accentSoft : Sw.card),
               color: cssColor(Sw.text),
               px: "2px",
+              "@container (max-width: 360px)": { px: 0 },
             }}
           >
             {ACTIVITY_ICON[a]}
             <Box
               sx={{
                 fontSize: 13,
+                "@container (max-width: 360px)": { fontSize: 12 },
                 fontWeight: 700,
                 maxWidth: "100%",
                 overflow: "hidden",
@@ -426,7 +433,11 @@ export function TachoScreen() {
     [tr("2 tygodnie"), <DateRange key="f" />],
   ];
   return (
-    <Box component="main" data-screen="tacho" sx={{ minHeight: "100%", bgcolor: cssColor(Sw.bg) }}>
+    <Box
+      component="main"
+      data-screen="tacho"
+      sx={{ minHeight: "100%", bgcolor: cssColor(Sw.bg), containerType: "inline-size" }}
+    >
       <SwHeader
         title={tr("Tachograf")}
         actions={[
@@ -451,7 +462,8 @@ export function TachoScreen() {
           maxWidth: 1200,
           mx: "auto",
           columnGap: "16px",
-          "@media (min-width: 880px)": { columns: 2 },
+          // Two columns where the page itself is wide, not the screen: beside the map it is a pane.
+          "@container (min-width: 880px)": { columns: 2 },
           "& > *": { breakInside: "avoid" },
         }}
       >
@@ -539,7 +551,7 @@ export function TachoScreen() {
           </Box>
         </Box>
         <Box>
-          <Box role="tablist" sx={{ display: "flex", gap: "6px", mb: "10px" }}>
+          <Box role="tablist" sx={{ display: "flex", gap: "6px", mb: "10px", containerType: "inline-size" }}>
             {periods.map(([label, icon], i) => (
               <ButtonBase
                 key={label}
@@ -550,6 +562,8 @@ export function TachoScreen() {
                   flex: 1,
                   minHeight: 48,
                   gap: "6px",
+                  px: "4px",
+                  "@container (max-width: 360px)": { gap: "4px", fontSize: 13 },
                   borderRadius: "12px",
                   fontWeight: 700,
                   bgcolor: cssColor(period === i ? Sw.accentSoft : Sw.card),

@@ -598,7 +598,14 @@ export function MenuBody({
             </Box>
             <Box sx={{ px: "12px" }}>
               {tiles ? (
-                <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: "8px" }}>
+                <Box
+                  // Three to a row on a phone; more in a wider pane, so that a tile stays about a thumb's size.
+                  sx={{
+                    display: "grid",
+                    gridTemplateColumns: "repeat(auto-fill, minmax(100px, 1fr))",
+                    gap: "8px",
+                  }}
+                >
                   {sec.items.map((it) => (
                     <Tile key={it.title} it={it} color={sec.color} />
                   ))}

@@ -287,23 +287,25 @@ function ConvoysList({ online }: { online: Online }) {
             <SwCard key={inv.convoy}>
               <Box sx={{ display: "flex", alignItems: "center", gap: "12px", flexWrap: "wrap" }}>
                 <Avatar name={inv.name} tone={Sw.amber} />
-                <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Box sx={{ flex: "1 1 140px", minWidth: 0 }}>
                   <Box sx={{ fontSize: 16, fontWeight: 700, color: cssColor(Sw.text) }}>{inv.name}</Box>
                   <Box sx={{ fontSize: 13, color: cssColor(Sw.muted) }}>{`zaprasza ${inv.from}`}</Box>
                 </Box>
-                <Button
-                  sx={{ ...big, color: cssColor(Sw.muted) }}
-                  onClick={() => run(() => online.answerConvoy(inv.convoy, false))}
-                >
-                  {tr("Odrzuć")}
-                </Button>
-                <Button
-                  variant="contained"
-                  sx={big}
-                  onClick={() => run(() => online.answerConvoy(inv.convoy, true))}
-                >
-                  {tr("Dołącz")}
-                </Button>
+                <Box sx={{ display: "flex", gap: "12px", ml: "auto" }}>
+                  <Button
+                    sx={{ ...big, color: cssColor(Sw.muted) }}
+                    onClick={() => run(() => online.answerConvoy(inv.convoy, false))}
+                  >
+                    {tr("Odrzuć")}
+                  </Button>
+                  <Button
+                    variant="contained"
+                    sx={big}
+                    onClick={() => run(() => online.answerConvoy(inv.convoy, true))}
+                  >
+                    {tr("Dołącz")}
+                  </Button>
+                </Box>
               </Box>
             </SwCard>
           ))}

@@ -39,7 +39,7 @@ export function BanCountriesScreen() {
           pb: "24px",
           display: "grid",
           gap: "0 12px",
-          gridTemplateColumns: "repeat(auto-fill, minmax(340px, 1fr))",
+          gridTemplateColumns: "repeat(auto-fill, minmax(min(340px, 100%), 1fr))",
         }}
       >
         {banCountries().map(([code, name]) => {
