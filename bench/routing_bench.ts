@@ -100,6 +100,8 @@ const ALTERNATES = opt("alternates", 40);
 const ALTERNATES_CHECKED = opt("alternates-checked", 10);
 /** rows of the queries' table per graph (car, car with corrections, truck, truck with corrections), the first N */
 const ROWS = opt("rows", 4);
+/** 0 leaves out the rows with 1 % of the ways corrected (each vehicle on the graph as opened only) */
+const CORRECTED = opt("corrected", 1);
 /** 0 leaves ngraph.path out (its node objects take gigabytes at several million nodes) */
 const NGRAPH = opt("ngraph", 1);
 /** 0 skips the measurements through the engine's two workers (new vehicle, corrections, memory) */
@@ -371,7 +373,7 @@ function measure(
     ["car", parseProfile("auto", {}, null)],
     ["truck", parseProfile("truck", { truck: { height: 4, weight: 40, axle_load: 11.5 } }, null)],
   ];
-  const fixed = applyFixes(g, randomFixes(g, rng(7))).graph;
+  const fixed = CORRECTED ? applyFixes(g, randomFixes(g, rng(7))).graph : g;
   const topo = cchTopology(g);
   const changed = changedEdges(g, fixed);
   let rowsLeft = ROWS;
@@ -408,9 +410,9 @@ function measure(
     const lm = pairs > 0 ? customizeLandmarks(g, profile, 8) : null;
     const customizeMs = pairs > 0 ? performance.now() - t0 : Number.NaN;
     for (const [fname, graph] of [
-      ["none", g],
-      ["1% each", fixed],
-    ] as const) {
+      ["none", g] as const,
+      ...(CORRECTED ? [["1% each", fixed] as const] : []),
+    ]) {
       if (rowsLeft-- <= 0) break;
       const rand = rng(42);
       const picker = new EdgeCoster(graph, profile);
