@@ -943,10 +943,10 @@ async function measureWorkers(name: string, file: string, bytes: Uint8Array): Pr
     workersRows.push(row);
     console.log(
       `  ${name} workers: opened in ${ms(openMs)} ms; reading the file into shared memory stalls the calling ` +
-        `thread at most ${ms(openStallMs)} ms (read whole and copied: ${ms(wholeStallMs)} ms); a new vehicle until both workers answer: ` +
+        `thread at most ${ms(openStallMs)} ms (read whole and copied: ${ms(wholeStallMs)} ms); a new vehicle until all ${POOL} workers answer: ` +
         `${newVehicle.map(([l, v], i) => `${l} ${ms(v)} ms (its first request ${ms(firstOnly[i][1])} ms)`).join(", ")}; ` +
         `customized ${counts.map((c) => c.customized).join("+")}, taken over ${counts.map((c) => c.adopted).join("+")} per worker; warm ${ms(warmMs)} ms; ` +
-        `20 closures until both answer ${ms(fixesMs)} ms; resident +${rssMb.toFixed(0)} MB (graph, two vehicles, two workers)`,
+        `20 closures until all answer ${ms(fixesMs)} ms; resident +${rssMb.toFixed(0)} MB (graph, two vehicles, ${POOL} workers)`,
     );
   } finally {
     await engine.dispose();
@@ -1323,8 +1323,8 @@ if (workersRows.length > 0) {
   console.log(
     `\nThe engine's ${POOL} workers (new car / truck = ms from the vehicle's first request, then one request per ` +
       "worker at once, until all answered: one worker customizes the vehicle, the others take its metric over; " +
-      'first = that first request alone; 20 closures = the "/fixes" and the next request in both; resident = ' +
-      "the process with both workers, the graph and two vehicles)",
+      'first = that first request alone; 20 closures = the "/fixes" and the next request in each worker; resident = ' +
+      "the process with its workers, the graph and two vehicles)",
   );
   console.log(
     [
