@@ -567,6 +567,37 @@ async function openAndMeasure(
   cchPairs: number,
   atScale = false,
 ) {
+  const heap0 = process.memoryUsage().heapUsed;
+  // the measurements over this thread's own copy of the graph; it is let go before the engine's
+  // workers open theirs, so that the process does not hold the graph twice (gigabytes at scale)
+  const plan = await measureInThread(name, path, build, cchBuild, pairs, withNgraph, cchPairs, atScale);
+  gc();
+  if (WORKERS) await measureWorkers(name, path, plan);
+  if (atScale && PLAIN && (FAILURES > 0 || CANCELS > 0)) {
+    const plain = withoutHierarchy(new Uint8Array(readFileSync(path)));
+    if (FAILURES > 0) measureFailures(name, plain, FAILURES);
+    if (CANCELS > 0) {
+      const plainPath = join(dir, "plain.graph");
+      writeFileSync(plainPath, plain);
+      await measureCancels(name, { file: path, plain: plainPath }, CANCELS);
+    }
+  }
+  const heap1 = process.memoryUsage().heapUsed;
+  console.log(
+    `  JS heap after the queries: ${((heap1 - heap0) / 2 ** 20).toFixed(0)} MB more than after opening`,
+  );
+}
+
+async function measureInThread(
+  name: string,
+  path: string,
+  build: number,
+  cchBuild: number,
+  pairs: number,
+  withNgraph: boolean,
+  cchPairs: number,
+  atScale: boolean,
+): Promise<WorkersPlan> {
   const disk = statSync(path).size;
   let t = performance.now();
   const file = readFileSync(path);
@@ -576,7 +607,6 @@ async function openAndMeasure(
   t = performance.now();
   const g = openGraph(bytes.buffer, 0, bytes.byteLength);
   const open = performance.now() - t;
-  const heap0 = process.memoryUsage().heapUsed;
   const worker = await openInWorker(bytes);
   const topo = cchTopology(g);
   const topoBytes = topo
@@ -601,20 +631,7 @@ async function openAndMeasure(
     measure(name, g, pairs, withNgraph, cchPairs, PLACES_PAIRS, atScale ? TILED_ORACLE_PAIRS : ORACLE_PAIRS);
   if (FAILURES > 0) measureFailures(name, bytes, FAILURES);
   if (ALTERNATES > 0) measureAlternates(name, bytes, ALTERNATES);
-  if (WORKERS) await measureWorkers(name, path, bytes);
-  if (atScale && PLAIN && (FAILURES > 0 || CANCELS > 0)) {
-    const plain = withoutHierarchy(bytes);
-    if (FAILURES > 0) measureFailures(name, plain, FAILURES);
-    if (CANCELS > 0) {
-      const plainPath = join(dir, "plain.graph");
-      writeFileSync(plainPath, plain);
-      await measureCancels(name, { file: path, plain: plainPath }, CANCELS);
-    }
-  }
-  const heap1 = process.memoryUsage().heapUsed;
-  console.log(
-    `  JS heap after the queries: ${((heap1 - heap0) / 2 ** 20).toFixed(0)} MB more than after opening`,
-  );
+  return workersPlan(g);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -843,7 +860,29 @@ const workersRows: WorkersRow[] = [];
  * Through the engine's two workers: opening the graph, a new vehicle's first requests until every
  * worker answers with it, 20 closures until every worker answers again, and the resident memory.
  */
-async function measureWorkers(name: string, file: string, bytes: Uint8Array): Promise<void> {
+/** What the requests through the engine's workers need of the graph: places on its main roads and ways to close. */
+interface WorkersPlan {
+  route: { lat: number; lon: number }[];
+  here: { lat: number; lon: number };
+  closed: number[];
+}
+
+function workersPlan(g: Graph): WorkersPlan {
+  const sizes = componentSizes(g);
+  let largest = 0;
+  for (const s of sizes) largest = Math.max(largest, s);
+  const main: number[] = [];
+  for (let v = 0; v < g.meta.nodes; v += 97) if (sizes[v] === largest) main.push(v);
+  const at = (v: number) => ({ lat: g.nodeLat[v] / 1e7, lon: g.nodeLon[v] / 1e7 });
+  const r = rng(13);
+  return {
+    route: [at(main[0]), at(main[Math.floor(main.length / 2)])],
+    here: at(main[0]),
+    closed: Array.from({ length: 20 }, () => g.edgeWay[Math.floor(r() * g.meta.edges)]),
+  };
+}
+
+async function measureWorkers(name: string, file: string, plan: WorkersPlan): Promise<void> {
   const { Engine, readShared } = await import("../src/core/engine.ts");
   const { NodeFileStore } = await import("../src/platform/files_node.ts");
   const { setWorkerSpawner } = await import("../src/platform/workers.ts");
@@ -876,19 +915,11 @@ async function measureWorkers(name: string, file: string, bytes: Uint8Array): Pr
       : Number.NaN;
     gc();
     const openStallMs = await stall(() => readShared(store, resolvePath(file).slice(1)));
-    // the graph's coordinates for the requests: the bytes this benchmark opened before
-    const g = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     gc();
     const rss0 = process.memoryUsage().rss;
     let t = performance.now();
     await engine.open("xw", resolvePath(file).slice(1), "");
     const openMs = performance.now() - t;
-    const sizes = componentSizes(g);
-    let largest = 0;
-    for (const s of sizes) largest = Math.max(largest, s);
-    const main: number[] = [];
-    for (let v = 0; v < g.meta.nodes; v += 97) if (sizes[v] === largest) main.push(v);
-    const at = (v: number) => ({ lat: g.nodeLat[v] / 1e7, lon: g.nodeLon[v] / 1e7 });
     const both = async (body: Record<string, unknown>) => {
       const t0 = performance.now();
       const answers = await Promise.all(
@@ -898,9 +929,9 @@ async function measureWorkers(name: string, file: string, bytes: Uint8Array): Pr
         if (a.status !== 200 && a.status !== 400) throw new Error(`status ${a.status}`);
       return performance.now() - t0;
     };
-    const locations = [at(main[0]), at(main[Math.floor(main.length / 2)])];
-    // both workers started with the graph open, so that only the vehicles are measured
-    await Promise.all(Array.from({ length: POOL }, () => engine.request("xw", "/here", at(main[0]))));
+    const locations = plan.route;
+    // every worker started with the graph open, so that only the vehicles are measured
+    await Promise.all(Array.from({ length: POOL }, () => engine.request("xw", "/here", plan.here)));
     const vehicles: [string, Record<string, unknown>][] = [
       ["car", { locations, costing: "auto" }],
       ["truck", { locations, costing: "truck", costing_options: TRUCK_OPTIONS }],
@@ -917,12 +948,7 @@ async function measureWorkers(name: string, file: string, bytes: Uint8Array): Pr
     }
     const counts = await engine.workerMetrics();
     const warmMs = await both(vehicles[0][1]);
-    const r = rng(13);
-    const fixes = Array.from({ length: 20 }, () => ({
-      id: g.edgeWay[Math.floor(r() * g.meta.edges)],
-      kind: "closed",
-      value: true,
-    }));
+    const fixes = plan.closed.map((id) => ({ id, kind: "closed", value: true }));
     t = performance.now();
     await engine.request("xw", "/fixes", { list: fixes });
     await both(vehicles[0][1]);
