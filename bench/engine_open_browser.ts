@@ -19,6 +19,7 @@ import { RoutingCore } from "../src/routing/core.ts";
 import { openGraph } from "../src/routing/graph_file.ts";
 import { rng } from "../src/routing/test_graphs.ts";
 import { trKeysDefine } from "../tools/build/vite_plugins.ts";
+import { readGraphBytes } from "./graph_bytes.ts";
 
 declare const bench: {
   isolated(): boolean;
@@ -65,7 +66,7 @@ symlinkSync(resolve(file), join(out, "bench.graph"));
 const TRUCK = { truck: { height: 4, weight: 40, axle_load: 11.5 } };
 // two nodes far apart between which the lorry has a route, found by the core in this process
 const { locations, nodes, fileBytes } = (() => {
-  const bytes = new Uint8Array(readFileSync(file));
+  const bytes = readGraphBytes(file);
   const g = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const core = new RoutingCore({ files: { read: () => bytes, write: () => {}, exists: () => true } });
   const h = core.openBytes(bytes);

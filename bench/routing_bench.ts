@@ -28,7 +28,7 @@
 // leaves out the searches without the hierarchy and their landmarks, -- --ngraph 0 ngraph.path,
 // -- --plain 0 the failures and cancels without the hierarchy, -- --whole-read 0 the stall of the
 // former whole-file read, which holds the graph twice)
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve as resolvePath } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -61,6 +61,7 @@ import { rng } from "../src/routing/test_graphs.ts";
 import { buildCch } from "../tools/packer/cch_builder.ts";
 import { buildGraph } from "../tools/packer/graph_builder.ts";
 import { tileGraph } from "../tools/packer/tile_graph.ts";
+import { readGraphBytes } from "./graph_bytes.ts";
 import { ascending, cancelWhileRunning, quantile } from "./timing.ts";
 
 const args = process.argv.slice(2);
@@ -574,7 +575,7 @@ async function openAndMeasure(
   gc();
   if (WORKERS) await measureWorkers(name, path, plan);
   if (atScale && PLAIN && (FAILURES > 0 || CANCELS > 0)) {
-    const plain = withoutHierarchy(new Uint8Array(readFileSync(path)));
+    const plain = withoutHierarchy(readGraphBytes(path));
     if (FAILURES > 0) measureFailures(name, plain, FAILURES);
     if (CANCELS > 0) {
       const plainPath = join(dir, "plain.graph");
@@ -600,9 +601,7 @@ async function measureInThread(
 ): Promise<WorkersPlan> {
   const disk = statSync(path).size;
   let t = performance.now();
-  const file = readFileSync(path);
-  const bytes = new Uint8Array(new SharedArrayBuffer(file.byteLength));
-  bytes.set(file);
+  const bytes = readGraphBytes(path);
   const read = performance.now() - t;
   t = performance.now();
   const g = openGraph(bytes.buffer, 0, bytes.byteLength);
@@ -1021,7 +1020,7 @@ async function measureCancels(name: string, graphs: { file: string; plain: strin
   try {
     await engine.open("xa", resolvePath(graphs.file).slice(1), "");
     await engine.open("xb", resolvePath(graphs.plain).slice(1), "");
-    const bytes = new Uint8Array(readFileSync(graphs.file));
+    const bytes = readGraphBytes(graphs.file);
     const g = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const sizes = componentSizes(g);
     let largest = 0;
