@@ -20,9 +20,15 @@
 // -- --cancels N cancels per kind of request (0 skips them), -- --queries 0 skips the measurements
 // above; -- --alternates N car routes with 2 alternates (-- --alternates-checked N of them compared
 // with the search without the hierarchy); -- --workers 0 skips the engine's two workers (a new
-// vehicle until both answer, 20 closures until both answer, resident memory), e.g.
+// vehicle until both answer, 20 closures until both answer, resident memory; -- --pool N workers
+// instead of two), e.g.
 // npm run bench:routing -- --real 0 --queries 0 --tiled-graph var/li-8.graph
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+// (-- --tiled-graph given once per file measures each in turn, and the headline table at the end
+// shows how each figure grows from the first to the last; at several million nodes -- --tiled-pairs 0
+// leaves out the searches without the hierarchy and their landmarks, -- --ngraph 0 ngraph.path,
+// -- --plain 0 the failures and cancels without the hierarchy, -- --whole-read 0 the stall of the
+// former whole-file read, which holds the graph twice)
+import { mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve as resolvePath } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -55,6 +61,7 @@ import { rng } from "../src/routing/test_graphs.ts";
 import { buildCch } from "../tools/packer/cch_builder.ts";
 import { buildGraph } from "../tools/packer/graph_builder.ts";
 import { tileGraph } from "../tools/packer/tile_graph.ts";
+import { readGraphBytes } from "./graph_bytes.ts";
 import { ascending, cancelWhileRunning, quantile } from "./timing.ts";
 
 const args = process.argv.slice(2);
@@ -94,11 +101,26 @@ const ALTERNATES = opt("alternates", 40);
 const ALTERNATES_CHECKED = opt("alternates-checked", 10);
 /** rows of the queries' table per graph (car, car with corrections, truck, truck with corrections), the first N */
 const ROWS = opt("rows", 4);
+/** 0 leaves out the rows with 1 % of the ways corrected (each vehicle on the graph as opened only) */
+const CORRECTED = opt("corrected", 1);
 /** 0 leaves ngraph.path out (its node objects take gigabytes at several million nodes) */
 const NGRAPH = opt("ngraph", 1);
 /** 0 skips the measurements through the engine's two workers (new vehicle, corrections, memory) */
 const WORKERS = opt("workers", 1);
-const TILED_GRAPH = args.includes("--tiled-graph") ? args[args.indexOf("--tiled-graph") + 1] : null;
+/** tiled graph files built before, each measured in turn (the option given once per file) */
+const TILED_GRAPHS = args.flatMap((a, i) => (a === "--tiled-graph" && args[i + 1] ? [args[i + 1]] : []));
+/** 0 skips, on the tiled graphs, the failures and cancels without the hierarchy (seconds to minutes each at scale) */
+const PLAIN = opt("plain", 1);
+/** 0 skips the stall of reading the file whole and copying it (it holds the graph twice for a moment) */
+const WHOLE_READ = opt("whole-read", 1);
+/** workers of the engine in the measurements through its workers */
+const POOL = Math.max(2, opt("pool", 2));
+const gc = () => (globalThis as { gc?: () => void }).gc?.();
+/** Bytes of array buffers (shared ones included) of this process once its garbage is collected. */
+const bufferBytes = () => {
+  gc();
+  return process.memoryUsage().arrayBuffers;
+};
 
 const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
 
@@ -191,6 +213,23 @@ interface Row {
 const rows: Row[] = [];
 const graphsInfo: string[] = [];
 
+/** Bytes per node of a graph as opened, measured: the file in memory, a customized vehicle, a thread's query tables. */
+interface Sizes {
+  nodes: number;
+  graph: number;
+  vehicle: number;
+  thread: number;
+}
+const sizes = new Map<string, Sizes>();
+function sizeOf(name: string): Sizes {
+  let s = sizes.get(name);
+  if (!s) {
+    s = { nodes: 0, graph: Number.NaN, vehicle: Number.NaN, thread: Number.NaN };
+    sizes.set(name, s);
+  }
+  return s;
+}
+
 /**
  * The hierarchy alone against the oracle over `pairs` random pairs (a pair whose ends the hierarchy
  * does not answer goes to the search, as in the engine, and counts as a fallback).
@@ -198,6 +237,7 @@ const graphsInfo: string[] = [];
 const same = (got: number, ref: number) => got === ref || Math.abs(got - ref) <= 1e-6 * Math.max(1, ref);
 
 function measureCch(
+  name: string,
   graph: Graph,
   topo: CchTopology,
   m: CchMetric,
@@ -253,6 +293,9 @@ function measureCch(
     done++;
     const coster = new EdgeCoster(graph, profile, NO_MODS, drive);
     const st = { settled: 0, unpackMs: 0 };
+    // the thread's state tables for the hierarchy come with its first query
+    const size = sizeOf(name);
+    const before = Number.isNaN(size.thread) ? bufferBytes() : 0;
     const t = performance.now();
     let path: ReturnType<typeof findPath>;
     const answered = cchCanAnswer(coster, [a], [[b]])
@@ -265,6 +308,7 @@ function measureCch(
       path = findPath(coster, [a], [b]);
     }
     const ms = performance.now() - t;
+    if (Number.isNaN(size.thread) && answered) size.thread = (bufferBytes() - before) / graph.meta.nodes;
     if (viaCch) {
       times.push(ms);
       unpacks.push(st.unpackMs);
@@ -332,15 +376,18 @@ function measure(
     ["car", parseProfile("auto", {}, null)],
     ["truck", parseProfile("truck", { truck: { height: 4, weight: 40, axle_load: 11.5 } }, null)],
   ];
-  const fixed = applyFixes(g, randomFixes(g, rng(7))).graph;
+  const fixed = CORRECTED ? applyFixes(g, randomFixes(g, rng(7))).graph : g;
   const topo = cchTopology(g);
   const changed = changedEdges(g, fixed);
   let rowsLeft = ROWS;
   for (const [pname, profile] of profiles) {
     if (rowsLeft <= 0) break;
+    const before = bufferBytes();
     let t1 = performance.now();
     const metric = topo ? customize(g, profile, topo) : null;
     const cchFullMs = performance.now() - t1;
+    const size = sizeOf(name);
+    if (metric && Number.isNaN(size.vehicle)) size.vehicle = (bufferBytes() - before) / g.meta.nodes;
     // a handful of live corrections, the everyday case: 20 ways closed, then opened again
     let fewMs = Number.NaN;
     let fewRanks = 0;
@@ -361,13 +408,14 @@ function measure(
       recustomize(g, profile, topo, metric, fewChanged);
     }
     // one customization per profile on the graph as opened; it stays valid under the corrections
+    // (left out where no pairs are asked of the searches without the hierarchy: minutes at scale)
     const t0 = performance.now();
-    const lm = customizeLandmarks(g, profile, 8);
-    const customizeMs = performance.now() - t0;
+    const lm = pairs > 0 ? customizeLandmarks(g, profile, 8) : null;
+    const customizeMs = pairs > 0 ? performance.now() - t0 : Number.NaN;
     for (const [fname, graph] of [
-      ["none", g],
-      ["1% each", fixed],
-    ] as const) {
+      ["none", g] as const,
+      ...(CORRECTED ? [["1% each", fixed] as const] : []),
+    ]) {
       if (rowsLeft-- <= 0) break;
       const rand = rng(42);
       const picker = new EdgeCoster(graph, profile);
@@ -391,10 +439,10 @@ function measure(
         cchCustomizeMs = performance.now() - t1;
       }
       // the garbage of the rows before (ngraph's objects above all) collected now, not while timing
-      (globalThis as { gc?: () => void }).gc?.();
+      gc();
       const cch =
         topo && viewMetric
-          ? measureCch(graph, topo, viewMetric, profile, cchPairs, placesPairs, oraclePairs)
+          ? measureCch(name, graph, topo, viewMetric, profile, cchPairs, placesPairs, oraclePairs)
           : null;
       const ng = NGRAPH && withNgraph && fname === "none" ? ngraphOf(graph, picker) : null;
       const finder = ng
@@ -418,7 +466,7 @@ function measure(
         coster = new EdgeCoster(graph, profile);
         const as = { settled: 0 };
         t = performance.now();
-        const altPath = findPath(coster, [a], [b], { stats: as, landmarks: lm });
+        const altPath = findPath(coster, [a], [b], { stats: as, landmarks: lm ?? undefined });
         alt.push(performance.now() - t);
         altSettled += as.settled;
         coster = new EdgeCoster(graph, profile);
@@ -453,7 +501,7 @@ function measure(
         engineP95: pct(engine, 95),
         settled: done ? settled / done : 0,
         customizeMs,
-        landmarkBytesPerNode: lm.bytes / g.meta.nodes,
+        landmarkBytesPerNode: lm ? lm.bytes / g.meta.nodes : Number.NaN,
         altP50: pct(alt, 50),
         altP95: pct(alt, 95),
         altSettled: done ? altSettled / done : 0,
@@ -522,22 +570,51 @@ async function openAndMeasure(
   cchPairs: number,
   atScale = false,
 ) {
+  const heap0 = process.memoryUsage().heapUsed;
+  // the measurements over this thread's own copy of the graph; it is let go before the engine's
+  // workers open theirs, so that the process does not hold the graph twice (gigabytes at scale)
+  const plan = await measureInThread(name, path, build, cchBuild, pairs, withNgraph, cchPairs, atScale);
+  gc();
+  if (WORKERS) await measureWorkers(name, path, plan);
+  if (atScale && PLAIN && (FAILURES > 0 || CANCELS > 0)) {
+    const plain = withoutHierarchy(readGraphBytes(path));
+    if (FAILURES > 0) measureFailures(name, plain, FAILURES);
+    if (CANCELS > 0) {
+      const plainPath = join(dir, "plain.graph");
+      writeFileSync(plainPath, plain);
+      await measureCancels(name, { file: path, plain: plainPath }, CANCELS);
+    }
+  }
+  const heap1 = process.memoryUsage().heapUsed;
+  console.log(
+    `  JS heap after the queries: ${((heap1 - heap0) / 2 ** 20).toFixed(0)} MB more than after opening`,
+  );
+}
+
+async function measureInThread(
+  name: string,
+  path: string,
+  build: number,
+  cchBuild: number,
+  pairs: number,
+  withNgraph: boolean,
+  cchPairs: number,
+  atScale: boolean,
+): Promise<WorkersPlan> {
   const disk = statSync(path).size;
   let t = performance.now();
-  const file = readFileSync(path);
-  const bytes = new Uint8Array(new SharedArrayBuffer(file.byteLength));
-  bytes.set(file);
+  const bytes = readGraphBytes(path);
   const read = performance.now() - t;
   t = performance.now();
   const g = openGraph(bytes.buffer, 0, bytes.byteLength);
   const open = performance.now() - t;
-  const heap0 = process.memoryUsage().heapUsed;
   const worker = await openInWorker(bytes);
   const topo = cchTopology(g);
   const topoBytes = topo
     ? Object.values(topo).reduce((sum: number, a: Uint32Array | undefined) => sum + (a?.byteLength ?? 0), 0)
     : 0;
   const links = topo ? topo.upHead.length : 0;
+  Object.assign(sizeOf(name), { nodes: g.meta.nodes, graph: bytes.byteLength / g.meta.nodes });
   graphsInfo.push(
     `${name}: ${g.meta.nodes} nodes, ${g.meta.edges} edges; ` +
       (Number.isNaN(build)
@@ -556,20 +633,7 @@ async function openAndMeasure(
     measure(name, g, pairs, withNgraph, cchPairs, PLACES_PAIRS, atScale ? TILED_ORACLE_PAIRS : ORACLE_PAIRS);
   if (FAILURES > 0) measureFailures(name, bytes, FAILURES);
   if (ALTERNATES > 0) measureAlternates(name, bytes, ALTERNATES);
-  if (WORKERS) await measureWorkers(name, path);
-  if (atScale && (FAILURES > 0 || CANCELS > 0)) {
-    const plain = withoutHierarchy(bytes);
-    if (FAILURES > 0) measureFailures(name, plain, FAILURES);
-    if (CANCELS > 0) {
-      const plainPath = join(dir, "plain.graph");
-      writeFileSync(plainPath, plain);
-      await measureCancels(name, { file: path, plain: plainPath }, CANCELS);
-    }
-  }
-  const heap1 = process.memoryUsage().heapUsed;
-  console.log(
-    `  JS heap after the queries: ${((heap1 - heap0) / 2 ** 20).toFixed(0)} MB more than after opening`,
-  );
+  return workersPlan(g);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -802,13 +866,35 @@ const workersRows: WorkersRow[] = [];
  * Through the engine's two workers: opening the graph, a new vehicle's first requests until every
  * worker answers with it, 20 closures until every worker answers again, and the resident memory.
  */
-async function measureWorkers(name: string, file: string): Promise<void> {
+/** What the requests through the engine's workers need of the graph: places on its main roads and ways to close. */
+interface WorkersPlan {
+  route: { lat: number; lon: number }[];
+  here: { lat: number; lon: number };
+  closed: number[];
+}
+
+function workersPlan(g: Graph): WorkersPlan {
+  const sizes = componentSizes(g);
+  let largest = 0;
+  for (const s of sizes) largest = Math.max(largest, s);
+  const main: number[] = [];
+  for (let v = 0; v < g.meta.nodes; v += 97) if (sizes[v] === largest) main.push(v);
+  const at = (v: number) => ({ lat: g.nodeLat[v] / 1e7, lon: g.nodeLon[v] / 1e7 });
+  const r = rng(13);
+  return {
+    route: [at(main[0]), at(main[Math.floor(main.length / 2)])],
+    here: at(main[0]),
+    closed: Array.from({ length: 20 }, () => g.edgeWay[Math.floor(r() * g.meta.edges)]),
+  };
+}
+
+async function measureWorkers(name: string, file: string, plan: WorkersPlan): Promise<void> {
   const { Engine, readShared } = await import("../src/core/engine.ts");
   const { NodeFileStore } = await import("../src/platform/files_node.ts");
   const { setWorkerSpawner } = await import("../src/platform/workers.ts");
   const { nodeWorkerSpawner } = await import("../src/platform/workers_node.ts");
   setWorkerSpawner(nodeWorkerSpawner({ engine: new URL("../src/core/engine_worker.ts", import.meta.url) }));
-  const engine = new Engine({ files: new NodeFileStore("/"), poolSize: 2 });
+  const engine = new Engine({ files: new NodeFileStore("/"), poolSize: POOL });
   try {
     // the longest the calling thread (the page's, in the app) stalls while the graph file is read into
     // shared memory, beside the former way: the whole file read, then copied into shared memory
@@ -827,40 +913,32 @@ async function measureWorkers(name: string, file: string): Promise<void> {
       return most;
     };
     const store = new NodeFileStore("/");
-    const wholeStallMs = await stall(async () => {
-      const b = await store.read(resolvePath(file).slice(1));
-      if (b) new Uint8Array(new SharedArrayBuffer(b.byteLength)).set(b);
-    });
+    const wholeStallMs = WHOLE_READ
+      ? await stall(async () => {
+          const b = await store.read(resolvePath(file).slice(1));
+          if (b) new Uint8Array(new SharedArrayBuffer(b.byteLength)).set(b);
+        })
+      : Number.NaN;
+    gc();
     const openStallMs = await stall(() => readShared(store, resolvePath(file).slice(1)));
-    // the graph's coordinates for the requests, read before the engine's memory is measured
-    const bytes = new Uint8Array(readFileSync(file));
-    const g = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const gc = () => (globalThis as { gc?: () => void }).gc?.();
     gc();
     const rss0 = process.memoryUsage().rss;
     let t = performance.now();
     // the engine's own opening: the longest the calling thread stalls meanwhile
     const engineStallMs = await stall(() => engine.open("xw", resolvePath(file).slice(1), ""));
     const openMs = performance.now() - t - 5;
-    const sizes = componentSizes(g);
-    let largest = 0;
-    for (const s of sizes) largest = Math.max(largest, s);
-    const main: number[] = [];
-    for (let v = 0; v < g.meta.nodes; v += 97) if (sizes[v] === largest) main.push(v);
-    const at = (v: number) => ({ lat: g.nodeLat[v] / 1e7, lon: g.nodeLon[v] / 1e7 });
     const both = async (body: Record<string, unknown>) => {
       const t0 = performance.now();
-      const answers = await Promise.all([
-        engine.request("xw", "/route", body),
-        engine.request("xw", "/route", body),
-      ]);
+      const answers = await Promise.all(
+        Array.from({ length: POOL }, () => engine.request("xw", "/route", body)),
+      );
       for (const a of answers)
         if (a.status !== 200 && a.status !== 400) throw new Error(`status ${a.status}`);
       return performance.now() - t0;
     };
-    const locations = [at(main[0]), at(main[Math.floor(main.length / 2)])];
-    // both workers started with the graph open, so that only the vehicles are measured
-    await Promise.all([0, 1].map(() => engine.request("xw", "/here", at(main[0]))));
+    const locations = plan.route;
+    // every worker started with the graph open, so that only the vehicles are measured
+    await Promise.all(Array.from({ length: POOL }, () => engine.request("xw", "/here", plan.here)));
     const vehicles: [string, Record<string, unknown>][] = [
       ["car", { locations, costing: "auto" }],
       ["truck", { locations, costing: "truck", costing_options: TRUCK_OPTIONS }],
@@ -879,12 +957,7 @@ async function measureWorkers(name: string, file: string): Promise<void> {
     gc();
     const rssVehiclesMb = (process.memoryUsage().rss - rss0) / 2 ** 20;
     const warmMs = await both(vehicles[0][1]);
-    const r = rng(13);
-    const fixes = Array.from({ length: 20 }, () => ({
-      id: g.edgeWay[Math.floor(r() * g.meta.edges)],
-      kind: "closed",
-      value: true,
-    }));
+    const fixes = plan.closed.map((id) => ({ id, kind: "closed", value: true }));
     t = performance.now();
     await engine.request("xw", "/fixes", { list: fixes });
     await both(vehicles[0][1]);
@@ -908,10 +981,10 @@ async function measureWorkers(name: string, file: string): Promise<void> {
     workersRows.push(row);
     console.log(
       `  ${name} workers: opened in ${ms(openMs)} ms, the calling thread stalled at most ${ms(engineStallMs)} ms meanwhile; ` +
-        `reading the file into shared memory on the calling thread in pieces stalls it at most ${ms(openStallMs)} ms (read whole and copied: ${ms(wholeStallMs)} ms); a new vehicle until both workers answer: ` +
+        `reading the file into shared memory on the calling thread in pieces stalls it at most ${ms(openStallMs)} ms (read whole and copied: ${ms(wholeStallMs)} ms); a new vehicle until all ${POOL} workers answer: ` +
         `${newVehicle.map(([l, v], i) => `${l} ${ms(v)} ms (its first request ${ms(firstOnly[i][1])} ms)`).join(", ")}; ` +
-        `customized ${counts.map((c) => c.customized).join("+")}, taken over ${counts.map((c) => c.adopted).join("+")}, brought up to date after the closures ${after.map((c) => c.updated).join("+")} per worker, turns weighed for the other worker in ${counts.map((c) => c.helped).join("+")} blocks of 4096 nodes; warm ${ms(warmMs)} ms; ` +
-        `20 closures until both answer ${ms(fixesMs)} ms; resident +${rssVehiclesMb.toFixed(0)} MB with the graph and two vehicles in two workers, +${rssMb.toFixed(0)} MB after the closures`,
+        `customized ${counts.map((c) => c.customized).join("+")}, taken over ${counts.map((c) => c.adopted).join("+")}, brought up to date after the closures ${after.map((c) => c.updated).join("+")} per worker, turns weighed for another worker in ${counts.map((c) => c.helped).join("+")} blocks of 4096 nodes; warm ${ms(warmMs)} ms; ` +
+        `20 closures until all answer ${ms(fixesMs)} ms; resident +${rssVehiclesMb.toFixed(0)} MB with the graph and two vehicles in ${POOL} workers, +${rssMb.toFixed(0)} MB after the closures`,
     );
   } finally {
     await engine.dispose();
@@ -960,7 +1033,7 @@ async function measureCancels(name: string, graphs: { file: string; plain: strin
   try {
     await engine.open("xa", resolvePath(graphs.file).slice(1), "");
     await engine.open("xb", resolvePath(graphs.plain).slice(1), "");
-    const bytes = new Uint8Array(readFileSync(graphs.file));
+    const bytes = readGraphBytes(graphs.file);
     const g = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const sizes = componentSizes(g);
     let largest = 0;
@@ -1081,10 +1154,10 @@ for (const [name, src, cc] of REAL ? REAL_EXTRACTS : []) {
   writeFileSync(path, encodeGraph(r.meta, { ...r.arrays, ...cch }));
   await openAndMeasure(name, path, build, cchBuild, PAIRS, true, PAIRS);
 }
-if (TILED_GRAPH) {
+for (const file of TILED_GRAPHS) {
   await openAndMeasure(
-    `tiled ${TILED_GRAPH.split("/").pop()}`,
-    TILED_GRAPH,
+    `tiled ${file.split("/").pop()}`,
+    file,
     Number.NaN,
     Number.NaN,
     TILED_PAIRS,
@@ -1092,7 +1165,9 @@ if (TILED_GRAPH) {
     TILED_CCH_PAIRS,
     true,
   );
-} else {
+  gc();
+}
+if (TILED_GRAPHS.length === 0) {
   let t = performance.now();
   const r = buildGraph("data/osm/liechtenstein-2015-07-27.osm.pbf", "li");
   const tiled = tileGraph(r.meta, r.arrays, TILES);
@@ -1284,12 +1359,12 @@ if (alternatesRows.length > 0) {
 }
 if (workersRows.length > 0) {
   console.log(
-    "\nThe engine's two workers (new car / truck = ms from the vehicle's first request, then one request per " +
-      "worker at once, until both answered: one worker customizes the vehicle into shared memory, the other reads it there; " +
+    `\nThe engine's ${POOL} workers (new car / truck = ms from the vehicle's first request, then one request per ` +
+      "worker at once, until all answered: one worker customizes the vehicle into shared memory, the others read it there; " +
       "first = that first request alone; open stall = the calling thread's longest stall while the engine opens the graph " +
       "(a worker reads the file), piece-read stall = the same reading it on the calling thread in pieces, whole-read = " +
-      'read whole and copied; 20 closures = the "/fixes" and the next request in both; resident = ' +
-      "what the process with both workers, the graph and two vehicles added; after closures = the same with the metrics " +
+      'read whole and copied; 20 closures = the "/fixes" and the next request in each worker; resident = ' +
+      "what the process with its workers, the graph and two vehicles added; after closures = the same with the metrics " +
       "made for the closures, the former ones not yet collected in the workers)",
   );
   console.log(
@@ -1365,5 +1440,79 @@ if (cancelRows.length > 0) {
         String(r.late).padStart(4),
       ].join(" | "),
     );
+  }
+}
+
+// The headline figures per graph side by side, and how each grows from the first graph to the last.
+{
+  const names = [...sizes.keys()].filter((n) => rows.some((r) => r.graph === n) || sizes.get(n)?.nodes);
+  const row = (n: string, profile: string) =>
+    rows.find((r) => r.graph === n && r.profile === profile && r.fixes === "none");
+  const checked = (n: string) => rows.filter((r) => r.graph === n && r.cchChecked > 0);
+  const failures = (n: string) => failureRows.find((r) => r.graph === n && r.hierarchy);
+  const workers = (n: string) => workersRows.find((r) => r.graph === n);
+  const alternates = (n: string) => alternatesRows.find((r) => r.graph === n);
+  const figures: [string, (n: string) => number, "ms" | "%" | "B" | "MB" | ""][] = [
+    ["nodes", (n) => sizes.get(n)?.nodes ?? Number.NaN, ""],
+    [
+      "hierarchy exact vs oracle, % (all rows)",
+      (n) => {
+        const c = checked(n);
+        const all = c.reduce((s, r) => s + r.cchChecked, 0);
+        return all ? c.reduce((s, r) => s + (r.cchExact * r.cchChecked) / 100, 0) / (all / 100) : Number.NaN;
+      },
+      "%",
+    ],
+    ["pairs checked against the oracle", (n) => checked(n).reduce((s, r) => s + r.cchChecked, 0), ""],
+    ["car query p50, independent pairs", (n) => row(n, "car")?.cchP50 ?? Number.NaN, "ms"],
+    ["car query p95, independent pairs", (n) => row(n, "car")?.cchP95 ?? Number.NaN, "ms"],
+    ["truck query p50, independent pairs", (n) => row(n, "truck")?.cchP50 ?? Number.NaN, "ms"],
+    ["truck query p95, independent pairs", (n) => row(n, "truck")?.cchP95 ?? Number.NaN, "ms"],
+    ["customization of a car, one thread", (n) => row(n, "car")?.cchCustomizeMs ?? Number.NaN, "ms"],
+    [`new car until all ${POOL} workers answer`, (n) => workers(n)?.newVehicle[0]?.[1] ?? Number.NaN, "ms"],
+    [`new truck until all ${POOL} workers answer`, (n) => workers(n)?.newVehicle[1]?.[1] ?? Number.NaN, "ms"],
+    [
+      "20 closures, re-customization of a car, one thread",
+      (n) => row(n, "car")?.cchFewFixesMs ?? Number.NaN,
+      "ms",
+    ],
+    [`20 closures until all ${POOL} workers answer`, (n) => workers(n)?.fixesMs ?? Number.NaN, "ms"],
+    ["2 alternates p50", (n) => pct(alternates(n)?.withAlternates ?? [], 50), "ms"],
+    ["2 alternates p95", (n) => pct(alternates(n)?.withAlternates ?? [], 95), "ms"],
+    ["failed route 442 p50", (n) => pct(failures(n)?.failed442 ?? [], 50), "ms"],
+    ["failed route 443 p50", (n) => pct(failures(n)?.failed443 ?? [], 50), "ms"],
+    ["graph in memory, B/node", (n) => sizes.get(n)?.graph ?? Number.NaN, "B"],
+    ["per vehicle, B/node", (n) => sizes.get(n)?.vehicle ?? Number.NaN, "B"],
+    ["per thread, B/node", (n) => sizes.get(n)?.thread ?? Number.NaN, "B"],
+    [`resident with ${POOL} workers and two vehicles, MB`, (n) => workers(n)?.rssMb ?? Number.NaN, "MB"],
+  ];
+  const show = (v: number, unit: string) =>
+    Number.isNaN(v) ? "—" : unit === "ms" ? ms(v) : unit === "%" ? v.toFixed(1) : v.toFixed(0);
+  if (names.length > 0) {
+    const first = names[0];
+    const last = names[names.length - 1];
+    const nodesGrow = (sizes.get(last)?.nodes ?? 0) / (sizes.get(first)?.nodes || 1);
+    console.log(
+      `\nHeadline figures per graph` +
+        (names.length > 1 ? `; growth = ${last} over ${first} (${nodesGrow.toFixed(2)}× the nodes)` : ""),
+    );
+    console.log(
+      [
+        "figure".padEnd(52),
+        ...names.map((n) => n.padStart(22)),
+        ...(names.length > 1 ? ["growth"] : []),
+      ].join(" | "),
+    );
+    for (const [label, of, unit] of figures) {
+      const vs = names.map(of);
+      const grow = vs[vs.length - 1] / vs[0];
+      console.log(
+        [
+          label.padEnd(52),
+          ...vs.map((v) => show(v, unit).padStart(22)),
+          ...(names.length > 1 ? [Number.isFinite(grow) ? `${grow.toFixed(2)}×` : "—"] : []),
+        ].join(" | "),
+      );
+    }
   }
 }

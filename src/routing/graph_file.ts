@@ -227,8 +227,9 @@ export function encodeGraph(meta: GraphMeta, arrays: GraphArrays): Uint8Array {
   return out;
 }
 
-function align8(n: number): number {
-  return (n + 7) & ~7;
+/** The next multiple of 8 from n on; in plain arithmetic, since graph files may pass 2 GiB. */
+export function align8(n: number): number {
+  return Math.ceil(n / 8) * 8;
 }
 
 /**

@@ -441,7 +441,6 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         }}
       />
       <MapSky app={app} s={s} h={h} />
-      <MapPuck app={app} s={s} w={w} h={h} />
       <PipControl app={app} s={s} />
 
       {!navigating && preview && !land && (
@@ -585,6 +584,9 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           h={h}
         />
       )}
+      {/* The vehicle arrow above the driving elements: under the route ruler's panel, which spans the middle of a
+          phone held upright, the driver would not see where he is. */}
+      <MapPuck app={app} s={s} w={w} h={h} />
       {navigating && <DisplayFocusLayer app={app} />}
       {navigating && (
         <NavEditor
