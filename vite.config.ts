@@ -46,7 +46,9 @@ export default defineConfig(({ mode }) => ({
         // the map library in a chunk of its own, loaded with the map screen (not before the sign-in
         // screen) and kept in the cache across releases of the app's own code
         manualChunks(id) {
-          if (id.includes("/node_modules/maplibre-gl/")) return "maplibre";
+          // The library's code only: its stylesheet comes with the app, and with it in this chunk the app would
+          // load the whole library before the sign-in screen.
+          if (id.includes("/node_modules/maplibre-gl/") && !id.endsWith(".css")) return "maplibre";
           return undefined;
         },
       },
