@@ -7,7 +7,6 @@ import Add from "@mui/icons-material/Add";
 import Forum from "@mui/icons-material/Forum";
 import LocalShipping from "@mui/icons-material/LocalShipping";
 import LocalShippingOutlined from "@mui/icons-material/LocalShippingOutlined";
-import MoreVert from "@mui/icons-material/MoreVert";
 import PersonAdd from "@mui/icons-material/PersonAdd";
 import {
   Box,
@@ -19,9 +18,6 @@ import {
   DialogContent,
   DialogTitle,
   Drawer,
-  IconButton,
-  Menu,
-  MenuItem,
   TextField,
 } from "@mui/material";
 import { useEffect, useState } from "react";
@@ -36,6 +32,7 @@ import { big, SocialRefresh } from "./friends_screen.tsx";
 import {
   Avatar,
   listColumn,
+  MoreMenu,
   OnlineShell,
   openChat,
   showFailure,
@@ -344,7 +341,6 @@ function ConvoyCard({
   onRename: () => void;
   onLeave: () => void;
 }) {
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
   return (
     <SwCard>
       <Box sx={{ display: "flex", alignItems: "center", gap: "12px" }} data-convoy={c.name}>
@@ -377,33 +373,12 @@ function ConvoyCard({
             {membersLine(c.members)}
           </Box>
         </Box>
-        <IconButton
-          aria-label={tr("Więcej")}
-          onClick={(e) => setMenu(e.currentTarget)}
-          sx={{ width: 48, height: 48, color: cssColor(Sw.muted) }}
-        >
-          <MoreVert />
-        </IconButton>
-        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-          <MenuItem
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setMenu(null);
-              onRename();
-            }}
-          >
-            {tr("Zmień nazwę")}
-          </MenuItem>
-          <MenuItem
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setMenu(null);
-              onLeave();
-            }}
-          >
-            {tr("Opuść konwój")}
-          </MenuItem>
-        </Menu>
+        <MoreMenu
+          items={[
+            { label: tr("Zmień nazwę"), onClick: onRename },
+            { label: tr("Opuść konwój"), onClick: onLeave },
+          ]}
+        />
       </Box>
       <Box sx={{ display: "flex", gap: "10px", pt: "10px" }}>
         <Button variant="outlined" startIcon={<Forum />} onClick={onChat} sx={{ ...big, flex: 1 }}>

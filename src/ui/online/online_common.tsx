@@ -1,9 +1,10 @@
 /**
  * What the online screens share: the layer of their sheets, dialogs and snack bar over every page, the page
- * frame of the friends and convoys pages, the letter avatar, the failure text, the way into a conversation and
- * the subscription to the online client.
+ * frame of the friends and convoys pages, the letter avatar, a card's "more" menu, the failure text, the way
+ * into a conversation and the subscription to the online client.
  */
-import { Box, Snackbar } from "@mui/material";
+import MoreVert from "@mui/icons-material/MoreVert";
+import { Box, IconButton, Menu, MenuItem, Snackbar } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import type { ChatConv } from "../../core/messages.ts";
@@ -168,6 +169,36 @@ export function Avatar({ name, tone = ACCENT }: { name: string; tone?: Argb }) {
     >
       {avatarLetter(name)}
     </Box>
+  );
+}
+
+/** A card's "Więcej" button and the menu it opens; each entry closes the menu before it acts. */
+export function MoreMenu({ items }: { items: readonly { label: string; onClick: () => void }[] }) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton
+        aria-label={tr("Więcej")}
+        onClick={(e) => setMenu(e.currentTarget)}
+        sx={{ width: 48, height: 48, color: cssColor(Sw.muted) }}
+      >
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        {items.map((item) => (
+          <MenuItem
+            key={item.label}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setMenu(null);
+              item.onClick();
+            }}
+          >
+            {item.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 }
 
