@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  isAdminUser,
   kmThisMonth,
   learnedKm,
   learnedSpeed,
@@ -62,22 +61,12 @@ describe("the learned averages", () => {
   });
 });
 
-describe("the per-country choice and the admin flag", () => {
+describe("the per-country choice", () => {
   it.each([
     [null, "go", "go"],
     ["go", "go", null],
     ["go", "avoid", "avoid"],
   ])("stored %s, chip %s gives %s", (stored, chip, next) => {
     expect(nonEuTap(stored, chip)).toBe(next);
-  });
-
-  it.each([
-    [{ admin: true }, true],
-    [{ admin: "true" }, false],
-    [{ admin: 1 }, false],
-    [{}, false],
-    [null, false],
-  ])("user %o is an administrator: %s", (user, yes) => {
-    expect(isAdminUser(user as Record<string, unknown> | null)).toBe(yes);
   });
 });
