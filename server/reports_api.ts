@@ -144,7 +144,7 @@ function checkValue(kind: string, v: unknown): number | null {
   return v;
 }
 
-/** What a report and a sign's photo both give: the kind, the place, the heading (null when none), the value. */
+/** What a report and a sign's photo both give: kind, place, heading (null when none) and value. */
 function checkSighting(b: Body): {
   kind: string;
   lat: number;
