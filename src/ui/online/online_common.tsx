@@ -1,7 +1,7 @@
 /**
  * What the online screens share: the layer of their sheets, dialogs and snack bar over every page, the page
- * frame of the friends and convoys pages, the letter avatar, a card's "more" menu, the failure text, the way
- * into a conversation and the subscription to the online client.
+ * frame of the friends and convoys pages, the letter avatar, a card's "more" menu, the section heading, the
+ * failure text, the way into a conversation and the subscription to the online client.
  */
 import MoreVert from "@mui/icons-material/MoreVert";
 import { Box, IconButton, Menu, MenuItem, Snackbar } from "@mui/material";
@@ -242,6 +242,24 @@ export function openChat(pages: PageStack, online: Online, test: (c: ChatConv) =
 
 /** The width of the content of a list page: full on a phone, a comfortable column on a tablet. */
 export const listColumn = { width: "100%", maxWidth: 720, mx: "auto", px: "16px", pb: "24px" } as const;
+
+/** A section heading of a list page, small and muted. */
+export function Heading({ text }: { text: string }) {
+  return (
+    <Box
+      sx={{
+        color: cssColor(Sw.muted),
+        fontWeight: 800,
+        fontSize: 13,
+        letterSpacing: "1.2px",
+        pt: "16px",
+        pb: "8px",
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
 
 /** A Material Symbols glyph by its name (names from the report kinds' table). */
 export function Glyph({ name, size = 24, color }: { name: string; size?: number; color?: string }) {
