@@ -15,9 +15,10 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { ApiError, type Online, productHost } from "../core/online.ts";
 import { tr } from "../core/tr.ts";
+import { useMounted } from "./common/use_mounted.ts";
 import { cssColor, Sw } from "./sw_ui.ts";
 
 const GREEN = "#22b57f";
@@ -34,18 +35,6 @@ export function SymbolIcon({ name, size = 24, color }: { name: string; size?: nu
       {name}
     </Box>
   );
-}
-
-/** True while the calling view is shown; results that arrive later are dropped. */
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 function messageOf(e: unknown): string {

@@ -5,7 +5,7 @@
  */
 import MoreVert from "@mui/icons-material/MoreVert";
 import { Box, IconButton, Menu, MenuItem, Snackbar } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useCallback, useState, useSyncExternalStore } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import type { ChatConv } from "../../core/messages.ts";
 import { ApiError, type Online } from "../../core/online.ts";
@@ -73,6 +73,8 @@ class OverlayStore {
   }
 }
 
+export { useMounted } from "../common/use_mounted.ts";
+
 export const overlays = new OverlayStore();
 
 /** Opens a sheet or dialog over everything; its answer, or null when it closed without one. */
@@ -118,18 +120,6 @@ export function useOnline(): Online {
   );
   useSyncExternalStore(subscribe, () => online.changeCount);
   return online;
-}
-
-/** True while the calling view is shown; results that arrive later are dropped. */
-export function useMounted(): { current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** A rebuild on demand. */
