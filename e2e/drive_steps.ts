@@ -11,7 +11,7 @@ import type { HomeScreenState } from "../src/ui/home_state.ts";
 import { buildGeoFile } from "../tools/packer/geo_builder.ts";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
 import { buildLaneFile } from "../tools/packer/lanes_builder.ts";
-import { bboxOfGraph, buildPack, writeCatalog } from "../tools/packer/pack_builder.ts";
+import { bboxOfGraph, buildPack, type PackInputFile, writeCatalog } from "../tools/packer/pack_builder.ts";
 import { buildSignsFromFile } from "../tools/packer/signs_builder.ts";
 import { packTiles } from "../tools/packer/tiles/pack_tiles.ts";
 import { signIn, type TestRig, testRig } from "./driver.ts";
@@ -107,6 +107,35 @@ export function monacoRig(name: string, signCats: readonly string[] = []): TestR
     const dir = mkdtempSync(join(tmpdir(), `trivexa-e2e-${name}-`));
     const served = join(dir, "served");
     buildMonacoPacks(join(dir, "in"), served, signCats);
+    return { dir, served };
+  });
+}
+
+/**
+ * The server with one Monaco country pack built for the tests of a file, in a new folder named from `name`: the
+ * routing graph, with `tiles` the map tiles and with `geo` the search database; and Chromium.
+ */
+export function monacoPackRig(name: string, parts: { tiles?: boolean; geo?: boolean } = {}): TestRig {
+  return testRig("TRIVEXA_PACKS", () => {
+    const dir = mkdtempSync(join(tmpdir(), `trivexa-e2e-${name}-`));
+    const inputs = join(dir, "in");
+    mkdirSync(inputs);
+    const report = buildGraphFile(OSM, join(inputs, "mc.graph"), "mc");
+    const files: PackInputFile[] = [{ role: "graph", path: join(inputs, "mc.graph") }];
+    if (parts.tiles) {
+      packTiles(OSM, join(inputs, "mc.pmtiles"));
+      files.push({ role: "tiles", path: join(inputs, "mc.pmtiles") });
+    }
+    if (parts.geo) {
+      buildGeoFile(OSM, join(inputs, "mc.geo.sqlite"), "mc");
+      files.push({ role: "geo", path: join(inputs, "mc.geo.sqlite"), zst: true });
+    }
+    const served = join(dir, "served");
+    const entry = buildPack(
+      { id: "mc", name: "Monako", version: "2025.02.15", bbox: bboxOfGraph(report.meta), files },
+      { out: served, partSize: 256 << 10, level: 3 },
+    );
+    writeCatalog(served, [entry]);
     return { dir, served };
   });
 }
