@@ -1,12 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  kmThisMonth,
-  learnedKm,
-  learnedSpeed,
-  nextNight,
-  nextSound,
-  nonEuTap,
-} from "./settings_texts.ts";
+import { kmThisMonth, learnedKm, learnedSpeed, nextNight, nextSound, nonEuTap } from "./settings_texts.ts";
 
 describe("the quick switches", () => {
   it("three taps on the sound switch and on the night switch come back to the start", () => {
