@@ -286,24 +286,27 @@ export interface TestRig {
 /**
  * Before the file's tests: the folder `prepare` makes (its `served` part, else all of it) is given to the
  * server in the setting `setting`, the server listens and Chromium starts. After them both stop, the setting
- * goes and the folder is removed. The answer's fields are set by the time the tests run.
+ * goes and the folder is removed. Without a setting the server runs without a folder of the tests' own
+ * (`dir` is ""). The answer's fields are set by the time the tests run.
  */
 export function testRig(
-  setting: "TRIVEXA_PACKS" | "TRIVEXA_RELEASES",
-  prepare: () => { dir: string; served?: string },
+  setting?: "TRIVEXA_PACKS" | "TRIVEXA_RELEASES",
+  prepare?: () => { dir: string; served?: string },
 ): TestRig {
-  const rig = {} as TestRig;
+  const rig = { dir: "" } as TestRig;
   beforeAll(async () => {
-    const made = prepare();
-    rig.dir = made.dir;
-    process.env[setting] = made.served ?? made.dir;
+    if (setting && prepare) {
+      const made = prepare();
+      rig.dir = made.dir;
+      process.env[setting] = made.served ?? made.dir;
+    }
     rig.server = await startServer();
     rig.browser = await launch();
   });
   afterAll(async () => {
     await rig.browser?.close();
     await rig.server?.stop();
-    delete process.env[setting];
+    if (setting) delete process.env[setting];
     if (rig.dir) rmSync(rig.dir, { recursive: true, force: true });
   });
   return rig;
