@@ -8,8 +8,8 @@ import {
   demoPacksRig,
   longPress,
   mapSettled,
+  openSignedIn,
   part,
-  signIn,
   standAt,
   type TestHooks,
   tap,
@@ -32,12 +32,8 @@ function adminToken(): string {
 
 describe("points on the map in Chromium", () => {
   it("opens a fuel station's card, sends a sign correction, shows a convoy mate and previews from the radial menu", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
+    const { ctx, page, errors } = await openSignedIn(rig.browser, rig.server.url);
     try {
-      await signIn(page, rig.server.url);
       await standAt(page, AT, "mc");
       await page.getByText("Brak map na telefonie").waitFor({ state: "detached" });
       await mapSettled(page);

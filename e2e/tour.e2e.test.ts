@@ -6,9 +6,9 @@ import { OUT } from "./browser.ts";
 import {
   button,
   demoPacksRig,
+  openSignedIn,
   part,
   screen,
-  signIn,
   standAt,
   type TestHooks,
   tap,
@@ -31,13 +31,8 @@ const tag = (page: Page) => page.evaluate(() => (window as unknown as TestHooks)
 
 describe("the tutorial tour", () => {
   it("runs from the menu through every step to its end by taps", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
+    const { ctx, page, errors } = await openSignedIn(rig.browser, rig.server.url);
     try {
-      await signIn(page, rig.server.url);
-
       // Without a map the first step sends the driver to the country maps; back without one, the card says why.
       await tap(page, "Menu");
       await tap(page, "Samouczek");
