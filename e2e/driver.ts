@@ -34,7 +34,15 @@ export function buildDemoPacks(): string {
 }
 
 export async function signIn(page: Page, url: string): Promise<void> {
-  await signInAs(page, url, E2E_ADMIN.email, E2E_ADMIN.password);
+  await page.goto(`${url}/`);
+  await page.getByLabel("E-mail", { exact: true }).fill(E2E_ADMIN.email);
+  await page.getByLabel("Hasło", { exact: true }).fill(E2E_ADMIN.password);
+  await page.getByRole("button", { name: "Zaloguj", exact: true }).click();
+  await page.locator('[data-screen="home"]').waitFor();
+  await page.waitForFunction(() => {
+    const w = window as unknown as Partial<TestHooks>;
+    return w.trivexa?.ready === true && w.trivexaHome?._styleReady === true;
+  });
 }
 
 /** Signs in through the form with the given account and waits for the map screen. */
