@@ -1,27 +1,9 @@
-import { rmSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launch, startServer, type TestServer } from "./browser.ts";
-import { buildDemoPacks, signIn, signInWithCode, type TestHooks, tap } from "./driver.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { demoPacksRig, signIn, signInWithCode, type TestHooks, tap } from "./driver.ts";
 import { closeMenu, installPack, MONACO_START, openFromMenu, replayDrive } from "./logbook_steps.ts";
 
-let packs: string;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  packs = buildDemoPacks();
-  process.env.TRIVEXA_PACKS = packs;
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  delete process.env.TRIVEXA_PACKS;
-  if (packs) rmSync(packs, { recursive: true, force: true });
-});
+const rig = demoPacksRig();
 
 /** A kilometre or so north of the start: half a minute of driving. */
 const SHORT_DEST = { lat: 43.7366, lon: 7.4215 };
@@ -57,11 +39,14 @@ async function untilShown(admin: Page, title: string, check: () => Promise<boole
 
 describe("the administration panel", () => {
   it("an administrator creates a driver, follows his drive live and in the fleet, and blocks him", async () => {
-    const adminCtx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
-    const driverCtx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const adminCtx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const driverCtx = await rig.browser.newContext({
+      locale: "pl-PL",
+      viewport: { width: 412, height: 915 },
+    });
     try {
       const admin = await adminCtx.newPage();
-      await signIn(admin, server.url);
+      await signIn(admin, rig.server.url);
       await openFromMenu(admin, "Ustawienia");
       await admin
         .locator('[data-screen="menu"]')
@@ -87,7 +72,7 @@ describe("the administration panel", () => {
       const driver = await driverCtx.newPage();
       const errors: string[] = [];
       driver.on("pageerror", (e) => errors.push(e.message));
-      await signInWithCode(driver, server.url, code, DRIVER.password);
+      await signInWithCode(driver, rig.server.url, code, DRIVER.password);
       await installPack(driver, "mc");
       // He agrees to share his trips on the settings' privacy page.
       await openFromMenu(driver, "Ustawienia");

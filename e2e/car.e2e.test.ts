@@ -1,14 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
 import type { CarDisplayModel } from "../src/ui/car/car_model.ts";
-import { buildGraphFile } from "../tools/packer/graph_builder.ts";
-import { bboxOfGraph, buildPack, writeCatalog } from "../tools/packer/pack_builder.ts";
-import { packTiles } from "../tools/packer/tiles/pack_tiles.ts";
-import { E2E_ADMIN, launch, OUT, startServer, type TestServer } from "./browser.ts";
+import { OUT } from "./browser.ts";
+import { monacoPackRig } from "./drive_steps.ts";
+import { signIn } from "./driver.ts";
 
 declare const trivexa: AppState;
 declare const trivexaHome: { _styleReady: boolean; _style: string };
@@ -19,51 +16,10 @@ declare const trivexaLib: {
   ReplayLocation: typeof import("../src/platform/location.ts").ReplayLocation;
 };
 
-let dir: string;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "trivexa-e2e-car-"));
-  const inputs = join(dir, "in");
-  mkdirSync(inputs);
-  const osm = "data/osm/monaco-2025-02-15.osm.pbf";
-  const report = buildGraphFile(osm, join(inputs, "mc.graph"), "mc");
-  packTiles(osm, join(inputs, "mc.pmtiles"));
-  const out = join(dir, "served");
-  const entry = buildPack(
-    {
-      id: "mc",
-      name: "Monako",
-      version: "2025.02.15",
-      bbox: bboxOfGraph(report.meta),
-      files: [
-        { role: "graph", path: join(inputs, "mc.graph") },
-        { role: "tiles", path: join(inputs, "mc.pmtiles") },
-      ],
-    },
-    { out, partSize: 256 << 10, level: 3 },
-  );
-  writeCatalog(out, [entry]);
-  process.env.TRIVEXA_PACKS = out;
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  delete process.env.TRIVEXA_PACKS;
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const rig = monacoPackRig("car", { tiles: true });
 
 async function signedInWithPack(page: Page): Promise<void> {
-  await page.goto(`${server.url}/`);
-  await page.getByLabel("E-mail", { exact: true }).fill(E2E_ADMIN.email);
-  await page.getByLabel("Hasło", { exact: true }).fill(E2E_ADMIN.password);
-  await page.getByRole("button", { name: "Zaloguj", exact: true }).click();
-  await page.locator('[data-screen="home"]').waitFor();
-  await page.waitForFunction(() => trivexa.ready && trivexaHome._styleReady);
+  await signIn(page, rig.server.url);
   const installed = await page.evaluate(async () => {
     await trivexa.packs.loadCatalog();
     const entry = trivexa.packs.countries.find((p) => p.id === "mc");
@@ -88,7 +44,7 @@ function shown(page: Page, distance: string, verb: string) {
 
 describe("the car display beside the app in Chromium", () => {
   it("follows the guided route's maneuver and distance within a second, and its end button ends guidance", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(`app: ${e.message}`));
@@ -99,7 +55,7 @@ describe("the car display beside the app in Chromium", () => {
       const car = await ctx.newPage();
       car.on("pageerror", (e) => errors.push(`car: ${e.message}`));
       await car.setViewportSize({ width: 800, height: 480 });
-      await car.goto(`${server.url}/car`);
+      await car.goto(`${rig.server.url}/car`);
       await car.locator('[data-screen="car"]').waitFor();
       // The style arrives at once: the car page greets the app, which sends everything again.
       await car.waitForFunction(() => trivexaCar.style?.includes("mc") === true);

@@ -2,49 +2,27 @@
 // track in portrait and landscape, with the lanes, the limit disc, the street pill, the bottom panel's figures,
 // a camera reported through the reports API, the break card from a stored tachograph record, and the driver's
 // stored adjustments of the parts after a reload.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
 import { formatDist } from "../src/core/nav_text.ts";
 import { hm } from "../src/core/tacho.ts";
 import { hmLong } from "../src/ui/drive/drive_figures.ts";
 import type { HomeScreenState } from "../src/ui/home_state.ts";
-import { launch, startServer, type TestServer } from "./browser.ts";
-import { buildMonacoPacks, replayDrive, signInWithPacks, startGuidance } from "./drive_steps.ts";
+import {
+  drivenTo,
+  monacoRig,
+  replayDrive,
+  reportCamera,
+  screenshot,
+  signInWithPacks,
+  startGuidance,
+} from "./drive_steps.ts";
 
 declare const trivexa: AppState;
 declare const trivexaHome: HomeScreenState;
 
-const SCREENS = resolve("var/screens");
-
-let dir: string;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "trivexa-e2e-drive-"));
-  const out = join(dir, "served");
-  buildMonacoPacks(join(dir, "in"), out);
-  process.env.TRIVEXA_PACKS = out;
-  mkdirSync(SCREENS, { recursive: true });
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  delete process.env.TRIVEXA_PACKS;
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-/** Waits until the replayed track has ended and the vehicle stands at `along` metres or beyond. */
-async function drivenTo(page: Page, along: number): Promise<void> {
-  await page.waitForFunction((a) => (trivexa.progress?.along ?? 0) >= a, along, { timeout: 60_000 });
-}
+const rig = monacoRig("drive");
 
 /** What the driver reads on the screen: the text of each part, "" when it is not shown. */
 function shown(page: Page) {
@@ -98,19 +76,14 @@ function figures(page: Page) {
   });
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: join(SCREENS, `${name}.png`) });
-}
-
 describe("the driving screen in Chromium", () => {
   it("guides a replayed route in portrait and landscape, showing what the state holds", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     try {
-      await signInWithPacks(page, server.url);
+      await signInWithPacks(page, rig.server.url);
 
       // A tachograph record with 4 h 10 min of driving since the last break, stored before the app starts.
       await page.evaluate(async () => {
@@ -131,16 +104,7 @@ describe("the driving screen in Chromium", () => {
 
       // The route, then a camera reported on it through the reports API of the real server, 1300 m along.
       await startGuidance(page);
-      const sent = await page.evaluate(async () => {
-        const r = trivexa.route;
-        if (!r) throw new Error("no route");
-        let i = 0;
-        while (i + 2 < r.cum.length && r.cum[i + 1] < 1300) i++;
-        const p = r.points[i + 1];
-        const text = await trivexa.reports.send("camera", p.lat, p.lon, r.bearingAt(i));
-        await trivexa._refreshReports(r);
-        return { text, total: r.totalM };
-      });
+      const sent = await reportCamera(page, 1300);
       expect(sent.text).toMatch(/^Wysłano: /);
       expect(sent.total).toBeGreaterThan(2000);
 
@@ -217,12 +181,12 @@ describe("the driving screen in Chromium", () => {
   });
 
   it("applies the stored adjustments of each orientation after a reload", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     try {
-      await signInWithPacks(page, server.url);
+      await signInWithPacks(page, rig.server.url);
       // The layout editor comes later; the adjustments go into the store as it will write them.
       await page.evaluate(() => {
         const a = trivexa.navAdjust;
@@ -288,12 +252,12 @@ describe("the driving screen in Chromium", () => {
   });
 
   it("opens the tachograph and the stop search from the bottom panel, and shows and takes a detour", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     try {
-      await signInWithPacks(page, server.url);
+      await signInWithPacks(page, rig.server.url);
       await startGuidance(page);
       await replayDrive(page, 0, 300, 12, 4);
       await drivenTo(page, 290);

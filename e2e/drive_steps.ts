@@ -2,18 +2,19 @@
  * Steps that bring the app in Chromium to the driving screen over the Monaco packs: the packs built once into a
  * served folder, signing in, installing them, and a route driven by a replayed track.
  */
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import type { AppState } from "../src/app_state/app_state.ts";
 import type { HomeScreenState } from "../src/ui/home_state.ts";
 import { buildGeoFile } from "../tools/packer/geo_builder.ts";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
 import { buildLaneFile } from "../tools/packer/lanes_builder.ts";
-import { bboxOfGraph, buildPack, writeCatalog } from "../tools/packer/pack_builder.ts";
+import { bboxOfGraph, buildPack, type PackInputFile, writeCatalog } from "../tools/packer/pack_builder.ts";
 import { buildSignsFromFile } from "../tools/packer/signs_builder.ts";
 import { packTiles } from "../tools/packer/tiles/pack_tiles.ts";
-import { E2E_ADMIN } from "./browser.ts";
+import { signIn, type TestRig, testRig } from "./driver.ts";
 
 declare const trivexa: AppState;
 declare const trivexaHome: HomeScreenState;
@@ -97,14 +98,51 @@ export function buildMonacoPacks(scratch: string, out: string, signCats: readonl
   writeCatalog(out, [country, lanes, ...extra]);
 }
 
+/**
+ * The server with the Monaco packs built for the tests of a file (with `signCats`, those sign packs too) in a
+ * new folder named from `name`, and Chromium.
+ */
+export function monacoRig(name: string, signCats: readonly string[] = []): TestRig {
+  return testRig("TRIVEXA_PACKS", () => {
+    const dir = mkdtempSync(join(tmpdir(), `trivexa-e2e-${name}-`));
+    const served = join(dir, "served");
+    buildMonacoPacks(join(dir, "in"), served, signCats);
+    return { dir, served };
+  });
+}
+
+/**
+ * The server with one Monaco country pack built for the tests of a file, in a new folder named from `name`: the
+ * routing graph, with `tiles` the map tiles and with `geo` the search database; and Chromium.
+ */
+export function monacoPackRig(name: string, parts: { tiles?: boolean; geo?: boolean } = {}): TestRig {
+  return testRig("TRIVEXA_PACKS", () => {
+    const dir = mkdtempSync(join(tmpdir(), `trivexa-e2e-${name}-`));
+    const inputs = join(dir, "in");
+    mkdirSync(inputs);
+    const report = buildGraphFile(OSM, join(inputs, "mc.graph"), "mc");
+    const files: PackInputFile[] = [{ role: "graph", path: join(inputs, "mc.graph") }];
+    if (parts.tiles) {
+      packTiles(OSM, join(inputs, "mc.pmtiles"));
+      files.push({ role: "tiles", path: join(inputs, "mc.pmtiles") });
+    }
+    if (parts.geo) {
+      buildGeoFile(OSM, join(inputs, "mc.geo.sqlite"), "mc");
+      files.push({ role: "geo", path: join(inputs, "mc.geo.sqlite"), zst: true });
+    }
+    const served = join(dir, "served");
+    const entry = buildPack(
+      { id: "mc", name: "Monako", version: "2025.02.15", bbox: bboxOfGraph(report.meta), files },
+      { out: served, partSize: 256 << 10, level: 3 },
+    );
+    writeCatalog(served, [entry]);
+    return { dir, served };
+  });
+}
+
 /** Signs in through the form and installs both Monaco packs through the state (there is no packs screen step here). */
 export async function signInWithPacks(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/`);
-  await page.getByLabel("E-mail", { exact: true }).fill(E2E_ADMIN.email);
-  await page.getByLabel("Hasło", { exact: true }).fill(E2E_ADMIN.password);
-  await page.getByRole("button", { name: "Zaloguj", exact: true }).click();
-  await page.locator('[data-screen="home"]').waitFor();
-  await page.waitForFunction(() => trivexa.ready && trivexaHome._styleReady);
+  await signIn(page, url);
   await installPacks(page);
 }
 
@@ -205,4 +243,36 @@ export async function driveToDrivingScreen(page: Page, url: string): Promise<voi
   await startGuidance(page);
   await replayDrive(page, 0, 400, 12, 4);
   await page.waitForFunction(() => trivexa.progress !== null && trivexa.progress.along > 50);
+}
+
+/** Waits until the replayed track has ended and the vehicle stands at `along` metres or beyond. */
+export async function drivenTo(page: Page, along: number): Promise<void> {
+  await page.waitForFunction((a) => (trivexa.progress?.along ?? 0) >= a, along, { timeout: 60_000 });
+}
+
+/** Where the browser tests leave their pictures of the screen. */
+export const SCREENS = resolve("var/screens");
+
+/** A picture of the page in `SCREENS` as "<name>.png", once the last change has been drawn. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENS, { recursive: true });
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(SCREENS, `${name}.png`) });
+}
+
+/**
+ * A camera reported through the server's reports API `alongM` metres along the guided route; answers the
+ * reply's text and the route's length.
+ */
+export async function reportCamera(page: Page, alongM: number): Promise<{ text: string; total: number }> {
+  return page.evaluate(async (m) => {
+    const r = trivexa.route;
+    if (!r) throw new Error("no route");
+    let i = 0;
+    while (i + 2 < r.cum.length && r.cum[i + 1] < m) i++;
+    const p = r.points[i + 1];
+    const text = await trivexa.reports.send("camera", p.lat, p.lon, r.bearingAt(i));
+    await trivexa._refreshReports(r);
+    return { text, total: r.totalM };
+  }, alongM);
 }

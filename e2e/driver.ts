@@ -3,13 +3,14 @@
  * screen; and the one typed declaration of the test hooks the e2e build puts on the window.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CDPSession, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
 import type { HomeScreenState } from "../src/ui/home_state.ts";
-import { E2E_ADMIN } from "./browser.ts";
+import { E2E_ADMIN, launch, startServer, type TestServer } from "./browser.ts";
 
 export interface TestHooks {
   trivexa: AppState;
@@ -51,6 +52,11 @@ export async function signInAs(page: Page, url: string, email: string, password:
   await page.getByLabel("Hasło", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Zaloguj", exact: true }).click();
   await page.locator('[data-screen="home"]').waitFor();
+  await mapScreenReady(page);
+}
+
+/** Waits until the app's state is ready and the map's style is loaded. */
+export async function mapScreenReady(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const w = window as unknown as Partial<TestHooks>;
     return w.trivexa?.ready === true && w.trivexaHome?._styleReady === true;
@@ -277,4 +283,81 @@ export function fakeSpeechScript(): void {
   }
   for (const name of ["SpeechRecognition", "webkitSpeechRecognition"])
     Object.defineProperty(window, name, { value: FakeRecognition, configurable: true, writable: true });
+}
+
+/** What the tests of one file share: the real server, Chromium, and the folder made for them. */
+export interface TestRig {
+  server: TestServer;
+  browser: Browser;
+  /** The folder of the file's packs or releases; removed after its tests. */
+  dir: string;
+}
+
+/**
+ * Before the file's tests: the folder `prepare` makes (its `served` part, else all of it) is given to the
+ * server in the setting `setting`, the server listens and Chromium starts. After them both stop, the setting
+ * goes and the folder is removed. Without a setting the server runs without a folder of the tests' own
+ * (`dir` is ""). The answer's fields are set by the time the tests run.
+ */
+export function testRig(
+  setting?: "TRIVEXA_PACKS" | "TRIVEXA_RELEASES",
+  prepare?: () => { dir: string; served?: string },
+): TestRig {
+  const rig = { dir: "" } as TestRig;
+  beforeAll(async () => {
+    if (setting && prepare) {
+      const made = prepare();
+      rig.dir = made.dir;
+      process.env[setting] = made.served ?? made.dir;
+    }
+    rig.server = await startServer();
+    rig.browser = await launch();
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.server?.stop();
+    if (setting) delete process.env[setting];
+    if (rig.dir) rmSync(rig.dir, { recursive: true, force: true });
+  });
+  return rig;
+}
+
+/** The server with the demo country packs (`buildDemoPacks`) and Chromium, for the tests of a file. */
+export function demoPacksRig(): TestRig {
+  return testRig("TRIVEXA_PACKS", () => ({ dir: buildDemoPacks() }));
+}
+
+/** A new phone-sized page in Polish, signed in as the administrator; the page's script errors are collected. */
+export async function openSignedIn(
+  browser: Browser,
+  url: string,
+  viewport = { width: 412, height: 915 },
+): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ locale: "pl-PL", viewport });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await signIn(page, url);
+  return { ctx, page, errors };
+}
+
+/** From now on what the app says aloud is written down at the speech engine too (read by `spoken`). */
+export function spyOnSpeech(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const { trivexa } = window as unknown as TestHooks;
+    const w = window as unknown as { spoken: string[] };
+    w.spoken = [];
+    const tts = trivexa.tts;
+    if (!tts) return;
+    const speak = tts.speak.bind(tts);
+    tts.speak = (text: string) => {
+      w.spoken.push(text);
+      return speak(text).catch(() => {});
+    };
+  });
+}
+
+/** What the app said aloud since `spyOnSpeech`. */
+export function spoken(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
 }

@@ -1,41 +1,27 @@
-import { rmSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { Fix } from "../src/platform/location.ts";
-import { launch, OUT, startServer, type TestServer } from "./browser.ts";
+import { OUT } from "./browser.ts";
 import {
-  buildDemoPacks,
   button,
+  demoPacksRig,
   homeState,
   longPress,
   mapPoint,
   mapSettled,
   part,
   signIn,
+  spoken,
+  spyOnSpeech,
+  standAt,
   type TestHooks,
   tap,
   waitHomeState,
   zoomOut,
 } from "./driver.ts";
 
-let packs: string;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  packs = buildDemoPacks();
-  process.env.TRIVEXA_PACKS = packs;
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  delete process.env.TRIVEXA_PACKS;
-  if (packs) rmSync(packs, { recursive: true, force: true });
-});
+const rig = demoPacksRig();
 
 const START = { lat: 43.731, lon: 7.418 };
 const DEST = { lat: 43.744, lon: 7.425 };
@@ -46,49 +32,19 @@ const VADUZ = { lat: 47.1405, lon: 9.5215 };
  * written down, and the first map installed (the country packs page is not built yet).
  */
 async function setUp(page: Page, at: { lat: number; lon: number }, pack: string | null): Promise<void> {
-  await page.evaluate(
-    async ({ at, pack }) => {
-      const { trivexa, trivexaLib } = window as unknown as TestHooks;
-      const w = window as unknown as { spoken: string[] };
-      w.spoken = [];
-      const tts = trivexa.tts;
-      if (tts) {
-        const speak = tts.speak.bind(tts);
-        tts.speak = (text: string) => {
-          w.spoken.push(text);
-          return speak(text).catch(() => {});
-        };
-      }
-      trivexa.setNightMode(1);
-      if (pack !== null) {
-        await trivexa.packs.loadCatalog();
-        const entry = trivexa.packs.countries.find((p) => p.id === pack);
-        if (!entry) throw new Error(`${pack} not in the catalog`);
-        await trivexa.packs.install(entry, (p) => trivexa.onPackInstalled(p));
-      }
-      const still = { ...at, accuracy: 4, speed: 0, heading: null, altitude: null, time: 0 };
-      Object.defineProperty(trivexa, "location", {
-        value: new trivexaLib.ReplayLocation([still]),
-        configurable: true,
-      });
-      await trivexa.startGps();
-    },
-    { at, pack },
-  );
-}
-
-async function spoken(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
+  await spyOnSpeech(page);
+  await page.evaluate(() => (window as unknown as TestHooks).trivexa.setNightMode(1));
+  await standAt(page, at, pack);
 }
 
 describe("the home screen's flows in Chromium", () => {
   it("sets a destination by a long press, picks the other route, starts, adds a stop and arrives", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     try {
-      await signIn(page, server.url);
+      await signIn(page, rig.server.url);
       await setUp(page, START, "mc");
       await page.getByText("Brak map na telefonie").waitFor({ state: "detached" });
       await mapSettled(page);
@@ -245,12 +201,12 @@ describe("the home screen's flows in Chromium", () => {
   });
 
   it("asks to download the map of a destination's country and fetches it from the server", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     try {
-      await signIn(page, server.url);
+      await signIn(page, rig.server.url);
       // Monaco installed; the vehicle stands in Vaduz, whose map is not on the phone.
       await setUp(page, VADUZ, "mc");
       await mapSettled(page);
@@ -289,12 +245,12 @@ describe("the home screen's flows in Chromium", () => {
   });
 
   it("on a tablet: the menu beside the map, the map look, the main pages, and guidance paused and ended by hand", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 1280, height: 800 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 1280, height: 800 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     try {
-      await signIn(page, server.url);
+      await signIn(page, rig.server.url);
       await setUp(page, START, "mc");
       await mapSettled(page);
 

@@ -1,54 +1,19 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
-import { buildGraphFile } from "../tools/packer/graph_builder.ts";
-import { bboxOfGraph, buildPack, writeCatalog } from "../tools/packer/pack_builder.ts";
-import { E2E_ADMIN, launch, OUT, startServer, type TestServer } from "./browser.ts";
+import { E2E_ADMIN, OUT } from "./browser.ts";
+import { monacoPackRig } from "./drive_steps.ts";
 
 declare const trivexa: AppState;
 declare const trivexaLib: { Place: typeof import("../src/core/place.ts").Place };
 
-let dir: string;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "trivexa-e2e-location-"));
-  const inputs = join(dir, "in");
-  mkdirSync(inputs);
-  const report = buildGraphFile("data/osm/monaco-2025-02-15.osm.pbf", join(inputs, "mc.graph"), "mc");
-  const out = join(dir, "served");
-  const entry = buildPack(
-    {
-      id: "mc",
-      name: "Monako",
-      version: "2025.02.15",
-      bbox: bboxOfGraph(report.meta),
-      files: [{ role: "graph", path: join(inputs, "mc.graph") }],
-    },
-    { out, partSize: 256 << 10, level: 3 },
-  );
-  writeCatalog(out, [entry]);
-  process.env.TRIVEXA_PACKS = out;
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  delete process.env.TRIVEXA_PACKS;
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const rig = monacoPackRig("location");
 
 describe("guidance on the browser's own location", () => {
   it("shows a location failure in Polish until the next fix, and arrives although the fixes carry no speed", async () => {
     const from = { latitude: 43.7283, longitude: 7.4148, accuracy: 5 };
     const to = { lat: 43.7398, lon: 7.4268 };
-    const ctx = await browser.newContext({
+    const ctx = await rig.browser.newContext({
       locale: "pl-PL",
       viewport: { width: 480, height: 860 },
       permissions: ["geolocation"],
@@ -58,7 +23,7 @@ describe("guidance on the browser's own location", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     try {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${rig.server.url}/`);
       await page.getByLabel("E-mail", { exact: true }).fill(E2E_ADMIN.email);
       await page.getByLabel("Hasło", { exact: true }).fill(E2E_ADMIN.password);
       await page.getByRole("button", { name: "Zaloguj", exact: true }).click();

@@ -1,13 +1,11 @@
-import { rmSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launch, startServer, type TestServer } from "./browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
-  buildDemoPacks,
+  demoPacksRig,
   longPress,
   mapPoint,
   mapSettled,
-  signIn,
+  openSignedIn,
   type TestHooks,
   tap,
   waitHomeState,
@@ -24,32 +22,9 @@ import {
   topPage,
 } from "./logbook_steps.ts";
 
-let packs: string;
-let server: TestServer;
-let browser: Browser;
+const rig = demoPacksRig();
 
-beforeAll(async () => {
-  packs = buildDemoPacks();
-  process.env.TRIVEXA_PACKS = packs;
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  delete process.env.TRIVEXA_PACKS;
-  if (packs) rmSync(packs, { recursive: true, force: true });
-});
-
-async function opened(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await signIn(page, server.url);
-  return { ctx, page, errors };
-}
+const opened = () => openSignedIn(rig.browser, rig.server.url);
 
 const text = async (page: Page, part: string) =>
   (await page.locator(`[data-part="${part}"]`).first().innerText()).trim();

@@ -1,22 +1,13 @@
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
-import { E2E_ADMIN, launch, OUT, startServer, type TestServer, waitForServiceWorker } from "./browser.ts";
+import { E2E_ADMIN, OUT, waitForServiceWorker } from "./browser.ts";
+import { testRig } from "./driver.ts";
 
 declare const trivexa: AppState;
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = testRig();
 
 const loginScreen = (page: Page) => page.locator('[data-screen="login"]');
 const homeScreen = (page: Page) => page.locator('[data-screen="home"]');
@@ -55,7 +46,7 @@ function dumpDb(page: Page, name: string): Promise<string> {
 
 describe("signing in", () => {
   it("opens on the sign-in screen, signs in against the server, survives a reload and signs out", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL" });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL" });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -66,10 +57,10 @@ describe("signing in", () => {
         sent.push({ method: r.method(), path, headers: r.headers() });
     });
     try {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${rig.server.url}/`);
       await loginScreen(page).waitFor();
       await page.getByRole("heading", { name: "Trivexa Offline" }).waitFor();
-      const host = new URL(server.url).hostname;
+      const host = new URL(rig.server.url).hostname;
       await page.getByText(`tym samym e-mailem i hasłem co na ${host}.`, { exact: false }).waitFor();
       await page.screenshot({ path: join(OUT, "login-screen.png") });
 
@@ -127,7 +118,7 @@ describe("signing in", () => {
       await page.evaluate(() => trivexa.online.logout());
       await loginScreen(page).waitFor();
       await expect
-        .poll(() => server.app.trivexa.accounts.sessionUser(token as string), { timeout: 10_000 })
+        .poll(() => rig.server.app.trivexa.accounts.sessionUser(token as string), { timeout: 10_000 })
         .toBeNull();
       await page.reload();
       await loginScreen(page).waitFor();
@@ -139,10 +130,10 @@ describe("signing in", () => {
   });
 
   it("sets a new password with an administrator's code and signs in at once", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL" });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL" });
     const page = await ctx.newPage();
     try {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${rig.server.url}/`);
       await loginScreen(page).waitFor();
       await page.getByLabel("E-mail", { exact: true }).fill("kierowca@example.com");
       await page.getByRole("button", { name: "Nie pamiętasz hasła?" }).click();
@@ -173,7 +164,7 @@ describe("signing in", () => {
       await dialog.getByRole("button", { name: "Zmień hasło" }).click();
       await dialog.getByText("Kod jest nieprawidłowy, wygasł albo został już użyty.").waitFor();
 
-      const code = server.app.trivexa.accounts.issueResetCode(1);
+      const code = rig.server.app.trivexa.accounts.issueResetCode(1);
       await dialog.getByLabel("Kod", { exact: true }).fill(code);
       await dialog.getByRole("button", { name: "Zmień hasło" }).click();
       await homeScreen(page).waitFor();
@@ -185,10 +176,10 @@ describe("signing in", () => {
   });
 
   it("opens the server's own pages, not the app, once the app is installed", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL" });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL" });
     const page = await ctx.newPage();
     try {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${rig.server.url}/`);
       await loginScreen(page).waitFor();
       await waitForServiceWorker(page);
       for (const [path, title] of [
@@ -196,7 +187,7 @@ describe("signing in", () => {
         ["/polityka-prywatnosci", "Polityka prywatności Trivexa"],
         ["/haslo?token=abc", "Nowe hasło Trivexa"],
       ]) {
-        await page.goto(`${server.url}${path}`);
+        await page.goto(`${rig.server.url}${path}`);
         await page.getByRole("heading", { name: title }).waitFor();
         expect(await loginScreen(page).count()).toBe(0);
       }

@@ -1,20 +1,9 @@
 /** The sign-in screen in the app's themes: light by day, dark at night, like the screens behind it. */
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launch, startServer, type TestServer } from "./browser.ts";
-import { signIn, type TestHooks } from "./driver.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { signIn, type TestHooks, testRig } from "./driver.ts";
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = testRig();
 
 /** The sign-in screen's background and the e-mail field's text colour, as the browser draws them. */
 function colours(page: Page) {
@@ -36,10 +25,10 @@ describe("the sign-in screen's theme", () => {
     ["day with dark driving panels", 1, false, true],
     ["night", 2, true, false],
   ])("follows the %s theme the driver chose", async (_name, mode, lightPanels, light) => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     try {
-      await signIn(page, server.url);
+      await signIn(page, rig.server.url);
       await page.evaluate(
         async ({ m, lightPanels }) => {
           const { trivexa } = window as unknown as TestHooks;

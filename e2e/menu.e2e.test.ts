@@ -3,40 +3,24 @@
  * every entry opened by a tap, the menu's order kept across a reload, settings that act at once, and a bug
  * report stored on the server with the app log and without the session token.
  */
-import { rmSync } from "node:fs";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { BugStore } from "../server/bugs_api.ts";
-import { launch, startServer, type TestServer } from "./browser.ts";
-import { buildDemoPacks, button, part, screen, signIn, type TestHooks } from "./driver.ts";
+import {
+  button,
+  demoPacksRig,
+  mapScreenReady,
+  openSignedIn,
+  part,
+  screen,
+  type TestHooks,
+} from "./driver.ts";
 import { installPack, MONACO_START, standAt } from "./logbook_steps.ts";
 
-let packs: string;
-let server: TestServer;
-let browser: Browser;
+const rig = demoPacksRig();
 
-beforeAll(async () => {
-  packs = buildDemoPacks();
-  process.env.TRIVEXA_PACKS = packs;
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  delete process.env.TRIVEXA_PACKS;
-  if (packs) rmSync(packs, { recursive: true, force: true });
-});
-
-async function opened(viewport = { width: 412, height: 915 }) {
-  const ctx = await browser.newContext({ locale: "pl-PL", viewport });
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await signIn(page, server.url);
-  return { ctx, page, errors };
-}
+const opened = (viewport?: { width: number; height: number }) =>
+  openSignedIn(rig.browser, rig.server.url, viewport);
 
 const menu = (page: Page) => screen(page, "menu");
 
@@ -59,10 +43,7 @@ async function backInMenu(page: Page): Promise<void> {
 async function reload(page: Page): Promise<void> {
   await page.reload();
   await screen(page, "home").waitFor();
-  await page.waitForFunction(() => {
-    const w = window as unknown as Partial<TestHooks>;
-    return w.trivexa?.ready === true && w.trivexaHome?._styleReady === true;
-  });
+  await mapScreenReady(page);
 }
 
 async function sections(page: Page): Promise<string[]> {
@@ -288,7 +269,7 @@ describe("the drawer menu in Chromium", () => {
         .waitFor();
       await bug.waitFor({ state: "detached" });
 
-      const stored = new BugStore(server.app.trivexa.accounts).all();
+      const stored = new BugStore(rig.server.app.trivexa.accounts).all();
       expect(stored.length).toBeGreaterThan(0);
       const r = stored[0];
       expect(r).toMatchObject({ topic: "route", body: "Trasa przez most z limitem 3,5 t", status: "new" });
@@ -298,7 +279,9 @@ describe("the drawer menu in Chromium", () => {
       expect(log).toContain("sesja [ukryte] wygasła");
       expect(JSON.stringify(r)).not.toContain(token);
       // The map snapshot taken when the menu opened went with it.
-      expect(new BugStore(server.app.trivexa.accounts).files(r.id).map((f) => f.mime)).toEqual(["image/png"]);
+      expect(new BugStore(rig.server.app.trivexa.accounts).files(r.id).map((f) => f.mime)).toEqual([
+        "image/png",
+      ]);
       expect(errors.filter((e) => !e.includes("zapytanie nieudane") && !e.includes("sesja"))).toEqual([]);
     } finally {
       await ctx.close();

@@ -2,10 +2,11 @@ import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
-import { launch, OUT, startServer, type TestServer } from "./browser.ts";
+import { OUT } from "./browser.ts";
+import { testRig } from "./driver.ts";
 
 type Harness = {
   isolated(): boolean;
@@ -24,20 +25,10 @@ type Harness = {
 };
 declare const harness: Harness;
 
-let browser: Browser;
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const rig = testRig();
 
 async function openHarness(page: Page): Promise<void> {
-  await page.goto(`${server.url}/e2e/harness/index.html`);
+  await page.goto(`${rig.server.url}/e2e/harness/index.html`);
   await page.waitForFunction(() => document.title === "harness ready");
 }
 
@@ -52,7 +43,7 @@ function searchDb(): string {
 
 describe("the platform layer in Chromium", () => {
   it("runs a worker, SQLite with FTS5 over the file store, MapLibre, and keeps files and settings over a reload", async () => {
-    const ctx = await browser.newContext();
+    const ctx = await rig.browser.newContext();
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));

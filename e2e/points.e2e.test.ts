@@ -1,17 +1,16 @@
-import { rmSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { api } from "../server/test_client.ts";
 import { writeFixes } from "../tools/packer/fixes_builder.ts";
-import { E2E_ADMIN, launch, OUT, startServer, type TestServer } from "./browser.ts";
+import { E2E_ADMIN, OUT } from "./browser.ts";
 import {
-  buildDemoPacks,
   button,
+  demoPacksRig,
   longPress,
   mapSettled,
+  openSignedIn,
   part,
-  signIn,
+  standAt,
   type TestHooks,
   tap,
   waitHomeState,
@@ -19,46 +18,13 @@ import {
 } from "./driver.ts";
 import { ESSO, fetchCorrections, poiShown, roadAt, tapMarker } from "./points_steps.ts";
 
-let packs: string;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  packs = buildDemoPacks();
-  process.env.TRIVEXA_PACKS = packs;
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  delete process.env.TRIVEXA_PACKS;
-  if (packs) rmSync(packs, { recursive: true, force: true });
-});
+const rig = demoPacksRig();
 
 /** The vehicle stands near the fuel station of the Monaco pack's search data. */
 const AT = { lat: 43.729, lon: 7.4135 };
 
-/** What a driver cannot do by hand: the GPS at a point, and the first map installed. */
-async function setUp(page: Page): Promise<void> {
-  await page.evaluate(async (at) => {
-    const { trivexa, trivexaLib } = window as unknown as TestHooks;
-    await trivexa.packs.loadCatalog();
-    const entry = trivexa.packs.countries.find((p) => p.id === "mc");
-    if (!entry) throw new Error("mc not in the catalog");
-    await trivexa.packs.install(entry, (p) => trivexa.onPackInstalled(p));
-    const still = { ...at, accuracy: 4, speed: 0, heading: null, altitude: null, time: 0 };
-    Object.defineProperty(trivexa, "location", {
-      value: new trivexaLib.ReplayLocation([still]),
-      configurable: true,
-    });
-    await trivexa.startGps();
-  }, AT);
-}
-
 function adminToken(): string {
-  const accounts = server.app.trivexa.accounts;
+  const accounts = rig.server.app.trivexa.accounts;
   const admin = accounts.userByEmail(E2E_ADMIN.email);
   if (!admin) throw new Error("no administrator");
   return accounts.createSession(admin.id);
@@ -66,13 +32,9 @@ function adminToken(): string {
 
 describe("points on the map in Chromium", () => {
   it("opens a fuel station's card, sends a sign correction, shows a convoy mate and previews from the radial menu", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
+    const { ctx, page, errors } = await openSignedIn(rig.browser, rig.server.url);
     try {
-      await signIn(page, server.url);
-      await setUp(page);
+      await standAt(page, AT, "mc");
       await page.getByText("Brak map na telefonie").waitFor({ state: "detached" });
       await mapSettled(page);
       if (await button(page, "Moja pozycja").isVisible()) await tap(page, "Moja pozycja");
@@ -97,7 +59,7 @@ describe("points on the map in Chromium", () => {
       const sign = { lat: road.lat as number, lon: road.lon as number };
       writeFixes(
         { mc: { fixes: [[way, "weight", 12]], marks: [[sign.lat, sign.lon, "weight", 12]], places: [] } },
-        packs,
+        rig.dir,
       );
       await fetchCorrections(page);
       expect((await roadAt(page, "mc", sign.lat, sign.lon)).maxweight).toBe(12);
@@ -115,7 +77,7 @@ describe("points on the map in Chromium", () => {
 
       // Stored on the server; the administrator accepts it through the server's API.
       const token = adminToken();
-      const check = await api(server.url, "GET", "/admin/mapcheck", undefined, { token });
+      const check = await api(rig.server.url, "GET", "/admin/mapcheck", undefined, { token });
       const changes = check.json.changes as Record<string, unknown>[];
       expect(changes).toHaveLength(1);
       expect(changes[0]).toMatchObject({
@@ -127,7 +89,7 @@ describe("points on the map in Chromium", () => {
         email: E2E_ADMIN.email,
       });
       const accepted = await api(
-        server.url,
+        rig.server.url,
         "POST",
         "/admin/change-request",
         { id: changes[0].id, approve: true },
@@ -139,18 +101,19 @@ describe("points on the map in Chromium", () => {
       expect(await roadAt(page, "mc", sign.lat, sign.lon)).toMatchObject({ osm: way, maxweight: 3.5 });
 
       // A convoy mate's position from the server, drawn at its place.
-      const accounts = server.app.trivexa.accounts;
+      const accounts = rig.server.app.trivexa.accounts;
       const mate = await accounts.createUser("kolega@trivexa.test", "Haslo-Kierowcy-1", { name: "Marek" });
       const mateToken = accounts.createSession(mate.id);
-      const code = (await api(server.url, "GET", "/friends", undefined, { token: mateToken })).json
+      const code = (await api(rig.server.url, "GET", "/friends", undefined, { token: mateToken })).json
         .code as string;
-      expect((await api(server.url, "POST", "/friends/invite", { code }, { token })).status).toBe(200);
+      expect((await api(rig.server.url, "POST", "/friends/invite", { code }, { token })).status).toBe(200);
       const admin = accounts.userByEmail(E2E_ADMIN.email);
       expect(
-        (await api(server.url, "POST", "/friends/accept", { id: admin?.id }, { token: mateToken })).status,
+        (await api(rig.server.url, "POST", "/friends/accept", { id: admin?.id }, { token: mateToken }))
+          .status,
       ).toBe(200);
       const made = await api(
-        server.url,
+        rig.server.url,
         "POST",
         "/convoys",
         { name: "Trasa", friends: [mate.id] },
@@ -158,7 +121,7 @@ describe("points on the map in Chromium", () => {
       );
       const convoy = made.json.id as number;
       expect(
-        (await api(server.url, "POST", "/convoys/answer", { convoy, accept: true }, { token: mateToken }))
+        (await api(rig.server.url, "POST", "/convoys/answer", { convoy, accept: true }, { token: mateToken }))
           .status,
       ).toBe(200);
       const MATE = { lat: 43.7302, lon: 7.4149 };
@@ -170,7 +133,9 @@ describe("points on the map in Chromium", () => {
         since: Date.now() - 60_000,
         posAge: 0,
       };
-      expect((await api(server.url, "POST", "/presence", presence, { token: mateToken })).status).toBe(200);
+      expect((await api(rig.server.url, "POST", "/presence", presence, { token: mateToken })).status).toBe(
+        200,
+      );
       await page.evaluate(() => (window as unknown as TestHooks).trivexa.online.refreshSocial());
       await expect
         .poll(

@@ -1,52 +1,32 @@
 // The route ruler, the maneuver arrow, the sky and the sign pins in Chromium over the Monaco packs and the real
 // server: a route guided with a replayed track, a camera reported on it through the reports API, the truck
 // stops and the destination of the pack on the ruler at their distances, moving down as the vehicle advances.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
 import { formatDist } from "../src/core/nav_text.ts";
 import { rulerDist } from "../src/ui/drive/route_ruler_layout.ts";
 import type { HomeScreenState } from "../src/ui/home_state.ts";
 import type { FeatureCollection } from "../src/ui/map_view.ts";
 import type { MapLibreView } from "../src/ui/maplibre_view.ts";
-import { launch, startServer, type TestServer } from "./browser.ts";
-import { buildMonacoPacks, replayDrive, signInWithPacks, startGuidance } from "./drive_steps.ts";
+import {
+  drivenTo,
+  monacoRig,
+  replayDrive,
+  reportCamera,
+  screenshot,
+  signInWithPacks,
+  startGuidance,
+} from "./drive_steps.ts";
 
 declare const trivexa: AppState;
 declare const trivexaHome: HomeScreenState;
 /** The sign pins last written to the map (a helper of the page, installed below). */
 declare function pinData(): FeatureCollection | undefined;
 
-const SCREENS = resolve("var/screens");
 const SIGN_CATS = ["crossing", "give_way", "weight"];
 
-let dir: string;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "trivexa-e2e-ruler-"));
-  const out = join(dir, "served");
-  buildMonacoPacks(join(dir, "in"), out, SIGN_CATS);
-  process.env.TRIVEXA_PACKS = out;
-  mkdirSync(SCREENS, { recursive: true });
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  delete process.env.TRIVEXA_PACKS;
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function drivenTo(page: Page, along: number): Promise<void> {
-  await page.waitForFunction((a) => (trivexa.progress?.along ?? 0) >= a, along, { timeout: 60_000 });
-}
+const rig = monacoRig("ruler", SIGN_CATS);
 
 /** The ruler's rows as the driver sees them, with the vehicle's place and the state's events at that moment. */
 function ruler(page: Page) {
@@ -66,32 +46,18 @@ function ruler(page: Page) {
   });
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: join(SCREENS, `${name}.png`) });
-}
-
 describe("the route ruler and the map's drawings in Chromium", () => {
   it("shows the route's events at their distances and moves them as the track advances", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     try {
-      await signInWithPacks(page, server.url);
+      await signInWithPacks(page, rig.server.url);
       await page.evaluate(() => trivexa.setNightMode(1));
       await startGuidance(page);
       // A camera reported through the reports API of the real server, 1300 m along the route.
-      const sent = await page.evaluate(async () => {
-        const r = trivexa.route;
-        if (!r) throw new Error("no route");
-        let i = 0;
-        while (i + 2 < r.cum.length && r.cum[i + 1] < 1300) i++;
-        const p = r.points[i + 1];
-        const text = await trivexa.reports.send("camera", p.lat, p.lon, r.bearingAt(i));
-        await trivexa._refreshReports(r);
-        return text;
-      });
+      const sent = (await reportCamera(page, 1300)).text;
       expect(sent).toMatch(/^Wysłano: /);
       await replayDrive(page, 0, 300, 20, 5);
       await drivenTo(page, 290);
@@ -190,12 +156,12 @@ describe("the route ruler and the map's drawings in Chromium", () => {
   });
 
   it("draws the maneuver arrow at the next maneuver, the sky at a 60° tilt and sign pins from their zooms", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 800 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 800 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     try {
-      await signInWithPacks(page, server.url);
+      await signInWithPacks(page, rig.server.url);
       const installed = await page.evaluate(async (cats) => {
         for (const cat of cats) {
           const e = trivexa.packs.signsAndLayers.find((p) => p.id === `mc-signs-${cat}`);

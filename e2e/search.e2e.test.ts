@@ -1,53 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
-import { buildGeoFile } from "../tools/packer/geo_builder.ts";
-import { buildGraphFile } from "../tools/packer/graph_builder.ts";
-import { bboxOfGraph, buildPack, writeCatalog } from "../tools/packer/pack_builder.ts";
-import { E2E_ADMIN, launch, startServer, type TestServer, waitForServiceWorker } from "./browser.ts";
+import { E2E_ADMIN, waitForServiceWorker } from "./browser.ts";
+import { monacoPackRig } from "./drive_steps.ts";
 
 declare const trivexa: AppState;
 
-let dir: string;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "trivexa-e2e-search-"));
-  const inputs = join(dir, "in");
-  mkdirSync(inputs);
-  const osm = "data/osm/monaco-2025-02-15.osm.pbf";
-  const report = buildGraphFile(osm, join(inputs, "mc.graph"), "mc");
-  buildGeoFile(osm, join(inputs, "mc.geo.sqlite"), "mc");
-  const out = join(dir, "served");
-  const entry = buildPack(
-    {
-      id: "mc",
-      name: "Monako",
-      version: "2025.02.15",
-      bbox: bboxOfGraph(report.meta),
-      files: [
-        { role: "graph", path: join(inputs, "mc.graph") },
-        { role: "geo", path: join(inputs, "mc.geo.sqlite"), zst: true },
-      ],
-    },
-    { out, partSize: 256 << 10, level: 3 },
-  );
-  writeCatalog(out, [entry]);
-  process.env.TRIVEXA_PACKS = out;
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  delete process.env.TRIVEXA_PACKS;
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const rig = monacoPackRig("search", { geo: true });
 
 /** The titles the state's search finds for a query (the search screen is not built yet). */
 function search(page: Page, query: string): Promise<string[]> {
@@ -56,12 +15,12 @@ function search(page: Page, query: string): Promise<string[]> {
 
 describe("search with the app's service worker in control", () => {
   it("opens the pack's search database and finds a street, after a reload as on every later visit", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     try {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${rig.server.url}/`);
       await page.getByLabel("E-mail", { exact: true }).fill(E2E_ADMIN.email);
       await page.getByLabel("Hasło", { exact: true }).fill(E2E_ADMIN.password);
       await page.getByRole("button", { name: "Zaloguj", exact: true }).click();

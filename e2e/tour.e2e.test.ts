@@ -1,38 +1,21 @@
 /** The tutorial tour from its start to its end, by taps, on the real map screen and a real route. */
-import { rmSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launch, OUT, startServer, type TestServer } from "./browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { OUT } from "./browser.ts";
 import {
-  buildDemoPacks,
   button,
+  demoPacksRig,
+  openSignedIn,
   part,
   screen,
-  signIn,
   standAt,
   type TestHooks,
   tap,
   waitHomeState,
 } from "./driver.ts";
 
-let packs: string;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  packs = buildDemoPacks();
-  process.env.TRIVEXA_PACKS = packs;
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  delete process.env.TRIVEXA_PACKS;
-  if (packs) rmSync(packs, { recursive: true, force: true });
-});
+const rig = demoPacksRig();
 
 const START = { lat: 43.731, lon: 7.418 };
 
@@ -48,13 +31,8 @@ const tag = (page: Page) => page.evaluate(() => (window as unknown as TestHooks)
 
 describe("the tutorial tour", () => {
   it("runs from the menu through every step to its end by taps", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
+    const { ctx, page, errors } = await openSignedIn(rig.browser, rig.server.url);
     try {
-      await signIn(page, server.url);
-
       // Without a map the first step sends the driver to the country maps; back without one, the card says why.
       await tap(page, "Menu");
       await tap(page, "Samouczek");

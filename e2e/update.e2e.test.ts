@@ -1,40 +1,15 @@
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
 import { publishRelease } from "../tools/release/publish.ts";
-import { E2E_ADMIN, launch, startServer, type TestServer, waitForServiceWorker } from "./browser.ts";
+import { E2E_ADMIN, waitForServiceWorker } from "./browser.ts";
+import { BUILT, publishNext, releasesRig, runningBuild } from "./update_steps.ts";
 
 declare const trivexa: AppState;
 
-let releases: string;
-let server: TestServer;
-let browser: Browser;
-const BUILT = resolve("dist/e2e-app");
-
-beforeAll(async () => {
-  releases = mkdtempSync(join(tmpdir(), "trivexa-e2e-releases-"));
-  process.env.TRIVEXA_RELEASES = releases;
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  delete process.env.TRIVEXA_RELEASES;
-  if (releases) rmSync(releases, { recursive: true, force: true });
-});
-
-/** The version and build of the build that runs in the page, as the page itself reads them. */
-function running(page: Page) {
-  return page.evaluate(async () => {
-    const res = await fetch(new URL("build.json", document.baseURI));
-    return (await res.json()) as { version: string; build: number };
-  });
-}
+const rig = releasesRig("trivexa-e2e-releases-");
 
 async function signIn(page: Page): Promise<void> {
   await page.getByLabel("E-mail", { exact: true }).fill(E2E_ADMIN.email);
@@ -61,21 +36,17 @@ function download(page: Page) {
 
 describe("app updates in Chromium", () => {
   it("a release published on the server reaches the running app, is checked, applied, and runs offline", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     try {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${rig.server.url}/`);
       await waitForServiceWorker(page);
-      expect(await running(page)).toEqual({ version: "0.1.0", build: 1 });
+      expect(await runningBuild(page)).toEqual({ version: "0.1.0", build: 1 });
       // Published while the app runs: the check 3 seconds after the map screen starts finds it. The new build
       // has a file the running one does not.
-      const next = join(releases, "..", `${releases.split("/").at(-1)}-build2`);
-      cpSync(BUILT, next, { recursive: true });
-      writeFileSync(join(next, "assets", "only-in-2.txt"), "nowa wersja");
-      publishRelease({ from: next, releases, build: 2, version: "0.2.0", notes: "Poprawki prowadzenia." });
-      rmSync(next, { recursive: true, force: true });
+      publishNext(rig.dir, { build: 2, version: "0.2.0", notes: "Poprawki prowadzenia." }, "nowa wersja");
       await signIn(page);
       await page.waitForFunction(() => trivexa.appUpdate !== null, null, { timeout: 10_000 });
       expect(await page.evaluate(() => trivexa.appUpdate)).toMatchObject({
@@ -100,7 +71,7 @@ describe("app updates in Chromium", () => {
         }),
       ]);
       await page.locator('[data-screen="home"]').waitFor();
-      expect(await running(page)).toEqual({ version: "0.2.0", build: 2 });
+      expect(await runningBuild(page)).toEqual({ version: "0.2.0", build: 2 });
       expect(await page.evaluate(() => trivexa.updates.currentVersion())).toBe("0.2.0");
       // The new build is up to date; the next return to the foreground drops the pending mark.
       await page.waitForFunction(() => trivexa.ready);
@@ -112,7 +83,7 @@ describe("app updates in Chromium", () => {
       await ctx.setOffline(true);
       await page.reload();
       await page.locator('[data-screen="home"]').waitFor();
-      expect(await running(page)).toEqual({ version: "0.2.0", build: 2 });
+      expect(await runningBuild(page)).toEqual({ version: "0.2.0", build: 2 });
       const own = await page.evaluate(async () =>
         (await fetch(new URL("assets/only-in-2.txt", document.baseURI))).text(),
       );
@@ -124,19 +95,19 @@ describe("app updates in Chromium", () => {
   });
 
   it("a release whose files do not match their checksums is refused and the app keeps its version offline", async () => {
-    publishRelease({ from: BUILT, releases, build: 3, version: "0.3.0" });
+    publishRelease({ from: BUILT, releases: rig.dir, build: 3, version: "0.3.0" });
     // One file of the published build is damaged on the server (same size, one byte changed).
-    const assets = join(releases, "web", "3", "assets");
+    const assets = join(rig.dir, "web", "3", "assets");
     const js = readdirSync(assets).find((f) => f.endsWith(".js"));
     if (!js) throw new Error("no script in the build");
     const bytes = readFileSync(join(assets, js));
     bytes[100] ^= 0x20;
     writeFileSync(join(assets, js), bytes);
 
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
     const page = await ctx.newPage();
     try {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${rig.server.url}/`);
       await waitForServiceWorker(page);
       await signIn(page);
       await page.waitForFunction(() => trivexa.appUpdate?.build === 3, null, { timeout: 10_000 });
@@ -152,7 +123,7 @@ describe("app updates in Chromium", () => {
       await ctx.setOffline(true);
       await page.reload();
       await page.locator('[data-screen="home"]').waitFor();
-      expect(await running(page)).toEqual({ version: "0.1.0", build: 1 });
+      expect(await runningBuild(page)).toEqual({ version: "0.1.0", build: 1 });
     } finally {
       await ctx.close();
     }

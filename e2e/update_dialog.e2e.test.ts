@@ -1,55 +1,19 @@
 /** The update dialog as the driver meets it: a newer release on the server, taps to update, the new build runs. */
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { publishRelease } from "../tools/release/publish.ts";
-import { launch, startServer, type TestServer, waitForServiceWorker } from "./browser.ts";
+import { waitForServiceWorker } from "./browser.ts";
 import { button, part, signIn, tap } from "./driver.ts";
+import { BUILT, publishNext, releasesRig, runningBuild } from "./update_steps.ts";
 
-let releases: string;
-let server: TestServer;
-let browser: Browser;
-const BUILT = resolve("dist/e2e-app");
-
-beforeAll(async () => {
-  releases = mkdtempSync(join(tmpdir(), "trivexa-e2e-update-dialog-"));
-  process.env.TRIVEXA_RELEASES = releases;
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  delete process.env.TRIVEXA_RELEASES;
-  if (releases) rmSync(releases, { recursive: true, force: true });
-});
-
-function running(page: Page) {
-  return page.evaluate(async () => {
-    const res = await fetch(new URL("build.json", document.baseURI));
-    return (await res.json()) as { version: string; build: number };
-  });
-}
-
-/** Publishes the running build again as a newer one, with one file of its own. */
-function publishNext(build: number, version: string, notes: string): void {
-  const next = `${releases}-build${build}`;
-  cpSync(BUILT, next, { recursive: true });
-  writeFileSync(join(next, "assets", `only-in-${build}.txt`), `wersja ${version}`);
-  publishRelease({ from: next, releases, build, version, notes });
-  rmSync(next, { recursive: true, force: true });
-}
+const rig = releasesRig("trivexa-e2e-update-dialog-");
 
 describe("the update dialog", () => {
   it("with the newest version installed the menu's check says so and opens no dialog", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     try {
-      publishRelease({ from: BUILT, releases, build: 1, version: "0.1.0" });
-      await signIn(page, server.url);
+      publishRelease({ from: BUILT, releases: rig.dir, build: 1, version: "0.1.0" });
+      await signIn(page, rig.server.url);
       await tap(page, "Menu");
       await tap(page, "Aktualizacja aplikacji");
       await page.getByText("Masz najnowszą wersję (0.1.0).").waitFor();
@@ -60,15 +24,15 @@ describe("the update dialog", () => {
   });
 
   it("a newer release opens the dialog after the start; the driver taps it in and the app runs the new build", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     try {
-      await page.goto(`${server.url}/`);
+      await page.goto(`${rig.server.url}/`);
       await waitForServiceWorker(page);
-      publishNext(2, "0.2.0", "Poprawki prowadzenia.");
-      await signIn(page, server.url);
+      publishNext(rig.dir, { build: 2, version: "0.2.0", notes: "Poprawki prowadzenia." });
+      await signIn(page, rig.server.url);
       // The check shortly after the start finds it.
       const dialog = part(page, "update-dialog");
       await dialog.getByText("Nowa wersja 0.2.0").waitFor({ timeout: 15_000 });
@@ -94,7 +58,7 @@ describe("the update dialog", () => {
 
       await Promise.all([page.waitForEvent("load"), tap(page, "Zainstaluj")]);
       await page.locator('[data-screen="home"]').waitFor();
-      expect(await running(page)).toEqual({ version: "0.2.0", build: 2 });
+      expect(await runningBuild(page)).toEqual({ version: "0.2.0", build: 2 });
       const own = await page.evaluate(async () =>
         (await fetch(new URL("assets/only-in-2.txt", document.baseURI))).text(),
       );

@@ -1,38 +1,22 @@
 /** Voice commands on the map screen: the microphone of the search bar, what each command does on the screen. */
-import { rmSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launch, startServer, type TestServer } from "./browser.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
-  buildDemoPacks,
   button,
+  demoPacksRig,
   fakeSpeechScript,
   part,
   screen,
   signIn,
+  spoken,
+  spyOnSpeech,
   standAt,
   type TestHooks,
   tap,
   waitHomeState,
 } from "./driver.ts";
 
-let packs: string;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  packs = buildDemoPacks();
-  process.env.TRIVEXA_PACKS = packs;
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  delete process.env.TRIVEXA_PACKS;
-  if (packs) rmSync(packs, { recursive: true, force: true });
-});
+const rig = demoPacksRig();
 
 const START = { lat: 43.731, lon: 7.418 };
 const HOME = { lat: 43.744, lon: 7.425 };
@@ -43,31 +27,13 @@ async function say(page: Page, text: string): Promise<void> {
   await tap(page, "Polecenie głosowe");
 }
 
-/** What the app said aloud since the page started, captured at the speech engine. */
-function spyOnSpeech(page: Page) {
-  return page.evaluate(() => {
-    const { trivexa } = window as unknown as TestHooks;
-    const w = window as unknown as { spoken: string[] };
-    w.spoken = [];
-    const tts = trivexa.tts;
-    if (!tts) return;
-    const speak = tts.speak.bind(tts);
-    tts.speak = (text: string) => {
-      w.spoken.push(text);
-      return speak(text).catch(() => {});
-    };
-  });
-}
-
-const spoken = (page: Page) => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
-
 async function snack(page: Page, text: string): Promise<void> {
   await page.getByRole("alert").filter({ hasText: text }).waitFor({ timeout: 20_000 });
 }
 
 describe("voice commands on the map screen", () => {
   it("has no microphone where the browser cannot recognise speech", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
     // Chromium without a speech service of its own still names the recogniser; this browser has none at all.
     await ctx.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
@@ -76,7 +42,7 @@ describe("voice commands on the map screen", () => {
     });
     const page = await ctx.newPage();
     try {
-      await signIn(page, server.url);
+      await signIn(page, rig.server.url);
       await standAt(page, START, "mc");
       await part(page, "no-maps").waitFor({ state: "detached" });
       await part(page, "search-bar").waitFor();
@@ -87,13 +53,13 @@ describe("voice commands on the map screen", () => {
   });
 
   it("carries out what the driver says and answers on the screen", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
     await ctx.addInitScript(fakeSpeechScript);
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     try {
-      await signIn(page, server.url);
+      await signIn(page, rig.server.url);
       await standAt(page, START, "mc");
       await part(page, "no-maps").waitFor({ state: "detached" });
       await spyOnSpeech(page);

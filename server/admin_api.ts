@@ -75,6 +75,19 @@ export const ADMIN_LIMITS: Record<"read" | "change" | "code" | "message" | "poin
   points: { name: "collect-points", perAccount: 120, windowMs: MINUTE, text: ADMIN_TEXTS.tooManyReads },
 };
 
+/**
+ * The check of the panel's endpoints: the account of the request when its role is among `roles`; 401 or 403
+ * otherwise. Each call counts against `limit` (a read by default).
+ */
+export function staffCheck(accounts: AccountStore, attempts: AttemptLog) {
+  return (req: FastifyRequest, roles: readonly Role[], limit: ActionLimit = ADMIN_LIMITS.read): User => {
+    const user = sessionUser(accounts, req);
+    if (!roles.includes(user.role)) throw new Refusal(403, ADMIN_TEXTS.forbidden);
+    takeAction(attempts, limit, user, req.ip);
+    return user;
+  };
+}
+
 /** Who may call what: each endpoint names the roles that may; "admin" is in every list. */
 export const RIGHTS = {
   live: ["admin"],
@@ -276,17 +289,7 @@ export async function adminApi(api: FastifyInstance, opts: AdminApiOptions): Pro
   refusalHandler(api);
   const small = { bodyLimit: 16 * 1024 };
 
-  /** The account of the request when its role may do this; 401 or 403 otherwise. Reads are counted. */
-  const staff = (
-    req: FastifyRequest,
-    roles: readonly Role[],
-    limit: ActionLimit = ADMIN_LIMITS.read,
-  ): User => {
-    const user = sessionUser(accounts, req);
-    if (!roles.includes(user.role)) throw new Refusal(403, ADMIN_TEXTS.forbidden);
-    takeAction(attempts, limit, user, req.ip);
-    return user;
-  };
+  const staff = staffCheck(accounts, attempts);
 
   const target = (id: number): User => {
     const u = accounts.userById(id);

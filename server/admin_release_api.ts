@@ -18,18 +18,10 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join, resolve } from "node:path";
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { AccountStore, Role, User } from "./accounts.ts";
-import { ADMIN_LIMITS, ADMIN_TEXTS } from "./admin_api.ts";
-import {
-  type ActionLimit,
-  bodyOf,
-  Refusal,
-  refusalHandler,
-  sessionUser,
-  takeAction,
-  textField,
-} from "./api_input.ts";
+import type { FastifyInstance } from "fastify";
+import type { AccountStore, Role } from "./accounts.ts";
+import { ADMIN_LIMITS, staffCheck } from "./admin_api.ts";
+import { bodyOf, Refusal, refusalHandler, textField } from "./api_input.ts";
 import { confine, sendFile } from "./packs.ts";
 import type { AttemptLog } from "./rate_limit.ts";
 import { releasesDir } from "./releases.ts";
@@ -287,16 +279,7 @@ export async function adminReleaseApi(api: FastifyInstance, opts: ReleaseApiOpti
   refusalHandler(api);
   const small = { bodyLimit: 16 * 1024 };
 
-  const staff = (
-    req: FastifyRequest,
-    roles: readonly Role[],
-    limit: ActionLimit = ADMIN_LIMITS.read,
-  ): User => {
-    const user = sessionUser(accounts, req);
-    if (!roles.includes(user.role)) throw new Refusal(403, ADMIN_TEXTS.forbidden);
-    takeAction(attempts, limit, user, req.ip);
-    return user;
-  };
+  const staff = staffCheck(accounts, attempts);
 
   const sign = (name: string, exp: number) =>
     createHmac("sha256", secret).update(`${name}\n${exp}`).digest("base64url");

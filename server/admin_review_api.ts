@@ -8,20 +8,9 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { bugStatusLabel, bugTopicLabel, isBugStatus } from "../src/core/bug_status.ts";
 import { bearer } from "./account_api.ts";
-import type { AccountStore, Role, User } from "./accounts.ts";
-import { ADMIN_LIMITS, ADMIN_TEXTS } from "./admin_api.ts";
-import {
-  type ActionLimit,
-  bodyOf,
-  boolField,
-  idField,
-  Refusal,
-  refusalHandler,
-  sessionKey,
-  sessionUser,
-  takeAction,
-  textField,
-} from "./api_input.ts";
+import type { AccountStore, Role } from "./accounts.ts";
+import { ADMIN_LIMITS, ADMIN_TEXTS, staffCheck } from "./admin_api.ts";
+import { bodyOf, boolField, idField, Refusal, refusalHandler, sessionKey, textField } from "./api_input.ts";
 import { type BugReport, BugStore } from "./bugs_api.ts";
 import type { PushHub } from "./push_api.ts";
 import type { AttemptLog } from "./rate_limit.ts";
@@ -200,16 +189,7 @@ export async function adminReviewApi(api: FastifyInstance, opts: ReviewApiOption
   refusalHandler(api);
   const small = { bodyLimit: 16 * 1024 };
 
-  const staff = (
-    req: FastifyRequest,
-    roles: readonly Role[],
-    limit: ActionLimit = ADMIN_LIMITS.read,
-  ): User => {
-    const user = sessionUser(accounts, req);
-    if (!roles.includes(user.role)) throw new Refusal(403, ADMIN_TEXTS.forbidden);
-    takeAction(attempts, limit, user, req.ip);
-    return user;
-  };
+  const staff = staffCheck(accounts, attempts);
 
   api.get("/admin/road-reports", async (req) => {
     staff(req, REVIEW_RIGHTS.roadReports);

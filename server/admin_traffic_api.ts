@@ -5,8 +5,8 @@
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AccountStore, Role, User } from "./accounts.ts";
-import { ADMIN_LIMITS, ADMIN_TEXTS } from "./admin_api.ts";
-import { type ActionLimit, bodyOf, Refusal, refusalHandler, sessionUser, takeAction } from "./api_input.ts";
+import { ADMIN_LIMITS, staffCheck } from "./admin_api.ts";
+import { type ActionLimit, bodyOf, Refusal, refusalHandler } from "./api_input.ts";
 import type { AttemptLog } from "./rate_limit.ts";
 import {
   PROVIDERS,
@@ -77,13 +77,9 @@ export async function adminTrafficApi(api: FastifyInstance, opts: TrafficAdminOp
   refusalHandler(api);
   const small = { bodyLimit: 16 * 1024 };
 
-  const staff = (req: FastifyRequest, limit: ActionLimit = ADMIN_LIMITS.read): User => {
-    const user = sessionUser(accounts, req);
-    if (!(TRAFFIC_RIGHTS as readonly string[]).includes(user.role))
-      throw new Refusal(403, ADMIN_TEXTS.forbidden);
-    takeAction(attempts, limit, user, req.ip);
-    return user;
-  };
+  const check = staffCheck(accounts, attempts);
+  const staff = (req: FastifyRequest, limit: ActionLimit = ADMIN_LIMITS.read): User =>
+    check(req, TRAFFIC_RIGHTS, limit);
 
   /** The server's limits per client address, and the busiest account's count today per kind. */
   const limits = () => {

@@ -144,6 +144,23 @@ function checkValue(kind: string, v: unknown): number | null {
   return v;
 }
 
+/** What a report and a sign's photo both give: kind, place, heading (null when none) and value. */
+function checkSighting(b: Body): {
+  kind: string;
+  lat: number;
+  lon: number;
+  heading: number | null;
+  value: number | null;
+} {
+  const kind = b.kind;
+  if (typeof kind !== "string" || !KINDS.has(kind)) throw new BadInput(REPORT_TEXTS.badKind);
+  if (!validLat(b.lat) || !validLon(b.lon)) throw new BadInput(REPORT_TEXTS.badPlace);
+  if (b.heading != null && (!isNum(b.heading) || b.heading < 0 || b.heading > 360))
+    throw new BadInput(REPORT_TEXTS.badHeading);
+  const value = checkValue(kind, b.value);
+  return { kind, lat: b.lat, lon: b.lon, heading: isNum(b.heading) ? b.heading : null, value };
+}
+
 function checkNote(v: unknown): string {
   if (v == null) return "";
   if (typeof v !== "string" || v.length > 500) throw new BadInput(REPORT_TEXTS.badNote);
@@ -290,12 +307,7 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
     const user = authedUser(accounts, req, reply);
     if (!user) return reply;
     const b = bodyOf(req);
-    const kind = b.kind;
-    if (typeof kind !== "string" || !KINDS.has(kind)) throw new BadInput(REPORT_TEXTS.badKind);
-    if (!validLat(b.lat) || !validLon(b.lon)) throw new BadInput(REPORT_TEXTS.badPlace);
-    if (b.heading != null && (!isNum(b.heading) || b.heading < 0 || b.heading > 360))
-      throw new BadInput(REPORT_TEXTS.badHeading);
-    const value = checkValue(kind, b.value);
+    const { kind, lat, lon, heading, value } = checkSighting(b);
     const comment = checkNote(b.note);
     if (b.cid != null && (typeof b.cid !== "string" || !/^[A-Za-z0-9_-]{8,64}$/.test(b.cid)))
       throw new BadInput(REPORT_TEXTS.badCid);
@@ -304,9 +316,9 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
       userId: user.id,
       cid: typeof b.cid === "string" ? b.cid : null,
       kind,
-      lat: b.lat,
-      lon: b.lon,
-      heading: isNum(b.heading) ? b.heading : null,
+      lat,
+      lon,
+      heading,
       value,
       comment,
     });
@@ -318,12 +330,7 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
     const user = authedUser(accounts, req, reply);
     if (!user) return reply;
     const b = bodyOf(req);
-    const kind = b.kind;
-    if (typeof kind !== "string" || !KINDS.has(kind)) throw new BadInput(REPORT_TEXTS.badKind);
-    if (!validLat(b.lat) || !validLon(b.lon)) throw new BadInput(REPORT_TEXTS.badPlace);
-    if (b.heading != null && (!isNum(b.heading) || b.heading < 0 || b.heading > 360))
-      throw new BadInput(REPORT_TEXTS.badHeading);
-    const value = checkValue(kind, b.value);
+    const { kind, lat, lon, heading, value } = checkSighting(b);
     const m = typeof b.jpeg === "string" ? JPEG_URL.exec(b.jpeg) : null;
     if (!m || m[1].length % 4 !== 0) throw new BadInput(REPORT_TEXTS.badPhoto);
     const jpeg = Buffer.from(m[1], "base64");
@@ -334,9 +341,9 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
     const id = store.addPhoto({
       userId: user.id,
       kind,
-      lat: b.lat,
-      lon: b.lon,
-      heading: isNum(b.heading) ? b.heading : null,
+      lat,
+      lon,
+      heading,
       value,
       jpeg,
     });

@@ -27,7 +27,8 @@ export function tachoKind(kind: string): boolean {
   return kind === "truck" || kind === "bus";
 }
 
-function defaultName(kind: string): string {
+/** The name of a vehicle kind: "Ciężarowy", "Autokar", "Kamper", "Osobowy"; null for any other kind. */
+export function vehicleKindName(kind: string): string | null {
   switch (kind) {
     case "truck":
       return tr("Ciężarowy");
@@ -38,8 +39,12 @@ function defaultName(kind: string): string {
     case "car":
       return tr("Osobowy");
     default:
-      return "Pojazd";
+      return null;
   }
+}
+
+function defaultName(kind: string): string {
+  return vehicleKindName(kind) ?? "Pojazd";
 }
 
 function textOf(v: unknown): string {

@@ -1,31 +1,11 @@
 // @vitest-environment happy-dom
-import { act } from "react";
-import { createRoot } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AppState } from "../app_state/app_state.ts";
 import { RouteProgress } from "../core/nav.ts";
 import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { DriveTopCard, ManeuverGlyph } from "./drive_top_card.tsx";
 import { cssColor, DriveColors } from "./sw_ui.ts";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-const roots: (() => void)[] = [];
-afterEach(() => {
-  for (const u of roots.splice(0)) u();
-});
-
-async function render(node: React.ReactNode): Promise<HTMLElement> {
-  const el = document.createElement("div");
-  document.body.appendChild(el);
-  const root = createRoot(el);
-  await act(async () => root.render(node));
-  roots.push(() => {
-    act(() => root.unmount());
-    el.remove();
-  });
-  return el;
-}
+import { render } from "./test_render.tsx";
 
 function guided(toNext: number | null): AppState {
   const s = new AppState({ appOrigin: "http://localhost" });

@@ -15,14 +15,29 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { ApiError, type Online, productHost } from "../core/online.ts";
 import { tr } from "../core/tr.ts";
+import { useMounted } from "./common/use_mounted.ts";
 import { cssColor, Sw } from "./sw_ui.ts";
 
 const GREEN = "#22b57f";
 
 /** A Material Symbols glyph by its name. */
+/** The e-mail field of the sign-in form and of the forgotten-password dialog. */
+function EmailField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+  return (
+    <TextField
+      label="E-mail"
+      type="email"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      autoComplete="email"
+      slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "none", spellCheck: false } }}
+    />
+  );
+}
+
 export function SymbolIcon({ name, size = 24, color }: { name: string; size?: number; color?: string }) {
   return (
     <Box
@@ -34,18 +49,6 @@ export function SymbolIcon({ name, size = 24, color }: { name: string; size?: nu
       {name}
     </Box>
   );
-}
-
-/** True while the calling view is shown; results that arrive later are dropped. */
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 function messageOf(e: unknown): string {
@@ -120,14 +123,7 @@ export function LoginForm({ online, header }: LoginFormProps) {
     <Box data-form="login" sx={{ overflowY: "auto", maxHeight: "100%" }}>
       <Stack spacing={2} sx={{ py: 3 }}>
         {header ?? <DefaultHeader online={online} />}
-        <TextField
-          label="E-mail"
-          type="email"
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          autoComplete="email"
-          slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "none", spellCheck: false } }}
-        />
+        <EmailField value={email} onChange={setEmail} />
         <TextField
           label={tr("Hasło")}
           type="password"
@@ -240,14 +236,7 @@ export function ForgotDialog({ online, initialEmail, onClose }: ForgotDialogProp
                   "Wyślemy link do zmiany hasła na Twój e-mail. Jeśli nie przyjdzie — poproś administratora Trivexa o kod (np. w grupie testerów).",
                 )}
               </Typography>
-              <TextField
-                label="E-mail"
-                type="email"
-                value={email}
-                onChange={(e) => setEmail(e.target.value)}
-                autoComplete="email"
-                slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "none", spellCheck: false } }}
-              />
+              <EmailField value={email} onChange={setEmail} />
             </>
           )}
           {info != null && <Typography sx={{ color: GREEN }}>{info}</Typography>}

@@ -24,6 +24,7 @@ import {
   MARKER_KINDS,
   stopKind,
 } from "./map_markers.ts";
+import { MAP_SIGN_KINDS } from "./map_signs.ts";
 import type { Feature, FeatureCollection, LayerSpec, MapImage, MapView } from "./map_view.ts";
 import { collection } from "./map_view.ts";
 
@@ -69,26 +70,6 @@ export class Poi {
 export const STOP_KINDS = ["mop", "fuel", "parking", "food", "food_mcd", "food_kfc"];
 const IMPORTANT = new Set(["dest", "via", "break", "home", "base", "friend", "friend_off"]);
 const SKIPPED_EVENTS = new Set(["town", "border", "shop", "overtake_end", "ban", "warnsign"]);
-export const SIGN_CATEGORIES = [
-  "crossing",
-  "signals",
-  "stop",
-  "give_way",
-  "rail",
-  "calming",
-  "no_entry",
-  "no_vehicles",
-  "priority_road",
-  "weight",
-  "axle",
-  "truck_ban",
-  "overtake",
-  "overtake_end",
-  "lamp",
-  "shop",
-  "ev",
-  "height",
-];
 const ROUTE_BOUND = new Set([
   "crossing",
   "signals",
@@ -654,7 +635,7 @@ export class MapPoints {
       }
       this._signImages.clear();
       setSignStyle(signStyleFor(app.country));
-      for (const cat of SIGN_CATEGORIES) {
+      for (const cat of MAP_SIGN_KINDS) {
         const id = `tx-sg-${cat}`;
         await map.addImage(id, await pics.sign(cat, r, null), r);
         this._signImages.add(id);

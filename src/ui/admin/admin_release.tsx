@@ -23,6 +23,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { API_BASE, ApiError } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
+import { useMounted } from "../common/use_mounted.ts";
 import { cssColor, Sw } from "../sw_ui.ts";
 import { dayMonthTime, list, obj, text } from "./admin_format.ts";
 import {
@@ -139,17 +140,6 @@ function useConfirm() {
       }),
     [frame],
   );
-}
-
-function useMounted() {
-  const m = useRef(true);
-  useEffect(() => {
-    m.current = true;
-    return () => {
-      m.current = false;
-    };
-  }, []);
-  return m;
 }
 
 function Row({ label, value }: { label: string; value: string }) {

@@ -5,13 +5,14 @@
  */
 import Send from "@mui/icons-material/Send";
 import { Box, Button, Chip, TextField, ToggleButton, ToggleButtonGroup } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { ApiError } from "../../core/online.ts";
 import { reportKinds } from "../../core/report_kinds.ts";
 import { tr } from "../../core/tr.ts";
 import { usePages } from "../common/pages.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
+import { useMounted } from "../common/use_mounted.ts";
 import { type Argb, cssColor, Sw } from "../sw_ui.ts";
 import { PeriodChoice } from "./admin_fleet.tsx";
 import { dayMonthTime, list, obj, required, text } from "./admin_format.ts";
@@ -48,18 +49,6 @@ function Empty({ textShown }: { textShown: string }) {
       {textShown}
     </Box>
   );
-}
-
-/** Whether a page part is still on the screen. */
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 // Bug reports.

@@ -1,30 +1,10 @@
 // @vitest-environment happy-dom
-import { act } from "react";
-import { createRoot } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { NavAdjustStore } from "../../core/nav_adjust.ts";
 import { KeyValueStore } from "../../platform/kv_store.ts";
+import { render } from "../test_render.tsx";
 import { DriveRail, type RailItem } from "./drive_rail.tsx";
 import { NavAdjustable } from "./nav_adjustable.tsx";
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-const roots: (() => void)[] = [];
-afterEach(() => {
-  for (const u of roots.splice(0)) u();
-});
-
-async function render(node: React.ReactNode): Promise<HTMLElement> {
-  const el = document.createElement("div");
-  document.body.appendChild(el);
-  const root = createRoot(el);
-  await act(async () => root.render(node));
-  roots.push(() => {
-    act(() => root.unmount());
-    el.remove();
-  });
-  return el;
-}
 
 const item = (id: string, extra: Partial<RailItem> = {}): RailItem => ({
   id,

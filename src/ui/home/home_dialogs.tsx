@@ -1,13 +1,9 @@
 /** The home screen's dialogs and sheets: stop guidance, missing maps, the map look, and the snack bar. */
-import Brightness4 from "@mui/icons-material/Brightness4";
 import BusinessOutlined from "@mui/icons-material/BusinessOutlined";
-import DarkMode from "@mui/icons-material/DarkMode";
 import Download from "@mui/icons-material/Download";
 import Favorite from "@mui/icons-material/Favorite";
 import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
 import HomeOutlined from "@mui/icons-material/HomeOutlined";
-import LightMode from "@mui/icons-material/LightMode";
-import Tune from "@mui/icons-material/Tune";
 import {
   Box,
   Button,
@@ -22,14 +18,13 @@ import {
   FormControlLabel,
   Snackbar,
   Switch,
-  ToggleButton,
-  ToggleButtonGroup,
 } from "@mui/material";
 import type { ReactNode } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import { timesOfDay } from "../../core/display.ts";
 import type { Place } from "../../core/place.ts";
 import { tr } from "../../core/tr.ts";
+import { MapLookSheet, MoreDisplaySettings } from "../display/map_look.tsx";
 import { cssColor, DriveColors, Sw } from "../sw_ui.ts";
 import type { HomeActions } from "./home_actions.ts";
 import { missingMapsText, stopDialogText } from "./home_texts.ts";
@@ -102,97 +97,50 @@ export function LayersSheet({ actions, onMore }: { actions: HomeActions; onMore:
   const app: AppState = actions.app;
   const time = app.prefs?.getString("timeOfDay") ?? "auto";
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => actions.close()}
-      slotProps={{
-        paper: {
-          sx: {
-            bgcolor: cssColor(Sw.card),
-            color: cssColor(Sw.text),
-            borderRadius: "22px 22px 0 0",
-            maxWidth: 640,
-            mx: "auto",
-            p: "8px 16px 16px",
-          },
-        },
-      }}
-    >
-      <Box data-part="layers-sheet">
-        <Box
-          sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: cssColor(Sw.line), mx: "auto", mb: "12px" }}
-        />
-        <Box component="h2" sx={{ m: 0, mb: "12px", fontSize: 20, fontWeight: 800 }}>
-          {tr("Wygląd mapy")}
-        </Box>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          value={app.nightMode}
-          onChange={(_e, v: number | null) => {
-            if (v !== null) app.setNightMode(v);
-          }}
-        >
-          <ToggleButton value={0} sx={{ minHeight: 48, gap: "6px", textTransform: "none" }}>
-            <Brightness4 /> {tr("Auto")}
-          </ToggleButton>
-          <ToggleButton value={1} sx={{ minHeight: 48, gap: "6px", textTransform: "none" }}>
-            <LightMode /> {tr("Dzień")}
-          </ToggleButton>
-          <ToggleButton value={2} sx={{ minHeight: 48, gap: "6px", textTransform: "none" }}>
-            <DarkMode /> {tr("Noc")}
-          </ToggleButton>
-        </ToggleButtonGroup>
-        <Box sx={{ mt: "16px", mb: "8px", fontWeight: 700 }}>{tr("Pora doby")}</Box>
-        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px" }}>
-          {timesOfDay().map((t) => (
-            <Chip
-              key={t.id}
-              label={t.label}
-              clickable
-              onClick={() => app.setPref("timeOfDay", t.id)}
-              sx={{
-                height: 40,
-                bgcolor: cssColor(t.id === time ? Sw.accentSoft : Sw.soft),
-                "&:hover": { bgcolor: cssColor(t.id === time ? Sw.accentSoft : Sw.soft) },
-              }}
-              aria-pressed={t.id === time}
-            />
-          ))}
-        </Box>
-        <Box sx={{ display: "flex", flexDirection: "column", mt: "12px" }}>
-          <FormControlLabel
-            sx={{ minHeight: 48 }}
-            control={
-              <Switch
-                checked={app.display.houseNumbers}
-                onChange={(_e, on) => app.setPref("houseNumbers", on)}
-              />
-            }
-            label={tr("Numery domów")}
+    <MapLookSheet app={app} part="layers-sheet" surface={Sw.card} onClose={() => actions.close()}>
+      <Box sx={{ mt: "16px", mb: "8px", fontWeight: 700 }}>{tr("Pora doby")}</Box>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: "8px" }}>
+        {timesOfDay().map((t) => (
+          <Chip
+            key={t.id}
+            label={t.label}
+            clickable
+            onClick={() => app.setPref("timeOfDay", t.id)}
+            sx={{
+              height: 40,
+              bgcolor: cssColor(t.id === time ? Sw.accentSoft : Sw.soft),
+              "&:hover": { bgcolor: cssColor(t.id === time ? Sw.accentSoft : Sw.soft) },
+            }}
+            aria-pressed={t.id === time}
           />
-          <FormControlLabel
-            sx={{ minHeight: 48 }}
-            control={
-              <Switch checked={app.display.streetLamps} onChange={(_e, on) => app.setPref("lamps", on)} />
-            }
-            label={tr("Latarnie nocą")}
-          />
-        </Box>
-        <Button
-          variant="text"
-          startIcon={<Tune />}
-          sx={{ ...big, mt: "4px" }}
-          onClick={() => {
-            actions.close();
-            onMore();
-          }}
-        >
-          {tr("Więcej — Ustawienia ekranu")}
-        </Button>
+        ))}
       </Box>
-    </Drawer>
+      <Box sx={{ display: "flex", flexDirection: "column", mt: "12px" }}>
+        <FormControlLabel
+          sx={{ minHeight: 48 }}
+          control={
+            <Switch
+              checked={app.display.houseNumbers}
+              onChange={(_e, on) => app.setPref("houseNumbers", on)}
+            />
+          }
+          label={tr("Numery domów")}
+        />
+        <FormControlLabel
+          sx={{ minHeight: 48 }}
+          control={
+            <Switch checked={app.display.streetLamps} onChange={(_e, on) => app.setPref("lamps", on)} />
+          }
+          label={tr("Latarnie nocą")}
+        />
+      </Box>
+      <MoreDisplaySettings
+        onClick={() => {
+          actions.close();
+          onMore();
+        }}
+      />
+    </MapLookSheet>
   );
 }
 

@@ -4,6 +4,7 @@
  * of the trip edit sheet.
  */
 
+import { vehicleKindName } from "../../app_state/vehicles.ts";
 import { plural } from "../../core/plural.ts";
 import { tr } from "../../core/tr.ts";
 import type { RouteVehicle, VehicleMeasure } from "../../core/vehicle.ts";
@@ -157,19 +158,9 @@ export { plural };
 
 export const KIND_IDS = ["truck", "bus", "camper", "car"] as const;
 
+/** The name of a vehicle kind, null for a kind the app does not know. */
 export function kindLabel(kind: string): string | null {
-  switch (kind) {
-    case "truck":
-      return tr("Ciężarowy");
-    case "bus":
-      return tr("Autokar");
-    case "camper":
-      return tr("Kamper");
-    case "car":
-      return tr("Osobowy");
-    default:
-      return null;
-  }
+  return vehicleKindName(kind);
 }
 
 export function isLightKind(kind: string): boolean {

@@ -1,27 +1,12 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { RadioPlayer } from "../../core/radio.ts";
+import { render } from "../test_render.tsx";
 import { RadioPanel } from "./radio_panel.tsx";
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-const roots: (() => void)[] = [];
-afterEach(() => {
-  for (const u of roots.splice(0)) u();
-});
-
-async function shown(player: RadioPlayer): Promise<HTMLElement> {
-  const el = document.createElement("div");
-  document.body.appendChild(el);
-  const root = createRoot(el);
-  await act(async () => root.render(<RadioPanel player={player} onClose={() => {}} />));
-  roots.push(() => {
-    act(() => root.unmount());
-    el.remove();
-  });
-  return el;
+function shown(player: RadioPlayer): Promise<HTMLElement> {
+  return render(<RadioPanel player={player} onClose={() => {}} />);
 }
 
 function recorded(): { player: RadioPlayer; calls: string[] } {

@@ -3,10 +3,6 @@
  * sheet, the about box, and the screen of a closed app. One host draws them over the map screen, so they
  * outlive the menu that opened them.
  */
-import BrightnessAuto from "@mui/icons-material/BrightnessAuto";
-import DarkMode from "@mui/icons-material/DarkMode";
-import LightMode from "@mui/icons-material/LightMode";
-import Tune from "@mui/icons-material/Tune";
 import {
   Box,
   Button,
@@ -15,15 +11,13 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  Drawer,
   Snackbar,
-  ToggleButton,
-  ToggleButtonGroup,
 } from "@mui/material";
 import { useEffect, useReducer } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { tr } from "../../core/tr.ts";
 import { openDisplaySettings } from "../display/display_sheet.tsx";
+import { MapLookSheet, MoreDisplaySettings } from "../display/map_look.tsx";
 import { currentSplit } from "../menu_split.tsx";
 import { cssColor, Sw } from "../sw_ui.ts";
 
@@ -76,68 +70,15 @@ const ABOUT_TEXT = () =>
 
 function LookSheet({ onClose }: { onClose: () => void }) {
   const app = AppScope.of();
-  const seg = [
-    { v: 0, label: tr("Auto"), icon: <BrightnessAuto /> },
-    { v: 1, label: tr("Dzień"), icon: <LightMode /> },
-    { v: 2, label: tr("Noc"), icon: <DarkMode /> },
-  ];
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          sx: {
-            bgcolor: cssColor(Sw.bg),
-            color: cssColor(Sw.text),
-            borderRadius: "22px 22px 0 0",
-            maxWidth: 640,
-            mx: "auto",
-            p: "8px 16px 16px",
-          },
-        },
-      }}
-    >
-      <Box data-part="look-sheet">
-        <Box
-          sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: cssColor(Sw.line), mx: "auto", mb: "12px" }}
-        />
-        <Box component="h2" sx={{ m: 0, mb: "10px", fontSize: 20, fontWeight: 800 }}>
-          {tr("Wygląd mapy")}
-        </Box>
-        <ToggleButtonGroup
-          exclusive
-          fullWidth
-          value={app.nightMode}
-          onChange={(_e, v: number | null) => {
-            if (v !== null) app.setNightMode(v);
-          }}
-        >
-          {seg.map((s) => (
-            <ToggleButton
-              key={s.v}
-              value={s.v}
-              aria-label={s.label}
-              sx={{ minHeight: 48, gap: "6px", textTransform: "none", color: cssColor(Sw.text) }}
-            >
-              {s.icon} {s.label}
-            </ToggleButton>
-          ))}
-        </ToggleButtonGroup>
-        <Button
-          variant="text"
-          startIcon={<Tune />}
-          sx={{ minHeight: 48, mt: "8px", textTransform: "none", fontWeight: 700 }}
-          onClick={() => {
-            onClose();
-            openDisplaySettings(currentSplit(), app);
-          }}
-        >
-          {tr("Więcej — Ustawienia ekranu")}
-        </Button>
-      </Box>
-    </Drawer>
+    <MapLookSheet app={app} part="look-sheet" surface={Sw.bg} onClose={onClose}>
+      <MoreDisplaySettings
+        onClick={() => {
+          onClose();
+          openDisplaySettings(currentSplit(), app);
+        }}
+      />
+    </MapLookSheet>
   );
 }
 

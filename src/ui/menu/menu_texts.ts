@@ -1,22 +1,12 @@
 /** The drawer menu's computed texts: the vehicle card's line, the kind's label and the saved places' line. */
 
+import { vehicleKindName } from "../../app_state/vehicles.ts";
 import { tr } from "../../core/tr.ts";
 import type { RouteVehicle } from "../../core/vehicle.ts";
 
 /** "Ciężarowy", "Autokar", "Kamper", "Osobowy"; any other kind is "Pojazd". */
 export function menuKindLabel(kind: string): string {
-  switch (kind) {
-    case "truck":
-      return tr("Ciężarowy");
-    case "bus":
-      return tr("Autokar");
-    case "camper":
-      return tr("Kamper");
-    case "car":
-      return tr("Osobowy");
-    default:
-      return "Pojazd";
-  }
+  return vehicleKindName(kind) ?? "Pojazd";
 }
 
 /** The shortest form that reads back as the same number, always with a decimal (10 → "10.0"). */

@@ -7,7 +7,6 @@ import Add from "@mui/icons-material/Add";
 import Forum from "@mui/icons-material/Forum";
 import LocalShipping from "@mui/icons-material/LocalShipping";
 import LocalShippingOutlined from "@mui/icons-material/LocalShippingOutlined";
-import MoreVert from "@mui/icons-material/MoreVert";
 import PersonAdd from "@mui/icons-material/PersonAdd";
 import {
   Box,
@@ -19,12 +18,9 @@ import {
   DialogContent,
   DialogTitle,
   Drawer,
-  IconButton,
-  Menu,
-  MenuItem,
   TextField,
 } from "@mui/material";
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import type { Convoy, Friend, Online } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
@@ -36,6 +32,7 @@ import { big, SocialRefresh } from "./friends_screen.tsx";
 import {
   Avatar,
   listColumn,
+  MoreMenu,
   OnlineShell,
   openChat,
   showFailure,
@@ -69,6 +66,43 @@ function Handle() {
 
 function SheetTitle({ text }: { text: string }) {
   return <Box sx={{ color: cssColor(Sw.text), fontSize: 20, fontWeight: 800, pb: "10px" }}>{text}</Box>;
+}
+
+/** A choice of a sheet: its icon, its title and, when given, a line under it; a disabled one is dimmed. */
+function SheetChoice({
+  icon,
+  title,
+  sub,
+  disabled = false,
+  onClick,
+}: {
+  icon: ReactNode;
+  title: string;
+  sub?: string;
+  disabled?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <ButtonBase
+      disabled={disabled}
+      onClick={onClick}
+      sx={{
+        width: "100%",
+        minHeight: 56,
+        justifyContent: "flex-start",
+        gap: "14px",
+        px: "8px",
+        borderRadius: "12px",
+        opacity: disabled ? 0.5 : 1,
+      }}
+    >
+      {icon}
+      <Box sx={{ textAlign: "left" }}>
+        <Box sx={{ fontSize: 16, fontWeight: 700 }}>{title}</Box>
+        {sub !== undefined && <Box sx={{ fontSize: 13, color: cssColor(Sw.muted) }}>{sub}</Box>}
+      </Box>
+    </ButtonBase>
+  );
 }
 
 /** The name dialog: the trimmed name, the initial one when left empty, or null when cancelled. */
@@ -136,42 +170,21 @@ export async function showConvoyPicker(online: Online, friend: Friend): Promise<
               ? "zaproszony"
               : tr("{0} osób", [c.members.length]);
           return (
-            <ButtonBase
+            <SheetChoice
               key={c.id}
+              icon={<LocalShippingOutlined sx={{ color: cssColor(ACCENT) }} />}
+              title={c.name}
+              sub={sub}
               disabled={member}
               onClick={() => done(c.id)}
-              sx={{
-                width: "100%",
-                minHeight: 56,
-                justifyContent: "flex-start",
-                gap: "14px",
-                px: "8px",
-                borderRadius: "12px",
-                opacity: member ? 0.5 : 1,
-              }}
-            >
-              <LocalShippingOutlined sx={{ color: cssColor(ACCENT) }} />
-              <Box sx={{ textAlign: "left" }}>
-                <Box sx={{ fontSize: 16, fontWeight: 700 }}>{c.name}</Box>
-                <Box sx={{ fontSize: 13, color: cssColor(Sw.muted) }}>{sub}</Box>
-              </Box>
-            </ButtonBase>
+            />
           );
         })}
-        <ButtonBase
+        <SheetChoice
+          icon={<Add sx={{ color: cssColor(ACCENT) }} />}
+          title={tr("Nowy konwój")}
           onClick={() => done(0)}
-          sx={{
-            width: "100%",
-            minHeight: 56,
-            justifyContent: "flex-start",
-            gap: "14px",
-            px: "8px",
-            borderRadius: "12px",
-          }}
-        >
-          <Add sx={{ color: cssColor(ACCENT) }} />
-          <Box sx={{ fontSize: 16, fontWeight: 700 }}>{tr("Nowy konwój")}</Box>
-        </ButtonBase>
+        />
       </Box>
     </Drawer>
   ));
@@ -236,28 +249,13 @@ function ConvoysList({ online }: { online: Online }) {
         <Handle />
         <SheetTitle text={tr("Zaproś do „{0}”", [c.name])} />
         {candidates.map((f) => (
-          <ButtonBase
+          <SheetChoice
             key={f.id}
+            icon={<Avatar name={f.name} />}
+            title={f.name}
+            sub={c.invited.includes(f.id) ? tr("już zaproszony — wyślij ponownie") : undefined}
             onClick={() => done(f.id)}
-            sx={{
-              width: "100%",
-              minHeight: 56,
-              justifyContent: "flex-start",
-              gap: "14px",
-              px: "8px",
-              borderRadius: "12px",
-            }}
-          >
-            <Avatar name={f.name} />
-            <Box sx={{ textAlign: "left" }}>
-              <Box sx={{ fontSize: 16, fontWeight: 700 }}>{f.name}</Box>
-              {c.invited.includes(f.id) && (
-                <Box sx={{ fontSize: 13, color: cssColor(Sw.muted) }}>
-                  {tr("już zaproszony — wyślij ponownie")}
-                </Box>
-              )}
-            </Box>
-          </ButtonBase>
+          />
         ))}
       </Drawer>
     ));
@@ -346,7 +344,6 @@ function ConvoyCard({
   onRename: () => void;
   onLeave: () => void;
 }) {
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
   return (
     <SwCard>
       <Box sx={{ display: "flex", alignItems: "center", gap: "12px" }} data-convoy={c.name}>
@@ -379,33 +376,12 @@ function ConvoyCard({
             {membersLine(c.members)}
           </Box>
         </Box>
-        <IconButton
-          aria-label={tr("Więcej")}
-          onClick={(e) => setMenu(e.currentTarget)}
-          sx={{ width: 48, height: 48, color: cssColor(Sw.muted) }}
-        >
-          <MoreVert />
-        </IconButton>
-        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-          <MenuItem
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setMenu(null);
-              onRename();
-            }}
-          >
-            {tr("Zmień nazwę")}
-          </MenuItem>
-          <MenuItem
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setMenu(null);
-              onLeave();
-            }}
-          >
-            {tr("Opuść konwój")}
-          </MenuItem>
-        </Menu>
+        <MoreMenu
+          items={[
+            { label: tr("Zmień nazwę"), onClick: onRename },
+            { label: tr("Opuść konwój"), onClick: onLeave },
+          ]}
+        />
       </Box>
       <Box sx={{ display: "flex", gap: "10px", pt: "10px" }}>
         <Button variant="outlined" startIcon={<Forum />} onClick={onChat} sx={{ ...big, flex: 1 }}>

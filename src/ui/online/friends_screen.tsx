@@ -4,7 +4,6 @@
  */
 import ChatBubble from "@mui/icons-material/ChatBubble";
 import ContentCopy from "@mui/icons-material/ContentCopy";
-import MoreVert from "@mui/icons-material/MoreVert";
 import PersonAdd from "@mui/icons-material/PersonAdd";
 import Refresh from "@mui/icons-material/Refresh";
 import {
@@ -16,8 +15,6 @@ import {
   DialogActions,
   DialogTitle,
   IconButton,
-  Menu,
-  MenuItem,
   TextField,
   Tooltip,
 } from "@mui/material";
@@ -32,6 +29,7 @@ import { showConvoyPicker } from "./convoys_screen.tsx";
 import {
   Avatar,
   listColumn,
+  MoreMenu,
   OnlineShell,
   openChat,
   showFailure,
@@ -280,7 +278,6 @@ function FriendCard({
   onConvoy: () => void;
   onRemove: () => void;
 }) {
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
   return (
     <SwCard padding={8}>
       <Box sx={{ display: "flex", alignItems: "center", gap: "4px" }} data-friend={f.name}>
@@ -319,33 +316,12 @@ function FriendCard({
             <ChatBubble />
           </IconButton>
         </Tooltip>
-        <IconButton
-          aria-label={tr("Więcej")}
-          onClick={(e) => setMenu(e.currentTarget)}
-          sx={{ width: 48, height: 48, color: cssColor(Sw.muted) }}
-        >
-          <MoreVert />
-        </IconButton>
-        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-          <MenuItem
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setMenu(null);
-              onConvoy();
-            }}
-          >
-            {tr("Zaproś do konwoju")}
-          </MenuItem>
-          <MenuItem
-            sx={{ minHeight: 48 }}
-            onClick={() => {
-              setMenu(null);
-              onRemove();
-            }}
-          >
-            {tr("Usuń ze znajomych")}
-          </MenuItem>
-        </Menu>
+        <MoreMenu
+          items={[
+            { label: tr("Zaproś do konwoju"), onClick: onConvoy },
+            { label: tr("Usuń ze znajomych"), onClick: onRemove },
+          ]}
+        />
       </Box>
     </SwCard>
   );

@@ -12,7 +12,7 @@ import { tr } from "../../core/tr.ts";
 import { MainTabBar } from "../common/main_tab_bar.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
 import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
-import { listColumn, showSnack, useMounted, useOnline } from "./online_common.tsx";
+import { Heading, listColumn, showSnack, useMounted, useOnline } from "./online_common.tsx";
 import { bugStatusLabel, notifyWhen } from "./online_texts.ts";
 
 type Obj = Record<string, unknown>;
@@ -23,23 +23,6 @@ function isObj(v: unknown): v is Obj {
 
 function textOf(v: unknown): string {
   return v === undefined || v === null ? "" : String(v);
-}
-
-function Heading({ text }: { text: string }) {
-  return (
-    <Box
-      sx={{
-        color: cssColor(Sw.muted),
-        fontWeight: 800,
-        fontSize: 13,
-        letterSpacing: "1.2px",
-        pt: "16px",
-        pb: "8px",
-      }}
-    >
-      {text}
-    </Box>
-  );
 }
 
 export function NotificationsScreen() {

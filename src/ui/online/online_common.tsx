@@ -1,10 +1,11 @@
 /**
  * What the online screens share: the layer of their sheets, dialogs and snack bar over every page, the page
- * frame of the friends and convoys pages, the letter avatar, the failure text, the way into a conversation and
- * the subscription to the online client.
+ * frame of the friends and convoys pages, the letter avatar, a card's "more" menu, the section heading, the
+ * failure text, the way into a conversation and the subscription to the online client.
  */
-import { Box, Snackbar } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import MoreVert from "@mui/icons-material/MoreVert";
+import { Box, IconButton, Menu, MenuItem, Snackbar } from "@mui/material";
+import { type ReactNode, useCallback, useState, useSyncExternalStore } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import type { ChatConv } from "../../core/messages.ts";
 import { ApiError, type Online } from "../../core/online.ts";
@@ -72,6 +73,8 @@ class OverlayStore {
   }
 }
 
+export { useMounted } from "../common/use_mounted.ts";
+
 export const overlays = new OverlayStore();
 
 /** Opens a sheet or dialog over everything; its answer, or null when it closed without one. */
@@ -119,18 +122,6 @@ export function useOnline(): Online {
   return online;
 }
 
-/** True while the calling view is shown; results that arrive later are dropped. */
-export function useMounted(): { current: boolean } {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 /** A rebuild on demand. */
 export function useRebuild(): () => void {
   const [, set] = useState(0);
@@ -168,6 +159,36 @@ export function Avatar({ name, tone = ACCENT }: { name: string; tone?: Argb }) {
     >
       {avatarLetter(name)}
     </Box>
+  );
+}
+
+/** A card's "Więcej" button and the menu it opens; each entry closes the menu before it acts. */
+export function MoreMenu({ items }: { items: readonly { label: string; onClick: () => void }[] }) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton
+        aria-label={tr("Więcej")}
+        onClick={(e) => setMenu(e.currentTarget)}
+        sx={{ width: 48, height: 48, color: cssColor(Sw.muted) }}
+      >
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        {items.map((item) => (
+          <MenuItem
+            key={item.label}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setMenu(null);
+              item.onClick();
+            }}
+          >
+            {item.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 }
 
@@ -211,6 +232,24 @@ export function openChat(pages: PageStack, online: Online, test: (c: ChatConv) =
 
 /** The width of the content of a list page: full on a phone, a comfortable column on a tablet. */
 export const listColumn = { width: "100%", maxWidth: 720, mx: "auto", px: "16px", pb: "24px" } as const;
+
+/** A section heading of a list page, small and muted. */
+export function Heading({ text }: { text: string }) {
+  return (
+    <Box
+      sx={{
+        color: cssColor(Sw.muted),
+        fontWeight: 800,
+        fontSize: 13,
+        letterSpacing: "1.2px",
+        pt: "16px",
+        pb: "8px",
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
 
 /** A Material Symbols glyph by its name (names from the report kinds' table). */
 export function Glyph({ name, size = 24, color }: { name: string; size?: number; color?: string }) {

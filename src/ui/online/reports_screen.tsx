@@ -32,7 +32,15 @@ import { MainTabBar } from "../common/main_tab_bar.tsx";
 import { usePaneSize } from "../common/pane.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
 import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
-import { Glyph, listColumn, showOverlay, showSnack, useMounted, useRebuild } from "./online_common.tsx";
+import {
+  Glyph,
+  Heading,
+  listColumn,
+  showOverlay,
+  showSnack,
+  useMounted,
+  useRebuild,
+} from "./online_common.tsx";
 import {
   coordsText,
   DESCRIBE_KINDS,
@@ -99,23 +107,6 @@ function KindSquare({ kind, size = 40 }: { kind: string; size?: number }) {
       }}
     >
       <Glyph name={reportIcon(kind)} size={Math.round(size * 0.6)} color="#ffffff" />
-    </Box>
-  );
-}
-
-function Heading({ text }: { text: string }) {
-  return (
-    <Box
-      sx={{
-        color: cssColor(Sw.muted),
-        fontWeight: 800,
-        fontSize: 13,
-        letterSpacing: "1.2px",
-        pt: "16px",
-        pb: "8px",
-      }}
-    >
-      {text}
     </Box>
   );
 }

@@ -12,7 +12,6 @@ import {
   Box,
   Button,
   Chip,
-  Drawer,
   IconButton,
   InputBase,
   LinearProgress,
@@ -28,6 +27,7 @@ import { tr } from "../../core/tr.ts";
 import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
 import { DragList } from "./drag_list.tsx";
 import { droppedOrder, offRoute, SHEET_MAX_STOPS, SHORTCUTS, sheetKm } from "./route_points.ts";
+import { PlaceLines, RouteSheet } from "./route_sheet_parts.tsx";
 
 function Head({ label, note }: { label: string; note?: string }) {
   return (
@@ -125,34 +125,15 @@ export function RoutePointsSheet({ app, onClose }: { app: AppState; onClose: () 
         borderTop: `1px solid ${cssColor(Sw.line)}`,
       }}
     >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box
-          sx={{
-            fontWeight: 800,
-            textTransform: "none",
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          {place.title}
-        </Box>
-        <Box
-          sx={{
-            fontSize: 13,
-            color: cssColor(Sw.muted),
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          {tr("za {0} km · {1}{2}", [
-            sheetKm(km),
-            offRoute(off, (k) => tr("{0} km od trasy", [k])),
-            place.subtitle !== "" ? ` · ${place.subtitle}` : "",
-          ])}
-        </Box>
-      </Box>
+      <PlaceLines
+        title={place.title}
+        subtitle={tr("za {0} km · {1}{2}", [
+          sheetKm(km),
+          offRoute(off, (k) => tr("{0} km od trasy", [k])),
+          place.subtitle !== "" ? ` · ${place.subtitle}` : "",
+        ])}
+        weight={800}
+      />
       <Button
         variant="contained"
         startIcon={<AddLocationAlt />}
@@ -175,29 +156,7 @@ export function RoutePointsSheet({ app, onClose }: { app: AppState; onClose: () 
   const vias = app.vias;
   const v = app.vehicle;
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={close}
-      slotProps={{
-        paper: {
-          "data-sheet": "route-points",
-          sx: {
-            height: "75%",
-            maxWidth: 720,
-            width: "100%",
-            mx: "auto",
-            bgcolor: cssColor(Sw.bg),
-            color: cssColor(Sw.text),
-            borderTopLeftRadius: 22,
-            borderTopRightRadius: 22,
-          },
-        } as never,
-      }}
-    >
-      <Box sx={{ display: "flex", justifyContent: "center", pt: "8px" }}>
-        <Box sx={{ width: 40, height: 4, borderRadius: "2px", bgcolor: cssColor(Sw.line) }} />
-      </Box>
+    <RouteSheet name="route-points" open={open} onClose={close} size={{ maxWidth: 720, height: "75%" }}>
       <Box sx={{ overflowY: "auto", px: "16px", pb: "20px" }}>
         <Box sx={{ display: "flex", alignItems: "center" }}>
           <Box component="h2" sx={{ flex: 1, m: 0, fontSize: 26, fontWeight: 900 }}>
@@ -247,32 +206,7 @@ export function RoutePointsSheet({ app, onClose }: { app: AppState; onClose: () 
                     >
                       {i + 1}
                     </Box>
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Box
-                        sx={{
-                          fontWeight: 800,
-                          textTransform: "none",
-                          whiteSpace: "nowrap",
-                          overflow: "hidden",
-                          textOverflow: "ellipsis",
-                        }}
-                      >
-                        {p.title}
-                      </Box>
-                      {p.subtitle !== "" && (
-                        <Box
-                          sx={{
-                            fontSize: 13,
-                            color: cssColor(Sw.muted),
-                            whiteSpace: "nowrap",
-                            overflow: "hidden",
-                            textOverflow: "ellipsis",
-                          }}
-                        >
-                          {p.subtitle}
-                        </Box>
-                      )}
-                    </Box>
+                    <PlaceLines title={p.title} subtitle={p.subtitle} weight={800} />
                     <Tooltip title={tr("Usuń")}>
                       <IconButton
                         aria-label={`${tr("Usuń")}: ${p.title}`}
@@ -466,6 +400,6 @@ export function RoutePointsSheet({ app, onClose }: { app: AppState; onClose: () 
         onClose={() => setSnack(null)}
         message={snack ?? ""}
       />
-    </Drawer>
+    </RouteSheet>
   );
 }

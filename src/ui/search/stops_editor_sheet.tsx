@@ -12,7 +12,7 @@ import Home from "@mui/icons-material/Home";
 import Place from "@mui/icons-material/Place";
 import Star from "@mui/icons-material/Star";
 import Warehouse from "@mui/icons-material/Warehouse";
-import { Box, Button, ButtonBase, Drawer, IconButton, InputBase, Tooltip } from "@mui/material";
+import { Box, Button, ButtonBase, IconButton, InputBase, Tooltip } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import { formatDist, formatDuration } from "../../core/nav_text.ts";
@@ -21,6 +21,7 @@ import { tr } from "../../core/tr.ts";
 import { usePaneSize } from "../common/pane.tsx";
 import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
 import { DragList } from "./drag_list.tsx";
+import { PlaceLines, RouteSheet } from "./route_sheet_parts.tsx";
 import { EDITOR_MAX_POINTS, isFresh, listChanged, moved, rowKey, rowLetter } from "./stops_editor.ts";
 
 const ROW_H = 52;
@@ -189,53 +190,14 @@ export function StopsEditorSheet({ app, onClose }: { app: AppState; onClose: () 
       }}
     >
       <Box sx={{ color: cssColor(Sw.muted), display: "flex" }}>{icon}</Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontWeight: 700, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-          {p.title}
-        </Box>
-        {p.subtitle !== "" && (
-          <Box
-            sx={{
-              fontSize: 13,
-              color: cssColor(Sw.muted),
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-            }}
-          >
-            {p.subtitle}
-          </Box>
-        )}
-      </Box>
+      <PlaceLines title={p.title} subtitle={p.subtitle} weight={700} />
       {trail}
     </ButtonBase>
   );
 
   const gps = app.origin === null;
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={close}
-      slotProps={{
-        paper: {
-          "data-sheet": "stops-editor",
-          sx: {
-            maxWidth: 640,
-            width: "100%",
-            mx: "auto",
-            maxHeight: "92%",
-            bgcolor: cssColor(Sw.bg),
-            color: cssColor(Sw.text),
-            borderTopLeftRadius: 22,
-            borderTopRightRadius: 22,
-          },
-        } as never,
-      }}
-    >
-      <Box sx={{ display: "flex", justifyContent: "center", pt: "8px" }}>
-        <Box sx={{ width: 40, height: 4, borderRadius: "2px", bgcolor: cssColor(Sw.line) }} />
-      </Box>
+    <RouteSheet name="stops-editor" open={open} onClose={close} size={{ maxWidth: 640, maxHeight: "92%" }}>
       <Box sx={{ overflowY: "auto", px: w < 420 ? "12px" : "18px", pt: "8px" }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: "10px", minHeight: 40 }}>
           <Box sx={{ width: 28, display: "flex", justifyContent: "center" }}>
@@ -403,6 +365,6 @@ export function StopsEditorSheet({ app, onClose }: { app: AppState; onClose: () 
           {tr("Gotowe")}
         </Button>
       </Box>
-    </Drawer>
+    </RouteSheet>
   );
 }

@@ -1,13 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  isAdminUser,
-  kmThisMonth,
-  learnedKm,
-  learnedSpeed,
-  nextNight,
-  nextSound,
-  nonEuTap,
-} from "./settings_texts.ts";
+import { kmThisMonth, learnedKm, learnedSpeed, nextNight, nextSound, nonEuTap } from "./settings_texts.ts";
 
 describe("the quick switches", () => {
   it("three taps on the sound switch and on the night switch come back to the start", () => {
@@ -62,22 +54,12 @@ describe("the learned averages", () => {
   });
 });
 
-describe("the per-country choice and the admin flag", () => {
+describe("the per-country choice", () => {
   it.each([
     [null, "go", "go"],
     ["go", "go", null],
     ["go", "avoid", "avoid"],
   ])("stored %s, chip %s gives %s", (stored, chip, next) => {
     expect(nonEuTap(stored, chip)).toBe(next);
-  });
-
-  it.each([
-    [{ admin: true }, true],
-    [{ admin: "true" }, false],
-    [{ admin: 1 }, false],
-    [{}, false],
-    [null, false],
-  ])("user %o is an administrator: %s", (user, yes) => {
-    expect(isAdminUser(user as Record<string, unknown> | null)).toBe(yes);
   });
 });

@@ -58,8 +58,3 @@ export function averageClasses(): { id: string; label: string; plan: number | nu
 export function nonEuTap(stored: string | null, chip: string): string | null {
   return stored === chip ? null : chip;
 }
-
-/** The user record's own administrator flag: only the JSON value true counts. */
-export function isAdminUser(user: Record<string, unknown> | null): boolean {
-  return user?.admin === true;
-}
