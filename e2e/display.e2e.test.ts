@@ -2,36 +2,18 @@
 // the demo packs: each category's choices change the driving screen at once and survive a reload; tapping a
 // driving element opens its category; the layout editor moves a part with one finger and resizes another with
 // two, separately for portrait and landscape, and the parts keep their place and size after a reload.
-import { rmSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
-import { launch, startServer, type TestServer } from "./browser.ts";
 import { displayTile, openDisplaySheet, VADUZ_DEMO as VADUZ } from "./display_steps.ts";
-import { buildDemoPacks, installAndStand, line, part, signIn, tap, touchPaths } from "./driver.ts";
+import { demoPacksRig, installAndStand, line, part, signIn, tap, touchPaths } from "./driver.ts";
 
 declare const trivexa: AppState;
 
-let packs: string;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  packs = buildDemoPacks();
-  process.env.TRIVEXA_PACKS = packs;
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  delete process.env.TRIVEXA_PACKS;
-  if (packs) rmSync(packs, { recursive: true, force: true });
-});
+const rig = demoPacksRig();
 
 async function touchContext(width: number, height: number): Promise<BrowserContext> {
-  return browser.newContext({
+  return rig.browser.newContext({
     locale: "pl-PL",
     viewport: { width, height },
     hasTouch: true,
@@ -64,7 +46,7 @@ describe("the display settings in Chromium", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     try {
-      await signIn(page, server.url);
+      await signIn(page, rig.server.url);
       await installAndStand(page, "li", VADUZ);
       await page.evaluate(() => trivexa.setNightMode(1));
       await openDisplaySheet(page);
@@ -173,7 +155,7 @@ describe("the display settings in Chromium", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     try {
-      await signIn(page, server.url);
+      await signIn(page, rig.server.url);
       await installAndStand(page, "li", VADUZ);
       await page.evaluate(() => trivexa.setNightMode(1));
       await openDisplaySheet(page);

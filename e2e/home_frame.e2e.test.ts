@@ -1,26 +1,8 @@
-import { rmSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launch, startServer, type TestServer } from "./browser.ts";
-import { buildDemoPacks, installAndStand, mapSettled, part, signIn, tap } from "./driver.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { demoPacksRig, installAndStand, mapSettled, part, signIn, tap } from "./driver.ts";
 
-let packs: string;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  packs = buildDemoPacks();
-  process.env.TRIVEXA_PACKS = packs;
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  delete process.env.TRIVEXA_PACKS;
-  if (packs) rmSync(packs, { recursive: true, force: true });
-});
+const rig = demoPacksRig();
 
 const MONACO = { lat: 43.731, lon: 7.418 };
 
@@ -41,11 +23,11 @@ async function box(page: Page, name: string) {
 
 describe("the app's frame around the map screen in Chromium", () => {
   it("keeps the search bar and the pages' headings clear of a phone's notch", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 915, height: 412 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 915, height: 412 } });
     const page = await ctx.newPage();
     try {
       await withInsets(page, { top: 24, left: 44 });
-      await signIn(page, server.url);
+      await signIn(page, rig.server.url);
       await installAndStand(page, "mc", MONACO);
       await mapSettled(page);
       const bar = await box(page, "search-bar");
@@ -64,11 +46,11 @@ describe("the app's frame around the map screen in Chromium", () => {
   });
 
   it("on a tablet: the map beside the open menu has no inset on the side it shares with the menu", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 1280, height: 800 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 1280, height: 800 } });
     const page = await ctx.newPage();
     try {
       await withInsets(page, { left: 30 });
-      await signIn(page, server.url);
+      await signIn(page, rig.server.url);
       await installAndStand(page, "mc", MONACO);
       await mapSettled(page);
       expect((await box(page, "search-bar")).x).toBe(30 + 12);

@@ -1,41 +1,19 @@
 // The vehicle arrow drawn over the map in Chromium over the Monaco packs and the real server: while the driving
 // camera holds the vehicle in place the arrow stands where the map shows the vehicle and the map's own symbol
 // is empty; in the layout editor its handle is dragged by the driver and the arrow and the map follow.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
 import type { HomeScreenState } from "../src/ui/home_state.ts";
 import type { MapLibreView } from "../src/ui/maplibre_view.ts";
-import { launch, startServer, type TestServer } from "./browser.ts";
 import { displayTile, openDisplaySheet } from "./display_steps.ts";
-import { buildMonacoPacks, replayDrive, signInWithPacks, startGuidance } from "./drive_steps.ts";
+import { monacoRig, replayDrive, signInWithPacks, startGuidance } from "./drive_steps.ts";
 import { part, tap } from "./driver.ts";
 
 declare const trivexa: AppState;
 declare const trivexaHome: HomeScreenState;
 
-let dir: string;
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), "trivexa-e2e-puck-"));
-  const out = join(dir, "served");
-  buildMonacoPacks(join(dir, "in"), out);
-  process.env.TRIVEXA_PACKS = out;
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  delete process.env.TRIVEXA_PACKS;
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const rig = monacoRig("puck");
 
 /** The arrow over the map as drawn (its box's centre and size), where the map shows the vehicle, the symbols. */
 function arrowNow(page: Page) {
@@ -75,12 +53,12 @@ async function arrowSettled(page: Page): Promise<Awaited<ReturnType<typeof arrow
 
 describe("the vehicle arrow over the map in Chromium", () => {
   it("stands where the map shows the vehicle, and its handle moves it in the layout editor", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     try {
-      await signInWithPacks(page, server.url);
+      await signInWithPacks(page, rig.server.url);
       await startGuidance(page);
       await replayDrive(page, 0, 1400, 10, 2);
       await page.waitForFunction(() => (trivexa.progress?.along ?? 0) > 60, null, { timeout: 60_000 });
