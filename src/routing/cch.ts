@@ -399,7 +399,8 @@ function givenUp(sync: Int32Array): boolean {
  * A thread never waits for a block nobody took: it takes the rest itself, so one thread alone
  * does the whole. Two threads never write one weight: the upward weight of a link comes from the
  * turn at the head of its lower arc, the downward one from the turn at the head of its higher.
- * `cancelled` is asked between blocks. Returns how many blocks of nodes this thread weighed.
+ * `cancelled` is asked between blocks; `given`, the profile's drive costs when at hand (see
+ * `edgeWeights`). Returns how many blocks of nodes this thread weighed.
  */
 export function turnsTogether(
   g: Graph,
@@ -407,6 +408,7 @@ export function turnsTogether(
   t: CchTopology,
   job: TurnsJob,
   cancelled?: () => boolean,
+  given?: Float64Array,
 ): number {
   const { up, down, sync } = job;
   const links = t.upHead.length;
@@ -424,7 +426,7 @@ export function turnsTogether(
   const starts = turnsBefore(g);
   const blocks = starts.length - 1;
   // a thread that comes when every block is taken has nothing to weigh
-  const w = Atomics.load(sync, 2) < blocks ? edgeWeights(g, p) : null;
+  const w = Atomics.load(sync, 2) < blocks ? (given ?? edgeWeights(g, p)) : null;
   let mine = 0;
   for (let b = Atomics.add(sync, 2, 1); w && b < blocks; b = Atomics.add(sync, 2, 1)) {
     if (cancelled?.() || givenUp(sync)) throw new CancelledError();
@@ -607,7 +609,7 @@ export function trianglesTogether(t: CchTopology, job: TurnsJob, cancelled?: () 
 /**
  * The whole customization of a job's metric by the thread that asked for it, with whichever other
  * threads help (`helpTogether`). When it is cancelled or fails, the job is given up, so that the
- * helpers stop too.
+ * helpers stop too. `w`: the profile's drive costs when at hand (see `edgeWeights`).
  */
 export function customizeTogether(
   g: Graph,
@@ -615,9 +617,10 @@ export function customizeTogether(
   t: CchTopology,
   job: TurnsJob,
   cancelled?: () => boolean,
+  w?: Float64Array,
 ): CchMetric {
   try {
-    turnsTogether(g, p, t, job, cancelled);
+    turnsTogether(g, p, t, job, cancelled, w);
     if (job.sync.length >= JOB_SLOTS) trianglesTogether(t, job, cancelled);
     else triangleMetric(t, job, cancelled);
     return { up: job.up, down: job.down };
@@ -669,15 +672,19 @@ export function triangleMetric(t: CchTopology, m: CchMetric, cancelled?: () => b
   }
 }
 
-/** The metric of a profile over the whole hierarchy, its arrays made by `alloc` (shared memory, say). */
+/**
+ * The metric of a profile over the whole hierarchy, its arrays made by `alloc` (shared memory, say),
+ * from the profile's drive costs `w` when they are at hand (see `edgeWeights`).
+ */
 export function customize(
   g: Graph,
   p: Profile,
   t: CchTopology,
   cancelled?: () => boolean,
   alloc?: (n: number) => Float32Array,
+  w: Float64Array = edgeWeights(g, p),
 ): CchMetric {
-  const m = turnMetric(g, p, t, edgeWeights(g, p), cancelled, alloc);
+  const m = turnMetric(g, p, t, w, cancelled, alloc);
   triangleMetric(t, m, cancelled);
   return m;
 }
@@ -1926,6 +1933,12 @@ export interface SharedMetric {
   profile: Profile;
   up: Float32Array;
   down: Float32Array;
+  /**
+   * The profile's drive costs of each edge over the same view (see `edgeWeights`), in shared memory
+   * as well and kept with the metric under the same rules, so that the threads which take the metric
+   * over read them instead of computing them again; absent when they were not shared.
+   */
+  drive?: Float64Array;
   /** [requests reading it, 1 while it is written] */
   state: Int32Array;
 }
@@ -2005,6 +2018,14 @@ export function viewTag(base: Graph, g: Graph): string {
 function sharedFloats(n: number): Float32Array {
   if (typeof SharedArrayBuffer !== "function") return new Float32Array(n);
   return new Float32Array(new SharedArrayBuffer(n * 4));
+}
+
+/** A profile's drive costs of each edge (see `edgeWeights`) in shared memory where the platform has it. */
+function sharedDriveCosts(g: Graph, p: Profile): Float64Array {
+  if (typeof SharedArrayBuffer !== "function") return edgeWeights(g, p);
+  const w = new Float64Array(new SharedArrayBuffer(g.edgeFrom.length * 8));
+  driveCosts(g, p, w);
+  return w;
 }
 
 /** One profile's metric kept by a router, over the graph view `view`. */
@@ -2111,13 +2132,16 @@ export class CchRouter {
     }
     const job = this.job;
     const links = this.topo.upHead.length;
+    // the drive costs the customization weighs edges with, which the queries then read too
+    const w = this.share ? sharedDriveCosts(g, p) : edgeWeights(g, p);
     let m: CchMetric;
     if (this.share && job?.key === key && job.up.length === links && job.down.length === links) {
       this.job = null;
-      m = customizeTogether(g, p, this.topo, job, cancelled);
-    } else m = customize(g, p, this.topo, cancelled, this.share ? sharedFloats : undefined);
+      m = customizeTogether(g, p, this.topo, job, cancelled, w);
+    } else m = customize(g, p, this.topo, cancelled, this.share ? sharedFloats : undefined, w);
     this.made.customized++;
-    const k = this.keep(key, { p, m, view: g, shared: this.shared(key, view, p, m) });
+    const k = this.keep(key, { p, m, view: g, shared: this.shared(key, view, p, m, w) });
+    if (!k.shared?.drive) this.drives.set(key, { g, w });
     if (k.shared) this.read(k.shared);
     return k;
   }
@@ -2149,6 +2173,7 @@ export class CchRouter {
       return null;
     }
     let m = k.m;
+    let drive: Float64Array | undefined;
     if (k.shared) {
       this.read(k.shared);
       const up = sharedFloats(m.up.length);
@@ -2156,10 +2181,16 @@ export class CchRouter {
       up.set(m.up);
       down.set(m.down);
       m = { up, down };
+      const had = k.shared.drive;
+      if (had) {
+        drive = new Float64Array(new SharedArrayBuffer(had.length * 8));
+        drive.set(had);
+        for (const e of changed) drive[e] = edgeWeight(g, k.p, e);
+      }
     }
     this.lastRecustomized += recustomize(g, k.p, this.topo, m, changed, { cancelled });
     this.made.updated++;
-    return { p: k.p, m, view: g, shared: k.shared ? this.shared(key, view, k.p, m) : null };
+    return { p: k.p, m, view: g, shared: k.shared ? this.shared(key, view, k.p, m, drive) : null };
   }
 
   /**
@@ -2170,7 +2201,14 @@ export class CchRouter {
   driveCosts(g: Graph, p: Profile): Float64Array | null {
     const key = metricKey(p);
     for (const k of this.drives.keys()) if (!this.metrics.has(k)) this.drives.delete(k);
-    if (!this.serves(g) || !this.metrics.has(key)) return null;
+    const kept = this.metrics.get(key);
+    if (!this.serves(g) || !kept) return null;
+    // those handed with a shared metric over this view: never changed while a request reads them
+    const drive = kept.shared?.drive;
+    if (kept.view === g && drive?.length === g.edgeFrom.length) {
+      this.drives.delete(key);
+      return drive;
+    }
     const had = this.drives.get(key);
     if (had?.g === g) return had.w;
     if (had) {
@@ -2186,11 +2224,12 @@ export class CchRouter {
     return w;
   }
 
-  /** A metric made here, to be handed on when metrics are shared. */
-  private shared(key: string, view: string, p: Profile, m: CchMetric): SharedMetric | null {
+  /** A metric made here, with the drive costs `w` over the same view, to be handed on when metrics are shared. */
+  private shared(key: string, view: string, p: Profile, m: CchMetric, w?: Float64Array): SharedMetric | null {
     if (!this.share || !(m.up.buffer instanceof SharedArrayBuffer)) return null;
     const state = new Int32Array(new SharedArrayBuffer(8));
-    const s: SharedMetric = { key, view, profile: p, up: m.up, down: m.down, state };
+    const drive = w?.buffer instanceof SharedArrayBuffer ? w : undefined;
+    const s: SharedMetric = { key, view, profile: p, up: m.up, down: m.down, drive, state };
     this.outbox.push(s);
     return s;
   }
@@ -2232,13 +2271,16 @@ export class CchRouter {
         continue;
       }
       const changed = changedEdges(k.view, g);
+      const drive = k.shared?.drive;
       const redo = () => {
         if (worthRedoing(g, changed)) {
           // customized anew into the same arrays
           const arrays = [k.m.up, k.m.down];
-          customize(g, k.p, this.topo, undefined, () => arrays.shift() as Float32Array);
+          if (drive) driveCosts(g, k.p, drive);
+          customize(g, k.p, this.topo, undefined, () => arrays.shift() as Float32Array, drive);
           this.made.customized++;
         } else {
+          if (drive) for (const e of changed) drive[e] = edgeWeight(g, k.p, e);
           ranks += recustomize(g, k.p, this.topo, k.m, changed);
           this.made.updated++;
         }
