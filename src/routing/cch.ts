@@ -2076,6 +2076,7 @@ export class CchRouter {
   /**
    * By profile key, the drive costs of each edge (`edgeWeights`) over graph view `g`, for the
    * vehicles with a metric here: the queries read edges from them instead of pricing them again.
+   * Only this thread's own: those handed with a shared metric are read from it (`SharedMetric.drive`).
    */
   private readonly drives = new Map<string, { g: Graph; w: Float64Array }>();
 
@@ -2194,9 +2195,11 @@ export class CchRouter {
   }
 
   /**
-   * The drive costs of a vehicle with a metric here over graph view g, made on its first query and
-   * then brought up to date with the corrections edge by edge, as its metric is; null for a vehicle
-   * without a metric.
+   * The drive costs of a vehicle with a metric here over graph view g: those its customization
+   * weighed with, or those handed on with its shared metric, else made on its first query, and then
+   * brought up to date with the corrections edge by edge, as its metric is (a shared metric's in
+   * its new buffers, or in place while no request reads them, see `SharedMetric`); null for a
+   * vehicle without a metric.
    */
   driveCosts(g: Graph, p: Profile): Float64Array | null {
     const key = metricKey(p);
