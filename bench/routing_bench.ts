@@ -646,7 +646,7 @@ async function measureInThread(
 /** A car customized by this thread with one engine worker helping, as a vehicle's first request is. */
 interface TogetherRow {
   graph: string;
-  /** the first, while the worker makes its steps of the triangles; then one more, then one thread alone */
+  /** the first, then one more, then one thread alone */
   firstMs: number;
   ms: number;
   aloneMs: number;
@@ -706,8 +706,8 @@ async function measureTogether(name: string, bytes: Uint8Array, g: Graph): Promi
     };
     togetherRows.push(row);
     console.log(
-      `  ${name} car customized by this thread and a worker together: ${ms.toFixed(0)} ms (the first ${firstMs.toFixed(0)} ms, ` +
-        `while the worker made its steps of the triangles), one thread alone ${aloneMs.toFixed(0)} ms; the worker did ` +
+      `  ${name} car customized by this thread and a worker together: ${ms.toFixed(0)} ms (the first ${firstMs.toFixed(0)} ms), ` +
+        `one thread alone ${aloneMs.toFixed(0)} ms; the worker did ` +
         `${helped.helped} blocks of turns and ${helped.helpedTriangles} blocks of triangles of the two; the steps: made in ` +
         `${stepsMs.toFixed(0)} ms per thread, ${(row.stepsBytes / 2 ** 20).toFixed(1)} MB (${(row.stepsBytes / g.meta.nodes).toFixed(1)} B/node) per thread, ` +
         `${row.steps} steps of ${row.blocks} blocks`,

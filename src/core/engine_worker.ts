@@ -58,6 +58,10 @@ function ensureOpen(a: GraphArgs): number {
   }
   if (a.fixes) c.request(h, "/fixes", a.fixes);
   opened.set(a.id, h);
+  // once this call has answered, before the requests that come later
+  setTimeout(() => {
+    if (opened.get(a.id) === h) c.prepareCustomization(h);
+  }, 0);
   return h;
 }
 

@@ -3,7 +3,15 @@
 // the cancel flag in shared memory, so a cancel from one thread ends the requests running in others.
 
 import { fixesAction, hereAction, locateAction, matrixAction, roadAction } from "./actions.ts";
-import { CchRouter, cchTopology, helpTogether, metricKey, type SharedMetric, type TurnsJob } from "./cch.ts";
+import {
+  CchRouter,
+  cchTopology,
+  helpTogether,
+  metricKey,
+  type SharedMetric,
+  type TurnsJob,
+  triangleSteps,
+} from "./cch.ts";
 import { type Profile, parseProfile } from "./costing.ts";
 import { machineIsLittleEndian, openGraph } from "./graph_file.ts";
 import { type Answer, errorAnswer, type OpenGraph, routeAction } from "./route_action.ts";
@@ -217,6 +225,16 @@ export class RoutingCore {
     const og = this.handles.get(handle);
     const asked = og?.cch?.serves(og.graph) ? this.requestKey(og, json) : null;
     return og?.cch && asked ? helpTogether(og.graph, asked.p, og.cch.topo, job) : { turns: 0, triangles: 0 };
+  }
+
+  /**
+   * Makes ahead what every vehicle's customization on a graph needs once (the order in which threads
+   * share out its triangles), so that the first vehicle does not wait for it; nothing without a
+   * hierarchy.
+   */
+  prepareCustomization(handle: number): void {
+    const og = this.handles.get(handle);
+    if (og?.cch) triangleSteps(og.cch.topo);
   }
 
   /** Hands back a text from `request` or `lastError`; texts are garbage-collected here, so nothing to do. */
