@@ -697,7 +697,7 @@ describe("metrics shared between threads", () => {
     }
   });
 
-  it("a customization cancelled among its triangles stops, gives the job up for its helpers, and the next one is whole", () => {
+  it("a customization cancelled among its triangles stops and gives the job up for its helpers, as does a request that needs none", () => {
     const topo = cchTopology(g);
     if (!topo) throw new Error("no hierarchy");
     const links = topo.upHead.length;
@@ -722,6 +722,12 @@ describe("metrics shared between threads", () => {
     // nothing kept from the cancelled one
     expect(a.made.customized).toBe(0);
     expect(sameBits(a.metric(g, TRUCK), customize(g, TRUCK, topo))).toBe(true);
+    // a job offered for a vehicle with a metric here already is given up once the request ends
+    const unused = newJob(links);
+    a.job = { ...unused, key: metricKey(TRUCK) };
+    a.metric(g, TRUCK);
+    a.release();
+    expect(helpTogether(g, TRUCK, topo, unused)).toEqual({ turns: 0, triangles: 0 });
   });
 
   it("a second router answers the same drives from the first one's metric, read in place", () => {

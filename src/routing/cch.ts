@@ -387,6 +387,13 @@ function waitForBlocks(sync: Int32Array, slot: number, all: number, until: numbe
   }
 }
 
+/** Gives a job up: the threads helping with it stop (see `waitForBlocks`). */
+export function giveUp(job: TurnsJob): void {
+  if (job.sync.length <= GIVEN_UP) return;
+  Atomics.store(job.sync, GIVEN_UP, 1);
+  for (const slot of [1, 3, 5]) Atomics.notify(job.sync, slot);
+}
+
 /** Whether the customizing thread gave the job up (the other threads then stop). */
 function givenUp(sync: Int32Array): boolean {
   return sync.length > GIVEN_UP && Atomics.load(sync, GIVEN_UP) !== 0;
@@ -625,10 +632,7 @@ export function customizeTogether(
     else triangleMetric(t, job, cancelled);
     return { up: job.up, down: job.down };
   } catch (e) {
-    if (job.sync.length > GIVEN_UP) {
-      Atomics.store(job.sync, GIVEN_UP, 1);
-      for (const slot of [1, 3, 5]) Atomics.notify(job.sync, slot);
-    }
+    giveUp(job);
     throw e;
   }
 }
@@ -2158,6 +2162,8 @@ export class CchRouter {
   release(): void {
     for (const s of this.reading) leaveReading(s);
     this.reading.clear();
+    // a job the request did not customize with (its vehicle had a metric after all): its helpers stop
+    if (this.job) giveUp(this.job);
     this.job = null;
   }
 
