@@ -27,7 +27,8 @@
 // shows how each figure grows from the first to the last; at several million nodes -- --tiled-pairs 0
 // leaves out the searches without the hierarchy and their landmarks, -- --ngraph 0 ngraph.path,
 // -- --plain 0 the failures and cancels without the hierarchy, -- --whole-read 0 the stall of the
-// former whole-file read, which holds the graph twice)
+// former whole-file read, which holds the graph twice, -- --together 0 a car customized by this
+// thread with one engine worker helping)
 import { mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve as resolvePath } from "node:path";
@@ -44,8 +45,11 @@ import {
   cchTopology,
   changedEdges,
   customize,
+  customizeTogether,
+  JOB_SLOTS,
   recustomize,
   searchPaths,
+  triangleSteps,
   worthRedoing,
 } from "../src/routing/cch.ts";
 import { RoutingCore } from "../src/routing/core.ts";
@@ -115,6 +119,8 @@ const PLAIN = opt("plain", 1);
 const WHOLE_READ = opt("whole-read", 1);
 /** workers of the engine in the measurements through its workers */
 const POOL = Math.max(2, opt("pool", 2));
+/** 0 skips a car customized by this thread together with one engine worker */
+const TOGETHER = opt("together", 1);
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 /** Bytes of array buffers (shared ones included) of this process once its garbage is collected. */
 const bufferBytes = () => {
@@ -631,9 +637,84 @@ async function measureInThread(
   console.log(graphsInfo[graphsInfo.length - 1]);
   if (QUERIES)
     measure(name, g, pairs, withNgraph, cchPairs, PLACES_PAIRS, atScale ? TILED_ORACLE_PAIRS : ORACLE_PAIRS);
+  if (TOGETHER) await measureTogether(name, bytes, g);
   if (FAILURES > 0) measureFailures(name, bytes, FAILURES);
   if (ALTERNATES > 0) measureAlternates(name, bytes, ALTERNATES);
   return workersPlan(g);
+}
+
+/** A car customized by this thread with one engine worker helping, as a vehicle's first request is. */
+interface TogetherRow {
+  graph: string;
+  /** the first, then one more, then one thread alone */
+  firstMs: number;
+  ms: number;
+  aloneMs: number;
+  /** the steps of the triangles (once per graph and thread): time, bytes, steps and blocks */
+  stepsMs: number;
+  stepsBytes: number;
+  steps: number;
+  blocks: number;
+  helped: { helped: number; helpedTriangles: number };
+}
+const togetherRows: TogetherRow[] = [];
+
+async function measureTogether(name: string, bytes: Uint8Array, g: Graph): Promise<void> {
+  const topo = cchTopology(g);
+  if (!topo) return;
+  const { nodeWorkerPort } = await import("../src/platform/workers_node.ts");
+  const { WorkerClient } = await import("../src/platform/workers.ts");
+  const worker = new WorkerClient(nodeWorkerPort(new URL("../src/core/engine_worker.ts", import.meta.url)));
+  try {
+    await worker.call("init", { cancelFlag: new Int32Array(new SharedArrayBuffer(4)) });
+    await worker.call("open", { id: 1, graph: bytes });
+    const car = parseProfile("auto", {}, null);
+    const json = JSON.stringify({ costing: "auto" });
+    let t = performance.now();
+    const steps = triangleSteps(topo);
+    const stepsMs = performance.now() - t;
+    const links = topo.upHead.length;
+    const once = async () => {
+      const job = {
+        up: new Float32Array(new SharedArrayBuffer(links * 4)),
+        down: new Float32Array(new SharedArrayBuffer(links * 4)),
+        sync: new Int32Array(new SharedArrayBuffer(JOB_SLOTS * 4)),
+      };
+      const help = worker.call("help", { id: 1, json, job });
+      const t0 = performance.now();
+      customizeTogether(g, car, topo, job);
+      const ms = performance.now() - t0;
+      await help;
+      return ms;
+    };
+    const firstMs = await once();
+    const ms = await once();
+    t = performance.now();
+    customize(g, car, topo);
+    const aloneMs = performance.now() - t;
+    const helped = await worker.call<TogetherRow["helped"]>("metrics");
+    const row: TogetherRow = {
+      graph: name,
+      firstMs,
+      ms,
+      aloneMs,
+      stepsMs,
+      stepsBytes: steps.order.byteLength + steps.blockStart.byteLength + steps.stepStart.byteLength,
+      steps: steps.stepStart.length - 1,
+      blocks: steps.blockStart.length - 1,
+      helped,
+    };
+    togetherRows.push(row);
+    console.log(
+      `  ${name} car customized by this thread and a worker together: ${ms.toFixed(0)} ms (the first ${firstMs.toFixed(0)} ms), ` +
+        `one thread alone ${aloneMs.toFixed(0)} ms; the worker did ` +
+        `${helped.helped} blocks of turns and ${helped.helpedTriangles} blocks of triangles of the two; the steps: made in ` +
+        `${stepsMs.toFixed(0)} ms per thread, ${(row.stepsBytes / 2 ** 20).toFixed(1)} MB (${(row.stepsBytes / g.meta.nodes).toFixed(1)} B/node) per thread, ` +
+        `${row.steps} steps of ${row.blocks} blocks`,
+    );
+  } finally {
+    await worker.terminate();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1469,6 +1550,11 @@ if (cancelRows.length > 0) {
     ["truck query p50, independent pairs", (n) => row(n, "truck")?.cchP50 ?? Number.NaN, "ms"],
     ["truck query p95, independent pairs", (n) => row(n, "truck")?.cchP95 ?? Number.NaN, "ms"],
     ["customization of a car, one thread", (n) => row(n, "car")?.cchCustomizeMs ?? Number.NaN, "ms"],
+    [
+      "customization of a car, 2 threads together",
+      (n) => togetherRows.find((r) => r.graph === n)?.ms ?? Number.NaN,
+      "ms",
+    ],
     [`new car until all ${POOL} workers answer`, (n) => workers(n)?.newVehicle[0]?.[1] ?? Number.NaN, "ms"],
     [`new truck until all ${POOL} workers answer`, (n) => workers(n)?.newVehicle[1]?.[1] ?? Number.NaN, "ms"],
     [

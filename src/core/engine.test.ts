@@ -6,10 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
 import type { FileStore } from "../platform/files.ts";
 import { NodeFileStore } from "../platform/files_node.ts";
-import { setWorkerSpawner, type WorkerSpawner } from "../platform/workers.ts";
+import { setWorkerSpawner, WorkerClient, type WorkerSpawner } from "../platform/workers.ts";
 import { nodeWorkerSpawner } from "../platform/workers_node.ts";
-import { RoutingCore } from "../routing/core.ts";
+import { cchTopology, customize, helpTogether, JOB_SLOTS, type TurnsJob } from "../routing/cch.ts";
+import { createCancelFlag, RoutingCore } from "../routing/core.ts";
+import { parseProfile } from "../routing/costing.ts";
 import { decodePolyline6 } from "../routing/geo.ts";
+import { openGraph } from "../routing/graph_file.ts";
 import { nodeFiles } from "../routing/node_files.ts";
 import { longMatrix } from "../routing/test_graphs.ts";
 import { Engine, EngineException } from "./engine.ts";
@@ -231,6 +234,56 @@ describe("Engine", () => {
       const got = await e.request("li", "/route", body);
       expect(got.status).toBe(200);
       expect(got.body).toEqual(JSON.parse(alone.request(h, "/route", JSON.stringify(body))).body);
+    }
+  });
+
+  it("a worker customizing with this thread's help, whenever it joins, gives one thread's metric bit for bit", async () => {
+    const bytes = nodeFiles.read(join(dir, "li.graph"), true);
+    const g = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const links = topo.upHead.length;
+    const worker = new WorkerClient(spawn("engine"));
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    try {
+      await worker.call("init", { cancelFlag: createCancelFlag() });
+      await worker.call("open", { id: 1, graph: bytes });
+      const t0 = performance.now();
+      customize(g, parseProfile("auto", {}, null), topo);
+      const oneMs = performance.now() - t0;
+      const helped: { turns: number; triangles: number }[] = [];
+      // this thread joins at once, later (during the turns or among the triangles), and once it answered
+      for (const [i, lateMs] of [0, oneMs / 4, oneMs / 2, -1].entries()) {
+        // a new vehicle each time, so that the worker customizes it
+        const costing_options = { truck: { height: 3 + i / 10 } };
+        const locations = [
+          { lat: 47.141, lon: 9.5209 },
+          { lat: 47.2364, lon: 9.551 },
+        ];
+        const body = { locations, costing: "truck", costing_options };
+        const json = JSON.stringify(body);
+        const job: TurnsJob = {
+          up: new Float32Array(new SharedArrayBuffer(links * 4)),
+          down: new Float32Array(new SharedArrayBuffer(links * 4)),
+          sync: new Int32Array(new SharedArrayBuffer(JOB_SLOTS * 4)),
+        };
+        const answer = worker.call("request", { id: 1, action: "/route", json, job });
+        const p = parseProfile("truck", costing_options, null);
+        if (lateMs >= 0) Atomics.wait(pause, 0, 0, lateMs);
+        else expect(await answer).toMatchObject({ status: 200 });
+        helped.push(helpTogether(g, p, topo, job));
+        expect(await answer).toMatchObject({ status: 200 });
+        const alone = customize(g, p, topo);
+        expect(Buffer.compare(new Uint8Array(job.up.buffer), new Uint8Array(alone.up.buffer))).toBe(0);
+        expect(Buffer.compare(new Uint8Array(job.down.buffer), new Uint8Array(alone.down.buffer))).toBe(0);
+      }
+      // the first joined both parts of the work, the last came when nothing was left
+      expect(helped[0].turns).toBeGreaterThan(0);
+      expect(helped[0].triangles).toBeGreaterThan(0);
+      expect(helped[3]).toEqual({ turns: 0, triangles: 0 });
+      expect(await worker.call("metrics")).toMatchObject({ customized: 4, helped: 0, helpedTriangles: 0 });
+    } finally {
+      await worker.terminate();
     }
   });
 

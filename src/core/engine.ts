@@ -82,6 +82,8 @@ export interface WorkerMetrics {
   updated: number;
   adopted: number;
   helped: number;
+  /** blocks of the lower triangles it did for another worker's customization */
+  helpedTriangles: number;
 }
 
 export interface EngineOptions {
@@ -285,8 +287,8 @@ export class Engine {
 
   /**
    * For a vehicle's first request going to worker w: when another worker with the graph open is
-   * idle, it weighs the turns of the customization together with w, into buffers made here (the
-   * triangles, rank by rank, stay with w alone). Nothing when there is no such worker.
+   * idle, it customizes the vehicle together with w (the turns, then the triangles level by level),
+   * into buffers made here. Nothing when there is no such worker.
    */
   private helped(w: PoolWorker, id: number, graph: Graph, json: string): { job?: TurnsJob } {
     if (graph.links === 0 || typeof SharedArrayBuffer !== "function") return {};
@@ -297,7 +299,8 @@ export class Engine {
       job = {
         up: new Float32Array(new SharedArrayBuffer(graph.links * 4)),
         down: new Float32Array(new SharedArrayBuffer(graph.links * 4)),
-        sync: new Int32Array(new SharedArrayBuffer(16)),
+        // the job's counters (`JOB_SLOTS` of them)
+        sync: new Int32Array(new SharedArrayBuffer(32)),
       };
     } catch {
       return {};

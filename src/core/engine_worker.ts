@@ -58,11 +58,16 @@ function ensureOpen(a: GraphArgs): number {
   }
   if (a.fixes) c.request(h, "/fixes", a.fixes);
   opened.set(a.id, h);
+  // once this call has answered, before the requests that come later
+  setTimeout(() => {
+    if (opened.get(a.id) === h) c.prepareCustomization(h);
+  }, 0);
   return h;
 }
 
-/** Blocks of nodes whose turns this worker weighed for other workers' customizations. */
+/** Blocks of nodes whose turns, and blocks of ranks whose triangles, this worker did for other workers' customizations. */
 let helped = 0;
+let helpedTriangles = 0;
 
 /** The number of links of a graph's hierarchy (0 without one). */
 function links(h: number): number {
@@ -89,10 +94,13 @@ serveWorker({
     if (!graph) return null;
     return { graph, links: links(ensureOpen({ id: a.id, graph, learned: a.learned })) };
   },
-  /** Weighs turns for another worker's customization of a request's vehicle (see `TurnsJob`). */
+  /** Helps with another worker's customization of a request's vehicle (see `TurnsJob`). */
   help: (a: { id: number; json: string; job: TurnsJob }) => {
     const h = opened.get(a.id);
-    if (h) helped += theCore().helpCustomize(h, a.job, a.json);
+    if (!h) return null;
+    const done = theCore().helpCustomize(h, a.job, a.json);
+    helped += done.turns;
+    helpedTriangles += done.triangles;
     return null;
   },
   request: (
@@ -139,7 +147,7 @@ serveWorker({
   },
   graphs: () => [...opened.keys()],
   metrics: () => {
-    const n = { customized: 0, updated: 0, adopted: 0, helped };
+    const n = { customized: 0, updated: 0, adopted: 0, helped, helpedTriangles };
     for (const h of opened.values()) {
       const made = theCore().graphOf(h)?.cch?.made;
       n.customized += made?.customized ?? 0;

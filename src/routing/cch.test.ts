@@ -9,10 +9,17 @@ import {
   cchTopology,
   changedEdges,
   customize,
+  customizeTogether,
   edgeWeights,
+  helpTogether,
+  JOB_SLOTS,
+  metricKey,
   recustomize,
   searchMatrix,
   searchPaths,
+  type TurnsJob,
+  triangleSteps,
+  turnsTogether,
 } from "./cch.ts";
 import { arcHead, arcTail, BLOCKED, DEST_ONLY, type Profile, parseProfile } from "./costing.ts";
 import { applyFixes } from "./fixes.ts";
@@ -142,6 +149,37 @@ describe.each(["liechtenstein", "monaco", "rules"] as const)("the hierarchy of t
     }
     // a table that does not fit the graph (a damaged file) is not used
     expect(cchTopology({ ...g, cchTurnLink: g.cchTurnLink?.subarray(1) })?.turnLink).toBeUndefined();
+  });
+
+  it("shares out the lower triangles so that every rank comes after its lower neighbours", () => {
+    const t = cchTopology(g);
+    if (!t) throw new Error("no hierarchy");
+    const { order, blockStart, stepStart } = triangleSteps(t);
+    expect(stepStart.length - 1).toBeGreaterThan(2);
+    expect(blockStart.length - 1).toBeGreaterThan(stepStart.length);
+    const step = new Int32Array(t.rank.length).fill(-1);
+    const block = new Int32Array(t.rank.length).fill(-1);
+    const at = new Int32Array(t.rank.length).fill(-1);
+    for (let s = 0; s + 1 < stepStart.length; s++)
+      for (let b = stepStart[s]; b < stepStart[s + 1]; b++)
+        for (let i = blockStart[b]; i < blockStart[b + 1]; i++) {
+          expect(at[order[i]]).toBe(-1);
+          [step[order[i]], block[order[i]], at[order[i]]] = [s, b, i];
+        }
+    expect(blockStart[blockStart.length - 1]).toBe(order.length);
+    let bad = 0;
+    for (let y = 0; y < t.rank.length; y++) {
+      const busy = t.upStart[y] < t.upStart[y + 1] && t.downStart[y] < t.downStart[y + 1];
+      if (busy !== at[y] >= 0) bad++;
+      if (!busy) continue;
+      for (let d = t.downStart[y]; d < t.downStart[y + 1]; d++) {
+        const x = t.downTail[d];
+        if (at[x] < 0) continue;
+        // done in an earlier step, or before it by the same thread
+        if (!(step[x] < step[y] || (block[x] === block[y] && at[x] < at[y]))) bad++;
+      }
+    }
+    expect(bad).toBe(0);
   });
 
   it.each(PROFILES)(
@@ -626,6 +664,72 @@ describe("metrics shared between threads", () => {
     Float32Array.from(m.down),
   ];
 
+  /** A customization's buffers and counters in shared memory, as the engine hands them out. */
+  const newJob = (links: number): TurnsJob => ({
+    up: new Float32Array(new SharedArrayBuffer(links * 4)),
+    down: new Float32Array(new SharedArrayBuffer(links * 4)),
+    sync: new Int32Array(new SharedArrayBuffer(JOB_SLOTS * 4)),
+  });
+
+  /** Whether two metrics hold the same bits. */
+  const sameBits = (
+    a: { up: Float32Array; down: Float32Array },
+    b: { up: Float32Array; down: Float32Array },
+  ) =>
+    Buffer.compare(new Uint8Array(a.up.buffer), new Uint8Array(b.up.buffer)) === 0 &&
+    Buffer.compare(new Uint8Array(a.down.buffer), new Uint8Array(b.down.buffer)) === 0;
+
+  it("a job's customization alone, and a helper coming after it, give one thread's metric bit for bit", () => {
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const links = topo.upHead.length;
+    for (const p of [CAR, HEAVY]) {
+      const alone = customize(g, p, topo);
+      const a = new CchRouter(topo, g, true);
+      const job = newJob(links);
+      a.job = { ...job, key: metricKey(p) };
+      // the helper never comes: the router does every block itself
+      expect(a.metric(g, p).up).toBe(job.up);
+      expect(sameBits(job, alone)).toBe(true);
+      // one that comes once all is done finds nothing left and changes nothing
+      expect(helpTogether(g, p, topo, job)).toEqual({ turns: 0, triangles: 0 });
+      expect(sameBits(job, alone)).toBe(true);
+    }
+  });
+
+  it("a customization cancelled among its triangles stops and gives the job up for its helpers, as does a request that needs none", () => {
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const links = topo.upHead.length;
+    // how often the turns alone ask, so that the cancel comes among the triangles
+    let asked = 0;
+    turnsTogether(g, TRUCK, topo, newJob(links), () => {
+      asked++;
+      return false;
+    });
+    const job = newJob(links);
+    let calls = 0;
+    const cancelled = () => ++calls > asked + 1;
+    const a = new CchRouter(topo, g, true);
+    a.job = { ...job, key: metricKey(TRUCK) };
+    expect(() => a.metric(g, TRUCK, cancelled)).toThrow(CancelledError);
+    expect(calls).toBe(asked + 2);
+    // a helper that comes now stops at once rather than waiting for the blocks the router left
+    const t0 = Date.now();
+    helpTogether(g, TRUCK, topo, job);
+    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(() => customizeTogether(g, TRUCK, topo, newJob(links), () => true)).toThrow(CancelledError);
+    // nothing kept from the cancelled one
+    expect(a.made.customized).toBe(0);
+    expect(sameBits(a.metric(g, TRUCK), customize(g, TRUCK, topo))).toBe(true);
+    // a job offered for a vehicle with a metric here already is given up once the request ends
+    const unused = newJob(links);
+    a.job = { ...unused, key: metricKey(TRUCK) };
+    a.metric(g, TRUCK);
+    a.release();
+    expect(helpTogether(g, TRUCK, topo, unused)).toEqual({ turns: 0, triangles: 0 });
+  });
+
   it("a second router answers the same drives from the first one's metric, read in place", () => {
     const topo = cchTopology(g);
     if (!topo) throw new Error("no hierarchy");
@@ -710,6 +814,53 @@ describe("metrics shared between threads", () => {
     const around = searchPaths(b, new EdgeCoster(first.closed, CAR), [first.a], [[first.b]])[0];
     const ref = oracleCost(new EdgeCoster(first.closed, CAR), [first.a], [first.b]);
     expect(around ? around.cost : Number.POSITIVE_INFINITY).toBeCloseTo(ref, 6);
+  });
+
+  it("hands the drive costs on with the metric: read in place by the other router, each view's own under corrections", () => {
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const bits = (a: Float64Array | null | undefined) => new Uint8Array(a?.buffer ?? new ArrayBuffer(0));
+    const same = (a: Float64Array | null | undefined, b: Float64Array) =>
+      Buffer.compare(bits(a), bits(b)) === 0 && a?.length === b.length;
+    const a = new CchRouter(topo, g, true);
+    const b = new CchRouter(topo, g, true);
+    const c = new CchRouter(topo, g, true);
+    a.metric(g, CAR);
+    const handed = a.takeShared()[0];
+    const drive = handed.drive;
+    expect(drive?.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(same(drive, edgeWeights(g, CAR))).toBe(true);
+    expect(a.driveCosts(g, CAR)).toBe(drive);
+    for (const r of [b, c]) {
+      r.adopt(handed);
+      r.metric(g, CAR);
+      expect(r.driveCosts(g, CAR)).toBe(drive);
+    }
+    const first = closedOnDrive(a);
+    const fresh = edgeWeights(first.closed, CAR);
+    expect(same(drive, fresh)).toBe(false);
+    // b meets the corrections on its own: its own copy of the costs, a's view keeps the old ones
+    b.metric(first.closed, CAR);
+    const mine = b.driveCosts(first.closed, CAR);
+    expect(mine).not.toBe(drive);
+    expect(same(mine, fresh)).toBe(true);
+    expect(same(drive, edgeWeights(g, CAR))).toBe(true);
+    expect(a.driveCosts(g, CAR)).toBe(drive);
+    expect(b.takeShared()[0].drive).toBe(mine);
+    // once every thread has them, a brings the costs up to date in place with the metric, for c
+    for (const r of [a, b, c]) r.release();
+    a.update(first.closed);
+    const updated = a.takeShared()[0];
+    expect(updated.drive).toBe(drive);
+    expect(same(drive, fresh)).toBe(true);
+    c.adopt(updated);
+    c.metric(first.closed, CAR);
+    expect(c.driveCosts(first.closed, CAR)).toBe(drive);
+    // a router that does not share keeps the costs its customization weighed with
+    const own = new CchRouter(topo, g);
+    own.metric(g, TRUCK);
+    expect(same(own.driveCosts(g, TRUCK), edgeWeights(g, TRUCK))).toBe(true);
+    expect(own.driveCosts(g, TRUCK)).toBe(own.driveCosts(g, TRUCK));
   });
 
   it("a request's places and the alternatives' penalties change this thread's copy, never the shared metric", () => {

@@ -355,13 +355,48 @@ function turnsBefore(g: Graph): Float64Array {
 }
 
 /**
- * The turns' part of a customization shared by several threads: the buffers in shared memory
- * and the counters of `turnsTogether` (Int32Array of 4 in shared memory, zero at the start).
+ * A customization shared by several threads: the buffers in shared memory and the counters of
+ * `turnsTogether` and `trianglesTogether` (Int32Array of `JOB_SLOTS` in shared memory, zero at
+ * the start; a shorter one, of 4, shares the turns only).
  */
 export interface TurnsJob {
   up: Float32Array;
   down: Float32Array;
   sync: Int32Array;
+}
+
+/** Slots of a job's counters: turns (0–3), triangles taken and done (4, 5), given up (6). */
+export const JOB_SLOTS = 8;
+const GIVEN_UP = 6;
+/** How long a thread waits for blocks another thread took before it gives the job up, ms. */
+const JOB_WAIT_MS = 120000;
+const TURNS_UNDONE = "Wspólne ważenie skrętów nie zostało ukończone";
+const TRIANGLES_UNDONE = "Wspólne liczenie trójkątów metryki nie zostało ukończone";
+
+/**
+ * Waits until counter `slot` of a job reaches `all` (another thread finishes the blocks it took).
+ * Throws CancelledError once the customizing thread gave the job up, and an error when the blocks
+ * are not done in time (a thread that took one ended).
+ */
+function waitForBlocks(sync: Int32Array, slot: number, all: number, until: number): void {
+  for (let spin = 0; spin < 200; spin++) if (Atomics.load(sync, slot) >= all) return;
+  for (let n = Atomics.load(sync, slot); n < all; n = Atomics.load(sync, slot)) {
+    if (sync.length > GIVEN_UP && Atomics.load(sync, GIVEN_UP) !== 0) throw new CancelledError();
+    if (Date.now() > until) throw new Error(slot < 4 ? TURNS_UNDONE : TRIANGLES_UNDONE);
+    Atomics.wait(sync, slot, n, 50);
+  }
+}
+
+/** Gives a job up: the threads helping with it stop (see `waitForBlocks`). */
+export function giveUp(job: TurnsJob): void {
+  if (job.sync.length <= GIVEN_UP) return;
+  Atomics.store(job.sync, GIVEN_UP, 1);
+  for (const slot of [1, 3, 5]) Atomics.notify(job.sync, slot);
+}
+
+/** Whether the customizing thread gave the job up (the other threads then stop). */
+function givenUp(sync: Int32Array): boolean {
+  return sync.length > GIVEN_UP && Atomics.load(sync, GIVEN_UP) !== 0;
 }
 
 /**
@@ -371,40 +406,255 @@ export interface TurnsJob {
  * A thread never waits for a block nobody took: it takes the rest itself, so one thread alone
  * does the whole. Two threads never write one weight: the upward weight of a link comes from the
  * turn at the head of its lower arc, the downward one from the turn at the head of its higher.
- * Returns how many blocks of nodes this thread weighed.
+ * `cancelled` is asked between blocks; `given`, the profile's drive costs when at hand (see
+ * `edgeWeights`). Returns how many blocks of nodes this thread weighed.
  */
-export function turnsTogether(g: Graph, p: Profile, t: CchTopology, job: TurnsJob): number {
+export function turnsTogether(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  job: TurnsJob,
+  cancelled?: () => boolean,
+  given?: Float64Array,
+): number {
   const { up, down, sync } = job;
   const links = t.upHead.length;
   const nodes = g.outStart.length - 1;
   const fills = Math.ceil(links / LINK_BLOCK);
   for (let b = Atomics.add(sync, 0, 1); b < fills; b = Atomics.add(sync, 0, 1)) {
+    if (cancelled?.() || givenUp(sync)) throw new CancelledError();
     const e1 = Math.min(links, (b + 1) * LINK_BLOCK);
     up.fill(INF, b * LINK_BLOCK, e1);
     down.fill(INF, b * LINK_BLOCK, e1);
     if (Atomics.add(sync, 1, 1) + 1 === fills) Atomics.notify(sync, 1);
   }
-  const until = Date.now() + 120000;
-  const waitFor = (slot: number, all: number) => {
-    for (let n = Atomics.load(sync, slot); n < all; n = Atomics.load(sync, slot)) {
-      // a thread that took a block and never finished it (it ended): no metric from this job
-      if (Date.now() > until) throw new Error("Wspólne ważenie skrętów nie zostało ukończone");
-      Atomics.wait(sync, slot, n, 50);
-    }
-  };
-  waitFor(1, fills);
-  const w = edgeWeights(g, p);
+  const until = Date.now() + JOB_WAIT_MS;
+  waitForBlocks(sync, 1, fills, until);
   const starts = turnsBefore(g);
   const blocks = starts.length - 1;
+  // a thread that comes when every block is taken has nothing to weigh
+  const w = Atomics.load(sync, 2) < blocks ? (given ?? edgeWeights(g, p)) : null;
   let mine = 0;
-  for (let b = Atomics.add(sync, 2, 1); b < blocks; b = Atomics.add(sync, 2, 1)) {
+  for (let b = Atomics.add(sync, 2, 1); w && b < blocks; b = Atomics.add(sync, 2, 1)) {
+    if (cancelled?.() || givenUp(sync)) throw new CancelledError();
     mine++;
     const v0 = b * NODE_BLOCK;
     turnWeights(g, p, t, w, up, down, v0, Math.min(nodes, v0 + NODE_BLOCK), starts[b]);
     if (Atomics.add(sync, 3, 1) + 1 === blocks) Atomics.notify(sync, 3);
   }
-  waitFor(3, blocks);
+  waitForBlocks(sync, 3, blocks, until);
   return mine;
+}
+
+/**
+ * The lower triangles' work in steps, the same in every thread for a topology. A rank reads only
+ * links of its lower neighbours and writes only its own upward links, and the filled graph is
+ * chordal: a rank's lower neighbours are its descendants in the elimination tree (parent = the
+ * lowest upper neighbour). So the subtrees of one step can be done by any threads in any order once
+ * every earlier step is done. Each step takes the largest subtrees left whose work is at most the
+ * whole work over `STEP_PARTS` (and each rank whose lower subtrees are all done, however large its
+ * own work), in blocks of whole subtrees of about that work, each block done by one thread, each
+ * subtree in rank order, which reads memory about as closely together as all ranks in rank order.
+ * (Rank by rank by levels of the tree shares out more, but reads memory scattered: about three
+ * times slower per rank.)
+ */
+export interface TriangleSteps {
+  /** the ranks with lower triangles, step by step, subtree by subtree within a step */
+  order: Uint32Array;
+  /** the first place in `order` of each block, and the end */
+  blockStart: Uint32Array;
+  /** the first block of each step, and the end */
+  stepStart: Uint32Array;
+}
+
+/** A step's subtrees and blocks have at most the whole work over this (see `TriangleSteps`). */
+const STEP_PARTS = 64;
+
+const stepsOf = new WeakMap<Uint32Array, TriangleSteps>();
+
+/** The steps of a topology's lower triangles, made once per thread (see `TriangleSteps`). */
+export function triangleSteps(t: CchTopology): TriangleSteps {
+  const known = stepsOf.get(t.upStart);
+  if (known) return known;
+  const { upStart, upHead, downStart } = t;
+  const n = t.rank.length;
+  // a rank's work, at most each lower neighbour's links above it times its own upward links
+  const own = (y: number) => 1 + (upStart[y + 1] - upStart[y]) * (downStart[y + 1] - downStart[y]);
+  let total = 0;
+  for (let y = 0; y < n; y++) total += own(y);
+  const limit = total / STEP_PARTS;
+  const rem = new Float32Array(n);
+  const task = new Int32Array(n);
+  const taskWork = new Float32Array(n);
+  const taskAt = new Uint32Array(n + 1);
+  const order = new Uint32Array(n);
+  let placed = 0;
+  const ends: number[] = [];
+  const stepEnds: number[] = [];
+  // the ranks left, in rank order (all of them at first)
+  let rest: Uint32Array | null = null;
+  let left = n;
+  while (left > 0) {
+    // each rank left: the work of its subtree among the ranks left (more than its own: children left)
+    for (let i = 0; i < left; i++) {
+      const y = rest ? rest[i] : i;
+      rem[y] = own(y);
+    }
+    for (let i = 0; i < left; i++) {
+      const y = rest ? rest[i] : i;
+      if (upStart[y] < upStart[y + 1]) rem[upHead[upStart[y]]] += rem[y];
+    }
+    // this step's subtrees, roots first
+    let tasks = 0;
+    for (let i = left - 1; i >= 0; i--) {
+      const y = rest ? rest[i] : i;
+      task[y] = -1;
+      if (rem[y] > limit && rem[y] > own(y)) continue;
+      const pa = upStart[y] < upStart[y + 1] ? upHead[upStart[y]] : -1;
+      if (pa >= 0 && task[pa] >= 0) task[y] = task[pa];
+      else {
+        taskWork[tasks] = rem[y];
+        task[y] = tasks++;
+      }
+    }
+    // the ranks with triangles subtree by subtree, each in rank order; the others wait
+    taskAt.fill(0, 0, tasks + 1);
+    let kept = 0;
+    for (let i = 0; i < left; i++) {
+      const y = rest ? rest[i] : i;
+      if (task[y] < 0) kept++;
+      else if (upStart[y] !== upStart[y + 1] && downStart[y] !== downStart[y + 1]) taskAt[task[y] + 1]++;
+    }
+    for (let k = 0; k < tasks; k++) taskAt[k + 1] += taskAt[k];
+    const base = placed;
+    const next = new Uint32Array(kept);
+    kept = 0;
+    for (let i = 0; i < left; i++) {
+      const y = rest ? rest[i] : i;
+      const k = task[y];
+      if (k < 0) next[kept++] = y;
+      else if (upStart[y] !== upStart[y + 1] && downStart[y] !== downStart[y + 1])
+        order[base + taskAt[k]++] = y;
+    }
+    placed = base + (tasks > 0 ? taskAt[tasks - 1] : 0);
+    // blocks of whole subtrees (taskAt[k] is now where subtree k ends)
+    const first = ends.length;
+    let blockWork = 0;
+    for (let k = 0; k < tasks; k++) {
+      const from = k > 0 ? base + taskAt[k - 1] : base;
+      if (blockWork > 0 && blockWork + taskWork[k] > limit && from > (ends[ends.length - 1] ?? 0)) {
+        ends.push(from);
+        blockWork = 0;
+      }
+      blockWork += taskWork[k];
+    }
+    if (placed > (ends[ends.length - 1] ?? 0)) ends.push(placed);
+    if (ends.length > first) stepEnds.push(ends.length);
+    rest = next;
+    left = kept;
+  }
+  const steps: TriangleSteps = {
+    order: order.slice(0, placed),
+    blockStart: Uint32Array.from([0, ...ends]),
+    stepStart: Uint32Array.from([0, ...stepEnds]),
+  };
+  stepsOf.set(t.upStart, steps);
+  return steps;
+}
+
+/** The lower triangles of the ranks order[i0 … i1 − 1], asking `cancelled` every 1024 ranks. */
+function trianglesOf(
+  t: CchTopology,
+  m: CchMetric,
+  order: Uint32Array,
+  i0: number,
+  i1: number,
+  pos: Int32Array,
+  cancelled?: () => boolean,
+): void {
+  const { upStart, upHead } = t;
+  for (let i = i0; i < i1; i++) {
+    if (((i - i0) & 1023) === 1023 && cancelled?.()) throw new CancelledError();
+    const y = order[i];
+    const e0 = upStart[y];
+    const e1 = upStart[y + 1];
+    for (let e = e0; e < e1; e++) pos[upHead[e]] = e;
+    lowerTriangles(t, m.up, m.down, y, pos);
+    for (let e = e0; e < e1; e++) pos[upHead[e]] = -1;
+  }
+}
+
+/**
+ * Lowers the turns' weights of a job's metric (see `turnsTogether`, done before) over all lower
+ * triangles together with the other threads on the job: each takes the next block (see
+ * `TriangleSteps`), waits until every block of the steps before it is done, does it, and so on
+ * until none is left; it returns when every block is done. As with the turns, a thread never waits
+ * for a block nobody took, so one thread alone does the whole, and the weights are the same bits
+ * as `triangleMetric` gives. Returns how many blocks this thread did.
+ */
+export function trianglesTogether(t: CchTopology, job: TurnsJob, cancelled?: () => boolean): number {
+  const { sync } = job;
+  const m: CchMetric = { up: job.up, down: job.down };
+  const { order, blockStart, stepStart } = triangleSteps(t);
+  const blocks = blockStart.length - 1;
+  const pos = positions(t);
+  const until = Date.now() + JOB_WAIT_MS;
+  let step = 0;
+  let mine = 0;
+  for (let b = Atomics.add(sync, 4, 1); b < blocks; b = Atomics.add(sync, 4, 1)) {
+    if (cancelled?.() || givenUp(sync)) throw new CancelledError();
+    while (stepStart[step + 1] <= b) step++;
+    waitForBlocks(sync, 5, stepStart[step], until);
+    trianglesOf(t, m, order, blockStart[b], blockStart[b + 1], pos, cancelled);
+    mine++;
+    if (Atomics.add(sync, 5, 1) + 1 === stepStart[step + 1]) Atomics.notify(sync, 5);
+  }
+  waitForBlocks(sync, 5, blocks, until);
+  return mine;
+}
+
+/**
+ * The whole customization of a job's metric by the thread that asked for it, with whichever other
+ * threads help (`helpTogether`). When it is cancelled or fails, the job is given up, so that the
+ * helpers stop too. `w`: the profile's drive costs when at hand (see `edgeWeights`).
+ */
+export function customizeTogether(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  job: TurnsJob,
+  cancelled?: () => boolean,
+  w?: Float64Array,
+): CchMetric {
+  try {
+    turnsTogether(g, p, t, job, cancelled, w);
+    if (job.sync.length >= JOB_SLOTS) trianglesTogether(t, job, cancelled);
+    else triangleMetric(t, job, cancelled);
+    return { up: job.up, down: job.down };
+  } catch (e) {
+    giveUp(job);
+    throw e;
+  }
+}
+
+/**
+ * Another thread's help with the customization of a job (see `customizeTogether`): the blocks of
+ * turns and of triangles it did here; it stops when the customizing thread gives the job up.
+ */
+export function helpTogether(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  job: TurnsJob,
+): { turns: number; triangles: number } {
+  const done = { turns: 0, triangles: 0 };
+  try {
+    done.turns = turnsTogether(g, p, t, job);
+    if (job.sync.length >= JOB_SLOTS) done.triangles = trianglesTogether(t, job);
+  } catch (e) {
+    if (!(e instanceof CancelledError)) throw e;
+  }
+  return done;
 }
 
 /** Lowers the turns' weights over all lower triangles, rank by rank upward. */
@@ -426,15 +676,19 @@ export function triangleMetric(t: CchTopology, m: CchMetric, cancelled?: () => b
   }
 }
 
-/** The metric of a profile over the whole hierarchy, its arrays made by `alloc` (shared memory, say). */
+/**
+ * The metric of a profile over the whole hierarchy, its arrays made by `alloc` (shared memory, say),
+ * from the profile's drive costs `w` when they are at hand (see `edgeWeights`).
+ */
 export function customize(
   g: Graph,
   p: Profile,
   t: CchTopology,
   cancelled?: () => boolean,
   alloc?: (n: number) => Float32Array,
+  w: Float64Array = edgeWeights(g, p),
 ): CchMetric {
-  const m = turnMetric(g, p, t, edgeWeights(g, p), cancelled, alloc);
+  const m = turnMetric(g, p, t, w, cancelled, alloc);
   triangleMetric(t, m, cancelled);
   return m;
 }
@@ -1683,6 +1937,12 @@ export interface SharedMetric {
   profile: Profile;
   up: Float32Array;
   down: Float32Array;
+  /**
+   * The profile's drive costs of each edge over the same view (see `edgeWeights`), in shared memory
+   * as well and kept with the metric under the same rules, so that the threads which take the metric
+   * over read them instead of computing them again; absent when they were not shared.
+   */
+  drive?: Float64Array;
   /** [requests reading it, 1 while it is written] */
   state: Int32Array;
 }
@@ -1764,6 +2024,14 @@ function sharedFloats(n: number): Float32Array {
   return new Float32Array(new SharedArrayBuffer(n * 4));
 }
 
+/** A profile's drive costs of each edge (see `edgeWeights`) in shared memory where the platform has it. */
+function sharedDriveCosts(g: Graph, p: Profile): Float64Array {
+  if (typeof SharedArrayBuffer !== "function") return edgeWeights(g, p);
+  const w = new Float64Array(new SharedArrayBuffer(g.edgeFrom.length * 8));
+  driveCosts(g, p, w);
+  return w;
+}
+
 /** One profile's metric kept by a router, over the graph view `view`. */
 interface Kept {
   p: Profile;
@@ -1812,6 +2080,7 @@ export class CchRouter {
   /**
    * By profile key, the drive costs of each edge (`edgeWeights`) over graph view `g`, for the
    * vehicles with a metric here: the queries read edges from them instead of pricing them again.
+   * Only this thread's own: those handed with a shared metric are read from it (`SharedMetric.drive`).
    */
   private readonly drives = new Map<string, { g: Graph; w: Float64Array }>();
 
@@ -1868,15 +2137,16 @@ export class CchRouter {
     }
     const job = this.job;
     const links = this.topo.upHead.length;
+    // the drive costs the customization weighs edges with, which the queries then read too
+    const w = this.share ? sharedDriveCosts(g, p) : edgeWeights(g, p);
     let m: CchMetric;
     if (this.share && job?.key === key && job.up.length === links && job.down.length === links) {
       this.job = null;
-      turnsTogether(g, p, this.topo, job);
-      m = { up: job.up, down: job.down };
-      triangleMetric(this.topo, m, cancelled);
-    } else m = customize(g, p, this.topo, cancelled, this.share ? sharedFloats : undefined);
+      m = customizeTogether(g, p, this.topo, job, cancelled, w);
+    } else m = customize(g, p, this.topo, cancelled, this.share ? sharedFloats : undefined, w);
     this.made.customized++;
-    const k = this.keep(key, { p, m, view: g, shared: this.shared(key, view, p, m) });
+    const k = this.keep(key, { p, m, view: g, shared: this.shared(key, view, p, m, w) });
+    if (!k.shared?.drive) this.drives.set(key, { g, w });
     if (k.shared) this.read(k.shared);
     return k;
   }
@@ -1892,6 +2162,8 @@ export class CchRouter {
   release(): void {
     for (const s of this.reading) leaveReading(s);
     this.reading.clear();
+    // a job the request did not customize with (its vehicle had a metric after all): its helpers stop
+    if (this.job) giveUp(this.job);
     this.job = null;
   }
 
@@ -1908,6 +2180,7 @@ export class CchRouter {
       return null;
     }
     let m = k.m;
+    let drive: Float64Array | undefined;
     if (k.shared) {
       this.read(k.shared);
       const up = sharedFloats(m.up.length);
@@ -1915,21 +2188,36 @@ export class CchRouter {
       up.set(m.up);
       down.set(m.down);
       m = { up, down };
+      const had = k.shared.drive;
+      if (had) {
+        drive = new Float64Array(new SharedArrayBuffer(had.length * 8));
+        drive.set(had);
+        for (const e of changed) drive[e] = edgeWeight(g, k.p, e);
+      }
     }
     this.lastRecustomized += recustomize(g, k.p, this.topo, m, changed, { cancelled });
     this.made.updated++;
-    return { p: k.p, m, view: g, shared: k.shared ? this.shared(key, view, k.p, m) : null };
+    return { p: k.p, m, view: g, shared: k.shared ? this.shared(key, view, k.p, m, drive) : null };
   }
 
   /**
-   * The drive costs of a vehicle with a metric here over graph view g, made on its first query and
-   * then brought up to date with the corrections edge by edge, as its metric is; null for a vehicle
-   * without a metric.
+   * The drive costs of a vehicle with a metric here over graph view g: those its customization
+   * weighed with, or those handed on with its shared metric, else made on its first query, and then
+   * brought up to date with the corrections edge by edge, as its metric is (a shared metric's in
+   * its new buffers, or in place while no request reads them, see `SharedMetric`); null for a
+   * vehicle without a metric.
    */
   driveCosts(g: Graph, p: Profile): Float64Array | null {
     const key = metricKey(p);
     for (const k of this.drives.keys()) if (!this.metrics.has(k)) this.drives.delete(k);
-    if (!this.serves(g) || !this.metrics.has(key)) return null;
+    const kept = this.metrics.get(key);
+    if (!this.serves(g) || !kept) return null;
+    // those handed with a shared metric over this view: never changed while a request reads them
+    const drive = kept.shared?.drive;
+    if (kept.view === g && drive?.length === g.edgeFrom.length) {
+      this.drives.delete(key);
+      return drive;
+    }
     const had = this.drives.get(key);
     if (had?.g === g) return had.w;
     if (had) {
@@ -1945,11 +2233,12 @@ export class CchRouter {
     return w;
   }
 
-  /** A metric made here, to be handed on when metrics are shared. */
-  private shared(key: string, view: string, p: Profile, m: CchMetric): SharedMetric | null {
+  /** A metric made here, with the drive costs `w` over the same view, to be handed on when metrics are shared. */
+  private shared(key: string, view: string, p: Profile, m: CchMetric, w?: Float64Array): SharedMetric | null {
     if (!this.share || !(m.up.buffer instanceof SharedArrayBuffer)) return null;
     const state = new Int32Array(new SharedArrayBuffer(8));
-    const s: SharedMetric = { key, view, profile: p, up: m.up, down: m.down, state };
+    const drive = w?.buffer instanceof SharedArrayBuffer ? w : undefined;
+    const s: SharedMetric = { key, view, profile: p, up: m.up, down: m.down, drive, state };
     this.outbox.push(s);
     return s;
   }
@@ -1991,13 +2280,16 @@ export class CchRouter {
         continue;
       }
       const changed = changedEdges(k.view, g);
+      const drive = k.shared?.drive;
       const redo = () => {
         if (worthRedoing(g, changed)) {
           // customized anew into the same arrays
           const arrays = [k.m.up, k.m.down];
-          customize(g, k.p, this.topo, undefined, () => arrays.shift() as Float32Array);
+          if (drive) driveCosts(g, k.p, drive);
+          customize(g, k.p, this.topo, undefined, () => arrays.shift() as Float32Array, drive);
           this.made.customized++;
         } else {
+          if (drive) for (const e of changed) drive[e] = edgeWeight(g, k.p, e);
           ranks += recustomize(g, k.p, this.topo, k.m, changed);
           this.made.updated++;
         }

@@ -3,7 +3,15 @@
 // the cancel flag in shared memory, so a cancel from one thread ends the requests running in others.
 
 import { fixesAction, hereAction, locateAction, matrixAction, roadAction } from "./actions.ts";
-import { CchRouter, cchTopology, metricKey, type SharedMetric, type TurnsJob, turnsTogether } from "./cch.ts";
+import {
+  CchRouter,
+  cchTopology,
+  helpTogether,
+  metricKey,
+  type SharedMetric,
+  type TurnsJob,
+  triangleSteps,
+} from "./cch.ts";
 import { type Profile, parseProfile } from "./costing.ts";
 import { machineIsLittleEndian, openGraph } from "./graph_file.ts";
 import { type Answer, errorAnswer, type OpenGraph, routeAction } from "./route_action.ts";
@@ -210,13 +218,23 @@ export class RoutingCore {
   }
 
   /**
-   * Weighs turns into the buffers of a customization another thread runs (see `offerJob`); returns
-   * how many blocks of nodes it weighed here.
+   * Weighs turns and lowers the triangles into the buffers of a customization another thread runs
+   * (see `offerJob`); returns how many blocks of each it did here.
    */
-  helpCustomize(handle: number, job: TurnsJob, json: string): number {
+  helpCustomize(handle: number, job: TurnsJob, json: string): { turns: number; triangles: number } {
     const og = this.handles.get(handle);
     const asked = og?.cch?.serves(og.graph) ? this.requestKey(og, json) : null;
-    return og?.cch && asked ? turnsTogether(og.graph, asked.p, og.cch.topo, job) : 0;
+    return og?.cch && asked ? helpTogether(og.graph, asked.p, og.cch.topo, job) : { turns: 0, triangles: 0 };
+  }
+
+  /**
+   * Makes ahead what every vehicle's customization on a graph needs once (the order in which threads
+   * share out its triangles), so that the first vehicle does not wait for it; nothing without a
+   * hierarchy.
+   */
+  prepareCustomization(handle: number): void {
+    const og = this.handles.get(handle);
+    if (og?.cch) triangleSteps(og.cch.topo);
   }
 
   /** Hands back a text from `request` or `lastError`; texts are garbage-collected here, so nothing to do. */
