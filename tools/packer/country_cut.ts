@@ -17,6 +17,7 @@ import { type BorderCrossing, borderCrossings, countryCodeOf, encodeBorders } fr
 import { withCch } from "./cch_builder.ts";
 import { type Extract, loadExtract } from "./extract.ts";
 import { buildGraph, DEFAULT_SPEEDS_PATH } from "./graph_builder.ts";
+import { writeWhole } from "./write_whole.ts";
 
 export const NATURAL_EARTH_PATH = fileURLToPath(
   new URL("../../data/naturalearth/ne_50m_admin_0_countries.geojson.gz", import.meta.url),
@@ -380,7 +381,7 @@ export function writeCountryPacks(inPath: string, outDir: string, opts: CutOptio
     mkdirSync(dir, { recursive: true });
     const report = buildGraph(inPath, cc, DEFAULT_SPEEDS_PATH, { keepWay: (id) => keep.has(id) });
     const graph = join(dir, `${cc}.graph`);
-    writeFileSync(graph, encodeGraph(report.meta, withCch(report.arrays)));
+    writeWhole(graph, encodeGraph(report.meta, withCch(report.arrays)));
     const crossings = borderCrossings(ex, cc);
     const borders = join(dir, "borders.json");
     writeFileSync(borders, encodeBorders(crossings));

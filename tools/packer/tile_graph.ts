@@ -4,7 +4,7 @@
 // neighbouring copies. Way ids of copy k are the original ids plus k × WAY_STRIDE.
 //
 // npm run pack:tiled -- <in.osm.pbf|in.osm> <out.graph> <country code> <N>
-import { writeFileSync } from "node:fs";
+
 import { fileURLToPath } from "node:url";
 import { edgeAccess, PASS, parseProfile } from "../../src/routing/costing.ts";
 import { haversineM, initialBearing } from "../../src/routing/geo.ts";
@@ -21,6 +21,7 @@ import {
 } from "../../src/routing/graph_file.ts";
 import { withCch } from "./cch_builder.ts";
 import { type BuildReport, buildGraph } from "./graph_builder.ts";
+import { writeWhole } from "./write_whole.ts";
 
 /** Way ids of copy k are shifted by k times this. */
 export const WAY_STRIDE = 1e10;
@@ -401,7 +402,7 @@ export function buildTiledGraphFile(
   const base = buildGraph(inPath, country);
   const tiled = tileGraph(base.meta, base.arrays, n);
   tiled.arrays = withCch(tiled.arrays);
-  writeFileSync(outPath, encodeGraph(tiled.meta, tiled.arrays));
+  writeWhole(outPath, encodeGraph(tiled.meta, tiled.arrays));
   return { ...base, meta: tiled.meta, arrays: tiled.arrays };
 }
 
