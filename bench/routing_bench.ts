@@ -219,12 +219,14 @@ interface Sizes {
   graph: number;
   vehicle: number;
   thread: number;
+  /** what a thread holds once it has answered requests with places over a metric in shared memory */
+  places: number;
 }
 const sizes = new Map<string, Sizes>();
 function sizeOf(name: string): Sizes {
   let s = sizes.get(name);
   if (!s) {
-    s = { nodes: 0, graph: Number.NaN, vehicle: Number.NaN, thread: Number.NaN };
+    s = { nodes: 0, graph: Number.NaN, vehicle: Number.NaN, thread: Number.NaN, places: Number.NaN };
     sizes.set(name, s);
   }
   return s;
@@ -248,10 +250,13 @@ function measureCch(
 ) {
   const rand = rng(4711);
   const placesOraclePairs = Math.min(PLACES_ORACLE_PAIRS, oraclePairs);
-  // the engine's router over this graph view, its vehicle's metric made before the requests
-  const router = new CchRouter(topo, graph);
+  // the engine's router over this graph view, its vehicle's metric made before the requests (in
+  // shared memory, as the engine's workers keep it, which a request with places must not write)
+  const router = new CchRouter(topo, graph, true);
   router.metric(graph, profile);
   const places: number[] = [];
+  const placesSize = sizeOf(name);
+  let placesBefore = Number.NaN;
   let placesDone = 0;
   let placesExact = 0;
   let placesChecked = 0;
@@ -332,10 +337,12 @@ function measureCch(
         penalty: null,
       };
       placesDone++;
+      if (Number.isNaN(placesSize.places) && Number.isNaN(placesBefore)) placesBefore = bufferBytes();
       const c = new EdgeCoster(graph, profile, mods);
       const t2 = performance.now();
       const res = searchPaths(router, c, [a], [[b]])[0];
       places.push(performance.now() - t2);
+      router.release();
       if (placesDone <= placesOraclePairs) {
         placesChecked++;
         const want = oracleCost(new EdgeCoster(graph, profile, mods), [a], [b]);
@@ -343,6 +350,7 @@ function measureCch(
       }
     }
   }
+  if (!Number.isNaN(placesBefore)) placesSize.places = (bufferBytes() - placesBefore) / graph.meta.nodes;
   return {
     placesPairs: placesDone,
     placesChecked,
@@ -762,7 +770,11 @@ const alternatesRows: AlternatesRow[] = [];
  * alternates; the first few asked again without the hierarchy (the penalty rounds as searches).
  */
 function measureAlternates(name: string, bytes: Uint8Array, wanted: number): void {
-  const core = new RoutingCore({ files: { read: () => bytes, write: () => {}, exists: () => true } });
+  // the vehicle's metric in shared memory, as the engine's workers keep it: the penalties never write it
+  const core = new RoutingCore({
+    files: { read: () => bytes, write: () => {}, exists: () => true },
+    shareMetrics: true,
+  });
   const h = core.openBytes(bytes);
   const og = core.graphOf(h);
   if (!og) throw new Error(core.lastError() ?? "");
@@ -1484,6 +1496,7 @@ if (cancelRows.length > 0) {
     ["graph in memory, B/node", (n) => sizes.get(n)?.graph ?? Number.NaN, "B"],
     ["per vehicle, B/node", (n) => sizes.get(n)?.vehicle ?? Number.NaN, "B"],
     ["per thread, B/node", (n) => sizes.get(n)?.thread ?? Number.NaN, "B"],
+    ["per thread after requests with places, B/node", (n) => sizes.get(n)?.places ?? Number.NaN, "B"],
     [`resident with ${POOL} workers and two vehicles, MB`, (n) => workers(n)?.rssMb ?? Number.NaN, "MB"],
   ];
   const show = (v: number, unit: string) =>
