@@ -351,6 +351,8 @@ function measureCch(
     }
   }
   if (!Number.isNaN(placesBefore)) placesSize.places = (bufferBytes() - placesBefore) / graph.meta.nodes;
+  // (the router held until measured: what it keeps goes with it)
+  router.release();
   return {
     placesPairs: placesDone,
     placesChecked,
