@@ -2334,7 +2334,8 @@ export class CchRouter {
     const undo = new UndoLog();
     // what `work` reads: the kept metric until the first change, then through the overlay (or the copy)
     const m: CchMetric = { up: k.m.up, down: k.m.down, over: undefined };
-    const ov = k.shared ? this.overlayOver(k.m) : null;
+    /** this thread's overlay over a shared metric, from the first change on */
+    let ov: MetricOverlay | null = null;
     const spill = () => {
       this.spills++;
       const copy = (ov as MetricOverlay).copy(this.topo);
@@ -2344,10 +2345,13 @@ export class CchRouter {
       return copy;
     };
     const reweigh = (c: EdgeCoster, edges: Iterable<number>) => {
-      if (ov && m.up === k.m.up) m.over = ov;
+      if (k.shared && !ov) {
+        ov = this.overlayOver(k.m);
+        m.over = ov;
+      }
       recustomize(c.g, c.p, this.topo, m, edges, {
         weight: costerWeight(c),
-        undo: ov ? undefined : undo,
+        undo: k.shared ? undefined : undo,
         cancelled,
         spill,
       });
@@ -2360,8 +2364,9 @@ export class CchRouter {
       }
       return work(m, reweigh);
     } finally {
-      if (ov) ov.clear();
-      else undo.restore(k.m);
+      // (nothing noted in the undo log over a shared metric)
+      (ov as MetricOverlay | null)?.clear();
+      undo.restore(k.m);
     }
   }
 
