@@ -256,7 +256,9 @@ function measureCch(
   router.metric(graph, profile);
   const places: number[] = [];
   const placesSize = sizeOf(name);
-  let placesBefore = Number.NaN;
+  /** on the graph's first row, what each request with places leaves behind, summed */
+  const placesKept = Number.isNaN(placesSize.places);
+  let placesBytes = 0;
   let placesDone = 0;
   let placesExact = 0;
   let placesChecked = 0;
@@ -337,12 +339,13 @@ function measureCch(
         penalty: null,
       };
       placesDone++;
-      if (Number.isNaN(placesSize.places) && Number.isNaN(placesBefore)) placesBefore = bufferBytes();
+      const kept0 = placesKept ? bufferBytes() : 0;
       const c = new EdgeCoster(graph, profile, mods);
       const t2 = performance.now();
       const res = searchPaths(router, c, [a], [[b]])[0];
       places.push(performance.now() - t2);
       router.release();
+      if (placesKept) placesBytes += bufferBytes() - kept0;
       if (placesDone <= placesOraclePairs) {
         placesChecked++;
         const want = oracleCost(new EdgeCoster(graph, profile, mods), [a], [b]);
@@ -350,9 +353,7 @@ function measureCch(
       }
     }
   }
-  if (!Number.isNaN(placesBefore)) placesSize.places = (bufferBytes() - placesBefore) / graph.meta.nodes;
-  // (the router held until measured: what it keeps goes with it)
-  router.release();
+  if (placesKept && placesDone > 0) placesSize.places = placesBytes / graph.meta.nodes;
   return {
     placesPairs: placesDone,
     placesChecked,
