@@ -510,6 +510,8 @@ class RankPages extends IntTable {
 export class MetricOverlay {
   /** a bit per rank that has a page */
   private readonly paged: Bits;
+  /** the bits' words, for the lookups */
+  private readonly words: Uint32Array;
   private readonly pages = new RankPages(256);
   up = new Float32Array(4096);
   down = new Float32Array(4096);
@@ -517,6 +519,9 @@ export class MetricOverlay {
   size = 0;
   /** the metric the pages are copied from */
   base: CchMetric | null = null;
+  /** ranks with a page looked up lately, by their low bits, and their pages' shifts */
+  private readonly seen = new Int32Array(1024).fill(-1);
+  private readonly seenShift = new Int32Array(1024);
 
   constructor(
     t: CchTopology,
@@ -524,16 +529,23 @@ export class MetricOverlay {
     readonly limit: number,
   ) {
     this.paged = new Bits(t.rank.length);
+    this.words = this.paged.words;
   }
 
   /** Whether rank x has a page. */
   has(x: number): boolean {
-    return (this.paged.words[x >>> 5] & (1 << (x & 31))) !== 0;
+    return (this.words[x >>> 5] & (1 << (x & 31))) !== 0;
   }
 
   /** Where link e of rank x (with a page) lies in `up` and `down`, less e. */
   shift(x: number): number {
-    return this.pages.shift[this.pages.find(x)];
+    // the table behind a small cache by rank: the same ranks come again and again
+    const h = x & 1023;
+    if (this.seen[h] === x) return this.seenShift[h];
+    const s = this.pages.shift[this.pages.find(x)];
+    this.seen[h] = x;
+    this.seenShift[h] = s;
+    return s;
   }
 
   /** The shift of rank x's page, the page made first (with the metric's weights) when it has none. */
@@ -584,6 +596,7 @@ export class MetricOverlay {
     const ids = this.pages.ids;
     for (let k = 0; k < this.pages.size; k++) this.paged.clear(ids[k]);
     this.pages.clear();
+    this.seen.fill(-1);
     this.size = 0;
     this.base = null;
   }
@@ -629,9 +642,36 @@ class RankHeap {
   }
 }
 
-/** The weights the last `customizeLink` found. */
+/** The weights the last `customizeLink` (or `linkTurns`) found. */
 let linkUp = INF;
 let linkDown = INF;
+
+/** The weights of the link between ranks lo < hi from its own turns alone, left in `linkUp` and `linkDown`. */
+function linkTurns(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  lo: number,
+  hi: number,
+  weight: (e: number) => number,
+): void {
+  const A = t.arc[lo];
+  const B = t.arc[hi];
+  let u = INF;
+  let d = INF;
+  if (B !== A && arcAllowed(g, B)) {
+    if (arcHead(g, A) === arcTail(g, B)) {
+      const wb = weight(B >> 1);
+      if (wb !== INF) u = turnCostOnly(g, p, arcHead(g, A), A, B) + wb;
+    }
+    if (arcTail(g, A) === arcHead(g, B)) {
+      const wa = weight(A >> 1);
+      if (wa !== INF) d = turnCostOnly(g, p, arcTail(g, A), B, A) + wa;
+    }
+  }
+  linkUp = u;
+  linkDown = d;
+}
 
 /**
  * The weights of one upward link L = lo → hi from its own turns and its lower triangles x < lo, as
@@ -650,20 +690,9 @@ function customizeLink(
   const { upStart, upHead, downStart, downTail, downEdge } = t;
   const ov = m.over;
   const hi = upHead[L];
-  const A = t.arc[lo];
-  const B = t.arc[hi];
-  let u = INF;
-  let d = INF;
-  if (B !== A && arcAllowed(g, B)) {
-    if (arcHead(g, A) === arcTail(g, B)) {
-      const wb = weight(B >> 1);
-      if (wb !== INF) u = turnCostOnly(g, p, arcHead(g, A), A, B) + wb;
-    }
-    if (arcTail(g, A) === arcHead(g, B)) {
-      const wa = weight(A >> 1);
-      if (wa !== INF) d = turnCostOnly(g, p, arcTail(g, A), B, A) + wa;
-    }
-  }
+  linkTurns(g, p, t, lo, hi, weight);
+  let u = linkUp;
+  let d = linkDown;
   const l0 = downStart[lo];
   const l1 = downStart[lo + 1];
   const h0 = downStart[hi];
@@ -718,6 +747,11 @@ function customizeLink(
   linkDown = d;
 }
 
+/** Copies n weights from src at `from` to the start of dst (a rank's few links: no views made for them). */
+function copyRun(src: Float32Array, from: number, dst: Float32Array, n: number): void {
+  for (let i = 0; i < n; i++) dst[i] = src[from + i];
+}
+
 /** Old weights of one rank's links while they are redone, and the new ones. */
 let oldUp = new Float32Array(1024);
 let oldDown = new Float32Array(1024);
@@ -725,6 +759,60 @@ let nowUp = new Float32Array(1024);
 let nowDown = new Float32Array(1024);
 /** which of them came out different */
 let isDiff = new Uint8Array(1024);
+
+/**
+ * The weights of all upward links of rank y into `nowUp` and `nowDown` (link e at e − first link)
+ * from their turns and lower triangles, the lower links read through the metric's overlay: the
+ * weights `customizeRank` gives them, for a metric that is not written. Each lower neighbour's
+ * page is looked up once, for all its triangles.
+ */
+function customizeRankOver(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  m: CchMetric,
+  y: number,
+  weight: (e: number) => number,
+  pos: Int32Array,
+): void {
+  const { upStart, upHead, downStart, downTail, downEdge } = t;
+  const ov = m.over;
+  const e0 = upStart[y];
+  const e1 = upStart[y + 1];
+  for (let e = e0; e < e1; e++) {
+    pos[upHead[e]] = e - e0;
+    linkTurns(g, p, t, y, upHead[e], weight);
+    nowUp[e - e0] = linkUp;
+    nowDown[e - e0] = linkDown;
+  }
+  const newUp = nowUp;
+  const newDown = nowDown;
+  for (let k = downStart[y]; k < downStart[y + 1]; k++) {
+    const x = downTail[k];
+    let up = m.up;
+    let down = m.down;
+    let s = 0;
+    if (ov?.has(x)) {
+      up = ov.up;
+      down = ov.down;
+      s = ov.shift(x);
+    }
+    // y → x → z upward and z → x → y downward, over the links of x above y
+    const exy = downEdge[k];
+    const yx = down[s + exy];
+    const xy = up[s + exy];
+    if (yx === INF && xy === INF) continue;
+    const end = upStart[x + 1];
+    for (let e2 = exy + 1; e2 < end; e2++) {
+      const i = pos[upHead[e2]];
+      const c1 = yx + up[s + e2];
+      if (c1 < newUp[i]) newUp[i] = c1;
+      const c2 = down[s + e2] + xy;
+      if (c2 < newDown[i]) newDown[i] = c2;
+    }
+  }
+  for (let e = e0; e < e1; e++) pos[upHead[e]] = -1;
+}
 
 /**
  * Brings a metric up to date after the weights of the edges in `changed` changed (closures, bans,
@@ -816,8 +904,8 @@ export function recustomize(
       if (ov === undefined) {
         // in place
         const { up, down } = cur;
-        oldUp.set(up.subarray(e0, e1));
-        oldDown.set(down.subarray(e0, e1));
+        copyRun(up, e0, oldUp, n);
+        copyRun(down, e0, oldDown, n);
         if (whole.has(y)) customizeRank(g, p, t, cur, y, weight, pos);
         else if (waiting) {
           for (const L of waiting) {
@@ -826,27 +914,24 @@ export function recustomize(
             down[L] = linkDown;
           }
         }
-        nowUp.set(up.subarray(e0, e1));
-        nowDown.set(down.subarray(e0, e1));
+        copyRun(up, e0, nowUp, n);
+        copyRun(down, e0, nowDown, n);
       } else {
-        // into the overlay, link by link (the same weights as `customizeRank` gives the rank)
-        if (ov.has(y)) {
-          const s = ov.shift(y);
-          oldUp.set(ov.up.subarray(s + e0, s + e1));
-          oldDown.set(ov.down.subarray(s + e0, s + e1));
-        } else {
-          oldUp.set(cur.up.subarray(e0, e1));
-          oldDown.set(cur.down.subarray(e0, e1));
+        // into the overlay
+        const paged = ov.has(y);
+        const s = paged ? ov.shift(y) : 0;
+        copyRun(paged ? ov.up : cur.up, s + e0, oldUp, n);
+        copyRun(paged ? ov.down : cur.down, s + e0, oldDown, n);
+        copyRun(oldUp, 0, nowUp, n);
+        copyRun(oldDown, 0, nowDown, n);
+        if (whole.has(y)) customizeRankOver(g, p, t, cur, y, weight, pos);
+        else if (waiting) {
+          for (const L of waiting) {
+            customizeLink(g, p, t, cur, y, L, weight);
+            nowUp[L - e0] = linkUp;
+            nowDown[L - e0] = linkDown;
+          }
         }
-        nowUp.set(oldUp.subarray(0, n));
-        nowDown.set(oldDown.subarray(0, n));
-        const redo = (L: number) => {
-          customizeLink(g, p, t, cur, y, L, weight);
-          nowUp[L - e0] = linkUp;
-          nowDown[L - e0] = linkDown;
-        };
-        if (whole.has(y)) for (let L = e0; L < e1; L++) redo(L);
-        else if (waiting) for (const L of waiting) redo(L);
       }
       diff.length = 0;
       for (let e = e0; e < e1; e++) {
@@ -865,6 +950,10 @@ export function recustomize(
       // each changed link y–h with each other link y–z: the triangle's drives over the link
       // between h and z (lo → y → hi upward, hi → y → lo downward), before and now
       /** Looks at the triangle y–lo–hi through links eLo (y–lo) and eHi (y–hi) and its link L. */
+      let loRank = -1;
+      let loUp = cur.up;
+      let loDown = cur.down;
+      let loShift = 0;
       const consider = (eLo: number, eHi: number, L: number) => {
         if (L < 0 || upHead[L] !== upHead[eHi])
           throw new Error(`Brak połączenia w hierarchii: ${upHead[eLo]} → ${upHead[eHi]}`);
@@ -873,16 +962,20 @@ export function recustomize(
         const upBefore = oldDown[eLo - e0] + oldUp[eHi - e0];
         const downBefore = oldDown[eHi - e0] + oldUp[eLo - e0];
         const lo = upHead[eLo];
-        let curUp: number;
-        let curDown: number;
-        if (ov?.has(lo)) {
-          const s = ov.shift(lo);
-          curUp = ov.up[s + L];
-          curDown = ov.down[s + L];
-        } else {
-          curUp = cur.up[L];
-          curDown = cur.down[L];
+        if (lo !== loRank) {
+          // where lo's links are read (the callers keep to one lo for a run of calls)
+          loRank = lo;
+          loUp = cur.up;
+          loDown = cur.down;
+          loShift = 0;
+          if (ov?.has(lo)) {
+            loUp = ov.up;
+            loDown = ov.down;
+            loShift = ov.shift(lo);
+          }
         }
+        const curUp = loUp[loShift + L];
+        const curDown = loDown[loShift + L];
         if (
           upNow < curUp ||
           downNow < curDown ||
