@@ -600,11 +600,6 @@ export class MetricOverlay {
     this.size = 0;
     this.base = null;
   }
-
-  /** Bytes of memory it holds. */
-  get bytes(): number {
-    return this.paged.words.byteLength + this.up.byteLength + this.down.byteLength + this.pages.capacity * 20;
-  }
 }
 
 /** Per-thread bits of the re-customization: the ranks queued, the links to redo. */
@@ -949,11 +944,12 @@ export function recustomize(
       }
       // each changed link y–h with each other link y–z: the triangle's drives over the link
       // between h and z (lo → y → hi upward, hi → y → lo downward), before and now
-      /** Looks at the triangle y–lo–hi through links eLo (y–lo) and eHi (y–hi) and its link L. */
+      /** the rank lo `consider` reads the links of last, and where they are */
       let loRank = -1;
       let loUp = cur.up;
       let loDown = cur.down;
       let loShift = 0;
+      /** Looks at the triangle y–lo–hi through links eLo (y–lo) and eHi (y–hi) and its link L. */
       const consider = (eLo: number, eHi: number, L: number) => {
         if (L < 0 || upHead[L] !== upHead[eHi])
           throw new Error(`Brak połączenia w hierarchii: ${upHead[eLo]} → ${upHead[eHi]}`);
@@ -2469,11 +2465,6 @@ export class CchRouter {
     this.overlay.clear();
     this.overlay.base = base;
     return this.overlay;
-  }
-
-  /** Bytes this thread holds for the requests that change a shared metric (its overlay). */
-  get overlayBytes(): number {
-    return this.overlay?.bytes ?? 0;
   }
 }
 
