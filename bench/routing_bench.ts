@@ -256,9 +256,8 @@ function measureCch(
   router.metric(graph, profile);
   const places: number[] = [];
   const placesSize = sizeOf(name);
-  /** on the graph's first row, what each request with places leaves behind, summed */
-  const placesKept = Number.isNaN(placesSize.places);
-  let placesBytes = 0;
+  /** the requests with places, asked again at the end of the graph's first row for what they leave behind */
+  const placesAsked: [Endpoint, Endpoint, EdgeCoster["mods"]][] = [];
   let placesDone = 0;
   let placesExact = 0;
   let placesChecked = 0;
@@ -339,13 +338,12 @@ function measureCch(
         penalty: null,
       };
       placesDone++;
-      const kept0 = placesKept ? bufferBytes() : 0;
+      placesAsked.push([a, b, mods]);
       const c = new EdgeCoster(graph, profile, mods);
       const t2 = performance.now();
       const res = searchPaths(router, c, [a], [[b]])[0];
       places.push(performance.now() - t2);
       router.release();
-      if (placesKept) placesBytes += bufferBytes() - kept0;
       if (placesDone <= placesOraclePairs) {
         placesChecked++;
         const want = oracleCost(new EdgeCoster(graph, profile, mods), [a], [b]);
@@ -353,7 +351,24 @@ function measureCch(
       }
     }
   }
-  if (placesKept && placesDone > 0) placesSize.places = placesBytes / graph.meta.nodes;
+  if (Number.isNaN(placesSize.places) && placesAsked.length > 0) {
+    // another thread's router on the same metric (read in place, as a worker takes it over), which
+    // then answers the same requests with places: what it holds afterwards for them
+    const other = new CchRouter(topo, graph, true);
+    for (const s of router.takeShared()) other.adopt(s);
+    // a plain request first: what every request needs (the vehicle's drive costs) is not counted
+    const [a0, b0] = placesAsked[0];
+    searchPaths(other, new EdgeCoster(graph, profile), [a0], [[b0]]);
+    other.release();
+    const before = bufferBytes();
+    for (const [a, b, mods] of placesAsked) {
+      searchPaths(other, new EdgeCoster(graph, profile, mods), [a], [[b]]);
+      other.release();
+    }
+    placesSize.places = (bufferBytes() - before) / graph.meta.nodes;
+    // (held until measured)
+    other.release();
+  }
   return {
     placesPairs: placesDone,
     placesChecked,

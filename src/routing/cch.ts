@@ -684,6 +684,8 @@ function customizeLink(
 ): void {
   const { upStart, upHead, downStart, downTail, downEdge } = t;
   const ov = m.over;
+  const mUp = m.up;
+  const mDown = m.down;
   const hi = upHead[L];
   linkTurns(g, p, t, lo, hi, weight);
   let u = linkUp;
@@ -699,8 +701,8 @@ function customizeLink(
       const x = downTail[k];
       while (j < h1 && downTail[j] < x) j++;
       if (j === h1 || downTail[j] !== x) continue;
-      let up = m.up;
-      let down = m.down;
+      let up = mUp;
+      let down = mDown;
       let s = 0;
       if (ov?.has(x)) {
         up = ov.up;
@@ -717,8 +719,8 @@ function customizeLink(
   } else {
     for (let k = l0; k < l1; k++) {
       const x = downTail[k];
-      let up = m.up;
-      let down = m.down;
+      let up = mUp;
+      let down = mDown;
       let s = 0;
       if (ov?.has(x)) {
         up = ov.up;
@@ -950,13 +952,17 @@ export function recustomize(
       let loDown = cur.down;
       let loShift = 0;
       /** Looks at the triangle y–lo–hi through links eLo (y–lo) and eHi (y–hi) and its link L. */
+      const nU = nowUp;
+      const nD = nowDown;
+      const oU = oldUp;
+      const oD = oldDown;
       const consider = (eLo: number, eHi: number, L: number) => {
         if (L < 0 || upHead[L] !== upHead[eHi])
           throw new Error(`Brak połączenia w hierarchii: ${upHead[eLo]} → ${upHead[eHi]}`);
-        const upNow = nowDown[eLo - e0] + nowUp[eHi - e0];
-        const downNow = nowDown[eHi - e0] + nowUp[eLo - e0];
-        const upBefore = oldDown[eLo - e0] + oldUp[eHi - e0];
-        const downBefore = oldDown[eHi - e0] + oldUp[eLo - e0];
+        const upNow = nD[eLo - e0] + nU[eHi - e0];
+        const downNow = nD[eHi - e0] + nU[eLo - e0];
+        const upBefore = oD[eLo - e0] + oU[eHi - e0];
+        const downBefore = oD[eHi - e0] + oU[eLo - e0];
         const lo = upHead[eLo];
         if (lo !== loRank) {
           // where lo's links are read (the callers keep to one lo for a run of calls)
