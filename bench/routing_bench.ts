@@ -366,8 +366,9 @@ function measureCch(
       other.release();
     }
     placesSize.places = (bufferBytes() - before) / graph.meta.nodes;
-    // (held until measured)
+    // (both routers held until measured: what the first one holds is not to be freed meanwhile)
     other.release();
+    router.release();
   }
   return {
     placesPairs: placesDone,
