@@ -946,38 +946,23 @@ export function recustomize(
       }
       // each changed link y–h with each other link y–z: the triangle's drives over the link
       // between h and z (lo → y → hi upward, hi → y → lo downward), before and now
-      /** the rank lo `consider` reads the links of last, and where they are */
-      let loRank = -1;
-      let loUp = cur.up;
-      let loDown = cur.down;
-      let loShift = 0;
-      /** Looks at the triangle y–lo–hi through links eLo (y–lo) and eHi (y–hi) and its link L. */
       const nU = nowUp;
       const nD = nowDown;
       const oU = oldUp;
       const oD = oldDown;
-      const consider = (eLo: number, eHi: number, L: number) => {
+      /**
+       * Looks at the triangle y–lo–hi through links eLo (y–lo) and eHi (y–hi) and its link L, whose
+       * weights are at L + s in U and D.
+       */
+      const consider = (eLo: number, eHi: number, L: number, U: Float32Array, D: Float32Array, s: number) => {
         if (L < 0 || upHead[L] !== upHead[eHi])
           throw new Error(`Brak połączenia w hierarchii: ${upHead[eLo]} → ${upHead[eHi]}`);
         const upNow = nD[eLo - e0] + nU[eHi - e0];
         const downNow = nD[eHi - e0] + nU[eLo - e0];
         const upBefore = oD[eLo - e0] + oU[eHi - e0];
         const downBefore = oD[eHi - e0] + oU[eLo - e0];
-        const lo = upHead[eLo];
-        if (lo !== loRank) {
-          // where lo's links are read (the callers keep to one lo for a run of calls)
-          loRank = lo;
-          loUp = cur.up;
-          loDown = cur.down;
-          loShift = 0;
-          if (ov?.has(lo)) {
-            loUp = ov.up;
-            loDown = ov.down;
-            loShift = ov.shift(lo);
-          }
-        }
-        const curUp = loUp[loShift + L];
-        const curDown = loDown[loShift + L];
+        const curUp = U[s + L];
+        const curDown = D[s + L];
         if (
           upNow < curUp ||
           downNow < curDown ||
@@ -986,6 +971,7 @@ export function recustomize(
         ) {
           if (!bits.links.has(L)) {
             bits.links.set(L);
+            const lo = upHead[eLo];
             let list = links.get(lo);
             if (!list) {
               list = [];
@@ -998,11 +984,16 @@ export function recustomize(
       };
       // a changed link y–h with every link y–z above it: the links h → z, along h's ascending list
       for (const e of diff) {
-        let q = upStart[upHead[e]];
+        const h = upHead[e];
+        const paged = ov?.has(h) === true;
+        const U = paged ? (ov as MetricOverlay).up : cur.up;
+        const D = paged ? (ov as MetricOverlay).down : cur.down;
+        const s = paged ? (ov as MetricOverlay).shift(h) : 0;
+        let q = upStart[h];
         for (let e2 = e + 1; e2 < e1; e2++) {
           const z = upHead[e2];
           while (upHead[q] < z) q++;
-          consider(e, e2, q);
+          consider(e, e2, q, U, D, s);
         }
       }
       // an unchanged link y–z with every changed link y–h above it: the links z → h, along z's
@@ -1014,16 +1005,20 @@ export function recustomize(
         while (k < diff.length && diff[k] < e2) k++;
         const above = diff.length - k;
         if (above === 0) continue;
+        const paged = ov?.has(z) === true;
+        const U = paged ? (ov as MetricOverlay).up : cur.up;
+        const D = paged ? (ov as MetricOverlay).down : cur.down;
+        const s = paged ? (ov as MetricOverlay).shift(z) : 0;
         const zs = upStart[z];
         const ze = upStart[z + 1];
         if (above * 6 < ze - zs) {
-          for (; k < diff.length; k++) consider(e2, diff[k], findLink(t, z, upHead[diff[k]]));
+          for (; k < diff.length; k++) consider(e2, diff[k], findLink(t, z, upHead[diff[k]]), U, D, s);
         } else {
           let q = zs;
           for (; k < diff.length; k++) {
             const h = upHead[diff[k]];
             while (q < ze && upHead[q] < h) q++;
-            consider(e2, diff[k], q < ze ? q : -1);
+            consider(e2, diff[k], q < ze ? q : -1, U, D, s);
           }
         }
       }
