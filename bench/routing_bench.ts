@@ -225,12 +225,14 @@ interface Sizes {
   graph: number;
   vehicle: number;
   thread: number;
+  /** what a thread holds once it has answered requests with places over a metric in shared memory */
+  places: number;
 }
 const sizes = new Map<string, Sizes>();
 function sizeOf(name: string): Sizes {
   let s = sizes.get(name);
   if (!s) {
-    s = { nodes: 0, graph: Number.NaN, vehicle: Number.NaN, thread: Number.NaN };
+    s = { nodes: 0, graph: Number.NaN, vehicle: Number.NaN, thread: Number.NaN, places: Number.NaN };
     sizes.set(name, s);
   }
   return s;
@@ -254,10 +256,14 @@ function measureCch(
 ) {
   const rand = rng(4711);
   const placesOraclePairs = Math.min(PLACES_ORACLE_PAIRS, oraclePairs);
-  // the engine's router over this graph view, its vehicle's metric made before the requests
-  const router = new CchRouter(topo, graph);
+  // the engine's router over this graph view, its vehicle's metric made before the requests (in
+  // shared memory, as the engine's workers keep it, which a request with places must not write)
+  const router = new CchRouter(topo, graph, true);
   router.metric(graph, profile);
   const places: number[] = [];
+  const placesSize = sizeOf(name);
+  /** the requests with places, asked again at the end of the graph's first row for what they leave behind */
+  const placesAsked: [Endpoint, Endpoint, EdgeCoster["mods"]][] = [];
   let placesDone = 0;
   let placesExact = 0;
   let placesChecked = 0;
@@ -338,16 +344,37 @@ function measureCch(
         penalty: null,
       };
       placesDone++;
+      placesAsked.push([a, b, mods]);
       const c = new EdgeCoster(graph, profile, mods);
       const t2 = performance.now();
       const res = searchPaths(router, c, [a], [[b]])[0];
       places.push(performance.now() - t2);
+      router.release();
       if (placesDone <= placesOraclePairs) {
         placesChecked++;
         const want = oracleCost(new EdgeCoster(graph, profile, mods), [a], [b]);
         if (same(res ? res.cost : Number.POSITIVE_INFINITY, want)) placesExact++;
       }
     }
+  }
+  if (Number.isNaN(placesSize.places) && placesAsked.length > 0) {
+    // another thread's router on the same metric (read in place, as a worker takes it over), which
+    // then answers the same requests with places: what it holds afterwards for them
+    const other = new CchRouter(topo, graph, true);
+    for (const s of router.takeShared()) other.adopt(s);
+    // a plain request first: what every request needs (the vehicle's drive costs) is not counted
+    const [a0, b0] = placesAsked[0];
+    searchPaths(other, new EdgeCoster(graph, profile), [a0], [[b0]]);
+    other.release();
+    const before = bufferBytes();
+    for (const [a, b, mods] of placesAsked) {
+      searchPaths(other, new EdgeCoster(graph, profile, mods), [a], [[b]]);
+      other.release();
+    }
+    placesSize.places = (bufferBytes() - before) / graph.meta.nodes;
+    // (both routers held until measured: what the first one holds is not to be freed meanwhile)
+    other.release();
+    router.release();
   }
   return {
     placesPairs: placesDone,
@@ -843,7 +870,11 @@ const alternatesRows: AlternatesRow[] = [];
  * alternates; the first few asked again without the hierarchy (the penalty rounds as searches).
  */
 function measureAlternates(name: string, bytes: Uint8Array, wanted: number): void {
-  const core = new RoutingCore({ files: { read: () => bytes, write: () => {}, exists: () => true } });
+  // the vehicle's metric in shared memory, as the engine's workers keep it: the penalties never write it
+  const core = new RoutingCore({
+    files: { read: () => bytes, write: () => {}, exists: () => true },
+    shareMetrics: true,
+  });
   const h = core.openBytes(bytes);
   const og = core.graphOf(h);
   if (!og) throw new Error(core.lastError() ?? "");
@@ -1570,6 +1601,7 @@ if (cancelRows.length > 0) {
     ["graph in memory, B/node", (n) => sizes.get(n)?.graph ?? Number.NaN, "B"],
     ["per vehicle, B/node", (n) => sizes.get(n)?.vehicle ?? Number.NaN, "B"],
     ["per thread, B/node", (n) => sizes.get(n)?.thread ?? Number.NaN, "B"],
+    ["per thread after requests with places, B/node", (n) => sizes.get(n)?.places ?? Number.NaN, "B"],
     [`resident with ${POOL} workers and two vehicles, MB`, (n) => workers(n)?.rssMb ?? Number.NaN, "MB"],
   ];
   const show = (v: number, unit: string) =>

@@ -863,7 +863,7 @@ describe("metrics shared between threads", () => {
     expect(own.driveCosts(g, TRUCK)).toBe(own.driveCosts(g, TRUCK));
   });
 
-  it("a request's places and the alternatives' penalties change this thread's copy, never the shared metric", () => {
+  it("a request's places and the alternatives' penalties go to this thread's overlay, never the shared metric", () => {
     const topo = cchTopology(g);
     if (!topo) throw new Error("no hierarchy");
     const a = new CchRouter(topo, g, true);
@@ -889,7 +889,9 @@ describe("metrics shared between threads", () => {
         for (const e of on) penalty[e] = 2;
         const pc = new EdgeCoster(g, CAR, { excluded: new Set(), slow: new Map(), penalty });
         reweigh(pc, on);
-        expect(m.up).not.toBe(shared.up);
+        // the shared metric read in place, the changes beside it
+        expect(m.up).toBe(shared.up);
+        expect(m.over?.size).toBeGreaterThan(0);
         const alt = cchPaths(topo, m, pc, [d.a], [[d.b]])?.[0];
         const altRef = oracleCost(pc, [d.a], [d.b]);
         expect(alt ? alt.cost : Number.POSITIVE_INFINITY).toBeCloseTo(altRef, 6);
@@ -898,5 +900,137 @@ describe("metrics shared between threads", () => {
       asked++;
     }
     expect(asked).toBeGreaterThan(3);
+  });
+
+  /** The bits of a metric's weights, to tell it unchanged bit for bit. */
+  const bitsOf = (m: { up: Float32Array; down: Float32Array }) =>
+    [m.up, m.down].map((a) => Buffer.from(new Uint8Array(a.buffer, a.byteOffset, a.byteLength)));
+
+  /** Drives long enough to carry places, found over a router of this thread's own. */
+  function longDrives(seed: number, n: number) {
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const out = drives(new CchRouter(topo, g), g, seed, n).filter((d) => d.path && d.path.arcs.length >= 8);
+    return out as { a: Endpoint; b: Endpoint; path: PathResult }[];
+  }
+
+  /** A request with places over a router: its drive and the same as a matrix's cell. */
+  function withPlaces(router: CchRouter, d: { a: Endpoint; b: Endpoint }, mods: EdgeCoster["mods"]) {
+    const c = new EdgeCoster(g, CAR, mods);
+    const path = searchPaths(router, c, [d.a], [[d.b]])[0];
+    const cell = searchMatrixCell(router, c, d.a, d.b);
+    router.release();
+    return { arcs: path?.arcs, cost: path?.cost, cell: cell?.cost };
+  }
+
+  /** Places on a drive: `closed` of its edges excluded and one slowed three times, drawn from `rand`. */
+  function placesOn(d: { path: PathResult }, rand: () => number, closed: number) {
+    const on = d.path.arcs.slice(1, -1).map((x) => x >> 1);
+    const pick = () => on[Math.floor(rand() * on.length)];
+    return {
+      excluded: new Set(Array.from({ length: closed }, pick)),
+      slow: new Map([[pick(), 3]]),
+      penalty: null,
+    };
+  }
+
+  it("a request with places over a shared metric gets the drive of one changed in place, and leaves nothing behind", () => {
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const own = new CchRouter(topo, g);
+    const shared = new CchRouter(topo, g, true);
+    const m = shared.metric(g, CAR);
+    const before = bitsOf(m);
+    const rand = rng(55);
+    let asked = 0;
+    for (const d of longDrives(53, 16)) {
+      // two requests on one drive, each with places of its own: the first one's must not reach the second
+      for (let k = 0; k < 2; k++) {
+        const mods = placesOn(d, rand, 2);
+        const theirs = withPlaces(shared, d, mods);
+        expect(theirs).toEqual(withPlaces(own, d, mods));
+        if (theirs.arcs) expect(theirs.arcs.some((x) => mods.excluded.has(x >> 1))).toBe(false);
+        asked++;
+      }
+    }
+    expect(asked).toBeGreaterThan(10);
+    expect(shared.spills).toBe(0);
+    expect(bitsOf(m)).toEqual(before);
+    expect(shared.metric(g, CAR)).toBe(m);
+  });
+
+  it("the alternatives over a shared metric are those over one changed in place", () => {
+    const own = openCore("liechtenstein");
+    const shared = openCore("liechtenstein", { shareMetrics: true });
+    const og = shared.core.graphOf(shared.handle);
+    if (!og?.cch) throw new Error("no hierarchy");
+    const at = (f: number) => {
+      const v = Math.floor(f * g.meta.nodes);
+      return { lat: g.nodeLat[v] / 1e7, lon: g.nodeLon[v] / 1e7 };
+    };
+    const rand = rng(57);
+    let offered = 0;
+    let m: { up: Float32Array; down: Float32Array } | null = null;
+    let before: Buffer[] = [];
+    for (let i = 0; i < 8; i++) {
+      const body = { locations: [at(rand()), at(rand())], costing: "auto", alternates: 2 };
+      const theirs = ask(shared.core, shared.handle, body);
+      expect(theirs).toEqual(ask(own.core, own.handle, body));
+      offered += theirs.body.alternates?.length ?? 0;
+      if (!m) {
+        m = og.cch.metric(g, CAR);
+        expect(m.up.buffer).toBeInstanceOf(SharedArrayBuffer);
+        before = bitsOf(m);
+      }
+    }
+    expect(offered).toBeGreaterThan(4);
+    expect(bitsOf(m as { up: Float32Array; down: Float32Array })).toEqual(before);
+  });
+
+  it("a request whose changes outgrow the overlay goes on in a copy: the same answers, the shared metric untouched", () => {
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const own = new CchRouter(topo, g);
+    // an overlay of a few thousand links: many places or penalties outgrow it, a few places do not
+    const small = new CchRouter(topo, g, true, 3000);
+    const m = small.metric(g, CAR);
+    const before = bitsOf(m);
+    const rand = rng(59);
+    /** Three rounds of penalties on the drive found last, as the alternatives ask them. */
+    const rounds = (router: CchRouter, d: { a: Endpoint; b: Endpoint; path: PathResult }) => {
+      const penalty = new Float32Array(g.meta.edges).fill(1);
+      const out: (number | undefined)[] = [];
+      router.changing(new EdgeCoster(g, CAR), undefined, (metric, reweigh) => {
+        let last: PathResult | null = d.path;
+        for (let r = 0; r < 3 && last; r++) {
+          const changed = new Set(last.arcs.map((x) => x >> 1));
+          for (const e of changed) penalty[e] = Math.min(penalty[e] * 1.6, 50);
+          const pc = new EdgeCoster(g, CAR, { excluded: new Set(), slow: new Map(), penalty });
+          reweigh(pc, changed);
+          last = cchPaths(topo, metric, pc, [d.a], [[d.b]])?.[0] ?? null;
+          out.push(last?.cost);
+        }
+      });
+      router.release();
+      return out;
+    };
+    /** whether each request went on in a copy */
+    const spilled: boolean[] = [];
+    const spills = (ask: () => void) => {
+      const n = small.spills;
+      ask();
+      spilled.push(small.spills > n);
+    };
+    for (const d of longDrives(61, 10)) {
+      for (const closed of [1, 12]) {
+        const mods = placesOn(d, rand, closed);
+        spills(() => expect(withPlaces(small, d, mods)).toEqual(withPlaces(own, d, mods)));
+      }
+      spills(() => expect(rounds(small, d)).toEqual(rounds(own, d)));
+    }
+    // both ways taken, one after the other
+    expect(spilled.filter(Boolean).length).toBeGreaterThan(3);
+    expect(spilled.filter((x) => !x).length).toBeGreaterThan(3);
+    expect(bitsOf(m)).toEqual(before);
   });
 });

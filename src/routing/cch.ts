@@ -21,6 +21,7 @@ import {
   turnCostOnly,
 } from "./costing.ts";
 import { EdgeFlag, type Graph } from "./graph_file.ts";
+import { IntTable } from "./int_table.ts";
 import {
   CancelledError,
   EdgeCoster,
@@ -91,6 +92,11 @@ export function cchTopology(g: Graph): CchTopology | null {
 export interface CchMetric {
   up: Float32Array;
   down: Float32Array;
+  /**
+   * A request's own weights of the links it changes, over `up` and `down` (which it must not
+   * write): the links of the ranks it holds are read there instead.
+   */
+  over?: MetricOverlay;
 }
 
 function arcAllowed(g: Graph, arc: number): boolean {
@@ -738,6 +744,118 @@ class Bits {
   }
 }
 
+/** The page of each rank an overlay holds: where its links lie in the overlay's arrays, less the first link. */
+class RankPages extends IntTable {
+  shift = new Int32Array(this.capacity);
+
+  protected override resize(n: number): void {
+    const b = new Int32Array(n);
+    b.set(this.shift);
+    this.shift = b;
+  }
+}
+
+/**
+ * A request's own weights of the links its places or penalties change, kept beside a metric other
+ * threads read, which it must not write: the links of each rank it changes, copied whole from the
+ * metric into a page of its own arrays, found through a bit per rank and a table from rank to page.
+ * A thread keeps one per hierarchy, cleared when the request ends, its memory kept for the next one.
+ */
+export class MetricOverlay {
+  /** a bit per rank that has a page */
+  private readonly paged: Bits;
+  /** the bits' words, for the lookups */
+  private readonly words: Uint32Array;
+  private readonly pages = new RankPages(256);
+  up = new Float32Array(4096);
+  down = new Float32Array(4096);
+  /** links held in pages */
+  size = 0;
+  /** the metric the pages are copied from */
+  base: CchMetric | null = null;
+  /** ranks with a page looked up lately, by their low bits, and their pages' shifts */
+  private readonly seen = new Int32Array(1024).fill(-1);
+  private readonly seenShift = new Int32Array(1024);
+
+  constructor(
+    t: CchTopology,
+    /** links held beyond which the request is better off with a whole copy of the metric */
+    readonly limit: number,
+  ) {
+    this.paged = new Bits(t.rank.length);
+    this.words = this.paged.words;
+  }
+
+  /** Whether rank x has a page. */
+  has(x: number): boolean {
+    return (this.words[x >>> 5] & (1 << (x & 31))) !== 0;
+  }
+
+  /** Where link e of rank x (with a page) lies in `up` and `down`, less e. */
+  shift(x: number): number {
+    // the table behind a small cache by rank: the same ranks come again and again
+    const h = x & 1023;
+    if (this.seen[h] === x) return this.seenShift[h];
+    const s = this.pages.shift[this.pages.find(x)];
+    this.seen[h] = x;
+    this.seenShift[h] = s;
+    return s;
+  }
+
+  /** The shift of rank x's page, the page made first (with the metric's weights) when it has none. */
+  page(t: CchTopology, x: number): number {
+    if (this.has(x)) return this.shift(x);
+    const base = this.base as CchMetric;
+    const e0 = t.upStart[x];
+    const e1 = t.upStart[x + 1];
+    const at = this.size;
+    if (at + e1 - e0 > this.up.length) {
+      const n = Math.max(2 * this.up.length, at + e1 - e0);
+      const up = new Float32Array(n);
+      const down = new Float32Array(n);
+      up.set(this.up.subarray(0, at));
+      down.set(this.down.subarray(0, at));
+      this.up = up;
+      this.down = down;
+    }
+    this.up.set(base.up.subarray(e0, e1), at);
+    this.down.set(base.down.subarray(e0, e1), at);
+    this.size = at + e1 - e0;
+    // (the slot first: making it may grow the table's arrays)
+    const k = this.pages.slot(x);
+    this.pages.shift[k] = at - e0;
+    this.paged.set(x);
+    return at - e0;
+  }
+
+  /** A copy of the metric in new memory with the pages' weights in it. */
+  copy(t: CchTopology): CchMetric {
+    const base = this.base as CchMetric;
+    const m = { up: new Float32Array(base.up.length), down: new Float32Array(base.down.length) };
+    m.up.set(base.up);
+    m.down.set(base.down);
+    const { ids, shift } = this.pages;
+    for (let k = 0; k < this.pages.size; k++) {
+      const x = ids[k];
+      const e0 = t.upStart[x];
+      const e1 = t.upStart[x + 1];
+      m.up.set(this.up.subarray(shift[k] + e0, shift[k] + e1), e0);
+      m.down.set(this.down.subarray(shift[k] + e0, shift[k] + e1), e0);
+    }
+    return m;
+  }
+
+  /** Drops every page, keeping the memory. */
+  clear(): void {
+    const ids = this.pages.ids;
+    for (let k = 0; k < this.pages.size; k++) this.paged.clear(ids[k]);
+    this.pages.clear();
+    this.seen.fill(-1);
+    this.size = 0;
+    this.base = null;
+  }
+}
+
 /** Per-thread bits of the re-customization: the ranks queued, the links to redo. */
 const updateBits = new WeakMap<CchTopology, { ranks: Bits; links: Bits }>();
 
@@ -773,22 +891,19 @@ class RankHeap {
   }
 }
 
-/**
- * Recomputes the weights of one upward link L = lo → hi from its own turns and its lower triangles
- * x < lo, as the customization of rank lo gives them.
- */
-function customizeLink(
+/** The weights the last `customizeLink` (or `linkTurns`) found. */
+let linkUp = INF;
+let linkDown = INF;
+
+/** The weights of the link between ranks lo < hi from its own turns alone, left in `linkUp` and `linkDown`. */
+function linkTurns(
   g: Graph,
   p: Profile,
   t: CchTopology,
-  m: CchMetric,
   lo: number,
-  L: number,
+  hi: number,
   weight: (e: number) => number,
 ): void {
-  const { upStart, upHead, downStart, downTail, downEdge } = t;
-  const { up, down } = m;
-  const hi = upHead[L];
   const A = t.arc[lo];
   const B = t.arc[hi];
   let u = INF;
@@ -803,6 +918,32 @@ function customizeLink(
       if (wa !== INF) d = turnCostOnly(g, p, arcTail(g, A), B, A) + wa;
     }
   }
+  linkUp = u;
+  linkDown = d;
+}
+
+/**
+ * The weights of one upward link L = lo → hi from its own turns and its lower triangles x < lo, as
+ * the customization of rank lo gives them, left in `linkUp` and `linkDown`; the lower links are
+ * read through the metric's overlay where it has one.
+ */
+function customizeLink(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  m: CchMetric,
+  lo: number,
+  L: number,
+  weight: (e: number) => number,
+): void {
+  const { upStart, upHead, downStart, downTail, downEdge } = t;
+  const ov = m.over;
+  const mUp = m.up;
+  const mDown = m.down;
+  const hi = upHead[L];
+  linkTurns(g, p, t, lo, hi, weight);
+  let u = linkUp;
+  let d = linkDown;
   const l0 = downStart[lo];
   const l1 = downStart[lo + 1];
   const h0 = downStart[hi];
@@ -814,8 +955,16 @@ function customizeLink(
       const x = downTail[k];
       while (j < h1 && downTail[j] < x) j++;
       if (j === h1 || downTail[j] !== x) continue;
-      const exl = downEdge[k];
-      const exh = downEdge[j];
+      let up = mUp;
+      let down = mDown;
+      let s = 0;
+      if (ov?.has(x)) {
+        up = ov.up;
+        down = ov.down;
+        s = ov.shift(x);
+      }
+      const exl = s + downEdge[k];
+      const exh = s + downEdge[j];
       const cu = down[exl] + up[exh];
       if (cu < u) u = cu;
       const cd = down[exh] + up[exl];
@@ -823,28 +972,98 @@ function customizeLink(
     }
   } else {
     for (let k = l0; k < l1; k++) {
+      const x = downTail[k];
+      let up = mUp;
+      let down = mDown;
+      let s = 0;
+      if (ov?.has(x)) {
+        up = ov.up;
+        down = ov.down;
+        s = ov.shift(x);
+      }
       const exl = downEdge[k];
-      const xl = up[exl];
-      const lx = down[exl];
+      const xl = up[s + exl];
+      const lx = down[s + exl];
       if (xl === INF && lx === INF) continue;
       // the link x → hi lies after x → lo among x's ascending upward links
-      const i = headAt(upHead, exl + 1, upStart[downTail[k] + 1] - 1, hi);
+      const i = headAt(upHead, exl + 1, upStart[x + 1] - 1, hi);
       if (i < 0) continue;
-      const cu = lx + up[i];
+      const cu = lx + up[s + i];
       if (cu < u) u = cu;
-      const cd = down[i] + xl;
+      const cd = down[s + i] + xl;
       if (cd < d) d = cd;
     }
   }
-  up[L] = u;
-  down[L] = d;
+  linkUp = u;
+  linkDown = d;
 }
 
-/** Old weights of one rank's links while they are redone. */
+/** Copies n weights from src at `from` to the start of dst (a rank's few links: no views made for them). */
+function copyRun(src: Float32Array, from: number, dst: Float32Array, n: number): void {
+  for (let i = 0; i < n; i++) dst[i] = src[from + i];
+}
+
+/** Old weights of one rank's links while they are redone, and the new ones. */
 let oldUp = new Float32Array(1024);
 let oldDown = new Float32Array(1024);
+let nowUp = new Float32Array(1024);
+let nowDown = new Float32Array(1024);
 /** which of them came out different */
 let isDiff = new Uint8Array(1024);
+
+/**
+ * The weights of all upward links of rank y into `nowUp` and `nowDown` (link e at e − first link)
+ * from their turns and lower triangles, the lower links read through the metric's overlay: the
+ * weights `customizeRank` gives them, for a metric that is not written. Each lower neighbour's
+ * page is looked up once, for all its triangles.
+ */
+function customizeRankOver(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  m: CchMetric,
+  y: number,
+  weight: (e: number) => number,
+  pos: Int32Array,
+): void {
+  const { upStart, upHead, downStart, downTail, downEdge } = t;
+  const ov = m.over;
+  const e0 = upStart[y];
+  const e1 = upStart[y + 1];
+  for (let e = e0; e < e1; e++) {
+    pos[upHead[e]] = e - e0;
+    linkTurns(g, p, t, y, upHead[e], weight);
+    nowUp[e - e0] = linkUp;
+    nowDown[e - e0] = linkDown;
+  }
+  const newUp = nowUp;
+  const newDown = nowDown;
+  for (let k = downStart[y]; k < downStart[y + 1]; k++) {
+    const x = downTail[k];
+    let up = m.up;
+    let down = m.down;
+    let s = 0;
+    if (ov?.has(x)) {
+      up = ov.up;
+      down = ov.down;
+      s = ov.shift(x);
+    }
+    // y → x → z upward and z → x → y downward, over the links of x above y
+    const exy = downEdge[k];
+    const yx = down[s + exy];
+    const xy = up[s + exy];
+    if (yx === INF && xy === INF) continue;
+    const end = upStart[x + 1];
+    for (let e2 = exy + 1; e2 < end; e2++) {
+      const i = pos[upHead[e2]];
+      const c1 = yx + up[s + e2];
+      if (c1 < newUp[i]) newUp[i] = c1;
+      const c2 = down[s + e2] + xy;
+      if (c2 < newDown[i]) newDown[i] = c2;
+    }
+  }
+  for (let e = e0; e < e1; e++) pos[upHead[e]] = -1;
+}
 
 /**
  * Brings a metric up to date after the weights of the edges in `changed` changed (closures, bans,
@@ -854,7 +1073,10 @@ let isDiff = new Uint8Array(1024);
  * triangles y–h–z, and of those only the ones it may alter are redone: the ones whose weight went
  * through it before (it may have risen) or that it now undercuts. Links are redone in rank order,
  * so each is redone once, after every link below it. With `undo`, every changed link's former
- * weights are noted there. Returns the number of ranks touched.
+ * weights are noted there. A metric with an overlay (`over`) is not written: the changed ranks'
+ * links go to the overlay's pages, and once the overlay would hold more links than its `limit`,
+ * `spill` is called for a metric to write in place from there on. Returns the number of ranks
+ * touched.
  */
 export function recustomize(
   g: Graph,
@@ -862,7 +1084,12 @@ export function recustomize(
   t: CchTopology,
   m: CchMetric,
   changed: Iterable<number>,
-  opts: { weight?: (e: number) => number; undo?: UndoLog; cancelled?: () => boolean } = {},
+  opts: {
+    weight?: (e: number) => number;
+    undo?: UndoLog;
+    cancelled?: () => boolean;
+    spill?: () => CchMetric;
+  } = {},
 ): number {
   const weight = opts.weight ?? ((e: number) => edgeWeight(g, p, e));
   const { rank, upStart, upHead } = t;
@@ -885,7 +1112,9 @@ export function recustomize(
     }
   }
   const pos = positions(t);
-  const { up, down } = m;
+  /** what is read, and written when there is no overlay */
+  let cur: CchMetric = m.over ? m : { up: m.up, down: m.down };
+  let ov = m.over;
   let touched = 0;
   /** the links of the rank being redone that came out different */
   const diff: number[] = [];
@@ -910,36 +1139,84 @@ export function recustomize(
       if (n > oldUp.length) {
         oldUp = new Float32Array(n * 2);
         oldDown = new Float32Array(n * 2);
+        nowUp = new Float32Array(n * 2);
+        nowDown = new Float32Array(n * 2);
         isDiff = new Uint8Array(n * 2);
       }
-      oldUp.set(up.subarray(e0, e1));
-      oldDown.set(down.subarray(e0, e1));
+      if (ov !== undefined && !ov.has(y) && ov.size + n > ov.limit && opts.spill) {
+        cur = opts.spill();
+        ov = undefined;
+      }
       const waiting = links.get(y);
       if (waiting) {
         for (const L of waiting) bits.links.clear(L);
         links.delete(y);
       }
-      if (whole.has(y)) customizeRank(g, p, t, m, y, weight, pos);
-      else if (waiting) for (const L of waiting) customizeLink(g, p, t, m, y, L, weight);
+      if (ov === undefined) {
+        // in place
+        const { up, down } = cur;
+        copyRun(up, e0, oldUp, n);
+        copyRun(down, e0, oldDown, n);
+        if (whole.has(y)) customizeRank(g, p, t, cur, y, weight, pos);
+        else if (waiting) {
+          for (const L of waiting) {
+            customizeLink(g, p, t, cur, y, L, weight);
+            up[L] = linkUp;
+            down[L] = linkDown;
+          }
+        }
+        copyRun(up, e0, nowUp, n);
+        copyRun(down, e0, nowDown, n);
+      } else {
+        // into the overlay
+        const paged = ov.has(y);
+        const s = paged ? ov.shift(y) : 0;
+        copyRun(paged ? ov.up : cur.up, s + e0, oldUp, n);
+        copyRun(paged ? ov.down : cur.down, s + e0, oldDown, n);
+        copyRun(oldUp, 0, nowUp, n);
+        copyRun(oldDown, 0, nowDown, n);
+        if (whole.has(y)) customizeRankOver(g, p, t, cur, y, weight, pos);
+        else if (waiting) {
+          for (const L of waiting) {
+            customizeLink(g, p, t, cur, y, L, weight);
+            nowUp[L - e0] = linkUp;
+            nowDown[L - e0] = linkDown;
+          }
+        }
+      }
       diff.length = 0;
       for (let e = e0; e < e1; e++) {
-        if (up[e] === oldUp[e - e0] && down[e] === oldDown[e - e0]) continue;
+        if (nowUp[e - e0] === oldUp[e - e0] && nowDown[e - e0] === oldDown[e - e0]) continue;
         opts.undo?.note(e, oldUp[e - e0], oldDown[e - e0]);
         diff.push(e);
         isDiff[e - e0] = 1;
       }
+      if (ov !== undefined && diff.length > 0) {
+        const s = ov.page(t, y);
+        for (const e of diff) {
+          ov.up[s + e] = nowUp[e - e0];
+          ov.down[s + e] = nowDown[e - e0];
+        }
+      }
       // each changed link y–h with each other link y–z: the triangle's drives over the link
       // between h and z (lo → y → hi upward, hi → y → lo downward), before and now
-      /** Looks at the triangle y–lo–hi through links eLo (y–lo) and eHi (y–hi) and its link L. */
-      const consider = (eLo: number, eHi: number, L: number) => {
+      const nU = nowUp;
+      const nD = nowDown;
+      const oU = oldUp;
+      const oD = oldDown;
+      /**
+       * Looks at the triangle y–lo–hi through links eLo (y–lo) and eHi (y–hi) and its link L, whose
+       * weights are at L + s in U and D.
+       */
+      const consider = (eLo: number, eHi: number, L: number, U: Float32Array, D: Float32Array, s: number) => {
         if (L < 0 || upHead[L] !== upHead[eHi])
           throw new Error(`Brak połączenia w hierarchii: ${upHead[eLo]} → ${upHead[eHi]}`);
-        const upNow = down[eLo] + up[eHi];
-        const downNow = down[eHi] + up[eLo];
-        const upBefore = oldDown[eLo - e0] + oldUp[eHi - e0];
-        const downBefore = oldDown[eHi - e0] + oldUp[eLo - e0];
-        const curUp = up[L];
-        const curDown = down[L];
+        const upNow = nD[eLo - e0] + nU[eHi - e0];
+        const downNow = nD[eHi - e0] + nU[eLo - e0];
+        const upBefore = oD[eLo - e0] + oU[eHi - e0];
+        const downBefore = oD[eHi - e0] + oU[eLo - e0];
+        const curUp = U[s + L];
+        const curDown = D[s + L];
         if (
           upNow < curUp ||
           downNow < curDown ||
@@ -961,11 +1238,16 @@ export function recustomize(
       };
       // a changed link y–h with every link y–z above it: the links h → z, along h's ascending list
       for (const e of diff) {
-        let q = upStart[upHead[e]];
+        const h = upHead[e];
+        const paged = ov?.has(h) === true;
+        const U = paged ? (ov as MetricOverlay).up : cur.up;
+        const D = paged ? (ov as MetricOverlay).down : cur.down;
+        const s = paged ? (ov as MetricOverlay).shift(h) : 0;
+        let q = upStart[h];
         for (let e2 = e + 1; e2 < e1; e2++) {
           const z = upHead[e2];
           while (upHead[q] < z) q++;
-          consider(e, e2, q);
+          consider(e, e2, q, U, D, s);
         }
       }
       // an unchanged link y–z with every changed link y–h above it: the links z → h, along z's
@@ -977,16 +1259,20 @@ export function recustomize(
         while (k < diff.length && diff[k] < e2) k++;
         const above = diff.length - k;
         if (above === 0) continue;
+        const paged = ov?.has(z) === true;
+        const U = paged ? (ov as MetricOverlay).up : cur.up;
+        const D = paged ? (ov as MetricOverlay).down : cur.down;
+        const s = paged ? (ov as MetricOverlay).shift(z) : 0;
         const zs = upStart[z];
         const ze = upStart[z + 1];
         if (above * 6 < ze - zs) {
-          for (; k < diff.length; k++) consider(e2, diff[k], findLink(t, z, upHead[diff[k]]));
+          for (; k < diff.length; k++) consider(e2, diff[k], findLink(t, z, upHead[diff[k]]), U, D, s);
         } else {
           let q = zs;
           for (; k < diff.length; k++) {
             const h = upHead[diff[k]];
             while (q < ze && upHead[q] < h) q++;
-            consider(e2, diff[k], q < ze ? q : -1);
+            consider(e2, diff[k], q < ze ? q : -1, U, D, s);
           }
         }
       }
@@ -1164,14 +1450,47 @@ function relax(t: CchTopology, w: Float32Array, at: Labels, x: number): void {
   }
 }
 
+/** `relax` of a rank whose weights lie in `w` at e + s, each link e's (an overlay's page). */
+function relaxAt(t: CchTopology, w: Float32Array, s: number, at: Labels, x: number): void {
+  const upStart = t.upStart;
+  const upHead = t.upHead;
+  const dist = at.dist;
+  const pred = at.pred;
+  const d = dist[x];
+  const e1 = upStart[x + 1];
+  for (let e = upStart[x]; e < e1; e++) {
+    const c = d + w[s + e];
+    const h = upHead[e];
+    if (c < dist[h]) {
+      dist[h] = c;
+      pred[h] = x;
+    }
+  }
+}
+
+/** `relax` over a metric with an overlay: the rank's weights from its page when it has one. */
+function relaxOver(
+  t: CchTopology,
+  m: CchMetric,
+  ov: MetricOverlay,
+  upward: boolean,
+  at: Labels,
+  x: number,
+): void {
+  if (ov.has(x)) relaxAt(t, upward ? ov.up : ov.down, ov.shift(x), at, x);
+  else relax(t, upward ? m.up : m.down, at, x);
+}
+
 /**
- * Labels from the seeds over the links in one direction. Every ancestor of a seed is visited once,
- * in rank order, so each label is final when it is read. The labels stay set for the caller, who
- * releases them.
+ * Labels from the seeds over the links in one direction (upward: the links' upward weights).
+ * Every ancestor of a seed is visited once, in rank order, so each label is final when it is read.
+ * The labels stay set for the caller, who releases them. A plain metric's sweep reads the weights
+ * straight; one with an overlay looks for each rank's page first.
  */
 function sweep(
   t: CchTopology,
-  w: Float32Array,
+  m: CchMetric,
+  upward: boolean,
   seeds: Seed[],
   at: Labels,
   cancelled: (() => boolean) | undefined,
@@ -1181,13 +1500,16 @@ function sweep(
   const ranks = sw.ranks;
   const n = sw.count;
   const dist = at.dist;
+  const w = upward ? m.up : m.down;
+  const ov = m.over;
   try {
     for (let i = 0; i < n; i++) {
       if ((i & 1023) === 0 && cancelled?.()) throw new CancelledError();
       const x = ranks[i];
       if (dist[x] === INF) continue;
       if (stats) stats.settled++;
-      relax(t, w, at, x);
+      if (ov === undefined) relax(t, w, at, x);
+      else relaxOver(t, m, ov, upward, at, x);
     }
   } catch (err) {
     release(sw);
@@ -1218,6 +1540,9 @@ function pairSweep(
   const bd = bw.at.dist;
   const nf = fw.count;
   const nb = bw.count;
+  const up = m.up;
+  const down = m.down;
+  const ov = m.over;
   let i = 0;
   let j = 0;
   let step = 0;
@@ -1237,14 +1562,16 @@ function pairSweep(
       // a drive on through this rank costs at least its label plus the cheapest end
       if (fd[rf] + minBack < best) {
         settled++;
-        relax(t, m.up, fw.at, rf);
+        if (ov === undefined) relax(t, up, fw.at, rf);
+        else relaxOver(t, m, ov, true, fw.at, rf);
       }
       i++;
     }
     if (rb <= rf) {
       if (bd[rb] < best) {
         settled++;
-        relax(t, m.down, bw.at, rb);
+        if (ov === undefined) relax(t, down, bw.at, rb);
+        else relaxOver(t, m, ov, false, bw.at, rb);
       }
       j++;
     }
@@ -1300,7 +1627,12 @@ function middleOf(
   const upward = from < to;
   const lo = upward ? from : to;
   const hi = upward ? to : from;
-  const w = upward ? m.up[e] : m.down[e];
+  const ov = m.over;
+  let w: number;
+  if (ov?.has(lo)) {
+    const s = ov.shift(lo);
+    w = upward ? ov.up[s + e] : ov.down[s + e];
+  } else w = upward ? m.up[e] : m.down[e];
   if (w === INF) throw new Error(`Brak połączenia w hierarchii: ${from} → ${to}`);
   const { downStart, downTail, downEdge } = t;
   // with no lower triangles the weight can only be the link's own turn
@@ -1335,11 +1667,19 @@ function middleOf(
     if (downTail[dh] !== x) continue;
     // (the weights only now: the index is read in order, the weights at random)
     const exl = downEdge[d];
-    const f = first[exl];
+    let s = 0;
+    let a1 = first;
+    let a2 = second;
+    if (ov?.has(x)) {
+      s = ov.shift(x);
+      a1 = upward ? ov.down : ov.up;
+      a2 = upward ? ov.up : ov.down;
+    }
+    const f = a1[s + exl];
     if (f > most) continue;
     const i = downEdge[dh];
     // from → x → to: down from `from` to x, then up from x to `to`
-    const c = f + second[i];
+    const c = f + a2[s + i];
     if (c === INF) continue;
     if (Math.fround(c) === w) {
       halfFrom = upward ? exl : i;
@@ -1831,12 +2171,12 @@ export function cchPaths(
       if (bw) release(bw);
     }
   }
-  const fw = sweep(t, m.up, fwd.seeds, F, opts.cancelled, opts.stats);
+  const fw = sweep(t, m, true, fwd.seeds, F, opts.cancelled, opts.stats);
   try {
     return groups.map((_, gi) => {
       const bwSeeds = bwds[gi].seeds;
       if (bwSeeds.length === 0) return ans.plain(fwd, gi);
-      const bw = sweep(t, m.down, bwSeeds, B, opts.cancelled, opts.stats);
+      const bw = sweep(t, m, false, bwSeeds, B, opts.cancelled, opts.stats);
       try {
         const j = bestMeeting(F.dist, bw.ranks, bw.count, (k) => B.dist[bw.ranks[k]]);
         return Answers.better(ans.plain(fwd, gi), via(j < 0 ? -1 : bw.ranks[j], gi));
@@ -2048,7 +2388,8 @@ interface Kept {
  * With `share`, each metric is customized into shared memory and handed (through `takeShared`) to
  * the other threads that have the graph open, which take it over (`adopt`) and read the same
  * buffers. A request never writes it: one with its own excluded or slowed places (or the penalties
- * of alternatives) works on this thread's private working copy. After corrections it is brought up
+ * of alternatives) keeps the weights it changes in this thread's overlay (see `MetricOverlay`) and
+ * reads the metric through it. After corrections it is brought up
  * to date in place by `update` alone, while no request reads it (see `SharedMetric`); a thread that
  * meets the corrections first on its own copies it into new buffers for them instead, and threads
  * still on the old view go on reading the old buffers, freed once no thread holds them.
@@ -2062,8 +2403,8 @@ export class CchRouter {
   private graph: Graph;
   /** the file's graph, which the views' names are measured from */
   private readonly base: Graph;
-  /** this thread's working copy of a shared metric, for requests that change it (at most one) */
-  private work: { of: SharedMetric; m: CchMetric } | null = null;
+  /** this thread's overlay over a shared metric, for requests that change it */
+  private overlay: MetricOverlay | null = null;
   /** the shared metrics the running request reads (counted in their `state` until `release`) */
   private readonly reading = new Set<Int32Array>();
   /**
@@ -2077,6 +2418,8 @@ export class CchRouter {
   private outbox: SharedMetric[] = [];
   /** metrics customized here whole, brought up to date here after corrections, and taken over from elsewhere */
   readonly made = { customized: 0, updated: 0, adopted: 0 };
+  /** requests whose changes outgrew the overlay and went on in a copy of the metric */
+  spills = 0;
   /**
    * By profile key, the drive costs of each edge (`edgeWeights`) over graph view `g`, for the
    * vehicles with a metric here: the queries read edges from them instead of pricing them again.
@@ -2089,6 +2432,8 @@ export class CchRouter {
     graph: Graph,
     /** customize into shared memory and hand the metrics to the other threads */
     private readonly share = false,
+    /** links a request's overlay holds before the request goes on in a copy of the metric */
+    private readonly overlayLinks = overlayLimit(topo),
   ) {
     this.graph = graph;
     this.base = graph;
@@ -2354,9 +2699,10 @@ export class CchRouter {
    * `work` over the metric of the coster's vehicle with the request's excluded and slowed places in
    * it, handed a way to weigh further edges as another coster of the same vehicle weighs them (the
    * penalties of alternatives, round by round): each call re-customizes only what those edges touch.
-   * The metric is put back as it was when `work` returns or throws. A shared metric is not written:
-   * the first change goes to this thread's working copy of it, which `work`'s metric then reads.
-   * Null when the places change more edges than that is worth.
+   * A metric of this thread alone is changed in place and put back as it was when `work` returns or
+   * throws. A shared metric is not written: the changes go to this thread's overlay, which `work`'s
+   * metric reads through and which is cleared afterwards; should they outgrow it, to a copy of the
+   * metric made for the request. Null when the places change more edges than that is worth.
    */
   changing<T>(
     coster: EdgeCoster,
@@ -2368,15 +2714,29 @@ export class CchRouter {
     const { excluded, slow } = coster.mods;
     if (excluded.size + slow.size > MAX_REQUEST_EDGES) return null;
     const undo = new UndoLog();
-    // what `work` reads: the kept metric until the first change, then the working copy
-    const m: CchMetric = { ...k.m };
-    let target: CchMetric | null = k.shared ? null : k.m;
+    // what `work` reads: the kept metric until the first change, then through the overlay (or the copy)
+    const m: CchMetric = { up: k.m.up, down: k.m.down, over: undefined };
+    /** this thread's overlay over a shared metric, from the first change on */
+    let ov: MetricOverlay | null = null;
+    const spill = () => {
+      this.spills++;
+      const copy = (ov as MetricOverlay).copy(this.topo);
+      m.up = copy.up;
+      m.down = copy.down;
+      m.over = undefined;
+      return copy;
+    };
     const reweigh = (c: EdgeCoster, edges: Iterable<number>) => {
-      if (!target) {
-        target = this.workingCopy(k.shared as SharedMetric);
-        Object.assign(m, target);
+      if (k.shared && !ov) {
+        ov = this.overlayOver(k.m);
+        m.over = ov;
       }
-      recustomize(c.g, c.p, this.topo, target, edges, { weight: costerWeight(c), undo, cancelled });
+      recustomize(c.g, c.p, this.topo, m, edges, {
+        weight: costerWeight(c),
+        undo: k.shared ? undefined : undo,
+        cancelled,
+        spill,
+      });
     };
     try {
       if (excluded.size > 0 || slow.size > 0) {
@@ -2386,26 +2746,29 @@ export class CchRouter {
       }
       return work(m, reweigh);
     } finally {
-      if (target) undo.restore(target);
+      // (nothing noted in the undo log over a shared metric)
+      (ov as MetricOverlay | null)?.clear();
+      undo.restore(k.m);
     }
   }
 
-  /**
-   * This thread's copy of a shared metric, to change for one request and put back after it: made
-   * once and kept while requests come for the same metric, its buffers reused for the next one.
-   */
-  private workingCopy(s: SharedMetric): CchMetric {
-    if (this.work?.of === s) return this.work.m;
-    const old = this.work?.m;
-    const m =
-      old && old.up.length === s.up.length
-        ? old
-        : { up: new Float32Array(s.up.length), down: new Float32Array(s.down.length) };
-    m.up.set(s.up);
-    m.down.set(s.down);
-    this.work = { of: s, m };
-    return m;
+  /** This thread's overlay (made on its first use), empty, over metric `base`. */
+  private overlayOver(base: CchMetric): MetricOverlay {
+    if (!this.overlay) this.overlay = new MetricOverlay(this.topo, this.overlayLinks);
+    this.overlay.clear();
+    this.overlay.base = base;
+    return this.overlay;
   }
+}
+
+/**
+ * Links an overlay holds before a request goes on in a copy of the whole metric instead. Past a
+ * quarter of the links the copy is the cheaper one: the overlay's arrays, grown by doubling, may
+ * then hold as much as half of what the copy does, and the queries find most ranks they pass with a
+ * page, each found through the table, where the copy is read straight.
+ */
+function overlayLimit(t: CchTopology): number {
+  return t.upHead.length >>> 2;
 }
 
 /** Edges a request may exclude or slow and still be answered over the hierarchy. */
@@ -2488,7 +2851,7 @@ export function cchMatrix(
       backs.push(null);
       continue;
     }
-    const sw = sweep(t, m.down, b.seeds, B, opts.cancelled, opts.stats);
+    const sw = sweep(t, m, false, b.seeds, B, opts.cancelled, opts.stats);
     const ranks = sw.ranks.slice(0, sw.count);
     backs.push({
       ranks,
@@ -2515,7 +2878,7 @@ export function cchMatrix(
     const fwd = forwardSeeds(t, coster, origins, groups);
     if (!fwd) return null;
     const ans = new Answers(t, m, coster, origins, groups);
-    const fw = fwd.seeds.length > 0 ? sweep(t, m.up, fwd.seeds, F, opts.cancelled, opts.stats) : null;
+    const fw = fwd.seeds.length > 0 ? sweep(t, m, true, fwd.seeds, F, opts.cancelled, opts.stats) : null;
     try {
       out.push(
         groups.map((_, gi) => {

@@ -506,7 +506,8 @@ function routeLegs(
  * Other routes by penalising the roads of the routes found so far. A route is offered when it
  * shares at most 70 % of its length with each earlier one and takes at most 1.5 times as long.
  * Over the hierarchy each round re-customizes the vehicle's metric only where the round's new
- * penalties change it, and the metric is put back afterwards; without one, each round is a search.
+ * penalties change it (in the thread's overlay when other threads read the metric too), and the
+ * metric is put back afterwards; without one, each round is a search.
  */
 function alternates(
   og: OpenGraph,

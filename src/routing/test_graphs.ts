@@ -34,8 +34,11 @@ export function graphPath(name: keyof typeof SOURCES): string {
 }
 
 /** A core with the graph open; returns the core and the handle. */
-export function openCore(name: keyof typeof SOURCES): { core: RoutingCore; handle: number } {
-  const core = new RoutingCore({ files: nodeFiles });
+export function openCore(
+  name: keyof typeof SOURCES,
+  opts: { shareMetrics?: boolean } = {},
+): { core: RoutingCore; handle: number } {
+  const core = new RoutingCore({ files: nodeFiles, ...opts });
   const handle = core.open(graphPath(name), "");
   if (!handle) throw new Error(core.lastError() ?? "open failed");
   return { core, handle };
