@@ -231,9 +231,11 @@ describe("the display settings in Chromium", () => {
         page
           .locator(`[data-adjust="${p}"]`)
           .evaluate((e) => (e as HTMLElement).style.transform || getComputedStyle(e).transform);
-      // Wide, the sheet takes the left half and the driving screen beside it is upright; the editor brings the
-      // whole screen back, in landscape.
+      // Wide, the sheet takes the left half and the driving screen beside it is shown whole, scaled down, in
+      // the landscape layout whose parts the sheet adjusts; the editor brings the whole screen back.
       await openDisplaySheet(page);
+      expect(await part(page, "drive").getAttribute("data-layout")).toBe("landscape");
+      expect(await page.evaluate(() => trivexa.navAdjust.landscape)).toBe(true);
       await displayTile(page, "Przyciski");
       await tap(page, "Ułóż cały ekran palcem");
       await part(page, "nav-edit-panel").waitFor();

@@ -37,6 +37,31 @@ async function setUp(page: Page, at: { lat: number; lon: number }, pack: string 
   await standAt(page, at, pack);
 }
 
+/** An element of the landscape side panel: its box and how much of its height shows in the boxes that clip it. */
+async function shownOf(page: Page, sel: string) {
+  return page
+    .locator(`[data-part="side-panel"] ${sel}`)
+    .first()
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      let top = r.top;
+      let bottom = r.bottom;
+      const panel = el.closest('[data-part="side-panel"]');
+      for (let a = el.parentElement; a !== null && a !== panel?.parentElement; a = a.parentElement) {
+        if (getComputedStyle(a).overflowY === "visible") continue;
+        const b = a.getBoundingClientRect();
+        top = Math.max(top, b.top);
+        bottom = Math.min(bottom, b.bottom);
+      }
+      return {
+        top: Math.round(r.top),
+        bottom: Math.round(r.bottom),
+        height: Math.round(r.height),
+        shown: Math.max(0, Math.round(bottom - top)),
+      };
+    });
+}
+
 describe("the home screen's flows in Chromium", () => {
   it("sets a destination by a long press, picks the other route, starts, adds a stop and arrives", async () => {
     const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
@@ -223,6 +248,21 @@ describe("the home screen's flows in Chromium", () => {
       expect(text).toContain("prowadzi przez: Liechtenstein.");
       expect(text).toMatch(/Pobranie: \d+ (kB|MB)\./);
       await page.screenshot({ path: join(OUT, "flow-missing-maps.png") });
+      // On its side the sheet stands under the route header beside the map: the option chips under the error
+      // show whole, above the Cancel and Start row, not under it.
+      await page.setViewportSize({ width: 915, height: 412 });
+      await part(page, "side-panel").waitFor();
+      const chips = await shownOf(page, '[data-part="route-options"]');
+      const row = await shownOf(page, '[data-part="preview-buttons"]');
+      expect(chips.shown).toBe(chips.height);
+      expect(chips.bottom).toBeLessThanOrEqual(row.top);
+      expect(row.shown).toBe(row.height);
+      // The message and the download of the missing map show whole too.
+      for (const p of ["route-error", "download-missing"]) {
+        const b = await shownOf(page, `[data-part="${p}"]`);
+        expect(b.shown, p).toBe(b.height);
+      }
+      await page.setViewportSize({ width: 412, height: 915 });
       // The sheet under it names the error and offers the same download.
       await tap(page, "Pobierz");
       await dialog.waitFor({ state: "detached" });

@@ -46,6 +46,22 @@ async function typeTime(page: Page, button: RegExp, title: string, at: number): 
   await dialog.waitFor({ state: "detached" });
 }
 
+/**
+ * On a phone on its side a page stands beside the map in a narrow pane: the smallest width of its cards (found by
+ * `cards`) as a share of the page's width, so that a page laid out in two columns by the window's width shows.
+ */
+async function narrowestCard(page: Page, screen: string, cards: string): Promise<number> {
+  await page.setViewportSize({ width: 915, height: 412 });
+  await page.waitForTimeout(300);
+  const share = await page.locator(`[data-screen="${screen}"]`).evaluate((root, sel) => {
+    const w = root.getBoundingClientRect().width;
+    const shares = [...root.querySelectorAll(sel)].map((c) => c.getBoundingClientRect().width / w);
+    return shares.length === 0 ? 0 : Math.min(...shares);
+  }, cards);
+  await page.setViewportSize({ width: 412, height: 915 });
+  return share;
+}
+
 // A residential street of Monaco under a passage of 3.45 m, and points on either side of it.
 const LOW_PASSAGE = { lat: 43.73416, lon: 7.418 };
 const BEFORE = { lat: 43.7339, lon: 7.4184 };
@@ -209,6 +225,7 @@ describe("the logbook screens in Chromium", () => {
         return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
       });
       const day = screen.locator(`[data-day="${today}"]`);
+      expect(await narrowestCard(page, "trips", '[data-part="trip-tile"]')).toBeGreaterThan(0.8);
       const km = await page.evaluate(() => (window as unknown as TestHooks).trivexa.tripLog.trips[0].km);
       expect(km).toBeGreaterThan(0.3);
       await expect.poll(() => day.getAttribute("aria-label")).toMatch(/: \d+,\d km$/);
@@ -255,6 +272,7 @@ describe("the logbook screens in Chromium", () => {
       const stats = page.locator('[data-screen="stats"]');
       await stats.waitFor();
       await expect.poll(() => stats.getByRole("region", { name: "Jazda" }).innerText()).toContain("13 km");
+      expect(await narrowestCard(page, "stats", "section[aria-label]")).toBeGreaterThan(0.8);
       const drawn = () =>
         page.evaluate(() => {
           const el = document.querySelector('[data-part="tracks-map"]') as unknown as {

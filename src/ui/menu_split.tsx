@@ -16,13 +16,16 @@ export class MenuSplitState {
   bottomPane: PaneBuilder | null = null;
   fraction = 0.52;
   preview = false;
+  /** The side pane's content adjusts the driving screen, which is then shown in the screen's own layout. */
+  sidePreview = false;
   /** The screen the host lays out, as of its last build. */
   w = 0;
   h = 0;
   constructor(private readonly rebuild: () => void) {}
 
-  open(builder: PaneBuilder): void {
+  open(builder: PaneBuilder, { preview = false }: { preview?: boolean } = {}): void {
     this.sidePane = builder;
+    this.sidePreview = preview;
     this.rebuild();
   }
   readonly close = (): void => {
@@ -68,6 +71,7 @@ export function MenuSplit({ children }: { children: ReactNode }) {
     bottomOpen: s.bottomPane !== null,
     fraction: s.fraction,
     preview: s.preview,
+    sidePreview: s.sidePreview,
   });
   const scale = l.previewScale;
   const mapSize =

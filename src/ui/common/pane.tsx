@@ -65,3 +65,8 @@ export function usePaneSize(): PaneSize {
   const win = useWindowSize();
   return pane ?? win;
 }
+
+/** Whether the pane is wide enough for a page's two columns side by side. */
+export function useTwoColumns(): boolean {
+  return usePaneSize().w >= 880;
+}

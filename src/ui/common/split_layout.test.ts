@@ -42,6 +42,24 @@ describe("the split host's layout", () => {
     expect([l.side, l.rest]).toEqual([side, rest]);
   });
 
+  // The display settings in the side pane: the map screen keeps the driving layout of the screen's orientation.
+  it.each([
+    // A phone on its side: the half left to the map is upright, so the map screen is shown whole, scaled.
+    [915, 412, true, 458 / 915],
+    [1280, 800, true, 0.5],
+    // An upright tablet: the map's half is upright like the screen, and fills its area.
+    [800, 1280, true, null],
+    // Any other side pane (the menu) leaves the map screen in its own area.
+    [915, 412, false, null],
+  ])("a side pane on %s × %s that edits the driving screen (%s) previews it at %s", (W, H, edits, scale) => {
+    const l = splitLayout(W, H, { ...closed, sideOpen: true, sidePreview: edits });
+    if (scale === null) expect(l.previewScale).toBeNull();
+    else expect(l.previewScale).toBeCloseTo(scale, 6);
+    expect(paneInsets({ top: 24, right: 0, bottom: 0, left: 30 }, "map", l).left).toBe(
+      scale === null ? 0 : 30,
+    );
+  });
+
   it("counts a square screen as upright", () => {
     const l = splitLayout(800, 800, { ...closed, bottomOpen: true, fraction: 0.5 });
     expect([l.bottom, l.right]).toEqual([400, 0]);

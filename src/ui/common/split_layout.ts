@@ -1,4 +1,5 @@
 /** Where the split host puts the side pane, the map screen and the bottom or right pane on a screen of W × H. */
+import { isLandscape } from "../drive/drive_layout.ts";
 
 export interface Insets {
   top: number;
@@ -31,7 +32,19 @@ export function splitLayout(
     bottomOpen,
     fraction,
     preview,
-  }: { sideOpen: boolean; bottomOpen: boolean; fraction: number; preview: boolean },
+    sidePreview = false,
+  }: {
+    sideOpen: boolean;
+    bottomOpen: boolean;
+    fraction: number;
+    preview: boolean;
+    /**
+     * The side pane edits the driving screen (the display settings): when the area left to the map has the
+     * other shape than the screen, the map screen is shown whole and scaled down, so that it keeps the layout
+     * of the screen's orientation, the one whose parts are being adjusted.
+     */
+    sidePreview?: boolean;
+  },
 ): SplitLayout {
   const side = sideOpen ? Math.floor(W / 2) : 0;
   const rest = W - side;
@@ -40,7 +53,9 @@ export function splitLayout(
   const right = bottomOpen && landscape ? Math.floor(rest * 0.45) : 0;
   const mapW = rest - right;
   const mapH = H - bottom;
-  const scaled = bottomOpen && preview && !sideOpen;
+  const scaled =
+    (bottomOpen && preview && !sideOpen) ||
+    (sideOpen && sidePreview && isLandscape(W, H) !== isLandscape(mapW, mapH));
   return {
     side,
     rest,

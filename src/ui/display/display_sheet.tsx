@@ -303,7 +303,7 @@ export function openDisplaySettings(
     />
   );
   const w = split.w || window.innerWidth;
-  if (w >= 600) split.open(build);
+  if (w >= 600) split.open(build, { preview: true });
   else split.openBottom(build);
 }
 

@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { fakeState, pack } from "../../app_state/route_test_fakes.ts";
 import type { HomeScreenState } from "../home_state.ts";
-import { bboxCentre, HomeTour, tourCardAtTop, tourNextLabel, tourSteps } from "./home_tour.ts";
+import {
+  bboxCentre,
+  type CardTarget,
+  HomeTour,
+  type ScreenBox,
+  tourCardAtTop,
+  tourCardSpot,
+  tourNextLabel,
+  tourSteps,
+} from "./home_tour.ts";
 import { glowAt, pulseAt } from "./tour_card.tsx";
 
 /** The map screen as far as the tour uses it; frames run when `frame` is called. */
@@ -118,6 +127,93 @@ describe("the tour's first step", () => {
     await tour.end();
     expect([tour.step, app.tourTag, app.dest, app.tutorialDone]).toEqual([null, null, null, true]);
     expect(screen.calls).toEqual(["clearPin", "recenter"]);
+  });
+});
+
+/** A target given as left, top, width, height. */
+function box(left: number, top: number, w: number, h: number, named = true): CardTarget {
+  return { left, top, right: left + w, bottom: top + h, named };
+}
+
+function covered(at: { left: number; top: number }, card: { w: number; h: number }, t: ScreenBox): number {
+  const w = Math.min(at.left + card.w, t.right) - Math.max(at.left, t.left);
+  const h = Math.min(at.top + card.h, t.bottom) - Math.max(at.top, t.top);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+// The place menu as it stands open on a phone upright, on its side and on a tablet: its card at the top (not
+// named by the step), the six buttons around the place (all but "Kopiuj" and "Przez ten punkt" named) and
+// "Prowadź tutaj" at the bottom.
+const MENUS = {
+  upright: {
+    area: { w: 412, top: 12, bottom: 891 },
+    card: { w: 388, h: 178 },
+    menu: [
+      box(12, 10, 388, 86, false),
+      box(54, 335, 120, 80, false),
+      box(14, 430, 120, 80),
+      box(54, 525, 120, 80, false),
+      box(238, 335, 120, 80),
+      box(278, 430, 120, 80),
+      box(238, 525, 120, 80),
+      box(36, 841, 340, 58),
+    ],
+  },
+  tablet: {
+    area: { w: 1280, top: 12, bottom: 776 },
+    card: { w: 440, h: 178 },
+    menu: [
+      box(380, 10, 520, 86, false),
+      box(390, 304, 117, 56, false),
+      box(335, 372, 158, 56),
+      box(340, 440, 167, 56, false),
+      box(773, 304, 137, 56),
+      box(787, 372, 103, 56),
+      box(773, 440, 117, 56),
+      box(470, 726, 340, 58),
+    ],
+  },
+};
+
+describe("the tour card's place", () => {
+  it.each(Object.entries(MENUS))("leaves the whole place menu in sight where it can (%s)", (_name, m) => {
+    const at = tourCardSpot(m.area, m.card, m.menu, true);
+    expect(at).not.toBeNull();
+    if (at === null) return;
+    for (const t of m.menu) expect(covered(at, m.card, t)).toBe(0);
+    expect(at.top).toBeGreaterThanOrEqual(m.area.top);
+    expect(at.top + m.card.h).toBeLessThanOrEqual(m.area.bottom);
+  });
+
+  it("on a phone on its side, where no place is clear, covers the least of the buttons the step names", () => {
+    const area = { w: 915, top: 12, bottom: 388 };
+    const card = { w: 440, h: 178 };
+    const header = box(198, 10, 520, 86, false);
+    const copy = box(215, 110, 109, 56, false);
+    const parkings = box(152, 178, 158, 56);
+    const via = box(158, 246, 166, 56, false);
+    const start = box(591, 110, 133, 56);
+    const report = box(605, 178, 103, 56);
+    const save = box(591, 246, 115, 56);
+    const go = box(288, 338, 340, 58);
+    const menu = [header, copy, parkings, via, start, report, save, go];
+    const at = tourCardSpot(area, card, menu, true);
+    expect(at).not.toBeNull();
+    if (at === null) return;
+    const named = (p: { left: number; top: number }) =>
+      menu.filter((t) => t.named).reduce((sum, t) => sum + covered(p, card, t), 0);
+    const usual = { left: (915 - 440) / 2, top: 12 };
+    expect(named(at)).toBeLessThan(named(usual) / 3);
+    for (const t of [start, report, save, go]) expect(covered(at, card, t)).toBe(0);
+  });
+
+  it.each([
+    // Clear in its usual place: it stays there.
+    ["clear", box(10, 300, 200, 100), null],
+    // The landscape side panel under a card at the top: beside it, in the free width at the right.
+    ["beside", box(10, 8, 384, 396), { left: 434.5, top: 12 }],
+  ])("for one target (%s)", (_name, target, want) => {
+    expect(tourCardSpot({ w: 915, top: 12, bottom: 388 }, { w: 440, h: 178 }, [target], true)).toEqual(want);
   });
 });
 

@@ -17,6 +17,8 @@ export interface TourStep {
   title: string;
   text: string;
   next: TourNext;
+  /** The buttons the text names, by their labels, which the card must leave in sight. */
+  names?: readonly string[];
 }
 
 let _steps: TourStep[] | null = null;
@@ -47,6 +49,7 @@ export function tourSteps(): readonly TourStep[] {
         "Po wybraniu celu mapa leci do niego. „Prowadź tutaj” liczy trasę dla Twojego pojazdu, obok: parkingi przy celu, zapis, zgłoszenie i start z tego miejsca.",
       ),
       next: "preview",
+      names: [tr("Prowadź tutaj"), tr("Parkingi obok"), tr("Zapisz"), tr("Zgłoś"), tr("Start stąd")],
     },
     {
       tag: "preview",
@@ -118,6 +121,88 @@ const TOP_TAGS = new Set(["preview", "eta", "report", "rail", "signs"]);
 export function tourCardAtTop(index: number): boolean {
   const step = tourSteps()[index];
   return index === 2 || (step?.tag != null && TOP_TAGS.has(step.tag));
+}
+
+/** A box on the screen, in pixels from the top left corner of the card's host. */
+export interface ScreenBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Something the card points at: `named` when the step's text names it, so that it must stay in sight. */
+export interface CardTarget extends ScreenBox {
+  named: boolean;
+}
+
+function overlap(a: ScreenBox, b: ScreenBox): number {
+  const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+  const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/**
+ * Where the card goes so that it covers nothing the step points at: its usual place (centred at the edge the
+ * step gives) when that is clear, else the first clear place nearest to that edge, trying for each height the
+ * middle, the free width beside the targets and the two sides. When no place is clear, the one that covers the
+ * least of what the text names, then the least of the rest. Null for the usual place. `area` holds the host's
+ * width and the highest top and lowest bottom the card may have.
+ */
+export function tourCardSpot(
+  area: { w: number; top: number; bottom: number },
+  card: { w: number; h: number },
+  targets: readonly CardTarget[],
+  atTop: boolean,
+): { left: number; top: number } | null {
+  const edgeTop = area.top;
+  const edgeBottom = area.bottom - card.h;
+  const centre = (area.w - card.w) / 2;
+  const usual = { left: centre, top: atTop ? edgeTop : edgeBottom };
+  const cost = (at: { left: number; top: number }): [number, number] => {
+    const box = { left: at.left, top: at.top, right: at.left + card.w, bottom: at.top + card.h };
+    let named = 0;
+    let other = 0;
+    for (const t of targets) {
+      if (t.named) named += overlap(box, t);
+      else other += overlap(box, t);
+    }
+    return [named, other];
+  };
+  const [n0, o0] = cost(usual);
+  if (targets.length === 0 || n0 + o0 === 0) return null;
+  const lefts = [centre];
+  const right = Math.max(...targets.map((t) => t.right));
+  const left = Math.min(...targets.map((t) => t.left));
+  const freeRight = area.w - right - 24;
+  if (freeRight >= card.w) lefts.push(right + 12 + (freeRight - card.w) / 2);
+  const freeLeft = left - 24;
+  if (freeLeft >= card.w) lefts.push(12 + (freeLeft - card.w) / 2);
+  lefts.push(12, area.w - 12 - card.w);
+  // Just below or above each target, where the card still fits; then the other edge, when nothing nearer is clear.
+  const between = targets
+    .flatMap((t) => [t.bottom + 10, t.top - 10 - card.h])
+    .filter((y) => y >= edgeTop && y <= edgeBottom);
+  const from = usual.top;
+  const tops = [
+    from,
+    ...between.sort((a, b) => Math.abs(a - from) - Math.abs(b - from)),
+    atTop ? edgeBottom : edgeTop,
+  ];
+  let best = usual;
+  let bestCost: [number, number] = [n0, o0];
+  for (const top of tops) {
+    for (const l of lefts) {
+      const at = { left: l, top };
+      const [n, o] = cost(at);
+      if (n + o === 0) return at;
+      if (n < bestCost[0] || (n === bestCost[0] && o < bestCost[1])) {
+        best = at;
+        bestCost = [n, o];
+      }
+    }
+  }
+  return best === usual ? null : best;
 }
 
 /** The label of the main button. */

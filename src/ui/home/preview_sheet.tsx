@@ -12,7 +12,7 @@ import LocalShippingOutlined from "@mui/icons-material/LocalShippingOutlined";
 import Navigation from "@mui/icons-material/Navigation";
 import Place from "@mui/icons-material/Place";
 import { Box, ButtonBase, CircularProgress } from "@mui/material";
-import { useEffect, useReducer } from "react";
+import { useEffect, useLayoutEffect, useReducer, useRef } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import { countryLabel } from "../../core/display.ts";
 import type { RouteResult } from "../../core/route.ts";
@@ -165,7 +165,7 @@ function RoadBadge({ text }: { text: string }) {
   );
 }
 
-function MissingMapsButton({ app }: { app: AppState }) {
+function MissingMapsButton({ app, compact }: { app: AppState; compact: boolean }) {
   const [, rebuild] = useReducer((x: number) => x + 1, 0);
   useEffect(() => {
     app.packs.addListener(rebuild);
@@ -184,7 +184,7 @@ function MissingMapsButton({ app }: { app: AppState }) {
       sx={{
         mt: "8px",
         width: "100%",
-        minHeight: 48,
+        minHeight: compact ? 44 : 48,
         borderRadius: "24px",
         bgcolor: c(DriveColors.accent),
         color: "#fff",
@@ -230,6 +230,19 @@ export function PreviewSheet({
   const now = Date.now();
   const v = app.vehicle;
   const sub = dest?.subtitle ?? "";
+  // In the side panel, when a route fails, its message and the download of the missing maps are scrolled into
+  // sight: on a low screen they would otherwise fall under the end of the scrolled part.
+  const body = useRef<HTMLDivElement | null>(null);
+  const failed = app.routeError === null ? null : `${app.routeError}|${app.missingCountries.join(",")}`;
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (!side || failed === null || el === null) return;
+    const last =
+      el.querySelector('[data-part="download-missing"]') ?? el.querySelector('[data-part="route-error"]');
+    if (last === null) return;
+    const under = last.getBoundingClientRect().bottom - el.getBoundingClientRect().bottom;
+    if (under > 0) el.scrollTop += under;
+  }, [side, failed]);
   const frame = side
     ? {
         ...panelBox({ color: DriveColors.bg, r: 22 }),
@@ -252,8 +265,8 @@ export function PreviewSheet({
       };
   return (
     <Box data-part="preview-sheet" sx={{ ...frame, color: c(DriveColors.text), boxSizing: "border-box" }}>
-      {/* In the side panel everything above the buttons scrolls, so Cancel and Start always show. */}
-      <Box sx={side ? { flex: "0 1 auto", minHeight: 0, overflowY: "auto" } : undefined}>
+      {/* In the side panel everything above the options and buttons scrolls, so that they always show whole. */}
+      <Box ref={body} sx={side ? { flex: "0 1 auto", minHeight: 0, overflowY: "auto" } : undefined}>
         {app.nonEuAsk.length > 0 && (
           <Box
             sx={{
@@ -316,7 +329,7 @@ export function PreviewSheet({
             onClick={onVehicle}
             sx={{
               flex: "none",
-              minHeight: 48,
+              minHeight: side ? 40 : 48,
               px: "10px",
               borderRadius: "12px",
               bgcolor: c(DriveColors.panel2),
@@ -456,57 +469,65 @@ export function PreviewSheet({
           <Box
             data-part="route-error"
             role="alert"
-            sx={{ color: c(DriveColors.red), mt: "8px", fontWeight: 600 }}
+            sx={{
+              color: c(DriveColors.red),
+              mt: "8px",
+              fontWeight: 600,
+              ...(side ? { fontSize: 14, lineHeight: 1.35 } : {}),
+            }}
           >
             {app.routeError}
           </Box>
         )}
-        {app.routeError !== null && app.missingCountries.length > 0 && <MissingMapsButton app={app} />}
-
-        <Box
-          data-part="route-options"
+        {app.routeError !== null && app.missingCountries.length > 0 && (
+          <MissingMapsButton app={app} compact={side} />
+        )}
+      </Box>
+      {/* The route's options stand with the buttons, never under the end of the scrolled part. */}
+      <Box
+        data-part="route-options"
+        sx={{
+          flex: "none",
+          display: "flex",
+          gap: "8px",
+          alignItems: "center",
+          height: 40,
+          mt: "8px",
+          overflowX: "auto",
+          overflowY: "hidden",
+          scrollbarWidth: "none",
+        }}
+      >
+        <ButtonBase
+          onClick={onStops}
           sx={{
-            display: "flex",
-            gap: "8px",
-            alignItems: "center",
+            flex: "none",
             height: 40,
-            mt: "8px",
-            overflowX: "auto",
-            overflowY: "hidden",
-            scrollbarWidth: "none",
+            px: "12px",
+            gap: "6px",
+            borderRadius: "10px",
+            bgcolor: c(DriveColors.panel2),
+            border: `1px solid ${c(DriveColors.line)}`,
+            color: c(DriveColors.text),
+            fontWeight: 700,
+            fontSize: 14,
           }}
         >
-          <ButtonBase
-            onClick={onStops}
-            sx={{
-              flex: "none",
-              height: 40,
-              px: "12px",
-              gap: "6px",
-              borderRadius: "10px",
-              bgcolor: c(DriveColors.panel2),
-              border: `1px solid ${c(DriveColors.line)}`,
-              color: c(DriveColors.text),
-              fontWeight: 700,
-              fontSize: 14,
-            }}
-          >
-            <AddLocationAltOutlined sx={{ fontSize: 18, color: c(DriveColors.bright) }} />
-            {app.vias.length > 0 ? `Przystanki (${app.vias.length})` : tr("Dodaj przystanki")}
-          </ButtonBase>
-          <OptChip
-            label={tr("Bez opłat")}
-            on={v.avoidTolls}
-            onTap={() => void app.setRouteOptions({ avoidTolls: !v.avoidTolls })}
-          />
-          <OptChip
-            label={tr("Bez promów")}
-            on={v.avoidFerries}
-            onTap={() => void app.setRouteOptions({ avoidFerries: !v.avoidFerries })}
-          />
-        </Box>
+          <AddLocationAltOutlined sx={{ fontSize: 18, color: c(DriveColors.bright) }} />
+          {app.vias.length > 0 ? `Przystanki (${app.vias.length})` : tr("Dodaj przystanki")}
+        </ButtonBase>
+        <OptChip
+          label={tr("Bez opłat")}
+          on={v.avoidTolls}
+          onTap={() => void app.setRouteOptions({ avoidTolls: !v.avoidTolls })}
+        />
+        <OptChip
+          label={tr("Bez promów")}
+          on={v.avoidFerries}
+          onTap={() => void app.setRouteOptions({ avoidFerries: !v.avoidFerries })}
+        />
       </Box>
-      <Box sx={{ display: "flex", gap: "12px", mt: "12px", flex: "none" }}>
+      <Box data-part="preview-buttons" sx={{ display: "flex", gap: "12px", mt: "12px", flex: "none" }}>
         <ButtonBase
           onClick={() => app.cancelPreview()}
           sx={{

@@ -9,7 +9,15 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "re
 import type { AppState } from "../../app_state/app_state.ts";
 import { tr } from "../../core/tr.ts";
 import { cssColor, DriveColors, withAlpha } from "../sw_ui.ts";
-import { type HomeTour, tourCardAtTop, tourNextLabel, tourSteps } from "./home_tour.ts";
+import {
+  type CardTarget,
+  type HomeTour,
+  type TourStep,
+  tourCardAtTop,
+  tourCardSpot,
+  tourNextLabel,
+  tourSteps,
+} from "./home_tour.ts";
 
 /** The pulse: 0 to 1 in 1100 ms and back, without end. */
 export const GLOW_PERIOD_MS = 1100;
@@ -131,6 +139,38 @@ export function TourGlowOver({ tag }: { tag: string | null }) {
   );
 }
 
+/** The boxes of a step's targets in the host's pixels; null while they are not on the screen, or still moving. */
+function tourTargets(step: TourStep, tag: string | null, host: DOMRect): CardTarget[] | null {
+  const boxOf = (el: Element, named: boolean): CardTarget => {
+    const r = el.getBoundingClientRect();
+    return {
+      left: r.left - host.left,
+      top: r.top - host.top,
+      right: r.right - host.left,
+      bottom: r.bottom - host.top,
+      named,
+    };
+  };
+  if (step.names !== undefined) {
+    // The place menu, once it has opened: its card and every button, those the text names among them.
+    const menu = document.querySelector('[data-part="place-menu"]');
+    if (menu === null || getComputedStyle(menu).opacity !== "1") return null;
+    const names = step.names;
+    const card = menu.querySelector('[data-part="place-card"]');
+    const buttons = [...menu.querySelectorAll("button[aria-label]")].filter((b) => !card?.contains(b));
+    return [
+      ...(card !== null ? [boxOf(card, false)] : []),
+      ...buttons.map((b) => boxOf(b, names.includes(b.getAttribute("aria-label") ?? ""))),
+    ];
+  }
+  if (tag === null) return [];
+  const part = DRIVE_PARTS[tag] ?? SCREEN_PARTS[tag];
+  if (part === undefined) return [];
+  const el = document.querySelector(`[data-part="${part}"]`);
+  if (el === null || el.getBoundingClientRect().width === 0) return null;
+  return [boxOf(el, true)];
+}
+
 /** The card of the shown step. */
 export function TourCard({
   tour,
@@ -143,39 +183,55 @@ export function TourCard({
 }) {
   const index = tour.step;
   const cardEl = useRef<HTMLDivElement | null>(null);
-  // Where the layout of this screen would put the element a step points at under the card, the card moves
-  // beside it (into the free width) or, without room there, to the other edge; kept for the rest of the step.
-  const [moved, setMoved] = useState<{ index: number; left: number | null } | null>(null);
+  // Where the card in its usual place would cover what the step points at, it moves to where it covers
+  // nothing of it (or the least); kept for the rest of the step.
+  const [moved, setMoved] = useState<{ index: number; at: { left: number; top: number } | null } | null>(
+    null,
+  );
   const tag = tour.app.tourTag;
+  const navigating = tour.app.navigating;
   const cardW = Math.min(w - 24, 440);
+  const done = moved?.index === index;
   useLayoutEffect(() => {
-    if (index === null || moved?.index === index || tag === null) return;
-    const part = DRIVE_PARTS[tag] ?? SCREEN_PARTS[tag];
-    if (part === undefined) return;
-    const target = document.querySelector(`[data-part="${part}"]`)?.getBoundingClientRect();
-    const own = cardEl.current?.getBoundingClientRect();
-    const host = cardEl.current?.offsetParent?.getBoundingClientRect();
-    if (!target || !own || !host || target.width === 0) return;
-    const apart =
-      target.right <= own.left ||
-      target.left >= own.right ||
-      target.bottom <= own.top ||
-      target.top >= own.bottom;
-    if (apart) return;
-    const free = host.right - target.right - 24;
-    const left = free >= cardW ? target.right - host.left + 12 + (free - cardW) / 2 : null;
-    setMoved({ index, left });
-  });
+    if (index === null || done) return;
+    const step = tourSteps()[index];
+    const settle = (): boolean => {
+      const own = cardEl.current?.getBoundingClientRect();
+      const host = cardEl.current?.offsetParent?.getBoundingClientRect();
+      if (!own || !host) return false;
+      const targets = tourTargets(step, tag, host);
+      if (targets === null) return false;
+      const area = {
+        w: host.width,
+        top: insets.top + (navigating ? 150 : 12),
+        bottom: host.height - insets.bottom - (navigating ? 150 : 24),
+      };
+      const at = tourCardSpot(area, { w: own.width, h: own.height }, targets, tourCardAtTop(index));
+      setMoved({ index, at });
+      return true;
+    };
+    if (settle()) return;
+    // What the step points at is not on the screen yet, or still moving into its place.
+    let id = requestAnimationFrame(function again() {
+      if (!settle()) id = requestAnimationFrame(again);
+    });
+    return () => cancelAnimationFrame(id);
+  }, [index, done, tag, navigating, insets.top, insets.bottom]);
   if (index === null) return null;
   const steps = tourSteps();
   const step = steps[index];
   const app = tour.app;
-  const here = moved?.index === index ? moved : null;
-  const atTop = here !== null && here.left === null ? !tourCardAtTop(index) : tourCardAtTop(index);
-  const place = atTop
-    ? { top: insets.top + (app.navigating ? 150 : 12) }
-    : { bottom: insets.bottom + (app.navigating ? 150 : 24) };
-  const across = here?.left != null ? { left: here.left } : { left: "50%", transform: "translateX(-50%)" };
+  const at = moved?.index === index ? moved.at : null;
+  const place =
+    at !== null
+      ? { left: at.left, top: at.top }
+      : {
+          left: "50%",
+          transform: "translateX(-50%)",
+          ...(tourCardAtTop(index)
+            ? { top: insets.top + (app.navigating ? 150 : 12) }
+            : { bottom: insets.bottom + (app.navigating ? 150 : 24) }),
+        };
   const last = index === steps.length - 1;
   const noMaps = app.packs.installed.size === 0;
   const c = cssColor;
@@ -188,7 +244,6 @@ export function TourCard({
       sx={{
         position: "absolute",
         zIndex: 40,
-        ...across,
         width: cardW,
         ...place,
         bgcolor: c(DriveColors.card),

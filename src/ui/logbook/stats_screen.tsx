@@ -16,6 +16,7 @@ import { ApiError } from "../../core/online.ts";
 import { reportLabel } from "../../core/report_kinds.ts";
 import { tr } from "../../core/tr.ts";
 import type { Trip } from "../../core/trips.ts";
+import { useTwoColumns } from "../common/pane.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
 import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
 import { dayKeyOf, monthName, plural } from "./logbook_texts.ts";
@@ -479,6 +480,8 @@ function ContributionTab({
 
 export function StatsScreen() {
   const app = AppScope.of();
+  // By the pane the page stands in, not the window: beside the map on a phone on its side it is narrow.
+  const twoColumns = useTwoColumns();
   const [driving, setDriving] = useState(true);
   const [period, setPeriod] = useState("month");
   const [stats, setStats] = useState<Json | null>(null);
@@ -547,7 +550,7 @@ export function StatsScreen() {
             if (app.online.loggedIn) void load(v);
           }}
         />
-        <Box sx={{ "@media (min-width: 880px)": { columns: 2, columnGap: "16px" } }}>
+        <Box sx={twoColumns ? { columns: 2, columnGap: "16px" } : undefined}>
           {driving ? (
             <DrivingTab app={app} period={period} stats={stats} />
           ) : (

@@ -21,6 +21,7 @@ import { AppScope } from "../../app_state/app_scope.tsx";
 import { tr } from "../../core/tr.ts";
 import type { Trip } from "../../core/trips.ts";
 import { usePages } from "../common/pages.tsx";
+import { useTwoColumns } from "../common/pane.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
 import { ACCENT, cssColor, Sw, withAlpha } from "../sw_ui.ts";
 import {
@@ -292,6 +293,8 @@ function Head({ text }: { text: string }) {
 
 export function TripsScreen() {
   const app = AppScope.of();
+  // By the pane the page stands in, not the window.
+  const twoColumns = useTwoColumns();
   const pages = usePages();
   const now = app.now();
   const [month, setMonth] = useState(() => {
@@ -360,8 +363,7 @@ export function TripsScreen() {
           mx: "auto",
           display: "grid",
           gap: "0 16px",
-          gridTemplateColumns: "minmax(0, 1fr)",
-          "@media (min-width: 880px)": { gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1fr)" },
+          gridTemplateColumns: twoColumns ? "minmax(0, 1fr) minmax(0, 1fr)" : "minmax(0, 1fr)",
         }}
       >
         <Box>
