@@ -29,6 +29,8 @@
 // -- --plain 0 the failures and cancels without the hierarchy, -- --whole-read 0 the stall of the
 // former whole-file read, which holds the graph twice, -- --together 0 a car customized by this
 // thread with one engine worker helping)
+
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve as resolvePath } from "node:path";
@@ -366,12 +368,12 @@ function measureCch(
     const [a0, b0] = placesAsked[0];
     searchPaths(other, new EdgeCoster(graph, profile), [a0], [[b0]]);
     other.release();
-    const before = bufferBytes();
+    // counted by the router itself: the process's buffers also move with what earlier steps free
     for (const [a, b, mods] of placesAsked) {
       searchPaths(other, new EdgeCoster(graph, profile, mods), [a], [[b]]);
       other.release();
     }
-    placesSize.places = (bufferBytes() - before) / graph.meta.nodes;
+    placesSize.places = other.overlayBytes / graph.meta.nodes;
     // (both routers held until measured: what the first one holds is not to be freed meanwhile)
     other.release();
     router.release();
@@ -608,7 +610,7 @@ async function openAndMeasure(
   // workers open theirs, so that the process does not hold the graph twice (gigabytes at scale)
   const plan = await measureInThread(name, path, build, cchBuild, pairs, withNgraph, cchPairs, atScale);
   gc();
-  if (WORKERS) await measureWorkers(name, path, plan);
+  if (WORKERS) workersInChild(name, path, plan);
   if (atScale && PLAIN && (FAILURES > 0 || CANCELS > 0)) {
     const plain = withoutHierarchy(readGraphBytes(path));
     if (FAILURES > 0) measureFailures(name, plain, FAILURES);
@@ -1025,14 +1027,6 @@ async function measureWorkers(name: string, file: string, plan: WorkersPlan): Pr
       return most;
     };
     const store = new NodeFileStore("/");
-    const wholeStallMs = WHOLE_READ
-      ? await stall(async () => {
-          const b = await store.read(resolvePath(file).slice(1));
-          if (b) new Uint8Array(new SharedArrayBuffer(b.byteLength)).set(b);
-        })
-      : Number.NaN;
-    gc();
-    const openStallMs = await stall(() => readShared(store, resolvePath(file).slice(1)));
     gc();
     const rss0 = process.memoryUsage().rss;
     let t = performance.now();
@@ -1077,6 +1071,14 @@ async function measureWorkers(name: string, file: string, plan: WorkersPlan): Pr
     const after = await engine.workerMetrics();
     gc();
     const rssMb = (process.memoryUsage().rss - rss0) / 2 ** 20;
+    // after the resident figures: a copy of the file read here and freed could still count in them
+    const openStallMs = await stall(() => readShared(store, resolvePath(file).slice(1)));
+    const wholeStallMs = WHOLE_READ
+      ? await stall(async () => {
+          const b = await store.read(resolvePath(file).slice(1));
+          if (b) new Uint8Array(new SharedArrayBuffer(b.byteLength)).set(b);
+        })
+      : Number.NaN;
     const row: WorkersRow = {
       graph: name,
       openMs,
@@ -1102,6 +1104,34 @@ async function measureWorkers(name: string, file: string, plan: WorkersPlan): Pr
     await engine.dispose();
     setWorkerSpawner(null);
   }
+}
+
+/** Marks the line on which a child process hands its measurement through the engine back. */
+const CHILD_ROW = "@@workers-row ";
+
+/**
+ * The measurement through the engine's workers in a process of its own, so that its resident memory
+ * holds only the engine: what this process let go of before (its own copy of the graph, gigabytes at
+ * scale) may stay resident in it and then be reused, and the difference would not show the engine.
+ */
+function workersInChild(name: string, file: string, plan: WorkersPlan): void {
+  const child = spawnSync(
+    process.execPath,
+    [...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)],
+    {
+      env: { ...process.env, BENCH_WORKERS_CHILD: JSON.stringify({ name, file, plan }) },
+      encoding: "utf8",
+      maxBuffer: 64 * 2 ** 20,
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  for (const line of child.stdout.split("\n")) {
+    if (line.startsWith(CHILD_ROW))
+      workersRows.push(JSON.parse(line.slice(CHILD_ROW.length), (_k, v) => (v === null ? Number.NaN : v)));
+    else if (line) console.log(line);
+  }
+  if (child.status !== 0)
+    throw new Error(`the workers' measurement ended with ${child.status ?? child.signal}`);
 }
 
 /** The same graph image without the hierarchy's sections (as a pack made before them). */
@@ -1255,6 +1285,17 @@ const REAL_EXTRACTS = [
   ["monaco", "data/osm/monaco-2025-02-15.osm.pbf", "mc"],
   ["liechtenstein", "data/osm/liechtenstein-2015-07-27.osm.pbf", "li"],
 ] as const;
+if (process.env.BENCH_WORKERS_CHILD) {
+  const { name, file, plan } = JSON.parse(process.env.BENCH_WORKERS_CHILD) as {
+    name: string;
+    file: string;
+    plan: WorkersPlan;
+  };
+  await measureWorkers(name, file, plan);
+  for (const r of workersRows) console.log(`${CHILD_ROW}${JSON.stringify(r)}`);
+  process.exit(0);
+}
+
 for (const [name, src, cc] of REAL ? REAL_EXTRACTS : []) {
   let t = performance.now();
   const r = buildGraph(src, cc);

@@ -786,6 +786,12 @@ export class MetricOverlay {
     this.words = this.paged.words;
   }
 
+  /** The bytes it holds: its bits, pages, table and cache. */
+  get bytes(): number {
+    const t = this.pages.capacity;
+    return this.words.byteLength + this.up.byteLength + this.down.byteLength + t * 20 + 8192;
+  }
+
   /** Whether rank x has a page. */
   has(x: number): boolean {
     return (this.words[x >>> 5] & (1 << (x & 31))) !== 0;
@@ -2753,6 +2759,11 @@ export class CchRouter {
   }
 
   /** This thread's overlay (made on its first use), empty, over metric `base`. */
+  /** What this thread keeps between requests for the requests' own places and penalties, bytes. */
+  get overlayBytes(): number {
+    return this.overlay?.bytes ?? 0;
+  }
+
   private overlayOver(base: CchMetric): MetricOverlay {
     if (!this.overlay) this.overlay = new MetricOverlay(this.topo, this.overlayLinks);
     this.overlay.clear();
