@@ -1517,7 +1517,7 @@ if (workersRows.length > 0) {
       "first = that first request alone; open stall = the calling thread's longest stall while the engine opens the graph " +
       "(a worker reads the file), piece-read stall = the same reading it on the calling thread in pieces, whole-read = " +
       'read whole and copied; 20 closures = the "/fixes" and the next request in each worker; resident = ' +
-      "what the process with its workers, the graph and two vehicles added; after closures = the same with the metrics " +
+      "what the process with its workers, the graph and two vehicles added (the engine measured in a process of its own); after closures = the same with the metrics " +
       "made for the closures, the former ones not yet collected in the workers)",
   );
   console.log(
