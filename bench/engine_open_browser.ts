@@ -9,11 +9,11 @@
  * Run with: npm run bench:open-browser -- <file.graph> [workers, default the app's own]
  * (a tiled graph from npm run pack:tiled; its lorry routes are asked between two of its own nodes)
  */
-import { mkdtempSync, readFileSync, symlinkSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
-import { launch } from "../e2e/browser.ts";
+import { launchWithProfile } from "../e2e/browser.ts";
 import { buildServer } from "../server/app.ts";
 import { RoutingCore } from "../src/routing/core.ts";
 import { openGraph } from "../src/routing/graph_file.ts";
@@ -107,7 +107,12 @@ function resident(pid: number): Record<string, number> {
 
 const app = await buildServer({ staticDir: out, adminPassword: "bench-Haslo-Administratora" });
 const url = await app.listen({ port: 0, host: "127.0.0.1" });
-const browser = await launch(["--enable-blink-features=ForceEagerMeasureMemory"]);
+// a profile on disk: an off-the-record context's storage quota is too small for a country's graph
+const profile = mkdtempSync(join(tmpdir(), "trivexa-engine-profile-"));
+const ctx = await launchWithProfile(profile, ["--enable-blink-features=ForceEagerMeasureMemory"], {
+  serviceWorkers: "block",
+});
+const browser = ctx.browser() as NonNullable<ReturnType<typeof ctx.browser>>;
 const fmt = (v: number) => (v < 10 ? v.toFixed(1) : v.toFixed(0));
 const stalls = (p: Probe<unknown>) =>
   `longest gap between frames ${fmt(p.longestFrameGapMs)} ms (${p.frames} frames), ` +
@@ -123,7 +128,6 @@ try {
     ).processInfo
       .filter((p) => p.type === "renderer")
       .map((p) => p.id);
-  const ctx = await browser.newContext({ serviceWorkers: "block" });
   // the file stored by a first tab, so that the measured tab's renderer starts afresh
   const storing = await ctx.newPage();
   await storing.goto(`${url}/bench/engine_page/index.html`);
@@ -200,6 +204,7 @@ try {
       `tab resident with it open and two vehicles ${withTwo.rss.toFixed(0)} MB`,
   );
 } finally {
-  await browser.close();
+  await ctx.close();
+  rmSync(profile, { recursive: true, force: true });
   await app.close();
 }

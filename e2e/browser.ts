@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { buildServer } from "../server/app.ts";
 
 export const OUT = resolve("test-results");
@@ -16,22 +16,39 @@ export function chromiumPath(): string {
 
 export async function launch(extraArgs: readonly string[] = []): Promise<Browser> {
   mkdirSync(OUT, { recursive: true });
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs(extraArgs) });
+}
+
+/**
+ * Chromium with a profile kept in `dir`, as the app's users have it: the storage quota of an
+ * off-the-record context (which `launch` gives) is too small for a country's graph.
+ */
+export async function launchWithProfile(
+  dir: string,
+  extraArgs: readonly string[] = [],
+  options: { serviceWorkers?: "allow" | "block" } = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      "--disable-gpu",
-      "--use-angle=swiftshader",
-      "--enable-unsafe-swiftshader",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--autoplay-policy=no-user-gesture-required",
-      ...extraArgs,
-    ],
+    args: chromiumArgs(extraArgs),
+    ...options,
   });
+}
+
+function chromiumArgs(extraArgs: readonly string[]): string[] {
+  return [
+    "--disable-gpu",
+    "--use-angle=swiftshader",
+    "--enable-unsafe-swiftshader",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--autoplay-policy=no-user-gesture-required",
+    ...extraArgs,
+  ];
 }
 
 export interface TestServer {
