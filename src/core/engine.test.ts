@@ -277,9 +277,10 @@ describe("Engine", () => {
         expect(Buffer.compare(new Uint8Array(job.up.buffer), new Uint8Array(alone.up.buffer))).toBe(0);
         expect(Buffer.compare(new Uint8Array(job.down.buffer), new Uint8Array(alone.down.buffer))).toBe(0);
       }
-      // the first joined both parts of the work, the last came when nothing was left
-      expect(helped[0].turns).toBeGreaterThan(0);
-      expect(helped[0].triangles).toBeGreaterThan(0);
+      // the first joined the work, the last came when nothing was left (how the blocks fall between
+      // the two threads depends on the scheduler: on a busy machine the worker may take every block
+      // of the triangles' steps while this thread still waits at a barrier)
+      expect(helped[0].turns + helped[0].triangles).toBeGreaterThan(0);
       expect(helped[3]).toEqual({ turns: 0, triangles: 0 });
       expect(await worker.call("metrics")).toMatchObject({ customized: 4, helped: 0, helpedTriangles: 0 });
     } finally {
