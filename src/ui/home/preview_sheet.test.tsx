@@ -8,6 +8,7 @@ import { BanWindow } from "../../core/bans/truckban.ts";
 import { Place } from "../../core/place.ts";
 import { LatLon, RouteResult } from "../../core/route.ts";
 import { KeyValueStore } from "../../platform/kv_store.ts";
+import { DriveColors } from "../sw_ui.ts";
 import { PreviewSheet } from "./preview_sheet.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -105,5 +106,52 @@ describe("the route preview sheet", () => {
     expect(el.textContent).toContain("Przystanki (2)");
     startButton().click();
     expect([started, startButton().textContent]).toEqual([1, "Start · 1:00 h"]);
+  });
+});
+
+/** The red, green and blue of a CSS colour ("#rrggbb" or "rgb(a)(…)") laid over `under` by its alpha. */
+function rgbOver(css: string, under: [number, number, number]): [number, number, number] {
+  const hex = /^#([0-9a-f]{6})$/i.exec(css);
+  if (hex) {
+    const v = Number.parseInt(hex[1], 16);
+    return [v >> 16, (v >> 8) & 255, v & 255];
+  }
+  const [r, g, b, a = 1] = (/\(([^)]*)\)/.exec(css)?.[1] ?? "").split(",").map(Number);
+  return [r * a + under[0] * (1 - a), g * a + under[1] * (1 - a), b * a + under[2] * (1 - a)];
+}
+
+/** The contrast ratio of two colours, 1 (none) to 21 (black on white). */
+function contrast(x: [number, number, number], y: [number, number, number]): number {
+  const lum = (c: [number, number, number]) => {
+    const [r, g, b] = c.map((v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [hi, lo] = [lum(x), lum(y)].sort((a, b) => b - a);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe("the question about a country outside the EU", () => {
+  afterEach(() => {
+    DriveColors.setLight(false);
+  });
+
+  it.each([
+    ["the dark panels", false],
+    ["the light panels of the day", true],
+  ])("stands readable on %s", async (_, light) => {
+    DriveColors.setLight(light);
+    app.preview = route(3600);
+    app.nonEuAsk = ["li"];
+    await show();
+    const box = part("non-eu")[0] as HTMLElement;
+    const text = box.firstElementChild as HTMLElement;
+    expect(text.textContent).toBe("Trasa przez: Liechtenstein — poza UE, odprawa celna na granicy.");
+    const bg = DriveColors.bg;
+    const sheet: [number, number, number] = [(bg >> 16) & 255, (bg >> 8) & 255, bg & 255];
+    const fill = rgbOver(getComputedStyle(box).backgroundColor, sheet);
+    expect(contrast(rgbOver(getComputedStyle(text).color, fill), fill)).toBeGreaterThan(4.5);
   });
 });

@@ -269,8 +269,11 @@ export function PreviewSheet({
       <Box ref={body} sx={side ? { flex: "0 1 auto", minHeight: 0, overflowY: "auto" } : undefined}>
         {app.nonEuAsk.length > 0 && (
           <Box
+            data-part="non-eu"
             sx={{
-              bgcolor: "#3a2a10",
+              // the dark amber fill under the dark palette's light text; under the light palette's dark
+              // text a light amber tint, so the question stays readable by day
+              bgcolor: DriveColors.isLight ? c(withAlpha(DriveColors.amber, 0.16)) : "#3a2a10",
               border: `1px solid ${c(DriveColors.amber)}`,
               borderRadius: "14px",
               p: "10px 12px",
