@@ -329,6 +329,30 @@ export const STEPS: Step[] = [
       await mapSettled(page);
     },
   },
+  {
+    name: "home-preview-non-eu",
+    run: async ({ page }) => {
+      // The question a route through a country outside the EU asks (Monaco's roads ask none).
+      await page.evaluate(() => {
+        const { trivexa } = window as unknown as TestHooks;
+        trivexa.nonEuAsk = ["li"];
+        trivexa.notifyListeners();
+      });
+      await part(page, "non-eu").waitFor();
+      await page.waitForTimeout(500);
+    },
+  },
+  {
+    name: "home-preview-non-eu-gone",
+    shot: false,
+    run: async ({ page }) => {
+      await page.evaluate(() => {
+        const { trivexa } = window as unknown as TestHooks;
+        trivexa.nonEuAsk = [];
+        trivexa.notifyListeners();
+      });
+    },
+  },
   ...screensFrom("preview"),
   {
     name: "home-navigating",

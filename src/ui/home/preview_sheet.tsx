@@ -276,16 +276,20 @@ export function PreviewSheet({
               bgcolor: DriveColors.isLight ? c(withAlpha(DriveColors.amber, 0.16)) : "#3a2a10",
               border: `1px solid ${c(DriveColors.amber)}`,
               borderRadius: "14px",
-              p: "10px 12px",
+              p: side ? "8px 10px" : "10px 12px",
               mb: "8px",
+              // beside the map the panel is low: the answers stand beside the text, not under it
+              ...(side ? { display: "flex", alignItems: "center", gap: "8px" } : {}),
             }}
           >
-            <Box sx={{ fontWeight: 700, color: c(DriveColors.text) }}>
+            <Box
+              sx={{ fontWeight: 700, color: c(DriveColors.text), ...(side ? { flex: 1, fontSize: 14 } : {}) }}
+            >
               {tr("Trasa przez: {0} — poza UE, odprawa celna na granicy.", [
                 app.nonEuAsk.map((cc) => countryLabel(cc)).join(", "),
               ])}
             </Box>
-            <Box sx={{ display: "flex", justifyContent: "flex-end", gap: "8px", mt: "6px" }}>
+            <Box sx={{ display: "flex", justifyContent: "flex-end", gap: "8px", mt: side ? 0 : "6px" }}>
               <ButtonBase
                 onClick={() => app.answerNonEu(false)}
                 sx={{
