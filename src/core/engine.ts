@@ -56,6 +56,9 @@ interface Graph {
 /** Metrics kept per graph for handing on (a further vehicle replaces the one kept longest). */
 const SHARED_METRICS = 4;
 
+/** Idle workers that join a vehicle's customization in another worker, at most. */
+const JOB_HELPERS = 3;
+
 /** Actions whose answers come from a vehicle's metric. */
 const METRIC_ACTIONS = new Set(["/route", "/sources_to_targets"]);
 
@@ -286,14 +289,14 @@ export class Engine {
   }
 
   /**
-   * For a vehicle's first request going to worker w: when another worker with the graph open is
-   * idle, it customizes the vehicle together with w (the turns, then the triangles level by level),
-   * into buffers made here. Nothing when there is no such worker.
+   * For a vehicle's first request going to worker w: every other worker with the graph open that
+   * is idle (at most `JOB_HELPERS`) customizes the vehicle together with w (the turns, then the
+   * triangles step by step), into buffers made here. Nothing when there is no such worker.
    */
   private helped(w: PoolWorker, id: number, graph: Graph, json: string): { job?: TurnsJob } {
     if (graph.links === 0 || typeof SharedArrayBuffer !== "function") return {};
-    const helper = this._pool.find((h) => h !== w && h.busy === 0 && h.has.has(id));
-    if (!helper) return {};
+    const helpers = this._pool.filter((h) => h !== w && h.busy === 0 && h.has.has(id)).slice(0, JOB_HELPERS);
+    if (helpers.length === 0) return {};
     let job: TurnsJob;
     try {
       job = {
@@ -305,7 +308,7 @@ export class Engine {
     } catch {
       return {};
     }
-    this.run(helper, "help", { id, json, job }).catch(() => {});
+    for (const h of helpers) this.run(h, "help", { id, json, job }).catch(() => {});
     return { job };
   }
 

@@ -598,7 +598,13 @@ function trianglesOf(
  * for a block nobody took, so one thread alone does the whole, and the weights are the same bits
  * as `triangleMetric` gives. Returns how many blocks this thread did.
  */
-export function trianglesTogether(t: CchTopology, job: TurnsJob, cancelled?: () => boolean): number {
+export function trianglesTogether(
+  t: CchTopology,
+  job: TurnsJob,
+  cancelled?: () => boolean,
+  /** false for a helper: it leaves once no block is left to take, rather than when all are done */
+  stay = true,
+): number {
   const { sync } = job;
   const m: CchMetric = { up: job.up, down: job.down };
   const { order, blockStart, stepStart } = triangleSteps(t);
@@ -615,7 +621,7 @@ export function trianglesTogether(t: CchTopology, job: TurnsJob, cancelled?: () 
     mine++;
     if (Atomics.add(sync, 5, 1) + 1 === stepStart[step + 1]) Atomics.notify(sync, 5);
   }
-  waitForBlocks(sync, 5, blocks, until);
+  if (stay) waitForBlocks(sync, 5, blocks, until);
   return mine;
 }
 
@@ -644,8 +650,10 @@ export function customizeTogether(
 }
 
 /**
- * Another thread's help with the customization of a job (see `customizeTogether`): the blocks of
- * turns and of triangles it did here; it stops when the customizing thread gives the job up.
+ * Another thread's help with the customization of a job (see `customizeTogether`), one of any
+ * number of threads helping: the blocks of turns and of triangles it did here. It stops when the
+ * customizing thread gives the job up, also in the middle of a block of triangles, and returns
+ * once no block is left to take (the customizing thread waits for the last ones to be done).
  */
 export function helpTogether(
   g: Graph,
@@ -654,9 +662,11 @@ export function helpTogether(
   job: TurnsJob,
 ): { turns: number; triangles: number } {
   const done = { turns: 0, triangles: 0 };
+  const sync = job.sync;
+  const stop = () => givenUp(sync);
   try {
-    done.turns = turnsTogether(g, p, t, job);
-    if (job.sync.length >= JOB_SLOTS) done.triangles = trianglesTogether(t, job);
+    done.turns = turnsTogether(g, p, t, job, stop);
+    if (sync.length >= JOB_SLOTS) done.triangles = trianglesTogether(t, job, stop, false);
   } catch (e) {
     if (!(e instanceof CancelledError)) throw e;
   }
@@ -2414,7 +2424,7 @@ export class CchRouter {
   /** the shared metrics the running request reads (counted in their `state` until `release`) */
   private readonly reading = new Set<Int32Array>();
   /**
-   * Buffers, shared with another thread that weighs turns into them meanwhile, for the running
+   * Buffers, shared with the other threads that customize into them meanwhile, for the running
    * request's customization of the profile with this key (see `turnsTogether`); until `release`.
    */
   job: (TurnsJob & { key: string }) | null = null;
