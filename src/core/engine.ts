@@ -77,6 +77,12 @@ interface PoolWorker {
   opening: Map<number, number>;
   /** per engine handle, the metrics (profile key and view) this worker has made or been handed */
   metrics: Map<number, Set<string>>;
+  /**
+   * While it helps with another worker's customization: its flag to leave that job (see
+   * `TurnsJob.leave`), raised when a call for it comes meanwhile, which then waits only for the
+   * blocks it took.
+   */
+  leave: Int32Array | null;
 }
 
 /** What a worker did with the vehicles' metrics (see `Engine.workerMetrics`). */
@@ -87,6 +93,8 @@ export interface WorkerMetrics {
   helped: number;
   /** blocks of the lower triangles it did for another worker's customization */
   helpedTriangles: number;
+  /** other workers' customizations it was asked to help with */
+  joined: number;
 }
 
 export interface EngineOptions {
@@ -176,9 +184,13 @@ export class Engine {
     return this.handles.has(country);
   }
 
-  /** The least busy worker; a new one while the pool is not full and every worker is busy. */
+  /**
+   * The least busy worker (of those equally busy, one that only helps with a customization, which
+   * it leaves for the call); a new one while the pool is not full and every worker is busy.
+   */
   private worker(): PoolWorker {
-    const idle = this._pool.reduce<PoolWorker | null>((a, w) => (!a || w.busy < a.busy ? w : a), null);
+    const load = (w: PoolWorker) => w.busy - (w.leave ? 0.5 : 0);
+    const idle = this._pool.reduce<PoolWorker | null>((a, w) => (!a || load(w) < load(a) ? w : a), null);
     if (idle && (idle.busy === 0 || this._pool.length >= this._poolSize)) return idle;
     const w: PoolWorker = {
       client: new WorkerClient(spawnWorker("engine")),
@@ -186,6 +198,7 @@ export class Engine {
       has: new Set(),
       opening: new Map(),
       metrics: new Map(),
+      leave: null,
     };
     w.client.call("init", { cancelFlag: this._cancelFlag }).catch(() => {});
     w.client.port.onError(() => {
@@ -197,6 +210,8 @@ export class Engine {
   }
 
   private async run<T>(w: PoolWorker, method: string, args: unknown): Promise<T> {
+    // a worker helping with a customization leaves it to the others for this call
+    if (w.leave) Atomics.store(w.leave, 0, 1);
     w.busy++;
     try {
       return await w.client.call<T>(method, args);
@@ -308,7 +323,21 @@ export class Engine {
     } catch {
       return {};
     }
-    for (const h of helpers) this.run(h, "help", { id, json, job }).catch(() => {});
+    for (const h of helpers) {
+      let leave: Int32Array;
+      try {
+        leave = new Int32Array(new SharedArrayBuffer(4));
+      } catch {
+        break;
+      }
+      const helping = this.run(h, "help", { id, json, job: { ...job, leave } });
+      h.leave = leave;
+      helping
+        .catch(() => {})
+        .finally(() => {
+          if (h.leave === leave) h.leave = null;
+        });
+    }
     return { job };
   }
 

@@ -361,14 +361,20 @@ function turnsBefore(g: Graph): Float64Array {
 }
 
 /**
- * A customization shared by several threads: the buffers in shared memory and the counters of
- * `turnsTogether` and `trianglesTogether` (Int32Array of `JOB_SLOTS` in shared memory, zero at
- * the start; a shorter one, of 4, shares the turns only).
+ * A customization shared by any number of threads: the buffers in shared memory and the counters
+ * of `turnsTogether` and `trianglesTogether` (Int32Array of `JOB_SLOTS` in shared memory, zero at
+ * the start; a shorter one, of 4, shares the turns only), the same for all of them.
  */
 export interface TurnsJob {
   up: Float32Array;
   down: Float32Array;
   sync: Int32Array;
+  /**
+   * A helping thread's own flag (Int32Array of 1 in shared memory): once it is not zero, the thread
+   * takes no further block and leaves the job as soon as the blocks it took are done; the other
+   * threads do the rest (the thread has other work waiting).
+   */
+  leave?: Int32Array;
 }
 
 /** Slots of a job's counters: turns (0–3), triangles taken and done (4, 5), given up (6). */
@@ -400,6 +406,19 @@ export function giveUp(job: TurnsJob): void {
   for (const slot of [1, 3, 5]) Atomics.notify(job.sync, slot);
 }
 
+/** Past any block's number: what `take` gives a thread that leaves the job. */
+const LEFT = 0x7fffffff;
+
+/** Whether this thread was asked to leave the job (see `TurnsJob.leave`). */
+function leaving(job: TurnsJob): boolean {
+  return job.leave !== undefined && Atomics.load(job.leave, 0) !== 0;
+}
+
+/** The next block of counter `slot` for this thread, `LEFT` once it leaves the job. */
+function take(job: TurnsJob, slot: number): number {
+  return leaving(job) ? LEFT : Atomics.add(job.sync, slot, 1);
+}
+
 /** Whether the customizing thread gave the job up (the other threads then stop). */
 function givenUp(sync: Int32Array): boolean {
   return sync.length > GIVEN_UP && Atomics.load(sync, GIVEN_UP) !== 0;
@@ -413,7 +432,8 @@ function givenUp(sync: Int32Array): boolean {
  * does the whole. Two threads never write one weight: the upward weight of a link comes from the
  * turn at the head of its lower arc, the downward one from the turn at the head of its higher.
  * `cancelled` is asked between blocks; `given`, the profile's drive costs when at hand (see
- * `edgeWeights`). Returns how many blocks of nodes this thread weighed.
+ * `edgeWeights`). A thread asked to leave (`TurnsJob.leave`) returns once the blocks it took are
+ * done. Returns how many blocks of nodes this thread weighed.
  */
 export function turnsTogether(
   g: Graph,
@@ -427,13 +447,14 @@ export function turnsTogether(
   const links = t.upHead.length;
   const nodes = g.outStart.length - 1;
   const fills = Math.ceil(links / LINK_BLOCK);
-  for (let b = Atomics.add(sync, 0, 1); b < fills; b = Atomics.add(sync, 0, 1)) {
+  for (let b = take(job, 0); b < fills; b = take(job, 0)) {
     if (cancelled?.() || givenUp(sync)) throw new CancelledError();
     const e1 = Math.min(links, (b + 1) * LINK_BLOCK);
     up.fill(INF, b * LINK_BLOCK, e1);
     down.fill(INF, b * LINK_BLOCK, e1);
     if (Atomics.add(sync, 1, 1) + 1 === fills) Atomics.notify(sync, 1);
   }
+  if (leaving(job)) return 0;
   const until = Date.now() + JOB_WAIT_MS;
   waitForBlocks(sync, 1, fills, until);
   const starts = turnsBefore(g);
@@ -441,14 +462,14 @@ export function turnsTogether(
   // a thread that comes when every block is taken has nothing to weigh
   const w = Atomics.load(sync, 2) < blocks ? (given ?? edgeWeights(g, p)) : null;
   let mine = 0;
-  for (let b = Atomics.add(sync, 2, 1); w && b < blocks; b = Atomics.add(sync, 2, 1)) {
+  for (let b = take(job, 2); w && b < blocks; b = take(job, 2)) {
     if (cancelled?.() || givenUp(sync)) throw new CancelledError();
     mine++;
     const v0 = b * NODE_BLOCK;
     turnWeights(g, p, t, w, up, down, v0, Math.min(nodes, v0 + NODE_BLOCK), starts[b]);
     if (Atomics.add(sync, 3, 1) + 1 === blocks) Atomics.notify(sync, 3);
   }
-  waitForBlocks(sync, 3, blocks, until);
+  if (!leaving(job)) waitForBlocks(sync, 3, blocks, until);
   return mine;
 }
 
@@ -613,7 +634,7 @@ export function trianglesTogether(
   const until = Date.now() + JOB_WAIT_MS;
   let step = 0;
   let mine = 0;
-  for (let b = Atomics.add(sync, 4, 1); b < blocks; b = Atomics.add(sync, 4, 1)) {
+  for (let b = take(job, 4); b < blocks; b = take(job, 4)) {
     if (cancelled?.() || givenUp(sync)) throw new CancelledError();
     while (stepStart[step + 1] <= b) step++;
     waitForBlocks(sync, 5, stepStart[step], until);
@@ -621,7 +642,7 @@ export function trianglesTogether(
     mine++;
     if (Atomics.add(sync, 5, 1) + 1 === stepStart[step + 1]) Atomics.notify(sync, 5);
   }
-  if (stay) waitForBlocks(sync, 5, blocks, until);
+  if (stay && !leaving(job)) waitForBlocks(sync, 5, blocks, until);
   return mine;
 }
 
@@ -638,11 +659,13 @@ export function customizeTogether(
   cancelled?: () => boolean,
   w?: Float64Array,
 ): CchMetric {
+  // the thread that asked for the metric never leaves the job
+  const own: TurnsJob = { up: job.up, down: job.down, sync: job.sync };
   try {
-    turnsTogether(g, p, t, job, cancelled, w);
-    if (job.sync.length >= JOB_SLOTS) trianglesTogether(t, job, cancelled);
-    else triangleMetric(t, job, cancelled);
-    return { up: job.up, down: job.down };
+    turnsTogether(g, p, t, own, cancelled, w);
+    if (own.sync.length >= JOB_SLOTS) trianglesTogether(t, own, cancelled);
+    else triangleMetric(t, own, cancelled);
+    return { up: own.up, down: own.down };
   } catch (e) {
     giveUp(job);
     throw e;
@@ -653,7 +676,8 @@ export function customizeTogether(
  * Another thread's help with the customization of a job (see `customizeTogether`), one of any
  * number of threads helping: the blocks of turns and of triangles it did here. It stops when the
  * customizing thread gives the job up, also in the middle of a block of triangles, and returns
- * once no block is left to take (the customizing thread waits for the last ones to be done).
+ * once no block is left to take (the customizing thread waits for the last ones to be done) or,
+ * asked to leave (`TurnsJob.leave`), once the blocks it took are done.
  */
 export function helpTogether(
   g: Graph,
