@@ -718,13 +718,13 @@ async function measureTogether(name: string, bytes: Uint8Array, g: Graph): Promi
     const steps = triangleSteps(topo);
     const stepsMs = performance.now() - t;
     const links = topo.upHead.length;
+    // the metric's buffers once (at several million nodes each pair takes most of a gigabyte); the
+    // customization fills them whole
+    const up = new Float32Array(new SharedArrayBuffer(links * 4));
+    const down = new Float32Array(new SharedArrayBuffer(links * 4));
     // this thread with the first `helpers` workers: the whole, its turns and its triangles
     const once = async (helpers: number) => {
-      const job = {
-        up: new Float32Array(new SharedArrayBuffer(links * 4)),
-        down: new Float32Array(new SharedArrayBuffer(links * 4)),
-        sync: new Int32Array(new SharedArrayBuffer(JOB_SLOTS * 4)),
-      };
+      const job = { up, down, sync: new Int32Array(new SharedArrayBuffer(JOB_SLOTS * 4)) };
       const help = workers.slice(0, helpers).map((worker) => worker.call("help", { id: 1, json, job }));
       const t0 = performance.now();
       turnsTogether(g, car, topo, job);
