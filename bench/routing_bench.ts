@@ -681,7 +681,7 @@ interface TogetherRow {
   ms: number;
   aloneMs: number;
   /** by threads together (this one and 0 to `TOGETHER_WORKERS` workers): the medians, whole and per phase */
-  threads: { n: number; ms: number; turnsMs: number; trianglesMs: number }[];
+  threads: { n: number; ms: number; turnsMs: number; trianglesMs: number; minMs: number }[];
   /** the steps of the triangles (once per graph and thread): time, bytes, steps and blocks */
   stepsMs: number;
   stepsBytes: number;
@@ -748,6 +748,7 @@ async function measureTogether(name: string, bytes: Uint8Array, g: Graph): Promi
       ms: median(rs.map((r) => r.ms)),
       turnsMs: median(rs.map((r) => r.turnsMs)),
       trianglesMs: median(rs.map((r) => r.trianglesMs)),
+      minMs: Math.min(...rs.map((r) => r.ms)),
     }));
     t = performance.now();
     customize(g, car, topo);
@@ -771,7 +772,7 @@ async function measureTogether(name: string, bytes: Uint8Array, g: Graph): Promi
         threads
           .map(
             (r) =>
-              `${r.n} thread${r.n > 1 ? "s" : ""} ${ms(r.ms)} ms (turns ${ms(r.turnsMs)}, triangles ${ms(r.trianglesMs)})`,
+              `${r.n} thread${r.n > 1 ? "s" : ""} ${ms(r.ms)} ms (turns ${ms(r.turnsMs)}, triangles ${ms(r.trianglesMs)}; the fastest ${ms(r.minMs)} ms)`,
           )
           .join(", ") +
         `; with one worker the first ${firstMs.toFixed(0)} ms; one thread alone without a job ${aloneMs.toFixed(0)} ms; the workers did ` +
