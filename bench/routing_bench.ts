@@ -1012,6 +1012,11 @@ interface WorkersRow {
   rssMb: number;
   /** the same with the two vehicles customized, before the closures */
   rssVehiclesMb: number;
+  /**
+   * a plain request ("/here") sent 100 ms after a further new vehicle's first request, ms until it
+   * answers: it goes to a worker that helps with the customization, which leaves the job for it
+   */
+  asideMs: number[];
 }
 const workersRows: WorkersRow[] = [];
 
@@ -1118,6 +1123,17 @@ async function measureWorkers(name: string, file: string, plan: WorkersPlan): Pr
           if (b) new Uint8Array(new SharedArrayBuffer(b.byteLength)).set(b);
         })
       : Number.NaN;
+    // last, as it customizes further vehicles
+    const asideMs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const costing_options = { auto: { top_speed: 100 + i } };
+      const first = engine.request("xw", "/route", { locations, costing: "auto", costing_options });
+      await new Promise((r) => setTimeout(r, 100));
+      const t1 = performance.now();
+      await engine.request("xw", "/here", plan.here);
+      asideMs.push(performance.now() - t1);
+      await first;
+    }
     const row: WorkersRow = {
       graph: name,
       openMs,
@@ -1130,6 +1146,7 @@ async function measureWorkers(name: string, file: string, plan: WorkersPlan): Pr
       warmMs,
       rssMb,
       rssVehiclesMb,
+      asideMs,
     };
     workersRows.push(row);
     console.log(
@@ -1137,7 +1154,8 @@ async function measureWorkers(name: string, file: string, plan: WorkersPlan): Pr
         `reading the file into shared memory on the calling thread in pieces stalls it at most ${ms(openStallMs)} ms (read whole and copied: ${ms(wholeStallMs)} ms); a new vehicle until all ${POOL} workers answer: ` +
         `${newVehicle.map(([l, v], i) => `${l} ${ms(v)} ms (its first request ${ms(firstOnly[i][1])} ms)`).join(", ")}; ` +
         `customized ${counts.map((c) => c.customized).join("+")}, taken over ${counts.map((c) => c.adopted).join("+")}, brought up to date after the closures ${after.map((c) => c.updated).join("+")} per worker, turns weighed for another worker in ${counts.map((c) => c.helped).join("+")} blocks of 4096 nodes; warm ${ms(warmMs)} ms; ` +
-        `20 closures until all answer ${ms(fixesMs)} ms; resident +${rssVehiclesMb.toFixed(0)} MB with the graph and two vehicles in ${POOL} workers, +${rssMb.toFixed(0)} MB after the closures`,
+        `20 closures until all answer ${ms(fixesMs)} ms; resident +${rssVehiclesMb.toFixed(0)} MB with the graph and two vehicles in ${POOL} workers, +${rssMb.toFixed(0)} MB after the closures; ` +
+        `a plain request 100 ms into a new vehicle's customization answered in ${asideMs.map(ms).join(", ")} ms`,
     );
   } finally {
     await engine.dispose();
