@@ -28,7 +28,7 @@
 // leaves out the searches without the hierarchy and their landmarks, -- --ngraph 0 ngraph.path,
 // -- --plain 0 the failures and cancels without the hierarchy, -- --whole-read 0 the stall of the
 // former whole-file read, which holds the graph twice, -- --together 0 a car customized by this
-// thread with one engine worker helping)
+// thread with 0 to 3 engine workers helping, -- --together-runs N runs of each, the median printed)
 
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, statSync, writeFileSync } from "node:fs";
@@ -47,11 +47,12 @@ import {
   cchTopology,
   changedEdges,
   customize,
-  customizeTogether,
   JOB_SLOTS,
   recustomize,
   searchPaths,
   triangleSteps,
+  trianglesTogether,
+  turnsTogether,
   worthRedoing,
 } from "../src/routing/cch.ts";
 import { RoutingCore } from "../src/routing/core.ts";
@@ -121,7 +122,7 @@ const PLAIN = opt("plain", 1);
 const WHOLE_READ = opt("whole-read", 1);
 /** workers of the engine in the measurements through its workers */
 const POOL = Math.max(2, opt("pool", 2));
-/** 0 skips a car customized by this thread together with one engine worker */
+/** 0 skips a car customized by this thread together with 0 to 3 engine workers */
 const TOGETHER = opt("together", 1);
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 /** Bytes of array buffers (shared ones included) of this process once its garbage is collected. */
@@ -672,61 +673,93 @@ async function measureInThread(
   return workersPlan(g);
 }
 
-/** A car customized by this thread with one engine worker helping, as a vehicle's first request is. */
+/** A car customized by this thread with engine workers helping, as a vehicle's first request is. */
 interface TogetherRow {
   graph: string;
-  /** the first, then one more, then one thread alone */
+  /** with one worker the first, then the median; one thread alone (no job) */
   firstMs: number;
   ms: number;
   aloneMs: number;
+  /** by threads together (this one and 0 to `TOGETHER_WORKERS` workers): the medians, whole and per phase */
+  threads: { n: number; ms: number; turnsMs: number; trianglesMs: number; minMs: number }[];
   /** the steps of the triangles (once per graph and thread): time, bytes, steps and blocks */
   stepsMs: number;
   stepsBytes: number;
   steps: number;
   blocks: number;
-  helped: { helped: number; helpedTriangles: number };
+  /** per worker, the blocks it did for this thread */
+  helped: { helped: number; helpedTriangles: number }[];
 }
 const togetherRows: TogetherRow[] = [];
+/** Workers that join this thread's customization in turn (1 to this many + 1 threads together). */
+const TOGETHER_WORKERS = 3;
+/** Customizations per number of threads; the median is printed. */
+const TOGETHER_RUNS = opt("together-runs", 3);
 
 async function measureTogether(name: string, bytes: Uint8Array, g: Graph): Promise<void> {
   const topo = cchTopology(g);
   if (!topo) return;
   const { nodeWorkerPort } = await import("../src/platform/workers_node.ts");
   const { WorkerClient } = await import("../src/platform/workers.ts");
-  const worker = new WorkerClient(nodeWorkerPort(new URL("../src/core/engine_worker.ts", import.meta.url)));
+  const workers = Array.from(
+    { length: TOGETHER_WORKERS },
+    () => new WorkerClient(nodeWorkerPort(new URL("../src/core/engine_worker.ts", import.meta.url))),
+  );
   try {
-    await worker.call("init", { cancelFlag: new Int32Array(new SharedArrayBuffer(4)) });
-    await worker.call("open", { id: 1, graph: bytes });
+    await Promise.all(
+      workers.map(async (worker) => {
+        await worker.call("init", { cancelFlag: new Int32Array(new SharedArrayBuffer(4)) });
+        await worker.call("open", { id: 1, graph: bytes });
+      }),
+    );
     const car = parseProfile("auto", {}, null);
     const json = JSON.stringify({ costing: "auto" });
     let t = performance.now();
     const steps = triangleSteps(topo);
     const stepsMs = performance.now() - t;
     const links = topo.upHead.length;
-    const once = async () => {
-      const job = {
-        up: new Float32Array(new SharedArrayBuffer(links * 4)),
-        down: new Float32Array(new SharedArrayBuffer(links * 4)),
-        sync: new Int32Array(new SharedArrayBuffer(JOB_SLOTS * 4)),
-      };
-      const help = worker.call("help", { id: 1, json, job });
+    // the metric's buffers once (at several million nodes each pair takes most of a gigabyte); the
+    // customization fills them whole
+    const up = new Float32Array(new SharedArrayBuffer(links * 4));
+    const down = new Float32Array(new SharedArrayBuffer(links * 4));
+    // this thread with the first `helpers` workers: the whole, its turns and its triangles
+    const once = async (helpers: number) => {
+      const job = { up, down, sync: new Int32Array(new SharedArrayBuffer(JOB_SLOTS * 4)) };
+      const help = workers.slice(0, helpers).map((worker) => worker.call("help", { id: 1, json, job }));
       const t0 = performance.now();
-      customizeTogether(g, car, topo, job);
-      const ms = performance.now() - t0;
-      await help;
-      return ms;
+      turnsTogether(g, car, topo, job);
+      const t1 = performance.now();
+      trianglesTogether(topo, job);
+      const t2 = performance.now();
+      await Promise.all(help);
+      return { ms: t2 - t0, turnsMs: t1 - t0, trianglesMs: t2 - t1 };
     };
-    const firstMs = await once();
-    const ms = await once();
+    const firstMs = (await once(1)).ms;
+    const runs = new Map<number, { ms: number; turnsMs: number; trianglesMs: number }[]>();
+    // the numbers of threads in turn, run after run, so that a busy moment of the machine spreads over all
+    for (let run = 0; run < TOGETHER_RUNS; run++)
+      for (let n = 1; n <= TOGETHER_WORKERS + 1; n++) {
+        const got = await once(n - 1);
+        runs.set(n, [...(runs.get(n) ?? []), got]);
+      }
+    const median = (xs: number[]) => quantile(ascending(xs), 0.5);
+    const threads = [...runs].map(([n, rs]) => ({
+      n,
+      ms: median(rs.map((r) => r.ms)),
+      turnsMs: median(rs.map((r) => r.turnsMs)),
+      trianglesMs: median(rs.map((r) => r.trianglesMs)),
+      minMs: Math.min(...rs.map((r) => r.ms)),
+    }));
     t = performance.now();
     customize(g, car, topo);
     const aloneMs = performance.now() - t;
-    const helped = await worker.call<TogetherRow["helped"]>("metrics");
+    const helped = await Promise.all(workers.map((w) => w.call<TogetherRow["helped"][0]>("metrics")));
     const row: TogetherRow = {
       graph: name,
       firstMs,
-      ms,
+      ms: threads.find((r) => r.n === 2)?.ms ?? Number.NaN,
       aloneMs,
+      threads,
       stepsMs,
       stepsBytes: steps.order.byteLength + steps.blockStart.byteLength + steps.stepStart.byteLength,
       steps: steps.stepStart.length - 1,
@@ -735,14 +768,20 @@ async function measureTogether(name: string, bytes: Uint8Array, g: Graph): Promi
     };
     togetherRows.push(row);
     console.log(
-      `  ${name} car customized by this thread and a worker together: ${ms.toFixed(0)} ms (the first ${firstMs.toFixed(0)} ms), ` +
-        `one thread alone ${aloneMs.toFixed(0)} ms; the worker did ` +
-        `${helped.helped} blocks of turns and ${helped.helpedTriangles} blocks of triangles of the two; the steps: made in ` +
+      `  ${name} car customized by this thread and workers together (median of ${TOGETHER_RUNS}): ` +
+        threads
+          .map(
+            (r) =>
+              `${r.n} thread${r.n > 1 ? "s" : ""} ${ms(r.ms)} ms (turns ${ms(r.turnsMs)}, triangles ${ms(r.trianglesMs)}; the fastest ${ms(r.minMs)} ms)`,
+          )
+          .join(", ") +
+        `; with one worker the first ${firstMs.toFixed(0)} ms; one thread alone without a job ${aloneMs.toFixed(0)} ms; the workers did ` +
+        `${helped.map((h) => h.helped).join("+")} blocks of turns and ${helped.map((h) => h.helpedTriangles).join("+")} blocks of triangles; the steps: made in ` +
         `${stepsMs.toFixed(0)} ms per thread, ${(row.stepsBytes / 2 ** 20).toFixed(1)} MB (${(row.stepsBytes / g.meta.nodes).toFixed(1)} B/node) per thread, ` +
         `${row.steps} steps of ${row.blocks} blocks`,
     );
   } finally {
-    await worker.terminate();
+    await Promise.all(workers.map((w) => w.terminate()));
   }
 }
 
@@ -973,6 +1012,11 @@ interface WorkersRow {
   rssMb: number;
   /** the same with the two vehicles customized, before the closures */
   rssVehiclesMb: number;
+  /**
+   * a plain request ("/here") sent 100 ms after a further new vehicle's first request, ms until it
+   * answers: it goes to a worker that helps with the customization, which leaves the job for it
+   */
+  asideMs: number[];
 }
 const workersRows: WorkersRow[] = [];
 
@@ -1079,6 +1123,17 @@ async function measureWorkers(name: string, file: string, plan: WorkersPlan): Pr
           if (b) new Uint8Array(new SharedArrayBuffer(b.byteLength)).set(b);
         })
       : Number.NaN;
+    // last, as it customizes further vehicles
+    const asideMs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const costing_options = { auto: { top_speed: 100 + i } };
+      const first = engine.request("xw", "/route", { locations, costing: "auto", costing_options });
+      await new Promise((r) => setTimeout(r, 100));
+      const t1 = performance.now();
+      await engine.request("xw", "/here", plan.here);
+      asideMs.push(performance.now() - t1);
+      await first;
+    }
     const row: WorkersRow = {
       graph: name,
       openMs,
@@ -1091,6 +1146,7 @@ async function measureWorkers(name: string, file: string, plan: WorkersPlan): Pr
       warmMs,
       rssMb,
       rssVehiclesMb,
+      asideMs,
     };
     workersRows.push(row);
     console.log(
@@ -1098,7 +1154,8 @@ async function measureWorkers(name: string, file: string, plan: WorkersPlan): Pr
         `reading the file into shared memory on the calling thread in pieces stalls it at most ${ms(openStallMs)} ms (read whole and copied: ${ms(wholeStallMs)} ms); a new vehicle until all ${POOL} workers answer: ` +
         `${newVehicle.map(([l, v], i) => `${l} ${ms(v)} ms (its first request ${ms(firstOnly[i][1])} ms)`).join(", ")}; ` +
         `customized ${counts.map((c) => c.customized).join("+")}, taken over ${counts.map((c) => c.adopted).join("+")}, brought up to date after the closures ${after.map((c) => c.updated).join("+")} per worker, turns weighed for another worker in ${counts.map((c) => c.helped).join("+")} blocks of 4096 nodes; warm ${ms(warmMs)} ms; ` +
-        `20 closures until all answer ${ms(fixesMs)} ms; resident +${rssVehiclesMb.toFixed(0)} MB with the graph and two vehicles in ${POOL} workers, +${rssMb.toFixed(0)} MB after the closures`,
+        `20 closures until all answer ${ms(fixesMs)} ms; resident +${rssVehiclesMb.toFixed(0)} MB with the graph and two vehicles in ${POOL} workers, +${rssMb.toFixed(0)} MB after the closures; ` +
+        `a plain request 100 ms into a new vehicle's customization answered in ${asideMs.map(ms).join(", ")} ms`,
     );
   } finally {
     await engine.dispose();
@@ -1622,11 +1679,11 @@ if (cancelRows.length > 0) {
     ["truck query p50, independent pairs", (n) => row(n, "truck")?.cchP50 ?? Number.NaN, "ms"],
     ["truck query p95, independent pairs", (n) => row(n, "truck")?.cchP95 ?? Number.NaN, "ms"],
     ["customization of a car, one thread", (n) => row(n, "car")?.cchCustomizeMs ?? Number.NaN, "ms"],
-    [
-      "customization of a car, 2 threads together",
-      (n) => togetherRows.find((r) => r.graph === n)?.ms ?? Number.NaN,
+    ...[2, 3, 4].map((k): [string, (n: string) => number, "ms"] => [
+      `customization of a car, ${k} threads together`,
+      (n) => togetherRows.find((r) => r.graph === n)?.threads.find((t) => t.n === k)?.ms ?? Number.NaN,
       "ms",
-    ],
+    ]),
     [`new car until all ${POOL} workers answer`, (n) => workers(n)?.newVehicle[0]?.[1] ?? Number.NaN, "ms"],
     [`new truck until all ${POOL} workers answer`, (n) => workers(n)?.newVehicle[1]?.[1] ?? Number.NaN, "ms"],
     [

@@ -237,6 +237,38 @@ describe("Engine", () => {
     }
   });
 
+  it("has every idle worker holding the graph join a new vehicle's customization, and answers what comes meanwhile as one thread would", async () => {
+    const e = new Engine({ files, poolSize: 3 });
+    engines.push(e);
+    await e.open("li", "li.graph", "");
+    const at = { lat: 47.141, lon: 9.5209 };
+    // three workers, each with the graph open, idle when the first vehicle's request comes
+    await Promise.all([0, 1, 2].map(() => e.request("li", "/here", at)));
+    expect((await e.workerGraphs()).map((gs) => gs.length)).toEqual([1, 1, 1]);
+    const alone = new RoutingCore({ files: nodeFiles });
+    const h = alone.open(join(dir, "li.graph"), "");
+    const locations = [at, { lat: 47.2364, lon: 9.551 }];
+    const bodies = [
+      { locations, costing: "truck", costing_options: { truck: { height: 3.7 } } },
+      // while the first customizes with both others' help: a further vehicle, and a plain request
+      { locations, costing: "bus", costing_options: {} },
+    ];
+    const [first, second, here] = await Promise.all([
+      e.request("li", "/route", bodies[0]),
+      e.request("li", "/route", bodies[1]),
+      e.request("li", "/here", at),
+    ]);
+    expect(here.status).toBe(200);
+    for (const [i, got] of [first, second].entries()) {
+      expect(got.status).toBe(200);
+      expect(got.body).toEqual(JSON.parse(alone.request(h, "/route", JSON.stringify(bodies[i]))).body);
+    }
+    const counts = await e.workerMetrics();
+    // the first vehicle's worker was joined by the two others; each vehicle customized once
+    expect(counts.map((c) => c.joined).sort()).toEqual([0, 1, 1]);
+    expect(counts.reduce((n, c) => n + c.customized, 0)).toBe(2);
+  });
+
   it("a worker customizing with this thread's help, whenever it joins, gives one thread's metric bit for bit", async () => {
     const bytes = nodeFiles.read(join(dir, "li.graph"), true);
     const g = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -285,6 +317,94 @@ describe("Engine", () => {
       expect(await worker.call("metrics")).toMatchObject({ customized: 4, helped: 0, helpedTriangles: 0 });
     } finally {
       await worker.terminate();
+    }
+  });
+
+  it("a job shared by three threads, whenever each joins, gives one thread's metric bit for bit, and a cancel ends it for all", async () => {
+    const bytes = nodeFiles.read(join(dir, "li.graph"), true);
+    const g = openGraph(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const links = topo.upHead.length;
+    const cancelFlag = createCancelFlag();
+    // a customizes, b and this thread help
+    const [a, b] = [0, 1].map(() => new WorkerClient(spawn("engine")));
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    const sameBits = (
+      x: { up: Float32Array; down: Float32Array },
+      y: { up: Float32Array; down: Float32Array },
+    ) =>
+      Buffer.compare(new Uint8Array(x.up.buffer), new Uint8Array(y.up.buffer)) === 0 &&
+      Buffer.compare(new Uint8Array(x.down.buffer), new Uint8Array(y.down.buffer)) === 0;
+    try {
+      for (const w of [a, b]) {
+        await w.call("init", { cancelFlag });
+        await w.call("open", { id: 1, graph: bytes });
+      }
+      const t0 = performance.now();
+      customize(g, parseProfile("auto", {}, null), topo);
+      const oneMs = performance.now() - t0;
+      const locations = [
+        { lat: 47.141, lon: 9.5209 },
+        { lat: 47.2364, lon: 9.551 },
+      ];
+      let n = 0;
+      /**
+       * a's request for a new truck with a job; b's help after a pause (0: at once) or after a's
+       * answer, then this thread's after a further pause or after a's answer
+       */
+      const shared = async (bJoins: number | "after", meJoins: number | "after", cancel = false) => {
+        const costing_options = { truck: { height: 3 + n++ / 10 } };
+        const json = JSON.stringify({ locations, costing: "truck", costing_options });
+        const job: TurnsJob = {
+          up: new Float32Array(new SharedArrayBuffer(links * 4)),
+          down: new Float32Array(new SharedArrayBuffer(links * 4)),
+          sync: new Int32Array(new SharedArrayBuffer(JOB_SLOTS * 4)),
+        };
+        const epoch = Atomics.load(cancelFlag, 0);
+        const answer = a.call<{ status: number }>("request", { id: 1, action: "/route", json, job, epoch });
+        const p = parseProfile("truck", costing_options, null);
+        const helps: Promise<unknown>[] = [];
+        const bHelps = () => helps.push(b.call("help", { id: 1, json, job }));
+        if (cancel) Atomics.add(cancelFlag, 0, 1);
+        if (typeof bJoins === "number") {
+          Atomics.wait(pause, 0, 0, bJoins);
+          bHelps();
+        }
+        if (meJoins === "after") await answer;
+        else Atomics.wait(pause, 0, 0, meJoins);
+        const mine = helpTogether(g, p, topo, job);
+        if (bJoins === "after") {
+          await answer;
+          bHelps();
+        }
+        // every helper returns, also after a cancel
+        await Promise.all(helps);
+        return { status: (await answer).status, job, mine, alone: customize(g, p, topo) };
+      };
+      for (const [bJoins, meJoins] of [
+        [0, 0],
+        [0, oneMs / 3],
+        [oneMs / 4, 0],
+        [oneMs / 4, "after"],
+        ["after", oneMs / 2],
+        ["after", "after"],
+      ] as const) {
+        const got = await shared(bJoins, meJoins);
+        expect(got.status).toBe(200);
+        expect(sameBits(got.job, got.alone)).toBe(true);
+        if (meJoins === "after") expect(got.mine).toEqual({ turns: 0, triangles: 0 });
+      }
+      // cancelled at once (wherever a then is), both helpers stop; the next vehicle is whole again
+      expect((await shared(0, 0, true)).status).toBe(499);
+      const next = await shared(0, 0);
+      expect(next.status).toBe(200);
+      expect(sameBits(next.job, next.alone)).toBe(true);
+      // b only helped, and a was never asked to
+      expect(await a.call("metrics")).toMatchObject({ joined: 0, helped: 0, helpedTriangles: 0 });
+      expect(await b.call("metrics")).toMatchObject({ customized: 0, joined: 8 });
+    } finally {
+      await Promise.all([a.terminate(), b.terminate()]);
     }
   });
 

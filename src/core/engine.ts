@@ -56,6 +56,9 @@ interface Graph {
 /** Metrics kept per graph for handing on (a further vehicle replaces the one kept longest). */
 const SHARED_METRICS = 4;
 
+/** Idle workers that join a vehicle's customization in another worker, at most. */
+const JOB_HELPERS = 3;
+
 /** Actions whose answers come from a vehicle's metric. */
 const METRIC_ACTIONS = new Set(["/route", "/sources_to_targets"]);
 
@@ -74,6 +77,12 @@ interface PoolWorker {
   opening: Map<number, number>;
   /** per engine handle, the metrics (profile key and view) this worker has made or been handed */
   metrics: Map<number, Set<string>>;
+  /**
+   * While it helps with another worker's customization: its flag to leave that job (see
+   * `TurnsJob.leave`), raised when a call for it comes meanwhile, which then waits only for the
+   * blocks it took.
+   */
+  leave: Int32Array | null;
 }
 
 /** What a worker did with the vehicles' metrics (see `Engine.workerMetrics`). */
@@ -84,6 +93,8 @@ export interface WorkerMetrics {
   helped: number;
   /** blocks of the lower triangles it did for another worker's customization */
   helpedTriangles: number;
+  /** other workers' customizations it was asked to help with */
+  joined: number;
 }
 
 export interface EngineOptions {
@@ -173,9 +184,13 @@ export class Engine {
     return this.handles.has(country);
   }
 
-  /** The least busy worker; a new one while the pool is not full and every worker is busy. */
+  /**
+   * The least busy worker (of those equally busy, one that only helps with a customization, which
+   * it leaves for the call); a new one while the pool is not full and every worker is busy.
+   */
   private worker(): PoolWorker {
-    const idle = this._pool.reduce<PoolWorker | null>((a, w) => (!a || w.busy < a.busy ? w : a), null);
+    const load = (w: PoolWorker) => w.busy - (w.leave ? 0.5 : 0);
+    const idle = this._pool.reduce<PoolWorker | null>((a, w) => (!a || load(w) < load(a) ? w : a), null);
     if (idle && (idle.busy === 0 || this._pool.length >= this._poolSize)) return idle;
     const w: PoolWorker = {
       client: new WorkerClient(spawnWorker("engine")),
@@ -183,6 +198,7 @@ export class Engine {
       has: new Set(),
       opening: new Map(),
       metrics: new Map(),
+      leave: null,
     };
     w.client.call("init", { cancelFlag: this._cancelFlag }).catch(() => {});
     w.client.port.onError(() => {
@@ -194,6 +210,8 @@ export class Engine {
   }
 
   private async run<T>(w: PoolWorker, method: string, args: unknown): Promise<T> {
+    // a worker helping with a customization leaves it to the others for this call
+    if (w.leave) Atomics.store(w.leave, 0, 1);
     w.busy++;
     try {
       return await w.client.call<T>(method, args);
@@ -286,14 +304,14 @@ export class Engine {
   }
 
   /**
-   * For a vehicle's first request going to worker w: when another worker with the graph open is
-   * idle, it customizes the vehicle together with w (the turns, then the triangles level by level),
-   * into buffers made here. Nothing when there is no such worker.
+   * For a vehicle's first request going to worker w: every other worker with the graph open that
+   * is idle (at most `JOB_HELPERS`) customizes the vehicle together with w (the turns, then the
+   * triangles step by step), into buffers made here. Nothing when there is no such worker.
    */
   private helped(w: PoolWorker, id: number, graph: Graph, json: string): { job?: TurnsJob } {
     if (graph.links === 0 || typeof SharedArrayBuffer !== "function") return {};
-    const helper = this._pool.find((h) => h !== w && h.busy === 0 && h.has.has(id));
-    if (!helper) return {};
+    const helpers = this._pool.filter((h) => h !== w && h.busy === 0 && h.has.has(id)).slice(0, JOB_HELPERS);
+    if (helpers.length === 0) return {};
     let job: TurnsJob;
     try {
       job = {
@@ -305,7 +323,21 @@ export class Engine {
     } catch {
       return {};
     }
-    this.run(helper, "help", { id, json, job }).catch(() => {});
+    for (const h of helpers) {
+      let leave: Int32Array;
+      try {
+        leave = new Int32Array(new SharedArrayBuffer(4));
+      } catch {
+        break;
+      }
+      const helping = this.run(h, "help", { id, json, job: { ...job, leave } });
+      h.leave = leave;
+      helping
+        .catch(() => {})
+        .finally(() => {
+          if (h.leave === leave) h.leave = null;
+        });
+    }
     return { job };
   }
 

@@ -68,6 +68,8 @@ function ensureOpen(a: GraphArgs): number {
 /** Blocks of nodes whose turns, and blocks of ranks whose triangles, this worker did for other workers' customizations. */
 let helped = 0;
 let helpedTriangles = 0;
+/** Other workers' customizations this worker was asked to help with. */
+let joined = 0;
 
 /** The number of links of a graph's hierarchy (0 without one). */
 function links(h: number): number {
@@ -96,6 +98,7 @@ serveWorker({
   },
   /** Helps with another worker's customization of a request's vehicle (see `TurnsJob`). */
   help: (a: { id: number; json: string; job: TurnsJob }) => {
+    joined++;
     const h = opened.get(a.id);
     if (!h) return null;
     const done = theCore().helpCustomize(h, a.job, a.json);
@@ -147,7 +150,7 @@ serveWorker({
   },
   graphs: () => [...opened.keys()],
   metrics: () => {
-    const n = { customized: 0, updated: 0, adopted: 0, helped, helpedTriangles };
+    const n = { customized: 0, updated: 0, adopted: 0, helped, helpedTriangles, joined };
     for (const h of opened.values()) {
       const made = theCore().graphOf(h)?.cch?.made;
       n.customized += made?.customized ?? 0;

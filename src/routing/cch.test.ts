@@ -19,6 +19,7 @@ import {
   searchPaths,
   type TurnsJob,
   triangleSteps,
+  trianglesTogether,
   turnsTogether,
 } from "./cch.ts";
 import { arcHead, arcTail, BLOCKED, DEST_ONLY, type Profile, parseProfile } from "./costing.ts";
@@ -728,6 +729,34 @@ describe("metrics shared between threads", () => {
     a.metric(g, TRUCK);
     a.release();
     expect(helpTogether(g, TRUCK, topo, unused)).toEqual({ turns: 0, triangles: 0 });
+  });
+
+  it("a helper asked to leave, before or at any point of the job, leaves the rest to the others: one thread's metric bit for bit", () => {
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const links = topo.upHead.length;
+    const alone = customize(g, TRUCK, topo);
+    const steps = triangleSteps(topo);
+    const all = Math.ceil(g.meta.nodes / 4096) + steps.blockStart.length - 1;
+    // the helper is asked to leave when it asks for the nth time whether to stop: 0 before it
+    // starts, 1 in the links' fill, 2 at its first nodes' turns, later among the triangles
+    for (const nth of [0, 1, 2, 4, 30]) {
+      const job = newJob(links);
+      const leave = new Int32Array(new SharedArrayBuffer(4));
+      if (nth === 0) Atomics.store(leave, 0, 1);
+      let asked = 0;
+      const check = () => {
+        if (++asked === nth) Atomics.store(leave, 0, 1);
+        return false;
+      };
+      const mine = { ...job, leave };
+      const turns = turnsTogether(g, TRUCK, topo, mine, check);
+      const triangles = trianglesTogether(topo, mine, check, false);
+      expect(turns + triangles).toBeLessThan(all);
+      if (nth === 0) expect(turns + triangles).toBe(0);
+      // the thread that asked for the metric does what the helper left (and never leaves itself)
+      expect(sameBits(customizeTogether(g, TRUCK, topo, { ...job, leave }), alone)).toBe(true);
+    }
   });
 
   it("a second router answers the same drives from the first one's metric, read in place", () => {

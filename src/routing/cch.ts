@@ -361,14 +361,20 @@ function turnsBefore(g: Graph): Float64Array {
 }
 
 /**
- * A customization shared by several threads: the buffers in shared memory and the counters of
- * `turnsTogether` and `trianglesTogether` (Int32Array of `JOB_SLOTS` in shared memory, zero at
- * the start; a shorter one, of 4, shares the turns only).
+ * A customization shared by any number of threads: the buffers in shared memory and the counters
+ * of `turnsTogether` and `trianglesTogether` (Int32Array of `JOB_SLOTS` in shared memory, zero at
+ * the start; a shorter one, of 4, shares the turns only), the same for all of them.
  */
 export interface TurnsJob {
   up: Float32Array;
   down: Float32Array;
   sync: Int32Array;
+  /**
+   * A helping thread's own flag (Int32Array of 1 in shared memory): once it is not zero, the thread
+   * takes no further block and leaves the job as soon as the blocks it took are done; the other
+   * threads do the rest (the thread has other work waiting).
+   */
+  leave?: Int32Array;
 }
 
 /** Slots of a job's counters: turns (0–3), triangles taken and done (4, 5), given up (6). */
@@ -400,6 +406,19 @@ export function giveUp(job: TurnsJob): void {
   for (const slot of [1, 3, 5]) Atomics.notify(job.sync, slot);
 }
 
+/** Past any block's number: what `take` gives a thread that leaves the job. */
+const LEFT = 0x7fffffff;
+
+/** Whether this thread was asked to leave the job (see `TurnsJob.leave`). */
+function leaving(job: TurnsJob): boolean {
+  return job.leave !== undefined && Atomics.load(job.leave, 0) !== 0;
+}
+
+/** The next block of counter `slot` for this thread, `LEFT` once it leaves the job. */
+function take(job: TurnsJob, slot: number): number {
+  return leaving(job) ? LEFT : Atomics.add(job.sync, slot, 1);
+}
+
 /** Whether the customizing thread gave the job up (the other threads then stop). */
 function givenUp(sync: Int32Array): boolean {
   return sync.length > GIVEN_UP && Atomics.load(sync, GIVEN_UP) !== 0;
@@ -413,7 +432,8 @@ function givenUp(sync: Int32Array): boolean {
  * does the whole. Two threads never write one weight: the upward weight of a link comes from the
  * turn at the head of its lower arc, the downward one from the turn at the head of its higher.
  * `cancelled` is asked between blocks; `given`, the profile's drive costs when at hand (see
- * `edgeWeights`). Returns how many blocks of nodes this thread weighed.
+ * `edgeWeights`). A thread asked to leave (`TurnsJob.leave`) returns once the blocks it took are
+ * done. Returns how many blocks of nodes this thread weighed.
  */
 export function turnsTogether(
   g: Graph,
@@ -427,13 +447,14 @@ export function turnsTogether(
   const links = t.upHead.length;
   const nodes = g.outStart.length - 1;
   const fills = Math.ceil(links / LINK_BLOCK);
-  for (let b = Atomics.add(sync, 0, 1); b < fills; b = Atomics.add(sync, 0, 1)) {
+  for (let b = take(job, 0); b < fills; b = take(job, 0)) {
     if (cancelled?.() || givenUp(sync)) throw new CancelledError();
     const e1 = Math.min(links, (b + 1) * LINK_BLOCK);
     up.fill(INF, b * LINK_BLOCK, e1);
     down.fill(INF, b * LINK_BLOCK, e1);
     if (Atomics.add(sync, 1, 1) + 1 === fills) Atomics.notify(sync, 1);
   }
+  if (leaving(job)) return 0;
   const until = Date.now() + JOB_WAIT_MS;
   waitForBlocks(sync, 1, fills, until);
   const starts = turnsBefore(g);
@@ -441,14 +462,14 @@ export function turnsTogether(
   // a thread that comes when every block is taken has nothing to weigh
   const w = Atomics.load(sync, 2) < blocks ? (given ?? edgeWeights(g, p)) : null;
   let mine = 0;
-  for (let b = Atomics.add(sync, 2, 1); w && b < blocks; b = Atomics.add(sync, 2, 1)) {
+  for (let b = take(job, 2); w && b < blocks; b = take(job, 2)) {
     if (cancelled?.() || givenUp(sync)) throw new CancelledError();
     mine++;
     const v0 = b * NODE_BLOCK;
     turnWeights(g, p, t, w, up, down, v0, Math.min(nodes, v0 + NODE_BLOCK), starts[b]);
     if (Atomics.add(sync, 3, 1) + 1 === blocks) Atomics.notify(sync, 3);
   }
-  waitForBlocks(sync, 3, blocks, until);
+  if (!leaving(job)) waitForBlocks(sync, 3, blocks, until);
   return mine;
 }
 
@@ -598,7 +619,13 @@ function trianglesOf(
  * for a block nobody took, so one thread alone does the whole, and the weights are the same bits
  * as `triangleMetric` gives. Returns how many blocks this thread did.
  */
-export function trianglesTogether(t: CchTopology, job: TurnsJob, cancelled?: () => boolean): number {
+export function trianglesTogether(
+  t: CchTopology,
+  job: TurnsJob,
+  cancelled?: () => boolean,
+  /** false for a helper: it leaves once no block is left to take, rather than when all are done */
+  stay = true,
+): number {
   const { sync } = job;
   const m: CchMetric = { up: job.up, down: job.down };
   const { order, blockStart, stepStart } = triangleSteps(t);
@@ -607,7 +634,7 @@ export function trianglesTogether(t: CchTopology, job: TurnsJob, cancelled?: () 
   const until = Date.now() + JOB_WAIT_MS;
   let step = 0;
   let mine = 0;
-  for (let b = Atomics.add(sync, 4, 1); b < blocks; b = Atomics.add(sync, 4, 1)) {
+  for (let b = take(job, 4); b < blocks; b = take(job, 4)) {
     if (cancelled?.() || givenUp(sync)) throw new CancelledError();
     while (stepStart[step + 1] <= b) step++;
     waitForBlocks(sync, 5, stepStart[step], until);
@@ -615,7 +642,7 @@ export function trianglesTogether(t: CchTopology, job: TurnsJob, cancelled?: () 
     mine++;
     if (Atomics.add(sync, 5, 1) + 1 === stepStart[step + 1]) Atomics.notify(sync, 5);
   }
-  waitForBlocks(sync, 5, blocks, until);
+  if (stay && !leaving(job)) waitForBlocks(sync, 5, blocks, until);
   return mine;
 }
 
@@ -632,11 +659,13 @@ export function customizeTogether(
   cancelled?: () => boolean,
   w?: Float64Array,
 ): CchMetric {
+  // the thread that asked for the metric never leaves the job
+  const own: TurnsJob = { up: job.up, down: job.down, sync: job.sync };
   try {
-    turnsTogether(g, p, t, job, cancelled, w);
-    if (job.sync.length >= JOB_SLOTS) trianglesTogether(t, job, cancelled);
-    else triangleMetric(t, job, cancelled);
-    return { up: job.up, down: job.down };
+    turnsTogether(g, p, t, own, cancelled, w);
+    if (own.sync.length >= JOB_SLOTS) trianglesTogether(t, own, cancelled);
+    else triangleMetric(t, own, cancelled);
+    return { up: own.up, down: own.down };
   } catch (e) {
     giveUp(job);
     throw e;
@@ -644,8 +673,11 @@ export function customizeTogether(
 }
 
 /**
- * Another thread's help with the customization of a job (see `customizeTogether`): the blocks of
- * turns and of triangles it did here; it stops when the customizing thread gives the job up.
+ * Another thread's help with the customization of a job (see `customizeTogether`), one of any
+ * number of threads helping: the blocks of turns and of triangles it did here. It stops when the
+ * customizing thread gives the job up, also in the middle of a block of triangles, and returns
+ * once no block is left to take (the customizing thread waits for the last ones to be done) or,
+ * asked to leave (`TurnsJob.leave`), once the blocks it took are done.
  */
 export function helpTogether(
   g: Graph,
@@ -654,9 +686,11 @@ export function helpTogether(
   job: TurnsJob,
 ): { turns: number; triangles: number } {
   const done = { turns: 0, triangles: 0 };
+  const sync = job.sync;
+  const stop = () => givenUp(sync);
   try {
-    done.turns = turnsTogether(g, p, t, job);
-    if (job.sync.length >= JOB_SLOTS) done.triangles = trianglesTogether(t, job);
+    done.turns = turnsTogether(g, p, t, job, stop);
+    if (sync.length >= JOB_SLOTS) done.triangles = trianglesTogether(t, job, stop, false);
   } catch (e) {
     if (!(e instanceof CancelledError)) throw e;
   }
@@ -2414,7 +2448,7 @@ export class CchRouter {
   /** the shared metrics the running request reads (counted in their `state` until `release`) */
   private readonly reading = new Set<Int32Array>();
   /**
-   * Buffers, shared with another thread that weighs turns into them meanwhile, for the running
+   * Buffers, shared with the other threads that customize into them meanwhile, for the running
    * request's customization of the profile with this key (see `turnsTogether`); until `release`.
    */
   job: (TurnsJob & { key: string }) | null = null;
