@@ -19,7 +19,8 @@
 // they run, through the engine's workers: -- --failures N requests of each kind (0 skips them),
 // -- --cancels N cancels per kind of request (0 skips them), -- --queries 0 skips the measurements
 // above; -- --alternates N car routes with 2 alternates (-- --alternates-checked N of them compared
-// with the search without the hierarchy); -- --workers 0 skips the engine's two workers (a new
+// with the search without the hierarchy, -- --alternates-rounds N of them with the penalty rounds
+// alone, without the via ranks); -- --workers 0 skips the engine's two workers (a new
 // vehicle until both answer, 20 closures until both answer, resident memory; -- --pool N workers
 // instead of two), e.g.
 // npm run bench:routing -- --real 0 --queries 0 --tiled-graph var/li-8.graph
@@ -54,6 +55,7 @@ import {
   triangleSteps,
   worthRedoing,
 } from "../src/routing/cch.ts";
+import { newViaCounts, type ViaCounts, viaAlternates } from "../src/routing/cch_via.ts";
 import { RoutingCore } from "../src/routing/core.ts";
 import { BLOCKED, edgeAccess, type Profile, parseProfile } from "../src/routing/costing.ts";
 import { applyFixes } from "../src/routing/fixes.ts";
@@ -105,6 +107,11 @@ const QUERIES = opt("queries", 1);
 const ALTERNATES = opt("alternates", 40);
 /** of them the first this many are asked again without the hierarchy, to compare (seconds each at scale) */
 const ALTERNATES_CHECKED = opt("alternates-checked", 10);
+/**
+ * of them the first this many are asked again with the penalty rounds alone (no via ranks), to
+ * compare how many alternates each finds and how long it takes (seconds each at scale)
+ */
+const ALTERNATES_ROUNDS = opt("alternates-rounds", 10);
 /** rows of the queries' table per graph (car, car with corrections, truck, truck with corrections), the first N */
 const ROWS = opt("rows", 4);
 /** 0 leaves out the rows with 1 % of the ways corrected (each vehicle on the graph as opened only) */
@@ -864,6 +871,15 @@ interface AlternatesRow {
   tooLong: number;
   /** times of the checked requests without the hierarchy */
   bySearch: number[];
+  /** what the via ranks did (see `ViaCounts`) */
+  via: ViaCounts;
+  /** the requests asked again with the penalty rounds alone: their times, alternates offered */
+  roundsAlone: number[];
+  roundsOffered: number;
+  /** of those the same requests' alternates with the via ranks, and how many got fewer, more */
+  viaOffered: number;
+  fewer: number;
+  more: number;
 }
 const alternatesRows: AlternatesRow[] = [];
 
@@ -906,9 +922,16 @@ function measureAlternates(name: string, bytes: Uint8Array, wanted: number): voi
     same: 0,
     tooLong: 0,
     bySearch: [],
+    via: newViaCounts(),
+    roundsAlone: [],
+    roundsOffered: 0,
+    viaOffered: 0,
+    fewer: 0,
+    more: 0,
   };
   // the car's metric first, as on the first route after opening
   ask({ locations: [at(main[0]), at(main[1])], costing: "auto" });
+  viaAlternates.counts = row.via;
   for (let i = 0; i < wanted * 5 && row.withAlternates.length < wanted; i++) {
     const locations = [
       at(main[Math.floor(rand() * main.length)]),
@@ -924,6 +947,22 @@ function measureAlternates(name: string, bytes: Uint8Array, wanted: number): voi
     const mainTime = x.r.body.trip?.summary.time ?? 0;
     row.offered += alts.length;
     row.tooLong += alts.filter((a) => a.trip.summary.time > mainTime * 1.5 + 1e-6).length;
+    if (row.roundsAlone.length < ALTERNATES_ROUNDS) {
+      const counts = viaAlternates.counts;
+      viaAlternates.on = false;
+      try {
+        const y = ask(body);
+        const theirs = y.r.body.alternates?.length ?? 0;
+        row.roundsAlone.push(y.ms);
+        row.roundsOffered += theirs;
+        row.viaOffered += alts.length;
+        if (alts.length < theirs) row.fewer++;
+        if (alts.length > theirs) row.more++;
+      } finally {
+        viaAlternates.on = true;
+        viaAlternates.counts = counts;
+      }
+    }
     if (row.checked < ALTERNATES_CHECKED) {
       const cch = og.cch;
       og.cch = null;
@@ -943,10 +982,18 @@ function measureAlternates(name: string, bytes: Uint8Array, wanted: number): voi
     }
   }
   core.close(h);
+  viaAlternates.counts = newViaCounts();
   const p = (xs: number[]) => `p50 ${ms(pct(xs, 50))} ms, p95 ${ms(pct(xs, 95))} ms (${xs.length})`;
+  const v = row.via;
   console.log(
     `  ${name} alternates: routes ${p(row.routes)}; with 2 alternates ${p(row.withAlternates)}, ` +
-      `${row.offered} offered, ${row.tooLong} past 1.5×; without the hierarchy ${p(row.bySearch)}, ` +
+      `${row.offered} offered (${v.offered} through via ranks, ${v.fromRounds} from penalty rounds, which ran in ` +
+      `${v.fallbacks} of ${v.requests} requests), ${row.tooLong} past 1.5×; via ranks: ${v.candidates} candidates ` +
+      `within the stretch, ${v.skipped} skipped on drives unpacked before, ${v.unpacked} unpacked, of them ` +
+      `${v.repeats} driving a road twice, ${v.similar} sharing too much, ${v.detours} no shortest drive around ` +
+      `their via arc, ${v.handed} handed on, ${v.offered} offered; penalty rounds alone ${p(row.roundsAlone)}, ` +
+      `${row.roundsOffered} offered where the via ranks first offered ${row.viaOffered} (fewer in ${row.fewer}, ` +
+      `more in ${row.more} of ${row.roundsAlone.length}); without the hierarchy ${p(row.bySearch)}, ` +
       `the same alternates in ${row.same} of ${row.checked}`,
   );
   alternatesRows.push(row);
@@ -1481,7 +1528,10 @@ if (failureRows.length > 0) {
 if (alternatesRows.length > 0) {
   console.log(
     "\nAlternates (car routes asking 2 alternates, ms per request through the core; route = the same request " +
-      "without alternates; same = as many alternates as without the hierarchy, each within 1 s of its time)",
+      "without alternates; same = as many alternates as without the hierarchy, each within 1 s of its time; " +
+      "vias = alternates through via ranks, rounds = from the penalty rounds after them, fallback = requests " +
+      "where those rounds ran; alone = the first requests asked again with the penalty rounds alone, " +
+      "fewer/more = of them those where the via ranks first gave fewer/more alternates)",
   );
   console.log(
     [
@@ -1493,6 +1543,13 @@ if (alternatesRows.length > 0) {
       "past 1.5×",
       "search p50",
       "same",
+      "vias",
+      "rounds",
+      "fallback",
+      "alone p50",
+      "alone p95",
+      "alone offered",
+      "fewer/more",
     ].join(" | "),
   );
   for (const r of alternatesRows) {
@@ -1505,7 +1562,14 @@ if (alternatesRows.length > 0) {
         `${r.offered}/${r.withAlternates.length}`.padStart(7),
         String(r.tooLong).padStart(9),
         ms(pct(r.bySearch, 50)).padStart(10),
-        `${r.same}/${r.checked}`,
+        `${r.same}/${r.checked}`.padStart(4),
+        String(r.via.offered).padStart(4),
+        String(r.via.fromRounds).padStart(6),
+        `${r.via.fallbacks}/${r.via.requests}`.padStart(8),
+        ms(pct(r.roundsAlone, 50)).padStart(9),
+        ms(pct(r.roundsAlone, 95)).padStart(9),
+        `${r.roundsOffered}/${r.roundsAlone.length} (vias ${r.viaOffered})`.padStart(13),
+        `${r.fewer}/${r.more}`,
       ].join(" | "),
     );
   }

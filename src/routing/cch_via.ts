@@ -1,0 +1,323 @@
+// Alternative routes from one query over the hierarchy, through via ranks. The forward sweep from
+// the origins and the backward sweep from the destinations, both run to the top of the elimination
+// tree without pruning, reach the common ancestors of the two ends; each such rank v with both labels
+// finite stands for a drive origin → v → destination of cost F(v) + B(v), made of links of the
+// hierarchy and so a real drive (its unpacking gives the arcs). The cheapest is the route itself;
+// the others, cheapest first and up to the stretch the caller allows, are the candidates. A candidate
+// whose arc lies on a drive unpacked before (the route, an offered one, a rejected one) is skipped
+// without unpacking: the drive through it is mostly that one again. An unpacked candidate is dropped
+// when it drives a road twice (it goes somewhere and comes back), when it shares more with a route
+// offered so far than the caller allows, and when it is not locally a shortest drive around its via
+// arc (one more query, between the points a quarter of the route's cost before and after it): such a
+// candidate leaves a good road only to touch the via arc and come back.
+import {
+  Answers,
+  backwardSeeds,
+  type CchMetric,
+  type CchTopology,
+  forwardSeeds,
+  type Labels,
+  labelsOf,
+  pairSweep,
+  prepare,
+  release,
+  type Sweep,
+  sweep,
+} from "./cch.ts";
+import { arcHead, turnCostOnly } from "./costing.ts";
+import { CancelledError, type EdgeCoster, type Endpoint, type PathResult } from "./search.ts";
+
+const INF = Number.POSITIVE_INFINITY;
+
+/** Part of the route's cost before and after the via arc over which a candidate must be a shortest drive. */
+const LOCAL_SHARE = 0.25;
+/**
+ * How much dearer than the shortest drive that stretch may be: the metric's weights are rounded to
+ * floats, and a few seconds over many minutes is no detour.
+ */
+const LOCAL_SLACK = 0.002;
+const LOCAL_SLACK_S = 1;
+/** Candidates unpacked per request at most, so that a request never unpacks the whole top of the tree. */
+export const MAX_UNPACKED = 64;
+
+/** What the via alternatives did over all requests so far, for measurements. */
+export interface ViaCounts {
+  /** requests that looked for alternatives through via ranks */
+  requests: number;
+  /** common ancestors within the stretch */
+  candidates: number;
+  /** candidates skipped as lying on a drive unpacked before */
+  skipped: number;
+  unpacked: number;
+  /** unpacked ones that drive a road twice */
+  repeats: number;
+  /** unpacked ones that share too much with a route offered before (told without building the leg) */
+  similar: number;
+  /** unpacked ones that are no shortest drive around their via arc */
+  detours: number;
+  /** candidates handed to the caller, and of them those it offered */
+  handed: number;
+  offered: number;
+  /** requests whose via ranks gave fewer alternatives than asked, so that the penalty rounds ran after them */
+  fallbacks: number;
+  /** alternatives that came from those rounds */
+  fromRounds: number;
+}
+
+export function newViaCounts(): ViaCounts {
+  return {
+    requests: 0,
+    candidates: 0,
+    skipped: 0,
+    unpacked: 0,
+    repeats: 0,
+    similar: 0,
+    detours: 0,
+    handed: 0,
+    offered: 0,
+    fallbacks: 0,
+    fromRounds: 0,
+  };
+}
+
+/**
+ * The counts of this thread's requests, and whether the "/route" alternatives try the via ranks at
+ * all (off: the penalty rounds alone, as the benchmark compares them on the same requests).
+ */
+export const viaAlternates = { on: true, counts: newViaCounts() };
+
+export interface ViaAsk {
+  /** the main route's edges */
+  main: number[];
+  /** candidates costing more than this many times the cheapest are not looked at */
+  stretch: number;
+  /** a candidate sharing more than this part of its length with a route offered before is dropped */
+  maxShared: number;
+  /**
+   * Takes a candidate that passed the checks (cheapest first): true when it is offered, which it
+   * then counts as an earlier route for the sharing of later ones.
+   */
+  offer: (path: PathResult) => boolean;
+  /** whether enough alternatives have been offered */
+  enough: () => boolean;
+  cancelled?: () => boolean;
+  counts?: ViaCounts;
+}
+
+/** A sweep's labels copied out, to be put back after another query used the thread's labels. */
+interface Kept {
+  ranks: Uint32Array;
+  dist: Float64Array;
+  pred: Int32Array;
+  seedAt: Map<number, number>;
+}
+
+function keep(sw: Sweep): Kept {
+  const ranks = sw.ranks.slice(0, sw.count);
+  const { dist, pred } = sw.at;
+  return {
+    ranks,
+    dist: Float64Array.from(ranks, (r) => dist[r]),
+    pred: Int32Array.from(ranks, (r) => pred[r]),
+    seedAt: new Map(sw.at.seedAt),
+  };
+}
+
+function putBack(k: Kept, at: Labels): void {
+  const { ranks, dist, pred } = k;
+  for (let i = 0; i < ranks.length; i++) {
+    at.dist[ranks[i]] = dist[i];
+    at.pred[ranks[i]] = pred[i];
+  }
+  at.seedAt.clear();
+  for (const [r, i] of k.seedAt) at.seedAt.set(r, i);
+}
+
+function clear(k: Kept, at: Labels): void {
+  for (const r of k.ranks) at.dist[r] = INF;
+}
+
+/**
+ * Offers the alternatives through via ranks to `ask.offer`, cheapest first, until `ask.enough()`.
+ * Call only when `cchCanAnswer` holds for the ends. Returns the number offered, or null when the
+ * destination-only roads around an end are too large to search over the hierarchy.
+ */
+export function viaAlternatives(
+  t: CchTopology,
+  m: CchMetric,
+  coster: EdgeCoster,
+  from: Endpoint[],
+  to: Endpoint[],
+  ask: ViaAsk,
+): number | null {
+  const g = coster.g;
+  const counts = ask.counts;
+  const fwd = forwardSeeds(t, coster, from, [to]);
+  if (!fwd) return null;
+  const bwd = backwardSeeds(t, coster, to);
+  if (!bwd) return null;
+  if (counts) counts.requests++;
+  if (fwd.seeds.length === 0 || bwd.seeds.length === 0) return 0;
+  const F = labelsOf(t, 0);
+  const B = labelsOf(t, 1);
+  const fw = sweep(t, m, true, fwd.seeds, F, ask.cancelled, undefined);
+  let bw: Sweep;
+  try {
+    bw = sweep(t, m, false, bwd.seeds, B, ask.cancelled, undefined);
+  } catch (err) {
+    release(fw);
+    throw err;
+  }
+  const fk = keep(fw);
+  const bk = keep(bw);
+  /** whether the thread's labels hold the sweeps (a check of local optimality clears them) */
+  let held = true;
+  try {
+    // the common ancestors, both rank lists ascending
+    const fr = fk.ranks;
+    const br = bk.ranks;
+    let best = INF;
+    const common: number[] = [];
+    for (let i = 0, j = 0; i < fr.length && j < br.length; ) {
+      if (fr[i] < br[j]) i++;
+      else if (fr[i] > br[j]) j++;
+      else {
+        const c = fk.dist[i] + bk.dist[j];
+        if (c < INF) {
+          common.push(fr[i], c);
+          if (c < best) best = c;
+        }
+        i++;
+        j++;
+      }
+    }
+    if (best === INF) return 0;
+    const limit = best * ask.stretch;
+    const order: number[] = [];
+    const costOf = new Map<number, number>();
+    for (let k = 0; k < common.length; k += 2) {
+      if (common[k + 1] > limit) continue;
+      order.push(common[k]);
+      costOf.set(common[k], common[k + 1]);
+    }
+    order.sort((a, b) => (costOf.get(a) as number) - (costOf.get(b) as number));
+    if (counts) counts.candidates += order.length;
+    const ans = new Answers(t, m, coster, from, [to]);
+    const back = {
+      pred: (r: number) => B.pred[r],
+      entry: (r: number) => bwd.entries[B.seedAt.get(r) as number],
+    };
+    /** the edges of every drive unpacked so far, and the routes offered (the main one first) */
+    const seen = new Set<number>(ask.main);
+    const offered: Set<number>[] = [new Set(ask.main)];
+    let given = 0;
+    let unpacked = 0;
+    for (const v of order) {
+      if (ask.enough() || unpacked >= MAX_UNPACKED) break;
+      if (ask.cancelled?.()) throw new CancelledError();
+      if (seen.has(t.arc[v] >> 1)) {
+        if (counts) counts.skipped++;
+        continue;
+      }
+      if (!held) {
+        putBack(fk, F);
+        putBack(bk, B);
+        held = true;
+      }
+      const path = ans.through(v, F, fwd.entries, back, 0);
+      unpacked++;
+      if (counts) counts.unpacked++;
+      const edges = new Set<number>();
+      let twice = false;
+      for (const a of path.arcs) {
+        const e = a >> 1;
+        if (edges.has(e)) twice = true;
+        edges.add(e);
+        seen.add(e);
+      }
+      if (twice) {
+        if (counts) counts.repeats++;
+        continue;
+      }
+      if (!(path.cost <= limit)) continue;
+      // the whole edges' length is at least the drive's, so this drops only what the caller would
+      let lengthM = 0;
+      for (const e of edges) lengthM += g.edgeLen[e];
+      if (offered.some((o) => sharedM(g.edgeLen, o, edges) > ask.maxShared * lengthM)) {
+        if (counts) counts.similar++;
+        continue;
+      }
+      clear(fk, F);
+      clear(bk, B);
+      held = false;
+      const via = path.arcs.indexOf(t.arc[v]);
+      if (!locallyShortest(t, m, coster, path.arcs, via, best * LOCAL_SHARE, ask.cancelled)) {
+        if (counts) counts.detours++;
+        continue;
+      }
+      if (counts) counts.handed++;
+      if (ask.offer(path)) {
+        offered.push(edges);
+        given++;
+        if (counts) counts.offered++;
+      }
+    }
+    return given;
+  } finally {
+    if (held) {
+      clear(fk, F);
+      clear(bk, B);
+    }
+  }
+}
+
+/** The length of the edges two sets share. */
+function sharedM(len: ArrayLike<number>, a: Set<number>, b: Set<number>): number {
+  const [small, big] = a.size <= b.size ? [a, b] : [b, a];
+  let s = 0;
+  for (const e of small) if (big.has(e)) s += len[e];
+  return s;
+}
+
+/**
+ * Whether the drive `arcs` is a shortest one between the ends of the arcs `reach` before and after
+ * arc `via` (by cost, as near as the slack allows), asked over the hierarchy: the thread's labels
+ * must be free.
+ */
+export function locallyShortest(
+  t: CchTopology,
+  m: CchMetric,
+  coster: EdgeCoster,
+  arcs: number[],
+  via: number,
+  reach: number,
+  cancelled?: () => boolean,
+): boolean {
+  const g = coster.g;
+  const p = coster.p;
+  // the cost from the end of arc k - 1 to the end of arc k
+  const step = (k: number) =>
+    turnCostOnly(g, p, arcHead(g, arcs[k - 1]), arcs[k - 1], arcs[k]) + coster.cost(arcs[k] >> 1);
+  let k1 = via;
+  let before = 0;
+  while (k1 > 0 && before < reach) before += step(k1--);
+  let k2 = via;
+  let after = 0;
+  while (k2 < arcs.length - 1 && after < reach) after += step(++k2);
+  if (k1 >= k2) return true;
+  const F = labelsOf(t, 0);
+  const B = labelsOf(t, 1);
+  const fw = prepare(t, [{ rank: t.rank[arcs[k1]], cost: 0, index: 0 }], F);
+  let bw: Sweep | null = null;
+  let shortest = INF;
+  try {
+    bw = prepare(t, [{ rank: t.rank[arcs[k2]], cost: 0, index: 0 }], B);
+    const meet = pairSweep(t, m, fw, bw, 0, cancelled, undefined);
+    if (meet >= 0) shortest = F.dist[meet] + B.dist[meet];
+  } finally {
+    release(fw);
+    if (bw) release(bw);
+  }
+  const stretch = before + after;
+  return stretch <= shortest * (1 + LOCAL_SLACK) + LOCAL_SLACK_S;
+}
