@@ -94,10 +94,10 @@ export interface ViaAsk {
   /** a candidate sharing more than this part of its length with a route offered before is dropped */
   maxShared: number;
   /**
-   * Takes a candidate that passed the checks (cheapest first): true when it is offered, which it
-   * then counts as an earlier route for the sharing of later ones.
+   * Takes a candidate that passed the checks (cheapest first), with the cost its two labels add up
+   * to: true when it is offered, which it then counts as an earlier route for the sharing of later ones.
    */
-  offer: (path: PathResult) => boolean;
+  offer: (path: PathResult, labels: number) => boolean;
   /** whether enough alternatives have been offered */
   enough: () => boolean;
   cancelled?: () => boolean;
@@ -233,13 +233,13 @@ export function viaAlternatives(
         const e = a >> 1;
         if (edges.has(e)) twice = true;
         edges.add(e);
-        seen.add(e);
       }
       if (twice) {
         if (counts) counts.repeats++;
         continue;
       }
       if (!(path.cost <= limit)) continue;
+      for (const e of edges) seen.add(e);
       // the whole edges' length is at least the drive's, so this drops only what the caller would
       let lengthM = 0;
       for (const e of edges) lengthM += g.edgeLen[e];
@@ -251,12 +251,12 @@ export function viaAlternatives(
       clear(bk, B);
       held = false;
       const via = path.arcs.indexOf(t.arc[v]);
-      if (!locallyShortest(t, m, coster, path.arcs, via, best * LOCAL_SHARE, ask.cancelled)) {
+      if (!locallyShortest(t, m, coster, path, via, best * LOCAL_SHARE, ask.cancelled)) {
         if (counts) counts.detours++;
         continue;
       }
       if (counts) counts.handed++;
-      if (ask.offer(path)) {
+      if (ask.offer(path, costOf.get(v) as number)) {
         offered.push(edges);
         given++;
         if (counts) counts.offered++;
@@ -280,44 +280,81 @@ function sharedM(len: ArrayLike<number>, a: Set<number>, b: Set<number>): number
 }
 
 /**
- * Whether the drive `arcs` is a shortest one between the ends of the arcs `reach` before and after
- * arc `via` (by cost, as near as the slack allows), asked over the hierarchy: the thread's labels
- * must be free.
+ * Whether drive `path` is a shortest one over the stretch of it from `reach` (in cost) before the
+ * middle of its arc `via` to `reach` after it, as near as the slack allows; asked over the
+ * hierarchy between the two points, which may lie inside arcs, so that a long arc (a bypass that is
+ * one edge) is measured by the part of it in the stretch and not whole. The thread's labels must be
+ * free.
  */
 export function locallyShortest(
   t: CchTopology,
   m: CchMetric,
   coster: EdgeCoster,
-  arcs: number[],
+  path: PathResult,
   via: number,
   reach: number,
   cancelled?: () => boolean,
 ): boolean {
   const g = coster.g;
-  const p = coster.p;
-  // the cost from the end of arc k - 1 to the end of arc k
-  const step = (k: number) =>
-    turnCostOnly(g, p, arcHead(g, arcs[k - 1]), arcs[k - 1], arcs[k]) + coster.cost(arcs[k] >> 1);
-  let k1 = via;
-  let before = 0;
-  while (k1 > 0 && before < reach) before += step(k1--);
-  let k2 = via;
-  let after = 0;
-  while (k2 < arcs.length - 1 && after < reach) after += step(++k2);
-  if (k1 >= k2) return true;
-  const F = labelsOf(t, 0);
-  const B = labelsOf(t, 1);
-  const fw = prepare(t, [{ rank: t.rank[arcs[k1]], cost: 0, index: 0 }], F);
-  let bw: Sweep | null = null;
-  let shortest = INF;
-  try {
-    bw = prepare(t, [{ rank: t.rank[arcs[k2]], cost: 0, index: 0 }], B);
-    const meet = pairSweep(t, m, fw, bw, 0, cancelled, undefined);
-    if (meet >= 0) shortest = F.dist[meet] + B.dist[meet];
-  } finally {
-    release(fw);
-    if (bw) release(bw);
+  const arcs = path.arcs;
+  const n = arcs.length;
+  if (n < 2) return true;
+  // for each arc, where the drive on it starts and ends (cost from the origin), and its span driven
+  // in metres from the arc's start
+  const begin = new Float64Array(n);
+  const end = new Float64Array(n);
+  const from = new Float64Array(n);
+  const to = new Float64Array(n);
+  const along = (arc: number, posM: number) => (arc & 1 ? g.edgeLen[arc >> 1] - posM : posM);
+  let at = 0;
+  for (let k = 0; k < n; k++) {
+    const a = arcs[k];
+    const len = g.edgeLen[a >> 1];
+    if (k > 0) at += turnCostOnly(g, coster.p, arcHead(g, arcs[k - 1]), arcs[k - 1], a);
+    from[k] = k === 0 ? along(a, path.origin.point.posM) : 0;
+    to[k] = k === n - 1 ? along(a, path.dest.point.posM) : len;
+    begin[k] = at;
+    if (len > 0) at += (coster.cost(a >> 1) * (to[k] - from[k])) / len;
+    end[k] = at;
   }
-  const stretch = before + after;
+  /** the point of the drive at cost x from the origin (the start of its arc when x falls on a turn) */
+  const pointAt = (x: number) => {
+    let k = 0;
+    while (k < n - 1 && end[k] < x) k++;
+    const c = Math.min(Math.max(x, begin[k]), end[k]);
+    const f = end[k] > begin[k] ? (c - begin[k]) / (end[k] - begin[k]) : 0;
+    const a = arcs[k];
+    const posM = along(a, from[k] + f * (to[k] - from[k]));
+    const point: Endpoint = {
+      point: { edge: a >> 1, posM, dist: 0, lat: 0, lon: 0, bearing: 0 },
+      dirs: 1 << (a & 1),
+    };
+    return { k, x: c, point };
+  };
+  const middle = (begin[via] + end[via]) / 2;
+  const p1 = pointAt(Math.max(0, middle - reach));
+  const p2 = pointAt(Math.min(at, middle + reach));
+  if (p1.k >= p2.k) return true;
+  const fwd = forwardSeeds(t, coster, [p1.point], [[p2.point]]);
+  const bwd = backwardSeeds(t, coster, [p2.point]);
+  if (!fwd || !bwd) return true;
+  let shortest = fwd.direct[0]?.cost ?? INF;
+  if (fwd.seeds.length > 0 && bwd.seeds.length > 0) {
+    const F = labelsOf(t, 0);
+    const B = labelsOf(t, 1);
+    const fw = prepare(t, fwd.seeds, F);
+    let bw: Sweep | null = null;
+    try {
+      bw = prepare(t, bwd.seeds, B);
+      let minBack = INF;
+      for (const s of bwd.seeds) if (s.cost < minBack) minBack = s.cost;
+      const meet = pairSweep(t, m, fw, bw, minBack, cancelled, undefined);
+      if (meet >= 0) shortest = Math.min(shortest, F.dist[meet] + B.dist[meet]);
+    } finally {
+      release(fw);
+      if (bw) release(bw);
+    }
+  }
+  const stretch = p2.x - p1.x;
   return stretch <= shortest * (1 + LOCAL_SLACK) + LOCAL_SLACK_S;
 }
