@@ -18,9 +18,9 @@
 // the tiled graph also without its hierarchy), and on the tiled graph long requests cancelled while
 // they run, through the engine's workers: -- --failures N requests of each kind (0 skips them),
 // -- --cancels N cancels per kind of request (0 skips them), -- --queries 0 skips the measurements
-// above; -- --alternates N car routes with 2 alternates (-- --alternates-checked N of them compared
-// with the search without the hierarchy, -- --alternates-rounds N of them with the penalty rounds
-// alone, without the via ranks); -- --workers 0 skips the engine's two workers (a new
+// above; -- --alternates N car routes with 2 alternates (-- --alternates-rounds N of them asked
+// again with the penalty rounds alone, without the via ranks, -- --alternates-checked N of them
+// with those rounds both over the hierarchy and as searches without it, compared); -- --workers 0 skips the engine's two workers (a new
 // vehicle until both answer, 20 closures until both answer, resident memory; -- --pool N workers
 // instead of two), e.g.
 // npm run bench:routing -- --real 0 --queries 0 --tiled-graph var/li-8.graph
@@ -105,7 +105,10 @@ const CANCELS = opt("cancels", 10);
 const QUERIES = opt("queries", 1);
 /** routes asked with 2 alternates through the core (0 skips them) */
 const ALTERNATES = opt("alternates", 40);
-/** of them the first this many are asked again without the hierarchy, to compare (seconds each at scale) */
+/**
+ * of them the first this many are asked again with the penalty rounds alone over the hierarchy and
+ * without it, to compare the two (seconds each at scale)
+ */
 const ALTERNATES_CHECKED = opt("alternates-checked", 10);
 /**
  * of them the first this many are asked again with the penalty rounds alone (no via ranks), to
@@ -880,6 +883,9 @@ interface AlternatesRow {
   viaOffered: number;
   fewer: number;
   more: number;
+  /** the alternatives' times over their main route's, summed: with the via ranks first, with the rounds alone */
+  viaStretch: number;
+  roundsStretch: number;
 }
 const alternatesRows: AlternatesRow[] = [];
 
@@ -928,10 +934,16 @@ function measureAlternates(name: string, bytes: Uint8Array, wanted: number): voi
     viaOffered: 0,
     fewer: 0,
     more: 0,
+    viaStretch: 0,
+    roundsStretch: 0,
   };
   // the car's metric first, as on the first route after opening
   ask({ locations: [at(main[0]), at(main[1])], costing: "auto" });
   viaAlternates.counts = row.via;
+  /** the requests to ask again with the penalty rounds alone, and how many alternates they got */
+  const asked: { body: unknown; offered: number; stretch: number }[] = [];
+  const stretchOf = (a: { trip: Trip }[], main: number) =>
+    a.reduce((sum, x) => sum + x.trip.summary.time / main, 0);
   for (let i = 0; i < wanted * 5 && row.withAlternates.length < wanted; i++) {
     const locations = [
       at(main[Math.floor(rand() * main.length)]),
@@ -947,39 +959,45 @@ function measureAlternates(name: string, bytes: Uint8Array, wanted: number): voi
     const mainTime = x.r.body.trip?.summary.time ?? 0;
     row.offered += alts.length;
     row.tooLong += alts.filter((a) => a.trip.summary.time > mainTime * 1.5 + 1e-6).length;
-    if (row.roundsAlone.length < ALTERNATES_ROUNDS) {
-      const counts = viaAlternates.counts;
-      viaAlternates.on = false;
-      try {
-        const y = ask(body);
-        const theirs = y.r.body.alternates?.length ?? 0;
+    if (asked.length < Math.max(ALTERNATES_ROUNDS, ALTERNATES_CHECKED))
+      asked.push({ body, offered: alts.length, stretch: stretchOf(alts, mainTime) });
+  }
+  // the same requests with the penalty rounds alone, after all the others, so that what the rounds
+  // leave to the collector does not fall into the others' times
+  viaAlternates.on = false;
+  try {
+    for (const [i, { body, offered, stretch }] of asked.entries()) {
+      const y = ask(body);
+      const rounds = y.r.body.alternates ?? [];
+      if (i < ALTERNATES_ROUNDS) {
         row.roundsAlone.push(y.ms);
-        row.roundsOffered += theirs;
-        row.viaOffered += alts.length;
-        if (alts.length < theirs) row.fewer++;
-        if (alts.length > theirs) row.more++;
-      } finally {
-        viaAlternates.on = true;
-        viaAlternates.counts = counts;
+        row.roundsOffered += rounds.length;
+        row.viaOffered += offered;
+        row.viaStretch += stretch;
+        row.roundsStretch += stretchOf(rounds, y.r.body.trip?.summary.time ?? 1);
+        if (offered < rounds.length) row.fewer++;
+        if (offered > rounds.length) row.more++;
       }
-    }
-    if (row.checked < ALTERNATES_CHECKED) {
+      if (i >= ALTERNATES_CHECKED) continue;
+      // the rounds over the hierarchy against the same rounds as searches
       const cch = og.cch;
       og.cch = null;
       try {
-        const y = ask(body);
-        row.bySearch.push(y.ms);
-        const theirs = y.r.body.alternates ?? [];
+        const z = ask(body);
+        row.bySearch.push(z.ms);
+        const theirs = z.r.body.alternates ?? [];
         row.checked++;
         if (
-          theirs.length === alts.length &&
-          theirs.every((a, k) => Math.abs(a.trip.summary.time - alts[k].trip.summary.time) < 1)
+          theirs.length === rounds.length &&
+          theirs.every((a, k) => Math.abs(a.trip.summary.time - rounds[k].trip.summary.time) < 1)
         )
           row.same++;
       } finally {
         og.cch = cch;
       }
     }
+  } finally {
+    viaAlternates.on = true;
   }
   core.close(h);
   viaAlternates.counts = newViaCounts();
@@ -993,8 +1011,11 @@ function measureAlternates(name: string, bytes: Uint8Array, wanted: number): voi
       `${v.repeats} driving a road twice, ${v.similar} sharing too much, ${v.detours} no shortest drive around ` +
       `their via arc, ${v.handed} handed on, ${v.offered} offered; penalty rounds alone ${p(row.roundsAlone)}, ` +
       `${row.roundsOffered} offered where the via ranks first offered ${row.viaOffered} (fewer in ${row.fewer}, ` +
-      `more in ${row.more} of ${row.roundsAlone.length}); without the hierarchy ${p(row.bySearch)}, ` +
-      `the same alternates in ${row.same} of ${row.checked}`,
+      `more in ${row.more} of ${row.roundsAlone.length}; mean time over the main route's ` +
+      `${(row.viaStretch / Math.max(1, row.viaOffered)).toFixed(3)} with the via ranks first, ` +
+      `${(row.roundsStretch / Math.max(1, row.roundsOffered)).toFixed(3)} with the rounds alone); ` +
+      `without the hierarchy ${p(row.bySearch)}, ` +
+      `the penalty rounds' alternates the same over the hierarchy in ${row.same} of ${row.checked}`,
   );
   alternatesRows.push(row);
 }
@@ -1528,7 +1549,8 @@ if (failureRows.length > 0) {
 if (alternatesRows.length > 0) {
   console.log(
     "\nAlternates (car routes asking 2 alternates, ms per request through the core; route = the same request " +
-      "without alternates; same = as many alternates as without the hierarchy, each within 1 s of its time; " +
+      "without alternates; same = the penalty rounds alone give as many alternates over the hierarchy as without it, " +
+      "each within 1 s of its time; " +
       "vias = alternates through via ranks, rounds = from the penalty rounds after them, fallback = requests " +
       "where those rounds ran; alone = the first requests asked again with the penalty rounds alone, " +
       "fewer/more = of them those where the via ranks first gave fewer/more alternates)",

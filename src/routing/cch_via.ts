@@ -38,7 +38,7 @@ const LOCAL_SHARE = 0.25;
 const LOCAL_SLACK = 0.002;
 const LOCAL_SLACK_S = 1;
 /** Candidates unpacked per request at most, so that a request never unpacks the whole top of the tree. */
-export const MAX_UNPACKED = 64;
+const MAX_UNPACKED = 64;
 
 /** What the via alternatives did over all requests so far, for measurements. */
 export interface ViaCounts {
