@@ -238,9 +238,8 @@ describe("via alternatives on the Liechtenstein extract", () => {
       offered += alts.length;
       fromVias += c.offered;
     }
-    // (the valleys' roads cross few separators: most of these come from the penalty rounds)
     expect(offered).toBeGreaterThan(10);
-    expect(fromVias).toBeGreaterThan(0);
+    expect(fromVias).toBeGreaterThan(offered / 2);
   });
 
   it.each([

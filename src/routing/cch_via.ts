@@ -2,14 +2,19 @@
 // the origins and the backward sweep from the destinations, both run to the top of the elimination
 // tree without pruning, reach the common ancestors of the two ends; each such rank v with both labels
 // finite stands for a drive origin → v → destination of cost F(v) + B(v), made of links of the
-// hierarchy and so a real drive (its unpacking gives the arcs). The cheapest is the route itself;
-// the others, cheapest first and up to the stretch the caller allows, are the candidates. A candidate
-// whose arc lies on a drive unpacked before (the route, an offered one, a rejected one) is skipped
-// without unpacking: the drive through it is mostly that one again. An unpacked candidate is dropped
-// when it drives a road twice (it goes somewhere and comes back), when it shares more with a route
-// offered so far than the caller allows, and when it is not locally a shortest drive around its via
-// arc (one more query, between the points a quarter of the route's cost before and after it): such a
-// candidate leaves a good road only to touch the via arc and come back.
+// hierarchy and so a real drive (its unpacking gives the arcs). The cheapest is the route itself.
+// Beside each via rank, the drives that reach it over another of its lower links than its label
+// came by (from a rank x of the forward sweep: F(x) + link + B(v); or leaving it to a rank x of the
+// backward sweep) are candidates too: they leave the route's way at the top of the hierarchy, where
+// the ends' search spaces hold few common ranks (on a small graph often only a handful). All of them,
+// cheapest first and up to the stretch the caller allows, are looked at in turn. One whose arcs (the
+// via rank's, and the link's lower rank's) lie on drives unpacked before (the route, an offered one,
+// a rejected one) is skipped without unpacking: the drive through it is mostly that one again. An
+// unpacked candidate is dropped when it drives a road twice (it goes somewhere and comes back: the
+// local check below cannot see that when the road is a long dead end), when it shares more with a
+// route offered so far than the caller allows, and when it is not locally a shortest drive around
+// its via arc (one more query, between the points a quarter of the route's cost before and after
+// the arc's middle): such a candidate leaves a good road only to touch the via arc and come back.
 import {
   Answers,
   backwardSeeds,
@@ -193,14 +198,37 @@ export function viaAlternatives(
     }
     if (best === INF) return 0;
     const limit = best * ask.stretch;
-    const order: number[] = [];
-    const costOf = new Map<number, number>();
+    // the candidates: each via rank v, and the drives that reach v over another of its lower links
+    // than its label's (from a lower rank x of the forward sweep, or on to one of the backward sweep)
+    const cands = new Candidates();
+    const ov = m.over;
+    const { downStart, downTail, downEdge } = t;
     for (let k = 0; k < common.length; k += 2) {
       if (common[k + 1] > limit) continue;
-      order.push(common[k]);
-      costOf.set(common[k], common[k + 1]);
+      const v = common[k];
+      cands.add(v, -1, true, common[k + 1]);
+      const fv = F.dist[v];
+      const bv = B.dist[v];
+      for (let d = downStart[v]; d < downStart[v + 1]; d++) {
+        const x = downTail[d];
+        const fx = F.dist[x];
+        const bx = B.dist[x];
+        if (fx === INF && bx === INF) continue;
+        // the link x → v is kept at x, in the overlay's page of x when it has one
+        const e = downEdge[d];
+        const page = ov?.has(x) ? ov : null;
+        const at = page ? page.shift(x) + e : e;
+        if (fx < INF && F.pred[v] !== x) {
+          const c = fx + (page ? page.up[at] : m.up[at]) + bv;
+          if (c <= limit) cands.add(v, x, true, c);
+        }
+        if (bx < INF && B.pred[v] !== x) {
+          const c = fv + (page ? page.down[at] : m.down[at]) + bx;
+          if (c <= limit) cands.add(v, x, false, c);
+        }
+      }
     }
-    order.sort((a, b) => (costOf.get(a) as number) - (costOf.get(b) as number));
+    const order = cands.sorted();
     if (counts) counts.candidates += order.length;
     const ans = new Answers(t, m, coster, from, [to]);
     const back = {
@@ -212,10 +240,12 @@ export function viaAlternatives(
     const offered: Set<number>[] = [new Set(ask.main)];
     let given = 0;
     let unpacked = 0;
-    for (const v of order) {
+    for (const c of order) {
+      const v = cands.via[c];
+      const low = cands.low[c];
       if (ask.enough() || unpacked >= MAX_UNPACKED) break;
       if (ask.cancelled?.()) throw new CancelledError();
-      if (seen.has(t.arc[v] >> 1)) {
+      if (seen.has(t.arc[v] >> 1) && (low < 0 || seen.has(t.arc[low] >> 1))) {
         if (counts) counts.skipped++;
         continue;
       }
@@ -224,7 +254,19 @@ export function viaAlternatives(
         putBack(bk, B);
         held = true;
       }
-      const path = ans.through(v, F, fwd.entries, back, 0);
+      let path: PathResult;
+      if (low < 0) path = ans.through(v, F, fwd.entries, back, 0);
+      else {
+        // the chain through v taken over the candidate's link for once
+        const at = cands.up[c] ? F : B;
+        const was = at.pred[v];
+        at.pred[v] = low;
+        try {
+          path = ans.through(v, F, fwd.entries, back, 0);
+        } finally {
+          at.pred[v] = was;
+        }
+      }
       unpacked++;
       if (counts) counts.unpacked++;
       const edges = new Set<number>();
@@ -256,7 +298,7 @@ export function viaAlternatives(
         continue;
       }
       if (counts) counts.handed++;
-      if (ask.offer(path, costOf.get(v) as number)) {
+      if (ask.offer(path, cands.cost[c])) {
         offered.push(edges);
         given++;
         if (counts) counts.offered++;
@@ -268,6 +310,27 @@ export function viaAlternatives(
       clear(fk, F);
       clear(bk, B);
     }
+  }
+}
+
+/** The candidates of one request: via rank, lower rank of the link taken (-1: none), its direction, cost. */
+class Candidates {
+  via: number[] = [];
+  low: number[] = [];
+  up: boolean[] = [];
+  cost: number[] = [];
+
+  add(via: number, low: number, up: boolean, cost: number): void {
+    this.via.push(via);
+    this.low.push(low);
+    this.up.push(up);
+    this.cost.push(cost);
+  }
+
+  /** Their indices, cheapest first. */
+  sorted(): Uint32Array {
+    const cost = this.cost;
+    return Uint32Array.from(cost.keys()).sort((a, b) => cost[a] - cost[b]);
   }
 }
 
