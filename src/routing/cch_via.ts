@@ -30,7 +30,7 @@ import {
   sweep,
 } from "./cch.ts";
 import { arcHead, turnCostOnly } from "./costing.ts";
-import { CancelledError, type EdgeCoster, type Endpoint, type PathResult } from "./search.ts";
+import { CancelledError, type EdgeCoster, type Endpoint, Heap, type PathResult } from "./search.ts";
 
 const INF = Number.POSITIVE_INFINITY;
 
@@ -228,8 +228,7 @@ export function viaAlternatives(
         }
       }
     }
-    const order = cands.sorted();
-    if (counts) counts.candidates += order.length;
+    if (counts) counts.candidates += cands.cost.length;
     const ans = new Answers(t, m, coster, from, [to]);
     const back = {
       pred: (r: number) => B.pred[r],
@@ -240,7 +239,10 @@ export function viaAlternatives(
     const offered: Set<number>[] = [new Set(ask.main)];
     let given = 0;
     let unpacked = 0;
-    for (const c of order) {
+    // taken off a heap cheapest first: most requests need only the first few of many thousands
+    const order = cands.heap();
+    while (order.size > 0) {
+      const c = order.pop();
       const v = cands.via[c];
       const low = cands.low[c];
       if (ask.enough() || unpacked >= MAX_UNPACKED) break;
@@ -313,6 +315,9 @@ export function viaAlternatives(
   }
 }
 
+/** Scratch of one thread: the candidates of the running request by cost. */
+const candidateHeap = new Heap();
+
 /** The candidates of one request: via rank, lower rank of the link taken (-1: none), its direction, cost. */
 class Candidates {
   via: number[] = [];
@@ -327,10 +332,13 @@ class Candidates {
     this.cost.push(cost);
   }
 
-  /** Their indices, cheapest first. */
-  sorted(): Uint32Array {
+  /** Their indices on the thread's heap by cost. */
+  heap(): Heap {
+    const h = candidateHeap;
+    h.size = 0;
     const cost = this.cost;
-    return Uint32Array.from(cost.keys()).sort((a, b) => cost[a] - cost[b]);
+    for (let i = 0; i < cost.length; i++) h.push(cost[i], i);
+    return h;
   }
 }
 
