@@ -2195,8 +2195,8 @@ export function cchPaths(
   }
 }
 
+// The query's parts, for the searches built on its two sweeps (the alternatives through via ranks).
 export type { Entry, Labels, Seed, Sweep };
-/** The query's parts, for the searches built on its two sweeps (the alternatives through a via rank). */
 export { Answers, backwardSeeds, forwardSeeds, labelsOf, pairSweep, prepare, release, sweep };
 
 /**
