@@ -1006,7 +1006,8 @@ function measureAlternates(name: string, bytes: Uint8Array, wanted: number): voi
   console.log(
     `  ${name} alternates: routes ${p(row.routes)}; with 2 alternates ${p(row.withAlternates)}, ` +
       `${row.offered} offered (${v.offered} through via ranks, ${v.fromRounds} from penalty rounds, which ran in ` +
-      `${v.fallbacks} of ${v.requests} requests), ${row.tooLong} past 1.5×; via ranks: ${v.candidates} candidates ` +
+      `${v.fallbacks} of ${v.requests} requests, asked again alone and taken in ${v.redone}), ${row.tooLong} past 1.5×; ` +
+      `via ranks: ${v.candidates} candidates ` +
       `within the stretch, ${v.skipped} skipped on drives unpacked before, ${v.unpacked} unpacked, of them ` +
       `${v.repeats} driving a road twice, ${v.similar} sharing too much, ${v.detours} no shortest drive around ` +
       `their via arc, ${v.handed} handed on, ${v.offered} offered; penalty rounds alone ${p(row.roundsAlone)}, ` +

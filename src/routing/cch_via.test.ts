@@ -283,25 +283,31 @@ describe("via alternatives on the Liechtenstein extract", () => {
     expect(checked).toBeGreaterThan(10);
   });
 
-  it("finds as many alternatives as the penalty rounds alone, the rounds adding where the via ranks find too few", () => {
+  it("finds for each request as many alternatives as the penalty rounds alone, the rounds adding where the via ranks find too few", () => {
     let withVias = 0;
     let alone = 0;
     let fromRounds = 0;
-    for (const [a, b] of pairs(41, 16)) {
-      const body = { locations: [a, b], costing: "auto", alternates: 2 };
+    // the first half for a car, the second for a truck
+    for (const [i, [a, b]] of pairs(31, 80).entries()) {
+      const body = { locations: [a, b], costing: i < 40 ? "auto" : "truck", alternates: 2 };
+      let got = 0;
       const c = counted(() => {
-        withVias += (planRoute(og, body, () => false).answer.body as Json).alternates?.length ?? 0;
+        got = (planRoute(og, body, () => false).answer.body as Json).alternates?.length ?? 0;
       });
       fromRounds += c.fromRounds;
       viaAlternates.on = false;
+      let theirs = 0;
       try {
-        alone += (planRoute(og, body, () => false).answer.body as Json).alternates?.length ?? 0;
+        theirs = (planRoute(og, body, () => false).answer.body as Json).alternates?.length ?? 0;
       } finally {
         viaAlternates.on = true;
       }
+      expect(got).toBeGreaterThanOrEqual(theirs);
+      withVias += got;
+      alone += theirs;
     }
-    expect(alone).toBeGreaterThan(10);
-    expect(withVias).toBeGreaterThanOrEqual(alone);
+    expect(alone).toBeGreaterThan(30);
+    expect(withVias).toBeGreaterThan(alone);
     expect(fromRounds).toBeGreaterThan(0);
   });
 

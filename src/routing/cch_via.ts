@@ -67,6 +67,11 @@ export interface ViaCounts {
   fallbacks: number;
   /** alternatives that came from those rounds */
   fromRounds: number;
+  /**
+   * requests whose via ranks and rounds after them still gave too few, where the rounds alone
+   * (asked again from the start) gave more, and were taken instead
+   */
+  redone: number;
 }
 
 export function newViaCounts(): ViaCounts {
@@ -82,6 +87,7 @@ export function newViaCounts(): ViaCounts {
     offered: 0,
     fallbacks: 0,
     fromRounds: 0,
+    redone: 0,
   };
 }
 

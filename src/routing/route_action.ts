@@ -564,20 +564,28 @@ function alternates(
         if (vias.length >= wanted) return vias;
         counts.fallbacks++;
       }
-      const all = penaltyRounds(
-        plain,
-        main,
-        wanted,
-        polish,
-        cancelled,
-        (coster, changed) => {
-          reweigh(coster, changed);
-          const paths = cchPaths(router.topo, m, coster, from, [to], { cancelled });
-          return paths ? paths[0] : bySearch(coster);
-        },
-        vias,
-      );
-      if (counts) counts.fromRounds += all.length - vias.length;
+      /** the edges the rounds so far re-weighed */
+      const touched = new Set<number>();
+      const search = (coster: EdgeCoster, changed: Set<number>) => {
+        for (const e of changed) touched.add(e);
+        reweigh(coster, changed);
+        const paths = cchPaths(router.topo, m, coster, from, [to], { cancelled });
+        return paths ? paths[0] : bySearch(coster);
+      };
+      let all = penaltyRounds(plain, main, wanted, polish, cancelled, search, vias);
+      let fromVias = vias.length;
+      if (counts && all.length < wanted && vias.length > 0) {
+        // still too few: the rounds alone, as without the via ranks, where they find more
+        reweigh(plain, touched);
+        const alone = penaltyRounds(plain, main, wanted, polish, cancelled, search);
+        if (alone.length > all.length) {
+          all = alone;
+          fromVias = 0;
+          counts.offered -= vias.length;
+          counts.redone++;
+        }
+      }
+      if (counts) counts.fromRounds += all.length - fromVias;
       return all;
     });
     if (found) return found;
