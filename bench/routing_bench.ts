@@ -18,8 +18,9 @@
 // the tiled graph also without its hierarchy), and on the tiled graph long requests cancelled while
 // they run, through the engine's workers: -- --failures N requests of each kind (0 skips them),
 // -- --cancels N cancels per kind of request (0 skips them), -- --queries 0 skips the measurements
-// above; -- --alternates N car routes with 2 alternates (-- --alternates-checked N of them compared
-// with the search without the hierarchy); -- --workers 0 skips the engine's two workers (a new
+// above; -- --alternates N car routes with 2 alternates (-- --alternates-rounds N of them asked
+// again with the penalty rounds alone, without the via ranks, -- --alternates-checked N of them
+// with those rounds both over the hierarchy and as searches without it, compared); -- --workers 0 skips the engine's two workers (a new
 // vehicle until both answer, 20 closures until both answer, resident memory; -- --pool N workers
 // instead of two), e.g.
 // npm run bench:routing -- --real 0 --queries 0 --tiled-graph var/li-8.graph
@@ -55,6 +56,7 @@ import {
   turnsTogether,
   worthRedoing,
 } from "../src/routing/cch.ts";
+import { newViaCounts, type ViaCounts, viaAlternates } from "../src/routing/cch_via.ts";
 import { RoutingCore } from "../src/routing/core.ts";
 import { BLOCKED, edgeAccess, type Profile, parseProfile } from "../src/routing/costing.ts";
 import { applyFixes } from "../src/routing/fixes.ts";
@@ -104,8 +106,16 @@ const CANCELS = opt("cancels", 10);
 const QUERIES = opt("queries", 1);
 /** routes asked with 2 alternates through the core (0 skips them) */
 const ALTERNATES = opt("alternates", 40);
-/** of them the first this many are asked again without the hierarchy, to compare (seconds each at scale) */
+/**
+ * of them the first this many are asked again with the penalty rounds alone over the hierarchy and
+ * without it, to compare the two (seconds each at scale)
+ */
 const ALTERNATES_CHECKED = opt("alternates-checked", 10);
+/**
+ * of them the first this many are asked again with the penalty rounds alone (no via ranks), to
+ * compare how many alternates each finds and how long it takes (seconds each at scale)
+ */
+const ALTERNATES_ROUNDS = opt("alternates-rounds", 10);
 /** rows of the queries' table per graph (car, car with corrections, truck, truck with corrections), the first N */
 const ROWS = opt("rows", 4);
 /** 0 leaves out the rows with 1 % of the ways corrected (each vehicle on the graph as opened only) */
@@ -903,6 +913,18 @@ interface AlternatesRow {
   tooLong: number;
   /** times of the checked requests without the hierarchy */
   bySearch: number[];
+  /** what the via ranks did (see `ViaCounts`) */
+  via: ViaCounts;
+  /** the requests asked again with the penalty rounds alone: their times, alternates offered */
+  roundsAlone: number[];
+  roundsOffered: number;
+  /** of those the same requests' alternates with the via ranks, and how many got fewer, more */
+  viaOffered: number;
+  fewer: number;
+  more: number;
+  /** the alternatives' times over their main route's, summed: with the via ranks first, with the rounds alone */
+  viaStretch: number;
+  roundsStretch: number;
 }
 const alternatesRows: AlternatesRow[] = [];
 
@@ -945,9 +967,22 @@ function measureAlternates(name: string, bytes: Uint8Array, wanted: number): voi
     same: 0,
     tooLong: 0,
     bySearch: [],
+    via: newViaCounts(),
+    roundsAlone: [],
+    roundsOffered: 0,
+    viaOffered: 0,
+    fewer: 0,
+    more: 0,
+    viaStretch: 0,
+    roundsStretch: 0,
   };
   // the car's metric first, as on the first route after opening
   ask({ locations: [at(main[0]), at(main[1])], costing: "auto" });
+  viaAlternates.counts = row.via;
+  /** the requests to ask again with the penalty rounds alone, and how many alternates they got */
+  const asked: { body: unknown; offered: number; stretch: number }[] = [];
+  const stretchOf = (a: { trip: Trip }[], main: number) =>
+    a.reduce((sum, x) => sum + x.trip.summary.time / main, 0);
   for (let i = 0; i < wanted * 5 && row.withAlternates.length < wanted; i++) {
     const locations = [
       at(main[Math.floor(rand() * main.length)]),
@@ -963,30 +998,64 @@ function measureAlternates(name: string, bytes: Uint8Array, wanted: number): voi
     const mainTime = x.r.body.trip?.summary.time ?? 0;
     row.offered += alts.length;
     row.tooLong += alts.filter((a) => a.trip.summary.time > mainTime * 1.5 + 1e-6).length;
-    if (row.checked < ALTERNATES_CHECKED) {
+    if (asked.length < Math.max(ALTERNATES_ROUNDS, ALTERNATES_CHECKED))
+      asked.push({ body, offered: alts.length, stretch: stretchOf(alts, mainTime) });
+  }
+  // the same requests with the penalty rounds alone, after all the others, so that what the rounds
+  // leave to the collector does not fall into the others' times
+  viaAlternates.on = false;
+  try {
+    for (const [i, { body, offered, stretch }] of asked.entries()) {
+      const y = ask(body);
+      const rounds = y.r.body.alternates ?? [];
+      if (i < ALTERNATES_ROUNDS) {
+        row.roundsAlone.push(y.ms);
+        row.roundsOffered += rounds.length;
+        row.viaOffered += offered;
+        row.viaStretch += stretch;
+        row.roundsStretch += stretchOf(rounds, y.r.body.trip?.summary.time ?? 1);
+        if (offered < rounds.length) row.fewer++;
+        if (offered > rounds.length) row.more++;
+      }
+      if (i >= ALTERNATES_CHECKED) continue;
+      // the rounds over the hierarchy against the same rounds as searches
       const cch = og.cch;
       og.cch = null;
       try {
-        const y = ask(body);
-        row.bySearch.push(y.ms);
-        const theirs = y.r.body.alternates ?? [];
+        const z = ask(body);
+        row.bySearch.push(z.ms);
+        const theirs = z.r.body.alternates ?? [];
         row.checked++;
         if (
-          theirs.length === alts.length &&
-          theirs.every((a, k) => Math.abs(a.trip.summary.time - alts[k].trip.summary.time) < 1)
+          theirs.length === rounds.length &&
+          theirs.every((a, k) => Math.abs(a.trip.summary.time - rounds[k].trip.summary.time) < 1)
         )
           row.same++;
       } finally {
         og.cch = cch;
       }
     }
+  } finally {
+    viaAlternates.on = true;
   }
   core.close(h);
+  viaAlternates.counts = newViaCounts();
   const p = (xs: number[]) => `p50 ${ms(pct(xs, 50))} ms, p95 ${ms(pct(xs, 95))} ms (${xs.length})`;
+  const v = row.via;
   console.log(
     `  ${name} alternates: routes ${p(row.routes)}; with 2 alternates ${p(row.withAlternates)}, ` +
-      `${row.offered} offered, ${row.tooLong} past 1.5×; without the hierarchy ${p(row.bySearch)}, ` +
-      `the same alternates in ${row.same} of ${row.checked}`,
+      `${row.offered} offered (${v.offered} through via ranks, ${v.fromRounds} from penalty rounds, which ran in ` +
+      `${v.fallbacks} of ${v.requests} requests, asked again alone and taken in ${v.redone}), ${row.tooLong} past 1.5×; ` +
+      `via ranks: ${v.candidates} candidates ` +
+      `within the stretch, ${v.skipped} skipped on drives unpacked before, ${v.unpacked} unpacked, of them ` +
+      `${v.repeats} driving a road twice, ${v.similar} sharing too much, ${v.detours} no shortest drive around ` +
+      `their via arc, ${v.handed} handed on, ${v.offered} offered; penalty rounds alone ${p(row.roundsAlone)}, ` +
+      `${row.roundsOffered} offered where the via ranks first offered ${row.viaOffered} (fewer in ${row.fewer}, ` +
+      `more in ${row.more} of ${row.roundsAlone.length}; mean time over the main route's ` +
+      `${(row.viaStretch / Math.max(1, row.viaOffered)).toFixed(3)} with the via ranks first, ` +
+      `${(row.roundsStretch / Math.max(1, row.roundsOffered)).toFixed(3)} with the rounds alone); ` +
+      `without the hierarchy ${p(row.bySearch)}, ` +
+      `the penalty rounds' alternates the same over the hierarchy in ${row.same} of ${row.checked}`,
   );
   alternatesRows.push(row);
 }
@@ -1538,7 +1607,11 @@ if (failureRows.length > 0) {
 if (alternatesRows.length > 0) {
   console.log(
     "\nAlternates (car routes asking 2 alternates, ms per request through the core; route = the same request " +
-      "without alternates; same = as many alternates as without the hierarchy, each within 1 s of its time)",
+      "without alternates; same = the penalty rounds alone give as many alternates over the hierarchy as without it, " +
+      "each within 1 s of its time; " +
+      "vias = alternates through via ranks, rounds = from the penalty rounds after them, fallback = requests " +
+      "where those rounds ran; alone = the first requests asked again with the penalty rounds alone, " +
+      "fewer/more = of them those where the via ranks first gave fewer/more alternates)",
   );
   console.log(
     [
@@ -1550,6 +1623,13 @@ if (alternatesRows.length > 0) {
       "past 1.5×",
       "search p50",
       "same",
+      "vias",
+      "rounds",
+      "fallback",
+      "alone p50",
+      "alone p95",
+      "alone offered",
+      "fewer/more",
     ].join(" | "),
   );
   for (const r of alternatesRows) {
@@ -1562,7 +1642,14 @@ if (alternatesRows.length > 0) {
         `${r.offered}/${r.withAlternates.length}`.padStart(7),
         String(r.tooLong).padStart(9),
         ms(pct(r.bySearch, 50)).padStart(10),
-        `${r.same}/${r.checked}`,
+        `${r.same}/${r.checked}`.padStart(4),
+        String(r.via.offered).padStart(4),
+        String(r.via.fromRounds).padStart(6),
+        `${r.via.fallbacks}/${r.via.requests}`.padStart(8),
+        ms(pct(r.roundsAlone, 50)).padStart(9),
+        ms(pct(r.roundsAlone, 95)).padStart(9),
+        `${r.roundsOffered}/${r.roundsAlone.length} (vias ${r.viaOffered})`.padStart(13),
+        `${r.fewer}/${r.more}`,
       ].join(" | "),
     );
   }

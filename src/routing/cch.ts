@@ -2229,6 +2229,10 @@ export function cchPaths(
   }
 }
 
+// The query's parts, for the searches built on its two sweeps (the alternatives through via ranks).
+export type { Entry, Labels, Seed, Sweep };
+export { Answers, backwardSeeds, forwardSeeds, labelsOf, pairSweep, prepare, release, sweep };
+
 /**
  * The cost of a path summed the way the search sums it, so that both give the same number; `turns[k]`,
  * where not NaN, is the cost of the turn into arcs[k], already priced.

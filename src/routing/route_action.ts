@@ -1,6 +1,7 @@
 // The "/route" action: a route for a vehicle through its locations, in the Valhalla answer form.
 
 import { type CchRouter, cchCanAnswer, cchPaths, searchPaths } from "./cch.ts";
+import { viaAlternates, viaAlternatives } from "./cch_via.ts";
 import {
   arcTail,
   BLOCKED,
@@ -502,12 +503,29 @@ function routeLegs(
   return { paths, snapped, coster, firstMods };
 }
 
+/** An alternative takes at most this many times the main route's time. */
+const ALT_STRETCH = 1.5;
+/** An alternative shares at most this part of its length with each earlier route. */
+const ALT_SHARED = 0.7;
+
+/** Whether `leg` shares at most `ALT_SHARED` of its length with each of the routes `found`. */
+function distinctFrom(g: Graph, found: LegAnswer[], leg: LegAnswer): boolean {
+  const set = new Set(leg.edges);
+  return found.every((f) => {
+    let shared = 0;
+    for (const e of new Set(f.edges)) if (set.has(e)) shared += g.edgeLen[e];
+    return shared <= ALT_SHARED * leg.lengthKm * 1000;
+  });
+}
+
 /**
- * Other routes by penalising the roads of the routes found so far. A route is offered when it
- * shares at most 70 % of its length with each earlier one and takes at most 1.5 times as long.
- * Over the hierarchy each round re-customizes the vehicle's metric only where the round's new
- * penalties change it (in the thread's overlay when other threads read the metric too), and the
- * metric is put back afterwards; without one, each round is a search.
+ * Other routes. A route is offered when it shares at most 70 % of its length with each earlier one
+ * and takes at most 1.5 times as long. Over the hierarchy they come first from the drives through
+ * the ranks where the route's two sweeps meet (`viaAlternatives`, one query); should those give fewer
+ * than wanted, the rest from rounds of penalties on the roads of the routes found so far: each round
+ * re-customizes the vehicle's metric only where the round's new penalties change it (in the
+ * thread's overlay when other threads read the metric too), and the metric is put back afterwards.
+ * Without a hierarchy, each round is a search.
  */
 function alternates(
   og: OpenGraph,
@@ -525,22 +543,61 @@ function alternates(
   const bySearch = (coster: EdgeCoster) => findPath(coster, from, to, { cancelled });
   const router = og.cch?.serves(g) && cchCanAnswer(plain, from, [to]) ? og.cch : null;
   if (router) {
-    const found = router.changing(plain, cancelled, (m, reweigh) =>
-      penaltyRounds(plain, main, wanted, polish, cancelled, (coster, changed) => {
+    const found = router.changing(plain, cancelled, (m, reweigh) => {
+      const vias: LegAnswer[] = [];
+      const counts = viaAlternates.on ? viaAlternates.counts : null;
+      if (counts) {
+        viaAlternatives(router.topo, m, plain, from, to, {
+          main: main.edges,
+          stretch: ALT_STRETCH,
+          maxShared: ALT_SHARED,
+          offer: (path) => {
+            const leg = buildLeg(plain, path, polish, true, cancelled);
+            if (leg.timeS > main.timeS * ALT_STRETCH || !distinctFrom(g, [main, ...vias], leg)) return false;
+            vias.push(leg);
+            return true;
+          },
+          enough: () => vias.length >= wanted,
+          cancelled,
+          counts,
+        });
+        if (vias.length >= wanted) return vias;
+        counts.fallbacks++;
+      }
+      /** the edges the rounds so far re-weighed */
+      const touched = new Set<number>();
+      const search = (coster: EdgeCoster, changed: Set<number>) => {
+        for (const e of changed) touched.add(e);
         reweigh(coster, changed);
         const paths = cchPaths(router.topo, m, coster, from, [to], { cancelled });
         return paths ? paths[0] : bySearch(coster);
-      }),
-    );
+      };
+      let all = penaltyRounds(plain, main, wanted, polish, cancelled, search, vias);
+      let fromVias = vias.length;
+      if (counts && all.length < wanted && vias.length > 0) {
+        // still too few: the rounds alone, as without the via ranks, where they find more
+        reweigh(plain, touched);
+        const alone = penaltyRounds(plain, main, wanted, polish, cancelled, search);
+        if (alone.length > all.length) {
+          all = alone;
+          fromVias = 0;
+          counts.offered -= vias.length;
+          counts.redone++;
+        }
+      }
+      if (counts) counts.fromRounds += all.length - fromVias;
+      return all;
+    });
     if (found) return found;
   }
   return penaltyRounds(plain, main, wanted, polish, cancelled, bySearch);
 }
 
 /**
- * The rounds of the penalty method: each raises the penalty of the last found route's roads and asks
+ * The rounds of the penalty method after the routes `earlier` (besides the main one): each raises
+ * the penalty of the last found route's roads (the first round those of all found so far) and asks
  * `search` for the cheapest drive under the penalties so far (`changed`: the edges whose penalty
- * changed in this round).
+ * changed in this round). Returns `earlier` followed by the routes the rounds found.
  */
 function penaltyRounds(
   plain: EdgeCoster,
@@ -549,25 +606,20 @@ function penaltyRounds(
   polish: boolean,
   cancelled: () => boolean,
   search: (coster: EdgeCoster, changed: Set<number>) => PathResult | null,
+  earlier: LegAnswer[] = [],
 ): LegAnswer[] {
   const g = plain.g;
   const penalty = new Float32Array(g.meta.edges).fill(1);
-  const found: LegAnswer[] = [main];
+  const found: LegAnswer[] = [main, ...earlier];
   for (let attempt = 0; attempt < wanted * 3 && found.length <= wanted; attempt++) {
-    const changed = new Set(found[found.length - 1].edges);
+    const changed = new Set(attempt === 0 ? found.flatMap((f) => f.edges) : found[found.length - 1].edges);
     for (const e of changed) penalty[e] = Math.min(penalty[e] * 1.6, 50);
     const coster = new EdgeCoster(g, plain.p, { ...plain.mods, penalty }, plain.driveCosts);
     const path = search(coster, changed);
     if (!path) break;
     const leg = buildLeg(plain, path, polish, true, cancelled);
-    if (leg.timeS > main.timeS * 1.5) break;
-    const set = new Set(leg.edges);
-    const distinct = found.every((f) => {
-      let shared = 0;
-      for (const e of new Set(f.edges)) if (set.has(e)) shared += g.edgeLen[e];
-      return shared <= 0.7 * leg.lengthKm * 1000;
-    });
-    if (distinct) found.push(leg);
+    if (leg.timeS > main.timeS * ALT_STRETCH) break;
+    if (distinctFrom(g, found, leg)) found.push(leg);
   }
   return found.slice(1);
 }
