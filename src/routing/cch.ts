@@ -792,6 +792,11 @@ export class MetricOverlay {
     return this.words.byteLength + this.up.byteLength + this.down.byteLength + t * 20 + 8192;
   }
 
+  /** Ranks with a page. */
+  get pageCount(): number {
+    return this.pages.size;
+  }
+
   /** Whether rank x has a page. */
   has(x: number): boolean {
     return (this.words[x >>> 5] & (1 << (x & 31))) !== 0;
@@ -1071,6 +1076,26 @@ function customizeRankOver(
   for (let e = e0; e < e1; e++) pos[upHead[e]] = -1;
 }
 
+/** What re-customizations did, summed over the runs given it (see `recustomize`). */
+export interface RecustomizeStats {
+  /** ranks with links that were looked at */
+  ranks: number;
+  /** of them redone whole, and their links */
+  whole: number;
+  wholeLinks: number;
+  /** links redone one by one */
+  links: number;
+  /** links whose weights came out different */
+  changed: number;
+  /** triangles over a changed link tested for passing the change on */
+  tested: number;
+}
+
+/** Stats of no work done yet. */
+export function noRecustomizeStats(): RecustomizeStats {
+  return { ranks: 0, whole: 0, wholeLinks: 0, links: 0, changed: 0, tested: 0 };
+}
+
 /**
  * Brings a metric up to date after the weights of the edges in `changed` changed (closures, bans,
  * limits of corrections, or a request's excluded and slowed places), with `weight` giving the new
@@ -1095,6 +1120,8 @@ export function recustomize(
     undo?: UndoLog;
     cancelled?: () => boolean;
     spill?: () => CchMetric;
+    /** counts of the work done, added to */
+    stats?: RecustomizeStats;
   } = {},
 ): number {
   const weight = opts.weight ?? ((e: number) => edgeWeight(g, p, e));
@@ -1118,6 +1145,7 @@ export function recustomize(
     }
   }
   const pos = positions(t);
+  const st = opts.stats;
   /** what is read, and written when there is no overlay */
   let cur: CchMetric = m.over ? m : { up: m.up, down: m.down };
   let ov = m.over;
@@ -1158,6 +1186,13 @@ export function recustomize(
         for (const L of waiting) bits.links.clear(L);
         links.delete(y);
       }
+      if (st) {
+        st.ranks++;
+        if (whole.has(y)) {
+          st.whole++;
+          st.wholeLinks += n;
+        } else if (waiting) st.links += waiting.length;
+      }
       if (ov === undefined) {
         // in place
         const { up, down } = cur;
@@ -1197,6 +1232,7 @@ export function recustomize(
         diff.push(e);
         isDiff[e - e0] = 1;
       }
+      if (st) st.changed += diff.length;
       if (ov !== undefined && diff.length > 0) {
         const s = ov.page(t, y);
         for (const e of diff) {
@@ -1211,23 +1247,29 @@ export function recustomize(
       const oU = oldUp;
       const oD = oldDown;
       /**
-       * Looks at the triangle y–lo–hi through links eLo (y–lo) and eHi (y–hi) and its link L, whose
-       * weights are at L + s in U and D.
+       * Whether the drives of the triangle y–lo–hi through links eLo (y–lo) and eHi (y–hi) over the
+       * link between lo and hi differ from before, in either direction: the link needs a look only then.
+       */
+      const moved = (eLo: number, eHi: number) =>
+        nD[eLo - e0] + nU[eHi - e0] !== oD[eLo - e0] + oU[eHi - e0] ||
+        nD[eHi - e0] + nU[eLo - e0] !== oD[eHi - e0] + oU[eLo - e0];
+      /**
+       * Looks at that triangle's link L, whose weights are at L + s in U and D: it is redone when a
+       * drive through y that became cheaper undercuts it, or one that became dearer was its weight.
        */
       const consider = (eLo: number, eHi: number, L: number, U: Float32Array, D: Float32Array, s: number) => {
         if (L < 0 || upHead[L] !== upHead[eHi])
           throw new Error(`Brak połączenia w hierarchii: ${upHead[eLo]} → ${upHead[eHi]}`);
+        if (st) st.tested++;
         const upNow = nD[eLo - e0] + nU[eHi - e0];
         const downNow = nD[eHi - e0] + nU[eLo - e0];
         const upBefore = oD[eLo - e0] + oU[eHi - e0];
         const downBefore = oD[eHi - e0] + oU[eLo - e0];
-        const curUp = U[s + L];
-        const curDown = D[s + L];
         if (
-          upNow < curUp ||
-          downNow < curDown ||
-          (upBefore !== INF && Math.fround(upBefore) === curUp) ||
-          (downBefore !== INF && Math.fround(downBefore) === curDown)
+          (upNow < upBefore ? upNow < U[s + L] : upNow > upBefore && Math.fround(upBefore) === U[s + L]) ||
+          (downNow < downBefore
+            ? downNow < D[s + L]
+            : downNow > downBefore && Math.fround(downBefore) === D[s + L])
         ) {
           if (!bits.links.has(L)) {
             bits.links.set(L);
@@ -1253,7 +1295,7 @@ export function recustomize(
         for (let e2 = e + 1; e2 < e1; e2++) {
           const z = upHead[e2];
           while (upHead[q] < z) q++;
-          consider(e, e2, q, U, D, s);
+          if (moved(e, e2)) consider(e, e2, q, U, D, s);
         }
       }
       // an unchanged link y–z with every changed link y–h above it: the links z → h, along z's
@@ -1272,13 +1314,14 @@ export function recustomize(
         const zs = upStart[z];
         const ze = upStart[z + 1];
         if (above * 6 < ze - zs) {
-          for (; k < diff.length; k++) consider(e2, diff[k], findLink(t, z, upHead[diff[k]]), U, D, s);
+          for (; k < diff.length; k++)
+            if (moved(e2, diff[k])) consider(e2, diff[k], findLink(t, z, upHead[diff[k]]), U, D, s);
         } else {
           let q = zs;
           for (; k < diff.length; k++) {
             const h = upHead[diff[k]];
             while (q < ze && upHead[q] < h) q++;
-            consider(e2, diff[k], q < ze ? q : -1, U, D, s);
+            if (moved(e2, diff[k])) consider(e2, diff[k], q < ze ? q : -1, U, D, s);
           }
         }
       }
@@ -2426,6 +2469,8 @@ export class CchRouter {
   readonly made = { customized: 0, updated: 0, adopted: 0 };
   /** requests whose changes outgrew the overlay and went on in a copy of the metric */
   spills = 0;
+  /** what the last request with places or penalties did, for measurements */
+  lastChange: ChangeStats = noChangeStats();
   /**
    * By profile key, the drive costs of each edge (`edgeWeights`) over graph view `g`, for the
    * vehicles with a metric here: the queries read edges from them instead of pricing them again.
@@ -2717,6 +2762,8 @@ export class CchRouter {
   ): T | null {
     const k = this.kept(coster.g, coster.p, cancelled);
     coster.readDriveCosts(this.driveCosts(coster.g, coster.p));
+    const st = noChangeStats();
+    this.lastChange = st;
     const { excluded, slow } = coster.mods;
     if (excluded.size + slow.size > MAX_REQUEST_EDGES) return null;
     const undo = new UndoLog();
@@ -2726,6 +2773,7 @@ export class CchRouter {
     let ov: MetricOverlay | null = null;
     const spill = () => {
       this.spills++;
+      st.spilled = true;
       const copy = (ov as MetricOverlay).copy(this.topo);
       m.up = copy.up;
       m.down = copy.down;
@@ -2737,12 +2785,15 @@ export class CchRouter {
         ov = this.overlayOver(k.m);
         m.over = ov;
       }
+      const t0 = performance.now();
       recustomize(c.g, c.p, this.topo, m, edges, {
         weight: costerWeight(c),
         undo: k.shared ? undefined : undo,
         cancelled,
         spill,
+        stats: st,
       });
+      st.recustomizeMs += performance.now() - t0;
     };
     try {
       if (excluded.size > 0 || slow.size > 0) {
@@ -2750,11 +2801,22 @@ export class CchRouter {
         for (const e of slow.keys()) edges.add(e);
         reweigh(coster, edges);
       }
-      return work(m, reweigh);
+      const t0 = performance.now();
+      const out = work(m, reweigh);
+      st.workMs = performance.now() - t0;
+      return out;
     } finally {
+      const t0 = performance.now();
+      const o = ov as MetricOverlay | null;
+      if (o) {
+        st.pages = o.pageCount;
+        st.overlayLinks = o.size;
+      }
+      st.undone = undo.size;
       // (nothing noted in the undo log over a shared metric)
-      (ov as MetricOverlay | null)?.clear();
+      o?.clear();
       undo.restore(k.m);
+      st.undoMs = performance.now() - t0;
     }
   }
 
@@ -2770,6 +2832,36 @@ export class CchRouter {
     this.overlay.base = base;
     return this.overlay;
   }
+}
+
+/** What a request with places or penalties did over the hierarchy (see `CchRouter.changing`). */
+export interface ChangeStats extends RecustomizeStats {
+  /** the drive asked without the places first (see `clearOfPlaces`), milliseconds */
+  clearMs: number;
+  recustomizeMs: number;
+  /** the queries over the changed metric (penalty rounds' re-customizations included) */
+  workMs: number;
+  /** clearing the overlay or putting the metric back */
+  undoMs: number;
+  /** ranks with a page in the overlay, the links they hold, links put back */
+  pages: number;
+  overlayLinks: number;
+  undone: number;
+  spilled: boolean;
+}
+
+function noChangeStats(): ChangeStats {
+  return {
+    ...noRecustomizeStats(),
+    clearMs: 0,
+    recustomizeMs: 0,
+    workMs: 0,
+    undoMs: 0,
+    pages: 0,
+    overlayLinks: 0,
+    undone: 0,
+    spilled: false,
+  };
 }
 
 /**
@@ -2797,9 +2889,14 @@ export function searchPaths(
   opts: SearchOptions = {},
 ): (PathResult | null)[] {
   if (router?.serves(coster.g) && cchCanAnswer(coster, origins, groups)) {
+    const t0 = performance.now();
+    const clear = clearOfPlaces(router, coster, origins, groups, opts);
+    const clearMs = performance.now() - t0;
     const paths =
-      clearOfPlaces(router, coster, origins, groups, opts) ??
+      clear ??
       router.answer(coster, opts.cancelled, (m) => cchPaths(router.topo, m, coster, origins, groups, opts));
+    if (clear) router.lastChange = noChangeStats();
+    router.lastChange.clearMs = clearMs;
     if (paths) return paths;
   }
   return findPaths(coster, origins, groups, opts);
