@@ -256,6 +256,7 @@ function printPlaceSteps(label: string, steps: (ChangeStats & { ms: number })[])
     "whole",
     "wholeLinks",
     "links",
+    "together",
     "changed",
     "tested",
     "pages",

@@ -13,7 +13,9 @@ import {
   edgeWeights,
   helpTogether,
   JOB_SLOTS,
+  MetricOverlay,
   metricKey,
+  noRecustomizeStats,
   recustomize,
   searchMatrix,
   searchPaths,
@@ -1034,3 +1036,117 @@ describe("metrics shared between threads", () => {
     expect(bitsOf(m)).toEqual(before);
   });
 });
+
+describe.each(["liechtenstein", "monaco"] as const)(
+  "re-customization for a request's places on the %s graph",
+  (name) => {
+    let g: Graph;
+    beforeAll(() => {
+      g = load(name);
+    });
+
+    /** Edges of a few drives and some at random, to exclude or slow. */
+    function placeEdges(
+      topo: NonNullable<ReturnType<typeof cchTopology>>,
+      seed: number,
+      n: number,
+    ): number[] {
+      const rand = rng(seed);
+      const m = customize(g, CAR, topo);
+      const picker = new EdgeCoster(g, CAR);
+      const out = new Set<number>();
+      for (let k = 0; k < 40 && out.size < n; k++) {
+        const a = randomEndpoint(g, picker, rand);
+        const b = randomEndpoint(g, picker, rand);
+        if (!a || !b) continue;
+        const arcs = cchPaths(topo, m, new EdgeCoster(g, CAR), [a], [[b]])?.[0]?.arcs ?? [];
+        for (let i = 1; i + 1 < arcs.length && out.size < n; i += 3) out.add(arcs[i] >> 1);
+      }
+      while (out.size < n + 10) out.add(Math.floor(rand() * g.meta.edges));
+      return [...out];
+    }
+
+    const same = (
+      a: { up: Float32Array; down: Float32Array },
+      b: { up: Float32Array; down: Float32Array },
+    ) => {
+      expect(
+        Buffer.from(a.up.buffer, a.up.byteOffset, a.up.byteLength).equals(
+          Buffer.from(b.up.buffer, b.up.byteOffset, b.up.byteLength),
+        ),
+      ).toBe(true);
+      expect(
+        Buffer.from(a.down.buffer, a.down.byteOffset, a.down.byteLength).equals(
+          Buffer.from(b.down.buffer, b.down.byteOffset, b.down.byteLength),
+        ),
+      ).toBe(true);
+    };
+
+    it.each([
+      ["excluded", 30, 0],
+      ["slowed", 0, 30],
+      ["excluded and slowed", 20, 20],
+      ["many excluded and slowed", 150, 150],
+    ])(
+      "%s places: in place and over an overlay the links come out as a full customization with the same weights gives them, and back again",
+      (_, closed, slowed) => {
+        const topo = cchTopology(g);
+        if (!topo) throw new Error("no hierarchy");
+        const edges = placeEdges(topo, closed * 7 + slowed, closed + slowed);
+        const mods = {
+          excluded: new Set(edges.slice(0, closed)),
+          slow: new Map(
+            edges.slice(closed, closed + slowed).map((e, i) => [e, 1.5 + (i % 4)] as [number, number]),
+          ),
+          penalty: null,
+        };
+        const c = new EdgeCoster(g, CAR, mods);
+        const weight = (e: number) => c.weight(e);
+        const changed = [...mods.excluded, ...mods.slow.keys()];
+        const plainWeights = edgeWeights(g, CAR);
+        expect(
+          Float64Array.from({ length: g.meta.edges }, (_, e) => new EdgeCoster(g, CAR).weight(e)),
+        ).toEqual(plainWeights);
+        const full = customize(
+          g,
+          CAR,
+          topo,
+          undefined,
+          undefined,
+          Float64Array.from({ length: g.meta.edges }, (_, e) => weight(e)),
+        );
+        const base = customize(g, CAR, topo);
+        const baseCopy = { up: base.up.slice(), down: base.down.slice() };
+        // in place, and the places lifted again (weights falling back)
+        const own = { up: base.up.slice(), down: base.down.slice() };
+        const stats = noRecustomizeStats();
+        recustomize(g, CAR, topo, own, changed, { weight, stats });
+        expect(stats.changed).toBeGreaterThan(0);
+        same(own, full);
+        recustomize(g, CAR, topo, own, changed);
+        same(own, base);
+        // over an overlay: the base metric is not written, the overlay's pages hold the new weights
+        const ov = new MetricOverlay(topo, topo.upHead.length);
+        ov.base = base;
+        const over = { up: base.up, down: base.down, over: ov };
+        recustomize(g, CAR, topo, over, changed, { weight });
+        same(base, baseCopy);
+        same(ov.copy(topo), full);
+        // and the drives over it are those over the full customization
+        const rand = rng(closed + 3 * slowed);
+        const picker = new EdgeCoster(g, CAR);
+        for (let k = 0; k < 20; k++) {
+          const a = randomEndpoint(g, picker, rand);
+          const b = randomEndpoint(g, picker, rand);
+          if (!a || !b || !cchCanAnswer(c, [a], [[b]])) continue;
+          expect(cchPaths(topo, over, c, [a], [[b]])).toEqual(cchPaths(topo, full, c, [a], [[b]]));
+          expect(cchMatrix(topo, over, c, [[a], [b]], [[b], [a]])).toEqual(
+            cchMatrix(topo, full, c, [[a], [b]], [[b], [a]]),
+          );
+        }
+        ov.clear();
+        same(base, baseCopy);
+      },
+    );
+  },
+);

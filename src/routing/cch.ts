@@ -1009,6 +1009,15 @@ function customizeLink(
   linkDown = d;
 }
 
+/**
+ * Whether one direction of a link must be redone now that a drive over it through one lower rank
+ * went from `before` to `now`, its weight being `cur`: one that became cheaper may undercut it, one
+ * that became dearer may have been its weight.
+ */
+function mayChange(now: number, before: number, cur: number): boolean {
+  return now < before ? now < cur : now > before && Math.fround(before) === cur;
+}
+
 /** Copies n weights from src at `from` to the start of dst (a rank's few links: no views made for them). */
 function copyRun(src: Float32Array, from: number, dst: Float32Array, n: number): void {
   for (let i = 0; i < n; i++) dst[i] = src[from + i];
@@ -1083,8 +1092,9 @@ export interface RecustomizeStats {
   /** of them redone whole, and their links */
   whole: number;
   wholeLinks: number;
-  /** links redone one by one */
+  /** links redone one by one, or of a rank together (and the ranks so redone) */
   links: number;
+  together: number;
   /** links whose weights came out different */
   changed: number;
   /** triangles over a changed link tested for passing the change on */
@@ -1093,7 +1103,78 @@ export interface RecustomizeStats {
 
 /** Stats of no work done yet. */
 export function noRecustomizeStats(): RecustomizeStats {
-  return { ranks: 0, whole: 0, wholeLinks: 0, links: 0, changed: 0, tested: 0 };
+  return { ranks: 0, whole: 0, wholeLinks: 0, links: 0, together: 0, changed: 0, tested: 0 };
+}
+
+/**
+ * The weights of the links in `only` (all of rank y) into `nowUp` and `nowDown` as
+ * `customizeRankOver` gives them, over the rank's lower triangles walked once for all of them.
+ */
+function customizeLinksOver(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  m: CchMetric,
+  y: number,
+  only: number[],
+  weight: (e: number) => number,
+  pos: Int32Array,
+): void {
+  const { upStart, upHead, downStart, downTail, downEdge } = t;
+  const ov = m.over;
+  const e0 = upStart[y];
+  for (const L of only) {
+    pos[upHead[L]] = L - e0;
+    linkTurns(g, p, t, y, upHead[L], weight);
+    nowUp[L - e0] = linkUp;
+    nowDown[L - e0] = linkDown;
+  }
+  const newUp = nowUp;
+  const newDown = nowDown;
+  for (let k = downStart[y]; k < downStart[y + 1]; k++) {
+    const x = downTail[k];
+    let up = m.up;
+    let down = m.down;
+    let s = 0;
+    if (ov?.has(x)) {
+      up = ov.up;
+      down = ov.down;
+      s = ov.shift(x);
+    }
+    const exy = downEdge[k];
+    const yx = down[s + exy];
+    const xy = up[s + exy];
+    if (yx === INF && xy === INF) continue;
+    const end = upStart[x + 1];
+    for (let e2 = exy + 1; e2 < end; e2++) {
+      const i = pos[upHead[e2]];
+      if (i < 0) continue;
+      const c1 = yx + up[s + e2];
+      if (c1 < newUp[i]) newUp[i] = c1;
+      const c2 = down[s + e2] + xy;
+      if (c2 < newDown[i]) newDown[i] = c2;
+    }
+  }
+  for (const L of only) pos[upHead[L]] = -1;
+}
+
+/**
+ * Whether the links in `only` (of rank y) are redone quicker over the rank's lower triangles walked
+ * once (`customizeLinksOver`) than one by one, each over the common lower neighbours of its ends.
+ */
+function togetherQuicker(t: CchTopology, y: number, only: number[]): boolean {
+  if (only.length < 2) return false;
+  const { upStart, upHead, downStart, downTail, downEdge } = t;
+  const l = downStart[y + 1] - downStart[y];
+  let byLink = 0;
+  for (const L of only) {
+    const h = upHead[L];
+    byLink += l + Math.min(downStart[h + 1] - downStart[h], 8 * l);
+  }
+  let together = l;
+  for (let k = downStart[y]; k < downStart[y + 1] && together < byLink; k++)
+    together += upStart[downTail[k] + 1] - downEdge[k] - 1;
+  return together < byLink;
 }
 
 /**
@@ -1146,6 +1227,20 @@ export function recustomize(
   }
   const pos = positions(t);
   const st = opts.stats;
+  /** triangles tested, for the stats */
+  let tested = 0;
+  /** Queues link L of rank lo to be redone. */
+  const queue = (L: number, lo: number) => {
+    if (bits.links.has(L)) return;
+    bits.links.set(L);
+    let list = links.get(lo);
+    if (!list) {
+      list = [];
+      links.set(lo, list);
+    }
+    list.push(L);
+    heap.push(lo);
+  };
   /** what is read, and written when there is no overlay */
   let cur: CchMetric = m.over ? m : { up: m.up, down: m.down };
   let ov = m.over;
@@ -1155,6 +1250,7 @@ export function recustomize(
   try {
     propagate();
   } finally {
+    if (st) st.tested += tested;
     // a cancelled run leaves its queue behind: clear its bits for the next one
     while (heap.size > 0) heap.pop();
     for (const list of links.values()) for (const L of list) bits.links.clear(L);
@@ -1199,7 +1295,14 @@ export function recustomize(
         copyRun(up, e0, oldUp, n);
         copyRun(down, e0, oldDown, n);
         if (whole.has(y)) customizeRank(g, p, t, cur, y, weight, pos);
-        else if (waiting) {
+        else if (waiting && togetherQuicker(t, y, waiting)) {
+          customizeLinksOver(g, p, t, cur, y, waiting, weight, pos);
+          for (const L of waiting) {
+            up[L] = nowUp[L - e0];
+            down[L] = nowDown[L - e0];
+          }
+          if (st) st.together++;
+        } else if (waiting) {
           for (const L of waiting) {
             customizeLink(g, p, t, cur, y, L, weight);
             up[L] = linkUp;
@@ -1217,7 +1320,10 @@ export function recustomize(
         copyRun(oldUp, 0, nowUp, n);
         copyRun(oldDown, 0, nowDown, n);
         if (whole.has(y)) customizeRankOver(g, p, t, cur, y, weight, pos);
-        else if (waiting) {
+        else if (waiting && togetherQuicker(t, y, waiting)) {
+          customizeLinksOver(g, p, t, cur, y, waiting, weight, pos);
+          if (st) st.together++;
+        } else if (waiting) {
           for (const L of waiting) {
             customizeLink(g, p, t, cur, y, L, weight);
             nowUp[L - e0] = linkUp;
@@ -1241,49 +1347,12 @@ export function recustomize(
         }
       }
       // each changed link y–h with each other link y–z: the triangle's drives over the link
-      // between h and z (lo → y → hi upward, hi → y → lo downward), before and now
+      // between h and z (lo → y → hi upward, hi → y → lo downward), before and now; the link needs
+      // a look only where they differ
       const nU = nowUp;
       const nD = nowDown;
       const oU = oldUp;
       const oD = oldDown;
-      /**
-       * Whether the drives of the triangle y–lo–hi through links eLo (y–lo) and eHi (y–hi) over the
-       * link between lo and hi differ from before, in either direction: the link needs a look only then.
-       */
-      const moved = (eLo: number, eHi: number) =>
-        nD[eLo - e0] + nU[eHi - e0] !== oD[eLo - e0] + oU[eHi - e0] ||
-        nD[eHi - e0] + nU[eLo - e0] !== oD[eHi - e0] + oU[eLo - e0];
-      /**
-       * Looks at that triangle's link L, whose weights are at L + s in U and D: it is redone when a
-       * drive through y that became cheaper undercuts it, or one that became dearer was its weight.
-       */
-      const consider = (eLo: number, eHi: number, L: number, U: Float32Array, D: Float32Array, s: number) => {
-        if (L < 0 || upHead[L] !== upHead[eHi])
-          throw new Error(`Brak połączenia w hierarchii: ${upHead[eLo]} → ${upHead[eHi]}`);
-        if (st) st.tested++;
-        const upNow = nD[eLo - e0] + nU[eHi - e0];
-        const downNow = nD[eHi - e0] + nU[eLo - e0];
-        const upBefore = oD[eLo - e0] + oU[eHi - e0];
-        const downBefore = oD[eHi - e0] + oU[eLo - e0];
-        if (
-          (upNow < upBefore ? upNow < U[s + L] : upNow > upBefore && Math.fround(upBefore) === U[s + L]) ||
-          (downNow < downBefore
-            ? downNow < D[s + L]
-            : downNow > downBefore && Math.fround(downBefore) === D[s + L])
-        ) {
-          if (!bits.links.has(L)) {
-            bits.links.set(L);
-            const lo = upHead[eLo];
-            let list = links.get(lo);
-            if (!list) {
-              list = [];
-              links.set(lo, list);
-            }
-            list.push(L);
-            heap.push(lo);
-          }
-        }
-      };
       // a changed link y–h with every link y–z above it: the links h → z, along h's ascending list
       for (const e of diff) {
         const h = upHead[e];
@@ -1291,38 +1360,62 @@ export function recustomize(
         const U = paged ? (ov as MetricOverlay).up : cur.up;
         const D = paged ? (ov as MetricOverlay).down : cur.down;
         const s = paged ? (ov as MetricOverlay).shift(h) : 0;
+        const i = e - e0;
+        const dLo = nD[i];
+        const uLo = nU[i];
+        const odLo = oD[i];
+        const ouLo = oU[i];
         let q = upStart[h];
         for (let e2 = e + 1; e2 < e1; e2++) {
+          const j = e2 - e0;
+          const upNow = dLo + nU[j];
+          const upBefore = odLo + oU[j];
+          const downNow = nD[j] + uLo;
+          const downBefore = oD[j] + ouLo;
+          if (upNow === upBefore && downNow === downBefore) continue;
           const z = upHead[e2];
           while (upHead[q] < z) q++;
-          if (moved(e, e2)) consider(e, e2, q, U, D, s);
+          if (upHead[q] !== z) throw new Error(`Brak połączenia w hierarchii: ${h} → ${z}`);
+          tested++;
+          if (mayChange(upNow, upBefore, U[s + q]) || mayChange(downNow, downBefore, D[s + q])) queue(q, h);
         }
       }
       // an unchanged link y–z with every changed link y–h above it: the links z → h, along z's
       // ascending list or, when only a few, each searched for
-      for (let e2 = e0; e2 < e1; e2++) {
-        if (isDiff[e2 - e0]) continue;
+      let k0 = 0;
+      for (let e2 = e0; e2 < e1 && k0 < diff.length; e2++) {
+        const j = e2 - e0;
+        if (isDiff[j]) continue;
+        while (k0 < diff.length && diff[k0] < e2) k0++;
+        const above = diff.length - k0;
+        if (above === 0) break;
         const z = upHead[e2];
-        let k = 0;
-        while (k < diff.length && diff[k] < e2) k++;
-        const above = diff.length - k;
-        if (above === 0) continue;
         const paged = ov?.has(z) === true;
         const U = paged ? (ov as MetricOverlay).up : cur.up;
         const D = paged ? (ov as MetricOverlay).down : cur.down;
         const s = paged ? (ov as MetricOverlay).shift(z) : 0;
         const zs = upStart[z];
         const ze = upStart[z + 1];
-        if (above * 6 < ze - zs) {
-          for (; k < diff.length; k++)
-            if (moved(e2, diff[k])) consider(e2, diff[k], findLink(t, z, upHead[diff[k]]), U, D, s);
-        } else {
-          let q = zs;
-          for (; k < diff.length; k++) {
-            const h = upHead[diff[k]];
-            while (q < ze && upHead[q] < h) q++;
-            if (moved(e2, diff[k])) consider(e2, diff[k], q < ze ? q : -1, U, D, s);
-          }
+        const search = above * 6 < ze - zs;
+        const dLo = nD[j];
+        const uLo = nU[j];
+        const odLo = oD[j];
+        const ouLo = oU[j];
+        let q = zs;
+        for (let k = k0; k < diff.length; k++) {
+          const i = diff[k] - e0;
+          const upNow = dLo + nU[i];
+          const upBefore = odLo + oU[i];
+          const downNow = nD[i] + uLo;
+          const downBefore = oD[i] + ouLo;
+          if (upNow === upBefore && downNow === downBefore) continue;
+          const h = upHead[diff[k]];
+          if (search) q = headAt(upHead, q, ze - 1, h);
+          else while (q < ze && upHead[q] < h) q++;
+          if (q < 0 || q >= ze || upHead[q] !== h)
+            throw new Error(`Brak połączenia w hierarchii: ${z} → ${h}`);
+          tested++;
+          if (mayChange(upNow, upBefore, U[s + q]) || mayChange(downNow, downBefore, D[s + q])) queue(q, z);
         }
       }
       for (const e of diff) isDiff[e - e0] = 0;
