@@ -1014,8 +1014,13 @@ function customizeLink(
  * went from `before` to `now`, its weight being `cur`: one that became cheaper may undercut it, one
  * that became dearer may have been its weight.
  */
-function mayChange(now: number, before: number, cur: number): boolean {
-  return now < before ? now < cur : now > before && Math.fround(before) === cur;
+function mayChange(now: number, before: number, cur: number, bound: number): boolean {
+  return now < before ? now < cur : now > before && cur <= bound && Math.fround(before) === cur;
+}
+
+/** Whether a drive that went from `before` to `now` may change a link's weight at all (see `mayChange`). */
+function mayMatter(now: number, before: number, bound: number): boolean {
+  return now < before || (now > before && Math.fround(before) <= bound);
 }
 
 /** Copies n weights from src at `from` to the start of dst (a rank's few links: no views made for them). */
@@ -1203,8 +1208,16 @@ export function recustomize(
     spill?: () => CchMetric;
     /** counts of the work done, added to */
     stats?: RecustomizeStats;
+    /**
+     * For weights that only rise (closures, slowed places): a link whose weight before the change
+     * lies past this bound is not redone for it. Every weight up to the bound then comes out as a
+     * full customization gives it and every other one past the bound, which is all a query whose
+     * drives cost no more than that reads (see `withinDetour`).
+     */
+    bound?: number;
   } = {},
 ): number {
+  const bound = opts.bound ?? INF;
   const weight = opts.weight ?? ((e: number) => edgeWeight(g, p, e));
   const { rank, upStart, upHead } = t;
   const bits = bitsOf(t);
@@ -1372,12 +1385,13 @@ export function recustomize(
           const upBefore = odLo + oU[j];
           const downNow = nD[j] + uLo;
           const downBefore = oD[j] + ouLo;
-          if (upNow === upBefore && downNow === downBefore) continue;
+          if (!mayMatter(upNow, upBefore, bound) && !mayMatter(downNow, downBefore, bound)) continue;
           const z = upHead[e2];
           while (upHead[q] < z) q++;
           if (upHead[q] !== z) throw new Error(`Brak połączenia w hierarchii: ${h} → ${z}`);
           tested++;
-          if (mayChange(upNow, upBefore, U[s + q]) || mayChange(downNow, downBefore, D[s + q])) queue(q, h);
+          if (mayChange(upNow, upBefore, U[s + q], bound) || mayChange(downNow, downBefore, D[s + q], bound))
+            queue(q, h);
         }
       }
       // an unchanged link y–z with every changed link y–h above it: the links z → h, along z's
@@ -1408,14 +1422,15 @@ export function recustomize(
           const upBefore = odLo + oU[i];
           const downNow = nD[i] + uLo;
           const downBefore = oD[i] + ouLo;
-          if (upNow === upBefore && downNow === downBefore) continue;
+          if (!mayMatter(upNow, upBefore, bound) && !mayMatter(downNow, downBefore, bound)) continue;
           const h = upHead[diff[k]];
           if (search) q = headAt(upHead, q, ze - 1, h);
           else while (q < ze && upHead[q] < h) q++;
           if (q < 0 || q >= ze || upHead[q] !== h)
             throw new Error(`Brak połączenia w hierarchii: ${z} → ${h}`);
           tested++;
-          if (mayChange(upNow, upBefore, U[s + q]) || mayChange(downNow, downBefore, D[s + q])) queue(q, z);
+          if (mayChange(upNow, upBefore, U[s + q], bound) || mayChange(downNow, downBefore, D[s + q], bound))
+            queue(q, z);
         }
       }
       for (const e of diff) isDiff[e - e0] = 0;
@@ -2835,8 +2850,14 @@ export class CchRouter {
    * put back as it was (all in one go, so no other request sees it changed). Null when the request
    * changes more edges than that is worth; the search answers then.
    */
-  answer<T>(coster: EdgeCoster, cancelled: (() => boolean) | undefined, ask: (m: CchMetric) => T): T | null {
-    return this.changing(coster, cancelled, (m) => ask(m));
+  answer<T>(
+    coster: EdgeCoster,
+    cancelled: (() => boolean) | undefined,
+    ask: (m: CchMetric) => T,
+    /** the links' bound of the re-customization for the places (see `recustomize`) */
+    bound?: number,
+  ): T | null {
+    return this.changing(coster, cancelled, (m) => ask(m), bound);
   }
 
   /**
@@ -2852,6 +2873,11 @@ export class CchRouter {
     coster: EdgeCoster,
     cancelled: (() => boolean) | undefined,
     work: (m: CchMetric, reweigh: (c: EdgeCoster, edges: Iterable<number>) => void) => T,
+    /**
+     * the links' bound of the re-customization for the places (see `recustomize`), for a `work`
+     * that asks once and reweighs nothing
+     */
+    bound?: number,
   ): T | null {
     const k = this.kept(coster.g, coster.p, cancelled);
     coster.readDriveCosts(this.driveCosts(coster.g, coster.p));
@@ -2873,7 +2899,7 @@ export class CchRouter {
       m.over = undefined;
       return copy;
     };
-    const reweigh = (c: EdgeCoster, edges: Iterable<number>) => {
+    const reweigh = (c: EdgeCoster, edges: Iterable<number>, within?: number) => {
       if (k.shared && !ov) {
         ov = this.overlayOver(k.m);
         m.over = ov;
@@ -2885,6 +2911,7 @@ export class CchRouter {
         cancelled,
         spill,
         stats: st,
+        bound: within,
       });
       st.recustomizeMs += performance.now() - t0;
     };
@@ -2892,10 +2919,10 @@ export class CchRouter {
       if (excluded.size > 0 || slow.size > 0) {
         const edges = new Set(excluded);
         for (const e of slow.keys()) edges.add(e);
-        reweigh(coster, edges);
+        reweigh(coster, edges, bound);
       }
       const t0 = performance.now();
-      const out = work(m, reweigh);
+      const out = work(m, (c, edges) => reweigh(c, edges));
       st.workMs = performance.now() - t0;
       return out;
     } finally {
@@ -2941,6 +2968,28 @@ export interface ChangeStats extends RecustomizeStats {
   overlayLinks: number;
   undone: number;
   spilled: boolean;
+  /** re-customized up to a bound first (see `withinDetour`), and then in full after all */
+  bounded: boolean;
+  retried: boolean;
+}
+
+/** The stats of a request re-customized up to a bound first and then in full. */
+function retried(first: ChangeStats, then: ChangeStats): ChangeStats {
+  const out = { ...then, bounded: true, retried: true };
+  const sums = [
+    "ranks",
+    "whole",
+    "wholeLinks",
+    "links",
+    "together",
+    "changed",
+    "tested",
+    "recustomizeMs",
+    "workMs",
+    "undoMs",
+  ] as const;
+  for (const k of sums) out[k] += first[k];
+  return out;
 }
 
 function noChangeStats(): ChangeStats {
@@ -2954,6 +3003,8 @@ function noChangeStats(): ChangeStats {
     overlayLinks: 0,
     undone: 0,
     spilled: false,
+    bounded: false,
+    retried: false,
   };
 }
 
@@ -2983,22 +3034,78 @@ export function searchPaths(
 ): (PathResult | null)[] {
   if (router?.serves(coster.g) && cchCanAnswer(coster, origins, groups)) {
     const t0 = performance.now();
-    const clear = clearOfPlaces(router, coster, origins, groups, opts);
+    const plain = clearOfPlaces(router, coster, origins, groups, opts);
     const clearMs = performance.now() - t0;
-    const paths =
-      clear ??
-      router.answer(coster, opts.cancelled, (m) => cchPaths(router.topo, m, coster, origins, groups, opts));
-    if (clear) router.lastChange = noChangeStats();
+    const ask = (m: CchMetric) => cchPaths(router.topo, m, coster, origins, groups, opts);
+    let paths = plain?.clear ?? null;
+    if (!paths && plain?.found) paths = withinDetour(router, coster, groups, plain.found, ask, opts);
+    if (!paths) {
+      const first = plain?.found ? router.lastChange : null;
+      paths = router.answer(coster, opts.cancelled, ask);
+      if (first?.bounded) router.lastChange = retried(first, router.lastChange);
+    }
+    if (plain?.clear) router.lastChange = noChangeStats();
     router.lastChange.clearMs = clearMs;
     if (paths) return paths;
   }
   return findPaths(coster, origins, groups, opts);
 }
 
+/** How much dearer than the drive without them a drive around a request's places is first looked for. */
+const DETOUR_FACTOR = 1.5;
+/** and seconds added to that */
+const DETOUR_SLACK = 600;
+
 /**
- * The drives found without the request's excluded and slowed places, when none of them touches
- * one: every place only raises costs (closed, or slowed by a factor of at least 1), so such a drive
- * is still the cheapest, at the same cost. Null when one does, or when a place may lower a cost.
+ * The drives with the request's places over a metric re-customized only up to a bound (see
+ * `recustomize`): links dearer than the drives without the places (`found`) half again and ten
+ * minutes more, and the last edges, are not redone. When every drive found then costs no more
+ * than that bound it is the drive a full re-customization gives; otherwise null (the caller
+ * re-customizes in full), as also when the first try cannot unpack a link it left behind.
+ */
+function withinDetour(
+  router: CchRouter,
+  coster: EdgeCoster,
+  groups: Endpoint[][],
+  found: (PathResult | null)[],
+  ask: (m: CchMetric) => (PathResult | null)[] | null,
+  opts: SearchOptions,
+): (PathResult | null)[] | null {
+  // (penalties may lower a cost: not bounded so)
+  if (coster.mods.penalty) return null;
+  let most = 0;
+  for (const r of found) {
+    if (!r) return null;
+    if (r.cost > most) most = r.cost;
+  }
+  const bound = most * DETOUR_FACTOR + DETOUR_SLACK;
+  // a drive's links may cost more than the drive by as much as its last edge (it is left partway)
+  let ends = 0;
+  for (const dests of groups)
+    for (const x of dests) {
+      const c = coster.cost(x.point.edge);
+      if (c !== INF && c > ends) ends = c;
+    }
+  // (and a little more for the rounding of the links' weights)
+  const linkBound = (bound + ends) * (1 + 1e-6);
+  if (!(linkBound < INF)) return null;
+  try {
+    const got = router.answer(coster, opts.cancelled, ask, linkBound);
+    router.lastChange.bounded = true;
+    if (got?.every((r) => r && r.cost <= bound)) return got;
+  } catch (e) {
+    // (a link left past the bound on the way the query took: the full re-customization answers)
+    if (e instanceof CancelledError) throw e;
+  }
+  return null;
+}
+
+/**
+ * The drives found without the request's excluded and slowed places (`clear`) when none of them
+ * touches one: every place only raises costs (closed, or slowed by a factor of at least 1), so such
+ * a drive is still the cheapest, at the same cost. When one does, those drives (`found`), whose
+ * costs bound the search around the places. Null when a place may lower a cost, or the hierarchy
+ * cannot answer.
  */
 function clearOfPlaces(
   router: CchRouter,
@@ -3006,7 +3113,7 @@ function clearOfPlaces(
   origins: Endpoint[],
   groups: Endpoint[][],
   opts: SearchOptions,
-): (PathResult | null)[] | null {
+): { clear?: (PathResult | null)[]; found?: (PathResult | null)[] } | null {
   const { excluded, slow } = coster.mods;
   if (excluded.size === 0 && slow.size === 0) return null;
   for (const f of slow.values()) if (!(f >= 1)) return null;
@@ -3017,8 +3124,8 @@ function clearOfPlaces(
   const found = cchPaths(router.topo, m, plain, origins, groups, opts);
   if (!found) return null;
   const touches = (r: PathResult) => r.arcs.some((a) => excluded.has(a >> 1) || slow.has(a >> 1));
-  if (found.some((r) => r && touches(r))) return null;
-  return found.map((r) => r && { ...r, cost: pathCost(coster, r.arcs, r.origin, r.dest) });
+  if (found.some((r) => r && touches(r))) return { found };
+  return { clear: found.map((r) => r && { ...r, cost: pathCost(coster, r.arcs, r.origin, r.dest) }) };
 }
 
 /**
