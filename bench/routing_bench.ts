@@ -264,7 +264,7 @@ function printPlaceSteps(label: string, steps: (ChangeStats & { ms: number })[])
   ] as const;
   const f = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(x >= 10 ? 1 : 2));
   console.log(
-    `  places steps ${label} (${steps.length} requests, ${steps.filter((s) => s.spilled).length} spilled into a copy): ` +
+    `  places steps ${label} (${steps.length} requests, ${steps.filter((s) => s.spilled).length} spilled into a copy, ${steps.filter((s) => s.retried).length} redone in full past the first bound): ` +
       keys
         .map(
           (k) =>
