@@ -1240,8 +1240,17 @@ export function recustomize(
   }
   const pos = positions(t);
   const st = opts.stats;
-  /** triangles tested, for the stats */
+  /**
+   * the counts for the stats, kept here and added to them once at the end: the hot loops touch no
+   * object whose fields may change their kind (that would throw their optimized code away)
+   */
   let tested = 0;
+  let ranksSeen = 0;
+  let wholeRanks = 0;
+  let wholeLinks = 0;
+  let oneByOne = 0;
+  let together = 0;
+  let changedLinks = 0;
   /** Queues link L of rank lo to be redone. */
   const queue = (L: number, lo: number) => {
     if (bits.links.has(L)) return;
@@ -1263,7 +1272,15 @@ export function recustomize(
   try {
     propagate();
   } finally {
-    if (st) st.tested += tested;
+    if (st) {
+      st.tested += tested;
+      st.ranks += ranksSeen;
+      st.whole += wholeRanks;
+      st.wholeLinks += wholeLinks;
+      st.links += oneByOne;
+      st.together += together;
+      st.changed += changedLinks;
+    }
     // a cancelled run leaves its queue behind: clear its bits for the next one
     while (heap.size > 0) heap.pop();
     for (const list of links.values()) for (const L of list) bits.links.clear(L);
@@ -1295,13 +1312,11 @@ export function recustomize(
         for (const L of waiting) bits.links.clear(L);
         links.delete(y);
       }
-      if (st) {
-        st.ranks++;
-        if (whole.has(y)) {
-          st.whole++;
-          st.wholeLinks += n;
-        } else if (waiting) st.links += waiting.length;
-      }
+      ranksSeen++;
+      if (whole.has(y)) {
+        wholeRanks++;
+        wholeLinks += n;
+      } else if (waiting) oneByOne += waiting.length;
       if (ov === undefined) {
         // in place
         const { up, down } = cur;
@@ -1314,7 +1329,7 @@ export function recustomize(
             up[L] = nowUp[L - e0];
             down[L] = nowDown[L - e0];
           }
-          if (st) st.together++;
+          together++;
         } else if (waiting) {
           for (const L of waiting) {
             customizeLink(g, p, t, cur, y, L, weight);
@@ -1335,7 +1350,7 @@ export function recustomize(
         if (whole.has(y)) customizeRankOver(g, p, t, cur, y, weight, pos);
         else if (waiting && togetherQuicker(t, y, waiting)) {
           customizeLinksOver(g, p, t, cur, y, waiting, weight, pos);
-          if (st) st.together++;
+          together++;
         } else if (waiting) {
           for (const L of waiting) {
             customizeLink(g, p, t, cur, y, L, weight);
@@ -1351,7 +1366,7 @@ export function recustomize(
         diff.push(e);
         isDiff[e - e0] = 1;
       }
-      if (st) st.changed += diff.length;
+      changedLinks += diff.length;
       if (ov !== undefined && diff.length > 0) {
         const s = ov.page(t, y);
         for (const e of diff) {
