@@ -11,7 +11,9 @@
 // them all; the oracle stops once its targets are settled; -- --targets-per-source K draws the
 // hierarchy's pairs in runs of K sharing their origin, so that one oracle search checks K pairs, and
 // marks their row: such queries find their origin warm, so independent pairs are the headline;
-// -- --places-oracle-pairs N checks only the first N requests with places, one search each)
+// -- --places-oracle-pairs N checks only the first N requests with places, one search each; their
+// "places steps" line shows where their time goes: the drive asked without them, the
+// re-customization, the query, the undoing, and the ranks, links and triangles it went through)
 // (-- --tiled-graph FILE measures a tiled graph file built before, with its hierarchy, instead of
 // tiling again: the preprocessing of a large tiling takes minutes; its times are then not printed)
 // Then truck routes that succeed, fail with 442 and fail with 443 through the core's requests (on
