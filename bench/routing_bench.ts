@@ -11,7 +11,9 @@
 // them all; the oracle stops once its targets are settled; -- --targets-per-source K draws the
 // hierarchy's pairs in runs of K sharing their origin, so that one oracle search checks K pairs, and
 // marks their row: such queries find their origin warm, so independent pairs are the headline;
-// -- --places-oracle-pairs N checks only the first N requests with places, one search each)
+// -- --places-oracle-pairs N checks only the first N requests with places, one search each; their
+// "places steps" line shows where their time goes: the drive asked without them, the
+// re-customization, the query, the undoing, and the ranks, links and triangles it went through)
 // (-- --tiled-graph FILE measures a tiled graph file built before, with its hierarchy, instead of
 // tiling again: the preprocessing of a large tiling takes minutes; its times are then not printed)
 // Then truck routes that succeed, fail with 442 and fail with 443 through the core's requests (on
@@ -43,6 +45,7 @@ import {
   type CchMetric,
   CchRouter,
   type CchTopology,
+  type ChangeStats,
   cchCanAnswer,
   cchPaths,
   cchTopology,
@@ -252,6 +255,55 @@ function sizeOf(name: string): Sizes {
 }
 
 /**
+ * Where the requests with places spend their time and what their re-customization does: p50, p95
+ * and max of each step over the requests, and the slowest requests one by one.
+ */
+function printPlaceSteps(label: string, steps: (ChangeStats & { ms: number })[]): void {
+  const keys = [
+    "ms",
+    "clearMs",
+    "recustomizeMs",
+    "workMs",
+    "undoMs",
+    "ranks",
+    "whole",
+    "wholeLinks",
+    "links",
+    "together",
+    "changed",
+    "tested",
+    "pages",
+    "overlayLinks",
+  ] as const;
+  const f = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(x >= 10 ? 1 : 2));
+  console.log(
+    `  places steps ${label} (${steps.length} requests, ${steps.filter((s) => s.spilled).length} spilled into a copy, ${steps.filter((s) => s.retried).length} redone in full past the first bound): ` +
+      keys
+        .map(
+          (k) =>
+            `${k} ${f(
+              pct(
+                steps.map((s) => s[k]),
+                50,
+              ),
+            )}/${f(
+              pct(
+                steps.map((s) => s[k]),
+                95,
+              ),
+            )}/${f(Math.max(...steps.map((s) => s[k])))}`,
+        )
+        .join(", ") +
+      " (p50/p95/max)",
+  );
+  const slow = [...steps].sort((a, b) => b.ms - a.ms).slice(0, 3);
+  for (const s of slow)
+    console.log(
+      `    slowest: ${keys.map((k) => `${k} ${f(s[k])}`).join(", ")}${s.spilled ? ", spilled" : ""}`,
+    );
+}
+
+/**
  * The hierarchy alone against the oracle over `pairs` random pairs (a pair whose ends the hierarchy
  * does not answer goes to the search, as in the engine, and counts as a fallback).
  */
@@ -277,6 +329,8 @@ function measureCch(
   const placesSize = sizeOf(name);
   /** the requests with places, asked again at the end of the graph's first row for what they leave behind */
   const placesAsked: [Endpoint, Endpoint, EdgeCoster["mods"]][] = [];
+  /** what each request with places did, and the time it took */
+  const placeSteps: (ChangeStats & { ms: number })[] = [];
   let placesDone = 0;
   let placesExact = 0;
   let placesChecked = 0;
@@ -362,6 +416,7 @@ function measureCch(
       const t2 = performance.now();
       const res = searchPaths(router, c, [a], [[b]])[0];
       places.push(performance.now() - t2);
+      placeSteps.push({ ms: places[places.length - 1], ...router.lastChange });
       router.release();
       if (placesDone <= placesOraclePairs) {
         placesChecked++;
@@ -370,6 +425,7 @@ function measureCch(
       }
     }
   }
+  if (placeSteps.length > 0) printPlaceSteps(`${name} ${profile.costing}`, placeSteps);
   if (Number.isNaN(placesSize.places) && placesAsked.length > 0) {
     // another thread's router on the same metric (read in place, as a worker takes it over), which
     // then answers the same requests with places: what it holds afterwards for them

@@ -13,7 +13,9 @@ import {
   edgeWeights,
   helpTogether,
   JOB_SLOTS,
+  MetricOverlay,
   metricKey,
+  noRecustomizeStats,
   recustomize,
   searchMatrix,
   searchPaths,
@@ -1063,3 +1065,233 @@ describe("metrics shared between threads", () => {
     expect(bitsOf(m)).toEqual(before);
   });
 });
+
+describe.each(["liechtenstein", "monaco"] as const)(
+  "re-customization for a request's places on the %s graph",
+  (name) => {
+    let g: Graph;
+    beforeAll(() => {
+      g = load(name);
+    });
+
+    /** Edges of a few drives and some at random, to exclude or slow. */
+    function placeEdges(
+      topo: NonNullable<ReturnType<typeof cchTopology>>,
+      seed: number,
+      n: number,
+    ): number[] {
+      const rand = rng(seed);
+      const m = customize(g, CAR, topo);
+      const picker = new EdgeCoster(g, CAR);
+      const out = new Set<number>();
+      for (let k = 0; k < 40 && out.size < n; k++) {
+        const a = randomEndpoint(g, picker, rand);
+        const b = randomEndpoint(g, picker, rand);
+        if (!a || !b) continue;
+        const arcs = cchPaths(topo, m, new EdgeCoster(g, CAR), [a], [[b]])?.[0]?.arcs ?? [];
+        for (let i = 1; i + 1 < arcs.length && out.size < n; i += 3) out.add(arcs[i] >> 1);
+      }
+      while (out.size < n + 10) out.add(Math.floor(rand() * g.meta.edges));
+      return [...out];
+    }
+
+    const same = (
+      a: { up: Float32Array; down: Float32Array },
+      b: { up: Float32Array; down: Float32Array },
+    ) => {
+      expect(
+        Buffer.from(a.up.buffer, a.up.byteOffset, a.up.byteLength).equals(
+          Buffer.from(b.up.buffer, b.up.byteOffset, b.up.byteLength),
+        ),
+      ).toBe(true);
+      expect(
+        Buffer.from(a.down.buffer, a.down.byteOffset, a.down.byteLength).equals(
+          Buffer.from(b.down.buffer, b.down.byteOffset, b.down.byteLength),
+        ),
+      ).toBe(true);
+    };
+
+    it.each([
+      ["excluded", 30, 0],
+      ["slowed", 0, 30],
+      ["excluded and slowed", 20, 20],
+      ["many excluded and slowed", 150, 150],
+    ])(
+      "%s places: in place and over an overlay the links come out as a full customization with the same weights gives them, and back again",
+      (_, closed, slowed) => {
+        const topo = cchTopology(g);
+        if (!topo) throw new Error("no hierarchy");
+        const edges = placeEdges(topo, closed * 7 + slowed, closed + slowed);
+        const mods = {
+          excluded: new Set(edges.slice(0, closed)),
+          slow: new Map(
+            edges.slice(closed, closed + slowed).map((e, i) => [e, 1.5 + (i % 4)] as [number, number]),
+          ),
+          penalty: null,
+        };
+        const c = new EdgeCoster(g, CAR, mods);
+        const weight = (e: number) => c.weight(e);
+        const changed = [...mods.excluded, ...mods.slow.keys()];
+        const plainWeights = edgeWeights(g, CAR);
+        expect(
+          Float64Array.from({ length: g.meta.edges }, (_, e) => new EdgeCoster(g, CAR).weight(e)),
+        ).toEqual(plainWeights);
+        const full = customize(
+          g,
+          CAR,
+          topo,
+          undefined,
+          undefined,
+          Float64Array.from({ length: g.meta.edges }, (_, e) => weight(e)),
+        );
+        const base = customize(g, CAR, topo);
+        const baseCopy = { up: base.up.slice(), down: base.down.slice() };
+        // in place, and the places lifted again (weights falling back)
+        const own = { up: base.up.slice(), down: base.down.slice() };
+        const stats = noRecustomizeStats();
+        recustomize(g, CAR, topo, own, changed, { weight, stats });
+        expect(stats.changed).toBeGreaterThan(0);
+        same(own, full);
+        recustomize(g, CAR, topo, own, changed);
+        same(own, base);
+        // over an overlay: the base metric is not written, the overlay's pages hold the new weights
+        const ov = new MetricOverlay(topo, topo.upHead.length);
+        ov.base = base;
+        const over = { up: base.up, down: base.down, over: ov };
+        recustomize(g, CAR, topo, over, changed, { weight });
+        same(base, baseCopy);
+        same(ov.copy(topo), full);
+        // and the drives over it are those over the full customization
+        const rand = rng(closed + 3 * slowed);
+        const picker = new EdgeCoster(g, CAR);
+        for (let k = 0; k < 20; k++) {
+          const a = randomEndpoint(g, picker, rand);
+          const b = randomEndpoint(g, picker, rand);
+          if (!a || !b || !cchCanAnswer(c, [a], [[b]])) continue;
+          expect(cchPaths(topo, over, c, [a], [[b]])).toEqual(cchPaths(topo, full, c, [a], [[b]]));
+          expect(cchMatrix(topo, over, c, [[a], [b]], [[b], [a]])).toEqual(
+            cchMatrix(topo, full, c, [[a], [b]], [[b], [a]]),
+          );
+        }
+        ov.clear();
+        same(base, baseCopy);
+      },
+    );
+
+    it.each([0.25, 0.5, 0.9])(
+      "re-customized up to a bound (the %s quantile of the drives): the links within it as in full, the rest past it, and a drive within it the full one's",
+      (share) => {
+        const topo = cchTopology(g);
+        if (!topo) throw new Error("no hierarchy");
+        const edges = placeEdges(topo, Math.round(share * 100), 60);
+        const mods = {
+          excluded: new Set(edges.slice(0, 30)),
+          slow: new Map(edges.slice(30).map((e) => [e, 3] as [number, number])),
+          penalty: null,
+        };
+        const c = new EdgeCoster(g, CAR, mods);
+        const weight = (e: number) => c.weight(e);
+        const changed = [...mods.excluded, ...mods.slow.keys()];
+        const full = customize(
+          g,
+          CAR,
+          topo,
+          undefined,
+          undefined,
+          Float64Array.from({ length: g.meta.edges }, (_, e) => weight(e)),
+        );
+        const base = customize(g, CAR, topo);
+        // drives with the places over the full customization; the bound at the given share of them,
+        // with the last edge (a drive's links cost up to that more than the drive)
+        const rand = rng(Math.round(share * 1000));
+        const picker = new EdgeCoster(g, CAR);
+        const asked: { a: Endpoint; b: Endpoint; want: PathResult; reach: number }[] = [];
+        for (let k = 0; k < 60; k++) {
+          const a = randomEndpoint(g, picker, rand);
+          const b = randomEndpoint(g, picker, rand);
+          if (!a || !b || !cchCanAnswer(c, [a], [[b]])) continue;
+          const want = cchPaths(topo, full, c, [a], [[b]])?.[0];
+          if (want) asked.push({ a, b, want, reach: want.cost + c.cost(b.point.edge) });
+        }
+        expect(asked.length).toBeGreaterThan(10);
+        const reaches = asked.map((x) => x.reach).sort((x, y) => x - y);
+        const bound = reaches[Math.floor(share * (reaches.length - 1))];
+        const all = noRecustomizeStats();
+        recustomize(g, CAR, topo, { up: base.up.slice(), down: base.down.slice() }, changed, {
+          weight,
+          stats: all,
+        });
+        const ov = new MetricOverlay(topo, topo.upHead.length);
+        ov.base = base;
+        const over = { up: base.up, down: base.down, over: ov };
+        const stats = noRecustomizeStats();
+        recustomize(g, CAR, topo, over, changed, { weight, bound, stats });
+        expect(stats.links).toBeLessThanOrEqual(all.links);
+        const got = ov.copy(topo);
+        let wrong = 0;
+        for (const [x, y] of [
+          [got.up, full.up],
+          [got.down, full.down],
+        ])
+          for (let i = 0; i < x.length; i++) if (y[i] <= bound ? x[i] !== y[i] : !(x[i] > bound)) wrong++;
+        expect(wrong).toBe(0);
+        let inside = 0;
+        for (const { a, b, want, reach } of asked) {
+          let have: PathResult | null | undefined;
+          try {
+            have = cchPaths(topo, over, c, [a], [[b]])?.[0] ?? null;
+          } catch {
+            // (unpacking a link left past the bound may fail: only for a drive past it)
+            have = undefined;
+          }
+          if (reach <= bound) {
+            inside++;
+            expect(have).toEqual(want);
+          } else if (have) expect(have.cost + c.cost(b.point.edge)).toBeGreaterThan(bound * (1 - 1e-6));
+        }
+        expect(inside).toBeGreaterThan(0);
+      },
+    );
+
+    it("asks a request with places within a bound first, and in full when its drive lies past it: the drives of a full customization with the same weights", () => {
+      const topo = cchTopology(g);
+      if (!topo) throw new Error("no hierarchy");
+      const router = new CchRouter(topo, g, true);
+      const m = router.metric(g, CAR);
+      const before = { up: m.up.slice(), down: m.down.slice() };
+      const rand = rng(71);
+      const picker = new EdgeCoster(g, CAR);
+      const ways = { bounded: 0, retried: 0 };
+      for (let k = 0; k < 60; k++) {
+        const a = randomEndpoint(g, picker, rand);
+        const b = randomEndpoint(g, picker, rand);
+        if (!a || !b) continue;
+        const path = searchPaths(router, new EdgeCoster(g, CAR), [a], [[b]])[0];
+        router.release();
+        if (!path || path.arcs.length < 6) continue;
+        // closing much of the drive makes a long way round, past the first bound, for some of them
+        const on = path.arcs.slice(1, -1).map((x) => x >> 1);
+        const closed = k % 3 === 0 ? on.filter((_, i) => i % 2 === 0) : [on[Math.floor(on.length / 2)]];
+        const mods = { excluded: new Set(closed), slow: new Map([[on[0], 3]]), penalty: null };
+        const c = new EdgeCoster(g, CAR, mods);
+        if (!cchCanAnswer(c, [a], [[b]])) continue;
+        const full = customize(
+          g,
+          CAR,
+          topo,
+          undefined,
+          undefined,
+          Float64Array.from({ length: g.meta.edges }, (_, e) => c.weight(e)),
+        );
+        const got = searchPaths(router, c, [a], [[b]])[0];
+        if (router.lastChange.bounded) ways[router.lastChange.retried ? "retried" : "bounded"]++;
+        router.release();
+        expect(got).toEqual(cchPaths(topo, full, c, [a], [[b]])?.[0] ?? null);
+      }
+      expect(ways.bounded).toBeGreaterThan(3);
+      expect(ways.retried).toBeGreaterThan(0);
+      expect(m.up).toEqual(before.up);
+      expect(m.down).toEqual(before.down);
+    });
+  },
+);

@@ -826,6 +826,11 @@ export class MetricOverlay {
     return this.words.byteLength + this.up.byteLength + this.down.byteLength + t * 20 + 8192;
   }
 
+  /** Ranks with a page. */
+  get pageCount(): number {
+    return this.pages.size;
+  }
+
   /** Whether rank x has a page. */
   has(x: number): boolean {
     return (this.words[x >>> 5] & (1 << (x & 31))) !== 0;
@@ -1038,6 +1043,20 @@ function customizeLink(
   linkDown = d;
 }
 
+/**
+ * Whether one direction of a link must be redone now that a drive over it through one lower rank
+ * went from `before` to `now`, its weight being `cur`: one that became cheaper may undercut it, one
+ * that became dearer may have been its weight.
+ */
+function mayChange(now: number, before: number, cur: number, bound: number): boolean {
+  return now < before ? now < cur : now > before && cur <= bound && Math.fround(before) === cur;
+}
+
+/** Whether a drive that went from `before` to `now` may change a link's weight at all (see `mayChange`). */
+function mayMatter(now: number, before: number, bound: number): boolean {
+  return now < before || (now > before && Math.fround(before) <= bound);
+}
+
 /** Copies n weights from src at `from` to the start of dst (a rank's few links: no views made for them). */
 function copyRun(src: Float32Array, from: number, dst: Float32Array, n: number): void {
   for (let i = 0; i < n; i++) dst[i] = src[from + i];
@@ -1105,6 +1124,98 @@ function customizeRankOver(
   for (let e = e0; e < e1; e++) pos[upHead[e]] = -1;
 }
 
+/** What re-customizations did, summed over the runs given it (see `recustomize`). */
+export interface RecustomizeStats {
+  /** ranks with links that were looked at */
+  ranks: number;
+  /** of them redone whole, and their links */
+  whole: number;
+  wholeLinks: number;
+  /** links redone one by one, or of a rank together (and the ranks so redone) */
+  links: number;
+  together: number;
+  /** links whose weights came out different */
+  changed: number;
+  /** triangles over a changed link tested for passing the change on */
+  tested: number;
+}
+
+/** Stats of no work done yet. */
+export function noRecustomizeStats(): RecustomizeStats {
+  return { ranks: 0, whole: 0, wholeLinks: 0, links: 0, together: 0, changed: 0, tested: 0 };
+}
+
+/**
+ * The weights of the links in `only` (all of rank y) into `nowUp` and `nowDown` as
+ * `customizeRankOver` gives them, over the rank's lower triangles walked once for all of them.
+ */
+function customizeLinksOver(
+  g: Graph,
+  p: Profile,
+  t: CchTopology,
+  m: CchMetric,
+  y: number,
+  only: number[],
+  weight: (e: number) => number,
+  pos: Int32Array,
+): void {
+  const { upStart, upHead, downStart, downTail, downEdge } = t;
+  const ov = m.over;
+  const e0 = upStart[y];
+  for (const L of only) {
+    pos[upHead[L]] = L - e0;
+    linkTurns(g, p, t, y, upHead[L], weight);
+    nowUp[L - e0] = linkUp;
+    nowDown[L - e0] = linkDown;
+  }
+  const newUp = nowUp;
+  const newDown = nowDown;
+  for (let k = downStart[y]; k < downStart[y + 1]; k++) {
+    const x = downTail[k];
+    let up = m.up;
+    let down = m.down;
+    let s = 0;
+    if (ov?.has(x)) {
+      up = ov.up;
+      down = ov.down;
+      s = ov.shift(x);
+    }
+    const exy = downEdge[k];
+    const yx = down[s + exy];
+    const xy = up[s + exy];
+    if (yx === INF && xy === INF) continue;
+    const end = upStart[x + 1];
+    for (let e2 = exy + 1; e2 < end; e2++) {
+      const i = pos[upHead[e2]];
+      if (i < 0) continue;
+      const c1 = yx + up[s + e2];
+      if (c1 < newUp[i]) newUp[i] = c1;
+      const c2 = down[s + e2] + xy;
+      if (c2 < newDown[i]) newDown[i] = c2;
+    }
+  }
+  for (const L of only) pos[upHead[L]] = -1;
+}
+
+/**
+ * Whether the links in `only` (of rank y) are redone quicker over the rank's lower triangles walked
+ * once (`customizeLinksOver`) than one by one, each over the common lower neighbours of its ends.
+ */
+function togetherQuicker(t: CchTopology, y: number, only: number[]): boolean {
+  if (only.length < 2) return false;
+  const { upStart, upHead, downStart, downTail, downEdge } = t;
+  const l = downStart[y + 1] - downStart[y];
+  let byLink = 0;
+  for (const L of only) {
+    const h = upHead[L];
+    byLink += l + Math.min(downStart[h + 1] - downStart[h], 8 * l);
+  }
+  let together = l;
+  for (let k = downStart[y]; k < downStart[y + 1] && together < byLink; k++)
+    together += upStart[downTail[k] + 1] - downEdge[k] - 1;
+  return together < byLink;
+}
+
 /**
  * Brings a metric up to date after the weights of the edges in `changed` changed (closures, bans,
  * limits of corrections, or a request's excluded and slowed places), with `weight` giving the new
@@ -1129,8 +1240,18 @@ export function recustomize(
     undo?: UndoLog;
     cancelled?: () => boolean;
     spill?: () => CchMetric;
+    /** counts of the work done, added to */
+    stats?: RecustomizeStats;
+    /**
+     * For weights that only rise (closures, slowed places): a link whose weight before the change
+     * lies past this bound is not redone for it. Every weight up to the bound then comes out as a
+     * full customization gives it and every other one past the bound, which is all a query whose
+     * drives cost no more than that reads (see `withinDetour`).
+     */
+    bound?: number;
   } = {},
 ): number {
+  const bound = opts.bound ?? INF;
   const weight = opts.weight ?? ((e: number) => edgeWeight(g, p, e));
   const { rank, upStart, upHead } = t;
   const bits = bitsOf(t);
@@ -1152,6 +1273,30 @@ export function recustomize(
     }
   }
   const pos = positions(t);
+  const st = opts.stats;
+  /**
+   * the counts for the stats, kept here and added to them once at the end: the hot loops touch no
+   * object whose fields may change their kind (that would throw their optimized code away)
+   */
+  let tested = 0;
+  let ranksSeen = 0;
+  let wholeRanks = 0;
+  let wholeLinks = 0;
+  let oneByOne = 0;
+  let together = 0;
+  let changedLinks = 0;
+  /** Queues link L of rank lo to be redone. */
+  const queue = (L: number, lo: number) => {
+    if (bits.links.has(L)) return;
+    bits.links.set(L);
+    let list = links.get(lo);
+    if (!list) {
+      list = [];
+      links.set(lo, list);
+    }
+    list.push(L);
+    heap.push(lo);
+  };
   /** what is read, and written when there is no overlay */
   let cur: CchMetric = m.over ? m : { up: m.up, down: m.down };
   let ov = m.over;
@@ -1161,6 +1306,15 @@ export function recustomize(
   try {
     propagate();
   } finally {
+    if (st) {
+      st.tested += tested;
+      st.ranks += ranksSeen;
+      st.whole += wholeRanks;
+      st.wholeLinks += wholeLinks;
+      st.links += oneByOne;
+      st.together += together;
+      st.changed += changedLinks;
+    }
     // a cancelled run leaves its queue behind: clear its bits for the next one
     while (heap.size > 0) heap.pop();
     for (const list of links.values()) for (const L of list) bits.links.clear(L);
@@ -1192,13 +1346,25 @@ export function recustomize(
         for (const L of waiting) bits.links.clear(L);
         links.delete(y);
       }
+      ranksSeen++;
+      if (whole.has(y)) {
+        wholeRanks++;
+        wholeLinks += n;
+      } else if (waiting) oneByOne += waiting.length;
       if (ov === undefined) {
         // in place
         const { up, down } = cur;
         copyRun(up, e0, oldUp, n);
         copyRun(down, e0, oldDown, n);
         if (whole.has(y)) customizeRank(g, p, t, cur, y, weight, pos);
-        else if (waiting) {
+        else if (waiting && togetherQuicker(t, y, waiting)) {
+          customizeLinksOver(g, p, t, cur, y, waiting, weight, pos);
+          for (const L of waiting) {
+            up[L] = nowUp[L - e0];
+            down[L] = nowDown[L - e0];
+          }
+          together++;
+        } else if (waiting) {
           for (const L of waiting) {
             customizeLink(g, p, t, cur, y, L, weight);
             up[L] = linkUp;
@@ -1216,7 +1382,10 @@ export function recustomize(
         copyRun(oldUp, 0, nowUp, n);
         copyRun(oldDown, 0, nowDown, n);
         if (whole.has(y)) customizeRankOver(g, p, t, cur, y, weight, pos);
-        else if (waiting) {
+        else if (waiting && togetherQuicker(t, y, waiting)) {
+          customizeLinksOver(g, p, t, cur, y, waiting, weight, pos);
+          together++;
+        } else if (waiting) {
           for (const L of waiting) {
             customizeLink(g, p, t, cur, y, L, weight);
             nowUp[L - e0] = linkUp;
@@ -1231,6 +1400,7 @@ export function recustomize(
         diff.push(e);
         isDiff[e - e0] = 1;
       }
+      changedLinks += diff.length;
       if (ov !== undefined && diff.length > 0) {
         const s = ov.page(t, y);
         for (const e of diff) {
@@ -1239,43 +1409,12 @@ export function recustomize(
         }
       }
       // each changed link y–h with each other link y–z: the triangle's drives over the link
-      // between h and z (lo → y → hi upward, hi → y → lo downward), before and now
+      // between h and z (lo → y → hi upward, hi → y → lo downward), before and now; the link needs
+      // a look only where they differ
       const nU = nowUp;
       const nD = nowDown;
       const oU = oldUp;
       const oD = oldDown;
-      /**
-       * Looks at the triangle y–lo–hi through links eLo (y–lo) and eHi (y–hi) and its link L, whose
-       * weights are at L + s in U and D.
-       */
-      const consider = (eLo: number, eHi: number, L: number, U: Float32Array, D: Float32Array, s: number) => {
-        if (L < 0 || upHead[L] !== upHead[eHi])
-          throw new Error(`Brak połączenia w hierarchii: ${upHead[eLo]} → ${upHead[eHi]}`);
-        const upNow = nD[eLo - e0] + nU[eHi - e0];
-        const downNow = nD[eHi - e0] + nU[eLo - e0];
-        const upBefore = oD[eLo - e0] + oU[eHi - e0];
-        const downBefore = oD[eHi - e0] + oU[eLo - e0];
-        const curUp = U[s + L];
-        const curDown = D[s + L];
-        if (
-          upNow < curUp ||
-          downNow < curDown ||
-          (upBefore !== INF && Math.fround(upBefore) === curUp) ||
-          (downBefore !== INF && Math.fround(downBefore) === curDown)
-        ) {
-          if (!bits.links.has(L)) {
-            bits.links.set(L);
-            const lo = upHead[eLo];
-            let list = links.get(lo);
-            if (!list) {
-              list = [];
-              links.set(lo, list);
-            }
-            list.push(L);
-            heap.push(lo);
-          }
-        }
-      };
       // a changed link y–h with every link y–z above it: the links h → z, along h's ascending list
       for (const e of diff) {
         const h = upHead[e];
@@ -1283,37 +1422,64 @@ export function recustomize(
         const U = paged ? (ov as MetricOverlay).up : cur.up;
         const D = paged ? (ov as MetricOverlay).down : cur.down;
         const s = paged ? (ov as MetricOverlay).shift(h) : 0;
+        const i = e - e0;
+        const dLo = nD[i];
+        const uLo = nU[i];
+        const odLo = oD[i];
+        const ouLo = oU[i];
         let q = upStart[h];
         for (let e2 = e + 1; e2 < e1; e2++) {
+          const j = e2 - e0;
+          const upNow = dLo + nU[j];
+          const upBefore = odLo + oU[j];
+          const downNow = nD[j] + uLo;
+          const downBefore = oD[j] + ouLo;
+          if (!mayMatter(upNow, upBefore, bound) && !mayMatter(downNow, downBefore, bound)) continue;
           const z = upHead[e2];
           while (upHead[q] < z) q++;
-          consider(e, e2, q, U, D, s);
+          if (upHead[q] !== z) throw new Error(`Brak połączenia w hierarchii: ${h} → ${z}`);
+          tested++;
+          if (mayChange(upNow, upBefore, U[s + q], bound) || mayChange(downNow, downBefore, D[s + q], bound))
+            queue(q, h);
         }
       }
       // an unchanged link y–z with every changed link y–h above it: the links z → h, along z's
       // ascending list or, when only a few, each searched for
-      for (let e2 = e0; e2 < e1; e2++) {
-        if (isDiff[e2 - e0]) continue;
+      let k0 = 0;
+      for (let e2 = e0; e2 < e1 && k0 < diff.length; e2++) {
+        const j = e2 - e0;
+        if (isDiff[j]) continue;
+        while (k0 < diff.length && diff[k0] < e2) k0++;
+        const above = diff.length - k0;
+        if (above === 0) break;
         const z = upHead[e2];
-        let k = 0;
-        while (k < diff.length && diff[k] < e2) k++;
-        const above = diff.length - k;
-        if (above === 0) continue;
         const paged = ov?.has(z) === true;
         const U = paged ? (ov as MetricOverlay).up : cur.up;
         const D = paged ? (ov as MetricOverlay).down : cur.down;
         const s = paged ? (ov as MetricOverlay).shift(z) : 0;
         const zs = upStart[z];
         const ze = upStart[z + 1];
-        if (above * 6 < ze - zs) {
-          for (; k < diff.length; k++) consider(e2, diff[k], findLink(t, z, upHead[diff[k]]), U, D, s);
-        } else {
-          let q = zs;
-          for (; k < diff.length; k++) {
-            const h = upHead[diff[k]];
-            while (q < ze && upHead[q] < h) q++;
-            consider(e2, diff[k], q < ze ? q : -1, U, D, s);
-          }
+        const search = above * 6 < ze - zs;
+        const dLo = nD[j];
+        const uLo = nU[j];
+        const odLo = oD[j];
+        const ouLo = oU[j];
+        let q = zs;
+        for (let k = k0; k < diff.length; k++) {
+          const i = diff[k] - e0;
+          const upNow = dLo + nU[i];
+          const upBefore = odLo + oU[i];
+          const downNow = nD[i] + uLo;
+          const downBefore = oD[i] + ouLo;
+          if (!mayMatter(upNow, upBefore, bound) && !mayMatter(downNow, downBefore, bound)) continue;
+          const h = upHead[diff[k]];
+          if (search) q = headAt(upHead, q, ze - 1, h);
+          else while (q < ze && upHead[q] < h) q++;
+          if (q < 0 || q >= ze || upHead[q] !== h)
+            throw new Error(`Brak połączenia w hierarchii: ${z} → ${h}`);
+          tested++;
+          if (mayChange(upNow, upBefore, U[s + q], bound) || mayChange(downNow, downBefore, D[s + q], bound))
+            queue(q, z);
         }
       }
       for (const e of diff) isDiff[e - e0] = 0;
@@ -2464,6 +2630,8 @@ export class CchRouter {
   readonly made = { customized: 0, updated: 0, adopted: 0 };
   /** requests whose changes outgrew the overlay and went on in a copy of the metric */
   spills = 0;
+  /** what the last request with places or penalties did, for measurements */
+  lastChange: ChangeStats = noChangeStats();
   /**
    * By profile key, the drive costs of each edge (`edgeWeights`) over graph view `g`, for the
    * vehicles with a metric here: the queries read edges from them instead of pricing them again.
@@ -2735,8 +2903,14 @@ export class CchRouter {
    * put back as it was (all in one go, so no other request sees it changed). Null when the request
    * changes more edges than that is worth; the search answers then.
    */
-  answer<T>(coster: EdgeCoster, cancelled: (() => boolean) | undefined, ask: (m: CchMetric) => T): T | null {
-    return this.changing(coster, cancelled, (m) => ask(m));
+  answer<T>(
+    coster: EdgeCoster,
+    cancelled: (() => boolean) | undefined,
+    ask: (m: CchMetric) => T,
+    /** the links' bound of the re-customization for the places (see `recustomize`) */
+    bound?: number,
+  ): T | null {
+    return this.changing(coster, cancelled, (m) => ask(m), bound);
   }
 
   /**
@@ -2752,9 +2926,16 @@ export class CchRouter {
     coster: EdgeCoster,
     cancelled: (() => boolean) | undefined,
     work: (m: CchMetric, reweigh: (c: EdgeCoster, edges: Iterable<number>) => void) => T,
+    /**
+     * the links' bound of the re-customization for the places (see `recustomize`), for a `work`
+     * that asks once and reweighs nothing
+     */
+    bound?: number,
   ): T | null {
     const k = this.kept(coster.g, coster.p, cancelled);
     coster.readDriveCosts(this.driveCosts(coster.g, coster.p));
+    const st = noChangeStats();
+    this.lastChange = st;
     const { excluded, slow } = coster.mods;
     if (excluded.size + slow.size > MAX_REQUEST_EDGES) return null;
     const undo = new UndoLog();
@@ -2764,35 +2945,51 @@ export class CchRouter {
     let ov: MetricOverlay | null = null;
     const spill = () => {
       this.spills++;
+      st.spilled = true;
       const copy = (ov as MetricOverlay).copy(this.topo);
       m.up = copy.up;
       m.down = copy.down;
       m.over = undefined;
       return copy;
     };
-    const reweigh = (c: EdgeCoster, edges: Iterable<number>) => {
+    const reweigh = (c: EdgeCoster, edges: Iterable<number>, within?: number) => {
       if (k.shared && !ov) {
         ov = this.overlayOver(k.m);
         m.over = ov;
       }
+      const t0 = performance.now();
       recustomize(c.g, c.p, this.topo, m, edges, {
         weight: costerWeight(c),
         undo: k.shared ? undefined : undo,
         cancelled,
         spill,
+        stats: st,
+        bound: within,
       });
+      st.recustomizeMs += performance.now() - t0;
     };
     try {
       if (excluded.size > 0 || slow.size > 0) {
         const edges = new Set(excluded);
         for (const e of slow.keys()) edges.add(e);
-        reweigh(coster, edges);
+        reweigh(coster, edges, bound);
       }
-      return work(m, reweigh);
+      const t0 = performance.now();
+      const out = work(m, (c, edges) => reweigh(c, edges));
+      st.workMs = performance.now() - t0;
+      return out;
     } finally {
+      const t0 = performance.now();
+      const o = ov as MetricOverlay | null;
+      if (o) {
+        st.pages = o.pageCount;
+        st.overlayLinks = o.size;
+      }
+      st.undone = undo.size;
       // (nothing noted in the undo log over a shared metric)
-      (ov as MetricOverlay | null)?.clear();
+      o?.clear();
       undo.restore(k.m);
+      st.undoMs = performance.now() - t0;
     }
   }
 
@@ -2808,6 +3005,60 @@ export class CchRouter {
     this.overlay.base = base;
     return this.overlay;
   }
+}
+
+/** What a request with places or penalties did over the hierarchy (see `CchRouter.changing`). */
+export interface ChangeStats extends RecustomizeStats {
+  /** the drive asked without the places first (see `clearOfPlaces`), milliseconds */
+  clearMs: number;
+  recustomizeMs: number;
+  /** the queries over the changed metric (penalty rounds' re-customizations included) */
+  workMs: number;
+  /** clearing the overlay or putting the metric back */
+  undoMs: number;
+  /** ranks with a page in the overlay, the links they hold, links put back */
+  pages: number;
+  overlayLinks: number;
+  undone: number;
+  spilled: boolean;
+  /** re-customized up to a bound first (see `withinDetour`), and then in full after all */
+  bounded: boolean;
+  retried: boolean;
+}
+
+/** The stats of a request re-customized up to a bound first and then in full. */
+function retried(first: ChangeStats, then: ChangeStats): ChangeStats {
+  const out = { ...then, bounded: true, retried: true };
+  const sums = [
+    "ranks",
+    "whole",
+    "wholeLinks",
+    "links",
+    "together",
+    "changed",
+    "tested",
+    "recustomizeMs",
+    "workMs",
+    "undoMs",
+  ] as const;
+  for (const k of sums) out[k] += first[k];
+  return out;
+}
+
+function noChangeStats(): ChangeStats {
+  return {
+    ...noRecustomizeStats(),
+    clearMs: 0,
+    recustomizeMs: 0,
+    workMs: 0,
+    undoMs: 0,
+    pages: 0,
+    overlayLinks: 0,
+    undone: 0,
+    spilled: false,
+    bounded: false,
+    retried: false,
+  };
 }
 
 /**
@@ -2835,18 +3086,79 @@ export function searchPaths(
   opts: SearchOptions = {},
 ): (PathResult | null)[] {
   if (router?.serves(coster.g) && cchCanAnswer(coster, origins, groups)) {
-    const paths =
-      clearOfPlaces(router, coster, origins, groups, opts) ??
-      router.answer(coster, opts.cancelled, (m) => cchPaths(router.topo, m, coster, origins, groups, opts));
+    const t0 = performance.now();
+    const plain = clearOfPlaces(router, coster, origins, groups, opts);
+    const clearMs = performance.now() - t0;
+    const ask = (m: CchMetric) => cchPaths(router.topo, m, coster, origins, groups, opts);
+    let paths = plain?.clear ?? null;
+    if (!paths && plain?.found) paths = withinDetour(router, coster, groups, plain.found, ask, opts);
+    if (!paths) {
+      const first = plain?.found ? router.lastChange : null;
+      paths = router.answer(coster, opts.cancelled, ask);
+      if (first?.bounded) router.lastChange = retried(first, router.lastChange);
+    }
+    if (plain?.clear) router.lastChange = noChangeStats();
+    router.lastChange.clearMs = clearMs;
     if (paths) return paths;
   }
   return findPaths(coster, origins, groups, opts);
 }
 
+/** How much dearer than the drive without them a drive around a request's places is first looked for. */
+const DETOUR_FACTOR = 1.5;
+/** and seconds added to that */
+const DETOUR_SLACK = 600;
+
 /**
- * The drives found without the request's excluded and slowed places, when none of them touches
- * one: every place only raises costs (closed, or slowed by a factor of at least 1), so such a drive
- * is still the cheapest, at the same cost. Null when one does, or when a place may lower a cost.
+ * The drives with the request's places over a metric re-customized only up to a bound (see
+ * `recustomize`): links dearer than the drives without the places (`found`) half again and ten
+ * minutes more, and the last edges, are not redone. When every drive found then costs no more
+ * than that bound it is the drive a full re-customization gives; otherwise null (the caller
+ * re-customizes in full), as also when the first try cannot unpack a link it left behind.
+ */
+function withinDetour(
+  router: CchRouter,
+  coster: EdgeCoster,
+  groups: Endpoint[][],
+  found: (PathResult | null)[],
+  ask: (m: CchMetric) => (PathResult | null)[] | null,
+  opts: SearchOptions,
+): (PathResult | null)[] | null {
+  // (penalties may lower a cost: not bounded so)
+  if (coster.mods.penalty) return null;
+  let most = 0;
+  for (const r of found) {
+    if (!r) return null;
+    if (r.cost > most) most = r.cost;
+  }
+  const bound = most * DETOUR_FACTOR + DETOUR_SLACK;
+  // a drive's links may cost more than the drive by as much as its last edge (it is left partway)
+  let ends = 0;
+  for (const dests of groups)
+    for (const x of dests) {
+      const c = coster.cost(x.point.edge);
+      if (c !== INF && c > ends) ends = c;
+    }
+  // (and a little more for the rounding of the links' weights)
+  const linkBound = (bound + ends) * (1 + 1e-6);
+  if (!(linkBound < INF)) return null;
+  try {
+    const got = router.answer(coster, opts.cancelled, ask, linkBound);
+    router.lastChange.bounded = true;
+    if (got?.every((r) => r && r.cost <= bound)) return got;
+  } catch (e) {
+    // (a link left past the bound on the way the query took: the full re-customization answers)
+    if (e instanceof CancelledError) throw e;
+  }
+  return null;
+}
+
+/**
+ * The drives found without the request's excluded and slowed places (`clear`) when none of them
+ * touches one: every place only raises costs (closed, or slowed by a factor of at least 1), so such
+ * a drive is still the cheapest, at the same cost. When one does, those drives (`found`), whose
+ * costs bound the search around the places. Null when a place may lower a cost, or the hierarchy
+ * cannot answer.
  */
 function clearOfPlaces(
   router: CchRouter,
@@ -2854,7 +3166,7 @@ function clearOfPlaces(
   origins: Endpoint[],
   groups: Endpoint[][],
   opts: SearchOptions,
-): (PathResult | null)[] | null {
+): { clear?: (PathResult | null)[]; found?: (PathResult | null)[] } | null {
   const { excluded, slow } = coster.mods;
   if (excluded.size === 0 && slow.size === 0) return null;
   for (const f of slow.values()) if (!(f >= 1)) return null;
@@ -2865,8 +3177,8 @@ function clearOfPlaces(
   const found = cchPaths(router.topo, m, plain, origins, groups, opts);
   if (!found) return null;
   const touches = (r: PathResult) => r.arcs.some((a) => excluded.has(a >> 1) || slow.has(a >> 1));
-  if (found.some((r) => r && touches(r))) return null;
-  return found.map((r) => r && { ...r, cost: pathCost(coster, r.arcs, r.origin, r.dest) });
+  if (found.some((r) => r && touches(r))) return { found };
+  return { clear: found.map((r) => r && { ...r, cost: pathCost(coster, r.arcs, r.origin, r.dest) }) };
 }
 
 /**
