@@ -84,3 +84,13 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
     return reg.active?.state;
   });
 }
+
+/** Whether the page still reaches its server (its health check answers). */
+export function reachesServer(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    fetch("/health").then(
+      () => true,
+      () => false,
+    ),
+  );
+}

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MapTheme } from "../src/core/map_style.ts";
 import { packTiles } from "../tools/packer/tiles/pack_tiles.ts";
-import { launch, OUT, startServer, waitForServiceWorker } from "./browser.ts";
+import { launch, OUT, reachesServer, startServer, waitForServiceWorker } from "./browser.ts";
 
 type LonLat = [number, number];
 type View = {
@@ -128,14 +128,7 @@ async function offlineMap(): Promise<{ ctx: BrowserContext; page: Page; errors: 
   }
   // From here on nothing reaches the server.
   await ctx.route("**/*", (route) => route.abort());
-  expect(
-    await page.evaluate(() =>
-      fetch("/health").then(
-        () => "online",
-        () => "offline",
-      ),
-    ),
-  ).toBe("offline");
+  expect(await reachesServer(page)).toBe(false);
   return { ctx, page, errors };
 }
 

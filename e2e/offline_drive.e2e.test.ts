@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
-import { launch, OUT, startServer, waitForServiceWorker } from "./browser.ts";
+import { launch, OUT, reachesServer, startServer, waitForServiceWorker } from "./browser.ts";
 import { buildDemoPacks, mapScreenReady, signIn, standAt } from "./driver.ts";
 
 declare const trivexa: AppState;
@@ -40,14 +40,7 @@ describe("with the server gone", () => {
 
       // From here on nothing answers: the server is stopped.
       await server.stop();
-      expect(
-        await page.evaluate(() =>
-          fetch("/health").then(
-            () => "online",
-            () => "offline",
-          ),
-        ),
-      ).toBe("offline");
+      expect(await reachesServer(page)).toBe(false);
 
       await page.reload();
       await page.locator('[data-screen="home"]').waitFor({ timeout: 60_000 });
