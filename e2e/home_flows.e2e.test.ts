@@ -106,6 +106,9 @@ describe("the home screen's flows in Chromium", () => {
         const bottom =
           (document.querySelector('[data-part="preview-sheet"]')?.getBoundingClientRect().top ?? 0) - 20;
         const own = await Promise.all(a.points.map((p) => map.project(p.lat, p.lon)));
+        // A tap on a marker opens its card instead: the point must stand clear of every marker too (a
+        // marker's picture stands above its point).
+        const marks = await Promise.all(trivexaHome._points._pois.map((p) => map.project(p.lat, p.lon)));
         // The first option's line as screen segments; a point of the second lies apart when it is 16 px from each.
         const apart = (q: { x: number; y: number }) =>
           own.every((o, i) => {
@@ -123,7 +126,7 @@ describe("the home screen's flows in Chromium", () => {
           const n = b.points[i + 1];
           const q = await map.project((p.lat + n.lat) / 2, (p.lon + n.lon) / 2);
           if (q.y < top || q.y > bottom || q.x < 20 || q.x > 340) continue;
-          if (apart(q)) return q;
+          if (apart(q) && marks.every((m) => Math.hypot(m.x - q.x, m.y - 18 - q.y) > 48)) return q;
         }
         throw new Error("the second option never runs apart from the first on the screen");
       });
@@ -215,7 +218,7 @@ describe("the home screen's flows in Chromium", () => {
         });
         void trivexa.startGps();
       });
-      await waitHomeState(page, "arrived", 110_000);
+      await waitHomeState(page, "arrived", 150_000);
       await part(page, "arrival").getByText("Jesteś u celu").waitFor();
       expect(await spoken(page)).toContain("Jesteś u celu.");
       await page.screenshot({ path: join(OUT, "flow-arrived.png") });
@@ -223,7 +226,8 @@ describe("the home screen's flows in Chromium", () => {
     } finally {
       await ctx.close();
     }
-  });
+    // the drive along the second route (4–5 km) alone takes over a minute of the clock
+  }, 240_000);
 
   it("asks to download the map of a destination's country and fetches it from the server", async () => {
     const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
