@@ -24,7 +24,17 @@ export async function openFromMenu(page: Page, entry: string): Promise<void> {
 export async function closeMenu(page: Page): Promise<void> {
   const menu = page.locator('[data-screen="menu"]');
   if (!(await menu.isVisible())) return;
-  await page.keyboard.press("Escape");
+  // On a busy machine a key pressed while a page still slides back can go unheard: pressed again
+  // only when the menu is still there seconds later.
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press("Escape");
+    try {
+      await menu.waitFor({ state: "detached", timeout: 6000 });
+      return;
+    } catch {
+      // still open
+    }
+  }
   await menu.waitFor({ state: "detached" });
 }
 
