@@ -99,28 +99,35 @@ describe("the home screen's flows in Chromium", () => {
       const onB = await page.evaluate(async () => {
         const { trivexa, trivexaHome } = window as unknown as TestHooks;
         const map = trivexaHome._map;
-        const [a, b] = trivexa.options;
+        const b = trivexa.options[1];
         if (!map || !b) throw new Error("no second option");
         const top =
           (document.querySelector('[data-part="route-header"]')?.getBoundingClientRect().bottom ?? 0) + 20;
         const bottom =
           (document.querySelector('[data-part="preview-sheet"]')?.getBoundingClientRect().top ?? 0) - 20;
-        const own = await Promise.all(a.points.map((p) => map.project(p.lat, p.lon)));
+        // the lines of every other option (the first, and a third where one is offered)
+        const others = await Promise.all(
+          trivexa.options
+            .filter((o) => o !== b)
+            .map((o) => Promise.all(o.points.map((p) => map.project(p.lat, p.lon)))),
+        );
         // A tap on a marker opens its card instead: the point must stand clear of every marker too (a
         // marker's picture stands above its point).
         const marks = await Promise.all(trivexaHome._points._pois.map((p) => map.project(p.lat, p.lon)));
-        // The first option's line as screen segments; a point of the second lies apart when it is 16 px from each.
+        // The other options' lines as screen segments; a point of the second lies apart when it is 16 px from each.
         const apart = (q: { x: number; y: number }) =>
-          own.every((o, i) => {
-            const n = own[i + 1] ?? o;
-            const dx = n.x - o.x;
-            const dy = n.y - o.y;
-            const t =
-              dx === 0 && dy === 0
-                ? 0
-                : Math.max(0, Math.min(1, ((q.x - o.x) * dx + (q.y - o.y) * dy) / (dx * dx + dy * dy)));
-            return Math.hypot(o.x + t * dx - q.x, o.y + t * dy - q.y) > 16;
-          });
+          others.every((own) =>
+            own.every((o, i) => {
+              const n = own[i + 1] ?? o;
+              const dx = n.x - o.x;
+              const dy = n.y - o.y;
+              const t =
+                dx === 0 && dy === 0
+                  ? 0
+                  : Math.max(0, Math.min(1, ((q.x - o.x) * dx + (q.y - o.y) * dy) / (dx * dx + dy * dy)));
+              return Math.hypot(o.x + t * dx - q.x, o.y + t * dy - q.y) > 16;
+            }),
+          );
         for (let i = 0; i + 1 < b.points.length; i++) {
           const p = b.points[i];
           const n = b.points[i + 1];
@@ -128,7 +135,7 @@ describe("the home screen's flows in Chromium", () => {
           if (q.y < top || q.y > bottom || q.x < 20 || q.x > 340) continue;
           if (apart(q) && marks.every((m) => Math.hypot(m.x - q.x, m.y - 18 - q.y) > 48)) return q;
         }
-        throw new Error("the second option never runs apart from the first on the screen");
+        throw new Error("the second option never runs apart from the others on the screen");
       });
       await page.mouse.click(onB.x, onB.y);
       await expect.poll(() => button(page, "Trasa B").getAttribute("aria-pressed")).toBe("true");
