@@ -3,7 +3,7 @@ import { searchMatrix, searchPaths } from "./cch.ts";
 import { ProfileError, parseProfile } from "./costing.ts";
 import { applyFixes } from "./fixes.ts";
 import { haversineM } from "./geo.ts";
-import { ACCESS_NO, CLASS_NAMES, EdgeFlag, type Graph } from "./graph_file.ts";
+import { ACCESS_NO, CLASS_NAMES, EdgeFlag, type Graph, limitOf } from "./graph_file.ts";
 import {
   type Answer,
   DEFAULT_SNAP_RADIUS,
@@ -263,9 +263,9 @@ export function hereAction(og: OpenGraph, bodyIn: unknown): Answer {
       builtUp: (g.edgeFlags[e] & EdgeFlag.BuiltUp) !== 0,
       posted,
       truck: hgvLimit(g, e),
-      maxheight: round(g.edgeMaxHeight[e], 2),
-      maxweight: round(g.edgeMaxWeight[e], 2),
-      maxaxle: round(g.edgeMaxAxle[e], 2),
+      maxheight: limitOf(g.edgeMaxHeight[e]),
+      maxweight: limitOf(g.edgeMaxWeight[e]),
+      maxaxle: limitOf(g.edgeMaxAxle[e]),
       hgvNo: ((g.edgeAccess[e] >> 2) & 3) === ACCESS_NO,
       osm: g.edgeWay[e],
     },

@@ -2560,7 +2560,7 @@ export function viewTag(base: Graph, g: Graph): string {
     mix(e);
     mix(g.edgeAccess[e]);
     for (const a of [g.edgeMaxHeight, g.edgeMaxWidth, g.edgeMaxLength, g.edgeMaxWeight, g.edgeMaxAxle])
-      mix(Math.round(a[e] * 1000));
+      mix(a[e]);
     mix(g.closed?.has(e) ? 1 : 0);
   }
   const tag = `${edges.length}:${(h1 >>> 0).toString(36)}:${(h2 >>> 0).toString(36)}`;

@@ -10,7 +10,7 @@ import {
   vehicleBlock,
 } from "./costing.ts";
 import { applyFixes } from "./fixes.ts";
-import type { Graph } from "./graph_file.ts";
+import { type Graph, storeLimit } from "./graph_file.ts";
 import { load, rng } from "./test_graphs.ts";
 
 const PROFILES: [string, Profile][] = [
@@ -68,9 +68,9 @@ function scrambled(g: Graph, seed: number): Graph {
     for (let i = 0; i < b.length; i++) b[i] = f();
     return b;
   };
-  const limit = (a: Float32Array, odds: number, lo: number, hi: number) => {
-    const b = new Float32Array(a.length);
-    for (let i = 0; i < b.length; i++) b[i] = r() < odds ? lo + r() * (hi - lo) : 0;
+  const limit = (a: Uint16Array, odds: number, lo: number, hi: number) => {
+    const b = new Uint16Array(a.length);
+    for (let i = 0; i < b.length; i++) b[i] = r() < odds ? storeLimit(lo + r() * (hi - lo)) : 0;
     return b;
   };
   const closed = new Set<number>();
@@ -100,7 +100,7 @@ function scrambled(g: Graph, seed: number): Graph {
     nodeBarrier: ints(g.nodeBarrier, () => (r() < 0.02 ? 1 : 0)),
     nodeMaxHeight: limit(g.nodeMaxHeight, 0.02, 2, 5),
     nodeMaxWidth: limit(g.nodeMaxWidth, 0.02, 2, 3),
-    nodeMaxWeight: limit(new Float32Array(nodes), 0.02, 3, 50),
+    nodeMaxWeight: limit(new Uint16Array(nodes), 0.02, 3, 50),
     closed,
   };
 }
@@ -201,7 +201,7 @@ describe("a limit as large as the vehicle", () => {
     free = costs.findIndex((c, e) => Number.isFinite(c) && vehicleBlock(rules, p, e) === null);
   });
 
-  // The limits are stored as 32-bit floats: 40.1, 44.1, 10.3, 4.1, 3.8 and 2.55 are not whole in that form.
+  // 40.1, 44.1, 10.3, 4.1, 3.8 and 2.55 times 100 are not whole numbers in binary floating point.
   it.each([
     {
       name: "height",
@@ -264,8 +264,8 @@ describe("a limit as large as the vehicle", () => {
     "an edge's $name limit of $limit lets a vehicle of that measure by and blocks one 0.01 past it",
     ({ field, option, limit, reason }) => {
       expect(free).toBeGreaterThanOrEqual(0);
-      const max = new Float32Array(rules.edgeLen.length);
-      max[free] = limit;
+      const max = new Uint16Array(rules.edgeLen.length);
+      max[free] = storeLimit(limit);
       const g = { ...rules, [field]: max } as Graph;
       const costs = new Float64Array(g.edgeLen.length);
       const at = truck({ [option]: limit });
@@ -286,8 +286,8 @@ describe("a limit as large as the vehicle", () => {
   ] as const)(
     "a node's %s limit of %s lets a vehicle of that measure by and blocks one 0.01 past it",
     (option, limit, field, reason) => {
-      const max = new Float32Array(rules.nodeLat.length);
-      max[0] = limit;
+      const max = new Uint16Array(rules.nodeLat.length);
+      max[0] = storeLimit(limit);
       const g = { ...rules, nodeBarrier: new Uint8Array(rules.nodeLat.length), [field]: max } as Graph;
       expect(nodeBlock(g, truck({ [option]: limit }), 0)).toBeNull();
       expect(nodeBlock(g, truck({ [option]: limit + 0.01 }), 0)).toBe(reason);

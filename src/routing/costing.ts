@@ -7,6 +7,7 @@ import {
   CLASS_NAMES,
   EdgeFlag,
   type Graph,
+  limitOf,
   RoadClass,
   Surface,
 } from "./graph_file.ts";
@@ -161,11 +162,18 @@ function dec(v: number): string {
 }
 
 /**
- * Whether a vehicle measure is past a limit of the graph (0 = none). Limits are kept as 32-bit floats, so the
- * measure is compared at that precision: a 40.1 t truck passes a 40.1 t limit, which the file holds as 40.0999…
+ * The stored limits (hundredths of a metre or a tonne) below which a vehicle of this measure may not
+ * pass: a limit h blocks when h < below(have). A measure equal to the limit passes (3.85 m under 3.85 m,
+ * whose hundredths 385 the measure times 100 passes by a rounding error only); one a hundredth past it
+ * does not.
  */
-function over(have: number, limit: number): boolean {
-  return limit > 0 && Math.fround(have) > limit + 1e-6;
+function below(have: number): number {
+  return have * 100 - 1e-7;
+}
+
+/** Whether a vehicle measure is past a stored limit of the graph (0 = none). */
+function over(have: number, stored: number): boolean {
+  return stored > 0 && stored < below(have);
 }
 
 /**
@@ -175,15 +183,15 @@ function over(have: number, limit: number): boolean {
 export function vehicleBlock(g: Graph, p: Profile, e: number): string | null {
   if (g.closed?.has(e)) return "droga zamknięta";
   const h = g.edgeMaxHeight[e];
-  if (over(p.height, h)) return `wysokość ${dec(p.height)} m > ${dec(h)} m`;
+  if (over(p.height, h)) return `wysokość ${dec(p.height)} m > ${dec(limitOf(h))} m`;
   const w = g.edgeMaxWidth[e];
-  if (over(p.width, w)) return `szerokość ${dec(p.width)} m > ${dec(w)} m`;
+  if (over(p.width, w)) return `szerokość ${dec(p.width)} m > ${dec(limitOf(w))} m`;
   const l = g.edgeMaxLength[e];
-  if (over(p.length, l)) return `długość ${dec(p.length)} m > ${dec(l)} m`;
+  if (over(p.length, l)) return `długość ${dec(p.length)} m > ${dec(limitOf(l))} m`;
   const m = g.edgeMaxWeight[e];
-  if (over(p.weight, m)) return `masa ${dec(p.weight)} t > ${dec(m)} t`;
+  if (over(p.weight, m)) return `masa ${dec(p.weight)} t > ${dec(limitOf(m))} t`;
   const ax = g.edgeMaxAxle[e];
-  if (over(p.axleLoad, ax)) return `nacisk osi ${dec(p.axleLoad)} t > ${dec(ax)} t`;
+  if (over(p.axleLoad, ax)) return `nacisk osi ${dec(p.axleLoad)} t > ${dec(limitOf(ax))} t`;
   if (p.hazmat) {
     if (g.edgeFlags[e] & EdgeFlag.HazmatNo) return "zakaz wjazdu z towarami niebezpiecznymi";
     const cat = g.edgeHazCat[e];
@@ -201,11 +209,11 @@ export function vehicleBlock(g: Graph, p: Profile, e: number): string | null {
 export function nodeBlock(g: Graph, p: Profile, v: number): string | null {
   if (g.nodeBarrier[v]) return "przejazd zamknięty (szlaban lub słupki)";
   const h = g.nodeMaxHeight[v];
-  if (over(p.height, h)) return `wysokość ${dec(p.height)} m > ${dec(h)} m`;
+  if (over(p.height, h)) return `wysokość ${dec(p.height)} m > ${dec(limitOf(h))} m`;
   const w = g.nodeMaxWidth[v];
-  if (over(p.width, w)) return `szerokość ${dec(p.width)} m > ${dec(w)} m`;
+  if (over(p.width, w)) return `szerokość ${dec(p.width)} m > ${dec(limitOf(w))} m`;
   const m = g.nodeMaxWeight[v];
-  if (over(p.weight, m)) return `masa ${dec(p.weight)} t > ${dec(m)} t`;
+  if (over(p.weight, m)) return `masa ${dec(p.weight)} t > ${dec(limitOf(m))} t`;
   return null;
 }
 
@@ -364,14 +372,13 @@ function driveSlice(
 }
 
 /** Infinity for the edges whose limit `max` the vehicle's measure `have` exceeds (as vehicleBlock). */
-function vehicleLimits(max: Float32Array, have: number, out: Float64Array): void {
-  // as `over`: a limit h > 0 blocks when the measure at the limits' precision is past h + 1e-6, which needs a
-  // measure past 1e-6
-  const v = Math.fround(have);
-  if (!(v > 1e-6)) return;
+function vehicleLimits(max: Uint16Array, have: number, out: Float64Array): void {
+  // as `over`: a limit h > 0 blocks when h < below(have), which needs a measure of a hundredth and more
+  const v = below(have);
+  if (!(v > 1)) return;
   for (let e = 0; e < out.length; e++) {
     const h = max[e];
-    if (h > 0 && v > h + 1e-6) out[e] = Number.POSITIVE_INFINITY;
+    if (h > 0 && h < v) out[e] = Number.POSITIVE_INFINITY;
   }
 }
 

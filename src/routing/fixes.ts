@@ -2,7 +2,7 @@
 // file never changes (it may be shared by several threads); a set of corrections makes a patched view
 // of it in which only the arrays a correction touches are copies. Each new set replaces the previous
 // one whole, so the view is always made from the graph as it came from the file.
-import { ACCESS_NO, ACCESS_YES, type Graph } from "./graph_file.ts";
+import { ACCESS_NO, ACCESS_YES, type Graph, storeLimit } from "./graph_file.ts";
 
 /** One correction as the app sends it. */
 export interface Fix {
@@ -116,7 +116,8 @@ export function applyFixes(base: Graph, list: readonly unknown[]): FixResult {
         for (const e of edges) access[e] = (access[e] & ~(3 << 2)) | (code << 2);
       } else {
         const arr = own(LIMITS[f.kind as keyof typeof LIMITS]);
-        for (const e of edges) arr[e] = f.value as number;
+        const stored = storeLimit(f.value as number);
+        for (const e of edges) arr[e] = stored;
       }
     }
   }

@@ -7,9 +7,13 @@
 //  12  header JSON            {meta, sections: [{name, type, offset, length}]}
 //   …  sections, each starting at a multiple of 8 bytes from the file's start.
 // Every section is one typed array; `length` counts elements.
+//
+// Version 2 holds way ids in 32 bits and the vehicle limits in 16-bit hundredths of a metre or a
+// tonne; version 1 (64-bit way ids, 32-bit float limits in metres and tonnes) is still read, its
+// limits brought to hundredths on opening.
 
 export const GRAPH_MAGIC = "TXG1";
-export const GRAPH_VERSION = 1;
+export const GRAPH_VERSION = 2;
 
 type ArrayKind = "i32" | "u32" | "u16" | "u8" | "f32" | "f64";
 type ArrayOf<K extends ArrayKind> = K extends "i32"
@@ -31,9 +35,9 @@ export const SECTIONS = {
   nodeLon: "i32",
   nodeExitRef: "u32", // string id of the junction's exit number (motorway_junction ref), 0 = none
   nodeBarrier: "u8", // 1 = a barrier closes the node to motor vehicles (bollards, a locked gate …)
-  nodeMaxHeight: "f32", // limits standing on the node itself (a height restrictor …), 0 = none
-  nodeMaxWidth: "f32",
-  nodeMaxWeight: "f32",
+  nodeMaxHeight: "u16", // limits standing on the node itself (a height restrictor …), hundredths (see storeLimit), 0 = none
+  nodeMaxWidth: "u16",
+  nodeMaxWeight: "u16",
   outStart: "u32", // CSR: arcs leaving node i are outArc[outStart[i] .. outStart[i+1])
   outArc: "u32",
   inStart: "u32", // CSR: arcs entering node i
@@ -41,7 +45,7 @@ export const SECTIONS = {
   // edges (arc a = edge a>>1, direction a&1: 0 from→to, 1 to→from)
   edgeFrom: "u32",
   edgeTo: "u32",
-  edgeWay: "f64", // OSM way id
+  edgeWay: "u32", // OSM way id
   edgeClass: "u8", // RoadClass
   edgeLen: "f32", // metres
   edgeFlags: "u32", // EdgeFlag bits
@@ -52,11 +56,11 @@ export const SECTIONS = {
   edgeLegalBus: "u8",
   edgeMaxspeed: "u8", // posted maxspeed km/h, 0 = none, 255 = no limit
   edgeMaxspeedHgv: "u8",
-  edgeMaxHeight: "f32", // metres, 0 = none
-  edgeMaxWidth: "f32",
-  edgeMaxLength: "f32",
-  edgeMaxWeight: "f32", // tonnes
-  edgeMaxAxle: "f32", // tonnes
+  edgeMaxHeight: "u16", // hundredths of a metre (see storeLimit), 0 = none
+  edgeMaxWidth: "u16",
+  edgeMaxLength: "u16",
+  edgeMaxWeight: "u16", // hundredths of a tonne
+  edgeMaxAxle: "u16", // hundredths of a tonne
   edgeHazCat: "u8", // ADR tunnel category: 0 none, 1 A … 5 E
   edgeName: "u32", // string ids, 0 = none
   edgeRef: "u32",
@@ -69,8 +73,8 @@ export const SECTIONS = {
   shapeLon: "i32",
   // turn restrictions at via nodes
   restrStart: "u32", // CSR per node
-  restrFrom: "f64", // from way id
-  restrTo: "f64", // to way id
+  restrFrom: "u32", // from way id
+  restrTo: "u32", // to way id
   restrKind: "u8", // 1 = no_*, 2 = only_*
   restrMask: "u8", // vehicles it applies to: 1 car, 2 hgv, 4 bus
   // spatial index: a grid of cells over the bounding box, each listing the edges that touch it
@@ -99,9 +103,63 @@ export const OPTIONAL_SECTIONS = {
 
 export type SectionName = keyof typeof SECTIONS;
 export type OptionalSectionName = keyof typeof OPTIONAL_SECTIONS;
-export type GraphArrays = { [K in SectionName]: ArrayOf<(typeof SECTIONS)[K]> } & {
+/** Way ids: 32 bits in files of this version; a file of version 1 keeps its 64-bit floats. */
+type WayIds = Uint32Array | Float64Array;
+type WaySection = "edgeWay" | "restrFrom" | "restrTo";
+export type GraphArrays = { [K in Exclude<SectionName, WaySection>]: ArrayOf<(typeof SECTIONS)[K]> } & {
+  [K in WaySection]: WayIds;
+} & {
   [K in OptionalSectionName]?: ArrayOf<(typeof OPTIONAL_SECTIONS)[K]>;
 };
+
+/** Sections of version 1 whose element type this version changed. */
+const V1_TYPES: Partial<Record<SectionName, ArrayKind>> = {
+  nodeMaxHeight: "f32",
+  nodeMaxWidth: "f32",
+  nodeMaxWeight: "f32",
+  edgeWay: "f64",
+  edgeMaxHeight: "f32",
+  edgeMaxWidth: "f32",
+  edgeMaxLength: "f32",
+  edgeMaxWeight: "f32",
+  edgeMaxAxle: "f32",
+  restrFrom: "f64",
+  restrTo: "f64",
+};
+
+/** The largest limit a file holds, in hundredths: 655.35 m or t. */
+export const LIMIT_MAX = 0xffff;
+
+/**
+ * A vehicle limit in metres or tonnes as the file holds it: whole hundredths, rounded down so that a
+ * limit is never made larger than it is (up to a ten-thousandth of the unit, which a limit that came
+ * through a 32-bit float may lack: 40.1 t stays 40.1 t); a limit that is not a positive number is
+ * none (0), a positive one never becomes none, and one past what 16 bits hold is held as the largest.
+ */
+export function storeLimit(x: number): number {
+  if (!(x > 0)) return 0;
+  return Math.max(1, Math.min(LIMIT_MAX, Math.floor(x * 100 + 0.01)));
+}
+
+/** A stored limit in metres or tonnes (0 = none). */
+export function limitOf(stored: number): number {
+  return stored / 100;
+}
+
+/** The largest way id a file of this version holds. */
+export const WAY_ID_MAX = 0xffffffff;
+
+/** Way ids for a section of the file; throws rather than cut an id that does not fit. */
+export function wayIds(ids: ArrayLike<number>): Uint32Array {
+  const out = new Uint32Array(ids.length);
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i];
+    if (!(Number.isInteger(id) && id >= 0 && id <= WAY_ID_MAX))
+      throw new Error(`Identyfikator drogi ${id} nie mieści się w pliku grafu`);
+    out[i] = id;
+  }
+  return out;
+}
 
 export interface GraphMeta {
   country: string;
@@ -191,7 +249,19 @@ export function encodeGraph(meta: GraphMeta, arrays: GraphArrays): Uint8Array {
   const names = [...(Object.keys(SECTIONS) as SectionName[]), ...optional];
   const typeOf = (name: string) =>
     (SECTIONS as Record<string, ArrayKind>)[name] ?? (OPTIONAL_SECTIONS as Record<string, ArrayKind>)[name];
-  const arrayOf = (name: string) => (arrays as unknown as Record<string, ArrayOf<ArrayKind>>)[name];
+  const given = arrays as unknown as Record<string, ArrayOf<ArrayKind>>;
+  const arrayOf = (name: string) => {
+    const a = given[name];
+    // a file of this version holds way ids in 32 bits; wayIds refuses one that does not fit
+    if ((name === "edgeWay" || name === "restrFrom" || name === "restrTo") && !(a instanceof Uint32Array))
+      return wayIds(a);
+    if (!(a instanceof CTORS[typeOf(name)]))
+      throw new Error(`Plik grafu: sekcja ${name} musi być typu ${typeOf(name)}`);
+    return a;
+  };
+  const ways = new Map<string, Uint32Array>();
+  for (const name of ["edgeWay", "restrFrom", "restrTo"]) ways.set(name, arrayOf(name) as Uint32Array);
+  const sectionOf = (name: string) => ways.get(name) ?? arrayOf(name);
   const sections: { name: string; type: string; offset: number; length: number }[] = [];
   // The header's size depends on the offsets it lists; lay out twice with a generous guess.
   let headerBytes =
@@ -203,7 +273,7 @@ export function encodeGraph(meta: GraphMeta, arrays: GraphArrays): Uint8Array {
     offsets = [];
     sections.length = 0;
     for (const name of names) {
-      const arr = arrayOf(name);
+      const arr = sectionOf(name);
       offsets.push(pos);
       sections.push({ name, type: typeOf(name), offset: pos, length: arr.length });
       pos = align8(pos + arr.byteLength);
@@ -213,7 +283,7 @@ export function encodeGraph(meta: GraphMeta, arrays: GraphArrays): Uint8Array {
     headerBytes = headerJson.length + 64;
   }
   const last = names.length - 1;
-  const total = align8(offsets[last] + arrayOf(names[last]).byteLength);
+  const total = align8(offsets[last] + sectionOf(names[last]).byteLength);
   const out = new Uint8Array(total);
   out.set(new TextEncoder().encode(GRAPH_MAGIC), 0);
   const dv = new DataView(out.buffer);
@@ -221,7 +291,7 @@ export function encodeGraph(meta: GraphMeta, arrays: GraphArrays): Uint8Array {
   dv.setUint32(8, headerJson.length, true);
   out.set(headerJson, 12);
   names.forEach((name, i) => {
-    const arr = arrayOf(name);
+    const arr = sectionOf(name);
     out.set(new Uint8Array(arr.buffer, arr.byteOffset, arr.byteLength), offsets[i]);
   });
   return out;
@@ -244,7 +314,8 @@ export function openGraph(buffer: ArrayBufferLike, byteOffset = 0, byteLength = 
   }
   const dv = new DataView(buffer as ArrayBuffer, byteOffset, byteLength);
   const version = dv.getUint32(4, true);
-  if (version !== GRAPH_VERSION) throw new Error(`Nieobsługiwana wersja pliku grafu: ${version}`);
+  if (version !== GRAPH_VERSION && version !== 1)
+    throw new Error(`Nieobsługiwana wersja pliku grafu: ${version}`);
   const n = dv.getUint32(8, true);
   if (12 + n > bytes.length) throw new Error("Plik grafu jest ucięty");
   const header = JSON.parse(new TextDecoder().decode(bytes.slice(12, 12 + n))) as {
@@ -255,11 +326,14 @@ export function openGraph(buffer: ArrayBufferLike, byteOffset = 0, byteLength = 
   const g = { meta: header.meta, buffer } as Graph;
   const arrays = g as unknown as Record<string, unknown>;
   for (const s of header.sections) {
-    if (known[s.name] !== s.type) continue;
+    const older = version === 1 && V1_TYPES[s.name as SectionName] === s.type;
+    if (known[s.name] !== s.type && !older) continue;
     const Ctor = CTORS[s.type];
     const end = s.offset + s.length * Ctor.BYTES_PER_ELEMENT;
     if (s.offset % 8 !== 0 || end > byteLength) throw new Error("Plik grafu jest uszkodzony lub ucięty");
-    arrays[s.name] = new Ctor(buffer as ArrayBuffer, byteOffset + s.offset, s.length);
+    const view = new Ctor(buffer as ArrayBuffer, byteOffset + s.offset, s.length);
+    // version 1: way ids stay 64-bit floats; limits in metres and tonnes become hundredths
+    arrays[s.name] = older && known[s.name] === "u16" ? Uint16Array.from(view, storeLimit) : view;
   }
   for (const name of Object.keys(SECTIONS)) {
     if (!(name in arrays)) throw new Error(`Plik grafu nie ma sekcji ${name}`);

@@ -179,8 +179,8 @@ describe("truck limits on the Monaco extract", () => {
     const truck = new EdgeCoster(g, TRUCK, NO_MODS);
     const car = new EdgeCoster(g, CAR, NO_MODS);
     const limited = (e: number) =>
-      (g.edgeMaxHeight[e] > 0 && g.edgeMaxHeight[e] < 4) ||
-      (g.edgeMaxWeight[e] > 0 && g.edgeMaxWeight[e] < 40);
+      (g.edgeMaxHeight[e] > 0 && g.edgeMaxHeight[e] < 400) ||
+      (g.edgeMaxWeight[e] > 0 && g.edgeMaxWeight[e] < 4000);
     let carThrough = 0;
     let cases = 0;
     for (let e = 0; e < g.meta.edges; e++) {
@@ -215,8 +215,8 @@ describe("truck limits on the Monaco extract", () => {
     const g = load("monaco");
     const og = { graph: g, base: g, learned: null };
     const limited = (e: number) =>
-      (g.edgeMaxHeight[e] > 0 && g.edgeMaxHeight[e] < 4) ||
-      (g.edgeMaxWeight[e] > 0 && g.edgeMaxWeight[e] < 40);
+      (g.edgeMaxHeight[e] > 0 && g.edgeMaxHeight[e] < 400) ||
+      (g.edgeMaxWeight[e] > 0 && g.edgeMaxWeight[e] < 4000);
     const rand = rng(4242);
     let answered = 0;
     for (let i = 0; i < 80; i++) {

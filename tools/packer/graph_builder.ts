@@ -12,6 +12,8 @@ import {
   type GraphMeta,
   RoadClass,
   Surface,
+  storeLimit,
+  wayIds,
 } from "../../src/routing/graph_file.ts";
 import { withCch } from "./cch_builder.ts";
 import { LegalSpeeds, speedValue } from "./legal_speeds.ts";
@@ -528,16 +530,16 @@ export function buildGraph(
 
   // Barriers and limits on nodes.
   const nodeBarrier = new Uint8Array(nNodes);
-  const nodeMaxHeight = new Float32Array(nNodes);
-  const nodeMaxWidth = new Float32Array(nNodes);
-  const nodeMaxWeight = new Float32Array(nNodes);
+  const nodeMaxHeight = new Uint16Array(nNodes);
+  const nodeMaxWidth = new Uint16Array(nNodes);
+  const nodeMaxWeight = new Uint16Array(nNodes);
   for (const [osmId, rule] of nodeRules) {
     const v = vertexOf.get(osmId);
     if (v === undefined) continue;
     nodeBarrier[v] = rule.closed ? 1 : 0;
-    nodeMaxHeight[v] = rule.height;
-    nodeMaxWidth[v] = rule.width;
-    nodeMaxWeight[v] = rule.weight;
+    nodeMaxHeight[v] = storeLimit(rule.height);
+    nodeMaxWidth[v] = storeLimit(rule.width);
+    nodeMaxWeight[v] = storeLimit(rule.weight);
   }
 
   // Exit numbers at junction nodes.
@@ -629,7 +631,7 @@ export function buildGraph(
     inArc,
     edgeFrom: Uint32Array.from(E.from),
     edgeTo: Uint32Array.from(E.to),
-    edgeWay: Float64Array.from(E.way),
+    edgeWay: wayIds(E.way),
     edgeClass: Uint8Array.from(E.cls),
     edgeLen: Float32Array.from(E.len),
     edgeFlags: Uint32Array.from(E.flags),
@@ -640,11 +642,11 @@ export function buildGraph(
     edgeLegalBus: Uint8Array.from(E.legalBus),
     edgeMaxspeed: Uint8Array.from(E.maxspeed),
     edgeMaxspeedHgv: Uint8Array.from(E.maxspeedHgv),
-    edgeMaxHeight: Float32Array.from(E.maxHeight),
-    edgeMaxWidth: Float32Array.from(E.maxWidth),
-    edgeMaxLength: Float32Array.from(E.maxLength),
-    edgeMaxWeight: Float32Array.from(E.maxWeight),
-    edgeMaxAxle: Float32Array.from(E.maxAxle),
+    edgeMaxHeight: Uint16Array.from(E.maxHeight, storeLimit),
+    edgeMaxWidth: Uint16Array.from(E.maxWidth, storeLimit),
+    edgeMaxLength: Uint16Array.from(E.maxLength, storeLimit),
+    edgeMaxWeight: Uint16Array.from(E.maxWeight, storeLimit),
+    edgeMaxAxle: Uint16Array.from(E.maxAxle, storeLimit),
     edgeHazCat: Uint8Array.from(E.hazCat),
     edgeName: Uint32Array.from(E.name),
     edgeRef: Uint32Array.from(E.ref),
@@ -656,8 +658,8 @@ export function buildGraph(
     shapeLat: Int32Array.from(shapeLat),
     shapeLon: Int32Array.from(shapeLon),
     restrStart,
-    restrFrom: Float64Array.from(restr.map((r) => r.from)),
-    restrTo: Float64Array.from(restr.map((r) => r.to)),
+    restrFrom: wayIds(restr.map((r) => r.from)),
+    restrTo: wayIds(restr.map((r) => r.to)),
     restrKind: Uint8Array.from(restr.map((r) => r.kind)),
     restrMask: Uint8Array.from(restr.map((r) => r.mask)),
     gridStart,

@@ -5,7 +5,7 @@ import { encodeGraph, openGraph } from "../../src/routing/graph_file.ts";
 import { oracleCost } from "../../src/routing/oracle.ts";
 import { EdgeCoster, edgesNear, findPath } from "../../src/routing/search.ts";
 import { buildGraph } from "./graph_builder.ts";
-import { LINKS_PER_BORDER, tileGraph, WAY_STRIDE } from "./tile_graph.ts";
+import { LINKS_PER_BORDER, tileGraph } from "./tile_graph.ts";
 
 const fixture = fileURLToPath(new URL("../../src/routing/fixtures/lookups.osm", import.meta.url));
 
@@ -28,8 +28,11 @@ describe("tileGraph", () => {
     };
     const first = near(0);
     const last = near(8);
-    expect(g.edgeWay[first.edge]).toBeLessThan(WAY_STRIDE);
-    expect(Math.floor(g.edgeWay[last.edge] / WAY_STRIDE)).toBe(8);
+    // each copy's ways numbered apart, in 32 bits
+    expect(g.edgeWay).toBeInstanceOf(Uint32Array);
+    expect(g.edgeWay[first.edge]).toBeGreaterThan(0);
+    expect(g.edgeWay[first.edge]).toBeLessThanOrEqual(t.wayStride);
+    expect(Math.ceil(g.edgeWay[last.edge] / t.wayStride) - 1).toBe(8);
     const coster = new EdgeCoster(g, parseProfile("auto", {}, null));
     const a = [{ point: first, dirs: 3 }];
     const b = [{ point: last, dirs: 3 }];

@@ -1,7 +1,8 @@
 // A synthetic country for measuring the engine at scale: the graph of a real extract laid out N×N
 // times side by side (each copy shifted north and east, lengths measured again where it lies),
 // with its ways, limits and turn restrictions, stitched together by two-way primary roads between
-// neighbouring copies. Way ids of copy k are the original ids plus k × WAY_STRIDE.
+// neighbouring copies. The ways are numbered anew so that the ids fit in 32 bits: way i of the
+// extract's ways (from 1) is k × W + i in copy k, W being the number of the extract's ways.
 //
 // npm run pack:tiled -- <in.osm.pbf|in.osm> <out.graph> <country code> <N>
 
@@ -18,13 +19,12 @@ import {
   RoadClass,
   SECTIONS,
   type SectionName,
+  WAY_ID_MAX,
 } from "../../src/routing/graph_file.ts";
 import { withCch } from "./cch_builder.ts";
 import { type BuildReport, buildGraph } from "./graph_builder.ts";
 import { writeWhole } from "./write_whole.ts";
 
-/** Way ids of copy k are shifted by k times this. */
-export const WAY_STRIDE = 1e10;
 /** Gap between neighbouring copies, degrees: the stitching roads are at least this long. */
 export const TILE_GAP_DEG = 0.003;
 /** Stitching roads per border between two copies. */
@@ -82,7 +82,7 @@ export function tileGraph(
   meta: GraphMeta,
   a: GraphArrays,
   n: number,
-): { meta: GraphMeta; arrays: GraphArrays } {
+): { meta: GraphMeta; arrays: GraphArrays; wayStride: number } {
   const N = meta.nodes;
   const E = meta.edges;
   const S = a.shapeLat.length;
@@ -91,6 +91,16 @@ export function tileGraph(
   const stepLat = Math.round((maxLat - minLat + TILE_GAP_DEG) * 1e7);
   const stepLon = Math.round((maxLon - minLon + TILE_GAP_DEG) * 1e7);
   const tiles = n * n;
+  // the extract's way ids, numbered from 1 in the order met
+  const wayNumber = new Map<number, number>();
+  for (const ids of [a.edgeWay, a.restrFrom, a.restrTo])
+    for (const id of ids) if (!wayNumber.has(id)) wayNumber.set(id, wayNumber.size + 1);
+  const W = wayNumber.size;
+  const renumber = (ids: GraphArrays["edgeWay"]) =>
+    Uint32Array.from(ids, (id) => wayNumber.get(id) as number);
+  const edgeWays = renumber(a.edgeWay);
+  const restrFroms = renumber(a.restrFrom);
+  const restrTos = renumber(a.restrTo);
   const parts: Partial<Record<SectionName, Arr[]>> = {};
   const add = (name: SectionName, arr: Arr) => {
     const list = parts[name] ?? [];
@@ -158,15 +168,15 @@ export function tileGraph(
     );
     add(
       "edgeWay",
-      a.edgeWay.map((v) => v + t * WAY_STRIDE),
+      edgeWays.map((v) => v + t * W),
     );
     add(
       "restrFrom",
-      a.restrFrom.map((v) => v + t * WAY_STRIDE),
+      restrFroms.map((v) => v + t * W),
     );
     add(
       "restrTo",
-      a.restrTo.map((v) => v + t * WAY_STRIDE),
+      restrTos.map((v) => v + t * W),
     );
     add(
       "edgeShapeStart",
@@ -235,6 +245,8 @@ export function tileGraph(
     }
   }
   const L = links.length;
+  if (tiles * W + L > WAY_ID_MAX)
+    throw new Error(`${n}×${n} kopii ma za dużo dróg na 32-bitowe identyfikatory`);
   const nodeLat = concat(parts.nodeLat as Int32Array[]);
   const nodeLon = concat(parts.nodeLon as Int32Array[]);
   const linkCol = (
@@ -252,7 +264,7 @@ export function tileGraph(
   const linkValues: Partial<Record<SectionName, Arr>> = {
     edgeFrom: linkCol((_, f) => f, Uint32Array),
     edgeTo: linkCol((_, __, t) => t, Uint32Array),
-    edgeWay: linkCol((i) => tiles * WAY_STRIDE + i + 1, Float64Array),
+    edgeWay: linkCol((i) => tiles * W + i + 1, Uint32Array),
     edgeClass: linkCol(() => RoadClass.Primary, Uint8Array),
     edgeLegalCar: linkCol(() => legal[0], Uint8Array),
     edgeLegalHgv: linkCol(() => legal[1], Uint8Array),
@@ -389,7 +401,7 @@ export function tileGraph(
     bbox: [la0, lo0, la1, lo1],
     grid: { lat0: la0, lon0: lo0, cell, rows, cols },
   };
-  return { meta: tiledMeta, arrays: g };
+  return { meta: tiledMeta, arrays: g, wayStride: W };
 }
 
 /** Builds the graph of an extract, tiles it n×n and writes it. */
