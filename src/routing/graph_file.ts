@@ -146,6 +146,13 @@ export function limitOf(stored: number): number {
   return stored / 100;
 }
 
+/** Limits in metres or tonnes as stored limits, in a plain loop (`from` with a map goes through an iterator). */
+function limitsOf(metres: ArrayLike<number>): Uint16Array {
+  const out = new Uint16Array(metres.length);
+  for (let i = 0; i < out.length; i++) out[i] = storeLimit(metres[i]);
+  return out;
+}
+
 /** The largest way id a file of this version holds. */
 export const WAY_ID_MAX = 0xffffffff;
 
@@ -333,7 +340,7 @@ export function openGraph(buffer: ArrayBufferLike, byteOffset = 0, byteLength = 
     if (s.offset % 8 !== 0 || end > byteLength) throw new Error("Plik grafu jest uszkodzony lub ucięty");
     const view = new Ctor(buffer as ArrayBuffer, byteOffset + s.offset, s.length);
     // version 1: way ids stay 64-bit floats; limits in metres and tonnes become hundredths
-    arrays[s.name] = older && known[s.name] === "u16" ? Uint16Array.from(view, storeLimit) : view;
+    arrays[s.name] = older && known[s.name] === "u16" ? limitsOf(view) : view;
   }
   for (const name of Object.keys(SECTIONS)) {
     if (!(name in arrays)) throw new Error(`Plik grafu nie ma sekcji ${name}`);
