@@ -162,10 +162,9 @@ function dec(v: number): string {
 }
 
 /**
- * The stored limits (hundredths of a metre or a tonne) below which a vehicle of this measure may not
- * pass: a limit h blocks when h < below(have). A measure equal to the limit passes (3.85 m under 3.85 m,
- * whose hundredths 385 the measure times 100 passes by a rounding error only); one a hundredth past it
- * does not.
+ * A stored limit h (hundredths of a metre or a tonne) blocks a vehicle of this measure when
+ * h < below(have). A measure equal to the limit passes: 2.18 × 100 gives 218.00000000000003, which the
+ * small margin keeps from counting as past 218; a measure a hundredth past the limit is blocked.
  */
 function below(have: number): number {
   return have * 100 - 1e-7;

@@ -105,7 +105,8 @@ export type SectionName = keyof typeof SECTIONS;
 export type OptionalSectionName = keyof typeof OPTIONAL_SECTIONS;
 /** Way ids: 32 bits in files of this version; a file of version 1 keeps its 64-bit floats. */
 type WayIds = Uint32Array | Float64Array;
-type WaySection = "edgeWay" | "restrFrom" | "restrTo";
+const WAY_SECTIONS = ["edgeWay", "restrFrom", "restrTo"] as const;
+type WaySection = (typeof WAY_SECTIONS)[number];
 export type GraphArrays = { [K in Exclude<SectionName, WaySection>]: ArrayOf<(typeof SECTIONS)[K]> } & {
   [K in WaySection]: WayIds;
 } & {
@@ -147,7 +148,7 @@ export function limitOf(stored: number): number {
 }
 
 /** Limits in metres or tonnes as stored limits, in a plain loop (`from` with a map goes through an iterator). */
-function limitsOf(metres: ArrayLike<number>): Uint16Array {
+export function limitsOf(metres: ArrayLike<number>): Uint16Array {
   const out = new Uint16Array(metres.length);
   for (let i = 0; i < out.length; i++) out[i] = storeLimit(metres[i]);
   return out;
@@ -257,18 +258,16 @@ export function encodeGraph(meta: GraphMeta, arrays: GraphArrays): Uint8Array {
   const typeOf = (name: string) =>
     (SECTIONS as Record<string, ArrayKind>)[name] ?? (OPTIONAL_SECTIONS as Record<string, ArrayKind>)[name];
   const given = arrays as unknown as Record<string, ArrayOf<ArrayKind>>;
-  const arrayOf = (name: string) => {
+  const checked = new Map<string, ArrayOf<ArrayKind>>();
+  for (const name of names) {
     const a = given[name];
     // a file of this version holds way ids in 32 bits; wayIds refuses one that does not fit
-    if ((name === "edgeWay" || name === "restrFrom" || name === "restrTo") && !(a instanceof Uint32Array))
-      return wayIds(a);
-    if (!(a instanceof CTORS[typeOf(name)]))
-      throw new Error(`Plik grafu: sekcja ${name} musi być typu ${typeOf(name)}`);
-    return a;
-  };
-  const ways = new Map<string, Uint32Array>();
-  for (const name of ["edgeWay", "restrFrom", "restrTo"]) ways.set(name, arrayOf(name) as Uint32Array);
-  const sectionOf = (name: string) => ways.get(name) ?? arrayOf(name);
+    if ((WAY_SECTIONS as readonly string[]).includes(name) && !(a instanceof Uint32Array))
+      checked.set(name, wayIds(a));
+    else if (a instanceof CTORS[typeOf(name)]) checked.set(name, a);
+    else throw new Error(`Plik grafu: sekcja ${name} musi być typu ${typeOf(name)}`);
+  }
+  const sectionOf = (name: string) => checked.get(name) as ArrayOf<ArrayKind>;
   const sections: { name: string; type: string; offset: number; length: number }[] = [];
   // The header's size depends on the offsets it lists; lay out twice with a generous guess.
   let headerBytes =
