@@ -10,6 +10,17 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 
 // Native builds a package's own files do not show: a package whose install step failed halfway is still there.
 const nativeBuilds = ["node_modules/better-sqlite3/build/Release/better_sqlite3.node"];
+// Native packages and a line of code that loads each: a build made for another Node (NODE_MODULE_VERSION) is
+// on disk but does not load, so it is built again for the Node that runs this.
+const nativeLoads = { "better-sqlite3": "new (require('better-sqlite3'))(':memory:').close()" };
+
+/** Installed native packages whose build does not load under this Node. */
+export function unloadableNative(dir = root, node = process.execPath) {
+  return Object.entries(nativeLoads)
+    .filter(([name]) => existsSync(join(dir, "node_modules", name, "package.json")))
+    .filter(([, code]) => spawnSync(node, ["-e", code], { cwd: dir, stdio: "ignore" }).status !== 0)
+    .map(([name]) => name);
+}
 
 /** Lock entries not installed as locked: "path@version" of each, the native builds that are missing. */
 export function missingDependencies(dir = root) {
@@ -34,7 +45,14 @@ export function missingDependencies(dir = root) {
 /** Runs npm ci when anything is missing; exits with npm's status when that fails. */
 export function ensureDependencies(dir = root) {
   const missing = missingDependencies(dir);
-  if (missing.length === 0) return;
+  if (missing.length === 0) {
+    const stale = unloadableNative(dir);
+    if (stale.length === 0) return;
+    console.log(`Moduły natywne zbudowane dla innego Node.js (${stale.join(", ")}): npm rebuild pod ${process.version}`);
+    const r = spawnSync("npm", ["rebuild", ...stale], { cwd: dir, stdio: "inherit" });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+    return;
+  }
   const shown =
     missing.slice(0, 5).join(", ") + (missing.length > 5 ? ` i ${missing.length - 5} innych` : "");
   console.log(`Brak zainstalowanych pakietów (${shown}): npm ci`);
@@ -42,4 +60,7 @@ export function ensureDependencies(dir = root) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) ensureDependencies();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  console.log(`Node.js ${process.version}`);
+  ensureDependencies();
+}

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { missingDependencies } from "./ensure_deps.mjs";
+import { missingDependencies, unloadableNative } from "./ensure_deps.mjs";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -67,5 +67,26 @@ describe("missingDependencies", () => {
 
   it("asks for everything without a lock file", () => {
     expect(missingDependencies(project({}, {}).concat("/none"))).toEqual(["package-lock.json"]);
+  });
+});
+
+describe("unloadableNative", () => {
+  it("names a native package whose build does not load under this Node, and only that one", () => {
+    const dir = project({}, { "node_modules/better-sqlite3": "12.0.0" });
+    // A module that throws as a build for another Node's module version does.
+    writeFileSync(
+      join(dir, "node_modules/better-sqlite3/index.js"),
+      "throw new Error('was compiled against a different Node.js version using NODE_MODULE_VERSION 115')",
+    );
+    expect(unloadableNative(dir)).toEqual(["better-sqlite3"]);
+    writeFileSync(
+      join(dir, "node_modules/better-sqlite3/index.js"),
+      "module.exports = class { close() {} }",
+    );
+    expect(unloadableNative(dir)).toEqual([]);
+  });
+
+  it("asks nothing of a package that is not installed", () => {
+    expect(unloadableNative(project({}, {}))).toEqual([]);
   });
 });
