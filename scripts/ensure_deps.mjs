@@ -48,7 +48,9 @@ export function ensureDependencies(dir = root) {
   if (missing.length === 0) {
     const stale = unloadableNative(dir);
     if (stale.length === 0) return;
-    console.log(`Moduły natywne zbudowane dla innego Node.js (${stale.join(", ")}): npm rebuild pod ${process.version}`);
+    console.log(
+      `Moduły natywne zbudowane dla innego Node.js (${stale.join(", ")}): npm rebuild pod ${process.version}`,
+    );
     const r = spawnSync("npm", ["rebuild", ...stale], { cwd: dir, stdio: "inherit" });
     if (r.status !== 0) process.exit(r.status ?? 1);
     return;

@@ -79,10 +79,7 @@ describe("unloadableNative", () => {
       "throw new Error('was compiled against a different Node.js version using NODE_MODULE_VERSION 115')",
     );
     expect(unloadableNative(dir)).toEqual(["better-sqlite3"]);
-    writeFileSync(
-      join(dir, "node_modules/better-sqlite3/index.js"),
-      "module.exports = class { close() {} }",
-    );
+    writeFileSync(join(dir, "node_modules/better-sqlite3/index.js"), "module.exports = class { close() {} }");
     expect(unloadableNative(dir)).toEqual([]);
   });
 
