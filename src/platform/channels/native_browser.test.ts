@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { stringsHandler } from "./native_browser.ts";
+import { playVoice, stopVoice, stringsHandler } from "./native_browser.ts";
+import { _resetChannels, setAppHandler } from "./registry.ts";
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  _resetChannels();
 });
 
 /** The browser's language and the table the app serves for it. */
@@ -39,5 +41,65 @@ describe("the translation tables in the browser", () => {
     });
     browser("pl-PL", {});
     expect(await stringsHandler("all", "http://app.test/", ["s_1"])).toMatchObject({ translated: true });
+  });
+});
+
+/** A stand-in for the browser's audio element: plays until told how it ends. */
+class FakeAudio extends EventTarget {
+  static last: FakeAudio | null = null;
+  paused = true;
+  constructor(readonly src: string) {
+    super();
+    FakeAudio.last = this;
+  }
+  play(): Promise<void> {
+    this.paused = false;
+    return Promise.resolve();
+  }
+  pause(): void {
+    this.paused = true;
+  }
+}
+
+describe("voice messages in the browser", () => {
+  function player(): string[] {
+    const heard: string[] = [];
+    setAppHandler("tx/media", (method) => {
+      heard.push(method);
+      return null;
+    });
+    vi.stubGlobal("Audio", FakeAudio);
+    return heard;
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    ["plays to its end", (a: FakeAudio) => a.dispatchEvent(new Event("ended"))],
+    ["cannot be played", (a: FakeAudio) => a.dispatchEvent(new Event("error"))],
+    ["is stopped", () => stopVoice()],
+  ])("tells the app once when a message %s", async (_name, end) => {
+    const heard = player();
+    playVoice({ data: btoa("abc"), ext: "m4a" });
+    const audio = FakeAudio.last as FakeAudio;
+    await settle();
+    expect(heard).toEqual([]);
+    end(audio);
+    audio.dispatchEvent(new Event("ended"));
+    await settle();
+    expect(heard).toEqual(["voiceDone"]);
+    expect(audio.paused).toBe(true);
+  });
+
+  it("a new message ends the one playing, which is told done", async () => {
+    const heard = player();
+    playVoice({ data: btoa("abc") });
+    const first = FakeAudio.last as FakeAudio;
+    playVoice({ data: btoa("def") });
+    await settle();
+    expect(heard).toEqual(["voiceDone"]);
+    expect(first.paused).toBe(true);
+    (FakeAudio.last as FakeAudio).dispatchEvent(new Event("ended"));
+    await settle();
+    expect(heard).toEqual(["voiceDone", "voiceDone"]);
   });
 });
