@@ -297,7 +297,7 @@ function takeRoute(s: AppState, route: RouteResult): void {
 /**
  * Recomputes the guided route from the GPS position. `asked`: the reroute follows a change of the vehicle, of
  * the road data or of the driver's options; it runs and is spoken whatever the back-off of the off-route
- * reroutes, and neither starts nor ends their episode.
+ * reroutes, and a failure of it starts no back-off.
  */
 export async function reroute(
   s: AppState,
