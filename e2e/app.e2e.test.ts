@@ -50,7 +50,8 @@ describe("the app", () => {
   it("takes the language from the platform and the palettes from the night setting", async () => {
     const server = await startServer();
     try {
-      // The German table shipped lacks most texts: the app stays Polish throughout.
+      // The German table shipped lacks most texts: the app is not translated, its language stays Polish and
+      // the texts the table lacks are shown in Polish.
       const partial = await browser.newContext({ locale: "de-DE" });
       const page = await firstScreen(partial, `${server.url}/`);
       expect(await page.evaluate(() => document.documentElement.lang)).toBe("pl");

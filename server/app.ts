@@ -15,6 +15,7 @@ import { adminReviewApi, noteAppHeaders } from "./admin_review_api.ts";
 import { adminTrafficApi } from "./admin_traffic_api.ts";
 import { bugsApi } from "./bugs_api.ts";
 import { correctionsApi } from "./corrections_api.ts";
+import { liveFixesApi } from "./live_fixes_api.ts";
 import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
 import { notifyApi } from "./notify_api.ts";
 import { onlineApi } from "./online_api.ts";
@@ -282,6 +283,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(bugsApi, { prefix: API_BASE, accounts, attempts, supportUrl: opts.supportUrl });
   await app.register(notifyApi, { prefix: API_BASE, accounts });
   await app.register(correctionsApi, { prefix: API_BASE, accounts, attempts });
+  await app.register(liveFixesApi, { prefix: API_BASE, accounts, attempts });
   await app.register(webPages, { accounts, limiters });
   // The connectivity probe reads only the status of this file.
   app.get("/dl/offline/app.json", async (_req, reply) => {

@@ -708,7 +708,7 @@ export class AppState extends ChangeNotifier {
   recalcForVehicle(): void {
     routePreview.recalcForVehicle(this);
   }
-  _reroute(opts: { say?: string } = {}): Promise<void> {
+  _reroute(opts: { say?: string; asked?: boolean } = {}): Promise<void> {
     return routePreview.reroute(this, opts);
   }
   _rerouteVias(): Promise<boolean> {

@@ -170,8 +170,7 @@ export function onPosition(s: AppState, delivered: Fix): void {
     s._speak();
     s._aheadChecks();
     s._selfJamCheck();
-    // Arrival only on the route: a vehicle that passes the destination on another road is still guided.
-    if (progress.remainingM < 30 && s.onRoute) guidance.arrive(s);
+    if (guidance.arrives(s, progress, speed)) guidance.arrive(s);
     else if ((follower.offCount >= 2 || follower.wrongWay >= 2) && !s.rerouting) s._reroute().catch(() => {});
   }
   s.notifyListeners();

@@ -278,6 +278,23 @@ describe("arrival", () => {
     expect(speech.spoken.at(-1)).toBe("Jesteś u celu.");
   });
 
+  it.each([
+    ["15 m", 15, true],
+    ["35 m", 35, true],
+    ["60 m", 60, false],
+  ])("a vehicle stopped %s beside the end of the route arrives: %s", (_n, metres, arrives) => {
+    const h = guiding(route);
+    const { s, speech } = h;
+    drive(h, route, [end - 200, end - 150, end - 100, end - 50], 36);
+    // Into a yard beside the road at the end, and stopped there.
+    const east = metres / (111320 * Math.cos((52 * Math.PI) / 180));
+    drive(h, route, [end - 5], 8, east);
+    drive(h, route, [end - 5, end - 5], 0, east);
+    expect(speech.spoken.includes("Jesteś u celu.")).toBe(arrives);
+    expect(s.navigating).toBe(!arrives);
+    if (arrives) expect(s.arrivedAt).toBe(DEST);
+  });
+
   it("at a stop with a kept main destination offers to drive on, and driving on previews it", async () => {
     const h = guiding(route);
     const { s, speech } = h;

@@ -136,6 +136,22 @@ export function dismissArrival(s: AppState): void {
   s.notifyListeners();
 }
 
+/** How far beside the route line a vehicle stopped at its end has arrived: as far as it is not yet off the route. */
+const ARRIVE_BESIDE_M = 40;
+/** Below this speed (m/s) the vehicle counts as stopped. */
+const STOPPED_MS = 1.5;
+
+/**
+ * Whether a fix with this progress and speed (m/s, negative unknown) arrives: within 30 m of the end on the route
+ * line, or stopped there beside it (a yard beside the road, GPS error). A vehicle that passes the end on another
+ * road close by is still guided.
+ */
+export function arrives(s: AppState, progress: RouteProgress, speed: number): boolean {
+  if (progress.remainingM >= 30) return false;
+  if (s.onRoute) return true;
+  return progress.offRoute <= ARRIVE_BESIDE_M && speed >= 0 && speed < STOPPED_MS;
+}
+
 /** Arrival at the end of the route: the message, the end of guidance, and the arrival card. */
 export function arrive(s: AppState): void {
   const dest = s.dest;

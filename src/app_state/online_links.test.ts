@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { appLogText } from "../core/applog.ts";
 import { Online } from "../core/online.ts";
 import { _resetChannels, setNativeHandler } from "../platform/channels/registry.ts";
 import { onAccountChange } from "./online_links.ts";
@@ -68,6 +69,32 @@ describe("live road data", () => {
     // No "now" in the answer: the device's time.
     expect(h.s.prefs?.getInt("fixes.liveSince")).toBe(T0);
     expect(h.s.liveBusy).toBe(false);
+  });
+
+  it("skips an element it cannot read, logs it, applies the rest and moves the mark on", async () => {
+    const { online, sent } = scripted({
+      "GET /offline/live-fixes": ok({
+        fixes: ["w5", ["8", "height", "wysoko", 47.1, 9.5], ["9", "weight", 7.5, 47.1, 9.5]],
+        reports: [
+          [60, "height", null, 47.1, 9.5, 0],
+          [61, "closed", null, "47,1", 9.5, 0],
+          [62, "closed", null, 47.1, 9.5, 0],
+        ],
+        now: 5000,
+      }),
+    });
+    const h = harness({
+      online,
+      here: () => ({ status: 200, body: { edge_info: { way_id: 4242 } } }),
+    });
+    await h.s.fixes.init(h.s.prefs!);
+    await h.s._refreshLive();
+    expect([...h.s.fixes.live.keys()]).toEqual(["o:9:weight", "r:62"]);
+    expect(h.s.prefs?.getInt("fixes.liveSince")).toBe(5000);
+    expect(appLogText()).toContain("zmiany na żywo: pominięto nieczytelne (4)");
+    // The next refresh asks from the new mark.
+    await h.s._refreshLive();
+    expect(sent.at(-1)?.[0]).toBe("GET /offline/live-fixes?since=5000");
   });
 
   it("skips elements outside every open graph and does nothing while offline", async () => {

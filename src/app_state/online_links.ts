@@ -44,6 +44,49 @@ function ccAt(s: AppState, lat: number, lon: number): string | null {
   return null;
 }
 
+/** One element of the live "fixes": [id, kind, value, latitude, longitude]; null for an id without digits. */
+function liveFix(
+  el: unknown,
+): { n: number; kind: string; value: number | null; lat: number; lon: number } | null {
+  if (!Array.isArray(el)) throw new TypeError("live fix: not a list");
+  const [id, kind, value, lat, lon] = el;
+  const digits = String(id).replace(/\D/g, "");
+  if (digits === "") return null;
+  const n = Number.parseInt(digits, 10);
+  if (!Number.isSafeInteger(n)) throw new TypeError("live fix: id too long");
+  return {
+    n,
+    kind: String(kind),
+    value: value === null ? null : Math.max(0, asDouble(value)),
+    lat: asDouble(lat),
+    lon: asDouble(lon),
+  };
+}
+
+/** One element of the live "reports": [id, kind, value, latitude, longitude, removed]. */
+function liveReport(el: unknown): {
+  id: string;
+  kind: string;
+  value: number | true;
+  lat: number;
+  lon: number;
+  removed: boolean;
+} {
+  if (!Array.isArray(el)) throw new TypeError("live report: not a list");
+  const [id, kind, value, lat, lon, removed] = el;
+  const k = kind === "truck_ban" ? "hgv" : String(kind);
+  const gone = removed === 1;
+  return {
+    id: String(id),
+    kind: k,
+    // A report being removed needs no value.
+    value: k === "hgv" || k === "closed" ? true : gone ? 0 : asDouble(value),
+    lat: asDouble(lat),
+    lon: asDouble(lon),
+    removed: gone,
+  };
+}
+
 export async function refreshLive(s: AppState): Promise<void> {
   if (s.liveBusy || !s.online.connected) return;
   s.liveBusy = true;
@@ -56,29 +99,39 @@ export async function refreshLive(s: AppState): Promise<void> {
     if (!Array.isArray(fixes) || !Array.isArray(reports)) throw new TypeError("live: not lists");
     const live = s.fixes.live;
     const changed = new Set<string>();
+    // An element that cannot be read is skipped and written to the log; the rest still apply and the mark
+    // moves on, so one bad element does not stop every later refresh. A failure of the routing core is no fault
+    // of the element: it ends the run with the mark kept, so the element is read again next time.
+    let skipped = 0;
     for (const el of fixes) {
-      if (!Array.isArray(el)) throw new TypeError("live fix: not a list");
-      const [id, kind, value, lat, lon] = el;
-      const digits = String(id).replace(/\D/g, "");
-      if (digits === "") continue;
-      const n = Number.parseInt(digits, 10);
-      const cc = ccAt(s, asDouble(lat), asDouble(lon));
-      if (cc === null) continue;
-      const key = `o:${n}:${String(kind)}`;
-      if (value === null) live.delete(key);
-      else {
-        const v = Math.max(0, asDouble(value));
-        live.set(key, { cc, id: n, kind: String(kind), value: v, lat, lon });
+      let fix: { n: number; kind: string; value: unknown; lat: number; lon: number } | null;
+      try {
+        fix = liveFix(el);
+      } catch {
+        skipped++;
+        continue;
       }
+      if (fix === null) continue;
+      const cc = ccAt(s, fix.lat, fix.lon);
+      if (cc === null) continue;
+      const key = `o:${fix.n}:${fix.kind}`;
+      if (fix.value === null) live.delete(key);
+      else live.set(key, { cc, id: fix.n, kind: fix.kind, value: fix.value, lat: fix.lat, lon: fix.lon });
       changed.add(cc);
     }
     for (const el of reports) {
-      if (!Array.isArray(el)) throw new TypeError("live report: not a list");
-      const [id, kind, value, lat, lon, removed] = el;
-      const key = `r:${String(id)}`;
-      const cc = ccAt(s, asDouble(lat), asDouble(lon));
+      let rep: { id: string; kind: string; value: number | true; lat: number; lon: number; removed: boolean };
+      try {
+        rep = liveReport(el);
+      } catch {
+        skipped++;
+        continue;
+      }
+      const { lat, lon } = rep;
+      const key = `r:${rep.id}`;
+      const cc = ccAt(s, lat, lon);
       if (cc === null) continue;
-      if (removed === 1) {
+      if (rep.removed) {
         if (live.delete(key)) changed.add(cc);
         continue;
       }
@@ -86,11 +139,10 @@ export async function refreshLive(s: AppState): Promise<void> {
       const body = road.body;
       const info = road.status === 200 && isObj(body) && isObj(body.edge_info) ? body.edge_info : null;
       if (info === null || info.way_id == null) continue;
-      const k = kind === "truck_ban" ? "hgv" : String(kind);
-      const v = k === "hgv" || k === "closed" ? true : asDouble(value);
-      live.set(key, { cc, id: info.way_id, kind: k, value: v, lat, lon });
+      live.set(key, { cc, id: info.way_id, kind: rep.kind, value: rep.value, lat, lon });
       changed.add(cc);
     }
+    if (skipped > 0) appLog(`zmiany na żywo: pominięto nieczytelne (${skipped})`);
     const now = asInt(a.now);
     await s.prefs?.setInt("fixes.liveSince", now ?? s.now()).catch(() => {});
     if (changed.size > 0) {
@@ -98,7 +150,7 @@ export async function refreshLive(s: AppState): Promise<void> {
       for (const cc of changed) await s.fixes.apply(cc);
       appLog(`zmiany na żywo: ${[...changed].join(", ")}`);
       if (s.navigating && !s.demo && !s.rerouting) {
-        s._reroute({ say: tr("Zmiana na drodze — przeliczam trasę") }).catch(() => {});
+        s._reroute({ say: tr("Zmiana na drodze — przeliczam trasę"), asked: true }).catch(() => {});
       }
       s.notifyListeners();
     }

@@ -455,6 +455,48 @@ describe("rerouting while guiding", () => {
     expect(speech.spoken).toEqual(["Wyznaczam nową trasę", "Wyznaczam nową trasę"]);
   });
 
+  it("a vehicle saved 5 s after an off-route reroute is routed for at once, with its height, and said", async () => {
+    vi.useFakeTimers();
+    const { s, engine, speech, tick } = await guided();
+    s.position = fixAt(new LatLon(52.1, 20.8));
+    await s._reroute();
+    const attempts = () => engine.routes().filter((r) => !r.body.alternates);
+    const before = attempts().length;
+    const rerouted = s.route;
+    tick(5000);
+    s.vehicle.height = 4.2;
+    await s.saveVehicle();
+    await vi.advanceTimersByTimeAsync(700);
+    await vi.runAllTimersAsync();
+    const sent = attempts().slice(before);
+    expect(sent).toHaveLength(1);
+    expect(JSON.stringify(sent[0].body)).toContain("4.2");
+    expect(speech.spoken).toEqual(["Wyznaczam nową trasę", "Przeliczam trasę dla pojazdu"]);
+    expect(s.route).not.toBe(rerouted);
+  });
+
+  it("the driver's options changed during a failed off-route episode are routed for at once", async () => {
+    vi.useFakeTimers();
+    const { s, engine, speech, tick } = await guided();
+    engine.answer = () => fail(400, { error_code: 442, error: "x" });
+    await s._reroute();
+    expect(s.rerouteFails).toBe(1);
+    engine.answer = () => null;
+    tick(3000);
+    const attempts = () => engine.routes().filter((r) => !r.body.alternates).length;
+    const before = attempts();
+    await s.setRouteOptions({ avoidTolls: true });
+    await vi.advanceTimersByTimeAsync(700);
+    await vi.runAllTimersAsync();
+    expect(attempts()).toBe(before + 1);
+    expect(speech.spoken).toEqual(["Wyznaczam nową trasę", "Przeliczam trasę dla pojazdu"]);
+    // The off-route episode still waits: a second off the old follower a moment later asks nothing.
+    const held = attempts();
+    tick(1000);
+    await s._reroute();
+    expect(attempts()).toBe(held + 1);
+  });
+
   it("a reroute overtaken by a change of stops is no failure and starts no back-off", async () => {
     const { s, engine } = await guided();
     engine.hold = true;

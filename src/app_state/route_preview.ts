@@ -251,7 +251,7 @@ export function recalcForVehicle(s: AppState): void {
     if (!s.navigating) {
       if (s.preview !== null || s.options.length > 0) void s.previewTo(dest, { keepVias: true });
     } else if (!s.rerouting) {
-      void s._reroute({ say: tr("Przeliczam trasę dla pojazdu") });
+      void s._reroute({ say: tr("Przeliczam trasę dla pojazdu"), asked: true });
     }
   }, 700);
 }
@@ -294,13 +294,19 @@ function takeRoute(s: AppState, route: RouteResult): void {
   s.spokenStage = -1;
 }
 
+/**
+ * Recomputes the guided route from the GPS position. `asked`: the reroute follows a change of the vehicle, of
+ * the road data or of the driver's options; it runs and is spoken whatever the back-off of the off-route
+ * reroutes, and a failure of it starts no back-off.
+ */
 export async function reroute(
   s: AppState,
-  { say = tr("Wyznaczam nową trasę") }: { say?: string } = {},
+  { say = tr("Wyznaczam nową trasę"), asked = false }: { say?: string; asked?: boolean } = {},
 ): Promise<void> {
   const dest = s.dest;
   const p = s.position;
   if (dest === null || p === null) return;
+  if (asked) return askedReroute(s, dest, say);
   // A reroute that found nothing starts an episode: the next tries wait longer and longer, and what was said at
   // its start is not said again until a reroute succeeds or the vehicle has been back on the route.
   if (s.rerouteFails > 0) {
@@ -328,12 +334,7 @@ export async function reroute(
     s.rerouting = false;
   }
   if (route !== null) {
-    const steps = route.maneuvers
-      .slice(0, 4)
-      .map((m) => m.instruction)
-      .join(" | ");
-    const dir = heading !== null ? String(Math.round(heading)) : "—";
-    appLog(`nowa trasa: ${(route.totalM / 1000).toFixed(1)} km, kierunek ${dir}°, ${steps}`);
+    logNewRoute(route, heading);
     if (s.navigating && s.dest === dest) {
       takeRoute(s, route);
       s.rerouteTakenCount = unproven ? s.rerouteTakenCount + 1 : 1;
@@ -350,6 +351,35 @@ export async function reroute(
     s.rerouteWrong = s.follower?.wrongWay ?? 0;
   }
   s.notifyListeners();
+}
+
+async function askedReroute(s: AppState, dest: Place, say: string): Promise<void> {
+  const p = s.position;
+  if (p === null) return;
+  s.rerouting = true;
+  appLog(`zjazd z trasy — przeliczam (${p.lat.toFixed(5)}, ${p.lon.toFixed(5)})`);
+  s._say(say);
+  const heading = s.travelHeading;
+  let route: RouteResult | null = null;
+  try {
+    route = await s.computeRoute(dest, { heading });
+  } finally {
+    s.rerouting = false;
+  }
+  if (route !== null) {
+    logNewRoute(route, heading);
+    if (s.navigating && s.dest === dest) takeRoute(s, route);
+  }
+  s.notifyListeners();
+}
+
+function logNewRoute(route: RouteResult, heading: number | null): void {
+  const steps = route.maneuvers
+    .slice(0, 4)
+    .map((m) => m.instruction)
+    .join(" | ");
+  const dir = heading !== null ? String(Math.round(heading)) : "—";
+  appLog(`nowa trasa: ${(route.totalM / 1000).toFixed(1)} km, kierunek ${dir}°, ${steps}`);
 }
 
 export async function rerouteVias(s: AppState): Promise<boolean> {

@@ -170,6 +170,16 @@ describe("the rest an arrival time includes", () => {
       ["9:45", 1, 1, "9:00"],
     ],
     [
+      "the duty time binds, not the driving: 10 h of work after the rest, 5 h to drive",
+      [
+        [R, 660],
+        [W, 600],
+      ],
+      5,
+      {},
+      ["9:45", 1, 1, "9:00"],
+    ],
+    [
       "continuous driving used up: a break first",
       [
         [R, 660],

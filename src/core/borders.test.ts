@@ -103,6 +103,43 @@ describe("BorderIndex", () => {
     expect(idx.between("pl", "de")).toHaveLength(1);
   });
 
+  it("an unload while a load reads drops what it read; the load after it reads the new file", async () => {
+    await files.write(
+      "pl/borders.json",
+      JSON.stringify({ crossings: [{ to: "de", lat: 52, lon: 14, rank: 1 }] }),
+    );
+    const gates: (() => void)[] = [];
+    const slow = new BorderIndex({
+      readText: async (path: string) => {
+        const text = await files.readText(path);
+        await new Promise<void>((r) => gates.push(r));
+        return text;
+      },
+    } as unknown as NodeFileStore);
+    // The load at start-up reads the old file; the pack is installed anew before it has finished.
+    const reading = async (n: number) => {
+      while (gates.length < n) await new Promise((r) => setTimeout(r, 1));
+    };
+    const old = slow.load(pack("pl"));
+    await reading(1);
+    slow.unload("pl");
+    await files.write(
+      "pl/borders.json",
+      JSON.stringify({ crossings: [{ to: "cz", lat: 50, lon: 16, rank: 1 }] }),
+    );
+    const fresh = slow.load(pack("pl"));
+    await reading(2);
+    // The old read ends first.
+    gates[0]();
+    await old;
+    expect(slow.between("pl", "de")).toEqual([]);
+    expect(slow.loaded.has("pl")).toBe(false);
+    gates[1]();
+    await fresh;
+    expect([...slow.neighbours("pl")]).toEqual(["cz"]);
+    expect(slow.loaded.has("pl")).toBe(true);
+  });
+
   it("a truncated file is rejected", async () => {
     const text = JSON.stringify({ crossings: [{ to: "de", lat: 52, lon: 14, rank: 1 }] });
     await loadDoc("pl", text.slice(0, text.length - 3));

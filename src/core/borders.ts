@@ -65,6 +65,8 @@ function isNum(v: unknown): v is number {
 export class BorderIndex {
   readonly pairs = new Map<string, Crossing[]>();
   readonly loaded = new Set<string>();
+  /** Counts the unloads of each pack: a load begun before one belongs to the file that was removed. */
+  private readonly unloads = new Map<string, number>();
 
   constructor(private readonly _files?: FileStore) {}
 
@@ -77,6 +79,7 @@ export class BorderIndex {
     if (this.loaded.has(id)) return;
     const path = pack.path("borders");
     if (path === null) return;
+    const epoch = this.unloads.get(id) ?? 0;
     let read: [string, Crossing][];
     try {
       const text = await (this._files ?? platform().files).readText(path);
@@ -86,8 +89,9 @@ export class BorderIndex {
       appLog(`granice: plik ${path} pominięty (uszkodzony)`);
       return;
     }
-    // A load of the same pack may have finished while this one was reading.
-    if (this.loaded.has(id)) return;
+    // A load of the same pack may have finished while this one was reading; an unload while it read (the pack
+    // removed or installed anew) makes what it read stale, to be read again by the load after the unload.
+    if (this.loaded.has(id) || (this.unloads.get(id) ?? 0) !== epoch) return;
     for (const [key, c] of read) {
       let l = this.pairs.get(key);
       if (!l) {
@@ -101,6 +105,7 @@ export class BorderIndex {
 
   /** Forgets every pair that touches the country, whichever pack supplied it. */
   unload(packId: string): void {
+    this.unloads.set(packId, (this.unloads.get(packId) ?? 0) + 1);
     this.loaded.delete(packId);
     for (const key of [...this.pairs.keys()]) {
       if (key.startsWith(`${packId}>`) || key.endsWith(`>${packId}`)) this.pairs.delete(key);

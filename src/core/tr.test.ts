@@ -80,24 +80,21 @@ describe("tr", () => {
 
 describe("loadTranslations", () => {
   it.each([
-    ["pl_PL", true, true, null],
-    ["pl-PL", true, true, null],
-    ["de-DE", false, true, null],
-    ["de-DE", true, true, "de"],
-    ["de_AT", true, true, "de"],
-    // A table that lacks texts: Polish throughout, not the few texts it has.
-    ["de-DE", true, false, null],
-    ["en-US", true, false, null],
+    ["pl_PL", true, null],
+    ["pl-PL", true, null],
+    ["de-DE", false, null],
+    ["de-DE", true, "de"],
+    ["de_AT", true, "de"],
+    ["en-US", true, "en"],
   ])(
-    "locale %s translated %s with every text %s gives uiLang %s",
-    async (locale, translated, every, lang) => {
-      const strings = every ? everyText("Übersetzt") : { [_key("Zaloguj")]: "Anmelden" };
-      answerWith({ strings: { ...strings, [_key("Gdańsk")]: "Danzig" }, locale, translated });
+    "locale %s translated %s gives uiLang %s; the texts received are used, a missing one stays Polish",
+    async (locale, translated, lang) => {
+      answerWith({ strings: { [_key("Zaloguj")]: "Anmelden" }, locale, translated });
       await loadTranslations();
       expect(uiLang).toBe(lang);
       expect(uiLocale).toBe(locale);
-      expect(tr("Gdańsk")).toBe(lang === null ? "Gdańsk" : "Danzig");
-      expect(tr("Zaloguj")).toBe(lang === null ? "Zaloguj" : "Übersetzt");
+      expect(tr("Zaloguj")).toBe("Anmelden");
+      expect(tr("Gdańsk")).toBe("Gdańsk");
     },
   );
 

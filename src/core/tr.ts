@@ -11,7 +11,7 @@ export { _key, _utf8, fnv1a32 } from "./tr_hash.ts";
 let _res = new Map<string, string>();
 let _memo = new Map<string, string>();
 
-/** The UI language when it is not Polish and every text is translated (for example "de"); null means Polish. */
+/** The UI language when it is not Polish and the app is translated into it (for example "de"); null means Polish. */
 export let uiLang: string | null = null;
 /** The platform locale as the native side reported it. */
 export let uiLocale = "pl-PL";
@@ -44,8 +44,8 @@ export function tr(text: string, args: readonly TrArg[] = []): string {
 type TrAnswer = { strings?: unknown; locale?: unknown; translated?: unknown } | null;
 
 /**
- * Loads the translation table from the native side once at start. A table that lacks a text, a language not
- * marked as translated and any failure leave the app Polish.
+ * Loads the translation table from the native side once at start. A text the table lacks stays Polish; a null
+ * answer and any failure leave the whole app Polish.
  */
 export async function loadTranslations(): Promise<void> {
   try {
@@ -58,14 +58,13 @@ export async function loadTranslations(): Promise<void> {
     if (strings && typeof strings === "object" && !Array.isArray(strings)) {
       for (const [k, v] of Object.entries(strings as Record<string, unknown>)) res.set(String(k), String(v));
     }
+    _res = res;
+    _memo = new Map();
     uiLocale = answer.locale == null ? "pl-PL" : String(answer.locale);
     const lang = uiLocale.split(/[-_]/)[0];
-    // A language is taken only with a translation of every text: with part of them the screens, the route's
-    // instructions and the voice would each speak a different language. Otherwise the app stays Polish throughout.
-    const complete = lang !== "pl" && answer.translated === true && keys.every((k) => res.has(k));
-    _res = complete ? res : new Map();
-    _memo = new Map();
-    uiLang = complete ? lang : null;
+    // The texts received are used whatever "translated" says; a text without one stays Polish. The language of
+    // the screens' locale, the route's instructions and the voice is taken only when the app is translated.
+    uiLang = lang !== "pl" && answer.translated === true ? lang : null;
   } catch {
     // No handler, an error from the native side or a malformed answer: keep what is set.
   }

@@ -5,16 +5,27 @@ import { radioMethods } from "./radio_browser.ts";
 import { recorderMethods } from "./recorder_browser.ts";
 import { invokeApp, setNativeHandler } from "./registry.ts";
 
-/** The translation tables shipped with the app, by language: "i18n/<lang>.json". */
-export async function stringsHandler(method: string, base: string): Promise<unknown> {
+/**
+ * The translation tables shipped with the app, by language: "i18n/<lang>.json". The app counts as translated
+ * into the language when the table holds a text for every key asked; the texts it holds are answered either way.
+ */
+export async function stringsHandler(method: string, base: string, keys: unknown = []): Promise<unknown> {
   if (method !== "all") throw new Error(`tx/strings: unknown method ${method}`);
   const locale = typeof navigator !== "undefined" && navigator.language ? navigator.language : "pl-PL";
   const lang = locale.split(/[-_]/)[0].toLowerCase();
   if (lang === "pl" || !/^[a-z]{2,3}$/.test(lang)) return { strings: {}, locale, translated: lang === "pl" };
   const res = await fetch(new URL(`i18n/${lang}.json`, base));
   if (!res.ok) return { strings: {}, locale, translated: false };
-  const strings = (await res.json()) as Record<string, string>;
-  return { strings, locale, translated: true };
+  const table = (await res.json()) as unknown;
+  const strings: Record<string, string> = {};
+  if (table !== null && typeof table === "object" && !Array.isArray(table)) {
+    for (const [k, v] of Object.entries(table as Record<string, unknown>)) {
+      if (typeof v === "string") strings[k] = v;
+    }
+  }
+  const asked = Array.isArray(keys) ? keys : [];
+  const translated = asked.every((k) => typeof k === "string" && Object.hasOwn(strings, k));
+  return { strings, locale, translated };
 }
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -81,7 +92,7 @@ export function addMediaMethod(method: string, handler: (args: never) => unknown
 export function installBrowserNativeSide(base = document.baseURI): void {
   for (const [method, handler] of Object.entries(radioMethods())) addMediaMethod(method, handler);
   for (const [method, handler] of Object.entries(recorderMethods())) addMediaMethod(method, handler);
-  setNativeHandler("tx/strings", (method) => stringsHandler(method, base));
+  setNativeHandler("tx/strings", (method, args) => stringsHandler(method, base, args));
   setNativeHandler("tx/media", (method, args) => {
     const h = _mediaMethods[method];
     if (!h) throw new Error(`tx/media: unknown method ${method}`);
