@@ -11,6 +11,8 @@ let dir: string;
 let app: FastifyInstance | null = null;
 let base = "";
 const raws: RawConnection[] = [];
+const drips: ReturnType<typeof setInterval>[] = [];
+const stopped = new Set<RawConnection>();
 const SCRIPT = `export const route = ${JSON.stringify("Kraków → Gdańsk ".repeat(400))};\n`;
 
 beforeAll(() => {
@@ -24,6 +26,8 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 afterEach(async () => {
+  for (const d of drips.splice(0)) clearInterval(d);
+  stopped.clear();
   for (const r of raws.splice(0)) r.socket.destroy();
   await app?.close();
   app = null;
@@ -120,6 +124,64 @@ describe("slow and many clients", () => {
     await vi.waitFor(async () => expect((await send(base, "GET", "/health")).status).toBe(200), {
       timeout: 3000,
     });
+  });
+
+  /** Connections from one address that drip a header line now and then and never finish (until stopped). */
+  async function drippers(from: string, n: number): Promise<RawConnection[]> {
+    const out: RawConnection[] = [];
+    for (let i = 0; i < n; i++) {
+      const c = await openRaw(base, from);
+      raws.push(c);
+      c.socket.write("GET / HTTP/1.1\r\nHost: x\r\n");
+      out.push(c);
+    }
+    const drip = setInterval(() => {
+      for (const c of out) if (c.socket.writable && !stopped.has(c)) c.socket.write("X-A: b\r\n");
+    }, 100);
+    drips.push(drip);
+    return out;
+  }
+
+  it("holds one address to its share of connections and serves the others meanwhile", async () => {
+    await start({ http: { maxConnectionsPerAddress: 3 } });
+    const held = await drippers("127.0.0.2", 3);
+    expect((await Promise.all(held.map((h) => h.closed(200)))).some(Boolean)).toBe(false);
+    // The fourth one of the same address is closed at once, without an answer.
+    const over = await openRaw(base, "127.0.0.2");
+    raws.push(over);
+    expect(await over.closed(1000)).toBe(true);
+    expect(over.received()).toBe("");
+    const other = await send(base, "GET", "/health", { from: "127.0.0.3" });
+    expect(other.status).toBe(200);
+    // The address gets its place back as its connections end.
+    held[0].socket.destroy();
+    await vi.waitFor(
+      async () => expect((await send(base, "GET", "/health", { from: "127.0.0.2" })).status).toBe(200),
+      { timeout: 3000 },
+    );
+  });
+
+  it("closes connections slow with their headers once the server is busy, so others get in", async () => {
+    // The cap is full of slow clients of four addresses; the ordinary header time-out is far away.
+    await start({ http: { maxConnections: 8, busyHeadersTimeoutMs: 300, headersTimeoutMs: 20_000 } });
+    const slow: RawConnection[] = [];
+    for (const from of ["127.0.0.4", "127.0.0.5", "127.0.0.6", "127.0.0.7"])
+      slow.push(...(await drippers(from, 2)));
+    await vi.waitFor(
+      async () => expect((await send(base, "GET", "/health", { from: "127.0.0.8" })).status).toBe(200),
+      { timeout: 3000, interval: 100 },
+    );
+    // They are cut until the server is no longer busy (below 4 connections).
+    expect(slow.filter((s) => s.socket.destroyed || s.received() !== "").length).toBeGreaterThanOrEqual(5);
+  });
+
+  it("lets a slow client finish its headers while the server is not busy", async () => {
+    await start({ http: { maxConnections: 8, busyHeadersTimeoutMs: 300, headersTimeoutMs: 20_000 } });
+    const [c] = await drippers("127.0.0.9", 1);
+    expect(await c.closed(1000)).toBe(false);
+    stopped.add(c);
+    c.socket.write("\r\n");
+    await vi.waitFor(() => expect(c.received()).toMatch(/^HTTP\/1\.1 200/));
   });
 
   it("ends a kept-alive connection with its last allowed request", async () => {

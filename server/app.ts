@@ -14,6 +14,7 @@ import { adminReleaseApi, type ReleaseApiOptions } from "./admin_release_api.ts"
 import { adminReviewApi, noteAppHeaders } from "./admin_review_api.ts";
 import { adminTrafficApi } from "./admin_traffic_api.ts";
 import { bugsApi } from "./bugs_api.ts";
+import { guardConnections } from "./connection_guard.ts";
 import { correctionsApi } from "./corrections_api.ts";
 import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
 import { notifyApi } from "./notify_api.ts";
@@ -47,6 +48,10 @@ export interface HttpLimits {
   maxRequestsPerSocket: number;
   /** Open connections at once; further ones are closed at once. */
   maxConnections: number;
+  /** Open connections of one client address (an IPv6 client by its /64); further ones are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** From half of `maxConnections` in use, a connection without a whole request head after this is closed. */
+  busyHeadersTimeoutMs: number;
   /** Password hashes that run at once, and how many more may wait before sign-ins are answered 503. */
   hashSlots: number;
   hashQueue: number;
@@ -59,6 +64,8 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   connectionTimeoutMs: 120_000,
   maxRequestsPerSocket: 1000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 32,
+  busyHeadersTimeoutMs: 3_000,
   hashSlots: 2,
   hashQueue: 8,
 };
@@ -208,6 +215,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clientErrorHandler,
   });
   app.server.maxConnections = http.maxConnections;
+  let refusedLogged = 0;
+  const guard = guardConnections(
+    app.server,
+    {
+      perAddress: http.maxConnectionsPerAddress,
+      maxConnections: http.maxConnections,
+      busyHeadersTimeoutMs: http.busyHeadersTimeoutMs,
+    },
+    () => {
+      const t = Date.now();
+      if (t - refusedLogged < 10_000) return;
+      refusedLogged = t;
+      app.log.warn({ ...guard.refused(), open: guard.open() }, "connections over a share or too slow closed");
+    },
+  );
+  app.addHook("onClose", async () => guard.stop());
   let dropped = 0;
   let droppedLogged = 0;
   app.server.on("drop", () => {
