@@ -65,9 +65,13 @@ export interface AttemptLimits {
   signInPerAccountAddress: number;
   signInPerAddress: number;
   signInWindowMs: number;
+  /** Wrong reset tokens (mailed links' and administrators' codes) from one address; none over all addresses. */
   resetPerAddress: number;
-  resetOverall: number;
   resetWindowMs: number;
+  /**
+   * Reset mails for one e-mail address, counted apart for requests from addresses that signed into that account
+   * lately (`knownAddressMs`) and from all others: a stranger cannot use up the owner's mails.
+   */
   forgotPerEmail: number;
   forgotPerAddress: number;
   forgotWindowMs: number;
@@ -83,7 +87,6 @@ export const DEFAULT_LIMITS: AttemptLimits = {
   signInPerAddress: 120,
   signInWindowMs: 15 * MINUTE,
   resetPerAddress: 10,
-  resetOverall: 200,
   resetWindowMs: 15 * MINUTE,
   forgotPerEmail: 3,
   forgotPerAddress: 10,
@@ -100,7 +103,6 @@ export class Limiters {
   readonly signInPair: RateLimiter;
   readonly signInAddress: RateLimiter;
   readonly resetAddress: RateLimiter;
-  readonly resetOverall: RateLimiter;
   readonly forgotEmail: RateLimiter;
   readonly forgotAddress: RateLimiter;
 
@@ -112,7 +114,6 @@ export class Limiters {
     this.signInPair = log.limiter("login-pair", l.signInPerAccountAddress, l.signInWindowMs);
     this.signInAddress = log.limiter("login-address", l.signInPerAddress, l.signInWindowMs);
     this.resetAddress = log.limiter("reset-address", l.resetPerAddress, l.resetWindowMs);
-    this.resetOverall = log.limiter("reset-all", l.resetOverall, l.resetWindowMs);
     this.forgotEmail = log.limiter("forgot-email", l.forgotPerEmail, l.forgotWindowMs);
     this.forgotAddress = log.limiter("forgot-address", l.forgotPerAddress, l.forgotWindowMs);
   }
@@ -172,10 +173,9 @@ export class Limiters {
     token: string,
     password: string,
   ): Promise<{ user: User } | Refused<400 | 429 | 503>> {
-    // The address is checked first, so that a blocked address adds nothing to the count of all addresses.
-    const address: Limited[] = [[this.resetAddress, addressKey(ip)]];
-    const entries: Limited[] = [...address, [this.resetOverall, "*"]];
-    const wait = blockedFor(address) || blockedFor(entries);
+    // Counted per address only: other people's wrong tokens never refuse a valid one.
+    const entries: Limited[] = [[this.resetAddress, addressKey(ip)]];
+    const wait = blockedFor(entries);
     if (wait > 0) return { status: 429, error: TEXTS.tooManyResets(waitMinutes(wait)) };
     if (password.length < MIN_PASSWORD) return { status: 400, error: TEXTS.shortPassword };
     hitAll(entries);
@@ -194,12 +194,16 @@ export class Limiters {
 
   /** Whether a reset link may be mailed now; counts the request. */
   forgot(ip: string, email: string): Refused<429> | { mail: boolean } {
-    const address: Limited[] = [[this.forgotAddress, addressKey(ip)]];
+    const key = addressKey(ip);
+    const address: Limited[] = [[this.forgotAddress, key]];
     const wait = blockedFor(address);
     if (wait > 0) return { status: 429, error: TEXTS.tooManyResets(waitMinutes(wait)) };
     hitAll(address);
-    if (email === "" || this.forgotEmail.blockedFor(email) > 0) return { mail: false };
-    this.forgotEmail.hit(email);
+    if (email === "") return { mail: false };
+    const owner = this.knownAddress.count(`${email}\n${key}`) > 0;
+    const mails = `${owner ? "owner" : "other"}\n${email}`;
+    if (this.forgotEmail.blockedFor(mails) > 0) return { mail: false };
+    this.forgotEmail.hit(mails);
     return { mail: true };
   }
 }
