@@ -11,6 +11,7 @@ import {
   type User,
   userJson,
 } from "./accounts.ts";
+import { MAX_JSON_DEPTH, TOO_DEEP } from "./json_body.ts";
 import { logFailure } from "./logging.ts";
 import {
   type AttemptLog,
@@ -40,6 +41,7 @@ export const TEXTS = {
   shortPassword: `Hasło musi mieć co najmniej ${MIN_PASSWORD} znaków.`,
   badRequest: "Nieprawidłowe zapytanie.",
   tooLarge: "Zapytanie jest za duże.",
+  tooDeep: `Zapytanie ma za dużo zagnieżdżonych poziomów (najwyżej ${MAX_JSON_DEPTH}).`,
   notFound: "Nie znaleziono.",
   serverError: "Błąd serwera. Spróbuj ponownie później.",
 };
@@ -239,14 +241,20 @@ export function authedUser(accounts: AccountStore, req: FastifyRequest, reply: F
 
 /** The answer to a failure no endpoint answered: a client's fault keeps its status, the rest is a 500. */
 export function sendFailure(
-  err: { statusCode?: number },
+  err: { statusCode?: number; code?: unknown },
   req: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
   const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
   logFailure(req.log, err, status);
-  const error = status === 413 ? TEXTS.tooLarge : status < 500 ? TEXTS.badRequest : TEXTS.serverError;
-  return reply.code(status).send({ error });
+  return reply.code(status).send({ error: failureText(err, status) });
+}
+
+/** The Polish text of a failure that no endpoint answered itself. */
+export function failureText(err: { code?: unknown }, status: number): string {
+  if (status === 413) return TEXTS.tooLarge;
+  if (status >= 500) return TEXTS.serverError;
+  return err.code === TOO_DEEP ? TEXTS.tooDeep : TEXTS.badRequest;
 }
 
 /** Answers that carry tokens, user records or a driver's own data: no cache keeps them. */

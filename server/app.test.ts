@@ -263,3 +263,85 @@ describe("the log", () => {
       expect(log).not.toContain(secret);
   });
 });
+
+describe("answers of every route", () => {
+  /** A JSON text of objects and lists nested `levels` deep, as a body of the route would carry it. */
+  const nested = (levels: number, wrap: (inner: string) => string) => {
+    let inner = "1";
+    for (let i = 0; i < levels; i++) inner = i % 2 ? `{"a":${inner}}` : `[${inner}]`;
+    return wrap(inner);
+  };
+  const TOO_DEEP_TEXT = "Zapytanie ma za dużo zagnieżdżonych poziomów (najwyżej 64).";
+
+  async function driverToken(): Promise<string> {
+    const accounts = app!.trivexa.accounts;
+    const u = await accounts.createUser("kierowca@example.pl", "Haslo-Kierowcy-1", { name: "Jan" });
+    return accounts.createSession(u.id);
+  }
+
+  // Routes with small bodies get fewer levels, within their size limits.
+  it.each([
+    ["PUT", "/state", 10_000, (x: string) => `{"state":{"places":${x}},"baseRev":0}`],
+    ["POST", "/bugs", 10_000, (x: string) => `{"topic":"map","body":"Zły zakaz","diag":${x}}`],
+    ["POST", "/chat/send", 10_000, (x: string) => `{"conv":"global","text":"Jadę","x":${x}}`],
+    ["POST", "/login", 1000, (x: string) => `{"email":"a@b.pl","password":${x}}`],
+    ["POST", "/collect/report", 65, (x: string) => `{"kind":"police","lat":52,"lon":21,"x":${x}}`],
+    ["POST", "/admin/message", 65, (x: string) => `{"body":${x}}`],
+  ])(
+    "refuses a body nested too deep on %s %s (%i levels) with 400 in Polish",
+    async (method, path, levels, wrap) => {
+      await start();
+      const token = await driverToken();
+      const r = await send(base, method, `/trivexa/api${path}`, {
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: nested(levels, wrap),
+      });
+      expect([r.status, r.json.error]).toEqual([400, TOO_DEEP_TEXT]);
+    },
+  );
+
+  it("takes a body nested as deep as the limit", async () => {
+    await start();
+    const token = await driverToken();
+    const r = await send(base, "PUT", "/trivexa/api/state", {
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body: nested(62, (x) => `{"state":{"deep":${x}},"baseRev":0}`),
+    });
+    expect(r.status).toBe(200);
+    const back = await send(base, "GET", "/trivexa/api/state", {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(back.text).toContain('"deep":');
+  });
+
+  it.each([
+    ["a page outside the API", "/nie-ma-takiej-strony"],
+    ["a missing built file", "/assets/nie-ma.js"],
+    ["a missing pack part", "/dl/offline/packs/nie-ma.bin"],
+    ["a missing release file", "/dl/offline/web/nie-ma.js"],
+    ["a path out of the packs folder", "/dl/offline/..%2f..%2fetc%2fpasswd"],
+    ["an unknown API path", "/trivexa/api/nie-ma"],
+  ])("answers %s with 404 in Polish", async (_name, path) => {
+    await start();
+    for (const method of ["GET", "POST"]) {
+      const r = await send(base, method, path);
+      expect([method, r.status, r.json]).toEqual([method, 404, { error: "Nie znaleziono." }]);
+    }
+  });
+
+  it("keeps every API answer out of caches, the driver's own positions included", async () => {
+    await start();
+    const token = await driverToken();
+    const auth = { Authorization: `Bearer ${token}` };
+    for (const [path, headers, status] of [
+      ["/collect/my-reports", auth, 200],
+      ["/me/stats?period=month", auth, 200],
+      ["/me", auth, 200],
+      ["/me/stats", {}, 401],
+      ["/nie-ma", auth, 404],
+    ] as const) {
+      const r = await send(base, "GET", `/trivexa/api${path}`, { headers });
+      expect([path, r.status, r.headers["cache-control"]]).toEqual([path, status, "no-store"]);
+    }
+  });
+});

@@ -7,7 +7,15 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import type { AddressInfo, Socket } from "node:net";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
-import { API_BASE, type AttemptLimits, accountApi, DEFAULT_LIMITS, Limiters, TEXTS } from "./account_api.ts";
+import {
+  API_BASE,
+  type AttemptLimits,
+  accountApi,
+  DEFAULT_LIMITS,
+  failureText,
+  Limiters,
+  TEXTS,
+} from "./account_api.ts";
 import { AccountStore } from "./accounts.ts";
 import { adminApi } from "./admin_api.ts";
 import { adminReleaseApi, type ReleaseApiOptions } from "./admin_release_api.ts";
@@ -16,6 +24,7 @@ import { adminTrafficApi } from "./admin_traffic_api.ts";
 import { bugsApi } from "./bugs_api.ts";
 import { guardConnections } from "./connection_guard.ts";
 import { correctionsApi } from "./corrections_api.ts";
+import { jsonBodies } from "./json_body.ts";
 import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
 import { notifyApi } from "./notify_api.ts";
 import { onlineApi } from "./online_api.ts";
@@ -243,12 +252,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook("onSend", async (_req, reply) => {
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
   });
-  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+  // Answers of the API carry tokens, accounts and drivers' own data: no cache keeps any of them.
+  app.addHook("onSend", async (req, reply) => {
+    const path = req.url.split("?", 1)[0];
+    if (path === API_BASE || path.startsWith(`${API_BASE}/`)) reply.header("Cache-Control", "no-store");
+  });
+  app.setErrorHandler((err: { statusCode?: number; code?: unknown }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     logFailure(req.log, err, status);
-    const error = status === 413 ? TEXTS.tooLarge : status < 500 ? TEXTS.badRequest : TEXTS.serverError;
-    reply.code(status).send({ error });
+    reply.code(status).send({ error: failureText(err, status) });
   });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: TEXTS.notFound }));
+  jsonBodies(app);
   app.get("/health", async () => ({ ok: true }));
 
   const now = opts.now ?? (() => Date.now());
