@@ -118,15 +118,15 @@ describe("conversations, friends and convoys", () => {
     // C sees no convoy, no position, and cannot read or write the conversation or fetch its recording.
     expect((await as(w.c, "GET", "/convoys")).json).toEqual({ convoys: [], invites: [] });
     expect((await as(w.c, "GET", "/chat")).json.convs).toEqual([expect.objectContaining({ conv: "global" })]);
-    for (const [method, path, body] of [
-      ["GET", `/chat/messages?conv=${w.conv}`, undefined],
-      ["POST", "/chat/send", { conv: w.conv, text: "Hej" }],
-      ["GET", `/chat/voice?id=${w.voiceId}`, undefined],
-      ["POST", "/chat/read", { conv: w.conv, id: w.voiceId }],
-      ["POST", "/chat/delete", { id: w.textId }],
+    for (const [method, path, body, error] of [
+      ["GET", `/chat/messages?conv=${w.conv}`, undefined, "Nie ma takiej rozmowy."],
+      ["POST", "/chat/send", { conv: w.conv, text: "Hej" }, "Nie ma takiej rozmowy."],
+      ["GET", `/chat/voice?id=${w.voiceId}`, undefined, "Nie ma takiej wiadomości."],
+      ["POST", "/chat/read", { conv: w.conv, id: w.voiceId }, "Nie ma takiej rozmowy."],
+      ["POST", "/chat/delete", { id: w.textId }, "Nie ma takiej wiadomości."],
     ] as const) {
       const r = await as(w.c, method, path, body);
-      expect([path, r.status, r.json.error]).toEqual([path, 403, "Nie należysz do tej rozmowy."]);
+      expect([path, r.status, r.json.error]).toEqual([path, 404, error]);
     }
     const page = await as(w.b, "GET", `/chat/messages?conv=${w.conv}`);
     expect(page.json.messages).toEqual([
@@ -169,6 +169,40 @@ describe("conversations, friends and convoys", () => {
     await as(w.a, "POST", "/chat/send", { conv: w.conv, text: "Ruszamy" });
     expect(await conv()).toBe(1);
   });
+  it("answers a stranger the same for others' conversations as for ones that do not exist", async () => {
+    await start();
+    const w = await world();
+    const d = await driver("D");
+    const others = [`u${w.a.id}-${w.b.id}`, w.conv];
+    const missing = [`u${w.c.id}-${d.id}`, "u98-99", "c999"];
+    const answers = new Set<string>();
+    for (const conv of [...others, ...missing])
+      for (const [method, path, body] of [
+        ["GET", `/chat/messages?conv=${conv}`, undefined],
+        ["POST", "/chat/send", { conv, text: "Hej" }],
+        ["POST", "/chat/read", { conv, id: 1 }],
+      ] as const) {
+        const r = await as(w.c, method, path, body);
+        answers.add(JSON.stringify([path.split("?")[0], r.status, r.text]));
+      }
+    expect([...answers].sort()).toEqual(
+      [
+        JSON.stringify(["/chat/messages", 404, '{"error":"Nie ma takiej rozmowy."}']),
+        JSON.stringify(["/chat/read", 404, '{"error":"Nie ma takiej rozmowy."}']),
+        JSON.stringify(["/chat/send", 404, '{"error":"Nie ma takiej rozmowy."}']),
+      ].sort(),
+    );
+    // A message of others' conversation answers as a missing one.
+    for (const [method, path, body] of [
+      ["GET", `/chat/voice?id=${w.voiceId}`, undefined],
+      ["GET", "/chat/voice?id=987654", undefined],
+      ["POST", "/chat/delete", { id: w.textId }],
+      ["POST", "/chat/delete", { id: 987654 }],
+    ] as const) {
+      const r = await as(w.c, method, path, body);
+      expect([path, r.status, r.json]).toEqual([path, 404, { error: "Nie ma takiej wiadomości." }]);
+    }
+  });
 });
 
 describe("bad input", () => {
@@ -185,11 +219,11 @@ describe("bad input", () => {
     await as(w.a, "POST", "/push/token", { token: "urzadzenie-A-0123456789" });
     const cases: [Driver, string, string, unknown, number, string][] = [
       // Foreign and unknown conversations and messages.
-      [w.c, "GET", `/chat/messages?conv=${w.conv}`, undefined, 403, "Nie należysz do tej rozmowy."],
+      [w.c, "GET", `/chat/messages?conv=${w.conv}`, undefined, 404, "Nie ma takiej rozmowy."],
       [w.c, "GET", "/chat/messages?conv=u98-99", undefined, 404, "Nie ma takiej rozmowy."],
       [w.a, "GET", `/chat/messages?conv=${stranger}`, undefined, 404, "Nie ma takiej rozmowy."],
       [w.a, "GET", "/chat/messages?conv=c999", undefined, 404, "Nie ma takiej rozmowy."],
-      [w.c, "GET", `/chat/voice?id=${w.voiceId}`, undefined, 403, "Nie należysz do tej rozmowy."],
+      [w.c, "GET", `/chat/voice?id=${w.voiceId}`, undefined, 404, "Nie ma takiej wiadomości."],
       [w.b, "GET", "/chat/voice?id=987654", undefined, 404, "Nie ma takiej wiadomości."],
       [w.b, "GET", `/chat/voice?id=${w.textId}`, undefined, 404, "Ta wiadomość nie ma nagrania."],
       [w.b, "POST", "/chat/delete", { id: w.textId }, 403, "Możesz usunąć tylko własną wiadomość."],

@@ -24,7 +24,6 @@ export const SOCIAL_TEXTS = {
   alreadyMember: "Ten kierowca już jest w konwoju.",
   emptyName: "Podaj nazwę konwoju.",
   noConv: "Nie ma takiej rozmowy.",
-  notConvMember: "Nie należysz do tej rozmowy.",
   noMessage: "Nie ma takiej wiadomości.",
   notOwnMessage: "Możesz usunąć tylko własną wiadomość.",
   noVoice: "Ta wiadomość nie ma nagrania.",
@@ -436,21 +435,24 @@ export class SocialStore {
     return null;
   }
 
-  /** Refused unless the account may read and write the conversation. */
+  /**
+   * Refused unless the account may read and write the conversation. A conversation of others answers exactly as
+   * one that does not exist: a stranger learns nothing of who is friends with whom or which convoys there are.
+   */
   checkMember(me: User, conv: string): void {
     if (conv === GLOBAL_CONV) return;
-    const members = this.convMembers(conv);
-    if (members === null) {
-      // A conversation that exists but is not this account's answers as a foreign one does.
-      if (/^(u\d+-\d+|c\d+)$/.test(conv) && this._exists(conv))
-        throw new Refusal(403, SOCIAL_TEXTS.notConvMember);
-      throw new Refusal(404, SOCIAL_TEXTS.noConv);
-    }
-    if (!members.includes(me.id)) throw new Refusal(403, SOCIAL_TEXTS.notConvMember);
+    if (!this.convMembers(conv)?.includes(me.id)) throw new Refusal(404, SOCIAL_TEXTS.noConv);
   }
 
-  private _exists(conv: string): boolean {
-    return this.db.prepare("SELECT 1 FROM messages WHERE conv = ? LIMIT 1").get(conv) !== undefined;
+  /** A message of a conversation the account may read; one of others answers as a missing one. */
+  private _visibleMessage<T extends { conv: string }>(me: User, row: T | undefined): T {
+    if (!row) throw new Refusal(404, SOCIAL_TEXTS.noMessage);
+    try {
+      this.checkMember(me, row.conv);
+    } catch {
+      throw new Refusal(404, SOCIAL_TEXTS.noMessage);
+    }
+    return row;
   }
 
   private _lastRead(conv: string, userId: number): number {
@@ -609,10 +611,9 @@ export class SocialStore {
       .get(id) as
       | { conv: string; voice_mime: string | null; voice_data: Buffer | null; voice_ms: number | null }
       | undefined;
-    if (!r) throw new Refusal(404, SOCIAL_TEXTS.noMessage);
-    this.checkMember(me, r.conv);
-    if (!r.voice_mime || !r.voice_data) throw new Refusal(404, SOCIAL_TEXTS.noVoice);
-    return { mime: r.voice_mime, data: r.voice_data, ms: r.voice_ms };
+    const m = this._visibleMessage(me, r);
+    if (!m.voice_mime || !m.voice_data) throw new Refusal(404, SOCIAL_TEXTS.noVoice);
+    return { mime: m.voice_mime, data: m.voice_data, ms: m.voice_ms };
   }
 
   markRead(me: User, conv: string, id: number): void {
@@ -634,9 +635,8 @@ export class SocialStore {
     const r = this.db.prepare("SELECT conv, user_id FROM messages WHERE id = ?").get(id) as
       | { conv: string; user_id: number }
       | undefined;
-    if (!r) throw new Refusal(404, SOCIAL_TEXTS.noMessage);
-    this.checkMember(me, r.conv);
-    if (r.user_id !== me.id) throw new Refusal(403, SOCIAL_TEXTS.notOwnMessage);
+    const m = this._visibleMessage(me, r);
+    if (m.user_id !== me.id) throw new Refusal(403, SOCIAL_TEXTS.notOwnMessage);
     this.db.prepare("DELETE FROM messages WHERE id = ?").run(id);
   }
 }
