@@ -154,6 +154,31 @@ describe("conversations, friends and convoys", () => {
     expect(((await as(w.b, "GET", "/convoys")).json.convoys as { name: string }[])[0].name).toBe(raw.trim());
   });
 
+  it("stores a retried message once: the same client id answers the first message", async () => {
+    await start();
+    const w = await world();
+    const msg = { conv: w.conv, client: "web", cid: "m-1a2b3c4d5e", text: "Korek na A2" };
+    const tries = [await as(w.a, "POST", "/chat/send", msg), await as(w.a, "POST", "/chat/send", msg)];
+    // Sent at once as well, as a driver's double tap or a retry after a time-out would.
+    tries.push(...(await Promise.all([1, 2].map(() => as(w.a, "POST", "/chat/send", msg)))));
+    const first = tries[0].json.message as { id: number };
+    for (const t of tries) expect([t.status, t.json.message]).toEqual([200, first]);
+    const page = (await as(w.b, "GET", `/chat/messages?conv=${w.conv}`)).json.messages as { text: string }[];
+    expect(page.filter((m) => m.text === "Korek na A2")).toHaveLength(1);
+    // Another id, another driver with the same id, or another conversation: new messages.
+    const other = await as(w.a, "POST", "/chat/send", { ...msg, cid: "m-ffffffffff" });
+    const byB = await as(w.b, "POST", "/chat/send", msg);
+    const global = await as(w.a, "POST", "/chat/send", { ...msg, conv: "global" });
+    const ids = [first, other, byB, global].map(
+      (x) => ("json" in x ? (x.json.message as { id: number }) : x).id,
+    );
+    expect(new Set(ids).size).toBe(4);
+    for (const cid of ["krotki", "z spacja 123", 12345678, "x".repeat(65)]) {
+      const r = await as(w.a, "POST", "/chat/send", { ...msg, cid });
+      expect([cid, r.status, r.json.error]).toEqual([cid, 400, "Nieprawidłowy identyfikator wiadomości."]);
+    }
+  });
+
   it("counts unread messages until they are marked read", async () => {
     await start();
     const w = await world();

@@ -139,6 +139,12 @@ export class SocialStore {
         PRIMARY KEY (conv, user_id)
       );
     `);
+    const cols = this.db.prepare("PRAGMA table_info(messages)").all() as { name: string }[];
+    if (!cols.some((c) => c.name === "cid")) this.db.exec("ALTER TABLE messages ADD COLUMN cid TEXT");
+    // A message's client id: a retry of a send finds the message that the first try stored.
+    this.db.exec(
+      "CREATE UNIQUE INDEX IF NOT EXISTS messages_cid ON messages(user_id, conv, cid) WHERE cid IS NOT NULL",
+    );
   }
 
   // Friends.
@@ -574,17 +580,31 @@ export class SocialStore {
     return { messages: rows.map((r) => this._messageJson(me, r)), more };
   }
 
+  /** The account's message of the conversation sent under a client id, or null when there is none. */
+  sentBefore(me: User, conv: string, cid: string | null): Record<string, unknown> | null {
+    if (cid === null) return null;
+    this.checkMember(me, conv);
+    const row = this.db
+      .prepare(`SELECT ${SocialStore._cols} WHERE m.user_id = ? AND m.conv = ? AND m.cid = ?`)
+      .get(me.id, conv, cid) as MessageRow | undefined;
+    return row ? this._messageJson(me, row) : null;
+  }
+
+  /** Stores a message; one sent before under the same client id is answered instead of a second one. */
   send(
     me: User,
     conv: string,
     text: string | null,
     voice: StoredVoice | null,
     client: string,
+    cid: string | null = null,
   ): Record<string, unknown> {
     this.checkMember(me, conv);
+    const first = this.sentBefore(me, conv, cid);
+    if (first) return first;
     const info = this.db
       .prepare(
-        "INSERT INTO messages (conv, user_id, at, text, client, voice_mime, voice_data, voice_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+        "INSERT INTO messages (conv, user_id, at, text, client, voice_mime, voice_data, voice_ms, cid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
       )
       .run(
         conv,
@@ -595,6 +615,7 @@ export class SocialStore {
         voice?.mime ?? null,
         voice?.data ?? null,
         voice?.ms ?? null,
+        cid,
       );
     const id = Number(info.lastInsertRowid);
     this._markRead(conv, me.id, id);
