@@ -112,7 +112,7 @@ describe("slow and many clients", () => {
     expect(c.received()).toContain('{"error":"Przekroczono czas oczekiwania na zapytanie."}');
   });
 
-  it("closes connections beyond the cap at once and serves again when they are gone", async () => {
+  it("closes connections beyond the cap at once while none waited long, and serves again when they are gone", async () => {
     await start({ http: { maxConnections: 2 } });
     const held = [await raw(), await raw()];
     // Let the server take both before the third one comes.
@@ -172,7 +172,18 @@ describe("slow and many clients", () => {
       { timeout: 3000, interval: 100 },
     );
     // They are cut until the server is no longer busy (below 4 connections).
-    expect(slow.filter((s) => s.socket.destroyed || s.received() !== "").length).toBeGreaterThanOrEqual(5);
+    await vi.waitFor(() => expect(slow.filter((s) => s.socket.destroyed).length).toBeGreaterThanOrEqual(5), {
+      timeout: 3000,
+    });
+  });
+
+  it("lets a new client take the place of the slowest one when the cap is full", async () => {
+    // Slow ones are cut after 3 s while busy; at the cap, one that waited 1 s gives its place.
+    await start({ http: { maxConnections: 4, busyHeadersTimeoutMs: 3000, headersTimeoutMs: 20_000 } });
+    const slow = [...(await drippers("127.0.0.4", 2)), ...(await drippers("127.0.0.5", 2))];
+    await new Promise((r) => setTimeout(r, 1200));
+    expect((await send(base, "GET", "/health", { from: "127.0.0.8" })).status).toBe(200);
+    await vi.waitFor(() => expect(slow.map((s) => s.socket.destroyed)).toEqual([true, false, false, false]));
   });
 
   it("lets a slow client finish its headers while the server is not busy", async () => {

@@ -223,7 +223,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     clientErrorHandler,
   });
-  app.server.maxConnections = http.maxConnections;
+  // The guard holds the connection cap itself: at the cap it can still let a new client take a slow one's place.
   let refusedLogged = 0;
   const guard = guardConnections(
     app.server,
@@ -236,19 +236,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       const t = Date.now();
       if (t - refusedLogged < 10_000) return;
       refusedLogged = t;
-      app.log.warn({ ...guard.refused(), open: guard.open() }, "connections over a share or too slow closed");
+      app.log.warn(
+        { ...guard.refused(), open: guard.open(), maxConnections: http.maxConnections },
+        "connections closed: over an address's share, over the cap or too slow",
+      );
     },
   );
   app.addHook("onClose", async () => guard.stop());
-  let dropped = 0;
-  let droppedLogged = 0;
-  app.server.on("drop", () => {
-    dropped++;
-    const t = Date.now();
-    if (t - droppedLogged < 10_000) return;
-    droppedLogged = t;
-    app.log.warn({ dropped, maxConnections: http.maxConnections }, "connections over the cap closed");
-  });
   app.addHook("onSend", async (_req, reply) => {
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
   });
