@@ -231,6 +231,50 @@ describe("guesses from other addresses", () => {
     expect((await loginFrom("127.0.0.1", ADMIN_PW)).status).toBe(429);
   });
 
+  it("never refuses a valid reset code or link because of other addresses' wrong ones", async () => {
+    await start();
+    const accounts = app!.trivexa.accounts;
+    const reset = (from: string, token: string) =>
+      api(base, "POST", "/password/reset", { token, password: "nowe-haslo-1" }, { from });
+    // Twenty addresses spend their wrong codes and wrong link tokens: 200 in all.
+    for (let a = 1; a <= 20; a++)
+      for (let i = 0; i < 10; i++) {
+        const token = i % 2 ? `ZZZZ-ZZ${String(i).padStart(2, "0")}` : `zly-link-${a}-${i}-${"x".repeat(30)}`;
+        expect((await reset(`127.0.1.${a}`, token)).status).toBe(400);
+      }
+    // Their own addresses stay refused.
+    expect((await reset("127.0.1.1", "ZZZZ-ZZZZ")).status).toBe(429);
+    const driver = await accounts.createUser("nowy@example.pl", "haslo-startowe-1", { name: "Nowy" });
+    expect((await reset("127.0.2.1", accounts.issueResetCode(driver.id))).status).toBe(200);
+    // A new driver's first password through the page of a mailed link.
+    const other = await accounts.createUser("drugi@example.pl", "haslo-startowe-2", { name: "Drugi" });
+    const page = await send(base, "POST", "/haslo", {
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({
+        token: accounts.issueResetLink(other.id),
+        password: "pierwsze-haslo",
+      }).toString(),
+      from: "127.0.2.2",
+    });
+    expect(page.status).toBe(200);
+    expect((await loginFrom("127.0.2.2", "pierwsze-haslo", "drugi@example.pl")).status).toBe(200);
+  });
+
+  it("keeps the owner's reset mails apart from those asked for by strangers", async () => {
+    await start();
+    const accounts = app!.trivexa.accounts;
+    expect((await loginFrom("127.0.0.5", ADMIN_PW)).status).toBe(200);
+    for (let i = 1; i <= 6; i++)
+      expect(
+        (await api(base, "POST", "/password/forgot", { email: ADMIN }, { from: `127.0.3.${i}` })).status,
+      ).toBe(200);
+    expect(accounts.outbox()).toHaveLength(3);
+    expect(
+      (await api(base, "POST", "/password/forgot", { email: ADMIN }, { from: "127.0.0.5" })).status,
+    ).toBe(200);
+    expect(accounts.outbox()).toHaveLength(4);
+  });
+
   it("limits sign-ins of any outcome per account and address", async () => {
     await start({ limits: { signInPerAccountAddress: 3 } });
     for (let i = 0; i < 3; i++) expect((await loginFrom("127.0.0.1", ADMIN_PW)).status).toBe(200);

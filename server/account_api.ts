@@ -11,6 +11,7 @@ import {
   type User,
   userJson,
 } from "./accounts.ts";
+import { MAX_JSON_DEPTH, TOO_DEEP } from "./json_body.ts";
 import { logFailure } from "./logging.ts";
 import {
   type AttemptLog,
@@ -40,6 +41,7 @@ export const TEXTS = {
   shortPassword: `Hasło musi mieć co najmniej ${MIN_PASSWORD} znaków.`,
   badRequest: "Nieprawidłowe zapytanie.",
   tooLarge: "Zapytanie jest za duże.",
+  tooDeep: `Zapytanie ma za dużo zagnieżdżonych poziomów (najwyżej ${MAX_JSON_DEPTH}).`,
   notFound: "Nie znaleziono.",
   serverError: "Błąd serwera. Spróbuj ponownie później.",
 };
@@ -65,9 +67,13 @@ export interface AttemptLimits {
   signInPerAccountAddress: number;
   signInPerAddress: number;
   signInWindowMs: number;
+  /** Wrong reset tokens (mailed links' and administrators' codes) from one address; none over all addresses. */
   resetPerAddress: number;
-  resetOverall: number;
   resetWindowMs: number;
+  /**
+   * Reset mails for one e-mail address, counted apart for requests from addresses that signed into that account
+   * lately (`knownAddressMs`) and from all others: a stranger cannot use up the owner's mails.
+   */
   forgotPerEmail: number;
   forgotPerAddress: number;
   forgotWindowMs: number;
@@ -83,7 +89,6 @@ export const DEFAULT_LIMITS: AttemptLimits = {
   signInPerAddress: 120,
   signInWindowMs: 15 * MINUTE,
   resetPerAddress: 10,
-  resetOverall: 200,
   resetWindowMs: 15 * MINUTE,
   forgotPerEmail: 3,
   forgotPerAddress: 10,
@@ -100,7 +105,6 @@ export class Limiters {
   readonly signInPair: RateLimiter;
   readonly signInAddress: RateLimiter;
   readonly resetAddress: RateLimiter;
-  readonly resetOverall: RateLimiter;
   readonly forgotEmail: RateLimiter;
   readonly forgotAddress: RateLimiter;
 
@@ -112,7 +116,6 @@ export class Limiters {
     this.signInPair = log.limiter("login-pair", l.signInPerAccountAddress, l.signInWindowMs);
     this.signInAddress = log.limiter("login-address", l.signInPerAddress, l.signInWindowMs);
     this.resetAddress = log.limiter("reset-address", l.resetPerAddress, l.resetWindowMs);
-    this.resetOverall = log.limiter("reset-all", l.resetOverall, l.resetWindowMs);
     this.forgotEmail = log.limiter("forgot-email", l.forgotPerEmail, l.forgotWindowMs);
     this.forgotAddress = log.limiter("forgot-address", l.forgotPerAddress, l.forgotWindowMs);
   }
@@ -172,10 +175,9 @@ export class Limiters {
     token: string,
     password: string,
   ): Promise<{ user: User } | Refused<400 | 429 | 503>> {
-    // The address is checked first, so that a blocked address adds nothing to the count of all addresses.
-    const address: Limited[] = [[this.resetAddress, addressKey(ip)]];
-    const entries: Limited[] = [...address, [this.resetOverall, "*"]];
-    const wait = blockedFor(address) || blockedFor(entries);
+    // Counted per address only: other people's wrong tokens never refuse a valid one.
+    const entries: Limited[] = [[this.resetAddress, addressKey(ip)]];
+    const wait = blockedFor(entries);
     if (wait > 0) return { status: 429, error: TEXTS.tooManyResets(waitMinutes(wait)) };
     if (password.length < MIN_PASSWORD) return { status: 400, error: TEXTS.shortPassword };
     hitAll(entries);
@@ -194,12 +196,16 @@ export class Limiters {
 
   /** Whether a reset link may be mailed now; counts the request. */
   forgot(ip: string, email: string): Refused<429> | { mail: boolean } {
-    const address: Limited[] = [[this.forgotAddress, addressKey(ip)]];
+    const key = addressKey(ip);
+    const address: Limited[] = [[this.forgotAddress, key]];
     const wait = blockedFor(address);
     if (wait > 0) return { status: 429, error: TEXTS.tooManyResets(waitMinutes(wait)) };
     hitAll(address);
-    if (email === "" || this.forgotEmail.blockedFor(email) > 0) return { mail: false };
-    this.forgotEmail.hit(email);
+    if (email === "") return { mail: false };
+    const owner = this.knownAddress.count(`${email}\n${key}`) > 0;
+    const mails = `${owner ? "owner" : "other"}\n${email}`;
+    if (this.forgotEmail.blockedFor(mails) > 0) return { mail: false };
+    this.forgotEmail.hit(mails);
     return { mail: true };
   }
 }
@@ -235,14 +241,20 @@ export function authedUser(accounts: AccountStore, req: FastifyRequest, reply: F
 
 /** The answer to a failure no endpoint answered: a client's fault keeps its status, the rest is a 500. */
 export function sendFailure(
-  err: { statusCode?: number },
+  err: { statusCode?: number; code?: unknown },
   req: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
   const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
   logFailure(req.log, err, status);
-  const error = status === 413 ? TEXTS.tooLarge : status < 500 ? TEXTS.badRequest : TEXTS.serverError;
-  return reply.code(status).send({ error });
+  return reply.code(status).send({ error: failureText(err, status) });
+}
+
+/** The Polish text of a failure that no endpoint answered itself. */
+export function failureText(err: { code?: unknown }, status: number): string {
+  if (status === 413) return TEXTS.tooLarge;
+  if (status >= 500) return TEXTS.serverError;
+  return err.code === TOO_DEEP ? TEXTS.tooDeep : TEXTS.badRequest;
 }
 
 /** Answers that carry tokens, user records or a driver's own data: no cache keeps them. */

@@ -11,6 +11,8 @@ let dir: string;
 let app: FastifyInstance | null = null;
 let base = "";
 const raws: RawConnection[] = [];
+const drips: ReturnType<typeof setInterval>[] = [];
+const stopped = new Set<RawConnection>();
 const SCRIPT = `export const route = ${JSON.stringify("Kraków → Gdańsk ".repeat(400))};\n`;
 
 beforeAll(() => {
@@ -24,6 +26,8 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 afterEach(async () => {
+  for (const d of drips.splice(0)) clearInterval(d);
+  stopped.clear();
   for (const r of raws.splice(0)) r.socket.destroy();
   await app?.close();
   app = null;
@@ -108,7 +112,7 @@ describe("slow and many clients", () => {
     expect(c.received()).toContain('{"error":"Przekroczono czas oczekiwania na zapytanie."}');
   });
 
-  it("closes connections beyond the cap at once and serves again when they are gone", async () => {
+  it("closes connections beyond the cap at once while none waited long, and serves again when they are gone", async () => {
     await start({ http: { maxConnections: 2 } });
     const held = [await raw(), await raw()];
     // Let the server take both before the third one comes.
@@ -120,6 +124,75 @@ describe("slow and many clients", () => {
     await vi.waitFor(async () => expect((await send(base, "GET", "/health")).status).toBe(200), {
       timeout: 3000,
     });
+  });
+
+  /** Connections from one address that drip a header line now and then and never finish (until stopped). */
+  async function drippers(from: string, n: number): Promise<RawConnection[]> {
+    const out: RawConnection[] = [];
+    for (let i = 0; i < n; i++) {
+      const c = await openRaw(base, from);
+      raws.push(c);
+      c.socket.write("GET / HTTP/1.1\r\nHost: x\r\n");
+      out.push(c);
+    }
+    const drip = setInterval(() => {
+      for (const c of out) if (c.socket.writable && !stopped.has(c)) c.socket.write("X-A: b\r\n");
+    }, 100);
+    drips.push(drip);
+    return out;
+  }
+
+  it("holds one address to its share of connections and serves the others meanwhile", async () => {
+    await start({ http: { maxConnectionsPerAddress: 3 } });
+    const held = await drippers("127.0.0.2", 3);
+    expect((await Promise.all(held.map((h) => h.closed(200)))).some(Boolean)).toBe(false);
+    // The fourth one of the same address is closed at once, without an answer.
+    const over = await openRaw(base, "127.0.0.2");
+    raws.push(over);
+    expect(await over.closed(1000)).toBe(true);
+    expect(over.received()).toBe("");
+    const other = await send(base, "GET", "/health", { from: "127.0.0.3" });
+    expect(other.status).toBe(200);
+    // The address gets its place back as its connections end.
+    held[0].socket.destroy();
+    await vi.waitFor(
+      async () => expect((await send(base, "GET", "/health", { from: "127.0.0.2" })).status).toBe(200),
+      { timeout: 3000 },
+    );
+  });
+
+  it("closes connections slow with their headers once the server is busy, so others get in", async () => {
+    // The cap is full of slow clients of four addresses; the ordinary header time-out is far away.
+    await start({ http: { maxConnections: 8, busyHeadersTimeoutMs: 300, headersTimeoutMs: 20_000 } });
+    const slow: RawConnection[] = [];
+    for (const from of ["127.0.0.4", "127.0.0.5", "127.0.0.6", "127.0.0.7"])
+      slow.push(...(await drippers(from, 2)));
+    await vi.waitFor(
+      async () => expect((await send(base, "GET", "/health", { from: "127.0.0.8" })).status).toBe(200),
+      { timeout: 3000, interval: 100 },
+    );
+    // They are cut until the server is no longer busy (below 4 connections).
+    await vi.waitFor(() => expect(slow.filter((s) => s.socket.destroyed).length).toBeGreaterThanOrEqual(5), {
+      timeout: 3000,
+    });
+  });
+
+  it("lets a new client take the place of the slowest one when the cap is full", async () => {
+    // Slow ones are cut after 3 s while busy; at the cap, one that waited 1 s gives its place.
+    await start({ http: { maxConnections: 4, busyHeadersTimeoutMs: 3000, headersTimeoutMs: 20_000 } });
+    const slow = [...(await drippers("127.0.0.4", 2)), ...(await drippers("127.0.0.5", 2))];
+    await new Promise((r) => setTimeout(r, 1200));
+    expect((await send(base, "GET", "/health", { from: "127.0.0.8" })).status).toBe(200);
+    await vi.waitFor(() => expect(slow.map((s) => s.socket.destroyed)).toEqual([true, false, false, false]));
+  });
+
+  it("lets a slow client finish its headers while the server is not busy", async () => {
+    await start({ http: { maxConnections: 8, busyHeadersTimeoutMs: 300, headersTimeoutMs: 20_000 } });
+    const [c] = await drippers("127.0.0.9", 1);
+    expect(await c.closed(1000)).toBe(false);
+    stopped.add(c);
+    c.socket.write("\r\n");
+    await vi.waitFor(() => expect(c.received()).toMatch(/^HTTP\/1\.1 200/));
   });
 
   it("ends a kept-alive connection with its last allowed request", async () => {
@@ -199,5 +272,87 @@ describe("the log", () => {
       basic,
     ])
       expect(log).not.toContain(secret);
+  });
+});
+
+describe("answers of every route", () => {
+  /** A JSON text of objects and lists nested `levels` deep, as a body of the route would carry it. */
+  const nested = (levels: number, wrap: (inner: string) => string) => {
+    let inner = "1";
+    for (let i = 0; i < levels; i++) inner = i % 2 ? `{"a":${inner}}` : `[${inner}]`;
+    return wrap(inner);
+  };
+  const TOO_DEEP_TEXT = "Zapytanie ma za dużo zagnieżdżonych poziomów (najwyżej 64).";
+
+  async function driverToken(): Promise<string> {
+    const accounts = app!.trivexa.accounts;
+    const u = await accounts.createUser("kierowca@example.pl", "Haslo-Kierowcy-1", { name: "Jan" });
+    return accounts.createSession(u.id);
+  }
+
+  // Routes with small bodies get fewer levels, within their size limits.
+  it.each([
+    ["PUT", "/state", 10_000, (x: string) => `{"state":{"places":${x}},"baseRev":0}`],
+    ["POST", "/bugs", 10_000, (x: string) => `{"topic":"map","body":"Zły zakaz","diag":${x}}`],
+    ["POST", "/chat/send", 10_000, (x: string) => `{"conv":"global","text":"Jadę","x":${x}}`],
+    ["POST", "/login", 1000, (x: string) => `{"email":"a@b.pl","password":${x}}`],
+    ["POST", "/collect/report", 65, (x: string) => `{"kind":"police","lat":52,"lon":21,"x":${x}}`],
+    ["POST", "/admin/message", 65, (x: string) => `{"body":${x}}`],
+  ])(
+    "refuses a body nested too deep on %s %s (%i levels) with 400 in Polish",
+    async (method, path, levels, wrap) => {
+      await start();
+      const token = await driverToken();
+      const r = await send(base, method, `/trivexa/api${path}`, {
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: nested(levels, wrap),
+      });
+      expect([r.status, r.json.error]).toEqual([400, TOO_DEEP_TEXT]);
+    },
+  );
+
+  it("takes a body nested as deep as the limit", async () => {
+    await start();
+    const token = await driverToken();
+    const r = await send(base, "PUT", "/trivexa/api/state", {
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+      body: nested(62, (x) => `{"state":{"deep":${x}},"baseRev":0}`),
+    });
+    expect(r.status).toBe(200);
+    const back = await send(base, "GET", "/trivexa/api/state", {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(back.text).toContain('"deep":');
+  });
+
+  it.each([
+    ["a page outside the API", "/nie-ma-takiej-strony"],
+    ["a missing built file", "/assets/nie-ma.js"],
+    ["a missing pack part", "/dl/offline/packs/nie-ma.bin"],
+    ["a missing release file", "/dl/offline/web/nie-ma.js"],
+    ["a path out of the packs folder", "/dl/offline/..%2f..%2fetc%2fpasswd"],
+    ["an unknown API path", "/trivexa/api/nie-ma"],
+  ])("answers %s with 404 in Polish", async (_name, path) => {
+    await start();
+    for (const method of ["GET", "POST"]) {
+      const r = await send(base, method, path);
+      expect([method, r.status, r.json]).toEqual([method, 404, { error: "Nie znaleziono." }]);
+    }
+  });
+
+  it("keeps every API answer out of caches, the driver's own positions included", async () => {
+    await start();
+    const token = await driverToken();
+    const auth = { Authorization: `Bearer ${token}` };
+    for (const [path, headers, status] of [
+      ["/collect/my-reports", auth, 200],
+      ["/me/stats?period=month", auth, 200],
+      ["/me", auth, 200],
+      ["/me/stats", {}, 401],
+      ["/nie-ma", auth, 404],
+    ] as const) {
+      const r = await send(base, "GET", `/trivexa/api${path}`, { headers });
+      expect([path, r.status, r.headers["cache-control"]]).toEqual([path, status, "no-store"]);
+    }
   });
 });

@@ -7,14 +7,24 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import type { AddressInfo, Socket } from "node:net";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
-import { API_BASE, type AttemptLimits, accountApi, DEFAULT_LIMITS, Limiters, TEXTS } from "./account_api.ts";
+import {
+  API_BASE,
+  type AttemptLimits,
+  accountApi,
+  DEFAULT_LIMITS,
+  failureText,
+  Limiters,
+  TEXTS,
+} from "./account_api.ts";
 import { AccountStore } from "./accounts.ts";
 import { adminApi } from "./admin_api.ts";
 import { adminReleaseApi, type ReleaseApiOptions } from "./admin_release_api.ts";
 import { adminReviewApi, noteAppHeaders } from "./admin_review_api.ts";
 import { adminTrafficApi } from "./admin_traffic_api.ts";
 import { bugsApi } from "./bugs_api.ts";
+import { guardConnections } from "./connection_guard.ts";
 import { correctionsApi } from "./corrections_api.ts";
+import { jsonBodies } from "./json_body.ts";
 import { liveFixesApi } from "./live_fixes_api.ts";
 import { type LogOptions, logFailure, loggerOptions } from "./logging.ts";
 import { notifyApi } from "./notify_api.ts";
@@ -48,6 +58,10 @@ export interface HttpLimits {
   maxRequestsPerSocket: number;
   /** Open connections at once; further ones are closed at once. */
   maxConnections: number;
+  /** Open connections of one client address (an IPv6 client by its /64); further ones are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** From half of `maxConnections` in use, a connection without a whole request head after this is closed. */
+  busyHeadersTimeoutMs: number;
   /** Password hashes that run at once, and how many more may wait before sign-ins are answered 503. */
   hashSlots: number;
   hashQueue: number;
@@ -60,6 +74,8 @@ export const DEFAULT_HTTP_LIMITS: HttpLimits = {
   connectionTimeoutMs: 120_000,
   maxRequestsPerSocket: 1000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 32,
+  busyHeadersTimeoutMs: 3_000,
   hashSlots: 2,
   hashQueue: 8,
 };
@@ -208,25 +224,41 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     clientErrorHandler,
   });
-  app.server.maxConnections = http.maxConnections;
-  let dropped = 0;
-  let droppedLogged = 0;
-  app.server.on("drop", () => {
-    dropped++;
-    const t = Date.now();
-    if (t - droppedLogged < 10_000) return;
-    droppedLogged = t;
-    app.log.warn({ dropped, maxConnections: http.maxConnections }, "connections over the cap closed");
-  });
+  // The guard holds the connection cap itself: at the cap it can still let a new client take a slow one's place.
+  let refusedLogged = 0;
+  const guard = guardConnections(
+    app.server,
+    {
+      perAddress: http.maxConnectionsPerAddress,
+      maxConnections: http.maxConnections,
+      busyHeadersTimeoutMs: http.busyHeadersTimeoutMs,
+    },
+    () => {
+      const t = Date.now();
+      if (t - refusedLogged < 10_000) return;
+      refusedLogged = t;
+      app.log.warn(
+        { ...guard.refused(), open: guard.open(), maxConnections: http.maxConnections },
+        "connections closed: over an address's share, over the cap or too slow",
+      );
+    },
+  );
+  app.addHook("onClose", async () => guard.stop());
   app.addHook("onSend", async (_req, reply) => {
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) reply.header(k, v);
   });
-  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+  // Answers of the API carry tokens, accounts and drivers' own data: no cache keeps any of them.
+  app.addHook("onSend", async (req, reply) => {
+    const path = req.url.split("?", 1)[0];
+    if (path === API_BASE || path.startsWith(`${API_BASE}/`)) reply.header("Cache-Control", "no-store");
+  });
+  app.setErrorHandler((err: { statusCode?: number; code?: unknown }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     logFailure(req.log, err, status);
-    const error = status === 413 ? TEXTS.tooLarge : status < 500 ? TEXTS.badRequest : TEXTS.serverError;
-    reply.code(status).send({ error });
+    reply.code(status).send({ error: failureText(err, status) });
   });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: TEXTS.notFound }));
+  jsonBodies(app);
   app.get("/health", async () => ({ ok: true }));
 
   const now = opts.now ?? (() => Date.now());

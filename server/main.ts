@@ -11,7 +11,8 @@
  * database), TRIVEXA_RELEASES (the releases folder, default var/releases).
  * Clients and load, each a whole number (defaults in `DEFAULT_HTTP_LIMITS`): TRIVEXA_HEADERS_TIMEOUT_MS,
  * TRIVEXA_REQUEST_TIMEOUT_MS, TRIVEXA_KEEPALIVE_TIMEOUT_MS, TRIVEXA_CONNECTION_TIMEOUT_MS,
- * TRIVEXA_MAX_REQUESTS_PER_SOCKET, TRIVEXA_MAX_CONNECTIONS, TRIVEXA_HASH_SLOTS, TRIVEXA_HASH_QUEUE.
+ * TRIVEXA_MAX_REQUESTS_PER_SOCKET, TRIVEXA_MAX_CONNECTIONS, TRIVEXA_MAX_CONNECTIONS_PER_ADDRESS (0: no limit),
+ * TRIVEXA_BUSY_HEADERS_TIMEOUT_MS (0: never cut early), TRIVEXA_HASH_SLOTS, TRIVEXA_HASH_QUEUE.
  */
 import { resolve } from "node:path";
 import { buildServer, DEFAULT_ADMIN_EMAIL, DEFAULT_HTTP_LIMITS, type HttpLimits } from "./app.ts";
@@ -23,6 +24,8 @@ const HTTP_SETTINGS: Record<keyof HttpLimits, string> = {
   connectionTimeoutMs: "TRIVEXA_CONNECTION_TIMEOUT_MS",
   maxRequestsPerSocket: "TRIVEXA_MAX_REQUESTS_PER_SOCKET",
   maxConnections: "TRIVEXA_MAX_CONNECTIONS",
+  maxConnectionsPerAddress: "TRIVEXA_MAX_CONNECTIONS_PER_ADDRESS",
+  busyHeadersTimeoutMs: "TRIVEXA_BUSY_HEADERS_TIMEOUT_MS",
   hashSlots: "TRIVEXA_HASH_SLOTS",
   hashQueue: "TRIVEXA_HASH_QUEUE",
 };

@@ -34,6 +34,7 @@ export const SMALL_BODY_LIMIT = 16 * 1024;
 
 export const MESSAGE_TEXTS = {
   empty: "Wiadomość jest pusta.",
+  badCid: "Nieprawidłowy identyfikator wiadomości.",
   badVoice: "Nagranie musi być adresem danych base64 (data:audio/…;base64,…).",
   badType: "Nagranie nie jest w obsługiwanym formacie dźwięku.",
   tooLong: "Nagranie jest za duże.",
@@ -63,6 +64,9 @@ const AUDIO_TYPES: Record<string, (b: Buffer) => boolean> = {
   "audio/wav": (b) =>
     b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WAVE",
 };
+
+/** A message's client id, which a retry of the same message repeats. */
+const CID = /^[A-Za-z0-9_-]{8,64}$/;
 
 const DATA_URL = /^data:([^;,]+)((?:;[^;,=]+=[^;,]*)*);base64,([A-Za-z0-9+/]*={0,2})$/;
 
@@ -126,12 +130,18 @@ export async function messagesApi(api: FastifyInstance, opts: MessagesApiOptions
     const conv = textField(b, "conv", 64) as string;
     const text = textField(b, "text", MAX_TEXT, { optional: true });
     const client = textField(b, "client", 32, { optional: true }) ?? "";
+    const cid = b.cid === undefined || b.cid === null ? null : b.cid;
+    if (cid !== null && (typeof cid !== "string" || !CID.test(cid)))
+      throw new Refusal(400, MESSAGE_TEXTS.badCid);
     const voice = b.voice === undefined || b.voice === null ? null : parseVoice(b.voice);
     if (voice === null && (text === null || text.trim() === "")) throw new Refusal(400, MESSAGE_TEXTS.empty);
     social.checkMember(me, conv);
+    // A retry of a message that was stored gets the first one back, and counts against no limit.
+    const first = social.sentBefore(me, conv, cid);
+    if (first) return { message: first };
     takeAction(attempts, MESSAGE_LIMITS.send, me, req.ip);
     if (voice) takeAction(attempts, MESSAGE_LIMITS.voice, me, req.ip);
-    return { message: social.send(me, conv, text, voice, client) };
+    return { message: social.send(me, conv, text, voice, client, cid) };
   });
 
   api.post("/chat/read", small, async (req) => {

@@ -118,15 +118,15 @@ describe("conversations, friends and convoys", () => {
     // C sees no convoy, no position, and cannot read or write the conversation or fetch its recording.
     expect((await as(w.c, "GET", "/convoys")).json).toEqual({ convoys: [], invites: [] });
     expect((await as(w.c, "GET", "/chat")).json.convs).toEqual([expect.objectContaining({ conv: "global" })]);
-    for (const [method, path, body] of [
-      ["GET", `/chat/messages?conv=${w.conv}`, undefined],
-      ["POST", "/chat/send", { conv: w.conv, text: "Hej" }],
-      ["GET", `/chat/voice?id=${w.voiceId}`, undefined],
-      ["POST", "/chat/read", { conv: w.conv, id: w.voiceId }],
-      ["POST", "/chat/delete", { id: w.textId }],
+    for (const [method, path, body, error] of [
+      ["GET", `/chat/messages?conv=${w.conv}`, undefined, "Nie ma takiej rozmowy."],
+      ["POST", "/chat/send", { conv: w.conv, text: "Hej" }, "Nie ma takiej rozmowy."],
+      ["GET", `/chat/voice?id=${w.voiceId}`, undefined, "Nie ma takiej wiadomości."],
+      ["POST", "/chat/read", { conv: w.conv, id: w.voiceId }, "Nie ma takiej rozmowy."],
+      ["POST", "/chat/delete", { id: w.textId }, "Nie ma takiej wiadomości."],
     ] as const) {
       const r = await as(w.c, method, path, body);
-      expect([path, r.status, r.json.error]).toEqual([path, 403, "Nie należysz do tej rozmowy."]);
+      expect([path, r.status, r.json.error]).toEqual([path, 404, error]);
     }
     const page = await as(w.b, "GET", `/chat/messages?conv=${w.conv}`);
     expect(page.json.messages).toEqual([
@@ -154,6 +154,31 @@ describe("conversations, friends and convoys", () => {
     expect(((await as(w.b, "GET", "/convoys")).json.convoys as { name: string }[])[0].name).toBe(raw.trim());
   });
 
+  it("stores a retried message once: the same client id answers the first message", async () => {
+    await start();
+    const w = await world();
+    const msg = { conv: w.conv, client: "web", cid: "m-1a2b3c4d5e", text: "Korek na A2" };
+    const tries = [await as(w.a, "POST", "/chat/send", msg), await as(w.a, "POST", "/chat/send", msg)];
+    // Sent at once as well, as a driver's double tap or a retry after a time-out would.
+    tries.push(...(await Promise.all([1, 2].map(() => as(w.a, "POST", "/chat/send", msg)))));
+    const first = tries[0].json.message as { id: number };
+    for (const t of tries) expect([t.status, t.json.message]).toEqual([200, first]);
+    const page = (await as(w.b, "GET", `/chat/messages?conv=${w.conv}`)).json.messages as { text: string }[];
+    expect(page.filter((m) => m.text === "Korek na A2")).toHaveLength(1);
+    // Another id, another driver with the same id, or another conversation: new messages.
+    const other = await as(w.a, "POST", "/chat/send", { ...msg, cid: "m-ffffffffff" });
+    const byB = await as(w.b, "POST", "/chat/send", msg);
+    const global = await as(w.a, "POST", "/chat/send", { ...msg, conv: "global" });
+    const ids = [first, other, byB, global].map(
+      (x) => ("json" in x ? (x.json.message as { id: number }) : x).id,
+    );
+    expect(new Set(ids).size).toBe(4);
+    for (const cid of ["krotki", "z spacja 123", 12345678, "x".repeat(65)]) {
+      const r = await as(w.a, "POST", "/chat/send", { ...msg, cid });
+      expect([cid, r.status, r.json.error]).toEqual([cid, 400, "Nieprawidłowy identyfikator wiadomości."]);
+    }
+  });
+
   it("counts unread messages until they are marked read", async () => {
     await start();
     const w = await world();
@@ -168,6 +193,40 @@ describe("conversations, friends and convoys", () => {
     await as(w.b, "POST", "/chat/read", { conv: w.conv, id: w.voiceId + 1000 });
     await as(w.a, "POST", "/chat/send", { conv: w.conv, text: "Ruszamy" });
     expect(await conv()).toBe(1);
+  });
+  it("answers a stranger the same for others' conversations as for ones that do not exist", async () => {
+    await start();
+    const w = await world();
+    const d = await driver("D");
+    const others = [`u${w.a.id}-${w.b.id}`, w.conv];
+    const missing = [`u${w.c.id}-${d.id}`, "u98-99", "c999"];
+    const answers = new Set<string>();
+    for (const conv of [...others, ...missing])
+      for (const [method, path, body] of [
+        ["GET", `/chat/messages?conv=${conv}`, undefined],
+        ["POST", "/chat/send", { conv, text: "Hej" }],
+        ["POST", "/chat/read", { conv, id: 1 }],
+      ] as const) {
+        const r = await as(w.c, method, path, body);
+        answers.add(JSON.stringify([path.split("?")[0], r.status, r.text]));
+      }
+    expect([...answers].sort()).toEqual(
+      [
+        JSON.stringify(["/chat/messages", 404, '{"error":"Nie ma takiej rozmowy."}']),
+        JSON.stringify(["/chat/read", 404, '{"error":"Nie ma takiej rozmowy."}']),
+        JSON.stringify(["/chat/send", 404, '{"error":"Nie ma takiej rozmowy."}']),
+      ].sort(),
+    );
+    // A message of others' conversation answers as a missing one.
+    for (const [method, path, body] of [
+      ["GET", `/chat/voice?id=${w.voiceId}`, undefined],
+      ["GET", "/chat/voice?id=987654", undefined],
+      ["POST", "/chat/delete", { id: w.textId }],
+      ["POST", "/chat/delete", { id: 987654 }],
+    ] as const) {
+      const r = await as(w.c, method, path, body);
+      expect([path, r.status, r.json]).toEqual([path, 404, { error: "Nie ma takiej wiadomości." }]);
+    }
   });
 });
 
@@ -185,11 +244,11 @@ describe("bad input", () => {
     await as(w.a, "POST", "/push/token", { token: "urzadzenie-A-0123456789" });
     const cases: [Driver, string, string, unknown, number, string][] = [
       // Foreign and unknown conversations and messages.
-      [w.c, "GET", `/chat/messages?conv=${w.conv}`, undefined, 403, "Nie należysz do tej rozmowy."],
+      [w.c, "GET", `/chat/messages?conv=${w.conv}`, undefined, 404, "Nie ma takiej rozmowy."],
       [w.c, "GET", "/chat/messages?conv=u98-99", undefined, 404, "Nie ma takiej rozmowy."],
       [w.a, "GET", `/chat/messages?conv=${stranger}`, undefined, 404, "Nie ma takiej rozmowy."],
       [w.a, "GET", "/chat/messages?conv=c999", undefined, 404, "Nie ma takiej rozmowy."],
-      [w.c, "GET", `/chat/voice?id=${w.voiceId}`, undefined, 403, "Nie należysz do tej rozmowy."],
+      [w.c, "GET", `/chat/voice?id=${w.voiceId}`, undefined, 404, "Nie ma takiej wiadomości."],
       [w.b, "GET", "/chat/voice?id=987654", undefined, 404, "Nie ma takiej wiadomości."],
       [w.b, "GET", `/chat/voice?id=${w.textId}`, undefined, 404, "Ta wiadomość nie ma nagrania."],
       [w.b, "POST", "/chat/delete", { id: w.textId }, 403, "Możesz usunąć tylko własną wiadomość."],

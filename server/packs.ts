@@ -8,6 +8,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { join, resolve, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { TEXTS } from "./account_api.ts";
 
 export interface PacksOptions {
   /** the folder; TRIVEXA_PACKS or "var/packs" when not given */
@@ -63,9 +64,9 @@ export async function sendFile(
   try {
     st = await stat(path);
   } catch {
-    return reply.code(404).send({ error: "not found" });
+    return reply.code(404).send({ error: TEXTS.notFound });
   }
-  if (!st.isFile()) return reply.code(404).send({ error: "not found" });
+  if (!st.isFile()) return reply.code(404).send({ error: TEXTS.notFound });
   const size = st.size;
   const etag = `"${size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
   reply.header("Accept-Ranges", "bytes");
@@ -109,7 +110,7 @@ export async function packsRoutes(app: FastifyInstance, opts: PacksOptions = {})
   const files = async (req: FastifyRequest, reply: FastifyReply) => {
     const rel = (req.params as { "*": string })["*"];
     const path = confine(root, rel);
-    if (!path) return reply.code(404).send({ error: "not found" });
+    if (!path) return reply.code(404).send({ error: TEXTS.notFound });
     // parts carry their content in their names; fixes and other files may change in place
     const immutable = rel.startsWith("packs/");
     return sendFile(req, reply, path, immutable ? "public, max-age=31536000, immutable" : "no-cache");

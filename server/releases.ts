@@ -7,6 +7,7 @@
  */
 import { join, resolve } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { TEXTS } from "./account_api.ts";
 import { confine, sendFile } from "./packs.ts";
 
 export interface ReleasesOptions {
@@ -48,7 +49,7 @@ export async function releasesRoutes(app: FastifyInstance, opts: ReleasesOptions
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       const rel = (req.params as { "*": string })["*"];
       const path = confine(join(root, "web"), rel);
-      if (!path) return reply.code(404).send({ error: "not found" });
+      if (!path) return reply.code(404).send({ error: TEXTS.notFound });
       const ext = rel.slice(rel.lastIndexOf(".") + 1).toLowerCase();
       return sendFile(req, reply, path, "public, max-age=31536000, immutable", TYPES[ext]);
     },

@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { TEXTS as ACCOUNT_TEXTS, authedUser } from "./account_api.ts";
 import type { AccountStore, User } from "./accounts.ts";
+import { TOO_DEEP } from "./json_body.ts";
 import { AttemptLog, type RateLimiter, waitMinutes } from "./rate_limit.ts";
 import {
   bearingDiff,
@@ -269,9 +270,11 @@ export async function reportsApi(api: FastifyInstance, opts: ReportsApiOptions):
     const error =
       status === 413
         ? REPORT_TEXTS.tooLarge
-        : status < 500
-          ? REPORT_TEXTS.badRequest
-          : ACCOUNT_TEXTS.serverError;
+        : (err as { code?: unknown }).code === TOO_DEEP
+          ? ACCOUNT_TEXTS.tooDeep
+          : status < 500
+            ? REPORT_TEXTS.badRequest
+            : ACCOUNT_TEXTS.serverError;
     return reply.code(status).send({ error });
   });
 

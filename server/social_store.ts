@@ -24,7 +24,6 @@ export const SOCIAL_TEXTS = {
   alreadyMember: "Ten kierowca już jest w konwoju.",
   emptyName: "Podaj nazwę konwoju.",
   noConv: "Nie ma takiej rozmowy.",
-  notConvMember: "Nie należysz do tej rozmowy.",
   noMessage: "Nie ma takiej wiadomości.",
   notOwnMessage: "Możesz usunąć tylko własną wiadomość.",
   noVoice: "Ta wiadomość nie ma nagrania.",
@@ -140,6 +139,12 @@ export class SocialStore {
         PRIMARY KEY (conv, user_id)
       );
     `);
+    const cols = this.db.prepare("PRAGMA table_info(messages)").all() as { name: string }[];
+    if (!cols.some((c) => c.name === "cid")) this.db.exec("ALTER TABLE messages ADD COLUMN cid TEXT");
+    // A message's client id: a retry of a send finds the message that the first try stored.
+    this.db.exec(
+      "CREATE UNIQUE INDEX IF NOT EXISTS messages_cid ON messages(user_id, conv, cid) WHERE cid IS NOT NULL",
+    );
   }
 
   // Friends.
@@ -436,21 +441,24 @@ export class SocialStore {
     return null;
   }
 
-  /** Refused unless the account may read and write the conversation. */
+  /**
+   * Refused unless the account may read and write the conversation. A conversation of others answers exactly as
+   * one that does not exist: a stranger learns nothing of who is friends with whom or which convoys there are.
+   */
   checkMember(me: User, conv: string): void {
     if (conv === GLOBAL_CONV) return;
-    const members = this.convMembers(conv);
-    if (members === null) {
-      // A conversation that exists but is not this account's answers as a foreign one does.
-      if (/^(u\d+-\d+|c\d+)$/.test(conv) && this._exists(conv))
-        throw new Refusal(403, SOCIAL_TEXTS.notConvMember);
-      throw new Refusal(404, SOCIAL_TEXTS.noConv);
-    }
-    if (!members.includes(me.id)) throw new Refusal(403, SOCIAL_TEXTS.notConvMember);
+    if (!this.convMembers(conv)?.includes(me.id)) throw new Refusal(404, SOCIAL_TEXTS.noConv);
   }
 
-  private _exists(conv: string): boolean {
-    return this.db.prepare("SELECT 1 FROM messages WHERE conv = ? LIMIT 1").get(conv) !== undefined;
+  /** A message of a conversation the account may read; one of others answers as a missing one. */
+  private _visibleMessage<T extends { conv: string }>(me: User, row: T | undefined): T {
+    if (!row) throw new Refusal(404, SOCIAL_TEXTS.noMessage);
+    try {
+      this.checkMember(me, row.conv);
+    } catch {
+      throw new Refusal(404, SOCIAL_TEXTS.noMessage);
+    }
+    return row;
   }
 
   private _lastRead(conv: string, userId: number): number {
@@ -572,17 +580,31 @@ export class SocialStore {
     return { messages: rows.map((r) => this._messageJson(me, r)), more };
   }
 
+  /** The account's message of the conversation sent under a client id, or null when there is none. */
+  sentBefore(me: User, conv: string, cid: string | null): Record<string, unknown> | null {
+    if (cid === null) return null;
+    this.checkMember(me, conv);
+    const row = this.db
+      .prepare(`SELECT ${SocialStore._cols} WHERE m.user_id = ? AND m.conv = ? AND m.cid = ?`)
+      .get(me.id, conv, cid) as MessageRow | undefined;
+    return row ? this._messageJson(me, row) : null;
+  }
+
+  /** Stores a message; one sent before under the same client id is answered instead of a second one. */
   send(
     me: User,
     conv: string,
     text: string | null,
     voice: StoredVoice | null,
     client: string,
+    cid: string | null = null,
   ): Record<string, unknown> {
     this.checkMember(me, conv);
+    const first = this.sentBefore(me, conv, cid);
+    if (first) return first;
     const info = this.db
       .prepare(
-        "INSERT INTO messages (conv, user_id, at, text, client, voice_mime, voice_data, voice_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+        "INSERT INTO messages (conv, user_id, at, text, client, voice_mime, voice_data, voice_ms, cid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
       )
       .run(
         conv,
@@ -593,6 +615,7 @@ export class SocialStore {
         voice?.mime ?? null,
         voice?.data ?? null,
         voice?.ms ?? null,
+        cid,
       );
     const id = Number(info.lastInsertRowid);
     this._markRead(conv, me.id, id);
@@ -609,10 +632,9 @@ export class SocialStore {
       .get(id) as
       | { conv: string; voice_mime: string | null; voice_data: Buffer | null; voice_ms: number | null }
       | undefined;
-    if (!r) throw new Refusal(404, SOCIAL_TEXTS.noMessage);
-    this.checkMember(me, r.conv);
-    if (!r.voice_mime || !r.voice_data) throw new Refusal(404, SOCIAL_TEXTS.noVoice);
-    return { mime: r.voice_mime, data: r.voice_data, ms: r.voice_ms };
+    const m = this._visibleMessage(me, r);
+    if (!m.voice_mime || !m.voice_data) throw new Refusal(404, SOCIAL_TEXTS.noVoice);
+    return { mime: m.voice_mime, data: m.voice_data, ms: m.voice_ms };
   }
 
   markRead(me: User, conv: string, id: number): void {
@@ -634,9 +656,8 @@ export class SocialStore {
     const r = this.db.prepare("SELECT conv, user_id FROM messages WHERE id = ?").get(id) as
       | { conv: string; user_id: number }
       | undefined;
-    if (!r) throw new Refusal(404, SOCIAL_TEXTS.noMessage);
-    this.checkMember(me, r.conv);
-    if (r.user_id !== me.id) throw new Refusal(403, SOCIAL_TEXTS.notOwnMessage);
+    const m = this._visibleMessage(me, r);
+    if (m.user_id !== me.id) throw new Refusal(403, SOCIAL_TEXTS.notOwnMessage);
     this.db.prepare("DELETE FROM messages WHERE id = ?").run(id);
   }
 }

@@ -82,13 +82,13 @@ export interface RawConnection {
   closed(ms: number): Promise<boolean>;
 }
 
-export function openRaw(base: string): Promise<RawConnection> {
+export function openRaw(base: string, from?: string): Promise<RawConnection> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
     let data = "";
     let ended = false;
     const waiters: (() => void)[] = [];
-    const socket = connect({ host: url.hostname, port: Number(url.port) }, () =>
+    const socket = connect({ host: url.hostname, port: Number(url.port), localAddress: from }, () =>
       resolve({
         socket,
         received: () => data,

@@ -159,7 +159,7 @@ describe("three drivers and a convoy", () => {
       for (const attempt of [() => c.messages(conv), () => c.send(conv, { text: "Wpuśćcie mnie" })]) {
         const err = await attempt().catch((e: unknown) => e);
         expect(err).toBeInstanceOf(ApiError);
-        expect(err).toMatchObject({ code: 403, message: "Nie należysz do tej rozmowy." });
+        expect(err).toMatchObject({ code: 404, message: "Nie ma takiej rozmowy." });
       }
 
       // B's device is registered and its stream is open; the first inbox load only records.

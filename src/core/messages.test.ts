@@ -220,12 +220,17 @@ describe("message operations", () => {
     const m = await o.send("c1", { text: "Jadę" });
     expect(m).toMatchObject({ id: 9, mine: true });
     await o.send("c1", { voiceB64: "QUJD", mime: "audio/webm;codecs=opus" });
-    await o.send("c1", { voiceB64: "QUJD", ms: 1200 });
-    const bodies = sent.filter(([, p]) => p === "/chat/send").map(([, , b]) => JSON.stringify(b));
-    expect(bodies).toEqual([
-      '{"conv":"c1","client":"web","text":"Jadę"}',
-      '{"conv":"c1","client":"web","voice":{"data":"data:audio/webm;codecs=opus;base64,QUJD","ms":null}}',
-      '{"conv":"c1","client":"web","voice":{"data":"data:audio/mp4;base64,QUJD","ms":1200}}',
+    await o.send("c1", { voiceB64: "QUJD", ms: 1200, cid: "powtorka-1" });
+    const bodies = sent.filter(([, p]) => p === "/chat/send").map(([, , b]) => b as Record<string, unknown>);
+    // Each message carries its client id last: a new one unless the caller repeats the first try's.
+    const cids = bodies.map((b) => b.cid);
+    expect(cids[0]).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+    expect(new Set(cids).size).toBe(3);
+    expect(cids[2]).toBe("powtorka-1");
+    expect(bodies.map((b) => JSON.stringify({ ...b, cid: "#" }))).toEqual([
+      '{"conv":"c1","client":"web","text":"Jadę","cid":"#"}',
+      '{"conv":"c1","client":"web","voice":{"data":"data:audio/webm;codecs=opus;base64,QUJD","ms":null},"cid":"#"}',
+      '{"conv":"c1","client":"web","voice":{"data":"data:audio/mp4;base64,QUJD","ms":1200},"cid":"#"}',
     ]);
     expect(sent.filter(([, p]) => p === "/chat").length).toBe(3);
   });

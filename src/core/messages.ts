@@ -203,6 +203,14 @@ export async function voice(o: Online, id: number): Promise<{ data: string; ext:
 /** What the app sends as its client name. */
 export const CLIENT_NAME = "web";
 
+/** A new client id of a message ("cid"): the server stores a message once however often it is sent with it. */
+export function messageId(): string {
+  const c = globalThis.crypto;
+  if (c?.randomUUID) return c.randomUUID();
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** Sends a message; a retry of the same message passes the `cid` of its first try, so that it is stored once. */
 export async function send(
   o: Online,
   conv: string,
@@ -211,12 +219,20 @@ export async function send(
     voiceB64,
     ms,
     mime = "audio/mp4",
-  }: { text?: string | null; voiceB64?: string | null; ms?: number | null; mime?: string } = {},
+    cid = messageId(),
+  }: {
+    text?: string | null;
+    voiceB64?: string | null;
+    ms?: number | null;
+    mime?: string;
+    cid?: string;
+  } = {},
 ): Promise<ChatMessage> {
   const body: JsonObject = { conv, client: CLIENT_NAME };
   if (text != null) body.text = text;
   // The recorder's own media type labels the data (a browser records WebM or MP4).
   if (voiceB64 != null) body.voice = { data: `data:${mime};base64,${voiceB64}`, ms: ms ?? null };
+  body.cid = cid;
   const a = await o._req("POST", "/chat/send", body);
   void o.refreshInbox();
   if (!isObject(a.message)) throw new ApiError(0, tr("Serwer nie potwierdził wysłania wiadomości."));

@@ -431,7 +431,13 @@ export class Online extends ChangeNotifier {
 
   send(
     conv: string,
-    opts: { text?: string | null; voiceB64?: string | null; ms?: number | null; mime?: string } = {},
+    opts: {
+      text?: string | null;
+      voiceB64?: string | null;
+      ms?: number | null;
+      mime?: string;
+      cid?: string;
+    } = {},
   ): Promise<ChatMessage> {
     return chat.send(this, conv, opts);
   }

@@ -164,7 +164,9 @@ describe("hold to talk", () => {
 
   it("sends a recording held long enough, with its length and media type", async () => {
     const { s, sent, calls } = await held(900);
-    expect(sent).toEqual([{ text: null, voiceB64: "T2dnUw==", ms: 900, mime: "audio/webm;codecs=opus" }]);
+    expect(sent).toEqual([
+      { text: null, voiceB64: "T2dnUw==", ms: 900, mime: "audio/webm;codecs=opus", cid: expect.any(String) },
+    ]);
     expect(calls.find(([m]) => m === "recStop")?.[1]).toEqual({ send: true });
     expect(s.recording).toBe(false);
     s.close();

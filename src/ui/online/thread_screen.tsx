@@ -13,7 +13,7 @@ import { type PointerEvent, useEffect, useRef } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import type { AppState } from "../../app_state/app_state.ts";
 import { haptic } from "../../core/haptic.ts";
-import type { ChatConv, ChatMessage } from "../../core/messages.ts";
+import { type ChatConv, type ChatMessage, messageId } from "../../core/messages.ts";
 import { ApiError, type Online } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
 import { invokeChannel } from "../../platform/channels/registry.ts";
@@ -54,6 +54,8 @@ export class ThreadState {
   playingId: number | null = null;
   error: string | null = null;
   input = "";
+  /** The text whose send failed last, with the client id that a new try of it sends again. */
+  unsent: { text: string; cid: string } | null = null;
   pressed = false;
   starting = false;
   cancelArmed = false;
@@ -151,15 +153,21 @@ export class ThreadState {
     this.sending = true;
     this.error = null;
     this.rebuild();
+    // Sending a text again after a failure is a retry of that message: the server may have stored the first try.
+    const text = opts.text;
+    const cid = text !== undefined && this.unsent?.text === text ? this.unsent.cid : messageId();
+    this.unsent = text !== undefined ? { text, cid } : null;
     try {
       const m = await this.online.send(this.id, {
-        text: opts.text ?? null,
+        text: text ?? null,
         voiceB64: opts.voice ?? null,
         ms: opts.ms ?? null,
         mime: opts.mime,
+        cid,
       });
+      if (this.unsent?.cid === cid) this.unsent = null;
       this.messages = [...this.messages.filter((x) => x.id !== m.id), m];
-      if (opts.text !== undefined) this.input = "";
+      if (text !== undefined) this.input = "";
       this.bottom();
     } catch (e) {
       this.error = e instanceof ApiError ? e.message : tr("Nie udało się — sprawdź internet.");
