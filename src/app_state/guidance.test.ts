@@ -483,13 +483,23 @@ describe("remaining time", () => {
       900,
     ],
     [
+      // The recent pace would give 600 s.
       "on, samples 5 minutes apart",
       10,
       [
         [-5, 0],
-        [0, 2000],
+        [0, 3000],
       ],
       900,
+    ],
+    [
+      "on, samples exactly 60 % of the window apart",
+      10,
+      [
+        [-6, 0],
+        [0, 3000],
+      ],
+      6000 / (3000 / 360),
     ],
     [
       "on, 7 minutes and 600 m",
