@@ -621,6 +621,15 @@ describe("a fix without a speed", () => {
       h.advance(1000);
       s._onPosition({ ...at(26_000, 400), speed: 10 });
       expect(s.kmh).toBe(36);
+      // A demo drive ends with no real fix for a while: the speed from before it goes the same way.
+      s.preview = straightRoute();
+      expect(s.startTourDrive()).toBe(true);
+      h.advance(30_000);
+      vi.advanceTimersByTime(30_000);
+      s.stopDemo();
+      expect(s.kmh).toBe(36);
+      vi.advanceTimersByTime(5000);
+      expect(s.kmh).toBe(0);
     } finally {
       vi.useRealTimers();
     }

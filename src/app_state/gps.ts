@@ -187,8 +187,6 @@ export function onPosition(s: AppState, delivered: Fix): void {
   if (s.demo) {
     s.realPosition = fix;
     const kmh = speed > 0 ? speed * 3.6 : 0;
-    // The real speed comes back when the drive ends.
-    s.realKmh = kmh;
     s._tachoSpeed(kmh);
     if (s.prefs?.getBool("tripLog") ?? true) s._tripFix(0, null, fix.lat, fix.lon, kmh, fix.accuracy, null);
     return;

@@ -258,7 +258,7 @@ describe("the refresh of the points", () => {
   it("draws the small picture of a kind for the points near and the big one for the points on the route", async () => {
     const w = screen({});
     const drawn: string[] = [];
-    w.s.host.pictures = {
+    (w.s.host as { pictures: unknown }).pictures = {
       ...pictures,
       marker: (kind: string, r: number, big: boolean) => {
         drawn.push(`${kind} ${big ? "big" : "small"}`);

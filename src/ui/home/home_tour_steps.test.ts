@@ -60,10 +60,12 @@ describe("ending the tour", () => {
       ended.push("stopDemo");
       app.demo = false;
     };
-    app.cancelPreview = () => {
-      ended.push("cancelPreview");
-      app.dest = null;
-    };
+    Object.defineProperty(app, "cancelPreview", {
+      value: () => {
+        ended.push("cancelPreview");
+        app.dest = null;
+      },
+    });
     app.dest = CITY;
     t.start();
     await t.end();
