@@ -275,6 +275,11 @@ export class AppState extends ChangeNotifier {
   gpsStatus: string | null = null;
   /** The fixes of the last few seconds, for the speed of a fix that comes without one. */
   recentFixes: Fix[] = [];
+  /** When the last fix came (the state's clock), and the timer that makes its speed unknown once it is old. */
+  fixAt = 0;
+  staleTimer: unknown = null;
+  /** The state has ended: its timers do nothing more. */
+  ended = false;
   /** Stops the position stream. */
   positionSub: (() => void) | null = null;
   /** The road under the vehicle from the last successful lookup; read by screens. */
@@ -945,6 +950,9 @@ export class AppState extends ChangeNotifier {
   override dispose(): void {
     // The trip in progress is kept as it stands when the state ends.
     this.tripLog.saveCurrent();
+    this.ended = true;
+    if (this.staleTimer !== null) clearTimeout(this.staleTimer as ReturnType<typeof setTimeout>);
+    this.staleTimer = null;
     this.accountSync?.stop();
     if (this.tickTimer) clearInterval(this.tickTimer);
     this.tickTimer = null;

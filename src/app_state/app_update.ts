@@ -127,9 +127,12 @@ export class UpdateDownload {
     return this.progress === 1 && !this.busy;
   }
 
-  /** Starts the download of the available update ("Aktualizuj"). */
-  async start(): Promise<void> {
-    const u = this.s.appUpdate;
+  /**
+   * Starts the download of an update ("Aktualizuj"): the one the dialog shows, which a later check may have
+   * replaced as the state's available update meanwhile; without one, the available update.
+   */
+  async start(update: AppUpdate | null = this.s.appUpdate): Promise<void> {
+    const u = update;
     if (!u || this.busy) return;
     this.update = u;
     this.busy = true;

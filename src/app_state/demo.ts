@@ -10,6 +10,7 @@ import { LatLon, type RouteResult } from "../core/route.ts";
 import { tr } from "../core/tr.ts";
 import type { Fix } from "../platform/location.ts";
 import type { AppState } from "./app_state.ts";
+import * as gps from "./gps.ts";
 
 /**
  * One demo drive: a start, a destination and the road on which the picture is taken. The first drive whose start
@@ -152,6 +153,8 @@ export function stopDemo(s: AppState): void {
   s.position = s.realPosition;
   s.realPosition = null;
   s.kmh = s.realKmh;
+  // The real speed stands only as long as any fix's: none may have come during the drive.
+  gps.armStale(s);
   s.town = s.realTown;
   s.snapOffset = null;
   if (s.position) s._updateRoad(s.position).catch(() => {});

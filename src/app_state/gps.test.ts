@@ -4,6 +4,7 @@ import { RouteFollower } from "../core/nav.ts";
 import { Place } from "../core/place.ts";
 import { RoadInfo } from "../core/road_info.ts";
 import { LatLon } from "../core/route.ts";
+import { Activity } from "../core/tacho.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import type { KvTyped } from "../platform/kv_store.ts";
 import type { Fix, LocationFailure, LocationSource } from "../platform/location.ts";
@@ -508,6 +509,9 @@ describe("a fix without a speed", () => {
     ["a jump of 500 m in 1 s", at(0, 0), at(1000, 500), null],
     ["4 m of wandering at 5 m accuracy", at(0, 0), at(1000, 4), 0],
     ["12 m of wandering at 30 m accuracy", at(0, 0, 30), at(1000, 12, 30), 0],
+    ["20 m of wandering at 40 m accuracy", at(0, 0, 40), at(1000, 20, 40), 0],
+    ["20 m from a fix at 5 m to one at 40 m accuracy", at(0, 0, 5), at(1000, 20, 40), 0],
+    ["45 m in 1 s at 40 m accuracy", at(0, 0, 40), at(1000, 45, 40), 45],
   ])("between fixes %s", (_n, a, b, speed) => {
     const v = speedBetween(a, b);
     if (speed === null) expect(v).toBeNull();
@@ -519,10 +523,12 @@ describe("a fix without a speed", () => {
     const { s } = h;
     s._onPosition(at(0, 0));
     expect(s.kmh).toBe(0);
+    // One move is not yet a speed: the next fix must confirm it.
     s._onPosition(at(1000, 12));
-    expect(s.kmh).toBeCloseTo(43.2, 0);
-    // One position 6 m off the line of travel moves the speed measured over 3 s little.
+    expect([s.kmh, s.position?.speed]).toEqual([0, null]);
+    // One position 6 m off the line of travel moves the speed measured over 2 s little.
     s._onPosition({ ...at(2000, 24), lon: 19 + 6 / 68_600 });
+    expect(Math.abs(s.kmh - 43.2)).toBeLessThan(2);
     s._onPosition(at(3000, 36));
     expect(s.kmh).toBeCloseTo(43.2, 0);
     s._onPosition({ ...at(4000, 48), speed: 20 });
@@ -530,7 +536,103 @@ describe("a fix without a speed", () => {
     s._onPosition(at(5000, 2000));
     expect(s.kmh).toBe(0);
     s._onPosition(at(6000, 2012));
+    expect(s.kmh).toBe(0);
+    s._onPosition(at(7000, 2024));
     expect(s.kmh).toBeCloseTo(43.2, 0);
+  });
+
+  /** Fixes of a parked phone, one a second for two minutes: the offsets (north, east metres) cycle. */
+  function parked(h: Harness, offsets: [number, number][], accuracy: number): number[] {
+    const seen: number[] = [];
+    for (let k = 0; k < 120; k++) {
+      const [north, east] = offsets[k % offsets.length];
+      h.setNow(T0 + k * 1000);
+      h.s._onPosition({ ...at(k * 1000, north, accuracy), lon: 19 + east / 68_600 });
+      seen.push(h.s.kmh);
+    }
+    return seen;
+  }
+
+  it.each([
+    [
+      "wandering 20 m at 40 m accuracy",
+      [
+        [0, 0],
+        [20, 0],
+        [4, 12],
+        [-8, 2],
+        [10, -14],
+        [0, 6],
+      ],
+      40,
+    ],
+    [
+      "at 5 m accuracy, a position now and then 20 m off in another direction",
+      [
+        [0, 0],
+        [1, 1],
+        [20, 0],
+        [0, 1],
+        [0, 20],
+        [-1, 0],
+        [14, 14],
+        [-20, 0],
+      ],
+      5,
+    ],
+  ] as [string, [number, number][], number][])(
+    "a standing phone %s reads 0 km/h, records no driving, and the demo goes on",
+    (_n, offsets, accuracy) => {
+      const h = harness();
+      const { s } = h;
+      s.preview = straightRoute();
+      expect(s.startTourDrive()).toBe(true);
+      parked(h, offsets, accuracy);
+      expect(s.demo).toBe(true);
+      s.stopDemo();
+      const seen = parked(h, offsets, accuracy);
+      expect(Math.max(...seen)).toBe(0);
+      expect(s.tacho.spans.some((sp) => sp.activity === Activity.driving)).toBe(false);
+      expect(s.tacho.movingSince).toBeNull();
+    },
+  );
+
+  it("reads the speed as unknown once no fix has come for 5 s, and keeps the tachograph's activity", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const h = harness();
+      const { s } = h;
+      let notes = 0;
+      s.addListener(() => notes++);
+      for (let k = 0; k <= 20; k++) {
+        h.setNow(T0 + k * 1000);
+        s._onPosition({ ...at(k * 1000, k * 12), speed: 12 });
+      }
+      expect(s.tacho.current).toBe(Activity.driving);
+      const seen = notes;
+      h.advance(4000);
+      vi.advanceTimersByTime(4000);
+      expect(s.kmh).toBeCloseTo(43.2, 0);
+      h.advance(1000);
+      vi.advanceTimersByTime(1000);
+      expect([s.kmh, notes]).toEqual([0, seen + 1]);
+      expect(s.tacho.current).toBe(Activity.driving);
+      // Fixes again: the speed is the new fixes'.
+      h.advance(1000);
+      s._onPosition({ ...at(26_000, 400), speed: 10 });
+      expect(s.kmh).toBe(36);
+      // A demo drive ends with no real fix for a while: the speed from before it goes the same way.
+      s.preview = straightRoute();
+      expect(s.startTourDrive()).toBe(true);
+      h.advance(30_000);
+      vi.advanceTimersByTime(30_000);
+      s.stopDemo();
+      expect(s.kmh).toBe(36);
+      vi.advanceTimersByTime(5000);
+      expect(s.kmh).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("confirms the route and arrives when the platform gives no speed", () => {

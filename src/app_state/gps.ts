@@ -42,25 +42,33 @@ export function streamFailureText(failure: LocationFailure): string {
 /** How far back the speed of a fix without one is measured, and the fastest speed believed (m/s). */
 const SPEED_WINDOW_MS = 5000;
 const SPEED_MAX = 80;
+/** How long the speed of the last fix stands when no new fix comes; after that the speed is unknown. */
+export const SPEED_STALE_MS = 5000;
+
+/** How far a fix may lie from the true position, in metres; at least 2 m, an unreadable accuracy as that. */
+function spread(f: Fix): number {
+  return Number.isFinite(f.accuracy) ? Math.max(2, f.accuracy) : 2;
+}
 
 /**
  * The speed in m/s between an earlier fix and a later one, for a platform that gives none: null when the times do
  * not follow one another or the distance is a jump no vehicle drives; 0 while the distance stays within the fixes'
- * accuracy (a vehicle standing still, its position wandering).
+ * accuracy, however coarse (a vehicle standing still, its position wandering).
  */
 export function speedBetween(a: Fix, b: Fix): number | null {
   const dt = (b.time - a.time) / 1000;
   if (!(dt > 0) || !Number.isFinite(dt)) return null;
   const d = distM(a, b);
   if (!Number.isFinite(d) || d / dt > SPEED_MAX) return null;
-  const noise = Math.min(15, Math.max(2, Math.min(a.accuracy, b.accuracy)));
-  return d <= noise ? 0 : d / dt;
+  return d <= Math.max(spread(a), spread(b)) ? 0 : d / dt;
 }
 
 /**
  * The fix with a speed measured over the recent fixes when the platform gave none (browsers often do not): from
- * the oldest fix of the last 5 s, so that one wandering position moves the speed little. A jump starts the
- * measurement again.
+ * the oldest fix of the last 5 s, so that one wandering position moves the speed little. A move beyond the fixes'
+ * accuracy counts only when the fix before this one had moved away from the oldest as well and lies on the way
+ * (the three do not zigzag); until then the speed stays unknown, so that a position wandering now and then past
+ * its accuracy never reads as driving. A jump starts the measurement again.
  */
 export function withSpeed(s: AppState, fix: Fix): Fix {
   const recent = s.recentFixes;
@@ -70,12 +78,56 @@ export function withSpeed(s: AppState, fix: Fix): Fix {
   const known = fix.speed !== null && fix.speed >= 0;
   let out = fix;
   if (!known && recent.length > 0) {
-    const speed = speedBetween(recent[0], fix);
-    if (speed === null && recent[0].time < fix.time) recent.length = 0;
-    else if (speed !== null) out = { ...fix, speed };
+    const first = recent[0];
+    const speed = speedBetween(first, fix);
+    if (speed === null && first.time < fix.time) recent.length = 0;
+    else if (speed === 0) out = { ...fix, speed: 0 };
+    else if (speed !== null && recent.length >= 2 && agrees(recent, fix, speed)) out = { ...fix, speed };
   }
   recent.push(fix);
   return out;
+}
+
+/**
+ * The recent fixes agree on a move at `speed` (measured from the first) to the latest: measured from the second
+ * one the speed is much the same (a first fix off on its own would give another), the fix before the latest had
+ * moved away from the first as well (a latest fix off on its own is no move), and the way through all of them is
+ * not much longer than the distance covered (positions wandering to and fro are no move).
+ */
+function agrees(recent: Fix[], latest: Fix, speed: number): boolean {
+  const first = recent[0];
+  const before = recent[recent.length - 1];
+  const second = speedBetween(recent[1], latest);
+  if (second === null || second === 0 || Math.max(speed, second) > 1.5 * Math.min(speed, second))
+    return false;
+  const moved = speedBetween(first, before);
+  if (moved === null || moved === 0) return false;
+  let way = distM(before, latest);
+  for (let i = 1; i < recent.length; i++) way += distM(recent[i - 1], recent[i]);
+  return way <= 1.5 * distM(first, latest);
+}
+
+/**
+ * Once no fix has come for a few seconds the last speed is no longer the vehicle's: it reads as unknown (0 km/h)
+ * until fixes come again. The tachograph is left to its own tick, which carries on the activity last recorded.
+ */
+export function speedGoneStale(s: AppState): void {
+  s.staleTimer = null;
+  if (s.ended || s.demo) return;
+  const age = s.now() - s.fixAt;
+  if (age < SPEED_STALE_MS) {
+    armStale(s, SPEED_STALE_MS - age);
+    return;
+  }
+  s.recentFixes.length = 0;
+  if (s.kmh === 0) return;
+  s.kmh = 0;
+  s.overSince = null;
+  s.notifyListeners();
+}
+
+export function armStale(s: AppState, ms: number = SPEED_STALE_MS): void {
+  if (s.staleTimer === null) s.staleTimer = s._setTimeout(() => speedGoneStale(s), ms);
 }
 
 function failureText(e: unknown): string {
@@ -129,6 +181,8 @@ export function onPosition(s: AppState, delivered: Fix): void {
   // A fix has come, so whatever kept the stream from delivering is over.
   s.gpsStatus = null;
   const speed = fixSpeed(fix);
+  s.fixAt = s.now();
+  armStale(s, SPEED_STALE_MS);
   if (s.demo && speed * 3.6 > 10) s.stopDemo();
   if (s.demo) {
     s.realPosition = fix;

@@ -183,6 +183,29 @@ describe("announcing each stage once", () => {
     expect(h.speech.spoken).toEqual(["Skręć w prawo."]);
   });
 
+  it("announces a second turn with the same words 33 m after the first, also on a new route", async () => {
+    const same: [number, string][] = [
+      [50, "Skręć w lewo."],
+      [53, "Skręć w lewo."],
+    ];
+    const route = routeWith(same);
+    const first = route.cum[50];
+    const second = route.cum[53];
+    expect(second - first).toBeCloseTo(33, 0);
+    const h = guiding(route);
+    h.speech.spoken.length = 0;
+    drive(h, route, [first - 30, first + 3, second - 20], 40);
+    expect(h.speech.spoken).toEqual(["Skręć w lewo.", "Skręć w lewo."]);
+    // A new route takes over just before the first turn: the first is not said again, the second is.
+    const h2 = guiding(routeWith(same));
+    drive(h2, h2.s.route as RouteResult, [first - 30], 40);
+    vi.spyOn(h2.s, "computeRoute").mockResolvedValue(routeWith(same));
+    await h2.s._reroute({ say: "Przeliczam trasę dla pojazdu" });
+    h2.speech.spoken.length = 0;
+    drive(h2, h2.s.route as RouteResult, [first - 10, first + 3, second - 20], 40);
+    expect(h2.speech.spoken).toEqual(["Skręć w lewo."]);
+  });
+
   it.each([
     ["the destination", null, "Jesteś u celu."],
     ["a stop on the way to a kept main destination", MAIN, "Jesteś na miejscu postoju."],
@@ -477,13 +500,23 @@ describe("remaining time", () => {
       900,
     ],
     [
+      // The recent pace would give 600 s.
       "on, samples 5 minutes apart",
       10,
       [
         [-5, 0],
-        [0, 2000],
+        [0, 3000],
       ],
       900,
+    ],
+    [
+      "on, samples exactly 60 % of the window apart",
+      10,
+      [
+        [-6, 0],
+        [0, 3000],
+      ],
+      6000 / (3000 / 360),
     ],
     [
       "on, 7 minutes and 600 m",

@@ -10,7 +10,7 @@ import type { RouteProgress } from "../core/nav.ts";
 import { RouteFollower } from "../core/nav.ts";
 import { distSpoken, spokenInstruction } from "../core/nav_text.ts";
 import { type Place, placeFromFull } from "../core/place.ts";
-import { distM, LatLon } from "../core/route.ts";
+import { distM, LatLon, type RouteResult } from "../core/route.ts";
 import { tr } from "../core/tr.ts";
 import type { AppState } from "./app_state.ts";
 import { epoch2000 } from "./tick.ts";
@@ -243,12 +243,41 @@ export function stageAt(d: number, fast: boolean): number | null {
 const ANNOUNCED_MS = 120_000;
 const SAME_PLACE_M = 50;
 
-/** A maneuver announced on the way: its sentence, its place and the highest stage said. */
+/**
+ * A maneuver announced on the way: its sentence, its place and the highest stage said; the route it was last
+ * announced on with its index there, and whether the vehicle has since driven past it on that route.
+ */
 export interface Announced {
   text: string;
   at: LatLon;
   stage: number;
   time: number;
+  route: RouteResult;
+  index: number;
+  passed: boolean;
+}
+
+/**
+ * The memory entry of the maneuver `i` of `route`. On that route the maneuver is known by its index, so that
+ * another maneuver with the same words a few metres on is a maneuver of its own. A maneuver of a new route is the
+ * one announced on the old route when it says the same at the same place, and the vehicle has not passed that one.
+ */
+function announcedAs(
+  s: AppState,
+  route: RouteResult,
+  i: number,
+  text: string,
+  pt: LatLon,
+): Announced | undefined {
+  for (const a of s.announced) {
+    if (a.route === route && a.index < i) a.passed = true;
+  }
+  return (
+    s.announced.find((a) => a.route === route && a.index === i) ??
+    s.announced.find(
+      (a) => a.route !== route && !a.passed && a.text === text && distM(a.at, pt) < SAME_PLACE_M,
+    )
+  );
 }
 
 export function speak(s: AppState): void {
@@ -269,15 +298,20 @@ export function speak(s: AppState): void {
   const pt = route.points[Math.min(m.shapeIndex, route.points.length - 1)];
   const now = s.now();
   s.announced = s.announced.filter((a) => now - a.time < ANNOUNCED_MS);
-  const seen = pt ? s.announced.find((a) => a.text === text && distM(a.at, pt) < SAME_PLACE_M) : undefined;
+  const seen = pt && i >= 0 ? announcedAs(s, route, i, text, pt) : undefined;
   s.spokenManeuver = i;
   s.spokenStage = Math.max(stage, seen?.stage ?? -1);
+  if (seen) {
+    // The maneuver is now this route's.
+    seen.route = route;
+    seen.index = i;
+  }
   if (seen && stage <= seen.stage) return;
   if (seen) {
     seen.stage = stage;
     seen.time = now;
-  } else if (pt) {
-    s.announced.push({ text, at: pt, stage, time: now });
+  } else if (pt && i >= 0) {
+    s.announced.push({ text, at: pt, stage, time: now, route, index: i, passed: false });
   }
   s._say(stage < 2 ? `Za ${distSpoken(d)}: ${text}` : text);
 }

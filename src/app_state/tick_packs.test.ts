@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chatConvFromJson } from "../core/messages.ts";
 import { RouteProgress } from "../core/nav.ts";
 import { CountryPack, InstalledPack } from "../core/pack_model.ts";
+import { Place } from "../core/place.ts";
 import { RouteResult } from "../core/route.ts";
 import { _resetChannels, setNativeHandler } from "../platform/channels/registry.ts";
 import { NodeFileStore } from "../platform/files_node.ts";
@@ -269,6 +270,33 @@ describe("pack lists and notices", () => {
     await run;
     expect(s.packs.downloads.size).toBe(0);
   });
+});
+
+describe("fetching the countries a route found missing", () => {
+  it.each([
+    ["before guidance", false, ["install li", "install at", "preview Vaduz keepVias"], []],
+    ["during guidance", true, ["install li", "install at"], ["li", "at", "zz"]],
+  ])(
+    "%s installs each listed country; only a destination not yet guided is previewed again",
+    async (_n, guiding, calls, left) => {
+      const s = new AppState({ files, appOrigin: null });
+      s.prefs = KeyValueStore.memory();
+      s.packs.countries = [pack("at").pack, pack("li").pack];
+      const log: string[] = [];
+      s.packs.install = (async (p: CountryPack) => {
+        log.push(`install ${p.id}`);
+      }) as typeof s.packs.install;
+      s.previewTo = async (p, o) => {
+        log.push(`preview ${p.title}${o?.keepVias ? " keepVias" : ""}`);
+      };
+      s.missingCountries = ["li", "at", "zz"];
+      s.dest = new Place("Vaduz", "", 47.14, 9.52, 2, "li");
+      s.navigating = guiding;
+      await s.downloadMissing();
+      expect(log).toEqual(calls);
+      expect(s.missingCountries).toEqual(left);
+    },
+  );
 });
 
 describe("forest add-on and graph swaps", () => {

@@ -304,6 +304,21 @@ describe("MultiRouter", () => {
     expect((err as MultiRouteException).message).toBe("Brak przejazdu przez granicę AA–BB dla tego pojazdu");
   });
 
+  it("skips a crossing the first leg's answer gives no time to, though the straight line would favour it", async () => {
+    const b = index([
+      ["aa", "bb", 50, 10, 1],
+      ["aa", "bb", 50.1, 10, 1],
+    ]);
+    const e = new FakeEngine(["aa", "bb"]);
+    e.over.set("/sources_to_targets", (cc) =>
+      cc === "aa"
+        ? new EngineResponse(200, { sources_to_targets: [[{ time: null }, { time: 5000 }]] })
+        : new EngineResponse(200, { sources_to_targets: [[{ time: 100 }], [{ time: 100 }]] }),
+    );
+    const r = await router(e, b).route(A, ["aa"], new LatLon(50, 10.5), ["bb"], TRUCK, null);
+    expect(r.borders).toEqual([new LatLon(50.1, 10)]);
+  });
+
   it("drops an ambiguous end whose last leg fails and plans to the other candidate", async () => {
     const e = new FakeEngine(["aa", "bb", "cc"]);
     e.over.set("/route", (cc) =>

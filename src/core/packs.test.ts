@@ -268,4 +268,28 @@ describe("the pack store", () => {
     expect(pm.updatableSize).toBe(0); // same names and sizes: nothing to download
     expect(pm.extrasOf("pl").map((p) => p.id)).toEqual(["pl-lanes"]);
   });
+
+  it.each([
+    ["whose install fails", false, false, ["pl"]],
+    ["that installs", false, true, ["pl", "pl-forest", "pl-lanes"]],
+    ["already installed", true, true, ["pl-forest", "pl-lanes"]],
+  ])("installs the extras of a country %s only once it is installed", async (_n, before, succeeds, asked) => {
+    const pm = manager(join(dir, `extras-${before}-${succeeds}`));
+    await pm.init();
+    const pl = CountryPack.fromJson(entry({ id: "pl" }));
+    pm.countries = [pl];
+    pm.addons = [CountryPack.fromJson(entry({ id: "pl-forest", addon: "pl" }))];
+    pm.signsAndLayers = [
+      CountryPack.fromJson(entry({ id: "pl-lanes", addon: "pl", kind: "signs", cat: "lanes" })),
+      CountryPack.fromJson(entry({ id: "pl-b", addon: "pl", kind: "buildings", cat: "buildings" })),
+    ];
+    if (before) pm.installed.set("pl", new InstalledPack(pl, "packs/pl"));
+    const installs: string[] = [];
+    pm.install = async (p) => {
+      installs.push(p.id);
+      if (p.id !== "pl" || succeeds) pm.installed.set(p.id, new InstalledPack(p, `packs/${p.id}`));
+    };
+    await pm.installWithExtras(pl, async () => {});
+    expect(installs).toEqual(asked);
+  });
 });

@@ -151,6 +151,12 @@ describe("query", () => {
     expect(idx.query(0, LAT, LON, LAT + 0.001, LON)).toHaveLength(1);
     expect(idx.query(99, LAT + 1e-5, LON + 1e-6, LAT + 0.001, LON + 0.001)).toHaveLength(0);
   });
+
+  it("takes a sign on the box's north edge", async () => {
+    await load("a", "stop", txs("TXS1", [{ lat: LAT + 0.001, lon: LON + 0.0005 }]));
+    expect(idx.query(99, LAT, LON, LAT + 0.001, LON + 0.001)).toHaveLength(1);
+    expect(idx.query(99, LAT, LON, LAT + 0.000999, LON + 0.001)).toHaveLength(0);
+  });
 });
 
 describe("nearLine", () => {
@@ -170,6 +176,14 @@ describe("nearLine", () => {
     expect(idx.nearLine("give_way", line, 15)).toEqual([]);
     expect(idx.nearLine("stop", [], 15)).toEqual([]);
     expect(idx.nearLine("stop", [[LAT + 1, LON]], 15)).toEqual([]);
+  });
+
+  it("takes a sign on the window's north edge and passes over one a millionth of a degree beyond", async () => {
+    // 15 m north of 52° is 52.000134746…°, in millionths 52000135.
+    await load("s", "stop", txs("TXS1", [{ lat: 52.000135, lon: LON }]));
+    expect(idx.nearLine("stop", [[LAT, LON]], 15).map((h) => h.lat)).toEqual([52.000135]);
+    await load("s", "stop", txs("TXS1", [{ lat: 52.000136, lon: LON }]));
+    expect(idx.nearLine("stop", [[LAT, LON]], 15)).toEqual([]);
   });
 });
 
@@ -200,6 +214,22 @@ describe("evNear", () => {
     });
     expect(got[1][0]).toMatchObject({ name: "", secondName: "", chargePoints: 0, extra: "" });
     expect(idx.evNear(LAT + 122 * kmLat, LON)).toEqual([]);
+  });
+
+  it("passes over a station 62 km away in the corner of its search square", async () => {
+    const kmLat = 1 / 111.32;
+    const kmLon = kmLat / Math.cos((LAT * Math.PI) / 180);
+    // 43.8 km north and 43.8 km east: inside the ±60 km square, 62 km away; 42 km each way is 59.4 km.
+    await load(
+      "ev-pl",
+      "ev",
+      txs("TXS2", [
+        { lat: LAT + 42 * kmLat, lon: LON - 42 * kmLon, v: 500 },
+        { lat: LAT + 43.84 * kmLat, lon: LON + 43.84 * kmLon, v: 500 },
+      ]),
+    );
+    const got = idx.evNear(LAT, LON);
+    expect(got.map(([, km]) => Math.round(km * 10) / 10)).toEqual([59.4]);
   });
 
   it("keeps the earlier details when a details file is not a JSON array", async () => {

@@ -68,6 +68,20 @@ describe("recording a trip", () => {
     }
   });
 
+  it("checkpoints the trip in progress only once more than 60 whole seconds have passed", () => {
+    const r = rig();
+    r.step(1, 0, 36);
+    r.step(1, 10, 36);
+    const saved = () => JSON.parse(r.prefs.getString("trips.current") ?? "{}").e;
+    const first = r.now;
+    expect(saved()).toBe(first);
+    r.step(60, 600, 36);
+    r.step(0.999, 10, 36);
+    expect(saved()).toBe(first); // 60.999 s: 60 whole seconds
+    r.step(0.001, 0, 36);
+    expect(saved()).toBe(first + 61_000);
+  });
+
   it.each([
     // seconds, metres, km/h, accuracy → km added, drive seconds added
     ["a good fix", 1, 20, 72, 5, 0.02, 1],

@@ -467,6 +467,35 @@ describe("floating maneuver bubble", () => {
     expect(host.sent).toHaveLength(1);
   });
 
+  it.each([
+    [10, 19.5, "straight"],
+    [10, -19.5, "straight"],
+    [10, 20.5, "turn"],
+    [10, -20.5, "turn"],
+    [12, 90, "uturn"],
+    [13, -90, "uturn"],
+    [11, 175, "turn"],
+    [26, 10, "roundabout"],
+    [5, 0, "arrive"],
+  ])("shows a maneuver of type %i turning %f degrees as %s", (type, angle, kind) => {
+    app.setPref("leaveMode", "bubble");
+    // North for 600 m, then 600 m at the given bearing.
+    const pts: LatLon[] = [];
+    for (let i = 0; i <= 30; i++) pts.push(new LatLon(52 + (i * 20) / 111195, 19));
+    const rad = (angle * Math.PI) / 180;
+    for (let i = 1; i <= 30; i++) {
+      pts.push(
+        new LatLon(pts[30].lat + (i * 20 * Math.cos(rad)) / 111195, 19 + (i * 20 * Math.sin(rad)) / 68450),
+      );
+    }
+    const m = new Maneuver({ type, shapeIndex: 30, lengthKm: 0.6 });
+    app.route = new RouteResult({ points: pts, maneuvers: [m], hasToll: false, lengthKm: 1.2, timeS: 100 });
+    app.navigating = true;
+    app.progress = new RouteProgress(0, 0, 0, m, 300, 900, 100);
+    s.didChangeAppLifecycleState("paused");
+    expect((host.sent[0].args as { kind: string }).kind).toBe(kind);
+  });
+
   it("hides the bubble when guidance ends in the background; the inactive state is not background", () => {
     app.setPref("leaveMode", "bubble");
     guided(40);

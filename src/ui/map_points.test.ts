@@ -1,3 +1,4 @@
+import { featureFilter } from "@maplibre/maplibre-gl-style-spec";
 import { describe, expect, it } from "vitest";
 import { Place } from "../core/place.ts";
 import type { ConvoyMember } from "../core/social.ts";
@@ -24,6 +25,10 @@ describe("marker kinds", () => {
     ["Parking", "parking"],
     ["BP", "fuel"],
     ["Kebab u Bpa", "parking"],
+    // Three letters still need a space on each side, four do not.
+    ["Parking Molo", "parking"],
+    ["MOL Komárom", "fuel"],
+    ["Aviatorska", "fuel"],
   ])("a stop titled %s is %s", (title, kind) => {
     expect(stopKind({ title })).toBe(kind);
   });
@@ -248,6 +253,42 @@ describe("the refresh of the points", () => {
     w.host.t += 300;
     await w.points.refreshPois();
     expect(w.map.take()).toContain("setSource pois");
+  });
+
+  it("draws the small picture of a kind for the points near and the big one for the points on the route", async () => {
+    const w = screen({});
+    const drawn: string[] = [];
+    (w.s.host as { pictures: unknown }).pictures = {
+      ...pictures,
+      marker: (kind: string, r: number, big: boolean) => {
+        drawn.push(`${kind} ${big ? "big" : "small"}`);
+        const { w: width, h: height } = markerSize(big, r);
+        return { width, height, data: new Uint8Array(4) };
+      },
+    };
+    await w.points.refreshPois();
+    expect(drawn.slice(0, 2)).toEqual(["fuel big", "fuel small"]);
+    const small = w.map.images.get("tx-s-parking");
+    const big = w.map.images.get("tx-parking");
+    expect([small?.width, big?.width]).toEqual([markerSize(false, 1).w, markerSize(true, 1).w]);
+    const near = w.map.layers.find((l) => l.id === "poi-near");
+    expect(near?.layout?.["icon-image"]).toEqual(["concat", "tx-s-", ["get", "kind"]]);
+  });
+
+  it.each([
+    [{ r: 0, imp: 0 }, ["poi-near"]],
+    [{ r: 1, imp: 0 }, ["poi-route"]],
+    [{ r: 1, imp: 1 }, ["poi-route-main"]],
+    [{ r: 2, imp: 0 }, ["poi-signs"]],
+  ])("shows a point %j in the layers %j only", async (props, layers) => {
+    const w = screen({});
+    await w.points.refreshPois();
+    const feature = { type: 1 as const, properties: { ...props, kind: "fuel", name: "Orlen" }, geometry: [] };
+    const shown = w.map.layers
+      .filter((l) => l.source === "pois")
+      .filter((l) => featureFilter(l.filter as never).filter({ zoom: 15 }, feature as never))
+      .map((l) => l.id);
+    expect(shown).toEqual(layers);
   });
 
   it("asks for no stops over an area 0.9 degrees wide", async () => {

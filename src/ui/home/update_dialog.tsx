@@ -94,7 +94,7 @@ export function UpdateDialog({
             {tr("Zainstaluj")}
           </Button>
         ) : (
-          <Button variant="contained" sx={big} disabled={busy} onClick={() => void d.start()}>
+          <Button variant="contained" sx={big} disabled={busy} onClick={() => void d.start(update)}>
             {tr("Aktualizuj")}
           </Button>
         )}

@@ -104,3 +104,56 @@ describe("the search page", () => {
     expect(closedWith).toEqual([]);
   });
 });
+
+describe("the stops view", () => {
+  const parking = new Place("MOP Stryków", "A2", 51.9, 19.6, 6, "pl");
+  const charger = new Place("Ładowarka Orlen", "", 51.8, 19.5, 6, "pl");
+  let answer: (list: [Place, number, number][]) => void;
+
+  beforeEach(() => {
+    app.stopsAhead = () =>
+      new Promise((r) => {
+        answer = r;
+      });
+    app.evNearby = () => [[charger, 3.2, 0]];
+    Object.defineProperty(app, "signs", { value: { has: (k: string) => k === "ev" } });
+  });
+
+  const chipNamed = (name: string) =>
+    [...el.querySelectorAll(".MuiChip-root")].find((c) => c.textContent === name) as HTMLElement;
+  const answered = async () => {
+    await act(async () => answer([[parking, 1.5, 0]]));
+  };
+
+  it("is left by typing, and the stops shown give way to the results", async () => {
+    await act(async () => chipNamed("Parkingi i MOP-y").click());
+    await answered();
+    expect(el.textContent).toContain("Parkingi, MOP-y i stacje w pobliżu");
+    expect(el.textContent).toContain("MOP Stryków");
+    await type("gda");
+    expect(el.textContent).not.toContain("Parkingi, MOP-y i stacje w pobliżu");
+    expect(el.textContent).toContain("Gdańsk");
+  });
+
+  it("does not come back over the typed text when the stops answer late", async () => {
+    await act(async () => chipNamed("Parkingi i MOP-y").click());
+    await type("gda");
+    await answered();
+    expect(el.textContent).not.toContain("MOP Stryków");
+    expect(field().value).toBe("gda");
+    expect(el.textContent).toContain("Gdańsk");
+  });
+
+  it("does not list the late stops under the charging stations opened meanwhile", async () => {
+    await act(async () => chipNamed("Parkingi i MOP-y").click());
+    const back = [...el.querySelectorAll("button")].find((b) =>
+      b.textContent?.includes("Parkingi, MOP-y i stacje w pobliżu"),
+    ) as HTMLElement;
+    await act(async () => back.click());
+    await act(async () => chipNamed("Stacje ładowania").click());
+    await answered();
+    expect(el.textContent).toContain("Stacje ładowania w pobliżu");
+    expect(el.textContent).toContain("Ładowarka Orlen");
+    expect(el.textContent).not.toContain("MOP Stryków");
+  });
+});

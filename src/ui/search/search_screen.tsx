@@ -92,7 +92,7 @@ export function SearchScreen({
   resultsRef.current = results;
 
   const onChanged = (t: string) => {
-    if (t !== "") setStopsList(null);
+    if (t !== "") leaveStops();
     if (timer.current !== null) clearTimeout(timer.current);
     if (t.trim().length <= 1) {
       gen.current++;
@@ -132,7 +132,18 @@ export function SearchScreen({
     close(place);
   };
 
+  // Each opening or leaving of the stops view counts; an answer of the stops ahead that comes after the driver
+  // typed, went back or opened the charging stations is dropped.
+  const stopsGen = useRef(0);
+  const leaveStops = () => {
+    stopsGen.current++;
+    setStopsList(null);
+    setStopsLoading(false);
+    setEvMode(false);
+  };
+
   const showStops = () => {
+    const g = ++stopsGen.current;
     setEvMode(false);
     setStopsLoading(true);
     setStopsList([]);
@@ -140,7 +151,7 @@ export function SearchScreen({
       .stopsAhead()
       .catch(() => [] as AlongHit[])
       .then((list) => {
-        if (!alive.current) return;
+        if (!alive.current || g !== stopsGen.current) return;
         setStopsList(list);
         setStopsLoading(false);
       });
@@ -151,6 +162,8 @@ export function SearchScreen({
       setSnack(tr("Pobierz dodatek „stacje ładowania” w Mapy krajów (przy kraju, w dodatkach)."));
       return;
     }
+    stopsGen.current++;
+    setStopsLoading(false);
     setEvMode(true);
     setStopsList(app.evNearby());
   };
@@ -257,10 +270,7 @@ export function SearchScreen({
     body = (
       <>
         <ButtonBase
-          onClick={() => {
-            setStopsList(null);
-            setEvMode(false);
-          }}
+          onClick={leaveStops}
           sx={{
             width: "100%",
             justifyContent: "flex-start",
