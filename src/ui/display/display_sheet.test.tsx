@@ -254,6 +254,29 @@ describe("opening the display settings", () => {
     },
   );
 
+  it("runs its close action when the map's menu button takes the side pane from it", async () => {
+    app.nightMode = 0;
+    const split = opened(800);
+    let stops = 0;
+    app.stopDemo = () => {
+      stops++;
+    };
+    const build = split.sidePane;
+    if (!build) throw new Error("no pane");
+    await act(async () => {
+      root.render(<AppScope state={app}>{build(split.close)}</AppScope>);
+    });
+    await click(sheet().querySelector('[data-part="display-variant"]') as HTMLElement);
+    // Opened at night, so the chip forces day.
+    expect(app.nightMode).toBe(1);
+    split.toggle(() => null);
+    expect([app.displayTab, stops, app.nightMode, split.sidePane]).toEqual([null, 1, 0, null]);
+    // A pane shown in its place (the menu) leaves as before, without touching the sheet's state again.
+    split.toggle(() => null);
+    split.toggle(() => null);
+    expect(stops).toBe(1);
+  });
+
   it("ends the drive when it closes, but leaves it to the editor when the driver moved on into it", async () => {
     const split = opened(400);
     let stops = 0;
