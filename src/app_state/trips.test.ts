@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Crossing } from "../core/borders.ts";
 import { Place } from "../core/place.ts";
 import { LatLon } from "../core/route.ts";
-import { Trip } from "../core/trips.ts";
+import { type TrackPoint, Trip } from "../core/trips.ts";
 import type { AppState } from "./app_state.ts";
 import { tripCountries } from "./trips.ts";
 
@@ -25,7 +25,7 @@ function state(crossings: Crossing[] = []) {
   return { s: s as unknown as AppState, asked };
 }
 const line = (n: number, from: [number, number], to: [number, number]) =>
-  Array.from({ length: n }, (_, i): number[] => {
+  Array.from({ length: n }, (_, i): TrackPoint => {
     const f = n === 1 ? 0 : i / (n - 1);
     return [from[0] + (to[0] - from[0]) * f, from[1] + (to[1] - from[1]) * f];
   });
@@ -49,7 +49,7 @@ describe("the countries of a trip", () => {
 
   it("skips points it cannot read and an empty track", async () => {
     const { s } = state();
-    const trip = new Trip(0, 1, "", { km: 5, track: [[51], [51.0, 15.2]] });
+    const trip = new Trip(0, 1, "", { km: 5, track: [[51] as unknown as TrackPoint, [51.0, 15.2]] });
     expect(await tripCountries(s, trip)).toEqual([]);
     expect(await tripCountries(s, new Trip(0, 1, "", { km: 5, track: [] }))).toEqual([]);
   });
