@@ -326,11 +326,14 @@ describe("trip history", () => {
   });
 
   it.each([
-    ["its start", { start: 601_000 }, [601_000, 3_601_000, 3000]],
-    ["its driving minutes", { driveMin: 30 }, [1000, 3_601_000, 1800]],
+    ["its start", { start: 601_000 }, [601_000, 3_000_000, 2666]],
+    ["its driving minutes", { driveMin: 30 }, [1000, 3_000_000, 1636]],
     ["a stop's time", { stops: [{ start: 1_801_000, end: 2_401_000 }] }, [1000, 1_801_000, 1800]],
-  ])("takes a day whose %s was edited on the server", async (_n, edit, [start, end, driveS]) => {
-    const r = rig({ history: [ours("2026-06-01", 50, { start: 1000, end: 3_601_000, driveMin: 50 })] });
+  ])("takes a day edited on the server: %s", async (_n, edit, [start, end, driveS]) => {
+    const stops = [{ start: 3_000_000, end: 3_300_000 }];
+    const r = rig({
+      history: [ours("2026-06-01", 50, { start: 1000, end: 3_601_000, driveMin: 50, stops })],
+    });
     await r.sync.run();
     const day = (r.srv.state?.history as Json[])[0];
     Object.assign(day, edit);
