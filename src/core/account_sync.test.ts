@@ -335,7 +335,7 @@ describe("trip history", () => {
       history: [ours("2026-06-01", 50, { start: 1000, end: 3_601_000, driveMin: 50, stops })],
     });
     await r.sync.run();
-    const day = (r.srv.state?.history as Json[])[0];
+    const day = (r.srv.state!.history as Json[])[0];
     Object.assign(day, edit);
     await r.sync.run();
     const first = r.log.trips[r.log.trips.length - 1];
