@@ -217,6 +217,17 @@ describe("the display settings sheet", () => {
     expect(sheet().textContent).not.toContain("Edytor działa z trasą");
   });
 
+  it("hands over to the layout editor with the night mode of before, the editor running", async () => {
+    app.nightMode = 0;
+    app.editNight = false;
+    app.navigating = true;
+    await show("Przyciski");
+    await click(sheet().querySelector('[data-part="display-variant"]') as HTMLElement);
+    expect(app.nightMode).toBe(2);
+    await click(buttonNamed("Ułóż cały ekran palcem"));
+    expect([app.nightMode, app.navAdjust.editing, closed]).toEqual([0, true, 1]);
+  });
+
   it("keeps an unfolded card unfolded across categories, and starts a new category at its top", async () => {
     await show("Widok", "leave");
     expect(sheet().querySelector('[data-card="leave"]')?.getAttribute("data-open")).toBe("1");
