@@ -335,6 +335,8 @@ describe("trip history", () => {
       history: [ours("2026-06-01", 50, { start: 1000, end: 3_601_000, driveMin: 50, stops })],
     });
     await r.sync.run();
+    // The trips list read between the two passes follows the second one.
+    expect(r.log.trips.map((t) => t.start)).toEqual([3_300_000, 1000]);
     const day = (r.srv.state!.history as Json[])[0];
     Object.assign(day, edit);
     await r.sync.run();
