@@ -32,13 +32,15 @@ export function RouteSheet({
 }) {
   const [share, setShare] = useState(heights?.initial ?? 0);
   const [down, setDown] = useState(0);
-  const paper = useRef<HTMLElement | null>(null);
   const drag = useRef<{ y: number; share: number; id: number } | null>(null);
-  const screenPx = () => paper.current?.parentElement?.clientHeight || window.innerHeight;
+  // The sheet's paper, found from the handle the finger is on.
+  const paperOf = (e: PointerEvent<HTMLElement>) => e.currentTarget.closest<HTMLElement>("[data-sheet]");
+  const screenPx = (e: PointerEvent<HTMLElement>) =>
+    paperOf(e)?.parentElement?.clientHeight || window.innerHeight;
   const move = (e: PointerEvent<HTMLElement>) => {
     const d = drag.current;
     if (d === null || d.id !== e.pointerId) return null;
-    const at = dragged(heights, d.share, e.clientY - d.y, screenPx());
+    const at = dragged(heights, d.share, e.clientY - d.y, screenPx(e));
     setShare(at.height);
     setDown(at.down);
     return at;
@@ -53,7 +55,7 @@ export function RouteSheet({
       const at = move(e);
       drag.current = null;
       if (at === null) return;
-      const sheetPx = paper.current?.getBoundingClientRect().height ?? 0;
+      const sheetPx = paperOf(e)?.getBoundingClientRect().height ?? 0;
       setDown(0);
       if (closesOnRelease(at.down, sheetPx + at.down)) onClose();
     },
@@ -70,7 +72,6 @@ export function RouteSheet({
       onClose={onClose}
       slotProps={{
         paper: {
-          ref: paper,
           "data-sheet": name,
           sx: {
             ...size,
