@@ -288,6 +288,16 @@ describe("opening the display settings", () => {
     expect(stops).toBe(1);
   });
 
+  it("opened again over itself in the second pane keeps the new sheet's category and drive", () => {
+    const split = opened(400);
+    let stops = 0;
+    app.stopDemo = () => {
+      stops++;
+    };
+    openDisplaySettings(split, app);
+    expect([app.displayTab, stops, split.bottomPane !== null]).toEqual(["Widok", 1, true]);
+  });
+
   it("ends the drive when it closes, but leaves it to the editor when the driver moved on into it", async () => {
     const split = opened(400);
     let stops = 0;

@@ -288,7 +288,10 @@ export function openDisplaySettings(
   { expand = null }: { expand?: string | null } = {},
 ): void {
   if (split === null) return;
+  const w = split.w || window.innerWidth;
   split.close();
+  // A sheet already open in the second pane leaves before the new one sets its state up.
+  if (w < 600 && split.bottomPane !== null) split.closeBottom();
   const nightMode = app.nightMode;
   app.editNight = app.night;
   app.setDisplayTab(DISPLAY_CATS[0]);
@@ -312,7 +315,6 @@ export function openDisplaySettings(
       }}
     />
   );
-  const w = split.w || window.innerWidth;
   if (w >= 600) split.open(build, { preview: true, onGone: () => leave(true) });
   else split.openBottom(build, { onGone: () => leave(true) });
 }
