@@ -253,7 +253,7 @@ describe("search, stops and route screens in Chromium", () => {
         (trivexa as unknown as { now: () => number }).now = () => Date.parse("2026-07-05T08:00:00Z");
       });
       shots.push(...(await shootSearchScreens(page, "navigating")));
-      expect(shots).toHaveLength(30);
+      expect(shots).toHaveLength(36);
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();

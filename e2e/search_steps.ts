@@ -90,6 +90,24 @@ export const SEARCH_STEPS: ScreenStep[] = [
     ready: '[data-sheet="route-points"]',
   },
   {
+    // The same sheet dragged up by its handle to its greatest height.
+    name: "route-points-high",
+    needs: "navigating",
+    open: async (page) => {
+      await menuEntry(page, "Trasa");
+      const handle = page.locator('[data-sheet="route-points"] [data-part="sheet-handle"]');
+      const box = await handle.boundingBox();
+      if (!box) throw new Error("no handle");
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x, y - (page.viewportSize()?.height ?? 900), { steps: 6 });
+      await page.mouse.up();
+    },
+    ready: '[data-sheet="route-points"]',
+  },
+  {
     name: "packs",
     needs: "navigating",
     open: (page) => menuEntry(page, "Mapy krajów"),

@@ -55,28 +55,48 @@ function toSegmentM(p: LatLon, a: LatLon, b: LatLon): number {
   return distM(p, new LatLon(p.lat + ay + t * dy, p.lon + (ax + t * dx) / k));
 }
 
+/** A trip's track is looked up at every this many points, from the first. */
+export const COUNTRY_SAMPLE_EVERY = 10;
+
 /**
- * The countries a trip drove through, in order: the country pack under its first track point, then each
- * country entered at a border crossing of the installed packs that the track passes within 100 m of.
+ * The countries a trip drove through, in the order met: the country of the search database that names the place
+ * at every 10th track point, and each country entered at a border crossing of the installed packs that the track
+ * passes within 100 m of (which also names a country whose pack is not installed).
  */
-export function tripCountries(s: AppState, trip: Trip): string[] {
-  const track = trip.track.map(([la, lo]) => new LatLon(la, lo));
-  if (track.length === 0) return [];
-  const first = s.packs
-    .allAt(track[0].lat, track[0].lon)
-    .find((p) => p.pack.addon === null && p.pack.kind !== "signs" && p.pack.kind !== "buildings");
-  if (!first) return [];
-  const out = [first.pack.id];
+export async function tripCountries(s: AppState, trip: Trip): Promise<string[]> {
+  const out: string[] = [];
+  const add = (c: string) => {
+    if (c !== "" && !out.includes(c)) out.push(c);
+  };
+  const track: LatLon[] = [];
+  for (const pt of trip.track) {
+    const [la, lo] = pt;
+    track.push(
+      Number.isFinite(la) && Number.isFinite(lo) ? new LatLon(la, lo) : new LatLon(Number.NaN, Number.NaN),
+    );
+  }
+  // The country the crossings are looked for from: the last one a looked-up point or a crossing put the trip in.
+  let here: string | null = null;
   // The crossing just passed counts once, until the track has left it behind.
   let passed: LatLon | null = null;
-  for (let i = 1; i < track.length; i++) {
-    if (passed !== null && toSegmentM(passed, track[i - 1], track[i]) < 100) continue;
+  for (let i = 0; i < track.length; i++) {
+    const at = track[i];
+    const ok = !Number.isNaN(at.lat);
+    if (ok && i % COUNTRY_SAMPLE_EVERY === 0) {
+      const place = await s.geocoder.reverse(at.lat, at.lon).catch(() => null);
+      if (place !== null && place.country !== "") {
+        add(place.country);
+        here = place.country;
+      }
+    }
+    if (i === 0 || here === null || !ok || Number.isNaN(track[i - 1].lat)) continue;
+    if (passed !== null && toSegmentM(passed, track[i - 1], at) < 100) continue;
     passed = null;
-    const cc = out[out.length - 1];
-    for (const next of s.borders.neighbours(cc)) {
-      const c = s.borders.between(cc, next).find((x) => toSegmentM(x.point, track[i - 1], track[i]) < 100);
+    for (const next of s.borders.neighbours(here)) {
+      const c = s.borders.between(here, next).find((x) => toSegmentM(x.point, track[i - 1], at) < 100);
       if (c) {
-        out.push(next);
+        add(next);
+        here = next;
         passed = c.point;
         break;
       }

@@ -171,7 +171,7 @@ describe("a trip across a border", () => {
     // One second of driving per fix after the first; the fix across the restart counts too.
     expect(trip.driveS).toBe(pts.length - 1);
     expect(trip.end - trip.start).toBe((pts.length - 1) * 1000);
-    expect(tripCountries(s, trip)).toEqual(["li", "at"]);
+    expect(await tripCountries(s, trip)).toEqual(["li", "at"]);
     expect(trip.from).not.toBe("");
     // The trip's day (by the Warsaw calendar) reaches the account.
     await s.accountSync!.run();

@@ -324,6 +324,25 @@ describe("trip history", () => {
     expect(r.calls.filter((c) => c === "notify")).toEqual(["notify"]);
     expect(r.log.trips.map((t) => [t.account, t.km])).toEqual([[true, 50]]);
   });
+
+  it.each([
+    ["its start", { start: 601_000 }, [601_000, 3_000_000, 2666]],
+    ["its driving minutes", { driveMin: 30 }, [1000, 3_000_000, 1636]],
+    ["a stop's time", { stops: [{ start: 1_801_000, end: 2_401_000 }] }, [1000, 1_801_000, 1800]],
+  ])("takes a day edited on the server: %s", async (_n, edit, [start, end, driveS]) => {
+    const stops = [{ start: 3_000_000, end: 3_300_000 }];
+    const r = rig({
+      history: [ours("2026-06-01", 50, { start: 1000, end: 3_601_000, driveMin: 50, stops })],
+    });
+    await r.sync.run();
+    // The trips list read between the two passes follows the second one.
+    expect(r.log.trips.map((t) => t.start)).toEqual([3_300_000, 1000]);
+    const day = (r.srv.state!.history as Json[])[0];
+    Object.assign(day, edit);
+    await r.sync.run();
+    const first = r.log.trips[r.log.trips.length - 1];
+    expect([first.start, first.end, first.driveS]).toEqual([start, end, driveS]);
+  });
 });
 
 describe("failures", () => {

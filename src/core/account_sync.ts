@@ -318,8 +318,16 @@ export class AccountSync {
 
     // Trip history.
     const serverDays = Array.isArray(state.history) ? state.history.filter(isObj) : [];
+    // Everything the trip log builds the account's trips from: an edit of any of it on the server is taken.
     const sig = JSON.stringify(
-      serverDays.map((d) => [d.date, d.km, d.end, Array.isArray(d.stops) ? d.stops.length : null]),
+      serverDays.map((d) => [
+        d.date ?? null,
+        d.start ?? null,
+        d.end ?? null,
+        d.km ?? null,
+        d.driveMin ?? null,
+        d.stops ?? null,
+      ]),
     );
     if (sig !== this.prefs.getString("sync.history.sig")) {
       this.bridge.tripLog.setAccountDays(serverDays);

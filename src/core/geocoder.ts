@@ -448,22 +448,6 @@ export class Geocoder {
   }
 
   /**
-   * The house of a street or settlement with the typed number: an exact number anywhere in the list, else the
-   * first entry that continues the number with a non-digit (12 finds 12a or 12/3, never 123).
-   */
-  async _house(
-    db: SqlDatabase,
-    item: number,
-    number: string,
-    lat: number,
-    lon: number,
-  ): Promise<HouseHit | null> {
-    const rows = await db.query("SELECT list FROM addr WHERE item = ?", [item]);
-    if (rows.length === 0) return null;
-    return Geocoder._houseIn(text(rows[0].list), number, lat, lon);
-  }
-
-  /**
    * The house lists of the given items (one row per item; the first is taken). A database whose lists cannot
    * be read answers no lists, so its streets and settlements stay without a house.
    */
@@ -483,7 +467,10 @@ export class Geocoder {
     return out;
   }
 
-  /** The house with the number in one item's list (see `_house`). */
+  /**
+   * The house with the number in one item's list: an exact number anywhere in the list, else the first entry
+   * that continues the number with a non-digit (12 finds 12a or 12/3, never 123).
+   */
   static _houseIn(list: string, number: string, lat: number, lon: number): HouseHit | null {
     let fallback: HouseHit | null = null;
     for (const entry of list.split(";")) {

@@ -458,6 +458,38 @@ describe("edge cases of the install path", () => {
     expect(seen.some((s) => s.url.startsWith("/mirror/"))).toBe(true);
   });
 
+  it("counts a part cut off and fetched again from its mirror once in the progress", async () => {
+    small(0, [`${origin}/mirror/dl/offline/`]);
+    await pm.loadCatalog();
+    const part = entry().files[0].parts[1].url;
+    rule = (req, upstream, body, res) => {
+      if (req.url !== `/dl/offline/${part}`) return false;
+      const headers: Record<string, string> = {};
+      upstream.headers.forEach((v, k) => {
+        headers[k] = v;
+      });
+      res.writeHead(upstream.status, headers);
+      res.write(body.subarray(0, 20_000), () => setTimeout(() => res.socket?.destroy(), 200));
+      return true;
+    };
+    let most = 0;
+    const watch = () => {
+      const st = pm.downloads.get("xx");
+      if (st) most = Math.max(most, st.done / st.total);
+    };
+    pm.addListener(watch);
+    try {
+      await pm.install(entry(), onInstalled);
+    } finally {
+      pm.removeListener(watch);
+    }
+    const st = pm.downloads.get("xx");
+    expect(st?.error ?? null).toBeNull();
+    expect(seen.some((s) => s.url === `/mirror/dl/offline/${part}` && s.range === "bytes=20000-")).toBe(true);
+    expect(most).toBeLessThanOrEqual(1);
+    expect(st?.done).toBe(st?.total);
+  });
+
   it("starts a temporary part as long as the part over from byte 0, without a Range header", async () => {
     small(0);
     await pm.loadCatalog();

@@ -1,7 +1,17 @@
 // The tachograph record and its driving-time status. Instants are written with Warsaw's offset of that day
-// (+02:00 in summer, +01:00 in winter), so the calendar cases do not depend on the machine's zone.
+// (+02:00 in summer, +01:00 in winter) and the records count their weeks on Warsaw's clock, so the calendar
+// cases do not depend on the machine's zone.
 import { describe, expect, it } from "vitest";
-import { Activity, ActivityName, hm, Span, Tacho, type TachoStatus } from "./tacho.ts";
+import {
+  Activity,
+  ActivityName,
+  hm,
+  Span,
+  Tacho,
+  type TachoStatus,
+  warsawWeekStart,
+  weekStart,
+} from "./tacho.ts";
 
 const { driving: D, work: W, available: A, rest: R } = Activity;
 const S = 1000;
@@ -26,7 +36,7 @@ function dur(s: string): number {
 /** A recorder over a clock the test moves. */
 function clocked(start: number) {
   let now = start;
-  const tacho = new Tacho(() => now);
+  const tacho = new Tacho(() => now, warsawWeekStart);
   return {
     tacho,
     at: (ms: number) => {
@@ -62,7 +72,7 @@ function statusOf(
     if (a !== null) spans.push(new Span(a, at, end));
     at = end;
   }
-  const tacho = new Tacho(() => (now ? t(now) : at));
+  const tacho = new Tacho(() => (now ? t(now) : at), warsawWeekStart);
   tacho.spans = spans;
   return tacho.status();
 }
@@ -333,11 +343,11 @@ describe("the stored form", () => {
     '{"a":1,"s":1780291800000,"e":1780292700000},{"a":2,"s":1780292700000,"e":1780293000123}],"stopped":1}';
 
   it("a new record is {spans:[],stopped:3}", () => {
-    expect(new Tacho(() => T0).toJson()).toBe('{"spans":[],"stopped":3}');
+    expect(new Tacho(() => T0, warsawWeekStart).toJson()).toBe('{"spans":[],"stopped":3}');
   });
 
   it("reads a stored record back unchanged", () => {
-    const tacho = new Tacho(() => T0);
+    const tacho = new Tacho(() => T0, warsawWeekStart);
     expect(tacho.loadJson(stored)).toBeNull();
     expect(tacho.toJson()).toBe(stored);
     expect(tacho.stoppedActivity).toBe(W);
@@ -355,7 +365,7 @@ describe("the stored form", () => {
     ["a stopped code out of range", stored.replace('"stopped":1', '"stopped":7'), 4, W, 4],
     ["a truncated text", stored.slice(0, 150), 2, W, 0],
   ] as const)("loading %s", (_name, text, spans, stopped, read) => {
-    const tacho = new Tacho(() => T0);
+    const tacho = new Tacho(() => T0, warsawWeekStart);
     tacho.spans = [new Span(D, T0 - H, T0), new Span(R, T0, T0)];
     tacho.stoppedActivity = W;
     const fault = tacho.loadJson(text);
@@ -366,7 +376,7 @@ describe("the stored form", () => {
   });
 
   it("the stopped-activity setter turns driving into rest", () => {
-    const tacho = new Tacho(() => T0);
+    const tacho = new Tacho(() => T0, warsawWeekStart);
     tacho.stoppedActivity = D;
     expect(tacho.stoppedActivity).toBe(R);
   });
@@ -686,7 +696,7 @@ describe("weekly rests, weeks and the fortnight", () => {
       true,
     ],
   ])("%s", (_name, from, to, weekly) => {
-    const tacho = new Tacho(() => t(to));
+    const tacho = new Tacho(() => t(to), warsawWeekStart);
     tacho.spans = [
       new Span(D, t(from) - 9 * H, t(from) - 5 * H),
       new Span(R, t(from) - 5 * H, t(from) - 4 * H + 30 * MIN),
@@ -726,7 +736,7 @@ describe("weekly rests, weeks and the fortnight", () => {
   });
 
   it("the weeks around the spring change start at Monday 00:00 on the clock, not 168 h apart", () => {
-    const tacho = new Tacho(() => t("2026-03-31 12:00+2"));
+    const tacho = new Tacho(() => t("2026-03-31 12:00+2"), warsawWeekStart);
     tacho.spans = [
       new Span(D, t("2026-03-22 23:00+1"), t("2026-03-23 01:00+1")),
       new Span(R, t("2026-03-23 01:00+1"), t("2026-03-29 23:00+2")),
@@ -748,7 +758,7 @@ describe("weekly rests, weeks and the fortnight", () => {
       if (spans.length > 0) spans.push(new Span(R, spans[spans.length - 1].end, t(`${day} 06:00+2`)));
       spans.push(new Span(D, t(`${day} 06:00+2`), t(`${day} 16:00+2`)));
     }
-    const tacho = new Tacho(() => t(now));
+    const tacho = new Tacho(() => t(now), warsawWeekStart);
     tacho.spans = spans;
     const st = tacho.status();
     expect([hm(st.week), hm(st.fortnight), hm(st.weeklyLeft), hm(st.fortnightLeft)]).toEqual([
@@ -772,7 +782,7 @@ describe("weekly rests, weeks and the fortnight", () => {
 
 describe("status of the moment", () => {
   it("an empty record gives rest, zeros and nothing due", () => {
-    const st = new Tacho(() => t("2026-06-01 08:00+2")).status();
+    const st = new Tacho(() => t("2026-06-01 08:00+2"), warsawWeekStart).status();
     expect(st).toMatchObject({
       current: R,
       continuous: 0,
@@ -808,7 +818,7 @@ describe("status of the moment", () => {
 
   it("counts a period ending in the future only up to now, and the last one up to now", () => {
     const now = t("2026-06-01 10:00+2");
-    const tacho = new Tacho(() => now);
+    const tacho = new Tacho(() => now, warsawWeekStart);
     tacho.spans = [new Span(D, now - 2 * H, now + H)];
     expect(hm(tacho.status().continuous)).toBe("2:00");
     tacho.spans = [new Span(D, now - 2 * H, now - H)];
@@ -836,5 +846,19 @@ describe("texts", () => {
       "Dyspozycja",
       "Odpoczynek",
     ]);
+  });
+});
+
+describe("the week of the device", () => {
+  it("starts on Monday 00:00 of the device's own clock", () => {
+    // Sunday 23:00 to Monday 01:00 on the device's clock: one hour in each week.
+    const sun23 = new Date(2026, 5, 7, 23).getTime();
+    const mon01 = new Date(2026, 5, 8, 1).getTime();
+    const tacho = new Tacho(() => mon01);
+    tacho.spans = [new Span(Activity.driving, sun23, mon01)];
+    const st = tacho.status();
+    expect([st.week, st.fortnight]).toEqual([3_600_000, 7_200_000]);
+    expect(weekStart(mon01)).toBe(new Date(2026, 5, 8).getTime());
+    expect(weekStart(mon01, 1)).toBe(new Date(2026, 5, 1).getTime());
   });
 });

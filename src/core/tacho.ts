@@ -4,8 +4,7 @@
  * status computed from it under the EU rules as this app applies them.
  *
  * Every time is an integer count of milliseconds since the Unix epoch; every duration is in milliseconds. The
- * calendar (the week from Monday 00:00) is Warsaw's wall clock, summer time included, whatever the machine's
- * own time zone.
+ * calendar (the week from Monday 00:00) is the device's own local time, summer time included.
  */
 import { utcDow, utcMs, warsawDate, warsawTime } from "./bans/warsaw.ts";
 import { tr } from "./tr.ts";
@@ -105,8 +104,11 @@ export class Tacho {
   stoppedSince: number | null = null;
   private _stopped: Activity = Activity.rest;
 
-  /** `now` is the device clock. */
-  constructor(readonly now: () => number = () => Date.now()) {}
+  /** `now` is the device clock; `weekOf` the calendar the weeks are counted by (the device's own by default). */
+  constructor(
+    readonly now: () => number = () => Date.now(),
+    readonly weekOf: WeekStart = weekStart,
+  ) {}
 
   get current(): Activity {
     return this.spans.length > 0 ? this.spans[this.spans.length - 1].activity : Activity.rest;
@@ -242,12 +244,22 @@ export class Tacho {
 
   /** The driving-time status now. Reads the record; changes nothing in it. */
   status(): TachoStatus {
-    return computeStatus(this.spans, this.current, this.now());
+    return computeStatus(this.spans, this.current, this.now(), this.weekOf);
   }
 }
 
-/** Monday 00:00 on Warsaw's clock of the week `weeksBack` weeks before the one holding `t`. */
+/** Monday 00:00 of the week `weeksBack` weeks before the one holding `t`, on some calendar. */
+export type WeekStart = (t: number, weeksBack?: number) => number;
+
+/** Monday 00:00 in the device's local time of the week `weeksBack` weeks before the one holding `t`. */
 export function weekStart(t: number, weeksBack = 0): number {
+  const d = new Date(t);
+  const back = (d.getDay() + 6) % 7;
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - back - 7 * weeksBack).getTime();
+}
+
+/** Monday 00:00 on Warsaw's clock, whatever the device's time zone (the fixed calendar of tests). */
+export function warsawWeekStart(t: number, weeksBack = 0): number {
   const d = warsawDate(t);
   const back = (utcDow(utcMs(d.year, d.month, d.day)) + 6) % 7;
   return warsawTime(d.year, d.month, d.day - back - 7 * weeksBack, 0);
@@ -310,7 +322,12 @@ interface Period {
   e: number;
 }
 
-export function computeStatus(spans: readonly Span[], current: Activity, now: number): TachoStatus {
+export function computeStatus(
+  spans: readonly Span[],
+  current: Activity,
+  now: number,
+  weekOf: WeekStart = weekStart,
+): TachoStatus {
   // The record up to now, the current activity running up to this moment.
   const copy: Period[] = spans.map((x) => ({ a: x.activity, s: x.start, e: Math.min(x.end, now) }));
   const tail = copy[copy.length - 1];
@@ -372,8 +389,8 @@ export function computeStatus(spans: readonly Span[], current: Activity, now: nu
     return sum;
   };
   const daily = dayStart !== null ? drivingIn(dayStart, now) : 0;
-  const week0 = weekStart(now);
-  const week1 = weekStart(now, 1);
+  const week0 = weekOf(now);
+  const week1 = weekOf(now, 1);
   const week = drivingIn(week0, now);
   const fortnight = week + drivingIn(week1, week0);
 

@@ -370,6 +370,8 @@ describe("account trip days", () => {
 
   it.each([
     ["a text km", { start: 0, end: 3_600_000, km: "5" }],
+    ["a null driveMin", { start: 0, end: 3_600_000, km: 5, driveMin: null }],
+    ["a null start", { start: null, end: 3_600_000, km: 5 }],
     ["stops not a list", { start: 0, end: 3_600_000, km: 5, stops: {} }],
     [
       "a number place of a kept stop",

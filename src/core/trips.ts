@@ -485,7 +485,8 @@ export class TripLog {
       if (!isObj(d)) continue;
       const num = (key: string): number | null => {
         const v = d[key];
-        if (v === undefined || v === null) return null;
+        if (v === undefined) return null;
+        // A value that is there, a JSON null among them, must be a number.
         if (!isNum(v)) throw new TypeError(`day.${key}: not a number`);
         return v;
       };
@@ -493,7 +494,7 @@ export class TripLog {
       const end = num("end");
       const km = num("km") ?? 0;
       const driveMin = num("driveMin") ?? 0;
-      const rawStops = d.stops ?? [];
+      const rawStops = d.stops === undefined ? [] : d.stops;
       if (!Array.isArray(rawStops)) throw new TypeError("day.stops: not a list");
       if (start === null || end === null) continue;
       if (!(start < end) || km < 0.3) continue;
@@ -508,10 +509,9 @@ export class TripLog {
         )
         .map((s) => {
           const place = s.place;
-          if (place !== undefined && place !== null && typeof place !== "string") {
+          if (place !== undefined && typeof place !== "string")
             throw new TypeError("day.stops.place: not a text");
-          }
-          return { start: s.start as number, end: s.end as number, place: (place as string | null) ?? "" };
+          return { start: s.start as number, end: s.end as number, place: place ?? "" };
         })
         .sort((a, b) => a.start - b.start);
       const stretches: [number, number, string, string][] = [];

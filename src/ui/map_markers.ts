@@ -4,7 +4,6 @@
  * the convoy mates' arrows and the road signs with their values.
  */
 import { tr } from "../core/tr.ts";
-import { pictogramBody } from "./drive/pictograms.ts";
 import type { MapImage } from "./map_view.ts";
 import { MARKER_ICONS } from "./marker_icons.ts";
 import { type Argb, cssColor, DriveColors } from "./sw_ui.ts";
@@ -223,18 +222,4 @@ export function drawMateArrow(color: string, r: number): MapImage {
   g.fill();
   const img = g.getImageData(0, 0, n, n);
   return { width: n, height: n, data: img.data };
-}
-
-/** A road sign of a category for the map, 30 logical pixels across, with its value when it has one. */
-export async function drawMapSign(cat: string, r: number, value: string | null = null): Promise<MapImage> {
-  const kind = cat === "truck_ban" ? "truck_ban" : cat;
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="48" height="48">${pictogramBody(kind, value)}</svg>`;
-  const img = new Image();
-  img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-  await img.decode();
-  const n = Math.ceil(30 * r);
-  const { g } = canvasOf(n, n);
-  g.drawImage(img, 0, 0, n, n);
-  const d = g.getImageData(0, 0, n, n);
-  return { width: n, height: n, data: d.data };
 }

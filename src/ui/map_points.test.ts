@@ -5,6 +5,7 @@ import type { ConvoyMember } from "../core/social.ts";
 import { alertMarker, foodKind, kindLabel, kindStyle, markerSize, stopKind } from "./map_markers.ts";
 import {
   ago,
+  CANVAS_PICTURES,
   groupStops,
   MapPoints,
   mateFeatures,
@@ -13,6 +14,7 @@ import {
   poiData,
   valueText,
 } from "./map_points.ts";
+import { mapSignImage } from "./map_signs.ts";
 import { ManualHost, RecordingMapView } from "./recording_map_view.ts";
 
 const MIN = 60_000;
@@ -160,6 +162,10 @@ describe("convoy mates", () => {
 });
 
 describe("the refresh of the points", () => {
+  it("draws its signs as the sign layer's pins, which register under the same image ids", () => {
+    expect(CANVAS_PICTURES.sign).toBe(mapSignImage);
+  });
+
   const pic = { width: 1, height: 1, data: new Uint8Array(4) };
   const pictures = { marker: () => pic, mate: () => pic, sign: async () => pic };
 

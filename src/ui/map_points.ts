@@ -15,16 +15,8 @@ import { signLabel, signMinZoom } from "../core/signs.ts";
 import type { ConvoyMember } from "../core/social.ts";
 import { tr } from "../core/tr.ts";
 import { setSignStyle, signStyleFor } from "./drive/pictograms.ts";
-import {
-  alertMarker,
-  drawMapSign,
-  drawMarker,
-  drawMateArrow,
-  foodKind,
-  MARKER_KINDS,
-  stopKind,
-} from "./map_markers.ts";
-import { MAP_SIGN_KINDS } from "./map_signs.ts";
+import { alertMarker, drawMarker, drawMateArrow, foodKind, MARKER_KINDS, stopKind } from "./map_markers.ts";
+import { MAP_SIGN_KINDS, mapSignImage } from "./map_signs.ts";
 import type { Feature, FeatureCollection, LayerSpec, MapImage, MapView } from "./map_view.ts";
 import { collection } from "./map_view.ts";
 
@@ -236,7 +228,8 @@ export interface MapPictures {
 export const CANVAS_PICTURES: MapPictures = {
   marker: drawMarker,
   mate: drawMateArrow,
-  sign: drawMapSign,
+  // The same pins as the sign layer's: both register their pictures under the one id of each sign.
+  sign: mapSignImage,
 };
 
 /** What the points need of the screen. */

@@ -81,26 +81,15 @@ async function rasterise(kind: string, ratio: number, value: string | null): Pro
   img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
   await img.decode();
   const c = document.createElement("canvas");
-  c.width = Math.ceil(ratio * w);
-  c.height = Math.ceil(ratio * h);
+  const px = signPixels(kind, ratio);
+  c.width = px.w;
+  c.height = px.h;
   const g = c.getContext("2d");
   if (!g) throw new Error("No 2D canvas");
   // The picture's natural size is its own width and height: scaled to the pin's size at the ratio.
   g.scale((ratio * w) / (img.naturalWidth || w), (ratio * h) / (img.naturalHeight || h));
   g.drawImage(img, 0, 0);
   return c;
-}
-
-/** The PNG bytes of a pin at a pixel ratio. */
-export async function drawMapSign(
-  kind: string,
-  ratio: number,
-  value: string | null = null,
-): Promise<Uint8Array> {
-  const c = await rasterise(kind, ratio, value);
-  const blob = await new Promise<Blob | null>((res) => c.toBlob(res, "image/png"));
-  if (!blob) throw new Error("No PNG");
-  return new Uint8Array(await blob.arrayBuffer());
 }
 
 /** The RGBA pixels of a pin at a pixel ratio, as the map view takes them. */

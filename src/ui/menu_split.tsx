@@ -21,30 +21,50 @@ export class MenuSplitState {
   /** The screen the host lays out, as of its last build. */
   w = 0;
   h = 0;
+
+  /** What the side pane's and the second pane's content runs whenever it goes away, however it is closed. */
+  private sideGone: (() => void) | null = null;
+  private bottomGone: (() => void) | null = null;
   constructor(private readonly rebuild: () => void) {}
 
-  open(builder: PaneBuilder, { preview = false }: { preview?: boolean } = {}): void {
+  /** Shows `builder` in the side pane; `onGone` runs once when it leaves, by its own close, a toggle or a new pane. */
+  open(
+    builder: PaneBuilder,
+    { preview = false, onGone = null }: { preview?: boolean; onGone?: (() => void) | null } = {},
+  ): void {
+    const gone = this.sideGone;
+    this.sideGone = onGone;
     this.sidePane = builder;
     this.sidePreview = preview;
     this.rebuild();
+    gone?.();
   }
   readonly close = (): void => {
+    const gone = this.sideGone;
+    this.sideGone = null;
     this.sidePane = null;
     this.rebuild();
+    gone?.();
   };
   toggle(builder: PaneBuilder): void {
     if (this.sidePane === null) this.open(builder);
     else this.close();
   }
-  openBottom(builder: PaneBuilder): void {
+  openBottom(builder: PaneBuilder, { onGone = null }: { onGone?: (() => void) | null } = {}): void {
+    const gone = this.bottomGone;
+    this.bottomGone = onGone;
     this.bottomPane = builder;
     this.fraction = 0.46;
     this.preview = true;
     this.rebuild();
+    gone?.();
   }
   readonly closeBottom = (): void => {
+    const gone = this.bottomGone;
+    this.bottomGone = null;
     this.bottomPane = null;
     this.rebuild();
+    gone?.();
   };
 }
 

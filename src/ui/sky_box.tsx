@@ -7,6 +7,9 @@ import { Box } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { cssColor } from "./sw_ui.ts";
 
+/** A new panorama fades in over the old one in this time. */
+const FADE_MS = 1500;
+
 export const SKY_PHASES = ["day", "morning", "evening", "dusk", "dawn", "night"] as const;
 
 /** The panorama of a phase; an unknown phase gets the day's. */
@@ -47,15 +50,20 @@ const PALETTE: Record<string, { stops: string[]; cloud: string }> = {
   night: { stops: ["#05070f", "#0d1630", "#1f2f4a"], cloud: "rgba(120,140,170,0.18)" },
 };
 
-const _cache = new Map<string, HTMLCanvasElement>();
+/** A decoded panorama: anything the canvas can draw, with its size. */
+export type SkyImage = { width: number; height: number } & CanvasImageSource;
+
+/** Loads the panorama of an asset path; the answer may come late, or the load may fail. */
+export type SkyLoader = (path: string) => Promise<SkyImage>;
+
+/** The panoramas loaded so far, by asset path, shared by every sky for the life of the page. */
+const _cache = new Map<string, SkyImage>();
 
 /**
- * The panorama of an asset path: drawn here, wrapping round 360 degrees, and kept for the life of the page.
- * The same seed each time, so that a phase always shows the same clouds.
+ * The panorama of an asset path, painted here, wrapping round 360 degrees. The same seed each time, so that a
+ * phase always shows the same clouds.
  */
 function panorama(path: string): HTMLCanvasElement {
-  const hit = _cache.get(path);
-  if (hit) return hit;
   const phase = path.slice("assets/sky/".length, -".jpg".length);
   const pal = PALETTE[phase] ?? PALETTE.day;
   const c = document.createElement("canvas");
@@ -92,9 +100,20 @@ function panorama(path: string): HTMLCanvasElement {
     }
   }
   g.filter = "none";
-  _cache.set(path, c);
   return c;
 }
+
+/** The app's own panoramas: each painted once asked for, off the build of the sky, as an asset would decode. */
+export const paintedSky: SkyLoader = (path) =>
+  new Promise((resolve, reject) =>
+    setTimeout(() => {
+      try {
+        resolve(panorama(path));
+      } catch (e) {
+        reject(e);
+      }
+    }, 0),
+  );
 
 /** Paints a panorama over a box of w × H: tiled in the band, turned by the bearing, the moon, then the haze. */
 export function paintSky(
@@ -142,6 +161,7 @@ export function paintSky(
 
 function SkyLayer({
   img,
+  path,
   bearing,
   moon,
   fog,
@@ -149,7 +169,8 @@ function SkyLayer({
   opacity,
   onFaded,
 }: {
-  img: HTMLCanvasElement;
+  img: SkyImage;
+  path: string;
   bearing: number;
   moon: boolean;
   fog: number;
@@ -174,6 +195,8 @@ function SkyLayer({
   return (
     <canvas
       ref={ref}
+      data-sky={path}
+      data-moon={moon ? "1" : "0"}
       onTransitionEnd={onFaded}
       style={{
         position: "absolute",
@@ -181,10 +204,16 @@ function SkyLayer({
         width: "100%",
         height: "100%",
         opacity,
-        transition: "opacity 1500ms linear",
+        transition: `opacity ${FADE_MS}ms linear`,
       }}
     />
   );
+}
+
+/** A panorama shown, with the asset path it came from (which also keeps its canvas its own). */
+interface Shown {
+  path: string;
+  img: SkyImage;
 }
 
 /** The sky panorama for the phase, turning smoothly with the bearing; nothing until a panorama is there. */
@@ -194,41 +223,73 @@ export function SkyBox({
   moon,
   fog,
   band,
+  load = paintedSky,
 }: {
   phase: string;
   bearing: number;
   moon: boolean;
   fog: number;
   band: number;
+  /** Where the panoramas come from (tests give their own). */
+  load?: SkyLoader;
 }) {
-  const [shown, setShown] = useState<{
-    image: HTMLCanvasElement | null;
-    previous: HTMLCanvasElement | null;
-    fade: number;
-  }>({ image: null, previous: null, fade: 1 });
+  const [shown, setShown] = useState<{ image: Shown | null; previous: Shown | null; fade: number }>({
+    image: null,
+    previous: null,
+    fade: 1,
+  });
   const wanted = useRef("");
+  const alive = useRef(true);
   const target = useRef<number | null>(null);
   const [animated, setAnimated] = useState(bearing);
 
   useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new phase loads; the loader is fixed for the sky's life.
+  useEffect(() => {
     const path = skyAsset(phase);
     wanted.current = path;
-    let img: HTMLCanvasElement;
-    try {
-      img = panorama(path);
-    } catch {
-      // No panorama: the sky keeps what it showed.
+    // The first panorama shows at once, every later one fades in over the one before.
+    const show = (img: SkyImage) =>
+      setShown((s) =>
+        s.image?.img === img
+          ? s
+          : { image: { path, img }, previous: s.image, fade: s.image === null ? 1 : 0 },
+      );
+    const hit = _cache.get(path);
+    if (hit !== undefined) {
+      show(hit);
       return;
     }
-    if (wanted.current !== path) return;
-    setShown((s) =>
-      s.image === img ? s : { image: img, previous: s.image, fade: s.image === null ? 1 : 0 },
+    load(path).then(
+      (img) => {
+        _cache.set(path, img);
+        // A panorama that comes after the phase moved on is kept for later, not shown.
+        if (alive.current && wanted.current === path) show(img);
+      },
+      () => {
+        // Not loaded: the sky keeps what it showed; a later phase change tries again.
+      },
     );
   }, [phase]);
 
   useEffect(() => {
-    if (shown.previous === null || shown.fade === 1) return;
-    const id = requestAnimationFrame(() => setShown((s) => ({ ...s, fade: 1 })));
+    if (shown.previous === null) return;
+    if (shown.fade === 1) {
+      // The end of the fade drops the old panorama; this is there should the fade's end go unreported.
+      const id = setTimeout(() => {
+        if (alive.current) setShown((s) => (s.fade === 1 ? { ...s, previous: null } : s));
+      }, FADE_MS + 200);
+      return () => clearTimeout(id);
+    }
+    const id = requestAnimationFrame(() => {
+      if (alive.current) setShown((s) => ({ ...s, fade: 1 }));
+    });
     return () => cancelAnimationFrame(id);
   }, [shown]);
 
@@ -261,13 +322,26 @@ export function SkyBox({
 
   if (shown.image === null) return null;
   const moonOn = moon && phase === "night";
+  const { image, previous } = shown;
+  // Each panorama keeps a canvas of its own (keyed by its path), so that the new one fades in over the old.
   return (
     <Box data-part="sky" data-phase={phase} sx={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
-      {shown.previous && (
-        <SkyLayer img={shown.previous} bearing={animated} moon={moonOn} fog={fog} band={band} opacity={1} />
+      {previous && previous.path !== image.path && (
+        <SkyLayer
+          key={previous.path}
+          img={previous.img}
+          path={previous.path}
+          bearing={animated}
+          moon={moonOn}
+          fog={fog}
+          band={band}
+          opacity={1}
+        />
       )}
       <SkyLayer
-        img={shown.image}
+        key={image.path}
+        img={image.img}
+        path={image.path}
         bearing={animated}
         moon={moonOn}
         fog={fog}
@@ -279,6 +353,11 @@ export function SkyBox({
       />
     </Box>
   );
+}
+
+/** Forgets the panoramas loaded so far (tests only). */
+export function _clearSkyCache(): void {
+  _cache.clear();
 }
 
 export interface SkyInputs {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppState } from "../../app_state/app_state.ts";
 import { KeyValueStore } from "../../platform/kv_store.ts";
 import { DisplayFocusLayer, focusKeyAt } from "./display_focus.tsx";
@@ -97,5 +97,21 @@ describe("the driving elements under the display settings", () => {
     await show();
     await tapOn('[data-part="arrival"]');
     expect([app.displayTab, ownTaps]).toEqual(["Widok", ["top", "eta"]]);
+  });
+
+  it("outlines the open category's elements, and leaves the glow of the tour to the tour alone", async () => {
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockReturnValue(new DOMRect(10, 10, 100, 40));
+    try {
+      app.displayTab = "Manewr";
+      await show();
+      expect(document.querySelectorAll('[data-outline="top"]').length).toBeGreaterThan(0);
+      app.tourTag = "top";
+      await show();
+      expect(document.querySelectorAll('[data-outline], [data-glow], [data-part="tour-glow"]').length).toBe(
+        0,
+      );
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });

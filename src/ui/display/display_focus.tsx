@@ -1,30 +1,12 @@
 /**
  * The driving-screen elements while the display settings are open: the elements of the open category carry a
  * dashed outline, and a tap on any element opens the category that sets it up instead of doing its own action.
- * While the tutorial tour points at an element, that element glows instead and taps reach it as usual.
+ * While the tutorial tour points at an element, the tour's own glow frames it and taps reach every element.
  */
-import { Box, keyframes } from "@mui/material";
-import { type ReactNode, useEffect, useRef, useState } from "react";
-import { AppScope } from "../../app_state/app_scope.tsx";
+import { Box } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import { displayCategoryOf, displayFocusOf } from "../../core/display_keys.ts";
-
-const pulse = keyframes`
-  0%, 100% { box-shadow: 0 0 0 3px rgba(34, 181, 127, 0.9), 0 0 12px 4px rgba(34, 181, 127, 0.55); }
-  50% { box-shadow: 0 0 0 5px rgba(34, 181, 127, 0.6), 0 0 22px 10px rgba(34, 181, 127, 0.35); }
-`;
-
-/** The pulsing glow round an element the tour talks about. */
-export function TourGlow({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      data-glow="1"
-      sx={{ position: "relative", borderRadius: "18px", animation: `${pulse} 1.6s infinite` }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 /**
  * The outline drawn over an element: its box grown by 5 px on every side, corner radius 18, a 3 px stroke in
@@ -95,15 +77,14 @@ interface Outline {
 /**
  * Over the driving screen while the display settings are open: the dashed outlines of the open category's
  * elements, and the taps on any element turned into opening its category (the element's own action does not
- * run). While the tour points at an element, that element glows instead and taps reach every element.
+ * run). While the tour points at an element the layer draws nothing and takes no taps: the tour glows on its own.
  */
 export function DisplayFocusLayer({ app }: { app: AppState }) {
   const root = useRef<HTMLDivElement | null>(null);
   const [outlines, setOutlines] = useState<Outline[]>([]);
   const tour = app.tourTag;
   const tab = tour === null ? app.displayTab : null;
-  // The tour's element glows; else the open category's elements are outlined.
-  const keys = tour !== null ? (FOCUS_SELECTORS[tour] ? tour : "") : displayFocusOf(tab).join(",");
+  const keys = displayFocusOf(tab).join(",");
 
   useEffect(() => {
     if (tab === null) return;
@@ -161,16 +142,9 @@ export function DisplayFocusLayer({ app }: { app: AppState }) {
           data-outline={o.key}
           sx={{ position: "absolute", left: o.left, top: o.top, width: o.width, height: o.height }}
         >
-          {tour !== null ? <TourGlow>{null}</TourGlow> : <DashOutline />}
+          <DashOutline />
         </Box>
       ))}
     </Box>
   );
-}
-
-/** A control the tour points at by its tag (the search field, the route preview). */
-export function TourFocus({ tag, app, children }: { tag: string; app?: AppState; children: ReactNode }) {
-  const scoped = AppScope.maybe();
-  const s = app ?? scoped;
-  return s !== null && s.tourTag === tag ? <TourGlow>{children}</TourGlow> : children;
 }

@@ -217,6 +217,17 @@ describe("the display settings sheet", () => {
     expect(sheet().textContent).not.toContain("Edytor działa z trasą");
   });
 
+  it("hands over to the layout editor with the night mode of before, the editor running", async () => {
+    app.nightMode = 0;
+    app.editNight = false;
+    app.navigating = true;
+    await show("Przyciski");
+    await click(sheet().querySelector('[data-part="display-variant"]') as HTMLElement);
+    expect(app.nightMode).toBe(2);
+    await click(buttonNamed("Ułóż cały ekran palcem"));
+    expect([app.nightMode, app.navAdjust.editing, closed]).toEqual([0, true, 1]);
+  });
+
   it("keeps an unfolded card unfolded across categories, and starts a new category at its top", async () => {
     await show("Widok", "leave");
     expect(sheet().querySelector('[data-card="leave"]')?.getAttribute("data-open")).toBe("1");
@@ -253,6 +264,39 @@ describe("opening the display settings", () => {
       expect([app.displayTab, app.editNight]).toEqual(["Widok", true]);
     },
   );
+
+  it("runs its close action when the map's menu button takes the side pane from it", async () => {
+    app.nightMode = 0;
+    const split = opened(800);
+    let stops = 0;
+    app.stopDemo = () => {
+      stops++;
+    };
+    const build = split.sidePane;
+    if (!build) throw new Error("no pane");
+    await act(async () => {
+      root.render(<AppScope state={app}>{build(split.close)}</AppScope>);
+    });
+    await click(sheet().querySelector('[data-part="display-variant"]') as HTMLElement);
+    // Opened at night, so the chip forces day.
+    expect(app.nightMode).toBe(1);
+    split.toggle(() => null);
+    expect([app.displayTab, stops, app.nightMode, split.sidePane]).toEqual([null, 1, 0, null]);
+    // A pane shown in its place (the menu) leaves as before, without touching the sheet's state again.
+    split.toggle(() => null);
+    split.toggle(() => null);
+    expect(stops).toBe(1);
+  });
+
+  it("opened again over itself in the second pane keeps the new sheet's category and drive", () => {
+    const split = opened(400);
+    let stops = 0;
+    app.stopDemo = () => {
+      stops++;
+    };
+    openDisplaySettings(split, app);
+    expect([app.displayTab, stops, split.bottomPane !== null]).toEqual(["Widok", 1, true]);
+  });
 
   it("ends the drive when it closes, but leaves it to the editor when the driver moved on into it", async () => {
     const split = opened(400);

@@ -27,7 +27,7 @@ import {
 import type { NavPart } from "../../core/nav_adjust.ts";
 import { tr } from "../../core/tr.ts";
 import { invokeChannel } from "../../platform/channels/registry.ts";
-import { MenuSplit, type MenuSplitState } from "../menu_split.tsx";
+import type { MenuSplitState } from "../menu_split.tsx";
 import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
 import { ButtonsPage, ManeuverPage, MapPage, RulerPage, SpeedPage, ViewPage } from "./display_pages.tsx";
 import type { SheetCtx } from "./display_rows.tsx";
@@ -288,28 +288,33 @@ export function openDisplaySettings(
   { expand = null }: { expand?: string | null } = {},
 ): void {
   if (split === null) return;
+  const w = split.w || window.innerWidth;
   split.close();
+  // A sheet already open in the second pane leaves before the new one sets its state up.
+  if (w < 600 && split.bottomPane !== null) split.closeBottom();
+  const nightMode = app.nightMode;
   app.editNight = app.night;
   app.setDisplayTab(DISPLAY_CATS[0]);
   void app.startDemo();
+  let left = false;
+  // Leaving the sheet, whichever way: its own "Gotowe" and hand-over have already put the night mode back; a pane
+  // closed from outside (the map's menu button, another pane) gives it back here.
+  const leave = (giveNightBack: boolean) => {
+    if (left) return;
+    left = true;
+    if (giveNightBack) app.setNightMode(nightMode);
+    app.setDisplayTab(null);
+    if (!app.navAdjust.editing) app.stopDemo();
+  };
   const build = (close: () => void) => (
     <DisplaySheet
       expand={expand}
       onClose={() => {
-        app.setDisplayTab(null);
-        if (!app.navAdjust.editing) app.stopDemo();
+        leave(false);
         close();
       }}
     />
   );
-  const w = split.w || window.innerWidth;
-  if (w >= 600) split.open(build, { preview: true });
-  else split.openBottom(build);
-}
-
-/** The opening operation bound to the split host around the caller, for menus and settings pages. */
-export function useOpenDisplaySettings(): (opts?: { expand?: string | null }) => void {
-  const split = MenuSplit.root();
-  const app = AppScope.read();
-  return (opts) => openDisplaySettings(split, app, opts);
+  if (w >= 600) split.open(build, { preview: true, onGone: () => leave(true) });
+  else split.openBottom(build, { onGone: () => leave(true) });
 }

@@ -4,13 +4,8 @@ import { useEffect, useState } from "react";
 import { tr } from "../../core/tr.ts";
 import { cssColor, DriveColors, panelBox } from "../sw_ui.ts";
 
+/** The bar reaches 90 % this long after the computation started. */
 const DURATION_MS = 12_000;
-
-/** The bar's share after `ms` of computing: fast at first, 90 % from the 12th second on. */
-export function loadingShare(ms: number): number {
-  const t = Math.min(1, Math.max(0, ms / DURATION_MS));
-  return 0.9 * (1 - (1 - t) ** 3);
-}
 
 export function RouteLoading({ text }: { text: string }) {
   // The bar runs as one transition from empty to 90 % on the display's own clock, started after the first frame.

@@ -38,17 +38,22 @@ export function pulseAt(ms: number): number {
   return phase <= 1 ? phase : 2 - phase;
 }
 
-/** Runs the pulse while mounted: only the frame's style is written on each display frame. */
-function usePulse(frame: React.RefObject<HTMLElement | null>): void {
+/**
+ * Runs the pulse while mounted, from t = 0 again whenever `restart` changes (the frame moved to another
+ * element): only the frame's style is written on each display frame.
+ */
+function usePulse(frame: React.RefObject<HTMLElement | null>, restart: unknown = null): void {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new element starts a new pulse.
   useEffect(() => {
     const start = performance.now();
+    if (frame.current) frame.current.style.boxShadow = glowShadow(0);
     let id = requestAnimationFrame(function tick(now) {
       const el = frame.current;
       if (el) el.style.boxShadow = glowShadow(pulseAt(now - start));
       id = requestAnimationFrame(tick);
     });
     return () => cancelAnimationFrame(id);
-  }, [frame]);
+  }, [frame, restart]);
 }
 
 /** A pulsing frame around its child. */
@@ -117,7 +122,7 @@ export function TourGlowOver({ tag }: { tag: string | null }) {
       setBox(null);
     };
   }, [part]);
-  usePulse(frame);
+  usePulse(frame, part);
   if (part === undefined) return null;
   return (
     <Box

@@ -42,6 +42,27 @@ describe("countries driven", () => {
     ]);
     expect(calls).toBe(2);
   });
+
+  it("leaves a trip out until its lookup answers, then asks for a new build", async () => {
+    const t = trip(40, [[1, 0]]);
+    let answer: (l: string[]) => void = () => {};
+    let builds = 0;
+    const lookup = () => new Promise<string[]>((r) => (answer = r));
+    expect(
+      countriesOf(
+        [t, trip(10, [[2, 0]])],
+        (x) => (x === t ? lookup() : byLat(x)),
+        () => builds++,
+      ),
+    ).toEqual([["pl", 10]]);
+    answer(["de", "pl"]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(builds).toBe(1);
+    expect(countriesOf([t], lookup)).toEqual([
+      ["de", 20],
+      ["pl", 20],
+    ]);
+  });
 });
 
 describe("the server's figures", () => {

@@ -7,7 +7,7 @@ import LocalParking from "@mui/icons-material/LocalParking";
 import StarOutline from "@mui/icons-material/StarBorder";
 import ThumbUpOutlined from "@mui/icons-material/ThumbUpOutlined";
 import { Box, ButtonBase, CircularProgress } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import type { AppState } from "../../app_state/app_state.ts";
 import { tripCountries } from "../../app_state/trips.ts";
@@ -47,24 +47,38 @@ export function serverPeriod(id: string): string {
   return id === "year" || id === "all" ? id : "month";
 }
 
-const _countryCache = new WeakMap<Trip, { n: number; ids: string[] }>();
+const _countryCache = new WeakMap<Trip, { n: number; ids: string[] | null }>();
 
 /**
  * The kilometres of the trips split among the countries each drove through, in equal shares per trip, largest
- * first (equal ones in the order met). A trip's countries are looked up once per track length.
+ * first (equal ones in the order met). A trip's countries are looked up once per track length; a lookup that
+ * answers later leaves its trip out until then and calls `later` when it has answered.
  */
 export function countriesOf(
   trips: readonly Trip[],
-  countries: (t: Trip) => readonly string[],
+  countries: (t: Trip) => readonly string[] | Promise<readonly string[]>,
+  later: () => void = () => {},
 ): [string, number][] {
   const km = new Map<string, number>();
+  const idsOf = (l: readonly string[]) => [...new Set(l.filter((x) => x !== ""))];
   for (const t of trips) {
     let c = _countryCache.get(t);
     if (c === undefined || c.n !== t.track.length) {
-      c = { n: t.track.length, ids: [...new Set(countries(t).filter((x) => x !== ""))] };
-      _countryCache.set(t, c);
+      const entry: { n: number; ids: string[] | null } = { n: t.track.length, ids: null };
+      const r = countries(t);
+      if (Array.isArray(r)) entry.ids = idsOf(r);
+      else
+        void Promise.resolve(r)
+          .catch(() => [] as string[])
+          .then((l) => {
+            if (_countryCache.get(t) !== entry) return;
+            entry.ids = idsOf(l);
+            later();
+          });
+      _countryCache.set(t, entry);
+      c = entry;
     }
-    if (c.ids.length === 0) continue;
+    if (c.ids === null || c.ids.length === 0) continue;
     for (const id of c.ids) km.set(id, (km.get(id) ?? 0) + t.km / c.ids.length);
   }
   return [...km.entries()].sort((a, b) => b[1] - a[1]);
@@ -211,6 +225,7 @@ const TRACK_LAYERS: TrackLayer[] = [
 ];
 
 function DrivingTab({ app, period, stats }: { app: AppState; period: string; stats: Json | null }) {
+  const [, countriesCame] = useReducer((x: number) => x + 1, 0);
   const from = periodStart(period, app.now());
   const trips = app.tripLog.trips.filter((t) => t.start >= from);
   const km = trips.reduce((a, t) => a + t.km, 0);
@@ -245,7 +260,7 @@ function DrivingTab({ app, period, stats }: { app: AppState; period: string; sta
         </Box>
       </Card>,
     );
-    const countries = countriesOf(trips, (t) => tripCountries(app, t));
+    const countries = countriesOf(trips, (t) => tripCountries(app, t), countriesCame);
     if (countries.length > 0)
       cards.push(
         <Card key="countries" title={tr("Kraje")} subtitle={String(countries.length)}>

@@ -29,6 +29,9 @@ import { DragList } from "./drag_list.tsx";
 import { droppedOrder, offRoute, SHEET_MAX_STOPS, SHORTCUTS, sheetKm } from "./route_points.ts";
 import { PlaceLines, RouteSheet } from "./route_sheet_parts.tsx";
 
+/** The sheet opens at three quarters of the screen and can be dragged between 0.4 and 0.95 of it. */
+export const POINTS_SHEET_HEIGHTS = { initial: 0.75, min: 0.4, max: 0.95 } as const;
+
 function Head({ label, note }: { label: string; note?: string }) {
   return (
     <Box
@@ -59,9 +62,11 @@ function Panel({ children }: { children: ReactNode }) {
 }
 
 export function RoutePointsSheet({ app, onClose }: { app: AppState; onClose: () => void }) {
-  const [, rebuild] = useReducer((x: number) => x + 1, 0);
+  const [version, rebuild] = useReducer((x: number) => x + 1, 0);
   const [open, setOpen] = useState(true);
   const [text, setText] = useState("");
+  // What the field holds now: the debounced search reads it when it fires, and an answer for another text is dropped.
+  const textRef = useRef("");
   const [results, setResults] = useState<AlongHit[]>([]);
   const [showStops, setShowStops] = useState(false);
   const [ahead, setAhead] = useState<AlongHit[] | null>(null);
@@ -78,27 +83,52 @@ export function RoutePointsSheet({ app, onClose }: { app: AppState; onClose: () 
       if (timer.current !== null) clearTimeout(timer.current);
     };
   }, [app]);
+  // While the chip is on, the stops ahead are asked anew at every change of the state (each fix moves them); one
+  // question at a time, and the list shown stays until the next answer.
+  const asking = useRef({ busy: false, again: false, on: false });
+  asking.current.on = showStops;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asks again at each notification of the state.
   useEffect(() => {
-    if (!showStops) return;
-    let live = true;
-    setAhead(null);
-    void app
-      .stopsAhead()
-      .catch(() => [] as AlongHit[])
-      .then((l) => live && setAhead(l));
-    return () => {
-      live = false;
+    if (!showStops) {
+      setAhead(null);
+      return;
+    }
+    const a = asking.current;
+    const ask = () => {
+      if (a.busy) {
+        a.again = true;
+        return;
+      }
+      a.busy = true;
+      void app
+        .stopsAhead()
+        .catch(() => [] as AlongHit[])
+        .then((l) => {
+          a.busy = false;
+          if (!alive.current || !a.on) return;
+          setAhead(l);
+          if (a.again) {
+            a.again = false;
+            ask();
+          }
+        });
     };
-  }, [showStops, app]);
+    ask();
+  }, [showStops, version, app]);
 
+  const setField = (q: string) => {
+    setText(q);
+    textRef.current = q;
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
   const searchNow = async (q: string) => {
     const found = await app.searchAlongRoute(q).catch(() => [] as AlongHit[]);
-    if (alive.current) setResults(found);
+    if (alive.current && textRef.current === q) setResults(found);
   };
   const search = (q: string) => {
-    setText(q);
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = setTimeout(() => void searchNow(q), 350);
+    setField(q);
+    timer.current = setTimeout(() => void searchNow(textRef.current), 350);
   };
   const add = async (place: Place) => {
     if (app.vias.length >= SHEET_MAX_STOPS) {
@@ -156,7 +186,13 @@ export function RoutePointsSheet({ app, onClose }: { app: AppState; onClose: () 
   const vias = app.vias;
   const v = app.vehicle;
   return (
-    <RouteSheet name="route-points" open={open} onClose={close} size={{ maxWidth: 720, height: "75%" }}>
+    <RouteSheet
+      name="route-points"
+      open={open}
+      onClose={close}
+      size={{ maxWidth: 720 }}
+      heights={POINTS_SHEET_HEIGHTS}
+    >
       <Box sx={{ overflowY: "auto", px: "16px", pb: "20px" }}>
         <Box sx={{ display: "flex", alignItems: "center" }}>
           <Box component="h2" sx={{ flex: 1, m: 0, fontSize: 26, fontWeight: 900 }}>
@@ -284,8 +320,7 @@ export function RoutePointsSheet({ app, onClose }: { app: AppState; onClose: () 
                 <IconButton
                   aria-label={tr("Wyczyść")}
                   onClick={() => {
-                    if (timer.current !== null) clearTimeout(timer.current);
-                    setText("");
+                    setField("");
                     setResults([]);
                   }}
                   sx={{ width: 48, height: 48 }}
@@ -300,8 +335,7 @@ export function RoutePointsSheet({ app, onClose }: { app: AppState; onClose: () 
                   key={s}
                   label={s}
                   onClick={() => {
-                    if (timer.current !== null) clearTimeout(timer.current);
-                    setText(s);
+                    setField(s);
                     void searchNow(s);
                   }}
                   sx={{

@@ -3,29 +3,68 @@
  * moment, and a place's title and subtitle on one line each.
  */
 import { Box, Drawer } from "@mui/material";
-import type { ReactNode } from "react";
+import { type PointerEvent, type ReactNode, useRef, useState } from "react";
 import { cssColor, Sw } from "../sw_ui.ts";
+import { closesOnRelease, dragged, type SheetHeights } from "./sheet_drag.ts";
 
 /** One line, cut with an ellipsis. */
 const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 
 /**
  * A bottom sheet over the page with rounded top corners and a drag handle; `name` marks its paper
- * (`data-sheet`), `size` sets its width and height.
+ * (`data-sheet`), `size` sets its width and height. Dragged down by its handle it closes; with `heights` it opens
+ * at their initial share of the screen and the handle drags it between the lowest and highest share.
  */
 export function RouteSheet({
   name,
   open,
   onClose,
   size,
+  heights = null,
   children,
 }: {
   name: string;
   open: boolean;
   onClose: () => void;
   size: { maxWidth: number; height?: string; maxHeight?: string };
+  heights?: SheetHeights | null;
   children: ReactNode;
 }) {
+  const [share, setShare] = useState(heights?.initial ?? 0);
+  const [down, setDown] = useState(0);
+  const drag = useRef<{ y: number; share: number; id: number } | null>(null);
+  // The sheet's paper, found from the handle the finger is on.
+  const paperOf = (e: PointerEvent<HTMLElement>) => e.currentTarget.closest<HTMLElement>("[data-sheet]");
+  const screenPx = (e: PointerEvent<HTMLElement>) =>
+    paperOf(e)?.parentElement?.clientHeight || window.innerHeight;
+  const move = (e: PointerEvent<HTMLElement>) => {
+    const d = drag.current;
+    if (d === null || d.id !== e.pointerId) return null;
+    const at = dragged(heights, d.share, e.clientY - d.y, screenPx(e));
+    setShare(at.height);
+    setDown(at.down);
+    return at;
+  };
+  const handle = {
+    onPointerDown: (e: PointerEvent<HTMLElement>) => {
+      drag.current = { y: e.clientY, share, id: e.pointerId };
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    },
+    onPointerMove: (e: PointerEvent<HTMLElement>) => void move(e),
+    onPointerUp: (e: PointerEvent<HTMLElement>) => {
+      const at = move(e);
+      drag.current = null;
+      if (at === null) return;
+      const sheetPx = paperOf(e)?.getBoundingClientRect().height ?? 0;
+      setDown(0);
+      if (closesOnRelease(at.down, sheetPx + at.down)) onClose();
+    },
+    onPointerCancel: () => {
+      drag.current = null;
+      setDown(0);
+    },
+  };
+  const height = heights !== null ? { height: `${(share * 100).toFixed(2)}%` } : {};
   return (
     <Drawer
       anchor="bottom"
@@ -36,17 +75,31 @@ export function RouteSheet({
           "data-sheet": name,
           sx: {
             ...size,
+            ...height,
             width: "100%",
             mx: "auto",
             bgcolor: cssColor(Sw.bg),
             color: cssColor(Sw.text),
             borderTopLeftRadius: 22,
             borderTopRightRadius: 22,
+            ...(down > 0 ? { transform: `translateY(${down}px) !important` } : {}),
           },
         } as never,
       }}
     >
-      <Box sx={{ display: "flex", justifyContent: "center", pt: "8px" }}>
+      <Box
+        data-part="sheet-handle"
+        {...handle}
+        sx={{
+          display: "flex",
+          justifyContent: "center",
+          alignItems: "center",
+          height: 44,
+          flex: "none",
+          touchAction: "none",
+          cursor: "grab",
+        }}
+      >
         <Box sx={{ width: 40, height: 4, borderRadius: "2px", bgcolor: cssColor(Sw.line) }} />
       </Box>
       {children}

@@ -50,6 +50,18 @@ const buttonNamed = (name: string) =>
     (b) => b.textContent === name || b.getAttribute("aria-label") === name,
   ) as HTMLButtonElement;
 const click = (b: HTMLElement) => act(async () => b.click());
+const field = () => sheet().querySelector("input") as HTMLInputElement;
+async function type(text: string): Promise<void> {
+  await act(async () => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(field(), text);
+    field().dispatchEvent(new Event("input", { bubbles: true }));
+  });
+}
+const wait = (ms: number) => act(async () => new Promise((r) => setTimeout(r, ms)));
+const hits = () =>
+  [...sheet().querySelectorAll("button[aria-label]")]
+    .map((b) => b.getAttribute("aria-label") ?? "")
+    .filter((t) => t.startsWith("hit "));
 
 describe("the stops editor sheet", () => {
   it("drops the fastest order when the driver edited the list meanwhile, and routes what the driver left", async () => {
@@ -100,5 +112,62 @@ describe("the stops editor sheet", () => {
     expect(sheet().querySelector("input")).toBeNull();
     await click(buttonNamed("Usuń: S0"));
     expect(sheet().querySelector('input[placeholder="Dodaj przystanek"]')).not.toBeNull();
+  });
+
+  it("searches what the field holds when the debounce ends, and drops an answer for a text no longer there", async () => {
+    const asked: string[] = [];
+    const pending: ((l: Place[]) => void)[] = [];
+    app.geocoder.search = (q: string) => {
+      asked.push(q);
+      return new Promise((r) => pending.push(r));
+    };
+    const answer = async (i: number) => {
+      await act(async () => pending[i]([p(`hit ${asked[i]}`, 51)]));
+    };
+    await show();
+    await type("Wa");
+    await wait(300);
+    await answer(0);
+    expect(hits()).toEqual(["hit Wa"]);
+    // Typed on and picked the shown result at once: no search for the old text follows under the empty field.
+    await type("War");
+    await click(buttonNamed("hit Wa"));
+    await wait(300);
+    expect([asked, field().value, hits()]).toEqual([["Wa"], "", []]);
+    expect(titles()).toEqual(["A", "B", "C", "hit Wa"]);
+    // An answer for "Wa" that comes after the field was cut to "W" is not shown.
+    await type("Wa");
+    await wait(300);
+    await type("W");
+    await answer(1);
+    expect([asked, hits()]).toEqual([["Wa", "Wa"], []]);
+  });
+
+  it("offers only the saved places that are not in the list yet", async () => {
+    app.setPlace("home", p("Dom", 50.000004));
+    app.saveFavorite(p("Baza B", 50.01), "Baza B");
+    app.saveFavorite(p("Ulubione", 51), "Ulubione");
+    await show();
+    const offered = () =>
+      [...sheet().querySelectorAll("button[aria-label]")].map((b) => b.getAttribute("aria-label"));
+    expect(offered()).toContain("Ulubione");
+    expect(offered()).not.toContain("Dom");
+    expect(offered()).not.toContain("Baza B");
+    await click(buttonNamed("Usuń: A"));
+    expect(offered()).toContain("Dom");
+  });
+
+  it("dragged down by its handle closes and keeps the route as it was", async () => {
+    await show();
+    await click(buttonNamed("Usuń: A"));
+    const handle = sheet().querySelector('[data-part="sheet-handle"]') as HTMLElement;
+    const pointer = (type: string, y: number) =>
+      act(async () => {
+        handle.dispatchEvent(new PointerEvent(type, { bubbles: true, clientY: y, pointerId: 1 }));
+      });
+    await pointer("pointerdown", 200);
+    await pointer("pointermove", 500);
+    await pointer("pointerup", 500);
+    expect([closed, set]).toEqual([1, []]);
   });
 });

@@ -79,6 +79,8 @@ export function StopsEditorSheet({ app, onClose }: { app: AppState; onClose: () 
   const listRef = useRef(list);
   listRef.current = list;
   const [text, setText] = useState("");
+  // What the field holds now: a debounced search reads it when it fires, and an answer for another text is dropped.
+  const textRef = useRef("");
   const [results, setResults] = useState<PlaceT[]>([]);
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState<string | null>(null);
@@ -109,7 +111,7 @@ export function StopsEditorSheet({ app, onClose }: { app: AppState; onClose: () 
     } catch {
       found = [];
     }
-    if (!alive.current) return;
+    if (!alive.current || textRef.current.trim() !== t) return;
     setResults(found);
     setError(
       found.length > 0
@@ -117,17 +119,23 @@ export function StopsEditorSheet({ app, onClose }: { app: AppState; onClose: () 
         : tr("Nic nie znaleziono w pobranych mapach — wpisz miejscowość, adres albo firmę."),
     );
   };
-  const typed = (t: string) => {
-    setText(t);
+  const stopTimer = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
-    if (t.trim().length >= 2) timer.current = setTimeout(() => void search(t), 250);
+  };
+  const typed = (t: string) => {
+    setText(t);
+    textRef.current = t;
+    stopTimer();
+    if (t.trim().length >= 2) timer.current = setTimeout(() => void search(textRef.current), 250);
     else setResults([]);
   };
   const add = (p: PlaceT) => {
     setList((l) => [...l, p]);
+    stopTimer();
     setResults([]);
     setText("");
+    textRef.current = "";
     setNote(null);
     input.current?.blur();
   };
@@ -198,7 +206,7 @@ export function StopsEditorSheet({ app, onClose }: { app: AppState; onClose: () 
   const gps = app.origin === null;
   return (
     <RouteSheet name="stops-editor" open={open} onClose={close} size={{ maxWidth: 640, maxHeight: "92%" }}>
-      <Box sx={{ overflowY: "auto", px: w < 420 ? "12px" : "18px", pt: "8px" }}>
+      <Box sx={{ overflowY: "auto", px: w < 420 ? "12px" : "18px" }}>
         <Box sx={{ display: "flex", alignItems: "center", gap: "10px", minHeight: 40 }}>
           <Box sx={{ width: 28, display: "flex", justifyContent: "center" }}>
             <Box
@@ -279,8 +287,8 @@ export function StopsEditorSheet({ app, onClose }: { app: AppState; onClose: () 
                 onChange={(e) => typed(e.target.value)}
                 onKeyDown={(e) => {
                   if (e.key === "Enter") {
-                    if (timer.current !== null) clearTimeout(timer.current);
-                    void search(text);
+                    stopTimer();
+                    void search(textRef.current);
                   }
                 }}
                 inputProps={{
