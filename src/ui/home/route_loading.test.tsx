@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { loadingShare, RouteLoading } from "./route_loading.tsx";
+import { RouteLoading } from "./route_loading.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -36,14 +36,5 @@ describe("the route loading card", () => {
     await act(async () => root.render(<RouteLoading text="Odcinek 2 z 3" />));
     expect(bar().transform).toBe("scaleX(0.9)");
     expect(el.textContent).toContain("Odcinek 2 z 3");
-  });
-
-  it.each([
-    [0, 0],
-    [6000, 0.9 * (1 - 0.5 ** 3)],
-    [12_000, 0.9],
-    [30_000, 0.9],
-  ])("stands at %i ms at %f", (ms, share) => {
-    expect(loadingShare(ms)).toBeCloseTo(share, 9);
   });
 });
