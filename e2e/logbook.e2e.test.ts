@@ -253,6 +253,42 @@ describe("the logbook screens in Chromium", () => {
     }
   });
 
+  it("search finds the stadium by its name as a driver types it", async () => {
+    const { ctx, page, errors } = await opened();
+    try {
+      await installPack(page, "mc");
+      await standAt(page, MONACO_START);
+      await page.getByText("Dokąd jedziesz?", { exact: true }).click();
+      const search = page.locator('[data-screen="search"]');
+      await search.getByLabel("Szukaj", { exact: true }).fill("Stade Louis II");
+      const first = search.locator('[data-part="row"]').first();
+      await expect.poll(() => first.innerText(), { timeout: 15_000 }).toContain("Stade Louis-II");
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("the radio shows its own station tiles and asks the server for no logo", async () => {
+    const { ctx, page, errors } = await opened();
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/assets/radio/")) asked.push(r.url());
+    });
+    try {
+      await openFromMenu(page, "Radio");
+      const panel = page.locator('[data-part="radio-panel"]');
+      await panel.waitFor();
+      await expect.poll(() => panel.locator('[data-part="radio-logo"]').count()).toBeGreaterThan(10);
+      expect(await panel.getByRole("button", { name: "RMF FM" }).innerText()).toContain("RF");
+      await page.waitForTimeout(500);
+      expect(asked).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it("a drive that has not ended yet counts alike in the logbook, the statistics and the settings' month", async () => {
     const { ctx, page, errors } = await opened();
     try {
