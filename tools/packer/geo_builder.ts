@@ -186,7 +186,13 @@ const LANDMARK_LEISURE = new Set([
 ]);
 
 /** Historic features too small or too many to be worth a search hit. */
-const MINOR_HISTORIC = new Set(["memorial", "wayside_cross", "wayside_shrine", "boundary_stone", "milestone"]);
+const MINOR_HISTORIC = new Set([
+  "memorial",
+  "wayside_cross",
+  "wayside_shrine",
+  "boundary_stone",
+  "milestone",
+]);
 
 /** Named places that carry no amenity, shop or tourism tag: stations, airports, industrial estates, buildings. */
 function landmarkClass(t: OsmTags): PoiClass | null {
