@@ -128,6 +128,47 @@ describe("the logbook screens in Chromium", () => {
     }
   });
 
+  it("the vehicle editor marks a figure as it is typed, stores it on Enter, and says so when a refused one is left", async () => {
+    const { ctx, page, errors } = await opened();
+    try {
+      await openFromMenu(page, "Profil pojazdu");
+      const screen = page.locator('[data-screen="vehicle"]');
+      await screen.waitFor();
+      const height = screen.getByLabel("Wysokość", { exact: true });
+      const alert = screen.locator('[data-part="measure-height"] [role="alert"]');
+      // Numbers read with the decimal comma.
+      expect(await height.inputValue()).toBe("4,0");
+      expect(await screen.getByLabel("Długość", { exact: true }).inputValue()).toBe("16,5");
+
+      // Marked while the driver is still in the field.
+      await height.fill("420");
+      await expect.poll(() => alert.innerText()).toContain("to wygląda na centymetry");
+      expect(await height.evaluate((el) => el === document.activeElement)).toBe(true);
+
+      // A point typed is taken as a comma; Enter stores and closes the keyboard.
+      await height.fill("3.9");
+      await expect.poll(() => alert.count()).toBe(0);
+      await height.press("Enter");
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as TestHooks).trivexa.vehicle.height))
+        .toBe(3.9);
+      expect(await height.inputValue()).toBe("3,9");
+      expect(await height.evaluate((el) => el === document.activeElement)).toBe(false);
+
+      // Leaving the page with a refused figure says that the stored one stays.
+      await height.fill("40");
+      await alert.waitFor();
+      await topPage(page, "vehicle").getByRole("button", { name: "Wstecz" }).click();
+      const snack = page.getByText("Wysokość: nie zapisano „40” — zostaje 3,9 m", { exact: true });
+      await snack.waitFor();
+
+      expect(await page.evaluate(() => (window as unknown as TestHooks).trivexa.vehicle.height)).toBe(3.9);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it("refuses impossible measures in Polish and routes the 4.2 m truck around the 3.45 m passage", async () => {
     const { ctx, page, errors } = await opened();
     try {
@@ -211,6 +252,75 @@ describe("the logbook screens in Chromium", () => {
       await ctx.close();
     }
   });
+
+  it("search finds the stadium by its name as a driver types it", async () => {
+    const { ctx, page, errors } = await opened();
+    try {
+      await installPack(page, "mc");
+      await standAt(page, MONACO_START);
+      await page.getByText("Dokąd jedziesz?", { exact: true }).click();
+      const search = page.locator('[data-screen="search"]');
+      await search.getByLabel("Szukaj", { exact: true }).fill("Stade Louis II");
+      const first = search.locator('[data-part="row"]').first();
+      await expect.poll(() => first.innerText(), { timeout: 15_000 }).toContain("Stade Louis-II");
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("the radio shows its own station tiles and asks the server for no logo", async () => {
+    const { ctx, page, errors } = await opened();
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/assets/radio/")) asked.push(r.url());
+    });
+    try {
+      await openFromMenu(page, "Radio");
+      const panel = page.locator('[data-part="radio-panel"]');
+      await panel.waitFor();
+      await expect.poll(() => panel.locator('[data-part="radio-logo"]').count()).toBeGreaterThan(10);
+      expect(await panel.getByRole("button", { name: "RMF FM" }).innerText()).toContain("RF");
+      await page.waitForTimeout(500);
+      expect(asked).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("a drive that has not ended yet counts alike in the logbook, the statistics and the settings' month", async () => {
+    const { ctx, page, errors } = await opened();
+    try {
+      await installPack(page, "mc");
+      // The truck stands at the destination: the trip runs until ten minutes of standing have passed.
+      await replayDrive(page, MONACO_START, MONACO_DEST, { end: false });
+      const km = await page.evaluate(() =>
+        Math.round((window as unknown as TestHooks).trivexa.tripLog.current!.km),
+      );
+      expect(km).toBeGreaterThan(0);
+
+      await openFromMenu(page, "Historia jazdy");
+      const trips = page.locator('[data-screen="trips"]');
+      await trips.getByText("W trakcie", { exact: true }).waitFor();
+      await topPage(page, "trips").getByRole("button", { name: "Wstecz" }).click();
+
+      await openFromMenu(page, "Statystyki");
+      const drive = page.locator('[data-screen="stats"]').getByRole("region", { name: "Jazda" });
+      await drive.waitFor();
+      expect(await drive.innerText()).not.toContain("Jeszcze bez jazdy");
+      expect(await drive.innerText()).toContain(`${km} km`);
+      await topPage(page, "stats").getByRole("button", { name: "Wstecz" }).click();
+
+      await openFromMenu(page, "Ustawienia");
+      const settings = page.locator('[data-screen="settings"]');
+      await settings.waitFor();
+      expect(await settings.innerText()).toContain(`${km} km w tym mies.`);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  }, 300_000);
 
   it("a replayed drive shows on today's calendar day and on the tracks map; an edit survives a reload", async () => {
     const { ctx, page, errors } = await opened();

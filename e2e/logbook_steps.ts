@@ -86,16 +86,17 @@ export async function drivingFor(page: Page, hours: number): Promise<number> {
 
 /**
  * A drive from `from` to `to` replayed through the GPS in real time, then the stop that ends the trip (the ten
- * minutes of standing are not waited for).
+ * minutes of standing are not waited for); with `end` false the truck only stands at the end, the trip running.
  */
 export async function replayDrive(
   page: Page,
   from: { lat: number; lon: number },
   to: { lat: number; lon: number },
+  { end = true }: { end?: boolean } = {},
 ): Promise<void> {
   await nameHelper(page);
   await page.evaluate(
-    async ({ from, to }) => {
+    async ({ from, to, end }) => {
       const { trivexa, trivexaLib } = window as unknown as TestHooks;
       const dest = new trivexaLib.Place("Cel", "", to.lat, to.lon, 6, "");
       const route = await trivexa.computeRoute(dest, { from: { lat: from.lat, lon: from.lon } as never });
@@ -141,10 +142,10 @@ export async function replayDrive(
         };
         wait();
       });
-      trivexa.tripLog.onNavEnd(0);
+      if (end) trivexa.tripLog.onNavEnd(0);
       trivexa.notifyListeners();
     },
-    { from, to },
+    { from, to, end },
   );
 }
 

@@ -8,6 +8,21 @@ import { BUILT, publishNext, releasesRig, runningBuild } from "./update_steps.ts
 const rig = releasesRig("trivexa-e2e-update-dialog-");
 
 describe("the update dialog", () => {
+  it("with no release published yet the menu's check says the installed version is the newest", async () => {
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const page = await ctx.newPage();
+    try {
+      await signIn(page, rig.server.url);
+      await tap(page, "Menu");
+      await tap(page, "Aktualizacja aplikacji");
+      await page.getByText(/^Masz najnowszą wersję \(/).waitFor();
+      expect(await page.getByText("Nie udało się sprawdzić — brak internetu?").count()).toBe(0);
+      expect(await part(page, "update-dialog").count()).toBe(0);
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it("with the newest version installed the menu's check says so and opens no dialog", async () => {
     const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();

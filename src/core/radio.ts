@@ -14,7 +14,7 @@ export interface RadioChannel {
   readonly name: string;
   /** The station's own live stream (the app plays it through its server's relay, `RadioPlayer.streamUrl`). */
   readonly url: string;
-  /** The logo image is "assets/radio/" + logo + ".png". */
+  /** The station's logo key; the panel draws its own tile for it and ships no logo images. */
   readonly logo: string;
   /** One of the channels of the internet radio Radio Party. */
   readonly party: boolean;
@@ -49,9 +49,15 @@ export function radioChannels(): readonly RadioChannel[] {
   return _channels;
 }
 
-/** The logo asset of a station. */
-export function radioLogo(c: RadioChannel): string {
-  return `assets/radio/${c.logo}.png`;
+/** The letters of a station's drawn tile: the first letters of its words, at most three ("RMF FM" gives RF). */
+export function stationInitials(name: string): string {
+  return name
+    .replace(/[^\p{L}\p{N} ]/gu, "")
+    .split(" ")
+    .filter((w) => w !== "")
+    .map((w) => w[0].toUpperCase())
+    .join("")
+    .slice(0, 3);
 }
 
 const DEFAULT_VOLUME = 0.8;

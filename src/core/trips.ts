@@ -387,12 +387,19 @@ export class TripLog {
     return list;
   }
 
+  /**
+   * The trips with the one in progress in front, newest first: what the summaries count, so that the logbook,
+   * the statistics and the settings' month agree while a drive has not ended yet.
+   */
+  get driven(): Trip[] {
+    return this.current ? [this.current, ...this.trips] : this.trips;
+  }
+
   /** Kilometres and driving seconds of the trips started at or after `since`, the trip in progress included. */
   totals(since: number): [number, number] {
     let km = 0;
     let s = 0;
-    const all = this.current ? [...this.trips, this.current] : this.trips;
-    for (const t of all) {
+    for (const t of this.driven) {
       if (t.start < since) continue;
       km += t.km;
       s += t.driveS;

@@ -133,6 +133,16 @@ describe("checkForUpdate", () => {
     expect((await u.checkForUpdate(false))?.build).toBe(120);
   });
 
+  it("reads a release manifest the server does not have (404) as nothing newer, also for a manual check", async () => {
+    const { u } = updates({}, { build: 119 });
+    expect(await u.checkForUpdate(false, { strict: true })).toBeNull();
+    expect(await u.checkForUpdate(true, { strict: true })).toBeNull();
+    // A test build for the administrators still counts without a release.
+    const test = updates({ "/dl/offline/trivexa-test.json": release(121) }, { build: 119 });
+    expect((await test.u.checkForUpdate(true, { strict: true }))?.build).toBe(121);
+    expect(await test.u.checkForUpdate(false, { strict: true })).toBeNull();
+  });
+
   it("gives none for every failure of a background check and passes it on to a manual one", async () => {
     const table: [string, unknown, string][] = [
       ["no network", new Error("Failed to fetch"), "Failed to fetch"],

@@ -146,10 +146,12 @@ export class Updates {
     return info.version;
   }
 
-  private async get(path: string): Promise<Record<string, unknown>> {
+  /** The manifest at the path; null when the server answers that it has none (no such release published). */
+  private async get(path: string): Promise<Record<string, unknown> | null> {
     const url = `${this.d.host}${path}`;
     const get = this.d.get ?? ((u: string, timeoutMs: number) => httpRequest(u, { timeoutMs }));
     const res = await get(url, MANIFEST_TIMEOUT_MS);
+    if (res.status === 404) return null;
     if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
     const body = JSON.parse(new TextDecoder().decode(await res.bytes())) as unknown;
     if (typeof body !== "object" || body === null || Array.isArray(body))
@@ -186,7 +188,7 @@ export class Updates {
     try {
       const installed = await this.installedBuild();
       const release = await this.get(RELEASE_MANIFEST);
-      if (intOf(release.build) === installed) {
+      if (release !== null && intOf(release.build) === installed) {
         await Promise.all([
           this.d.store.setString("versionLabel", textOf(release.version)),
           this.d.store.setInt("versionLabel.build", installed),
@@ -196,7 +198,7 @@ export class Updates {
       if (isAdmin) {
         try {
           const test = await this.get(TEST_MANIFEST);
-          if (intOf(test.build) > intOf(release.build)) {
+          if (test !== null && intOf(test.build) > intOf(release?.build)) {
             this.packagesOf(test);
             chosen = test;
           }
@@ -204,6 +206,8 @@ export class Updates {
           // A broken or missing test manifest never hides the release manifest.
         }
       }
+      // Nothing published: the installed build is the newest there is.
+      if (chosen === null) return null;
       const packages = this.packagesOf(chosen);
       const build = intOf(chosen.build);
       if (installed >= build) return null;

@@ -171,6 +171,16 @@ describe("search on the built databases", () => {
     expect(houses.map((h) => h.number).sort()).toEqual(["12", "123", "12A", "5"]);
   });
 
+  it.each([
+    ["Stade Louis II", "Stade Louis-II"],
+    ["stade louis", "Stade Louis-II"],
+    ["heliport de monaco", "Héliport de Monaco"],
+    ["Fort Antoine", "Fort Antoine 1er"],
+  ])("finds the landmark %j a driver drives to", async (typed, title) => {
+    const hits = await geo.search(typed, { nearLat: 43.7384, nearLon: 7.4246 });
+    expect(hits[0]).toMatchObject({ title, kind: 6, country: "mc" });
+  });
+
   it("finds a point of interest with its address", async () => {
     const hits = await geo.search("mcdonald gdansk");
     expect(hits[0]).toMatchObject({ title: "McDonald's", subtitle: "Długa 5, 80-827 Gdańsk", kind: 6 });

@@ -166,6 +166,47 @@ function poiClass(t: OsmTags): PoiClass | null {
   if (t.tourism) return { rank: 55, fallbackName: null };
   if (t.shop) return { rank: 56, fallbackName: null };
   if (t.office || t.craft) return { rank: 58, fallbackName: null };
+  return landmarkClass(t);
+}
+
+/** Leisure grounds a driver drives to: stadiums, halls, marinas, parks; not pitches or playgrounds. */
+const LANDMARK_LEISURE = new Set([
+  "stadium",
+  "sports_centre",
+  "sports_hall",
+  "ice_rink",
+  "marina",
+  "water_park",
+  "golf_course",
+  "park",
+  "garden",
+  "nature_reserve",
+  "resort",
+  "beach_resort",
+]);
+
+/** Historic features too small or too many to be worth a search hit. */
+const MINOR_HISTORIC = new Set([
+  "memorial",
+  "wayside_cross",
+  "wayside_shrine",
+  "boundary_stone",
+  "milestone",
+]);
+
+/** Named places that carry no amenity, shop or tourism tag: stations, airports, industrial estates, buildings. */
+function landmarkClass(t: OsmTags): PoiClass | null {
+  if (!t.name) return null;
+  if (t.aeroway === "aerodrome" || t.aeroway === "heliport" || t.aeroway === "terminal")
+    return { rank: 54, fallbackName: null };
+  if (t.railway === "station" || t.railway === "halt" || t.public_transport === "station")
+    return { rank: 55, fallbackName: null };
+  if (LANDMARK_LEISURE.has(t.leisure ?? "")) return { rank: 55, fallbackName: null };
+  if (t.historic && !MINOR_HISTORIC.has(t.historic)) return { rank: 55, fallbackName: null };
+  if (t.landuse === "industrial" || t.landuse === "commercial" || t.landuse === "retail")
+    return { rank: 57, fallbackName: null };
+  if (t.man_made === "works") return { rank: 57, fallbackName: null };
+  if (t.building) return { rank: 58, fallbackName: null };
   return null;
 }
 

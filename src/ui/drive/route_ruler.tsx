@@ -18,7 +18,7 @@ import Toll from "@mui/icons-material/Toll";
 import Traffic from "@mui/icons-material/Traffic";
 import WarningAmber from "@mui/icons-material/WarningAmber";
 import { Box, ButtonBase } from "@mui/material";
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import type { RouteEvent } from "../../app_state/route_events.ts";
 import { formatDist } from "../../core/nav_text.ts";
@@ -107,6 +107,33 @@ function markSpec(ev: RouteEvent, tiles: boolean): { bg: number; fg: number; gly
 
 const SHADOW = `0 0 4px ${cssColor(0x8a000000)}`;
 
+/** How long each member of a merged group shows on its icon. */
+const CYCLE_MS = 1500;
+
+/**
+ * The time a merged group's icon is read at: the build's time, moved on by a timer of its own at every step of
+ * the cycle, so that each member shows its whole 1.5 s however often (once a GPS fix) the ruler is rebuilt.
+ */
+function useCycleTime(cycling: boolean, now: number): number {
+  const [stepped, setStepped] = useState(0);
+  useEffect(() => {
+    if (!cycling) return;
+    let timer: ReturnType<typeof setTimeout>;
+    const next = () => {
+      timer = setTimeout(
+        () => {
+          setStepped(Date.now());
+          next();
+        },
+        CYCLE_MS - (Date.now() % CYCLE_MS),
+      );
+    };
+    next();
+    return () => clearTimeout(timer);
+  }, [cycling]);
+  return Math.max(now, stepped);
+}
+
 /** The square icon of an event; a merged group shows its members in turn, 1.5 s each. */
 export function RulerMark({
   ev: head,
@@ -121,7 +148,9 @@ export function RulerMark({
   m: number;
   now: number;
 }) {
-  const ev = group !== null && group.length > 1 ? groupShown(group, now) : head;
+  const cycling = group !== null && group.length > 1;
+  const at = useCycleTime(cycling, now);
+  const ev = cycling ? groupShown(group, at) : head;
   const radius = (tiles ? 0.18 : 0.27) * m;
   const base = { width: m, height: m, flex: "none", borderRadius: `${radius}px` } as const;
   if (ev.kind === "food") {

@@ -9,6 +9,7 @@ import {
   gaugeTone,
   kmText,
   measureRows,
+  measureText,
   pickedTime,
   plural,
   readMeasure,
@@ -183,6 +184,17 @@ describe("the vehicle's line and measures", () => {
     ["axleLoad", "abc", "Nacisk na oś: wpisz liczbę, np. 5"],
   ])("%s typed as %s is refused: %s", (f, t, e) => {
     expect(readMeasure(truckRow(f), t)).toEqual({ error: e });
+  });
+
+  it.each([
+    [4, 0.05, "m", "4,0 m"],
+    [4.05, 0.05, "m", "4,05 m"],
+    [2.5, 0.05, "m", "2,5 m"],
+    [16.5, 0.5, "m", "16,5 m"],
+    [40, 0.5, "t", "40,0 t"],
+    [13, 1, "t", "13 t"],
+  ])("shows %f in steps of %f as %s with the decimal comma", (value, step, unit, text) => {
+    expect(measureText(value, step, unit)).toBe(text);
   });
 
   it("summarises the declared speeds", () => {

@@ -201,10 +201,14 @@ export function measureRows(kind: string): MeasureRow[] {
   return rows;
 }
 
-/** A stored measure as shown beside its slider: 4.00 m, 16.5 m, 40.0 t. */
+/**
+ * A stored measure as shown beside its slider, with the decimal comma: 4,0 m, 4,05 m, 16,5 m, 40,0 t. Measures
+ * set in steps below a tenth show their hundredths only when they have any.
+ */
 export function measureText(value: number, step: number, unit: string): string {
-  const digits = step < 0.1 ? 2 : step < 1 ? 1 : 0;
-  return `${value.toFixed(digits)} ${unit}`;
+  let text = value.toFixed(step < 0.1 ? 2 : step < 1 ? 1 : 0);
+  if (step < 0.1 && text.endsWith("0")) text = text.slice(0, -1);
+  return `${text.replace(".", ",")} ${unit}`;
 }
 
 function comma(v: number): string {

@@ -24,6 +24,17 @@ const q = (el: HTMLElement, sel: string) => el.querySelector(sel) as HTMLElement
 const toggle = (el: HTMLElement) => q(el, "[data-state]");
 
 describe("the radio panel", () => {
+  it("draws every station's tile itself and asks for no logo image", async () => {
+    const { player } = recorded();
+    const el = await shown(player);
+    expect(el.querySelectorAll("img").length).toBe(0);
+    expect(el.innerHTML).not.toContain("assets/radio");
+    const tile = (name: string) => q(el, `[aria-label="${name}"] [data-part="radio-logo"]`).textContent;
+    expect(tile("RMF FM")).toBe("RF");
+    expect(tile("Złote Przeboje")).toBe("ZP");
+    expect(tile("Energy 2000")).toBe("E2");
+  });
+
   it("a tile of another station while playing switches the stream at once and waits for it", async () => {
     const { player, calls } = recorded();
     const el = await shown(player);

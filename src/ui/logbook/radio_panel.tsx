@@ -10,44 +10,36 @@ import SkipPrevious from "@mui/icons-material/SkipPrevious";
 import VolumeDown from "@mui/icons-material/VolumeDown";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import { Box, ButtonBase, CircularProgress, IconButton, Slider } from "@mui/material";
-import { useEffect, useReducer, useState } from "react";
-import { type RadioChannel, type RadioPlayer, radioChannels, radioLogo } from "../../core/radio.ts";
+import { useEffect, useReducer } from "react";
+import { type RadioChannel, type RadioPlayer, radioChannels, stationInitials } from "../../core/radio.ts";
 import { RADIO_PARTY_SITE } from "../../core/radio_streams.ts";
 import { tr } from "../../core/tr.ts";
 import { cssColor, DriveColors, panelBox, withAlpha } from "../sw_ui.ts";
 
+/**
+ * A station's tile as the app draws it: the initials of its name on the panel's accent. The app ships no station
+ * logos, so it asks for no image.
+ */
 function Logo({ c, size, r }: { c: RadioChannel; size: number; r: number }) {
-  const [failed, setFailed] = useState(false);
-  const sx = { width: size, height: size, borderRadius: `${r}px`, flex: "none" };
-  if (failed)
-    return (
-      <Box
-        sx={{
-          ...sx,
-          display: "grid",
-          placeItems: "center",
-          bgcolor: cssColor(DriveColors.accentSoft),
-          color: cssColor(DriveColors.text),
-          fontWeight: 800,
-          fontSize: size / 3,
-        }}
-      >
-        {c.name
-          .replace(/[^A-Za-z0-9ĄĆĘŁŃÓŚŹŻ ]/g, "")
-          .split(" ")
-          .map((w) => w[0])
-          .join("")
-          .slice(0, 3)}
-      </Box>
-    );
   return (
     <Box
-      component="img"
-      src={radioLogo(c)}
-      alt=""
-      onError={() => setFailed(true)}
-      sx={{ ...sx, objectFit: "cover" }}
-    />
+      data-part="radio-logo"
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: `${r}px`,
+        flex: "none",
+        display: "grid",
+        placeItems: "center",
+        bgcolor: cssColor(DriveColors.accentSoft),
+        color: cssColor(DriveColors.text),
+        fontWeight: 800,
+        fontSize: size / 3,
+      }}
+    >
+      {stationInitials(c.name)}
+    </Box>
   );
 }
 

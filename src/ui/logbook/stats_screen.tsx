@@ -227,7 +227,7 @@ const TRACK_LAYERS: TrackLayer[] = [
 function DrivingTab({ app, period, stats }: { app: AppState; period: string; stats: Json | null }) {
   const [, countriesCame] = useReducer((x: number) => x + 1, 0);
   const from = periodStart(period, app.now());
-  const trips = app.tripLog.trips.filter((t) => t.start >= from);
+  const trips = app.tripLog.driven.filter((t) => t.start >= from);
   const km = trips.reduce((a, t) => a + t.km, 0);
   const secs = trips.reduce((a, t) => a + t.driveS, 0);
   const over = trips.reduce((a, t) => a + t.over, 0);

@@ -306,8 +306,7 @@ export function TripsScreen() {
   const log = app.tripLog;
   const trips = log.trips;
   const current = log.current;
-  const all = current ? [...trips, current] : trips;
-  const days = dayTotals(all);
+  const days = dayTotals(log.driven);
   const selKey = selected !== null ? dayKeyOf(selected) : null;
   const shown = trips.filter((t) => selKey === null || dayKeyOf(t.start) === selKey);
   const open = (trip: Trip, live: boolean) =>

@@ -26,13 +26,14 @@ import {
   Switch,
   TextField,
 } from "@mui/material";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import type { AppState } from "../../app_state/app_state.ts";
 import { tr } from "../../core/tr.ts";
 import { usePages } from "../common/pages.tsx";
 import { SwCard } from "../common/sw_card.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
+import { showAppSnack } from "../menu/menu_layer.tsx";
 import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
 import {
   isLightKind,
@@ -86,24 +87,53 @@ function save(app: AppState, setError: (e: string | null) => void): void {
   );
 }
 
-/** One measure: a slider over the kind's range and the value as a field the driver can type into. */
+/**
+ * One measure: a slider over the kind's range and the value as a field the driver can type into. A figure the
+ * vehicle cannot have is marked as it is typed; Enter or leaving the field stores a good one, and leaving the
+ * page with a refused one says that the stored value stays.
+ */
 function MeasureLine({ app, row }: { app: AppState; row: MeasureRow }) {
   const v = app.vehicle;
   const value = v[row.field];
   const [text, setText] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // What the field holds unsaved, for the word said when the page closes.
+  const pending = useRef<string | null>(null);
   const shown = text ?? measureText(value, row.step, "").trim();
-  const commit = () => {
-    if (text === null) return;
+  const edit = (typed: string | null) => {
+    pending.current = typed;
+    setText(typed);
+  };
+  const commit = (): boolean => {
+    if (text === null) return true;
     const r = readMeasure(row, text);
     if ("error" in r) {
       setError(r.error);
-      return;
+      return false;
     }
     v.setMeasure(row.field, r.value);
-    setText(null);
+    edit(null);
     save(app, setError);
+    return true;
   };
+  // The page closing takes the line down: a refused figure left in the field is named with the value that stays.
+  const latest = useRef({ app, row });
+  latest.current = { app, row };
+  useEffect(
+    () => () => {
+      const typed = pending.current;
+      const { app, row } = latest.current;
+      if (typed === null || !("error" in readMeasure(row, typed))) return;
+      showAppSnack(
+        tr("{0}: nie zapisano „{1}” — zostaje {2}", [
+          row.label,
+          typed.trim(),
+          measureText(app.vehicle[row.field], row.step, row.unit),
+        ]),
+      );
+    },
+    [],
+  );
   const digits = row.step < 1 ? 1 : 0;
   return (
     <Box sx={{ py: "6px" }} data-part={`measure-${row.field}`}>
@@ -114,12 +144,17 @@ function MeasureLine({ app, row }: { app: AppState; row: MeasureRow }) {
           value={shown}
           error={error !== null}
           onChange={(e) => {
-            setText(e.target.value);
-            setError(null);
+            const typed = e.target.value;
+            edit(typed);
+            const r = typed.trim() === "" ? null : readMeasure(row, typed);
+            setError(r !== null && "error" in r ? r.error : null);
           }}
-          onBlur={commit}
+          onBlur={() => commit()}
           onKeyDown={(e) => {
-            if (e.key === "Enter") commit();
+            if (e.key !== "Enter") return;
+            e.preventDefault();
+            // Stored: the keyboard goes away.
+            if (commit()) (e.target as HTMLElement).blur();
           }}
           slotProps={{
             input: { endAdornment: <InputAdornment position="end">{row.unit}</InputAdornment> },
@@ -139,10 +174,11 @@ function MeasureLine({ app, row }: { app: AppState; row: MeasureRow }) {
         step={row.step}
         value={Math.min(row.max, Math.max(row.min, value))}
         valueLabelDisplay="auto"
-        valueLabelFormat={(x) => `${x.toFixed(digits)} ${row.unit}`}
+        valueLabelFormat={(x) => `${x.toFixed(digits).replace(".", ",")} ${row.unit}`}
         onChange={(_e, x) => {
           v.setMeasure(row.field, Number((x as number).toFixed(2)));
-          setText(null);
+          edit(null);
+          setError(null);
           save(app, setError);
         }}
         sx={{ color: cssColor(ACCENT), height: 6, py: "18px" }}

@@ -390,7 +390,7 @@ export function SettingsScreen() {
               {tr("Statystyki")}
             </Button>
             <Box sx={{ mt: "4px", fontSize: 12, color: cssColor(Sw.muted) }}>
-              {tr("{0} km w tym mies.", [String(kmThisMonth(app.tripLog.trips, new Date()))])}
+              {tr("{0} km w tym mies.", [String(kmThisMonth(app.tripLog.driven, new Date()))])}
             </Box>
           </Box>
         </Box>
