@@ -304,7 +304,7 @@ describe("the panel's review pages", () => {
     const driverCtx = await context();
     const adminCtx = await context();
     try {
-      publishRelease({ from: BUILT, releases, build: 1, version: "0.1.0" });
+      publishRelease({ from: BUILT, releases, build: 1, version: "1.0.66" });
       await driverAccount("tomasz.maj@example.pl", "Tomasz Maj");
       const driver = await driverCtx.newPage();
       await driver.goto(`${server.url}/`);
@@ -319,40 +319,40 @@ describe("the panel's review pages", () => {
         from: next,
         releases,
         build: 2,
-        version: "0.2.0-test",
+        version: "1.0.67-test",
         notes: "Szybsze liczenie tras.",
         test: true,
       });
       rmSync(next, { recursive: true, force: true });
       const dialog = part(driver, "update-dialog");
       await openFromMenu(driver, "Aktualizacja aplikacji");
-      await driver.getByText("Masz najnowszą wersję (0.1.0).").waitFor();
+      await driver.getByText("Masz najnowszą wersję (1.0.66).").waitFor();
       expect(await dialog.count()).toBe(0);
 
       // The administrator's app offers it to him; he releases it for everyone instead.
       const admin = await openPanel(adminCtx, async (a) => {
         const own = part(a, "update-dialog");
-        await own.getByText("Nowa wersja 0.2.0-test").waitFor({ timeout: 15_000 });
+        await own.getByText("Nowa wersja 1.0.67-test").waitFor({ timeout: 15_000 });
         await tap(a, "Później");
         await own.waitFor({ state: "detached" });
       });
       await openTab(admin, "Wydanie");
       const publish = admin.locator('[data-part="offline-publish"]');
       await publish.getByRole("button", { name: /^Opublikuj dla wszystkich/ }).waitFor();
-      await publish.getByLabel("Numer dla kierowców").fill("0.2.0");
+      await publish.getByLabel("Numer dla kierowców").fill("1.0.67");
       const notes = publish.getByLabel("Co nowego (zobaczą kierowcy)");
       await notes.fill("Szybsze liczenie tras.");
-      await publish.getByRole("button", { name: "Opublikuj dla wszystkich jako 0.2.0" }).click();
+      await publish.getByRole("button", { name: "Opublikuj dla wszystkich jako 1.0.67" }).click();
       await admin
         .locator('[data-dialog="confirm"]')
         .getByRole("button", { name: "Wydaj", exact: true })
         .click();
-      await adminSnack(admin, "Wydano Trivexa 0.2.0 dla wszystkich.");
+      await adminSnack(admin, "Wydano Trivexa 1.0.67 dla wszystkich.");
       await publish.getByText("Kierowcy mają najnowszą wersję.").waitFor();
 
       // The driver's app, still running, finds it and installs it.
       await openFromMenu(driver, "Aktualizacja aplikacji");
-      await dialog.getByText("Nowa wersja 0.2.0").waitFor({ timeout: 15_000 });
+      await dialog.getByText("Nowa wersja 1.0.67").waitFor({ timeout: 15_000 });
       await dialog.getByText("Szybsze liczenie tras.").waitFor();
       await tap(driver, "Aktualizuj");
       await button(driver, "Zainstaluj").waitFor({ timeout: 30_000 });
@@ -362,7 +362,7 @@ describe("the panel's review pages", () => {
         const res = await fetch(new URL("build.json", document.baseURI));
         return (await res.json()) as { version: string; build: number };
       });
-      expect(running).toEqual({ version: "0.2.0-test", build: 2 });
+      expect(running).toEqual({ version: "1.0.67-test", build: 2 });
       const file = await driver.evaluate(async () =>
         (await fetch(new URL("assets/only-in-2.txt", document.baseURI))).text(),
       );

@@ -100,7 +100,7 @@ describe("signing in", () => {
 
       // Account requests carry the app headers; the probe carries none of them.
       const login = sent.find((r) => r.path === "/trivexa/api/login");
-      expect(login?.headers["x-tx-app"]).toBe("0.1.0+1;trivexa;web");
+      expect(login?.headers["x-tx-app"]).toBe("1.0.66+1;trivexa;web");
       expect(login?.headers["x-tx-os"]).toMatch(/^web (HeadlessChrome|Chrome|Chromium) \d+(\.\d+)*$/);
       expect(login?.headers["content-type"]).toBe("application/json");
       const probe = sent.find((r) => r.method === "HEAD");

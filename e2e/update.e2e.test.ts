@@ -43,14 +43,14 @@ describe("app updates in Chromium", () => {
     try {
       await page.goto(`${rig.server.url}/`);
       await waitForServiceWorker(page);
-      expect(await runningBuild(page)).toEqual({ version: "0.1.0", build: 1 });
+      expect(await runningBuild(page)).toEqual({ version: "1.0.66", build: 1 });
       // Published while the app runs: the check 3 seconds after the map screen starts finds it. The new build
       // has a file the running one does not.
-      publishNext(rig.dir, { build: 2, version: "0.2.0", notes: "Poprawki prowadzenia." }, "nowa wersja");
+      publishNext(rig.dir, { build: 2, version: "1.0.67", notes: "Poprawki prowadzenia." }, "nowa wersja");
       await signIn(page);
       await page.waitForFunction(() => trivexa.appUpdate !== null, null, { timeout: 10_000 });
       expect(await page.evaluate(() => trivexa.appUpdate)).toMatchObject({
-        version: "0.2.0",
+        version: "1.0.67",
         build: 2,
         notes: "Poprawki prowadzenia.",
       });
@@ -71,8 +71,8 @@ describe("app updates in Chromium", () => {
         }),
       ]);
       await page.locator('[data-screen="home"]').waitFor();
-      expect(await runningBuild(page)).toEqual({ version: "0.2.0", build: 2 });
-      expect(await page.evaluate(() => trivexa.updates.currentVersion())).toBe("0.2.0");
+      expect(await runningBuild(page)).toEqual({ version: "1.0.67", build: 2 });
+      expect(await page.evaluate(() => trivexa.updates.currentVersion())).toBe("1.0.67");
       // The new build is up to date; the next return to the foreground drops the pending mark.
       await page.waitForFunction(() => trivexa.ready);
       expect(await page.evaluate(() => trivexa.updates.checkForUpdate(false, { strict: true }))).toBeNull();
@@ -83,7 +83,7 @@ describe("app updates in Chromium", () => {
       await ctx.setOffline(true);
       await page.reload();
       await page.locator('[data-screen="home"]').waitFor();
-      expect(await runningBuild(page)).toEqual({ version: "0.2.0", build: 2 });
+      expect(await runningBuild(page)).toEqual({ version: "1.0.67", build: 2 });
       const own = await page.evaluate(async () =>
         (await fetch(new URL("assets/only-in-2.txt", document.baseURI))).text(),
       );
@@ -123,7 +123,7 @@ describe("app updates in Chromium", () => {
       await ctx.setOffline(true);
       await page.reload();
       await page.locator('[data-screen="home"]').waitFor();
-      expect(await runningBuild(page)).toEqual({ version: "0.1.0", build: 1 });
+      expect(await runningBuild(page)).toEqual({ version: "1.0.66", build: 1 });
     } finally {
       await ctx.close();
     }

@@ -27,11 +27,11 @@ describe("the update dialog", () => {
     const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     try {
-      publishRelease({ from: BUILT, releases: rig.dir, build: 1, version: "0.1.0" });
+      publishRelease({ from: BUILT, releases: rig.dir, build: 1, version: "1.0.66" });
       await signIn(page, rig.server.url);
       await tap(page, "Menu");
       await tap(page, "Aktualizacja aplikacji");
-      await page.getByText("Masz najnowszą wersję (0.1.0).").waitFor();
+      await page.getByText("Masz najnowszą wersję (1.0.66).").waitFor();
       expect(await part(page, "update-dialog").count()).toBe(0);
     } finally {
       await ctx.close();
@@ -46,11 +46,11 @@ describe("the update dialog", () => {
     try {
       await page.goto(`${rig.server.url}/`);
       await waitForServiceWorker(page);
-      publishNext(rig.dir, { build: 2, version: "0.2.0", notes: "Poprawki prowadzenia." });
+      publishNext(rig.dir, { build: 2, version: "1.0.67", notes: "Poprawki prowadzenia." });
       await signIn(page, rig.server.url);
       // The check shortly after the start finds it.
       const dialog = part(page, "update-dialog");
-      await dialog.getByText("Nowa wersja 0.2.0").waitFor({ timeout: 15_000 });
+      await dialog.getByText("Nowa wersja 1.0.67").waitFor({ timeout: 15_000 });
       await dialog.getByText("Poprawki prowadzenia.").waitFor();
       // A tap outside does not close it; "Później" does, before anything is downloaded.
       await page.mouse.click(5, 5);
@@ -62,7 +62,7 @@ describe("the update dialog", () => {
       // The menu finds it again; "Aktualizuj" downloads with a bar and a status line, then "Zainstaluj".
       await tap(page, "Menu");
       await tap(page, "Aktualizacja aplikacji");
-      await dialog.getByText("Nowa wersja 0.2.0").waitFor();
+      await dialog.getByText("Nowa wersja 1.0.67").waitFor();
       await tap(page, "Aktualizuj");
       await button(page, "Zainstaluj").waitFor({ timeout: 30_000 });
       expect(await dialog.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("100");
@@ -73,11 +73,11 @@ describe("the update dialog", () => {
 
       await Promise.all([page.waitForEvent("load"), tap(page, "Zainstaluj")]);
       await page.locator('[data-screen="home"]').waitFor();
-      expect(await runningBuild(page)).toEqual({ version: "0.2.0", build: 2 });
+      expect(await runningBuild(page)).toEqual({ version: "1.0.67", build: 2 });
       const own = await page.evaluate(async () =>
         (await fetch(new URL("assets/only-in-2.txt", document.baseURI))).text(),
       );
-      expect(own).toBe("wersja 0.2.0");
+      expect(own).toBe("wersja 1.0.67");
       // The new build is the newest: no dialog after its own start check.
       await page.waitForTimeout(4500);
       expect(await dialog.count()).toBe(0);

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { version } from "../../package.json";
 import { identityTable } from "../../tools/build/tr_scan.ts";
 import { _resetChannels, setNativeHandler } from "../platform/channels/registry.ts";
 import { _resetChangelog, changelog } from "./changelog.ts";
@@ -88,6 +89,10 @@ const VERSIONS: [string, number][] = [
 const UNTRANSLATED = "Menu → Wsparcie: przycisk „Wesprzyj Trivexa”.";
 
 describe("the release notes", () => {
+  it("begin with the version of the app itself", () => {
+    expect(changelog()[0].version).toBe(version);
+  });
+
   it("hold the 65 versions from 1.0.66 back to 1.0.0 with their lines, newest first, each version once", () => {
     const list = changelog();
     expect(list.map((e) => [e.version, e.lines.length])).toEqual(VERSIONS);
