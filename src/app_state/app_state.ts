@@ -543,6 +543,7 @@ export class AppState extends ChangeNotifier {
     await this.packs.init();
     if (this.packs.installed.size > 0) {
       const load = () => {
+        if (this.ended) return;
         this.packs.loadCatalog().then(() => this.notifyMapUpdates());
       };
       this._setTimeout(load, 15_000);
@@ -940,6 +941,33 @@ export class AppState extends ChangeNotifier {
   }
   setCatalogUrl(url: string): boolean {
     return packs.setCatalogUrl(this, url);
+  }
+
+  /** Set once the driver has closed the app. */
+  ended = false;
+
+  /**
+   * Closes the app for real: guidance is paused (it comes back at the next start), the trip so far is kept, and
+   * the GPS, the radio, the push stream, every timer and poll and every request of the account client stop.
+   */
+  async shutDown(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    this.pauseNavigation();
+    this.positionSub?.();
+    this.positionSub = null;
+    for (const t of [this.tickTimer, this.demoTimer]) if (t) clearInterval(t);
+    this.tickTimer = this.demoTimer = null;
+    this.accountSync?.stop();
+    this._reports?.dispose();
+    this.tripLog.saveCurrent();
+    this.online.end();
+    try {
+      this._push?.messaging.listen(false);
+    } catch {}
+    try {
+      await this.radio.stop();
+    } catch {}
   }
 
   override dispose(): void {

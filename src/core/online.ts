@@ -125,6 +125,8 @@ export class Online extends ChangeNotifier {
   convs: ChatConv[] = [];
   unread = 0;
   inboxError: string | null = null;
+  /** Set when the app has ended: every request is refused from then on. */
+  ended = false;
   pollTimer: Timer | null = null;
   notice: MessageNotice | null = null;
   lastSeenAt = new Map<string, number>();
@@ -227,6 +229,7 @@ export class Online extends ChangeNotifier {
 
   /** One request to the account API. */
   async _req(method: ApiMethod | string, path: string, body?: unknown): Promise<JsonObject> {
+    if (this.ended) throw new ApiError(0, tr("Aplikacja zamknięta."));
     const url = `${this.origin}${API_BASE}${path}`;
     const headers: Record<string, string> = { ...Online._appHeaders };
     if (this.token != null) headers.Authorization = `Bearer ${this.token}`;
@@ -286,6 +289,7 @@ export class Online extends ChangeNotifier {
 
   /** The connectivity probe: a HEAD of the probe file without headers; reachable below status 500. */
   async checkNet(): Promise<void> {
+    if (this.ended) return;
     let ok = false;
     try {
       const { status } = await this._exchange(
@@ -399,6 +403,7 @@ export class Online extends ChangeNotifier {
 
   /** (Re)starts the inbox and convoy polling timers and refreshes the inbox and the social state at once. */
   _startPolling(): void {
+    if (this.ended) return;
     if (this.pollTimer != null) clearInterval(this.pollTimer);
     if (this.convoyTimer != null) clearInterval(this.convoyTimer);
     this.convoyTimer = setInterval(() => {
@@ -494,6 +499,7 @@ export class Online extends ChangeNotifier {
    * the caller reads the body and aborts it through the signal. A 401 ends the session here as `_req` does.
    */
   async openStream(path: string, signal: AbortSignal): Promise<Response> {
+    if (this.ended) throw new ApiError(0, tr("Aplikacja zamknięta."));
     const headers: Record<string, string> = { ...Online._appHeaders, Accept: "text/event-stream" };
     if (this.token != null) headers.Authorization = `Bearer ${this.token}`;
     let res: Response;
@@ -509,6 +515,16 @@ export class Online extends ChangeNotifier {
     if (res.status === 401) this._drop();
     const err = answer.error;
     throw new ApiError(res.status, typeof err === "string" ? err : tr("Błąd serwera ({0}).", [res.status]));
+  }
+
+  /**
+   * The app's end: no timer, poll or request of this client runs any more, whatever was still under way (the
+   * session stays stored for the next start).
+   */
+  end(): void {
+    this.ended = true;
+    for (const t of [this._probeTimer, this.pollTimer, this.convoyTimer]) if (t != null) clearInterval(t);
+    this._probeTimer = this.pollTimer = this.convoyTimer = null;
   }
 
   /** Stops every timer (the process's end; tests). */

@@ -14,7 +14,7 @@ import { PageHost, type PageStack, usePages } from "../common/pages.tsx";
 import { Pane, usePaneSize, useWindowSize } from "../common/pane.tsx";
 import { cssColor, Sw } from "../sw_ui.ts";
 import { MenuBody } from "./menu_body.tsx";
-import { showClosed } from "./menu_layer.tsx";
+import { showClosed } from "../app_closed.tsx";
 import { popupWidth } from "./menu_texts.ts";
 
 /** What the map screen hands to the menu. */
@@ -63,14 +63,11 @@ export function useLeaveMenu(): () => void {
 }
 
 /**
- * Ends the app: pauses guidance (it comes back at the next start), stops the radio, hides the maneuver bubble,
- * then closes the window; a browser tab that cannot be closed shows that the app has ended.
+ * Ends the app: pauses guidance (it comes back at the next start) and stops everything the state runs, hides the
+ * maneuver bubble, then closes the window; a browser tab that cannot be closed keeps only the closed app's cover.
  */
 export async function closeApp(app: AppState): Promise<void> {
-  app.pauseNavigation();
-  try {
-    await app.radio.stop();
-  } catch {}
+  await app.shutDown();
   try {
     await invokeChannel("tx/device", "bubbleHide", null);
   } catch {}

@@ -1,12 +1,11 @@
 /**
  * What the drawer menu leaves on the screen after it has closed: the snack bar of its pages, the map-look
- * sheet, the about box, and the screen of a closed app. One host draws them over the map screen, so they
+ * sheet, the about box, One host draws them over the map screen, so they
  * outlive the menu that opened them.
  */
 import {
   Box,
   Button,
-  ButtonBase,
   Dialog,
   DialogActions,
   DialogContent,
@@ -21,9 +20,9 @@ import { MapLookSheet, MoreDisplaySettings } from "../display/map_look.tsx";
 import { currentSplit } from "../menu_split.tsx";
 import { cssColor, Sw } from "../sw_ui.ts";
 
-type Layer = { snack: string | null; look: boolean; about: string | null; closed: boolean };
+type Layer = { snack: string | null; look: boolean; about: string | null };
 
-const layer: Layer = { snack: null, look: false, about: null, closed: false };
+const layer: Layer = { snack: null, look: false, about: null };
 const listeners = new Set<() => void>();
 let snackTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -53,10 +52,6 @@ export function showAbout(version: string): void {
   changed();
 }
 
-export function showClosed(): void {
-  layer.closed = true;
-  changed();
-}
 
 /** The snack bar's text of the moment (tests). */
 export function currentSnack(): string | null {
@@ -133,26 +128,6 @@ export function MenuLayerHost() {
             </Button>
           </DialogActions>
         </Dialog>
-      )}
-      {layer.closed && (
-        <ButtonBase
-          data-part="app-closed"
-          aria-label={tr("Wróć do aplikacji")}
-          onClick={() => window.location.reload()}
-          sx={{
-            position: "fixed",
-            inset: 0,
-            zIndex: 2000,
-            bgcolor: "#000",
-            color: "#fff",
-            fontSize: 18,
-            fontWeight: 700,
-            p: "24px",
-            textAlign: "center",
-          }}
-        >
-          {tr("Aplikacja zamknięta. Dotknij, aby wrócić.")}
-        </ButtonBase>
       )}
     </>
   );
