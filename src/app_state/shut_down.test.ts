@@ -19,7 +19,10 @@ function signedInOnline(sent: string[]): Online {
     fetch: async (url, init) => {
       sent.push(`${init.method ?? "GET"} ${new URL(url).pathname}`);
       const body = url.includes("/convoys") ? { convoys: [{ id: "k1", name: "Konwój", members: [] }] } : {};
-      return new Response(JSON.stringify(body), { status: 200, headers: { "Content-Type": "application/json" } });
+      return new Response(JSON.stringify(body), {
+        status: 200,
+        headers: { "Content-Type": "application/json" },
+      });
     },
   });
   o.init(KeyValueStore.memory());
