@@ -397,6 +397,36 @@ describe("figures from the stored trips, positions and reports", () => {
     expect(l.counts).toEqual({ driving: 0, paused: 0, total: 3, offline: 3 });
   });
 
+  it("the live list says which driver is guided, from his points or his convoy presence", async () => {
+    await api(base, "POST", "/consent", { on: true }, as("jan"));
+    const pt = (nav?: number) => [clock, 50.06, 19.94, 70, 90, 40, ...(nav === undefined ? [] : [nav])];
+    const entry = async (id: number) => {
+      const l = (await api(base, "GET", "/admin/live", undefined, as("admin"))).json;
+      return (l.users as Record<string, unknown>[]).find((u) => u.id === id);
+    };
+    expect((await api(base, "POST", "/collect/points", { points: [pt(1)] }, as("jan"))).status).toBe(200);
+    expect(await entry(ids.jan)).toMatchObject({ status: "driving", nav: true });
+    clock += 1000;
+    await api(base, "POST", "/collect/points", { points: [pt(0)] }, as("jan"));
+    expect((await entry(ids.jan))?.nav).toBeUndefined();
+    clock += 1000;
+    // An app of the first version sends no flag.
+    await api(base, "POST", "/collect/points", { points: [pt()] }, as("jan"));
+    expect((await entry(ids.jan))?.nav).toBeUndefined();
+    expect((await api(base, "POST", "/collect/points", { points: [pt(2)] }, as("jan"))).status).toBe(400);
+    clock += 1000;
+    const presence = { lat: 50, lon: 19, kmh: 60, since: clock, status: "driving", nav: true };
+    expect((await api(base, "POST", "/presence", presence, as("jan"))).status).toBe(200);
+    expect(await entry(ids.jan)).toMatchObject({ status: "driving", nav: true });
+  });
+
+  it("the driver's profile counts his bug reports", async () => {
+    const bug = { topic: "route", body: "Trasa przez zakaz", context: {}, diag: { log: "" } };
+    for (let i = 0; i < 2; i++) expect((await api(base, "POST", "/bugs", bug, as("jan"))).status).toBe(200);
+    const r = await api(base, "GET", `/admin/driver?id=${ids.jan}`, undefined, as("admin"));
+    expect(r.json.bugs).toBe(2);
+  });
+
   it("the driver's profile counts his road reports by kind and his votes", async () => {
     await api(base, "POST", "/consent", { on: true }, as("jan"));
     for (const kind of ["police", "police", "jam"])

@@ -4,10 +4,12 @@
  * written only by its members, a convoy is seen only by its members and invitees, a friend is invited to a convoy
  * only by a friend. Texts are stored and answered exactly as they came.
  */
+
 import { randomInt } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { AccountStore, User } from "./accounts.ts";
 import { Refusal } from "./api_input.ts";
+import { addColumn } from "./db_columns.ts";
 
 export const SOCIAL_TEXTS = {
   noCode: "Kod znajomego ma 6 cyfr.",
@@ -47,6 +49,8 @@ export interface Presence {
   kmh: number | null;
   since: number | null;
   at: number;
+  /** Route guidance runs (the live page's "prowadzenie"). */
+  nav?: boolean;
 }
 
 export interface StoredVoice {
@@ -140,6 +144,7 @@ export class SocialStore {
         PRIMARY KEY (conv, user_id)
       );
     `);
+    addColumn(this.db, "presence", "nav", "INTEGER NOT NULL DEFAULT 0");
   }
 
   // Friends.
@@ -406,13 +411,13 @@ export class SocialStore {
   setPresence(userId: number, p: Presence): void {
     this.db
       .prepare(
-        `INSERT INTO presence (user_id, lat, lon, heading, offline, status, kmh, since, at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO presence (user_id, lat, lon, heading, offline, status, kmh, since, at, nav)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, heading = excluded.heading,
            offline = excluded.offline, status = excluded.status, kmh = excluded.kmh, since = excluded.since,
-           at = excluded.at`,
+           at = excluded.at, nav = excluded.nav`,
       )
-      .run(userId, p.lat, p.lon, p.heading, p.offline ? 1 : 0, p.status, p.kmh, p.since, p.at);
+      .run(userId, p.lat, p.lon, p.heading, p.offline ? 1 : 0, p.status, p.kmh, p.since, p.at, p.nav ? 1 : 0);
   }
 
   // Conversations.

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Online } from "../core/online.ts";
+import { Place } from "../core/place.ts";
 import { _resetChannels, setNativeHandler } from "../platform/channels/registry.ts";
 import { onAccountChange } from "./online_links.ts";
-import { cleanUp, fix, harness, T0 } from "./test_state.ts";
+import { cleanUp, fix, harness, straightRoute, T0 } from "./test_state.ts";
 
 type Json = Record<string, unknown>;
 
@@ -184,6 +185,23 @@ describe("sharing trips and presence", () => {
     h.s._onPosition({ ...fix(47.1, 9.5, 4.9 / 3.6), time: T0 + 60_000 });
     const body = h.sent.find(([k]) => k === "POST /presence")![1]!;
     expect([body.status, body.posAge]).toEqual(["standing", 0]);
+  });
+
+  it("marks the points and the presence taken while guiding, for the panel's live list", () => {
+    const h = sharing();
+    h.online.convoys = [{ id: 1, name: "Konwój", conv: "c1", members: [], invited: [] }];
+    h.s._onPosition(fix(47.1, 9.5, 20));
+    h.s.dest = new Place("Vaduz", "", 47.2, 9.5, 6, "li");
+    h.s.preview = straightRoute();
+    h.s.startNavigation();
+    h.advance(16_000);
+    h.s._onPosition(fix(47.1, 9.51, 20));
+    const sentPoints = h.sent
+      .filter(([k]) => k === "POST /collect/points")
+      .flatMap(([, b]) => b?.points as number[][]);
+    expect([...sentPoints, ...h.s.sharePoints].map((p) => p[6])).toEqual([0, 1]);
+    const bodies = h.sent.filter(([k]) => k === "POST /presence").map(([, b]) => b?.nav);
+    expect(bodies).toEqual([undefined, true]);
   });
 
   it("drops the previous driver's unsent points and notices at sign-out", async () => {

@@ -10,8 +10,8 @@ import type { AppState } from "./app_state.ts";
 
 type Json = Record<string, unknown>;
 
-/** One trip point: time, latitude, longitude, km/h, heading or null, vehicle height in decimetres. */
-export type SharePoint = [number, number, number, number, number | null, number];
+/** One trip point: time, latitude, longitude, km/h, heading or null, vehicle height in decimetres, 1 while guiding. */
+export type SharePoint = [number, number, number, number, number | null, number, number];
 
 const SHARE_BUFFER_CAP = 2000;
 
@@ -181,7 +181,16 @@ export function share(s: AppState, fix: Fix): void {
   if (whole(now, s.shareAt, 1000) < interval) return;
   s.shareAt = now;
   const heading = fix.heading !== null && fix.heading >= 0 ? Math.round(fix.heading) : null;
-  s.sharePoints.push([now, fix.lat, fix.lon, Math.round(s.kmh), heading, Math.round(s.vehicle.height * 10)]);
+  const guiding = s.navigating && !s.demo ? 1 : 0;
+  s.sharePoints.push([
+    now,
+    fix.lat,
+    fix.lon,
+    Math.round(s.kmh),
+    heading,
+    Math.round(s.vehicle.height * 10),
+    guiding,
+  ]);
   if (s.sharePoints.length >= 400 || whole(now, s.shareFlushAt, 1000) > 90) void flushShare(s);
 }
 
@@ -216,6 +225,7 @@ export function presence(s: AppState, fix: Fix): void {
   if (fix.heading !== null && fix.heading >= 0) body.heading = fix.heading;
   body.status = status;
   body.posAge = Math.min(86_400_000, Math.max(0, now - fix.time));
+  if (s.navigating && !s.demo) body.nav = true;
   if (s.navigating) {
     if (s.dest) body.dest = s.dest.title;
     if (s.progress) body.leftKm = s.progress.remainingM / 1000;
