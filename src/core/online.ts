@@ -125,6 +125,11 @@ export class Online extends ChangeNotifier {
   convs: ChatConv[] = [];
   unread = 0;
   inboxError: string | null = null;
+  /**
+   * Counts sign-ins and sign-outs: a refresh started in one session drops its answer when the session has
+   * changed meanwhile, so nothing of a signed-out driver comes back after the lists were emptied.
+   */
+  session = 0;
   /** Set when the app has ended: every request is refused from then on. */
   ended = false;
   pollTimer: Timer | null = null;
@@ -345,6 +350,7 @@ export class Online extends ChangeNotifier {
 
   /** Forgets the session on this device. */
   _drop(): void {
+    this.session++;
     this.token = null;
     this.user = null;
     this.convs = [];
@@ -393,6 +399,7 @@ export class Online extends ChangeNotifier {
   }
 
   private _takeSession(a: JsonObject): void {
+    this.session++;
     this.token = typeof a.token === "string" ? a.token : null;
     this.user = isObject(a.user) ? a.user : null;
     this._save();

@@ -70,6 +70,18 @@ describe("the social refresh", () => {
     expect(said.at(-1)).toBe("convoys: Zaproszenie do konwoju — Ola zaprasza Cię do konwoju „Trasa”.");
   });
 
+  it("drops the answer of a refresh still running at sign-out, for the lists and the chat", async () => {
+    const { o, state, said } = client();
+    state.friends = [{ id: 2, name: "Ola", relation: "pending" }];
+    state.convoys = [{ id: 5, name: "Trasa", conv: "c5", members: [] }];
+    const social = o.refreshSocial();
+    const convoys = o.refreshConvoys();
+    const inbox = o.refreshInbox();
+    await o.logout();
+    await Promise.all([social, convoys, inbox]);
+    expect([o.friends, o.convoys, o.invites, o.convs, said]).toEqual([[], [], [], [], []]);
+  });
+
   it("changes nothing when a request fails or an answer has a member of the wrong type", async () => {
     const { o, state, said, prefs } = client();
     state.friends = [{ id: 2, name: "Ola", relation: "pending" }];

@@ -102,6 +102,7 @@ function logShape(e: unknown): void {
 
 export async function refreshSocial(o: Online): Promise<void> {
   if (!o.loggedIn) return;
+  const session = o.session;
   let f: JsonObject;
   let c: JsonObject;
   try {
@@ -111,6 +112,8 @@ export async function refreshSocial(o: Online): Promise<void> {
     // A failed request changes nothing; the next poll asks again.
     return;
   }
+  // The answer of a session that ended meanwhile belongs to nobody signed in now.
+  if (o.session !== session) return;
   try {
     const code = textOf(f, "code", null);
     if (code !== null) o.friendCode = code;
@@ -156,8 +159,10 @@ export async function refreshSocial(o: Online): Promise<void> {
 
 export async function refreshConvoys(o: Online): Promise<void> {
   if (!o.loggedIn) return;
+  const session = o.session;
   try {
     const c = await o._req("GET", "/convoys");
+    if (o.session !== session) return;
     o.convoys = listOf(c, "convoys").filter(isObject).map(convoyFromJson);
   } catch (e) {
     if (e instanceof AnswerShapeError) logShape(e);
