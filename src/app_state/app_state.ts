@@ -230,6 +230,8 @@ export class AppState extends ChangeNotifier {
   /** The server's current message (with its integer "id"), and the unread notices. */
   notifyMessage: Record<string, unknown> | null = null;
   notifyCount = 0;
+  /** The bug-report replies and the team message already told to the driver (banner, notification). */
+  noticesTold: { replies: number; message: number | null } = { replies: 0, message: null };
   /** Trip points waiting for upload, and the times of the last point, upload and movement. */
   sharePoints: SharePoint[] = [];
   shareAt: number;

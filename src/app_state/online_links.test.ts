@@ -98,6 +98,32 @@ describe("server notices", () => {
     expect([h.s.notifyCount, h.s.prefs?.getInt("notify.msg")]).toEqual([2, 5]);
   });
 
+  it("tells a new bug-report reply and a new team message once, with the banner and the menu's dot", async () => {
+    const shown: unknown[] = [];
+    setNativeHandler("tx/device", (method, args) => {
+      if (method === "notify") shown.push((args as { title: string }).title);
+      return null;
+    });
+    let answer: Json = { bugReplies: 0 };
+    const { online } = scripted({ "GET /notify": () => ({ status: 200, body: answer }) });
+    const h = harness({ online });
+    await h.s.refreshNotify();
+    expect([h.s.hasNews, h.s.online.notice]).toEqual([false, null]);
+    answer = { bugReplies: 1 };
+    await h.s.refreshNotify();
+    expect(h.s.online.notice).toMatchObject({ target: "notifications", title: "Odpowiedź na zgłoszenie" });
+    expect(h.s.hasNews).toBe(true);
+    h.s.online.dismissNotice();
+    await h.s.refreshNotify();
+    expect(h.s.online.notice).toBeNull();
+    answer = { bugReplies: 1, message: { id: 8, body: "Nowe mapy Polski" } };
+    await h.s.refreshNotify();
+    expect(h.s.online.notice).toMatchObject({ title: "Wiadomość od zespołu", text: "Nowe mapy Polski" });
+    expect(shown).toEqual(["Odpowiedź na zgłoszenie", "Wiadomość od zespołu"]);
+    h.s.markNotifySeen();
+    expect(h.s.hasNews).toBe(false);
+  });
+
   it("announces each app build once", () => {
     const shown: unknown[] = [];
     setNativeHandler("tx/device", (method, args) => {
