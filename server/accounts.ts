@@ -215,6 +215,10 @@ export class AccountStore {
         revoked_at INTEGER
       );
       CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+      CREATE TABLE IF NOT EXISTS blocked_sessions (
+        hash TEXT PRIMARY KEY,
+        at INTEGER NOT NULL
+      );
       CREATE TABLE IF NOT EXISTS resets (
         hash TEXT PRIMARY KEY,
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -370,6 +374,7 @@ export class AccountStore {
     const sessions = this.db
       .prepare("DELETE FROM sessions WHERE revoked_at IS NOT NULL OR used_at < ? OR created_at < ?")
       .run(t - SESSION_IDLE_MS, t - SESSION_MAX_MS).changes;
+    this.db.prepare("DELETE FROM blocked_sessions WHERE at < ?").run(t - SESSION_MAX_MS);
     return { sessions, mails: this._blankSpentLinks() };
   }
 
@@ -407,6 +412,24 @@ export class AccountStore {
 
   revokeAllSessions(userId: number): void {
     this.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+  }
+
+  /**
+   * Ends the sessions of an account being blocked, remembering them (as hashes) for the longest a session
+   * lives, so that a device still signed in learns why it was signed out.
+   */
+  endSessionsOfBlocked(userId: number): void {
+    this.db
+      .prepare(
+        "INSERT OR IGNORE INTO blocked_sessions (hash, at) SELECT hash, ? FROM sessions WHERE user_id = ?",
+      )
+      .run(this._now(), userId);
+    this.revokeAllSessions(userId);
+  }
+
+  /** Whether a token no longer valid belonged to an account that was blocked. */
+  endedByBlock(token: string): boolean {
+    return this.db.prepare("SELECT 1 FROM blocked_sessions WHERE hash = ?").get(sha256(token)) !== undefined;
   }
 
   /** A token for a mailed link to a new password (one hour, single use). */

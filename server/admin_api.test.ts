@@ -128,7 +128,15 @@ describe("blocking an account", () => {
     expect(
       (await api(base, "POST", "/admin/users/block", { userId: ids.jan, blocked: true }, as("admin"))).status,
     ).toBe(200);
-    expect((await api(base, "GET", "/me", undefined, as("jan"))).status).toBe(401);
+    // The device still signed in learns why, on the account routes and on the others.
+    for (const path of ["/me", "/friends", "/chat"]) {
+      const r = await api(base, "GET", path, undefined, as("jan"));
+      expect([path, r.status, r.json.error]).toEqual([
+        path,
+        401,
+        expect.stringMatching(/^To konto jest zablokowane/),
+      ]);
+    }
     expect(app.trivexa.accounts.sessionCount(ids.jan)).toBe(0);
     const again = await login("jan@example.pl");
     expect(again.status).toBe(403);

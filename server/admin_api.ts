@@ -577,7 +577,7 @@ export async function adminApi(api: FastifyInstance, opts: AdminApiOptions): Pro
           accounts.now(),
           u.id,
         );
-        accounts.revokeAllSessions(u.id);
+        accounts.endSessionsOfBlocked(u.id);
       })();
     } else {
       db.prepare("UPDATE users SET blocked_at = NULL WHERE id = ?").run(u.id);

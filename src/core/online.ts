@@ -130,6 +130,8 @@ export class Online extends ChangeNotifier {
    * changed meanwhile, so nothing of a signed-out driver comes back after the lists were emptied.
    */
   session = 0;
+  /** Why the server ended the session on this device (an account blocked, a session expired); none after a sign-out. */
+  signedOutWith: string | null = null;
   /** Set when the app has ended: every request is refused from then on. */
   ended = false;
   pollTimer: Timer | null = null;
@@ -259,8 +261,8 @@ export class Online extends ChangeNotifier {
     this._setConnected(true);
     const answer = decodeAnswer(bytes);
     if (status < 400) return answer;
-    if (status === 401 && path !== "/login") this._drop();
     const err = answer.error;
+    if (status === 401 && path !== "/login") this._endedByServer(typeof err === "string" ? err : null);
     throw new ApiError(status, typeof err === "string" ? err : tr("Błąd serwera ({0}).", [status]));
   }
 
@@ -348,6 +350,12 @@ export class Online extends ChangeNotifier {
     this.prefs?.setString(KEY_USER, JSON.stringify(this.user)).catch(() => {});
   }
 
+  /** The session ended by the server's refusal: its reason is kept for the sign-in form. */
+  private _endedByServer(reason: string | null): void {
+    if (this.token != null) this.signedOutWith = reason ?? tr("Sesja wygasła — zaloguj się ponownie.");
+    this._drop();
+  }
+
   /** Forgets the session on this device. */
   _drop(): void {
     this.session++;
@@ -372,6 +380,7 @@ export class Online extends ChangeNotifier {
   /** Signs out here at once, then tells the server; its answer and any failure are ignored. */
   async logout(): Promise<void> {
     const token = this.token;
+    this.signedOutWith = null;
     this._drop();
     if (token == null) return;
     void this._exchange(
@@ -400,6 +409,7 @@ export class Online extends ChangeNotifier {
 
   private _takeSession(a: JsonObject): void {
     this.session++;
+    this.signedOutWith = null;
     this.token = typeof a.token === "string" ? a.token : null;
     this.user = isObject(a.user) ? a.user : null;
     this._save();
@@ -519,8 +529,8 @@ export class Online extends ChangeNotifier {
     this._setConnected(true);
     if (res.status < 400) return res;
     const answer = decodeAnswer(new Uint8Array(await res.arrayBuffer().catch(() => new ArrayBuffer(0))));
-    if (res.status === 401) this._drop();
     const err = answer.error;
+    if (res.status === 401) this._endedByServer(typeof err === "string" ? err : null);
     throw new ApiError(res.status, typeof err === "string" ? err : tr("Błąd serwera ({0}).", [res.status]));
   }
 
