@@ -136,6 +136,8 @@ export class Online extends ChangeNotifier {
   ended = false;
   pollTimer: Timer | null = null;
   notice: MessageNotice | null = null;
+  /** The seen-list key of the friends or convoy item the banner last told of. */
+  socialNoticeKey: string | null = null;
   lastSeenAt = new Map<string, number>();
   firstInbox = true;
   openConv: string | null = null;

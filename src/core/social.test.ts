@@ -95,6 +95,31 @@ describe("the social refresh", () => {
     expect([o.friends.length, said.length, prefs.getStringList(SEEN_KEY)]).toEqual([1, 1, ["f2"]]);
   });
 
+  it("takes the request's banner down once it is accepted, and asks for the inbox again", async () => {
+    const { o, state, sent } = client();
+    o.onSocial = (title, text, target) => {
+      o.notice = { target, from: "", text, title };
+    };
+    state.friends = [{ id: 2, name: "Ola", relation: "pending" }];
+    await o.refreshSocial();
+    expect(o.notice?.title).toBe("Zaproszenie do znajomych");
+    state.friends = [{ id: 2, name: "Ola", relation: "accepted" }];
+    sent.length = 0;
+    await o.acceptFriend(2);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(o.notice).toBeNull();
+    expect(sent.map(([m, p]) => `${m} ${p}`)).toEqual([
+      "POST /friends/accept",
+      "GET /friends",
+      "GET /convoys",
+      "GET /chat",
+    ]);
+    // A chat message's banner is left alone by the refresh.
+    o.notice = { target: "c9", from: "Ola", text: "Jadę", title: "Ola" };
+    await o.refreshSocial();
+    expect(o.notice?.text).toBe("Jadę");
+  });
+
   it("sends only the digits of a typed code and refreshes after each change", async () => {
     const { o, sent } = client();
     await o.addFriend(" 123 456 ");
