@@ -1,11 +1,12 @@
 /**
- * The product's own web pages beside the app: the terms, the privacy policy, the page of a mailed link to a
- * new password, and the operator's outbox (administrators only). Plain HTML without scripts.
+ * The product's own web pages beside the app: the terms, the privacy policy, the sign-up pages, the page of a
+ * mailed link to a new password, and the operator's outbox (administrators only). Plain HTML without scripts.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Limiters, TEXTS } from "./account_api.ts";
 import type { AccountStore } from "./accounts.ts";
 import { logFailure } from "./logging.ts";
+import { type SignupOptions, signupPages } from "./signup_pages.ts";
 
 export function escapeHtml(s: string): string {
   return s.replace(
@@ -64,6 +65,8 @@ function basicAuth(req: FastifyRequest): { email: string; password: string } | n
 export interface PagesOptions {
   accounts: AccountStore;
   limiters: Limiters;
+  /** The sign-up pages: the attempts they count, the origin of their mailed link, the deployment's choice. */
+  signup?: Omit<SignupOptions, "accounts" | "escape" | "html">;
 }
 
 /** The largest form these pages take. */
@@ -90,6 +93,8 @@ export async function webPages(app: FastifyInstance, opts: PagesOptions): Promis
     { parseAs: "string", bodyLimit: FORM_LIMIT },
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
+
+  if (opts.signup) await signupPages(app, { ...opts.signup, accounts, escape: escapeHtml, html });
 
   app.get("/regulamin", async (_req, reply) =>
     html(

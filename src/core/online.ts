@@ -165,6 +165,11 @@ export class Online extends ChangeNotifier {
     this._fetch = opts.fetch ?? ((url, init) => fetch(url, init));
   }
 
+  /** The page of the product's site where a driver makes an account. */
+  get signupUrl(): string {
+    return `${this.origin}/konto/nowe`;
+  }
+
   /** The product's web site, its root page. */
   get webUrl(): string {
     return `${this.origin}/`;
