@@ -20,9 +20,10 @@ const STYLE = `
   main { max-width: 720px; margin: 0 auto; padding: 32px 20px; }
   h1 { font-weight: 800; } .muted { color: #66786e; } .err { color: #e0453a; } .ok { color: #12865c; }
   input { font: inherit; padding: 10px 12px; border: 1px solid #d5e0da; border-radius: 8px; width: 100%;
-    box-sizing: border-box; background: #fff; }
+    box-sizing: border-box; background: #fff; min-height: 48px; }
+  label { display: block; margin-top: 12px; }
   button { font: inherit; font-weight: 700; padding: 12px 20px; border: 0; border-radius: 10px;
-    background: #22b57f; color: #fff; margin-top: 12px; }
+    background: #22b57f; color: #fff; margin-top: 12px; min-height: 48px; }
   table { border-collapse: collapse; width: 100%; } td, th { border-bottom: 1px solid #d5e0da; padding: 8px;
     text-align: left; vertical-align: top; } pre { white-space: pre-wrap; margin: 0; }`;
 

@@ -133,11 +133,11 @@ describe("the sign-up pages", () => {
     });
     expect(r.text).not.toContain("<script>x");
     const codes: number[] = [];
-    for (let i = 0; i < 6; i++)
+    for (let i = 0; i < 11; i++)
       codes.push(
         (await post("/konto/nowe", { email: `k${i}@example.pl`, password: "Haslo-Dobre-1" })).status,
       );
-    expect(codes).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(codes).toEqual([...Array(10).fill(200), 429]);
   });
 
   it("where accounts are made on the panel, says so and names the administrator's contact", async () => {

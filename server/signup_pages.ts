@@ -54,7 +54,7 @@ function field(body: unknown, key: string): string {
 export async function signupPages(app: FastifyInstance, opts: SignupOptions): Promise<void> {
   const { accounts, escape: esc, html } = opts;
   const mode = opts.mode ?? signupMode();
-  const byAddress = opts.attempts.limiter("signup-address", 5, HOUR);
+  const byAddress = opts.attempts.limiter("signup-address", 10, HOUR);
   const byEmail = opts.attempts.limiter("signup-email", 3, HOUR);
 
   const form = (values: { email: string; name: string }, error: string | null) => `
@@ -156,7 +156,8 @@ ${error ? `<p class="err" role="alert">${esc(error)}</p>` : ""}
       reply,
       200,
       SIGNUP_TEXTS.title,
-      `<form method="post" action="/konto/potwierdz">
+      `<p>Jeszcze jeden krok: potwierdź, że to Twój adres, a konto będzie gotowe.</p>
+<form method="post" action="/konto/potwierdz">
   <input type="hidden" name="token" value="${esc(token)}">
   <button type="submit">Potwierdź konto</button>
 </form>`,
