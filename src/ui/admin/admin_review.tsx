@@ -522,6 +522,7 @@ export function MapChanges() {
                     droga {text(s.osm_id)}
                     {s.hidden === true ? " · ukryte" : ""}
                   </Muted>
+                  {text(s.reason) !== "" && <Muted size={12}>{text(s.reason)}</Muted>}
                 </Card>
               ))}
             </>
