@@ -136,6 +136,17 @@ export function Bugs() {
   );
 }
 
+/**
+ * The bug's place: "Miejsce: " with the road (empty when none) and, when the position is known, the coordinates
+ * in brackets (a report without a road reads "Miejsce:  (52.22970, 21.01220)"); null when it has neither.
+ */
+export function bugPlaceLine(bug: Json): string | null {
+  if (bug.road === undefined && bug.lat === undefined) return null;
+  const at =
+    typeof bug.lat === "number" ? `(${bug.lat.toFixed(5)}, ${required(bug.lon, "lon").toFixed(5)})` : "";
+  return tr("Miejsce: {0} {1}", [text(bug.road), at]);
+}
+
 export function BugScreen({ bug }: { bug: Json }) {
   const state = AppScope.read();
   const frame = useFrame();
@@ -163,19 +174,7 @@ export function BugScreen({ bug }: { bug: Json }) {
     }
   };
 
-  const place =
-    bug.road !== undefined || bug.lat !== undefined
-      ? tr("Miejsce: {0}", [
-          [
-            text(bug.road),
-            typeof bug.lat === "number"
-              ? `(${bug.lat.toFixed(5)}, ${required(bug.lon, "lon").toFixed(5)})`
-              : "",
-          ]
-            .filter((t) => t !== "")
-            .join(" "),
-        ])
-      : null;
+  const place = bugPlaceLine(bug);
   return (
     <Box data-screen="admin-bug" sx={{ minHeight: "100%", bgcolor: cssColor(Sw.bg) }}>
       <SwHeader title={tr("Zgłoszenie #{0}", [text(bug.id)])} />

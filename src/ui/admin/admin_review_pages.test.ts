@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { jobStateLabel, suggestedNotes } from "./admin_release.tsx";
-import { approvedText, changeWhat } from "./admin_review.tsx";
+import { approvedText, bugPlaceLine, changeWhat } from "./admin_review.tsx";
 import { formOf, keyLine, last14Days, saveBody, trafficAgo, wholeOf } from "./admin_traffic.tsx";
 import { pkg } from "./admin_versions.tsx";
 
@@ -128,5 +128,16 @@ describe("drivers' map proposals", () => {
     ["remove", "hgv", "Zatwierdzone — działa od razu w trasach."],
   ])("approving %s of %s says %j", (action, kind, said) => {
     expect(approvedText({ action, kind })).toBe(said);
+  });
+});
+
+describe("a bug report's place line", () => {
+  it.each([
+    [{ lat: 52.2297, lon: 21.0122 }, "Miejsce:  (52.22970, 21.01220)"],
+    [{ road: "A2", lat: 52.2297, lon: 21.0122 }, "Miejsce: A2 (52.22970, 21.01220)"],
+    [{ road: "A2" }, "Miejsce: A2 "],
+    [{}, null],
+  ])("%j reads %j", (bug, line) => {
+    expect(bugPlaceLine(bug)).toBe(line);
   });
 });
