@@ -3,15 +3,7 @@
  * sheet, the about box, One host draws them over the map screen, so they
  * outlive the menu that opened them.
  */
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Snackbar,
-} from "@mui/material";
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Snackbar } from "@mui/material";
 import { useEffect, useReducer } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { tr } from "../../core/tr.ts";
@@ -51,7 +43,6 @@ export function showAbout(version: string): void {
   layer.about = version;
   changed();
 }
-
 
 /** The snack bar's text of the moment (tests). */
 export function currentSnack(): string | null {
