@@ -139,7 +139,7 @@ export function ReportsScreen({ app: given }: { app?: AppState } = {}) {
       key="report"
       variant="contained"
       startIcon={<FeedbackIcon />}
-      onClick={() => void showReportSheet(app)}
+      onClick={() => void showReportSheet(app, { shown: () => mounted.current })}
       sx={{
         ...big,
         bgcolor: cssColor(Sw.amber),
