@@ -23,8 +23,10 @@ import {
 } from "./api_input.ts";
 import { addColumn } from "./db_columns.ts";
 import { dateKey, driveDays, driverDays, fleetLine, periodStart } from "./fleet_figures.ts";
+import { packsDir } from "./packs.ts";
 import type { AttemptLog } from "./rate_limit.ts";
 import { RoadReportStore } from "./road_reports.ts";
+import { limitsPassed, packLimits } from "./suspicious_limits.ts";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -321,6 +323,23 @@ export async function adminApi(api: FastifyInstance, opts: AdminApiOptions): Pro
     db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
   const hasStateTable = () => hasTable("account_state");
 
+  /**
+   * The limits on the driver's track of the last 30 days that the vehicle of the account exceeds; null when the
+   * account has no vehicle on the server.
+   */
+  const passedLimits = async (userId: number) => {
+    const settings = hasStateTable() ? stateOf(userId).settings : undefined;
+    const vehicle =
+      settings !== null && typeof settings === "object" ? (settings as Json).vehicle : undefined;
+    if (vehicle === null || typeof vehicle !== "object") return null;
+    const points = db
+      .prepare("SELECT lat, lon FROM track_points WHERE user_id = ? AND at >= ?")
+      .all(userId, accounts.now() - 30 * DAY) as { lat: number; lon: number }[];
+    if (points.length === 0) return [];
+    const edges = (await packLimits(packsDir()).graphs()).flatMap((g) => g.edges);
+    return limitsPassed(edges, points, vehicle as Json);
+  };
+
   /** Issues a password code for the account, mails it to its owner through the outbox and logs it. */
   const issueCode = (by: User, u: User, action: string): string => {
     const code = accounts.issueResetCode(u.id, by.id);
@@ -458,6 +477,8 @@ export async function adminApi(api: FastifyInstance, opts: AdminApiOptions): Pro
     out.votes = (
       db.prepare("SELECT COUNT(*) AS n FROM alert_votes WHERE user_id = ?").get(u.id) as { n: number }
     ).n;
+    const passed = await passedLimits(u.id);
+    if (passed !== null) out.restrictionsPassed = passed.length;
     out.bugs = hasTable("bug_reports")
       ? (db.prepare("SELECT COUNT(*) AS n FROM bug_reports WHERE user_id = ?").get(u.id) as { n: number }).n
       : 0;

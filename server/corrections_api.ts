@@ -30,7 +30,7 @@ import {
 } from "./api_input.ts";
 import { packsDir } from "./packs.ts";
 import type { AttemptLog } from "./rate_limit.ts";
-import { SuspiciousLimits } from "./suspicious_limits.ts";
+import { packLimits, SuspiciousLimits } from "./suspicious_limits.ts";
 
 const MINUTE = 60_000;
 const BODY_LIMIT = 8 * 1024;
@@ -223,7 +223,7 @@ export async function correctionsApi(api: FastifyInstance, opts: CorrectionsOpti
   const db = accounts.db;
   const dir = opts.packsDir ?? packsDir();
   const now = () => accounts.now();
-  const suspicious = new SuspiciousLimits(db, dir);
+  const suspicious = new SuspiciousLimits(db, packLimits(dir));
   db.exec(`
     CREATE TABLE IF NOT EXISTS sign_changes (
       id INTEGER PRIMARY KEY,

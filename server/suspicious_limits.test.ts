@@ -98,4 +98,36 @@ describe("the suspicious limits", () => {
     expect(row).toEqual({ status: "approved" });
     expect((await suspects()).find((s) => s.osm_id === "w201")?.hidden).toBe(true);
   });
+
+  it("counts on the driver's profile the limits his track passed that his vehicle exceeds", async () => {
+    const driver = await token("jan@k.pl");
+    const id = app.trivexa.accounts.userByEmail("jan@k.pl")?.id;
+    const admin = await token("admin@trivexa.local");
+    const profile = async () =>
+      (await api(base, "GET", `/admin/driver?id=${id}`, undefined, { token: admin })).json.restrictionsPassed;
+    // Without a vehicle on the server nothing can be said.
+    expect(await profile()).toBeUndefined();
+    const vehicle = { height: 4, width: 2.55, length: 16.5, weight: 40, axleLoad: 10 };
+    const put = await api(
+      base,
+      "PUT",
+      "/state",
+      { state: { settings: { vehicle } }, baseRev: 0 },
+      { token: driver },
+    );
+    expect(put.status).toBe(200);
+    expect(await profile()).toBe(0);
+    await api(base, "POST", "/consent", { on: true }, { token: driver });
+    const now = Date.now();
+    const pt = (lat: number, lon: number, i: number) => [now - 60_000 + i * 1000, lat, lon, 30, 0, 40];
+    const points = [
+      pt(50.001, 20.0, 0), // Krótka, 1.2 m
+      pt(50.00005, 20.001, 1), // Długa, 7.5 t
+      pt(50.0, 20.0011, 2), // the same way and kind again
+      pt(50.0, 20.007, 3), // 4.2 m: the 4 m vehicle passes
+      pt(50.0005, 20.005, 4), // 55 m beside Długa: on no road
+    ];
+    expect((await api(base, "POST", "/collect/points", { points }, { token: driver })).status).toBe(200);
+    expect(await profile()).toBe(2);
+  });
 });

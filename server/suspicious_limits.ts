@@ -113,6 +113,39 @@ export function checkGraph(g: Graph): Suspect[] {
   return out;
 }
 
+/** A stretch of road with vehicle limits: its way, its limits by kind, and its line (degrees). */
+export interface LimitedEdge {
+  way: number;
+  limits: Map<string, number>;
+  lats: number[];
+  lons: number[];
+}
+
+/** The edges of a graph that carry a vehicle limit, with their lines. */
+export function limitedEdges(g: Graph): LimitedEdge[] {
+  const out: LimitedEdge[] = [];
+  for (let e = 0; e < g.edgeWay.length; e++) {
+    let limits: Map<string, number> | null = null;
+    for (const [kind, section] of EDGE_LIMITS) {
+      const stored = g[section][e];
+      if (stored === 0) continue;
+      limits ??= new Map();
+      limits.set(kind, limitOf(stored));
+    }
+    if (limits === null) continue;
+    const lats = [g.nodeLat[g.edgeFrom[e]] / 1e7];
+    const lons = [g.nodeLon[g.edgeFrom[e]] / 1e7];
+    for (let i = g.edgeShapeStart[e]; i < g.edgeShapeStart[e + 1]; i++) {
+      lats.push(g.shapeLat[i] / 1e7);
+      lons.push(g.shapeLon[i] / 1e7);
+    }
+    lats.push(g.nodeLat[g.edgeTo[e]] / 1e7);
+    lons.push(g.nodeLon[g.edgeTo[e]] / 1e7);
+    out.push({ way: Number(g.edgeWay[e]), limits, lats, lons });
+  }
+  return out;
+}
+
 /** The catalogue's country graphs: file name and the paths of its parts, with whether they are zstd. */
 function graphFiles(dir: string): { name: string; parts: string[]; zst: boolean }[] {
   let catalog: unknown;
@@ -153,17 +186,23 @@ async function readGraph(file: { parts: string[]; zst: boolean }): Promise<Graph
   return openGraph(bytes.buffer);
 }
 
-/** The check over a pack folder and the proposals of a database; the graphs' findings are kept between calls. */
-export class SuspiciousLimits {
-  private _byFile = new Map<string, Suspect[]>();
+/** What the check keeps of one graph file. */
+interface GraphFindings {
+  suspects: Suspect[];
+  edges: LimitedEdge[];
+}
+
+/**
+ * The limits of the installed packs: each graph file is read once (its name changes with its content), and what
+ * is kept of it is dropped when the catalogue no longer lists it.
+ */
+export class PackLimits {
+  private _byFile = new Map<string, GraphFindings>();
   private _stamp = "";
 
-  constructor(
-    private readonly db: Database.Database,
-    private readonly dir: string,
-  ) {}
+  constructor(readonly dir: string) {}
 
-  private async _packs(): Promise<Suspect[]> {
+  async graphs(): Promise<GraphFindings[]> {
     let stamp = "";
     try {
       stamp = String(statSync(`${this.dir}/catalog.json`).mtimeMs);
@@ -176,21 +215,34 @@ export class SuspiciousLimits {
       for (const k of [...this._byFile.keys()]) if (!keep.has(k)) this._byFile.delete(k);
       this._stamp = stamp;
     }
-    const out: Suspect[] = [];
+    const out: GraphFindings[] = [];
     for (const f of files) {
       let found = this._byFile.get(f.name);
       if (!found) {
         try {
-          found = checkGraph(await readGraph(f));
+          const g = await readGraph(f);
+          found = { suspects: checkGraph(g), edges: limitedEdges(g) };
         } catch {
           // A damaged or unreadable graph is left out; the rest is checked.
-          found = [];
+          found = { suspects: [], edges: [] };
         }
         this._byFile.set(f.name, found);
       }
-      out.push(...found);
+      out.push(found);
     }
     return out;
+  }
+}
+
+/** The check over a pack folder and the proposals of a database. */
+export class SuspiciousLimits {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly packs: PackLimits,
+  ) {}
+
+  private async _packs(): Promise<Suspect[]> {
+    return (await this.packs.graphs()).flatMap((g) => g.suspects);
   }
 
   /** Every finding, the packs' first; a limit whose removal an administrator approved is marked hidden. */
@@ -224,4 +276,90 @@ export class SuspiciousLimits {
     }
     return out;
   }
+}
+
+const shared = new Map<string, PackLimits>();
+
+/** The one reader of a pack folder's limits in this process. */
+export function packLimits(dir: string): PackLimits {
+  let p = shared.get(dir);
+  if (!p) {
+    p = new PackLimits(dir);
+    shared.set(dir, p);
+  }
+  return p;
+}
+
+/** The vehicle's measure that each kind of limit is compared with. */
+const MEASURES: Record<string, string> = {
+  height: "height",
+  width: "width",
+  length: "length",
+  weight: "weight",
+  axle: "axleLoad",
+};
+
+/** Metres from a point to a road's line (flat-earth distances, right for a few tens of metres). */
+function distanceToLine(lat: number, lon: number, e: LimitedEdge): number {
+  const k = Math.cos((lat * Math.PI) / 180);
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i + 1 < e.lats.length; i++) {
+    const ax = (e.lons[i] - lon) * k;
+    const ay = e.lats[i] - lat;
+    const bx = (e.lons[i + 1] - lon) * k;
+    const by = e.lats[i + 1] - lat;
+    const dx = bx - ax;
+    const dy = by - ay;
+    const len = dx * dx + dy * dy;
+    const t = len > 0 ? Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len)) : 0;
+    const px = ax + t * dx;
+    const py = ay + t * dy;
+    best = Math.min(best, Math.sqrt(px * px + py * py) * 111_320);
+  }
+  return best;
+}
+
+/** How near a track point must lie to a road to count as driven on it. */
+export const ON_ROAD_M = 12;
+
+/**
+ * The limits a recorded track passed that the vehicle's measures exceed: each way and kind once. `vehicle`
+ * holds the measures by the names of the app's vehicle ("height", "weight", "axleLoad" …).
+ */
+export function limitsPassed(
+  edges: readonly LimitedEdge[],
+  points: readonly { lat: number; lon: number }[],
+  vehicle: Record<string, unknown>,
+): { way: number; kind: string; limit: number }[] {
+  const cell = (lat: number, lon: number) => `${Math.floor(lat * 200)}:${Math.floor(lon * 200)}`;
+  const grid = new Map<string, LimitedEdge[]>();
+  for (const e of edges) {
+    const exceeded = [...e.limits].some(([kind, v]) => {
+      const m = vehicle[MEASURES[kind]];
+      return typeof m === "number" && m > v;
+    });
+    if (!exceeded) continue;
+    const y0 = Math.floor(Math.min(...e.lats) * 200) - 1;
+    const y1 = Math.floor(Math.max(...e.lats) * 200) + 1;
+    const x0 = Math.floor(Math.min(...e.lons) * 200) - 1;
+    const x1 = Math.floor(Math.max(...e.lons) * 200) + 1;
+    for (let y = y0; y <= y1; y++)
+      for (let x = x0; x <= x1; x++) {
+        const key = `${y}:${x}`;
+        const list = grid.get(key);
+        if (list) list.push(e);
+        else grid.set(key, [e]);
+      }
+  }
+  const found = new Map<string, { way: number; kind: string; limit: number }>();
+  for (const p of points) {
+    for (const e of grid.get(cell(p.lat, p.lon)) ?? []) {
+      if (distanceToLine(p.lat, p.lon, e) > ON_ROAD_M) continue;
+      for (const [kind, v] of e.limits) {
+        const m = vehicle[MEASURES[kind]];
+        if (typeof m === "number" && m > v) found.set(`${e.way}:${kind}`, { way: e.way, kind, limit: v });
+      }
+    }
+  }
+  return [...found.values()];
 }
