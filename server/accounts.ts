@@ -454,7 +454,9 @@ export class AccountStore {
     const token = randomBytes(32).toString("base64url");
     const t = this._now();
     this.db
-      .prepare("INSERT INTO signups (hash, email, name, pw, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)")
+      .prepare(
+        "INSERT INTO signups (hash, email, name, pw, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
       .run(sha256(token), normalizeEmail(email), name, pw, t, t + SIGNUP_LINK_MS);
     return token;
   }
@@ -482,7 +484,9 @@ export class AccountStore {
       this.db.prepare("UPDATE signups SET used_at = ? WHERE hash = ?").run(this._now(), hash);
       if (this.userByEmail(s.email)) return null;
       const info = this.db
-        .prepare("INSERT INTO users (email, name, pw, admin, role, created_at) VALUES (?, ?, ?, 0, 'user', ?)")
+        .prepare(
+          "INSERT INTO users (email, name, pw, admin, role, created_at) VALUES (?, ?, ?, 0, 'user', ?)",
+        )
         .run(s.email, s.name, s.pw, this._now());
       return this.userById(Number(info.lastInsertRowid));
     })();

@@ -5,7 +5,7 @@
  */
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { noStore, requestUser, sendFailure, sessionEndText, TEXTS } from "./account_api.ts";
+import { noStore, requestUser, sendFailure, sessionEndText } from "./account_api.ts";
 import type { AccountStore, User } from "./accounts.ts";
 import { type AttemptLog, addressKey, blockedFor, hitAll, type Limited, waitMinutes } from "./rate_limit.ts";
 
