@@ -278,7 +278,7 @@ async function openPanel(page: Page, url: string, nightMode: number): Promise<vo
 }
 
 /** Closes the pages above the panel and opens a tab: as a page on a phone, in the page pane when wide. */
-async function openTab(page: Page, title: string): Promise<void> {
+export async function openTab(page: Page, title: string): Promise<void> {
   for (const sel of [
     '[data-screen="admin-driver"]',
     '[data-screen="admin-bug"]',

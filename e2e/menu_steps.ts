@@ -35,7 +35,13 @@ export async function menuClosed(page: Page): Promise<void> {
   const inline = (await menu(page).getAttribute("data-inline")) === "true";
   // Beside the map, the map screen's menu button closes the pane with whatever is open in it.
   if (inline) await button(page, "Menu").first().click();
-  else await page.keyboard.press("Escape");
+  else {
+    // Escape closes the pages open inside the menu first, then the menu.
+    for (let i = 0; i < 8 && (await menu(page).isVisible()); i++) {
+      await page.keyboard.press("Escape");
+      await page.waitForTimeout(250);
+    }
+  }
   await menu(page).waitFor({ state: "detached" });
 }
 

@@ -33,6 +33,7 @@ import { MENU_STEPS, menuClosed } from "../e2e/menu_steps.ts";
 import { CONVOY_RADIO_STEPS, ONLINE_STEPS, seedOnline } from "../e2e/online_steps.ts";
 import { pointSteps } from "../e2e/points_steps.ts";
 import { type ScreenStep, SEARCH_STEPS, toMap } from "../e2e/search_steps.ts";
+import { signupSteps } from "../e2e/signup_steps.ts";
 import { TOUR_STEPS } from "../e2e/tour_steps.ts";
 
 const OUT_DIR = resolve(process.argv.find((a) => a.startsWith("--out="))?.slice(6) ?? "var/screens");
@@ -157,6 +158,7 @@ export const STEPS: Step[] = [
       await page.evaluate((m) => (window as unknown as TestHooks).trivexa.setNightMode(m), theme.nightMode);
     },
   },
+  ...signupSteps((layout, theme) => `kierowca-${layout}-${theme}@example.pl`),
   {
     name: "home-no-maps",
     run: async ({ page, url, theme }) => {

@@ -235,8 +235,14 @@ export function requestUser(accounts: AccountStore, req: FastifyRequest): User |
 /** The account of the request's session, or null with a 401 already sent. */
 export function authedUser(accounts: AccountStore, req: FastifyRequest, reply: FastifyReply): User | null {
   const user = requestUser(accounts, req);
-  if (!user) reply.code(401).send({ error: TEXTS.session });
+  if (!user) reply.code(401).send({ error: sessionEndText(accounts, req) });
   return user;
+}
+
+/** Why a request has no session: the account was blocked, or the session expired or was ended. */
+export function sessionEndText(accounts: AccountStore, req: FastifyRequest): string {
+  const token = bearer(req);
+  return token && accounts.endedByBlock(token) ? TEXTS.blocked : TEXTS.session;
 }
 
 /** The answer to a failure no endpoint answered: a client's fault keeps its status, the rest is a 500. */

@@ -47,6 +47,8 @@ export const SESSION_MAX_MS = 180 * DAY;
 export const RESET_LINK_MS = 60 * MINUTE;
 /** An administrator's code is good for 24 hours. */
 export const RESET_CODE_MS = DAY;
+/** How long the link that confirms a sign-up works. */
+export const SIGNUP_LINK_MS = DAY;
 /** The shortest password the server accepts when one is set. */
 export const MIN_PASSWORD = 8;
 /** Live sessions an account keeps at the most; a new one ends the least recently used beyond it. */
@@ -215,6 +217,19 @@ export class AccountStore {
         revoked_at INTEGER
       );
       CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+      CREATE TABLE IF NOT EXISTS signups (
+        hash TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        name TEXT NOT NULL,
+        pw TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE TABLE IF NOT EXISTS blocked_sessions (
+        hash TEXT PRIMARY KEY,
+        at INTEGER NOT NULL
+      );
       CREATE TABLE IF NOT EXISTS resets (
         hash TEXT PRIMARY KEY,
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -370,6 +385,8 @@ export class AccountStore {
     const sessions = this.db
       .prepare("DELETE FROM sessions WHERE revoked_at IS NOT NULL OR used_at < ? OR created_at < ?")
       .run(t - SESSION_IDLE_MS, t - SESSION_MAX_MS).changes;
+    this.db.prepare("DELETE FROM blocked_sessions WHERE at < ?").run(t - SESSION_MAX_MS);
+    this.db.prepare("DELETE FROM signups WHERE expires_at < ?").run(t - DAY);
     return { sessions, mails: this._blankSpentLinks() };
   }
 
@@ -407,6 +424,72 @@ export class AccountStore {
 
   revokeAllSessions(userId: number): void {
     this.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+  }
+
+  /**
+   * Ends the sessions of an account being blocked, remembering them (as hashes) for the longest a session
+   * lives, so that a device still signed in learns why it was signed out.
+   */
+  endSessionsOfBlocked(userId: number): void {
+    this.db
+      .prepare(
+        "INSERT OR IGNORE INTO blocked_sessions (hash, at) SELECT hash, ? FROM sessions WHERE user_id = ?",
+      )
+      .run(this._now(), userId);
+    this.revokeAllSessions(userId);
+  }
+
+  /** Whether a token no longer valid belonged to an account that was blocked. */
+  endedByBlock(token: string): boolean {
+    return this.db.prepare("SELECT 1 FROM blocked_sessions WHERE hash = ?").get(sha256(token)) !== undefined;
+  }
+
+  /**
+   * A driver's own sign-up, waiting for the link mailed to the address: the token of that link (a day, single
+   * use), or null when the address already has an account. The password is kept only as its hash.
+   */
+  async startSignup(email: string, name: string, password: string): Promise<string | null> {
+    const pw = await this._hashing.run(() => hashPassword(password));
+    if (this.userByEmail(email)) return null;
+    const token = randomBytes(32).toString("base64url");
+    const t = this._now();
+    this.db
+      .prepare(
+        "INSERT INTO signups (hash, email, name, pw, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+      )
+      .run(sha256(token), normalizeEmail(email), name, pw, t, t + SIGNUP_LINK_MS);
+    return token;
+  }
+
+  /** Whether a sign-up link can still be used. */
+  signupOpen(token: string): boolean {
+    return (
+      this.db
+        .prepare("SELECT 1 FROM signups WHERE hash = ? AND used_at IS NULL AND expires_at > ?")
+        .get(sha256(token), this._now()) !== undefined
+    );
+  }
+
+  /**
+   * Makes the account of a sign-up whose link was opened: once, within its day, and only while the address
+   * has no account (another sign-up of it may have come first). Null otherwise.
+   */
+  finishSignup(token: string): User | null {
+    const hash = sha256(token);
+    return this.db.transaction(() => {
+      const s = this.db
+        .prepare("SELECT email, name, pw FROM signups WHERE hash = ? AND used_at IS NULL AND expires_at > ?")
+        .get(hash, this._now()) as { email: string; name: string; pw: string } | undefined;
+      if (!s) return null;
+      this.db.prepare("UPDATE signups SET used_at = ? WHERE hash = ?").run(this._now(), hash);
+      if (this.userByEmail(s.email)) return null;
+      const info = this.db
+        .prepare(
+          "INSERT INTO users (email, name, pw, admin, role, created_at) VALUES (?, ?, ?, 0, 'user', ?)",
+        )
+        .run(s.email, s.name, s.pw, this._now());
+      return this.userById(Number(info.lastInsertRowid));
+    })();
   }
 
   /** A token for a mailed link to a new password (one hour, single use). */

@@ -128,7 +128,15 @@ describe("blocking an account", () => {
     expect(
       (await api(base, "POST", "/admin/users/block", { userId: ids.jan, blocked: true }, as("admin"))).status,
     ).toBe(200);
-    expect((await api(base, "GET", "/me", undefined, as("jan"))).status).toBe(401);
+    // The device still signed in learns why, on the account routes and on the others.
+    for (const path of ["/me", "/friends", "/chat"]) {
+      const r = await api(base, "GET", path, undefined, as("jan"));
+      expect([path, r.status, r.json.error]).toEqual([
+        path,
+        401,
+        expect.stringMatching(/^To konto jest zablokowane/),
+      ]);
+    }
     expect(app.trivexa.accounts.sessionCount(ids.jan)).toBe(0);
     const again = await login("jan@example.pl");
     expect(again.status).toBe(403);
@@ -395,6 +403,36 @@ describe("figures from the stored trips, positions and reports", () => {
     clock += 11 * 60_000;
     l = await live();
     expect(l.counts).toEqual({ driving: 0, paused: 0, total: 3, offline: 3 });
+  });
+
+  it("the live list says which driver is guided, from his points or his convoy presence", async () => {
+    await api(base, "POST", "/consent", { on: true }, as("jan"));
+    const pt = (nav?: number) => [clock, 50.06, 19.94, 70, 90, 40, ...(nav === undefined ? [] : [nav])];
+    const entry = async (id: number) => {
+      const l = (await api(base, "GET", "/admin/live", undefined, as("admin"))).json;
+      return (l.users as Record<string, unknown>[]).find((u) => u.id === id);
+    };
+    expect((await api(base, "POST", "/collect/points", { points: [pt(1)] }, as("jan"))).status).toBe(200);
+    expect(await entry(ids.jan)).toMatchObject({ status: "driving", nav: true });
+    clock += 1000;
+    await api(base, "POST", "/collect/points", { points: [pt(0)] }, as("jan"));
+    expect((await entry(ids.jan))?.nav).toBeUndefined();
+    clock += 1000;
+    // An app of the first version sends no flag.
+    await api(base, "POST", "/collect/points", { points: [pt()] }, as("jan"));
+    expect((await entry(ids.jan))?.nav).toBeUndefined();
+    expect((await api(base, "POST", "/collect/points", { points: [pt(2)] }, as("jan"))).status).toBe(400);
+    clock += 1000;
+    const presence = { lat: 50, lon: 19, kmh: 60, since: clock, status: "driving", nav: true };
+    expect((await api(base, "POST", "/presence", presence, as("jan"))).status).toBe(200);
+    expect(await entry(ids.jan)).toMatchObject({ status: "driving", nav: true });
+  });
+
+  it("the driver's profile counts his bug reports", async () => {
+    const bug = { topic: "route", body: "Trasa przez zakaz", context: {}, diag: { log: "" } };
+    for (let i = 0; i < 2; i++) expect((await api(base, "POST", "/bugs", bug, as("jan"))).status).toBe(200);
+    const r = await api(base, "GET", `/admin/driver?id=${ids.jan}`, undefined, as("admin"));
+    expect(r.json.bugs).toBe(2);
   });
 
   it("the driver's profile counts his road reports by kind and his votes", async () => {

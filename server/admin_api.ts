@@ -21,9 +21,12 @@ import {
   takeAction,
   textField,
 } from "./api_input.ts";
+import { addColumn } from "./db_columns.ts";
 import { dateKey, driveDays, driverDays, fleetLine, periodStart } from "./fleet_figures.ts";
+import { packsDir } from "./packs.ts";
 import type { AttemptLog } from "./rate_limit.ts";
 import { RoadReportStore } from "./road_reports.ts";
+import { limitsPassed, packLimits } from "./suspicious_limits.ts";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -33,6 +36,9 @@ const DAY = 24 * HOUR;
 export const LIVE_MS = 10 * MINUTE;
 /** Below this speed a driver counts as standing. */
 const MOVING_KMH = 5;
+
+/** A received trip point: time, latitude, longitude, km/h, heading or none, and whether guidance ran. */
+type TrackPoint = [number, number, number, number, number | null, boolean];
 /** How long the trip points are kept. */
 export const POINTS_KEEP_MS = 31 * DAY;
 export const MAX_POINTS_PER_REQUEST = 2000;
@@ -153,6 +159,8 @@ export class AdminStore {
         moving_at INTEGER
       );
     `);
+    // Whether route guidance ran at the last position; files made before it have no such column.
+    addColumn(accounts.db, "last_positions", "nav", "INTEGER NOT NULL DEFAULT 0");
   }
 
   private get db() {
@@ -184,7 +192,7 @@ export class AdminStore {
   }
 
   /** Stores a driver's trip points (oldest first) and his last position; drops his points past their keep. */
-  addPoints(userId: number, points: readonly [number, number, number, number, number | null][]): void {
+  addPoints(userId: number, points: readonly TrackPoint[]): void {
     const t = this.accounts.now();
     this.db.transaction(() => {
       const ins = this.db.prepare(
@@ -201,11 +209,11 @@ export class AdminStore {
           if (p[3] >= MOVING_KMH && (movingAt === null || p[0] > movingAt)) movingAt = p[0];
         this.db
           .prepare(
-            `INSERT INTO last_positions (user_id, at, lat, lon, kmh, moving_at) VALUES (?, ?, ?, ?, ?, ?)
+            `INSERT INTO last_positions (user_id, at, lat, lon, kmh, moving_at, nav) VALUES (?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT(user_id) DO UPDATE SET at = excluded.at, lat = excluded.lat, lon = excluded.lon,
-               kmh = excluded.kmh, moving_at = excluded.moving_at`,
+               kmh = excluded.kmh, moving_at = excluded.moving_at, nav = excluded.nav`,
           )
-          .run(userId, last[0], last[1], last[2], last[3], movingAt);
+          .run(userId, last[0], last[1], last[2], last[3], movingAt, last[5] ? 1 : 0);
       }
       this.db
         .prepare("DELETE FROM track_points WHERE user_id = ? AND at < ?")
@@ -311,9 +319,26 @@ export async function adminApi(api: FastifyInstance, opts: AdminApiOptions): Pro
     return r ? (JSON.parse(r.doc) as Json) : {};
   };
 
-  const hasStateTable = () =>
-    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'account_state'").get() !==
-    undefined;
+  const hasTable = (name: string) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+  const hasStateTable = () => hasTable("account_state");
+
+  /**
+   * The limits on the driver's track of the last 30 days that the vehicle of the account exceeds; null when the
+   * account has no vehicle on the server.
+   */
+  const passedLimits = async (userId: number) => {
+    const settings = hasStateTable() ? stateOf(userId).settings : undefined;
+    const vehicle =
+      settings !== null && typeof settings === "object" ? (settings as Json).vehicle : undefined;
+    if (vehicle === null || typeof vehicle !== "object") return null;
+    const points = db
+      .prepare("SELECT lat, lon FROM track_points WHERE user_id = ? AND at >= ?")
+      .all(userId, accounts.now() - 30 * DAY) as { lat: number; lon: number }[];
+    if (points.length === 0) return [];
+    const edges = (await packLimits(packsDir()).graphs()).flatMap((g) => g.edges);
+    return limitsPassed(edges, points, vehicle as Json);
+  };
 
   /** Issues a password code for the account, mails it to its owner through the outbox and logs it. */
   const issueCode = (by: User, u: User, action: string): string => {
@@ -338,7 +363,7 @@ export async function adminApi(api: FastifyInstance, opts: AdminApiOptions): Pro
     const rows = db
       .prepare(
         `SELECT u.id, u.name, u.email, u.admin, p.at AS p_at, p.status AS p_status, p.kmh AS p_kmh,
-                l.at AS l_at, l.kmh AS l_kmh
+                p.nav AS p_nav, l.at AS l_at, l.kmh AS l_kmh, l.nav AS l_nav
          FROM users u LEFT JOIN presence p ON p.user_id = u.id LEFT JOIN last_positions l ON l.user_id = u.id
          WHERE u.blocked_at IS NULL`,
       )
@@ -350,8 +375,10 @@ export async function adminApi(api: FastifyInstance, opts: AdminApiOptions): Pro
       p_at: number | null;
       p_status: string | null;
       p_kmh: number | null;
+      p_nav: number | null;
       l_at: number | null;
       l_kmh: number | null;
+      l_nav: number | null;
     }[];
     const counts = { driving: 0, paused: 0, total: rows.length, offline: 0 };
     const users = rows.map((r) => {
@@ -368,6 +395,7 @@ export async function adminApi(api: FastifyInstance, opts: AdminApiOptions): Pro
       else counts.offline++;
       const e: Json = { id: r.id, name: r.name !== "" ? r.name : r.email, admin: r.admin === 1, status };
       if (kmh !== null && status !== "offline") e.kmh = kmh;
+      if (status !== "offline" && (fromPoints ? r.l_nav : r.p_nav) === 1) e.nav = true;
       if (at !== null) e.at = at;
       return e;
     });
@@ -449,6 +477,11 @@ export async function adminApi(api: FastifyInstance, opts: AdminApiOptions): Pro
     out.votes = (
       db.prepare("SELECT COUNT(*) AS n FROM alert_votes WHERE user_id = ?").get(u.id) as { n: number }
     ).n;
+    const passed = await passedLimits(u.id);
+    if (passed !== null) out.restrictionsPassed = passed.length;
+    out.bugs = hasTable("bug_reports")
+      ? (db.prepare("SELECT COUNT(*) AS n FROM bug_reports WHERE user_id = ?").get(u.id) as { n: number }).n
+      : 0;
     store.audit(me, "view-driver", u.id);
     return out;
   });
@@ -565,7 +598,7 @@ export async function adminApi(api: FastifyInstance, opts: AdminApiOptions): Pro
           accounts.now(),
           u.id,
         );
-        accounts.revokeAllSessions(u.id);
+        accounts.endSessionsOfBlocked(u.id);
       })();
     } else {
       db.prepare("UPDATE users SET blocked_at = NULL WHERE id = ?").run(u.id);
@@ -637,18 +670,20 @@ export async function adminApi(api: FastifyInstance, opts: AdminApiOptions): Pro
     if (!Array.isArray(list) || list.length < 1 || list.length > MAX_POINTS_PER_REQUEST)
       throw new Refusal(400, ADMIN_TEXTS.badPoints);
     const now = accounts.now();
-    const points: [number, number, number, number, number | null][] = [];
+    const points: TrackPoint[] = [];
     const ok = (v: unknown, min: number, max: number): v is number =>
       typeof v === "number" && Number.isFinite(v) && v >= min && v <= max;
     for (const p of list) {
       if (!Array.isArray(p) || p.length < 4) throw new Refusal(400, ADMIN_TEXTS.badPoints);
-      const [t, lat, lon, kmh, heading] = p;
+      const [t, lat, lon, kmh, heading, , nav] = p;
       if (!ok(t, 0, Number.MAX_SAFE_INTEGER) || !ok(lat, -90, 90) || !ok(lon, -180, 180) || !ok(kmh, 0, 400))
         throw new Refusal(400, ADMIN_TEXTS.badPoints);
       if (heading !== undefined && heading !== null && !ok(heading, 0, 360))
         throw new Refusal(400, ADMIN_TEXTS.badPoints);
       // A device clock ahead of the server's does not make a position newer than now.
-      points.push([Math.min(t, now), lat, lon, kmh, typeof heading === "number" ? heading : null]);
+      if (nav !== undefined && nav !== null && nav !== 0 && nav !== 1)
+        throw new Refusal(400, ADMIN_TEXTS.badPoints);
+      points.push([Math.min(t, now), lat, lon, kmh, typeof heading === "number" ? heading : null, nav === 1]);
     }
     if (reports.consent(me.id) !== true) throw new Refusal(403, ADMIN_TEXTS.noConsent);
     takeAction(attempts, ADMIN_LIMITS.points, me, req.ip);

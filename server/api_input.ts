@@ -5,7 +5,7 @@
  */
 import { createHash } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { noStore, requestUser, sendFailure, TEXTS } from "./account_api.ts";
+import { noStore, requestUser, sendFailure, sessionEndText } from "./account_api.ts";
 import type { AccountStore, User } from "./accounts.ts";
 import { type AttemptLog, addressKey, blockedFor, hitAll, type Limited, waitMinutes } from "./rate_limit.ts";
 
@@ -133,7 +133,7 @@ export function sessionKey(token: string): string {
 /** The account of the request's session; a 401 refusal without one. */
 export function sessionUser(accounts: AccountStore, req: FastifyRequest): User {
   const user = requestUser(accounts, req);
-  if (!user) throw new Refusal(401, TEXTS.session);
+  if (!user) throw new Refusal(401, sessionEndText(accounts, req));
   return user;
 }
 

@@ -35,6 +35,7 @@ import { type RadioRelayOptions, radioRelay } from "./radio_relay.ts";
 import { AttemptLog } from "./rate_limit.ts";
 import { releasesRoutes } from "./releases.ts";
 import { reportsApi } from "./reports_api.ts";
+import type { SignupMode } from "./signup_pages.ts";
 import { stateApi } from "./state_api.ts";
 import { HttpTrafficProvider } from "./traffic_provider.ts";
 import {
@@ -110,6 +111,10 @@ export interface ServerOptions {
   traffic?: Partial<TrafficProvidersOptions>;
   /** The support page's donation link (https only) when none is stored yet. */
   supportUrl?: string;
+  /** "panel": accounts are made on the administration panel only; default TRIVEXA_SIGNUP, else drivers sign up. */
+  signup?: SignupMode;
+  /** The administrator's contact named where drivers cannot sign up; default TRIVEXA_ADMIN_CONTACT. */
+  adminContact?: string;
 }
 
 /**
@@ -316,7 +321,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(notifyApi, { prefix: API_BASE, accounts });
   await app.register(correctionsApi, { prefix: API_BASE, accounts, attempts });
   await app.register(liveFixesApi, { prefix: API_BASE, accounts, attempts });
-  await app.register(webPages, { accounts, limiters });
+  await app.register(webPages, {
+    accounts,
+    limiters,
+    signup: { attempts, origin, mode: opts.signup, contact: opts.adminContact },
+  });
   // The connectivity probe reads only the status of this file.
   app.get("/dl/offline/app.json", async (_req, reply) => {
     reply.header("Cache-Control", "no-store");

@@ -9,6 +9,7 @@
  * ("fixes/<cc>.json.gz" beside the pack catalog, with a new revision in "fixes/index.json"), which installed
  * apps fetch and hand to their routing graphs. Every driver endpoint needs a session and is limited per account.
  */
+
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
@@ -29,6 +30,7 @@ import {
 } from "./api_input.ts";
 import { packsDir } from "./packs.ts";
 import type { AttemptLog } from "./rate_limit.ts";
+import { packLimits, SuspiciousLimits } from "./suspicious_limits.ts";
 
 const MINUTE = 60_000;
 const BODY_LIMIT = 8 * 1024;
@@ -221,6 +223,7 @@ export async function correctionsApi(api: FastifyInstance, opts: CorrectionsOpti
   const db = accounts.db;
   const dir = opts.packsDir ?? packsDir();
   const now = () => accounts.now();
+  const suspicious = new SuspiciousLimits(db, packLimits(dir));
   db.exec(`
     CREATE TABLE IF NOT EXISTS sign_changes (
       id INTEGER PRIMARY KEY,
@@ -381,8 +384,7 @@ export async function correctionsApi(api: FastifyInstance, opts: CorrectionsOpti
         lat: c.lat,
         lon: c.lon,
       })),
-      // Suspicious limits come from checks of the map data that this server does not run.
-      suspects: [],
+      suspects: await suspicious.list(),
     };
   });
 

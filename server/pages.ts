@@ -1,11 +1,12 @@
 /**
- * The product's own web pages beside the app: the terms, the privacy policy, the page of a mailed link to a
- * new password, and the operator's outbox (administrators only). Plain HTML without scripts.
+ * The product's own web pages beside the app: the terms, the privacy policy, the sign-up pages, the page of a
+ * mailed link to a new password, and the operator's outbox (administrators only). Plain HTML without scripts.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Limiters, TEXTS } from "./account_api.ts";
 import type { AccountStore } from "./accounts.ts";
 import { logFailure } from "./logging.ts";
+import { type SignupOptions, signupPages } from "./signup_pages.ts";
 
 export function escapeHtml(s: string): string {
   return s.replace(
@@ -19,9 +20,10 @@ const STYLE = `
   main { max-width: 720px; margin: 0 auto; padding: 32px 20px; }
   h1 { font-weight: 800; } .muted { color: #66786e; } .err { color: #e0453a; } .ok { color: #12865c; }
   input { font: inherit; padding: 10px 12px; border: 1px solid #d5e0da; border-radius: 8px; width: 100%;
-    box-sizing: border-box; background: #fff; }
+    box-sizing: border-box; background: #fff; min-height: 48px; }
+  label { display: block; margin-top: 12px; }
   button { font: inherit; font-weight: 700; padding: 12px 20px; border: 0; border-radius: 10px;
-    background: #22b57f; color: #fff; margin-top: 12px; }
+    background: #22b57f; color: #fff; margin-top: 12px; min-height: 48px; }
   table { border-collapse: collapse; width: 100%; } td, th { border-bottom: 1px solid #d5e0da; padding: 8px;
     text-align: left; vertical-align: top; } pre { white-space: pre-wrap; margin: 0; }`;
 
@@ -64,6 +66,8 @@ function basicAuth(req: FastifyRequest): { email: string; password: string } | n
 export interface PagesOptions {
   accounts: AccountStore;
   limiters: Limiters;
+  /** The sign-up pages: the attempts they count, the origin of their mailed link, the deployment's choice. */
+  signup?: Omit<SignupOptions, "accounts" | "escape" | "html">;
 }
 
 /** The largest form these pages take. */
@@ -90,6 +94,8 @@ export async function webPages(app: FastifyInstance, opts: PagesOptions): Promis
     { parseAs: "string", bodyLimit: FORM_LIMIT },
     (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
+
+  if (opts.signup) await signupPages(app, { ...opts.signup, accounts, escape: escapeHtml, html });
 
   app.get("/regulamin", async (_req, reply) =>
     html(

@@ -111,6 +111,7 @@ export async function socialApi(api: FastifyInstance, opts: SocialApiOptions): P
     const posAge = numberField(b, "posAge", 0, DAY, { integer: true, optional: true }) ?? 0;
     const status = textField(b, "status", 20) as string;
     if (!PRESENCE_STATUSES.includes(status)) throw new Refusal(400, PRESENCE_TEXTS.badStatus);
+    const nav = b.nav === true;
     takeAction(attempts, SOCIAL_LIMITS.presence, me, req.ip);
     const now = accounts.now();
     social.setPresence(me.id, {
@@ -122,6 +123,7 @@ export async function socialApi(api: FastifyInstance, opts: SocialApiOptions): P
       kmh,
       since: Math.min(since, now),
       at: now - posAge,
+      nav,
     });
     return { ok: true };
   });

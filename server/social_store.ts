@@ -4,10 +4,12 @@
  * written only by its members, a convoy is seen only by its members and invitees, a friend is invited to a convoy
  * only by a friend. Texts are stored and answered exactly as they came.
  */
+
 import { randomInt } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { AccountStore, User } from "./accounts.ts";
 import { Refusal } from "./api_input.ts";
+import { addColumn } from "./db_columns.ts";
 
 export const SOCIAL_TEXTS = {
   noCode: "Kod znajomego ma 6 cyfr.",
@@ -46,6 +48,8 @@ export interface Presence {
   kmh: number | null;
   since: number | null;
   at: number;
+  /** Route guidance runs (the live page's "prowadzenie"). */
+  nav?: boolean;
 }
 
 export interface StoredVoice {
@@ -139,12 +143,12 @@ export class SocialStore {
         PRIMARY KEY (conv, user_id)
       );
     `);
-    const cols = this.db.prepare("PRAGMA table_info(messages)").all() as { name: string }[];
-    if (!cols.some((c) => c.name === "cid")) this.db.exec("ALTER TABLE messages ADD COLUMN cid TEXT");
+    addColumn(this.db, "messages", "cid", "TEXT");
     // A message's client id: a retry of a send finds the message that the first try stored.
     this.db.exec(
       "CREATE UNIQUE INDEX IF NOT EXISTS messages_cid ON messages(user_id, conv, cid) WHERE cid IS NOT NULL",
     );
+    addColumn(this.db, "presence", "nav", "INTEGER NOT NULL DEFAULT 0");
   }
 
   // Friends.
@@ -411,13 +415,13 @@ export class SocialStore {
   setPresence(userId: number, p: Presence): void {
     this.db
       .prepare(
-        `INSERT INTO presence (user_id, lat, lon, heading, offline, status, kmh, since, at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO presence (user_id, lat, lon, heading, offline, status, kmh, since, at, nav)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, heading = excluded.heading,
            offline = excluded.offline, status = excluded.status, kmh = excluded.kmh, since = excluded.since,
-           at = excluded.at`,
+           at = excluded.at, nav = excluded.nav`,
       )
-      .run(userId, p.lat, p.lon, p.heading, p.offline ? 1 : 0, p.status, p.kmh, p.since, p.at);
+      .run(userId, p.lat, p.lon, p.heading, p.offline ? 1 : 0, p.status, p.kmh, p.since, p.at, p.nav ? 1 : 0);
   }
 
   // Conversations.

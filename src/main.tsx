@@ -22,6 +22,7 @@ import { ReplayLocation } from "./platform/location.ts";
 import { BrowserSecretStore, MemorySecretStore, type SecretStore } from "./platform/secrets.ts";
 import { registerServiceWorker } from "./platform/sw_register.ts";
 import { onAppResume, setImmersiveSticky } from "./platform/system_ui.ts";
+import { installBack } from "./ui/common/back.ts";
 
 /** The map view keeps no ambient tile cache of its own here (tiles come from the app's files), so there is nothing to limit. */
 async function limitTileCache(): Promise<void> {}
@@ -71,6 +72,8 @@ export async function main(): Promise<AppState> {
   setImmersiveSticky();
   onAppResume(setImmersiveSticky);
   // 10. The view tree.
+  // The phone's back closes what is open instead of leaving the app.
+  installBack();
   const container = document.getElementById("root");
   if (!container) throw new Error("No #root element");
   const onViewError = viewErrorHandler((e) => console.error(e));

@@ -8,6 +8,7 @@ import "maplibre-gl/dist/maplibre-gl.css";
 import { type ComponentType, useEffect, useState } from "react";
 import { AppScope } from "./app_state/app_scope.tsx";
 import { tr, uiLang } from "./core/tr.ts";
+import { ClosedCover, useAppClosed } from "./ui/app_closed.tsx";
 import { PageHost } from "./ui/common/pages.tsx";
 import { LoginGate } from "./ui/login_gate.tsx";
 import { MenuSplit } from "./ui/menu_split.tsx";
@@ -95,6 +96,7 @@ export function OfflineApp() {
   const theme = createTheme(swTheme(), supportedLocales.get(locale) ?? supportedLocales.get("pl") ?? {});
   const signedIn = state.online.token != null && state.online.user != null;
   const HomeScreen = useHomeScreen();
+  const closed = useAppClosed();
 
   useEffect(() => {
     document.title = APP_TITLE;
@@ -113,7 +115,9 @@ export function OfflineApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {!signedIn ? (
+      {closed ? (
+        <ClosedCover />
+      ) : !signedIn ? (
         <LoginGate />
       ) : HomeScreen === null || HomeScreen instanceof Error ? (
         <MapLoading failed={HomeScreen instanceof Error} />

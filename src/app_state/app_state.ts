@@ -230,6 +230,8 @@ export class AppState extends ChangeNotifier {
   /** The server's current message (with its integer "id"), and the unread notices. */
   notifyMessage: Record<string, unknown> | null = null;
   notifyCount = 0;
+  /** The bug-report replies and the team message already told to the driver (banner, notification). */
+  noticesTold: { replies: number; message: number | null } = { replies: 0, message: null };
   /** Trip points waiting for upload, and the times of the last point, upload and movement. */
   sharePoints: SharePoint[] = [];
   shareAt: number;
@@ -548,6 +550,7 @@ export class AppState extends ChangeNotifier {
     await this.packs.init();
     if (this.packs.installed.size > 0) {
       const load = () => {
+        if (this.ended) return;
         this.packs.loadCatalog().then(() => this.notifyMapUpdates());
       };
       this._setTimeout(load, 15_000);
@@ -945,6 +948,33 @@ export class AppState extends ChangeNotifier {
   }
   setCatalogUrl(url: string): boolean {
     return packs.setCatalogUrl(this, url);
+  }
+
+  /** Set once the driver has closed the app. */
+  ended = false;
+
+  /**
+   * Closes the app for real: guidance is paused (it comes back at the next start), the trip so far is kept, and
+   * the GPS, the radio, the push stream, every timer and poll and every request of the account client stop.
+   */
+  async shutDown(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    this.pauseNavigation();
+    this.positionSub?.();
+    this.positionSub = null;
+    for (const t of [this.tickTimer, this.demoTimer]) if (t) clearInterval(t);
+    this.tickTimer = this.demoTimer = null;
+    this.accountSync?.stop();
+    this._reports?.dispose();
+    this.tripLog.saveCurrent();
+    this.online.end();
+    try {
+      this._push?.messaging.listen(false);
+    } catch {}
+    try {
+      await this.radio.stop();
+    } catch {}
   }
 
   override dispose(): void {

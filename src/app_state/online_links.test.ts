@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { appLogText } from "../core/applog.ts";
 import { Online } from "../core/online.ts";
+import { Place } from "../core/place.ts";
 import { _resetChannels, setNativeHandler } from "../platform/channels/registry.ts";
 import { onAccountChange } from "./online_links.ts";
-import { cleanUp, fix, harness, T0 } from "./test_state.ts";
+import { cleanUp, fix, harness, straightRoute, T0 } from "./test_state.ts";
 
 type Json = Record<string, unknown>;
 
@@ -124,6 +125,32 @@ describe("server notices", () => {
     expect([h.s.notifyCount, h.s.prefs?.getInt("notify.msg")]).toEqual([2, 5]);
   });
 
+  it("tells a new bug-report reply and a new team message once, with the banner and the menu's dot", async () => {
+    const shown: unknown[] = [];
+    setNativeHandler("tx/device", (method, args) => {
+      if (method === "notify") shown.push((args as { title: string }).title);
+      return null;
+    });
+    let answer: Json = { bugReplies: 0 };
+    const { online } = scripted({ "GET /notify": () => ({ status: 200, body: answer }) });
+    const h = harness({ online });
+    await h.s.refreshNotify();
+    expect([h.s.hasNews, h.s.online.notice]).toEqual([false, null]);
+    answer = { bugReplies: 1 };
+    await h.s.refreshNotify();
+    expect(h.s.online.notice).toMatchObject({ target: "notifications", title: "Odpowiedź na zgłoszenie" });
+    expect(h.s.hasNews).toBe(true);
+    h.s.online.dismissNotice();
+    await h.s.refreshNotify();
+    expect(h.s.online.notice).toBeNull();
+    answer = { bugReplies: 1, message: { id: 8, body: "Nowe mapy Polski" } };
+    await h.s.refreshNotify();
+    expect(h.s.online.notice).toMatchObject({ title: "Wiadomość od zespołu", text: "Nowe mapy Polski" });
+    expect(shown).toEqual(["Odpowiedź na zgłoszenie", "Wiadomość od zespołu"]);
+    h.s.markNotifySeen();
+    expect(h.s.hasNews).toBe(false);
+  });
+
   it("announces each app build once", () => {
     const shown: unknown[] = [];
     setNativeHandler("tx/device", (method, args) => {
@@ -211,6 +238,23 @@ describe("sharing trips and presence", () => {
     h.s._onPosition({ ...fix(47.1, 9.5, 4.9 / 3.6), time: T0 + 60_000 });
     const body = h.sent.find(([k]) => k === "POST /presence")![1]!;
     expect([body.status, body.posAge]).toEqual(["standing", 0]);
+  });
+
+  it("marks the points and the presence taken while guiding, for the panel's live list", () => {
+    const h = sharing();
+    h.online.convoys = [{ id: 1, name: "Konwój", conv: "c1", members: [], invited: [] }];
+    h.s._onPosition(fix(47.1, 9.5, 20));
+    h.s.dest = new Place("Vaduz", "", 47.2, 9.5, 6, "li");
+    h.s.preview = straightRoute();
+    h.s.startNavigation();
+    h.advance(16_000);
+    h.s._onPosition(fix(47.1, 9.51, 20));
+    const sentPoints = h.sent
+      .filter(([k]) => k === "POST /collect/points")
+      .flatMap(([, b]) => b?.points as number[][]);
+    expect([...sentPoints, ...h.s.sharePoints].map((p) => p[6])).toEqual([0, 1]);
+    const bodies = h.sent.filter(([k]) => k === "POST /presence").map(([, b]) => b?.nav);
+    expect(bodies).toEqual([undefined, true]);
   });
 
   it("drops the previous driver's unsent points and notices at sign-out", async () => {

@@ -4,14 +4,16 @@
  * the driver shares trips, the presence report while in a convoy, and the consent call.
  */
 import { appLog } from "../core/applog.ts";
+import { haptic } from "../core/haptic.ts";
+import { NOTIFY_NOTICES, systemNotify } from "../core/notify.ts";
 import { tr } from "../core/tr.ts";
 import type { Fix } from "../platform/location.ts";
 import type { AppState } from "./app_state.ts";
 
 type Json = Record<string, unknown>;
 
-/** One trip point: time, latitude, longitude, km/h, heading or null, vehicle height in decimetres. */
-export type SharePoint = [number, number, number, number, number | null, number];
+/** One trip point: time, latitude, longitude, km/h, heading or null, vehicle height in decimetres, 1 while guiding. */
+export type SharePoint = [number, number, number, number, number | null, number, number];
 
 const SHARE_BUFFER_CAP = 2000;
 
@@ -185,12 +187,41 @@ export async function refreshNotify(s: AppState): Promise<void> {
     const message = isObj(a.message) ? { ...a.message } : null;
     const seen = s.prefs?.getInt("notify.msg") ?? null;
     const unread = message !== null && asInt(message.id) !== seen;
+    const replies = asInt(a.bugReplies) ?? 0;
     s.notifyMessage = message;
-    s.notifyCount = (asInt(a.bugReplies) ?? 0) + (unread ? 1 : 0);
+    s.notifyCount = replies + (unread ? 1 : 0);
+    announceNotices(s, replies, unread ? asInt(message?.id) : null, message);
     s.notifyListeners();
   } catch {
     // The fields stay as they were.
   }
+}
+
+/**
+ * A reply to one of the driver's bug reports or a new team message is told once, as a chat message is: a
+ * system notification and the banner over the map (which opens the notifications), and the menu's dot stays
+ * until they are read. Replies are told when their count grows; a message when its id is new.
+ */
+function announceNotices(
+  s: AppState,
+  replies: number,
+  unreadId: number | null,
+  message: Record<string, unknown> | null,
+): void {
+  const told = s.noticesTold;
+  s.noticesTold = { replies, message: unreadId ?? told.message };
+  let title: string;
+  let text: string;
+  if (replies > told.replies) {
+    title = tr("Odpowiedź na zgłoszenie");
+    text = tr("Zespół odpowiedział na Twoje zgłoszenie.");
+  } else if (unreadId !== null && unreadId !== told.message) {
+    title = tr("Wiadomość od zespołu");
+    text = typeof message?.body === "string" && message.body !== "" ? message.body : tr("Nowa wiadomość");
+  } else return;
+  systemNotify(NOTIFY_NOTICES, title, text, "messages");
+  s.online.notice = { target: "notifications", from: "", text, title };
+  haptic();
 }
 
 export function markNotifySeen(s: AppState): void {
@@ -203,7 +234,7 @@ export function markNotifySeen(s: AppState): void {
 export function hasNews(s: AppState): boolean {
   // The friends and convoys state counts its pending invitations and requests there.
   const pending = (s.online as { socialPending?: number }).socialPending ?? 0;
-  return s.appUpdate !== null || s.packs.updatable.length > 0 || pending >= 1;
+  return s.appUpdate !== null || s.packs.updatable.length > 0 || pending >= 1 || s.notifyCount >= 1;
 }
 
 /**
@@ -233,7 +264,16 @@ export function share(s: AppState, fix: Fix): void {
   if (whole(now, s.shareAt, 1000) < interval) return;
   s.shareAt = now;
   const heading = fix.heading !== null && fix.heading >= 0 ? Math.round(fix.heading) : null;
-  s.sharePoints.push([now, fix.lat, fix.lon, Math.round(s.kmh), heading, Math.round(s.vehicle.height * 10)]);
+  const guiding = s.navigating && !s.demo ? 1 : 0;
+  s.sharePoints.push([
+    now,
+    fix.lat,
+    fix.lon,
+    Math.round(s.kmh),
+    heading,
+    Math.round(s.vehicle.height * 10),
+    guiding,
+  ]);
   if (s.sharePoints.length >= 400 || whole(now, s.shareFlushAt, 1000) > 90) void flushShare(s);
 }
 
@@ -268,6 +308,7 @@ export function presence(s: AppState, fix: Fix): void {
   if (fix.heading !== null && fix.heading >= 0) body.heading = fix.heading;
   body.status = status;
   body.posAge = Math.min(86_400_000, Math.max(0, now - fix.time));
+  if (s.navigating && !s.demo) body.nav = true;
   if (s.navigating) {
     if (s.dest) body.dest = s.dest.title;
     if (s.progress) body.leftKm = s.progress.remainingM / 1000;

@@ -125,11 +125,13 @@ export function announces(c: ChatConv, prev: number | undefined, openConv: strin
 
 export async function refreshInbox(o: Online): Promise<void> {
   if (!o.loggedIn) return;
+  const session = o.session;
   let a: JsonObject;
   try {
     a = await o._req("GET", "/chat");
   } catch (e) {
     if (!(e instanceof ApiError)) throw e;
+    if (o.session !== session) return;
     o.inboxError = e.message;
     o.notifyListeners();
     return;
@@ -144,6 +146,7 @@ export async function refreshInbox(o: Online): Promise<void> {
     appLog(`inbox: ${e instanceof Error ? e.message : String(e)}`);
     return;
   }
+  if (o.session !== session) return;
   o.convs = convs;
   o.unread = unread;
   o.inboxError = null;

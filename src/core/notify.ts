@@ -8,6 +8,7 @@ export const NOTIFY_APP_UPDATE = 1;
 export const NOTIFY_MAP_UPDATES = 2;
 export const NOTIFY_FRIENDS = 20;
 export const NOTIFY_CONVOYS = 21;
+export const NOTIFY_NOTICES = 22;
 
 /** Shows a system notification; not waited for, and a missing or failing native side is ignored. */
 export function systemNotify(id: number, title: string, text: string, channel = "updates"): void {

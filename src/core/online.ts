@@ -125,8 +125,19 @@ export class Online extends ChangeNotifier {
   convs: ChatConv[] = [];
   unread = 0;
   inboxError: string | null = null;
+  /**
+   * Counts sign-ins and sign-outs: a refresh started in one session drops its answer when the session has
+   * changed meanwhile, so nothing of a signed-out driver comes back after the lists were emptied.
+   */
+  session = 0;
+  /** Why the server ended the session on this device (an account blocked, a session expired); none after a sign-out. */
+  signedOutWith: string | null = null;
+  /** Set when the app has ended: every request is refused from then on. */
+  ended = false;
   pollTimer: Timer | null = null;
   notice: MessageNotice | null = null;
+  /** The seen-list key of the friends or convoy item the banner last told of. */
+  socialNoticeKey: string | null = null;
   lastSeenAt = new Map<string, number>();
   firstInbox = true;
   openConv: string | null = null;
@@ -152,6 +163,11 @@ export class Online extends ChangeNotifier {
     super();
     this.origin = (opts.origin ?? productOrigin()).replace(/\/+$/, "");
     this._fetch = opts.fetch ?? ((url, init) => fetch(url, init));
+  }
+
+  /** The page of the product's site where a driver makes an account. */
+  get signupUrl(): string {
+    return `${this.origin}/konto/nowe`;
   }
 
   /** The product's web site, its root page. */
@@ -227,6 +243,7 @@ export class Online extends ChangeNotifier {
 
   /** One request to the account API. */
   async _req(method: ApiMethod | string, path: string, body?: unknown): Promise<JsonObject> {
+    if (this.ended) throw new ApiError(0, tr("Aplikacja zamknięta."));
     const url = `${this.origin}${API_BASE}${path}`;
     const headers: Record<string, string> = { ...Online._appHeaders };
     if (this.token != null) headers.Authorization = `Bearer ${this.token}`;
@@ -251,8 +268,8 @@ export class Online extends ChangeNotifier {
     this._setConnected(true);
     const answer = decodeAnswer(bytes);
     if (status < 400) return answer;
-    if (status === 401 && path !== "/login") this._drop();
     const err = answer.error;
+    if (status === 401 && path !== "/login") this._endedByServer(typeof err === "string" ? err : null);
     throw new ApiError(status, typeof err === "string" ? err : tr("Błąd serwera ({0}).", [status]));
   }
 
@@ -286,6 +303,7 @@ export class Online extends ChangeNotifier {
 
   /** The connectivity probe: a HEAD of the probe file without headers; reachable below status 500. */
   async checkNet(): Promise<void> {
+    if (this.ended) return;
     let ok = false;
     try {
       const { status } = await this._exchange(
@@ -339,8 +357,15 @@ export class Online extends ChangeNotifier {
     this.prefs?.setString(KEY_USER, JSON.stringify(this.user)).catch(() => {});
   }
 
+  /** The session ended by the server's refusal: its reason is kept for the sign-in form. */
+  private _endedByServer(reason: string | null): void {
+    if (this.token != null) this.signedOutWith = reason ?? tr("Sesja wygasła — zaloguj się ponownie.");
+    this._drop();
+  }
+
   /** Forgets the session on this device. */
   _drop(): void {
+    this.session++;
     this.token = null;
     this.user = null;
     this.convs = [];
@@ -362,6 +387,7 @@ export class Online extends ChangeNotifier {
   /** Signs out here at once, then tells the server; its answer and any failure are ignored. */
   async logout(): Promise<void> {
     const token = this.token;
+    this.signedOutWith = null;
     this._drop();
     if (token == null) return;
     void this._exchange(
@@ -389,6 +415,8 @@ export class Online extends ChangeNotifier {
   }
 
   private _takeSession(a: JsonObject): void {
+    this.session++;
+    this.signedOutWith = null;
     this.token = typeof a.token === "string" ? a.token : null;
     this.user = isObject(a.user) ? a.user : null;
     this._save();
@@ -399,6 +427,7 @@ export class Online extends ChangeNotifier {
 
   /** (Re)starts the inbox and convoy polling timers and refreshes the inbox and the social state at once. */
   _startPolling(): void {
+    if (this.ended) return;
     if (this.pollTimer != null) clearInterval(this.pollTimer);
     if (this.convoyTimer != null) clearInterval(this.convoyTimer);
     this.convoyTimer = setInterval(() => {
@@ -500,6 +529,7 @@ export class Online extends ChangeNotifier {
    * the caller reads the body and aborts it through the signal. A 401 ends the session here as `_req` does.
    */
   async openStream(path: string, signal: AbortSignal): Promise<Response> {
+    if (this.ended) throw new ApiError(0, tr("Aplikacja zamknięta."));
     const headers: Record<string, string> = { ...Online._appHeaders, Accept: "text/event-stream" };
     if (this.token != null) headers.Authorization = `Bearer ${this.token}`;
     let res: Response;
@@ -512,9 +542,19 @@ export class Online extends ChangeNotifier {
     this._setConnected(true);
     if (res.status < 400) return res;
     const answer = decodeAnswer(new Uint8Array(await res.arrayBuffer().catch(() => new ArrayBuffer(0))));
-    if (res.status === 401) this._drop();
     const err = answer.error;
+    if (res.status === 401) this._endedByServer(typeof err === "string" ? err : null);
     throw new ApiError(res.status, typeof err === "string" ? err : tr("Błąd serwera ({0}).", [res.status]));
+  }
+
+  /**
+   * The app's end: no timer, poll or request of this client runs any more, whatever was still under way (the
+   * session stays stored for the next start).
+   */
+  end(): void {
+    this.ended = true;
+    for (const t of [this._probeTimer, this.pollTimer, this.convoyTimer]) if (t != null) clearInterval(t);
+    this._probeTimer = this.pollTimer = this.convoyTimer = null;
   }
 
   /** Stops every timer (the process's end; tests). */

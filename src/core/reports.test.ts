@@ -277,4 +277,31 @@ describe("the store's lists and counters", () => {
     expect(sent.every((x) => !("uid" in x[1]))).toBe(true);
     expect(r.queue.map((q) => q.kind)).toEqual(["police"]);
   });
+
+  it("lists the sent reports of the last 30 days, newest first, and none without a time", async () => {
+    const { r, prefs } = store(() => new Error("offline"));
+    const now = Date.UTC(2026, 5, 1, 8);
+    await prefs.setStringList(KEY_SENT, [
+      JSON.stringify({ id: 1, kind: "police", at: now - 31 * 86_400_000 }),
+      JSON.stringify({ id: 2, kind: "jam" }),
+      JSON.stringify({ id: 3, kind: "camera", at: now - 86_400_000 }),
+      JSON.stringify({ id: 4, kind: "police", at: now - 3_600_000 }),
+    ]);
+    expect(r.sent.map((e) => e.id)).toEqual([4, 3]);
+  });
+
+  it("drops another driver's entry past 24 h, and counts only the signed-in driver's own as waiting", async () => {
+    const { r, prefs, sent } = store(() => new Error("offline"));
+    const entry = (uid: number, kind: string, hoursAgo: number) =>
+      JSON.stringify({ kind, lat: 52, lon: 19, at: Date.UTC(2026, 5, 1, 8) - hoursAgo * 3_600_000, uid });
+    await prefs.setStringList(KEY_QUEUE, [
+      entry(2, "police", 25),
+      entry(2, "jam", 23),
+      entry(1, "camera", 1),
+    ]);
+    expect(r.queuedMine.map((q) => q.kind)).toEqual(["camera"]);
+    await r.flush();
+    expect(sent.map((x) => x[1].kind)).toEqual(["camera"]);
+    expect(r.queue.map((q) => q.kind)).toEqual(["jam", "camera"]);
+  });
 });

@@ -252,13 +252,14 @@ export class Reports extends ChangeNotifier {
         done.add(entryId(text));
         continue;
       }
-      // A report made by another driver of this device waits for that driver: it is not sent under this account.
-      if (typeof entry.uid === "number" && entry.uid !== uid) continue;
+      // An entry older than a day goes, whoever made it; one of another driver of this device younger than that
+      // waits for that driver: it is not sent under this account.
       const at = typeof entry.at === "number" ? entry.at : now;
       if (now - at > QUEUE_MAX_AGE_MS) {
         done.add(entryId(text));
         continue;
       }
+      if (typeof entry.uid === "number" && entry.uid !== uid) continue;
       try {
         const id = await this._post(entry);
         entry.id = id;
@@ -283,6 +284,12 @@ export class Reports extends ChangeNotifier {
 
   get queue(): JsonObject[] {
     return decodeAll(this._list(KEY_QUEUE));
+  }
+
+  /** The queued reports of the signed-in driver (and those made signed out): what "Czeka na internet" counts. */
+  get queuedMine(): JsonObject[] {
+    const uid = this.online.user?.id;
+    return this.queue.filter((e) => typeof e.uid !== "number" || e.uid === uid);
   }
 
   private _counts(): Record<string, Record<string, unknown>> {

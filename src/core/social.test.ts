@@ -70,6 +70,18 @@ describe("the social refresh", () => {
     expect(said.at(-1)).toBe("convoys: Zaproszenie do konwoju — Ola zaprasza Cię do konwoju „Trasa”.");
   });
 
+  it("drops the answer of a refresh still running at sign-out, for the lists and the chat", async () => {
+    const { o, state, said } = client();
+    state.friends = [{ id: 2, name: "Ola", relation: "pending" }];
+    state.convoys = [{ id: 5, name: "Trasa", conv: "c5", members: [] }];
+    const social = o.refreshSocial();
+    const convoys = o.refreshConvoys();
+    const inbox = o.refreshInbox();
+    await o.logout();
+    await Promise.all([social, convoys, inbox]);
+    expect([o.friends, o.convoys, o.invites, o.convs, said]).toEqual([[], [], [], [], []]);
+  });
+
   it("changes nothing when a request fails or an answer has a member of the wrong type", async () => {
     const { o, state, said, prefs } = client();
     state.friends = [{ id: 2, name: "Ola", relation: "pending" }];
@@ -81,6 +93,31 @@ describe("the social refresh", () => {
     state.friends = [{ id: "2", name: "Ola", relation: "pending" }];
     await o.refreshSocial();
     expect([o.friends.length, said.length, prefs.getStringList(SEEN_KEY)]).toEqual([1, 1, ["f2"]]);
+  });
+
+  it("takes the request's banner down once it is accepted, and asks for the inbox again", async () => {
+    const { o, state, sent } = client();
+    o.onSocial = (title, text, target) => {
+      o.notice = { target, from: "", text, title };
+    };
+    state.friends = [{ id: 2, name: "Ola", relation: "pending" }];
+    await o.refreshSocial();
+    expect(o.notice?.title).toBe("Zaproszenie do znajomych");
+    state.friends = [{ id: 2, name: "Ola", relation: "accepted" }];
+    sent.length = 0;
+    await o.acceptFriend(2);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(o.notice).toBeNull();
+    expect(sent.map(([m, p]) => `${m} ${p}`)).toEqual([
+      "POST /friends/accept",
+      "GET /friends",
+      "GET /convoys",
+      "GET /chat",
+    ]);
+    // A chat message's banner is left alone by the refresh.
+    o.notice = { target: "c9", from: "Ola", text: "Jadę", title: "Ola" };
+    await o.refreshSocial();
+    expect(o.notice?.text).toBe("Jadę");
   });
 
   it("sends only the digits of a typed code and refreshes after each change", async () => {

@@ -102,6 +102,7 @@ function logShape(e: unknown): void {
 
 export async function refreshSocial(o: Online): Promise<void> {
   if (!o.loggedIn) return;
+  const session = o.session;
   let f: JsonObject;
   let c: JsonObject;
   try {
@@ -111,6 +112,8 @@ export async function refreshSocial(o: Online): Promise<void> {
     // A failed request changes nothing; the next poll asks again.
     return;
   }
+  // The answer of a session that ended meanwhile belongs to nobody signed in now.
+  if (o.session !== session) return;
   try {
     const code = textOf(f, "code", null);
     if (code !== null) o.friendCode = code;
@@ -124,19 +127,28 @@ export async function refreshSocial(o: Online): Promise<void> {
   // The seen list is read and written in one step after both answers, so overlapping refreshes announce once.
   const seen = new Set(o.prefs?.getStringList(SEEN_KEY) ?? []);
   const fresh: string[] = [];
-  const announce = (title: string, text: string, target: string) => o.onSocial?.(title, text, target);
+  const announce = (key: string, title: string, text: string, target: string) => {
+    o.onSocial?.(title, text, target);
+    o.socialNoticeKey = key;
+  };
   for (const fr of o.friends) {
     if (fr.relation !== "pending") continue;
     const key = `f${fr.id}`;
     fresh.push(key);
     if (!seen.has(key))
-      announce(tr("Zaproszenie do znajomych"), tr("{0} chce dodać Cię do znajomych.", [fr.name]), "friends");
+      announce(
+        key,
+        tr("Zaproszenie do znajomych"),
+        tr("{0} chce dodać Cię do znajomych.", [fr.name]),
+        "friends",
+      );
   }
   for (const inv of o.invites) {
     const key = `c${inv.convoy}`;
     fresh.push(key);
     if (!seen.has(key))
       announce(
+        key,
         tr("Zaproszenie do konwoju"),
         tr("{0} zaprasza Cię do konwoju „{1}”.", [inv.from, inv.name]),
         "convoys",
@@ -147,17 +159,26 @@ export async function refreshSocial(o: Online): Promise<void> {
     const key = `a${fr.id}`;
     fresh.push(key);
     if (!seen.has(key) && seen.has(`i${fr.id}`))
-      announce(tr("Nowy znajomy"), tr("{0} przyjął zaproszenie.", [fr.name]), "friends");
+      announce(key, tr("Nowy znajomy"), tr("{0} przyjął zaproszenie.", [fr.name]), "friends");
   }
   for (const fr of o.friends) if (fr.relation === "invited") fresh.push(`i${fr.id}`);
+  // The banner of a request or invitation answered meanwhile (here or on another device) goes.
+  const told = o.socialNoticeKey;
+  if (told !== null && /^[fc]/.test(told) && !fresh.includes(told)) {
+    if (o.notice !== null && (o.notice.target === "friends" || o.notice.target === "convoys"))
+      o.notice = null;
+    o.socialNoticeKey = null;
+  }
   o.prefs?.setStringList(SEEN_KEY, fresh).catch(() => {});
   o.notifyListeners();
 }
 
 export async function refreshConvoys(o: Online): Promise<void> {
   if (!o.loggedIn) return;
+  const session = o.session;
   try {
     const c = await o._req("GET", "/convoys");
+    if (o.session !== session) return;
     o.convoys = listOf(c, "convoys").filter(isObject).map(convoyFromJson);
   } catch (e) {
     if (e instanceof AnswerShapeError) logShape(e);

@@ -64,6 +64,7 @@ import { ChatScreen } from "./online/chat_screen.tsx";
 import { ConvoyRadio } from "./online/convoy_radio.tsx";
 import { ConvoysScreen } from "./online/convoys_screen.tsx";
 import { FriendsScreen } from "./online/friends_screen.tsx";
+import { NotificationsScreen } from "./online/notifications_screen.tsx";
 import { showReportSheet } from "./online/report_sheet.tsx";
 import { PipControl, pipRailItems } from "./pip.tsx";
 import { PacksScreen } from "./search/packs_screen.tsx";
@@ -692,7 +693,9 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
                 ? pages.push("friends", () => <FriendsScreen />)
                 : target === "convoys"
                   ? pages.push("convoys", () => <ConvoysScreen />)
-                  : pages.push("tab-chat", () => <ChatScreen />))
+                  : target === "notifications"
+                    ? pages.push("notifications", () => <NotificationsScreen />)
+                    : pages.push("tab-chat", () => <ChatScreen />))
             }
           />
         </Box>

@@ -92,7 +92,8 @@ export function LoginForm({ online, header }: LoginFormProps) {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // A session the server ended says why at once (an account blocked by the administrator).
+  const [error, setError] = useState<string | null>(online.signedOutWith);
   const [forgotOpen, setForgotOpen] = useState(false);
   const busyRef = useRef(false);
   const mounted = useMounted();

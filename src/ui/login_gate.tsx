@@ -60,7 +60,7 @@ export function LoginGate() {
         variant="text"
         sx={{ color: cssColor(ACCENT) }}
         onClick={() => {
-          window.open(online.webUrl, "_blank", "noopener");
+          window.open(online.signupUrl, "_blank", "noopener");
         }}
       >
         {tr("Nie masz konta? Załóż je na {0}", [host])}

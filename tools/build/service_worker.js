@@ -42,6 +42,7 @@ const SERVER_PATHS = [
   "regulamin",
   "polityka-prywatnosci",
   "operator/",
+  "konto/",
   "health",
   "radio/",
 ].map((p) => new URL(p, self.registration.scope).href);

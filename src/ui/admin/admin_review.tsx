@@ -136,6 +136,17 @@ export function Bugs() {
   );
 }
 
+/**
+ * The bug's place: "Miejsce: " with the road (empty when none) and, when the position is known, the coordinates
+ * in brackets (a report without a road reads "Miejsce:  (52.22970, 21.01220)"); null when it has neither.
+ */
+export function bugPlaceLine(bug: Json): string | null {
+  if (bug.road === undefined && bug.lat === undefined) return null;
+  const at =
+    typeof bug.lat === "number" ? `(${bug.lat.toFixed(5)}, ${required(bug.lon, "lon").toFixed(5)})` : "";
+  return tr("Miejsce: {0} {1}", [text(bug.road), at]);
+}
+
 export function BugScreen({ bug }: { bug: Json }) {
   const state = AppScope.read();
   const frame = useFrame();
@@ -163,19 +174,7 @@ export function BugScreen({ bug }: { bug: Json }) {
     }
   };
 
-  const place =
-    bug.road !== undefined || bug.lat !== undefined
-      ? tr("Miejsce: {0}", [
-          [
-            text(bug.road),
-            typeof bug.lat === "number"
-              ? `(${bug.lat.toFixed(5)}, ${required(bug.lon, "lon").toFixed(5)})`
-              : "",
-          ]
-            .filter((t) => t !== "")
-            .join(" "),
-        ])
-      : null;
+  const place = bugPlaceLine(bug);
   return (
     <Box data-screen="admin-bug" sx={{ minHeight: "100%", bgcolor: cssColor(Sw.bg) }}>
       <SwHeader title={tr("Zgłoszenie #{0}", [text(bug.id)])} />
@@ -431,15 +430,32 @@ export function RoadReports() {
 
 // Map corrections.
 
+/** A proposal's change as the card shows it: "nie ma znaku", or the current value (or "?") and the proposed one. */
+export function changeWhat(c: Json): string {
+  if (text(c.action) === "remove") return "nie ma znaku";
+  const current = c.current_value === undefined || c.current_value === null ? "?" : text(c.current_value);
+  return `${current} → ${text(c.proposed_value)}`;
+}
+
+/** The vehicle limits that routing keeps whatever drivers say: a missing sign only leaves the map. */
+const KEPT_LIMITS = new Set(["weight", "axle", "height", "width", "length"]);
+
+/** What an approval does, said after it. */
+export function approvedText(c: Json): string {
+  if (text(c.action) === "remove" && KEPT_LIMITS.has(text(c.kind)))
+    return tr("Zatwierdzone — znak znika z mapy, ograniczenie zostaje w trasach.");
+  return tr("Zatwierdzone — działa od razu w trasach.");
+}
+
 export function MapChanges() {
   const state = AppScope.read();
   const frame = useFrame();
   const [decided, setDecided] = useState<Map<number, boolean>>(new Map());
-  const decide = async (id: number, approve: boolean) => {
+  const decide = async (c: Json, id: number, approve: boolean) => {
     try {
       await state.online.api("POST", "/admin/change-request", { id, approve });
       setDecided((m) => new Map(m).set(id, approve));
-      frame.snack(approve ? tr("Zatwierdzone — działa od razu w trasach.") : "Odrzucone.");
+      frame.snack(approve ? approvedText(c) : "Odrzucone.");
     } catch (e) {
       if (!(e instanceof ApiError)) throw e;
       frame.snack(e.message);
@@ -459,10 +475,7 @@ export function MapChanges() {
               {changes.map((c) => {
                 const id = Math.trunc(required(c.id, "id"));
                 const d = decided.get(id);
-                const what =
-                  text(c.action) === "remove"
-                    ? "nie ma znaku"
-                    : `${c.current_value === undefined ? "?" : text(c.current_value)} → ${text(c.proposed_value)}`;
+                const what = changeWhat(c);
                 return (
                   <Card key={id} color={d === undefined ? undefined : d ? Sw.accentSoft : Sw.redSoft}>
                     <Box data-change={id}>
@@ -476,13 +489,13 @@ export function MapChanges() {
                       <Box sx={{ display: "flex", justifyContent: "flex-end", gap: "8px", mt: "6px" }}>
                         {d === undefined ? (
                           <>
-                            <Button sx={{ minHeight: 48 }} onClick={() => void decide(id, false)}>
+                            <Button sx={{ minHeight: 48 }} onClick={() => void decide(c, id, false)}>
                               {tr("Odrzuć")}
                             </Button>
                             <Button
                               variant="contained"
                               sx={{ minHeight: 48 }}
-                              onClick={() => void decide(id, true)}
+                              onClick={() => void decide(c, id, true)}
                             >
                               {tr("Zatwierdź")}
                             </Button>
@@ -508,6 +521,7 @@ export function MapChanges() {
                     droga {text(s.osm_id)}
                     {s.hidden === true ? " · ukryte" : ""}
                   </Muted>
+                  {text(s.reason) !== "" && <Muted size={12}>{text(s.reason)}</Muted>}
                 </Card>
               ))}
             </>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { jobStateLabel, suggestedNotes } from "./admin_release.tsx";
+import { approvedText, bugPlaceLine, changeWhat } from "./admin_review.tsx";
 import { formOf, keyLine, last14Days, saveBody, trafficAgo, wholeOf } from "./admin_traffic.tsx";
 import { pkg } from "./admin_versions.tsx";
 
@@ -104,5 +105,39 @@ describe("the traffic form", () => {
       tomtom: { key: "nowy-klucz-tomtom", enabled: true, dayLimit: 0, monthLimit: 0, ttlMin: 10 },
       here: { enabled: false, dayLimit: -1, monthLimit: 0 },
     });
+  });
+});
+
+describe("drivers' map proposals", () => {
+  it.each([
+    [{ action: "change", kind: "weight", current_value: null, proposed_value: 12 }, "? → 12"],
+    [{ action: "change", kind: "weight", proposed_value: 12 }, "? → 12"],
+    [{ action: "change", kind: "height", current_value: 3.5, proposed_value: 4 }, "3.5 → 4"],
+    [{ action: "remove", kind: "height", current_value: 3.5, proposed_value: null }, "nie ma znaku"],
+  ])("%j reads %j", (c, what) => {
+    expect(changeWhat(c)).toBe(what);
+  });
+
+  it.each([
+    ["remove", "weight", "Zatwierdzone — znak znika z mapy, ograniczenie zostaje w trasach."],
+    ["remove", "axle", "Zatwierdzone — znak znika z mapy, ograniczenie zostaje w trasach."],
+    ["remove", "height", "Zatwierdzone — znak znika z mapy, ograniczenie zostaje w trasach."],
+    ["remove", "width", "Zatwierdzone — znak znika z mapy, ograniczenie zostaje w trasach."],
+    ["remove", "length", "Zatwierdzone — znak znika z mapy, ograniczenie zostaje w trasach."],
+    ["change", "weight", "Zatwierdzone — działa od razu w trasach."],
+    ["remove", "hgv", "Zatwierdzone — działa od razu w trasach."],
+  ])("approving %s of %s says %j", (action, kind, said) => {
+    expect(approvedText({ action, kind })).toBe(said);
+  });
+});
+
+describe("a bug report's place line", () => {
+  it.each([
+    [{ lat: 52.2297, lon: 21.0122 }, "Miejsce:  (52.22970, 21.01220)"],
+    [{ road: "A2", lat: 52.2297, lon: 21.0122 }, "Miejsce: A2 (52.22970, 21.01220)"],
+    [{ road: "A2" }, "Miejsce: A2 "],
+    [{}, null],
+  ])("%j reads %j", (bug, line) => {
+    expect(bugPlaceLine(bug)).toBe(line);
   });
 });

@@ -3,8 +3,18 @@
  * closes itself (its back button) with or without a result, which the opener awaits.
  */
 import { Box } from "@mui/material";
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { cssColor, Sw } from "../sw_ui.ts";
+import { onBack } from "./back.ts";
 
 export type PageBuilder<T> = (close: (result?: T) => void) => ReactNode;
 
@@ -20,6 +30,8 @@ export interface PageStack {
   push<T>(name: string, build: PageBuilder<T>): Promise<T | null>;
   /** Closes every page, leaving the map screen. */
   closeAll(): void;
+  /** Closes the newest page (the phone's back); false when no page is open. */
+  pop(): boolean;
   readonly depth: number;
 }
 
@@ -56,9 +68,18 @@ export function PageHost({ children, contained = false }: { children: ReactNode;
       return [];
     });
   }, []);
+  const open = useRef<Entry[]>(pages);
+  open.current = pages;
+  const pop = useCallback((): boolean => {
+    const top = open.current.at(-1);
+    if (top === undefined) return false;
+    finish(top.id, null);
+    return true;
+  }, [finish]);
+  useEffect(() => onBack(pop), [pop]);
   const stack = useMemo<PageStack>(
-    () => ({ push, closeAll, depth: pages.length }),
-    [push, closeAll, pages.length],
+    () => ({ push, closeAll, pop, depth: pages.length }),
+    [push, closeAll, pop, pages.length],
   );
   return (
     <_Stack.Provider value={stack}>

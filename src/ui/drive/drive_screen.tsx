@@ -253,7 +253,7 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
       id: "report",
       icon: <CampaignOutlined />,
       label: tr("Zgłoś"),
-      count: app.reports.queue.length,
+      count: app.reports.queuedMine.length,
       onTap: () => void showReportSheet(app),
     });
   }

@@ -14,9 +14,9 @@ export function quickReplies(): string[] {
   return ["OK", tr("Jadę"), tr("Za chwilę"), tr("Oddzwonię na postoju")];
 }
 
-/** The social notices name no conversation, so nothing can be sent to them. */
+/** The social and server notices name no conversation, so nothing can be sent to them. */
 function isConversation(target: string): boolean {
-  return target !== "friends" && target !== "convoys" && target !== "";
+  return target !== "friends" && target !== "convoys" && target !== "notifications" && target !== "";
 }
 
 export function NoticeBanner({ app, onOpen }: { app: AppState; onOpen: (target: string) => void }) {

@@ -10,11 +10,11 @@ import type { AppState } from "../../app_state/app_state.ts";
 import { appLog } from "../../core/applog.ts";
 import { tr } from "../../core/tr.ts";
 import { invokeChannel } from "../../platform/channels/registry.ts";
+import { showClosed } from "../app_closed.tsx";
 import { PageHost, type PageStack, usePages } from "../common/pages.tsx";
 import { Pane, usePaneSize, useWindowSize } from "../common/pane.tsx";
 import { cssColor, Sw } from "../sw_ui.ts";
 import { MenuBody } from "./menu_body.tsx";
-import { showClosed } from "./menu_layer.tsx";
 import { popupWidth } from "./menu_texts.ts";
 
 /** What the map screen hands to the menu. */
@@ -63,14 +63,11 @@ export function useLeaveMenu(): () => void {
 }
 
 /**
- * Ends the app: pauses guidance (it comes back at the next start), stops the radio, hides the maneuver bubble,
- * then closes the window; a browser tab that cannot be closed shows that the app has ended.
+ * Ends the app: pauses guidance (it comes back at the next start) and stops everything the state runs, hides the
+ * maneuver bubble, then closes the window; a browser tab that cannot be closed keeps only the closed app's cover.
  */
 export async function closeApp(app: AppState): Promise<void> {
-  app.pauseNavigation();
-  try {
-    await app.radio.stop();
-  } catch {}
+  await app.shutDown();
   try {
     await invokeChannel("tx/device", "bubbleHide", null);
   } catch {}
@@ -82,7 +79,16 @@ export async function closeApp(app: AppState): Promise<void> {
   showClosed();
 }
 
-function DrawerView({ host, dismiss }: { host: MenuHost; dismiss: () => void }) {
+function DrawerView({
+  host,
+  dismiss,
+  inner,
+}: {
+  host: MenuHost;
+  dismiss: () => void;
+  /** Filled with the pop of the menu's own pages (the popup's back). */
+  inner?: { current: (() => boolean) | null };
+}) {
   const app = AppScope.of();
   const rootPages = usePages();
   const inline = host.onClose !== undefined;
@@ -154,6 +160,7 @@ function DrawerView({ host, dismiss }: { host: MenuHost; dismiss: () => void }) 
       <Pane size={{ w: width, h: height, insets: screen.insets }}>
         <_Drawer.Provider value={scope}>
           <PageHost contained>
+            <InnerPop into={inner} />
             <MenuBody
               host={host}
               version={version}
@@ -165,6 +172,18 @@ function DrawerView({ host, dismiss }: { host: MenuHost; dismiss: () => void }) 
       </Pane>
     </Box>
   );
+}
+
+function InnerPop({ into }: { into?: { current: (() => boolean) | null } }) {
+  const pages = usePages();
+  useEffect(() => {
+    if (!into) return;
+    into.current = pages.pop;
+    return () => {
+      into.current = null;
+    };
+  }, [into, pages.pop]);
+  return null;
 }
 
 /** The inline menu in the split host's side pane; `host.onClose` closes the pane. */
@@ -182,6 +201,7 @@ export function MainMenuPopup({
   host: MenuHost;
   onDismiss: () => void;
 }) {
+  const inner = useRef<(() => boolean) | null>(null);
   const popupHost: MenuHost = {
     onRadio: host.onRadio,
     onAppUpdate: host.onAppUpdate,
@@ -191,7 +211,11 @@ export function MainMenuPopup({
     <MuiDrawer
       anchor="left"
       open={open}
-      onClose={onDismiss}
+      onClose={(_e, reason) => {
+        // Back and Escape close the page open inside the menu first; at the menu's root page they close it.
+        if (reason === "escapeKeyDown" && inner.current?.()) return;
+        onDismiss();
+      }}
       transitionDuration={220}
       // Focus going back to the menu button would raise its tooltip over the driving screen's controls.
       disableRestoreFocus
@@ -202,7 +226,7 @@ export function MainMenuPopup({
         paper: { sx: { bgcolor: cssColor(Sw.bg), overflow: "hidden" } },
       }}
     >
-      <DrawerView host={popupHost} dismiss={onDismiss} />
+      <DrawerView host={popupHost} dismiss={onDismiss} inner={inner} />
     </MuiDrawer>
   );
 }

@@ -1,18 +1,9 @@
 /**
  * What the drawer menu leaves on the screen after it has closed: the snack bar of its pages, the map-look
- * sheet, the about box, and the screen of a closed app. One host draws them over the map screen, so they
+ * sheet, the about box, One host draws them over the map screen, so they
  * outlive the menu that opened them.
  */
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Snackbar,
-} from "@mui/material";
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Snackbar } from "@mui/material";
 import { useEffect, useReducer } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { tr } from "../../core/tr.ts";
@@ -21,9 +12,9 @@ import { MapLookSheet, MoreDisplaySettings } from "../display/map_look.tsx";
 import { currentSplit } from "../menu_split.tsx";
 import { cssColor, Sw } from "../sw_ui.ts";
 
-type Layer = { snack: string | null; look: boolean; about: string | null; closed: boolean };
+type Layer = { snack: string | null; look: boolean; about: string | null };
 
-const layer: Layer = { snack: null, look: false, about: null, closed: false };
+const layer: Layer = { snack: null, look: false, about: null };
 const listeners = new Set<() => void>();
 let snackTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -50,11 +41,6 @@ export function showLookSheet(): void {
 /** The about box with the version text. */
 export function showAbout(version: string): void {
   layer.about = version;
-  changed();
-}
-
-export function showClosed(): void {
-  layer.closed = true;
   changed();
 }
 
@@ -133,26 +119,6 @@ export function MenuLayerHost() {
             </Button>
           </DialogActions>
         </Dialog>
-      )}
-      {layer.closed && (
-        <ButtonBase
-          data-part="app-closed"
-          aria-label={tr("Wróć do aplikacji")}
-          onClick={() => window.location.reload()}
-          sx={{
-            position: "fixed",
-            inset: 0,
-            zIndex: 2000,
-            bgcolor: "#000",
-            color: "#fff",
-            fontSize: 18,
-            fontWeight: 700,
-            p: "24px",
-            textAlign: "center",
-          }}
-        >
-          {tr("Aplikacja zamknięta. Dotknij, aby wrócić.")}
-        </ButtonBase>
       )}
     </>
   );

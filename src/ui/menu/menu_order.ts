@@ -36,6 +36,14 @@ export function moveSection(order: readonly string[], from: number, to: number):
   return list;
 }
 
+/**
+ * The order after a row was dropped: the list reports the row's final index; `moveSection` counts the new
+ * place before the row is taken out, one further down when it moves down.
+ */
+export function droppedOrder(order: readonly string[], from: number, to: number): string[] {
+  return moveSection(order, from, from < to ? to + 1 : to);
+}
+
 /** The settings hub's line of the order: the first three titles, then " …". */
 export function orderLine(order: readonly string[]): string {
   return `${order.slice(0, 3).join(" · ")} …`;

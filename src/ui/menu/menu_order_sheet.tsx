@@ -2,15 +2,17 @@
 import { Box, Button, Drawer } from "@mui/material";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { tr } from "../../core/tr.ts";
+import { useDragDownClose } from "../common/drag_close.ts";
 import { DragList } from "../search/drag_list.tsx";
 import { cssColor, Sw } from "../sw_ui.ts";
-import { menuOrder, menuSections, moveSection } from "./menu_order.ts";
+import { droppedOrder, menuOrder, menuSections } from "./menu_order.ts";
 
 const ROW_H = 56;
 
 export function MenuOrderSheet({ onClose }: { onClose: () => void }) {
   const app = AppScope.of();
   const order = menuOrder(app.prefs);
+  const drag = useDragDownClose(onClose);
   return (
     <Drawer
       anchor="bottom"
@@ -30,7 +32,11 @@ export function MenuOrderSheet({ onClose }: { onClose: () => void }) {
       }}
     >
       <Box data-part="menu-order" sx={{ display: "flex", flexDirection: "column", pb: "12px" }}>
-        <Box sx={{ display: "flex", alignItems: "center", pl: "20px", pt: "18px", pr: "12px", pb: "4px" }}>
+        <Box
+          data-part="menu-order-head"
+          {...drag}
+          sx={{ display: "flex", alignItems: "center", pl: "20px", pt: "18px", pr: "12px", pb: "4px" }}
+        >
           <Box component="h2" sx={{ m: 0, flex: 1, fontSize: 20, fontWeight: 800, color: cssColor(Sw.text) }}>
             {tr("Kolejność menu")}
           </Box>
@@ -49,9 +55,7 @@ export function MenuOrderSheet({ onClose }: { onClose: () => void }) {
           keyOf={(t) => t}
           rowHeight={ROW_H}
           longPress
-          onMove={(from, to) =>
-            app.setPref("menuOrder", moveSection(order, from, from < to ? to + 1 : to).join(","))
-          }
+          onMove={(from, to) => app.setPref("menuOrder", droppedOrder(order, from, to).join(","))}
           row={(title, i, handle) => (
             <Box
               data-part="menu-order-row"

@@ -10,6 +10,7 @@ import type { Online } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
 import { MainTabBar } from "../common/main_tab_bar.tsx";
 import { usePages } from "../common/pages.tsx";
+import { PullRefresh } from "../common/pull_refresh.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
 import { LoginForm } from "../login_form.tsx";
 import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
@@ -91,21 +92,23 @@ function Inbox({ online }: { online: Online }) {
     );
   }
   return (
-    <Box sx={listColumn} data-part="inbox">
-      <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-        <RefreshButton online={online} />
+    <PullRefresh onPull={() => online.refreshInbox()}>
+      <Box sx={listColumn} data-part="inbox">
+        <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+          <RefreshButton online={online} />
+        </Box>
+        {online.inboxError !== null && (
+          <Box sx={{ color: cssColor(Sw.amber), px: "4px", pb: "8px" }}>{online.inboxError}</Box>
+        )}
+        {convs.map((c) => (
+          <ConvRow
+            key={c.conv}
+            conv={c}
+            onTap={() => void pages.push("thread", () => <ThreadScreen online={online} conv={c} />)}
+          />
+        ))}
       </Box>
-      {online.inboxError !== null && (
-        <Box sx={{ color: cssColor(Sw.amber), px: "4px", pb: "8px" }}>{online.inboxError}</Box>
-      )}
-      {convs.map((c) => (
-        <ConvRow
-          key={c.conv}
-          conv={c}
-          onTap={() => void pages.push("thread", () => <ThreadScreen online={online} conv={c} />)}
-        />
-      ))}
-    </Box>
+    </PullRefresh>
   );
 }
 

@@ -280,7 +280,7 @@ export function ConvoyRadio({ app }: { app: AppState }) {
 
 /** The driving screen's big report button: amber, with the number of reports waiting for a connection. */
 export function ReportBigButton({ app, side }: { app: AppState; side: number }) {
-  const queued = app.reports.queue.length;
+  const queued = app.reports.queuedMine.length;
   return (
     <ButtonBase
       aria-label={tr("Zgłoś")}

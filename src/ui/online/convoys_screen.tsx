@@ -25,6 +25,7 @@ import { AppScope } from "../../app_state/app_scope.tsx";
 import type { Convoy, Friend, Online } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
 import { usePages } from "../common/pages.tsx";
+import { PullRefresh } from "../common/pull_refresh.tsx";
 import { SwCard } from "../common/sw_card.tsx";
 import { SwSection } from "../common/sw_section.tsx";
 import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
@@ -214,7 +215,11 @@ export function ConvoysScreen() {
       title={tr("Konwoje")}
       subtitle={tr("grupy znajomych — rozmowa i wspólna jazda")}
     >
-      {(online) => <ConvoysList online={online} />}
+      {(online) => (
+        <PullRefresh onPull={() => online.refreshSocial()}>
+          <ConvoysList online={online} />
+        </PullRefresh>
+      )}
     </OnlineShell>
   );
 }

@@ -22,6 +22,7 @@ import { useState } from "react";
 import type { Friend, Online } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
 import { usePages } from "../common/pages.tsx";
+import { PullRefresh } from "../common/pull_refresh.tsx";
 import { SwCard } from "../common/sw_card.tsx";
 import { SwSection } from "../common/sw_section.tsx";
 import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
@@ -73,7 +74,11 @@ export function SocialRefresh({ online }: { online: Online }) {
 export function FriendsScreen() {
   return (
     <OnlineShell screen="friends" title={tr("Znajomi")} subtitle="dodawanie kodem, rozmowy, konwoje">
-      {(online) => <FriendsList online={online} />}
+      {(online) => (
+        <PullRefresh onPull={() => online.refreshSocial()}>
+          <FriendsList online={online} />
+        </PullRefresh>
+      )}
     </OnlineShell>
   );
 }

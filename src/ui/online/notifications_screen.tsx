@@ -10,6 +10,7 @@ import { AppScope } from "../../app_state/app_scope.tsx";
 import { ApiError } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
 import { MainTabBar } from "../common/main_tab_bar.tsx";
+import { PullRefresh } from "../common/pull_refresh.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
 import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
 import { Heading, listColumn, showSnack, useMounted, useOnline } from "./online_common.tsx";
@@ -91,146 +92,154 @@ export function NotificationsScreen() {
         ]}
       />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <Box sx={listColumn}>
-          {msg !== null && (
-            <>
-              <Heading text={tr("OD ZESPOŁU TRIVEXA")} />
-              <Box
-                data-part="team-message"
-                sx={{
-                  p: "14px",
-                  borderRadius: "16px",
-                  bgcolor: cssColor(Sw.accentSoft),
-                  border: `1px solid ${cssColor(ACCENT)}`,
-                  color: cssColor(Sw.text),
-                }}
-              >
-                <Box sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{textOf(msg.body)}</Box>
-                {typeof msg.at === "number" && (
-                  <Box sx={{ fontSize: 12, color: cssColor(Sw.muted), pt: "6px" }}>{notifyWhen(msg.at)}</Box>
-                )}
-              </Box>
-            </>
-          )}
-          <Heading text={tr("TWOJE ZGŁOSZENIA BŁĘDÓW")} />
-          {!online.loggedIn && (
-            <Box sx={{ color: cssColor(Sw.muted) }}>{tr("Zaloguj się kontem Trivexa.")}</Box>
-          )}
-          {error !== null && (
-            <Box data-part="notify-error" sx={{ color: cssColor(Sw.muted), pb: "8px" }}>
-              {error}
-            </Box>
-          )}
-          {bugs === null && error === null && online.loggedIn && (
-            <Box sx={{ display: "flex", justifyContent: "center", p: "24px" }}>
-              <CircularProgress />
-            </Box>
-          )}
-          {bugs !== null && bugs.length === 0 && (
-            <Box sx={{ color: cssColor(Sw.muted) }}>
-              {tr("Nie masz zgłoszeń. Zgłoś błąd w Ustawieniach — odpowiedź pojawi się tutaj.")}
-            </Box>
-          )}
-          {(bugs ?? []).map((b) => {
-            const id = typeof b.id === "number" ? Math.trunc(b.id) : 0;
-            const status = textOf(b.status);
-            const done = status === "done" || status === "fixed";
-            const topic = typeof b.topicLabel === "string" ? b.topicLabel : textOf(b.topic);
-            const messages = Array.isArray(b.messages) ? b.messages.filter(isObj) : [];
-            return (
-              <Box
-                key={id}
-                data-part="bug"
-                sx={{
-                  p: "14px",
-                  mb: "10px",
-                  borderRadius: "16px",
-                  bgcolor: cssColor(Sw.card),
-                  border: `1px solid ${cssColor(Sw.line)}`,
-                  display: "flex",
-                  flexDirection: "column",
-                  gap: "8px",
-                }}
-              >
-                <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
-                  <Box sx={{ flex: 1, minWidth: 0, fontWeight: 800 }}>{`#${id} · ${topic}`}</Box>
-                  <Box
-                    sx={{
-                      fontSize: 12,
-                      fontWeight: 700,
-                      px: "10px",
-                      py: "3px",
-                      borderRadius: "12px",
-                      bgcolor: cssColor(done ? Sw.accentSoft : Sw.bg),
-                      color: cssColor(done ? Sw.bright : Sw.muted),
-                    }}
-                  >
-                    {bugStatusLabel(status)}
-                  </Box>
-                </Box>
+        <PullRefresh onPull={load}>
+          <Box sx={listColumn}>
+            {msg !== null && (
+              <>
+                <Heading text={tr("OD ZESPOŁU TRIVEXA")} />
                 <Box
+                  data-part="team-message"
                   sx={{
-                    color: cssColor(Sw.muted),
-                    display: "-webkit-box",
-                    WebkitLineClamp: 3,
-                    WebkitBoxOrient: "vertical",
-                    overflow: "hidden",
-                    whiteSpace: "pre-wrap",
+                    p: "14px",
+                    borderRadius: "16px",
+                    bgcolor: cssColor(Sw.accentSoft),
+                    border: `1px solid ${cssColor(ACCENT)}`,
+                    color: cssColor(Sw.text),
                   }}
                 >
-                  {textOf(b.body)}
+                  <Box sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{textOf(msg.body)}</Box>
+                  {typeof msg.at === "number" && (
+                    <Box sx={{ fontSize: 12, color: cssColor(Sw.muted), pt: "6px" }}>
+                      {notifyWhen(msg.at)}
+                    </Box>
+                  )}
                 </Box>
-                {messages.map((m, i) => {
-                  const admin = m.fromAdmin === true;
-                  return (
+              </>
+            )}
+            <Heading text={tr("TWOJE ZGŁOSZENIA BŁĘDÓW")} />
+            {!online.loggedIn && (
+              <Box sx={{ color: cssColor(Sw.muted) }}>{tr("Zaloguj się kontem Trivexa.")}</Box>
+            )}
+            {error !== null && (
+              <Box data-part="notify-error" sx={{ color: cssColor(Sw.muted), pb: "8px" }}>
+                {error}
+              </Box>
+            )}
+            {bugs === null && error === null && online.loggedIn && (
+              <Box sx={{ display: "flex", justifyContent: "center", p: "24px" }}>
+                <CircularProgress />
+              </Box>
+            )}
+            {bugs !== null && bugs.length === 0 && (
+              <Box sx={{ color: cssColor(Sw.muted) }}>
+                {tr("Nie masz zgłoszeń. Zgłoś błąd w Ustawieniach — odpowiedź pojawi się tutaj.")}
+              </Box>
+            )}
+            {(bugs ?? []).map((b) => {
+              const id = typeof b.id === "number" ? Math.trunc(b.id) : 0;
+              const status = textOf(b.status);
+              const done = status === "done" || status === "fixed";
+              const topic = typeof b.topicLabel === "string" ? b.topicLabel : textOf(b.topic);
+              const messages = Array.isArray(b.messages) ? b.messages.filter(isObj) : [];
+              return (
+                <Box
+                  key={id}
+                  data-part="bug"
+                  sx={{
+                    p: "14px",
+                    mb: "10px",
+                    borderRadius: "16px",
+                    bgcolor: cssColor(Sw.card),
+                    border: `1px solid ${cssColor(Sw.line)}`,
+                    display: "flex",
+                    flexDirection: "column",
+                    gap: "8px",
+                  }}
+                >
+                  <Box sx={{ display: "flex", alignItems: "center", gap: "8px" }}>
+                    <Box sx={{ flex: 1, minWidth: 0, fontWeight: 800 }}>{`#${id} · ${topic}`}</Box>
                     <Box
-                      // biome-ignore lint/suspicious/noArrayIndexKey: the replies of a thread keep their order
-                      key={i}
                       sx={{
-                        p: "10px",
+                        fontSize: 12,
+                        fontWeight: 700,
+                        px: "10px",
+                        py: "3px",
                         borderRadius: "12px",
-                        bgcolor: cssColor(admin ? Sw.accentSoft : Sw.bg),
+                        bgcolor: cssColor(done ? Sw.accentSoft : Sw.bg),
+                        color: cssColor(done ? Sw.bright : Sw.muted),
                       }}
                     >
-                      <Box
-                        sx={{ fontSize: 12, fontWeight: 800, color: cssColor(admin ? Sw.bright : Sw.muted) }}
-                      >
-                        {admin ? "Trivexa" : tr("Ty")}
-                      </Box>
-                      <Box sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{textOf(m.body)}</Box>
-                      {typeof m.at === "number" && (
-                        <Box sx={{ fontSize: 12, color: cssColor(Sw.muted) }}>{notifyWhen(m.at)}</Box>
-                      )}
+                      {bugStatusLabel(status)}
                     </Box>
-                  );
-                })}
-                <Box sx={{ display: "flex", gap: "8px", alignItems: "center" }}>
-                  <TextField
-                    size="small"
-                    fullWidth
-                    placeholder={tr("Odpisz…")}
-                    value={replies.current.get(id) ?? ""}
-                    onChange={(e) => {
-                      replies.current.set(id, e.target.value);
-                      setTyped((n) => n + 1);
+                  </Box>
+                  <Box
+                    sx={{
+                      color: cssColor(Sw.muted),
+                      display: "-webkit-box",
+                      WebkitLineClamp: 3,
+                      WebkitBoxOrient: "vertical",
+                      overflow: "hidden",
+                      whiteSpace: "pre-wrap",
                     }}
-                    onKeyDown={(e) => {
-                      if (e.key === "Enter") void send(id);
-                    }}
-                    slotProps={{ htmlInput: { "aria-label": tr("Odpisz…"), style: { minHeight: 30 } } }}
-                  />
-                  <IconButton
-                    aria-label={tr("Wyślij")}
-                    onClick={() => void send(id)}
-                    sx={{ width: 48, height: 48, color: cssColor(ACCENT) }}
                   >
-                    <Send />
-                  </IconButton>
+                    {textOf(b.body)}
+                  </Box>
+                  {messages.map((m, i) => {
+                    const admin = m.fromAdmin === true;
+                    return (
+                      <Box
+                        // biome-ignore lint/suspicious/noArrayIndexKey: the replies of a thread keep their order
+                        key={i}
+                        sx={{
+                          p: "10px",
+                          borderRadius: "12px",
+                          bgcolor: cssColor(admin ? Sw.accentSoft : Sw.bg),
+                        }}
+                      >
+                        <Box
+                          sx={{
+                            fontSize: 12,
+                            fontWeight: 800,
+                            color: cssColor(admin ? Sw.bright : Sw.muted),
+                          }}
+                        >
+                          {admin ? "Trivexa" : tr("Ty")}
+                        </Box>
+                        <Box sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{textOf(m.body)}</Box>
+                        {typeof m.at === "number" && (
+                          <Box sx={{ fontSize: 12, color: cssColor(Sw.muted) }}>{notifyWhen(m.at)}</Box>
+                        )}
+                      </Box>
+                    );
+                  })}
+                  <Box sx={{ display: "flex", gap: "8px", alignItems: "center" }}>
+                    <TextField
+                      size="small"
+                      fullWidth
+                      placeholder={tr("Odpisz…")}
+                      value={replies.current.get(id) ?? ""}
+                      onChange={(e) => {
+                        replies.current.set(id, e.target.value);
+                        setTyped((n) => n + 1);
+                      }}
+                      onKeyDown={(e) => {
+                        if (e.key === "Enter") void send(id);
+                      }}
+                      slotProps={{ htmlInput: { "aria-label": tr("Odpisz…"), style: { minHeight: 30 } } }}
+                    />
+                    <IconButton
+                      aria-label={tr("Wyślij")}
+                      onClick={() => void send(id)}
+                      sx={{ width: 48, height: 48, color: cssColor(ACCENT) }}
+                    >
+                      <Send />
+                    </IconButton>
+                  </Box>
                 </Box>
-              </Box>
-            );
-          })}
-        </Box>
+              );
+            })}
+          </Box>
+        </PullRefresh>
       </Box>
       <MainTabBar current="notify" />
     </Box>

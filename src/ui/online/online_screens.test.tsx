@@ -205,6 +205,26 @@ describe("notifications", () => {
       bug?.querySelector<HTMLButtonElement>('button[aria-label="Wyślij"]')?.click();
     });
     expect(replies).toEqual([]);
+    // A reply of spaces alone goes nowhere either; a real one goes trimmed.
+    const field = bug?.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+      "textarea:not([readonly]), input",
+    );
+    const typeReply = async (text: string) => {
+      const proto =
+        field instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+      await act(async () => {
+        Object.getOwnPropertyDescriptor(proto, "value")?.set?.call(field, text);
+        field?.dispatchEvent(new Event("input", { bubbles: true }));
+      });
+      await act(async () => {
+        bug?.querySelector<HTMLButtonElement>('button[aria-label="Wyślij"]')?.click();
+        await new Promise((r) => setTimeout(r, 0));
+      });
+    };
+    await typeReply("   ");
+    expect(replies).toEqual([]);
+    await typeReply("  Dzięki  ");
+    expect(replies).toEqual([{ id: 12, body: "Dzięki" }]);
   });
 
   it("shows the server's refusal in the list", async () => {

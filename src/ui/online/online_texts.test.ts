@@ -170,6 +170,11 @@ describe("report sheet", () => {
     ["abc", null],
     ["", null],
     ["4,2,1", null],
+    ["0x5", null],
+    ["0b101", null],
+    ["0o5", null],
+    ["5e0", null],
+    [" 4,5 ", 4.5],
   ])("a height typed as %s gives %s", (text, v) => {
     expect(parseReportValue(text, kind("height"))).toBe(v);
   });

@@ -106,10 +106,13 @@ export function valueRangeText(kind: ReportKind): string {
   return tr("Wartość ze znaku ({0}–{1} {2})", [min, kind.max.toFixed(0), kind.unit ?? ""]);
 }
 
-/** The value typed in the dialog, or null when it is not a number within the kind's range (both ends included). */
+/**
+ * The value typed in the dialog, or null when it is not a decimal number (a comma or a point as the decimal
+ * mark; no other notation of numbers) within the kind's range (both ends included).
+ */
 export function parseReportValue(text: string, kind: ReportKind): number | null {
   const t = text.replace(/,/g, ".").trim();
-  if (t === "") return null;
+  if (!/^\d*\.?\d+$/.test(t)) return null;
   const v = Number(t);
   if (!Number.isFinite(v) || v < kind.min || v > kind.max) return null;
   return v;

@@ -28,7 +28,7 @@ import {
 } from "../../core/report_kinds.ts";
 import { tr } from "../../core/tr.ts";
 import { cssColor, DriveColors } from "../sw_ui.ts";
-import { Glyph, showOverlay, showSnack } from "./online_common.tsx";
+import { Glyph, showOverlay, showSnack, useOnline } from "./online_common.tsx";
 import { parseReportValue, reportColumns, valueRangeText } from "./online_texts.ts";
 
 const big = {
@@ -93,7 +93,16 @@ function ValueDialog({ kind, done }: { kind: ReportKind; done: (v?: number) => v
 /** The whole report flow; every outcome but a cancelled choice ends with one message. */
 export async function showReportSheet(
   app: AppState,
-  { at, demo = false }: { at?: { lat: number; lon: number }; demo?: boolean } = {},
+  {
+    at,
+    demo = false,
+    shown = () => true,
+  }: {
+    at?: { lat: number; lon: number };
+    demo?: boolean;
+    /** Whether the calling screen is still shown: a choice made after it went sends nothing and says nothing. */
+    shown?: () => boolean;
+  } = {},
 ): Promise<void> {
   const fix = app.position;
   if (fix === null && at === undefined) {
@@ -108,10 +117,8 @@ export async function showReportSheet(
   const lon = at?.lon ?? (fix?.lon as number);
   const h = fix?.heading;
   const heading = at === undefined && typeof h === "number" && h >= 0 ? h : null;
-  const key = await showOverlay<string>((done) => (
-    <ReportGrid here={at !== undefined} connected={app.online.connected} done={done} />
-  ));
-  if (key === null) return;
+  const key = await showOverlay<string>((done) => <ReportGrid here={at !== undefined} done={done} />);
+  if (key === null || !shown()) return;
   if (demo) {
     const label =
       key === MARK_KIND ? tr(MARK_LABEL) : (reportKinds().find((k) => k.key === key)?.label ?? key);
@@ -130,20 +137,14 @@ export async function showReportSheet(
   let value: number | null = null;
   if (kind.unit !== null) {
     value = await askReportValue(kind);
-    if (value === null) return;
+    if (value === null || !shown()) return;
   }
   showSnack(await app.reports.send(kind.key, lat, lon, heading, { value }));
 }
 
-function ReportGrid({
-  here,
-  connected,
-  done,
-}: {
-  here: boolean;
-  connected: boolean;
-  done: (v?: string) => void;
-}) {
+function ReportGrid({ here, done }: { here: boolean; done: (v?: string) => void }) {
+  // The line on the connection follows it while the sheet is open.
+  const connected = useOnline().connected;
   const cols = reportColumns(typeof window === "undefined" ? 400 : window.innerWidth);
   return (
     <Drawer

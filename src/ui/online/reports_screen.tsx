@@ -129,7 +129,7 @@ export function ReportsScreen({ app: given }: { app?: AppState } = {}) {
   const r = app.reports;
   const pending = [...r.pending].reverse();
   const sent = sentList(r.mine, r.sent);
-  const queued = r.queue.length;
+  const queued = r.queuedMine.length;
   const first = pending.length > 0 ? tr("Do opisania: {0}", [pending.length]) : tr("Nic nie czeka na opis");
   const subtitle = tr("{0} · {1} wysłanych w ostatnich 30 dniach", [first, sent.length]);
   // On a narrow phone the bar keeps its subtitle readable and the button goes under it.
@@ -139,7 +139,7 @@ export function ReportsScreen({ app: given }: { app?: AppState } = {}) {
       key="report"
       variant="contained"
       startIcon={<FeedbackIcon />}
-      onClick={() => void showReportSheet(app)}
+      onClick={() => void showReportSheet(app, { shown: () => mounted.current })}
       sx={{
         ...big,
         bgcolor: cssColor(Sw.amber),

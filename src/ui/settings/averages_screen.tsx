@@ -80,7 +80,12 @@ export function AveragesScreen() {
           fullWidth
           variant="contained"
           startIcon={<Check />}
-          onClick={() => void app.applyAverages().then((t) => setSnack(t))}
+          onClick={() =>
+            void app.applyAverages().then(
+              (t) => setSnack(t),
+              () => setSnack(tr("Nie udało się zastosować średnich. Spróbuj ponownie.")),
+            )
+          }
           sx={{
             mt: "8px",
             minHeight: 52,
