@@ -280,7 +280,7 @@ export class AppState extends ChangeNotifier {
   /** When the last fix came (the state's clock), and the timer that makes its speed unknown once it is old. */
   fixAt = 0;
   staleTimer: unknown = null;
-  /** The state has ended: its timers do nothing more. */
+  /** The state has ended (disposed, or the driver closed the app): its timers do nothing more. */
   ended = false;
   /** Stops the position stream. */
   positionSub: (() => void) | null = null;
@@ -950,9 +950,6 @@ export class AppState extends ChangeNotifier {
     return packs.setCatalogUrl(this, url);
   }
 
-  /** Set once the driver has closed the app. */
-  ended = false;
-
   /**
    * Closes the app for real: guidance is paused (it comes back at the next start), the trip so far is kept, and
    * the GPS, the radio, the push stream, every timer and poll and every request of the account client stop.
@@ -965,6 +962,8 @@ export class AppState extends ChangeNotifier {
     this.positionSub = null;
     for (const t of [this.tickTimer, this.demoTimer]) if (t) clearInterval(t);
     this.tickTimer = this.demoTimer = null;
+    if (this.staleTimer !== null) clearTimeout(this.staleTimer as ReturnType<typeof setTimeout>);
+    this.staleTimer = null;
     this.accountSync?.stop();
     this._reports?.dispose();
     this.tripLog.saveCurrent();
