@@ -18,6 +18,11 @@ import { type AskName, renameFavoriteDialog, toggleFavoriteNamed } from "../sear
 import { detourPart, menuCamera, shouldAskMissing } from "./home_texts.ts";
 import { type FlowHost, type PointQuestion, parkingOpinion, ratePlace, signFix } from "./point_flows.ts";
 
+/** Half the side of the square around the pin that reopens its menu, in CSS pixels. */
+const PIN_HALF = 36;
+/** The unit of the box looked through for tapped points, in CSS pixels. */
+const POINT_BOX_UNIT = 22;
+
 /** The dialog or sheet of the home screen that is open; one at a time. */
 export type HomeShown =
   | null
@@ -356,9 +361,9 @@ export class HomeActions {
       try {
         const c = menuCamera(pin, null);
         const p = await map.project(c.lat, c.lon);
-        const r = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
-        // The view reports points in its own units, so the device ratio applies to both alike.
-        if (Math.abs(p.x - point.x) < 36 * r && Math.abs(p.y - point.y) < 36 * r) {
+        // The map view gives both points in CSS pixels: the pin's square is 36 of them (36 density-
+        // independent pixels), whatever the phone's pixel ratio.
+        if (Math.abs(p.x - point.x) < PIN_HALF && Math.abs(p.y - point.y) < PIN_HALF) {
           this.openMenuAt(pin);
           return;
         }
@@ -379,7 +384,8 @@ export class HomeActions {
     lon: number,
   ): Promise<boolean> {
     const pois = this.s._points._pois;
-    const u = 22;
+    // In CSS pixels, as the view gives the tap: 22 density-independent pixels on any phone.
+    const u = POINT_BOX_UNIT;
     const cy = point.y - 0.6 * u;
     let best: Poi | null = null;
     let bestRank = 9;
@@ -578,9 +584,16 @@ export class HomeActions {
     this.close();
   }
 
-  toggleFavorite(place: Place): void {
+  /** The save sheet's heart: the favourite goes, or is saved under the name the driver gives. */
+  saveFavorite(place: Place): void {
     this.close();
-    this.app.toggleFavorite(place);
+    this.favoriteNamed(place);
+  }
+
+  /** The save sheet's "Zmień nazwę" for the favourite at the place. */
+  saveRename(place: Place): void {
+    this.close();
+    this.renameFavorite(place);
   }
 
   /** The truck stops within 15 km of the place, nearest first; the sheet shows them once they are found. */

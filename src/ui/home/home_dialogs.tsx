@@ -1,6 +1,7 @@
 /** The home screen's dialogs and sheets: stop guidance, missing maps, the map look, and the snack bar. */
 import BusinessOutlined from "@mui/icons-material/BusinessOutlined";
 import Download from "@mui/icons-material/Download";
+import EditOutlined from "@mui/icons-material/EditOutlined";
 import Favorite from "@mui/icons-material/Favorite";
 import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
 import HomeOutlined from "@mui/icons-material/HomeOutlined";
@@ -210,8 +211,15 @@ export function SaveSheet({ actions, place }: { actions: HomeActions; place: Pla
         <SheetRow
           icon={fav ? <Favorite /> : <FavoriteBorder />}
           text={fav ? tr("Usuń z ulubionych") : tr("Dodaj do ulubionych")}
-          onTap={() => actions.toggleFavorite(place)}
+          onTap={() => actions.saveFavorite(place)}
         />
+        {fav && (
+          <SheetRow
+            icon={<EditOutlined />}
+            text={tr("Zmień nazwę")}
+            onTap={() => actions.saveRename(place)}
+          />
+        )}
         <SheetRow
           icon={<HomeOutlined />}
           text={tr("Ustaw jako Dom")}
