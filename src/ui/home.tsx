@@ -582,6 +582,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           }}
           w={w}
           h={h}
+          insets={insets}
         />
       )}
       {/* The vehicle arrow above the driving elements: under the route ruler's panel, which spans the middle of a
