@@ -386,7 +386,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const searchBar = (
     <TourFocus app={app} tag="search">
       <SearchBar
-        dot={app.online.unread >= 1}
+        dot={app.hasNews || app.online.unread >= 1}
         onSearch={noMaps ? null : openSearch}
         onVoice={app.voiceCommands && !noMaps ? () => void actions.voiceCommand() : null}
         onMenu={() => actions.openMenu()}

@@ -182,21 +182,24 @@ describe("taps on the map", () => {
     ["35 px off in both axes", 35, 35, true],
     ["36 px to the right", 36, 0, false],
     ["100 px below", 0, 100, false],
-  ])("on a phone of pixel ratio 3 the pin's square is 36 CSS pixels: a tap %s", async (_n, dx, dy, reopens) => {
-    const g = globalThis as { devicePixelRatio?: number; window?: unknown };
-    const had = { ratio: g.devicePixelRatio, window: g.window };
-    g.devicePixelRatio = 3;
-    g.window ??= globalThis;
-    try {
-      s._pin = PLACE;
-      const at = await map.project(PLACE.lat, PLACE.lon);
-      await a.onMapTap({ x: at.x + dx, y: at.y + dy });
-      expect([s._menuPlace !== null, s._pin !== null]).toEqual([reopens, reopens]);
-    } finally {
-      g.devicePixelRatio = had.ratio;
-      g.window = had.window;
-    }
-  });
+  ])(
+    "on a phone of pixel ratio 3 the pin's square is 36 CSS pixels: a tap %s",
+    async (_n, dx, dy, reopens) => {
+      const g = globalThis as { devicePixelRatio?: number; window?: unknown };
+      const had = { ratio: g.devicePixelRatio, window: g.window };
+      g.devicePixelRatio = 3;
+      g.window ??= globalThis;
+      try {
+        s._pin = PLACE;
+        const at = await map.project(PLACE.lat, PLACE.lon);
+        await a.onMapTap({ x: at.x + dx, y: at.y + dy });
+        expect([s._menuPlace !== null, s._pin !== null]).toEqual([reopens, reopens]);
+      } finally {
+        g.devicePixelRatio = had.ratio;
+        g.window = had.window;
+      }
+    },
+  );
 
   it("opens the menu at a long-pressed point named by its coordinates when no database names it", async () => {
     app.geocoder.reverse = async () => null;

@@ -98,7 +98,8 @@ describe("the missing-maps dialog", () => {
 
 describe("the save sheet of a place on the map", () => {
   const PLACE = new Place("Punkt na mapie", "51.76000, 19.46000", 51.76, 19.46, 8, "");
-  const rows = () => [...document.querySelectorAll('[data-part="save-sheet"] button')].map((b) => b.textContent);
+  const rows = () =>
+    [...document.querySelectorAll('[data-part="save-sheet"] button')].map((b) => b.textContent);
   const tapRow = async (name: string) => {
     const b = [...document.querySelectorAll<HTMLButtonElement>('[data-part="save-sheet"] button')].find(
       (x) => x.textContent === name,
