@@ -729,7 +729,9 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         <LayersSheet actions={actions} onMore={() => openDisplaySettings(splitRoot, app)} />
       )}
       {shown?.name === "save" && <SaveSheet actions={actions} place={shown.place} />}
-      {shown?.name === "parkings" && <ParkingsSheet actions={actions} stops={shown.stops} />}
+      {shown?.name === "parkings" && (
+        <ParkingsSheet actions={actions} stops={shown.stops} failed={shown.failed} />
+      )}
       {shown?.name === "radio" && (
         <Box
           sx={{

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { appLogText } from "../core/applog.ts";
 import { Place } from "../core/place.ts";
 import type { ConvoyMember } from "../core/social.ts";
 import { alertMarker, foodKind, kindLabel, kindStyle, markerSize, stopKind } from "./map_markers.ts";
@@ -248,6 +249,15 @@ describe("the refresh of the points", () => {
     w.host.t += 300;
     await w.points.refreshPois();
     expect(w.map.take()).toContain("setSource pois");
+  });
+
+  it("writes a marker picture that failed into the app log the bug report sends", async () => {
+    const w = screen({});
+    w.map.addImage = async () => {
+      throw new Error("obraz znacznika za duży");
+    };
+    expect(await w.points.ensureLayers()).toBe(true);
+    expect(appLogText()).toContain("znaczniki: Error: obraz znacznika za duży");
   });
 
   it("asks for no stops over an area 0.9 degrees wide", async () => {

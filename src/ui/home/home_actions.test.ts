@@ -284,6 +284,46 @@ describe("the place menu's sheets", () => {
     expect(calls).toEqual(["previewTo MOP Near", "addVia MOP Far"]);
   });
 
+  it("says the search failed rather than that there are no parkings near", async () => {
+    app.geocoder.stopsNear = async () => {
+      throw new Error("baza wyszukiwania nieczytelna");
+    };
+    await a.menuParkings(PLACE);
+    expect(a.shown).toMatchObject({ name: "parkings", stops: [], failed: true });
+  });
+
+  it.each([
+    ["a clipboard that takes the text", "ok", "Skopiowano adres i współrzędne."],
+    [
+      "a clipboard that refuses",
+      "refuse",
+      "Nie udało się skopiować — telefon nie pozwolił na dostęp do schowka.",
+    ],
+    ["no clipboard at all", "none", "Nie udało się skopiować — telefon nie pozwolił na dostęp do schowka."],
+  ])("copies the address with %s and says what happened", async (_n, clip, want) => {
+    const written: string[] = [];
+    const clipboard =
+      clip === "none"
+        ? undefined
+        : {
+            writeText: async (t: string) => {
+              if (clip === "refuse") throw new DOMException("Write permission denied.", "NotAllowedError");
+              written.push(t);
+            },
+          };
+    const had = Object.getOwnPropertyDescriptor(globalThis, "navigator");
+    Object.defineProperty(globalThis, "navigator", { value: { clipboard }, configurable: true });
+    try {
+      s._menuPlace = PLACE;
+      await a.menuCopy(PLACE);
+    } finally {
+      if (had) Object.defineProperty(globalThis, "navigator", had);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    }
+    expect([a.snack, s._menuPlace]).toEqual([want, null]);
+    expect(written).toEqual(clip === "ok" ? ["Magazyn, Łódź (51.76000, 19.46000)"] : []);
+  });
+
   it("saves the place as home, which the menu's home entry then previews", () => {
     a.saveAs("home", PLACE);
     expect(a.shown).toBeNull();

@@ -5,6 +5,7 @@
  */
 import type { AppState } from "../../app_state/app_state.ts";
 import type { RouteEvent } from "../../app_state/route_events.ts";
+import { appLog } from "../../core/applog.ts";
 import { Place } from "../../core/place.ts";
 import { distM, LatLon } from "../../core/route.ts";
 import { tr, uiLocale } from "../../core/tr.ts";
@@ -32,7 +33,7 @@ export type HomeShown =
   | { name: "radio" }
   | { name: "menu" }
   | { name: "save"; place: Place }
-  | { name: "parkings"; place: Place; stops: readonly [Place, number][] | null }
+  | { name: "parkings"; place: Place; stops: readonly [Place, number][] | null; failed?: boolean }
   | { name: "poi"; poi: Poi }
   | { name: "ask"; q: PointQuestion; seq: number; done: (v: unknown) => void }
   | { name: "update"; update: AppUpdate };
@@ -601,14 +602,17 @@ export class HomeActions {
     this.closeMenu();
     this.show({ name: "parkings", place, stops: null });
     let stops: [Place, number][] = [];
+    let failed = false;
     try {
       stops = await this.app.geocoder.stopsNear(place.lat, place.lon, { radiusKm: 15, limit: 20 });
-    } catch {
-      stops = [];
+    } catch (e) {
+      // Not "no parkings": the driver would drive on believing there is none near.
+      appLog(`parkingi obok: ${e}`);
+      failed = true;
     }
     stops.sort((a, b) => a[1] - b[1]);
     if (this.shown?.name === "parkings" && this.shown.place === place)
-      this.show({ name: "parkings", place, stops });
+      this.show({ name: "parkings", place, stops, failed });
   }
 
   pickParking(stop: Place): void {
@@ -617,10 +621,22 @@ export class HomeActions {
     else void this.app.previewTo(stop);
   }
 
-  menuCopy(place: Place): void {
+  /** Puts the place on the clipboard; the snack bar says whether it got there. */
+  async menuCopy(place: Place): Promise<void> {
     const text = `${place.title}, ${place.subtitle} (${place.lat.toFixed(5)}, ${place.lon.toFixed(5)})`;
-    void navigator.clipboard?.writeText(text).catch(() => {});
-    this.showSnack(tr("Skopiowano adres i współrzędne."));
+    // The copy starts within the tap, before the menu closes: browsers allow the clipboard only then.
+    const clip = typeof navigator === "undefined" ? undefined : navigator.clipboard;
+    const copied = clip?.writeText
+      ? clip.writeText(text).then(
+          () => true,
+          () => false,
+        )
+      : Promise.resolve(false);
     this.closeMenu();
+    this.showSnack(
+      (await copied)
+        ? tr("Skopiowano adres i współrzędne.")
+        : tr("Nie udało się skopiować — telefon nie pozwolił na dostęp do schowka."),
+    );
   }
 }

@@ -8,7 +8,7 @@ import { KeyValueStore } from "../../platform/kv_store.ts";
 import { HomeScreenState } from "../home_state.ts";
 import { ManualHost } from "../recording_map_view.ts";
 import { HomeActions } from "./home_actions.ts";
-import { MissingMapsDialog, SaveSheet, StopDialog } from "./home_dialogs.tsx";
+import { MissingMapsDialog, ParkingsSheet, SaveSheet, StopDialog } from "./home_dialogs.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -130,5 +130,15 @@ describe("the save sheet of a place on the map", () => {
     expect(a.shown).toBeNull();
     expect(app.favorites.map((f) => f.title)).toEqual(["Baza Janka"]);
     expect(asked).toEqual(["Dodaj do ulubionych: Punkt na mapie", "Zmień nazwę: Parking u Janka"]);
+  });
+});
+
+describe("the nearby parkings sheet", () => {
+  it.each([
+    ["a search that failed", true, "Nie udało się przeszukać pobranej mapy — spróbuj ponownie."],
+    ["no stops near", false, "Brak parkingów w pobranej mapie w pobliżu."],
+  ])("after %s says so", async (_n, failed, want) => {
+    await act(async () => root.render(<ParkingsSheet actions={a} stops={[]} failed={failed} />));
+    expect(document.querySelector('[data-part="parkings-sheet"]')?.textContent).toBe(want);
   });
 });

@@ -239,9 +239,12 @@ export function SaveSheet({ actions, place }: { actions: HomeActions; place: Pla
 export function ParkingsSheet({
   actions,
   stops,
+  failed = false,
 }: {
   actions: HomeActions;
   stops: readonly [Place, number][] | null;
+  /** The search of the installed maps failed: nothing is known of the stops near. */
+  failed?: boolean;
 }) {
   return (
     <Drawer anchor="bottom" open onClose={() => actions.close()} slotProps={sheetPaper()}>
@@ -249,6 +252,10 @@ export function ParkingsSheet({
         {stops === null ? (
           <Box sx={{ display: "flex", justifyContent: "center", py: "20px" }}>
             <CircularProgress size={28} />
+          </Box>
+        ) : failed ? (
+          <Box data-part="parkings-failed" sx={{ py: "16px", fontSize: 16 }}>
+            {tr("Nie udało się przeszukać pobranej mapy — spróbuj ponownie.")}
           </Box>
         ) : stops.length === 0 ? (
           <Box sx={{ py: "16px", fontSize: 16 }}>{tr("Brak parkingów w pobranej mapie w pobliżu.")}</Box>
