@@ -280,6 +280,29 @@ describe("the map screen by state", () => {
   });
 });
 
+describe("the quick bar of the driving screen", () => {
+  it.each([
+    ["portrait", 412, 915, false, "44px"],
+    ["portrait, compact", 412, 915, true, "38px"],
+    ["landscape", 915, 412, false, "40px"],
+  ])("in %s has buttons of its size", async (_n, w, h, compact, want) => {
+    const had = { w: window.innerWidth, h: window.innerHeight };
+    Object.assign(window, { innerWidth: w, innerHeight: h });
+    try {
+      withPack();
+      app.navigating = true;
+      Object.defineProperty(app, "compactUi", { get: () => compact, configurable: true });
+      app.setPref("quickMenu", "bar");
+      app.setPref("quickItems", "voice,view");
+      await show();
+      const b = el.querySelector<HTMLElement>('[data-part="quick-bar"] button');
+      expect(b ? getComputedStyle(b).width : null).toBe(want);
+    } finally {
+      Object.assign(window, { innerWidth: had.w, innerHeight: had.h });
+    }
+  });
+});
+
 describe("the search bar's menu dot", () => {
   const dotShown = () => {
     const dot = el.querySelector('[aria-label="Menu"] .MuiBadge-dot');

@@ -226,7 +226,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const openPacks = () => pages.push<Place>("packs", () => <PacksScreen />);
   // What the drawer menu may do on this screen; the inline menu also has the home, parkings and map-look entries.
   const menuHost = (close?: () => void): MenuHost => ({
-    onRadio: () => actions.show({ name: "radio" }),
+    onRadio: () => actions.openRadio(),
     onAppUpdate: () => void actions.checkUpdateManually(),
     onRoute: () => void openSheet("route"),
     ...(close
@@ -348,9 +348,13 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const land = isLand(w, h);
   const tachoLift = (app.prefs?.getBool("tacho.on") ?? true) ? 64 : 12;
   // The quick buttons of the driving screen's bottom panel.
-  const driveQuickItems = navigating ? quickItems(app, s, actions, () => void showReportSheet(app), 48) : [];
+  // Their size: 40 in landscape's compact side column, 38 or 44 in portrait as the screen is compact or not.
+  const quickSize = land ? 40 : app.compactUi ? 38 : 44;
+  const driveQuickItems = navigating
+    ? quickItems(app, s, actions, () => void showReportSheet(app), quickSize)
+    : [];
   const driveQuick =
-    driveQuickItems.length > 0 ? [<QuickBar key="quick" size={48} items={driveQuickItems} />] : [];
+    driveQuickItems.length > 0 ? [<QuickBar key="quick" size={quickSize} items={driveQuickItems} />] : [];
   const fix = app.position;
   const gpsOld = fix !== null && Math.floor((Date.now() - fix.time) / 1000) > 20;
   const showGps = !noMaps && !app.demo && (app.gpsStatus !== null || gpsOld);
@@ -732,7 +736,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       {shown?.name === "parkings" && (
         <ParkingsSheet actions={actions} stops={shown.stops} failed={shown.failed} />
       )}
-      {shown?.name === "radio" && (
+      {actions.radioOpen && (
         <Box
           sx={{
             position: "absolute",
@@ -748,7 +752,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             "& > *": { pointerEvents: "auto" },
           }}
         >
-          <RadioPanel player={app.radio} onClose={() => actions.close()} />
+          <RadioPanel player={app.radio} onClose={() => actions.closeRadio()} />
         </Box>
       )}
       <MainMenuPopup open={shown?.name === "menu"} host={menuHost()} onDismiss={() => actions.close()} />

@@ -232,6 +232,13 @@ describe("the quick buttons", () => {
     expect(quickItems(app, s, a, () => {}, 44).map((q) => q.kind)).toEqual(want);
   });
 
+  it("offers the voice command button even before the phone has said it hears speech", async () => {
+    const { quickItems } = await import("./quick_bar.tsx");
+    app.setPref("quickMenu", "bar");
+    app.voiceCommands = false;
+    expect(quickItems(app, s, a, () => {}, 44).map((q) => q.kind)).toEqual(["radio", "voice", "mic", "view"]);
+  });
+
   it("turns north up and the flat view on and off, following the vehicle again", async () => {
     const { quickItems } = await import("./quick_bar.tsx");
     app.setPref("quickMenu", "bar");
@@ -249,9 +256,13 @@ describe("the quick buttons", () => {
     const radio = () => quickItems(app, s, a, () => {}, 44)[0];
     expect(radio().on).toBe(false);
     radio().tap();
-    expect(a.shown).toEqual({ name: "radio" });
+    expect(a._radioOpen).toBe(true);
+    // A dialog or a point card opened over the map leaves the radio panel where it is.
+    a.show({ name: "stop" });
+    a.close();
+    expect(a._radioOpen).toBe(true);
     radio().tap();
-    expect(a.shown).toBeNull();
+    expect(a._radioOpen).toBe(false);
     app.radio.loading = true;
     expect(radio().on).toBe(true);
     app.radio.loading = false;

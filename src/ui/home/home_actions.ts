@@ -30,7 +30,6 @@ export type HomeShown =
   | { name: "stop" }
   | { name: "missing"; codes: readonly string[] }
   | { name: "layers" }
-  | { name: "radio" }
   | { name: "menu" }
   | { name: "save"; place: Place }
   | { name: "parkings"; place: Place; stops: readonly [Place, number][] | null; failed?: boolean }
@@ -54,6 +53,7 @@ export interface HomeNav {
 
 export class HomeActions {
   shown: HomeShown = null;
+  radioOpen = false;
   snack: string | null = null;
   _askedMissing: readonly string[] | null = null;
   nav: HomeNav | null = null;
@@ -82,14 +82,26 @@ export class HomeActions {
     this.show(null);
   }
 
-  /** The radio panel over the map is shown. */
+  /** The radio panel over the map is shown: a flag of its own, so a dialog or a point card leaves it open. */
   get _radioOpen(): boolean {
-    return this.shown?.name === "radio";
+    return this.radioOpen;
+  }
+
+  /** Shows the radio panel over the map. */
+  openRadio(): void {
+    this.radioOpen = true;
+    this.rebuild();
+  }
+
+  closeRadio(): void {
+    this.radioOpen = false;
+    this.rebuild();
   }
 
   /** Shows the radio panel over the map, or hides it when it is shown. */
   toggleRadio(): void {
-    this.show(this._radioOpen ? null : { name: "radio" });
+    this.radioOpen = !this.radioOpen;
+    this.rebuild();
   }
 
   showSnack(text: string): void {
