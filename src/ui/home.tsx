@@ -22,7 +22,6 @@ import { assetRequestTransform, registerTileProtocol } from "../platform/tile_so
 import { keepScreenOn } from "../platform/wake_lock.ts";
 import { usePages } from "./common/pages.tsx";
 import { usePaneSize } from "./common/pane.tsx";
-import { PlaceholderScreen } from "./common/placeholder_screen.tsx";
 import { DisplayFocusLayer } from "./display/display_focus.tsx";
 import { openDisplaySettings } from "./display/display_sheet.tsx";
 import { NavEditor } from "./display/nav_edit_panel.tsx";
@@ -218,8 +217,6 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const mapEl = useRef<HTMLDivElement | null>(null);
   const view = useRef<ScreenMapView | null>(null);
 
-  const placeholder = (title: string) =>
-    pages.push<Place>("placeholder", () => <PlaceholderScreen title={title} />);
   const [sheetOpen, setSheetOpen] = useState<null | { name: "vias" | "route"; done: () => void }>(null);
   const openSheet = (name: "vias" | "route") =>
     new Promise<null>((resolve) => setSheetOpen({ name, done: () => resolve(null) }));
@@ -331,8 +328,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       pages.push<Place>("search", (close) => (
         <SearchScreen typeText={text} stops={false} navigating={false} close={close} />
       )),
-    // The road-report sheet in its demonstration mode opens here once it is built.
-    reportDemo: () => placeholder(tr("Zgłoś")),
+    // The real report window, in its demonstration mode: nothing chosen there is sent.
+    reportDemo: () => showReportSheet(app, { demo: true }),
     showPlace: (place) => actions.showPlace(place),
     snack: (text) => actions.showSnack(text),
   };
