@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
+import { phoneContext } from "./browser.ts";
 import { displayTile, openDisplaySheet, VADUZ_DEMO as VADUZ } from "./display_steps.ts";
 import { demoPacksRig, installAndStand, line, part, signIn, tap, touchPaths } from "./driver.ts";
 
@@ -13,8 +14,7 @@ declare const trivexa: AppState;
 const rig = demoPacksRig();
 
 async function touchContext(width: number, height: number): Promise<BrowserContext> {
-  return rig.browser.newContext({
-    locale: "pl-PL",
+  return phoneContext(rig.browser, {
     viewport: { width, height },
     hasTouch: true,
     isMobile: false,

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwri
 import { afterAll, beforeAll } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
 import type { HomeScreenState } from "../src/ui/home_state.ts";
-import { E2E_ADMIN, launch, startServer, type TestServer } from "./browser.ts";
+import { E2E_ADMIN, launch, phoneContext, startServer, type TestServer } from "./browser.ts";
 
 export interface TestHooks {
   trivexa: AppState;
@@ -333,7 +333,7 @@ export async function openSignedIn(
   url: string,
   viewport = { width: 412, height: 915 },
 ): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ locale: "pl-PL", viewport });
+  const ctx = await phoneContext(browser, { viewport });
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
