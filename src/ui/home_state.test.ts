@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { AppState } from "../app_state/app_state.ts";
 import { _resetAppLog, appLogText } from "../core/applog.ts";
 import { RouteProgress } from "../core/nav.ts";
+import { Place } from "../core/place.ts";
 import { RoadInfo } from "../core/road_info.ts";
 import { distM, LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
@@ -241,7 +242,8 @@ describe("redraw pump", () => {
     app.position = fix(52, 19, 0);
     app.preview = northRoute();
     await notify();
-    s.onLongPress(52.001, 19.001);
+    s._pin = new Place("Punkt na mapie", "52.00100, 19.00100", 52.001, 19.001, 8, "");
+    void s._drawPin();
     await settle();
     map.take();
     // A new style: passes before its load draw nothing.
