@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppState } from "../../app_state/app_state.ts";
 import { Place } from "../../core/place.ts";
 import { LatLon, RouteResult } from "../../core/route.ts";
@@ -69,6 +69,12 @@ describe("the search's place", () => {
     [
       "no preview: the place on the map with its menu",
       { navigating: false, dest: false, preview: false },
+      [],
+      "Magazyn",
+    ],
+    [
+      "a destination whose preview is gone: the place on the map with its menu",
+      { navigating: false, dest: true, preview: false },
       [],
       "Magazyn",
     ],
@@ -200,6 +206,31 @@ describe("taps on the map", () => {
       }
     },
   );
+
+  it.each([
+    ["a route point over a nearer point off the route", [{ i: 1 }, { i: 0 }], "Orlen przy trasie"],
+    ["a point off the route over a nearer sign", [{ i: 2 }, { i: 1 }], "Parking leśny"],
+    ["of two points off the route, the nearer", [{ i: 3 }, { i: 1 }], "Parking leśny"],
+  ])("a tap between rendered points picks %s", async (_n, rendered, want) => {
+    const { Poi } = await import("../map_points.ts");
+    const at = { lat: 52, lon: 19 };
+    const poi = (title: string, dLat: number, route: boolean, sign: boolean) =>
+      new Poi(sign ? "sg-weight" : "parking", at.lat + dLat, at.lon, title, { route, sign });
+    s._points._pois = [
+      poi("Orlen przy trasie", 0.0004, true, false),
+      poi("Parking leśny", 0.0001, false, false),
+      poi("Znak 12 t", 0.00005, false, true),
+      poi("Parking daleki", 0.0003, false, false),
+    ];
+    s._poiLayersAdded = true;
+    map.rendered.set("poi-near", rendered);
+    const shown: string[] = [];
+    a.showPoi = (p) => {
+      shown.push(p.title);
+    };
+    await a.onMapTap({ x: 100, y: 100 }, at.lat, at.lon);
+    expect(shown).toEqual([want]);
+  });
 
   it("opens the menu at a long-pressed point named by its coordinates when no database names it", async () => {
     app.geocoder.reverse = async () => null;
@@ -346,6 +377,32 @@ describe("the place menu's sheets", () => {
     a.goHome();
     expect(calls).toEqual([]);
     expect(a.snack).toMatch(/^Dom nieustawiony — przytrzymaj palec na mapie/);
+  });
+});
+
+describe("the flight to a place chosen elsewhere", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [0.2, 1400],
+    [1, 3085],
+    [10, 4279],
+    [80, 5200],
+  ])("to a place %d km away lasts %i ms, then the menu opens", async (km, ms) => {
+    app.position = { lat: 52, lon: 19, accuracy: 5, speed: 0, heading: null, altitude: null, time: 0 };
+    const place = new Place("Cel", "", 52 + km / 111.195, 19, 8, "");
+    const done = a.showPlace(place);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(map.moves.at(-1)?.ms).toBe(ms);
+    expect(s._menuPlace).toBeNull();
+    await vi.advanceTimersByTimeAsync(ms + 120);
+    await done;
+    expect(s._menuPlace).toBe(place);
   });
 });
 
