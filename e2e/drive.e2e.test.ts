@@ -199,7 +199,8 @@ describe("the driving screen in Chromium", () => {
         a.update("signs", (x) => x.copyWith({ hidden: true }));
         a.update("status", (x) => x.copyWith({ dx: -40, scale: 0.8 }));
       });
-      await page.waitForTimeout(500);
+      // Every write in the phone's storage before the new start: a busy page may take longer than a moment.
+      await page.evaluate(() => trivexa.prefs?.flush());
       await page.reload();
       await page.locator('[data-screen="home"]').waitFor();
       await page.waitForFunction(() => trivexa.ready && trivexa.packs.installed.has("mc-lanes"));

@@ -134,12 +134,21 @@ export async function mapSettled(page: Page): Promise<void> {
 }
 
 /** Zooms the map out around its centre, as two fingers pinching would. */
+/**
+ * One notch of the mouse wheel: Chromium hands the page a wheel's travel divided by the screen's pixel ratio, so
+ * that one notch moves the map as far on a phone of ratio 2.625 as on a screen of ratio 1.
+ */
+async function wheelNotch(page: Page): Promise<number> {
+  return 250 * (await page.evaluate(() => window.devicePixelRatio || 1));
+}
+
 export async function zoomOut(page: Page, steps = 1): Promise<void> {
   const box = await part(page, "map").boundingBox();
   if (!box) throw new Error("no map on the screen");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const notch = await wheelNotch(page);
   for (let i = 0; i < steps; i++) {
-    await page.mouse.wheel(0, 250);
+    await page.mouse.wheel(0, notch);
     await page.waitForTimeout(400);
   }
   await mapSettled(page);
@@ -220,8 +229,9 @@ export async function zoomIn(page: Page, steps = 1): Promise<void> {
   const box = await part(page, "map").boundingBox();
   if (!box) throw new Error("no map on the screen");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const notch = await wheelNotch(page);
   for (let i = 0; i < steps; i++) {
-    await page.mouse.wheel(0, -250);
+    await page.mouse.wheel(0, -notch);
     await page.waitForTimeout(400);
   }
   await mapSettled(page);
