@@ -9,7 +9,6 @@ import { buildStyle, emptyStyle, MapTheme, StyleOpts } from "../core/map_style.t
 import { formatDist } from "../core/nav_text.ts";
 import type { Place } from "../core/place.ts";
 import { distM, LatLon, type RouteResult } from "../core/route.ts";
-import { tr } from "../core/tr.ts";
 import type { Fix } from "../platform/location.ts";
 import { arrowPlan, ManeuverArrow } from "./maneuver_arrow.ts";
 import {
