@@ -454,7 +454,7 @@ export const STEPS: Step[] = [
   },
   {
     name: "driving-report-moved",
-    run: ({ page }) => adjustReport(page, { hidden: false, dx: 150, dy: -220, scale: 0.8, opacity: 0.7 }),
+    run: ({ page }) => adjustReport(page, { hidden: false, dx: 270, dy: -130, scale: 0.9, opacity: 0.8 }),
   },
   {
     name: "driving-report-reset",
