@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { phoneContext } from "./browser.ts";
 import { demoPacksRig, signIn, signInWithCode, type TestHooks, tap } from "./driver.ts";
 import { closeMenu, installPack, MONACO_START, openFromMenu, replayDrive } from "./logbook_steps.ts";
 
@@ -39,9 +40,8 @@ async function untilShown(admin: Page, title: string, check: () => Promise<boole
 
 describe("the administration panel", () => {
   it("an administrator creates a driver, follows his drive live and in the fleet, and blocks him", async () => {
-    const adminCtx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
-    const driverCtx = await rig.browser.newContext({
-      locale: "pl-PL",
+    const adminCtx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
+    const driverCtx = await phoneContext(rig.browser, {
       viewport: { width: 412, height: 915 },
     });
     try {

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BugStore } from "../server/bugs_api.ts";
 import { api } from "../server/test_client.ts";
 import { publishRelease } from "../tools/release/publish.ts";
-import { launch, OUT, startServer, type TestServer, waitForServiceWorker } from "./browser.ts";
+import { launch, OUT, phoneContext, startServer, type TestServer, waitForServiceWorker } from "./browser.ts";
 import { buildDemoPacks, button, part, signIn, signInAs, type TestHooks, tap } from "./driver.ts";
 import { closeMenu, installPack, openFromMenu, standAt } from "./logbook_steps.ts";
 import { fetchCorrections, publishWeightSign, roadAt, tapMarker } from "./points_steps.ts";
@@ -52,7 +52,7 @@ async function driverAccount(email: string, name: string): Promise<string> {
 }
 
 async function context(): Promise<BrowserContext> {
-  return browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+  return phoneContext(browser, { viewport: { width: 412, height: 915 } });
 }
 
 /** The administrator signed in with the panel open; `first` runs before the panel is opened. */

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { _key } from "../src/core/tr_hash.ts";
 import { identityTable } from "../tools/build/tr_scan.ts";
-import { launch, OUT, startServer, type TestServer, waitForServiceWorker } from "./browser.ts";
+import { launch, OUT, phoneContext, startServer, type TestServer, waitForServiceWorker } from "./browser.ts";
 
 let browser: Browser;
 
@@ -24,7 +24,7 @@ async function firstScreen(ctx: BrowserContext, url: string) {
 describe("the app", () => {
   it("opens its first screen again with the server stopped", async () => {
     const server: TestServer = await startServer();
-    const ctx = await browser.newContext({ locale: "pl-PL" });
+    const ctx = await phoneContext(browser);
     try {
       const page = await firstScreen(ctx, `${server.url}/`);
       expect(await page.title()).toBe("Trivexa");
@@ -52,7 +52,7 @@ describe("the app", () => {
     try {
       // The German table shipped lacks most texts: the app is not translated, its language stays Polish and
       // the texts the table lacks are shown in Polish.
-      const partial = await browser.newContext({ locale: "de-DE" });
+      const partial = await phoneContext(browser, { locale: "de-DE" });
       const page = await firstScreen(partial, `${server.url}/`);
       expect(await page.evaluate(() => document.documentElement.lang)).toBe("pl");
       await page.getByRole("button", { name: "Zaloguj", exact: true }).waitFor();
@@ -61,7 +61,7 @@ describe("the app", () => {
       // With a translation of every text the platform's language is taken.
       const table = identityTable(resolve("src"));
       table[_key("Zaloguj")] = "Anmelden";
-      const de = await browser.newContext({ locale: "de-DE" });
+      const de = await phoneContext(browser, { locale: "de-DE" });
       await de.route("**/i18n/de.json", (route) =>
         route.fulfill({ contentType: "application/json", body: JSON.stringify(table) }),
       );
@@ -70,7 +70,7 @@ describe("the app", () => {
       await full.getByRole("button", { name: "Anmelden", exact: true }).waitFor();
       await de.close();
 
-      const ctx = await browser.newContext({ locale: "pl-PL" });
+      const ctx = await phoneContext(browser);
       const p = await firstScreen(ctx, `${server.url}/`);
       const bg = () =>
         p.evaluate(

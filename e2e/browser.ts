@@ -2,7 +2,13 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 import { buildServer } from "../server/app.ts";
 
 export const OUT = resolve("test-results");
@@ -17,6 +23,23 @@ export function chromiumPath(): string {
 export async function launch(extraArgs: readonly string[] = []): Promise<Browser> {
   mkdirSync(OUT, { recursive: true });
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs(extraArgs) });
+}
+
+/**
+ * How a driver's phone shows the app: a real phone's pixel density (2.625, as on many 412-pixel-wide phones),
+ * a touch screen, and Polish. Faults that only show above a pixel ratio of 1 (hit boxes, canvases, marker
+ * pictures) are then seen by every browser test.
+ */
+export const PHONE: Readonly<BrowserContextOptions> = {
+  locale: "pl-PL",
+  deviceScaleFactor: 2.625,
+  hasTouch: true,
+  isMobile: true,
+};
+
+/** A new context of `browser` as on a driver's phone; `options` (a viewport, another locale) go on top. */
+export function phoneContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE, ...options });
 }
 
 /**

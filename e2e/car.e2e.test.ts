@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
 import type { CarDisplayModel } from "../src/ui/car/car_model.ts";
-import { OUT } from "./browser.ts";
+import { OUT, phoneContext } from "./browser.ts";
 import { monacoPackRig } from "./drive_steps.ts";
 import { signIn } from "./driver.ts";
 
@@ -44,7 +44,7 @@ function shown(page: Page, distance: string, verb: string) {
 
 describe("the car display beside the app in Chromium", () => {
   it("follows the guided route's maneuver and distance within a second, and its end button ends guidance", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 480, height: 860 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(`app: ${e.message}`));

@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
+import { phoneContext } from "./browser.ts";
 import { displayTile, openDisplaySheet, VADUZ_DEMO as VADUZ } from "./display_steps.ts";
 import { demoPacksRig, installAndStand, line, part, signIn, tap, touchPaths } from "./driver.ts";
 
@@ -13,8 +14,7 @@ declare const trivexa: AppState;
 const rig = demoPacksRig();
 
 async function touchContext(width: number, height: number): Promise<BrowserContext> {
-  return rig.browser.newContext({
-    locale: "pl-PL",
+  return phoneContext(rig.browser, {
     viewport: { width, height },
     hasTouch: true,
     isMobile: false,
@@ -101,6 +101,15 @@ describe("the display settings in Chromium", () => {
       await switchOf(page, "Pokaż: nazwa drogi").click();
       await page.locator('[data-adjust="street"]').waitFor({ state: "detached" });
 
+      // A tap on the report button opens its category; there the button is hidden from its own card.
+      await page.locator('[data-adjust="report"]').click();
+      await page.waitForFunction(() => trivexa.displayTab === "Przyciski");
+      await page.locator('[data-outline="report"]').waitFor();
+      await page.getByRole("button", { name: /Zgłoś — wielkość i krycie/ }).click();
+      await switchOf(page, "Pokaż: zgłoś").click();
+      await part(page, "report-button").waitFor({ state: "detached" });
+      expect(await page.locator('[data-adjust="report"]').count()).toBe(0);
+
       // Przyciski: "Pod kciuk" puts the rail low on the right.
       await displayTile(page, "Przyciski");
       const high = await boxOf(page, '[data-adjust="rail"]');
@@ -135,6 +144,7 @@ describe("the display settings in Chromium", () => {
       await openDisplaySheet(page);
       expect(await part(page, "speed").count()).toBe(0);
       expect(await page.locator('[data-adjust="street"]').count()).toBe(0);
+      expect(await part(page, "report-button").count()).toBe(0);
       expect(await page.locator('[data-part="rail"] [aria-label="Głos"]').count()).toBe(0);
       expect(await switchOf(page, "Kompaktowy ekran").isChecked()).toBe(false);
 

@@ -9,6 +9,7 @@ import { formatDist } from "../src/core/nav_text.ts";
 import { hm } from "../src/core/tacho.ts";
 import { hmLong } from "../src/ui/drive/drive_figures.ts";
 import type { HomeScreenState } from "../src/ui/home_state.ts";
+import { phoneContext } from "./browser.ts";
 import {
   drivenTo,
   monacoRig,
@@ -78,7 +79,7 @@ function figures(page: Page) {
 
 describe("the driving screen in Chromium", () => {
   it("guides a replayed route in portrait and landscape, showing what the state holds", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -181,7 +182,7 @@ describe("the driving screen in Chromium", () => {
   });
 
   it("applies the stored adjustments of each orientation after a reload", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -198,7 +199,8 @@ describe("the driving screen in Chromium", () => {
         a.update("signs", (x) => x.copyWith({ hidden: true }));
         a.update("status", (x) => x.copyWith({ dx: -40, scale: 0.8 }));
       });
-      await page.waitForTimeout(500);
+      // Every write in the phone's storage before the new start: a busy page may take longer than a moment.
+      await page.evaluate(() => trivexa.prefs?.flush());
       await page.reload();
       await page.locator('[data-screen="home"]').waitFor();
       await page.waitForFunction(() => trivexa.ready && trivexa.packs.installed.has("mc-lanes"));
@@ -252,7 +254,7 @@ describe("the driving screen in Chromium", () => {
   });
 
   it("opens the tachograph and the stop search from the bottom panel, and shows and takes a detour", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));

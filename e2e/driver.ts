@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwri
 import { afterAll, beforeAll } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
 import type { HomeScreenState } from "../src/ui/home_state.ts";
-import { E2E_ADMIN, launch, startServer, type TestServer } from "./browser.ts";
+import { E2E_ADMIN, launch, phoneContext, startServer, type TestServer } from "./browser.ts";
 
 export interface TestHooks {
   trivexa: AppState;
@@ -134,12 +134,21 @@ export async function mapSettled(page: Page): Promise<void> {
 }
 
 /** Zooms the map out around its centre, as two fingers pinching would. */
+/**
+ * One notch of the mouse wheel: Chromium hands the page a wheel's travel divided by the screen's pixel ratio, so
+ * that one notch moves the map as far on a phone of ratio 2.625 as on a screen of ratio 1.
+ */
+async function wheelNotch(page: Page): Promise<number> {
+  return 250 * (await page.evaluate(() => window.devicePixelRatio || 1));
+}
+
 export async function zoomOut(page: Page, steps = 1): Promise<void> {
   const box = await part(page, "map").boundingBox();
   if (!box) throw new Error("no map on the screen");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const notch = await wheelNotch(page);
   for (let i = 0; i < steps; i++) {
-    await page.mouse.wheel(0, 250);
+    await page.mouse.wheel(0, notch);
     await page.waitForTimeout(400);
   }
   await mapSettled(page);
@@ -220,8 +229,9 @@ export async function zoomIn(page: Page, steps = 1): Promise<void> {
   const box = await part(page, "map").boundingBox();
   if (!box) throw new Error("no map on the screen");
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const notch = await wheelNotch(page);
   for (let i = 0; i < steps; i++) {
-    await page.mouse.wheel(0, -250);
+    await page.mouse.wheel(0, -notch);
     await page.waitForTimeout(400);
   }
   await mapSettled(page);
@@ -333,7 +343,7 @@ export async function openSignedIn(
   url: string,
   viewport = { width: 412, height: 915 },
 ): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ locale: "pl-PL", viewport });
+  const ctx = await phoneContext(browser, { viewport });
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));

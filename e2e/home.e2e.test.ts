@@ -9,7 +9,7 @@ import type { MapLibreView } from "../src/ui/maplibre_view.ts";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
 import { bboxOfGraph, buildPack, writeCatalog } from "../tools/packer/pack_builder.ts";
 import { packTiles } from "../tools/packer/tiles/pack_tiles.ts";
-import { E2E_ADMIN, launch, OUT, startServer, type TestServer } from "./browser.ts";
+import { E2E_ADMIN, launch, OUT, phoneContext, startServer, type TestServer } from "./browser.ts";
 import { longPress } from "./driver.ts";
 
 declare const trivexa: AppState;
@@ -97,7 +97,7 @@ async function signedInWithPack(page: Page): Promise<void> {
 
 describe("the main map screen in Chromium", () => {
   it("shows the installed pack's map with the vehicle, by day and by night, keeping its layers across the change", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
+    const ctx = await phoneContext(browser, { viewport: { width: 480, height: 860 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -243,7 +243,7 @@ describe("the main map screen in Chromium", () => {
   });
 
   it("previews a route, drives it with a replayed track and arrives, by day and by night", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
+    const ctx = await phoneContext(browser, { viewport: { width: 480, height: 860 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -468,7 +468,7 @@ describe("the main map screen in Chromium", () => {
   });
 
   it("navigates end to end: destination, preview, start, a replayed GPS track, spoken guidance and arrival", async () => {
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
+    const ctx = await phoneContext(browser, { viewport: { width: 480, height: 860 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Fix } from "../src/platform/location.ts";
-import { OUT } from "./browser.ts";
+import { OUT, phoneContext } from "./browser.ts";
 import {
   button,
   demoPacksRig,
@@ -64,7 +64,7 @@ async function shownOf(page: Page, sel: string) {
 
 describe("the home screen's flows in Chromium", () => {
   it("sets a destination by a long press, picks the other route, starts, adds a stop and arrives", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -237,7 +237,7 @@ describe("the home screen's flows in Chromium", () => {
   }, 240_000);
 
   it("asks to download the map of a destination's country and fetches it from the server", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -296,7 +296,7 @@ describe("the home screen's flows in Chromium", () => {
   });
 
   it("on a tablet: the menu beside the map, the map look, the main pages, and guidance paused and ended by hand", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 1280, height: 800 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 1280, height: 800 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { phoneContext } from "./browser.ts";
 import { demoPacksRig, installAndStand, mapSettled, part, signIn, tap } from "./driver.ts";
 
 const rig = demoPacksRig();
@@ -23,7 +24,7 @@ async function box(page: Page, name: string) {
 
 describe("the app's frame around the map screen in Chromium", () => {
   it("keeps the search bar and the pages' headings clear of a phone's notch", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 915, height: 412 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 915, height: 412 } });
     const page = await ctx.newPage();
     try {
       await withInsets(page, { top: 24, left: 44 });
@@ -46,7 +47,7 @@ describe("the app's frame around the map screen in Chromium", () => {
   });
 
   it("on a tablet: the map beside the open menu has no inset on the side it shares with the menu", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 1280, height: 800 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 1280, height: 800 } });
     const page = await ctx.newPage();
     try {
       await withInsets(page, { left: 30 });

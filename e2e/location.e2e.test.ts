@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
-import { E2E_ADMIN, OUT } from "./browser.ts";
+import { E2E_ADMIN, OUT, phoneContext } from "./browser.ts";
 import { monacoPackRig } from "./drive_steps.ts";
 
 declare const trivexa: AppState;
@@ -13,8 +13,7 @@ describe("guidance on the browser's own location", () => {
   it("shows a location failure in Polish until the next fix, and arrives although the fixes carry no speed", async () => {
     const from = { latitude: 43.7283, longitude: 7.4148, accuracy: 5 };
     const to = { lat: 43.7398, lon: 7.4268 };
-    const ctx = await rig.browser.newContext({
-      locale: "pl-PL",
+    const ctx = await phoneContext(rig.browser, {
       viewport: { width: 480, height: 860 },
       permissions: ["geolocation"],
       geolocation: from,

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
-import { E2E_ADMIN, OUT, waitForServiceWorker } from "./browser.ts";
+import { E2E_ADMIN, OUT, phoneContext, waitForServiceWorker } from "./browser.ts";
 import { testRig } from "./driver.ts";
 
 declare const trivexa: AppState;
@@ -46,7 +46,7 @@ function dumpDb(page: Page, name: string): Promise<string> {
 
 describe("signing in", () => {
   it("opens on the sign-in screen, signs in against the server, survives a reload and signs out", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL" });
+    const ctx = await phoneContext(rig.browser);
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -130,7 +130,7 @@ describe("signing in", () => {
   });
 
   it("sets a new password with an administrator's code and signs in at once", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL" });
+    const ctx = await phoneContext(rig.browser);
     const page = await ctx.newPage();
     try {
       await page.goto(`${rig.server.url}/`);
@@ -176,7 +176,7 @@ describe("signing in", () => {
   });
 
   it("opens the server's own pages, not the app, once the app is installed", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL" });
+    const ctx = await phoneContext(rig.browser);
     const page = await ctx.newPage();
     try {
       await page.goto(`${rig.server.url}/`);

@@ -1,6 +1,7 @@
 /** The sign-in screen in the app's themes: light by day, dark at night, like the screens behind it. */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { phoneContext } from "./browser.ts";
 import { signIn, type TestHooks, testRig } from "./driver.ts";
 
 const rig = testRig();
@@ -25,7 +26,7 @@ describe("the sign-in screen's theme", () => {
     ["day with dark driving panels", 1, false, true],
     ["night", 2, true, false],
   ])("follows the %s theme the driver chose", async (_name, mode, lightPanels, light) => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     try {
       await signIn(page, rig.server.url);

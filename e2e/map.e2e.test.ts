@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MapTheme } from "../src/core/map_style.ts";
 import { packTiles } from "../tools/packer/tiles/pack_tiles.ts";
-import { launch, OUT, reachesServer, startServer, waitForServiceWorker } from "./browser.ts";
+import { launch, OUT, phoneContext, reachesServer, startServer, waitForServiceWorker } from "./browser.ts";
 
 type LonLat = [number, number];
 type View = {
@@ -97,7 +97,7 @@ afterAll(async () => {
  */
 async function offlineMap(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const server = await startServer();
-  const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 1024, height: 720 } });
+  const ctx = await phoneContext(browser, { viewport: { width: 1024, height: 720 } });
   const errors: string[] = [];
   let page: Page;
   try {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
-import { launch, OUT, reachesServer, startServer, waitForServiceWorker } from "./browser.ts";
+import { launch, OUT, phoneContext, reachesServer, startServer, waitForServiceWorker } from "./browser.ts";
 import { buildDemoPacks, mapScreenReady, signIn, standAt } from "./driver.ts";
 
 declare const trivexa: AppState;
@@ -29,7 +29,7 @@ afterAll(async () => {
 describe("with the server gone", () => {
   it("starts again on the map, finds a place and plans the route from the downloaded country", async () => {
     const server = await startServer();
-    const ctx = await browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await phoneContext(browser, { viewport: { width: 412, height: 915 } });
     const errors: string[] = [];
     try {
       const page = await ctx.newPage();

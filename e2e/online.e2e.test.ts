@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launch, startServer, type TestServer } from "./browser.ts";
+import { launch, phoneContext, startServer, type TestServer } from "./browser.ts";
 import { buildMonacoPacks, installPacks, startGuidance } from "./drive_steps.ts";
 import { button, hold, part, screen, signInAs, type TestHooks, tap } from "./driver.ts";
 
@@ -47,8 +47,8 @@ beforeAll(async () => {
   for (const d of [A, B]) await accounts.createUser(d.email, d.password, { name: d.name });
   browser = await launch(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
   const opts = { viewport: { width: 412, height: 915 }, permissions: ["microphone"] };
-  ctxA = await browser.newContext(opts);
-  ctxB = await browser.newContext(opts);
+  ctxA = await phoneContext(browser, opts);
+  ctxB = await phoneContext(browser, opts);
   for (const c of [ctxA, ctxB]) await c.addInitScript(RECORD_PLAYBACK);
   a = await ctxA.newPage();
   b = await ctxB.newPage();

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../server/app.ts";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
 import { bboxOfGraph, buildPack, writeCatalog } from "../tools/packer/pack_builder.ts";
-import { launch } from "./browser.ts";
+import { launch, phoneContext } from "./browser.ts";
 
 type Harness = {
   init(): Promise<string[]>;
@@ -64,7 +64,7 @@ afterAll(async () => {
 
 describe("packs in Chromium", () => {
   it("installs a pack from the catalog into the origin-private file system and opens it after a reload", async () => {
-    const ctx = await browser.newContext();
+    const ctx = await phoneContext(browser);
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
-import { OUT } from "./browser.ts";
+import { OUT, phoneContext } from "./browser.ts";
 import { testRig } from "./driver.ts";
 
 type Harness = {
@@ -43,7 +43,7 @@ function searchDb(): string {
 
 describe("the platform layer in Chromium", () => {
   it("runs a worker, SQLite with FTS5 over the file store, MapLibre, and keeps files and settings over a reload", async () => {
-    const ctx = await rig.browser.newContext();
+    const ctx = await phoneContext(rig.browser);
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));

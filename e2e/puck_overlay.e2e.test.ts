@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
 import type { HomeScreenState } from "../src/ui/home_state.ts";
 import type { MapLibreView } from "../src/ui/maplibre_view.ts";
+import { phoneContext } from "./browser.ts";
 import { displayTile, openDisplaySheet } from "./display_steps.ts";
 import { monacoRig, replayDrive, signInWithPacks, startGuidance } from "./drive_steps.ts";
 import { part, tap } from "./driver.ts";
@@ -53,7 +54,7 @@ async function arrowSettled(page: Page): Promise<Awaited<ReturnType<typeof arrow
 
 describe("the vehicle arrow over the map in Chromium", () => {
   it("stands where the map shows the vehicle, and its handle moves it in the layout editor", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));

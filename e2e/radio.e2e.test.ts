@@ -10,7 +10,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../server/app.ts";
-import { E2E_ADMIN, launch } from "./browser.ts";
+import { E2E_ADMIN, launch, phoneContext } from "./browser.ts";
 
 type Radio = {
   states: string[];
@@ -138,7 +138,7 @@ async function view(page: Page) {
 
 describe("the radio in Chromium", () => {
   it("plays a live stream, takes it up again when it is cut off, and shows the error when it stays away", async () => {
-    const ctx = await browser.newContext();
+    const ctx = await phoneContext(browser);
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));

@@ -9,6 +9,7 @@ import { rulerDist } from "../src/ui/drive/route_ruler_layout.ts";
 import type { HomeScreenState } from "../src/ui/home_state.ts";
 import type { FeatureCollection } from "../src/ui/map_view.ts";
 import type { MapLibreView } from "../src/ui/maplibre_view.ts";
+import { phoneContext } from "./browser.ts";
 import {
   drivenTo,
   monacoRig,
@@ -48,7 +49,7 @@ function ruler(page: Page) {
 
 describe("the route ruler and the map's drawings in Chromium", () => {
   it("shows the route's events at their distances and moves them as the track advances", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -156,7 +157,7 @@ describe("the route ruler and the map's drawings in Chromium", () => {
   });
 
   it("draws the maneuver arrow at the next maneuver, the sky at a 60° tilt and sign pins from their zooms", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 800 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 800 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));

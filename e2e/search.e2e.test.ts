@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
-import { E2E_ADMIN, waitForServiceWorker } from "./browser.ts";
+import { E2E_ADMIN, phoneContext, waitForServiceWorker } from "./browser.ts";
 import { monacoPackRig } from "./drive_steps.ts";
 
 declare const trivexa: AppState;
@@ -15,7 +15,7 @@ function search(page: Page, query: string): Promise<string[]> {
 
 describe("search with the app's service worker in control", () => {
   it("opens the pack's search database and finds a street, after a reload as on every later visit", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 480, height: 860 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));

@@ -7,7 +7,7 @@ import type { AppState } from "../src/app_state/app_state.ts";
 import { buildGeoFile } from "../tools/packer/geo_builder.ts";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
 import { bboxOfGraph, buildPack, writeCatalog } from "../tools/packer/pack_builder.ts";
-import { launch, startServer, type TestServer } from "./browser.ts";
+import { launch, phoneContext, startServer, type TestServer } from "./browser.ts";
 import { menuEntry, shootSearchScreens, signIn, toMap } from "./search_steps.ts";
 
 declare const trivexa: AppState;
@@ -84,8 +84,7 @@ afterAll(async () => {
 });
 
 async function newPage(viewport = { width: 412, height: 915 }) {
-  const ctx = await browser.newContext({
-    locale: "pl-PL",
+  const ctx = await phoneContext(browser, {
     timezoneId: "Europe/Warsaw",
     viewport,
     // The packs' requests go straight to the network, where the test sees them.

@@ -103,11 +103,24 @@ describe("the tutorial tour", () => {
         expect(await tag(page)).toBe(t);
       }
       await page.screenshot({ path: join(OUT, "tour-drive.png") });
-      // The report window in demonstration mode; back from it, the tour goes on.
+      // The real report window in demonstration mode: a report chosen there is only explained, never sent, and
+      // the tour goes on.
       await card(page).getByRole("button", { name: "Dalej" }).click();
-      await page.locator('[data-screen="placeholder"]').waitFor();
-      await page.getByRole("button", { name: "Wstecz" }).first().click();
+      const sheet = part(page, "report-sheet");
+      await sheet.getByText("Zgłoś na drodze", { exact: true }).waitFor();
+      await page.screenshot({ path: join(OUT, "tour-report.png") });
+      await sheet.getByRole("button", { name: "Korek", exact: true }).click();
+      await page
+        .getByText(
+          "„Korek” — w samouczku nic nie wysyłamy. W jeździe zgłoszenie od razu widzą inni kierowcy.",
+        )
+        .waitFor();
       await onStep(page, 10, "Przyciski jazdy");
+      expect(await sheet.count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as TestHooks).trivexa.reports.queue.length)).toBe(
+        0,
+      );
+      expect(await page.locator('[data-screen="placeholder"]').count()).toBe(0);
       await card(page).getByRole("button", { name: "Dalej" }).click();
       await onStep(page, 11, "Gotowe");
       expect(await card(page).getByRole("button", { name: "Zakończ" }).count()).toBe(0);

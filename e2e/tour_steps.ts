@@ -121,11 +121,25 @@ export const TOUR_STEPS: TourStep[] = [
   { name: "tour-eta", run: ({ page }) => next(page, "Przyjazd i tachograf") },
   { name: "tour-report", shot: false, run: ({ page }) => next(page, "Zgłoś") },
   {
-    name: "tour-rail",
+    // The report window of the demonstration over the tour drive.
+    name: "tour-report-sheet",
     run: async ({ page }) => {
       await card(page).getByRole("button", { name: "Dalej" }).click();
-      // The report window of the demonstration, closed again.
-      await button(page, "Wstecz").first().click();
+      await page
+        .locator('[data-part="report-sheet"]')
+        .getByText("Zgłoś na drodze", { exact: true })
+        .waitFor();
+      await page.waitForTimeout(700);
+    },
+  },
+  {
+    name: "tour-rail",
+    run: async ({ page }) => {
+      // A report chosen in the demonstration is not sent; the tour goes on.
+      await page
+        .locator('[data-part="report-sheet"]')
+        .getByRole("button", { name: "Korek", exact: true })
+        .click();
       await card(page).getByText("Przyciski jazdy", { exact: true }).waitFor();
       await page.waitForTimeout(700);
     },

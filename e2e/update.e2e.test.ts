@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
 import { publishRelease } from "../tools/release/publish.ts";
-import { E2E_ADMIN, waitForServiceWorker } from "./browser.ts";
+import { E2E_ADMIN, phoneContext, waitForServiceWorker } from "./browser.ts";
 import { BUILT, publishNext, releasesRig, runningBuild } from "./update_steps.ts";
 
 declare const trivexa: AppState;
@@ -36,7 +36,7 @@ function download(page: Page) {
 
 describe("app updates in Chromium", () => {
   it("a release published on the server reaches the running app, is checked, applied, and runs offline", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 480, height: 860 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -104,7 +104,7 @@ describe("app updates in Chromium", () => {
     bytes[100] ^= 0x20;
     writeFileSync(join(assets, js), bytes);
 
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 480, height: 860 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 480, height: 860 } });
     const page = await ctx.newPage();
     try {
       await page.goto(`${rig.server.url}/`);

@@ -1,7 +1,7 @@
 /** The update dialog as the driver meets it: a newer release on the server, taps to update, the new build runs. */
 import { describe, expect, it } from "vitest";
 import { publishRelease } from "../tools/release/publish.ts";
-import { waitForServiceWorker } from "./browser.ts";
+import { phoneContext, waitForServiceWorker } from "./browser.ts";
 import { button, part, signIn, tap } from "./driver.ts";
 import { BUILT, publishNext, releasesRig, runningBuild } from "./update_steps.ts";
 
@@ -24,7 +24,7 @@ describe("the update dialog", () => {
   });
 
   it("with the newest version installed the menu's check says so and opens no dialog", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     try {
       publishRelease({ from: BUILT, releases: rig.dir, build: 1, version: "1.0.66" });
@@ -39,7 +39,7 @@ describe("the update dialog", () => {
   });
 
   it("a newer release opens the dialog after the start; the driver taps it in and the app runs the new build", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));

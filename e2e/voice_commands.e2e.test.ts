@@ -1,6 +1,7 @@
 /** Voice commands on the map screen: the microphone of the search bar, what each command does on the screen. */
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { phoneContext } from "./browser.ts";
 import {
   button,
   demoPacksRig,
@@ -33,7 +34,7 @@ async function snack(page: Page, text: string): Promise<void> {
 
 describe("voice commands on the map screen", () => {
   it("has no microphone where the browser cannot recognise speech", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
     // Chromium without a speech service of its own still names the recogniser; this browser has none at all.
     await ctx.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
@@ -53,7 +54,7 @@ describe("voice commands on the map screen", () => {
   });
 
   it("carries out what the driver says and answers on the screen", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
     await ctx.addInitScript(fakeSpeechScript);
     const page = await ctx.newPage();
     const errors: string[] = [];

@@ -108,6 +108,20 @@ async function pressAt(page: Page, at: { lat: number; lon: number }): Promise<vo
   await part(page, "place-menu").waitFor();
 }
 
+/** The report button's adjustment as the display settings store it; null puts it back in its place. */
+async function adjustReport(
+  page: Page,
+  change: { hidden?: boolean; dx?: number; dy?: number; scale?: number; opacity?: number } | null,
+): Promise<void> {
+  await page.evaluate((change) => {
+    const store = (window as unknown as TestHooks).trivexa.navAdjust;
+    if (change === null) store.reset("report");
+    else store.update("report", (a) => a.copyWith(change));
+    store.notifyListeners();
+  }, change);
+  await page.waitForTimeout(700);
+}
+
 async function back(page: Page): Promise<void> {
   await tap(page, "Wstecz");
 }
@@ -434,6 +448,20 @@ export const STEPS: Step[] = [
       await drivenTo(page, 990);
       await page.waitForTimeout(1500);
     },
+  },
+  {
+    // The report button as the display settings leave it: hidden ("Pokaż: zgłoś" off), then back, moved and smaller.
+    name: "driving-report-hidden",
+    run: ({ page }) => adjustReport(page, { hidden: true }),
+  },
+  {
+    name: "driving-report-moved",
+    run: ({ page }) => adjustReport(page, { hidden: false, dx: 270, dy: -130, scale: 0.9, opacity: 0.8 }),
+  },
+  {
+    name: "driving-report-reset",
+    shot: false,
+    run: ({ page }) => adjustReport(page, null),
   },
   ...DISPLAY_STEPS,
   ...ADMIN_STEPS,

@@ -280,6 +280,55 @@ describe("the map screen by state", () => {
   });
 });
 
+describe("the quick bar of the driving screen", () => {
+  it.each([
+    ["portrait", 412, 915, false, "44px"],
+    ["portrait, compact", 412, 915, true, "38px"],
+    ["landscape", 915, 412, false, "40px"],
+  ])("in %s has buttons of its size", async (_n, w, h, compact, want) => {
+    const had = { w: window.innerWidth, h: window.innerHeight };
+    Object.assign(window, { innerWidth: w, innerHeight: h });
+    try {
+      withPack();
+      app.navigating = true;
+      Object.defineProperty(app, "compactUi", { get: () => compact, configurable: true });
+      app.setPref("quickMenu", "bar");
+      app.setPref("quickItems", "voice,view");
+      await show();
+      const b = el.querySelector<HTMLElement>('[data-part="quick-bar"] button');
+      expect(b ? getComputedStyle(b).width : null).toBe(want);
+    } finally {
+      Object.assign(window, { innerWidth: had.w, innerHeight: had.h });
+    }
+  });
+});
+
+describe("the search bar's menu dot", () => {
+  const dotShown = () => {
+    const dot = el.querySelector('[aria-label="Menu"] .MuiBadge-dot');
+    return dot !== null && !dot.classList.contains("MuiBadge-invisible");
+  };
+
+  it.each([
+    ["nothing new", false, {}],
+    ["an app update", true, { update: true }],
+    ["a pack update", true, { pack: true }],
+    ["a friend's request", true, { social: 1 }],
+    ["an unread message", true, { unread: 1 }],
+  ])(
+    "with %s shows: %s",
+    async (_n, want, news: { update?: boolean; pack?: boolean; social?: number; unread?: number }) => {
+      withPack();
+      if (news.update) app.appUpdate = { version: "2.0.0" } as unknown as typeof app.appUpdate;
+      if (news.pack) Object.defineProperty(app.packs, "updatable", { get: () => ["pl"] });
+      Object.defineProperty(app.online, "socialPending", { value: news.social ?? 0, configurable: true });
+      Object.defineProperty(app.online, "unread", { get: () => news.unread ?? 0, configurable: true });
+      await show();
+      expect(dotShown()).toBe(want);
+    },
+  );
+});
+
 describe("keeping the screen on", () => {
   it("shares the one screen lock with guidance, so free drive ending in a guided drive leaves none behind", async () => {
     let held = 0;

@@ -22,7 +22,6 @@ import { assetRequestTransform, registerTileProtocol } from "../platform/tile_so
 import { keepScreenOn } from "../platform/wake_lock.ts";
 import { usePages } from "./common/pages.tsx";
 import { usePaneSize } from "./common/pane.tsx";
-import { PlaceholderScreen } from "./common/placeholder_screen.tsx";
 import { DisplayFocusLayer } from "./display/display_focus.tsx";
 import { openDisplaySettings } from "./display/display_sheet.tsx";
 import { NavEditor } from "./display/nav_edit_panel.tsx";
@@ -219,15 +218,13 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const mapEl = useRef<HTMLDivElement | null>(null);
   const view = useRef<ScreenMapView | null>(null);
 
-  const placeholder = (title: string) =>
-    pages.push<Place>("placeholder", () => <PlaceholderScreen title={title} />);
   const [sheetOpen, setSheetOpen] = useState<null | { name: "vias" | "route"; done: () => void }>(null);
   const openSheet = (name: "vias" | "route") =>
     new Promise<null>((resolve) => setSheetOpen({ name, done: () => resolve(null) }));
   const openPacks = () => pages.push<Place>("packs", () => <PacksScreen />);
   // What the drawer menu may do on this screen; the inline menu also has the home, parkings and map-look entries.
   const menuHost = (close?: () => void): MenuHost => ({
-    onRadio: () => actions.show({ name: "radio" }),
+    onRadio: () => actions.openRadio(),
     onAppUpdate: () => void actions.checkUpdateManually(),
     onRoute: () => void openSheet("route"),
     ...(close
@@ -332,8 +329,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       pages.push<Place>("search", (close) => (
         <SearchScreen typeText={text} stops={false} navigating={false} close={close} />
       )),
-    // The road-report sheet in its demonstration mode opens here once it is built.
-    reportDemo: () => placeholder(tr("Zgłoś")),
+    // The real report window, in its demonstration mode: nothing chosen there is sent.
+    reportDemo: () => showReportSheet(app, { demo: true }),
     showPlace: (place) => actions.showPlace(place),
     snack: (text) => actions.showSnack(text),
   };
@@ -349,9 +346,13 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const land = isLand(w, h);
   const tachoLift = (app.prefs?.getBool("tacho.on") ?? true) ? 64 : 12;
   // The quick buttons of the driving screen's bottom panel.
-  const driveQuickItems = navigating ? quickItems(app, s, actions, () => void showReportSheet(app), 48) : [];
+  // Their size: 40 in landscape's compact side column, 38 or 44 in portrait as the screen is compact or not.
+  const quickSize = land ? 40 : app.compactUi ? 38 : 44;
+  const driveQuickItems = navigating
+    ? quickItems(app, s, actions, () => void showReportSheet(app), quickSize)
+    : [];
   const driveQuick =
-    driveQuickItems.length > 0 ? [<QuickBar key="quick" size={48} items={driveQuickItems} />] : [];
+    driveQuickItems.length > 0 ? [<QuickBar key="quick" size={quickSize} items={driveQuickItems} />] : [];
   const fix = app.position;
   const gpsOld = fix !== null && Math.floor((Date.now() - fix.time) / 1000) > 20;
   const showGps = !noMaps && !app.demo && (app.gpsStatus !== null || gpsOld);
@@ -387,7 +388,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const searchBar = (
     <TourFocus app={app} tag="search">
       <SearchBar
-        dot={app.online.unread >= 1}
+        dot={app.hasNews || app.online.unread >= 1}
         onSearch={noMaps ? null : openSearch}
         onVoice={app.voiceCommands && !noMaps ? () => void actions.voiceCommand() : null}
         onMenu={() => actions.openMenu()}
@@ -583,6 +584,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
           }}
           w={w}
           h={h}
+          insets={insets}
         />
       )}
       {/* The vehicle arrow above the driving elements: under the route ruler's panel, which spans the middle of a
@@ -731,8 +733,10 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
         <LayersSheet actions={actions} onMore={() => openDisplaySettings(splitRoot, app)} />
       )}
       {shown?.name === "save" && <SaveSheet actions={actions} place={shown.place} />}
-      {shown?.name === "parkings" && <ParkingsSheet actions={actions} stops={shown.stops} />}
-      {shown?.name === "radio" && (
+      {shown?.name === "parkings" && (
+        <ParkingsSheet actions={actions} stops={shown.stops} failed={shown.failed} />
+      )}
+      {actions.radioOpen && (
         <Box
           sx={{
             position: "absolute",
@@ -748,7 +752,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             "& > *": { pointerEvents: "auto" },
           }}
         >
-          <RadioPanel player={app.radio} onClose={() => actions.close()} />
+          <RadioPanel player={app.radio} onClose={() => actions.closeRadio()} />
         </Box>
       )}
       <MainMenuPopup open={shown?.name === "menu"} host={menuHost()} onDismiss={() => actions.close()} />

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { AppState } from "../app_state/app_state.ts";
 import { _resetAppLog, appLogText } from "../core/applog.ts";
 import { RouteProgress } from "../core/nav.ts";
+import { Place } from "../core/place.ts";
 import { RoadInfo } from "../core/road_info.ts";
 import { distM, LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
@@ -142,6 +143,31 @@ describe("redraw pump", () => {
     expect(ids.at(-1)).toBe("pin-dot");
   });
 
+  it("keeps the route's layers under the vehicle when they are added after it (a new style)", async () => {
+    app.position = fix(52, 19, 0);
+    await loaded();
+    app.preview = northRoute();
+    await notify();
+    app.setPref("timeOfDay", "night");
+    await notify();
+    s.onStyleLoaded();
+    await settle();
+    await host.frame();
+    await notify();
+    const ids = map.layerIds();
+    expect(ids).toContain("me-puck");
+    for (const id of ROUTE_LAYERS) expect(ids.indexOf(id), id).toBeLessThan(ids.indexOf("me-puck"));
+  });
+
+  it("draws no detour offer over a preview (only while guiding)", async () => {
+    await loaded();
+    app.preview = northRoute(80);
+    app.detour = northRoute(10, 20, 19.001);
+    await notify();
+    const alts = () => map.sources.get("route")?.features.map((f) => f.properties.alt);
+    expect(alts()).toEqual([-1]);
+  });
+
   it("fits a new preview after the frame, but not a switch between options of the same preview", async () => {
     await loaded();
     const a = northRoute();
@@ -241,7 +267,8 @@ describe("redraw pump", () => {
     app.position = fix(52, 19, 0);
     app.preview = northRoute();
     await notify();
-    s.onLongPress(52.001, 19.001);
+    s._pin = new Place("Punkt na mapie", "52.00100, 19.00100", 52.001, 19.001, 8, "");
+    void s._drawPin();
     await settle();
     map.take();
     // A new style: passes before its load draw nothing.
@@ -345,6 +372,27 @@ describe("redraw pump", () => {
     await notify();
     expect(s._follow).toBe(false);
     s._menuPlace = null;
+    await notify();
+    expect(s._follow).toBe(true);
+  });
+
+  it("holds the camera on a detour shown on the map 8 s longer than after a touch", async () => {
+    const { HomeActions } = await import("./home/home_actions.ts");
+    await loaded();
+    const r = northRoute(80);
+    app.route = r;
+    app.navigating = true;
+    app.progress = new RouteProgress(5, r.cum[5], 0, null, 0, 0, 0);
+    app.position = fix(52, 19, 10, 0);
+    app.detour = northRoute(10, 20, 19.001);
+    await notify();
+    expect(s._follow).toBe(true);
+    new HomeActions(app, s).showDetour();
+    expect(s._follow).toBe(false);
+    await host.advance(19_500, { frames: false });
+    await notify();
+    expect(s._follow).toBe(false);
+    await host.advance(1_600, { frames: false });
     await notify();
     expect(s._follow).toBe(true);
   });

@@ -7,9 +7,8 @@ import type { AppState } from "../app_state/app_state.ts";
 import { appLog, errorLogText } from "../core/applog.ts";
 import { buildStyle, emptyStyle, MapTheme, StyleOpts } from "../core/map_style.ts";
 import { formatDist } from "../core/nav_text.ts";
-import { Place } from "../core/place.ts";
+import type { Place } from "../core/place.ts";
 import { distM, LatLon, type RouteResult } from "../core/route.ts";
-import { tr } from "../core/tr.ts";
 import type { Fix } from "../platform/location.ts";
 import { arrowPlan, ManeuverArrow } from "./maneuver_arrow.ts";
 import {
@@ -645,13 +644,6 @@ export class HomeScreenState {
     if (this._pin === null) return;
     this._pin = null;
     void this._drawPin();
-  }
-
-  /** A long press pins the point under the finger. */
-  onLongPress(lat: number, lon: number): void {
-    this._pin = new Place(tr("Punkt na mapie"), `${lat.toFixed(5)}, ${lon.toFixed(5)}`, lat, lon, 8, "");
-    void this._drawPin();
-    this.host.rebuild();
   }
 
   // The vehicle puck.

@@ -1,5 +1,6 @@
 import { featureFilter } from "@maplibre/maplibre-gl-style-spec";
 import { describe, expect, it } from "vitest";
+import { appLogText } from "../core/applog.ts";
 import { Place } from "../core/place.ts";
 import type { ConvoyMember } from "../core/social.ts";
 import { alertMarker, foodKind, kindLabel, kindStyle, markerSize, stopKind } from "./map_markers.ts";
@@ -295,6 +296,15 @@ describe("the refresh of the points", () => {
       .filter((l) => featureFilter(l.filter as never).filter({ zoom: 15 }, feature as never))
       .map((l) => l.id);
     expect(shown).toEqual(layers);
+  });
+
+  it("writes a marker picture that failed into the app log the bug report sends", async () => {
+    const w = screen({});
+    w.map.addImage = async () => {
+      throw new Error("obraz znacznika za duży");
+    };
+    expect(await w.points.ensureLayers()).toBe(true);
+    expect(appLogText()).toContain("znaczniki: Error: obraz znacznika za duży");
   });
 
   it("asks for no stops over an area 0.9 degrees wide", async () => {

@@ -642,7 +642,7 @@ export class MapPoints {
       await map.addSource("pois", collection([]));
       for (const l of poiLayers(app.prefs?.getInt("mapIconScale") ?? 100)) await map.addLayer(l, below);
     } catch (e) {
-      console.debug(`znaczniki: ${e}`);
+      appLog(`znaczniki: ${e}`);
     }
     return true;
   }

@@ -22,7 +22,6 @@ import { SettingsScreen } from "../settings/settings_screen.tsx";
 import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
 import { type PageStack, usePages } from "./pages.tsx";
 import { usePaneSize } from "./pane.tsx";
-import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
 export const MAIN_TABS = ["report", "chat", "start", "notify", "account"] as const;
 export type MainTab = (typeof MAIN_TABS)[number];
@@ -61,12 +60,10 @@ const TABS: Record<MainTab, TabSpec> = {
 export function openTab(pages: PageStack, tab: MainTab): void {
   pages.closeAll();
   if (tab === "start") return;
-  const title = TABS[tab].label();
   if (tab === "account") void pages.push("tab-account", () => <SettingsScreen />);
   else if (tab === "report") void pages.push("tab-report", () => <ReportsScreen />);
   else if (tab === "chat") void pages.push("tab-chat", () => <ChatScreen />);
-  else if (tab === "notify") void pages.push("tab-notify", () => <NotificationsScreen />);
-  else void pages.push(`tab-${tab}`, () => <PlaceholderScreen title={title} tab={tab} />);
+  else void pages.push("tab-notify", () => <NotificationsScreen />);
 }
 
 export function MainTabBar({ current }: { current: MainTab }) {

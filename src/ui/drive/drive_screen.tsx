@@ -19,6 +19,7 @@ import type { AppState } from "../../app_state/app_state.ts";
 import type { RouteEvent } from "../../app_state/route_events.ts";
 import type { NavPart } from "../../core/nav_adjust.ts";
 import { tr } from "../../core/tr.ts";
+import type { Insets } from "../common/split_layout.ts";
 import { DriveTopCard } from "../drive_top_card.tsx";
 import { type HomeScreenState, sidePanelW } from "../home_state.ts";
 import { ConvoyRadio, convoyRadioPlace, ReportBigButton } from "../online/convoy_radio.tsx";
@@ -84,6 +85,8 @@ export function driveHostOf(s: HomeScreenState, rebuild: () => void): DriveHost 
     },
   };
 }
+
+const NO_INSETS: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 function placed(p: Place, extra: Record<string, unknown> = {}) {
   return { position: "absolute" as const, ...p, ...extra };
@@ -185,7 +188,20 @@ function ReturnButtonRound({ onTap }: { onTap: () => void }) {
   );
 }
 
-export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHost; w: number; h: number }) {
+export function DriveLayout({
+  app,
+  host,
+  w,
+  h,
+  insets = NO_INSETS,
+}: {
+  app: AppState;
+  host: DriveHost;
+  w: number;
+  h: number;
+  /** The system's insets (a cutout, rounded corners, the bars of a full-screen app). */
+  insets?: Insets;
+}) {
   const store = app.navAdjust;
   const land = isLandscape(w, h);
   // The adjustments of the orientation on screen apply from this build on.
@@ -279,7 +295,7 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
   const L: DrivePlaces = driveLayout({
     w,
     h,
-    insets: { top: 0, right: 0, bottom: 0, left: 0 },
+    insets,
     sideW: sidePanelW(w),
     quickMenu: prefs.quickMenu,
     reportButton: prefs.reportButton,
@@ -384,7 +400,7 @@ export function DriveLayout({ app, host, w, h }: { app: AppState; host: DriveHos
       </Box>
       {L.report !== null && (
         <Box sx={placed(L.report.place)}>
-          <ReportBigButton app={app} side={L.report.size} />
+          {wrap("report", <ReportBigButton app={app} side={L.report.size} />)}
         </Box>
       )}
       {app.cbMembers.length > 0 && (

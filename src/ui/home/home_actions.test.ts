@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppState } from "../../app_state/app_state.ts";
 import { Place } from "../../core/place.ts";
 import { LatLon, RouteResult } from "../../core/route.ts";
@@ -69,6 +69,12 @@ describe("the search's place", () => {
     [
       "no preview: the place on the map with its menu",
       { navigating: false, dest: false, preview: false },
+      [],
+      "Magazyn",
+    ],
+    [
+      "a destination whose preview is gone: the place on the map with its menu",
+      { navigating: false, dest: true, preview: false },
       [],
       "Magazyn",
     ],
@@ -178,6 +184,54 @@ describe("taps on the map", () => {
     expect([s._menuPlace, s._pin]).toEqual([null, null]);
   });
 
+  it.each([
+    ["35 px off in both axes", 35, 35, true],
+    ["36 px to the right", 36, 0, false],
+    ["100 px below", 0, 100, false],
+  ])(
+    "on a phone of pixel ratio 3 the pin's square is 36 CSS pixels: a tap %s",
+    async (_n, dx, dy, reopens) => {
+      const g = globalThis as { devicePixelRatio?: number; window?: unknown };
+      const had = { ratio: g.devicePixelRatio, window: g.window };
+      g.devicePixelRatio = 3;
+      g.window ??= globalThis;
+      try {
+        s._pin = PLACE;
+        const at = await map.project(PLACE.lat, PLACE.lon);
+        await a.onMapTap({ x: at.x + dx, y: at.y + dy });
+        expect([s._menuPlace !== null, s._pin !== null]).toEqual([reopens, reopens]);
+      } finally {
+        g.devicePixelRatio = had.ratio;
+        g.window = had.window;
+      }
+    },
+  );
+
+  it.each([
+    ["a route point over a nearer point off the route", [{ i: 1 }, { i: 0 }], "Orlen przy trasie"],
+    ["a point off the route over a nearer sign", [{ i: 2 }, { i: 1 }], "Parking leśny"],
+    ["of two points off the route, the nearer", [{ i: 3 }, { i: 1 }], "Parking leśny"],
+  ])("a tap between rendered points picks %s", async (_n, rendered, want) => {
+    const { Poi } = await import("../map_points.ts");
+    const at = { lat: 52, lon: 19 };
+    const poi = (title: string, dLat: number, route: boolean, sign: boolean) =>
+      new Poi(sign ? "sg-weight" : "parking", at.lat + dLat, at.lon, title, { route, sign });
+    s._points._pois = [
+      poi("Orlen przy trasie", 0.0004, true, false),
+      poi("Parking leśny", 0.0001, false, false),
+      poi("Znak 12 t", 0.00005, false, true),
+      poi("Parking daleki", 0.0003, false, false),
+    ];
+    s._poiLayersAdded = true;
+    map.rendered.set("poi-near", rendered);
+    const shown: string[] = [];
+    a.showPoi = (p) => {
+      shown.push(p.title);
+    };
+    await a.onMapTap({ x: 100, y: 100 }, at.lat, at.lon);
+    expect(shown).toEqual([want]);
+  });
+
   it("opens the menu at a long-pressed point named by its coordinates when no database names it", async () => {
     app.geocoder.reverse = async () => null;
     await a.longPress(50.061, 19.938);
@@ -209,6 +263,13 @@ describe("the quick buttons", () => {
     expect(quickItems(app, s, a, () => {}, 44).map((q) => q.kind)).toEqual(want);
   });
 
+  it("offers the voice command button even before the phone has said it hears speech", async () => {
+    const { quickItems } = await import("./quick_bar.tsx");
+    app.setPref("quickMenu", "bar");
+    app.voiceCommands = false;
+    expect(quickItems(app, s, a, () => {}, 44).map((q) => q.kind)).toEqual(["radio", "voice", "mic", "view"]);
+  });
+
   it("turns north up and the flat view on and off, following the vehicle again", async () => {
     const { quickItems } = await import("./quick_bar.tsx");
     app.setPref("quickMenu", "bar");
@@ -226,9 +287,13 @@ describe("the quick buttons", () => {
     const radio = () => quickItems(app, s, a, () => {}, 44)[0];
     expect(radio().on).toBe(false);
     radio().tap();
-    expect(a.shown).toEqual({ name: "radio" });
+    expect(a._radioOpen).toBe(true);
+    // A dialog or a point card opened over the map leaves the radio panel where it is.
+    a.show({ name: "stop" });
+    a.close();
+    expect(a._radioOpen).toBe(true);
     radio().tap();
-    expect(a.shown).toBeNull();
+    expect(a._radioOpen).toBe(false);
     app.radio.loading = true;
     expect(radio().on).toBe(true);
     app.radio.loading = false;
@@ -261,6 +326,46 @@ describe("the place menu's sheets", () => {
     expect(calls).toEqual(["previewTo MOP Near", "addVia MOP Far"]);
   });
 
+  it("says the search failed rather than that there are no parkings near", async () => {
+    app.geocoder.stopsNear = async () => {
+      throw new Error("baza wyszukiwania nieczytelna");
+    };
+    await a.menuParkings(PLACE);
+    expect(a.shown).toMatchObject({ name: "parkings", stops: [], failed: true });
+  });
+
+  it.each([
+    ["a clipboard that takes the text", "ok", "Skopiowano adres i współrzędne."],
+    [
+      "a clipboard that refuses",
+      "refuse",
+      "Nie udało się skopiować — telefon nie pozwolił na dostęp do schowka.",
+    ],
+    ["no clipboard at all", "none", "Nie udało się skopiować — telefon nie pozwolił na dostęp do schowka."],
+  ])("copies the address with %s and says what happened", async (_n, clip, want) => {
+    const written: string[] = [];
+    const clipboard =
+      clip === "none"
+        ? undefined
+        : {
+            writeText: async (t: string) => {
+              if (clip === "refuse") throw new DOMException("Write permission denied.", "NotAllowedError");
+              written.push(t);
+            },
+          };
+    const had = Object.getOwnPropertyDescriptor(globalThis, "navigator");
+    Object.defineProperty(globalThis, "navigator", { value: { clipboard }, configurable: true });
+    try {
+      s._menuPlace = PLACE;
+      await a.menuCopy(PLACE);
+    } finally {
+      if (had) Object.defineProperty(globalThis, "navigator", had);
+      else delete (globalThis as { navigator?: unknown }).navigator;
+    }
+    expect([a.snack, s._menuPlace]).toEqual([want, null]);
+    expect(written).toEqual(clip === "ok" ? ["Magazyn, Łódź (51.76000, 19.46000)"] : []);
+  });
+
   it("saves the place as home, which the menu's home entry then previews", () => {
     a.saveAs("home", PLACE);
     expect(a.shown).toBeNull();
@@ -272,6 +377,32 @@ describe("the place menu's sheets", () => {
     a.goHome();
     expect(calls).toEqual([]);
     expect(a.snack).toMatch(/^Dom nieustawiony — przytrzymaj palec na mapie/);
+  });
+});
+
+describe("the flight to a place chosen elsewhere", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [0.2, 1400],
+    [1, 3085],
+    [10, 4279],
+    [80, 5200],
+  ])("to a place %d km away lasts %i ms, then the menu opens", async (km, ms) => {
+    app.position = { lat: 52, lon: 19, accuracy: 5, speed: 0, heading: null, altitude: null, time: 0 };
+    const place = new Place("Cel", "", 52 + km / 111.195, 19, 8, "");
+    const done = a.showPlace(place);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(map.moves.at(-1)?.ms).toBe(ms);
+    expect(s._menuPlace).toBeNull();
+    await vi.advanceTimersByTimeAsync(ms + 120);
+    await done;
+    expect(s._menuPlace).toBe(place);
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import type { AppState } from "../../app_state/app_state.ts";
 import type { RouteEvent } from "../../app_state/route_events.ts";
+import { appLog } from "../../core/applog.ts";
 import { Place } from "../../core/place.ts";
 import { distM, LatLon } from "../../core/route.ts";
 import { tr, uiLocale } from "../../core/tr.ts";
@@ -18,16 +19,20 @@ import { type AskName, renameFavoriteDialog, toggleFavoriteNamed } from "../sear
 import { detourPart, menuCamera, shouldAskMissing } from "./home_texts.ts";
 import { type FlowHost, type PointQuestion, parkingOpinion, ratePlace, signFix } from "./point_flows.ts";
 
+/** Half the side of the square around the pin that reopens its menu, in CSS pixels. */
+const PIN_HALF = 36;
+/** The unit of the box looked through for tapped points, in CSS pixels. */
+const POINT_BOX_UNIT = 22;
+
 /** The dialog or sheet of the home screen that is open; one at a time. */
 export type HomeShown =
   | null
   | { name: "stop" }
   | { name: "missing"; codes: readonly string[] }
   | { name: "layers" }
-  | { name: "radio" }
   | { name: "menu" }
   | { name: "save"; place: Place }
-  | { name: "parkings"; place: Place; stops: readonly [Place, number][] | null }
+  | { name: "parkings"; place: Place; stops: readonly [Place, number][] | null; failed?: boolean }
   | { name: "poi"; poi: Poi }
   | { name: "ask"; q: PointQuestion; seq: number; done: (v: unknown) => void }
   | { name: "update"; update: AppUpdate };
@@ -48,6 +53,7 @@ export interface HomeNav {
 
 export class HomeActions {
   shown: HomeShown = null;
+  radioOpen = false;
   snack: string | null = null;
   _askedMissing: readonly string[] | null = null;
   nav: HomeNav | null = null;
@@ -76,14 +82,26 @@ export class HomeActions {
     this.show(null);
   }
 
-  /** The radio panel over the map is shown. */
+  /** The radio panel over the map is shown: a flag of its own, so a dialog or a point card leaves it open. */
   get _radioOpen(): boolean {
-    return this.shown?.name === "radio";
+    return this.radioOpen;
+  }
+
+  /** Shows the radio panel over the map. */
+  openRadio(): void {
+    this.radioOpen = true;
+    this.rebuild();
+  }
+
+  closeRadio(): void {
+    this.radioOpen = false;
+    this.rebuild();
   }
 
   /** Shows the radio panel over the map, or hides it when it is shown. */
   toggleRadio(): void {
-    this.show(this._radioOpen ? null : { name: "radio" });
+    this.radioOpen = !this.radioOpen;
+    this.rebuild();
   }
 
   showSnack(text: string): void {
@@ -356,9 +374,9 @@ export class HomeActions {
       try {
         const c = menuCamera(pin, null);
         const p = await map.project(c.lat, c.lon);
-        const r = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
-        // The view reports points in its own units, so the device ratio applies to both alike.
-        if (Math.abs(p.x - point.x) < 36 * r && Math.abs(p.y - point.y) < 36 * r) {
+        // The map view gives both points in CSS pixels: the pin's square is 36 of them (36 density-
+        // independent pixels), whatever the phone's pixel ratio.
+        if (Math.abs(p.x - point.x) < PIN_HALF && Math.abs(p.y - point.y) < PIN_HALF) {
           this.openMenuAt(pin);
           return;
         }
@@ -379,7 +397,8 @@ export class HomeActions {
     lon: number,
   ): Promise<boolean> {
     const pois = this.s._points._pois;
-    const u = 22;
+    // In CSS pixels, as the view gives the tap: 22 density-independent pixels on any phone.
+    const u = POINT_BOX_UNIT;
     const cy = point.y - 0.6 * u;
     let best: Poi | null = null;
     let bestRank = 9;
@@ -578,9 +597,16 @@ export class HomeActions {
     this.close();
   }
 
-  toggleFavorite(place: Place): void {
+  /** The save sheet's heart: the favourite goes, or is saved under the name the driver gives. */
+  saveFavorite(place: Place): void {
     this.close();
-    this.app.toggleFavorite(place);
+    this.favoriteNamed(place);
+  }
+
+  /** The save sheet's "Zmień nazwę" for the favourite at the place. */
+  saveRename(place: Place): void {
+    this.close();
+    this.renameFavorite(place);
   }
 
   /** The truck stops within 15 km of the place, nearest first; the sheet shows them once they are found. */
@@ -588,14 +614,17 @@ export class HomeActions {
     this.closeMenu();
     this.show({ name: "parkings", place, stops: null });
     let stops: [Place, number][] = [];
+    let failed = false;
     try {
       stops = await this.app.geocoder.stopsNear(place.lat, place.lon, { radiusKm: 15, limit: 20 });
-    } catch {
-      stops = [];
+    } catch (e) {
+      // Not "no parkings": the driver would drive on believing there is none near.
+      appLog(`parkingi obok: ${e}`);
+      failed = true;
     }
     stops.sort((a, b) => a[1] - b[1]);
     if (this.shown?.name === "parkings" && this.shown.place === place)
-      this.show({ name: "parkings", place, stops });
+      this.show({ name: "parkings", place, stops, failed });
   }
 
   pickParking(stop: Place): void {
@@ -604,10 +633,22 @@ export class HomeActions {
     else void this.app.previewTo(stop);
   }
 
-  menuCopy(place: Place): void {
+  /** Puts the place on the clipboard; the snack bar says whether it got there. */
+  async menuCopy(place: Place): Promise<void> {
     const text = `${place.title}, ${place.subtitle} (${place.lat.toFixed(5)}, ${place.lon.toFixed(5)})`;
-    void navigator.clipboard?.writeText(text).catch(() => {});
-    this.showSnack(tr("Skopiowano adres i współrzędne."));
+    // The copy starts within the tap, before the menu closes: browsers allow the clipboard only then.
+    const clip = typeof navigator === "undefined" ? undefined : navigator.clipboard;
+    const copied = clip?.writeText
+      ? clip.writeText(text).then(
+          () => true,
+          () => false,
+        )
+      : Promise.resolve(false);
     this.closeMenu();
+    this.showSnack(
+      (await copied)
+        ? tr("Skopiowano adres i współrzędne.")
+        : tr("Nie udało się skopiować — telefon nie pozwolił na dostęp do schowka."),
+    );
   }
 }

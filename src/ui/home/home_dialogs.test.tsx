@@ -8,7 +8,7 @@ import { KeyValueStore } from "../../platform/kv_store.ts";
 import { HomeScreenState } from "../home_state.ts";
 import { ManualHost } from "../recording_map_view.ts";
 import { HomeActions } from "./home_actions.ts";
-import { MissingMapsDialog, StopDialog } from "./home_dialogs.tsx";
+import { MissingMapsDialog, ParkingsSheet, SaveSheet, StopDialog } from "./home_dialogs.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -93,5 +93,52 @@ describe("the missing-maps dialog", () => {
     a.show({ name: "missing", codes: ["de", "at"] });
     await tapButton("Pobierz");
     expect([calls, a.shown]).toEqual([["download"], null]);
+  });
+});
+
+describe("the save sheet of a place on the map", () => {
+  const PLACE = new Place("Punkt na mapie", "51.76000, 19.46000", 51.76, 19.46, 8, "");
+  const rows = () =>
+    [...document.querySelectorAll('[data-part="save-sheet"] button')].map((b) => b.textContent);
+  const tapRow = async (name: string) => {
+    const b = [...document.querySelectorAll<HTMLButtonElement>('[data-part="save-sheet"] button')].find(
+      (x) => x.textContent === name,
+    );
+    if (!b) throw new Error(`no row ${name}`);
+    await act(async () => b.click());
+  };
+
+  it("saves a favourite under the name the driver gives, and renames it from the same sheet", async () => {
+    const asked: string[] = [];
+    const answers = ["Parking u Janka", "Baza Janka"];
+    a.askName = async (initial, title) => {
+      asked.push(`${title}: ${initial}`);
+      return answers.shift() ?? null;
+    };
+    const open = async () => {
+      a.show({ name: "save", place: PLACE });
+      await act(async () => root.render(<SaveSheet actions={a} place={PLACE} />));
+    };
+    await open();
+    expect(rows()).toEqual(["Dodaj do ulubionych", "Ustaw jako Dom", "Ustaw jako Baza (firma)"]);
+    await tapRow("Dodaj do ulubionych");
+    expect(a.shown).toBeNull();
+    expect(app.favorites.map((f) => f.title)).toEqual(["Parking u Janka"]);
+    await open();
+    expect(rows()).toEqual(["Usuń z ulubionych", "Zmień nazwę", "Ustaw jako Dom", "Ustaw jako Baza (firma)"]);
+    await tapRow("Zmień nazwę");
+    expect(a.shown).toBeNull();
+    expect(app.favorites.map((f) => f.title)).toEqual(["Baza Janka"]);
+    expect(asked).toEqual(["Dodaj do ulubionych: Punkt na mapie", "Zmień nazwę: Parking u Janka"]);
+  });
+});
+
+describe("the nearby parkings sheet", () => {
+  it.each([
+    ["a search that failed", true, "Nie udało się przeszukać pobranej mapy — spróbuj ponownie."],
+    ["no stops near", false, "Brak parkingów w pobranej mapie w pobliżu."],
+  ])("after %s says so", async (_n, failed, want) => {
+    await act(async () => root.render(<ParkingsSheet actions={a} stops={[]} failed={failed} />));
+    expect(document.querySelector('[data-part="parkings-sheet"]')?.textContent).toBe(want);
   });
 });

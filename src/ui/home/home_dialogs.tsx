@@ -1,6 +1,7 @@
 /** The home screen's dialogs and sheets: stop guidance, missing maps, the map look, and the snack bar. */
 import BusinessOutlined from "@mui/icons-material/BusinessOutlined";
 import Download from "@mui/icons-material/Download";
+import EditOutlined from "@mui/icons-material/EditOutlined";
 import Favorite from "@mui/icons-material/Favorite";
 import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
 import HomeOutlined from "@mui/icons-material/HomeOutlined";
@@ -210,8 +211,15 @@ export function SaveSheet({ actions, place }: { actions: HomeActions; place: Pla
         <SheetRow
           icon={fav ? <Favorite /> : <FavoriteBorder />}
           text={fav ? tr("Usuń z ulubionych") : tr("Dodaj do ulubionych")}
-          onTap={() => actions.toggleFavorite(place)}
+          onTap={() => actions.saveFavorite(place)}
         />
+        {fav && (
+          <SheetRow
+            icon={<EditOutlined />}
+            text={tr("Zmień nazwę")}
+            onTap={() => actions.saveRename(place)}
+          />
+        )}
         <SheetRow
           icon={<HomeOutlined />}
           text={tr("Ustaw jako Dom")}
@@ -231,9 +239,12 @@ export function SaveSheet({ actions, place }: { actions: HomeActions; place: Pla
 export function ParkingsSheet({
   actions,
   stops,
+  failed = false,
 }: {
   actions: HomeActions;
   stops: readonly [Place, number][] | null;
+  /** The search of the installed maps failed: nothing is known of the stops near. */
+  failed?: boolean;
 }) {
   return (
     <Drawer anchor="bottom" open onClose={() => actions.close()} slotProps={sheetPaper()}>
@@ -241,6 +252,10 @@ export function ParkingsSheet({
         {stops === null ? (
           <Box sx={{ display: "flex", justifyContent: "center", py: "20px" }}>
             <CircularProgress size={28} />
+          </Box>
+        ) : failed ? (
+          <Box data-part="parkings-failed" sx={{ py: "16px", fontSize: 16 }}>
+            {tr("Nie udało się przeszukać pobranej mapy — spróbuj ponownie.")}
           </Box>
         ) : stops.length === 0 ? (
           <Box sx={{ py: "16px", fontSize: 16 }}>{tr("Brak parkingów w pobranej mapie w pobliżu.")}</Box>

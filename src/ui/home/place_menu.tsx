@@ -21,7 +21,7 @@ export function PlaceMenu({ app, actions, place }: { app: AppState; actions: Hom
       navigating={navigating}
       onGo={() => actions.menuGo(place)}
       onSave={() => actions.menuSave(place)}
-      onCopy={() => actions.menuCopy(place)}
+      onCopy={() => void actions.menuCopy(place)}
       onParkings={() => void actions.menuParkings(place)}
       onClose={() => actions.closeMenu()}
       onVia={() => void actions.menuVia(place)}

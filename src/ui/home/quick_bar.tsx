@@ -119,7 +119,6 @@ export function quickItems(
         });
         break;
       case "mic":
-        if (!app.voiceCommands) break;
         out.push({
           kind,
           label: tr("Polecenie głosowe"),
