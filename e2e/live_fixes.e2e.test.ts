@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launch, startServer, type TestServer } from "./browser.ts";
+import { launch, phoneContext, startServer, type TestServer } from "./browser.ts";
 import { buildMonacoPacks, DRIVE, installPacks } from "./drive_steps.ts";
 import { button, part, screen, signInAs, spoken, spyOnSpeech, type TestHooks, tap } from "./driver.ts";
 
@@ -37,8 +37,8 @@ beforeAll(async () => {
   for (const d of [A, B]) await accounts.createUser(d.email, d.password, { name: d.name });
   browser = await launch();
   const opts = { viewport: { width: 412, height: 915 }, locale: "pl-PL" };
-  ctxA = await browser.newContext(opts);
-  ctxB = await browser.newContext(opts);
+  ctxA = await phoneContext(browser, opts);
+  ctxB = await phoneContext(browser, opts);
   a = await ctxA.newPage();
   b = await ctxB.newPage();
 });

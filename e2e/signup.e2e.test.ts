@@ -3,6 +3,7 @@
  * (not the sign-in screen again), the account is confirmed from the mail in the outbox, and the driver signs in.
  */
 import { describe, expect, it } from "vitest";
+import { phoneContext } from "./browser.ts";
 import { signInAs, testRig } from "./driver.ts";
 import { confirmLink, fillSignup, NEW_DRIVER_PASSWORD } from "./signup_steps.ts";
 
@@ -10,7 +11,7 @@ const rig = testRig();
 
 describe("a new driver's own account in Chromium", () => {
   it("opens the sign-up page from the sign-in screen, confirms the mailed link and signs in", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
     try {
       const page = await ctx.newPage();
       const errors: string[] = [];

@@ -9,7 +9,7 @@ const rig = releasesRig("trivexa-e2e-update-dialog-");
 
 describe("the update dialog", () => {
   it("with no release published yet the menu's check says the installed version is the newest", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     try {
       await signIn(page, rig.server.url);
