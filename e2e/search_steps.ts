@@ -37,10 +37,11 @@ export async function menuEntry(page: Page, text: string): Promise<void> {
 
 /** Back to the bare map screen: every page and sheet closed. */
 export async function toMap(page: Page): Promise<void> {
-  for (let i = 0; i < 6; i++) {
+  for (let i = 0; i < 12; i++) {
     if (await page.locator(".MuiDrawer-root").count()) {
+      // Escape closes the page open inside the menu first, then the menu.
       await page.keyboard.press("Escape");
-      await page.locator(".MuiDrawer-root").waitFor({ state: "detached" });
+      await page.waitForTimeout(250);
       continue;
     }
     const back = page
