@@ -3,6 +3,8 @@
 // with its routing graph, search database, border crossings and map tiles, and its lane pack and a sign pack per
 // category that has signs (the charging stations' with their details). The Monaco and France extract is cut along
 // the border first (as `npm run pack:countries` does); its France pack joins the Monaco pack across the border.
+// The Monaco pack is the newer Monaco extract's, so France's crossings are taken from that extract's copy of the
+// border: a crossing must lie on a road in both graphs, and the two extracts' roads at the border differ.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -24,6 +26,11 @@ interface Demo {
   version: string;
   /** the country of a cross-border extract this pack is cut out of; else the whole extract is the country */
   cut?: boolean;
+  /**
+   * The extract of the neighbour's demo pack, when it is another one: the crossings come from its copy of the
+   * border, so that each lies on a road of the neighbour's graph as well as on one of this graph's strip across.
+   */
+  crossingsFrom?: string;
 }
 
 const DEMOS: Demo[] = [
@@ -46,6 +53,7 @@ const DEMOS: Demo[] = [
     name: "Francja (Lazurowe Wybrzeże: La Turbie, Èze, A8)",
     version: "2016.03.05",
     cut: true,
+    crossingsFrom: "data/osm/monaco-2025-02-15.osm.pbf",
   },
 ];
 
@@ -80,6 +88,7 @@ function graphAndBorders(d: Demo, scratch: string): { files: PackInputFile[]; bb
   if (d.cut) {
     const cut = writeCountryPacks(d.extract, join(scratch, "cut")).find((p) => p.country === d.id);
     if (!cut) throw new Error(`${d.extract}: brak kraju ${d.id} po podziale na granicach`);
+    if (d.crossingsFrom) writeFileSync(cut.borders, encodeBorders(buildBordersFromFile(d.crossingsFrom, d.id)));
     return {
       files: [
         { role: "graph", path: cut.graph },

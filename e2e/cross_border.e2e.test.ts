@@ -1,0 +1,174 @@
+// A drive from Monaco into France over the demo packs and the real server: a destination on the A8 past the
+// La Turbie toll gates picked with only the Monaco pack installed, the France pack fetched from the question the
+// preview asks, the route joined from the two packs, and the replayed drive across the border and the tolls.
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { AppState } from "../src/app_state/app_state.ts";
+import type { HomeScreenState } from "../src/ui/home_state.ts";
+import type { MapLibreView } from "../src/ui/maplibre_view.ts";
+import { drivenTo, replayDrive, screenshot } from "./drive_steps.ts";
+import {
+  demoPacksRig,
+  longPress,
+  mapPoint,
+  mapSettled,
+  part,
+  signIn,
+  spoken,
+  spyOnSpeech,
+  standAt,
+  tap,
+  waitHomeState,
+} from "./driver.ts";
+
+declare const trivexa: AppState;
+declare const trivexaHome: HomeScreenState;
+
+const rig = demoPacksRig();
+
+/** The Rocher of Monaco, by the palace. */
+const START = { lat: 43.73134, lon: 7.42303 };
+/** On the A8 towards Nice (its northern carriageway), some 1.4 km west of the La Turbie toll gates. */
+const DEST = { lat: 43.7452, lon: 7.3627 };
+
+/** The ruler's rows as the driver sees them. */
+function rulerRows(page: Page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("[data-ruler-event]")].map((e) => ({
+      kind: e.getAttribute("data-ruler-event") ?? "",
+      at: Number(e.getAttribute("data-at")),
+      text: (e.querySelector("[data-label]")?.textContent ?? "").replace(/\s+/g, " ").trim(),
+    })),
+  );
+}
+
+describe("a drive across the border in Chromium", () => {
+  it("asks for the France pack, joins the route from both packs and shows the border and the tolls on the drive", async () => {
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    try {
+      await signIn(page, rig.server.url);
+      await spyOnSpeech(page);
+      // What the packs page would do for the driver: Monaco with its lane and sign packs.
+      const extras = await page.evaluate(async () => {
+        await trivexa.packs.loadCatalog();
+        const mc = trivexa.packs.countries.find((p) => p.id === "mc");
+        if (!mc) throw new Error("no mc in the catalog");
+        await trivexa.packs.installWithExtras(mc, (p) => trivexa.onPackInstalled(p));
+        return [...trivexa.packs.installed.keys()].sort();
+      });
+      expect(extras).toContain("mc-lanes");
+      expect(extras).toContain("mc-signs-give_way");
+      expect(extras).not.toContain("fr");
+      await standAt(page, START, null);
+      await mapSettled(page);
+
+      // The driver drags the map to the A8 (the drag by hand, the rest of the way as a jump) and holds a finger on
+      // it: "Prowadź tutaj".
+      await page.mouse.move(200, 500);
+      await page.mouse.down();
+      await page.mouse.move(260, 440, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForFunction(() => !trivexaHome._follow);
+      await page.evaluate((d) => {
+        const view = trivexaHome._map as unknown as MapLibreView;
+        view.map.jumpTo({ center: [d.lon, d.lat], zoom: 15, pitch: 0, bearing: 0 });
+      }, DEST);
+      await mapSettled(page);
+      const p = await mapPoint(page, DEST.lat, DEST.lon);
+      await longPress(page, p.x, p.y);
+      await part(page, "place-menu").waitFor();
+      await tap(page, "Prowadź tutaj");
+      // Only Monaco is on the phone: the app asks for France's map, which the destination needs.
+      const dialog = page.getByRole("dialog", { name: "Brakuje map po drodze" });
+      await dialog.waitFor({ timeout: 30_000 });
+      expect(await dialog.textContent()).toContain("Francja");
+      expect(await page.evaluate(() => trivexa.missingCountries)).toEqual(["fr"]);
+      await screenshot(page, "cross-border-missing-pack");
+      await tap(page, "Pobierz");
+      await dialog.waitFor({ state: "detached" });
+      await page.waitForFunction(() => trivexa.packs.installed.has("fr"), null, { timeout: 60_000 });
+      await page.waitForTimeout(8000);
+      console.log("DIAG", await page.evaluate(() => JSON.stringify({ e: trivexa.routeError, m: trivexa.missingCountries, d: trivexa.dest, st: document.querySelector('[data-screen="home"]')?.getAttribute("data-state"), p: trivexa.preview?.countries, b: [...trivexa.borders.pairs.keys()], open: [...trivexa.packs.installed.keys()].filter((k) => !k.includes("-")) })));
+      console.log("DIAG2", await page.evaluate(async () => { const c = trivexa.costing; const name = Object.keys(c)[0]; const a = await trivexa.engine.request("fr", "/sources_to_targets", { sources: [{ lat: 43.7310528, lon: 7.4104982 }], targets: [{ lat: 43.7452, lon: 7.3627 }], costing: name, costing_options: c, no_bound: true }); const b = await trivexa.engine.request("mc", "/sources_to_targets", { sources: [{ lat: 43.73134, lon: 7.42303 }], targets: [{ lat: 43.7310528, lon: 7.4104982 }], costing: name, costing_options: c, no_bound: true }); return JSON.stringify({ c, a, b, between: trivexa.borders.between("mc", "fr").length }); }));
+      await screenshot(page, "diag");
+      // With the map installed the route is computed by itself.
+      await waitHomeState(page, "preview", 60_000);
+      await part(page, "route-tab").first().waitFor({ timeout: 60_000 });
+      const route = await page.evaluate(() => ({
+        countries: trivexa.preview?.countries ?? [],
+        border: trivexa.preview?.maneuvers.filter((m) => m.instruction.startsWith("Granica:")).length ?? 0,
+        km: (trivexa.preview?.totalM ?? 0) / 1000,
+      }));
+      expect(route.countries).toEqual(["mc", "fr"]);
+      expect(route.border).toBe(1);
+      expect(route.km).toBeGreaterThan(5);
+      expect(route.km).toBeLessThan(20);
+      await screenshot(page, "cross-border-preview");
+
+      await tap(page, /^Start · /);
+      await page.locator('[data-part="drive"]').waitFor();
+      const at = await page.evaluate(() => {
+        const border = trivexa.events.find((e) => e.kind === "border")?.at ?? -1;
+        // The A8's gates at La Turbie (the extract also tags a car park's barrier in Monaco as a toll booth).
+        const toll = trivexa.events.find((e) => e.kind === "toll" && e.at > border)?.at ?? -1;
+        return { border, toll, total: trivexa.route?.totalM ?? 0 };
+      });
+      expect(at.border).toBeGreaterThan(0);
+      expect(at.toll).toBeGreaterThan(at.border);
+      expect(at.toll).toBeLessThan(at.total);
+
+      // Before the border: its row on the ruler names France; the lane bar shows at the Place d'Armes on the way.
+      let lanesSeen = false;
+      let pinsSeen = false;
+      const watch = async () => {
+        const s = await page.evaluate(() => ({
+          lanes: document.querySelector('[data-part="lanes"]') !== null,
+          pins:
+            ((trivexaHome._map as unknown as { runtimeData: Map<string, { features: unknown[] }> }).runtimeData.get(
+              "tx-signs",
+            )?.features.length ?? 0) > 0,
+        }));
+        lanesSeen ||= s.lanes;
+        pinsSeen ||= s.pins;
+      };
+      await replayDrive(page, 0, at.border + 200, 15, 4);
+      let borderRow: { kind: string; at: number; text: string } | undefined;
+      let along = 0;
+      let shot = false;
+      while (along < at.border + 190) {
+        await watch();
+        const rows = await rulerRows(page);
+        borderRow ??= rows.find((r) => r.kind === "border");
+        along = await page.evaluate(() => trivexa.progress?.along ?? 0);
+        if (borderRow && !shot && borderRow.at - along < 1500) {
+          await screenshot(page, "cross-border-ruler");
+          shot = true;
+        }
+        await page.waitForTimeout(250);
+      }
+      expect(borderRow?.text).toContain("Francja");
+      expect(lanesSeen).toBe(true);
+      expect(pinsSeen).toBe(true);
+      await drivenTo(page, at.border + 190);
+      expect((await spoken(page)).some((t) => t.includes("Granica: Francja"))).toBe(true);
+
+      // Past the border the toll gates come up on the ruler.
+      await replayDrive(page, at.border + 200, at.toll + 100, 20, 5);
+      let tollRow: { kind: string; at: number; text: string } | undefined;
+      while (along < at.toll - 50) {
+        tollRow ??= (await rulerRows(page)).find((r) => r.kind === "toll" && Math.abs(r.at - at.toll) < 1);
+        along = await page.evaluate(() => trivexa.progress?.along ?? 0);
+        if (tollRow && !(await page.locator('[data-ruler-event="toll"]').count())) break;
+        await page.waitForTimeout(250);
+      }
+      expect(tollRow).toBeDefined();
+      await screenshot(page, "cross-border-toll");
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
