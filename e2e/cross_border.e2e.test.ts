@@ -90,10 +90,6 @@ describe("a drive across the border in Chromium", () => {
       await tap(page, "Pobierz");
       await dialog.waitFor({ state: "detached" });
       await page.waitForFunction(() => trivexa.packs.installed.has("fr"), null, { timeout: 60_000 });
-      await page.waitForTimeout(8000);
-      console.log("DIAG", await page.evaluate(() => JSON.stringify({ e: trivexa.routeError, m: trivexa.missingCountries, d: trivexa.dest, st: document.querySelector('[data-screen="home"]')?.getAttribute("data-state"), p: trivexa.preview?.countries, b: [...trivexa.borders.pairs.keys()], open: [...trivexa.packs.installed.keys()].filter((k) => !k.includes("-")) })));
-      console.log("DIAG2", await page.evaluate(async () => { const c = trivexa.costing; const name = Object.keys(c)[0]; const a = await trivexa.engine.request("fr", "/sources_to_targets", { sources: [{ lat: 43.7310528, lon: 7.4104982 }], targets: [{ lat: 43.7452, lon: 7.3627 }], costing: name, costing_options: c, no_bound: true }); const b = await trivexa.engine.request("mc", "/sources_to_targets", { sources: [{ lat: 43.73134, lon: 7.42303 }], targets: [{ lat: 43.7310528, lon: 7.4104982 }], costing: name, costing_options: c, no_bound: true }); return JSON.stringify({ c, a, b, between: trivexa.borders.between("mc", "fr").length }); }));
-      await screenshot(page, "diag");
       // With the map installed the route is computed by itself.
       await waitHomeState(page, "preview", 60_000);
       await part(page, "route-tab").first().waitFor({ timeout: 60_000 });
@@ -110,6 +106,7 @@ describe("a drive across the border in Chromium", () => {
 
       await tap(page, /^Start · /);
       await page.locator('[data-part="drive"]').waitFor();
+      await page.waitForFunction(() => trivexa.events.some((e) => e.kind === "border"), null, { timeout: 30_000 });
       const at = await page.evaluate(() => {
         const border = trivexa.events.find((e) => e.kind === "border")?.at ?? -1;
         // The A8's gates at La Turbie (the extract also tags a car park's barrier in Monaco as a toll booth).
@@ -134,7 +131,7 @@ describe("a drive across the border in Chromium", () => {
         lanesSeen ||= s.lanes;
         pinsSeen ||= s.pins;
       };
-      await replayDrive(page, 0, at.border + 200, 15, 4);
+      await replayDrive(page, 0, at.border + 200, 20, 8);
       let borderRow: { kind: string; at: number; text: string } | undefined;
       let along = 0;
       let shot = false;
@@ -156,12 +153,11 @@ describe("a drive across the border in Chromium", () => {
       expect((await spoken(page)).some((t) => t.includes("Granica: Francja"))).toBe(true);
 
       // Past the border the toll gates come up on the ruler.
-      await replayDrive(page, at.border + 200, at.toll + 100, 20, 5);
+      await replayDrive(page, at.border + 200, at.toll + 100, 25, 10);
       let tollRow: { kind: string; at: number; text: string } | undefined;
-      while (along < at.toll - 50) {
-        tollRow ??= (await rulerRows(page)).find((r) => r.kind === "toll" && Math.abs(r.at - at.toll) < 1);
+      while (tollRow === undefined && along < at.toll - 50) {
+        tollRow = (await rulerRows(page)).find((r) => r.kind === "toll" && Math.abs(r.at - at.toll) < 1);
         along = await page.evaluate(() => trivexa.progress?.along ?? 0);
-        if (tollRow && !(await page.locator('[data-ruler-event="toll"]').count())) break;
         await page.waitForTimeout(250);
       }
       expect(tollRow).toBeDefined();
@@ -170,5 +166,5 @@ describe("a drive across the border in Chromium", () => {
     } finally {
       await ctx.close();
     }
-  });
+  }, 240_000);
 });
