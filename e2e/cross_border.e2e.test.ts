@@ -5,31 +5,14 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
 import type { HomeScreenState } from "../src/ui/home_state.ts";
-import type { MapLibreView } from "../src/ui/maplibre_view.ts";
+import { borderAndToll, fetchFrance, pickDestination, standAtStart } from "./cross_border_steps.ts";
 import { drivenTo, replayDrive, screenshot } from "./drive_steps.ts";
-import {
-  demoPacksRig,
-  longPress,
-  mapPoint,
-  mapSettled,
-  part,
-  signIn,
-  spoken,
-  spyOnSpeech,
-  standAt,
-  tap,
-  waitHomeState,
-} from "./driver.ts";
+import { demoPacksRig, mapSettled, signIn, spoken, spyOnSpeech, tap } from "./driver.ts";
 
 declare const trivexa: AppState;
 declare const trivexaHome: HomeScreenState;
 
 const rig = demoPacksRig();
-
-/** The Rocher of Monaco, by the palace. */
-const START = { lat: 43.73134, lon: 7.42303 };
-/** On the A8 towards Nice (its northern carriageway), some 1.4 km west of the La Turbie toll gates. */
-const DEST = { lat: 43.7452, lon: 7.3627 };
 
 /** The ruler's rows as the driver sees them. */
 function rulerRows(page: Page) {
@@ -62,37 +45,19 @@ describe("a drive across the border in Chromium", () => {
       expect(extras).toContain("mc-lanes");
       expect(extras).toContain("mc-signs-give_way");
       expect(extras).not.toContain("fr");
-      await standAt(page, START, null);
+      await standAtStart(page);
       await mapSettled(page);
 
-      // The driver drags the map to the A8 (the drag by hand, the rest of the way as a jump) and holds a finger on
-      // it: "Prowadź tutaj".
-      await page.mouse.move(200, 500);
-      await page.mouse.down();
-      await page.mouse.move(260, 440, { steps: 8 });
-      await page.mouse.up();
-      await page.waitForFunction(() => !trivexaHome._follow);
-      await page.evaluate((d) => {
-        const view = trivexaHome._map as unknown as MapLibreView;
-        view.map.jumpTo({ center: [d.lon, d.lat], zoom: 15, pitch: 0, bearing: 0 });
-      }, DEST);
-      await mapSettled(page);
-      const p = await mapPoint(page, DEST.lat, DEST.lon);
-      await longPress(page, p.x, p.y);
-      await part(page, "place-menu").waitFor();
-      await tap(page, "Prowadź tutaj");
+      // The driver picks a point on the A8 past the toll gates: "Prowadź tutaj".
+      await pickDestination(page);
       // Only Monaco is on the phone: the app asks for France's map, which the destination needs.
       const dialog = page.getByRole("dialog", { name: "Brakuje map po drodze" });
       await dialog.waitFor({ timeout: 30_000 });
       expect(await dialog.textContent()).toContain("Francja");
       expect(await page.evaluate(() => trivexa.missingCountries)).toEqual(["fr"]);
       await screenshot(page, "cross-border-missing-pack");
-      await tap(page, "Pobierz");
-      await dialog.waitFor({ state: "detached" });
-      await page.waitForFunction(() => trivexa.packs.installed.has("fr"), null, { timeout: 60_000 });
-      // With the map installed the route is computed by itself.
-      await waitHomeState(page, "preview", 60_000);
-      await part(page, "route-tab").first().waitFor({ timeout: 60_000 });
+      // "Pobierz": with the map installed the route is computed by itself.
+      await fetchFrance(page);
       const route = await page.evaluate(() => ({
         countries: trivexa.preview?.countries ?? [],
         border: trivexa.preview?.maneuvers.filter((m) => m.instruction.startsWith("Granica:")).length ?? 0,
@@ -106,13 +71,7 @@ describe("a drive across the border in Chromium", () => {
 
       await tap(page, /^Start · /);
       await page.locator('[data-part="drive"]').waitFor();
-      await page.waitForFunction(() => trivexa.events.some((e) => e.kind === "border"), null, { timeout: 30_000 });
-      const at = await page.evaluate(() => {
-        const border = trivexa.events.find((e) => e.kind === "border")?.at ?? -1;
-        // The A8's gates at La Turbie (the extract also tags a car park's barrier in Monaco as a toll booth).
-        const toll = trivexa.events.find((e) => e.kind === "toll" && e.at > border)?.at ?? -1;
-        return { border, toll, total: trivexa.route?.totalM ?? 0 };
-      });
+      const at = await borderAndToll(page);
       expect(at.border).toBeGreaterThan(0);
       expect(at.toll).toBeGreaterThan(at.border);
       expect(at.toll).toBeLessThan(at.total);
@@ -124,9 +83,9 @@ describe("a drive across the border in Chromium", () => {
         const s = await page.evaluate(() => ({
           lanes: document.querySelector('[data-part="lanes"]') !== null,
           pins:
-            ((trivexaHome._map as unknown as { runtimeData: Map<string, { features: unknown[] }> }).runtimeData.get(
-              "tx-signs",
-            )?.features.length ?? 0) > 0,
+            ((
+              trivexaHome._map as unknown as { runtimeData: Map<string, { features: unknown[] }> }
+            ).runtimeData.get("tx-signs")?.features.length ?? 0) > 0,
         }));
         lanesSeen ||= s.lanes;
         pinsSeen ||= s.pins;

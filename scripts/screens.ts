@@ -12,6 +12,7 @@ import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { ADMIN_STEPS } from "../e2e/admin_steps.ts";
 import { launch, startServer } from "../e2e/browser.ts";
+import { CROSS_BORDER_STEPS } from "../e2e/cross_border_steps.ts";
 import { DISPLAY_STEPS } from "../e2e/display_steps.ts";
 import { buildMonacoPacks, installPacks, replayDrive, startGuidance } from "../e2e/drive_steps.ts";
 import {
@@ -463,6 +464,7 @@ export const STEPS: Step[] = [
   },
   ...CONVOY_RADIO_STEPS,
   ...MAP_DRAWING_STEPS,
+  ...CROSS_BORDER_STEPS,
 ];
 
 async function runAll(

@@ -270,7 +270,9 @@ export function cutCountries(ex: Extract, opts: CutOptions = {}): CountryCut {
     }
     // Natural Earth's polygon of a small country is far too coarse to stand in for it (at 1:50m Monaco's
     // reaches 2 km into France): a boundary open only towards the sea is closed across it.
-    const centreRef = r.members.find((m) => m.type === "node" && (m.role === "admin_centre" || m.role === "label"));
+    const centreRef = r.members.find(
+      (m) => m.type === "node" && (m.role === "admin_centre" || m.role === "label"),
+    );
     const across = closedAcross(
       ex,
       r.members.filter((m) => m.type === "way" && m.role !== "inner").map((m) => m.ref),
@@ -435,7 +437,15 @@ export function writeCountryPacks(inPath: string, outDir: string, opts: CutOptio
     const crossings = borderCrossings(ex, cc);
     const borders = join(dir, "borders.json");
     writeFileSync(borders, encodeBorders(crossings));
-    out.push({ country: cc, graph, borders, nodes: report.meta.nodes, edges: report.meta.edges, crossings, bbox: report.meta.bbox });
+    out.push({
+      country: cc,
+      graph,
+      borders,
+      nodes: report.meta.nodes,
+      edges: report.meta.edges,
+      crossings,
+      bbox: report.meta.bbox,
+    });
   }
   return out;
 }

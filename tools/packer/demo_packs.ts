@@ -8,8 +8,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { buildBordersFromFile, encodeBorders } from "./borders_builder.ts";
 import { signCatsLabel } from "../../src/core/signs.ts";
+import { buildBordersFromFile, encodeBorders } from "./borders_builder.ts";
 import { writeCountryPacks } from "./country_cut.ts";
 import { loadExtract } from "./extract.ts";
 import { buildGeoFile } from "./geo_builder.ts";
@@ -88,7 +88,8 @@ function graphAndBorders(d: Demo, scratch: string): { files: PackInputFile[]; bb
   if (d.cut) {
     const cut = writeCountryPacks(d.extract, join(scratch, "cut")).find((p) => p.country === d.id);
     if (!cut) throw new Error(`${d.extract}: brak kraju ${d.id} po podziale na granicach`);
-    if (d.crossingsFrom) writeFileSync(cut.borders, encodeBorders(buildBordersFromFile(d.crossingsFrom, d.id)));
+    if (d.crossingsFrom)
+      writeFileSync(cut.borders, encodeBorders(buildBordersFromFile(d.crossingsFrom, d.id)));
     return {
       files: [
         { role: "graph", path: cut.graph },
@@ -194,7 +195,9 @@ for (const d of DEMOS) {
       const f = b(d.extract, d.id, scratch);
       if (f) files.push(f);
     }
-    entries.push(buildPack({ id: d.id, name: d.name, version: d.version, build, bbox, files }, { out: outDir }));
+    entries.push(
+      buildPack({ id: d.id, name: d.name, version: d.version, build, bbox, files }, { out: outDir }),
+    );
     const extras = roadDataPacks(d, bbox, scratch, build);
     entries.push(...extras);
     writeFileSync(stamp, "");
