@@ -126,4 +126,39 @@ describe("a drive across the border in Chromium", () => {
       await ctx.close();
     }
   }, 240_000);
+
+  it("finds places on both sides of the border with both packs installed", async () => {
+    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    try {
+      await signIn(page, rig.server.url);
+      await page.evaluate(async () => {
+        await trivexa.packs.loadCatalog();
+        for (const id of ["mc", "fr"]) {
+          const e = trivexa.packs.countries.find((p) => p.id === id);
+          if (!e) throw new Error(`no ${id} in the catalog`);
+          await trivexa.packs.install(e, (p) => trivexa.onPackInstalled(p));
+        }
+      });
+      await standAtStart(page);
+      await page.getByText("Dokąd jedziesz?", { exact: true }).click();
+      const search = page.locator('[data-screen="search"]');
+      const field = search.getByLabel("Szukaj", { exact: true });
+      for (const [typed, place] of [
+        ["turbie", "La Turbie"],
+        ["eze", "Èze"],
+        ["larvotto", "Larvotto"],
+      ]) {
+        await field.fill(typed);
+        await expect
+          .poll(() => search.locator('[data-part="row"]').allTextContents(), { timeout: 20_000 })
+          .toEqual(expect.arrayContaining([expect.stringContaining(place)]));
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
 });

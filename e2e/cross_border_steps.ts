@@ -64,6 +64,15 @@ export async function fetchFrance(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as TestHooks).trivexa.packs.installed.has("fr"), null, {
     timeout: 60_000,
   });
+  // The route is computed again once the map is in; a failure reads its message.
+  try {
+    await page.waitForFunction(() => (window as unknown as TestHooks).trivexa.preview !== null, null, {
+      timeout: 60_000,
+    });
+  } catch (e) {
+    const error = await page.evaluate(() => (window as unknown as TestHooks).trivexa.routeError);
+    throw new Error(`no route (${error}): ${e instanceof Error ? e.message : e}`);
+  }
   await waitHomeState(page, "preview", 60_000);
   await part(page, "route-tab").first().waitFor({ timeout: 60_000 });
 }
