@@ -184,7 +184,8 @@ const entries: Record<string, unknown>[] = [];
 for (const d of DEMOS) {
   if (!existsSync(d.extract)) continue;
   const stamp = join(stamps, `${d.id}.stamp`);
-  const fresh = existsSync(stamp) && statSync(stamp).mtimeMs >= statSync(d.extract).mtimeMs;
+  const sources = [d.extract, ...(d.crossingsFrom ? [d.crossingsFrom] : [])];
+  const fresh = existsSync(stamp) && sources.every((f) => statSync(stamp).mtimeMs >= statSync(f).mtimeMs);
   if (fresh && listed.has(d.id)) continue;
   const t0 = Date.now();
   const scratch = mkdtempSync(join(tmpdir(), `trivexa-demo-${d.id}-`));
