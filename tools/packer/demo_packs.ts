@@ -172,6 +172,9 @@ function roadDataPacks(d: Demo, bbox: Box, scratch: string, build: number): Reco
   return out;
 }
 
+/** What a stamp holds: a pack stamped before the packs carried their road data is built again. */
+const STAMP = "road-data";
+
 const outDir = resolve(process.env.TRIVEXA_PACKS ?? "var/packs");
 const stamps = join(outDir, ".built");
 mkdirSync(stamps, { recursive: true });
@@ -185,7 +188,10 @@ for (const d of DEMOS) {
   if (!existsSync(d.extract)) continue;
   const stamp = join(stamps, `${d.id}.stamp`);
   const sources = [d.extract, ...(d.crossingsFrom ? [d.crossingsFrom] : [])];
-  const fresh = existsSync(stamp) && sources.every((f) => statSync(stamp).mtimeMs >= statSync(f).mtimeMs);
+  const fresh =
+    existsSync(stamp) &&
+    readFileSync(stamp, "utf8") === STAMP &&
+    sources.every((f) => statSync(stamp).mtimeMs >= statSync(f).mtimeMs);
   if (fresh && listed.has(d.id)) continue;
   const t0 = Date.now();
   const scratch = mkdtempSync(join(tmpdir(), `trivexa-demo-${d.id}-`));
@@ -201,7 +207,7 @@ for (const d of DEMOS) {
     );
     const extras = roadDataPacks(d, bbox, scratch, build);
     entries.push(...extras);
-    writeFileSync(stamp, "");
+    writeFileSync(stamp, STAMP);
     const bytes = [entries.at(-1 - extras.length), ...extras].reduce(
       (n, e) => n + ((e?.files as { size: number }[]) ?? []).reduce((m, f) => m + f.size, 0),
       0,
