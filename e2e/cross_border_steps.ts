@@ -70,8 +70,17 @@ export async function fetchFrance(page: Page): Promise<void> {
       timeout: 60_000,
     });
   } catch (e) {
-    const error = await page.evaluate(() => (window as unknown as TestHooks).trivexa.routeError);
-    throw new Error(`no route (${error}): ${e instanceof Error ? e.message : e}`);
+    const state = await page.evaluate(() => {
+      const { trivexa } = window as unknown as TestHooks;
+      return JSON.stringify({
+        error: trivexa.routeError,
+        at: trivexa.position,
+        costing: trivexa.costing,
+        packs: [...trivexa.packs.installed.keys()].filter((k) => !k.includes("-")),
+        crossings: [...trivexa.borders.pairs].map(([k, l]) => `${k}:${l.length}`),
+      });
+    });
+    throw new Error(`no route ${state}: ${e instanceof Error ? e.message : e}`);
   }
   await waitHomeState(page, "preview", 60_000);
   await part(page, "route-tab").first().waitFor({ timeout: 60_000 });
