@@ -90,7 +90,7 @@ describe("a drive across the border in Chromium", () => {
         lanesSeen ||= s.lanes;
         pinsSeen ||= s.pins;
       };
-      await replayDrive(page, 0, at.border + 200, 20, 8);
+      await replayDrive(page, 0, at.border + 230, 20, 8);
       let borderRow: { kind: string; at: number; text: string } | undefined;
       let along = 0;
       let shot = false;
@@ -112,7 +112,7 @@ describe("a drive across the border in Chromium", () => {
       expect((await spoken(page)).some((t) => t.includes("Granica: Francja"))).toBe(true);
 
       // Past the border the toll gates come up on the ruler.
-      await replayDrive(page, at.border + 200, at.toll + 100, 25, 10);
+      await replayDrive(page, at.border + 230, at.toll + 100, 25, 10);
       let tollRow: { kind: string; at: number; text: string } | undefined;
       while (tollRow === undefined && along < at.toll - 50) {
         tollRow = (await rulerRows(page)).find((r) => r.kind === "toll" && Math.abs(r.at - at.toll) < 1);

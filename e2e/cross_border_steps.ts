@@ -146,9 +146,10 @@ export const CROSS_BORDER_STEPS: CrossStep[] = [
       await tap(page, /^Start · /);
       await page.locator('[data-part="drive"]').waitFor();
       const at = await borderAndToll(page);
-      const to = Math.max(0, at.border - 700);
+      const to = Math.max(0, at.border - 1400);
+      // The track's last fix lies within one step (20 m) before its end.
       await replayDrive(page, 0, to, 20, 8);
-      await drivenTo(page, to - 10);
+      await drivenTo(page, to - 30);
       await page.waitForTimeout(1500);
     },
   },
@@ -159,7 +160,7 @@ export const CROSS_BORDER_STEPS: CrossStep[] = [
       const from = await page.evaluate(() => (window as unknown as TestHooks).trivexa.progress?.along ?? 0);
       const to = Math.max(from, at.toll - 800);
       await replayDrive(page, from, to, 25, 10);
-      await drivenTo(page, to - 10);
+      await drivenTo(page, to - 35);
       await page.waitForTimeout(1500);
     },
   },

@@ -192,6 +192,25 @@ export const STEPS: Step[] = [
       await zoomOut(page, 2);
     },
   },
+  // A drive into France, early, before the later steps leave corrections and a changed vehicle behind.
+  ...CROSS_BORDER_STEPS,
+  {
+    name: "cross-border-done",
+    shot: false,
+    run: async ({ page }) => {
+      // Back to browsing in Monaco, France's map removed again, as the steps after it expect.
+      await page.evaluate(async () => {
+        const { trivexa } = window as unknown as TestHooks;
+        trivexa.stopNavigation();
+        trivexa.cancelPreview();
+        await trivexa.removePack("fr");
+      });
+      await page.locator('[data-part="drive"]').waitFor({ state: "detached" });
+      await standAt(page, MONACO_START);
+      await onVehicle(page);
+      await zoomOut(page, 2);
+    },
+  },
   ...TOUR_STEPS,
   {
     name: "menu",
@@ -464,7 +483,6 @@ export const STEPS: Step[] = [
   },
   ...CONVOY_RADIO_STEPS,
   ...MAP_DRAWING_STEPS,
-  ...CROSS_BORDER_STEPS,
 ];
 
 async function runAll(
