@@ -12,6 +12,7 @@ import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { ADMIN_STEPS } from "../e2e/admin_steps.ts";
 import { launch, startServer } from "../e2e/browser.ts";
+import { CROSS_BORDER_STEPS } from "../e2e/cross_border_steps.ts";
 import { DISPLAY_STEPS } from "../e2e/display_steps.ts";
 import { buildMonacoPacks, installPacks, replayDrive, startGuidance } from "../e2e/drive_steps.ts";
 import {
@@ -202,6 +203,25 @@ export const STEPS: Step[] = [
         await trivexa.packs.install(entry, (p) => trivexa.onPackInstalled(p));
       });
       await page.getByText("Brak map na telefonie").waitFor({ state: "detached" });
+      await standAt(page, MONACO_START);
+      await onVehicle(page);
+      await zoomOut(page, 2);
+    },
+  },
+  // A drive into France, early, before the later steps leave corrections and a changed vehicle behind.
+  ...CROSS_BORDER_STEPS,
+  {
+    name: "cross-border-done",
+    shot: false,
+    run: async ({ page }) => {
+      // Back to browsing in Monaco, France's map removed again, as the steps after it expect.
+      await page.evaluate(async () => {
+        const { trivexa } = window as unknown as TestHooks;
+        trivexa.stopNavigation();
+        trivexa.cancelPreview();
+        await trivexa.removePack("fr");
+      });
+      await page.locator('[data-part="drive"]').waitFor({ state: "detached" });
       await standAt(page, MONACO_START);
       await onVehicle(page);
       await zoomOut(page, 2);

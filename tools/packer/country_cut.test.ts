@@ -128,6 +128,27 @@ describe("cutCountries", () => {
       expect(cut.ways.get("at")?.has(id) || cut.ways.get("ch")?.has(id)).toBe(false);
     }
   });
+
+  it("cuts the Monaco and France extract along the border, Monaco's boundary closed across the sea", () => {
+    // Monaco's sea boundary leaves the extract; Natural Earth's Monaco reaches 2 km into France.
+    const ex = loadExtract("data/osm/monaco-fr-2016-03-05.osm.pbf");
+    const cut = cutCountries(ex);
+    expect(cut.complete).toEqual(["mc"]);
+    const of = (pred: (t: Record<string, string>) => boolean) =>
+      ex.ways.filter((w) => w.tags.highway && pred(w.tags)).map((w) => w.id);
+    // The A8 past La Turbie and the road to Laghet are France's only; the Monaco-Ville streets Monaco's only.
+    const france = [
+      ...of((t) => t.ref === "A 8"),
+      ...of((t) => (t.name ?? "").startsWith("Route de Laghet")),
+    ];
+    const monaco = of((t) => t.name === "Rue des Remparts" || t.name === "Avenue Saint-Martin");
+    expect(france.length).toBeGreaterThan(10);
+    expect(monaco.length).toBeGreaterThan(0);
+    for (const id of france)
+      expect([cut.ways.get("fr")?.has(id), cut.ways.get("mc")?.has(id)]).toEqual([true, false]);
+    for (const id of monaco)
+      expect([cut.ways.get("mc")?.has(id), cut.ways.get("fr")?.has(id)]).toEqual([true, false]);
+  });
 });
 
 describe("NaturalEarth", () => {

@@ -83,6 +83,42 @@ function closedRings(ex: Extract, wayIds: readonly number[]): Pt[][] | null {
   return out;
 }
 
+/**
+ * The boundary of a country that ends at the sea on both sides of the extract's piece of it (Monaco: its land
+ * border with France runs from coast to coast, its sea boundary leaves the extract): the one chain of its ways
+ * the extract holds, closed straight across the water. Taken only when the relation's admin centre or label
+ * node lies inside the ring so closed; null otherwise.
+ */
+function closedAcross(ex: Extract, wayIds: readonly number[], centre: Pt | null): Pt[][] | null {
+  if (centre === null) return null;
+  const pieces: number[][] = [];
+  for (const id of wayIds) {
+    const refs = (ex.way(id)?.refs ?? []).filter((r) => ex.has(r));
+    if (refs.length >= 2) pieces.push(refs);
+  }
+  if (pieces.length === 0) return null;
+  let chain = pieces.pop() as number[];
+  for (let grown = true; grown && pieces.length > 0; ) {
+    grown = false;
+    for (let i = 0; i < pieces.length; i++) {
+      const p = pieces[i];
+      const [a, z] = [chain[0], chain[chain.length - 1]];
+      if (p[0] === z) chain = chain.concat(p.slice(1));
+      else if (p[p.length - 1] === z) chain = chain.concat([...p].reverse().slice(1));
+      else if (p[p.length - 1] === a) chain = p.concat(chain.slice(1));
+      else if (p[0] === a) chain = [...p].reverse().concat(chain.slice(1));
+      else continue;
+      pieces.splice(i, 1);
+      grown = true;
+      break;
+    }
+  }
+  if (pieces.length > 0 || chain.length < 3) return null;
+  const ring = ex.coords(chain);
+  ring.push(ring[0]);
+  return inRing(centre, ring) ? [ring] : null;
+}
+
 /** Natural Earth country polygons of an area, by lower-case ISO code. */
 export class NaturalEarth {
   private readonly _areas: { cc: string; area: Area; box: [number, number, number, number] }[] = [];
@@ -228,7 +264,21 @@ export function cutCountries(ex: Extract, opts: CutOptions = {}): CountryCut {
       ex,
       r.members.filter((m) => m.type === "way" && m.role === "inner").map((m) => m.ref),
     );
-    if (outer && outer.length > 0 && inner) areas.set(cc, { outer, inner });
+    if (outer && outer.length > 0 && inner) {
+      areas.set(cc, { outer, inner });
+      continue;
+    }
+    // Natural Earth's polygon of a small country is far too coarse to stand in for it (at 1:50m Monaco's
+    // reaches 2 km into France): a boundary open only towards the sea is closed across it.
+    const centreRef = r.members.find(
+      (m) => m.type === "node" && (m.role === "admin_centre" || m.role === "label"),
+    );
+    const across = closedAcross(
+      ex,
+      r.members.filter((m) => m.type === "way" && m.role !== "inner").map((m) => m.ref),
+      centreRef ? ex.pos(centreRef.ref) : null,
+    );
+    if (across && inner) areas.set(cc, { outer: across, inner });
   }
   const complete = countries.filter((c) => areas.has(c));
 
@@ -367,6 +417,8 @@ export interface CountryPackFiles {
   nodes: number;
   edges: number;
   crossings: BorderCrossing[];
+  /** the graph's box: minimum latitude, minimum longitude, maximum latitude, maximum longitude */
+  bbox: [number, number, number, number];
 }
 
 /** Cuts an extract into a graph and a borders file per country. */
@@ -385,7 +437,15 @@ export function writeCountryPacks(inPath: string, outDir: string, opts: CutOptio
     const crossings = borderCrossings(ex, cc);
     const borders = join(dir, "borders.json");
     writeFileSync(borders, encodeBorders(crossings));
-    out.push({ country: cc, graph, borders, nodes: report.meta.nodes, edges: report.meta.edges, crossings });
+    out.push({
+      country: cc,
+      graph,
+      borders,
+      nodes: report.meta.nodes,
+      edges: report.meta.edges,
+      crossings,
+      bbox: report.meta.bbox,
+    });
   }
   return out;
 }
