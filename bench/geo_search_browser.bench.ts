@@ -22,7 +22,11 @@ import { type SearchTimes, timeSearches } from "./timing.ts";
 declare const harness: {
   init(): Promise<string[]>;
   install(id: string): Promise<{ error: string | null; catalogError: string | null; opened: string[] }>;
-  searchTimes(id: string, kinds: SearchKind[]): Promise<{ openMs: number; kinds: SearchTimes[] }>;
+  searchTimes(
+    id: string,
+    kinds: SearchKind[],
+    vfs?: string,
+  ): Promise<{ openMs: number; kinds: SearchTimes[] }>;
 };
 
 async function nodeTimes(root: string, report: GeoBuildReport, plan: SearchKind[]): Promise<SearchTimes[]> {
@@ -94,24 +98,33 @@ async function main(): Promise<void> {
     console.log(
       `installed in Chromium (download, unpack, origin-private file system) in ${((performance.now() - t) / 1000).toFixed(1)} s`,
     );
-    const inBrowser = await page.evaluate((kinds) => harness.searchTimes("pl", kinds), plan);
-    if (errors.length > 0) throw new Error(`page errors: ${errors.join("; ")}`);
-    console.log(`opened in the geocoder in Chromium in ${inBrowser.openMs.toFixed(0)} ms`);
-
-    console.log(`\n${runs} searches per kind (limit 30, near a random point), ms, Node | Chromium:`);
+    // The app's file layer first, then the others asked for (GEO_BENCH_VFS, comma-separated), each in a worker of
+    // its own, the same searches in the same order.
+    const layers = (process.env.GEO_BENCH_VFS ?? "opfs-read,opfs,opfs-sahpool").split(",").filter((v) => v);
     const col = (s: string) => s.padStart(8);
-    console.log(
-      `${"kind".padEnd(30)} ${col("median")} ${col("p95")} ${col("max")}  | ${col("median")} ${col("p95")} ${col("max")}  hits`,
-    );
-    for (const [i, n] of inNode.entries()) {
-      const b = inBrowser.kinds[i];
-      if (b.hits !== n.hits) throw new Error(`${n.label}: ${n.hits} hits in Node, ${b.hits} in Chromium`);
-      const fn = figures(n.times);
-      const fb = figures(b.times);
-      const f = (v: number) => col(v.toFixed(1));
+    const f = (v: number) => col(v.toFixed(1));
+    for (const vfs of layers) {
+      const inBrowser = await page.evaluate(([kinds, v]) => harness.searchTimes("pl", kinds, v), [
+        plan,
+        vfs,
+      ] as const);
+      if (errors.length > 0) throw new Error(`page errors: ${errors.join("; ")}`);
+      console.log(`\nChromium over "${vfs}": opened in the geocoder in ${inBrowser.openMs.toFixed(0)} ms`);
       console.log(
-        `${n.label.padEnd(30)} ${f(fn.median)} ${f(fn.p95)} ${f(fn.max)}  | ${f(fb.median)} ${f(fb.p95)} ${f(fb.max)}  ${(n.hits / runs).toFixed(1)}`,
+        `${runs} searches per kind (limit 30, near a random point), ms, Node | Chromium ("${vfs}"):`,
       );
+      console.log(
+        `${"kind".padEnd(30)} ${col("median")} ${col("p95")} ${col("max")}  | ${col("median")} ${col("p95")} ${col("max")}  hits`,
+      );
+      for (const [i, n] of inNode.entries()) {
+        const b = inBrowser.kinds[i];
+        if (b.hits !== n.hits) throw new Error(`${n.label}: ${n.hits} hits in Node, ${b.hits} in Chromium`);
+        const fn = figures(n.times);
+        const fb = figures(b.times);
+        console.log(
+          `${n.label.padEnd(30)} ${f(fn.median)} ${f(fn.p95)} ${f(fn.max)}  | ${f(fb.median)} ${f(fb.p95)} ${f(fb.max)}  ${(n.hits / runs).toFixed(1)}`,
+        );
+      }
     }
     await ctx.close();
   } finally {

@@ -1,16 +1,22 @@
 /**
  * Install throughput of a country pack of more than 100 MB built from a synthetic extract (a grid of streets
- * with a search database and tiles), fetched from the real server on loopback, joined, unpacked in the worker and
- * checked, next to the raw decompression speed of the same zstd streams.
- * Run with: npx vitest bench --run bench/pack_install.bench.ts (TRIVEXA_BENCH_GRID sets the grid side, default 700)
+ * with a search database and tiles), fetched from the real server on loopback, joined, unpacked in the pack worker
+ * and checked (length and SHA-256) — in Debian's Chromium through the app's pack manager into its origin-private
+ * file system (the driver's path), and in Node beside it; next to the command-line `zstd -d` on the same files
+ * and to the parts of the browser's work (hashing, decoding, writing) measured one by one in the same page.
+ * Each install runs in a fresh browser context (an empty file system); figures are medians over the runs.
+ * Run with: npx tsx bench/pack_install.bench.ts [folder to keep the inputs in] (TRIVEXA_BENCH_GRID sets the grid side, default 200;
+ * TRIVEXA_BENCH_RUNS the installs of each kind, default 3)
  */
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { bench, describe } from "vitest";
 import { ZSTDDecoder } from "zstddec/stream";
+import { launch } from "../e2e/browser.ts";
+import buildTestApp from "../e2e/global_setup.ts";
 import { buildServer } from "../server/app.ts";
 import { frameAt } from "../src/core/pack_unpack.ts";
 import { PackManager, workerUnpacker } from "../src/core/packs.ts";
@@ -19,10 +25,21 @@ import { setWorkerSpawner } from "../src/platform/workers.ts";
 import { nodeWorkerSpawner } from "../src/platform/workers_node.ts";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
 import { buildPack, writeCatalog } from "../tools/packer/pack_builder.ts";
+import { ascending, quantile } from "./timing.ts";
 
-const side = Number(process.env.TRIVEXA_BENCH_GRID ?? 700);
+declare const harness: {
+  init(): Promise<string[]>;
+  installTimed(id: string): Promise<{ error: string | null; ms: number; phases: Record<string, number> }>;
+  installParts(urls: string[]): Promise<Record<string, number>>;
+};
+
+const side = Number(process.env.TRIVEXA_BENCH_GRID ?? 200);
+const runs = Number(process.env.TRIVEXA_BENCH_RUNS ?? 3);
 const MB = 1 << 20;
-const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-packs-"));
+// A folder given on the command line keeps the inputs and the pack between runs (the extract is the same on each).
+const keep = process.argv[2];
+const dir = keep ?? mkdtempSync(join(tmpdir(), "trivexa-bench-packs-"));
+const median = (xs: number[]) => quantile(ascending(xs), 0.5);
 
 function syntheticExtract(path: string): void {
   const lines = ['<?xml version="1.0" encoding="UTF-8"?>', '<osm version="0.6">'];
@@ -76,45 +93,8 @@ function syntheticGeo(path: string, rows: number): void {
   db.close();
 }
 
-async function main(): Promise<void> {
-  const inputs = join(dir, "in");
-  mkdirSync(inputs);
-  let t = performance.now();
-  syntheticExtract(join(inputs, "grid.osm"));
-  buildGraphFile(join(inputs, "grid.osm"), join(inputs, "grid.graph"), "xx");
-  syntheticGeo(join(inputs, "geo.sqlite"), 300_000);
-  // tiles: half noise (already compressed data), half repetitive
-  const tiles = Buffer.concat([randomBytes(12 * MB), Buffer.alloc(12 * MB, "tile")]);
-  writeFileSync(join(inputs, "tiles.pmtiles"), tiles);
-  console.log(`synthetic extract and inputs: ${((performance.now() - t) / 1000).toFixed(1)} s`);
-
-  t = performance.now();
-  const out = join(dir, "served");
-  const entry = buildPack(
-    {
-      id: "xx",
-      name: "Syntetyczny",
-      version: "1",
-      bbox: [19, 50, 20, 51],
-      files: [
-        { role: "graph", path: join(inputs, "grid.graph"), zst: true },
-        { role: "geo", path: join(inputs, "geo.sqlite"), zst: true },
-        { role: "tiles", path: join(inputs, "tiles.pmtiles"), zst: true },
-      ],
-    },
-    { out, level: 3 },
-  );
-  writeCatalog(out, [entry]);
-  console.log(`pack built: ${((performance.now() - t) / 1000).toFixed(1)} s`);
-
-  process.env.TRIVEXA_PACKS = out;
-  const staticDir = join(dir, "static");
-  mkdirSync(staticDir);
-  writeFileSync(join(staticDir, "index.html"), "<!doctype html>");
-  const app = await buildServer({ staticDir });
-  const url = await app.listen({ port: 0, host: "127.0.0.1" });
-  setWorkerSpawner(nodeWorkerSpawner({ packs: new URL("../src/core/pack_worker_node.ts", import.meta.url) }));
-  const root = join(dir, "device");
+async function nodeInstall(url: string, n: number): Promise<number> {
+  const root = join(dir, `device-${n}`);
   const pm = new PackManager({
     files: new NodeFileStore(root),
     unpacker: workerUnpacker({ root }),
@@ -123,71 +103,157 @@ async function main(): Promise<void> {
   pm.catalogUrl = `${url}/dl/offline/catalog.json`;
   await pm.init();
   await pm.loadCatalog();
-  const pack = pm.countries[0];
-  const phases = new Map<string, number>();
-  let phase = "";
-  let since = 0;
-  pm.addListener(() => {
-    const st = pm.downloads.get("xx");
-    const now = performance.now();
-    if (st && st.phase !== phase) {
-      if (phase) phases.set(phase, (phases.get(phase) ?? 0) + now - since);
-      phase = st.phase;
-      since = now;
-    }
-  });
-  t = performance.now();
-  await pm.install(pack, async () => {});
-  if (phase) phases.set(phase, (phases.get(phase) ?? 0) + performance.now() - since);
+  const t = performance.now();
+  await pm.install(pm.countries[0], async () => {});
   const secs = (performance.now() - t) / 1000;
   const err = pm.downloads.get("xx")?.error;
   if (err) throw new Error(err);
-  await app.close();
+  rmSync(root, { recursive: true, force: true });
+  return secs;
+}
 
-  console.log(
-    `pack: ${(pack.installedSize / MB).toFixed(1)} MB unpacked, ${(pack.downloadSize / MB).toFixed(1)} MB to download, ` +
-      `${pack.files.reduce((s, f) => s + f.parts.length, 0)} parts`,
-  );
-  console.log(
-    `install (download, join, unpack, SHA-256, swap): ${secs.toFixed(2)} s, ${(pack.installedSize / MB / secs).toFixed(0)} MB/s of unpacked data`,
-  );
-  for (const [k, ms] of phases) console.log(`  phase ${k}: ${(ms / 1000).toFixed(2)} s`);
+async function main(): Promise<void> {
+  const inputs = join(dir, "in");
+  let t = performance.now();
+  const kept = keep !== undefined && existsSync(join(inputs, "tiles.pmtiles"));
+  if (!kept) {
+    mkdirSync(inputs, { recursive: true });
+    syntheticExtract(join(inputs, "grid.osm"));
+    buildGraphFile(join(inputs, "grid.osm"), join(inputs, "grid.graph"), "xx");
+    syntheticGeo(join(inputs, "geo.sqlite"), 300_000);
+    // tiles: half noise (already compressed data), half repetitive
+    const tiles = Buffer.concat([randomBytes(12 * MB), Buffer.alloc(12 * MB, "tile")]);
+    writeFileSync(join(inputs, "tiles.pmtiles"), tiles);
+    console.log(`synthetic extract and inputs: ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  }
 
-  // the raw decoder on the same streams, in memory
+  t = performance.now();
+  const out = join(dir, "served");
+  const entryPath = join(dir, "entry.json");
+  const entry =
+    kept && existsSync(entryPath)
+      ? (JSON.parse(readFileSync(entryPath, "utf8")) as ReturnType<typeof buildPack>)
+      : buildPack(
+          {
+            id: "xx",
+            name: "Syntetyczny",
+            version: "1",
+            bbox: [19, 50, 20, 51],
+            files: [
+              { role: "graph", path: join(inputs, "grid.graph"), zst: true },
+              { role: "geo", path: join(inputs, "geo.sqlite"), zst: true },
+              { role: "tiles", path: join(inputs, "tiles.pmtiles"), zst: true },
+            ],
+          },
+          { out, level: 3 },
+        );
+  writeFileSync(entryPath, JSON.stringify(entry));
+  writeCatalog(out, [entry]);
+  console.log(`pack built: ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  const files = entry.files as unknown as {
+    unpacked: number;
+    size: number;
+    role: string;
+    parts: { url: string }[];
+  }[];
+  const unpacked = files.reduce((s, f) => s + f.unpacked, 0);
+  const download = files.reduce((s, f) => s + f.size, 0);
+  console.log(
+    `pack: ${(unpacked / MB).toFixed(1)} MiB unpacked, ${(download / MB).toFixed(1)} MiB to download, ` +
+      `${files.reduce((s, f) => s + f.parts.length, 0)} parts`,
+  );
+  for (const f of files)
+    console.log(`  ${f.role}: ${(f.unpacked / MB).toFixed(1)} MiB → ${(f.size / MB).toFixed(1)} MiB`);
+  const rate = (secs: number) => `${(unpacked / MB / secs).toFixed(0)} MiB/s`;
+
+  // The command-line decoder on the same streams (the parts joined), writing the unpacked files.
+  const zstdSecs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let secs = 0;
+    for (const [k, f] of files.entries()) {
+      const zst = join(dir, `cli-${k}.zst`);
+      writeFileSync(zst, Buffer.concat(f.parts.map((p) => readFileSync(join(out, p.url)))));
+      const t0 = performance.now();
+      execFileSync("zstd", ["-d", "-q", "-f", zst, "-o", join(dir, `cli-${k}.out`)]);
+      secs += (performance.now() - t0) / 1000;
+      rmSync(join(dir, `cli-${k}.out`));
+    }
+    zstdSecs.push(secs);
+  }
+
+  // The WebAssembly decoder in Node, in memory.
   const d = new ZSTDDecoder();
   await d.init();
-  let bytes = 0;
-  let decodeMs = 0;
-  for (const f of pack.files) {
-    const stream = Buffer.concat(f.parts.map((p) => readFileSync(join(out, p.url))));
-    const t0 = performance.now();
-    for (let pos = 0; pos < stream.length; ) {
-      const fr = frameAt(stream, pos);
-      if (!fr) throw new Error("bad stream");
-      if (!fr.skip) bytes += d.decode(stream.subarray(pos, fr.end), fr.size).length;
-      pos = fr.end;
+  const wasmSecs: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let secs = 0;
+    for (const f of files) {
+      const stream = Buffer.concat(f.parts.map((p) => readFileSync(join(out, p.url))));
+      const t0 = performance.now();
+      for (let pos = 0; pos < stream.length; ) {
+        const fr = frameAt(stream, pos);
+        if (!fr) throw new Error("bad stream");
+        if (!fr.skip) d.decode(stream.subarray(pos, fr.end), fr.size);
+        pos = fr.end;
+      }
+      secs += (performance.now() - t0) / 1000;
     }
-    decodeMs += performance.now() - t0;
+    wasmSecs.push(secs);
   }
-  console.log(`raw zstd decoding of the same streams: ${(bytes / MB / (decodeMs / 1000)).toFixed(0)} MB/s`);
-  for (const f of pack.files) {
+
+  buildTestApp();
+  process.env.TRIVEXA_PACKS = out;
+  const app = await buildServer({ staticDir: resolve("dist/e2e-app") });
+  const url = await app.listen({ port: 0, host: "127.0.0.1" });
+  setWorkerSpawner(nodeWorkerSpawner({ packs: new URL("../src/core/pack_worker_node.ts", import.meta.url) }));
+  const browser = await launch();
+  try {
+    const nodeSecs: number[] = [];
+    for (let i = 0; i < runs; i++) nodeSecs.push(await nodeInstall(url, i));
+
+    const browserSecs: number[] = [];
+    const phases = new Map<string, number[]>();
+    const partsOf = new Map<string, number[]>();
+    for (let i = 0; i < runs; i++) {
+      const ctx = await browser.newContext();
+      const page = await ctx.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await page.goto(`${url}/e2e/packs/index.html`);
+      await page.waitForFunction(() => document.title === "packs ready");
+      await page.evaluate(() => harness.init());
+      const r = await page.evaluate(() => harness.installTimed("xx"));
+      if (r.error) throw new Error(`install in Chromium: ${r.error}`);
+      browserSecs.push(r.ms / 1000);
+      for (const [k, ms] of Object.entries(r.phases)) phases.set(k, [...(phases.get(k) ?? []), ms / 1000]);
+      // The browser's pieces of work one by one over the same download, in a worker of the page.
+      const urls = files.map((f) => f.parts.map((p) => `${url}/dl/offline/${p.url}`).join("\n"));
+      const parts = await page.evaluate((u) => harness.installParts(u), urls);
+      for (const [k, secs] of Object.entries(parts)) partsOf.set(k, [...(partsOf.get(k) ?? []), secs]);
+      if (errors.length > 0) throw new Error(`page errors: ${errors.join("; ")}`);
+      await ctx.close();
+    }
+
     console.log(
-      `  ${f.role}: ${(f.unpacked / MB).toFixed(1)} MB → ${(f.size / MB).toFixed(1)} MB (${statSync(join(root, "packs", "xx", f.name)).size === f.unpacked ? "ok" : "BAD"})`,
+      `\ninstall (download, join, unpack, SHA-256, swap), median of ${runs}, MiB/s of unpacked data:`,
     );
+    console.log(
+      `  Chromium (the app's pack manager, origin-private file system): ${rate(median(browserSecs))}`,
+    );
+    console.log(`    runs: ${browserSecs.map((s) => `${s.toFixed(2)} s`).join(", ")}`);
+    for (const [k, xs] of phases) console.log(`    phase ${k}: ${median(xs).toFixed(2)} s`);
+    console.log(`  Node (the same pack manager, a folder): ${rate(median(nodeSecs))}`);
+    console.log(`  zstd -d (command line, writing the files): ${rate(median(zstdSecs))}`);
+    console.log(`  zstddec WebAssembly in Node, in memory: ${rate(median(wasmSecs))}`);
+    console.log(`\nthe browser's pieces over the same ${(unpacked / MB).toFixed(0)} MiB, median of ${runs}:`);
+    for (const [k, xs] of partsOf) console.log(`  ${k}: ${rate(median(xs))} (${median(xs).toFixed(2)} s)`);
+  } finally {
+    setWorkerSpawner(null);
+    await browser.close();
+    await app.close();
+    delete process.env.TRIVEXA_PACKS;
+    if (!keep) rmSync(dir, { recursive: true, force: true });
   }
 }
 
-describe("pack install", () => {
-  bench(
-    "install of a synthetic pack of more than 100 MB",
-    async () => {
-      try {
-        await main();
-      } finally {
-        setWorkerSpawner(null);
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
-  );
-});
+await main();

@@ -4,6 +4,8 @@ import { type SearchTimes, timeSearches } from "../../bench/timing.ts";
 import { Geocoder } from "../../src/core/geocoder.ts";
 import { PackManager } from "../../src/core/packs.ts";
 import { browserPlatform } from "../../src/platform/browser.ts";
+import { BrowserSqlEngine } from "../../src/platform/sqlite_browser.ts";
+import type { ReadVfs } from "../../src/platform/sqlite_worker.ts";
 import { RoutingCore } from "../../src/routing/core.ts";
 
 const platform = browserPlatform();
@@ -28,6 +30,43 @@ const harness = {
       opened.push(p.pack.id);
     });
     return { error: pm.downloads.get(id)?.error ?? null, catalogError: pm.error, opened };
+  },
+  /** `install` timed as a whole and by the phases the driver sees (for the install benchmark). */
+  async installTimed(
+    id: string,
+  ): Promise<{ error: string | null; ms: number; phases: Record<string, number> }> {
+    await pm.init();
+    const phases: Record<string, number> = {};
+    let phase = "";
+    let since = 0;
+    const listener = () => {
+      const st = pm.downloads.get(id);
+      const now = performance.now();
+      if (st && st.phase !== phase) {
+        if (phase) phases[phase] = (phases[phase] ?? 0) + now - since;
+        phase = st.phase;
+        since = now;
+      }
+    };
+    pm.addListener(listener);
+    const t0 = performance.now();
+    const r = await harness.install(id);
+    const ms = performance.now() - t0;
+    if (phase) phases[phase] = (phases[phase] ?? 0) + performance.now() - since;
+    pm.removeListener(listener);
+    return { error: r.error ?? r.catalogError, ms, phases };
+  },
+  /** The pieces of an install one by one (seconds each) over the parts at `urls` (one string of lines per file). */
+  installParts(urls: string[]): Promise<Record<string, number>> {
+    const w = new Worker(new URL("./install_parts_worker.ts", import.meta.url), { type: "module" });
+    return new Promise((resolve, reject) => {
+      w.onmessage = (e: MessageEvent<{ ok?: Record<string, number>; error?: string }>) => {
+        w.terminate();
+        if (e.data.ok) resolve(e.data.ok);
+        else reject(new Error(e.data.error));
+      };
+      w.postMessage(urls);
+    });
   },
   /** Opens the installed pack's graph in the routing core and its search database in SQLite. */
   async open(id: string): Promise<{ handle: number; rows: unknown }> {
@@ -57,11 +96,15 @@ const harness = {
    * Opens the installed pack's search database in the app's geocoder (SQLite WebAssembly in its worker) and times
    * each search as the app awaits it: a few to warm the page cache, then the timed ones, kind by kind.
    */
-  async searchTimes(id: string, kinds: SearchKind[]): Promise<{ openMs: number; kinds: SearchTimes[] }> {
+  async searchTimes(
+    id: string,
+    kinds: SearchKind[],
+    vfs?: ReadVfs,
+  ): Promise<{ openMs: number; kinds: SearchTimes[] }> {
     await pm.init();
     const inst = pm.installed.get(id);
     if (!inst) throw new Error(`${id} is not installed`);
-    const geo = new Geocoder();
+    const geo = new Geocoder(vfs ? new BrowserSqlEngine(vfs) : undefined);
     const t0 = performance.now();
     await geo.open(id, inst.path("geo") as string, inst.pack.bbox);
     const openMs = performance.now() - t0;

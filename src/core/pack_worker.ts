@@ -1,9 +1,9 @@
 // The pack installer's worker in the browser: joins parts and unpacks zstd files in the origin-private file system.
-import { OpfsFileStore } from "../platform/files_browser.ts";
+import { OpfsWorkerFileStore } from "../platform/files_browser.ts";
 import { serveWorker } from "../platform/workers.ts";
 import { type JoinArgs, joinParts, portableSha256, type UnzstdArgs, unzstdFile } from "./pack_unpack.ts";
 
-const files = new OpfsFileStore();
+const files = new OpfsWorkerFileStore();
 
 serveWorker({
   join: (a: JoinArgs) => joinParts(files, a, portableSha256),

@@ -32,7 +32,7 @@ export class OpfsFileStore implements FileStore {
     return d;
   }
 
-  private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle | null> {
+  protected async fileHandle(path: string, create = false): Promise<FileSystemFileHandle | null> {
     const segs = pathSegments(path);
     if (segs.length === 0) return null;
     const parent = await this.dir(segs.slice(0, -1), create);
@@ -174,5 +174,65 @@ async function copyTree(h: FileSystemFileHandle | Dir, parent: Dir, name: string
   const d = await parent.getDirectoryHandle(name, { create: true });
   for await (const [n, child] of (h as Dir).entries()) {
     await copyTree(child as FileSystemFileHandle | Dir, d, n);
+  }
+}
+
+/** The synchronous access handle of a file, as dedicated workers have it. */
+interface SyncAccessHandle {
+  write(data: Uint8Array, opts: { at: number }): number;
+  getSize(): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+/**
+ * The file store of a dedicated worker: writers write straight into the file through a synchronous access handle
+ * (a writable stream hands every chunk to the browser and copies the whole file once more on close). A writer
+ * replaces the file's bytes as it goes, so an aborted one leaves part of them: the pack worker writes only
+ * working files, which it deletes on failure.
+ */
+export class OpfsWorkerFileStore extends OpfsFileStore {
+  override async openWriter(path: string, opts: { append?: boolean } = {}): Promise<FileWriter> {
+    const h = (await this.fileHandle(path, true)) as
+      | (FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncAccessHandle> })
+      | null;
+    if (!h) throw new Error(`Cannot create ${path}`);
+    if (!h.createSyncAccessHandle) return super.openWriter(path, opts);
+    const s = await h.createSyncAccessHandle();
+    let at = 0;
+    try {
+      if (opts.append) at = s.getSize();
+      else s.truncate(0);
+    } catch (e) {
+      s.close();
+      throw e;
+    }
+    let open = true;
+    const release = () => {
+      if (open) {
+        open = false;
+        s.close();
+      }
+    };
+    return {
+      write: async (chunk) => {
+        let done = 0;
+        while (done < chunk.length) {
+          const n = s.write(chunk.subarray(done), { at: at + done });
+          if (n <= 0) throw new Error(`Cannot write ${path}`);
+          done += n;
+        }
+        at += done;
+      },
+      close: async () => {
+        try {
+          s.flush();
+        } finally {
+          release();
+        }
+      },
+      abort: async () => release(),
+    };
   }
 }
