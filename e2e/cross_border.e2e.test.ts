@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
 import type { HomeScreenState } from "../src/ui/home_state.ts";
+import { phoneContext } from "./browser.ts";
 import { borderAndToll, fetchFrance, pickDestination, standAtStart } from "./cross_border_steps.ts";
 import { drivenTo, replayDrive, screenshot } from "./drive_steps.ts";
 import { demoPacksRig, mapSettled, signIn, spoken, spyOnSpeech, tap } from "./driver.ts";
@@ -27,7 +28,7 @@ function rulerRows(page: Page) {
 
 describe("a drive across the border in Chromium", () => {
   it("asks for the France pack, joins the route from both packs and shows the border and the tolls on the drive", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -128,7 +129,7 @@ describe("a drive across the border in Chromium", () => {
   }, 240_000);
 
   it("finds places on both sides of the border with both packs installed", async () => {
-    const ctx = await rig.browser.newContext({ locale: "pl-PL", viewport: { width: 412, height: 915 } });
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
