@@ -974,6 +974,10 @@ export class AppState extends ChangeNotifier {
     try {
       await this.radio.stop();
     } catch {}
+    // Settings changed a moment before are still on their way to storage: the cover waits for them.
+    try {
+      await this.prefs?.flush();
+    } catch {}
   }
 
   override dispose(): void {

@@ -73,4 +73,30 @@ describe("closing the app", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sent.slice(before)).toEqual([]);
   });
+
+  it("waits for the settings still on their way to storage before it is done", async () => {
+    const stored: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const store = await KeyValueStore.open({
+      loadAll: async () => new Map(),
+      put: async (key) => {
+        await held;
+        stored.push(key);
+      },
+    });
+    const { s } = harness({ store });
+    void s.prefs?.setString("voice", "off");
+    let done = false;
+    const closing = s.shutDown().then(() => {
+      done = true;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(done).toBe(false);
+    release();
+    await closing;
+    expect(stored).toContain("voice");
+  });
 });
