@@ -41,7 +41,10 @@ export async function toMap(page: Page): Promise<void> {
     if (await page.locator(".MuiDrawer-root").count()) {
       // Escape closes the page open inside the menu first, then the menu.
       await page.keyboard.press("Escape");
-      await page.waitForTimeout(250);
+      await page
+        .locator(".MuiDrawer-root")
+        .waitFor({ state: "detached", timeout: 1500 })
+        .catch(() => {});
       continue;
     }
     const back = page
