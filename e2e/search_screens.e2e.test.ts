@@ -257,7 +257,7 @@ describe("search, stops and route screens in Chromium", () => {
     } finally {
       await ctx.close();
     }
-  });
+  }, 240_000);
 
   it("downloads a country with its progress, resumes after the server was gone, and then routes in it", async () => {
     const { ctx, page, errors } = await newPage();

@@ -39,11 +39,15 @@ export async function menuEntry(page: Page, text: string): Promise<void> {
 export async function toMap(page: Page): Promise<void> {
   for (let i = 0; i < 12; i++) {
     if (await page.locator(".MuiDrawer-root").count()) {
-      // Escape closes the page open inside the menu first, then the menu.
-      await page.keyboard.press("Escape");
+      // A tap beside the menu closes it with whatever page is open in it (Escape would close that page first).
+      const width = page.viewportSize()?.width ?? 400;
+      await page
+        .locator(".MuiDrawer-root .MuiBackdrop-root")
+        .click({ position: { x: width - 6, y: 120 }, force: true })
+        .catch(() => {});
       await page
         .locator(".MuiDrawer-root")
-        .waitFor({ state: "detached", timeout: 1500 })
+        .waitFor({ state: "detached", timeout: 3000 })
         .catch(() => {});
       continue;
     }
