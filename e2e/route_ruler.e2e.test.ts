@@ -235,7 +235,13 @@ describe("the route ruler and the map's drawings in Chromium", () => {
         g.pinData = () =>
           (trivexaHome._map as unknown as { runtimeData: Map<string, unknown> }).runtimeData.get("tx-signs");
       });
-      await page.evaluate(() => trivexa.stopNavigation());
+      // Guidance ends with the truck standing (its speed unknown once the fixes stop): the driving camera stays
+      // on as the free drive's setting "always" has it, and follows the vehicle until the driver drags the map.
+      await page.evaluate(() => {
+        trivexa.setPref("freeDrive", "drive");
+        trivexa.stopNavigation();
+      });
+      await page.waitForFunction(() => trivexaHome._drive && trivexaHome._follow);
       await page.waitForTimeout(1500);
       // The driver drags the map: the camera stops following the vehicle.
       await page.mouse.move(200, 500);
