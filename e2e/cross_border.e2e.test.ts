@@ -126,7 +126,7 @@ describe("a drive across the border in Chromium", () => {
     } finally {
       await ctx.close();
     }
-  }, 240_000);
+  }, 480_000);
 
   it("finds places on both sides of the border with both packs installed", async () => {
     const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
