@@ -7,7 +7,7 @@ import { Engine } from "../src/core/engine.ts";
 import { NodeFileStore } from "../src/platform/files_node.ts";
 import { setWorkerSpawner } from "../src/platform/workers.ts";
 import { nodeWorkerSpawner } from "../src/platform/workers_node.ts";
-import { longMatrix, rng } from "../src/routing/test_graphs.ts";
+import { longMatrix, rng } from "../test_support/test_graphs.ts";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
 import { cancelWhileRunning, quantile } from "./timing.ts";
 

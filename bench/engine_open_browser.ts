@@ -17,7 +17,7 @@ import { launchWithProfile } from "../e2e/browser.ts";
 import { buildServer } from "../server/app.ts";
 import { RoutingCore } from "../src/routing/core.ts";
 import { openGraph } from "../src/routing/graph_file.ts";
-import { rng } from "../src/routing/test_graphs.ts";
+import { rng } from "../test_support/test_graphs.ts";
 import { trKeysDefine } from "../tools/build/vite_plugins.ts";
 import { readGraphBytes } from "./graph_bytes.ts";
 

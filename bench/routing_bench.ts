@@ -69,7 +69,7 @@ import { buildLeg } from "../src/routing/narrative.ts";
 import { oracleCost, oracleCosts } from "../src/routing/oracle.ts";
 import { planRoute } from "../src/routing/route_action.ts";
 import { EdgeCoster, type Endpoint, edgesNear, findPath, NO_MODS } from "../src/routing/search.ts";
-import { rng } from "../src/routing/test_graphs.ts";
+import { rng } from "../test_support/test_graphs.ts";
 import { buildCch } from "../tools/packer/cch_builder.ts";
 import { buildGraph } from "../tools/packer/graph_builder.ts";
 import { tileGraph } from "../tools/packer/tile_graph.ts";

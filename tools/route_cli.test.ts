@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { graphPath } from "../src/routing/test_graphs.ts";
+import { graphPath } from "../test_support/test_graphs.ts";
 import { buildPack } from "./packer/pack_builder.ts";
 
 const root = fileURLToPath(new URL("../", import.meta.url));

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { fakeState, pack } from "../../test_support/route_test_fakes.ts";
+import { fixAt } from "../../test_support/test_state.ts";
 import { DAY_MS } from "../core/bans/warsaw.ts";
 import { RouteProgress } from "../core/nav.ts";
 import { Place } from "../core/place.ts";
 import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { EvStation } from "../core/signs.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
-import { fakeState, pack } from "./route_test_fakes.ts";
-import { fixAt } from "./test_state.ts";
 
 /** A route north along 20° E from 50° N, one point a kilometre. */
 function northRoute(km: number, timeS = 3600): RouteResult {

@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { LIECHTENSTEIN, packsForEachTest } from "../../test_support/test_packs.ts";
 import { Geocoder } from "../core/geocoder.ts";
 import { RouteFollower } from "../core/nav.ts";
 import { Place } from "../core/place.ts";
@@ -9,7 +10,6 @@ import { distM, LatLon, type RouteResult } from "../core/route.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import { QUERY_NEAR_M } from "./along_route.ts";
 import type { AppState } from "./app_state.ts";
-import { LIECHTENSTEIN, packsForEachTest } from "./test_packs.ts";
 
 const PACKS = [
   { id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN },

@@ -3,12 +3,18 @@ import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  type BuiltPack,
+  buildPacks,
+  engineWorkers,
+  installBuiltPack,
+  LIECHTENSTEIN,
+} from "../../test_support/test_packs.ts";
 import { _resetChannels } from "../platform/channels/registry.ts";
 import { nodePlatform } from "../platform/node.ts";
 import { setPlatform } from "../platform/platform.ts";
 import { setWorkerSpawner } from "../platform/workers.ts";
 import { AppState } from "./app_state.ts";
-import { type BuiltPack, buildPacks, engineWorkers, installBuiltPack, LIECHTENSTEIN } from "./test_packs.ts";
 
 const COUNTRIES = [
   { id: "li", name: "Liechtenstein", extract: LIECHTENSTEIN },

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { type Body, fail, fakeState, settle } from "../../test_support/route_test_fakes.ts";
+import { cleanUp, harness } from "../../test_support/test_state.ts";
 import { Place } from "../core/place.ts";
 import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { DEMO_DRIVES, demoDrive, demoIndex, tourStep } from "./demo.ts";
-import { type Body, fail, fakeState, settle } from "./route_test_fakes.ts";
-import { cleanUp, harness } from "./test_state.ts";
 
 afterEach(cleanUp);
 

@@ -1,14 +1,14 @@
 // The demo and tour drives over a real pack built from the Liechtenstein extract: the demo's route computed on it,
 // the guidance it shows, what a real fix does meanwhile, and the real GPS state put back at the end.
 import { describe, expect, it } from "vitest";
+import { LIECHTENSTEIN, packsForEachTest } from "../../test_support/test_packs.ts";
+import { until } from "../../test_support/test_replay.ts";
 import { Place } from "../core/place.ts";
 import { distM, LatLon } from "../core/route.ts";
 import type { Fix } from "../platform/location.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
 import type { AppState } from "./app_state.ts";
 import { DEMO_DRIVES, demoIndex, tourStep } from "./demo.ts";
-import { LIECHTENSTEIN, packsForEachTest } from "./test_packs.ts";
-import { until } from "./test_replay.ts";
 
 // The driver stands in Schaan, on the Landstrasse.
 const HOME = new LatLon(47.1659, 9.5105);

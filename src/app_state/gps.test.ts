@@ -1,4 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  cleanUp,
+  fix,
+  type Harness,
+  harness,
+  pointAlong,
+  straightRoute,
+  T0,
+  tick,
+} from "../../test_support/test_state.ts";
 import { _setVibrate } from "../core/haptic.ts";
 import { RouteFollower } from "../core/nav.ts";
 import { Place } from "../core/place.ts";
@@ -9,7 +19,6 @@ import { RouteVehicle } from "../core/vehicle.ts";
 import type { KvTyped } from "../platform/kv_store.ts";
 import type { Fix, LocationFailure, LocationSource } from "../platform/location.ts";
 import { speedBetween } from "./gps.ts";
-import { cleanUp, fix, type Harness, harness, pointAlong, straightRoute, T0, tick } from "./test_state.ts";
 
 afterEach(cleanUp);
 

@@ -1,4 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  cleanUp,
+  fix,
+  type Harness,
+  harness,
+  pointAlong,
+  straightRoute,
+  T0,
+  tick,
+} from "../../test_support/test_state.ts";
 import { _resetAppLog, appLogText } from "../core/applog.ts";
 import { _setVibrate } from "../core/haptic.ts";
 import type { _LaneSet } from "../core/lanes.ts";
@@ -10,7 +20,6 @@ import { KeyValueStore, type KvTyped } from "../platform/kv_store.ts";
 import type { AppState } from "./app_state.ts";
 import * as messages from "./messages.ts";
 import { BreakPlan } from "./tacho.ts";
-import { cleanUp, fix, type Harness, harness, pointAlong, straightRoute, T0, tick } from "./test_state.ts";
 
 afterEach(cleanUp);
 

@@ -1,6 +1,9 @@
 // Guidance over a real pack built from the Liechtenstein extract: a 40 t truck's route, a replayed drive along
 // its own polyline with GPS noise, the spoken instructions, arrival, and a restart that resumes guidance.
 import { describe, expect, it } from "vitest";
+import { rng } from "../../test_support/test_graphs.ts";
+import { engineWorkers, LIECHTENSTEIN, packsForEachTest } from "../../test_support/test_packs.ts";
+import { bearing, pointAt, trackAlong, until } from "../../test_support/test_replay.ts";
 import { RouteFollower } from "../core/nav.ts";
 import { distSpoken, spokenInstruction } from "../core/nav_text.ts";
 import { Place } from "../core/place.ts";
@@ -9,11 +12,8 @@ import { distM, LatLon, RouteResult } from "../core/route.ts";
 import { type Fix, type LocationSource, type ReplayClock, ReplayLocation } from "../platform/location.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
 import type { WorkerPort, WorkerSpawner } from "../platform/workers.ts";
-import { rng } from "../routing/test_graphs.ts";
 import type { AppState } from "./app_state.ts";
 import { stageAt } from "./guidance.ts";
-import { engineWorkers, LIECHTENSTEIN, packsForEachTest } from "./test_packs.ts";
-import { bearing, pointAt, trackAlong, until } from "./test_replay.ts";
 
 // From the centre of Vaduz to Schaan, a few kilometres north along the valley road.
 const START = new LatLon(47.1385, 9.5215);

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeEngine } from "../../test_support/route_test_fakes.ts";
 import { RoadInfo } from "../core/road_info.ts";
 import { LatLon } from "../core/route.ts";
 import { NodeFileStore } from "../platform/files_node.ts";
@@ -9,7 +10,6 @@ import { KeyValueStore } from "../platform/kv_store.ts";
 import type { Fix } from "../platform/location.ts";
 import { AppState } from "./app_state.ts";
 import { decodeTotals, LEARNED_FILE, learnedFactors } from "./learned.ts";
-import { FakeEngine } from "./route_test_fakes.ts";
 
 let dir: string;
 beforeEach(() => {

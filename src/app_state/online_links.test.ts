@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { cleanUp, fix, harness, straightRoute, T0 } from "../../test_support/test_state.ts";
 import { appLogText } from "../core/applog.ts";
 import { Online } from "../core/online.ts";
 import { Place } from "../core/place.ts";
 import { _resetChannels, setNativeHandler } from "../platform/channels/registry.ts";
 import { onAccountChange } from "./online_links.ts";
-import { cleanUp, fix, harness, straightRoute, T0 } from "./test_state.ts";
 
 type Json = Record<string, unknown>;
 

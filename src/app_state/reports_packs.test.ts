@@ -8,6 +8,16 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app.ts";
+import {
+  type BuiltPack,
+  buildPacks,
+  endStates,
+  engineWorkers,
+  installBuiltPack,
+  LIECHTENSTEIN,
+  startOverPacks,
+} from "../../test_support/test_packs.ts";
+import { bearingAt, ClockedReplay, pointAt, trackAlong, until } from "../../test_support/test_replay.ts";
 import { distSpoken, formatDist } from "../core/nav_text.ts";
 import { Online } from "../core/online.ts";
 import { Place } from "../core/place.ts";
@@ -20,16 +30,6 @@ import { setWorkerSpawner } from "../platform/workers.ts";
 import { type Graph, openGraph } from "../routing/graph_file.ts";
 import { edgesNear } from "../routing/search.ts";
 import type { AppState } from "./app_state.ts";
-import {
-  type BuiltPack,
-  buildPacks,
-  endStates,
-  engineWorkers,
-  installBuiltPack,
-  LIECHTENSTEIN,
-  startOverPacks,
-} from "./test_packs.ts";
-import { bearingAt, ClockedReplay, pointAt, trackAlong, until } from "./test_replay.ts";
 
 const START = new LatLon(47.1385, 9.5215);
 const DEST = new Place("Schaan, Landstrasse", "Schaan", 47.1665, 9.5105, 5, "li");

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { type Body, fail, fakeState, pack, settle, trip } from "../../test_support/route_test_fakes.ts";
+import { fixAt } from "../../test_support/test_state.ts";
 import { appLogText } from "../core/applog.ts";
 import { EngineException } from "../core/engine.ts";
 import { MultiRouteException } from "../core/multi_route.ts";
@@ -6,8 +8,6 @@ import { Place } from "../core/place.ts";
 import { LatLon, RouteResult } from "../core/route.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import { failureText, fixLegEnds } from "./route_calc.ts";
-import { type Body, fail, fakeState, pack, settle, trip } from "./route_test_fakes.ts";
-import { fixAt } from "./test_state.ts";
 
 // Poland, a small country box inside it, and Germany beside it (the boxes overlap between 14 and 15 °E).
 const BOXES: Record<string, [number, number, number, number]> = {

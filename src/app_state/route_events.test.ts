@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { cleanUp, harness, tick } from "../../test_support/test_state.ts";
 import { Place } from "../core/place.ts";
 import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import type { SignOnLine } from "../core/signs.ts";
@@ -6,7 +7,6 @@ import { stopKind } from "../core/stop_kind.ts";
 import type { KvTyped } from "../platform/kv_store.ts";
 import { bearingAt, turnNear } from "./route_events.ts";
 import { BreakPlan } from "./tacho.ts";
-import { cleanUp, harness, tick } from "./test_state.ts";
 
 afterEach(cleanUp);
 

@@ -1,13 +1,13 @@
 // Route computation, preview and rerouting in the state over a real pack built from the Monaco extract.
 import { describe, expect, it } from "vitest";
+import { packsForEachTest } from "../../test_support/test_packs.ts";
+import { fixAt } from "../../test_support/test_state.ts";
 import { RouteFollower } from "../core/nav.ts";
 import { Place } from "../core/place.ts";
 import { distM, LatLon, type RouteResult } from "../core/route.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
 import type { AppState } from "./app_state.ts";
-import { packsForEachTest } from "./test_packs.ts";
-import { fixAt } from "./test_state.ts";
 
 const EXTRACT = "data/osm/monaco-2025-02-15.osm.pbf";
 const packs = packsForEachTest(

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type Body, fail, fakeState, ok, settle, trip } from "../../test_support/route_test_fakes.ts";
+import { fixAt } from "../../test_support/test_state.ts";
 import { MultiRouteException, type MultiRouter } from "../core/multi_route.ts";
 import { RouteFollower } from "../core/nav.ts";
 import { Place } from "../core/place.ts";
 import { LatLon, RouteResult } from "../core/route.ts";
 import { REROUTE_BACKOFF_MS } from "./route_preview.ts";
-import { type Body, fail, fakeState, ok, settle, trip } from "./route_test_fakes.ts";
-import { fixAt } from "./test_state.ts";
 
 const PL: [number, number, number, number] = [14, 49, 24, 55];
 const WARSAW = new LatLon(52.23, 21.01);

@@ -1,10 +1,10 @@
 /** Closing the app from the menu: guidance paused for the next start, and nothing of the app running after it. */
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { cleanUp, fix, harness, straightRoute } from "../../test_support/test_state.ts";
 import { Online } from "../core/online.ts";
 import { Place } from "../core/place.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
 import type { Fix, LocationSource } from "../platform/location.ts";
-import { cleanUp, fix, harness, straightRoute } from "./test_state.ts";
 
 const DEST = new Place("Vaduz, Rathaus", "Liechtenstein", 52.0099, 19, 6, "li");
 

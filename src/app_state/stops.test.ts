@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import { type Body, fail, fakeState, ok, settle } from "../../test_support/route_test_fakes.ts";
+import { fixAt } from "../../test_support/test_state.ts";
 import { Place } from "../core/place.ts";
 import { LatLon, type RouteResult } from "../core/route.ts";
 import { encodePolyline6 } from "../routing/geo.ts";
-import { type Body, fail, fakeState, ok, settle } from "./route_test_fakes.ts";
-import { fixAt } from "./test_state.ts";
 
 const PL: [number, number, number, number] = [14, 49, 24, 55];
 const place = (title: string, lat: number, lon: number) => new Place(title, "", lat, lon, 6, "");

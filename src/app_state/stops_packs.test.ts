@@ -1,11 +1,11 @@
 // The order of stops over a real pack built from the Liechtenstein extract, against the routing core's own matrix.
 import { describe, expect, it } from "vitest";
+import { LIECHTENSTEIN, packsForEachTest } from "../../test_support/test_packs.ts";
 import type { EngineResponse } from "../core/engine.ts";
 import { Place } from "../core/place.ts";
 import { nearestNeighbour, orderCost, UNREACHABLE_S } from "../core/stop_order.ts";
 import { RouteVehicle } from "../core/vehicle.ts";
 import type { AppState } from "./app_state.ts";
-import { LIECHTENSTEIN, packsForEachTest } from "./test_packs.ts";
 
 const packs = packsForEachTest(
   "stops",

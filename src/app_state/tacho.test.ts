@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { recordEnding } from "../../test_support/test_breaks.ts";
+import { cleanUp, fix, harness, T0 } from "../../test_support/test_state.ts";
 import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { Activity, hm } from "../core/tacho.ts";
 import { _resetChannels } from "../platform/channels/registry.ts";
@@ -13,8 +15,6 @@ import { setPlatform } from "../platform/platform.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
 import { AppState } from "./app_state.ts";
 import { TACHO_DAMAGED_KEY } from "./tacho.ts";
-import { recordEnding } from "./test_breaks.ts";
-import { cleanUp, fix, harness, T0 } from "./test_state.ts";
 
 const { driving: D, work: W, rest: R } = Activity;
 const S = 1000;

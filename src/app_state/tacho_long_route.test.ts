@@ -6,6 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { drivingTo, expectStops, recordEnding } from "../../test_support/test_breaks.ts";
+import {
+  endStates,
+  engineWorkers,
+  installBuiltPack,
+  LIECHTENSTEIN,
+  startOverPacks,
+} from "../../test_support/test_packs.ts";
 import { buildGeoFile } from "../../tools/packer/geo_builder.ts";
 import { buildGraph } from "../../tools/packer/graph_builder.ts";
 import { bboxOfGraph } from "../../tools/packer/pack_builder.ts";
@@ -18,8 +26,6 @@ import { RecordingSpeech } from "../platform/speech.ts";
 import { setWorkerSpawner } from "../platform/workers.ts";
 import type { AppState } from "./app_state.ts";
 import type { BreakPlan } from "./tacho.ts";
-import { drivingTo, expectStops, recordEnding } from "./test_breaks.ts";
-import { endStates, engineWorkers, installBuiltPack, LIECHTENSTEIN, startOverPacks } from "./test_packs.ts";
 
 const EXTRACT = LIECHTENSTEIN;
 const N = 8;

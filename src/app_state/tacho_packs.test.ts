@@ -2,6 +2,8 @@
 // longest lorry route of the extract) over a pack built from it, with a record of driving that puts the break
 // or the daily rest due within the route.
 import { describe, expect, it } from "vitest";
+import { drivingTo, expectStops, recordEnding } from "../../test_support/test_breaks.ts";
+import { LIECHTENSTEIN, packsForEachTest } from "../../test_support/test_packs.ts";
 import { Place } from "../core/place.ts";
 import { distM, LatLon, type RouteResult } from "../core/route.ts";
 import { Activity } from "../core/tacho.ts";
@@ -9,8 +11,6 @@ import { RouteVehicle } from "../core/vehicle.ts";
 import { RecordingSpeech } from "../platform/speech.ts";
 import type { AppState } from "./app_state.ts";
 import type { BreakPlan } from "./tacho.ts";
-import { drivingTo, expectStops, recordEnding } from "./test_breaks.ts";
-import { LIECHTENSTEIN, packsForEachTest } from "./test_packs.ts";
 
 const START = new LatLon(47.095, 9.526);
 const DEST = new Place("Ruggell", "Liechtenstein", 47.238, 9.535, 3, "li");

@@ -6,6 +6,13 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../../server/app.ts";
+import {
+  buildPacks,
+  engineWorkers,
+  installBuiltPack,
+  LIECHTENSTEIN,
+  startOverPacks,
+} from "../../test_support/test_packs.ts";
 import { Online } from "../core/online.ts";
 import { Place } from "../core/place.ts";
 import { distM, LatLon } from "../core/route.ts";
@@ -16,7 +23,6 @@ import { setPlatform } from "../platform/platform.ts";
 import { MemorySecretStore } from "../platform/secrets.ts";
 import { setWorkerSpawner } from "../platform/workers.ts";
 import type { AppState } from "./app_state.ts";
-import { buildPacks, engineWorkers, installBuiltPack, LIECHTENSTEIN, startOverPacks } from "./test_packs.ts";
 import { tripCountries } from "./trips.ts";
 
 const EMAIL = "kierowca@example.pl";

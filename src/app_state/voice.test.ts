@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { fakeState, settle } from "../../test_support/route_test_fakes.ts";
 import { Place, placeToCompactJson } from "../core/place.ts";
 import { _resetChannels, setNativeHandler } from "../platform/channels/registry.ts";
 import { KeyValueStore } from "../platform/kv_store.ts";
 import type { Fix } from "../platform/location.ts";
-import { fakeState, settle } from "./route_test_fakes.ts";
 
 afterEach(() => _resetChannels());
 

@@ -1,13 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { formatDist } from "../core/nav_text.ts";
-import { Place } from "../core/place.ts";
-import { RoadAlert, type TrafficJam } from "../core/report_kinds.ts";
-import type { RoadInfo } from "../core/road_info.ts";
-import { LatLon, RouteResult } from "../core/route.ts";
-import { Activity, Span } from "../core/tacho.ts";
-import type { KvTyped } from "../platform/kv_store.ts";
-import { event } from "./route_events.ts";
-import { trip } from "./route_test_fakes.ts";
+import { trip } from "../../test_support/route_test_fakes.ts";
 import {
   type Answer,
   cleanUp,
@@ -16,7 +8,15 @@ import {
   harness,
   pointAlong,
   straightRoute,
-} from "./test_state.ts";
+} from "../../test_support/test_state.ts";
+import { formatDist } from "../core/nav_text.ts";
+import { Place } from "../core/place.ts";
+import { RoadAlert, type TrafficJam } from "../core/report_kinds.ts";
+import type { RoadInfo } from "../core/road_info.ts";
+import { LatLon, RouteResult } from "../core/route.ts";
+import { Activity, Span } from "../core/tacho.ts";
+import type { KvTyped } from "../platform/kv_store.ts";
+import { event } from "./route_events.ts";
 
 afterEach(cleanUp);
 

@@ -9,6 +9,14 @@
  */
 import { httpRequest } from "../platform/http.ts";
 import type { KeyValueStore } from "../platform/kv_store.ts";
+import type { DownloadEvents, UpdateDownloader } from "../platform/update_downloader.ts";
+
+export {
+  type DownloadEvent,
+  DownloadEvents,
+  type DownloadStatus,
+  type UpdateDownloader,
+} from "../platform/update_downloader.ts";
 
 /** One package of a build: where it is downloaded from and its SHA-256 in hexadecimal (none when unknown). */
 export interface UpdatePackage {
@@ -23,59 +31,6 @@ export interface AppUpdate {
   notes: string;
   /** By processor ABI name; the web app's packages are under "web". */
   packages: Record<string, UpdatePackage>;
-}
-
-/** The download facility's events, in the dialog's order. */
-export type DownloadStatus =
-  | "downloading"
-  | "installing"
-  | "installed"
-  | "alreadyRunning"
-  | "installError"
-  | "permissionNotGranted"
-  | "internalError"
-  | "downloadError"
-  | "checksumError"
-  | "cancelled";
-
-export interface DownloadEvent {
-  status: DownloadStatus;
-  /** The percentage while downloading; a failure's text otherwise. */
-  message?: string;
-}
-
-/** A stream of download events that hands every listener the events it missed. */
-export class DownloadEvents {
-  private readonly seen: DownloadEvent[] = [];
-  private readonly listeners = new Set<(e: DownloadEvent) => void>();
-  cancel: () => void = () => {};
-
-  emit(e: DownloadEvent): void {
-    this.seen.push(e);
-    for (const l of [...this.listeners]) l(e);
-  }
-
-  listen(f: (e: DownloadEvent) => void): () => void {
-    for (const e of this.seen) f(e);
-    this.listeners.add(f);
-    return () => this.listeners.delete(f);
-  }
-
-  get events(): readonly DownloadEvent[] {
-    return this.seen;
-  }
-}
-
-/** The platform's download facility. */
-export interface UpdateDownloader {
-  /** The device's ABI name; none when the facility does not know it. */
-  abi(): Promise<string | null>;
-  /** The folder of the downloads under the application support directory. */
-  readonly dir: string;
-  /** Starts the download of `url` to `fileName` in the folder, verifying `sha256`. */
-  start(url: string, fileName: string, sha256: string | null): DownloadEvents;
-  /** Whether a complete download lies at the path. */
-  exists(path: string): Promise<boolean>;
 }
 
 export interface UpdatesDeps {

@@ -1,10 +1,11 @@
 /** The platform the app runs on: one instance of each stand-in, set once at start. */
-import type { UpdateDownloader } from "../core/updates.ts";
+
 import type { FileStore } from "./files.ts";
 import type { KeyValueStore } from "./kv_store.ts";
 import type { LocationSource } from "./location.ts";
 import type { TextToSpeech } from "./speech.ts";
 import type { SqlEngine } from "./sqlite.ts";
+import type { UpdateDownloader } from "./update_downloader.ts";
 
 export interface Platform {
   /** Opens the key-value store (loads every value once); later calls give the same store. */

@@ -12,7 +12,7 @@ import {
   DownloadEvents,
   type DownloadStatus,
   type UpdateDownloader,
-} from "../core/updates.ts";
+} from "./update_downloader.ts";
 
 /** The folder (cache name prefix) of downloaded builds. */
 export const UPDATE_DIR = "trivexa-update";

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { ask, openCore } from "../../test_support/test_graphs.ts";
 import { MATRIX_MAX_KM, MATRIX_MAX_LOCATIONS, parseRoadQuery } from "./actions.ts";
 import type { RoutingCore } from "./core.ts";
 import { MAX_SNAP_RADIUS } from "./route_action.ts";
-import { ask, openCore } from "./test_graphs.ts";
 
 // The lookups fixture: a dual carriageway (way 10 eastbound with limits at lat 50.0000, way 11
 // westbound at 50.0002, joined by 12 and 13), a town street 14 closed to lorries going south from

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { arcDrivable, ask, load, openCore, rng } from "../../test_support/test_graphs.ts";
 import { buildCch } from "../../tools/packer/cch_builder.ts";
 import { buildGraph } from "../../tools/packer/graph_builder.ts";
 import {
@@ -37,7 +38,6 @@ import {
   matchOnEdge,
   type PathResult,
 } from "./search.ts";
-import { arcDrivable, ask, load, openCore, rng } from "./test_graphs.ts";
 
 function searchMatrixCell(router: CchRouter, c: EdgeCoster, a: Endpoint, b: Endpoint): PathResult | null {
   return searchMatrix(router, c, [[a]], [[b]])[0][0];

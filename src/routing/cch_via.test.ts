@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { openCore, rng } from "../../test_support/test_graphs.ts";
 import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
 import { cchPaths, pathCost } from "./cch.ts";
 import { locallyShortest, newViaCounts, viaAlternates, viaAlternatives } from "./cch_via.ts";
@@ -15,7 +16,6 @@ import type { LegAnswer } from "./narrative.ts";
 import { nodeFiles } from "./node_files.ts";
 import { type OpenGraph, parseMods, planRoute, snapLocation } from "./route_action.ts";
 import { CancelledError, EdgeCoster, type Endpoint, edgePoints, findPath, NO_MODS } from "./search.ts";
-import { openCore, rng } from "./test_graphs.ts";
 
 /** Every leg the route action builds, to read an answer's alternatives back as legs (their edges). */
 const built = vi.hoisted(() => new Map<object, unknown>());

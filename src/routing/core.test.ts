@@ -4,10 +4,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { graphPath, longMatrix } from "../../test_support/test_graphs.ts";
 import { createCancelFlag, RoutingCore } from "./core.ts";
 import { GRAPH_MAGIC } from "./graph_file.ts";
 import { nodeFiles } from "./node_files.ts";
-import { graphPath, longMatrix } from "./test_graphs.ts";
 import type { CoreMessage, CoreReply } from "./worker.ts";
 
 const tmp = mkdtempSync(join(tmpdir(), "trivexa-core-"));

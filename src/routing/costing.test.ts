@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { load, rng } from "../../test_support/test_graphs.ts";
 import { cchTopology, customize, edgeWeight, recustomize } from "./cch.ts";
 import {
   driveCosts,
@@ -11,7 +12,6 @@ import {
 } from "./costing.ts";
 import { applyFixes } from "./fixes.ts";
 import { type Graph, storeLimit } from "./graph_file.ts";
-import { load, rng } from "./test_graphs.ts";
 
 const PROFILES: [string, Profile][] = [
   ["car", parseProfile("auto", {}, null)],

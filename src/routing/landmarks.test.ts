@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { graphPath } from "../../test_support/test_graphs.ts";
 import { BLOCKED, parseProfile } from "./costing.ts";
 import { applyFixes } from "./fixes.ts";
 import { type Graph, openGraph } from "./graph_file.ts";
@@ -6,7 +7,6 @@ import { customizeLandmarks } from "./landmarks.ts";
 import { nodeFiles } from "./node_files.ts";
 import { oracleCost } from "./oracle.ts";
 import { EdgeCoster, type Endpoint, edgesNear, findPath } from "./search.ts";
-import { graphPath } from "./test_graphs.ts";
 
 function load(): Graph {
   const bytes = nodeFiles.read(graphPath("liechtenstein"), true);

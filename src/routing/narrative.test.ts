@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { ask, openCore } from "../../test_support/test_graphs.ts";
 import type { RoutingCore } from "./core.ts";
-import { ask, openCore } from "./test_graphs.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are free-form JSON read by the tests
 type Json = Record<string, any>;

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { ask, openCore, rng } from "../../test_support/test_graphs.ts";
 import { cchPaths } from "./cch.ts";
 import type { RoutingCore } from "./core.ts";
 import { parseProfile } from "./costing.ts";
@@ -6,7 +7,6 @@ import { decodePolyline6 } from "./geo.ts";
 import { EdgeFlag } from "./graph_file.ts";
 import { MAX_ROUTE_LOCATIONS, MAX_SNAP_RADIUS, planRoute, snapLocation } from "./route_action.ts";
 import { EdgeCoster, findPath, NO_MODS } from "./search.ts";
-import { ask, openCore, rng } from "./test_graphs.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are free-form JSON read by the tests
 type Json = Record<string, any>;

@@ -3,8 +3,8 @@
 // inside the request's own steps (as another thread would send it at that moment), and the request
 // must still end with the cancelled answer rather than run on to its result.
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { ask, openCore } from "../../test_support/test_graphs.ts";
 import type { RoutingCore } from "./core.ts";
-import { ask, openCore } from "./test_graphs.ts";
 
 const hooks = vi.hoisted(() => ({
   /** called after each leg's instructions are built */

@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { arcDrivable, load, rng } from "../../test_support/test_graphs.ts";
 import { arcHead, arcTail, driveCosts, PASS, parseProfile } from "./costing.ts";
 import type { Graph } from "./graph_file.ts";
 import { oracleCost, oracleCosts } from "./oracle.ts";
 import { planRoute } from "./route_action.ts";
 import { EdgeCoster, type Endpoint, edgesNear, findPath, matchOnEdge, NO_MODS } from "./search.ts";
-import { arcDrivable, load, rng } from "./test_graphs.ts";
 
 function randomEndpoint(g: Graph, coster: EdgeCoster, rand: () => number): Endpoint | null {
   for (let tries = 0; tries < 20; tries++) {

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { render } from "../../test_support/test_render.tsx";
 import { AppState } from "../app_state/app_state.ts";
 import { RouteProgress } from "../core/nav.ts";
 import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
 import { DriveTopCard, ManeuverGlyph } from "./drive_top_card.tsx";
 import { cssColor, DriveColors } from "./sw_ui.ts";
-import { render } from "./test_render.tsx";
 
 function guided(toNext: number | null): AppState {
   const s = new AppState({ appOrigin: "http://localhost" });

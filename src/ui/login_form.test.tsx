@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 /** The sign-in form after the server ended the session: it says why at once. */
 import { describe, expect, it } from "vitest";
+import { render } from "../../test_support/test_render.tsx";
 import { Online } from "../core/online.ts";
 import { LoginForm } from "./login_form.tsx";
-import { render } from "./test_render.tsx";
 
 const BLOCKED = "To konto jest zablokowane. Skontaktuj się z administratorem Trivexa.";
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { describe, expect, it } from "vitest";
-import { render } from "../test_render.tsx";
+import { render } from "../../../test_support/test_render.tsx";
 import { PullRefresh } from "./pull_refresh.tsx";
 
 function touch(el: Element, type: string, y: number): void {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { render } from "../../../test_support/test_render.tsx";
 import { NavAdjustStore } from "../../core/nav_adjust.ts";
 import { KeyValueStore } from "../../platform/kv_store.ts";
-import { render } from "../test_render.tsx";
 import { DriveRail, type RailItem } from "./drive_rail.tsx";
 import { NavAdjustable } from "./nav_adjustable.tsx";
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { render } from "../../../test_support/test_render.tsx";
 import { AppState } from "../../app_state/app_state.ts";
 import { KeyValueStore } from "../../platform/kv_store.ts";
-import { render } from "../test_render.tsx";
 import { type DriveHost, DriveLayout } from "./drive_screen.tsx";
 
 const host = (): DriveHost => ({

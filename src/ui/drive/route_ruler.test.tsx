@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { render } from "../../../test_support/test_render.tsx";
 import { event } from "../../app_state/route_events.ts";
 import { Place } from "../../core/place.ts";
-import { render } from "../test_render.tsx";
 import { RulerMark } from "./route_ruler.tsx";
 
 const place = (title: string) => new Place(title, "", 43.732, 7.418, 6, "mc");

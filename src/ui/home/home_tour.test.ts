@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeState, pack } from "../../app_state/route_test_fakes.ts";
+import { fakeState, pack } from "../../../test_support/route_test_fakes.ts";
 import type { HomeScreenState } from "../home_state.ts";
 import {
   bboxCentre,

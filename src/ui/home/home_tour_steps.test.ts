@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fakeState } from "../../app_state/route_test_fakes.ts";
+import { fakeState } from "../../../test_support/route_test_fakes.ts";
 import { Place } from "../../core/place.ts";
 import type { HomeScreenState } from "../home_state.ts";
 import { HomeTour } from "./home_tour.ts";

@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fakeState } from "../../app_state/route_test_fakes.ts";
+import { fakeState } from "../../../test_support/route_test_fakes.ts";
 import { NoticeBanner } from "./notice_banner.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

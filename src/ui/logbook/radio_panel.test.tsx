@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { describe, expect, it } from "vitest";
+import { render } from "../../../test_support/test_render.tsx";
 import { RadioPlayer } from "../../core/radio.ts";
-import { render } from "../test_render.tsx";
 import { RadioPanel } from "./radio_panel.tsx";
 
 function shown(player: RadioPlayer): Promise<HTMLElement> {

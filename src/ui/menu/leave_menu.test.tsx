@@ -2,8 +2,8 @@
 /** Leaving the menu from a page opened outside it goes back to the map screen. */
 import { act } from "react";
 import { describe, expect, it } from "vitest";
+import { render } from "../../../test_support/test_render.tsx";
 import { PageHost, usePages } from "../common/pages.tsx";
-import { render } from "../test_render.tsx";
 import { useLeaveMenu } from "./drawer.tsx";
 
 function Leaving() {

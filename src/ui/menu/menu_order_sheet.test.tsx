@@ -2,10 +2,10 @@
 /** The menu order sheet: a dropped row lands where the list shows it, and dragging the sheet down closes it. */
 import { act } from "react";
 import { describe, expect, it } from "vitest";
+import { render } from "../../../test_support/test_render.tsx";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { AppState } from "../../app_state/app_state.ts";
 import { KeyValueStore } from "../../platform/kv_store.ts";
-import { render } from "../test_render.tsx";
 import { droppedOrder, menuSections } from "./menu_order.ts";
 import { MenuOrderSheet } from "./menu_order_sheet.tsx";
 

@@ -2,12 +2,12 @@
 /** The report sheet's flow: the place and heading sent, the connection line, a calling screen gone. */
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { render } from "../../../test_support/test_render.tsx";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { AppState } from "../../app_state/app_state.ts";
 import { Online } from "../../core/online.ts";
 import { KeyValueStore } from "../../platform/kv_store.ts";
 import { PageHost } from "../common/pages.tsx";
-import { render } from "../test_render.tsx";
 import { OnlineOverlays, showSnack } from "./online_common.tsx";
 import { showReportSheet } from "./report_sheet.tsx";
 

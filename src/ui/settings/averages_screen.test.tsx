@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { render } from "../../../test_support/test_render.tsx";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { AppState } from "../../app_state/app_state.ts";
 import { KeyValueStore } from "../../platform/kv_store.ts";
 import { PageHost } from "../common/pages.tsx";
-import { render } from "../test_render.tsx";
 import { AveragesScreen } from "./averages_screen.tsx";
 
 let app: AppState | null = null;

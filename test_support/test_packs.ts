@@ -4,18 +4,18 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { buildBordersFromFile, encodeBorders } from "../../tools/packer/borders_builder.ts";
-import { buildGeoFile } from "../../tools/packer/geo_builder.ts";
-import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
-import { bboxOfGraph } from "../../tools/packer/pack_builder.ts";
-import { _resetChannels } from "../platform/channels/registry.ts";
-import type { KeyValueStore } from "../platform/kv_store.ts";
-import { nodePlatform } from "../platform/node.ts";
-import { setPlatform } from "../platform/platform.ts";
-import type { SecretStore } from "../platform/secrets.ts";
-import { setWorkerSpawner, type WorkerSpawner } from "../platform/workers.ts";
-import { nodeWorkerSpawner } from "../platform/workers_node.ts";
-import { AppState, type AppStateOptions } from "./app_state.ts";
+import { AppState, type AppStateOptions } from "../src/app_state/app_state.ts";
+import { _resetChannels } from "../src/platform/channels/registry.ts";
+import type { KeyValueStore } from "../src/platform/kv_store.ts";
+import { nodePlatform } from "../src/platform/node.ts";
+import { setPlatform } from "../src/platform/platform.ts";
+import type { SecretStore } from "../src/platform/secrets.ts";
+import { setWorkerSpawner, type WorkerSpawner } from "../src/platform/workers.ts";
+import { nodeWorkerSpawner } from "../src/platform/workers_node.ts";
+import { buildBordersFromFile, encodeBorders } from "../tools/packer/borders_builder.ts";
+import { buildGeoFile } from "../tools/packer/geo_builder.ts";
+import { buildGraphFile } from "../tools/packer/graph_builder.ts";
+import { bboxOfGraph } from "../tools/packer/pack_builder.ts";
 
 export const LIECHTENSTEIN = "data/osm/liechtenstein-2015-07-27.osm.pbf";
 
@@ -68,7 +68,7 @@ export function installBuiltPack(root: string, built: string, pack: BuiltPack): 
 
 /** The routing engine in Node worker threads, as the states started next spawn it. */
 export function engineWorkers(): WorkerSpawner {
-  return nodeWorkerSpawner({ engine: new URL("../core/engine_worker.ts", import.meta.url) });
+  return nodeWorkerSpawner({ engine: new URL("../src/core/engine_worker.ts", import.meta.url) });
 }
 
 /**

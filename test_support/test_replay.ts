@@ -1,14 +1,14 @@
 // A replayed drive for the tests over real packs: fixes along a route's own polyline with a little GPS noise, fed
 // through a location source that moves the state's clock to each fix's time.
-import { LatLon, type RouteResult } from "../core/route.ts";
+import { LatLon, type RouteResult } from "../src/core/route.ts";
 import {
   type Fix,
   type LocationFailure,
   type LocationOptions,
   type LocationSource,
   ReplayLocation,
-} from "../platform/location.ts";
-import { rng } from "../routing/test_graphs.ts";
+} from "../src/platform/location.ts";
+import { rng } from "./test_graphs.ts";
 
 /** A location source that replays fixes and moves the clock to each fix's time. */
 export class ClockedReplay implements LocationSource {

@@ -1,8 +1,8 @@
 // Checks shared by the tests of the break planned on routes over real packs.
 import { expect } from "vitest";
-import { distM, LatLon, type RouteResult } from "../core/route.ts";
-import { type Activity, Span } from "../core/tacho.ts";
-import type { BreakPlan } from "./tacho.ts";
+import type { BreakPlan } from "../src/app_state/tacho.ts";
+import { distM, LatLon, type RouteResult } from "../src/core/route.ts";
+import { type Activity, Span } from "../src/core/tacho.ts";
 
 /** Lays periods (activity, minutes) out so that the last one ends at `end`. */
 export function recordEnding(end: number, parts: readonly (readonly [Activity, number])[]): Span[] {

@@ -1,11 +1,12 @@
 // Test doubles of the routing core and the installed packs for the route computation and preview tests.
-import { Engine, EngineResponse } from "../core/engine.ts";
-import { CountryPack, InstalledPack } from "../core/pack_model.ts";
-import { distM, LatLon } from "../core/route.ts";
-import { KeyValueStore } from "../platform/kv_store.ts";
-import { RecordingSpeech } from "../platform/speech.ts";
-import { encodePolyline6 } from "../routing/geo.ts";
-import { AppState } from "./app_state.ts";
+
+import { AppState } from "../src/app_state/app_state.ts";
+import { Engine, EngineResponse } from "../src/core/engine.ts";
+import { CountryPack, InstalledPack } from "../src/core/pack_model.ts";
+import { distM, LatLon } from "../src/core/route.ts";
+import { KeyValueStore } from "../src/platform/kv_store.ts";
+import { RecordingSpeech } from "../src/platform/speech.ts";
+import { encodePolyline6 } from "../src/routing/geo.ts";
 
 export type Body = Record<string, unknown>;
 export interface Sent {

@@ -2,16 +2,16 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Engine, EngineResponse } from "../core/engine.ts";
-import { _setVibrate } from "../core/haptic.ts";
-import type { Online } from "../core/online.ts";
-import type { InstalledPack } from "../core/pack_model.ts";
-import { LatLon, Maneuver, RouteResult } from "../core/route.ts";
-import { NodeFileStore } from "../platform/files_node.ts";
-import { KeyValueStore, type KvTyped } from "../platform/kv_store.ts";
-import type { Fix, LocationSource } from "../platform/location.ts";
-import { RecordingSpeech } from "../platform/speech.ts";
-import { AppState } from "./app_state.ts";
+import { AppState } from "../src/app_state/app_state.ts";
+import { type Engine, EngineResponse } from "../src/core/engine.ts";
+import { _setVibrate } from "../src/core/haptic.ts";
+import type { Online } from "../src/core/online.ts";
+import type { InstalledPack } from "../src/core/pack_model.ts";
+import { LatLon, Maneuver, RouteResult } from "../src/core/route.ts";
+import { NodeFileStore } from "../src/platform/files_node.ts";
+import { KeyValueStore, type KvTyped } from "../src/platform/kv_store.ts";
+import type { Fix, LocationSource } from "../src/platform/location.ts";
+import { RecordingSpeech } from "../src/platform/speech.ts";
 
 export const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const dirs: string[] = [];

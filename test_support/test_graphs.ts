@@ -1,14 +1,15 @@
-// Graphs for the routing tests, built from the extracts in data/osm and the fixtures here into a temp folder.
+// Graphs for the routing tests, built from the extracts in data/osm and the fixtures in src/routing/fixtures into a temp
+// folder.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildGraphFile } from "../../tools/packer/graph_builder.ts";
-import { RoutingCore } from "./core.ts";
-import { EdgeFlag, type Graph, openGraph } from "./graph_file.ts";
-import { nodeFiles } from "./node_files.ts";
+import { RoutingCore } from "../src/routing/core.ts";
+import { EdgeFlag, type Graph, openGraph } from "../src/routing/graph_file.ts";
+import { nodeFiles } from "../src/routing/node_files.ts";
+import { buildGraphFile } from "../tools/packer/graph_builder.ts";
 
-const root = fileURLToPath(new URL("../../", import.meta.url));
+const root = fileURLToPath(new URL("../", import.meta.url));
 let dir: string | null = null;
 const built = new Map<string, string>();
 
