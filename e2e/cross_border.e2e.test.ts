@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
-import type { HomeScreenState } from "../src/ui/home_state.ts";
+import type { HomeScreenState } from "../src/ui/home/home_state.ts";
 import { phoneContext } from "./browser.ts";
 import { borderAndToll, fetchFrance, pickDestination, standAtStart } from "./cross_border_steps.ts";
 import { drivenTo, replayDrive, screenshot } from "./drive_steps.ts";

@@ -4,7 +4,7 @@
  * once France is fetched, and the driving screen before the border and before the La Turbie toll gates.
  */
 import type { Page } from "playwright-core";
-import type { MapLibreView } from "../src/ui/maplibre_view.ts";
+import type { MapLibreView } from "../src/ui/map/maplibre_view.ts";
 import { replayDrive } from "./drive_steps.ts";
 import { longPress, mapPoint, mapSettled, part, type TestHooks, tap, waitHomeState } from "./driver.ts";
 

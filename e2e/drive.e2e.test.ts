@@ -8,7 +8,7 @@ import type { AppState } from "../src/app_state/app_state.ts";
 import { formatDist } from "../src/core/nav_text.ts";
 import { hm } from "../src/core/tacho.ts";
 import { hmLong } from "../src/ui/drive/drive_figures.ts";
-import type { HomeScreenState } from "../src/ui/home_state.ts";
+import type { HomeScreenState } from "../src/ui/home/home_state.ts";
 import { phoneContext } from "./browser.ts";
 import {
   drivenTo,

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import type { AppState } from "../src/app_state/app_state.ts";
-import type { HomeScreenState } from "../src/ui/home_state.ts";
+import type { HomeScreenState } from "../src/ui/home/home_state.ts";
 import { buildGeoFile } from "../tools/packer/geo_builder.ts";
 import { buildGraphFile } from "../tools/packer/graph_builder.ts";
 import { buildLaneFile } from "../tools/packer/lanes_builder.ts";

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
-import type { HomeScreenState } from "../src/ui/home_state.ts";
+import type { HomeScreenState } from "../src/ui/home/home_state.ts";
 import { E2E_ADMIN, launch, phoneContext, startServer, type TestServer } from "./browser.ts";
 
 export interface TestHooks {

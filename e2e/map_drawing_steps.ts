@@ -4,7 +4,7 @@
  * and zoomed in on them.
  */
 import type { Page } from "playwright-core";
-import type { MapLibreView } from "../src/ui/maplibre_view.ts";
+import type { MapLibreView } from "../src/ui/map/maplibre_view.ts";
 import type { TestHooks } from "./driver.ts";
 
 /** The sign categories whose packs are built for these steps. */

@@ -4,8 +4,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
-import type { HomeScreenState } from "../src/ui/home_state.ts";
-import type { MapLibreView } from "../src/ui/maplibre_view.ts";
+import type { HomeScreenState } from "../src/ui/home/home_state.ts";
+import type { MapLibreView } from "../src/ui/map/maplibre_view.ts";
 import { phoneContext } from "./browser.ts";
 import { displayTile, openDisplaySheet } from "./display_steps.ts";
 import { monacoRig, replayDrive, signInWithPacks, startGuidance } from "./drive_steps.ts";

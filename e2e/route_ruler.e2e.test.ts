@@ -6,9 +6,9 @@ import { describe, expect, it } from "vitest";
 import type { AppState } from "../src/app_state/app_state.ts";
 import { formatDist } from "../src/core/nav_text.ts";
 import { rulerDist } from "../src/ui/drive/route_ruler_layout.ts";
-import type { HomeScreenState } from "../src/ui/home_state.ts";
-import type { FeatureCollection } from "../src/ui/map_view.ts";
-import type { MapLibreView } from "../src/ui/maplibre_view.ts";
+import type { HomeScreenState } from "../src/ui/home/home_state.ts";
+import type { FeatureCollection } from "../src/ui/map/map_view.ts";
+import type { MapLibreView } from "../src/ui/map/maplibre_view.ts";
 import { phoneContext } from "./browser.ts";
 import {
   drivenTo,

@@ -8,12 +8,12 @@ import "maplibre-gl/dist/maplibre-gl.css";
 import { type ComponentType, useEffect, useState } from "react";
 import { AppScope } from "./app_state/app_scope.tsx";
 import { tr, uiLang } from "./core/tr.ts";
-import { ClosedCover, useAppClosed } from "./ui/app_closed.tsx";
 import { PageHost } from "./ui/common/pages.tsx";
-import { LoginGate } from "./ui/login_gate.tsx";
-import { MenuSplit } from "./ui/menu_split.tsx";
+import { cssColor, DriveColors, Sw, swTheme } from "./ui/common/sw_ui.ts";
+import { ClosedCover, useAppClosed } from "./ui/home/app_closed.tsx";
+import { MenuSplit } from "./ui/home/menu_split.tsx";
+import { LoginGate } from "./ui/login/login_gate.tsx";
 import { OnlineOverlays } from "./ui/online/online_common.tsx";
-import { cssColor, DriveColors, Sw, swTheme } from "./ui/sw_ui.ts";
 
 type MuiLocale = (typeof muiLocales)[keyof typeof muiLocales];
 
@@ -34,7 +34,7 @@ export const APP_TITLE = "Trivexa";
  */
 let homeModule: Promise<ComponentType> | null = null;
 function loadHome(): Promise<ComponentType> {
-  homeModule ??= import("./ui/home.tsx").then((m) => m.HomeScreen as ComponentType);
+  homeModule ??= import("./ui/home/home.tsx").then((m) => m.HomeScreen as ComponentType);
   return homeModule;
 }
 

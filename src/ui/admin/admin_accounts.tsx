@@ -32,7 +32,7 @@ import { AppScope } from "../../app_state/app_scope.tsx";
 import { ApiError, type JsonObject } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
 import { usePages } from "../common/pages.tsx";
-import { cssColor, Sw } from "../sw_ui.ts";
+import { cssColor, Sw } from "../common/sw_ui.ts";
 import { dayMonthTime, formQuery, list, obj, type Role, roleOf, roles, text } from "./admin_format.ts";
 import { Card, Load, openDriver, useFrame, useSendTo } from "./admin_parts.tsx";
 

@@ -8,7 +8,7 @@ import { useState } from "react";
 import { tr } from "../../core/tr.ts";
 import { usePages } from "../common/pages.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
-import { clock, cssColor, Sw } from "../sw_ui.ts";
+import { clock, cssColor, Sw } from "../common/sw_ui.ts";
 import {
   ago,
   dayMonthTime,

@@ -2,7 +2,7 @@
 import Campaign from "@mui/icons-material/Campaign";
 import { Box, Button } from "@mui/material";
 import { tr } from "../../core/tr.ts";
-import { cssColor, Sw } from "../sw_ui.ts";
+import { cssColor, Sw } from "../common/sw_ui.ts";
 import { dayMonthTime, list, text } from "./admin_format.ts";
 import { Card, Head, Load, PageList, useSendTo } from "./admin_parts.tsx";
 

@@ -6,7 +6,7 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import { Box } from "@mui/material";
 import { tr } from "../../core/tr.ts";
 import { usePages } from "../common/pages.tsx";
-import { cssColor, Sw } from "../sw_ui.ts";
+import { cssColor, Sw } from "../common/sw_ui.ts";
 import { ago, hm, list, numOr0, obj, roundHalfAway, text } from "./admin_format.ts";
 import { Card, Head, Kpi, KpiRow, Load, openDriver, PageList } from "./admin_parts.tsx";
 

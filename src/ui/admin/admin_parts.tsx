@@ -31,7 +31,7 @@ import { AppScope } from "../../app_state/app_scope.tsx";
 import { ApiError, type JsonObject } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
 import type { PageStack } from "../common/pages.tsx";
-import { type Argb, cssColor, Sw } from "../sw_ui.ts";
+import { type Argb, cssColor, Sw } from "../common/sw_ui.ts";
 
 export type Answer = JsonObject;
 

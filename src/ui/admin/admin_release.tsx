@@ -23,8 +23,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { API_BASE, ApiError } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
+import { cssColor, Sw } from "../common/sw_ui.ts";
 import { useMounted } from "../common/use_mounted.ts";
-import { cssColor, Sw } from "../sw_ui.ts";
 import { dayMonthTime, list, obj, text } from "./admin_format.ts";
 import {
   type Answer,

@@ -23,7 +23,7 @@ import { tr } from "../../core/tr.ts";
 import { type PageStack, usePages } from "../common/pages.tsx";
 import { usePaneSize } from "../common/pane.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
-import { type Argb, cssColor, Sw, withAlpha } from "../sw_ui.ts";
+import { type Argb, cssColor, Sw, withAlpha } from "../common/sw_ui.ts";
 import { Accounts } from "./admin_accounts.tsx";
 import { Fleet } from "./admin_fleet.tsx";
 import { roleOf, tabsFor } from "./admin_format.ts";

@@ -20,7 +20,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { clock } from "../../core/nav_text.ts";
 import { tr } from "../../core/tr.ts";
-import { type Argb, cssColor, Sw, withAlpha } from "../sw_ui.ts";
+import { type Argb, cssColor, Sw, withAlpha } from "../common/sw_ui.ts";
 import { obj, text } from "./admin_format.ts";
 import { type Answer, Card, failureText, Head, PageList, useFrame } from "./admin_parts.tsx";
 

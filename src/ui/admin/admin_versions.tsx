@@ -5,7 +5,7 @@
 import { Box } from "@mui/material";
 import { useState } from "react";
 import { tr } from "../../core/tr.ts";
-import { cssColor, Sw } from "../sw_ui.ts";
+import { cssColor, Sw } from "../common/sw_ui.ts";
 import { PeriodChoice } from "./admin_fleet.tsx";
 import { ago, list, text } from "./admin_format.ts";
 import { Load, PageList } from "./admin_parts.tsx";

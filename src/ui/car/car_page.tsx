@@ -13,8 +13,8 @@ import { createRoot } from "react-dom/client";
 import { CAR_CHANNEL, type CarMessage, type CarPort } from "../../platform/channels/car_browser.ts";
 import { OpfsFileStore } from "../../platform/files_browser.ts";
 import { assetRequestTransform, registerTileProtocol } from "../../platform/tile_source.ts";
-import { ManeuverGlyph } from "../drive_top_card.tsx";
-import { ACCENT, cssColor, DriveColors } from "../sw_ui.ts";
+import { ACCENT, cssColor, DriveColors } from "../common/sw_ui.ts";
+import { ManeuverGlyph } from "../drive/drive_top_card.tsx";
 import { CarDisplayModel } from "./car_model.ts";
 
 const ROUTE_SOURCE = "car-route";

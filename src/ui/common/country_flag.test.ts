@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Sw } from "../sw_ui.ts";
 import { flagEmoji, flagHeight, flagShapes, hasPaintedFlag } from "./country_flag.tsx";
+import { Sw } from "./sw_ui.ts";
 
 describe("the drawn flags", () => {
   it("bands reach half a pixel into the next one, the last ends at the edge", () => {

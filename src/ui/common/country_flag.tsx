@@ -1,6 +1,6 @@
 /** A country's flag drawn as SVG: `width` wide, 0.62 × `width` high (0.75 for Switzerland), rounded corners. */
 import type { ReactNode } from "react";
-import { type Argb, cssColor, Sw } from "../sw_ui.ts";
+import { type Argb, cssColor, Sw } from "./sw_ui.ts";
 
 type Shape =
   | { t: "rect"; x: number; y: number; w: number; h: number; c: Argb }

@@ -19,9 +19,9 @@ import { ChatScreen } from "../online/chat_screen.tsx";
 import { NotificationsScreen } from "../online/notifications_screen.tsx";
 import { ReportsScreen } from "../online/reports_screen.tsx";
 import { SettingsScreen } from "../settings/settings_screen.tsx";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
 import { type PageStack, usePages } from "./pages.tsx";
 import { usePaneSize } from "./pane.tsx";
+import { ACCENT, cssColor, Sw } from "./sw_ui.ts";
 
 export const MAIN_TABS = ["report", "chat", "start", "notify", "account"] as const;
 export type MainTab = (typeof MAIN_TABS)[number];

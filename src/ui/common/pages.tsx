@@ -13,8 +13,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { cssColor, Sw } from "../sw_ui.ts";
 import { onBack } from "./back.ts";
+import { cssColor, Sw } from "./sw_ui.ts";
 
 export type PageBuilder<T> = (close: (result?: T) => void) => ReactNode;
 

@@ -6,7 +6,7 @@ import Refresh from "@mui/icons-material/Refresh";
 import { Box, CircularProgress, type SxProps, type Theme } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 import { tr } from "../../core/tr.ts";
-import { cssColor, Sw } from "../sw_ui.ts";
+import { cssColor, Sw } from "./sw_ui.ts";
 import { useMounted } from "./use_mounted.ts";
 
 export const PULL_PX = 70;

@@ -1,7 +1,7 @@
 /** A card of a menu, settings or list page, tappable as a whole when it has an action. */
 import { Box, ButtonBase } from "@mui/material";
 import type { ReactNode } from "react";
-import { type Argb, cssColor, Sw } from "../sw_ui.ts";
+import { type Argb, cssColor, Sw } from "./sw_ui.ts";
 
 export function SwCard({
   children,

@@ -3,9 +3,9 @@ import ArrowBack from "@mui/icons-material/ArrowBack";
 import { Box, ButtonBase } from "@mui/material";
 import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { tr } from "../../core/tr.ts";
-import { cssColor, Sw } from "../sw_ui.ts";
 import { usePage } from "./pages.tsx";
 import { usePaneSize } from "./pane.tsx";
+import { cssColor, Sw } from "./sw_ui.ts";
 
 export function SwHeader({
   title,

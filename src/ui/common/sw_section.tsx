@@ -1,6 +1,6 @@
 /** A section title of a menu or settings page: a green bar and the text. */
 import { Box } from "@mui/material";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "./sw_ui.ts";
 
 export function SwSection({ text }: { text: string }) {
   return (

@@ -15,7 +15,7 @@ import type { AppState } from "../../app_state/app_state.ts";
 import { stepOffers } from "../../core/display_keys.ts";
 import { type NavPart, navPartLabel } from "../../core/nav_adjust.ts";
 import { tr } from "../../core/tr.ts";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 
 /** What the rows need of the sheet around them. */
 export interface SheetCtx {

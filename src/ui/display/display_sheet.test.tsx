@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { AppState } from "../../app_state/app_state.ts";
 import { KeyValueStore } from "../../platform/kv_store.ts";
-import { MenuSplitState } from "../menu_split.tsx";
+import { MenuSplitState } from "../home/menu_split.tsx";
 import { DisplaySheet, openDisplaySettings } from "./display_sheet.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -27,8 +27,8 @@ import {
 import type { NavPart } from "../../core/nav_adjust.ts";
 import { tr } from "../../core/tr.ts";
 import { invokeChannel } from "../../platform/channels/registry.ts";
-import type { MenuSplitState } from "../menu_split.tsx";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
+import type { MenuSplitState } from "../home/menu_split.tsx";
 import { ButtonsPage, ManeuverPage, MapPage, RulerPage, SpeedPage, ViewPage } from "./display_pages.tsx";
 import type { SheetCtx } from "./display_rows.tsx";
 

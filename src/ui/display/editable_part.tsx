@@ -6,7 +6,7 @@
 import { Box } from "@mui/material";
 import { type ReactNode, useRef } from "react";
 import type { NavAdjustStore, NavPart } from "../../core/nav_adjust.ts";
-import { ACCENT, cssColor, withAlpha } from "../sw_ui.ts";
+import { ACCENT, cssColor, withAlpha } from "../common/sw_ui.ts";
 
 interface Pt {
   x: number;

@@ -11,7 +11,7 @@ import { Box, Button, Drawer, ToggleButton, ToggleButtonGroup } from "@mui/mater
 import type { ReactNode } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import { tr } from "../../core/tr.ts";
-import { type Argb, cssColor, Sw } from "../sw_ui.ts";
+import { type Argb, cssColor, Sw } from "../common/sw_ui.ts";
 
 /**
  * The sheet titled "Wygląd mapy" on the `surface` colour, marked `part`, with the choice of the map's night

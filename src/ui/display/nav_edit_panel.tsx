@@ -25,10 +25,10 @@ import type { AppState } from "../../app_state/app_state.ts";
 import { sliderStep } from "../../core/display_keys.ts";
 import { type NavAdjustStore, navPartLabel, type PuckPos } from "../../core/nav_adjust.ts";
 import { tr } from "../../core/tr.ts";
+import { ACCENT, cssColor, DriveColors, withAlpha } from "../common/sw_ui.ts";
 import type { Insets } from "../drive/drive_layout.ts";
-import type { ScreenPoint } from "../map_view.ts";
-import { puckDragged, puckHandleCentre } from "../puck_overlay.ts";
-import { ACCENT, cssColor, DriveColors, withAlpha } from "../sw_ui.ts";
+import type { ScreenPoint } from "../map/map_view.ts";
+import { puckDragged, puckHandleCentre } from "../map/puck_overlay.ts";
 
 /** The arrow presets: x or y set, the other kept (0.5 across, 0.75 down when nothing is stored). */
 export function puckPresets(): { label: string; at: (p: PuckPos | null) => PuckPos }[] {

@@ -16,7 +16,7 @@ import type { AppState } from "../../app_state/app_state.ts";
 import { formatDist } from "../../core/nav_text.ts";
 import { hm } from "../../core/tacho.ts";
 import { tr } from "../../core/tr.ts";
-import { clock, cssColor, DriveColors, panelBox, scaleAlpha } from "../sw_ui.ts";
+import { clock, cssColor, DriveColors, panelBox, scaleAlpha } from "../common/sw_ui.ts";
 import { panelFigures } from "./drive_figures.ts";
 import { _tab } from "./drive_parts.tsx";
 import { usePartAlpha } from "./nav_adjustable.tsx";

@@ -17,7 +17,7 @@ import { Box, Button, IconButton, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import { tr } from "../../core/tr.ts";
-import { type Argb, cssColor, DriveColors, panelBox } from "../sw_ui.ts";
+import { type Argb, cssColor, DriveColors, panelBox } from "../common/sw_ui.ts";
 import { breakContent, sectionContent, type WarningIcon, warningContent } from "./drive_figures.ts";
 import { _tab } from "./drive_parts.tsx";
 

@@ -9,7 +9,7 @@ import { formatDist } from "../../core/nav_text.ts";
 import type { RoadAlert } from "../../core/report_kinds.ts";
 import { hm } from "../../core/tacho.ts";
 import { tr } from "../../core/tr.ts";
-import { clock } from "../sw_ui.ts";
+import { clock } from "../common/sw_ui.ts";
 
 /** Seconds as "45 min" or "1h 05min"; minutes rounded half away from zero. */
 export function hmLong(seconds: number): string {

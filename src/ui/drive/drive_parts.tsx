@@ -15,7 +15,7 @@ import UTurnLeft from "@mui/icons-material/UTurnLeft";
 import { Box } from "@mui/material";
 import { Fragment, type ReactNode } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
-import { cssColor, DriveColors, panelBox, withAlpha } from "../sw_ui.ts";
+import { cssColor, DriveColors, panelBox, withAlpha } from "../common/sw_ui.ts";
 import { type LaneIconName, laneCells, signDiscs, statusPill, streetNames } from "./drive_figures.ts";
 import { usePartAlpha } from "./nav_adjustable.tsx";
 import { pictogramSvg, signStyle } from "./pictograms.ts";

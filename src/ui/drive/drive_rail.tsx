@@ -2,7 +2,7 @@
 import { Box, ButtonBase, Tooltip } from "@mui/material";
 import { Fragment, type ReactNode } from "react";
 import { haptic } from "../../core/haptic.ts";
-import { cssColor, DriveColors, scaleAlpha, withAlpha } from "../sw_ui.ts";
+import { cssColor, DriveColors, scaleAlpha, withAlpha } from "../common/sw_ui.ts";
 import { usePartAlpha } from "./nav_adjustable.tsx";
 
 export interface RailItem {

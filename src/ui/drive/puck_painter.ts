@@ -3,7 +3,7 @@
  * dark outline, the body in the arrow colour and a light left half. The ruler's arrow and the arrow drawn over
  * the map use it.
  */
-import { cssColor } from "../sw_ui.ts";
+import { cssColor } from "../common/sw_ui.ts";
 
 export class PuckPainter {
   constructor(readonly color: number) {}

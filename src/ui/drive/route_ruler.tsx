@@ -23,7 +23,7 @@ import type { AppState } from "../../app_state/app_state.ts";
 import type { RouteEvent } from "../../app_state/route_events.ts";
 import { formatDist } from "../../core/nav_text.ts";
 import { stopKind } from "../../core/stop_kind.ts";
-import { cssColor, DriveColors, scaleAlpha } from "../sw_ui.ts";
+import { cssColor, DriveColors, scaleAlpha } from "../common/sw_ui.ts";
 import { usePartAlpha } from "./nav_adjustable.tsx";
 import { pictogramSvg } from "./pictograms.ts";
 import { PuckPainter } from "./puck_painter.ts";

@@ -3,9 +3,9 @@ import { AppState } from "../../app_state/app_state.ts";
 import { Place } from "../../core/place.ts";
 import { LatLon, RouteResult } from "../../core/route.ts";
 import { KeyValueStore } from "../../platform/kv_store.ts";
-import { HomeScreenState } from "../home_state.ts";
-import { ManualHost, RecordingMapView, settle } from "../recording_map_view.ts";
+import { ManualHost, RecordingMapView, settle } from "../map/recording_map_view.ts";
 import { HomeActions, type HomePage } from "./home_actions.ts";
+import { HomeScreenState } from "./home_state.ts";
 
 let app: AppState;
 let host: ManualHost;
@@ -212,7 +212,7 @@ describe("taps on the map", () => {
     ["a point off the route over a nearer sign", [{ i: 2 }, { i: 1 }], "Parking leśny"],
     ["of two points off the route, the nearer", [{ i: 3 }, { i: 1 }], "Parking leśny"],
   ])("a tap between rendered points picks %s", async (_n, rendered, want) => {
-    const { Poi } = await import("../map_points.ts");
+    const { Poi } = await import("../map/map_points.ts");
     const at = { lat: 52, lon: 19 };
     const poi = (title: string, dLat: number, route: boolean, sign: boolean) =>
       new Poi(sign ? "sg-weight" : "parking", at.lat + dLat, at.lon, title, { route, sign });

@@ -11,11 +11,11 @@ import { distM, LatLon } from "../../core/route.ts";
 import { tr, uiLocale } from "../../core/tr.ts";
 import type { AppUpdate } from "../../core/updates.ts";
 import { ChannelError } from "../../platform/channels/registry.ts";
-import type { HomeScreenState } from "../home_state.ts";
-import { POI_LAYERS, type Poi, poiOfEvent } from "../map_points.ts";
-import { shapeIndexAt } from "../map_route.ts";
-import type { ScreenPoint } from "../map_view.ts";
+import { POI_LAYERS, type Poi, poiOfEvent } from "../map/map_points.ts";
+import { shapeIndexAt } from "../map/map_route.ts";
+import type { ScreenPoint } from "../map/map_view.ts";
 import { type AskName, renameFavoriteDialog, toggleFavoriteNamed } from "../search/place_name_dialog.tsx";
+import type { HomeScreenState } from "./home_state.ts";
 import { detourPart, menuCamera, shouldAskMissing } from "./home_texts.ts";
 import { type FlowHost, type PointQuestion, parkingOpinion, ratePlace, signFix } from "./point_flows.ts";
 

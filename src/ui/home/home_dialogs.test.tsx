@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppState } from "../../app_state/app_state.ts";
 import { Place } from "../../core/place.ts";
 import { KeyValueStore } from "../../platform/kv_store.ts";
-import { HomeScreenState } from "../home_state.ts";
-import { ManualHost } from "../recording_map_view.ts";
+import { ManualHost } from "../map/recording_map_view.ts";
 import { HomeActions } from "./home_actions.ts";
 import { MissingMapsDialog, ParkingsSheet, SaveSheet, StopDialog } from "./home_dialogs.tsx";
+import { HomeScreenState } from "./home_state.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

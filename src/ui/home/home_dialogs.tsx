@@ -25,8 +25,8 @@ import type { AppState } from "../../app_state/app_state.ts";
 import { timesOfDay } from "../../core/display.ts";
 import type { Place } from "../../core/place.ts";
 import { tr } from "../../core/tr.ts";
+import { cssColor, DriveColors, Sw } from "../common/sw_ui.ts";
 import { MapLookSheet, MoreDisplaySettings } from "../display/map_look.tsx";
-import { cssColor, DriveColors, Sw } from "../sw_ui.ts";
 import type { HomeActions } from "./home_actions.ts";
 import { missingMapsText, stopDialogText } from "./home_texts.ts";
 

@@ -9,7 +9,7 @@ import { formatBytes } from "../../core/pack_model.ts";
 import type { Place } from "../../core/place.ts";
 import type { LatLon, RouteResult } from "../../core/route.ts";
 import { tr } from "../../core/tr.ts";
-import { _dayTime, clock } from "../sw_ui.ts";
+import { _dayTime, clock } from "../common/sw_ui.ts";
 
 /** The rests a drive of some length needs: total rest in seconds, breaks, daily rests and the longest daily rest. */
 export interface RestPlan {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fakeState, pack } from "../../../test_support/route_test_fakes.ts";
-import type { HomeScreenState } from "../home_state.ts";
+import type { HomeScreenState } from "./home_state.ts";
 import {
   bboxCentre,
   type CardTarget,

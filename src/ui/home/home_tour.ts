@@ -6,7 +6,7 @@
 import type { AppState } from "../../app_state/app_state.ts";
 import { Place } from "../../core/place.ts";
 import { tr } from "../../core/tr.ts";
-import type { HomeScreenState } from "../home_state.ts";
+import type { HomeScreenState } from "./home_state.ts";
 
 /** What the main button does on a step. */
 export type TourNext = "maps" | "search" | "preview" | "drive" | "advance" | "report" | "end";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fakeState } from "../../../test_support/route_test_fakes.ts";
 import { Place } from "../../core/place.ts";
-import type { HomeScreenState } from "../home_state.ts";
+import type { HomeScreenState } from "./home_state.ts";
 import { HomeTour } from "./home_tour.ts";
 
 const CITY = new Place("Nizza", "Alpes-Maritimes", 43.7, 7.27, 1, "mc");

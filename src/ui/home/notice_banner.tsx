@@ -7,7 +7,7 @@ import Close from "@mui/icons-material/Close";
 import { Box, ButtonBase, IconButton } from "@mui/material";
 import type { AppState } from "../../app_state/app_state.ts";
 import { tr } from "../../core/tr.ts";
-import { ACCENT, cssColor, DriveColors } from "../sw_ui.ts";
+import { ACCENT, cssColor, DriveColors } from "../common/sw_ui.ts";
 
 /** The ready replies, in their order. */
 export function quickReplies(): string[] {

@@ -22,7 +22,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { haptic } from "../../core/haptic.ts";
 import type { Place } from "../../core/place.ts";
 import { tr } from "../../core/tr.ts";
-import { cssColor, DriveColors, panelBox, withAlpha } from "../sw_ui.ts";
+import { cssColor, DriveColors, panelBox, withAlpha } from "../common/sw_ui.ts";
 
 export interface RadialAction {
   icon: ReactNode;

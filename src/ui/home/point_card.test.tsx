@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Place } from "../../core/place.ts";
 import { RoadAlert } from "../../core/report_kinds.ts";
-import { Poi } from "../map_points.ts";
+import { Poi } from "../map/map_points.ts";
 import { cardButtons, distanceLine, sourceLine } from "./point_card.tsx";
 
 function app(

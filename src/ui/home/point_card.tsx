@@ -53,11 +53,11 @@ import { clock, formatDist } from "../../core/nav_text.ts";
 import { distM, LatLon } from "../../core/route.ts";
 import { hm } from "../../core/tacho.ts";
 import { tr } from "../../core/tr.ts";
+import { cssColor, DriveColors, withAlpha } from "../common/sw_ui.ts";
 import { pictogramBody } from "../drive/pictograms.ts";
-import { kindLabel, kindStyle, stopKind } from "../map_markers.ts";
-import type { Poi } from "../map_points.ts";
+import { kindLabel, kindStyle, stopKind } from "../map/map_markers.ts";
+import type { Poi } from "../map/map_points.ts";
 import { usePlaceNameDialog } from "../search/place_name_dialog.tsx";
-import { cssColor, DriveColors, withAlpha } from "../sw_ui.ts";
 import type { HomeActions } from "./home_actions.ts";
 import { type PointQuestion, signApiKind } from "./point_flows.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../../core/online.ts";
-import { Poi } from "../map_points.ts";
+import { Poi } from "../map/map_points.ts";
 import {
   type FlowHost,
   type PointQuestion,

@@ -6,7 +6,7 @@
 import type { AppState } from "../../app_state/app_state.ts";
 import { ApiError } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
-import type { Poi } from "../map_points.ts";
+import type { Poi } from "../map/map_points.ts";
 
 const API_KINDS: Record<string, string> = {
   weight: "weight",

@@ -8,7 +8,7 @@ import { BanWindow } from "../../core/bans/truckban.ts";
 import { Place } from "../../core/place.ts";
 import { LatLon, RouteResult } from "../../core/route.ts";
 import { KeyValueStore } from "../../platform/kv_store.ts";
-import { DriveColors } from "../sw_ui.ts";
+import { DriveColors } from "../common/sw_ui.ts";
 import { PreviewSheet } from "./preview_sheet.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -17,7 +17,7 @@ import type { AppState } from "../../app_state/app_state.ts";
 import { countryLabel } from "../../core/display.ts";
 import type { RouteResult } from "../../core/route.ts";
 import { tr } from "../../core/tr.ts";
-import { cssColor, DriveColors, hhmm, panelBox, withAlpha } from "../sw_ui.ts";
+import { cssColor, DriveColors, hhmm, panelBox, withAlpha } from "../common/sw_ui.ts";
 import {
   arrivalLine,
   banRow,

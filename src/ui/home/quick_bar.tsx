@@ -14,9 +14,9 @@ import type { ReactNode } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import { haptic } from "../../core/haptic.ts";
 import { tr } from "../../core/tr.ts";
-import type { HomeScreenState } from "../home_state.ts";
-import { cssColor, DriveColors } from "../sw_ui.ts";
+import { cssColor, DriveColors } from "../common/sw_ui.ts";
 import type { HomeActions } from "./home_actions.ts";
+import type { HomeScreenState } from "./home_state.ts";
 
 interface Quick {
   kind: string;

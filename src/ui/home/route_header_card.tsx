@@ -8,7 +8,7 @@ import { Box, ButtonBase, IconButton, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import { tr } from "../../core/tr.ts";
-import { cssColor, DriveColors, panelBox, withAlpha } from "../sw_ui.ts";
+import { cssColor, DriveColors, panelBox, withAlpha } from "../common/sw_ui.ts";
 import { shownStops } from "./home_texts.ts";
 
 const c = cssColor;

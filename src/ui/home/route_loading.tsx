@@ -2,7 +2,7 @@
 import { Box, CircularProgress } from "@mui/material";
 import { useEffect, useState } from "react";
 import { tr } from "../../core/tr.ts";
-import { cssColor, DriveColors, panelBox } from "../sw_ui.ts";
+import { cssColor, DriveColors, panelBox } from "../common/sw_ui.ts";
 
 /** The bar reaches 90 % this long after the computation started. */
 const DURATION_MS = 12_000;

@@ -4,7 +4,7 @@ import MicNoneOutlined from "@mui/icons-material/MicNoneOutlined";
 import Search from "@mui/icons-material/Search";
 import { Badge, Box, ButtonBase, IconButton, Tooltip } from "@mui/material";
 import { tr } from "../../core/tr.ts";
-import { cssColor, DriveColors } from "../sw_ui.ts";
+import { cssColor, DriveColors } from "../common/sw_ui.ts";
 
 export function SearchBar({
   dot,

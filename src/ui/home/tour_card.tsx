@@ -8,7 +8,7 @@ import { Box, Button, CircularProgress } from "@mui/material";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import { tr } from "../../core/tr.ts";
-import { cssColor, DriveColors, withAlpha } from "../sw_ui.ts";
+import { cssColor, DriveColors, withAlpha } from "../common/sw_ui.ts";
 import {
   type CardTarget,
   type HomeTour,

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppState } from "../../app_state/app_state.ts";
 import { type AppUpdate, DownloadEvents, Updates } from "../../core/updates.ts";
 import { KeyValueStore } from "../../platform/kv_store.ts";
-import { HomeScreenState } from "../home_state.ts";
-import { ManualHost } from "../recording_map_view.ts";
+import { ManualHost } from "../map/recording_map_view.ts";
 import { HomeActions } from "./home_actions.ts";
+import { HomeScreenState } from "./home_state.ts";
 import { UpdateDialog } from "./update_dialog.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

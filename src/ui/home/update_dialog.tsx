@@ -16,7 +16,7 @@ import {
 import type { AppState } from "../../app_state/app_state.ts";
 import { tr } from "../../core/tr.ts";
 import type { AppUpdate } from "../../core/updates.ts";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 
 const big = {
   minHeight: 48,

@@ -14,7 +14,7 @@ import { useEffect, useReducer } from "react";
 import { type RadioChannel, type RadioPlayer, radioChannels, stationInitials } from "../../core/radio.ts";
 import { RADIO_PARTY_SITE } from "../../core/radio_streams.ts";
 import { tr } from "../../core/tr.ts";
-import { cssColor, DriveColors, panelBox, withAlpha } from "../sw_ui.ts";
+import { cssColor, DriveColors, panelBox, withAlpha } from "../common/sw_ui.ts";
 
 /**
  * A station's tile as the app draws it: the initials of its name on the panel's accent. The app ships no station

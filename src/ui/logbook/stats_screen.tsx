@@ -18,7 +18,7 @@ import { tr } from "../../core/tr.ts";
 import type { Trip } from "../../core/trips.ts";
 import { useTwoColumns } from "../common/pane.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 import { dayKeyOf, monthName, plural } from "./logbook_texts.ts";
 import { frameOf, type TrackLayer, TrackMap } from "./track_map.tsx";
 

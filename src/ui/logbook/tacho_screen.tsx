@@ -39,7 +39,7 @@ import { tr } from "../../core/tr.ts";
 import { SwCard } from "../common/sw_card.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
 import { SwSection } from "../common/sw_section.tsx";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 import { barFill, dayTime, gaugeTone, pickedTime, type Tone } from "./logbook_texts.ts";
 
 const MIN = 60_000;

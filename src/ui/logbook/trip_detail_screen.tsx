@@ -17,7 +17,7 @@ import { tr } from "../../core/tr.ts";
 import { type Trip, TripLog } from "../../core/trips.ts";
 import { usePage } from "../common/pages.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
-import { cssColor, Sw } from "../sw_ui.ts";
+import { cssColor, Sw } from "../common/sw_ui.ts";
 import {
   avgKmh,
   clockOf,

@@ -23,7 +23,7 @@ import type { Trip } from "../../core/trips.ts";
 import { usePages } from "../common/pages.tsx";
 import { useTwoColumns } from "../common/pane.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
-import { ACCENT, cssColor, Sw, withAlpha } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw, withAlpha } from "../common/sw_ui.ts";
 import {
   avgKmh,
   clockOf,

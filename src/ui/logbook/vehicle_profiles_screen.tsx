@@ -22,7 +22,7 @@ import type { VehicleProfile } from "../../app_state/vehicles.ts";
 import { tr } from "../../core/tr.ts";
 import { usePages } from "../common/pages.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 import { KIND_IDS, kindLabel, plural, vehicleLine } from "./logbook_texts.ts";
 import { kindIcon, VehicleScreen } from "./vehicle_screen.tsx";
 

@@ -33,8 +33,8 @@ import { tr } from "../../core/tr.ts";
 import { usePages } from "../common/pages.tsx";
 import { SwCard } from "../common/sw_card.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 import { showAppSnack } from "../menu/menu_layer.tsx";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
 import {
   isLightKind,
   KIND_IDS,

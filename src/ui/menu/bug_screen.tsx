@@ -32,7 +32,7 @@ import { ApiError } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
 import { usePage } from "../common/pages.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 import { base64Of, buildBugReport, canSend, imageMime, picturesOf, reportId } from "./bug_report.ts";
 import { showAppSnack } from "./menu_layer.tsx";
 

@@ -10,10 +10,10 @@ import type { AppState } from "../../app_state/app_state.ts";
 import { appLog } from "../../core/applog.ts";
 import { tr } from "../../core/tr.ts";
 import { invokeChannel } from "../../platform/channels/registry.ts";
-import { showClosed } from "../app_closed.tsx";
 import { PageHost, type PageStack, usePages } from "../common/pages.tsx";
 import { Pane, usePaneSize, useWindowSize } from "../common/pane.tsx";
-import { cssColor, Sw } from "../sw_ui.ts";
+import { cssColor, Sw } from "../common/sw_ui.ts";
+import { showClosed } from "../home/app_closed.tsx";
 import { MenuBody } from "./menu_body.tsx";
 import { popupWidth } from "./menu_texts.ts";
 

@@ -7,10 +7,10 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Snackba
 import { useEffect, useReducer } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { tr } from "../../core/tr.ts";
+import { cssColor, Sw } from "../common/sw_ui.ts";
 import { openDisplaySettings } from "../display/display_sheet.tsx";
 import { MapLookSheet, MoreDisplaySettings } from "../display/map_look.tsx";
-import { currentSplit } from "../menu_split.tsx";
-import { cssColor, Sw } from "../sw_ui.ts";
+import { currentSplit } from "../home/menu_split.tsx";
 
 type Layer = { snack: string | null; look: boolean; about: string | null };
 

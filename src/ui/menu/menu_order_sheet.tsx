@@ -3,8 +3,8 @@ import { Box, Button, Drawer } from "@mui/material";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { tr } from "../../core/tr.ts";
 import { useDragDownClose } from "../common/drag_close.ts";
+import { cssColor, Sw } from "../common/sw_ui.ts";
 import { DragList } from "../search/drag_list.tsx";
-import { cssColor, Sw } from "../sw_ui.ts";
 import { droppedOrder, menuOrder, menuSections } from "./menu_order.ts";
 
 const ROW_H = 56;

@@ -6,7 +6,7 @@ import type { AppState } from "../../app_state/app_state.ts";
 import { openAdminPanel } from "../admin/admin_screen.tsx";
 import type { PageStack } from "../common/pages.tsx";
 import { openDisplaySettings as openDisplaySheet } from "../display/display_sheet.tsx";
-import { currentSplit } from "../menu_split.tsx";
+import { currentSplit } from "../home/menu_split.tsx";
 import { ChatScreen } from "../online/chat_screen.tsx";
 import { ConvoysScreen } from "../online/convoys_screen.tsx";
 import { FriendsScreen } from "../online/friends_screen.tsx";

@@ -13,8 +13,8 @@ import { AppScope } from "../../app_state/app_scope.tsx";
 import type { Place } from "../../core/place.ts";
 import { tr } from "../../core/tr.ts";
 import { SwHeader } from "../common/sw_header.tsx";
+import { cssColor, Sw } from "../common/sw_ui.ts";
 import { renameFavoriteDialog, usePlaceNameDialog } from "../search/place_name_dialog.tsx";
-import { cssColor, Sw } from "../sw_ui.ts";
 import { useLeaveMenu } from "./drawer.tsx";
 
 /** The second line of a row: the place's subtitle, after its own title when that differs from the row's. */

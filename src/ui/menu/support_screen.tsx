@@ -10,7 +10,7 @@ import type { AppState } from "../../app_state/app_state.ts";
 import { safeSupportUrl } from "../../core/support_url.ts";
 import { tr } from "../../core/tr.ts";
 import { SwHeader } from "../common/sw_header.tsx";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 
 /** Reads the link from the server and keeps it; the kept one stays on any failure. */
 export async function refreshSupportUrl(app: AppState): Promise<string | null> {

@@ -16,7 +16,7 @@ import { haptic } from "../../core/haptic.ts";
 import { ApiError } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
 import { invokeChannel } from "../../platform/channels/registry.ts";
-import { cssColor, DriveColors, panelBox } from "../sw_ui.ts";
+import { cssColor, DriveColors, panelBox } from "../common/sw_ui.ts";
 import { useRebuild } from "./online_common.tsx";
 import { CB_COLORS, cbStateOf, MAX_RECORDING_MS, RADIO_MIN_MS, radioPill } from "./online_texts.ts";
 import { showReportSheet } from "./report_sheet.tsx";

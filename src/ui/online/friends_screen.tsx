@@ -25,7 +25,7 @@ import { usePages } from "../common/pages.tsx";
 import { PullRefresh } from "../common/pull_refresh.tsx";
 import { SwCard } from "../common/sw_card.tsx";
 import { SwSection } from "../common/sw_section.tsx";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 import { showConvoyPicker } from "./convoys_screen.tsx";
 import {
   Avatar,

@@ -12,7 +12,7 @@ import { tr } from "../../core/tr.ts";
 import { MainTabBar } from "../common/main_tab_bar.tsx";
 import { PullRefresh } from "../common/pull_refresh.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 import { Heading, listColumn, showSnack, useMounted, useOnline } from "./online_common.tsx";
 import { bugStatusLabel, notifyWhen } from "./online_texts.ts";
 

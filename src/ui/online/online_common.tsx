@@ -12,8 +12,8 @@ import { ApiError, type Online } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
 import type { PageStack } from "../common/pages.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
-import { LoginForm } from "../login_form.tsx";
-import { ACCENT, type Argb, cssColor, Sw, withAlpha } from "../sw_ui.ts";
+import { ACCENT, type Argb, cssColor, Sw, withAlpha } from "../common/sw_ui.ts";
+import { LoginForm } from "../login/login_form.tsx";
 import { avatarLetter } from "./online_texts.ts";
 import { ThreadScreen } from "./thread_screen.tsx";
 

@@ -7,7 +7,7 @@ import type { ChatConv } from "../../core/messages.ts";
 import type { ReportKind } from "../../core/report_kinds.ts";
 import type { ConvoyMember } from "../../core/social.ts";
 import { tr } from "../../core/tr.ts";
-import { clock } from "../sw_ui.ts";
+import { clock } from "../common/sw_ui.ts";
 
 /** The second line of an inbox row: the last message with its sender, else the member count, else nothing. */
 export function inboxSubtitle(c: ChatConv): string {

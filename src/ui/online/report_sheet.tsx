@@ -27,7 +27,7 @@ import {
   reportTone,
 } from "../../core/report_kinds.ts";
 import { tr } from "../../core/tr.ts";
-import { cssColor, DriveColors } from "../sw_ui.ts";
+import { cssColor, DriveColors } from "../common/sw_ui.ts";
 import { Glyph, showOverlay, showSnack, useOnline } from "./online_common.tsx";
 import { parseReportValue, reportColumns, valueRangeText } from "./online_texts.ts";
 

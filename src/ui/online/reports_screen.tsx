@@ -31,7 +31,7 @@ import { tr } from "../../core/tr.ts";
 import { MainTabBar } from "../common/main_tab_bar.tsx";
 import { usePaneSize } from "../common/pane.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 import {
   Glyph,
   Heading,

@@ -19,7 +19,7 @@ import { tr } from "../../core/tr.ts";
 import { invokeChannel } from "../../platform/channels/registry.ts";
 import { usePaneSize } from "../common/pane.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
-import { ACCENT, clock, cssColor, Sw, withAlpha } from "../sw_ui.ts";
+import { ACCENT, clock, cssColor, Sw, withAlpha } from "../common/sw_ui.ts";
 import { showOverlay, useRebuild } from "./online_common.tsx";
 import {
   cancelArmed,

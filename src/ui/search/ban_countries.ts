@@ -6,7 +6,7 @@ import { type BanWindow, truckBans } from "../../core/bans/truckban.ts";
 import { banLimitsKg, countryBans } from "../../core/bans/truckban_eu.ts";
 import { plural } from "../../core/plural.ts";
 import { tr } from "../../core/tr.ts";
-import { clock } from "../sw_ui.ts";
+import { clock } from "../common/sw_ui.ts";
 
 export const BAN_SPAN_MS = 2_592_000_000;
 

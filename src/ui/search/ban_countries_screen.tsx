@@ -8,7 +8,7 @@ import { CountryFlag } from "../common/country_flag.tsx";
 import { usePages } from "../common/pages.tsx";
 import { SwCard } from "../common/sw_card.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
-import { clock, cssColor, Sw } from "../sw_ui.ts";
+import { clock, cssColor, Sw } from "../common/sw_ui.ts";
 import {
   BAN_SPAN_MS,
   banCountries,

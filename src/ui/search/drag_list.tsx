@@ -6,7 +6,7 @@ import DragHandle from "@mui/icons-material/DragHandle";
 import { Box } from "@mui/material";
 import { type PointerEvent, type ReactNode, useRef, useState } from "react";
 import { tr } from "../../core/tr.ts";
-import { cssColor, Sw } from "../sw_ui.ts";
+import { cssColor, Sw } from "../common/sw_ui.ts";
 
 /** A press held this long without moving starts a drag, ms. */
 const LONG_PRESS_MS = 500;

@@ -12,7 +12,7 @@ import { tr } from "../../core/tr.ts";
 import { usePages } from "../common/pages.tsx";
 import { SwCard } from "../common/sw_card.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 import { forestRoadsOption, forestRoadsOptions } from "./forest_options.ts";
 import { rowProgress } from "./packs_rows.ts";
 import { PacksScreen } from "./packs_screen.tsx";

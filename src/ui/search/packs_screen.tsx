@@ -45,8 +45,8 @@ import { Flag } from "../common/country_flag.tsx";
 import { SwCard } from "../common/sw_card.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
 import { SwSection } from "../common/sw_section.tsx";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 import { SignGlyph } from "../drive/drive_parts.tsx";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
 import {
   addonRows,
   countryRows,

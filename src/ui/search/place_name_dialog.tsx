@@ -7,7 +7,7 @@ import { type ReactNode, useRef, useState } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import type { Place } from "../../core/place.ts";
 import { tr } from "../../core/tr.ts";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 
 /** Shows the question; the typed text, or null when the driver cancelled. */
 export type AskName = (initial: string, title: string) => Promise<string | null>;

@@ -24,7 +24,7 @@ import type { AlongHit } from "../../app_state/along_route.ts";
 import type { AppState } from "../../app_state/app_state.ts";
 import type { Place } from "../../core/place.ts";
 import { tr } from "../../core/tr.ts";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 import { DragList } from "./drag_list.tsx";
 import { droppedOrder, offRoute, SHEET_MAX_STOPS, SHORTCUTS, sheetKm } from "./route_points.ts";
 import { PlaceLines, RouteSheet } from "./route_sheet_parts.tsx";

@@ -4,7 +4,7 @@
  */
 import { Box, Drawer } from "@mui/material";
 import { type PointerEvent, type ReactNode, useRef, useState } from "react";
-import { cssColor, Sw } from "../sw_ui.ts";
+import { cssColor, Sw } from "../common/sw_ui.ts";
 import { closesOnRelease, dragged, type SheetHeights } from "./sheet_drag.ts";
 
 /** One line, cut with an ellipsis. */

@@ -37,7 +37,7 @@ import type { Place as PlaceT } from "../../core/place.ts";
 import { tr, uiLocale } from "../../core/tr.ts";
 import { invokeChannel } from "../../platform/channels/registry.ts";
 import { usePaneSize } from "../common/pane.tsx";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 import {
   idleRows,
   kmBadge,

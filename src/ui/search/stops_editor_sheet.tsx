@@ -19,7 +19,7 @@ import { formatDist, formatDuration } from "../../core/nav_text.ts";
 import type { Place as PlaceT } from "../../core/place.ts";
 import { tr } from "../../core/tr.ts";
 import { usePaneSize } from "../common/pane.tsx";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 import { DragList } from "./drag_list.tsx";
 import { PlaceLines, RouteSheet } from "./route_sheet_parts.tsx";
 import { EDITOR_MAX_POINTS, isFresh, listChanged, moved, rowKey, rowLetter } from "./stops_editor.ts";

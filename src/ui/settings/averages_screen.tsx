@@ -9,7 +9,7 @@ import { useState } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { tr } from "../../core/tr.ts";
 import { SwHeader } from "../common/sw_header.tsx";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 import { averageClasses, learnedSpeed, roundHalfAway } from "./settings_texts.ts";
 
 export function AveragesScreen() {

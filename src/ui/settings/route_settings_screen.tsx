@@ -12,8 +12,8 @@ import { tr } from "../../core/tr.ts";
 import { CountryFlag } from "../common/country_flag.tsx";
 import { usePages } from "../common/pages.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 import { TachoScreen } from "../logbook/tacho_screen.tsx";
-import { ACCENT, cssColor, Sw } from "../sw_ui.ts";
 import { AveragesScreen } from "./averages_screen.tsx";
 import { learnedKm, nonEuTap } from "./settings_texts.ts";
 

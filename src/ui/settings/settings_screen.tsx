@@ -42,6 +42,7 @@ import { mayOpenPanel } from "../admin/admin_format.ts";
 import { MainTabBar } from "../common/main_tab_bar.tsx";
 import { usePages } from "../common/pages.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
+import { ACCENT, type Argb, cssColor, Sw } from "../common/sw_ui.ts";
 import { vehicleLine } from "../logbook/logbook_texts.ts";
 import { StatsScreen } from "../logbook/stats_screen.tsx";
 import { TripsScreen } from "../logbook/trips_screen.tsx";
@@ -55,7 +56,6 @@ import { openDisplaySettings, openOther } from "../menu/other_pages.tsx";
 import { SavedPlacesScreen } from "../menu/saved_places_screen.tsx";
 import { BanCountriesScreen } from "../search/ban_countries_screen.tsx";
 import { PacksScreen } from "../search/packs_screen.tsx";
-import { ACCENT, type Argb, cssColor, Sw } from "../sw_ui.ts";
 import { RouteSettingsScreen, type SettingsPart } from "./route_settings_screen.tsx";
 import { kmThisMonth, nextNight, nextSound } from "./settings_texts.ts";
 
