@@ -102,12 +102,43 @@ export async function borderAndToll(page: Page): Promise<{ border: number; toll:
   });
 }
 
-async function drivenTo(page: Page, along: number): Promise<void> {
-  await page.waitForFunction(
-    (a) => ((window as unknown as TestHooks).trivexa.progress?.along ?? 0) >= a,
-    along,
-    { timeout: 60_000 },
-  );
+/**
+ * How long a replayed stretch may take: the app takes each fix as it comes, and on a large screen (a tablet) the
+ * page keeps up with about two fixes a second, however fast the track is played; a second a fix, as a real drive
+ * gives them, and half a minute more, at least a minute.
+ */
+function replayMs(fromM: number, toM: number, stepM: number): number {
+  return Math.max(60_000, ((toM - fromM) / stepM) * 1000 + 30_000);
+}
+
+async function drivenTo(page: Page, along: number, timeout = 60_000): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (a) => ((window as unknown as TestHooks).trivexa.progress?.along ?? 0) >= a,
+      along,
+      { timeout },
+    );
+  } catch (e) {
+    // Where the vehicle stands instead, and on what route.
+    const state = await page.evaluate(() => {
+      const { trivexa } = window as unknown as TestHooks;
+      return JSON.stringify({
+        along: trivexa.progress?.along,
+        total: trivexa.route?.totalM,
+        countries: trivexa.route?.countries,
+        at: trivexa.position,
+        navigating: trivexa.navigating,
+        rerouting: trivexa.rerouting,
+        onRoute: trivexa.onRoute,
+        error: trivexa.routeError,
+        demo: trivexa.demo,
+        sinceFixMs: Date.now() - trivexa.fixAt,
+        gps: trivexa.gpsStatus,
+        hidden: document.hidden,
+      });
+    });
+    throw new Error(`not at ${Math.round(along)} m: ${state}: ${e instanceof Error ? e.message : e}`);
+  }
 }
 
 interface CrossStep {
@@ -149,7 +180,7 @@ export const CROSS_BORDER_STEPS: CrossStep[] = [
       const to = Math.max(0, at.border - 1400);
       // The track's last fix lies within one step (20 m) before its end.
       await replayDrive(page, 0, to, 20, 8);
-      await drivenTo(page, to - 30);
+      await drivenTo(page, to - 30, replayMs(0, to, 20));
       await page.waitForTimeout(1500);
     },
   },
@@ -160,7 +191,7 @@ export const CROSS_BORDER_STEPS: CrossStep[] = [
       const from = await page.evaluate(() => (window as unknown as TestHooks).trivexa.progress?.along ?? 0);
       const to = Math.max(from, at.toll - 800);
       await replayDrive(page, from, to, 25, 10);
-      await drivenTo(page, to - 35);
+      await drivenTo(page, to - 35, replayMs(from, to, 25));
       await page.waitForTimeout(1500);
     },
   },

@@ -85,6 +85,51 @@ describe("the point the demo shows", () => {
   });
 });
 
+describe("the point a border drive shows", () => {
+  /** The road with a border crossing at `at` metres (the joined route's maneuver), a turn at 4 km after it. */
+  function crossing(at: number): RouteResult {
+    const r = road(12_000, [
+      [1, 0, ["Szosa"]],
+      [8, at, ["A8"]],
+      [10, at + 4000, ["Zjazd"]],
+    ]);
+    const ms = r.maneuvers.map((m, k) =>
+      k === 1 ? new Maneuver({ ...m, instruction: "Granica: Francja. Jedź prosto." }) : m,
+    );
+    return new RouteResult({ points: r.points, maneuvers: ms, hasToll: false, lengthKm: 12, timeS: 600 });
+  }
+
+  it.each([
+    ["2 km before a crossing 5 km from the start", 5000, 2000],
+    ["the start, with the crossing only 1.5 km away", 1500, null],
+  ])("%s", (_what, at, before) => {
+    const route = crossing(at);
+    const i = demoIndex(route, "A8", true);
+    const want = before === null ? 0 : route.cum[route.maneuvers[1].shapeIndex] - before;
+    expect(route.cum[i]).toBeLessThanOrEqual(want);
+    expect(want - route.cum[i]).toBeLessThan(12);
+    // The same route on a drive in one country: the picture before the turn, past the crossing.
+    expect(route.cum[demoIndex(route, "A8")]).toBeGreaterThan(at);
+  });
+
+  it("is the demo only where packs cover both its ends", () => {
+    const drive = DEMO_DRIVES.find((d) => d.border);
+    if (!drive) throw new Error("no border drive");
+    const { s } = harness({ packsAt: [] });
+    // Monaco's pack covers the start; France's the destination.
+    const near = (p: LatLon, lat: number, lon: number) =>
+      Math.abs(lat - p.lat) + Math.abs(lon - p.lon) < 0.01;
+    const at = (ids: string[]) => (lat: number, lon: number) =>
+      ids
+        .filter((id) => near(id === "mc" ? drive.from : drive.to, lat, lon))
+        .map((id) => ({ pack: { id } }) as never);
+    s.packs.allAt = at(["mc"]);
+    expect(demoDrive(s)).toBeNull();
+    s.packs.allAt = at(["mc", "fr"]);
+    expect(demoDrive(s)).toBe(drive);
+  });
+});
+
 describe("the demo drive", () => {
   it("is the A1 towards Gdańsk where a pack covers its start, else a drive on an installed demo pack", () => {
     const { s } = harness({ packsAt: [] });

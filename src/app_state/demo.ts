@@ -15,6 +15,7 @@ import * as gps from "./gps.ts";
 /**
  * One demo drive: a start, a destination and the road on which the picture is taken. The first drive whose start
  * an installed pack covers is shown; the A1 towards Gdańsk comes first, the others are drives on the demo packs.
+ * A drive that crosses a border is shown before the border, when its destination's pack is on the phone too.
  */
 export interface DemoDrive {
   from: LatLon;
@@ -23,12 +24,26 @@ export interface DemoDrive {
   title: string;
   /** The road looked for among the maneuvers' street names; also the destination's subtitle. */
   road: string;
+  /**
+   * The drive crosses a border: the picture is taken 2 km before the crossing, so that the ruler shows the border
+   * and the toll gates past it (nearer, the stations around the border crowd the border's row out of the short
+   * ruler beside the settings). Shown only where installed packs cover the destination as well.
+   */
+  border?: boolean;
 }
 
 export const DEMO_DRIVES: readonly DemoDrive[] = [
   { from: new LatLon(53.013, 18.605), to: new LatLon(54.352, 18.646), title: "Gdańsk", road: "A1" },
   // From Vaduz along the valley to Ruggell, by the Feldkircher Strasse (road 16).
   { from: new LatLon(47.1385, 9.5215), to: new LatLon(47.239, 9.53), title: "Ruggell", road: "16" },
+  // From the Rocher of Monaco into France, up to the A8 past the La Turbie toll gates.
+  {
+    from: new LatLon(43.73134, 7.42303),
+    to: new LatLon(43.7452, 7.3627),
+    title: "La Turbie",
+    road: "A8",
+    border: true,
+  },
 ];
 
 /** The speeds of the two drives, km/h. */
@@ -49,15 +64,30 @@ export function simulatedFix(s: AppState, at: LatLon, speedMs: number, heading: 
 
 /** The demo drive whose start an installed pack covers; null when none does. */
 export function demoDrive(s: AppState): DemoDrive | null {
-  return DEMO_DRIVES.find((d) => s.packs.allAt(d.from.lat, d.from.lon).length > 0) ?? null;
+  const covered = (p: LatLon) => s.packs.allAt(p.lat, p.lon).length > 0;
+  return DEMO_DRIVES.find((d) => covered(d.from) && (!d.border || covered(d.to))) ?? null;
 }
 
-/** The point index at which the demo shows the route: about 1.2 km before the first real maneuver on the road. */
-export function demoIndex(route: RouteResult, road: string): number {
+/** The metres before a border crossing at which a border drive is shown. */
+const BEFORE_BORDER_M = 2000;
+
+/**
+ * The point index at which the demo shows the route: about 1.2 km before the first real maneuver on the road;
+ * on a border drive 2 km before its first border crossing (the start when that lies nearer).
+ */
+export function demoIndex(route: RouteResult, road: string, border = false): number {
   const pts = route.points;
   const cum = route.cum;
   const ms = route.maneuvers;
   const at = (i: number) => cum[Math.min(Math.max(i, 0), pts.length - 1)];
+  const crossing = border ? ms.find((m) => m.type === 8 && m.instruction.startsWith("Granica:")) : undefined;
+  if (crossing) {
+    const b = at(crossing.shapeIndex) - BEFORE_BORDER_M;
+    return Math.max(
+      0,
+      cum.findLastIndex((c) => c <= b),
+    );
+  }
   const a = ms.findIndex((m) => m.streetNames.includes(road));
   let b = a >= 0 ? at(ms[a].shapeIndex) + 6000 : 6000;
   for (let k = a >= 0 ? a + 1 : 1; k < ms.length; k++) {
@@ -109,7 +139,7 @@ export async function startDemo(s: AppState): Promise<boolean> {
   s._buildEvents(route);
   s.follower = new RouteFollower(route);
 
-  const i = demoIndex(route, drive.road);
+  const i = demoIndex(route, drive.road, drive.border);
   const pt = route.points[i];
   s.progress = s.follower.update(pt);
   s.navigating = true;

@@ -340,6 +340,34 @@ describe("MultiRouter", () => {
     expect(r.borders).toEqual([new LatLon(50.2, 10)]);
   });
 
+  it("tries the other crossings of a border whose crossings all lie within 3 km of one whose leg failed", async () => {
+    // Monaco's way: three crossings within 1 km; the legs to the two 111 m apart fail.
+    const near = () =>
+      index([
+        ["aa", "bb", 50, 10, 1],
+        ["aa", "bb", 50.001, 10, 1],
+        ["aa", "bb", 50.009, 10, 1],
+      ]);
+    const failing = (e: FakeEngine) =>
+      e.over.set("/route", (cc, body) => {
+        const to = (body.locations as { lat: number }[])[1];
+        return cc === "aa" && to.lat < 50.005
+          ? new EngineResponse(400, { error: "No path", error_code: 442 })
+          : null;
+      });
+    const e = new FakeEngine(["aa", "bb"]);
+    failing(e);
+    const r = await router(e, near()).route(A, ["aa"], new LatLon(50, 10.5), ["bb"], TRUCK, null);
+    expect(r.borders).toEqual([new LatLon(50.009, 10)]);
+    // A place the caller avoids (2.3 km from the third, 3.2 km from the others) keeps its 3 km all the same.
+    const e2 = new FakeEngine(["aa", "bb"]);
+    failing(e2);
+    const err = await router(e2, near())
+      .route(A, ["aa"], new LatLon(50, 10.5), ["bb"], TRUCK, null, { avoid: [new LatLon(50.03, 10)] })
+      .catch((x: unknown) => x);
+    expect((err as MultiRouteException).message).toBe("Brak przejść granicznych AA–BB w pobranych mapach");
+  });
+
   it("stops after eight failed attempts with the eighth failure's text", async () => {
     // Four crossings aa > bb, then four dd > bb once aa > bb is banned; every leg in bb fails.
     const list: [string, string, number, number, number][] = [];

@@ -75,6 +75,8 @@ class _PointFail extends Error {
 export const ATTEMPTS = 8;
 const PLAN_PER_PAIR = 40;
 export const SPACING_M = 3000;
+/** Crossings this near a crossing whose leg failed count as the same crossing. */
+const SAME_CROSSING_M = 200;
 const DETOUR = 1.25;
 const BORDER_COST_M = 10000;
 const FERRY_COST_M = 60000;
@@ -130,6 +132,8 @@ export class MultiRouter {
     const ends = await this._withRoad(end, [...endCountries]);
     const banned = new Set<string>();
     const avoided = [...avoid];
+    /** The crossings at which a leg failed (also in `avoided`). */
+    const failed: LatLon[] = [];
     let remembered: MultiRouteException | null = null;
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       const plan = this._plan(call, start, starts, end, ends, banned);
@@ -153,6 +157,7 @@ export class MultiRouter {
           ends.length >= 2,
           heading,
           starts.length >= 2,
+          failed,
         );
       } catch (e) {
         if (e instanceof _EndFail) {
@@ -162,6 +167,7 @@ export class MultiRouter {
           remembered = e.error;
         } else if (e instanceof _PointFail) {
           avoided.push(e.point);
+          failed.push(e.point);
           remembered = e.error;
         } else if (e instanceof _BorderFail) {
           banned.add(e.pair);
@@ -303,6 +309,7 @@ export class MultiRouter {
     endAmbiguous: boolean,
     heading: number | null,
     startAmbiguous: boolean,
+    failed: readonly LatLon[] = [],
   ): Promise<RouteResult> {
     const points: LatLon[] = [start];
     const countries: string[] = [plan[0].country];
@@ -323,7 +330,20 @@ export class MultiRouter {
       for (const c of this._pickTop(candidates, BEST_PER_BORDER)) {
         if (chosen.every((t) => distM(t.point, c.point) >= SPACING_M)) chosen.push(c);
       }
-      const usable = chosen.filter((c) => avoided.every((p) => distM(p, c.point) >= SPACING_M));
+      let usable = chosen.filter((c) => avoided.every((p) => distM(p, c.point) >= SPACING_M));
+      if (usable.length === 0 && failed.length > 0) {
+        // Every crossing lies within the spacing of one whose leg failed, as all of Monaco's do: the others are
+        // still tried, the cheapest first, before the border counts as closed. The places the caller avoids
+        // stay set aside in full.
+        const asked = avoided.filter((p) => !failed.includes(p));
+        usable = candidates
+          .filter(
+            (c) =>
+              asked.every((p) => distM(p, c.point) >= SPACING_M) &&
+              failed.every((p) => distM(p, c.point) >= SAME_CROSSING_M),
+          )
+          .slice(0, BEST_PER_BORDER);
+      }
       if (usable.length === 0) {
         throw new _BorderFail(
           _pairKey(from, to),

@@ -242,6 +242,10 @@ describe("countryName and roadClass", () => {
     expect(countryName("xx")).toBe("XX");
   });
 
+  it("names Monaco, whose demo pack borders France", () => {
+    expect(countryName("mc")).toBe("Monako");
+  });
+
   it.each([
     ["A 2", 0],
     ["S8", 0],

@@ -60,6 +60,7 @@ function _countryNames(): ReadonlyMap<string, string> {
     ["lt", tr("Litwa")],
     ["lu", tr("Luksemburg")],
     ["lv", tr("Łotwa")],
+    ["mc", tr("Monako")],
     ["md", tr("Mołdawia")],
     ["me", tr("Czarnogóra")],
     ["mk", tr("Macedonia Północna")],

@@ -1,7 +1,8 @@
 // npm run packs:demo (also run by npm start): builds the demo packs of the extracts in data/osm into the served
 // pack folder (TRIVEXA_PACKS, default var/packs) when they are missing or older than their extract: each country
 // with its routing graph, search database, border crossings and map tiles, and its lane pack and a sign pack per
-// category that has signs (the charging stations' with their details). The Monaco and France extract is cut along
+// category that has signs (the charging stations' with their details), and the map corrections kept beside an
+// extract ("<name>.fixes.json") beside the catalog. The Monaco and France extract is cut along
 // the border first (as `npm run pack:countries` does); its France pack joins the Monaco pack across the border.
 // The Monaco pack is the newer Monaco extract's, so France's crossings are taken from that extract's copy of the
 // border: a crossing must lie on a road in both graphs, and the two extracts' roads at the border differ.
@@ -12,6 +13,7 @@ import { signCatsLabel } from "../../src/core/signs.ts";
 import { buildBordersFromFile, encodeBorders } from "./borders_builder.ts";
 import { writeCountryPacks } from "./country_cut.ts";
 import { loadExtract } from "./extract.ts";
+import { fixesOfExtracts, writeFixes } from "./fixes_builder.ts";
 import { buildGeoFile } from "./geo_builder.ts";
 import { buildGraphFile } from "./graph_builder.ts";
 import { encodeLaneFile, lanePoints } from "./lanes_builder.ts";
@@ -221,3 +223,12 @@ for (const d of DEMOS) {
   }
 }
 if (entries.length > 0) writeCatalog(outDir, entries);
+// The map corrections of the demo countries whose extract has them, published beside the catalog once.
+const fixes = fixesOfExtracts(
+  DEMOS.filter((d) => existsSync(d.extract)),
+  outDir,
+);
+if (Object.keys(fixes).length > 0) {
+  const report = writeFixes(fixes, outDir);
+  console.log(`Poprawki mapy: ${report.countries.join(", ")}`);
+}

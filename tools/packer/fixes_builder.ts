@@ -99,3 +99,41 @@ export function writeFixes(input: Record<string, unknown>, outDir: string): Fixe
   writeAtomic(indexPath, JSON.stringify(index));
   return report;
 }
+
+/** The corrections kept beside an extract: "<name>.fixes.json" for "<name>.osm.pbf" or "<name>.osm". */
+export function fixesBeside(extract: string): string {
+  return `${extract.replace(/\.osm(\.pbf)?$/, "")}.fixes.json`;
+}
+
+/**
+ * The corrections of the countries whose extract has a corrections file beside it, for `writeFixes`, leaving out
+ * the countries that already have corrections under `outDir`: those may hold corrections accepted since (the
+ * server writes them there), which a file of the extract must not take back.
+ */
+export function fixesOfExtracts(
+  demos: readonly { extract: string; id: string }[],
+  outDir: string,
+): Record<string, unknown> {
+  let published: Record<string, unknown> = {};
+  const indexPath = join(outDir, "fixes", "index.json");
+  if (existsSync(indexPath)) {
+    try {
+      const old = JSON.parse(readFileSync(indexPath, "utf8")) as unknown;
+      if (old !== null && typeof old === "object" && !Array.isArray(old))
+        published = old as Record<string, unknown>;
+    } catch {
+      published = {};
+    }
+  }
+  const out: Record<string, unknown> = {};
+  for (const { extract, id } of demos) {
+    const path = fixesBeside(extract);
+    if (!existsSync(path) || id in published || id in out) continue;
+    try {
+      out[id] = JSON.parse(readFileSync(path, "utf8")) as unknown;
+    } catch (e) {
+      throw new Error(`${path}: zły plik poprawek (${e instanceof Error ? e.message : String(e)})`);
+    }
+  }
+  return out;
+}

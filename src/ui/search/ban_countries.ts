@@ -4,6 +4,7 @@
  */
 import { type BanWindow, truckBans } from "../../core/bans/truckban.ts";
 import { banLimitsKg, countryBans } from "../../core/bans/truckban_eu.ts";
+import { countryName } from "../../core/nav_text.ts";
 import { plural } from "../../core/plural.ts";
 import { tr } from "../../core/tr.ts";
 import { clock } from "../common/sw_ui.ts";
@@ -29,6 +30,21 @@ export function banCountries(): readonly (readonly [string, string])[] {
     ["IT", tr("Włochy")],
   ];
   return _countries;
+}
+
+/**
+ * The countries of installed country packs (by their two-letter pack ids) that have no ban calendar here, by
+ * name: shown after the twelve, so that a driver who drives there sees that the app knows no bans of theirs,
+ * which is not the same as no bans.
+ */
+export function uncalendaredCountries(packIds: Iterable<string>): (readonly [string, string])[] {
+  const known = new Set(banCountries().map(([code]) => code));
+  const out = new Map<string, string>();
+  for (const id of packIds) {
+    if (!/^[a-z]{2}$/.test(id) || known.has(id.toUpperCase())) continue;
+    out.set(id.toUpperCase(), countryName(id));
+  }
+  return [...out].sort((a, b) => a[1].localeCompare(b[1], "pl"));
 }
 
 /** The weight above which a country's ban holds, kilograms. */

@@ -1,4 +1,7 @@
-/** The truck bans of twelve countries over the next 30 days; a tap on a country opens all its windows. */
+/**
+ * The truck bans of twelve countries over the next 30 days; a tap on a country opens all its windows. The
+ * countries of installed maps without a calendar follow, saying so.
+ */
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import { Box } from "@mui/material";
 import { AppScope } from "../../app_state/app_scope.tsx";
@@ -19,6 +22,7 @@ import {
   endHm,
   limitKg,
   tonnes,
+  uncalendaredCountries,
 } from "./ban_countries.ts";
 
 const ALARM_BG = 0xff3a1717;
@@ -30,6 +34,9 @@ export function BanCountriesScreen() {
   const pages = usePages();
   const now = app.now();
   const weight = banWeightKg(app.vehicle);
+  const countryPacks = [...app.packs.installed.values()]
+    .filter((p) => p.pack.addon === null && !p.pack.isSigns)
+    .map((p) => p.pack.id);
   return (
     <Box component="main" data-screen="bans" sx={{ minHeight: "100%", bgcolor: cssColor(Sw.bg) }}>
       <SwHeader title={tr("Zakazy ruchu")} subtitle={tr("12 krajów, najbliższe 30 dni")} />
@@ -94,6 +101,21 @@ export function BanCountriesScreen() {
             </Box>
           );
         })}
+        {uncalendaredCountries(countryPacks).map(([code, name]) => (
+          <Box key={code} data-country={code} data-calendar="none">
+            <SwCard color={Sw.panel2} label={name}>
+              <Box sx={{ display: "flex", alignItems: "center", gap: "14px", minHeight: 48 }}>
+                <CountryFlag code={code} width={52} />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Box sx={{ fontWeight: 800, fontSize: 17, color: cssColor(Sw.text) }}>{name}</Box>
+                  <Box data-part="status" sx={{ fontSize: 14, color: cssColor(Sw.muted) }}>
+                    {tr("Bez kalendarza zakazów w aplikacji — sprawdź przepisy kraju")}
+                  </Box>
+                </Box>
+              </Box>
+            </SwCard>
+          </Box>
+        ))}
         <Box sx={{ gridColumn: "1 / -1", color: cssColor(Sw.muted), fontSize: 13, pt: "6px" }}>
           {tr(
             "Weekendy, święta i wakacje z kalendarzy krajów. W Chorwacji i Rumunii zakazy dotyczą tylko wybranych dróg. Bez zakazów regionalnych i lokalnych.",
