@@ -1881,10 +1881,10 @@ if (cancelRows.length > 0) {
       "%",
     ],
     ["pairs checked against the oracle", (n) => checked(n).reduce((s, r) => s + r.cchChecked, 0), ""],
-    ["car query p50, independent pairs", (n) => row(n, "car")?.cchP50 ?? Number.NaN, "ms"],
-    ["car query p95, independent pairs", (n) => row(n, "car")?.cchP95 ?? Number.NaN, "ms"],
-    ["truck query p50, independent pairs", (n) => row(n, "truck")?.cchP50 ?? Number.NaN, "ms"],
-    ["truck query p95, independent pairs", (n) => row(n, "truck")?.cchP95 ?? Number.NaN, "ms"],
+    ["car query p50, independent pairs with a route", (n) => row(n, "car")?.cchP50 ?? Number.NaN, "ms"],
+    ["car query p95, independent pairs with a route", (n) => row(n, "car")?.cchP95 ?? Number.NaN, "ms"],
+    ["truck query p50, independent pairs with a route", (n) => row(n, "truck")?.cchP50 ?? Number.NaN, "ms"],
+    ["truck query p95, independent pairs with a route", (n) => row(n, "truck")?.cchP95 ?? Number.NaN, "ms"],
     [
       "car pairs with no route (not in the p50/p95 above)",
       (n) => row(n, "car")?.cchNoRoute ?? Number.NaN,
@@ -1946,7 +1946,7 @@ if (cancelRows.length > 0) {
     );
     console.log(
       [
-        "figure".padEnd(52),
+        "figure".padEnd(70),
         ...names.map((n) => n.padStart(22)),
         ...(names.length > 1 ? ["growth"] : []),
       ].join(" | "),
@@ -1956,7 +1956,7 @@ if (cancelRows.length > 0) {
       const grow = vs[vs.length - 1] / vs[0];
       console.log(
         [
-          label.padEnd(52),
+          label.padEnd(70),
           ...vs.map((v) => show(v, unit).padStart(22)),
           ...(names.length > 1 ? [Number.isFinite(grow) ? `${grow.toFixed(2)}×` : "—"] : []),
         ].join(" | "),
