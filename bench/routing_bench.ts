@@ -5,8 +5,10 @@
 // the corrections, its bytes per node and the opening time of the graph in a worker.
 //
 // npm run bench:routing [-- --pairs 1000 --tiled-pairs 10 --tiles 8 --real 1 --tiled-cch-pairs 1000 --places-pairs 200]
-// (on the tiled graph the oracle checks the first --tiled-oracle-pairs 50 of the hierarchy's pairs
-// and of those asked with places; all are timed)
+// (on the tiled graph the oracle checks the first --tiled-oracle-pairs 200 of the hierarchy's pairs
+// and of those asked with places; all are timed, one after another, before any check; the p50 and
+// p95 are over the pairs with a route, those with none a row of their own; a customization is the
+// median of --customize-runs 3 warm runs, 20 closures the median over --closure-sets 5 seeded sets)
 // (-- --oracle-pairs N checks only the first N of the hierarchy's pairs against the oracle and times
 // them all; the oracle stops once its targets are settled; -- --targets-per-source K draws the
 // hierarchy's pairs in runs of K sharing their origin, so that one oracle search checks K pairs, and
@@ -96,7 +98,7 @@ const ORACLE_PAIRS = opt("oracle-pairs", Number.POSITIVE_INFINITY);
  * the same for the tiled graph unless --oracle-pairs is given: there a Dijkstra to a random target
  * settles most of the country (seconds a search at 1.6 million nodes), so a share of the pairs is checked
  */
-const TILED_ORACLE_PAIRS = args.includes("--oracle-pairs") ? ORACLE_PAIRS : opt("tiled-oracle-pairs", 50);
+const TILED_ORACLE_PAIRS = args.includes("--oracle-pairs") ? ORACLE_PAIRS : opt("tiled-oracle-pairs", 200);
 /** of the requests with places the first this many are checked against the oracle (one search each) */
 const PLACES_ORACLE_PAIRS = opt("places-oracle-pairs", Number.POSITIVE_INFINITY);
 /** the hierarchy's pairs come in runs that share their origin, so that one oracle search checks a run */
@@ -137,6 +139,10 @@ const WHOLE_READ = opt("whole-read", 1);
 const POOL = Math.max(2, opt("pool", 2));
 /** 0 skips a car customized by this thread together with 0 to 3 engine workers */
 const TOGETHER = opt("together", 1);
+/** warm customizations per profile after the first, their median the figure */
+const CUSTOMIZE_RUNS = Math.max(1, opt("customize-runs", 3));
+/** seeded sets of 20 closed ways re-customized per profile, their median the figure */
+const CLOSURE_SETS = Math.max(1, opt("closure-sets", 5));
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 /** Bytes of array buffers (shared ones included) of this process once its garbage is collected. */
 const bufferBytes = () => {
@@ -148,6 +154,11 @@ const dir = mkdtempSync(join(tmpdir(), "trivexa-bench-"));
 
 /** The `p`th percentile of the times. */
 const pct = (xs: number[], p: number) => quantile(ascending(xs), p / 100);
+const median = (xs: number[]) => {
+  const a = ascending(xs);
+  const h = a.length >> 1;
+  return a.length % 2 ? a[h] : (a[h - 1] + a[h]) / 2;
+};
 const ms = (v: number) => (Number.isNaN(v) ? "—" : v < 10 ? v.toFixed(2) : v.toFixed(0));
 
 function endpoint(g: Graph, coster: EdgeCoster, rand: () => number): Endpoint | null {
@@ -219,6 +230,12 @@ interface Row {
   cchSettled: number;
   cchUnpackP50: number;
   cchUnpackShare: number;
+  /** pairs the hierarchy answered with no route (their sweeps end early), timed apart from the headline */
+  cchNoRoute: number;
+  cchNoRouteP50: number;
+  cchNoRouteP95: number;
+  /** the first customization of the profile on this graph (the warm median is `cchCustomizeMs`) */
+  cchColdCustomizeMs: number;
   /** full customization of the profile, or for the corrected graph the partial re-customization */
   cchCustomizeMs: number;
   /** requests with excluded and slowed places on their drive, over the hierarchy redone for each */
@@ -227,9 +244,11 @@ interface Row {
   placesExact: number;
   placesP50: number;
   placesP95: number;
-  /** re-customization after closing 20 random ways, and the ranks it redid */
+  /** re-customization after closing 20 random ways: the median over the seeded sets, and the ranks it redid there */
   cchFewFixesMs: number;
   cchFewFixesRanks: number;
+  /** each set's time and ranks */
+  cchFewFixesSets: [number, number][];
 }
 
 const rows: Row[] = [];
@@ -368,7 +387,13 @@ function measureCch(
   };
   // the vehicle's drive costs, kept with its metric as the engine keeps them for its requests
   const drive = router.driveCosts(graph, profile);
-  for (const [k, [a, b]] of list.entries()) {
+  /** each pair's answer: its cost and arcs, or null where none was found */
+  const answers: (ReturnType<typeof findPath> | undefined)[] = [];
+  /** times of the pairs the hierarchy answered with no route (their sweeps end early), a row of their own */
+  const noRoute: number[] = [];
+  // first the timed queries one after another, nothing else between them; the oracle and the
+  // requests with places come after, over the answers kept
+  for (const [a, b] of list) {
     done++;
     const coster = new EdgeCoster(graph, profile, NO_MODS, drive);
     const st = { settled: 0, unpackMs: 0 };
@@ -388,17 +413,22 @@ function measureCch(
     }
     const ms = performance.now() - t;
     if (Number.isNaN(size.thread) && answered) size.thread = (bufferBytes() - before) / graph.meta.nodes;
-    if (viaCch) {
+    answers.push(path);
+    if (viaCch && !path) noRoute.push(ms);
+    else if (viaCch) {
       times.push(ms);
       unpacks.push(st.unpackMs);
       settled += st.settled;
     }
-    if (k < oraclePairs) {
-      checked++;
-      if (same(path ? path.cost : Number.POSITIVE_INFINITY, reference(k))) exact++;
-    }
+  }
+  for (let k = 0; k < list.length && k < oraclePairs; k++) {
+    const path = answers[k];
+    checked++;
+    if (same(path ? path.cost : Number.POSITIVE_INFINITY, reference(k))) exact++;
+  }
+  for (const [k, [a, b]] of list.entries()) {
     // the same drive asked again avoiding three places on it and slowed three times at two others
-    const arcs = path?.arcs ?? [];
+    const arcs = answers[k]?.arcs ?? [];
     if (placesDone < placesPairs && arcs.length >= 10) {
       const on = arcs.slice(1, -1).map((x) => x >> 1);
       const pick = () => on[Math.floor(rand() * on.length)];
@@ -462,6 +492,9 @@ function measureCch(
       ? unpacks.reduce((x, y) => x + y, 0) / times.reduce((x, y) => x + y, 0)
       : Number.NaN,
     settled: times.length ? settled / times.length : 0,
+    noRoute: noRoute.length,
+    noRouteP50: pct(noRoute, 50),
+    noRouteP95: pct(noRoute, 95),
   };
 }
 
@@ -487,28 +520,47 @@ function measure(
     const before = bufferBytes();
     let t1 = performance.now();
     const metric = topo ? customize(g, profile, topo) : null;
-    const cchFullMs = performance.now() - t1;
+    const cchColdMs = performance.now() - t1;
     const size = sizeOf(name);
     if (metric && Number.isNaN(size.vehicle)) size.vehicle = (bufferBytes() - before) / g.meta.nodes;
-    // a handful of live corrections, the everyday case: 20 ways closed, then opened again
-    let fewMs = Number.NaN;
-    let fewRanks = 0;
-    if (topo && metric) {
-      const r = rng(13);
-      const few = applyFixes(
-        g,
-        Array.from({ length: 20 }, () => ({
-          id: g.edgeWay[Math.floor(r() * g.meta.edges)],
-          kind: "closed",
-          value: true,
-        })),
-      ).graph;
-      const fewChanged = changedEdges(g, few);
+    // the figure is the median of warm runs: the first one also pays for the thread's scratch and
+    // the compiler's warming up
+    const warm: number[] = [];
+    for (let i = 0; topo && i < CUSTOMIZE_RUNS; i++) {
+      gc();
       t1 = performance.now();
-      fewRanks = recustomize(few, profile, topo, metric, fewChanged);
-      fewMs = performance.now() - t1;
-      recustomize(g, profile, topo, metric, fewChanged);
+      customize(g, profile, topo);
+      warm.push(performance.now() - t1);
     }
+    const cchFullMs = warm.length ? median(warm) : Number.NaN;
+    // a handful of live corrections, the everyday case: 20 ways closed, then opened again, over
+    // several seeded sets of ways (one set may hit a main road, another only lanes)
+    const fewSets: [number, number][] = [];
+    if (topo && metric) {
+      for (let set = 0; set < CLOSURE_SETS; set++) {
+        const r = rng(13 + set);
+        const few = applyFixes(
+          g,
+          Array.from({ length: 20 }, () => ({
+            id: g.edgeWay[Math.floor(r() * g.meta.edges)],
+            kind: "closed",
+            value: true,
+          })),
+        ).graph;
+        const fewChanged = changedEdges(g, few);
+        t1 = performance.now();
+        const ranks = recustomize(few, profile, topo, metric, fewChanged);
+        fewSets.push([performance.now() - t1, ranks]);
+        recustomize(g, profile, topo, metric, fewChanged);
+      }
+    }
+    const fewMs = fewSets.length ? median(fewSets.map((x) => x[0])) : Number.NaN;
+    const fewRanks = fewSets.length ? median(fewSets.map((x) => x[1])) : 0;
+    if (topo && metric)
+      console.log(
+        `  ${name} ${pname}: customization first ${ms(cchColdMs)} ms, warm ${warm.map(ms).join(", ")} ms (median ${ms(cchFullMs)}); ` +
+          `20 closures re-customized, ${fewSets.length} seeded sets: ${fewSets.map(([t, n]) => `${ms(t)} ms (${n} ranks)`).join(", ")} (median ${ms(fewMs)} ms)`,
+      );
     // one customization per profile on the graph as opened; it stays valid under the corrections
     // (left out where no pairs are asked of the searches without the hierarchy: minutes at scale)
     const t0 = performance.now();
@@ -622,6 +674,10 @@ function measure(
         cchSettled: cch?.settled ?? 0,
         cchUnpackP50: cch?.unpackP50 ?? Number.NaN,
         cchUnpackShare: cch?.unpackShare ?? Number.NaN,
+        cchNoRoute: cch?.noRoute ?? 0,
+        cchNoRouteP50: cch?.noRouteP50 ?? Number.NaN,
+        cchNoRouteP95: cch?.noRouteP95 ?? Number.NaN,
+        cchColdCustomizeMs: graph === g ? cchColdMs : Number.NaN,
         cchCustomizeMs,
         placesPairs: cch?.placesPairs ?? 0,
         placesChecked: cch?.placesChecked ?? 0,
@@ -630,11 +686,12 @@ function measure(
         placesP95: cch?.placesP95 ?? Number.NaN,
         cchFewFixesMs: fewMs,
         cchFewFixesRanks: fewRanks,
+        cchFewFixesSets: fewSets,
       });
       const r = rows[rows.length - 1];
       console.log(
         `  ${name} ${pname} fixes=${fname}: exact ${r.exact.toFixed(1)}% of ${done}, A* p50 ${ms(r.engineP50)} ms, ALT p50 ${ms(r.altP50)} ms; ` +
-          `hierarchy exact ${r.cchExact.toFixed(1)}% of ${r.cchChecked} checked (${r.cchPairs} timed, ${r.cchFallbacks} to the search), p50 ${ms(r.cchP50)} ms; ` +
+          `hierarchy exact ${r.cchExact.toFixed(1)}% of ${r.cchChecked} checked (${r.cchPairs} timed, ${r.cchFallbacks} to the search), p50 ${ms(r.cchP50)} ms over the ${r.cchPairs - r.cchFallbacks - r.cchNoRoute} with a route, ${r.cchNoRoute} with none p50 ${ms(r.cchNoRouteP50)} ms; ` +
           `with places exact ${r.placesExact.toFixed(1)}% of ${r.placesChecked} checked (${r.placesPairs} timed), p50 ${ms(r.placesP50)} ms`,
       );
     }
@@ -1528,8 +1585,9 @@ console.log("\nGraphs");
 for (const l of graphsInfo) console.log(`  ${l}`);
 console.log(
   "\nQueries (times in ms; settled = states settled per query; exact% = A* and ALT both equal to the oracle; " +
-    "custom. ms = 8 landmarks per vehicle profile, one thread; CCH custom. ms = the hierarchy's customization of the profile, " +
+    "custom. ms = 8 landmarks per vehicle profile, one thread; CCH custom. ms = the hierarchy's customization of the profile (median of the warm runs), " +
     "with corrections its re-customization (in part, or whole past one edge in a hundred); CCH settled = labels relaxed per query; CCH unpack = ms of a query spent unpacking links into arcs, unpack share = its part of all CCH query time; " +
+    "CCH p50/p95 = the pairs with a route, those with none a column of their own; 20 closures = median over the seeded sets; " +
     "places = the drive asked again with three excluded and two slowed places on it; CCH pairs are independent " +
     "pairs, each with its own origin, unless marked (K/origin): then runs of K share their origin, which a " +
     "query finds warm in the caches, so those times are not the headline)",
@@ -1566,6 +1624,9 @@ console.log(
     "CCH settled",
     "CCH unpack p50",
     "unpack share",
+    "CCH no route n",
+    "no route p50",
+    "no route p95",
     "ngraph/CCH p50",
     "CCH 20 closures ms (ranks)",
     "places pairs",
@@ -1610,6 +1671,9 @@ for (const r of rows) {
       r.cchSettled.toFixed(0).padStart(11),
       ms(r.cchUnpackP50).padStart(14),
       (Number.isNaN(r.cchUnpackShare) ? "—" : `${(100 * r.cchUnpackShare).toFixed(0)} %`).padStart(12),
+      String(r.cchNoRoute).padStart(14),
+      ms(r.cchNoRouteP50).padStart(12),
+      ms(r.cchNoRouteP95).padStart(12),
       (Number.isNaN(r.ngraphP50) ? "—" : `${(r.ngraphP50 / r.cchP50).toFixed(0)}×`).padStart(14),
       `${ms(r.cchFewFixesMs)} (${r.cchFewFixesRanks})`.padStart(26),
       String(r.placesPairs).padStart(12),
@@ -1817,11 +1881,31 @@ if (cancelRows.length > 0) {
       "%",
     ],
     ["pairs checked against the oracle", (n) => checked(n).reduce((s, r) => s + r.cchChecked, 0), ""],
-    ["car query p50, independent pairs", (n) => row(n, "car")?.cchP50 ?? Number.NaN, "ms"],
-    ["car query p95, independent pairs", (n) => row(n, "car")?.cchP95 ?? Number.NaN, "ms"],
-    ["truck query p50, independent pairs", (n) => row(n, "truck")?.cchP50 ?? Number.NaN, "ms"],
-    ["truck query p95, independent pairs", (n) => row(n, "truck")?.cchP95 ?? Number.NaN, "ms"],
-    ["customization of a car, one thread", (n) => row(n, "car")?.cchCustomizeMs ?? Number.NaN, "ms"],
+    ["car query p50, independent pairs with a route", (n) => row(n, "car")?.cchP50 ?? Number.NaN, "ms"],
+    ["car query p95, independent pairs with a route", (n) => row(n, "car")?.cchP95 ?? Number.NaN, "ms"],
+    ["truck query p50, independent pairs with a route", (n) => row(n, "truck")?.cchP50 ?? Number.NaN, "ms"],
+    ["truck query p95, independent pairs with a route", (n) => row(n, "truck")?.cchP95 ?? Number.NaN, "ms"],
+    [
+      "car pairs with no route (not in the p50/p95 above)",
+      (n) => row(n, "car")?.cchNoRoute ?? Number.NaN,
+      "",
+    ],
+    ["car query p50, pairs with no route", (n) => row(n, "car")?.cchNoRouteP50 ?? Number.NaN, "ms"],
+    [
+      `customization of a car, one thread, median of ${CUSTOMIZE_RUNS} warm`,
+      (n) => row(n, "car")?.cchCustomizeMs ?? Number.NaN,
+      "ms",
+    ],
+    [
+      "customization of a car, one thread, first",
+      (n) => row(n, "car")?.cchColdCustomizeMs ?? Number.NaN,
+      "ms",
+    ],
+    [
+      `customization of a truck, one thread, median of ${CUSTOMIZE_RUNS} warm`,
+      (n) => row(n, "truck")?.cchCustomizeMs ?? Number.NaN,
+      "ms",
+    ],
     ...[2, 3, 4].map((k): [string, (n: string) => number, "ms"] => [
       `customization of a car, ${k} threads together`,
       (n) => togetherRows.find((r) => r.graph === n)?.threads.find((t) => t.n === k)?.ms ?? Number.NaN,
@@ -1830,8 +1914,13 @@ if (cancelRows.length > 0) {
     [`new car until all ${POOL} workers answer`, (n) => workers(n)?.newVehicle[0]?.[1] ?? Number.NaN, "ms"],
     [`new truck until all ${POOL} workers answer`, (n) => workers(n)?.newVehicle[1]?.[1] ?? Number.NaN, "ms"],
     [
-      "20 closures, re-customization of a car, one thread",
+      `20 closures, re-customization of a car, one thread, median of ${CLOSURE_SETS} sets`,
       (n) => row(n, "car")?.cchFewFixesMs ?? Number.NaN,
+      "ms",
+    ],
+    [
+      "20 closures, the same, slowest set",
+      (n) => Math.max(...(row(n, "car")?.cchFewFixesSets.map((x) => x[0]) ?? [Number.NaN])),
       "ms",
     ],
     [`20 closures until all ${POOL} workers answer`, (n) => workers(n)?.fixesMs ?? Number.NaN, "ms"],
@@ -1857,7 +1946,7 @@ if (cancelRows.length > 0) {
     );
     console.log(
       [
-        "figure".padEnd(52),
+        "figure".padEnd(70),
         ...names.map((n) => n.padStart(22)),
         ...(names.length > 1 ? ["growth"] : []),
       ].join(" | "),
@@ -1867,7 +1956,7 @@ if (cancelRows.length > 0) {
       const grow = vs[vs.length - 1] / vs[0];
       console.log(
         [
-          label.padEnd(52),
+          label.padEnd(70),
           ...vs.map((v) => show(v, unit).padStart(22)),
           ...(names.length > 1 ? [Number.isFinite(grow) ? `${grow.toFixed(2)}×` : "—"] : []),
         ].join(" | "),
