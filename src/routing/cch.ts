@@ -122,68 +122,6 @@ function positions(t: CchTopology): Int32Array {
   return pos;
 }
 
-/**
- * Recomputes the weights of the upward links of rank y from its turns and its lower triangles, with
- * `weight` giving each edge's weight. Every lower rank's links must be final.
- */
-function customizeRank(
-  g: Graph,
-  p: Profile,
-  t: CchTopology,
-  m: CchMetric,
-  y: number,
-  weight: (e: number) => number,
-  pos: Int32Array,
-): void {
-  const upStart = t.upStart;
-  const upHead = t.upHead;
-  const rank = t.rank;
-  const up = m.up;
-  const down = m.down;
-  const e0 = upStart[y];
-  const e1 = upStart[y + 1];
-  if (e0 === e1) return;
-  for (let e = e0; e < e1; e++) {
-    pos[upHead[e]] = e;
-    up[e] = INF;
-    down[e] = INF;
-  }
-  const A = t.arc[y];
-  const outStart = g.outStart;
-  const outArc = g.outArc;
-  const inStart = g.inStart;
-  const inArc = g.inArc;
-  // turns out of A at its head: A → b, stored upward when b ranks higher
-  const v = arcHead(g, A);
-  for (let i = outStart[v]; i < outStart[v + 1]; i++) {
-    const b = outArc[i];
-    const rb = rank[b];
-    if (rb <= y || b === A) continue;
-    const e = pos[rb];
-    if (e < 0 || !arcAllowed(g, b)) continue;
-    const wb = weight(b >> 1);
-    if (wb === INF) continue;
-    const c = turnCostOnly(g, p, v, A, b) + wb;
-    if (c < up[e]) up[e] = c;
-  }
-  // turns into A at its tail: a → A, stored downward when a ranks higher
-  const wA = weight(A >> 1);
-  if (wA !== INF) {
-    const u = arcTail(g, A);
-    for (let i = inStart[u]; i < inStart[u + 1]; i++) {
-      const a = inArc[i];
-      const ra = rank[a];
-      if (ra <= y || a === A) continue;
-      const e = pos[ra];
-      if (e < 0 || !arcAllowed(g, a)) continue;
-      const c = turnCostOnly(g, p, u, a, A) + wA;
-      if (c < down[e]) down[e] = c;
-    }
-  }
-  lowerTriangles(t, up, down, y, pos);
-  for (let e = e0; e < e1; e++) pos[upHead[e]] = -1;
-}
-
 /** Lowers the weights of rank y's upward links over its lower triangles x < y < z: y→x→z and z→x→y. */
 function lowerTriangles(
   t: CchTopology,
@@ -1070,65 +1008,11 @@ let nowDown = new Float32Array(1024);
 /** which of them came out different */
 let isDiff = new Uint8Array(1024);
 
-/**
- * The weights of all upward links of rank y into `nowUp` and `nowDown` (link e at e − first link)
- * from their turns and lower triangles, the lower links read through the metric's overlay: the
- * weights `customizeRank` gives them, for a metric that is not written. Each lower neighbour's
- * page is looked up once, for all its triangles.
- */
-function customizeRankOver(
-  g: Graph,
-  p: Profile,
-  t: CchTopology,
-  m: CchMetric,
-  y: number,
-  weight: (e: number) => number,
-  pos: Int32Array,
-): void {
-  const { upStart, upHead, downStart, downTail, downEdge } = t;
-  const ov = m.over;
-  const e0 = upStart[y];
-  const e1 = upStart[y + 1];
-  for (let e = e0; e < e1; e++) {
-    pos[upHead[e]] = e - e0;
-    linkTurns(g, p, t, y, upHead[e], weight);
-    nowUp[e - e0] = linkUp;
-    nowDown[e - e0] = linkDown;
-  }
-  const newUp = nowUp;
-  const newDown = nowDown;
-  for (let k = downStart[y]; k < downStart[y + 1]; k++) {
-    const x = downTail[k];
-    let up = m.up;
-    let down = m.down;
-    let s = 0;
-    if (ov?.has(x)) {
-      up = ov.up;
-      down = ov.down;
-      s = ov.shift(x);
-    }
-    // y → x → z upward and z → x → y downward, over the links of x above y
-    const exy = downEdge[k];
-    const yx = down[s + exy];
-    const xy = up[s + exy];
-    if (yx === INF && xy === INF) continue;
-    const end = upStart[x + 1];
-    for (let e2 = exy + 1; e2 < end; e2++) {
-      const i = pos[upHead[e2]];
-      const c1 = yx + up[s + e2];
-      if (c1 < newUp[i]) newUp[i] = c1;
-      const c2 = down[s + e2] + xy;
-      if (c2 < newDown[i]) newDown[i] = c2;
-    }
-  }
-  for (let e = e0; e < e1; e++) pos[upHead[e]] = -1;
-}
-
 /** What re-customizations did, summed over the runs given it (see `recustomize`). */
 export interface RecustomizeStats {
   /** ranks with links that were looked at */
   ranks: number;
-  /** of them redone whole, and their links */
+  /** of them with every link redone, and those links (counted in `links` too) */
   whole: number;
   wholeLinks: number;
   /** links redone one by one, or of a rank together (and the ranks so redone) */
@@ -1146,8 +1030,9 @@ export function noRecustomizeStats(): RecustomizeStats {
 }
 
 /**
- * The weights of the links in `only` (all of rank y) into `nowUp` and `nowDown` as
- * `customizeRankOver` gives them, over the rank's lower triangles walked once for all of them.
+ * The weights of the links in `only` (all of rank y) into `nowUp` and `nowDown` from their turns
+ * and the rank's lower triangles, walked once for all of them, the lower links read through the
+ * metric's overlay where it has one: the weights `customizeLink` gives each of them.
  */
 function customizeLinksOver(
   g: Graph,
@@ -1219,8 +1104,8 @@ function togetherQuicker(t: CchTopology, y: number, only: number[]): boolean {
 /**
  * Brings a metric up to date after the weights of the edges in `changed` changed (closures, bans,
  * limits of corrections, or a request's excluded and slowed places), with `weight` giving the new
- * weight of every edge (by default the profile's on graph g). The ranks whose own turns changed are
- * redone whole; from there a changed link y–h passes the change on to the links h–z of its
+ * weight of every edge (by default the profile's on graph g). The links of the turns into the
+ * edges' arcs are redone first; from there a changed link y–h passes the change on to the links h–z of its
  * triangles y–h–z, and of those only the ones it may alter are redone: the ones whose weight went
  * through it before (it may have risen) or that it now undercuts. Links are redone in rank order,
  * so each is redone once, after every link below it. With `undo`, every changed link's former
@@ -1256,22 +1141,8 @@ export function recustomize(
   const { rank, upStart, upHead } = t;
   const bits = bitsOf(t);
   const heap = new RankHeap(bits.ranks);
-  /** ranks redone whole */
-  const whole = new Set<number>();
   /** links to redo, by their lower rank (each once: its bit is set while it waits) */
   const links = new Map<number, number[]>();
-  for (const e of changed) {
-    for (const b of [2 * e, 2 * e + 1]) {
-      // the turns into b: stored at b's rank or at the lower-ranked arc turning into it
-      whole.add(rank[b]);
-      heap.push(rank[b]);
-      const u = arcTail(g, b);
-      for (let i = g.inStart[u]; i < g.inStart[u + 1]; i++) {
-        whole.add(rank[g.inArc[i]]);
-        heap.push(rank[g.inArc[i]]);
-      }
-    }
-  }
   const pos = positions(t);
   const st = opts.stats;
   /**
@@ -1297,6 +1168,24 @@ export function recustomize(
     list.push(L);
     heap.push(lo);
   };
+  // an edge's weight enters only the links of the turns into its arcs: a → b is the link between
+  // the ranks of a and b, upward from the lower one (the other links of those ranks change only
+  // through their triangles, passed on below)
+  const { inStart, inArc } = g;
+  for (const e of changed) {
+    for (let b = 2 * e; b <= 2 * e + 1; b++) {
+      const rb = rank[b];
+      const u = arcTail(g, b);
+      for (let i = inStart[u]; i < inStart[u + 1]; i++) {
+        const a = inArc[i];
+        if (a === b) continue;
+        const ra = rank[a];
+        const lo = ra < rb ? ra : rb;
+        const L = headAt(upHead, upStart[lo], upStart[lo + 1] - 1, ra < rb ? rb : ra);
+        if (L >= 0) queue(L, lo);
+      }
+    }
+  }
   /** what is read, and written when there is no overlay */
   let cur: CchMetric = m.over ? m : { up: m.up, down: m.down };
   let ov = m.over;
@@ -1347,17 +1236,17 @@ export function recustomize(
         links.delete(y);
       }
       ranksSeen++;
-      if (whole.has(y)) {
+      if (waiting) oneByOne += waiting.length;
+      if (waiting?.length === n) {
         wholeRanks++;
         wholeLinks += n;
-      } else if (waiting) oneByOne += waiting.length;
+      }
       if (ov === undefined) {
         // in place
         const { up, down } = cur;
         copyRun(up, e0, oldUp, n);
         copyRun(down, e0, oldDown, n);
-        if (whole.has(y)) customizeRank(g, p, t, cur, y, weight, pos);
-        else if (waiting && togetherQuicker(t, y, waiting)) {
+        if (waiting && togetherQuicker(t, y, waiting)) {
           customizeLinksOver(g, p, t, cur, y, waiting, weight, pos);
           for (const L of waiting) {
             up[L] = nowUp[L - e0];
@@ -1381,8 +1270,7 @@ export function recustomize(
         copyRun(paged ? ov.down : cur.down, s + e0, oldDown, n);
         copyRun(oldUp, 0, nowUp, n);
         copyRun(oldDown, 0, nowDown, n);
-        if (whole.has(y)) customizeRankOver(g, p, t, cur, y, weight, pos);
-        else if (waiting && togetherQuicker(t, y, waiting)) {
+        if (waiting && togetherQuicker(t, y, waiting)) {
           customizeLinksOver(g, p, t, cur, y, waiting, weight, pos);
           together++;
         } else if (waiting) {
