@@ -892,13 +892,16 @@ function linkTurns(
   let u = INF;
   let d = INF;
   if (B !== A && arcAllowed(g, B)) {
+    // (kept only below Infinity, as the customization keeps a turn: a cost that is no number is none)
     if (arcHead(g, A) === arcTail(g, B)) {
       const wb = weight(B >> 1);
-      if (wb !== INF) u = turnCostOnly(g, p, arcHead(g, A), A, B) + wb;
+      const c = wb === INF ? INF : turnCostOnly(g, p, arcHead(g, A), A, B) + wb;
+      if (c < u) u = c;
     }
     if (arcTail(g, A) === arcHead(g, B)) {
       const wa = weight(A >> 1);
-      if (wa !== INF) d = turnCostOnly(g, p, arcTail(g, A), B, A) + wa;
+      const c = wa === INF ? INF : turnCostOnly(g, p, arcTail(g, A), B, A) + wa;
+      if (c < d) d = c;
     }
   }
   linkUp = u;
