@@ -276,9 +276,13 @@ export function turnMetric(
   return m;
 }
 
-/** Nodes per block of the turns' weights shared out between threads; links per block of the fill. */
+/**
+ * Nodes per block of the turns' weights shared out between threads; links per block of the fill;
+ * edges per block of the drive costs.
+ */
 const NODE_BLOCK = 4096;
 const LINK_BLOCK = 1 << 16;
+const EDGE_BLOCK = 1 << 16;
 
 /** The first turn of each block of NODE_BLOCK nodes (see `turnWeights`), per graph and thread. */
 const blockTurns = new WeakMap<object, Float64Array>();
@@ -313,10 +317,19 @@ export interface TurnsJob {
    * threads do the rest (the thread has other work waiting).
    */
   leave?: Int32Array;
+  /**
+   * The profile's drive costs (see `edgeWeights`, Float64Array of the graph's edges in shared
+   * memory) when the job comes with them: the threads weigh them together in blocks of edges
+   * first, and every thread reads them from there, rather than each weighing all edges on its own.
+   */
+  drive?: Float64Array;
 }
 
-/** Slots of a job's counters: turns (0–3), triangles taken and done (4, 5), given up (6). */
-export const JOB_SLOTS = 8;
+/**
+ * Slots of a job's counters: turns (0–3), triangles taken and done (4, 5), given up (6), drive costs
+ * taken and done (8, 9).
+ */
+export const JOB_SLOTS = 10;
 const GIVEN_UP = 6;
 /** How long a thread waits for blocks another thread took before it gives the job up, ms. */
 const JOB_WAIT_MS = 120000;
@@ -332,7 +345,7 @@ function waitForBlocks(sync: Int32Array, slot: number, all: number, until: numbe
   for (let spin = 0; spin < 200; spin++) if (Atomics.load(sync, slot) >= all) return;
   for (let n = Atomics.load(sync, slot); n < all; n = Atomics.load(sync, slot)) {
     if (sync.length > GIVEN_UP && Atomics.load(sync, GIVEN_UP) !== 0) throw new CancelledError();
-    if (Date.now() > until) throw new Error(slot < 4 ? TURNS_UNDONE : TRIANGLES_UNDONE);
+    if (Date.now() > until) throw new Error(slot < 4 || slot >= 8 ? TURNS_UNDONE : TRIANGLES_UNDONE);
     Atomics.wait(sync, slot, n, 50);
   }
 }
@@ -341,7 +354,7 @@ function waitForBlocks(sync: Int32Array, slot: number, all: number, until: numbe
 export function giveUp(job: TurnsJob): void {
   if (job.sync.length <= GIVEN_UP) return;
   Atomics.store(job.sync, GIVEN_UP, 1);
-  for (const slot of [1, 3, 5]) Atomics.notify(job.sync, slot);
+  for (const slot of [1, 3, 5, 9]) Atomics.notify(job.sync, slot);
 }
 
 /** Past any block's number: what `take` gives a thread that leaves the job. */
@@ -367,7 +380,8 @@ function givenUp(sync: Int32Array): boolean {
  * same job: each takes the next block of links to clear, then, once all are cleared, the next
  * block of nodes whose turns to weigh, until none is left, and returns when every block is done.
  * A thread never waits for a block nobody took: it takes the rest itself, so one thread alone
- * does the whole. Two threads never write one weight: the upward weight of a link comes from the
+ * does the whole. A job with drive costs to fill (`TurnsJob.drive`) has them weighed first, the
+ * same way, block by block of edges. Two threads never write one weight: the upward weight of a link comes from the
  * turn at the head of its lower arc, the downward one from the turn at the head of its higher.
  * `cancelled` is asked between blocks; `given`, the profile's drive costs when at hand (see
  * `edgeWeights`). A thread asked to leave (`TurnsJob.leave`) returns once the blocks it took are
@@ -384,6 +398,15 @@ export function turnsTogether(
   const { up, down, sync } = job;
   const links = t.upHead.length;
   const nodes = g.outStart.length - 1;
+  const edges = g.edgeFrom.length;
+  // the drive costs first, when the job carries them: every turn reads them
+  const drive = job.drive?.length === edges && sync.length >= JOB_SLOTS ? job.drive : null;
+  const parts = Math.ceil(edges / EDGE_BLOCK);
+  for (let b = drive ? take(job, 8) : parts; b < parts; b = take(job, 8)) {
+    if (cancelled?.() || givenUp(sync)) throw new CancelledError();
+    driveCosts(g, p, drive as Float64Array, b * EDGE_BLOCK, Math.min(edges, (b + 1) * EDGE_BLOCK));
+    if (Atomics.add(sync, 9, 1) + 1 === parts) Atomics.notify(sync, 9);
+  }
   const fills = Math.ceil(links / LINK_BLOCK);
   for (let b = take(job, 0); b < fills; b = take(job, 0)) {
     if (cancelled?.() || givenUp(sync)) throw new CancelledError();
@@ -395,10 +418,11 @@ export function turnsTogether(
   if (leaving(job)) return 0;
   const until = Date.now() + JOB_WAIT_MS;
   waitForBlocks(sync, 1, fills, until);
+  if (drive) waitForBlocks(sync, 9, parts, until);
   const starts = turnsBefore(g);
   const blocks = starts.length - 1;
   // a thread that comes when every block is taken has nothing to weigh
-  const w = Atomics.load(sync, 2) < blocks ? (given ?? edgeWeights(g, p)) : null;
+  const w = Atomics.load(sync, 2) < blocks ? (drive ?? given ?? edgeWeights(g, p)) : null;
   let mine = 0;
   for (let b = take(job, 2); w && b < blocks; b = take(job, 2)) {
     if (cancelled?.() || givenUp(sync)) throw new CancelledError();
@@ -598,7 +622,7 @@ export function customizeTogether(
   w?: Float64Array,
 ): CchMetric {
   // the thread that asked for the metric never leaves the job
-  const own: TurnsJob = { up: job.up, down: job.down, sync: job.sync };
+  const own: TurnsJob = { up: job.up, down: job.down, sync: job.sync, drive: job.drive };
   try {
     turnsTogether(g, p, t, own, cancelled, w);
     if (own.sync.length >= JOB_SLOTS) trianglesTogether(t, own, cancelled);
@@ -2585,10 +2609,17 @@ export class CchRouter {
     }
     const job = this.job;
     const links = this.topo.upHead.length;
-    // the drive costs the customization weighs edges with, which the queries then read too
-    const w = this.share ? sharedDriveCosts(g, p) : edgeWeights(g, p);
+    const together = this.share && job?.key === key && job.up.length === links && job.down.length === links;
+    // the drive costs the customization weighs edges with, which the queries then read too (a job's
+    // own are weighed by its threads together)
+    const w =
+      together && job.drive?.length === g.edgeFrom.length
+        ? job.drive
+        : this.share
+          ? sharedDriveCosts(g, p)
+          : edgeWeights(g, p);
     let m: CchMetric;
-    if (this.share && job?.key === key && job.up.length === links && job.down.length === links) {
+    if (together && job) {
       this.job = null;
       m = customizeTogether(g, p, this.topo, job, cancelled, w);
     } else m = customize(g, p, this.topo, cancelled, this.share ? sharedFloats : undefined, w);
