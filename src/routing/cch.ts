@@ -1207,8 +1207,8 @@ export function recustomize(
         const a = inArc[i];
         if (a === b) continue;
         const ra = rank[a];
-        const lo = ra < rb ? ra : rb;
-        const L = headAt(upHead, upStart[lo], upStart[lo + 1] - 1, ra < rb ? rb : ra);
+        const lo = Math.min(ra, rb);
+        const L = headAt(upHead, upStart[lo], upStart[lo + 1] - 1, Math.max(ra, rb));
         if (L >= 0) queue(L, lo);
       }
     }
