@@ -32,6 +32,8 @@ interface Graph {
   bytes: Uint8Array;
   /** links of its hierarchy (0 without one): the size of a vehicle's metric */
   links: number;
+  /** its edges: the size of a vehicle's drive costs */
+  edges: number;
   learned: Uint8Array | null;
   /** the body of the last "/fixes" request: every worker that opens the graph later applies it too */
   fixes: string | null;
@@ -58,6 +60,8 @@ const SHARED_METRICS = 4;
 
 /** Idle workers that join a vehicle's customization in another worker, at most. */
 const JOB_HELPERS = 3;
+/** The counters of a customization job, as the routing's `JOB_SLOTS` (a value from there would bring its code along). */
+const JOB_COUNTERS = 10;
 
 /** Actions whose answers come from a vehicle's metric. */
 const METRIC_ACTIONS = new Set(["/route", "/sources_to_targets"]);
@@ -234,20 +238,26 @@ export class Engine {
       const where = typeof SharedArrayBuffer === "function" ? (this.files.locate?.(graphPath) ?? null) : null;
       let bytes: Uint8Array | null;
       let links = 0;
+      let edges = 0;
       try {
         if (where) {
-          const got = await this.run<{ graph: Uint8Array; links: number } | null>(w, "load", {
+          const got = await this.run<{ graph: Uint8Array; links: number; edges: number } | null>(w, "load", {
             id,
             where,
             learned,
           });
           bytes = got?.graph ?? null;
           links = got?.links ?? 0;
+          edges = got?.edges ?? 0;
         } else {
           bytes = await readShared(this.files, graphPath);
           if (bytes) {
             bytes = shareable(bytes);
-            links = await this.run<number>(w, "open", { id, graph: bytes, learned });
+            ({ links, edges } = await this.run<{ links: number; edges: number }>(w, "open", {
+              id,
+              graph: bytes,
+              learned,
+            }));
           }
         }
       } catch (e) {
@@ -257,6 +267,7 @@ export class Engine {
       const graph: Graph = {
         bytes,
         links,
+        edges,
         learned,
         fixes: null,
         metrics: new Map(),
@@ -318,7 +329,9 @@ export class Engine {
         up: new Float32Array(new SharedArrayBuffer(graph.links * 4)),
         down: new Float32Array(new SharedArrayBuffer(graph.links * 4)),
         // the job's counters (`JOB_SLOTS` of them)
-        sync: new Int32Array(new SharedArrayBuffer(32)),
+        sync: new Int32Array(new SharedArrayBuffer(4 * JOB_COUNTERS)),
+        // the drive costs, weighed by the workers together too
+        drive: new Float64Array(new SharedArrayBuffer(graph.edges * 8)),
       };
     } catch {
       return {};

@@ -76,6 +76,11 @@ function links(h: number): number {
   return theCore().graphOf(h)?.cch?.topo.upHead.length ?? 0;
 }
 
+/** The links of a graph's hierarchy (0 without one) and its edges: the sizes of a vehicle's customization. */
+function sizes(h: number): { links: number; edges: number } {
+  return { links: links(h), edges: theCore().graphOf(h)?.graph.edgeFrom.length ?? 0 };
+}
+
 serveWorker({
   init: (a: { cancelFlag: Int32Array }) => {
     core ??= new RoutingCore({
@@ -86,7 +91,7 @@ serveWorker({
     });
     return null;
   },
-  open: (a: GraphArgs) => links(ensureOpen(a)),
+  open: (a: GraphArgs) => sizes(ensureOpen(a)),
   /**
    * Reads a graph file straight into shared memory and opens it; the bytes go back to the engine,
    * which hands the same memory to the other workers (null when there is no such file).
@@ -94,7 +99,7 @@ serveWorker({
   load: async (a: { id: number; where: FileLocation; learned?: Uint8Array | null }) => {
     const graph = await readFileShared(a.where);
     if (!graph) return null;
-    return { graph, links: links(ensureOpen({ id: a.id, graph, learned: a.learned })) };
+    return { graph, ...sizes(ensureOpen({ id: a.id, graph, learned: a.learned })) };
   },
   /** Helps with another worker's customization of a request's vehicle (see `TurnsJob`). */
   help: (a: { id: number; json: string; job: TurnsJob }) => {

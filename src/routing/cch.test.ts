@@ -761,6 +761,39 @@ describe("metrics shared between threads", () => {
     }
   });
 
+  it("a job that weighs the drive costs too, its helper leaving at any point: one thread's metric and drive costs bit for bit, read by the router from the job", () => {
+    const topo = cchTopology(g);
+    if (!topo) throw new Error("no hierarchy");
+    const links = topo.upHead.length;
+    const edges = g.edgeFrom.length;
+    for (const p of [CAR, TRUCK]) {
+      const alone = customize(g, p, topo);
+      const w = edgeWeights(g, p);
+      // the helper leaves when it asks for the nth time whether to stop: 0 before it starts, 1 among
+      // the drive costs, 2 in the links' fill, 3 at its first nodes' turns, later among the triangles
+      for (const nth of [0, 1, 2, 3, 30, -1]) {
+        const job = { ...newJob(links), drive: new Float64Array(new SharedArrayBuffer(edges * 8)) };
+        const leave = new Int32Array(new SharedArrayBuffer(4));
+        if (nth === 0) Atomics.store(leave, 0, 1);
+        let asked = 0;
+        const check = () => {
+          if (++asked === nth) Atomics.store(leave, 0, 1);
+          return false;
+        };
+        const mine = { ...job, leave };
+        turnsTogether(g, p, topo, mine, check);
+        trianglesTogether(topo, mine, check, false);
+        const a = new CchRouter(topo, g, true);
+        a.job = { ...job, key: metricKey(p) };
+        expect(sameBits(a.metric(g, p), alone)).toBe(true);
+        expect(Buffer.compare(new Uint8Array(job.drive.buffer), new Uint8Array(w.buffer))).toBe(0);
+        // the queries read the job's drive costs, and they go to the other threads with the metric
+        expect(a.driveCosts(g, p)).toBe(job.drive);
+        expect(a.takeShared()[0]?.drive).toBe(job.drive);
+      }
+    }
+  });
+
   it("a second router answers the same drives from the first one's metric, read in place", () => {
     const topo = cchTopology(g);
     if (!topo) throw new Error("no hierarchy");

@@ -122,68 +122,6 @@ function positions(t: CchTopology): Int32Array {
   return pos;
 }
 
-/**
- * Recomputes the weights of the upward links of rank y from its turns and its lower triangles, with
- * `weight` giving each edge's weight. Every lower rank's links must be final.
- */
-function customizeRank(
-  g: Graph,
-  p: Profile,
-  t: CchTopology,
-  m: CchMetric,
-  y: number,
-  weight: (e: number) => number,
-  pos: Int32Array,
-): void {
-  const upStart = t.upStart;
-  const upHead = t.upHead;
-  const rank = t.rank;
-  const up = m.up;
-  const down = m.down;
-  const e0 = upStart[y];
-  const e1 = upStart[y + 1];
-  if (e0 === e1) return;
-  for (let e = e0; e < e1; e++) {
-    pos[upHead[e]] = e;
-    up[e] = INF;
-    down[e] = INF;
-  }
-  const A = t.arc[y];
-  const outStart = g.outStart;
-  const outArc = g.outArc;
-  const inStart = g.inStart;
-  const inArc = g.inArc;
-  // turns out of A at its head: A → b, stored upward when b ranks higher
-  const v = arcHead(g, A);
-  for (let i = outStart[v]; i < outStart[v + 1]; i++) {
-    const b = outArc[i];
-    const rb = rank[b];
-    if (rb <= y || b === A) continue;
-    const e = pos[rb];
-    if (e < 0 || !arcAllowed(g, b)) continue;
-    const wb = weight(b >> 1);
-    if (wb === INF) continue;
-    const c = turnCostOnly(g, p, v, A, b) + wb;
-    if (c < up[e]) up[e] = c;
-  }
-  // turns into A at its tail: a → A, stored downward when a ranks higher
-  const wA = weight(A >> 1);
-  if (wA !== INF) {
-    const u = arcTail(g, A);
-    for (let i = inStart[u]; i < inStart[u + 1]; i++) {
-      const a = inArc[i];
-      const ra = rank[a];
-      if (ra <= y || a === A) continue;
-      const e = pos[ra];
-      if (e < 0 || !arcAllowed(g, a)) continue;
-      const c = turnCostOnly(g, p, u, a, A) + wA;
-      if (c < down[e]) down[e] = c;
-    }
-  }
-  lowerTriangles(t, up, down, y, pos);
-  for (let e = e0; e < e1; e++) pos[upHead[e]] = -1;
-}
-
 /** Lowers the weights of rank y's upward links over its lower triangles x < y < z: y→x→z and z→x→y. */
 function lowerTriangles(
   t: CchTopology,
@@ -338,9 +276,13 @@ export function turnMetric(
   return m;
 }
 
-/** Nodes per block of the turns' weights shared out between threads; links per block of the fill. */
+/**
+ * Nodes per block of the turns' weights shared out between threads; links per block of the fill;
+ * edges per block of the drive costs.
+ */
 const NODE_BLOCK = 4096;
 const LINK_BLOCK = 1 << 16;
+const EDGE_BLOCK = 1 << 16;
 
 /** The first turn of each block of NODE_BLOCK nodes (see `turnWeights`), per graph and thread. */
 const blockTurns = new WeakMap<object, Float64Array>();
@@ -375,10 +317,19 @@ export interface TurnsJob {
    * threads do the rest (the thread has other work waiting).
    */
   leave?: Int32Array;
+  /**
+   * The profile's drive costs (see `edgeWeights`, Float64Array of the graph's edges in shared
+   * memory) when the job comes with them: the threads weigh them together in blocks of edges
+   * first, and every thread reads them from there, rather than each weighing all edges on its own.
+   */
+  drive?: Float64Array;
 }
 
-/** Slots of a job's counters: turns (0–3), triangles taken and done (4, 5), given up (6). */
-export const JOB_SLOTS = 8;
+/**
+ * Slots of a job's counters: turns (0–3), triangles taken and done (4, 5), given up (6), drive costs
+ * taken and done (8, 9).
+ */
+export const JOB_SLOTS = 10;
 const GIVEN_UP = 6;
 /** How long a thread waits for blocks another thread took before it gives the job up, ms. */
 const JOB_WAIT_MS = 120000;
@@ -394,7 +345,7 @@ function waitForBlocks(sync: Int32Array, slot: number, all: number, until: numbe
   for (let spin = 0; spin < 200; spin++) if (Atomics.load(sync, slot) >= all) return;
   for (let n = Atomics.load(sync, slot); n < all; n = Atomics.load(sync, slot)) {
     if (sync.length > GIVEN_UP && Atomics.load(sync, GIVEN_UP) !== 0) throw new CancelledError();
-    if (Date.now() > until) throw new Error(slot < 4 ? TURNS_UNDONE : TRIANGLES_UNDONE);
+    if (Date.now() > until) throw new Error(slot < 4 || slot >= 8 ? TURNS_UNDONE : TRIANGLES_UNDONE);
     Atomics.wait(sync, slot, n, 50);
   }
 }
@@ -403,7 +354,7 @@ function waitForBlocks(sync: Int32Array, slot: number, all: number, until: numbe
 export function giveUp(job: TurnsJob): void {
   if (job.sync.length <= GIVEN_UP) return;
   Atomics.store(job.sync, GIVEN_UP, 1);
-  for (const slot of [1, 3, 5]) Atomics.notify(job.sync, slot);
+  for (const slot of [1, 3, 5, 9]) Atomics.notify(job.sync, slot);
 }
 
 /** Past any block's number: what `take` gives a thread that leaves the job. */
@@ -429,7 +380,8 @@ function givenUp(sync: Int32Array): boolean {
  * same job: each takes the next block of links to clear, then, once all are cleared, the next
  * block of nodes whose turns to weigh, until none is left, and returns when every block is done.
  * A thread never waits for a block nobody took: it takes the rest itself, so one thread alone
- * does the whole. Two threads never write one weight: the upward weight of a link comes from the
+ * does the whole. A job with drive costs to fill (`TurnsJob.drive`) has them weighed first, the
+ * same way, block by block of edges. Two threads never write one weight: the upward weight of a link comes from the
  * turn at the head of its lower arc, the downward one from the turn at the head of its higher.
  * `cancelled` is asked between blocks; `given`, the profile's drive costs when at hand (see
  * `edgeWeights`). A thread asked to leave (`TurnsJob.leave`) returns once the blocks it took are
@@ -446,6 +398,15 @@ export function turnsTogether(
   const { up, down, sync } = job;
   const links = t.upHead.length;
   const nodes = g.outStart.length - 1;
+  const edges = g.edgeFrom.length;
+  // the drive costs first, when the job carries them: every turn reads them
+  const drive = job.drive?.length === edges && sync.length >= JOB_SLOTS ? job.drive : null;
+  const parts = Math.ceil(edges / EDGE_BLOCK);
+  for (let b = drive ? take(job, 8) : parts; b < parts; b = take(job, 8)) {
+    if (cancelled?.() || givenUp(sync)) throw new CancelledError();
+    driveCosts(g, p, drive as Float64Array, b * EDGE_BLOCK, Math.min(edges, (b + 1) * EDGE_BLOCK));
+    if (Atomics.add(sync, 9, 1) + 1 === parts) Atomics.notify(sync, 9);
+  }
   const fills = Math.ceil(links / LINK_BLOCK);
   for (let b = take(job, 0); b < fills; b = take(job, 0)) {
     if (cancelled?.() || givenUp(sync)) throw new CancelledError();
@@ -457,10 +418,11 @@ export function turnsTogether(
   if (leaving(job)) return 0;
   const until = Date.now() + JOB_WAIT_MS;
   waitForBlocks(sync, 1, fills, until);
+  if (drive) waitForBlocks(sync, 9, parts, until);
   const starts = turnsBefore(g);
   const blocks = starts.length - 1;
   // a thread that comes when every block is taken has nothing to weigh
-  const w = Atomics.load(sync, 2) < blocks ? (given ?? edgeWeights(g, p)) : null;
+  const w = Atomics.load(sync, 2) < blocks ? (drive ?? given ?? edgeWeights(g, p)) : null;
   let mine = 0;
   for (let b = take(job, 2); w && b < blocks; b = take(job, 2)) {
     if (cancelled?.() || givenUp(sync)) throw new CancelledError();
@@ -660,7 +622,7 @@ export function customizeTogether(
   w?: Float64Array,
 ): CchMetric {
   // the thread that asked for the metric never leaves the job
-  const own: TurnsJob = { up: job.up, down: job.down, sync: job.sync };
+  const own: TurnsJob = { up: job.up, down: job.down, sync: job.sync, drive: job.drive };
   try {
     turnsTogether(g, p, t, own, cancelled, w);
     if (own.sync.length >= JOB_SLOTS) trianglesTogether(t, own, cancelled);
@@ -954,13 +916,16 @@ function linkTurns(
   let u = INF;
   let d = INF;
   if (B !== A && arcAllowed(g, B)) {
+    // (kept only below Infinity, as the customization keeps a turn: a cost that is no number is none)
     if (arcHead(g, A) === arcTail(g, B)) {
       const wb = weight(B >> 1);
-      if (wb !== INF) u = turnCostOnly(g, p, arcHead(g, A), A, B) + wb;
+      const c = wb === INF ? INF : turnCostOnly(g, p, arcHead(g, A), A, B) + wb;
+      if (c < u) u = c;
     }
     if (arcTail(g, A) === arcHead(g, B)) {
       const wa = weight(A >> 1);
-      if (wa !== INF) d = turnCostOnly(g, p, arcTail(g, A), B, A) + wa;
+      const c = wa === INF ? INF : turnCostOnly(g, p, arcTail(g, A), B, A) + wa;
+      if (c < d) d = c;
     }
   }
   linkUp = u;
@@ -1070,65 +1035,11 @@ let nowDown = new Float32Array(1024);
 /** which of them came out different */
 let isDiff = new Uint8Array(1024);
 
-/**
- * The weights of all upward links of rank y into `nowUp` and `nowDown` (link e at e − first link)
- * from their turns and lower triangles, the lower links read through the metric's overlay: the
- * weights `customizeRank` gives them, for a metric that is not written. Each lower neighbour's
- * page is looked up once, for all its triangles.
- */
-function customizeRankOver(
-  g: Graph,
-  p: Profile,
-  t: CchTopology,
-  m: CchMetric,
-  y: number,
-  weight: (e: number) => number,
-  pos: Int32Array,
-): void {
-  const { upStart, upHead, downStart, downTail, downEdge } = t;
-  const ov = m.over;
-  const e0 = upStart[y];
-  const e1 = upStart[y + 1];
-  for (let e = e0; e < e1; e++) {
-    pos[upHead[e]] = e - e0;
-    linkTurns(g, p, t, y, upHead[e], weight);
-    nowUp[e - e0] = linkUp;
-    nowDown[e - e0] = linkDown;
-  }
-  const newUp = nowUp;
-  const newDown = nowDown;
-  for (let k = downStart[y]; k < downStart[y + 1]; k++) {
-    const x = downTail[k];
-    let up = m.up;
-    let down = m.down;
-    let s = 0;
-    if (ov?.has(x)) {
-      up = ov.up;
-      down = ov.down;
-      s = ov.shift(x);
-    }
-    // y → x → z upward and z → x → y downward, over the links of x above y
-    const exy = downEdge[k];
-    const yx = down[s + exy];
-    const xy = up[s + exy];
-    if (yx === INF && xy === INF) continue;
-    const end = upStart[x + 1];
-    for (let e2 = exy + 1; e2 < end; e2++) {
-      const i = pos[upHead[e2]];
-      const c1 = yx + up[s + e2];
-      if (c1 < newUp[i]) newUp[i] = c1;
-      const c2 = down[s + e2] + xy;
-      if (c2 < newDown[i]) newDown[i] = c2;
-    }
-  }
-  for (let e = e0; e < e1; e++) pos[upHead[e]] = -1;
-}
-
 /** What re-customizations did, summed over the runs given it (see `recustomize`). */
 export interface RecustomizeStats {
   /** ranks with links that were looked at */
   ranks: number;
-  /** of them redone whole, and their links */
+  /** of them with every link redone, and those links (counted in `links` too) */
   whole: number;
   wholeLinks: number;
   /** links redone one by one, or of a rank together (and the ranks so redone) */
@@ -1146,8 +1057,9 @@ export function noRecustomizeStats(): RecustomizeStats {
 }
 
 /**
- * The weights of the links in `only` (all of rank y) into `nowUp` and `nowDown` as
- * `customizeRankOver` gives them, over the rank's lower triangles walked once for all of them.
+ * The weights of the links in `only` (all of rank y) into `nowUp` and `nowDown` from their turns
+ * and the rank's lower triangles, walked once for all of them, the lower links read through the
+ * metric's overlay where it has one: the weights `customizeLink` gives each of them.
  */
 function customizeLinksOver(
   g: Graph,
@@ -1219,8 +1131,8 @@ function togetherQuicker(t: CchTopology, y: number, only: number[]): boolean {
 /**
  * Brings a metric up to date after the weights of the edges in `changed` changed (closures, bans,
  * limits of corrections, or a request's excluded and slowed places), with `weight` giving the new
- * weight of every edge (by default the profile's on graph g). The ranks whose own turns changed are
- * redone whole; from there a changed link y–h passes the change on to the links h–z of its
+ * weight of every edge (by default the profile's on graph g). The links of the turns into the
+ * edges' arcs are redone first; from there a changed link y–h passes the change on to the links h–z of its
  * triangles y–h–z, and of those only the ones it may alter are redone: the ones whose weight went
  * through it before (it may have risen) or that it now undercuts. Links are redone in rank order,
  * so each is redone once, after every link below it. With `undo`, every changed link's former
@@ -1256,22 +1168,8 @@ export function recustomize(
   const { rank, upStart, upHead } = t;
   const bits = bitsOf(t);
   const heap = new RankHeap(bits.ranks);
-  /** ranks redone whole */
-  const whole = new Set<number>();
   /** links to redo, by their lower rank (each once: its bit is set while it waits) */
   const links = new Map<number, number[]>();
-  for (const e of changed) {
-    for (const b of [2 * e, 2 * e + 1]) {
-      // the turns into b: stored at b's rank or at the lower-ranked arc turning into it
-      whole.add(rank[b]);
-      heap.push(rank[b]);
-      const u = arcTail(g, b);
-      for (let i = g.inStart[u]; i < g.inStart[u + 1]; i++) {
-        whole.add(rank[g.inArc[i]]);
-        heap.push(rank[g.inArc[i]]);
-      }
-    }
-  }
   const pos = positions(t);
   const st = opts.stats;
   /**
@@ -1297,6 +1195,24 @@ export function recustomize(
     list.push(L);
     heap.push(lo);
   };
+  // an edge's weight enters only the links of the turns into its arcs: a → b is the link between
+  // the ranks of a and b, upward from the lower one (the other links of those ranks change only
+  // through their triangles, passed on below)
+  const { inStart, inArc } = g;
+  for (const e of changed) {
+    for (let b = 2 * e; b <= 2 * e + 1; b++) {
+      const rb = rank[b];
+      const u = arcTail(g, b);
+      for (let i = inStart[u]; i < inStart[u + 1]; i++) {
+        const a = inArc[i];
+        if (a === b) continue;
+        const ra = rank[a];
+        const lo = Math.min(ra, rb);
+        const L = headAt(upHead, upStart[lo], upStart[lo + 1] - 1, Math.max(ra, rb));
+        if (L >= 0) queue(L, lo);
+      }
+    }
+  }
   /** what is read, and written when there is no overlay */
   let cur: CchMetric = m.over ? m : { up: m.up, down: m.down };
   let ov = m.over;
@@ -1347,17 +1263,17 @@ export function recustomize(
         links.delete(y);
       }
       ranksSeen++;
-      if (whole.has(y)) {
+      if (waiting) oneByOne += waiting.length;
+      if (waiting?.length === n) {
         wholeRanks++;
         wholeLinks += n;
-      } else if (waiting) oneByOne += waiting.length;
+      }
       if (ov === undefined) {
         // in place
         const { up, down } = cur;
         copyRun(up, e0, oldUp, n);
         copyRun(down, e0, oldDown, n);
-        if (whole.has(y)) customizeRank(g, p, t, cur, y, weight, pos);
-        else if (waiting && togetherQuicker(t, y, waiting)) {
+        if (waiting && togetherQuicker(t, y, waiting)) {
           customizeLinksOver(g, p, t, cur, y, waiting, weight, pos);
           for (const L of waiting) {
             up[L] = nowUp[L - e0];
@@ -1381,8 +1297,7 @@ export function recustomize(
         copyRun(paged ? ov.down : cur.down, s + e0, oldDown, n);
         copyRun(oldUp, 0, nowUp, n);
         copyRun(oldDown, 0, nowDown, n);
-        if (whole.has(y)) customizeRankOver(g, p, t, cur, y, weight, pos);
-        else if (waiting && togetherQuicker(t, y, waiting)) {
+        if (waiting && togetherQuicker(t, y, waiting)) {
           customizeLinksOver(g, p, t, cur, y, waiting, weight, pos);
           together++;
         } else if (waiting) {
@@ -2694,10 +2609,17 @@ export class CchRouter {
     }
     const job = this.job;
     const links = this.topo.upHead.length;
-    // the drive costs the customization weighs edges with, which the queries then read too
-    const w = this.share ? sharedDriveCosts(g, p) : edgeWeights(g, p);
+    const together = this.share && job?.key === key && job.up.length === links && job.down.length === links;
+    // the drive costs the customization weighs edges with, which the queries then read too (a job's
+    // own are weighed by its threads together)
+    const w =
+      together && job.drive?.length === g.edgeFrom.length
+        ? job.drive
+        : this.share
+          ? sharedDriveCosts(g, p)
+          : edgeWeights(g, p);
     let m: CchMetric;
-    if (this.share && job?.key === key && job.up.length === links && job.down.length === links) {
+    if (together && job) {
       this.job = null;
       m = customizeTogether(g, p, this.topo, job, cancelled, w);
     } else m = customize(g, p, this.topo, cancelled, this.share ? sharedFloats : undefined, w);

@@ -130,14 +130,25 @@ describe("the customization's costs made in bulk", () => {
     );
   });
 
-  it.each(PROFILES)("gives every edge's weight bit for bit, %s", (_name, p) => {
+  it.each(PROFILES)("gives every edge's weight bit for bit, whole and in slices, %s", (_name, p) => {
     for (const [name, g] of graphs) {
-      const got = new Float64Array(g.edgeFrom.length);
-      driveCosts(g, p, got);
-      const want = new Float64Array(g.edgeFrom.length);
+      const edges = g.edgeFrom.length;
+      const want = new Float64Array(edges);
       for (let e = 0; e < want.length; e++) want[e] = edgeWeight(g, p, e);
-      const bad = want.findIndex((w, e) => !Object.is(w, got[e]));
-      expect(bad < 0 ? "" : `${name}: edge ${bad}: ${got[bad]} instead of ${want[bad]}`).toBe("");
+      // whole; in slices of odd sizes, as threads share the work out (each slice writes only its own)
+      for (const slice of [edges, 977, 65536]) {
+        const got = new Float64Array(edges).fill(-1);
+        if (slice === edges) driveCosts(g, p, got);
+        else for (let e0 = 0; e0 < edges; e0 += slice) driveCosts(g, p, got, e0, Math.min(edges, e0 + slice));
+        const bad = want.findIndex((w, e) => !Object.is(w, got[e]));
+        expect(bad < 0 ? "" : `${name} (${slice}): edge ${bad}: ${got[bad]} instead of ${want[bad]}`).toBe(
+          "",
+        );
+      }
+      // a slice leaves the edges outside it alone
+      const part = new Float64Array(edges).fill(-1);
+      driveCosts(g, p, part, 10, 20);
+      expect(part.findIndex((w, e) => (e >= 10 && e < 20 ? !Object.is(w, want[e]) : w !== -1))).toBe(-1);
     }
   });
 

@@ -249,9 +249,16 @@ export function searchKmh(g: Graph, p: Profile, e: number): number {
 /**
  * The cost of driving each edge whole, into `out`: Infinity unless `edgeAccess` gives PASS, else the
  * seconds at `searchKmh` times `costFactor` — the same numbers, made in one pass over the edges with
- * what depends only on the profile looked up in small tables.
+ * what depends only on the profile looked up in small tables. Only the edges e0 … e1 − 1 when given
+ * (threads sharing the work out), the others left as they are.
  */
-export function driveCosts(g: Graph, p: Profile, out: Float64Array): void {
+export function driveCosts(
+  g: Graph,
+  p: Profile,
+  out: Float64Array,
+  e0 = 0,
+  e1: number = g.edgeLen.length,
+): void {
   // seconds per metre at each whole speed, and the factor of each class with and without toll or ferry
   const perMetre = new Float64Array(256);
   for (let v = 0; v < 256; v++) perMetre[v] = v / 3.6;
@@ -259,17 +266,17 @@ export function driveCosts(g: Graph, p: Profile, out: Float64Array): void {
   const factors = new Float64Array(4 * CLASSES);
   for (let cls = 0; cls < CLASSES; cls++)
     for (let k = 0; k < 4; k++) factors[cls * 4 + k] = factorOf(p, k & 1 ? tollBit : 0, k & 2 ? 1 : 0, cls);
-  const edges = g.edgeLen.length;
+  const edges = Math.min(e1, g.edgeLen.length);
   // in slices, so that the loop is compiled as a whole function with full type feedback
-  for (let e0 = 0; e0 < edges; e0 += 65536)
-    driveSlice(g, p, perMetre, factors, out, e0, Math.min(edges, e0 + 65536));
+  for (let s = e0; s < edges; s += 65536)
+    driveSlice(g, p, perMetre, factors, out, s, Math.min(edges, s + 65536));
   // the dimensions and masses of the vehicle, and closed roads: checked only where they can bite
-  vehicleLimits(g.edgeMaxHeight, p.height, out);
-  vehicleLimits(g.edgeMaxWidth, p.width, out);
-  vehicleLimits(g.edgeMaxLength, p.length, out);
-  vehicleLimits(g.edgeMaxWeight, p.weight, out);
-  vehicleLimits(g.edgeMaxAxle, p.axleLoad, out);
-  if (g.closed) for (const e of g.closed) if (e >= 0 && e < edges) out[e] = Number.POSITIVE_INFINITY;
+  vehicleLimits(g.edgeMaxHeight, p.height, out, e0, edges);
+  vehicleLimits(g.edgeMaxWidth, p.width, out, e0, edges);
+  vehicleLimits(g.edgeMaxLength, p.length, out, e0, edges);
+  vehicleLimits(g.edgeMaxWeight, p.weight, out, e0, edges);
+  vehicleLimits(g.edgeMaxAxle, p.axleLoad, out, e0, edges);
+  if (g.closed) for (const e of g.closed) if (e >= e0 && e < edges) out[e] = Number.POSITIVE_INFINITY;
 }
 
 /** Road classes the tables of `driveCosts` know. */
@@ -371,11 +378,11 @@ function driveSlice(
 }
 
 /** Infinity for the edges whose limit `max` the vehicle's measure `have` exceeds (as vehicleBlock). */
-function vehicleLimits(max: Uint16Array, have: number, out: Float64Array): void {
+function vehicleLimits(max: Uint16Array, have: number, out: Float64Array, e0: number, e1: number): void {
   // as `over`: a limit h > 0 blocks when h < below(have), which needs a measure of a hundredth and more
   const v = below(have);
   if (!(v > 1)) return;
-  for (let e = 0; e < out.length; e++) {
+  for (let e = e0; e < e1; e++) {
     const h = max[e];
     if (h > 0 && h < v) out[e] = Number.POSITIVE_INFINITY;
   }
