@@ -3,26 +3,28 @@
  * frame, each written to a working file that gets its final name only after its length (and SHA-256, when the
  * catalog gives one) has been checked. Nothing here holds more than one frame or one read chunk in memory.
  */
-import { sha256 } from "@noble/hashes/sha2.js";
+import { createSHA256 } from "hash-wasm";
 import { ZSTDDecoder } from "zstddec/stream";
 import type { FileStore } from "../platform/files.ts";
 
-/** An incremental hash; the Node worker passes node:crypto's, the browser uses the portable one. */
+/** An incremental hash; the Node worker passes node:crypto's, the browser the WebAssembly one. */
 export interface Hasher {
   update(data: Uint8Array): void;
   /** Lower-case hex. */
   hex(): string;
 }
 
-export type HasherFactory = () => Hasher;
+export type HasherFactory = () => Hasher | Promise<Hasher>;
 
-export const portableSha256: HasherFactory = () => {
-  const h = sha256.create();
+/** SHA-256 in WebAssembly (about three times the speed of a JavaScript one in the browser); one state per call. */
+export const wasmSha256: HasherFactory = async () => {
+  const h = await createSHA256();
+  h.init();
   return {
     update: (d) => {
       h.update(d);
     },
-    hex: () => Array.from(h.digest(), (b) => b.toString(16).padStart(2, "0")).join(""),
+    hex: () => h.digest("hex"),
   };
 };
 
@@ -83,7 +85,7 @@ async function finish(
 
 /** Joins the parts in order into `out` (through `tmp`), checking length and SHA-256. */
 export async function joinParts(files: FileStore, a: JoinArgs, hasher: HasherFactory): Promise<void> {
-  const hash = a.sha256 !== null ? hasher() : null;
+  const hash = a.sha256 !== null ? await hasher() : null;
   const w = await files.openWriter(a.tmp);
   let written = 0;
   try {
@@ -191,7 +193,7 @@ export async function unzstdFile(files: FileStore, a: UnzstdArgs, hasher: Hasher
   const d = await decoder();
   const total = await files.size(a.src);
   if (total === null) throw new Error(`missing ${a.src}`);
-  const hash = a.sha256 !== null ? hasher() : null;
+  const hash = a.sha256 !== null ? await hasher() : null;
   const w = await files.openWriter(a.tmp);
   let written = 0;
   const emit = async (out: Uint8Array) => {
