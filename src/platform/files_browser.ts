@@ -155,13 +155,29 @@ export class OpfsFileStore implements FileStore {
         if (handle.kind === "file") throw e;
       }
     }
-    await copyTree(handle as FileSystemFileHandle | Dir, dstParent, dst[dst.length - 1]);
+    // Chromium moves files but not folders: a folder is made anew and its files moved into it one by one
+    // (copying a pack's folder took seconds), copied only where files cannot move either.
+    await moveTree(handle as FileSystemFileHandle | Dir, dstParent, dst[dst.length - 1]);
     await srcParent.removeEntry(name, { recursive: true });
   }
 
   async mkdirs(dir: string): Promise<void> {
     await this.dir(pathSegments(dir), true);
   }
+}
+
+async function moveTree(h: FileSystemFileHandle | Dir, parent: Dir, name: string): Promise<void> {
+  if (h.kind === "file") {
+    const f = h as MovableHandle;
+    if (f.move) await f.move(parent, name);
+    else await copyTree(h, parent, name);
+    return;
+  }
+  const d = await parent.getDirectoryHandle(name, { create: true });
+  const children: [string, FileSystemFileHandle | Dir][] = [];
+  for await (const [n, child] of (h as Dir).entries())
+    children.push([n, child as FileSystemFileHandle | Dir]);
+  for (const [n, child] of children) await moveTree(child, d, n);
 }
 
 async function copyTree(h: FileSystemFileHandle | Dir, parent: Dir, name: string): Promise<void> {
