@@ -52,7 +52,10 @@ export interface JoinArgs {
 }
 
 export interface UnzstdArgs {
-  src: string;
+  /** the compressed file: its downloaded parts in order (or the whole file as one) */
+  parts: string[];
+  /** exact length of the compressed file, all parts together */
+  length: number;
   tmp: string;
   out: string;
   /** the exact unpacked length; more output than this stops the unpacking */
@@ -188,11 +191,34 @@ export function frameAt(buf: Uint8Array, pos: number): { end: number; size: numb
   return p > len ? null : { end: p, size, skip: false };
 }
 
-/** Unpacks a zstd file into `out` (through `tmp`), never writing more than `cap` bytes. */
+/**
+ * Unpacks a zstd file into `out` (through `tmp`), never writing more than `cap` bytes. The compressed data is read
+ * straight from its parts (joining them first wrote and read it all once more).
+ */
 export async function unzstdFile(files: FileStore, a: UnzstdArgs, hasher: HasherFactory): Promise<void> {
   const d = await decoder();
-  const total = await files.size(a.src);
-  if (total === null) throw new Error(`missing ${a.src}`);
+  const sizes: number[] = [];
+  for (const p of a.parts) {
+    const n = await files.size(p);
+    if (n === null) throw new Error(`missing ${p}`);
+    sizes.push(n);
+  }
+  const total = sizes.reduce((t, n) => t + n, 0);
+  if (total !== a.length) throw new UnpackError("length", `length ${total} != ${a.length}`);
+  // the next piece of at most READ_CHUNK bytes, never across the end of a part
+  let part = 0;
+  let partAt = 0;
+  const readNext = async (): Promise<Uint8Array | null> => {
+    while (part < a.parts.length && partAt >= sizes[part]) {
+      part++;
+      partAt = 0;
+    }
+    if (part >= a.parts.length) return null;
+    const end = Math.min(sizes[part], partAt + READ_CHUNK);
+    const b = await files.readRange(a.parts[part], partAt, end);
+    partAt = end;
+    return b;
+  };
   const hash = a.sha256 !== null ? await hasher() : null;
   const w = await files.openWriter(a.tmp);
   let written = 0;
@@ -214,7 +240,7 @@ export async function unzstdFile(files: FileStore, a: UnzstdArgs, hasher: Hasher
           break;
         }
         // keep the unfinished frame and read on
-        const more = await files.readRange(a.src, readAt, Math.min(total, readAt + READ_CHUNK));
+        const more = await readNext();
         if (!more || more.length === 0) throw new UnpackError("corrupt", "short read");
         readAt += more.length;
         const next = new Uint8Array(buf.length - pos + more.length);

@@ -412,26 +412,49 @@ export class PackManager extends ChangeNotifier {
           continue;
         }
         if (unchanged) st.total += f.size;
+        // a compressed file joined whole by an earlier build of the app is unpacked from where it lies
         const finishedJoin = f.zst && (await files.size(joined)) === f.size;
+        const parts = f.parts.map((_, i) => `${output}.part${i}`);
         if (!finishedJoin) {
           const queue: number[] = [];
           for (let i = 0; i < f.parts.length; i++) {
-            if ((await files.size(`${output}.part${i}`)) === f.parts[i].size) st.done += f.parts[i].size;
+            if ((await files.size(parts[i])) === f.parts[i].size) st.done += f.parts[i].size;
             else queue.push(i);
           }
           this.lastTick = this._now();
           this.notifyListeners();
           await this._fetchParts(f, output, queue, base, st);
-          st.phase = "Rozpakowywanie";
-          this.notifyListeners();
-          const parts = f.parts.map((_, i) => `${output}.part${i}`);
+        } else {
+          st.done += f.size;
+        }
+        st.phase = "Rozpakowywanie";
+        this.notifyListeners();
+        const sources = finishedJoin ? [joined] : parts;
+        if (f.zst) {
+          // unpacked straight from the parts: bad compressed data cannot get better, so on failure it is dropped
+          // and the retry fetches it again
+          try {
+            await unpacker.unzstd({
+              parts: sources,
+              length: f.size,
+              tmp: `${output}.tmp`,
+              out: output,
+              cap: f.unpacked,
+              sha256: f.sha256,
+            });
+          } catch (e) {
+            for (const p of sources) await files.delete(p);
+            throw unpackFailure(e, f.name);
+          }
+          for (const p of sources) await files.delete(p);
+        } else {
           try {
             await unpacker.join({
               parts,
               tmp: `${joined}.tmp`,
               out: joined,
-              length: f.zst ? f.size : f.unpacked,
-              sha256: f.zst ? null : f.sha256,
+              length: f.unpacked,
+              sha256: f.sha256,
             });
           } catch (e) {
             throw unpackFailure(e, f.name);
@@ -439,26 +462,6 @@ export class PackManager extends ChangeNotifier {
             // a bad join is fetched again in full
             for (const p of parts) await files.delete(p);
           }
-        } else {
-          st.done += f.size;
-          st.phase = "Rozpakowywanie";
-          this.notifyListeners();
-        }
-        if (f.zst) {
-          try {
-            await unpacker.unzstd({
-              src: joined,
-              tmp: `${output}.tmp`,
-              out: output,
-              cap: f.unpacked,
-              sha256: f.sha256,
-            });
-          } catch (e) {
-            // bad compressed data cannot get better: drop it so that the retry fetches it again
-            await files.delete(joined);
-            throw unpackFailure(e, f.name);
-          }
-          await files.delete(joined);
         }
         st.phase = "Pobieranie";
       }
