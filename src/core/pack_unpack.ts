@@ -89,7 +89,7 @@ async function finish(
 /** Joins the parts in order into `out` (through `tmp`), checking length and SHA-256. */
 export async function joinParts(files: FileStore, a: JoinArgs, hasher: HasherFactory): Promise<void> {
   const hash = a.sha256 !== null ? await hasher() : null;
-  const w = await files.openWriter(a.tmp);
+  const w = await files.openWriter(a.tmp, { size: a.length });
   let written = 0;
   try {
     for (const p of a.parts) {
@@ -220,7 +220,7 @@ export async function unzstdFile(files: FileStore, a: UnzstdArgs, hasher: Hasher
     return b;
   };
   const hash = a.sha256 !== null ? await hasher() : null;
-  const w = await files.openWriter(a.tmp);
+  const w = await files.openWriter(a.tmp, { size: a.cap });
   let written = 0;
   const emit = async (out: Uint8Array) => {
     if (written + out.length > a.cap) throw new UnpackError("cap", "unpacked data exceeds its stated size");

@@ -209,7 +209,10 @@ interface SyncAccessHandle {
  * working files, which it deletes on failure.
  */
 export class OpfsWorkerFileStore extends OpfsFileStore {
-  override async openWriter(path: string, opts: { append?: boolean } = {}): Promise<FileWriter> {
+  override async openWriter(
+    path: string,
+    opts: { append?: boolean; size?: number } = {},
+  ): Promise<FileWriter> {
     const h = (await this.fileHandle(path, true)) as
       | (FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncAccessHandle> })
       | null;
@@ -217,9 +220,19 @@ export class OpfsWorkerFileStore extends OpfsFileStore {
     if (!h.createSyncAccessHandle) return super.openWriter(path, opts);
     const s = await h.createSyncAccessHandle();
     let at = 0;
+    // A file sized at once takes its room in one step: grown write by write, every write asks for more.
+    let sized = !opts.append && opts.size !== undefined && opts.size > 0 ? opts.size : 0;
     try {
       if (opts.append) at = s.getSize();
-      else s.truncate(0);
+      else {
+        try {
+          s.truncate(sized);
+        } catch {
+          // no room for the whole announced length at once: grown as written, as without a size
+          sized = 0;
+          s.truncate(0);
+        }
+      }
     } catch (e) {
       s.close();
       throw e;
@@ -243,6 +256,8 @@ export class OpfsWorkerFileStore extends OpfsFileStore {
       },
       close: async () => {
         try {
+          // a file written shorter than announced ends where its data ends
+          if (sized > 0 && at !== sized) s.truncate(at);
           s.flush();
         } finally {
           release();
