@@ -9,9 +9,15 @@ import type { FileStore } from "../platform/files.ts";
 
 /** An incremental hash; the Node worker passes node:crypto's, the browser the WebAssembly one. */
 export interface Hasher {
-  update(data: Uint8Array): void;
+  /**
+   * Takes the bytes over: the caller has written them already and does not touch them again. A promise means
+   * too much is still waiting to be hashed: the caller waits before handing more.
+   */
+  update(data: Uint8Array): void | Promise<void>;
   /** Lower-case hex. */
-  hex(): string;
+  hex(): string | Promise<string>;
+  /** Lets go of what the hash holds (a helper worker) when the file is given up. */
+  dispose?(): void;
 }
 
 export type HasherFactory = () => Hasher | Promise<Hasher>;
@@ -73,11 +79,12 @@ async function finish(
   want: string | null,
 ): Promise<void> {
   if (written !== length) {
+    hash?.dispose?.();
     await files.delete(tmp);
     throw new UnpackError("length", `length ${written} != ${length}`);
   }
   if (hash && want !== null) {
-    const got = hash.hex();
+    const got = await hash.hex();
     if (got !== want) {
       await files.delete(tmp);
       throw new UnpackError("sha256", `sha256 ${got} != ${want}`);
@@ -97,13 +104,14 @@ export async function joinParts(files: FileStore, a: JoinArgs, hasher: HasherFac
       for (let at = 0; at < size; at += READ_CHUNK) {
         const chunk = await files.readRange(p, at, Math.min(size, at + READ_CHUNK));
         if (!chunk) throw new Error(`missing ${p}`);
-        hash?.update(chunk);
         await w.write(chunk);
         written += chunk.length;
+        await hash?.update(chunk);
       }
     }
     await w.close();
   } catch (e) {
+    hash?.dispose?.();
     await w.abort().catch(() => {});
     await files.delete(a.tmp).catch(() => {});
     throw e;
@@ -224,9 +232,9 @@ export async function unzstdFile(files: FileStore, a: UnzstdArgs, hasher: Hasher
   let written = 0;
   const emit = async (out: Uint8Array) => {
     if (written + out.length > a.cap) throw new UnpackError("cap", "unpacked data exceeds its stated size");
-    hash?.update(out);
     await w.write(out);
     written += out.length;
+    await hash?.update(out);
   };
   try {
     let buf = new Uint8Array(0);
@@ -264,6 +272,7 @@ export async function unzstdFile(files: FileStore, a: UnzstdArgs, hasher: Hasher
     }
     await w.close();
   } catch (e) {
+    hash?.dispose?.();
     await w.abort().catch(() => {});
     await files.delete(a.tmp).catch(() => {});
     if (e instanceof UnpackError) throw e;
