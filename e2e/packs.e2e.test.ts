@@ -14,6 +14,7 @@ type Harness = {
   init(): Promise<string[]>;
   install(id: string): Promise<{ error: string | null; catalogError: string | null; opened: string[] }>;
   open(id: string): Promise<{ handle: number; rows: unknown }>;
+  moveFolder(): Promise<{ names: string[]; sub: string[]; texts: (string | null)[]; left: boolean }>;
 };
 declare const harness: Harness;
 
@@ -80,6 +81,20 @@ describe("packs in Chromium", () => {
     expect(opened.handle).toBeGreaterThan(0);
     expect(opened.rows).toBe(500);
     expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it("moves a folder in place of an older one with every file and subfolder, leaving nothing at the old name", async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    await page.goto(`${url}/e2e/packs/index.html`);
+    await page.waitForFunction(() => document.title === "packs ready");
+    expect(await page.evaluate(() => harness.moveFolder())).toEqual({
+      names: ["file:0.bin", "file:1.bin", "file:2.bin", "file:3.bin", "file:4.bin", "dir:sub"],
+      sub: ["deep.txt"],
+      texts: ["plik 0", "plik 1", "plik 2", "plik 3", "plik 4", "głęboko"],
+      left: false,
+    });
     await ctx.close();
   });
 });

@@ -8,17 +8,15 @@ import "@fontsource/roboto/latin-ext-700.css";
 import "@fontsource/roboto/latin-900.css";
 import "@fontsource/roboto/latin-ext-900.css";
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { flushSync } from "react-dom";
+import { createRoot, type Root } from "react-dom/client";
 import { AppScope } from "./app_state/app_scope.tsx";
-import { AppState } from "./app_state/app_state.ts";
+import type { AppState } from "./app_state/app_state.ts";
 import { installAppLog, viewErrorHandler } from "./core/applog.ts";
-import { RouteFollower } from "./core/nav.ts";
-import { Place } from "./core/place.ts";
-import { RouteResult } from "./core/route.ts";
+import { Online } from "./core/online.ts";
 import { loadTranslations } from "./core/tr.ts";
 import { OfflineApp } from "./offline_app.tsx";
 import { browserPlatform } from "./platform/browser.ts";
-import { ReplayLocation } from "./platform/location.ts";
 import { BrowserSecretStore, MemorySecretStore, type SecretStore } from "./platform/secrets.ts";
 import { registerServiceWorker } from "./platform/sw_register.ts";
 import { onAppResume, setImmersiveSticky } from "./platform/system_ui.ts";
@@ -36,6 +34,30 @@ async function openSecrets(): Promise<SecretStore> {
   }
 }
 
+/** Resolves after the next paint (a task after the frame's callbacks), or after 100 ms without frames. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
+/** The view tree: the same elements before and after the state arrives, so that nothing typed is lost. */
+function renderApp(root: Root, online: Online, state: AppState | null, failed = false): void {
+  root.render(
+    <StrictMode>
+      <AppScope state={state}>
+        <OfflineApp online={online} stateFailed={failed} />
+      </AppScope>
+    </StrictMode>,
+  );
+}
+
 export async function main(): Promise<AppState> {
   // 1. The UI binding: the platform stand-ins and the native side's channels.
   const platform = browserPlatform();
@@ -49,25 +71,11 @@ export async function main(): Promise<AppState> {
   }
   // 4. The translation table (fixes uiLang and uiLocale).
   await loadTranslations();
-  // 5. The application state with its services.
-  const state = new AppState();
-  // Browser tests reach the state directly; other builds do not expose it.
-  if (import.meta.env.MODE === "e2e") {
-    (window as unknown as { trivexa: AppState }).trivexa = state;
-    // The route model, so that a browser test can stand in for parts of the state that are not built yet.
-    (window as unknown as { trivexaLib: unknown }).trivexaLib = {
-      RouteResult,
-      RouteFollower,
-      Place,
-      ReplayLocation,
-    };
-  }
   // 6. The key-value store; the online client restores its session from it.
   const store = await platform.openStore();
-  state.attachOnline(store, await openSecrets());
-  // 7. The tutorial flag.
-  // The test build starts without the first-run tour (its tests open it from the menu).
-  state.tutorialDone = store.getBool("tutorialDone") ?? import.meta.env.MODE === "e2e";
+  const secrets = await openSecrets();
+  const online = new Online();
+  online.init(store, secrets);
   // 8 and 9. Immersive mode now and every time the app returns to the foreground.
   setImmersiveSticky();
   onAppResume(setImmersiveSticky);
@@ -77,17 +85,27 @@ export async function main(): Promise<AppState> {
   const container = document.getElementById("root");
   if (!container) throw new Error("No #root element");
   const onViewError = viewErrorHandler((e) => console.error(e));
-  createRoot(container, {
+  const root = createRoot(container, {
     onUncaughtError: onViewError,
     onCaughtError: onViewError,
-  }).render(
-    <StrictMode>
-      <AppScope state={state}>
-        <OfflineApp />
-      </AppScope>
-    </StrictMode>,
-  );
+  });
+  flushSync(() => renderApp(root, online, null));
+  // 5. The application state with its services comes in a module of its own, fetched once the first screen is
+  // painted (the sign-in screen needs only the online client): neither its download nor its start-up holds it
+  // back. A tab in the background paints nothing, so the wait is short either way.
+  await afterPaint();
+  const stateModule = import("./app_start.ts");
   registerServiceWorker();
+  // 7. The state over that client, with the tutorial flag.
+  let state: AppState;
+  try {
+    state = (await stateModule).createState(online, store, secrets);
+  } catch (e) {
+    // the module did not come (the line dropped on the first start): said on the map's loading screen
+    renderApp(root, online, null, true);
+    throw e;
+  }
+  renderApp(root, online, state);
   // 11 and 12. The state's own start-up, then the location stream.
   await state.init();
   await state.startGps();

@@ -1,9 +1,11 @@
 /**
- * The pieces of a pack install one by one, for the install benchmark: the download alone, the zstd decoder, the
- * portable SHA-256, WebCrypto's digest (frame by frame: it does not stream), and writes to the origin-private file
- * system through a writable stream and through a synchronous access handle. Answers seconds per piece.
+ * The pieces of a pack install one by one, for the install benchmark: the download alone, the zstd decoder, a
+ * JavaScript and a WebAssembly SHA-256, WebCrypto's digest (frame by frame: it does not stream), writes to the
+ * origin-private file system through a writable stream and through a synchronous access handle (growing the file
+ * write by write, or sized first), and the compressed stream read back in pieces. Answers seconds per piece.
  */
 import { sha256 } from "@noble/hashes/sha2.js";
+import { createSHA256 } from "hash-wasm";
 import { ZSTDDecoder } from "zstddec/stream";
 import { frameAt } from "../../src/core/pack_unpack.ts";
 
@@ -42,6 +44,12 @@ async function measure(files: string[][]): Promise<Record<string, number>> {
       for (const f of frames) h.update(f);
       h.digest();
     });
+    const wasm = await createSHA256();
+    await time("SHA-256 (hash-wasm WebAssembly, streaming)", () => {
+      wasm.init();
+      for (const f of frames) wasm.update(f);
+      wasm.digest("hex");
+    });
     await time("SHA-256 (crypto.subtle, each frame whole)", async () => {
       for (const f of frames) await crypto.subtle.digest("SHA-256", f as Uint8Array<ArrayBuffer>);
     });
@@ -66,6 +74,39 @@ async function measure(files: string[][]): Promise<Record<string, number>> {
       h.flush();
       h.close();
     });
+    const total = frames.reduce((n, f) => n + f.length, 0);
+    await time("write (synchronous access handle, sized first)", async () => {
+      const h = await sfh.createSyncAccessHandle();
+      h.truncate(total);
+      let pos = 0;
+      for (const f of frames) pos += h.write(f, { at: pos });
+      h.flush();
+      h.close();
+    });
+    // the compressed stream read back as the unpacking reads it, in 4 MiB pieces
+    const zh = await root.getFileHandle(`bench-${i}.zst`, { create: true });
+    const zw = await (zh as typeof sfh).createSyncAccessHandle();
+    zw.truncate(0);
+    zw.write(stream, { at: 0 });
+    zw.flush();
+    zw.close();
+    const piece = 4 << 20;
+    await time("read the compressed stream in 4 MiB pieces (File.slice)", async () => {
+      for (let at = 0; at < stream.length; at += piece) {
+        const f = await zh.getFile();
+        await f.slice(at, Math.min(stream.length, at + piece)).arrayBuffer();
+      }
+    });
+    await time("read the compressed stream in 4 MiB pieces (synchronous access handle)", async () => {
+      const h = (await (zh as typeof sfh).createSyncAccessHandle()) as unknown as {
+        read(b: Uint8Array, o: { at: number }): number;
+        close(): void;
+      };
+      const buf = new Uint8Array(piece);
+      for (let at = 0; at < stream.length; at += piece) h.read(buf, { at });
+      h.close();
+    });
+    await root.removeEntry(`bench-${i}.zst`);
     await root.removeEntry(`bench-${i}.tmp`);
   }
   return out;

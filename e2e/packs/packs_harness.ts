@@ -68,6 +68,27 @@ const harness = {
       w.postMessage(urls);
     });
   },
+  /**
+   * Moves a folder of five files and a subfolder over an older folder of the same name, as an install swaps a
+   * pack's folder into place; answers what lies where afterwards.
+   */
+  async moveFolder(): Promise<{ names: string[]; sub: string[]; texts: (string | null)[]; left: boolean }> {
+    const files = platform.files;
+    for (let i = 0; i < 5; i++) await files.write(`mv/.stage/${i}.bin`, `plik ${i}`);
+    await files.write("mv/.stage/sub/deep.txt", "głęboko");
+    await files.write("mv/pack/old.bin", "stary");
+    await files.rename("mv/.stage", "mv/pack");
+    const names = (await files.list("mv/pack")).map((e) => `${e.kind}:${e.name}`);
+    const sub = (await files.list("mv/pack/sub")).map((e) => e.name);
+    const texts = await Promise.all(
+      [...[0, 1, 2, 3, 4].map((i) => `mv/pack/${i}.bin`), "mv/pack/sub/deep.txt"].map((p) =>
+        files.readText(p),
+      ),
+    );
+    const left = await files.exists("mv/.stage");
+    await files.delete("mv");
+    return { names, sub, texts, left };
+  },
   /** Opens the installed pack's graph in the routing core and its search database in SQLite. */
   async open(id: string): Promise<{ handle: number; rows: unknown }> {
     const inst = pm.installed.get(id);

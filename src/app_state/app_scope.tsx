@@ -23,7 +23,8 @@ function useOf(): AppState {
   return s;
 }
 
-export function AppScope({ state, children }: { state: AppState; children: ReactNode }) {
+/** `state` null: the views above the state (the first screen, put up before its module is here). */
+export function AppScope({ state, children }: { state: AppState | null; children: ReactNode }) {
   return <_Ctx.Provider value={state}>{children}</_Ctx.Provider>;
 }
 
@@ -31,6 +32,20 @@ export function AppScope({ state, children }: { state: AppState; children: React
 AppScope.of = useOf;
 /** The state, without subscribing. */
 AppScope.read = useState_;
+/** The state, rebuilding the calling view on every change notification; null while there is none yet. */
+AppScope.maybeOf = function useMaybeOf(): AppState | null {
+  const s = useContext(_Ctx);
+  const subscribe = useCallback(
+    (cb: () => void) => {
+      if (!s) return () => {};
+      s.addListener(cb);
+      return () => s.removeListener(cb);
+    },
+    [s],
+  );
+  useSyncExternalStore(subscribe, () => s?.changeCount ?? -1);
+  return s;
+};
 /** The state without subscribing, or null outside any scope (views that also build without one). */
 AppScope.maybe = function useMaybe(): AppState | null {
   return useContext(_Ctx);

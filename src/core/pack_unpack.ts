@@ -3,26 +3,34 @@
  * frame, each written to a working file that gets its final name only after its length (and SHA-256, when the
  * catalog gives one) has been checked. Nothing here holds more than one frame or one read chunk in memory.
  */
-import { sha256 } from "@noble/hashes/sha2.js";
+import { createSHA256 } from "hash-wasm";
 import { ZSTDDecoder } from "zstddec/stream";
 import type { FileStore } from "../platform/files.ts";
 
-/** An incremental hash; the Node worker passes node:crypto's, the browser uses the portable one. */
+/** An incremental hash; the Node worker passes node:crypto's, the browser the WebAssembly one. */
 export interface Hasher {
-  update(data: Uint8Array): void;
+  /**
+   * Takes the bytes over: the caller has written them already and does not touch them again. A promise means
+   * too much is still waiting to be hashed: the caller waits before handing more.
+   */
+  update(data: Uint8Array): void | Promise<void>;
   /** Lower-case hex. */
-  hex(): string;
+  hex(): string | Promise<string>;
+  /** Lets go of what the hash holds (a helper worker) when the file is given up. */
+  dispose?(): void;
 }
 
-export type HasherFactory = () => Hasher;
+export type HasherFactory = () => Hasher | Promise<Hasher>;
 
-export const portableSha256: HasherFactory = () => {
-  const h = sha256.create();
+/** SHA-256 in WebAssembly (about three times the speed of a JavaScript one in the browser); one state per call. */
+export const wasmSha256: HasherFactory = async () => {
+  const h = await createSHA256();
+  h.init();
   return {
     update: (d) => {
       h.update(d);
     },
-    hex: () => Array.from(h.digest(), (b) => b.toString(16).padStart(2, "0")).join(""),
+    hex: () => h.digest("hex"),
   };
 };
 
@@ -50,7 +58,10 @@ export interface JoinArgs {
 }
 
 export interface UnzstdArgs {
-  src: string;
+  /** the compressed file: its downloaded parts in order (or the whole file as one) */
+  parts: string[];
+  /** exact length of the compressed file, all parts together */
+  length: number;
   tmp: string;
   out: string;
   /** the exact unpacked length; more output than this stops the unpacking */
@@ -68,11 +79,12 @@ async function finish(
   want: string | null,
 ): Promise<void> {
   if (written !== length) {
+    hash?.dispose?.();
     await files.delete(tmp);
     throw new UnpackError("length", `length ${written} != ${length}`);
   }
   if (hash && want !== null) {
-    const got = hash.hex();
+    const got = await hash.hex();
     if (got !== want) {
       await files.delete(tmp);
       throw new UnpackError("sha256", `sha256 ${got} != ${want}`);
@@ -83,8 +95,8 @@ async function finish(
 
 /** Joins the parts in order into `out` (through `tmp`), checking length and SHA-256. */
 export async function joinParts(files: FileStore, a: JoinArgs, hasher: HasherFactory): Promise<void> {
-  const hash = a.sha256 !== null ? hasher() : null;
-  const w = await files.openWriter(a.tmp);
+  const hash = a.sha256 !== null ? await hasher() : null;
+  const w = await files.openWriter(a.tmp, { size: a.length });
   let written = 0;
   try {
     for (const p of a.parts) {
@@ -92,13 +104,14 @@ export async function joinParts(files: FileStore, a: JoinArgs, hasher: HasherFac
       for (let at = 0; at < size; at += READ_CHUNK) {
         const chunk = await files.readRange(p, at, Math.min(size, at + READ_CHUNK));
         if (!chunk) throw new Error(`missing ${p}`);
-        hash?.update(chunk);
         await w.write(chunk);
         written += chunk.length;
+        await hash?.update(chunk);
       }
     }
     await w.close();
   } catch (e) {
+    hash?.dispose?.();
     await w.abort().catch(() => {});
     await files.delete(a.tmp).catch(() => {});
     throw e;
@@ -186,19 +199,42 @@ export function frameAt(buf: Uint8Array, pos: number): { end: number; size: numb
   return p > len ? null : { end: p, size, skip: false };
 }
 
-/** Unpacks a zstd file into `out` (through `tmp`), never writing more than `cap` bytes. */
+/**
+ * Unpacks a zstd file into `out` (through `tmp`), never writing more than `cap` bytes. The compressed data is read
+ * straight from its parts (joining them first wrote and read it all once more).
+ */
 export async function unzstdFile(files: FileStore, a: UnzstdArgs, hasher: HasherFactory): Promise<void> {
   const d = await decoder();
-  const total = await files.size(a.src);
-  if (total === null) throw new Error(`missing ${a.src}`);
-  const hash = a.sha256 !== null ? hasher() : null;
-  const w = await files.openWriter(a.tmp);
+  const sizes: number[] = [];
+  for (const p of a.parts) {
+    const n = await files.size(p);
+    if (n === null) throw new Error(`missing ${p}`);
+    sizes.push(n);
+  }
+  const total = sizes.reduce((t, n) => t + n, 0);
+  if (total !== a.length) throw new UnpackError("length", `length ${total} != ${a.length}`);
+  // the next piece of at most READ_CHUNK bytes, never across the end of a part
+  let part = 0;
+  let partAt = 0;
+  const readNext = async (): Promise<Uint8Array | null> => {
+    while (part < a.parts.length && partAt >= sizes[part]) {
+      part++;
+      partAt = 0;
+    }
+    if (part >= a.parts.length) return null;
+    const end = Math.min(sizes[part], partAt + READ_CHUNK);
+    const b = await files.readRange(a.parts[part], partAt, end);
+    partAt = end;
+    return b;
+  };
+  const hash = a.sha256 !== null ? await hasher() : null;
+  const w = await files.openWriter(a.tmp, { size: a.cap });
   let written = 0;
   const emit = async (out: Uint8Array) => {
     if (written + out.length > a.cap) throw new UnpackError("cap", "unpacked data exceeds its stated size");
-    hash?.update(out);
     await w.write(out);
     written += out.length;
+    await hash?.update(out);
   };
   try {
     let buf = new Uint8Array(0);
@@ -212,7 +248,7 @@ export async function unzstdFile(files: FileStore, a: UnzstdArgs, hasher: Hasher
           break;
         }
         // keep the unfinished frame and read on
-        const more = await files.readRange(a.src, readAt, Math.min(total, readAt + READ_CHUNK));
+        const more = await readNext();
         if (!more || more.length === 0) throw new UnpackError("corrupt", "short read");
         readAt += more.length;
         const next = new Uint8Array(buf.length - pos + more.length);
@@ -236,6 +272,7 @@ export async function unzstdFile(files: FileStore, a: UnzstdArgs, hasher: Hasher
     }
     await w.close();
   } catch (e) {
+    hash?.dispose?.();
     await w.abort().catch(() => {});
     await files.delete(a.tmp).catch(() => {});
     if (e instanceof UnpackError) throw e;

@@ -396,71 +396,99 @@ export class PackManager extends ChangeNotifier {
       const old = this.installed.get(pack.id) ?? null;
       for (const f of pack.files) if (_unchanged(f, old)) st.total -= f.size;
 
-      for (const f of pack.files) {
-        const output = `${staging}/${f.name}`;
+      // The unpacking of one file (in the worker) runs while the next file downloads; a failure of either is
+      // raised only once both have stopped, so that nothing is still writing into the staging folder.
+      const unpackOne = async (f: PackFile, output: string, sources: string[]) => {
         const joined = f.zst ? `${output}.zst` : output;
-        const unchanged = _unchanged(f, old);
-        if ((await files.size(output)) === f.unpacked) {
-          if (!unchanged) st.done += f.size;
-          continue;
-        }
-        if (unchanged && old && (await files.size(`${old.dir}/${f.name}`)) === f.unpacked) {
-          st.phase = tr("Kopiowanie bez zmian");
-          this.notifyListeners();
-          await this._copy(`${old.dir}/${f.name}`, output, f);
-          st.phase = "Pobieranie";
-          continue;
-        }
-        if (unchanged) st.total += f.size;
-        const finishedJoin = f.zst && (await files.size(joined)) === f.size;
-        if (!finishedJoin) {
-          const queue: number[] = [];
-          for (let i = 0; i < f.parts.length; i++) {
-            if ((await files.size(`${output}.part${i}`)) === f.parts[i].size) st.done += f.parts[i].size;
-            else queue.push(i);
-          }
-          this.lastTick = this._now();
-          this.notifyListeners();
-          await this._fetchParts(f, output, queue, base, st);
-          st.phase = "Rozpakowywanie";
-          this.notifyListeners();
-          const parts = f.parts.map((_, i) => `${output}.part${i}`);
-          try {
-            await unpacker.join({
-              parts,
-              tmp: `${joined}.tmp`,
-              out: joined,
-              length: f.zst ? f.size : f.unpacked,
-              sha256: f.zst ? null : f.sha256,
-            });
-          } catch (e) {
-            throw unpackFailure(e, f.name);
-          } finally {
-            // a bad join is fetched again in full
-            for (const p of parts) await files.delete(p);
-          }
-        } else {
-          st.done += f.size;
-          st.phase = "Rozpakowywanie";
-          this.notifyListeners();
-        }
         if (f.zst) {
+          // unpacked straight from the parts: bad compressed data cannot get better, so on failure it is dropped
+          // and the retry fetches it again
           try {
             await unpacker.unzstd({
-              src: joined,
+              parts: sources,
+              length: f.size,
               tmp: `${output}.tmp`,
               out: output,
               cap: f.unpacked,
               sha256: f.sha256,
             });
           } catch (e) {
-            // bad compressed data cannot get better: drop it so that the retry fetches it again
-            await files.delete(joined);
+            for (const p of sources) await files.delete(p);
             throw unpackFailure(e, f.name);
           }
-          await files.delete(joined);
+          for (const p of sources) await files.delete(p);
+        } else {
+          try {
+            await unpacker.join({
+              parts: sources,
+              tmp: `${joined}.tmp`,
+              out: joined,
+              length: f.unpacked,
+              sha256: f.sha256,
+            });
+          } catch (e) {
+            throw unpackFailure(e, f.name);
+          } finally {
+            // a bad join is fetched again in full
+            for (const p of sources) await files.delete(p);
+          }
         }
-        st.phase = "Pobieranie";
+      };
+      let unpacking: Promise<void> | null = null;
+      const unpacked = async () => {
+        const u = unpacking;
+        unpacking = null;
+        if (u) await u;
+      };
+      try {
+        for (const f of pack.files) {
+          const output = `${staging}/${f.name}`;
+          const joined = f.zst ? `${output}.zst` : output;
+          const unchanged = _unchanged(f, old);
+          if ((await files.size(output)) === f.unpacked) {
+            if (!unchanged) st.done += f.size;
+            continue;
+          }
+          if (unchanged && old && (await files.size(`${old.dir}/${f.name}`)) === f.unpacked) {
+            st.phase = tr("Kopiowanie bez zmian");
+            this.notifyListeners();
+            await this._copy(`${old.dir}/${f.name}`, output, f);
+            st.phase = "Pobieranie";
+            continue;
+          }
+          if (unchanged) st.total += f.size;
+          // a compressed file joined whole by an earlier build of the app is unpacked from where it lies
+          const finishedJoin = f.zst && (await files.size(joined)) === f.size;
+          const parts = f.parts.map((_, i) => `${output}.part${i}`);
+          if (!finishedJoin) {
+            const queue: number[] = [];
+            for (let i = 0; i < f.parts.length; i++) {
+              if ((await files.size(parts[i])) === f.parts[i].size) st.done += f.parts[i].size;
+              else queue.push(i);
+            }
+            this.lastTick = this._now();
+            this.notifyListeners();
+            await this._fetchParts(f, output, queue, base, st);
+          } else {
+            st.done += f.size;
+          }
+          await unpacked();
+          st.phase = "Rozpakowywanie";
+          this.notifyListeners();
+          const p = unpackOne(f, output, finishedJoin ? [joined] : parts);
+          // awaited below; a failure meanwhile is not left unhandled
+          p.catch(() => {});
+          unpacking = p;
+          st.phase = "Pobieranie";
+        }
+        if (unpacking) {
+          st.phase = "Rozpakowywanie";
+          this.notifyListeners();
+        }
+        await unpacked();
+      } catch (e) {
+        await (unpacking as Promise<void> | null)?.catch(() => {});
+        throw e;
       }
 
       await files.write(`${staging}/${MANIFEST}`, JSON.stringify(pack.toJson()));

@@ -24,7 +24,8 @@ export interface FileStore {
   /** Replaces the file whole: a reader sees the old or the new content, never a mix. */
   write(path: string, data: Uint8Array | string): Promise<void>;
   /** A writer that appends to the existing file when `append` is set (to resume a download). */
-  openWriter(path: string, opts?: { append?: boolean }): Promise<FileWriter>;
+  /** `size`: the length the new file will have, which a store may reserve up front (a hint, not a check). */
+  openWriter(path: string, opts?: { append?: boolean; size?: number }): Promise<FileWriter>;
   exists(path: string): Promise<boolean>;
   size(path: string): Promise<number | null>;
   list(dir: string): Promise<FileEntry[]>;

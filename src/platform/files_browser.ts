@@ -155,13 +155,29 @@ export class OpfsFileStore implements FileStore {
         if (handle.kind === "file") throw e;
       }
     }
-    await copyTree(handle as FileSystemFileHandle | Dir, dstParent, dst[dst.length - 1]);
+    // Chromium moves files but not folders: a folder is made anew and its files moved into it one by one
+    // (copying a pack's folder took seconds), copied only where files cannot move either.
+    await moveTree(handle as FileSystemFileHandle | Dir, dstParent, dst[dst.length - 1]);
     await srcParent.removeEntry(name, { recursive: true });
   }
 
   async mkdirs(dir: string): Promise<void> {
     await this.dir(pathSegments(dir), true);
   }
+}
+
+async function moveTree(h: FileSystemFileHandle | Dir, parent: Dir, name: string): Promise<void> {
+  if (h.kind === "file") {
+    const f = h as MovableHandle;
+    if (f.move) await f.move(parent, name);
+    else await copyTree(h, parent, name);
+    return;
+  }
+  const d = await parent.getDirectoryHandle(name, { create: true });
+  const children: [string, FileSystemFileHandle | Dir][] = [];
+  for await (const [n, child] of (h as Dir).entries())
+    children.push([n, child as FileSystemFileHandle | Dir]);
+  for (const [n, child] of children) await moveTree(child, d, n);
 }
 
 async function copyTree(h: FileSystemFileHandle | Dir, parent: Dir, name: string): Promise<void> {
@@ -193,7 +209,10 @@ interface SyncAccessHandle {
  * working files, which it deletes on failure.
  */
 export class OpfsWorkerFileStore extends OpfsFileStore {
-  override async openWriter(path: string, opts: { append?: boolean } = {}): Promise<FileWriter> {
+  override async openWriter(
+    path: string,
+    opts: { append?: boolean; size?: number } = {},
+  ): Promise<FileWriter> {
     const h = (await this.fileHandle(path, true)) as
       | (FileSystemFileHandle & { createSyncAccessHandle?: () => Promise<SyncAccessHandle> })
       | null;
@@ -201,9 +220,19 @@ export class OpfsWorkerFileStore extends OpfsFileStore {
     if (!h.createSyncAccessHandle) return super.openWriter(path, opts);
     const s = await h.createSyncAccessHandle();
     let at = 0;
+    // A file sized at once takes its room in one step: grown write by write, every write asks for more.
+    let sized = !opts.append && opts.size !== undefined && opts.size > 0 ? opts.size : 0;
     try {
       if (opts.append) at = s.getSize();
-      else s.truncate(0);
+      else {
+        try {
+          s.truncate(sized);
+        } catch {
+          // no room for the whole announced length at once: grown as written, as without a size
+          sized = 0;
+          s.truncate(0);
+        }
+      }
     } catch (e) {
       s.close();
       throw e;
@@ -227,6 +256,8 @@ export class OpfsWorkerFileStore extends OpfsFileStore {
       },
       close: async () => {
         try {
+          // a file written shorter than announced ends where its data ends
+          if (sized > 0 && at !== sized) s.truncate(at);
           s.flush();
         } finally {
           release();

@@ -1,11 +1,10 @@
 /** The sign-in screen, the home view while nobody is signed in: the app mark, the title, help and the form. */
 import { Box, Button, CssBaseline, Stack, ThemeProvider, Typography } from "@mui/material";
 import { createTheme } from "@mui/material/styles";
-import { AppScope } from "../../app_state/app_scope.tsx";
-import { productHost } from "../../core/online.ts";
+import { type Online, productHost } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
-import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 import { LoginForm, SymbolIcon } from "./login_form.tsx";
+import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
 
 /**
  * The screen's theme from the menus' palette, as the app's other full screens: light by day, dark at night;
@@ -26,9 +25,7 @@ function gateTheme() {
   });
 }
 
-export function LoginGate() {
-  const state = AppScope.of();
-  const online = state.online;
+export function LoginGate({ online }: { online: Online }) {
   const host = productHost(online.origin);
   const header = (
     <Stack spacing={2} sx={{ mb: 1, alignItems: "center" }}>

@@ -1,0 +1,16 @@
+/** The signed-in frame: the map screen with the menus beside it, the pages over it and the online overlays. */
+import { PageHost } from "./common/pages.tsx";
+import { HomeScreen } from "./home/home.tsx";
+import { MenuSplit } from "./home/menu_split.tsx";
+import { OnlineOverlays } from "./online/online_common.tsx";
+
+export function SignedInFrame() {
+  return (
+    <PageHost>
+      <MenuSplit>
+        <HomeScreen />
+      </MenuSplit>
+      <OnlineOverlays />
+    </PageHost>
+  );
+}
