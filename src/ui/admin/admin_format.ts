@@ -87,7 +87,9 @@ export function blockQuestion(blocked: boolean, display: string, role: Role): st
   if (role === "user")
     return blocked
       ? tr("Odblokować konto {0}? Kierowca znów będzie mógł się zalogować.", [display])
-      : tr("Zablokować konto {0}? Kierowca zostanie od razu wylogowany na wszystkich urządzeniach.", [display]);
+      : tr("Zablokować konto {0}? Kierowca zostanie od razu wylogowany na wszystkich urządzeniach.", [
+          display,
+        ]);
   return blocked
     ? tr("Odblokować konto {0} ({1})? Ta osoba znów będzie mogła się zalogować.", [display, roleLabel(role)])
     : tr("Zablokować konto {0} ({1})? Ta osoba zostanie od razu wylogowana na wszystkich urządzeniach.", [
