@@ -17,6 +17,9 @@ declare const trivexaLib: {
 
 const rig = monacoRig("cards");
 
+/** The phone of the drive the faults were found on. */
+const PHONE_SIZE = { width: 412, height: 915 };
+
 const LOST = "Brak sygnału GPS. Wyjdź spod dachu, sprawdź lokalizację w telefonie.";
 
 /** The signal lost, as the location stream reports it (a driver cannot make it so by a tap). */
@@ -54,7 +57,7 @@ const overlap = (a: Box, b: Box) =>
 
 describe("the cards over the map in Chromium", () => {
   it("shows one card at a time: the lost signal first, the message once the signal is back", async () => {
-    const ctx = await phoneContext(rig.browser);
+    const ctx = await phoneContext(rig.browser, { viewport: PHONE_SIZE });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -98,7 +101,7 @@ describe("the cards over the map in Chromium", () => {
   });
 
   it("keeps the red card clear of the route ruler during guidance, the message after it", async () => {
-    const ctx = await phoneContext(rig.browser);
+    const ctx = await phoneContext(rig.browser, { viewport: PHONE_SIZE });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
@@ -138,7 +141,7 @@ describe("the cards over the map in Chromium", () => {
   });
 
   it("shows the bug report's thank-you snack over the menu, and every dialog button as written", async () => {
-    const ctx = await phoneContext(rig.browser);
+    const ctx = await phoneContext(rig.browser, { viewport: PHONE_SIZE });
     const page = await ctx.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
