@@ -36,7 +36,12 @@ async function loseGps(page: Page, lost: boolean): Promise<void> {
 /** A message from a friend, as the server's push hands it over. */
 async function messageArrives(page: Page): Promise<void> {
   await page.evaluate(() => {
-    trivexa.online.notice = { target: "chat", from: "Marek", title: "Marek", text: "Stoję na parkingu przy A4" };
+    trivexa.online.notice = {
+      target: "chat",
+      from: "Marek",
+      title: "Marek",
+      text: "Stoję na parkingu przy A4",
+    };
     trivexa.online.notifyListeners();
     trivexa.notifyListeners();
   });
@@ -65,7 +70,15 @@ describe("the cards over the map in Chromium", () => {
       await signIn(page, rig.server.url);
       await installPacks(page);
       await page.evaluate(async () => {
-        const still = { lat: 43.7283, lon: 7.4148, accuracy: 4, speed: 0, heading: null, altitude: null, time: 0 };
+        const still = {
+          lat: 43.7283,
+          lon: 7.4148,
+          accuracy: 4,
+          speed: 0,
+          heading: null,
+          altitude: null,
+          time: 0,
+        };
         Object.defineProperty(trivexa, "location", {
           value: new trivexaLib.ReplayLocation([still]),
           configurable: true,
@@ -151,7 +164,9 @@ describe("the cards over the map in Chromium", () => {
       const menu = screen(page, "menu");
       await button(page, "Menu").first().click();
       await menu.waitFor();
-      await part(page, "menu-root").getByRole("button", { name: "Zgłoś błąd aplikacji", exact: true }).click();
+      await part(page, "menu-root")
+        .getByRole("button", { name: "Zgłoś błąd aplikacji", exact: true })
+        .click();
       const bug = menu.locator('[data-screen="bug"]');
       await bug.getByRole("button", { name: "Trasa", exact: true }).click();
       await bug.getByLabel("Co się stało?").fill("Trasa przez most z limitem 3,5 t");
@@ -167,9 +182,11 @@ describe("the cards over the map in Chromium", () => {
       await part(page, "menu-root").getByRole("button", { name: "O aplikacji", exact: true }).click();
       const about = page.getByRole("dialog", { name: "Trivexa Offline" });
       await about.waitFor();
-      const labels = await about.getByRole("button").evaluateAll((els) =>
-        els.map((e) => [(e as HTMLElement).innerText.trim(), (e.textContent ?? "").trim()]),
-      );
+      const labels = await about
+        .getByRole("button")
+        .evaluateAll((els) =>
+          els.map((e) => [(e as HTMLElement).innerText.trim(), (e.textContent ?? "").trim()]),
+        );
       expect(labels).toEqual([["Zamknij", "Zamknij"]]);
       await about.getByRole("button", { name: "Zamknij" }).click();
       await about.waitFor({ state: "detached" });
