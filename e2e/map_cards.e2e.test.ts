@@ -182,11 +182,13 @@ describe("the cards over the map in Chromium", () => {
       await part(page, "menu-root").getByRole("button", { name: "O aplikacji", exact: true }).click();
       const about = page.getByRole("dialog", { name: "Trivexa Offline" });
       await about.waitFor();
-      const labels = await about
-        .getByRole("button")
-        .evaluateAll((els) =>
-          els.map((e) => [(e as HTMLElement).innerText.trim(), (e.textContent ?? "").trim()]),
-        );
+      const labels = await about.getByRole("button").evaluateAll((els) =>
+        els.map((e) => [
+          // biome-ignore lint/performance/useDomNodeTextContent: the text as drawn, its letter case included.
+          (e as HTMLElement).innerText.trim(),
+          (e.textContent ?? "").trim(),
+        ]),
+      );
       expect(labels).toEqual([["Zamknij", "Zamknij"]]);
       await about.getByRole("button", { name: "Zamknij" }).click();
       await about.waitFor({ state: "detached" });
