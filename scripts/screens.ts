@@ -276,6 +276,32 @@ export const STEPS: Step[] = [
       await gpsStreamBack(page);
     },
   },
+  {
+    // The lost signal while guiding, a short stretch driven across Monaco: in the top column, the route
+    // ruler below it.
+    name: "home-gps-guided",
+    run: async ({ page }) => {
+      await startGuidance(page);
+      await replayDrive(page, 0, 400, 12, 4);
+      await drivenTo(page, 390);
+      await gpsLost(page, false);
+      await page.waitForTimeout(1200);
+    },
+  },
+  {
+    name: "home-gps-guided-done",
+    shot: false,
+    run: async ({ page }) => {
+      await gpsBack(page);
+      await page.evaluate(() => {
+        const { trivexa } = window as unknown as TestHooks;
+        trivexa.stopNavigation();
+        trivexa.cancelPreview();
+      });
+      await standAt(page, MONACO_START);
+      await waitHomeState(page, "browsing");
+    },
+  },
   // A drive into France, early, before the later steps leave corrections and a changed vehicle behind.
   ...CROSS_BORDER_STEPS,
   {
@@ -465,22 +491,6 @@ export const STEPS: Step[] = [
       await waitHomeState(page, "navigating");
       await part(page, "maneuver").waitFor();
       await page.waitForTimeout(2500);
-    },
-  },
-  {
-    // The lost signal while guiding: in the top column, the route ruler below it.
-    name: "home-navigating-gps-lost",
-    run: async ({ page }) => {
-      await gpsLost(page, false);
-      await page.waitForTimeout(1200);
-    },
-  },
-  {
-    name: "home-navigating-gps-back",
-    shot: false,
-    run: async ({ page }) => {
-      await gpsBack(page);
-      await gpsStreamBack(page);
     },
   },
   ...screensFrom("navigating"),
