@@ -99,11 +99,31 @@ describe("the administration panel", () => {
       const fleetKm = admin.locator(`[data-fleet-driver="${DRIVER.name}"] [data-fleet-km]`);
       await untilShown(admin, "Flota", async () => (await fleetKm.count()) > 0);
       expect(await fleetKm.innerText()).toBe(`${Math.round(km)} km`);
+      // Days as the rest of the panel writes them ("27.12"), figures with a decimal comma.
+      const fleetCard = admin.locator(`[data-fleet-driver="${DRIVER.name}"]`);
+      const today = new Date();
+      const dayMonth = `${today.getDate()}.${String(today.getMonth() + 1).padStart(2, "0")}`;
+      expect(await fleetCard.innerText()).toContain(`ostatnio ${dayMonth}`);
+      expect(await fleetCard.innerText()).not.toMatch(/\d{4}-\d{2}-\d{2}|\d\.\d+ km/);
+      await fleetCard.click();
+      const driverPage = admin.locator('[data-screen="admin-driver"]');
+      const dayCard = driverPage.locator("[data-day]").first();
+      await dayCard.waitFor();
+      expect(await dayCard.innerText()).toMatch(new RegExp(`^${dayMonth.replace(".", "\\.")}\\b`));
+      expect(await driverPage.innerText()).not.toMatch(/\d{4}-\d{2}-\d{2}|\d\.\d+ km/);
+      await driverPage.getByRole("button", { name: "Wstecz", exact: true }).first().click();
+      await driverPage.waitFor({ state: "detached" });
 
       // Blocked: the driver's next request is refused and his app shows the sign-in screen.
       await openTab(admin, "Konta");
       const card = admin.locator(`[data-account="${DRIVER.email}"]`);
+      // Roles in words: the driver is "Kierowca", the administrator "Administrator".
+      expect(await card.innerText()).toContain("rola: Kierowca");
+      expect(await admin.locator('[data-account="admin@trivexa.local"]').innerText()).toContain(
+        "rola: Administrator",
+      );
       await card.getByRole("button", { name: "Zablokuj", exact: true }).click();
+      expect(await admin.locator('[data-dialog="admin-confirm"]').innerText()).toContain("Kierowca zostanie");
       await admin.locator('[data-dialog="admin-confirm"]').getByRole("button", { name: "Zablokuj" }).click();
       await expect.poll(() => card.innerText()).toContain("zablokowane");
       const refused = driver.waitForResponse(

@@ -8,7 +8,13 @@ import { monacoPackRig } from "./drive_steps.ts";
 import { signIn } from "./driver.ts";
 
 declare const trivexa: AppState;
-declare const trivexaHome: { _styleReady: boolean; _style: string };
+declare const trivexaHome: {
+  _styleReady: boolean;
+  _style: string;
+  _puckNow: { lat: number; lon: number } | null;
+  _puckDrawn: { lat: number; lon: number } | null;
+  _puckOverlayOn: boolean;
+};
 declare const trivexaCar: CarDisplayModel;
 declare const trivexaCarMap: import("maplibre-gl").Map;
 declare const trivexaLib: {
@@ -177,6 +183,125 @@ describe("the car display beside the app in Chromium", () => {
       expect(await page.locator('[data-screen="home"]').getAttribute("data-state")).not.toBe("navigating");
       await car.locator('[data-part="car-maneuver"]').waitFor({ state: "detached", timeout: 2000 });
       expect(await car.evaluate(() => trivexaCar.route)).toBeNull();
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("puts the vehicle at arrival where the phone's arrow stands, the last fix before the stop included", async () => {
+    const ctx = await phoneContext(rig.browser, { viewport: { width: 412, height: 915 } });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(`app: ${e.message}`));
+    try {
+      await signedInWithPack(page);
+      const car = await ctx.newPage();
+      car.on("pageerror", (e) => errors.push(`car: ${e.message}`));
+      await car.setViewportSize({ width: 800, height: 480 });
+      await car.goto(`${rig.server.url}/car`);
+      await car.locator('[data-screen="car"]').waitFor();
+      await car.waitForFunction(() => trivexaCar.style?.includes("mc") === true);
+      const from = { lat: 43.7366, lon: 7.4215 };
+      const to = { lat: 43.7398, lon: 7.4268 };
+      await page.evaluate(
+        async ({ from, to }) => {
+          const still = {
+            lat: from.lat,
+            lon: from.lon,
+            accuracy: 4,
+            speed: 0,
+            heading: null,
+            altitude: null,
+            time: 0,
+          };
+          Object.defineProperty(trivexa, "location", {
+            value: new trivexaLib.ReplayLocation([still]),
+            configurable: true,
+          });
+          await trivexa.startGps();
+          await new Promise((r) => setTimeout(r, 300));
+          await trivexa.previewTo(new trivexaLib.Place("Kasyno", "Monte-Carlo", to.lat, to.lon, 6, "mc"));
+        },
+        { from, to },
+      );
+      expect(await page.evaluate(() => trivexa.routeError)).toBeNull();
+      // The last 400 m to the door at 12 m/s, a fix every half second, then one standing fix at the door
+      // half a second after the last moving one; after it no fix comes (the truck stands, the phone sleeps).
+      await page.evaluate(() => {
+        const route = trivexa.preview;
+        if (!route) throw new Error("no preview");
+        trivexa.startNavigation();
+        const at = (m: number) => {
+          const cum = route.cum;
+          let i = 0;
+          while (i + 2 < cum.length && cum[i + 1] < m) i++;
+          const f = cum[i + 1] > cum[i] ? Math.min(1, (m - cum[i]) / (cum[i + 1] - cum[i])) : 0;
+          const a = route.points[i];
+          const b = route.points[i + 1];
+          return {
+            lat: a.lat + (b.lat - a.lat) * f,
+            lon: a.lon + (b.lon - a.lon) * f,
+            heading: route.bearingAt(i),
+          };
+        };
+        const t0 = Date.now();
+        const track = [];
+        for (let m = Math.max(0, route.totalM - 400); m < route.totalM - 6; m += 12)
+          track.push({
+            ...at(m),
+            accuracy: 4,
+            speed: 12,
+            altitude: null,
+            time: t0 + 1000 * (track.length + 1),
+          });
+        if (track.length % 2 === 1) track.shift();
+        track.push({
+          ...at(route.totalM),
+          accuracy: 4,
+          speed: 0,
+          altitude: null,
+          time: t0 + 1000 * (track.length + 1),
+        });
+        Object.defineProperty(trivexa, "location", {
+          value: new trivexaLib.ReplayLocation(track, 2),
+          configurable: true,
+        });
+        void trivexa.startGps();
+      });
+      await page.waitForFunction(() => trivexa.arrivedAt !== null, null, { timeout: 60_000 });
+      await page.getByText("Jesteś u celu").waitFor();
+      // The phone in the driver's hand (a page behind another draws no frames), the car display beside it.
+      await page.bringToFront();
+      await page.waitForTimeout(2500);
+      // The phone's arrow: drawn over the map at the camera's vehicle place while the driving camera runs, else
+      // the map's symbol (which keeps its place for a fix less than 4 m away).
+      const phone = await page.evaluate(() =>
+        trivexaHome._puckOverlayOn ? trivexaHome._puckNow : trivexaHome._puckDrawn,
+      );
+      const shown = await car.evaluate(() => trivexaCar.pos);
+      if (phone === null || shown === null) throw new Error("no arrow or no car position");
+      const metres = Math.hypot(
+        (shown[0] - phone.lat) * 110574,
+        (shown[1] - phone.lon) * 111320 * Math.cos((phone.lat * Math.PI) / 180),
+      );
+      expect(metres, `car ${shown} phone ${phone.lat},${phone.lon}`).toBeLessThan(4.5);
+      // The marker drawn on the car's map stands there too.
+      const marker = await car.evaluate(() => {
+        const m = trivexaCarMap.getContainer().querySelector(".maplibregl-marker");
+        if (!m) return null;
+        const r = m.getBoundingClientRect();
+        const p = trivexaCarMap.unproject([r.left + r.width / 2, r.top + r.height / 2]);
+        return [p.lat, p.lng];
+      });
+      expect(marker).not.toBeNull();
+      if (marker !== null) {
+        const dm = Math.hypot(
+          (marker[0] - phone.lat) * 110574,
+          (marker[1] - phone.lon) * 111320 * Math.cos((phone.lat * Math.PI) / 180),
+        );
+        expect(dm).toBeLessThan(5);
+      }
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();

@@ -67,6 +67,54 @@ const MONACO_START = { lat: 43.731, lon: 7.418 };
 const MONACO_DEST = { lat: 43.744, lon: 7.425 };
 const VADUZ = { lat: 47.1405, lon: 9.5215 };
 
+/**
+ * The signal lost where the vehicle stands: the stream gives one last fix and then none, and reports the loss
+ * (with `message`, a friend's message arrives meanwhile and waits for its turn).
+ */
+async function gpsLost(page: Page, message: boolean): Promise<void> {
+  await page.evaluate(async (message) => {
+    const { trivexa, trivexaLib } = window as unknown as TestHooks;
+    const at = trivexa.position;
+    if (at === null) throw new Error("no position");
+    const last = { ...at, time: Date.now() };
+    Object.defineProperty(trivexa, "location", {
+      value: new trivexaLib.ReplayLocation([last]),
+      configurable: true,
+    });
+    await trivexa.startGps();
+    await new Promise((r) => setTimeout(r, 300));
+    trivexa.gpsStatus = "Brak sygnału GPS. Wyjdź spod dachu, sprawdź lokalizację w telefonie.";
+    if (message)
+      trivexa.online.notice = {
+        target: "chat",
+        from: "Marek",
+        title: "Marek",
+        text: "Stoję na parkingu przy A4",
+      };
+    trivexa.notifyListeners();
+  }, message);
+  await part(page, "gps-banner").waitFor();
+}
+
+/** The signal back: the lost card goes, and a waiting message takes its place. */
+async function gpsBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const { trivexa } = window as unknown as TestHooks;
+    trivexa.gpsStatus = null;
+    trivexa.notifyListeners();
+  });
+  await part(page, "gps-banner").waitFor({ state: "detached" });
+}
+
+/** The fixes of every second again, where the vehicle stood when the signal went. */
+async function gpsStreamBack(page: Page): Promise<void> {
+  const at = await page.evaluate(() => {
+    const p = (window as unknown as TestHooks).trivexa.position;
+    return p === null ? null : { lat: p.lat, lon: p.lon };
+  });
+  if (at !== null) await standAt(page, at);
+}
+
 /** The vehicle standing at a point: a replayed track of one fix. */
 async function standAt(page: Page, at: { lat: number; lon: number }): Promise<void> {
   await page.evaluate(async (at) => {
@@ -206,6 +254,52 @@ export const STEPS: Step[] = [
       await standAt(page, MONACO_START);
       await onVehicle(page);
       await zoomOut(page, 2);
+    },
+  },
+  {
+    // One card at a time: the lost signal, a message waiting behind it.
+    name: "home-gps-lost",
+    run: ({ page }) => gpsLost(page, true),
+  },
+  {
+    name: "home-gps-back",
+    run: async ({ page }) => {
+      await gpsBack(page);
+      await part(page, "notice").waitFor();
+    },
+  },
+  {
+    name: "home-gps-done",
+    shot: false,
+    run: async ({ page }) => {
+      await page.evaluate(() => (window as unknown as TestHooks).trivexa.online.dismissNotice());
+      await gpsStreamBack(page);
+    },
+  },
+  {
+    // The lost signal while guiding, a short stretch driven across Monaco: in the top column, the route
+    // ruler below it.
+    name: "home-gps-guided",
+    run: async ({ page }) => {
+      await startGuidance(page);
+      await replayDrive(page, 0, 400, 12, 4);
+      await drivenTo(page, 390);
+      await gpsLost(page, false);
+      await page.waitForTimeout(1200);
+    },
+  },
+  {
+    name: "home-gps-guided-done",
+    shot: false,
+    run: async ({ page }) => {
+      await gpsBack(page);
+      await page.evaluate(() => {
+        const { trivexa } = window as unknown as TestHooks;
+        trivexa.stopNavigation();
+        trivexa.cancelPreview();
+      });
+      await standAt(page, MONACO_START);
+      await waitHomeState(page, "browsing");
     },
   },
   // A drive into France, early, before the later steps leave corrections and a changed vehicle behind.

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _resetChannels, invokeApp, setNativeHandler } from "../platform/channels/registry.ts";
 import type { Fix } from "../platform/location.ts";
 import { type CarApp, CarLink } from "./car.ts";
@@ -10,6 +10,12 @@ import { LatLon, Maneuver, RouteResult } from "./route.ts";
 /** A state with what the link reads; the clock is set by the test. */
 class FakeApp extends ChangeNotifier implements CarApp {
   position: Fix | null = null;
+  /** The map's own position when it differs from the fix (moved onto its road). */
+  shown: Fix | null = null;
+  onRoute = true;
+  get shownPosition(): Fix | null {
+    return this.shown ?? this.position;
+  }
   demo = false;
   navigating = false;
   route: RouteResult | null = null;
@@ -206,6 +212,75 @@ describe("CarLink", () => {
     expect(sent.filter(([m]) => m === "pos").map(([, a]) => a)).toEqual([
       [52, 19, 0],
       [52.1, 19.1, 0],
+    ]);
+  });
+
+  it("sends the last position held back by the 800 ms once its time is up", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const app = new FakeApp();
+      new CarLink(app);
+      app.position = fix(52, 19);
+      app.notifyListeners();
+      // The vehicle stops 300 ms later and the fixes end: the last one still reaches the car display.
+      app.clock += 300;
+      app.position = fix(52.0005, 19, 0);
+      app.notifyListeners();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent.filter(([m]) => m === "pos").map(([, a]) => a)).toEqual([[52, 19, 90]]);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(sent.filter(([m]) => m === "pos").map(([, a]) => a)).toEqual([
+        [52, 19, 90],
+        [52.0005, 19, 0],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("puts the vehicle where the phone's arrow stands: on the guided route, else at the shown position", async () => {
+    const app = new FakeApp();
+    new CarLink(app);
+    const route = line(10, [
+      new Maneuver({ type: 1, shapeIndex: 0 }),
+      new Maneuver({ type: 4, shapeIndex: 9 }),
+    ]);
+    // Guided, the fix 30 m beside the road: the arrow stands on the route at the matched point.
+    app.navigating = true;
+    app.route = route;
+    app.position = fix(52.0003, 19.00025);
+    app.progress = new RouteProgress(
+      2,
+      route.cum[2] + 0.5 * (route.cum[3] - route.cum[2]),
+      30,
+      null,
+      0,
+      0,
+      0,
+    );
+    app.notifyListeners();
+    // Arrived, standing: the arrow is at the fix moved onto its road.
+    app.clock += 801;
+    app.navigating = false;
+    app.progress = null;
+    app.shown = fix(52.00001, 19.0009, 0);
+    app.notifyListeners();
+    // Off the route while guided: the shown position too.
+    app.clock += 801;
+    app.navigating = true;
+    app.onRoute = false;
+    app.progress = new RouteProgress(2, route.cum[2], 80, null, 0, 0, 0);
+    app.shown = fix(52.001, 19.002);
+    app.notifyListeners();
+    await settle();
+    const pos = sent.filter(([m]) => m === "pos").map(([, a]) => a as number[]);
+    expect(pos).toHaveLength(3);
+    expect(pos[0][0]).toBeCloseTo(52, 9);
+    expect(pos[0][1]).toBeCloseTo(19.00025, 9);
+    expect(pos[0][2]).toBeCloseTo(route.bearingAt(2), 6);
+    expect(pos.slice(1)).toEqual([
+      [52.00001, 19.0009, 0],
+      [52.001, 19.002, 90],
     ]);
   });
 

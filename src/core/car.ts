@@ -5,7 +5,7 @@
  */
 import { invokeChannel, setAppHandler } from "../platform/channels/registry.ts";
 import type { Fix } from "../platform/location.ts";
-import type { RouteProgress } from "./nav.ts";
+import { type Pose, poseOnRoute, type RouteProgress } from "./nav.ts";
 import { maneuverVerb } from "./nav_text.ts";
 import type { Place } from "./place.ts";
 import type { Maneuver, RouteResult } from "./route.ts";
@@ -13,6 +13,10 @@ import type { Maneuver, RouteResult } from "./route.ts";
 /** What the link reads from the application state and the two operations it calls. */
 export interface CarApp {
   readonly position: Fix | null;
+  /** The position the map's arrow is drawn at off a guided route (the fix, or the fix moved onto its road). */
+  readonly shownPosition: Fix | null;
+  /** The last fix matched the guided route. */
+  readonly onRoute: boolean;
   readonly demo: boolean;
   readonly navigating: boolean;
   readonly route: RouteResult | null;
@@ -62,7 +66,7 @@ export interface CarRouteGeo {
   geometry: { type: "LineString"; coordinates: [number, number][] };
 }
 
-/** Positions are sent at most this often. */
+/** Positions are sent at most this often; the last one held back goes when the time is up. */
 export const CAR_POS_MS = 800;
 /** The following maneuver is shown only behind a current one shorter than this. */
 const THEN_MAX_KM = 2;
@@ -83,6 +87,9 @@ export class CarLink {
   lastStyle: string | null = null;
   lastRoute: RouteResult | null = null;
   lastPos = new Date(2000, 0, 1).getTime();
+  /** The pose last sent as "pos", as sent. */
+  lastPose: string | null = null;
+  private _posTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(readonly app: CarApp) {
     setAppHandler("tx/car", (method, arg) => {
@@ -123,11 +130,19 @@ export class CarLink {
   _tick(): void {
     const app = this.app;
     const now = app.now();
-    const fix = app.position;
-    if (fix !== null && !app.demo && now - this.lastPos > CAR_POS_MS) {
-      this.lastPos = now;
-      const heading = fix.heading === null || fix.heading < 0 ? 0 : fix.heading;
-      this._send("pos", [fix.lat, fix.lon, heading]);
+    const pose = this._pose();
+    if (pose !== null) {
+      const wait = CAR_POS_MS - (now - this.lastPos);
+      if (wait < 0) this._sendPos(pose);
+      else if (this._posTimer === null && JSON.stringify(pose) !== this.lastPose) {
+        // A position held back is sent when its time comes: the last fixes before the vehicle stops (at the
+        // destination) would otherwise never reach the car display.
+        this._posTimer = setTimeout(() => {
+          this._posTimer = null;
+          const latest = this._pose();
+          if (latest !== null) this._sendPos(latest);
+        }, wait + 1);
+      }
     }
     const route = app.navigating && !app.demo ? app.route : null;
     if (route !== this.lastRoute) {
@@ -139,6 +154,28 @@ export class CarLink {
       this.lastState = state;
       this._send("state", state);
     }
+  }
+
+  /**
+   * The vehicle as the phone's map draws its arrow: on a guided route the matched point along it, else the shown
+   * position; null without a fix and in a demo drive. Heading 0 for a fix without one.
+   */
+  _pose(): [number, number, number] | null {
+    const app = this.app;
+    const fix = app.shownPosition ?? app.position;
+    if (fix === null || app.demo) return null;
+    const route = app.route;
+    const p = app.progress;
+    const on: Pose | null = app.navigating && app.onRoute && route && p ? poseOnRoute(route, p) : null;
+    if (on !== null) return [on.lat, on.lon, on.bearing];
+    const heading = fix.heading === null || fix.heading < 0 ? 0 : fix.heading;
+    return [fix.lat, fix.lon, heading];
+  }
+
+  private _sendPos(pose: [number, number, number]): void {
+    this.lastPos = this.app.now();
+    this.lastPose = JSON.stringify(pose);
+    this._send("pos", pose);
   }
 
   _stateJson(): CarState {
@@ -195,6 +232,7 @@ export class CarLink {
   _resend(): void {
     this.lastState = "";
     this.lastRoute = null;
+    this.lastPos = new Date(2000, 0, 1).getTime();
     if (this.lastStyle !== null) this._send("style", this.lastStyle);
     this._tick();
   }

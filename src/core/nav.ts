@@ -4,6 +4,27 @@
  */
 import type { LatLon, Maneuver, RouteResult } from "./route.ts";
 
+/** A vehicle pose: degrees, degrees, and degrees clockwise from north. */
+export interface Pose {
+  lat: number;
+  lon: number;
+  bearing: number;
+}
+
+/**
+ * Where the vehicle's arrow stands on a guided route: the matched point of the progress on its segment, headed
+ * along the segment; null for a route of fewer than two points. The map's arrow and the car display draw it.
+ */
+export function poseOnRoute(route: RouteResult, p: RouteProgress): Pose | null {
+  if (route.points.length < 2) return null;
+  const a = Math.min(Math.max(p.index, 0), route.points.length - 2);
+  const span = route.cum[a + 1] - route.cum[a];
+  const t = span > 0 ? Math.min(1, Math.max(0, (p.along - route.cum[a]) / span)) : 0;
+  const A = route.points[a];
+  const B = route.points[a + 1];
+  return { lat: A.lat + (B.lat - A.lat) * t, lon: A.lon + (B.lon - A.lon) * t, bearing: route.bearingAt(a) };
+}
+
 /** The result of following one fix along the route; immutable. */
 export class RouteProgress {
   constructor(

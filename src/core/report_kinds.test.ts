@@ -40,11 +40,15 @@ describe("report kinds", () => {
     ]);
     expect([reportLabel("weight"), reportLabel("fuel")]).toEqual(["Ograniczenie tonażu", "fuel"]);
     expect([reportIcon("accident"), reportTone("accident"), reportTone("other"), reportTone("jam")]).toEqual([
-      "keyboard_control",
-      "panel2",
+      "car_crash",
+      0xffdc2626,
       "panel2",
       0xffdc2626,
     ]);
+    // Only "Inne" draws the three dots: every other kind of the sheet has an icon of its own.
+    const icons = reportKinds().map((x) => reportIcon(x.key));
+    expect(icons.filter((i) => i === "keyboard_control")).toEqual(["keyboard_control"]);
+    expect(new Set(icons).size).toBe(icons.length);
   });
 
   it.each([

@@ -69,6 +69,7 @@ const ICONS: Record<string, [string, number]> = {
   wim: ["monitor_weight_outlined", 0xff1d4ed8],
   jam: ["traffic", 0xffdc2626],
   closed: ["block", 0xffdc2626],
+  accident: ["car_crash", 0xffdc2626],
   roadworks: ["construction", 0xfff97316],
   truck_ban: ["no_crash_outlined", 0xffb45309],
   weight: ["scale", 0xffb45309],

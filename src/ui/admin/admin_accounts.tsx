@@ -33,7 +33,18 @@ import { ApiError, type JsonObject } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
 import { usePages } from "../common/pages.tsx";
 import { cssColor, Sw } from "../common/sw_ui.ts";
-import { dayMonthTime, formQuery, list, obj, type Role, roleOf, roles, text } from "./admin_format.ts";
+import {
+  blockQuestion,
+  dayMonthTime,
+  formQuery,
+  list,
+  obj,
+  type Role,
+  roleLabel,
+  roleOf,
+  roles,
+  text,
+} from "./admin_format.ts";
 import { Card, Load, openDriver, useFrame, useSendTo } from "./admin_parts.tsx";
 
 function Action({
@@ -269,11 +280,7 @@ export function Accounts() {
   const block = async (u: JsonObject, display: string, reload: () => void) => {
     const blocked = u.blocked === true;
     const yes = await confirm(
-      blocked
-        ? tr("Odblokować konto {0}? Kierowca znów będzie mógł się zalogować.", [display])
-        : tr("Zablokować konto {0}? Kierowca zostanie od razu wylogowany na wszystkich urządzeniach.", [
-            display,
-          ]),
+      blockQuestion(blocked, display, roleOf(u)),
       blocked ? tr("Odblokuj") : tr("Zablokuj"),
     );
     if (!yes) return;
@@ -357,7 +364,7 @@ export function Accounts() {
                         {`${text(u.name)}  ${text(u.email)}`}
                       </Box>
                       <Box sx={{ fontSize: 13, color: cssColor(Sw.muted) }}>
-                        {`rola: ${text(u.role)} · od ${dayMonthTime(typeof u.createdAt === "number" ? u.createdAt : null)}`}
+                        {`rola: ${roleLabel(roleOf(u))} · od ${dayMonthTime(typeof u.createdAt === "number" ? u.createdAt : null)}`}
                         {blocked && (
                           <Box component="span" sx={{ color: cssColor(Sw.red), fontWeight: 700 }}>
                             {` · ${tr("zablokowane")}`}

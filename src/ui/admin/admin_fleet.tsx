@@ -11,7 +11,9 @@ import { SwHeader } from "../common/sw_header.tsx";
 import { clock, cssColor, Sw } from "../common/sw_ui.ts";
 import {
   ago,
+  dayMonth,
   dayMonthTime,
+  decimal,
   hm,
   list,
   numOr0,
@@ -67,8 +69,8 @@ export function PeriodChoice({
 /** The line of a fleet entry under its name. */
 export function fleetLine(d: Record<string, unknown>): string {
   const parts = [`dni ${text(d.days)}`, `jazda ${hm(required(d.driveMin, "driveMin"))}`];
-  if (d.avgKmh !== undefined && d.avgKmh !== null) parts.push(tr("śr. {0} km/h", [text(d.avgKmh)]));
-  parts.push(`ostatnio ${text(d.lastDate)}`);
+  if (d.avgKmh !== undefined && d.avgKmh !== null) parts.push(tr("śr. {0} km/h", [decimal(d.avgKmh)]));
+  parts.push(`ostatnio ${dayMonth(d.lastDate)}`);
   return parts.join(" · ");
 }
 
@@ -165,7 +167,7 @@ function Profile({ a }: { a: Record<string, unknown> }) {
       </Box>
       <Box sx={{ color: cssColor(Sw.muted), mb: "8px" }}>{second}</Box>
       <KpiRow>
-        <Kpi label={tr("Razem")} value={`${km === undefined || km === null ? "—" : text(km)} km`} />
+        <Kpi label={tr("Razem")} value={`${km === undefined || km === null ? "—" : decimal(km)} km`} />
         <Kpi label={tr("Dziś za kierownicą")} value={hm(numOr0(a.driveTodayMin, "driveTodayMin"))} />
       </KpiRow>
       <KpiRow>
@@ -196,7 +198,7 @@ function DayCard({ d }: { d: Record<string, unknown> }) {
     parts.push(`${clock(new Date(numOr0(d.start, "start")))}–${clock(new Date(end))}`);
   }
   if (d.dutyMin !== undefined && d.dutyMin !== null) parts.push(`praca ${hm(numOr0(d.dutyMin, "dutyMin"))}`);
-  if (d.avgKmh !== undefined && d.avgKmh !== null) parts.push(tr("śr. {0} km/h", [text(d.avgKmh)]));
+  if (d.avgKmh !== undefined && d.avgKmh !== null) parts.push(tr("śr. {0} km/h", [decimal(d.avgKmh)]));
   parts.push(`postoje ${text(d.stops)} (${hm(stopMin)})`);
   parts.push(d.source === "offline" ? "Offline" : "Trivexa");
   if (d.edited === true) parts.push(tr("poprawiony ręcznie"));
@@ -206,10 +208,10 @@ function DayCard({ d }: { d: Record<string, unknown> }) {
       <Box data-day={text(d.date)}>
         <Box sx={{ display: "flex", gap: "8px", alignItems: "baseline" }}>
           <Box sx={{ flex: 1, fontWeight: 800, color: cssColor(warn ? 0xfff2f5f3 : Sw.text) }}>
-            {text(d.date)}
+            {dayMonth(d.date)}
           </Box>
           <Box sx={{ fontWeight: 700, color: cssColor(warn ? 0xff3ddc97 : Sw.bright) }}>
-            {tr("{0} km · {1}", [text(d.km), hm(driveMin)])}
+            {tr("{0} km · {1}", [decimal(d.km), hm(driveMin)])}
           </Box>
         </Box>
         <Box sx={{ fontSize: 13, color: cssColor(warn ? 0xffc9d2cc : Sw.muted) }}>{parts.join(" · ")}</Box>
@@ -250,14 +252,14 @@ function Period({ a }: { a: Record<string, unknown> }) {
         <Kpi
           label={tr("Dni jazdy")}
           value={String(numOr0(s.days, "days"))}
-          sub={tr("śr. {0} km / dzień", [numOr0(s.avgDayKm, "avgDayKm")])}
+          sub={tr("śr. {0} km / dzień", [decimal(numOr0(s.avgDayKm, "avgDayKm"))])}
         />
         <Kpi
           label={tr("Kilometry")}
           value={String(roundHalfAway(numOr0(s.km, "km")))}
           sub={
             s.avgKmh !== undefined && s.avgKmh !== null
-              ? tr("śr. {0} km/h w ruchu", [text(s.avgKmh)])
+              ? tr("śr. {0} km/h w ruchu", [decimal(s.avgKmh)])
               : undefined
           }
         />
@@ -286,8 +288,8 @@ function Period({ a }: { a: Record<string, unknown> }) {
       {longest !== null && (
         <Card>
           {tr("Najdłuższy dzień: {0} — {1} km, {2} jazdy", [
-            text(longest.date),
-            text(longest.km),
+            dayMonth(longest.date),
+            decimal(longest.km),
             hm(required(longest.driveMin, "driveMin")),
           ])}
         </Card>

@@ -1,6 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { fleetLine, restrictionCount } from "./admin_fleet.tsx";
-import { ago, dayMonthTime, formQuery, hm, mayOpenPanel, tabsFor, violationName } from "./admin_format.ts";
+import {
+  ago,
+  blockQuestion,
+  dayMonth,
+  dayMonthTime,
+  decimal,
+  formQuery,
+  hm,
+  mayOpenPanel,
+  roleLabel,
+  roleOf,
+  tabsFor,
+  violationName,
+} from "./admin_format.ts";
 import { liveLine } from "./admin_overview.tsx";
 import { listPaneWidth, WIDE_FROM } from "./admin_screen.tsx";
 
@@ -62,10 +75,10 @@ describe("the panel's texts", () => {
 
   it("the fleet line: the average only when given; a missing required figure fails", () => {
     expect(fleetLine({ days: 2, driveMin: 135, lastDate: "2026-03-05" })).toBe(
-      "dni 2 · jazda 2 h 15 · ostatnio 2026-03-05",
+      "dni 2 · jazda 2 h 15 · ostatnio 5.03",
     );
     expect(fleetLine({ days: 1, driveMin: 30, avgKmh: 64.2, lastDate: "d" })).toBe(
-      "dni 1 · jazda 30 min · śr. 64.2 km/h · ostatnio d",
+      "dni 1 · jazda 30 min · śr. 64,2 km/h · ostatnio d",
     );
     expect(() => fleetLine({ days: 1, lastDate: "d" })).toThrow();
   });
@@ -76,6 +89,40 @@ describe("the panel's texts", () => {
     ["3", 0],
     [undefined, 0],
   ])("restrictions %j count %s", (v, n) => expect(restrictionCount(v)).toBe(n));
+});
+
+describe("the panel's figures, days and roles", () => {
+  it.each([
+    [40.9, "40,9"],
+    [12, "12"],
+    [-0.5, "-0,5"],
+    ["7", "7"],
+    [null, ""],
+  ])("decimal(%s)", (v, want) => expect(decimal(v)).toBe(want));
+
+  it.each([
+    ["2026-12-27", "27.12"],
+    ["2026-03-05", "5.03"],
+    ["wczoraj", "wczoraj"],
+    [undefined, ""],
+  ])("dayMonth(%s)", (v, want) => expect(dayMonth(v)).toBe(want));
+
+  it.each([
+    [{ role: "user" }, "Kierowca"],
+    [{ role: "admin" }, "Administrator"],
+    [{ admin: true, role: "user" }, "Administrator"],
+    [{ role: "support" }, "Wsparcie"],
+    [{ role: "root" }, "Kierowca"],
+  ])("the role of %o reads %s", (u, want) => expect(roleLabel(roleOf(u))).toBe(want));
+
+  it("calls only a driver a driver when blocking", () => {
+    expect(blockQuestion(false, "Jan", "user")).toContain("Kierowca zostanie");
+    for (const role of ["admin", "moderator", "support"] as const) {
+      const q = `${blockQuestion(false, "Ala", role)} ${blockQuestion(true, "Ala", role)}`;
+      expect(q).not.toContain("Kierowca");
+      expect(q).toContain(roleLabel(role));
+    }
+  });
 });
 
 describe("who sees the panel", () => {

@@ -35,6 +35,18 @@ export function dayMonthTime(at: number | null | undefined): string {
   return `${d.getDate()}.${String(d.getMonth() + 1).padStart(2, "0")} ${clock(d)}`;
 }
 
+/** A calendar day of an answer ("2026-12-27") as the panel writes days: "27.12"; any other text as it is. */
+export function dayMonth(v: unknown): string {
+  const t = text(v);
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
+  return m ? `${Number(m[3])}.${m[2]}` : t;
+}
+
+/** A figure of an answer with the Polish decimal comma: 40.9 → "40,9"; any other value as its text. */
+export function decimal(v: unknown): string {
+  return typeof v === "number" ? String(v).replace(".", ",") : text(v);
+}
+
 /**
  * A text as a form-style query component: letters, digits and - . _ ~ stay, a blank is "+", everything else
  * is percent-encoded UTF-8 in upper-case hexadecimal.
@@ -62,6 +74,30 @@ export function roles(): [Role, string][] {
   ];
 }
 
+/** The label of a role ("Kierowca", "Administrator" …). */
+export function roleLabel(role: Role): string {
+  return roles().find(([r]) => r === role)?.[1] ?? role;
+}
+
+/**
+ * The question before blocking or unblocking an account: a driver is called a driver; anyone else (an
+ * administrator, a moderator, the support) is spoken of as a person.
+ */
+export function blockQuestion(blocked: boolean, display: string, role: Role): string {
+  if (role === "user")
+    return blocked
+      ? tr("Odblokować konto {0}? Kierowca znów będzie mógł się zalogować.", [display])
+      : tr("Zablokować konto {0}? Kierowca zostanie od razu wylogowany na wszystkich urządzeniach.", [
+          display,
+        ]);
+  return blocked
+    ? tr("Odblokować konto {0} ({1})? Ta osoba znów będzie mogła się zalogować.", [display, roleLabel(role)])
+    : tr("Zablokować konto {0} ({1})? Ta osoba zostanie od razu wylogowana na wszystkich urządzeniach.", [
+        display,
+        roleLabel(role),
+      ]);
+}
+
 let _violations: Map<string, string> | null = null;
 
 /** The label of a driving-time violation kind; the key itself when it is not known. */
@@ -83,7 +119,7 @@ export function roleOf(user: Record<string, unknown> | null | undefined): Role {
   if (!user) return "user";
   if (user.admin === true) return "admin";
   const r = user.role;
-  return r === "moderator" || r === "support" ? r : "user";
+  return r === "moderator" || r === "support" || r === "admin" ? r : "user";
 }
 
 /** The tabs (by index) each role sees; the server refuses the rest. */

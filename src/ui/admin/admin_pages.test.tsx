@@ -120,8 +120,8 @@ describe("the pages", () => {
     const el = await render(state, <Fleet />);
     const cards = [...el.querySelectorAll("[data-fleet-driver]")].map((c) => c.textContent);
     expect(cards).toEqual([
-      "Jan82 kmdni 2 · jazda 2 h 15 · ostatnio 2026-03-05ponad 10 h: 2 · przekroczenia: 0",
-      "Anna10 kmdni 1 · jazda 20 min · ostatnio 2026-03-04",
+      "Jan82 kmdni 2 · jazda 2 h 15 · ostatnio 5.03ponad 10 h: 2 · przekroczenia: 0",
+      "Anna10 kmdni 1 · jazda 20 min · ostatnio 4.03",
     ]);
     await act(async () => button(el, "Dziś").click());
     await settle();

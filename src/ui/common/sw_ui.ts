@@ -278,8 +278,10 @@ export function swTheme(): Theme {
           rail: { backgroundColor: cssColor(dark ? 0xff3a4540 : 0xffcfdcd5), opacity: 1 },
         },
       },
+      // Every button writes its label as given ("Anuluj", "Zapisz"), text buttons of dialogs as the filled ones.
       MuiButton: {
         styleOverrides: {
+          root: { textTransform: "none" },
           contained: {
             backgroundColor: accent,
             color: "#ffffff",

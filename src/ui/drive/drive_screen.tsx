@@ -62,6 +62,11 @@ export interface DriveHost {
   showEvent?: (ev: RouteEvent) => void;
   /** Rail buttons of the map screen, before the menu. */
   rail?: readonly RailItem[];
+  /**
+   * The map screen's one card of the moment (the lost GPS signal, else a message), kept in the top column in
+   * portrait, so that the ruler starts below it, and under the lane bar in the side column on its side.
+   */
+  card?: ReactNode;
 }
 
 /** The driving screen's view of the map screen's state. */
@@ -361,6 +366,7 @@ export function DriveLayout({
           <Box sx={placed(L.top)}>
             {wrap("top", <DriveTopCard state={app} compact />)}
             <LaneBar app={app} compact />
+            {host.card != null && <Box sx={{ mt: "8px" }}>{host.card}</Box>}
           </Box>
           <Box sx={placed(L.signs)}>{wrap("signs", <DriveSigns app={app} vertical={signsVertical} />)}</Box>
           <Box ref={meas.status} sx={placed(L.status ?? {})}>
@@ -388,6 +394,7 @@ export function DriveLayout({
           </Box>
           <Box sx={{ height: 6 }} />
           {wrap("status", statusSlot)}
+          {host.card != null && <Box sx={{ alignSelf: "stretch", mt: "8px" }}>{host.card}</Box>}
         </Box>
       )}
       {!land && (

@@ -111,7 +111,8 @@ describe("the map screen by state", () => {
   it.each([
     [20, false, null],
     [21, false, "76px"],
-    [21, true, "190px"],
+    // Guiding, the card stands in the driving screen's top column, so that the route ruler starts below it.
+    [21, true, "top column"],
   ])("with a fix %i s old (guiding: %s) shows the GPS banner at %s", async (age, navigating, top) => {
     withPack();
     app.position = fixAged(age);
@@ -121,7 +122,10 @@ describe("the map screen by state", () => {
     if (top === null) expect(banner).toBeNull();
     else {
       expect(banner?.textContent).toContain("Brak sygnału GPS — pozycja sprzed chwili.");
-      expect(getComputedStyle(banner as HTMLElement).top).toBe(top);
+      if (top === "top column") {
+        expect(banner?.closest('[data-part="drive"]')).not.toBeNull();
+        expect(getComputedStyle(banner as HTMLElement).position).not.toBe("absolute");
+      } else expect(getComputedStyle(banner as HTMLElement).top).toBe(top);
     }
     expect(text()).not.toContain("Brak map na telefonie");
   });

@@ -381,6 +381,23 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
       </span>
     </Box>
   );
+  // One card at a time in the place of the map screen's cards: the lost signal first; a message waits for it
+  // to end (it stays until the driver opens or dismisses it).
+  const noticeShown = app.online.notice !== null && !showGps;
+  const notice = (
+    <NoticeBanner
+      app={app}
+      onOpen={(target) =>
+        void (target === "friends"
+          ? pages.push("friends", () => <FriendsScreen />)
+          : target === "convoys"
+            ? pages.push("convoys", () => <ConvoysScreen />)
+            : target === "notifications"
+              ? pages.push("notifications", () => <NotificationsScreen />)
+              : pages.push("tab-chat", () => <ChatScreen />))
+      }
+    />
+  );
   const browsing = !navigating && !preview && !computing && !arrived;
   const bottomSlot = bottomSlotOf(app, land);
   const sheetShown = (preview || (app.routeError !== null && app.dest !== null)) && !computing && !navigating;
@@ -527,11 +544,12 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
 
       {showGps &&
         !gpsInColumn &&
+        !navigating &&
         gpsBanner({
           position: "absolute",
           left: 12,
           right: 12,
-          top: insets.top + (navigating ? 190 : 76),
+          top: insets.top + 76,
           // On its side the screen keeps the preview's left column, with its route points, clear.
           ...(land && sheetShown ? { left: insets.left + 10 + sidePanelW(w) + 12 } : {}),
         })}
@@ -581,6 +599,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             openRadio: () => actions.toggleRadio(),
             showEvent: (ev) => actions.showEvent(ev),
             rail: pipRailItems(app, s),
+            card: showGps ? gpsBanner({ boxSizing: "border-box" }) : noticeShown ? notice : null,
           }}
           w={w}
           h={h}
@@ -677,29 +696,18 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
 
       {s._menuPlace !== null && <PlaceMenu app={app} actions={actions} place={s._menuPlace} />}
 
-      {app.online.notice !== null && (
+      {noticeShown && !navigating && (
         <Box
           sx={{
             position: "absolute",
             left: insets.left + 12,
             right: insets.right + 12,
-            top: insets.top + (navigating ? 150 : 76),
+            top: insets.top + 76,
             display: "flex",
             justifyContent: "center",
           }}
         >
-          <NoticeBanner
-            app={app}
-            onOpen={(target) =>
-              void (target === "friends"
-                ? pages.push("friends", () => <FriendsScreen />)
-                : target === "convoys"
-                  ? pages.push("convoys", () => <ConvoysScreen />)
-                  : target === "notifications"
-                    ? pages.push("notifications", () => <NotificationsScreen />)
-                    : pages.push("tab-chat", () => <ChatScreen />))
-            }
-          />
+          {notice}
         </Box>
       )}
 

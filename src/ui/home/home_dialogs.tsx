@@ -17,6 +17,7 @@ import {
   DialogTitle,
   Drawer,
   FormControlLabel,
+  Portal,
   Snackbar,
   Switch,
 } from "@mui/material";
@@ -147,12 +148,15 @@ export function LayersSheet({ actions, onMore }: { actions: HomeActions; onMore:
 
 export function HomeSnack({ text }: { text: string | null }) {
   return (
-    <Snackbar
-      open={text !== null}
-      message={text ?? ""}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom: { xs: 90 } }}
-    />
+    // Over the menu and the sheets as well: in the document's own layer, not in the map screen's box.
+    <Portal>
+      <Snackbar
+        open={text !== null}
+        message={text ?? ""}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        sx={{ bottom: { xs: 90 }, zIndex: 1500 }}
+      />
+    </Portal>
   );
 }
 

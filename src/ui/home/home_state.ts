@@ -6,6 +6,7 @@
 import type { AppState } from "../../app_state/app_state.ts";
 import { appLog, errorLogText } from "../../core/applog.ts";
 import { buildStyle, emptyStyle, MapTheme, StyleOpts } from "../../core/map_style.ts";
+import { type Pose, poseOnRoute } from "../../core/nav.ts";
 import { formatDist } from "../../core/nav_text.ts";
 import type { Place } from "../../core/place.ts";
 import { distM, LatLon, type RouteResult } from "../../core/route.ts";
@@ -53,12 +54,7 @@ export interface Ticker {
   readonly active: boolean;
 }
 
-/** A vehicle pose: degrees, degrees, and degrees clockwise from north. */
-export interface Pose {
-  lat: number;
-  lon: number;
-  bearing: number;
-}
+export type { Pose };
 
 /** What the screen state needs of its surroundings: clocks, frames, the screen's size, the native side. */
 export interface HomeHost {
@@ -728,18 +724,8 @@ export class HomeScreenState {
     const app = this.app;
     const route = app.route;
     const p = app.progress;
-    if (app.navigating && route && p && app.onRoute && route.points.length >= 2) {
-      const a = Math.min(Math.max(p.index, 0), route.points.length - 2);
-      const span = route.cum[a + 1] - route.cum[a];
-      const t = span > 0 ? Math.min(1, Math.max(0, (p.along - route.cum[a]) / span)) : 0;
-      const A = route.points[a];
-      const B = route.points[a + 1];
-      return {
-        lat: A.lat + (B.lat - A.lat) * t,
-        lon: A.lon + (B.lon - A.lon) * t,
-        bearing: route.bearingAt(a),
-      };
-    }
+    const on = app.navigating && route && p && app.onRoute ? poseOnRoute(route, p) : null;
+    if (on !== null) return on;
     const h = headingOf(fix);
     return { lat: fix.lat, lon: fix.lon, bearing: h < 0 || speedOf(fix) <= 1 ? this._heading : h };
   }

@@ -13,13 +13,14 @@ import type { AppState } from "../../app_state/app_state.ts";
 import { tripCountries } from "../../app_state/trips.ts";
 import { countryName } from "../../core/nav_text.ts";
 import { ApiError } from "../../core/online.ts";
+import { countOf } from "../../core/plural.ts";
 import { reportLabel } from "../../core/report_kinds.ts";
 import { tr } from "../../core/tr.ts";
 import type { Trip } from "../../core/trips.ts";
 import { useTwoColumns } from "../common/pane.tsx";
 import { SwHeader } from "../common/sw_header.tsx";
 import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
-import { dayKeyOf, monthName, plural } from "./logbook_texts.ts";
+import { dayKeyOf, monthName } from "./logbook_texts.ts";
 import { frameOf, type TrackLayer, TrackMap } from "./track_map.tsx";
 
 type Json = Record<string, unknown>;
@@ -240,7 +241,7 @@ function DrivingTab({ app, period, stats }: { app: AppState; period: string; sta
       <Card
         key="drive"
         title={tr("Jazda")}
-        subtitle={`${trips.length} ${plural(trips.length, tr("przejazd"), tr("przejazdy"), tr("przejazdów"))} · ${days} ${days === 1 ? tr("dzień") : tr("dni")}`}
+        subtitle={`${countOf(trips.length, tr("przejazd"), tr("przejazdy"), tr("przejazdów"))} · ${countOf(days, tr("dzień"), tr("dni"), tr("dni"))}`}
       >
         <Pair>
           <Big value={`${Math.round(km)} km`} label={tr("Dystans")} />
@@ -351,7 +352,11 @@ function DrivingTab({ app, period, stats }: { app: AppState; period: string; sta
       ["L", tr("Lokalne")],
     ];
     cards.push(
-      <Card key="shared" title={tr("Z udostępniania przejazdów")} subtitle={`${num(stats.days)} dni`}>
+      <Card
+        key="shared"
+        title={tr("Z udostępniania przejazdów")}
+        subtitle={countOf(num(stats.days), tr("dzień"), tr("dni"), tr("dni"))}
+      >
         <Pair>
           <Big value={`${num(stats.km)} km`} label={tr("Dystans")} />
           <Big value={`${num(stats.nightKm)} km`} label={tr("Nocą")} />

@@ -3,7 +3,16 @@
  * sheet, the about box, One host draws them over the map screen, so they
  * outlive the menu that opened them.
  */
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Snackbar } from "@mui/material";
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Portal,
+  Snackbar,
+} from "@mui/material";
 import { useEffect, useReducer } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import { tr } from "../../core/tr.ts";
@@ -78,12 +87,16 @@ export function MenuLayerHost() {
   }, []);
   return (
     <>
-      <Snackbar
-        open={layer.snack !== null}
-        message={layer.snack ?? ""}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        sx={{ bottom: { xs: 90 }, zIndex: 1500 }}
-      />
+      {/* In the document's own layer: the map screen's box makes a stacking context of its own, under the
+          still open menu, and a snack kept in it would show under the menu. */}
+      <Portal>
+        <Snackbar
+          open={layer.snack !== null}
+          message={layer.snack ?? ""}
+          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          sx={{ bottom: { xs: 90 }, zIndex: 1500 }}
+        />
+      </Portal>
       {layer.look && (
         <LookSheet
           onClose={() => {

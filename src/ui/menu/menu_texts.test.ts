@@ -52,7 +52,7 @@ describe("the menu's texts", () => {
   });
 
   it("names the saved places: the menu home first, the hub the base first", () => {
-    expect(savedLine(3, true, false)).toBe("3 miejsc · dom");
+    expect(savedLine(3, true, false)).toBe("3 miejsca · dom");
     expect(savedLine(0, true, true)).toBe("0 miejsc · dom · baza");
     expect(savedLineHub(0, true, true)).toBe("0 miejsc · baza · dom");
   });

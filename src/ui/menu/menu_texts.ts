@@ -1,6 +1,7 @@
 /** The drawer menu's computed texts: the vehicle card's line, the kind's label and the saved places' line. */
 
 import { vehicleKindName } from "../../app_state/vehicles.ts";
+import { countOf } from "../../core/plural.ts";
 import { tr } from "../../core/tr.ts";
 import type { RouteVehicle } from "../../core/vehicle.ts";
 
@@ -27,12 +28,12 @@ export function vehicleCardLine(v: Pick<RouteVehicle, "weight" | "height" | "axl
 
 /** The menu's line of the saved places: "3 miejsc · dom · baza". */
 export function savedLine(favorites: number, home: boolean, base: boolean): string {
-  return `${favorites} miejsc${home ? " · dom" : ""}${base ? " · baza" : ""}`;
+  return `${countOf(favorites, "miejsce", "miejsca", "miejsc")}${home ? " · dom" : ""}${base ? " · baza" : ""}`;
 }
 
 /** The settings hub names the company base before the home. */
 export function savedLineHub(favorites: number, home: boolean, base: boolean): string {
-  return `${favorites} miejsc${base ? " · baza" : ""}${home ? " · dom" : ""}`;
+  return `${countOf(favorites, "miejsce", "miejsca", "miejsc")}${base ? " · baza" : ""}${home ? " · dom" : ""}`;
 }
 
 /** The popup's width: 86 % of a screen narrower than 420, else 360. */

@@ -23,6 +23,7 @@ import {
 import { type ReactNode, useEffect, useState } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import type { Convoy, Friend, Online } from "../../core/online.ts";
+import { countOf } from "../../core/plural.ts";
 import { tr } from "../../core/tr.ts";
 import { usePages } from "../common/pages.tsx";
 import { PullRefresh } from "../common/pull_refresh.tsx";
@@ -169,7 +170,7 @@ export async function showConvoyPicker(online: Online, friend: Friend): Promise<
             ? tr("już jest w konwoju")
             : c.invited.includes(friend.id)
               ? "zaproszony"
-              : tr("{0} osób", [c.members.length]);
+              : countOf(c.members.length, tr("osoba"), tr("osoby"), tr("osób"));
           return (
             <SheetChoice
               key={c.id}

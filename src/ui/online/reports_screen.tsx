@@ -26,6 +26,7 @@ import { useEffect, useState } from "react";
 import { AppScope } from "../../app_state/app_scope.tsx";
 import type { AppState } from "../../app_state/app_state.ts";
 import { ApiError } from "../../core/online.ts";
+import { countOf } from "../../core/plural.ts";
 import { type ReportKind, reportIcon, reportKinds, reportLabel } from "../../core/report_kinds.ts";
 import { tr } from "../../core/tr.ts";
 import { MainTabBar } from "../common/main_tab_bar.tsx";
@@ -131,7 +132,10 @@ export function ReportsScreen({ app: given }: { app?: AppState } = {}) {
   const sent = sentList(r.mine, r.sent);
   const queued = r.queuedMine.length;
   const first = pending.length > 0 ? tr("Do opisania: {0}", [pending.length]) : tr("Nic nie czeka na opis");
-  const subtitle = tr("{0} · {1} wysłanych w ostatnich 30 dniach", [first, sent.length]);
+  const subtitle = tr("{0} · {1} w ostatnich 30 dniach", [
+    first,
+    countOf(sent.length, tr("wysłane"), tr("wysłane"), tr("wysłanych")),
+  ]);
   // On a narrow phone the bar keeps its subtitle readable and the button goes under it.
   const narrow = pane.w < 560;
   const reportButton = (
