@@ -9,9 +9,9 @@ import { type ComponentType, useCallback, useEffect, useState, useSyncExternalSt
 import { AppScope } from "./app_state/app_scope.tsx";
 import type { Online } from "./core/online.ts";
 import { tr, uiLang } from "./core/tr.ts";
+import { cssColor, DriveColors, Sw, swTheme } from "./ui/common/sw_ui.ts";
 import { ClosedCover, useAppClosed } from "./ui/home/app_closed.tsx";
 import { LoginGate } from "./ui/login/login_gate.tsx";
-import { cssColor, DriveColors, Sw, swTheme } from "./ui/common/sw_ui.ts";
 
 type MuiLocale = typeof plPL;
 

@@ -3,8 +3,8 @@ import { Box, Button, CssBaseline, Stack, ThemeProvider, Typography } from "@mui
 import { createTheme } from "@mui/material/styles";
 import { type Online, productHost } from "../../core/online.ts";
 import { tr } from "../../core/tr.ts";
-import { LoginForm, SymbolIcon } from "./login_form.tsx";
 import { ACCENT, cssColor, Sw } from "../common/sw_ui.ts";
+import { LoginForm, SymbolIcon } from "./login_form.tsx";
 
 /**
  * The screen's theme from the menus' palette, as the app's other full screens: light by day, dark at night;
