@@ -305,6 +305,8 @@ export class AppState extends ChangeNotifier {
   snapTime: number = epoch2000();
   shownFor: Fix | null = null;
   shownCache: Fix | null = null;
+  shownOff: [number, number] | null = null;
+  shownSnaps = true;
   overSince: number | null = null;
   overWarnLimit = 0;
   overWarnAt: number = epoch2000();

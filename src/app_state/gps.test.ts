@@ -348,6 +348,21 @@ describe("shown position", () => {
     expect(s.shownPosition?.lon).toBe(19);
   });
 
+  it("moves the vehicle already read at a fix once the road under that fix is found", () => {
+    const h = harness();
+    const { s } = h;
+    const f = fix(52, 19, 10, 0);
+    s.position = f;
+    expect(s.shownPosition?.lon).toBe(19); // read (by the car display, say) before the road's answer
+    s.snapOffset = [6.854, 0];
+    s.snapFix = new LatLon(52, 19);
+    s.snapTime = T0;
+    expect(s.shownPosition?.lon).toBeCloseTo(19.0001, 7);
+    s.navigating = true;
+    s.onRoute = true;
+    expect(s.shownPosition?.lon).toBe(19); // on the guided route's line the fix itself
+  });
+
   it("stays shifted past 5 s while the vehicle stands within 40 m of the snapped fix", () => {
     const h = harness();
     const { s } = h;

@@ -352,14 +352,21 @@ export function speedLimit(s: AppState): number {
 
 export function shownPosition(s: AppState): Fix | null {
   const fix = s.position;
-  if (fix === null || fix === s.shownFor) return s.shownCache ?? fix;
+  const off = s.snapOffset;
+  const snaps = !s.navigating || !s.onRoute;
+  // One answer per fix, as long as the road's offset and the guidance it depends on stay: the road under a fix
+  // is looked up after the fix came, and its offset must then move the vehicle already read at that fix.
+  if (fix === null || (fix === s.shownFor && off === s.shownOff && snaps === s.shownSnaps)) {
+    return s.shownCache ?? fix;
+  }
   s.shownFor = fix;
+  s.shownOff = off;
+  s.shownSnaps = snaps;
   const age = s.now() - s.snapTime;
   const standing =
     fixSpeed(fix) < 1.5 && s.snapFix !== null && distM(s.snapFix, new LatLon(fix.lat, fix.lon)) < 40;
   let shown: Fix = fix;
-  const off = s.snapOffset;
-  if (off && (!s.navigating || !s.onRoute) && (Math.trunc(age / 1000) <= 5 || standing)) {
+  if (off && snaps && (Math.trunc(age / 1000) <= 5 || standing)) {
     const [east, north] = off;
     const phi = (fix.lat * Math.PI) / 180;
     const lat = fix.lat + north / 110574;
