@@ -18,8 +18,6 @@
 import {
   Answers,
   backwardSeeds,
-  type CchMetric,
-  type CchTopology,
   forwardSeeds,
   type Labels,
   labelsOf,
@@ -28,7 +26,8 @@ import {
   release,
   type Sweep,
   sweep,
-} from "./cch.ts";
+} from "./cch_query.ts";
+import type { CchMetric, CchTopology } from "./cch_topology.ts";
 import { arcHead, turnCostOnly } from "./costing.ts";
 import { CancelledError, type EdgeCoster, type Endpoint, Heap, type PathResult } from "./search.ts";
 
