@@ -62,7 +62,7 @@ export const APP_TITLE = "Trivexa";
  */
 let homeModule: Promise<ComponentType> | null = null;
 function loadHome(): Promise<ComponentType> {
-  homeModule ??= import("./ui/signed_in.tsx").then((m) => m.SignedInFrame as ComponentType);
+  homeModule ??= import("./ui/home/signed_in.tsx").then((m) => m.SignedInFrame as ComponentType);
   return homeModule;
 }
 

@@ -1,8 +1,8 @@
 /** The signed-in frame: the map screen with the menus beside it, the pages over it and the online overlays. */
-import { PageHost } from "./common/pages.tsx";
-import { HomeScreen } from "./home/home.tsx";
-import { MenuSplit } from "./home/menu_split.tsx";
-import { OnlineOverlays } from "./online/online_common.tsx";
+import { PageHost } from "../common/pages.tsx";
+import { OnlineOverlays } from "../online/online_common.tsx";
+import { HomeScreen } from "./home.tsx";
+import { MenuSplit } from "./menu_split.tsx";
 
 export function SignedInFrame() {
   return (
