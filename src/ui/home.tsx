@@ -245,6 +245,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
               query={opts.query ?? null}
               stops={opts.stopsFirst ?? false}
               navigating={opts.navigating ?? false}
+              remember={!tour.running}
               close={close}
             />
           ));
@@ -327,7 +328,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     packs: () => openPacks(),
     search: (text) =>
       pages.push<Place>("search", (close) => (
-        <SearchScreen typeText={text} stops={false} navigating={false} close={close} />
+        <SearchScreen typeText={text} stops={false} navigating={false} remember={false} close={close} />
       )),
     // The real report window, in its demonstration mode: nothing chosen there is sent.
     reportDemo: () => showReportSheet(app, { demo: true }),

@@ -1109,7 +1109,12 @@ export class HomeScreenState {
     const fix = app.shownPosition;
     if (!fix) return;
     if (app.navigating) this._followCamera(fix);
-    else map.animateCamera({ lat: fix.lat, lon: fix.lon, bearing: 0, tilt: 0, zoom: 14 }).catch(() => {});
+    else {
+      // This flight lays the map flat itself: the redraw after a drive ended must not cut it short with a
+      // tilt of its own, which would leave the camera where the drive was.
+      this._driveCam = false;
+      map.animateCamera({ lat: fix.lat, lon: fix.lon, bearing: 0, tilt: 0, zoom: 14 }).catch(() => {});
+    }
   }
 
   /** Show the whole guided route. */
