@@ -191,6 +191,9 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   paneRef.current = pane;
   const headerEl = useRef<HTMLDivElement | null>(null);
   const sheetEl = useRef<HTMLDivElement | null>(null);
+  const mapEl = useRef<HTMLDivElement | null>(null);
+  const sidePanelEl = useRef<HTMLDivElement | null>(null);
+  const mapButtonsEl = useRef<HTMLDivElement | null>(null);
   const ref = useRef<HomeScreenState | null>(null);
   if (ref.current === null) {
     const host = browserHost(rebuild);
@@ -202,6 +205,22 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     host.measure = (key) => {
       const el = key === "header" ? headerEl.current : sheetEl.current;
       return el ? el.getBoundingClientRect().height : null;
+    };
+    host.covers = () => {
+      const origin = mapEl.current?.getBoundingClientRect();
+      if (!origin) return [];
+      return [headerEl, sheetEl, sidePanelEl, mapButtonsEl].flatMap((r) => {
+        const b = r.current?.getBoundingClientRect();
+        if (!b || b.width === 0 || b.height === 0) return [];
+        return [
+          {
+            left: b.left - origin.left,
+            top: b.top - origin.top,
+            right: b.right - origin.left,
+            bottom: b.bottom - origin.top,
+          },
+        ];
+      });
     };
     ref.current = new HomeScreenState(app, host);
   }
@@ -215,7 +234,6 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const pages = usePages();
   const split = MenuSplit.of();
   const splitRoot = MenuSplit.root();
-  const mapEl = useRef<HTMLDivElement | null>(null);
   const view = useRef<ScreenMapView | null>(null);
 
   const [sheetOpen, setSheetOpen] = useState<null | { name: "vias" | "route"; done: () => void }>(null);
@@ -454,6 +472,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
 
       {!navigating && preview && !computing && (
         <Box
+          ref={mapButtonsEl}
+          data-part="map-buttons"
           sx={{
             position: "absolute",
             right: insets.right + 12,
@@ -477,7 +497,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             label={tr("Cała trasa")}
             size={48}
             onClick={() => {
-              if (app.preview) s._fitRoute(app.preview);
+              if (app.preview) s._fitPreview();
             }}
           >
             <ZoomOutMap />
@@ -644,6 +664,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
 
       {land && sheetShown && (
         <Box
+          ref={sidePanelEl}
           data-part="side-panel"
           sx={{
             position: "absolute",
