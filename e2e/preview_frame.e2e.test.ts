@@ -95,7 +95,7 @@ async function mapLabels(page: Page): Promise<{ text: string; x: number; y: numb
   });
 }
 
-/** Each tab's figures as the map writes them: its length and its time. */
+/** Each tab's figures as the map writes them: its letter, its length and its time. */
 async function tabFigures(page: Page): Promise<string[]> {
   const tabs = part(page, "route-tab");
   const out: string[] = [];
@@ -104,7 +104,7 @@ async function tabFigures(page: Page): Promise<string[]> {
       .nth(i)
       .evaluate((t) => [...t.querySelectorAll("div > div")].map((d) => d.textContent ?? ""));
     const [time, line] = lines.slice(-2);
-    out.push(`${line.split(" · ")[0]} · ${time}`);
+    out.push(`${String.fromCharCode(65 + i)} · ${line.split(" · ")[0]} · ${time}`);
   }
   return out;
 }
