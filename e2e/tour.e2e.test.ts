@@ -39,6 +39,16 @@ async function clearOf(page: Page, name: string): Promise<boolean> {
   return a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
 }
 
+/** How far the camera stands from the vehicle, in metres, with its bearing and tilt rounded. */
+async function cameraFromVehicle(page: Page): Promise<[boolean, number, number]> {
+  await page.waitForTimeout(1500);
+  await mapSettled(page);
+  const c = await page.evaluate(() => (window as unknown as TestHooks).trivexaHome._map?.camera() ?? null);
+  if (c === null) throw new Error("no camera");
+  const m = Math.hypot((c.lat - START.lat) * 111_000, (c.lon - START.lon) * 80_000);
+  return [m < 30, Math.round(c.bearing), Math.round(c.tilt)];
+}
+
 const tag = (page: Page) => page.evaluate(() => (window as unknown as TestHooks).trivexa.tourTag);
 
 describe("the tutorial tour", () => {
@@ -182,6 +192,48 @@ describe("the tutorial tour", () => {
       expect(
         mapBox !== null && puck.x > 0 && puck.x < mapBox.width && puck.y > 0 && puck.y < mapBox.height,
       ).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("on its side, ending the tour in its drive brings the map back over the vehicle", async () => {
+    // On its side the drive's camera keeps the vehicle clear of the side panel; a padding dropped at the end
+    // would stop the flight back half-way.
+    const { ctx, page, errors } = await openSignedIn(rig.browser, rig.server.url, {
+      width: 915,
+      height: 412,
+    });
+    try {
+      await standAt(page, START, "mc");
+      await part(page, "no-maps").waitFor({ state: "detached" });
+      await tap(page, "Menu");
+      await tap(page, "Samouczek");
+      await onStep(page, 1, "Samouczek na prawdziwym ekranie");
+      await card(page).getByRole("button", { name: "Dalej" }).click();
+      await onStep(page, 2, "Wybierz cel");
+      await card(page).getByRole("button", { name: "Dalej" }).click();
+      await card(page).getByRole("button", { name: "Spróbuj jeszcze raz" }).waitFor({ timeout: 30_000 });
+      await page.getByText("Dokąd jedziesz?", { exact: true }).click();
+      const search = screen(page, "search");
+      await search.getByLabel("Szukaj", { exact: true }).fill("larvotto");
+      const hit = search.locator('[data-part="row"]').filter({ hasText: "Boulevard du Larvotto" }).first();
+      await hit.waitFor();
+      await hit.getByRole("button").first().click();
+      await onStep(page, 3, "Menu miejsca");
+      await card(page).getByRole("button", { name: "Dalej" }).click();
+      await onStep(page, 4, "Porównaj trasy");
+      await card(page).getByRole("button", { name: "Dalej" }).click();
+      await onStep(page, 5, "Manewr");
+      await waitHomeState(page, "navigating");
+      // Some seconds of the drive, the camera following it away from the start.
+      await page.waitForTimeout(4000);
+      await card(page).getByRole("button", { name: "Zakończ" }).click();
+      await card(page).waitFor({ state: "detached" });
+      await waitHomeState(page, "browsing");
+      expect(await cameraFromVehicle(page)).toEqual([true, 0, 0]);
+      await page.screenshot({ path: join(OUT, "tour-ended-landscape.png") });
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();

@@ -1120,6 +1120,8 @@ export class HomeScreenState {
       // This flight lays the map flat itself: the redraw after a drive ended must not cut it short with a
       // tilt of its own, which would leave the camera where the drive was.
       this._driveCam = false;
+      // Nor may the camera's insets of the drive, dropped by the next build: a new padding stops a flight.
+      this._syncInsets();
       map.animateCamera({ lat: fix.lat, lon: fix.lon, bearing: 0, tilt: 0, zoom: 14 }).catch(() => {});
     }
   }
