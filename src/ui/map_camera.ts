@@ -132,7 +132,7 @@ export interface FitMargins {
 }
 
 /** The room kept around a framed route's ends: the name under a pin, the pin above its point, the arrow. */
-export const FIT_ROOM = { x: 60, y: 52 };
+export const FIT_ROOM = { x: 48, y: 48 };
 
 /** A box on the screen, in pixels from its top left corner. */
 export interface ScreenRect {
