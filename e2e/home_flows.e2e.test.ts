@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Fix } from "../src/platform/location.ts";
+import type { MapLibreView } from "../src/ui/map/maplibre_view.ts";
 import { OUT, phoneContext } from "./browser.ts";
 import {
   button,
@@ -94,8 +95,23 @@ describe("the home screen's flows in Chromium", () => {
         .toBeGreaterThan(1);
       await page.screenshot({ path: join(OUT, "flow-preview.png") });
 
-      // The second option by a tap on its line on the map, where it runs apart from the first.
+      // The second option by a tap on its line on the map, where it runs apart from the first: the driver
+      // first zooms in there, at its label (the preview frames every option, with room around its ends).
       await mapSettled(page);
+      const labelB = await page.evaluate(async () => {
+        const v = (window as unknown as TestHooks).trivexaHome._map as unknown as MapLibreView;
+        const f = v.map
+          .queryRenderedFeatures({ layers: ["route-labels"] })
+          .find((x) => String(x.properties?.label).startsWith("B · "));
+        const c = f?.geometry.type === "Point" ? (f.geometry.coordinates as [number, number]) : null;
+        return c === null ? null : v.map.project(c);
+      });
+      if (labelB !== null) {
+        await page.mouse.move(labelB.x, labelB.y);
+        await page.mouse.wheel(0, -250 * (await page.evaluate(() => window.devicePixelRatio || 1)));
+        await page.waitForTimeout(600);
+        await mapSettled(page);
+      }
       const onB = await page.evaluate(async () => {
         const { trivexa, trivexaHome } = window as unknown as TestHooks;
         const map = trivexaHome._map;

@@ -6,6 +6,8 @@ import { OUT } from "./browser.ts";
 import {
   button,
   demoPacksRig,
+  mapPoint,
+  mapSettled,
   openSignedIn,
   part,
   screen,
@@ -25,6 +27,26 @@ const card = (page: Page) => part(page, "tour-card");
 async function onStep(page: Page, n: number, title: string): Promise<void> {
   await card(page).getByText(title, { exact: true }).waitFor({ timeout: 30_000 });
   expect(await part(page, "tour-position").textContent()).toBe(`${n}/11`);
+}
+
+/** Whether the tour's card leaves the element wholly uncovered (true also when it is not shown). */
+async function clearOf(page: Page, name: string): Promise<boolean> {
+  const a = await card(page).boundingBox();
+  const el = part(page, name).first();
+  if (a === null || (await el.count()) === 0) return true;
+  const b = await el.boundingBox();
+  if (b === null) return true;
+  return a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+}
+
+/** How far the camera stands from the vehicle, in metres, with its bearing and tilt rounded. */
+async function cameraFromVehicle(page: Page): Promise<[boolean, number, number]> {
+  await page.waitForTimeout(1500);
+  await mapSettled(page);
+  const c = await page.evaluate(() => (window as unknown as TestHooks).trivexaHome._map?.camera() ?? null);
+  if (c === null) throw new Error("no camera");
+  const m = Math.hypot((c.lat - START.lat) * 111_000, (c.lon - START.lon) * 80_000);
+  return [m < 30, Math.round(c.bearing), Math.round(c.tilt)];
 }
 
 const tag = (page: Page) => page.evaluate(() => (window as unknown as TestHooks).trivexa.tourTag);
@@ -83,6 +105,14 @@ describe("the tutorial tour", () => {
         "tour-glow",
       );
       await page.screenshot({ path: join(OUT, "tour-preview.png") });
+      // Every button the card names in quotes is on the preview.
+      const named = [...((await card(page).textContent()) ?? "").matchAll(/„([^”]+)”/g)].map((m) => m[1]);
+      expect(named.length).toBeGreaterThan(0);
+      for (const name of named)
+        expect([name, await part(page, "preview-sheet").getByRole("button", { name }).count()]).toEqual([
+          name,
+          1,
+        ]);
 
       // The tour drive: the driving screen of a simulated drive; its elements one by one.
       await card(page).getByRole("button", { name: "Dalej" }).click();
@@ -101,6 +131,11 @@ describe("the tutorial tour", () => {
         await card(page).getByRole("button", { name: "Dalej" }).click();
         await onStep(page, n, title);
         expect(await tag(page)).toBe(t);
+        // Beside the ruler's step, whose panel leaves no room, the card leaves the speed limit in sight.
+        if (n !== 6) {
+          await page.waitForTimeout(300);
+          expect([n, await clearOf(page, "signs")]).toEqual([n, true]);
+        }
       }
       await page.screenshot({ path: join(OUT, "tour-drive.png") });
       // The real report window in demonstration mode: a report chosen there is only explained, never sent, and
@@ -137,6 +172,68 @@ describe("the tutorial tour", () => {
         }),
       ).toEqual([false, null, null, true]);
       expect(await button(page, "Dalej").count()).toBe(0);
+      // Back over the vehicle, flat and north up, where the drive left the map far away and turned; the
+      // destination the driver found during the tour is not among the recent ones ("Nic nie zapisuję").
+      await page.waitForTimeout(1500);
+      await mapSettled(page);
+      await page.screenshot({ path: join(OUT, "tour-after.png") });
+      const after = await page.evaluate(() => {
+        const { trivexa, trivexaHome } = window as unknown as TestHooks;
+        const c = trivexaHome._map?.camera();
+        return { c, recent: trivexa.prefs?.getStringList("recent") ?? [] };
+      });
+      expect(after.recent).toEqual([]);
+      expect(after.c).not.toBeNull();
+      const c = after.c ?? { lat: 0, lon: 0, bearing: 1, tilt: 1 };
+      const m = Math.hypot((c.lat - START.lat) * 111_000, (c.lon - START.lon) * 80_000);
+      expect([m < 30, Math.round(c.bearing), Math.round(c.tilt)]).toEqual([true, 0, 0]);
+      const puck = await mapPoint(page, START.lat, START.lon);
+      const mapBox = await part(page, "map").boundingBox();
+      expect(
+        mapBox !== null && puck.x > 0 && puck.x < mapBox.width && puck.y > 0 && puck.y < mapBox.height,
+      ).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it("on its side, ending the tour in its drive brings the map back over the vehicle", async () => {
+    // On its side the drive's camera keeps the vehicle clear of the side panel; a padding dropped at the end
+    // would stop the flight back half-way.
+    const { ctx, page, errors } = await openSignedIn(rig.browser, rig.server.url, {
+      width: 915,
+      height: 412,
+    });
+    try {
+      await standAt(page, START, "mc");
+      await part(page, "no-maps").waitFor({ state: "detached" });
+      await tap(page, "Menu");
+      await tap(page, "Samouczek");
+      await onStep(page, 1, "Samouczek na prawdziwym ekranie");
+      await card(page).getByRole("button", { name: "Dalej" }).click();
+      await onStep(page, 2, "Wybierz cel");
+      await card(page).getByRole("button", { name: "Dalej" }).click();
+      await card(page).getByRole("button", { name: "Spróbuj jeszcze raz" }).waitFor({ timeout: 30_000 });
+      await page.getByText("Dokąd jedziesz?", { exact: true }).click();
+      const search = screen(page, "search");
+      await search.getByLabel("Szukaj", { exact: true }).fill("larvotto");
+      const hit = search.locator('[data-part="row"]').filter({ hasText: "Boulevard du Larvotto" }).first();
+      await hit.waitFor();
+      await hit.getByRole("button").first().click();
+      await onStep(page, 3, "Menu miejsca");
+      await card(page).getByRole("button", { name: "Dalej" }).click();
+      await onStep(page, 4, "Porównaj trasy");
+      await card(page).getByRole("button", { name: "Dalej" }).click();
+      await onStep(page, 5, "Manewr");
+      await waitHomeState(page, "navigating");
+      // Some seconds of the drive, the camera following it away from the start.
+      await page.waitForTimeout(4000);
+      await card(page).getByRole("button", { name: "Zakończ" }).click();
+      await card(page).waitFor({ state: "detached" });
+      await waitHomeState(page, "browsing");
+      expect(await cameraFromVehicle(page)).toEqual([true, 0, 0]);
+      await page.screenshot({ path: join(OUT, "tour-ended-landscape.png") });
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();

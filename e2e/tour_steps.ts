@@ -146,8 +146,8 @@ export const TOUR_STEPS: TourStep[] = [
   },
   { name: "tour-end", run: ({ page }) => next(page, "Gotowe") },
   {
+    // Back on the map over the vehicle, where the tour drive had left it elsewhere.
     name: "tour-closed",
-    shot: false,
     run: async ({ page }) => {
       await card(page).getByRole("button", { name: "Koniec" }).click();
       await card(page).waitFor({ state: "detached" });

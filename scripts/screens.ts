@@ -4,7 +4,8 @@
 // A later screen adds its steps to STEPS; a step that only leads somewhere sets `shot: false`.
 // Options: --no-build (use dist/e2e-app as it is), --only=<step name prefix>[,<prefix>…] (the steps up to the
 // last one of those names are run, only theirs are pictured and only their old pictures removed), --layout=<name>,
-// --theme=<name> (only that layout or theme), --out=<folder> (in place of var/screens).
+// --theme=<name> (only that layout or theme), --out=<folder> (in place of var/screens), --skip=<step name
+// prefix>[,<prefix>…] (those steps are left out, for steps that leave the state as they found it).
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -615,6 +616,7 @@ async function runAll(
   only: string[] | null,
   layouts: readonly (typeof LAYOUTS)[number][],
   themes: readonly (typeof THEMES)[number][],
+  skip: string[] = [],
 ): Promise<{ written: string[]; failed: string[] }> {
   const written: string[] = [];
   // A step that fails ends its layout and theme; the others are still pictured.
@@ -635,6 +637,7 @@ async function runAll(
       page.on("pageerror", (e) => errors.push(e.message));
       try {
         for (const step of STEPS.slice(0, last + 1)) {
+          if (skip.some((k) => step.name.startsWith(k))) continue;
           try {
             await step.run({ page, url, layout, theme });
           } catch (e) {
@@ -666,6 +669,11 @@ async function main(): Promise<void> {
       .find((a) => a.startsWith("--only="))
       ?.slice(7)
       .split(",") ?? null;
+  const skip =
+    args
+      .find((a) => a.startsWith("--skip="))
+      ?.slice(7)
+      .split(",") ?? [];
   const layout = args.find((a) => a.startsWith("--layout="))?.slice(9);
   const theme = args.find((a) => a.startsWith("--theme="))?.slice(8);
   const layouts = LAYOUTS.filter((l) => layout === undefined || l.name === layout);
@@ -703,7 +711,7 @@ async function main(): Promise<void> {
   await seedOnline(server.app, server.url);
   const browser = await launch();
   try {
-    const { written, failed } = await runAll(browser, server.url, only, layouts, themes);
+    const { written, failed } = await runAll(browser, server.url, only, layouts, themes, skip);
     console.log(`Zapisano ${written.length} obrazów w ${OUT_DIR}`);
     if (failed.length > 0) process.exitCode = 1;
   } finally {

@@ -693,7 +693,7 @@ export class AppState extends ChangeNotifier {
   get classSpeeds(): Record<string, number> | null {
     return routeCalc.classSpeeds(this);
   }
-  previewTo(dest: Place, opts: { keepVias?: boolean } = {}): Promise<void> {
+  previewTo(dest: Place, opts: { keepVias?: boolean; remember?: boolean } = {}): Promise<void> {
     return routePreview.previewTo(this, dest, opts);
   }
   selectOption(index: number): void {

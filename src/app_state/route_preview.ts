@@ -24,10 +24,15 @@ function fixLatLon(s: AppState): LatLon | null {
   return p !== null ? new LatLon(p.lat, p.lon) : null;
 }
 
-export async function previewTo(s: AppState, dest: Place, { keepVias = false } = {}): Promise<void> {
+/** `remember` false: the destination does not go into the recent ones (the tutorial tour stores nothing). */
+export async function previewTo(
+  s: AppState,
+  dest: Place,
+  { keepVias = false, remember = true } = {},
+): Promise<void> {
   if (!keepVias) s.vias = [...s.pendingVias];
   s.pendingVias = [];
-  s._addRecent(dest);
+  if (remember) s._addRecent(dest);
   s.dest = dest;
   s.preview = null;
   s.options = [];

@@ -99,7 +99,9 @@ export function MainTabBar({ current }: { current: MainTab }) {
               if (!on) openTab(pages, tab);
             }}
             sx={{
-              flex: "1 1 0",
+              // Each tab as wide as its label at least, the room left shared: "Powiadomienia" is not cut
+              // beside the short ones.
+              flex: "1 1 auto",
               minWidth: 0,
               minHeight: 48,
               display: "flex",

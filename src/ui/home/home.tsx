@@ -191,6 +191,9 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   paneRef.current = pane;
   const headerEl = useRef<HTMLDivElement | null>(null);
   const sheetEl = useRef<HTMLDivElement | null>(null);
+  const mapEl = useRef<HTMLDivElement | null>(null);
+  const sidePanelEl = useRef<HTMLDivElement | null>(null);
+  const mapButtonsEl = useRef<HTMLDivElement | null>(null);
   const ref = useRef<HomeScreenState | null>(null);
   if (ref.current === null) {
     const host = browserHost(rebuild);
@@ -202,6 +205,22 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     host.measure = (key) => {
       const el = key === "header" ? headerEl.current : sheetEl.current;
       return el ? el.getBoundingClientRect().height : null;
+    };
+    host.covers = () => {
+      const origin = mapEl.current?.getBoundingClientRect();
+      if (!origin) return [];
+      return [headerEl, sheetEl, sidePanelEl, mapButtonsEl].flatMap((r) => {
+        const b = r.current?.getBoundingClientRect();
+        if (!b || b.width === 0 || b.height === 0) return [];
+        return [
+          {
+            left: b.left - origin.left,
+            top: b.top - origin.top,
+            right: b.right - origin.left,
+            bottom: b.bottom - origin.top,
+          },
+        ];
+      });
     };
     ref.current = new HomeScreenState(app, host);
   }
@@ -215,7 +234,6 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
   const pages = usePages();
   const split = MenuSplit.of();
   const splitRoot = MenuSplit.root();
-  const mapEl = useRef<HTMLDivElement | null>(null);
   const view = useRef<ScreenMapView | null>(null);
 
   const [sheetOpen, setSheetOpen] = useState<null | { name: "vias" | "route"; done: () => void }>(null);
@@ -245,6 +263,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
               query={opts.query ?? null}
               stops={opts.stopsFirst ?? false}
               navigating={opts.navigating ?? false}
+              remember={!tour.running}
               close={close}
             />
           ));
@@ -327,7 +346,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
     packs: () => openPacks(),
     search: (text) =>
       pages.push<Place>("search", (close) => (
-        <SearchScreen typeText={text} stops={false} navigating={false} close={close} />
+        <SearchScreen typeText={text} stops={false} navigating={false} remember={false} close={close} />
       )),
     // The real report window, in its demonstration mode: nothing chosen there is sent.
     reportDemo: () => showReportSheet(app, { demo: true }),
@@ -470,6 +489,8 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
 
       {!navigating && preview && !computing && (
         <Box
+          ref={mapButtonsEl}
+          data-part="map-buttons"
           sx={{
             position: "absolute",
             right: insets.right + 12,
@@ -493,7 +514,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
             label={tr("Cała trasa")}
             size={48}
             onClick={() => {
-              if (app.preview) s._fitRoute(app.preview);
+              if (app.preview) s._fitPreview();
             }}
           >
             <ZoomOutMap />
@@ -662,6 +683,7 @@ export function HomeScreen({ createView = createMapLibreView }: { createView?: M
 
       {land && sheetShown && (
         <Box
+          ref={sidePanelEl}
           data-part="side-panel"
           sx={{
             position: "absolute",

@@ -18,9 +18,12 @@ import {
   autoZoomGoal,
   bearingTo,
   ease,
+  FIT_ROOM,
   fitCamera,
+  freeMargins,
   moveBy,
   routeAt,
+  type ScreenRect,
   STRAIGHT_KINDS,
   zoomStep,
 } from "../map/map_camera.ts";
@@ -71,6 +74,8 @@ export interface HomeHost {
   screen(): { w: number; h: number; top: number };
   /** The laid-out height of the route header card or the preview sheet, when shown. */
   measure?(key: "header" | "sheet"): number | null;
+  /** The boxes of the panels, cards and buttons laid over the map, in the map screen's pixels, as laid out now. */
+  covers?(): ScreenRect[];
   /** The puck picture in an arrow colour. */
   puckImage(color: string): Promise<MapImage>;
   keepScreenOn(on: boolean): void;
@@ -419,14 +424,16 @@ export class HomeScreenState {
       return;
     this._drawnDetour = app.detour;
     const before = this._drawnRoute;
-    const newPreview = before === null || !options.includes(before);
+    const grew = shown === before && options.length > this._drawnOptions;
+    // A new preview is framed, and so is the same one again when its other options came after it.
+    const newPreview = before === null || !options.includes(before) || grew;
     this._drawnRoute = shown;
     this._drawnOptions = options.length;
     this._drawnBucket = bucket;
     await this._drawRoute(shown, options, Math.max(bucket, 0));
-    if (shown !== null && app.preview !== null && newPreview && shown !== before) {
+    if (shown !== null && app.preview !== null && newPreview && (shown !== before || grew)) {
       this.host.afterFrame(() => {
-        if (this.mounted && this.app.preview === shown) this._fitRoute(shown);
+        if (this.mounted && this.app.preview === shown) this._fitPreview();
       });
     }
   }
@@ -1101,7 +1108,14 @@ export class HomeScreenState {
     const fix = app.shownPosition;
     if (!fix) return;
     if (app.navigating) this._followCamera(fix);
-    else map.animateCamera({ lat: fix.lat, lon: fix.lon, bearing: 0, tilt: 0, zoom: 14 }).catch(() => {});
+    else {
+      // This flight lays the map flat itself: the redraw after a drive ended must not cut it short with a
+      // tilt of its own, which would leave the camera where the drive was.
+      this._driveCam = false;
+      // Nor may the camera's insets of the drive, dropped by the next build: a new padding stops a flight.
+      this._syncInsets();
+      map.animateCamera({ lat: fix.lat, lon: fix.lon, bearing: 0, tilt: 0, zoom: 14 }).catch(() => {});
+    }
   }
 
   /** Show the whole guided route. */
@@ -1116,6 +1130,15 @@ export class HomeScreenState {
     this._fitRoute(route);
   }
 
+  /** The previewed route with its other options, so that each of them and its label shows. */
+  _fitPreview(): void {
+    const app = this.app;
+    const shown = app.preview;
+    if (shown === null) return;
+    const others = app.options.filter((o) => o !== shown);
+    this._fitPoints([...shown.points, ...others.flatMap((o) => o.points)]);
+  }
+
   _fitRoute(route: RouteResult): void {
     this._fitPoints(route.points);
   }
@@ -1127,6 +1150,13 @@ export class HomeScreenState {
     this._syncInsets();
     map.setTracking(false);
     const s = this.host.screen();
+    const covers = this.host.covers?.() ?? null;
+    if (covers !== null && covers.length > 0) {
+      // Clear of what lies over the map, with room for the pins' names and the vehicle arrow at the ends.
+      const m = freeMargins(s.w, s.h, covers, { top: s.top, room: FIT_ROOM });
+      map.animateCamera(fitCamera(points, s.w, s.h, m)).catch(() => {});
+      return;
+    }
     const land = isLand(s.w, s.h);
     const header = this.host.measure?.("header") ?? null;
     const sheet = this.host.measure?.("sheet") ?? null;

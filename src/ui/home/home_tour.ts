@@ -55,7 +55,7 @@ export function tourSteps(): readonly TourStep[] {
       tag: "preview",
       title: tr("Porównaj trasy"),
       text: tr(
-        "Trasa policzona w telefonie, bez internetu. Warianty wybierasz zakładkami albo dotykając szarej linii, „+ Punkt” dodaje przystanek. Start rusza prowadzenie.",
+        "Trasa policzona w telefonie, bez internetu. Warianty wybierasz zakładkami albo dotykając szarej linii, „Dodaj przystanki” dodaje postój po drodze. Start rusza prowadzenie.",
       ),
       next: "drive",
     },
@@ -335,7 +335,7 @@ export class HomeTour {
         this.s._menuPlace = null;
         this.rebuild();
         this.s._clearPin();
-        if (this.place !== null) await app.previewTo(this.place);
+        if (this.place !== null) await app.previewTo(this.place, { remember: false });
         if (!this.s.mounted) return false;
         if (app.preview === null) {
           this.error = app.routeError ?? tr("Nie udało się policzyć trasy.");

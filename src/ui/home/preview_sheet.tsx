@@ -61,7 +61,7 @@ function RouteTab({
       aria-label={tr("Trasa {0}", [letter])}
       onClick={onTap}
       sx={{
-        flex: "none",
+        flex: "1 0 150px",
         minWidth: 150,
         height: 52,
         borderRadius: "14px",
@@ -355,11 +355,14 @@ export function PreviewSheet({
           <Box
             data-part="route-tabs"
             sx={{
+              // Every tab whole: those that do not fit beside the others go to the next row.
               display: "flex",
-              gap: "8px",
-              height: 58,
+              flexWrap: "wrap",
+              gap: "6px 8px",
+              minHeight: 58,
+              py: "3px",
+              boxSizing: "border-box",
               alignItems: "center",
-              overflowX: "auto",
               mt: "4px",
             }}
           >
@@ -496,13 +499,12 @@ export function PreviewSheet({
         sx={{
           flex: "none",
           display: "flex",
+          // Every chip whole: one that does not fit goes to the next row.
+          flexWrap: "wrap",
           gap: "8px",
           alignItems: "center",
-          height: 40,
+          minHeight: 40,
           mt: "8px",
-          overflowX: "auto",
-          overflowY: "hidden",
-          scrollbarWidth: "none",
         }}
       >
         <ButtonBase

@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { LatLon, RouteResult } from "../../core/route.ts";
-import { aheadM, angDiff, autoZoomGoal, ease, fitCamera, moveBy, routeAt, zoomStep } from "./map_camera.ts";
+import {
+  aheadM,
+  angDiff,
+  autoZoomGoal,
+  ease,
+  fitCamera,
+  freeMargins,
+  moveBy,
+  routeAt,
+  zoomStep,
+} from "./map_camera.ts";
 
 describe("speed zoom", () => {
   it.each([
@@ -105,6 +115,64 @@ describe("fitting", () => {
       expect(screenY(p.lat)).toBeGreaterThanOrEqual(176 - 1e-6);
       expect(screenY(p.lat)).toBeLessThanOrEqual(800 - 360 + 1e-6);
     }
+  });
+
+  // A phone upright (412 × 915) and on its side (915 × 412), with the boxes the preview lays over the map.
+  it.each([
+    [
+      "upright: the points card at the top, the sheet at the bottom, the buttons at the right in the middle",
+      412,
+      915,
+      [
+        { left: 12, top: 8, right: 400, bottom: 130 },
+        { left: 0, top: 560, right: 412, bottom: 915 },
+        { left: 352, top: 290, right: 400, bottom: 458 },
+      ],
+      { left: 0, top: 130, right: 60, bottom: 355 },
+    ],
+    [
+      "on its side: the side panel at the left, the buttons at the top right",
+      915,
+      412,
+      [
+        { left: 10, top: 8, right: 395, bottom: 404 },
+        { left: 855, top: 12, right: 903, bottom: 180 },
+      ],
+      { left: 395, top: 0, right: 60, bottom: 0 },
+    ],
+    ["nothing over the map", 400, 800, [], { left: 0, top: 0, right: 0, bottom: 0 }],
+    [
+      "a box inside the part another one takes away changes nothing",
+      400,
+      800,
+      [
+        { left: 0, top: 500, right: 400, bottom: 800 },
+        { left: 20, top: 600, right: 100, bottom: 700 },
+      ],
+      { left: 0, top: 0, right: 0, bottom: 300 },
+    ],
+  ])("frames clear of every box, %s", (_name, w, h, boxes, want) => {
+    expect(freeMargins(w, h, boxes)).toEqual(want);
+    // The room around the points comes on top of every side, the top inset under the top box.
+    const m = freeMargins(w, h, boxes, { top: 24, room: { x: 50, y: 40 } });
+    expect(m).toEqual({
+      left: want.left + 50,
+      top: Math.max(want.top, 24) + 40,
+      right: want.right + 50,
+      bottom: want.bottom + 40,
+    });
+  });
+
+  it("keeps the points clear of the right margin it is given", () => {
+    const pts = [
+      { lat: 50, lon: 14 },
+      { lat: 50.5, lon: 24 },
+    ];
+    const c = fitCamera(pts, 400, 800, { left: 20, top: 100, bottom: 100, right: 150 });
+    const s = 512 * 2 ** c.zoom;
+    const screenX = (lon: number) => ((lon + 180) / 360 - (c.lon + 180) / 360) * s + 200;
+    expect(Math.max(...pts.map((p) => screenX(p.lon)))).toBeLessThanOrEqual(400 - 150 + 1e-6);
+    expect(Math.min(...pts.map((p) => screenX(p.lon)))).toBeGreaterThanOrEqual(20 - 1e-6);
   });
 
   it("never zooms out beyond 3", () => {

@@ -127,6 +127,56 @@ export interface FitMargins {
   left: number;
   top: number;
   bottom: number;
+  /** 64 when not given: room for the map's buttons at the right edge. */
+  right?: number;
+}
+
+/** The room kept around a framed route's ends: the name under a pin, the pin above its point, the arrow. */
+export const FIT_ROOM = { x: 48, y: 48 };
+
+/** A box on the screen, in pixels from its top left corner. */
+export interface ScreenRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * The margins that leave the largest part of a w × h screen free of every box laid over the map (panels,
+ * cards, buttons), plus `room` on each side for what is drawn around a point (a pin and its name, the vehicle
+ * arrow). Each box is cut away along the side that keeps the most of the free part; `top` is the least top
+ * margin (the system's inset).
+ */
+export function freeMargins(
+  w: number,
+  h: number,
+  boxes: readonly ScreenRect[],
+  { top = 0, room = { x: 0, y: 0 } }: { top?: number; room?: { x: number; y: number } } = {},
+): Required<FitMargins> {
+  let f = { left: 0, top, right: w, bottom: h };
+  // The biggest boxes first: a small one may lie wholly inside the part a big one takes away.
+  const sorted = [...boxes].sort(
+    (a, b) => (b.right - b.left) * (b.bottom - b.top) - (a.right - a.left) * (a.bottom - a.top),
+  );
+  for (const b of sorted) {
+    if (b.right <= f.left || b.left >= f.right || b.bottom <= f.top || b.top >= f.bottom) continue;
+    if (b.right - b.left <= 0 || b.bottom - b.top <= 0) continue;
+    const cuts = [
+      { ...f, left: Math.max(f.left, b.right) },
+      { ...f, right: Math.min(f.right, b.left) },
+      { ...f, top: Math.max(f.top, b.bottom) },
+      { ...f, bottom: Math.min(f.bottom, b.top) },
+    ];
+    const area = (r: typeof f) => Math.max(0, r.right - r.left) * Math.max(0, r.bottom - r.top);
+    f = cuts.reduce((best, c) => (area(c) > area(best) ? c : best));
+  }
+  return {
+    left: f.left + room.x,
+    top: f.top + room.y,
+    right: w - f.right + room.x,
+    bottom: h - f.bottom + room.y,
+  };
 }
 
 /** The camera that shows all the points inside the screen part the margins leave free, north up and flat. */
@@ -151,7 +201,7 @@ export function fitCamera(
     const s = Math.sin((Math.min(85, Math.max(-85, lat)) * Math.PI) / 180);
     return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
   };
-  const free = Math.max(60, w - m.left - 64);
+  const free = Math.max(60, w - m.left - (m.right ?? 64));
   const freeH = Math.max(60, h - m.top - m.bottom);
   const xs = fx(maxLon) - fx(minLon);
   const ys = fy(minLat) - fy(maxLat);

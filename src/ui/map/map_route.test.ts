@@ -124,8 +124,8 @@ describe("route source", () => {
       { alt: 0 },
       { alt: -1 },
       { alt: -2 },
-      { kind: "label", sel: false, label: expect.stringMatching(/ · 1:00 h$/) },
-      { kind: "label", sel: true, label: "500 m · 1:00 h" },
+      { kind: "label", sel: false, label: expect.stringMatching(/^A · .+ · 1:00 h$/) },
+      { kind: "label", sel: true, label: "B · 500 m · 1:00 h" },
     ]);
   });
 

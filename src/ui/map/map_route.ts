@@ -148,6 +148,14 @@ function line(points: readonly LatLon[]): number[][] {
   return points.map((p) => [p.lon, p.lat]);
 }
 
+/**
+ * An option's label on the map: the letter of its tab, then its length and time as the tab writes them, so
+ * that a label read beside another option's line still names its own route.
+ */
+export function optionLabel(index: number, o: RouteResult): string {
+  return `${String.fromCharCode(65 + index)} · ${formatDist(o.totalM)} · ${hhmm(o.timeS)}`;
+}
+
 /** The features of the "route" source. */
 export function routeFeatures(
   shown: RouteResult | null,
@@ -180,10 +188,10 @@ export function routeFeatures(
     });
   }
   if (shown && options.length > 1) {
-    for (const o of options) {
+    for (const [i, o] of options.entries()) {
       features.push({
         type: "Feature",
-        properties: { kind: "label", sel: o === shown, label: `${formatDist(o.totalM)} · ${hhmm(o.timeS)}` },
+        properties: { kind: "label", sel: o === shown, label: optionLabel(i, o) },
         geometry: { type: "Point", coordinates: labelPoint(o, shown) },
       });
     }

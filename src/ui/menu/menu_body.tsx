@@ -140,7 +140,10 @@ function Row({
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={oneLine({ fontSize: 16, fontWeight: 600, color: cssColor(Sw.text) })}>{title}</Box>
-        {subtitle !== "" && <Box sx={oneLine({ fontSize: 13, color: cssColor(Sw.muted) })}>{subtitle}</Box>}
+        {subtitle !== "" && (
+          // Wrapped, never cut: the menu beside a phone's map is 354 px wide.
+          <Box sx={{ fontSize: 13, color: cssColor(Sw.muted), overflowWrap: "anywhere" }}>{subtitle}</Box>
+        )}
       </Box>
       {chevron && <ChevronRight sx={{ fontSize: 20, color: cssColor(Sw.muted) }} />}
     </ButtonBase>

@@ -64,6 +64,8 @@ export interface SearchScreenProps {
   typeText?: string | null;
   stops?: boolean;
   navigating?: boolean;
+  /** Whether a pick goes first in the recent destinations (not in the tutorial tour, which stores nothing). */
+  remember?: boolean;
   close: (place?: PlaceT) => void;
 }
 
@@ -72,6 +74,7 @@ export function SearchScreen({
   typeText = null,
   stops = false,
   navigating = false,
+  remember = true,
   close,
 }: SearchScreenProps) {
   const app = AppScope.read();
@@ -127,8 +130,10 @@ export function SearchScreen({
   };
 
   const pick = (place: PlaceT) => {
-    const list = app.prefs?.getStringList("recent") ?? [];
-    app.prefs?.setStringList("recent", recentAfterPick(list, place)).catch(() => {});
+    if (remember) {
+      const list = app.prefs?.getStringList("recent") ?? [];
+      app.prefs?.setStringList("recent", recentAfterPick(list, place)).catch(() => {});
+    }
     close(place);
   };
 

@@ -162,13 +162,8 @@ function SettingsRow({
         <Box sx={{ fontSize: 17, fontWeight: 800, color: cssColor(Sw.text) }}>{title}</Box>
         {subtitle !== undefined && (
           <Box
-            sx={{
-              fontSize: 14,
-              color: cssColor(tone ?? Sw.muted),
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-            }}
+            // Wrapped, never cut: the menu beside a phone's map is narrower than a page.
+            sx={{ fontSize: 14, color: cssColor(tone ?? Sw.muted), overflowWrap: "anywhere" }}
           >
             {subtitle}
           </Box>
@@ -317,6 +312,8 @@ export function SettingsScreen() {
           data-part="account-card"
           sx={{
             display: "flex",
+            // Where the name and the address would be cut beside the statistics, these go to a row below.
+            flexWrap: "wrap",
             alignItems: "center",
             gap: "12px",
             p: "12px",
@@ -343,28 +340,11 @@ export function SettingsScreen() {
           >
             {signedIn && name !== "" ? name[0].toUpperCase() : "?"}
           </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Box
-              sx={{
-                fontSize: 18,
-                fontWeight: 800,
-                color: cssColor(Sw.text),
-                whiteSpace: "nowrap",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-              }}
-            >
+          <Box data-part="account-name" sx={{ flex: "1 1 150px", minWidth: 0 }}>
+            <Box sx={{ fontSize: 18, fontWeight: 800, color: cssColor(Sw.text), overflowWrap: "anywhere" }}>
               {signedIn ? name : tr("Bez konta")}
             </Box>
-            <Box
-              sx={{
-                fontSize: 14,
-                color: cssColor(Sw.muted),
-                whiteSpace: "nowrap",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-              }}
-            >
+            <Box sx={{ fontSize: 14, color: cssColor(Sw.muted), overflowWrap: "anywhere" }}>
               {!signedIn
                 ? tr("nawigacja działa bez logowania")
                 : typeof email === "string"
@@ -372,7 +352,9 @@ export function SettingsScreen() {
                   : online.userSub}
             </Box>
           </Box>
-          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", flex: "none" }}>
+          <Box
+            sx={{ display: "flex", flexDirection: "column", alignItems: "center", flex: "none", ml: "auto" }}
+          >
             <Button
               variant="contained"
               startIcon={<BarChart />}
