@@ -504,7 +504,10 @@ export class Geocoder {
       const groups = new Map<SqlDatabase, Map<number, Hit>>();
       for (const h of part) {
         let g = groups.get(h.db);
-        if (!g) groups.set(h.db, (g = new Map()));
+        if (!g) {
+          g = new Map();
+          groups.set(h.db, g);
+        }
         g.set(h.item, h);
       }
       for (const [db, g] of groups) {
