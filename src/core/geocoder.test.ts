@@ -380,6 +380,73 @@ describe("Geocoder.search", () => {
     expect(await g.searchNearMany("x", [], {})).toEqual([]);
   });
 
+  it("gives a prefix with hundreds of matches the same hits in the same order as ranking every match", async () => {
+    // Ids not in rank order, names that equal, begin with or only share a context with the typed words, the same
+    // name and context at several places, and a second database: the list must be the one ranking all gives.
+    let s = 12345;
+    const r = () => {
+      s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+      return s / 4294967296;
+    };
+    const names = ["Lip", "Lipa", "Lipowa", "Lipno", "Stara Lipa", "Orlen", "Apteka", "Lip Wola"];
+    const ctxs = ["Lipno", "Wola", "Lipiny", "Kraków", null];
+    const items: ItemSpec[] = [];
+    for (let id = 1; id <= 700; id++) {
+      items.push({
+        id,
+        kind: 1 + Math.floor(r() * 6),
+        name: names[Math.floor(r() * names.length)],
+        ctx: ctxs[Math.floor(r() * ctxs.length)],
+        lat: 49 + r() * 5,
+        lon: 14 + r() * 10,
+        rank: 1 + Math.floor(r() * 58),
+      });
+    }
+    const g = new Geocoder(platform.sql);
+    await g.open("pl", makeDb({ items }), null);
+    await g.open(
+      "p2",
+      makeDb({ items: items.slice(0, 200).map((it) => ({ ...it, rank: 60 - it.rank })) }),
+      null,
+    );
+    const points = [
+      { lat: 52.2, lon: 21 },
+      { lat: 49.5, lon: 14.2 },
+      { lat: 54, lon: 18.5 },
+    ];
+    for (const q of ["lip", "Lipa", "li", "orl", "lip wola", "stara lip"]) {
+      for (const limit of [1, 5, 30, 300]) {
+        const all = await g.searchNearMany(q, points, { limit });
+        for (const [i, p] of points.entries()) {
+          const hits = await g.search(q, { nearLat: p.lat, nearLon: p.lon, limit });
+          expect(hits, `${q} near ${i}, limit ${limit}`).toEqual(all[i]);
+        }
+      }
+    }
+    expect((await g.search("lip", { limit: 300 })).length).toBeGreaterThan(30);
+
+    // Hundreds of near, prominent names that begin with the word, and behind them one less prominent place whose
+    // name (or name and context) is all that was typed: that one still comes first.
+    const crowd: ItemSpec[] = [];
+    for (let id = 1; id <= 400; id++) {
+      const lat = 52.5 + (id % 20) * 0.0005;
+      crowd.push({ id, kind: 5, name: "Lipowa", ctx: `Wolanów ${id}`, lat, lon: 21.51, rank: 20 });
+    }
+    crowd.push({ id: 401, kind: 3, name: "Lip", ctx: "Mazowsze", lat: 52.5, lon: 21.5, rank: 30 });
+    crowd.push({ id: 402, kind: 3, name: "Lip", ctx: "Wola", lat: 52.5, lon: 21.5, rank: 30 });
+    const c = new Geocoder(platform.sql);
+    await c.open("pl", makeDb({ items: crowd }), null);
+    for (const [q, subtitle] of [
+      ["lip", "Mazowsze"],
+      ["lip wola", "Wola"],
+    ]) {
+      const at = { nearLat: 52.5, nearLon: 21.5 };
+      const hits = await c.search(q, { ...at, limit: 3 });
+      expect(hits[0]).toEqual(new Place("Lip", subtitle, 52.5, 21.5, 3, "pl"));
+      expect(hits).toEqual((await c.searchNearMany(q, [{ lat: 52.5, lon: 21.5 }], { limit: 3 }))[0]);
+    }
+  });
+
   it("leaves out a database whose index cannot answer and still answers from the others", async () => {
     const path = makeDb(gdansk);
     const db = new Database(join(root, "files", path));

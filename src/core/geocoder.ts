@@ -104,6 +104,21 @@ const SEARCH_ADDR_SQL =
   "SELECT i.id, i.kind, i.name, i.ctx, i.lat, i.lon, i.rank, i.addr FROM fts JOIN item i ON i.id = fts.rowid WHERE fts MATCH ? LIMIT 5000";
 
 /**
+ * The same hits as the search statements, in the same order, with only what a hit's best possible score needs:
+ * the contexts and addresses of the few hits that can make the list are read afterwards by id.
+ */
+const SEARCH_HIT_SQL =
+  "SELECT i.id, i.kind, i.name, i.lat, i.lon, i.rank FROM fts JOIN item i ON i.id = fts.rowid WHERE fts MATCH ? LIMIT 5000";
+const ITEMS_SQL =
+  "SELECT id, kind, name, ctx, lat, lon, rank FROM item WHERE id IN (SELECT value FROM json_each(?))";
+const ITEMS_ADDR_SQL =
+  "SELECT id, kind, name, ctx, lat, lon, rank, addr FROM item WHERE id IN (SELECT value FROM json_each(?))";
+
+/** What a hit's name takes off its score: all of what was typed, or its first word begun. */
+const WHOLE_NAME_BONUS = 25;
+const FIRST_WORD_BONUS = 10;
+
+/**
  * Truck stops in many boxes at once: the boxes go in as one bound JSON array of [min lat, max lat, min lon,
  * max lon]; each row names the box it was found in. The boxes are the outer loop (CROSS JOIN keeps that
  * order), so each is one range of the kind-rank-latitude index.
@@ -315,7 +330,10 @@ export class Geocoder {
   ): Promise<Place[]> {
     const q = ParsedQuery.parse(query);
     if (q.words.length === 0) return [];
-    const out = Geocoder._rank(await this._matches(q), limit, nearLat, nearLon);
+    const out =
+      q.number === null
+        ? await this._best(q, limit, nearLat, nearLon)
+        : Geocoder._rank(await this._matches(q), limit, nearLat, nearLon);
     if (out.length === 0 && q.words.length >= 2) return this._nameNearTown(q.words, limit, q.number, memo);
     return out;
   }
@@ -363,23 +381,14 @@ export class Geocoder {
         lists = await Geocoder._houseLists(db, ids);
       }
       for (const r of rows) {
-        let kind = num(r.kind);
-        const name = r.name;
-        let lat = num(r.lat);
-        let lon = num(r.lon);
-        const rank = num(r.rank);
-        if (typeof name !== "string" || !Number.isFinite(kind + lat + lon + rank)) continue;
-        const ctx = text(r.ctx);
-        const addr = typeof r.addr === "string" ? r.addr : null;
-
-        const fname = fold(name);
-        let score: number;
-        if (fname === cmp || `${fname} ${fold(ctx)}` === cmp) score = rank - 25;
-        else if (fname.startsWith(first)) score = rank - 10;
-        else score = rank;
+        const scored = Geocoder._scored(r, cmp, first, id);
+        if (scored === null) continue;
+        let score = scored.score;
+        let { kind, lat, lon } = scored.place;
+        const { name, ctx, addr } = scored;
 
         let title = name;
-        let subtitle = Geocoder.subtitleOf(ctx, addr);
+        let subtitle = scored.place.subtitle;
         if (q.number !== null) {
           if (!isAddressable(kind)) continue;
           const list = lists?.get(num(r.id));
@@ -402,6 +411,128 @@ export class Geocoder {
     return candidates;
   }
 
+  /**
+   * One found item scored by its rank and how its name meets what was typed (`cmp`, all words; `first`, the
+   * first word), as a place in its stored form; null for a row without a name or with a number missing.
+   */
+  private static _scored(
+    r: SqlRow,
+    cmp: string,
+    first: string,
+    id: string,
+  ): (Candidate & { name: string; ctx: string; addr: string | null }) | null {
+    const kind = num(r.kind);
+    const name = r.name;
+    const lat = num(r.lat);
+    const lon = num(r.lon);
+    const rank = num(r.rank);
+    if (typeof name !== "string" || !Number.isFinite(kind + lat + lon + rank)) return null;
+    const ctx = text(r.ctx);
+    const addr = typeof r.addr === "string" ? r.addr : null;
+    const fname = fold(name);
+    let score: number;
+    if (fname === cmp || `${fname} ${fold(ctx)}` === cmp) score = rank - WHOLE_NAME_BONUS;
+    else if (fname.startsWith(first)) score = rank - FIRST_WORD_BONUS;
+    else score = rank;
+    const place = new Place(name, Geocoder.subtitleOf(ctx, addr), lat, lon, kind, id);
+    return { score, place, name, ctx, addr };
+  }
+
+  /**
+   * The best `limit` places for a query without a house number: the list `_rank` makes of every match, read
+   * with less work. A hit's score is at least what its rank, name and position give, with the whole-name bonus
+   * taken whenever the context could complete the name to what was typed; the full rows are read in the order of that
+   * bound, in growing batches, until the last place of the list scores below the bound of every hit not yet
+   * read, which can then no longer enter it nor come before any place in it.
+   */
+  private async _best(
+    q: ParsedQuery,
+    limit: number,
+    nearLat: number | null,
+    nearLon: number | null,
+  ): Promise<Place[]> {
+    const expr = ftsExpression(q.words);
+    if (expr === null || limit <= 0) return [];
+    const cmp = q.words.join(" ");
+    const first = q.words[0];
+    interface Hit {
+      /** Place among all matches of all databases, in the order the full search reads them. */
+      order: number;
+      pack: string;
+      db: SqlDatabase;
+      hasAddr: boolean;
+      item: number;
+      bound: number;
+    }
+    const hits: Hit[] = [];
+    for (const [pack, db] of [...this.databases]) {
+      let rows: SqlRow[];
+      let hasAddr: boolean;
+      try {
+        hasAddr = await this._hasAddr(pack, db);
+        rows = await db.query(SEARCH_HIT_SQL, [expr]);
+      } catch {
+        continue; // a damaged or foreign database is left out of this search
+      }
+      for (const r of rows) {
+        const kind = num(r.kind);
+        const lat = num(r.lat);
+        const lon = num(r.lon);
+        const rank = num(r.rank);
+        if (typeof r.name !== "string" || !Number.isFinite(kind + lat + lon + rank)) continue;
+        const fname = fold(r.name);
+        const low =
+          fname === cmp || cmp.startsWith(`${fname} `)
+            ? rank - WHOLE_NAME_BONUS
+            : fname.startsWith(first)
+              ? rank - FIRST_WORD_BONUS
+              : rank;
+        const bound =
+          nearLat !== null && nearLon !== null
+            ? low + 4 * Math.log(Geocoder._km(lat, lon, nearLat, nearLon) + 1)
+            : low;
+        hits.push({ order: hits.length, pack, db, hasAddr, item: num(r.id), bound });
+      }
+    }
+    const byBound = [...hits].sort((a, b) => a.bound - b.bound);
+    const read: (Candidate & { order: number })[] = [];
+    let next = 0;
+    let batch = Math.max(64, 2 * limit);
+    for (;;) {
+      const part = byBound.slice(next, next + batch);
+      next += part.length;
+      const groups = new Map<SqlDatabase, Map<number, Hit>>();
+      for (const h of part) {
+        let g = groups.get(h.db);
+        if (!g) {
+          g = new Map();
+          groups.set(h.db, g);
+        }
+        g.set(h.item, h);
+      }
+      for (const [db, g] of groups) {
+        const some = g.values().next().value as Hit;
+        let rows: SqlRow[];
+        try {
+          rows = await db.query(some.hasAddr ? ITEMS_ADDR_SQL : ITEMS_SQL, [JSON.stringify([...g.keys()])]);
+        } catch {
+          continue;
+        }
+        for (const r of rows) {
+          const h = g.get(num(r.id));
+          if (!h) continue;
+          g.delete(h.item);
+          const c = Geocoder._scored(r, cmp, first, some.pack);
+          if (c !== null) read.push({ score: c.score, place: c.place, order: h.order });
+        }
+      }
+      read.sort((a, b) => a.order - b.order);
+      const { places, last } = Geocoder._ranked(read, limit, nearLat, nearLon);
+      if (next >= byBound.length || (places.length >= limit && byBound[next].bound > last)) return places;
+      batch *= 2;
+    }
+  }
+
   /** The best `limit` matches, nearer ones first when a point is given, one per title and subtitle. */
   private static _rank(
     matches: readonly Candidate[],
@@ -409,6 +540,16 @@ export class Geocoder {
     nearLat: number | null,
     nearLon: number | null,
   ): Place[] {
+    return Geocoder._ranked(matches, limit, nearLat, nearLon).places;
+  }
+
+  /** `_rank`'s list and the score of its last place (infinite for an empty list). */
+  private static _ranked(
+    matches: readonly Candidate[],
+    limit: number,
+    nearLat: number | null,
+    nearLon: number | null,
+  ): { places: Place[]; last: number } {
     const ranked =
       nearLat !== null && nearLon !== null
         ? matches.map((c) => ({
@@ -419,14 +560,16 @@ export class Geocoder {
     ranked.sort((a, b) => a.score - b.score);
     const seen = new Set<string>();
     const out: Place[] = [];
+    let last = Number.POSITIVE_INFINITY;
     for (const c of ranked) {
       if (out.length >= limit) break;
       const key = `${c.place.title}|${c.place.subtitle}`;
       if (seen.has(key)) continue;
       seen.add(key);
       out.push(c.place);
+      last = c.score;
     }
-    return out;
+    return { places: out, last };
   }
 
   /** The second line of a hit: address line, then postcode and context. */
