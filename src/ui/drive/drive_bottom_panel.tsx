@@ -31,6 +31,9 @@ export interface BottomPanelProps {
   compact: boolean;
 }
 
+/** A gloved finger's target, in px: the least a control takes whatever is drawn of it. */
+const FINGER = 44;
+
 function TachoChip({
   left,
   low,
@@ -63,6 +66,16 @@ function TachoChip({
         color: cssColor(fg),
         fontSize: large ? 16 : 12,
         fontWeight: large ? 800 : 700,
+        // Drawn small beside the figures; a gloved finger gets 44 px of height around it.
+        "&::before": {
+          content: '""',
+          position: "absolute",
+          left: 0,
+          right: 0,
+          top: "50%",
+          height: FINGER,
+          transform: "translateY(-50%)",
+        },
       }}
     >
       <Timer sx={{ fontSize: large ? 18 : 13, color: cssColor(low ? DriveColors.bg : DriveColors.amber) }} />
@@ -475,7 +488,23 @@ export function DriveBottomPanel(props: BottomPanelProps) {
       <ButtonBase
         aria-label={expanded ? tr("Zwiń") : tr("Rozwiń")}
         onClick={() => setExpanded((x) => !x)}
-        sx={{ width: "100%", height: handleSmall ? 16 : 22, display: "flex", justifyContent: "center" }}
+        sx={{
+          width: "100%",
+          height: handleSmall ? 16 : 22,
+          display: "flex",
+          justifyContent: "center",
+          // The handle is a thin line at the panel's top; its target reaches over the panel's edge and into the
+          // figures below alike, to 44 px (no more above: the report button stands 14 px over the panel).
+          "&::before": {
+            content: '""',
+            position: "absolute",
+            left: 0,
+            right: 0,
+            top: "50%",
+            height: FINGER,
+            transform: "translateY(-50%)",
+          },
+        }}
       >
         <Box
           sx={{

@@ -68,6 +68,10 @@ describe("the driving layout", () => {
     expect(preset.ruler.left).toBeCloseTo(f + 18 + 4, 6);
     const bothLeft = driveLayout({ ...base, railSide: "left" });
     expect(bothLeft.ruler.left).toBe(4);
+    // On a short screen the rail is drawn smaller, but its buttons still take a finger's 44 across.
+    const short = driveLayout({ ...base, h: 600 });
+    expect(short.rail.size).toBeLessThan(44);
+    expect(short.ruler.left).toBe(44 + 18 + 4);
   });
 
   it.each([

@@ -152,7 +152,8 @@ function portrait(i: LayoutInput): DrivePlaces {
   const H = i.h - B;
   const lo = Math.max(26, Math.min(36, (H - T - 16) / 7.6));
   const f = Math.min(compact ? 46 : 52, Math.max(lo, (H - (compact ? 84 : 100) - T - 14) / 7));
-  const m = f + 18;
+  // The rail's footprint: its buttons never take less than a finger's 44 across, whatever size they are drawn.
+  const m = Math.max(f, 44) + 18;
   const rulerW = (Math.min(compact ? 200 : 230, i.w / 2) * i.barScale) / 100;
   const r = compact ? 64 : 74;
   const railRight = i.railSide === "right";
