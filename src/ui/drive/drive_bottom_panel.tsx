@@ -490,20 +490,11 @@ export function DriveBottomPanel(props: BottomPanelProps) {
         onClick={() => setExpanded((x) => !x)}
         sx={{
           width: "100%",
-          height: handleSmall ? 16 : 22,
+          // The handle is drawn as a thin line; the button around it is a gloved finger's 44 px high (a target
+          // reaching beyond the panel would lie over the report button standing just above it).
+          height: FINGER,
           display: "flex",
           justifyContent: "center",
-          // The handle is a thin line at the panel's top; its target reaches over the panel's edge and into the
-          // figures below alike, to 44 px (no more above: the report button stands 14 px over the panel).
-          "&::before": {
-            content: '""',
-            position: "absolute",
-            left: 0,
-            right: 0,
-            top: "50%",
-            height: FINGER,
-            transform: "translateY(-50%)",
-          },
         }}
       >
         <Box

@@ -133,7 +133,9 @@ function useMeasure(land: boolean, w: number, arrow: number, onBand?: DriveHost[
   });
   useLayoutEffect(() => {
     const id = requestAnimationFrame(() => {
-      const ph = panel.current?.getBoundingClientRect().height ?? 0;
+      // In layout pixels: the map may be shown scaled down (the display settings' preview), and the parts above
+      // the panel are placed in layout pixels.
+      const ph = panel.current?.offsetHeight ?? 0;
       const tb = land ? null : (top.current?.getBoundingClientRect().bottom ?? null);
       const sb = land ? (status.current?.getBoundingClientRect().bottom ?? null) : null;
       const rect = (el: HTMLElement | null) => el?.getBoundingClientRect() ?? null;
