@@ -107,8 +107,16 @@ function smallTargets(page: Page, selector: string) {
       if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === "hidden") continue;
       // Scrolled partly out of sight, a control is pressed once it has been scrolled in.
       if (r.top < 0 || r.left < 0 || r.bottom > innerHeight || r.right > innerWidth) continue;
-      const cx = r.left + r.width / 2;
-      const cy = r.top + r.height / 2;
+      // A control may reach beyond its drawing through a placed ::before: its touch area is both together.
+      const b = getComputedStyle(el, "::before");
+      let [x0, y0, x1, y1] = [r.left, r.top, r.right, r.bottom];
+      const [bl, bt, bw, bh] = [b.left, b.top, b.width, b.height].map((v) => Number.parseFloat(v));
+      if (b.content !== "none" && b.position === "absolute" && [bl, bt, bw, bh].every(Number.isFinite)) {
+        [x0, y0] = [Math.min(x0, r.left + bl), Math.min(y0, r.top + bt)];
+        [x1, y1] = [Math.max(x1, r.left + bl + bw), Math.max(y1, r.top + bt + bh)];
+      }
+      const cx = (x0 + x1) / 2;
+      const cy = (y0 + y1) / 2;
       // Beyond the screen's edge a finger stops at the edge: those points are the control's too.
       const shown = points.filter(
         ([dx, dy]) => cx + dx >= 0 && cx + dx <= innerWidth - 1 && cy + dy >= 0 && cy + dy <= innerHeight - 1,

@@ -72,9 +72,8 @@ function TachoChip({
           position: "absolute",
           left: 0,
           right: 0,
-          top: "50%",
+          top: `calc(50% - ${FINGER / 2}px)`,
           height: FINGER,
-          transform: "translateY(-50%)",
         },
       }}
     >
@@ -490,11 +489,12 @@ export function DriveBottomPanel(props: BottomPanelProps) {
         onClick={() => setExpanded((x) => !x)}
         sx={{
           width: "100%",
-          // The handle is drawn as a thin line; the button around it is a gloved finger's 44 px high (a target
-          // reaching beyond the panel would lie over the report button standing just above it).
-          height: FINGER,
+          height: handleSmall ? 16 : 22,
           display: "flex",
           justifyContent: "center",
+          // The handle is drawn as a thin line; its target reaches down into the figures to a gloved finger's 44 px
+          // (above the panel it would lie over the report button, and a taller panel would shorten the ruler).
+          "&::before": { content: '""', position: "absolute", left: 0, right: 0, top: 0, height: FINGER },
         }}
       >
         <Box
