@@ -72,8 +72,12 @@ describe("the vehicle arrow over the map in Chromium", () => {
       const off = (p: { x: number; y: number } | null, q: { x: number; y: number } | null) =>
         p && q ? Math.hypot(p.x - q.x, p.y - q.y) : Number.POSITIVE_INFINITY;
       expect(off(a.box, a.vehicle)).toBeLessThan(10);
-      // The camera holds the vehicle low in the middle of the screen.
-      expect(Math.abs((a.box?.x ?? 0) - a.w / 2)).toBeLessThan(4);
+      // The camera holds the vehicle low, beside the route ruler that stands across the middle of the screen.
+      const rulerRight = await page.evaluate(
+        () => document.querySelector('[data-part="ruler"]')?.getBoundingClientRect().right ?? 0,
+      );
+      expect(rulerRight).toBeGreaterThan(a.w / 2);
+      expect((a.box?.x ?? 0) - 29).toBeGreaterThanOrEqual(rulerRight - 1);
       expect(a.box?.y ?? 0).toBeGreaterThan(a.h / 2);
 
       // Driving on, the vehicle and the arrow stay together at that place.

@@ -303,6 +303,29 @@ export const STEPS: Step[] = [
       await waitHomeState(page, "browsing");
     },
   },
+  {
+    // Guidance upright and on its side, a short stretch driven: the vehicle and the road ahead beside the route
+    // ruler, the rail's buttons a finger's size.
+    name: "guidance-truck",
+    run: async ({ page }) => {
+      await startGuidance(page);
+      await replayDrive(page, 0, 300, 10, 4);
+      await drivenTo(page, 280);
+      await page.waitForTimeout(2500);
+    },
+  },
+  {
+    name: "guidance-truck-done",
+    shot: false,
+    run: async ({ page }) => {
+      // Back to browsing at the start, as the steps after it expect.
+      await page.evaluate(() => (window as unknown as TestHooks).trivexa.stopNavigation());
+      await page.locator('[data-part="drive"]').waitFor({ state: "detached" });
+      await standAt(page, MONACO_START);
+      await onVehicle(page);
+      await zoomOut(page, 2);
+    },
+  },
   // A drive into France, early, before the later steps leave corrections and a changed vehicle behind.
   ...CROSS_BORDER_STEPS,
   {

@@ -276,6 +276,8 @@ export function swTheme(): Theme {
         styleOverrides: {
           root: { color: accent },
           rail: { backgroundColor: cssColor(dark ? 0xff3a4540 : 0xffcfdcd5), opacity: 1 },
+          // The thumb is drawn 20 px; a gloved finger gets 48 around it.
+          thumb: { "&::after": { width: 48, height: 48 } },
         },
       },
       // Every button writes its label as given ("Anuluj", "Zapisz"), text buttons of dialogs as the filled ones.

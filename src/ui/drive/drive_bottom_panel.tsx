@@ -31,6 +31,9 @@ export interface BottomPanelProps {
   compact: boolean;
 }
 
+/** A gloved finger's target, in px: the least a control takes whatever is drawn of it. */
+const FINGER = 44;
+
 function TachoChip({
   left,
   low,
@@ -63,6 +66,15 @@ function TachoChip({
         color: cssColor(fg),
         fontSize: large ? 16 : 12,
         fontWeight: large ? 800 : 700,
+        // Drawn small beside the figures; a gloved finger gets 44 px of height around it.
+        "&::before": {
+          content: '""',
+          position: "absolute",
+          left: 0,
+          right: 0,
+          top: `calc(50% - ${FINGER / 2}px)`,
+          height: FINGER,
+        },
       }}
     >
       <Timer sx={{ fontSize: large ? 18 : 13, color: cssColor(low ? DriveColors.bg : DriveColors.amber) }} />
@@ -475,7 +487,15 @@ export function DriveBottomPanel(props: BottomPanelProps) {
       <ButtonBase
         aria-label={expanded ? tr("Zwiń") : tr("Rozwiń")}
         onClick={() => setExpanded((x) => !x)}
-        sx={{ width: "100%", height: handleSmall ? 16 : 22, display: "flex", justifyContent: "center" }}
+        sx={{
+          width: "100%",
+          height: handleSmall ? 16 : 22,
+          display: "flex",
+          justifyContent: "center",
+          // The handle is drawn as a thin line; its target reaches down into the figures to a gloved finger's 44 px
+          // (above the panel it would lie over the report button, and a taller panel would shorten the ruler).
+          "&::before": { content: '""', position: "absolute", left: 0, right: 0, top: 0, height: FINGER },
+        }}
       >
         <Box
           sx={{

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { driveLayout, type LayoutInput, railCount, type ScreenRect, streetRoom } from "./drive_layout.ts";
+import {
+  driveLayout,
+  type LayoutInput,
+  puckBand,
+  railCount,
+  type ScreenRect,
+  streetRoom,
+} from "./drive_layout.ts";
 
 const base: LayoutInput = {
   w: 412,
@@ -61,6 +68,10 @@ describe("the driving layout", () => {
     expect(preset.ruler.left).toBeCloseTo(f + 18 + 4, 6);
     const bothLeft = driveLayout({ ...base, railSide: "left" });
     expect(bothLeft.ruler.left).toBe(4);
+    // On a short screen the rail is drawn smaller, but its buttons still take a finger's 44 across.
+    const short = driveLayout({ ...base, h: 600 });
+    expect(short.rail.size).toBeLessThan(44);
+    expect(short.ruler.left).toBe(44 + 18 + 4);
   });
 
   it.each([
@@ -127,5 +138,29 @@ describe("the street pill's room in portrait", () => {
   it("gives nothing before the pill has a band", () => {
     expect(streetRoom(null, [], 412)).toBeNull();
     expect(streetRoom(box(0, 700, 412, 0), [], 412)).toBeNull();
+  });
+});
+
+describe("the stretch where the vehicle stands clear of the ruler", () => {
+  const box = (left: number, right: number, top = 136, bottom = 690): ScreenRect => ({
+    left,
+    right,
+    top,
+    bottom,
+    width: right - left,
+    height: bottom - top,
+  });
+  it.each([
+    // the phone upright, ruler on the left a rail's width in, rail on the right: between the two
+    ["ruler left, rail right", box(68, 268), box(354, 402), { left: 268, right: 354 }],
+    // the wider side wins; the rail on the far side does not count
+    ["ruler right, rail left", box(144, 344), box(10, 58), { left: 58, right: 144 }],
+    ["no rail, ruler right of the middle", box(170, 370), null, { left: 0, right: 170 }],
+    // the middle is clear of a narrow or moved ruler: the vehicle stays in the middle
+    ["ruler beside the middle", box(10, 170), box(354, 402), null],
+    ["ruler hidden", box(68, 68, 136, 136), box(354, 402), null],
+    ["no ruler", null, box(354, 402), null],
+  ])("%s", (_name, ruler, rail, want) => {
+    expect(puckBand(ruler, rail, 412, 58)).toEqual(want);
   });
 });

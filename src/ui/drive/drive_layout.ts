@@ -152,7 +152,8 @@ function portrait(i: LayoutInput): DrivePlaces {
   const H = i.h - B;
   const lo = Math.max(26, Math.min(36, (H - T - 16) / 7.6));
   const f = Math.min(compact ? 46 : 52, Math.max(lo, (H - (compact ? 84 : 100) - T - 14) / 7));
-  const m = f + 18;
+  // The rail's footprint: its buttons never take less than a finger's 44 across, whatever size they are drawn.
+  const m = Math.max(f, 44) + 18;
   const rulerW = (Math.min(compact ? 200 : 230, i.w / 2) * i.barScale) / 100;
   const r = compact ? 64 : 74;
   const railRight = i.railSide === "right";
@@ -219,4 +220,33 @@ export function streetRoom(band: ScreenRect | null, beside: readonly ScreenRect[
     side = Math.max(side, r.left + r.width / 2 > w / 2 ? w - r.left : r.right);
   }
   return Math.max(0, w - 2 * (side + 8));
+}
+
+/**
+ * The stretch across the screen where the vehicle stands clear of the route ruler: the wider of the two sides
+ * beside the ruler, less a rail column standing in it. Null when the middle of the screen is already clear for
+ * an arrow `arrow` wide (the vehicle then stays in the middle) or when no ruler shows.
+ */
+export function puckBand(
+  ruler: ScreenRect | null,
+  rail: ScreenRect | null,
+  w: number,
+  arrow: number,
+): { left: number; right: number } | null {
+  if (ruler === null || ruler.width <= 0 || ruler.height <= 0) return null;
+  if (ruler.right <= w / 2 - arrow / 2 || ruler.left >= w / 2 + arrow / 2) return null;
+  const sides = [
+    { left: 0, right: Math.max(0, ruler.left) },
+    { left: Math.min(w, ruler.right), right: w },
+  ];
+  if (rail !== null && rail.width > 0) {
+    for (const s of sides) {
+      if (rail.right <= s.left || rail.left >= s.right) continue;
+      // The rail stands at one edge of the side: the vehicle goes between it and the ruler.
+      if (rail.left + rail.width / 2 > (s.left + s.right) / 2) s.right = Math.max(s.left, rail.left);
+      else s.left = Math.min(s.right, rail.right);
+    }
+  }
+  const best = sides[0].right - sides[0].left >= sides[1].right - sides[1].left ? sides[0] : sides[1];
+  return best.right > best.left ? best : null;
 }

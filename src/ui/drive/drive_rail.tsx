@@ -17,8 +17,15 @@ export interface RailItem {
   danger?: boolean;
 }
 
+/** The least room a button takes across and along the rail: a gloved finger's target, whatever size is drawn. */
+export const RAIL_TARGET = 44;
+/** The room on each side of the red line before the end button. */
+const END_GAP = 4;
+
 function RailButton({ item, size, horizontal }: { item: RailItem; size: number; horizontal: boolean }) {
   const active = item.active ?? false;
+  // The drawing keeps the laid-out size; the button around it is never smaller than a finger's target.
+  const box = Math.max(size, RAIL_TARGET);
   const count = item.count ?? 0;
   const color = item.text
     ? active
@@ -41,8 +48,8 @@ function RailButton({ item, size, horizontal }: { item: RailItem; size: number; 
         }}
         sx={{
           position: "relative",
-          width: size,
-          height: size,
+          width: box,
+          height: box,
           flex: "none",
           color: cssColor(color),
           "& .MuiSvgIcon-root": { fontSize: 0.48 * size },
@@ -56,8 +63,8 @@ function RailButton({ item, size, horizontal }: { item: RailItem; size: number; 
               borderRadius: "2px",
               bgcolor: cssColor(DriveColors.bright),
               ...(horizontal
-                ? { left: 0.3 * size, right: 0.3 * size, bottom: 0, height: "3px" }
-                : { top: 0.3 * size, bottom: 0.3 * size, left: 0, width: "3px" }),
+                ? { left: 0.3 * box, right: 0.3 * box, bottom: 0, height: "3px" }
+                : { top: 0.3 * box, bottom: 0.3 * box, left: 0, width: "3px" }),
             }}
           />
         )}
@@ -111,12 +118,13 @@ export function DriveRail({
   last: RailItem;
 }) {
   const alpha = usePartAlpha();
-  const sep = (len: number, thick: number, color: string) => (
+  const sep = (len: number, thick: number, color: string, space = 0) => (
     <Box
       sx={{
         flex: "none",
         alignSelf: "center",
         bgcolor: color,
+        ...(horizontal ? { mx: `${space}px` } : { my: `${space}px` }),
         ...(horizontal
           ? { width: `${thick}px`, height: `${len}px` }
           : { height: `${thick}px`, width: `${len}px` }),
@@ -144,7 +152,8 @@ export function DriveRail({
           <RailButton item={it} size={size} horizontal={horizontal} />
         </Fragment>
       ))}
-      {sep(0.8 * size, 2, cssColor(withAlpha(DriveColors.red, 0.45)))}
+      {/* The end button stands apart: a finger meant for the one before it does not end the guidance. */}
+      {sep(0.8 * size, 2, cssColor(withAlpha(DriveColors.red, 0.45)), END_GAP)}
       <RailButton item={last} size={size} horizontal={horizontal} />
     </Box>
   );

@@ -14,7 +14,7 @@ import RadioIcon from "@mui/icons-material/Radio";
 import VolumeOff from "@mui/icons-material/VolumeOff";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import { Box, Button, ButtonBase, Dialog, DialogActions, DialogTitle, Tooltip } from "@mui/material";
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { AppState } from "../../app_state/app_state.ts";
 import type { RouteEvent } from "../../app_state/route_events.ts";
 import type { NavPart } from "../../core/nav_adjust.ts";
@@ -26,7 +26,14 @@ import { ConvoyRadio, convoyRadioPlace, ReportBigButton } from "../online/convoy
 import { showReportSheet } from "../online/report_sheet.tsx";
 import { DriveBottomPanel } from "./drive_bottom_panel.tsx";
 import { BreakSuggestionCard, DetourCard, SectionCard, WarningCard } from "./drive_cards.tsx";
-import { type DrivePlaces, driveLayout, isLandscape, type Place, streetRoom } from "./drive_layout.ts";
+import {
+  type DrivePlaces,
+  driveLayout,
+  isLandscape,
+  type Place,
+  puckBand,
+  streetRoom,
+} from "./drive_layout.ts";
 import { DriveSigns, DriveStatusPill, DriveStreetPill, LaneBar } from "./drive_parts.tsx";
 import { DriveRail, type RailItem } from "./drive_rail.tsx";
 import { DriveTopCard } from "./drive_top_card.tsx";
@@ -67,6 +74,11 @@ export interface DriveHost {
    * portrait, so that the ruler starts below it, and under the lane bar in the side column on its side.
    */
   card?: ReactNode;
+  /**
+   * Portrait: the stretch across the screen where the vehicle stands clear of the route ruler (null when the
+   * middle is clear), measured after each frame and handed over when it changed.
+   */
+  puckBand?: (band: { left: number; right: number } | null) => void;
 }
 
 /** The driving screen's view of the map screen's state. */
@@ -77,6 +89,7 @@ export function driveHostOf(s: HomeScreenState, rebuild: () => void): DriveHost 
     northUp: s._northUp,
     flat: s._flat,
     recenter: () => s._recenter(),
+    puckBand: (band) => s._setPuckBand(band),
     overview: () => void s._overview(),
     setNorthUp: (on) => {
       s._northUp = on;
@@ -101,13 +114,17 @@ function placed(p: Place, extra: Record<string, unknown> = {}) {
  * The layout values read from the previous frame: the bottom panel's height and the top column's bottom edge
  * (portrait), the status slot's bottom edge (landscape). A change of one pixel or less is not taken.
  */
-function useMeasure(land: boolean, w: number) {
+function useMeasure(land: boolean, w: number, arrow: number, onBand?: DriveHost["puckBand"]) {
   const panel = useRef<HTMLDivElement | null>(null);
   const top = useRef<HTMLDivElement | null>(null);
   const status = useRef<HTMLDivElement | null>(null);
   const street = useRef<HTMLDivElement | null>(null);
   const signs = useRef<HTMLDivElement | null>(null);
   const rail = useRef<HTMLDivElement | null>(null);
+  const ruler = useRef<HTMLDivElement | null>(null);
+  const band = useRef<{ left: number; right: number } | null>(null);
+  const report = useRef(onBand);
+  report.current = onBand;
   const [m, setM] = useState<{
     panelH: number;
     topBottom: number | null;
@@ -121,12 +138,30 @@ function useMeasure(land: boolean, w: number) {
   });
   useLayoutEffect(() => {
     const id = requestAnimationFrame(() => {
-      const ph = panel.current?.getBoundingClientRect().height ?? 0;
+      // In layout pixels: the map may be shown scaled down (the display settings' preview), and the parts above
+      // the panel are placed in layout pixels.
+      const ph = panel.current?.offsetHeight ?? 0;
       const tb = land ? null : (top.current?.getBoundingClientRect().bottom ?? null);
       const sb = land ? (status.current?.getBoundingClientRect().bottom ?? null) : null;
       const rect = (el: HTMLElement | null) => el?.getBoundingClientRect() ?? null;
       const beside = [rect(signs.current), rect(rail.current)].filter((r) => r !== null);
       const sr = land ? null : streetRoom(rect(street.current), beside, w);
+      if (onBand) {
+        // The ruler's own panel, as the driver's adjustment moved, scaled or hid it.
+        const shown = ruler.current?.querySelector<HTMLElement>('[data-part="ruler"]') ?? null;
+        const railBox = rail.current?.querySelector<HTMLElement>('[data-part="rail"]') ?? null;
+        const b = land ? null : puckBand(rect(shown), rect(railBox), w, arrow);
+        const old = band.current;
+        if (
+          (old === null) !== (b === null) ||
+          (old !== null &&
+            b !== null &&
+            (Math.abs(old.left - b.left) > 1 || Math.abs(old.right - b.right) > 1))
+        ) {
+          band.current = b;
+          onBand(b);
+        }
+      }
       const moved = (a: number | null, b: number | null) =>
         (a === null) !== (b === null) || (a !== null && b !== null && Math.abs(a - b) > 1);
       setM((old) =>
@@ -145,7 +180,14 @@ function useMeasure(land: boolean, w: number) {
     });
     return () => cancelAnimationFrame(id);
   });
-  return { panel, top, status, street, signs, rail, ...m };
+  // Guidance over: the vehicle goes back to the middle.
+  useEffect(
+    () => () => {
+      if (band.current !== null) report.current?.(null);
+    },
+    [],
+  );
+  return { panel, top, status, street, signs, rail, ruler, ...m };
 }
 
 function ReturnButtonWide({ onTap }: { onTap: () => void }) {
@@ -213,7 +255,7 @@ export function DriveLayout({
   store.landscape = land;
   const prefs = app.display;
   const compact = app.compactUi;
-  const meas = useMeasure(land, w);
+  const meas = useMeasure(land, w, (58 * prefs.puckScale) / 100, host.puckBand);
   const [confirmEnd, setConfirmEnd] = useState(false);
   const askEnd = host.confirmEnd ?? (() => setConfirmEnd(true));
   const wrap = (part: NavPart, child: ReactNode) => (
@@ -416,7 +458,7 @@ export function DriveLayout({
           <ConvoyRadio app={app} />
         </Box>
       )}
-      <Box sx={placed(L.ruler)}>
+      <Box ref={meas.ruler} sx={placed(L.ruler)}>
         {wrap(
           "bar",
           <DriveRouteBar

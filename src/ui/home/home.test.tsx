@@ -300,7 +300,10 @@ describe("the quick bar of the driving screen", () => {
       app.setPref("quickItems", "voice,view");
       await show();
       const b = el.querySelector<HTMLElement>('[data-part="quick-bar"] button');
-      expect(b ? getComputedStyle(b).width : null).toBe(want);
+      // Drawn at the layout's size, inside a target of at least 44 px.
+      const drawn = b?.firstElementChild as HTMLElement | null | undefined;
+      expect(drawn ? getComputedStyle(drawn).width : null).toBe(want);
+      expect(b ? getComputedStyle(b).width : null).toBe(`${Math.max(44, Number.parseInt(want, 10))}px`);
     } finally {
       Object.assign(window, { innerWidth: had.w, innerHeight: had.h });
     }

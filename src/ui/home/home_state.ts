@@ -199,6 +199,8 @@ export class HomeScreenState {
   _glideMovedAt = LONG_AGO;
   _insetLeft = 0.0;
   _insetRight = 0.0;
+  /** Portrait guidance: the stretch across the screen clear of the route ruler, as the driving layout measured it. */
+  _puckBand: { left: number; right: number } | null = null;
   _drawnDetour: RouteResult | null = null;
   _pip = false;
   _pipArmKey = "";
@@ -858,6 +860,41 @@ export class HomeScreenState {
     return store.puck;
   }
 
+  /**
+   * The driving layout measured where the vehicle stands clear of the route ruler: without a place of his own the
+   * vehicle moves there at once.
+   */
+  _setPuckBand(band: { left: number; right: number } | null): void {
+    const old = this._puckBand;
+    if (
+      (old === null && band === null) ||
+      (old !== null &&
+        band !== null &&
+        Math.abs(old.left - band.left) <= 1 &&
+        Math.abs(old.right - band.right) <= 1)
+    )
+      return;
+    this._puckBand = band;
+    if (!this.mounted) return;
+    this._syncInsets();
+    const fix = this.app.shownPosition;
+    if (fix && this._follow && this.app.navigating) this._followCamera(fix);
+  }
+
+  /**
+   * Where across the screen the vehicle stands, 0 … 1: the driver's own place, else in portrait guidance the middle
+   * of the stretch clear of the route ruler, else null (the middle of the map).
+   */
+  _puckX(): number | null {
+    const up = this._userPuck();
+    if (up) return up.x;
+    if (this._pip || !this._follow || !this.app.navigating) return null;
+    const band = this._puckBand;
+    const s = this.host.screen();
+    if (band === null || isLand(s.w, s.h) || s.w <= 0) return null;
+    return (band.left + band.right) / 2 / s.w;
+  }
+
   _camLayoutKey(): string {
     const s = this.host.screen();
     return [
@@ -869,6 +906,7 @@ export class HomeScreenState {
       Math.round(s.h),
       this.app.displayTab !== null,
       JSON.stringify(this._userPuck()),
+      this._puckX()?.toFixed(3) ?? "",
     ].join("|");
   }
 
@@ -1084,10 +1122,10 @@ export class HomeScreenState {
         ? panel
         : 0;
     let right = 0;
-    const up = this._userPuck();
-    if (up) {
-      right = Math.max(0, (1 - 2 * up.x) * s.w);
-      left = Math.max(0, (2 * up.x - 1) * s.w);
+    const x = this._puckX();
+    if (x !== null) {
+      right = Math.max(0, (1 - 2 * x) * s.w);
+      left = Math.max(0, (2 * x - 1) * s.w);
     }
     const map = this._map;
     if (!map || (left === this._insetLeft && right === this._insetRight)) return;

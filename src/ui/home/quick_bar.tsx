@@ -135,8 +135,11 @@ export function quickItems(
 export function QuickBar({ items, size }: { items: Quick[]; size: number }) {
   if (items.length === 0) return null;
   const c = cssColor;
+  // The buttons are drawn `size` wide; each takes at least a gloved finger's 44 px, eating into the gaps first (2 px kept between two).
+  const box = Math.max(size, 44);
+  const gap = Math.max(2, size + 6 - box);
   return (
-    <Box data-part="quick-bar" sx={{ display: "flex", gap: "6px" }}>
+    <Box data-part="quick-bar" sx={{ display: "flex", gap: `${gap}px` }}>
       {items.map((q) => (
         <ButtonBase
           key={q.kind}
@@ -146,16 +149,24 @@ export function QuickBar({ items, size }: { items: Quick[]; size: number }) {
             haptic();
             q.tap();
           }}
-          sx={{
-            width: size,
-            height: size,
-            borderRadius: "12px",
-            bgcolor: c(q.on ? DriveColors.accentSoft : DriveColors.panel2),
-            border: `1px solid ${c(DriveColors.line)}`,
-            color: c(q.on ? DriveColors.bright : DriveColors.text),
-          }}
+          sx={{ width: box, height: box, flex: "none", borderRadius: "12px" }}
         >
-          {q.icon}
+          <Box
+            sx={{
+              width: size,
+              height: size,
+              boxSizing: "border-box",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              borderRadius: "12px",
+              bgcolor: c(q.on ? DriveColors.accentSoft : DriveColors.panel2),
+              border: `1px solid ${c(DriveColors.line)}`,
+              color: c(q.on ? DriveColors.bright : DriveColors.text),
+            }}
+          >
+            {q.icon}
+          </Box>
         </ButtonBase>
       ))}
     </Box>

@@ -26,6 +26,9 @@ export interface MapLibreViewOptions {
   transformRequest?: (url: string) => { url: string };
 }
 
+/** How long after a long press's finger lifts its click is still taken for the press's own (it comes at once). */
+const LIFT_CLICK_MS = 700;
+
 export class MapLibreView implements MapView {
   readonly map: maplibregl.Map;
   /** The run-time sources with their last data, and the ids of the run-time layers. */
@@ -36,6 +39,8 @@ export class MapLibreView implements MapView {
   private readonly gestures: MapGestures;
   private readonly events: MapViewEvents;
   private readonly unlisten: (() => void)[] = [];
+  /** Until when (the page's clock, ms) the clicks that end a long press are kept from the page. */
+  private swallowUntil = 0;
 
   constructor(o: MapLibreViewOptions) {
     this.events = o.events;
@@ -70,6 +75,8 @@ export class MapLibreView implements MapView {
       { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (t) => clearTimeout(t as number) },
       {
         onLongPress: (x, y) => {
+          // The finger is still down: what its lifting clicks belongs to the press, not to the menu it opened.
+          this.swallowUntil = Number.POSITIVE_INFINITY;
           const ll = this.map.unproject([x, y]);
           this.events.onLongPress({ x, y }, ll.lat, ll.lng);
         },
@@ -97,8 +104,36 @@ export class MapLibreView implements MapView {
       const p = local(e);
       this.gestures.move(e.pointerId, p.x, p.y);
     });
-    on("pointerup", (e) => this.gestures.up(e.pointerId));
-    on("pointercancel", (e) => this.gestures.up(e.pointerId));
+    // A finger or button let go anywhere: over a menu that opened under it the map would never hear of it, and
+    // the next press would count as a second finger.
+    const up = (e: PointerEvent) => {
+      this.gestures.up(e.pointerId);
+      if (this.swallowUntil === Number.POSITIVE_INFINITY)
+        this.swallowUntil = performance.now() + LIFT_CLICK_MS;
+    };
+    const windowOn = <K extends keyof WindowEventMap>(
+      type: K,
+      f: (e: WindowEventMap[K]) => void,
+      passive: boolean,
+    ) => {
+      window.addEventListener(type, f, { capture: true, passive });
+      this.unlisten.push(() => window.removeEventListener(type, f, { capture: true }));
+    };
+    windowOn("pointerup", up, true);
+    windowOn("pointercancel", up, true);
+    // A new press is the driver's own again.
+    windowOn("pointerdown", () => (this.swallowUntil = 0), true);
+    // The click (and the mouse events a lifted touch is followed by) at the end of a long press would land on
+    // the place menu that opened under the finger: closing it, or pressing the button that slid there.
+    const swallow = (e: MouseEvent) => {
+      if (performance.now() >= this.swallowUntil) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (e.type === "click") this.swallowUntil = 0;
+    };
+    windowOn("mousedown", swallow, false);
+    windowOn("mouseup", swallow, false);
+    windowOn("click", swallow, false);
     on("wheel", () => this.gestures.wheel());
     // The browser's own menu of a long press would cover the map's; a passive listener could not stop it.
     const noMenu = (e: Event) => e.preventDefault();
