@@ -6,49 +6,61 @@
 import type { AppState } from "../../app_state/app_state.ts";
 import { appLog, errorLogText } from "../../core/applog.ts";
 import { buildStyle, emptyStyle, MapTheme, StyleOpts } from "../../core/map_style.ts";
-import { type Pose, poseOnRoute } from "../../core/nav.ts";
+import type { Pose } from "../../core/nav.ts";
 import { formatDist } from "../../core/nav_text.ts";
 import type { Place } from "../../core/place.ts";
-import { distM, LatLon, type RouteResult } from "../../core/route.ts";
+import type { RouteResult } from "../../core/route.ts";
 import type { Fix } from "../../platform/location.ts";
-import { arrowPlan, ManeuverArrow } from "../map/maneuver_arrow.ts";
-import {
-  aheadM,
-  angDiff,
-  autoZoomGoal,
-  bearingTo,
-  ease,
-  FIT_ROOM,
-  fitCamera,
-  freeMargins,
-  moveBy,
-  routeAt,
-  type ScreenRect,
-  STRAIGHT_KINDS,
-  zoomStep,
-} from "../map/map_camera.ts";
+import { ManeuverArrow } from "../map/maneuver_arrow.ts";
+import type { ScreenRect } from "../map/map_camera.ts";
 import { type MapPictures, MapPoints } from "../map/map_points.ts";
-import {
-  type JamAlert,
-  jamFeatures,
-  jamsLayer,
-  pinFeatures,
-  pinLayers,
-  routeFeatures,
-  routeLayers,
-  routeStyleProps,
-  type TrafficJam,
-} from "../map/map_route.ts";
+import { type JamAlert, routeStyleProps, type TrafficJam } from "../map/map_route.ts";
 import { MapSigns } from "../map/map_signs.ts";
-import {
-  collection,
-  type LayerSpec,
-  type MapImage,
-  type MapView,
-  type ScreenPoint,
-} from "../map/map_view.ts";
+import type { MapImage, MapView, ScreenPoint } from "../map/map_view.ts";
 import { pipArm } from "../map/pip_arm.ts";
-import { measuredPlace, placeChanged, projectable } from "../map/puck_overlay.ts";
+import {
+  autoZoom,
+  camLayoutKey,
+  checkOffset,
+  fitPoints,
+  fitPreview,
+  fitRoute,
+  followCamera,
+  glideFix,
+  glideTick,
+  lookAheadM,
+  northUp,
+  overview,
+  puckX,
+  recenter,
+  setPuckBand,
+  syncInsets,
+  userPuck,
+} from "./home_camera.ts";
+import {
+  clearPin,
+  drawJams,
+  drawManeuverArrow,
+  drawPin,
+  drawRoute,
+  drawSigns,
+  syncLabels,
+} from "./home_layers.ts";
+import {
+  drawPuckNow,
+  measurePuck,
+  puckChanged,
+  puckMoved,
+  puckOverlay,
+  puckTarget,
+  puckTick,
+  setPuck,
+  shownPose,
+  syncPuckMode,
+} from "./home_puck.ts";
+
+export { isLand, sidePanelW } from "./home_camera.ts";
+export { PUCK_LAYER } from "./home_puck.ts";
 
 /** A callback on every display frame while started. */
 export interface Ticker {
@@ -95,27 +107,6 @@ function _uncaught(e: unknown): void {
 }
 
 export const LONG_AGO = new Date(2000, 0, 1).getTime();
-const NO_JAMS: readonly TrafficJam[] = Object.freeze([]);
-const NO_ALERTS: readonly JamAlert[] = Object.freeze([]);
-
-/** The screen is landscape when its width is more than 1.25 times its height. */
-export function isLand(w: number, h: number): boolean {
-  return w > 1.25 * h;
-}
-
-/** The width of the landscape side panel. */
-export function sidePanelW(w: number): number {
-  return Math.min(0.42 * w, 420);
-}
-
-/** The heading of a fix, or −1 when it has none. */
-function headingOf(f: Fix): number {
-  return f.heading != null && Number.isFinite(f.heading) && f.heading >= 0 ? f.heading : -1;
-}
-
-function speedOf(f: Fix): number {
-  return f.speed != null && Number.isFinite(f.speed) ? f.speed : 0;
-}
 
 function wholeSeconds(ms: number): number {
   return Math.floor(ms / 1000);
@@ -440,23 +431,8 @@ export class HomeScreenState {
     }
   }
 
-  private async _syncLabels(map: MapView, drive: boolean): Promise<void> {
-    const d = this.app.display;
-    const hidePlaces = drive && !d.placeNamesDrive;
-    const hideStreets = drive && !d.streetNamesDrive;
-    const n = this.app.tileFiles.length;
-    const key = `${hidePlaces}|${hideStreets}|${n}`;
-    if (key === this._labelsKey) return;
-    this._labelsKey = key;
-    for (let i = 0; i < n; i++) {
-      try {
-        await map.setVisibility(`place-village-${i}`, !hidePlaces);
-        await map.setVisibility(`place-town-${i}`, !hidePlaces);
-        await map.setVisibility(`road-name-${i}`, !hideStreets);
-      } catch {
-        // The rest of this country's layers are skipped; the next country goes on.
-      }
-    }
+  private _syncLabels(map: MapView, drive: boolean): Promise<void> {
+    return syncLabels(this, map, drive);
   }
 
   /** The map view has loaded a style document: everything is added again at the next pass. */
@@ -563,98 +539,28 @@ export class HomeScreenState {
 
   // Route, jams and pin.
 
-  /** The layer that run-time layers go below: the puck's, else the points of interest's, else none. */
-  private _below(): string | null {
-    if (this._puckAdded) return "me-puck";
-    if (this._poiLayersAdded) return "poi-signs";
-    return null;
+  _drawRoute(shown: RouteResult | null, options: readonly RouteResult[], trim: number): Promise<void> {
+    return drawRoute(this, shown, options, trim);
   }
 
-  async _drawRoute(shown: RouteResult | null, options: readonly RouteResult[], trim: number): Promise<void> {
-    const map = this._map;
-    if (!map) return;
-    const app = this.app;
-    const data = routeFeatures(shown, options, trim, app.navigating ? app.detour : null);
-    if (this._routeAdded) {
-      await map.setSource("route", data);
-    } else {
-      this._routeAdded = true;
-      const color = app.display.routeColorOf();
-      const width = app.display.routeWidth;
-      // The layers are added in the colour and width of now: the style step has nothing to re-apply.
-      this._routeStyleKey = `${color}|${width}`;
-      await map.addSource("route", data);
-      const below = this._below();
-      for (const l of routeLayers(color, width / 100)) await map.addLayer(l, below);
-    }
-    // The points near the route depend on it.
-    this._poiRouteKey = "";
-    void this._points.refreshPois().catch(() => {});
-  }
-
-  async _drawManeuverArrow(): Promise<void> {
-    const app = this.app;
-    const plan = arrowPlan(app.navigating, app.route, app.progress);
-    const below = this._puckAdded ? "me-puck" : null;
-    await this._arrow.draw(this._map, this._styleReady, plan, below, globalThis.devicePixelRatio ?? 1);
+  _drawManeuverArrow(): Promise<void> {
+    return drawManeuverArrow(this);
   }
 
   _drawSigns(): Promise<void> {
-    if (!this._styleReady) return Promise.resolve();
-    const app = this.app;
-    return this._signs.sync(
-      this._map,
-      app.signs,
-      app.country,
-      this.host.screen(),
-      globalThis.devicePixelRatio ?? 1,
-    );
+    return drawSigns(this);
   }
 
-  async _drawJams(route: RouteResult | null): Promise<void> {
-    const map = this._map;
-    if (!map || !this._routeAdded) return;
-    const r = this.host.reports?.() ?? null;
-    const jams = r?.jams ?? NO_JAMS;
-    const alerts = r?.alerts ?? NO_ALERTS;
-    if (route === this._jamsRoute && jams === this._jamsDrawn && alerts === this._alertsDrawn) return;
-    if (!this._jamsAdded && !(route !== null && (jams.length > 0 || alerts.length > 0))) return;
-    this._jamsRoute = route;
-    this._jamsDrawn = jams;
-    this._alertsDrawn = alerts;
-    const data = jamFeatures(route, alerts, jams);
-    try {
-      if (this._jamsAdded) await map.setSource("jams", data);
-      else {
-        this._jamsAdded = true;
-        await map.addSource("jams", data);
-        await map.addLayer(jamsLayer, this._puckAdded ? "me-puck" : null);
-      }
-    } catch {
-      // Ignored: the next change draws again.
-    }
+  _drawJams(route: RouteResult | null): Promise<void> {
+    return drawJams(this, route);
   }
 
-  async _drawPin(): Promise<void> {
-    const map = this._map;
-    if (!map || !this._styleReady) return;
-    const data = pinFeatures(this._pin);
-    try {
-      if (this._pinAdded) await map.setSource("pin", data);
-      else {
-        this._pinAdded = true;
-        await map.addSource("pin", data);
-        for (const l of pinLayers) await map.addLayer(l);
-      }
-    } catch {
-      // Ignored.
-    }
+  _drawPin(): Promise<void> {
+    return drawPin(this);
   }
 
   _clearPin(): void {
-    if (this._pin === null) return;
-    this._pin = null;
-    void this._drawPin();
+    clearPin(this);
   }
 
   // The vehicle puck.
@@ -664,200 +570,55 @@ export class HomeScreenState {
    * the camera follows and the driving camera runs.
    */
   get _puckOverlay(): boolean {
-    if (this._puckOffset === null || !this._follow) return false;
-    if (!(this.app.navigating || this._freeDrive || this.app.displayTab !== null)) return false;
-    return this._puckOffsetKey === this._camLayoutKey();
+    return puckOverlay(this);
   }
 
   /** After each frame: switches between the overlay arrow and the map symbol when `_puckOverlay` changed. */
   _syncPuckMode(): void {
-    const on = this._puckOverlay;
-    if (on === this._puckOverlayOn) return;
-    this._puckOverlayOn = on;
-    if (on) {
-      this._puckTicker?.stop();
-      this._map?.setSource("me", collection([])).catch(() => {});
-      return;
-    }
-    const to = this._puckTo;
-    if (to === null) return;
-    // The map symbol shows at once where the vehicle is.
-    this._puckNow = to;
-    this._puckDrawn = null;
-    this._puckBusy = false;
-    this._drawPuckNow(to);
+    syncPuckMode(this);
   }
 
   /**
    * Measures where the map shows the vehicle, from the vehicle and the camera target projected together; kept
    * for the camera layout of now when it moved 8 pixels or more. Failures are ignored.
    */
-  async _measurePuck(lat: number, lon: number, targetLat: number, targetLon: number): Promise<void> {
-    const map = this._map;
-    if (!map) return;
-    try {
-      const p = projectable(lat, lon);
-      const t = projectable(targetLat, targetLon);
-      const [a, b] = await Promise.all([map.project(p.lat, p.lon), map.project(t.lat, t.lon)]);
-      if (!this.mounted || !this._follow || !a || !b) return;
-      const place = measuredPlace(
-        a,
-        b,
-        this.host.screen(),
-        this._insetLeft,
-        this._insetRight,
-        globalThis.devicePixelRatio ?? 1,
-      );
-      if (place === null) return;
-      const key = this._camLayoutKey();
-      if (!placeChanged(this._puckOffset, this._puckOffsetKey, place, key)) return;
-      this._puckOffset = place;
-      this._puckOffsetKey = key;
-      this.host.rebuild();
-    } catch {
-      // A failed projection leaves the place as it was.
-    }
+  _measurePuck(lat: number, lon: number, targetLat: number, targetLon: number): Promise<void> {
+    return measurePuck(this, lat, lon, targetLat, targetLon);
   }
 
   /** The layout editor's arrow handle moved: the camera follows and the map moves under the handle at once. */
   _puckMoved(): void {
-    if (!this._follow) {
-      this._follow = true;
-      this.host.rebuild();
-    }
-    const fix = this.app.shownPosition;
-    if (fix) this._followCamera(fix);
+    puckMoved(this);
   }
 
   _shown(fix: Fix): Pose {
-    const app = this.app;
-    const route = app.route;
-    const p = app.progress;
-    const on = app.navigating && route && p && app.onRoute ? poseOnRoute(route, p) : null;
-    if (on !== null) return on;
-    const h = headingOf(fix);
-    return { lat: fix.lat, lon: fix.lon, bearing: h < 0 || speedOf(fix) <= 1 ? this._heading : h };
+    return shownPose(this, fix);
   }
 
   _puckTarget(fix: Fix): void {
-    const p = this._shown(fix);
-    this._puckFrom = this._puckNow ?? p;
-    this._puckTo = p;
-    this._puckAt = this.host.now();
-    const v = speedOf(fix);
-    this._puckSpeed = v > 1 ? v : 0;
-    if (this._puckOverlay) {
-      this._puckNow = p;
-      this._puckTicker?.stop();
-      if (this._northUp) this.host.rebuild();
-      return;
-    }
-    if (v < 1.5) {
-      this._puckTicker?.stop();
-      if (this._puckChanged(p, 4, 15)) {
-        this._puckNow = p;
-        this._drawPuckNow(p);
-      }
-      return;
-    }
-    this._puckTicker ??= this.host.ticker(() => this._puckTick());
-    if (!this._puckTicker.active) this._puckTicker.start();
+    puckTarget(this, fix);
   }
 
   _puckTick(): void {
-    const from = this._puckFrom;
-    const to = this._puckTo;
-    if (!from || !to || !this._map) return;
-    const a = this.host.now() - this._puckAt;
-    let p: Pose;
-    if (a <= 950) {
-      const t = ease(a / 950);
-      let d = (((to.bearing - from.bearing) % 360) + 360) % 360;
-      if (d > 180) d -= 360;
-      p = {
-        lat: from.lat + (to.lat - from.lat) * t,
-        lon: from.lon + (to.lon - from.lon) * t,
-        bearing: (((from.bearing + d * t) % 360) + 360) % 360,
-      };
-    } else {
-      const s = (this._puckSpeed * Math.min(a - 950, 800)) / 1000;
-      const b = (to.bearing * Math.PI) / 180;
-      p = {
-        lat: to.lat + (s * Math.cos(b)) / 111320,
-        lon: to.lon + (s * Math.sin(b)) / (Math.cos((to.lat * Math.PI) / 180) * 111320),
-        bearing: to.bearing,
-      };
-      if (a > 1750) this._puckTicker?.stop();
-    }
-    this._puckNow = p;
-    if (!this._puckOverlay && !this._puckBusy) {
-      if (this.host.now() - this._puckDrawnAt > 159 && this._puckChanged(p, 0.7, 1.5)) this._drawPuckNow(p);
-    }
+    puckTick(this);
   }
 
   _puckChanged(p: Pose, metres: number, degrees: number): boolean {
-    const drawn = this._puckDrawn;
-    if (drawn === null || !this._puckAdded) return true;
-    if (this.app.display.arrowColorOf() !== this._puckColor) return true;
-    if (distM(new LatLon(drawn.lat, drawn.lon), new LatLon(p.lat, p.lon)) > metres) return true;
-    let turn = Math.abs(p.bearing - drawn.bearing) % 360;
-    if (turn > 180) turn = 360 - turn;
-    return turn > degrees;
+    return puckChanged(this, p, metres, degrees);
   }
 
   _drawPuckNow(p: Pose): void {
-    if (this._puckBusy) return;
-    this._puckDrawnAt = this.host.now();
-    this._puckBusy = true;
-    this._puckDrawn = p;
-    void this._setPuck(p.lat, p.lon, p.bearing).finally(() => {
-      this._puckBusy = false;
-    });
+    drawPuckNow(this, p);
   }
 
-  async _setPuck(lat: number, lon: number, bearing: number): Promise<void> {
-    const map = this._map;
-    if (!map) return;
-    try {
-      const color = this.app.display.arrowColorOf();
-      if (!this._puckAdded || color !== this._puckColor) {
-        await map.addImage("puck", await this.host.puckImage(color));
-        this._puckColor = color;
-      }
-      const data = collection(
-        this._puckOverlayOn
-          ? []
-          : [
-              {
-                type: "Feature",
-                properties: { b: bearing },
-                geometry: { type: "Point", coordinates: [lon, lat] },
-              },
-            ],
-      );
-      if (this._puckAdded) await map.setSource("me", data);
-      else {
-        this._puckAdded = true;
-        await map.addSource("me", data);
-        await map.addLayer(PUCK_LAYER);
-      }
-      if (this._puckOverlayOn) await map.setSource("me", collection([]));
-    } catch {
-      // Ignored: the next write tries again.
-    }
+  _setPuck(lat: number, lon: number, bearing: number): Promise<void> {
+    return setPuck(this, lat, lon, bearing);
   }
 
   // The camera.
 
   _userPuck(): { x: number; y: number } | null {
-    const app = this.app;
-    if (this._pip || !this._follow) return null;
-    if (!(app.navigating || this._freeDrive || app.displayTab !== null)) return null;
-    // The driver's own place of the vehicle arrow, for the orientation on screen.
-    const store = app.navAdjust;
-    const sc = this.host.screen();
-    store.landscape = isLand(sc.w, sc.h);
-    return store.puck;
+    return userPuck(this);
   }
 
   /**
@@ -865,20 +626,7 @@ export class HomeScreenState {
    * vehicle moves there at once.
    */
   _setPuckBand(band: { left: number; right: number } | null): void {
-    const old = this._puckBand;
-    if (
-      (old === null && band === null) ||
-      (old !== null &&
-        band !== null &&
-        Math.abs(old.left - band.left) <= 1 &&
-        Math.abs(old.right - band.right) <= 1)
-    )
-      return;
-    this._puckBand = band;
-    if (!this.mounted) return;
-    this._syncInsets();
-    const fix = this.app.shownPosition;
-    if (fix && this._follow && this.app.navigating) this._followCamera(fix);
+    setPuckBand(this, band);
   }
 
   /**
@@ -886,330 +634,72 @@ export class HomeScreenState {
    * of the stretch clear of the route ruler, else null (the middle of the map).
    */
   _puckX(): number | null {
-    const up = this._userPuck();
-    if (up) return up.x;
-    if (this._pip || !this._follow || !this.app.navigating) return null;
-    const band = this._puckBand;
-    const s = this.host.screen();
-    if (band === null || isLand(s.w, s.h) || s.w <= 0) return null;
-    return (band.left + band.right) / 2 / s.w;
+    return puckX(this);
   }
 
   _camLayoutKey(): string {
-    const s = this.host.screen();
-    return [
-      this.app.display.tiltLive,
-      this._flat,
-      this._pip,
-      this._northUp,
-      Math.round(s.w),
-      Math.round(s.h),
-      this.app.displayTab !== null,
-      JSON.stringify(this._userPuck()),
-      this._puckX()?.toFixed(3) ?? "",
-    ].join("|");
+    return camLayoutKey(this);
   }
 
   _autoZoom(kmh: number): number {
-    const app = this.app;
-    let cls = "";
-    try {
-      cls = app.road?.cls ?? "";
-    } catch {
-      // A road answer whose class does not read counts as no class.
-    }
-    const next = app.navigating ? (app.progress?.next ?? null) : null;
-    const turnAheadM = next && !STRAIGHT_KINDS.has(next.type) ? (app.progress?.toNextM ?? null) : null;
-    const goal = autoZoomGoal(kmh, {
-      fastRoad: cls === "motorway" || cls === "trunk",
-      inSection: app.section != null,
-      turnAheadM,
-    });
-    this._autoZoomLevel = zoomStep(this._autoZoomLevel, goal);
-    return this._autoZoomLevel;
+    return autoZoom(this, kmh);
   }
 
   _aheadM(lat: number, tilt: number, zoom: number): number {
-    return aheadM(lat, tilt, zoom, {
-      pip: this._pip,
-      userPuckY: this._userPuck()?.y ?? null,
-      screenH: this.host.screen().h,
-    });
+    return lookAheadM(this, lat, tilt, zoom);
   }
 
   _followCamera(fix: Fix): void {
-    const map = this._map;
-    if (!map || !this.mounted) return;
-    const app = this.app;
-    const v = speedOf(fix);
-    let h = headingOf(fix) >= 0 && v > 2 ? headingOf(fix) : this._heading;
-    if (app.route && app.progress && app.onRoute) h = app.route.bearingAt(app.progress.index);
-    this._heading = h;
-    const B = this._northUp ? 0 : h;
-    const Z = this._pip
-      ? app.display.pipZoom
-      : (app.autoZoom ? this._autoZoom(v * 3.6) : app.fixedZoom) + app.zoomOffset;
-    const T = this._flat || this._pip ? 0 : app.display.tiltLive;
-    this._syncInsets();
-    const P = this._puckTo
-      ? { lat: this._puckTo.lat, lon: this._puckTo.lon }
-      : { lat: fix.lat, lon: fix.lon };
-    const A = this._aheadM(P.lat, T, Z);
-    const target = moveBy(P.lat, P.lon, A, B);
-    if (this._drive && this._follow && this._gliding) {
-      this._glideFix(fix, Z, T, B);
-    } else {
-      map
-        .animateCamera({ lat: target.lat, lon: target.lon, bearing: B, tilt: T, zoom: Z }, 950)
-        .catch(() => {});
-      if (this._drive && this._follow) {
-        this.host.setTimeout(() => {
-          if (!this.mounted || !this._drive || !this._follow) return;
-          this._camLat = P.lat;
-          this._camLon = P.lon;
-          this._camBearing = B;
-          this._camZoom = Z;
-          this._glideShownAlong = null;
-          this._gliding = true;
-          this._glideFix(fix, Z, T, B);
-        }, 1000);
-      }
-    }
-    const w = this.host.screen().w;
-    this.host.setTimeout(() => void this._checkOffset(P, target, w), 1000);
+    followCamera(this, fix);
   }
 
   /** Where the vehicle stands on the screen, one second after a drive-camera step. */
-  async _checkOffset(
+  _checkOffset(
     P: { lat: number; lon: number },
     target: { lat: number; lon: number },
     w: number,
   ): Promise<void> {
-    const map = this._map;
-    if (!map || !this.mounted || !this._follow) return;
-    try {
-      const p = await map.project(P.lat, P.lon);
-      if (this._drive && this._follow && this._gliding) return;
-      const t = await map.project(target.lat, target.lon);
-      if (!this.mounted || !this._follow || !(t.x > 0)) return;
-      const r = t.x / ((w + this._insetLeft - this._insetRight) / 2);
-      const off = { x: p.x / r, y: p.y / r };
-      const h = this.host.screen().h;
-      if (
-        !(
-          Number.isFinite(off.x) &&
-          Number.isFinite(off.y) &&
-          off.x > 0 &&
-          off.x < w &&
-          off.y > 0 &&
-          off.y < h
-        )
-      )
-        return;
-      const key = this._camLayoutKey();
-      const old = this._puckOffset;
-      if (old && Math.hypot(old.x - off.x, old.y - off.y) <= 1.5 && this._puckOffsetKey === key) return;
-      this._puckOffset = off;
-      this._puckOffsetKey = key;
-      this.host.rebuild();
-    } catch {
-      // A failed projection leaves the offset as it was.
-    }
+    return checkOffset(this, P, target, w);
   }
 
   _glideFix(fix: Fix, Z: number, T: number, B: number): void {
-    const app = this.app;
-    const v = speedOf(fix);
-    this._glideFixAt = this.host.now();
-    this._glideSpeed = v > 0.5 ? v : 0;
-    this._glideZoom = Z;
-    this._glideTilt = T;
-    this._glideBearing = B;
-    const route = app.route;
-    const p = app.progress;
-    this._glideOnRoute = route !== null && p !== null && app.onRoute && !this._northUp;
-    if (this._glideOnRoute && route && p) {
-      this._glideAlong = p.along;
-      if (
-        this._glideShownAlong === null ||
-        route !== this._glideRoute ||
-        Math.abs(this._glideShownAlong - this._glideAlong) > 300
-      )
-        this._glideShownAlong = this._glideAlong;
-      this._glideRoute = route;
-    } else {
-      this._glideShownAlong = null;
-      this._glideLat = fix.lat;
-      this._glideLon = fix.lon;
-      this._glideHeading = headingOf(fix) >= 0 && v > 1 ? headingOf(fix) : this._camBearing;
-    }
-    this._glideTicker ??= this.host.ticker(() => this._glideTick());
-    if (!this._glideTicker.active) this._glideTicker.start();
+    glideFix(this, fix, Z, T, B);
   }
 
   _glideTick(): void {
-    const map = this._map;
-    if (!map || !this.mounted || !this._drive || !this._follow || !this._gliding) {
-      this._glideTicker?.stop();
-      if (!this._drive || !this._follow) this._gliding = false;
-      return;
-    }
-    const now = this.host.now();
-    const dt = Math.min(0.1, Math.max(0, (now - this._glideTickAt) / 1000));
-    if (this._glideBusy || dt < 0.025) return;
-    this._glideTickAt = now;
-    const age = Math.min(2, Math.max(0, Math.round(now - this._glideFixAt) / 1000));
-    const route = this.app.route;
-    let goal: number;
-    if (!this._glideOnRoute || route === null || this._glideShownAlong === null) {
-      const pred = moveBy(this._glideLat, this._glideLon, this._glideSpeed * age, this._glideHeading);
-      const k = Math.min(1, 3 * dt);
-      this._camLat += (pred.lat - this._camLat) * k;
-      this._camLon += (pred.lon - this._camLon) * k;
-      goal = this._glideBearing;
-    } else {
-      const v = this._glideSpeed;
-      let step = v * dt + (this._glideAlong + v * age - this._glideShownAlong) * Math.min(1, 1.6 * dt);
-      if (v > 1 && step < 0) step = 0;
-      const last = route.cum.length > 0 ? route.cum[route.cum.length - 1] : 0;
-      this._glideShownAlong = Math.min(last, Math.max(0, this._glideShownAlong + step));
-      const here = routeAt(route, this._glideShownAlong);
-      this._camLat = here.lat;
-      this._camLon = here.lon;
-      const ahead = routeAt(route, this._glideShownAlong + 40);
-      goal = distM(here, ahead) > 5 ? bearingTo(here, ahead) : this._glideBearing;
-    }
-    if (this._northUp) goal = 0;
-    this._camBearing =
-      (this._camBearing + angDiff(goal, this._camBearing) * Math.min(1, 2.5 * dt) + 360) % 360;
-    this._camZoom += (this._glideZoom - this._camZoom) * Math.min(1, 1.2 * dt);
-    // North up, the camera's bearing stays 0 but the arrow drawn over the map turns with the vehicle.
-    const heading = this._northUp ? (this._puckTo?.bearing ?? this._glideHeading) : this._camBearing;
-    this._puckNow = { lat: this._camLat, lon: this._camLon, bearing: heading };
-    this._syncInsets();
-    const A = this._aheadM(this._camLat, this._glideTilt, this._camZoom);
-    const target = moveBy(this._camLat, this._camLon, A, this._camBearing);
-    this._glideBusy = true;
-    map
-      .moveCamera({
-        lat: target.lat,
-        lon: target.lon,
-        bearing: this._camBearing,
-        tilt: this._glideTilt,
-        zoom: this._camZoom,
-      })
-      .catch(() => {})
-      .finally(() => {
-        this._glideBusy = false;
-      });
-    // The vehicle's place on the screen, for the arrow drawn over the map: often until one is known for this
-    // layout, then now and then.
-    const known = this._puckOffset !== null && this._puckOffsetKey === this._camLayoutKey();
-    if (now - this._glideMovedAt >= (known ? 10_000 : 300)) {
-      this._glideMovedAt = now;
-      void this._measurePuck(this._camLat, this._camLon, target.lat, target.lon);
-    }
-    if (this._glideSpeed === 0 && age >= 2) this._glideTicker?.stop();
+    glideTick(this);
   }
 
   _syncInsets(): void {
-    const s = this.host.screen();
-    const app = this.app;
-    const driving = app.navigating || this._freeDrive || app.displayTab !== null;
-    const panel = sidePanelW(s.w);
-    let left =
-      isLand(s.w, s.h) && Math.min(s.w, s.h) < 600 && panel > 0 && this._follow && !this._pip && driving
-        ? panel
-        : 0;
-    let right = 0;
-    const x = this._puckX();
-    if (x !== null) {
-      right = Math.max(0, (1 - 2 * x) * s.w);
-      left = Math.max(0, (2 * x - 1) * s.w);
-    }
-    const map = this._map;
-    if (!map || (left === this._insetLeft && right === this._insetRight)) return;
-    this._insetLeft = left;
-    this._insetRight = right;
-    map.setInsets(left, 0, right, 0).catch(() => {});
+    syncInsets(this);
   }
 
   /** Follow the vehicle again. */
   _recenter(): void {
-    const map = this._map;
-    if (!map || !this.mounted) return;
-    this._gliding = false;
-    this._follow = true;
-    this.host.rebuild();
-    const app = this.app;
-    map.setTracking(!app.navigating);
-    const fix = app.shownPosition;
-    if (!fix) return;
-    if (app.navigating) this._followCamera(fix);
-    else {
-      // This flight lays the map flat itself: the redraw after a drive ended must not cut it short with a
-      // tilt of its own, which would leave the camera where the drive was.
-      this._driveCam = false;
-      // Nor may the camera's insets of the drive, dropped by the next build: a new padding stops a flight.
-      this._syncInsets();
-      map.animateCamera({ lat: fix.lat, lon: fix.lon, bearing: 0, tilt: 0, zoom: 14 }).catch(() => {});
-    }
+    recenter(this);
   }
 
   /** Show the whole guided route. */
-  async _overview(): Promise<void> {
-    const map = this._map;
-    const route = this.app.route;
-    if (!map || !this.mounted || route === null) return;
-    this._touchAt = this.host.now() + 20_000;
-    this._follow = false;
-    this.host.rebuild();
-    await map.animateTilt(0).catch(() => {});
-    this._fitRoute(route);
+  _overview(): Promise<void> {
+    return overview(this);
   }
 
   /** The previewed route with its other options, so that each of them and its label shows. */
   _fitPreview(): void {
-    const app = this.app;
-    const shown = app.preview;
-    if (shown === null) return;
-    const others = app.options.filter((o) => o !== shown);
-    this._fitPoints([...shown.points, ...others.flatMap((o) => o.points)]);
+    fitPreview(this);
   }
 
   _fitRoute(route: RouteResult): void {
-    this._fitPoints(route.points);
+    fitRoute(this, route);
   }
 
   _fitPoints(points: readonly { lat: number; lon: number }[]): void {
-    const map = this._map;
-    if (!map || !this.mounted || points.length === 0) return;
-    this._follow = false;
-    this._syncInsets();
-    map.setTracking(false);
-    const s = this.host.screen();
-    const covers = this.host.covers?.() ?? null;
-    if (covers !== null && covers.length > 0) {
-      // Clear of what lies over the map, with room for the pins' names and the vehicle arrow at the ends.
-      const m = freeMargins(s.w, s.h, covers, { top: s.top, room: FIT_ROOM });
-      map.animateCamera(fitCamera(points, s.w, s.h, m)).catch(() => {});
-      return;
-    }
-    const land = isLand(s.w, s.h);
-    const header = this.host.measure?.("header") ?? null;
-    const sheet = this.host.measure?.("sheet") ?? null;
-    const left = land ? sidePanelW(s.w) + 30 : 20;
-    const top = (land ? 48 : header !== null && header > 30 ? header + 20 : 152) + s.top;
-    const bottom = land ? 24 : sheet !== null && sheet > 50 ? sheet + 16 : 0.45 * s.h;
-    map.animateCamera(fitCamera(points, s.w, s.h, { left, top, bottom })).catch(() => {});
+    fitPoints(this, points);
   }
 
   /** "Północ": north up and flat, keeping the target and zoom. */
   northUp(): void {
-    const map = this._map;
-    if (!map) return;
-    const cam = map.camera() ?? { lat: 52.0, lon: 19.0, zoom: 6, tilt: 0, bearing: 0 };
-    map.animateCamera({ lat: cam.lat, lon: cam.lon, zoom: cam.zoom, bearing: 0, tilt: 0 }).catch(() => {});
+    northUp(this);
   }
 
   // Reports of the map view.
@@ -1237,19 +727,3 @@ export class HomeScreenState {
     void this._drawSigns();
   }
 }
-
-/** The vehicle's layer: flat on the tilted map, turned by the feature's bearing. */
-export const PUCK_LAYER: LayerSpec = {
-  id: "me-puck",
-  type: "symbol",
-  source: "me",
-  layout: {
-    "icon-image": "puck",
-    "icon-size": ["interpolate", ["linear"], ["zoom"], 5, 0.6, 12, 0.72, 17, 0.85],
-    "icon-rotate": ["get", "b"],
-    "icon-rotation-alignment": "map",
-    "icon-pitch-alignment": "map",
-    "icon-allow-overlap": true,
-    "icon-ignore-placement": true,
-  },
-};
