@@ -5,19 +5,16 @@
  */
 import type { AppState } from "../../app_state/app_state.ts";
 import { appLog, errorLogText } from "../../core/applog.ts";
-import { buildStyle, emptyStyle, MapTheme, StyleOpts } from "../../core/map_style.ts";
 import type { Pose } from "../../core/nav.ts";
-import { formatDist } from "../../core/nav_text.ts";
 import type { Place } from "../../core/place.ts";
 import type { RouteResult } from "../../core/route.ts";
 import type { Fix } from "../../platform/location.ts";
 import { ManeuverArrow } from "../map/maneuver_arrow.ts";
 import type { ScreenRect } from "../map/map_camera.ts";
 import { type MapPictures, MapPoints } from "../map/map_points.ts";
-import { type JamAlert, routeStyleProps, type TrafficJam } from "../map/map_route.ts";
+import type { JamAlert, TrafficJam } from "../map/map_route.ts";
 import { MapSigns } from "../map/map_signs.ts";
 import type { MapImage, MapView, ScreenPoint } from "../map/map_view.ts";
-import { pipArm } from "../map/pip_arm.ts";
 import {
   autoZoom,
   camLayoutKey,
@@ -37,15 +34,8 @@ import {
   syncInsets,
   userPuck,
 } from "./home_camera.ts";
-import {
-  clearPin,
-  drawJams,
-  drawManeuverArrow,
-  drawPin,
-  drawRoute,
-  drawSigns,
-  syncLabels,
-} from "./home_layers.ts";
+import { clearPin, drawJams, drawManeuverArrow, drawPin, drawRoute, drawSigns } from "./home_layers.ts";
+import { armPip, changeAppLifecycleState, readBattery, styleFor } from "./home_lifecycle.ts";
 import {
   drawPuckNow,
   measurePuck,
@@ -58,6 +48,7 @@ import {
   shownPose,
   syncPuckMode,
 } from "./home_puck.ts";
+import { sync, syncBubble, updateFreeDrive } from "./home_pump.ts";
 
 export { isLand, sidePanelW } from "./home_camera.ts";
 export { PUCK_LAYER } from "./home_puck.ts";
@@ -107,10 +98,6 @@ function _uncaught(e: unknown): void {
 }
 
 export const LONG_AGO = new Date(2000, 0, 1).getTime();
-
-function wholeSeconds(ms: number): number {
-  return Math.floor(ms / 1000);
-}
 
 export class HomeScreenState {
   _map: MapView | null = null;
@@ -225,38 +212,13 @@ export class HomeScreenState {
     this.host.installPending?.().catch(() => false);
   }
 
-  async _readBattery(): Promise<void> {
-    try {
-      const v = await this.host.invokeDevice("battery");
-      if (!this.mounted || typeof v !== "number" || v === this._battery) return;
-      this._battery = v;
-      this.host.rebuild();
-    } catch {
-      // No native side: the battery stays as it was.
-    }
+  _readBattery(): Promise<void> {
+    return readBattery(this);
   }
 
   /** The style document for the state now. */
   styleFor(): string {
-    const app = this.app;
-    const d = app.display;
-    const contrast = d.contrastOf();
-    const theme = MapTheme.forTime(d.resolvedTimeOfDay()).contrast(contrast);
-    if (app.tileFiles.length === 0 && app.worldFile === null) return emptyStyle(theme);
-    const opts = new StyleOpts({
-      contrast,
-      labelScale: d.labelScale / 100,
-      labelBold: d.labelBoldOf(),
-      roadColors: Object.fromEntries(d.roadColors()),
-      iconScale: d.mapIconScale / 100,
-    });
-    const b = app.buildingLayers;
-    return buildStyle(app.tileFiles, theme, [...app.packs.installed.keys()], app.worldFile, {
-      overlays: app.overlayFiles,
-      buildings: b.flat,
-      buildings3d: b.d3,
-      opts,
-    });
+    return styleFor(this);
   }
 
   /**
@@ -280,22 +242,7 @@ export class HomeScreenState {
   }
 
   didChangeAppLifecycleState(state: "resumed" | "inactive" | "hidden" | "paused" | "detached"): void {
-    this._background = state === "paused" || state === "hidden";
-    this.app.online.background = this._background;
-    // A page in the background may be closed without another word: the trip in progress is kept now.
-    if (this._background) this.app.tripLog.saveCurrent();
-    if (state === "resumed") {
-      this._bubbleKey = "";
-    }
-    this._syncBubble();
-    // Back in the foreground without guidance: a waiting update is installed, at most once in 10 minutes.
-    if (state === "resumed" && !this.app.navigating) {
-      const now = this.host.now();
-      if (now - this._installCheckAt >= 10 * 60_000) {
-        this._installCheckAt = now;
-        this._installPending();
-      }
-    }
+    changeAppLifecycleState(this, state);
   }
 
   dispose(): void {
@@ -320,12 +267,7 @@ export class HomeScreenState {
 
   /** Tells the device side, when it changed, whether leaving the app opens picture-in-picture and in which shape. */
   _armPip(navigating: boolean): void {
-    const d = this.app.display;
-    const a = pipArm(navigating, d.leaveMode, d.pipShape);
-    const key = `${a.on}|${a.w}:${a.h}`;
-    if (key === this._pipArmKey) return;
-    this._pipArmKey = key;
-    this.host.invokeDevice("pipArm", a).catch(() => {});
+    armPip(this, navigating);
   }
 
   /** The device side reports entering or leaving picture-in-picture. */
@@ -341,98 +283,8 @@ export class HomeScreenState {
     return this.app.navigating || this._freeDrive;
   }
 
-  async _sync(): Promise<void> {
-    this._syncBubble();
-    const map = this._map;
-    if (!map || !this._styleReady || !this.mounted) return;
-    const app = this.app;
-    const d = app.display;
-    // Puck target.
-    const fix = app.shownPosition;
-    if (fix && (fix !== this._shownFix || !this._puckAdded || d.arrowColorOf() !== this._puckColor)) {
-      this._shownFix = fix;
-      this._puckTarget(fix);
-    }
-    this._updateFreeDrive();
-    const drive = this._drive;
-    const driveCam = drive || app.displayTab !== null;
-    const camKey = [d.tiltLive, app.zoomOffset, app.prefs?.getBool("autoZoom") ?? true, app.fixedZoom].join(
-      "|",
-    );
-    const camChanged = camKey !== this._camKey;
-    this._camKey = camKey;
-    const now = this.host.now();
-    if (
-      drive &&
-      !this._follow &&
-      !this._flying &&
-      this._menuPlace === null &&
-      wholeSeconds(now - this._touchAt) > 12
-    ) {
-      this._follow = true;
-      this.host.rebuild();
-    }
-    if (
-      driveCam &&
-      (this._follow || !drive) &&
-      fix &&
-      (fix !== this._camFix || !this._driveCam || camChanged)
-    ) {
-      this._camFix = fix;
-      this._followCamera(fix);
-    }
-    if (this._driveCam && !driveCam) map.animateTilt(0).catch(() => {});
-    this._driveCam = driveCam;
-    await this._syncLabels(map, drive);
-    // Route colour and width.
-    if (this._routeAdded) {
-      const color = d.routeColorOf();
-      const key = `${color}|${d.routeWidth}`;
-      if (key !== this._routeStyleKey) {
-        this._routeStyleKey = key;
-        const props = routeStyleProps(color, d.routeWidth / 100);
-        try {
-          await map.setLayerProps("route-line", props.line);
-          await map.setLayerProps("route-case", props.casing);
-        } catch {
-          // The key stays: tried again only when the style changes.
-        }
-      }
-    }
-    const shown = app.route ?? app.preview;
-    const options = app.route === null ? app.options : [];
-    const jamsRoute = drive ? app.route : app.preview;
-    await this._drawJams(jamsRoute);
-    this._points.afterPass();
-    await this._drawManeuverArrow();
-    void this._drawSigns();
-    const progress = app.progress;
-    const bucket = drive && progress !== null ? Math.floor(progress.index / 12) * 12 : -1;
-    if (
-      shown === this._drawnRoute &&
-      options.length === this._drawnOptions &&
-      bucket === this._drawnBucket &&
-      app.detour === this._drawnDetour
-    )
-      return;
-    this._drawnDetour = app.detour;
-    const before = this._drawnRoute;
-    const grew = shown === before && options.length > this._drawnOptions;
-    // A new preview is framed, and so is the same one again when its other options came after it.
-    const newPreview = before === null || !options.includes(before) || grew;
-    this._drawnRoute = shown;
-    this._drawnOptions = options.length;
-    this._drawnBucket = bucket;
-    await this._drawRoute(shown, options, Math.max(bucket, 0));
-    if (shown !== null && app.preview !== null && newPreview && (shown !== before || grew)) {
-      this.host.afterFrame(() => {
-        if (this.mounted && this.app.preview === shown) this._fitPreview();
-      });
-    }
-  }
-
-  private _syncLabels(map: MapView, drive: boolean): Promise<void> {
-    return syncLabels(this, map, drive);
+  _sync(): Promise<void> {
+    return sync(this);
   }
 
   /** The map view has loaded a style document: everything is added again at the next pass. */
@@ -461,80 +313,12 @@ export class HomeScreenState {
 
   /** The floating maneuver bubble while the app is in the background. */
   _syncBubble(): void {
-    const app = this.app;
-    const p = app.progress;
-    const route = app.route;
-    if (this._background && app.navigating && app.display.leaveMode === "bubble" && p && route) {
-      const m = p.next;
-      const [dist, unit = ""] = formatDist(m ? p.toNext : p.remainingM).split(" ");
-      const angle = m ? route.turnAngle(m) : 0;
-      let kind: string;
-      if (!m || m.type === 4 || m.type === 5 || m.type === 6) kind = "arrive";
-      else if (m.type === 12 || m.type === 13) kind = "uturn";
-      else if (m.type === 26 || m.type === 27) kind = "roundabout";
-      else kind = Math.abs(angle) < 20 ? "straight" : "turn";
-      const args = {
-        dist,
-        unit,
-        kind,
-        deg: Math.round(angle),
-        exit: m?.roundaboutExit ?? 0,
-        scale: app.display.bubbleScale / 100,
-      };
-      const key = JSON.stringify(args);
-      if (key !== this._bubbleKey) {
-        this._bubbleKey = key;
-        this.host.invokeDevice("bubble", args).catch(() => {});
-      }
-      return;
-    }
-    if (this._bubbleKey !== "") {
-      this._bubbleKey = "";
-      this.host.invokeDevice("bubbleHide").catch(() => {});
-    }
+    syncBubble(this);
   }
 
   /** Free drive: the driving screen and camera without a route, entered by driving off without one. */
   _updateFreeDrive(): void {
-    if (this._flying || this._menuPlace !== null) return;
-    const app = this.app;
-    const now = this.host.now();
-    const eligible =
-      !app.navigating &&
-      app.dest === null &&
-      app.preview === null &&
-      app.displayTab === null &&
-      !app.computing;
-    if (app.kmh > 12) {
-      this._fastSince ??= now;
-      this._slowSince = null;
-    } else if (app.kmh < 3) {
-      this._slowSince ??= now;
-      this._fastSince = null;
-    }
-    const mode = app.display.freeDriveMode;
-    let on: boolean;
-    if (!eligible || mode === "map") on = false;
-    else if (mode === "drive") on = true;
-    else if (this._freeDrive) on = !(this._slowSince !== null && wholeSeconds(now - this._slowSince) >= 60);
-    else on = this._fastSince !== null && wholeSeconds(now - this._fastSince) >= 5;
-    if (on === this._freeDrive) return;
-    this._freeDrive = on;
-    if (on) this.host.keepScreenOn(true);
-    else if (!app.navigating) this.host.keepScreenOn(false);
-    this._follow = true;
-    this._gliding = false;
-    this._glideTicker?.stop();
-    const map = this._map;
-    if (!on && map) {
-      const cam = map.camera();
-      map
-        .animateCamera({ ...(cam ? { lat: cam.lat, lon: cam.lon } : {}), bearing: 0, tilt: 0, zoom: 13 })
-        .catch(() => {});
-    }
-    this.host.afterFrame(() => {
-      if (this.mounted) this.host.rebuild();
-    });
+    updateFreeDrive(this);
   }
 
   // Route, jams and pin.
