@@ -58,6 +58,17 @@ describe("the driving layout", () => {
     expect(l.report?.size).toBe(58);
   });
 
+  it.each([
+    ["the ruler on the left", "left"],
+    ["the ruler on the right", "right"],
+  ])("ends the street pill before an upright rail on a phone on its side (%s)", (_n, barSide) => {
+    const l = driveLayout({ ...base, w: 915, h: 412, sideW: 380, barSide: barSide as "left" | "right" });
+    expect(l.rail.horizontal).toBe(false);
+    const railLeft = 915 - (l.rail.place.right ?? 0) - Math.max(l.rail.size, 44) - 3;
+    expect(915 - (l.street.right ?? 0)).toBeLessThanOrEqual(railLeft - 8);
+    expect(l.street.left ?? 0).toBeLessThan(915 - (l.street.right ?? 0));
+  });
+
   it("keeps a vertical rail when the driver turned it upright, even with room for a row", () => {
     expect(driveLayout({ ...base, w: 2000, h: 1000, railOrient: 1 }).rail.horizontal).toBe(false);
   });

@@ -114,7 +114,10 @@ function landscape(i: LayoutInput): DrivePlaces {
     report = { place: { right, bottom: ins.bottom + 12 }, size: reportSize };
   }
   const streetLeft = rulerRight ? S + 14 : S + rulerW + 22;
-  const streetRight = rulerRight ? ins.right + 220 : ins.right + 10;
+  // The pill ends before a rail standing upright at the right (its buttons a finger's 44 across, and its
+  // border), which it would otherwise cover.
+  const railColumn = rail.horizontal ? 0 : (rail.place.right ?? 0) + Math.max(rail.size, 44) + 3 + 8;
+  const streetRight = Math.max(rulerRight ? ins.right + 220 : ins.right + 10, railColumn);
   return {
     land: true,
     top: { left: ins.left + 10, top: ins.top + 8, width: i.sideW },

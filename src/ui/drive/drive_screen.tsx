@@ -360,8 +360,10 @@ export function DriveLayout({
   const rail = <DriveRail items={items} horizontal={L.rail.horizontal} size={L.rail.size} last={end} />;
 
   // In portrait a long street name may use the room the sign discs leave beside the pill, rather than be cut
-  // at 0.45 of a narrow screen.
-  const streetMax = land ? 0.45 * w : Math.max(0.45 * w, meas.streetRoom ?? 0);
+  // at 0.45 of a narrow screen; on its side the pill keeps within its place between the ruler and the rail.
+  const streetMax = land
+    ? Math.max(0, Math.min(0.45 * w, w - (L.street.left ?? 0) - (L.street.right ?? 0)))
+    : Math.max(0.45 * w, meas.streetRoom ?? 0);
   const streetOrBack =
     host.follow || app.position === null ? (
       <Box
