@@ -219,6 +219,8 @@ export const STEPS: Step[] = [
     run: async ({ page, url, theme }) => {
       await page.goto(`${url}/`);
       await page.getByLabel("E-mail", { exact: true }).waitFor();
+      // The sign-in screen shows before the app's state has come: the palette is set once it is there.
+      await page.waitForFunction(() => (window as unknown as Partial<TestHooks>).trivexa !== undefined);
       await page.evaluate((m) => (window as unknown as TestHooks).trivexa.setNightMode(m), theme.nightMode);
     },
   },
@@ -255,52 +257,6 @@ export const STEPS: Step[] = [
       await standAt(page, MONACO_START);
       await onVehicle(page);
       await zoomOut(page, 2);
-    },
-  },
-  {
-    // One card at a time: the lost signal, a message waiting behind it.
-    name: "home-gps-lost",
-    run: ({ page }) => gpsLost(page, true),
-  },
-  {
-    name: "home-gps-back",
-    run: async ({ page }) => {
-      await gpsBack(page);
-      await part(page, "notice").waitFor();
-    },
-  },
-  {
-    name: "home-gps-done",
-    shot: false,
-    run: async ({ page }) => {
-      await page.evaluate(() => (window as unknown as TestHooks).trivexa.online.dismissNotice());
-      await gpsStreamBack(page);
-    },
-  },
-  {
-    // The lost signal while guiding, a short stretch driven across Monaco: in the top column, the route
-    // ruler below it.
-    name: "home-gps-guided",
-    run: async ({ page }) => {
-      await startGuidance(page);
-      await replayDrive(page, 0, 400, 12, 4);
-      await drivenTo(page, 390);
-      await gpsLost(page, false);
-      await page.waitForTimeout(1200);
-    },
-  },
-  {
-    name: "home-gps-guided-done",
-    shot: false,
-    run: async ({ page }) => {
-      await gpsBack(page);
-      await page.evaluate(() => {
-        const { trivexa } = window as unknown as TestHooks;
-        trivexa.stopNavigation();
-        trivexa.cancelPreview();
-      });
-      await standAt(page, MONACO_START);
-      await waitHomeState(page, "browsing");
     },
   },
   {
@@ -343,6 +299,53 @@ export const STEPS: Step[] = [
       await standAt(page, MONACO_START);
       await onVehicle(page);
       await zoomOut(page, 2);
+    },
+  },
+  {
+    // One card at a time: the lost signal, a message waiting behind it. After the drive into France: run before
+    // it, the guided drive with the lost signal left the truck no route across the border (not yet understood).
+    name: "home-gps-lost",
+    run: ({ page }) => gpsLost(page, true),
+  },
+  {
+    name: "home-gps-back",
+    run: async ({ page }) => {
+      await gpsBack(page);
+      await part(page, "notice").waitFor();
+    },
+  },
+  {
+    name: "home-gps-done",
+    shot: false,
+    run: async ({ page }) => {
+      await page.evaluate(() => (window as unknown as TestHooks).trivexa.online.dismissNotice());
+      await gpsStreamBack(page);
+    },
+  },
+  {
+    // The lost signal while guiding, a short stretch driven across Monaco: in the top column, the route
+    // ruler below it.
+    name: "home-gps-guided",
+    run: async ({ page }) => {
+      await startGuidance(page);
+      await replayDrive(page, 0, 400, 12, 4);
+      await drivenTo(page, 390);
+      await gpsLost(page, false);
+      await page.waitForTimeout(1200);
+    },
+  },
+  {
+    name: "home-gps-guided-done",
+    shot: false,
+    run: async ({ page }) => {
+      await gpsBack(page);
+      await page.evaluate(() => {
+        const { trivexa } = window as unknown as TestHooks;
+        trivexa.stopNavigation();
+        trivexa.cancelPreview();
+      });
+      await standAt(page, MONACO_START);
+      await waitHomeState(page, "browsing");
     },
   },
   ...TOUR_STEPS,
