@@ -112,6 +112,10 @@ describe("the home screen's flows in Chromium", () => {
         await page.waitForTimeout(600);
         await mapSettled(page);
       }
+      // The markers of the zoomed-in map are looked up after the camera stops: the point is chosen clear of
+      // those, not of the ones before the zoom.
+      await page.waitForTimeout(800);
+      await page.waitForFunction(() => !(window as unknown as TestHooks).trivexaHome._points._poiBusy);
       const onB = await page.evaluate(async () => {
         const { trivexa, trivexaHome } = window as unknown as TestHooks;
         const map = trivexaHome._map;

@@ -302,8 +302,7 @@ export const STEPS: Step[] = [
     },
   },
   {
-    // One card at a time: the lost signal, a message waiting behind it. After the drive into France: run before
-    // it, the guided drive with the lost signal left the truck no route across the border (not yet understood).
+    // One card at a time: the lost signal, a message waiting behind it.
     name: "home-gps-lost",
     run: ({ page }) => gpsLost(page, true),
   },

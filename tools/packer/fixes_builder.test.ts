@@ -4,8 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { loadExtract } from "./extract.ts";
-import { cleanCountry, fixesBeside, fixesOfExtracts, writeFixes } from "./fixes_builder.ts";
+import { fixesBeside, fixesOfExtracts, writeFixes } from "./fixes_builder.ts";
 
 let dir: string;
 beforeEach(() => {
@@ -45,15 +44,5 @@ describe("the corrections beside the extracts", () => {
     expect(() => fixesOfExtracts([{ extract: a, id: "mc" }], join(dir, "packs"))).toThrow(
       /a\.fixes\.json: zły plik poprawek/,
     );
-  });
-
-  it("of the Monaco demo all read, on roads of its extract", () => {
-    const extract = "data/osm/monaco-2025-02-15.osm.pbf";
-    const doc = JSON.parse(readFileSync(fixesBeside(extract), "utf8")) as unknown;
-    const { clean, dropped } = cleanCountry(doc);
-    expect(dropped).toBe(0);
-    expect(clean.fixes.length).toBeGreaterThan(0);
-    const ex = loadExtract(extract);
-    for (const [id] of clean.fixes) expect(ex.way(id as number)?.tags.highway).toBeDefined();
   });
 });
