@@ -176,7 +176,7 @@ describe("the car display beside the app in Chromium", () => {
       // Voice off from the car display, then guidance ended from it.
       expect(await page.evaluate(() => trivexa.voice)).toBe(true);
       await car.getByRole("button", { name: "Wycisz" }).click();
-      await page.waitForFunction(() => trivexa.voice === false);
+      await page.waitForFunction(() => "trivexa" in window && trivexa.voice === false);
       await car.getByRole("button", { name: "Włącz głos" }).waitFor();
       await car.getByRole("button", { name: "Zakończ" }).click();
       await page.waitForFunction(() => !trivexa.navigating, null, { timeout: 2000 });
@@ -269,7 +269,9 @@ describe("the car display beside the app in Chromium", () => {
         });
         void trivexa.startGps();
       });
-      await page.waitForFunction(() => trivexa.arrivedAt !== null, null, { timeout: 60_000 });
+      await page.waitForFunction(() => "trivexa" in window && trivexa.arrivedAt !== null, null, {
+        timeout: 60_000,
+      });
       await page.getByText("Jesteś u celu").waitFor();
       // The phone in the driver's hand (a page behind another draws no frames), the car display beside it.
       await page.bringToFront();

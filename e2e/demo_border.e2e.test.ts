@@ -25,7 +25,7 @@ describe("the demonstration drive across the border in Chromium", () => {
         }
       });
       await standAtStart(page);
-      await page.waitForFunction(() => trivexa.position !== null);
+      await page.waitForFunction(() => "trivexa" in window && trivexa.position !== null);
       await openDisplaySheet(page);
       const drive = await page.evaluate(() => ({
         demo: trivexa.demo,
@@ -35,9 +35,13 @@ describe("the demonstration drive across the border in Chromium", () => {
       }));
       expect(drive).toMatchObject({ demo: true, subtitle: "A8 — pokaz", countries: ["mc", "fr"] });
       // The ruler's rows as the driver sees them, once the drive's events are in.
-      await page.waitForFunction(() => trivexa.events.some((e) => e.kind === "dest"), null, {
-        timeout: 30_000,
-      });
+      await page.waitForFunction(
+        () => "trivexa" in window && trivexa.events.some((e) => e.kind === "dest"),
+        null,
+        {
+          timeout: 30_000,
+        },
+      );
       await page.waitForTimeout(500);
       const rows = await page.evaluate(() =>
         [...document.querySelectorAll("[data-ruler-event]")].map((e) => ({

@@ -59,7 +59,7 @@ describe("the display settings in Chromium", () => {
       // Widok: the compact screen off makes the bottom panel's speed disc larger.
       const small = await boxOf(page, '[data-part="speed"]');
       await switchOf(page, "Kompaktowy ekran").click();
-      await page.waitForFunction(() => trivexa.prefs?.getBool("compactUi") === false);
+      await page.waitForFunction(() => "trivexa" in window && trivexa.prefs?.getBool("compactUi") === false);
       const large = await boxOf(page, '[data-part="speed"]');
       expect(large.width).toBeGreaterThan(small.width * 1.1);
 
@@ -86,7 +86,7 @@ describe("the display settings in Chromium", () => {
 
       // A tap on the maneuver card opens its category instead of its own action.
       await page.locator('[data-adjust="top"]').click();
-      await page.waitForFunction(() => trivexa.displayTab === "Manewr");
+      await page.waitForFunction(() => "trivexa" in window && trivexa.displayTab === "Manewr");
       await page.locator('[data-outline="top"]').waitFor();
 
       // Manewr: the town line above the arrival time goes away.
@@ -103,7 +103,7 @@ describe("the display settings in Chromium", () => {
 
       // A tap on the report button opens its category; there the button is hidden from its own card.
       await page.locator('[data-adjust="report"]').click();
-      await page.waitForFunction(() => trivexa.displayTab === "Przyciski");
+      await page.waitForFunction(() => "trivexa" in window && trivexa.displayTab === "Przyciski");
       await page.locator('[data-outline="report"]').waitFor();
       await page.getByRole("button", { name: /Zgłoś — wielkość i krycie/ }).click();
       await switchOf(page, "Pokaż: zgłoś").click();
@@ -123,7 +123,7 @@ describe("the display settings in Chromium", () => {
       await displayTile(page, "Linijka");
       const before = await boxOf(page, '[data-adjust="rail"]');
       await page.getByRole("button", { name: "Po prawej", exact: true }).click();
-      await page.waitForFunction(() => trivexa.display.barSide === "right");
+      await page.waitForFunction(() => "trivexa" in window && trivexa.display.barSide === "right");
       expect(await page.evaluate(() => [trivexa.display.controlLayout, trivexa.display.railLow])).toEqual([
         "custom",
         true,
@@ -139,7 +139,7 @@ describe("the display settings in Chromium", () => {
       // After a reload the choices hold on the driving screen.
       await page.reload();
       await page.locator('[data-screen="home"]').waitFor();
-      await page.waitForFunction(() => trivexa.ready);
+      await page.waitForFunction(() => "trivexa" in window && trivexa.ready);
       await installAndStand(page, "li", VADUZ);
       await openDisplaySheet(page);
       expect(await part(page, "speed").count()).toBe(0);
@@ -213,14 +213,14 @@ describe("the display settings in Chromium", () => {
       // A tap selects a part without moving it.
       const bottom = await boxOf(page, '[data-adjust="bottom"]');
       await page.touchscreen.tap(bottom.x + bottom.width / 2, bottom.y + 20);
-      await page.waitForFunction(() => trivexa.navAdjust.selected === "bottom");
+      await page.waitForFunction(() => "trivexa" in window && trivexa.navAdjust.selected === "bottom");
       expect(await page.evaluate(() => trivexa.navAdjust.of("bottom").isIdentity)).toBe(true);
       // The lower part selected: the panel goes to the top.
       expect(await panel.getAttribute("data-at")).toBe("top");
 
       // Landscape keeps its own layout: untouched there, and its own drag.
       await page.setViewportSize({ width: 915, height: 412 });
-      await page.waitForFunction(() => trivexa.navAdjust.landscape);
+      await page.waitForFunction(() => "trivexa" in window && trivexa.navAdjust.landscape);
       expect(await page.evaluate(() => trivexa.navAdjust.of("rail").dx)).toBe(0);
       const lrail = await boxOf(page, '[data-adjust="rail"]');
       const lc = { x: lrail.x + lrail.width / 2, y: lrail.y + lrail.height / 2 };
@@ -235,7 +235,7 @@ describe("the display settings in Chromium", () => {
       // After a reload each orientation shows its own adjustments on the driving screen.
       await page.reload();
       await page.locator('[data-screen="home"]').waitFor();
-      await page.waitForFunction(() => trivexa.ready);
+      await page.waitForFunction(() => "trivexa" in window && trivexa.ready);
       await installAndStand(page, "li", VADUZ);
       const transformOf = (p: string) =>
         page
@@ -249,7 +249,7 @@ describe("the display settings in Chromium", () => {
       await displayTile(page, "Przyciski");
       await tap(page, "Ułóż cały ekran palcem");
       await part(page, "nav-edit-panel").waitFor();
-      await page.waitForFunction(() => trivexa.navAdjust.landscape);
+      await page.waitForFunction(() => "trivexa" in window && trivexa.navAdjust.landscape);
       const land = await page.evaluate(() => {
         const a = trivexa.navAdjust;
         return [Math.round(a.of("rail").dx), a.of("top").scale];

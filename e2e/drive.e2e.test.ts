@@ -99,7 +99,9 @@ describe("the driving screen in Chromium", () => {
       });
       await page.reload();
       await page.locator('[data-screen="home"]').waitFor();
-      await page.waitForFunction(() => trivexa.ready && trivexa.packs.installed.has("mc-lanes"));
+      await page.waitForFunction(
+        () => "trivexa" in window && trivexa.ready && trivexa.packs.installed.has("mc-lanes"),
+      );
       expect(await page.evaluate(() => Math.round(trivexa.tacho.status().continuousLeft / 60_000))).toBe(18);
       await page.evaluate(() => trivexa.setNightMode(1));
 
@@ -203,7 +205,9 @@ describe("the driving screen in Chromium", () => {
       await page.evaluate(() => trivexa.prefs?.flush());
       await page.reload();
       await page.locator('[data-screen="home"]').waitFor();
-      await page.waitForFunction(() => trivexa.ready && trivexa.packs.installed.has("mc-lanes"));
+      await page.waitForFunction(
+        () => "trivexa" in window && trivexa.ready && trivexa.packs.installed.has("mc-lanes"),
+      );
       await startGuidance(page);
       await replayDrive(page, 0, 200, 12, 4);
       await drivenTo(page, 190);
@@ -281,9 +285,13 @@ describe("the driving screen in Chromium", () => {
       const picked = (await first.getAttribute("aria-label")) ?? "";
       await first.click();
       await search.waitFor({ state: "detached" });
-      await page.waitForFunction(() => trivexa.vias.length === 1 && !trivexa.computing, null, {
-        timeout: 30_000,
-      });
+      await page.waitForFunction(
+        () => "trivexa" in window && trivexa.vias.length === 1 && !trivexa.computing,
+        null,
+        {
+          timeout: 30_000,
+        },
+      );
       const via = await page.evaluate(() => trivexa.vias[0]?.title ?? "");
       expect(picked.startsWith(via)).toBe(true);
       await page.getByRole("button", { name: "Rozwiń", exact: true }).click();

@@ -242,7 +242,9 @@ export async function driveToDrivingScreen(page: Page, url: string): Promise<voi
   await signInWithPacks(page, url);
   await startGuidance(page);
   await replayDrive(page, 0, 400, 12, 4);
-  await page.waitForFunction(() => trivexa.progress !== null && trivexa.progress.along > 50);
+  await page.waitForFunction(
+    () => "trivexa" in window && trivexa.progress !== null && trivexa.progress.along > 50,
+  );
 }
 
 /** Waits until the replayed track has ended and the vehicle stands at `along` metres or beyond. */

@@ -82,7 +82,7 @@ async function signedInWithPack(page: Page): Promise<void> {
   await page.getByLabel("Hasło", { exact: true }).fill(E2E_ADMIN.password);
   await page.getByRole("button", { name: "Zaloguj", exact: true }).click();
   await page.locator('[data-screen="home"]').waitFor();
-  await page.waitForFunction(() => trivexa.ready && trivexaHome._styleReady);
+  await page.waitForFunction(() => "trivexa" in window && trivexa.ready && trivexaHome._styleReady);
   if (await page.evaluate(() => trivexa.packs.installed.has("mc"))) return;
   const installed = await page.evaluate(async () => {
     await trivexa.packs.loadCatalog();
@@ -108,7 +108,7 @@ describe("the main map screen in Chromium", () => {
       await page.getByRole("button", { name: "Zaloguj", exact: true }).click();
       const home = page.locator('[data-screen="home"]');
       await home.waitFor();
-      await page.waitForFunction(() => trivexa.ready && trivexaHome._styleReady);
+      await page.waitForFunction(() => "trivexa" in window && trivexa.ready && trivexaHome._styleReady);
 
       // Without maps: the empty style and the no-maps card.
       await page.getByText("Brak map na telefonie").waitFor();
@@ -628,7 +628,9 @@ describe("the main map screen in Chromium", () => {
       await page.screenshot({ path: join(OUT, "e2e-driving-night.png") });
 
       // Arrival: the end of the track lies at the destination.
-      await page.waitForFunction(() => trivexa.arrivedAt !== null, null, { timeout: 90_000 });
+      await page.waitForFunction(() => "trivexa" in window && trivexa.arrivedAt !== null, null, {
+        timeout: 90_000,
+      });
       await page.evaluate(() => {
         (window as unknown as { framing: boolean }).framing = false;
       });

@@ -27,7 +27,7 @@ describe("guidance on the browser's own location", () => {
       await page.getByLabel("Hasło", { exact: true }).fill(E2E_ADMIN.password);
       await page.getByRole("button", { name: "Zaloguj", exact: true }).click();
       await page.locator('[data-screen="home"]').waitFor();
-      await page.waitForFunction(() => trivexa.ready);
+      await page.waitForFunction(() => "trivexa" in window && trivexa.ready);
       const installed = await page.evaluate(async () => {
         await trivexa.packs.loadCatalog();
         const entry = trivexa.packs.countries.find((p) => p.id === "mc");
@@ -37,7 +37,7 @@ describe("guidance on the browser's own location", () => {
       });
       expect(installed).toBe("mc");
       // The browser's stream runs; its fixes carry no speed of their own.
-      await page.waitForFunction(() => trivexa.position !== null);
+      await page.waitForFunction(() => "trivexa" in window && trivexa.position !== null);
       expect(await page.evaluate(() => [trivexa.position?.speed ?? null, trivexa.gpsStatus])).toEqual([
         null,
         null,
@@ -91,7 +91,9 @@ describe("guidance on the browser's own location", () => {
         await page.waitForTimeout(1000);
         if (await page.evaluate(() => trivexa.arrivedAt !== null)) break;
       }
-      await page.waitForFunction(() => trivexa.arrivedAt !== null, null, { timeout: 5000 });
+      await page.waitForFunction(() => "trivexa" in window && trivexa.arrivedAt !== null, null, {
+        timeout: 5000,
+      });
       expect(await page.locator('[data-screen="home"]').getAttribute("data-state")).toBe("arrived");
       await page.getByText("Jesteś u celu").waitFor();
       await page.screenshot({ path: join(OUT, "location-arrived.png") });

@@ -94,7 +94,7 @@ describe("signing in", () => {
       // The token is kept sealed: neither the settings nor the secrets database hold it in plain form.
       const token = await page.evaluate(() => trivexa.online.token);
       expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      await page.waitForFunction(() => trivexa.online.connected);
+      await page.waitForFunction(() => "trivexa" in window && trivexa.online.connected);
       for (const db of ["trivexa-kv", "trivexa-secrets"]) expect(await dumpDb(page, db)).not.toContain(token);
       expect(await dumpDb(page, "trivexa-kv")).toContain(E2E_ADMIN.email);
 

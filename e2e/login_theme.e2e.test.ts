@@ -45,7 +45,7 @@ describe("the sign-in screen's theme", () => {
       await page.reload();
       await page.getByLabel("E-mail", { exact: true }).waitFor();
       // Once the stored settings are read.
-      await page.waitForFunction(() => (window as unknown as TestHooks).trivexa.ready === true);
+      await page.waitForFunction(() => (window as unknown as Partial<TestHooks>).trivexa?.ready === true);
       await expect.poll(async () => (await colours(page)).bg > 0.5, { timeout: 5000 }).toBe(light);
       const c = await colours(page);
       // The typed text stays readable on it.

@@ -30,7 +30,7 @@ describe("search with the app's service worker in control", () => {
       // The next visit: the page and every worker it starts come through the service worker.
       await page.reload();
       await page.locator('[data-screen="home"]').waitFor();
-      await page.waitForFunction(() => trivexa.ready);
+      await page.waitForFunction(() => "trivexa" in window && trivexa.ready);
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       const installed = await page.evaluate(async () => {
         await trivexa.packs.loadCatalog();
@@ -44,7 +44,7 @@ describe("search with the app's service worker in control", () => {
 
       // Opened again at start, from the origin-private file system.
       await page.reload();
-      await page.waitForFunction(() => trivexa.ready);
+      await page.waitForFunction(() => "trivexa" in window && trivexa.ready);
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       expect(await search(page, "Boulevard du Larvotto")).toContain("Boulevard du Larvotto");
       expect(errors).toEqual([]);

@@ -24,7 +24,7 @@ export async function signIn(page: Page, url: string): Promise<void> {
   await page.getByLabel("Hasło", { exact: true }).fill(E2E_ADMIN.password);
   await page.getByRole("button", { name: "Zaloguj", exact: true }).click();
   await page.locator('[data-screen="home"]').waitFor();
-  await page.waitForFunction(() => trivexa.ready);
+  await page.waitForFunction(() => "trivexa" in window && trivexa.ready);
 }
 
 /** Opens the main menu from the map screen and taps one of its entries. */

@@ -48,7 +48,9 @@ describe("app updates in Chromium", () => {
       // has a file the running one does not.
       publishNext(rig.dir, { build: 2, version: "1.0.67", notes: "Poprawki prowadzenia." }, "nowa wersja");
       await signIn(page);
-      await page.waitForFunction(() => trivexa.appUpdate !== null, null, { timeout: 10_000 });
+      await page.waitForFunction(() => "trivexa" in window && trivexa.appUpdate !== null, null, {
+        timeout: 10_000,
+      });
       expect(await page.evaluate(() => trivexa.appUpdate)).toMatchObject({
         version: "1.0.67",
         build: 2,
@@ -74,7 +76,7 @@ describe("app updates in Chromium", () => {
       expect(await runningBuild(page)).toEqual({ version: "1.0.67", build: 2 });
       expect(await page.evaluate(() => trivexa.updates.currentVersion())).toBe("1.0.67");
       // The new build is up to date; the next return to the foreground drops the pending mark.
-      await page.waitForFunction(() => trivexa.ready);
+      await page.waitForFunction(() => "trivexa" in window && trivexa.ready);
       expect(await page.evaluate(() => trivexa.updates.checkForUpdate(false, { strict: true }))).toBeNull();
       expect(await page.evaluate(() => trivexa.updates.installPending())).toBe(false);
       expect(await page.evaluate(() => trivexa.prefs?.getString("update.pending") ?? null)).toBeNull();
@@ -110,7 +112,9 @@ describe("app updates in Chromium", () => {
       await page.goto(`${rig.server.url}/`);
       await waitForServiceWorker(page);
       await signIn(page);
-      await page.waitForFunction(() => trivexa.appUpdate?.build === 3, null, { timeout: 10_000 });
+      await page.waitForFunction(() => "trivexa" in window && trivexa.appUpdate?.build === 3, null, {
+        timeout: 10_000,
+      });
       const got = await download(page);
       expect(got.status).toBe("Plik pobrał się uszkodzony — spróbuj ponownie.");
       expect(got.downloaded).toBe(false);
