@@ -152,6 +152,9 @@ describe("the driving screen in Chromium", () => {
       await page.waitForFunction(
         () => document.querySelector('[data-part="drive"]')?.getAttribute("data-layout") === "landscape",
       );
+      // The phone keeps giving fixes while it is turned: without one for 5 s the speed would be unknown.
+      await replayDrive(page, 990, 1000, 20, 5);
+      await drivenTo(page, 990);
       const s2 = await shown(page);
       expect(s2.lanes).toEqual(s1.lanes);
       expect(s2.limit).toBe(s1.limit);
