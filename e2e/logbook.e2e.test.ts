@@ -223,6 +223,13 @@ describe("the logbook screens in Chromium", () => {
       // the new route is asked in the background after the vehicle changes: on a busy machine it takes a while
       await expect.poll(() => nearestToPassage(page), { timeout: 60_000 }).toBeGreaterThan(30);
       expect(await page.evaluate(() => (window as unknown as TestHooks).trivexa.vehicle.height)).toBe(4.2);
+      // Back to the truck the later tests start from, on the account too: a new phone takes the account's vehicle.
+      await page.getByRole("button", { name: "Pojazd", exact: true }).first().click();
+      await screen.waitFor();
+      await height.fill("4");
+      await height.press("Enter");
+      await topPage(page, "vehicle").getByRole("button", { name: "Wstecz" }).click();
+      await page.evaluate(() => (window as unknown as TestHooks).trivexa.accountSync?.run());
       expect(errors).toEqual([]);
     } finally {
       await ctx.close();
